@@ -1,0 +1,428 @@
+// Records shared by the service and the pages. They cross the page bridge whole and are stored as JSON
+// as they are, so every field here is plain data.
+
+export type ProcessingMode = 'cloud' | 'local' | 'hybrid';
+export type CleanupLevel = 'none' | 'light' | 'med' | 'high';
+export type DictationContext = 'personal' | 'work' | 'email' | 'dev' | 'other';
+export type StyleLevel = 'off' | 'formal' | 'friendly' | 'short';
+
+export interface OverlayPosition {
+  x: number;
+  y: number;
+}
+
+export interface Settings {
+  processingMode: ProcessingMode;
+  language: string;
+  hotkey: string;
+  translateHotkey: string;
+  translateLanguage: string;
+  excludedApps: string[];
+  deepgramApiKey: string;
+  muteOnRecord: boolean;
+  onboardedUserId: string;
+  onboardingCompleted: boolean;
+  cleanupLevel: CleanupLevel;
+  styleByContext: Record<DictationContext, StyleLevel>;
+  autoLaunch: boolean;
+  overlayVisible: boolean;
+  overlayPosition: OverlayPosition | null;
+  pttMode: boolean;
+}
+
+export interface AuthState {
+  isAuthenticated: boolean;
+  token: string | null;
+  refreshToken: string | null;
+  userId: string | null;
+  email: string | null;
+}
+
+export interface ApiFetchResult<T = unknown> {
+  ok: boolean;
+  status: number;
+  data: T;
+}
+
+export interface ApiResult<T = unknown> {
+  ok: boolean;
+  data: T;
+}
+
+export interface StreamCredentials {
+  token: string | null;
+  apiBase: string;
+}
+
+export type TranscriptionStatus = 'completed' | 'failed';
+export type AudioStatus = 'pending' | 'ready' | 'none' | 'failed';
+export type QualityPassStatus = 'pending' | 'improved' | 'skipped' | 'failed' | 'none';
+
+export type CorrectionType =
+  | 'spelling'
+  | 'punctuation'
+  | 'capitalization'
+  | 'term'
+  | 'proper_noun'
+  | 'filler_removal'
+  | 'formatting'
+  | 'grammar'
+  | 'conciseness';
+
+export interface QualityCorrection {
+  before: string;
+  after: string;
+  type: CorrectionType;
+  reason: string;
+  source: string;
+}
+
+export interface HistoryEntry {
+  id: string;
+  text: string;
+  language: string;
+  mode: string;
+  provider: string;
+  durationMs: number;
+  recordingMs?: number;
+  createdAt: string;
+  transcriptionStatus?: TranscriptionStatus;
+  audioStatus?: AudioStatus;
+  lastError?: string;
+  audioPath?: string;
+  audioMime?: string;
+  qualityPassStatus?: QualityPassStatus;
+  originalTranscript?: string;
+  improvedTranscript?: string;
+  qualityCorrections?: QualityCorrection[];
+  qualityPassCompletedAt?: string;
+  qualityPassModel?: string;
+  personalizationApplied?: boolean;
+}
+
+export type DictationState = 'idle' | 'recording' | 'processing';
+export type DictationMode = 'default' | 'translate';
+
+export interface DictationResult {
+  text: string;
+  durationMs: number;
+  provider: string;
+  mode: 'cloud';
+  language: string;
+  recordingMs: number;
+  dictationMode: DictationMode;
+}
+
+export interface DictationMetrics {
+  recordingMs: number;
+  timeToInsert: number;
+  cloudPath: string;
+  chunks: number;
+}
+
+export interface DictationStats {
+  dictations: number;
+  totalTimeMs: number;
+}
+
+export type OverlayVisualState = 'idle' | 'recording' | 'processing' | 'no-speech' | 'error';
+
+export interface OverlayState {
+  state: OverlayVisualState;
+  hotkey: string;
+  message?: string;
+  isAuthenticated: boolean;
+  mode: DictationMode;
+}
+
+export interface TranscriptionResult {
+  text: string;
+  language: string;
+  confidence: number;
+  durationMs: number;
+  provider: string;
+}
+
+export interface CorrectionRule {
+  from: string;
+  to: string;
+  createdAt: string;
+}
+
+export type TermSource = 'quality_pass' | 'manual';
+
+export interface CorrectionPattern {
+  from: string;
+  to: string;
+  count: number;
+  promoted: boolean;
+  source: TermSource | string;
+  createdAt: string;
+  lastSeenAt: string;
+}
+
+export interface LearnedTerm {
+  term: string;
+  variants: string[];
+  confirmCount: number;
+  source: TermSource | string;
+  createdAt: string;
+  lastSeenAt: string;
+}
+
+export interface PersonalizationData {
+  learnedTerms: LearnedTerm[];
+  correctionPatterns: CorrectionPattern[];
+  version: number;
+}
+
+export interface Snippet {
+  id: string;
+  keyword: string;
+  expansion: string;
+  createdAt: string;
+}
+
+export type NoteStatus = 'draft' | 'recording' | 'enhancing' | 'completed' | 'failed';
+export type NoteFormat = 'protocol' | 'summary' | 'tasks' | 'key_points' | 'custom';
+
+export interface Note {
+  id: string;
+  title: string;
+  content: string;
+  rawNotes: string;
+  enhancedNotes: string;
+  enhancedFormats: Record<string, string>;
+  pinned: boolean;
+  projectId: string | null;
+  folderId: string | null;
+  status: NoteStatus;
+  templateId: string | null;
+  meetingId: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface NoteStatusChange {
+  id: string;
+  status: NoteStatus;
+}
+
+export interface Folder {
+  id: string;
+  name: string;
+  parentId: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  createdAt: string;
+}
+
+export interface NoteAttachment {
+  id: string;
+  filename: string;
+  mimeType: string;
+  sizeBytes: number;
+  extractedText: string;
+}
+
+export type MeetingStatus = 'recording' | 'completed' | 'failed';
+export type MeetingSource = 'microphone' | 'system' | 'mixed';
+export type MeetingState = 'idle' | 'recording' | 'processing' | 'completed' | 'failed';
+
+export interface MeetingSummary {
+  text: string;
+  keyPoints: string[];
+  actionItems: string[];
+}
+
+export interface Meeting {
+  id: string;
+  title: string;
+  status: MeetingStatus;
+  mode: string;
+  provider: string;
+  source: MeetingSource;
+  transcript: string;
+  fullTranscript: string;
+  summary: MeetingSummary | null;
+  durationMs: number;
+  createdAt: string;
+  startedAt: string;
+  endedAt: string | null;
+}
+
+export interface MeetingTranscriptUpdate {
+  text: string;
+  fullText: string;
+  startMs: number;
+  endMs: number;
+}
+
+export interface MeetingStateChange {
+  state: MeetingState;
+  meetingId: string | null;
+}
+
+export interface MeetingCaptureRequest {
+  source: MeetingSource;
+}
+
+export interface RecordingNoteRequest {
+  appName: string;
+  meetingId: string;
+}
+
+export type ModelStatus = 'downloading' | 'active' | 'ready' | 'weights_only' | 'not_installed';
+
+export interface LocalModel {
+  id: string;
+  name: string;
+  description: string;
+  language: string;
+  sizeBytes: number;
+  sizeLabel: string;
+  requirements: string;
+  status: ModelStatus;
+  binPath: string | null;
+  modelPath: string | null;
+  downloadProgress: number;
+  downloadUrl: string;
+  needsRuntime: boolean;
+}
+
+export interface ModelDownloadProgress {
+  modelId: string;
+  progress: number;
+}
+
+export type UpdateState = 'idle' | 'dev' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
+
+export interface UpdateStatus {
+  status: UpdateState;
+  version?: string;
+  progress?: number;
+  error?: string;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  isDev: boolean;
+}
+
+export interface FeedbackMessage {
+  message: string;
+  source: string;
+  appVersion: string;
+  os: string;
+}
+
+export interface IntegrationProvider {
+  provider: string;
+  name: string;
+  description: string;
+  available: boolean;
+}
+
+export interface IntegrationConnection {
+  provider: string;
+  status: string;
+  displayName: string;
+}
+
+export interface IntegrationNotePayload {
+  noteId: string;
+  title: string;
+  content: string;
+  type: string;
+}
+
+export interface NotesChatMessage {
+  role: 'user' | 'assistant' | 'system';
+  content: string;
+  createdAt?: string;
+  pinnedNoteIds?: string[];
+}
+
+export interface NotesChatAskBody {
+  pinnedNoteIds: string[];
+  messages: NotesChatMessage[];
+}
+
+export interface NotesChatChunk {
+  token?: string;
+  error?: string;
+  done?: boolean;
+  aborted?: boolean;
+}
+
+export interface NotesChatSession {
+  id: string;
+  title: string;
+  messages: NotesChatMessage[];
+  updatedAt: string;
+  folderId: string | null;
+}
+
+export type TeamRole = 'owner' | 'admin' | 'member';
+
+export interface TeamMember {
+  id: string;
+  userId: string;
+  role: TeamRole;
+  user: { name: string; email: string };
+}
+
+export interface TeamInvite {
+  id: string;
+  email: string;
+}
+
+export interface ReceivedTeamInvite {
+  id: string;
+  token: string;
+  team: { name: string };
+}
+
+export interface Team {
+  id: string;
+  name: string;
+  myRole: TeamRole;
+  members: TeamMember[];
+  invites: TeamInvite[];
+}
+
+export interface AnalyticsEvent {
+  event: string;
+  properties: Record<string, unknown>;
+  sessionId: string;
+  appVersion: string;
+  platform: string;
+}
+
+export interface QualityQueueStatus {
+  queueLength: number;
+  processing: boolean;
+}
+
+export interface LearnedTermNotice {
+  term: string;
+}
+
+/** Dictation errors travel as plain texts with these beginnings (or exactly "no-speech"). */
+export const DICTATION_ERROR_PREFIX = {
+  mic: 'Mic error: ',
+  transcription: 'Transcription error: ',
+  blocked: 'Dictation blocked: ',
+  insertion: 'Text insertion blocked: ',
+} as const;
+
+export const NO_SPEECH = 'no-speech';
+
+/** The error text by which callers recognise a cancelled recognition. */
+export const TRANSCRIPTION_ABORTED = 'transcription-aborted';

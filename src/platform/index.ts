@@ -1,0 +1,25 @@
+// The one installed platform of this process. The entry point installs the Electron adapter or the
+// browser host; tests install the fake from test/support.
+import type { Platform } from './types';
+
+export type * from './types';
+
+let installed: Platform | null = null;
+
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!installed) throw new Error('platform not installed');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== null;
+}
+
+/** Test-only: forget the installed platform between cases. */
+export function resetPlatformForTests(): void {
+  installed = null;
+}
