@@ -1,0 +1,38 @@
+// Service-wide state, one of each per process: empty at load, filled at app ready. Other service code
+// that finds authedFetchFn absent behaves as signed out.
+import type { AppWindow, Tray } from '../platform/types';
+
+export interface ServiceState {
+  mainWindow: AppWindow | null;
+  isQuitting: boolean;
+  tray: Tray | null;
+  /** The dictation controller (set at app ready by the dictation wiring). */
+  dictationController: unknown | null;
+  meetingEngine: unknown | null;
+  meetingDetector: unknown | null;
+  /** The authorised request to the maker's API, installed once the account module is set up. */
+  authedFetchFn: ((path: string, init?: RequestInit) => Promise<Response | null>) | null;
+  proactiveRefreshFn: (() => Promise<void>) | null;
+}
+
+export const serviceState: ServiceState = {
+  mainWindow: null,
+  isQuitting: false,
+  tray: null,
+  dictationController: null,
+  meetingEngine: null,
+  meetingDetector: null,
+  authedFetchFn: null,
+  proactiveRefreshFn: null,
+};
+
+/** Pushes one event to the main window's page when that window exists. */
+export function sendToMainWindow(channel: string, ...args: unknown[]): void {
+  const win = serviceState.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  try {
+    win.send(channel, ...args);
+  } catch (error) {
+    console.warn(`[window] could not send ${channel}:`, (error as Error).message);
+  }
+}

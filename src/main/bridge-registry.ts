@@ -1,0 +1,70 @@
+// The service side of the page bridge: handlers registered by name, whatever transport carries the
+// call (Electron IPC or the browser host's WebSocket). A transport checks the sender first, then calls
+// dispatchRequest/dispatchMessage; a name without a handler fails with a clear message.
+// The contract table in src/bridge/ types every name; this module keeps the handlers.
+
+/** Who called: the window that sent the request, as the transport identified it. */
+export interface BridgeSender {
+  windowId: number;
+  windowName: string;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: handlers take the contract's argument types
+export type RequestHandler = (sender: BridgeSender, ...args: any[]) => unknown;
+// biome-ignore lint/suspicious/noExplicitAny: handlers take the contract's argument types
+export type MessageHandler = (sender: BridgeSender, ...args: any[]) => void;
+
+const requestHandlers = new Map<string, RequestHandler>();
+const messageHandlers = new Map<string, MessageHandler>();
+
+export class BridgeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+export function handleRequest(name: string, handler: RequestHandler): void {
+  requestHandlers.set(name, handler);
+}
+
+export function handleMessage(name: string, handler: MessageHandler): void {
+  messageHandlers.set(name, handler);
+}
+
+export function hasRequestHandler(name: string): boolean {
+  return requestHandlers.has(name);
+}
+
+export function hasMessageHandler(name: string): boolean {
+  return messageHandlers.has(name);
+}
+
+export function registeredRequestNames(): string[] {
+  return [...requestHandlers.keys()];
+}
+
+export async function dispatchRequest(name: string, sender: BridgeSender, args: unknown[]): Promise<unknown> {
+  const handler = requestHandlers.get(name);
+  if (!handler) throw new BridgeError(`No handler registered for '${name}'`);
+  return handler(sender, ...args);
+}
+
+export function dispatchMessage(name: string, sender: BridgeSender, args: unknown[]): void {
+  const handler = messageHandlers.get(name);
+  if (!handler) {
+    console.warn(`[bridge] no handler for message '${name}'`);
+    return;
+  }
+  try {
+    handler(sender, ...args);
+  } catch (error) {
+    console.error(`[bridge] message '${name}' failed:`, error);
+  }
+}
+
+/** Test-only: drop every handler. */
+export function resetBridgeRegistryForTests(): void {
+  requestHandlers.clear();
+  messageHandlers.clear();
+}
