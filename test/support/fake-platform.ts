@@ -2,7 +2,7 @@
 // and what was sent to them, an in-memory clipboard, and a reversible secure storage. TEST-ONLY: the
 // "encryption" here is a fixed byte mask, never to be used outside tests.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, resetPlatformForTests } from '../../src/platform';
@@ -620,6 +620,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     resources: join(root, 'resources'),
     exe: join(root, 'orvanta'),
   };
+  for (const dir of [paths.userData, paths.appData, paths.temp, paths.home]) mkdirSync(dir, { recursive: true });
   const savedEnv = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, APPDATA: process.env.APPDATA };
   process.env.XDG_CONFIG_HOME = paths.appData;
   process.env.APPDATA = paths.appData;
