@@ -151,7 +151,9 @@ export function createDeferredWriter(
     schedule() {
       if (scheduled) return;
       scheduled = true;
-      setImmediate(start);
+      setImmediate(() => {
+        if (scheduled) start();
+      });
     },
     async flush() {
       if (scheduled) start();

@@ -1,0 +1,74 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findExecutable, ProcessError, runProcess } from './process-runner';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvanta-proc-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('running a program', () => {
+  it('passes arguments as they are, without a shell', async () => {
+    const result = await runProcess(process.execPath, [
+      '-e',
+      'console.log(JSON.stringify(process.argv.slice(1)))',
+      '$(touch x); echo "hi"',
+      "it's",
+    ]);
+    expect(JSON.parse(result.stdout)).toEqual(['$(touch x); echo "hi"', "it's"]);
+  });
+
+  it('feeds standard input and extra environment values', async () => {
+    const result = await runProcess(
+      process.execPath,
+      ['-e', 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>console.log(s+process.env.ORV_X))'],
+      { input: 'Привет ', env: { ORV_X: 'мир' } },
+    );
+    expect(result.stdout.trim()).toBe('Привет мир');
+  });
+
+  it.each([
+    ['a failure code', ['-e', 'process.stderr.write("boom"); process.exit(3)'], { code: 3, timedOut: false }],
+    ['a time-out', ['-e', 'setTimeout(()=>{}, 10000)'], { timedOut: true }],
+  ])('rejects on %s', async (_label, args, expected) => {
+    const error = await runProcess(process.execPath, args, { timeoutMs: 300 }).catch((e) => e);
+    expect(error).toBeInstanceOf(ProcessError);
+    expect(error).toMatchObject(expected);
+  });
+
+  it('stops a program when the caller aborts', async () => {
+    const controller = new AbortController();
+    const running = runProcess(process.execPath, ['-e', 'setTimeout(()=>{}, 10000)'], { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await expect(running).rejects.toMatchObject({ aborted: true });
+  });
+
+  it('reports a program that does not exist', async () => {
+    await expect(runProcess(join(dir, 'missing-tool'), [])).rejects.toMatchObject({ notFound: true });
+  });
+});
+
+describe('finding a program', () => {
+  it('looks on PATH and at an absolute setting, never in the working directory', () => {
+    const tool = join(dir, 'orv-tool');
+    writeFileSync(tool, '#!/bin/sh\n');
+    chmodSync(tool, 0o755);
+    const savedPath = process.env.PATH;
+    const savedCwd = process.cwd();
+    try {
+      process.chdir(dir);
+      process.env.PATH = '/nonexistent';
+      expect(findExecutable('orv-tool')).toBeNull();
+      process.env.PATH = `.:${dir}`;
+      expect(findExecutable('orv-tool')).toBe(tool);
+      expect(findExecutable('other', tool)).toBe(tool);
+      expect(findExecutable('orv-tool', 'relative/orv-tool')).toBe(tool);
+    } finally {
+      process.chdir(savedCwd);
+      process.env.PATH = savedPath;
+    }
+  });
+});
