@@ -191,9 +191,10 @@ export interface Note {
   title: string;
   content: string;
   rawNotes: string;
-  enhancedNotes: string;
+  enhancedNotes: string | null;
   enhancedFormats: Record<string, string>;
-  pinned: boolean;
+  /** Absent until a page pins or unpins the note. */
+  pinned?: boolean;
   projectId: string | null;
   folderId: string | null;
   status: NoteStatus;
@@ -426,3 +427,70 @@ export const NO_SPEECH = 'no-speech';
 
 /** The error text by which callers recognise a cancelled recognition. */
 export const TRANSCRIPTION_ABORTED = 'transcription-aborted';
+
+/** The settings that travel to the maker's server (the rest stay on this device). */
+export interface SettingsSyncRecord {
+  processingMode: ProcessingMode;
+  language: string;
+  hotkey: string;
+  excludedApps: string[];
+  muteOnRecord: boolean;
+  cleanupLevel: CleanupLevel;
+  styleByContext: Record<DictationContext, StyleLevel>;
+}
+
+/** A note as it travels to and from the server (enhancedFormats and pinned stay local). */
+export type NoteSyncRecord = Pick<
+  Note,
+  | 'id'
+  | 'title'
+  | 'content'
+  | 'rawNotes'
+  | 'enhancedNotes'
+  | 'status'
+  | 'templateId'
+  | 'meetingId'
+  | 'projectId'
+  | 'folderId'
+  | 'createdAt'
+  | 'updatedAt'
+>;
+
+/** A history entry as it travels to and from the server (no audio fields). */
+export type TranscriptSyncRecord = Pick<
+  HistoryEntry,
+  | 'id'
+  | 'text'
+  | 'language'
+  | 'mode'
+  | 'provider'
+  | 'durationMs'
+  | 'recordingMs'
+  | 'transcriptionStatus'
+  | 'originalTranscript'
+  | 'improvedTranscript'
+  | 'qualityPassStatus'
+  | 'qualityPassModel'
+  | 'qualityCorrections'
+  | 'personalizationApplied'
+  | 'createdAt'
+>;
+
+/** The maker's minimum-version policy (every field optional). */
+export interface VersionPolicy {
+  minVersion?: string;
+  latestVersion?: string;
+  downloadUrl?: string;
+  message?: string;
+}
+
+/** What the update-required toast page is given. */
+export interface VersionToastInfo {
+  currentVersion: string;
+  minVersion: string;
+  latestVersion?: string;
+  downloadUrl?: string;
+  message?: string;
+  /** The application icon as a PNG data URL; absent when the icon file cannot be read. */
+  logoDataUrl?: string;
+}
