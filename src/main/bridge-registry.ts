@@ -32,6 +32,12 @@ export function handleMessage(name: string, handler: MessageHandler): void {
   messageHandlers.set(name, handler);
 }
 
+/** Stops answering a message; with a handler given, only when that handler is still the one registered. */
+export function removeMessageHandler(name: string, handler?: MessageHandler): void {
+  if (handler && messageHandlers.get(name) !== handler) return;
+  messageHandlers.delete(name);
+}
+
 export function hasRequestHandler(name: string): boolean {
   return requestHandlers.has(name);
 }

@@ -1,0 +1,175 @@
+// The saved recording of each dictation: a session's chunks become one 16 kHz mono 16-bit WAV named
+// after the history entry in "dictation-audio", and these files are deleted with their entries.
+// Recognition owns the single-file converter; this module joins several files with ffmpeg.
+import { existsSync, unlinkSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLogger } from '../../main/log';
+import { userDataSubdir } from '../../main/paths';
+import { findExecutable, ProcessError, runProcess } from '../../main/process-runner';
+import { getPlatform, hasPlatform } from '../../platform';
+
+const log = createLogger('audio');
+
+export const AUDIO_FOLDER = 'dictation-audio';
+export const AUDIO_MIME = 'audio/wav';
+export const CONCAT_TIMEOUT_MS = 60_000;
+export const CONVERT_TIMEOUT_MS = 15_000;
+const MERGE_PREFIX = 'orvt-merge-';
+const CONVERT_PREFIX = 'orvt-convert-';
+/** An absolute path to the ffmpeg program, used before PATH. */
+export const FFMPEG_PATH_ENV = 'ORVANTA_FFMPEG_PATH';
+
+export interface SavedAudio {
+  audioPath: string;
+  audioMime: typeof AUDIO_MIME;
+}
+
+/** Where ffmpeg lives: the configured absolute path, else PATH (never the working directory). */
+export function findFfmpeg(): string {
+  const found = findExecutable('ffmpeg', process.env[FFMPEG_PATH_ENV]);
+  if (!found) throw new Error('ffmpeg not found: install ffmpeg or set ORVANTA_FFMPEG_PATH; audio cannot be converted');
+  return found;
+}
+
+/** The system's temporary folder (the platform's, so that tests can point it somewhere private). */
+function tempRoot(): string {
+  return hasPlatform() ? getPlatform().app.getPath('temp') : tmpdir();
+}
+
+/** The container of an encoded file, as the extension ffmpeg should see. */
+export function containerExtension(chunk: Uint8Array): 'webm' | 'ogg' | 'wav' | 'm4a' | 'bin' {
+  if (chunk.length < 4) return 'bin';
+  if (chunk[0] === 0x1a && chunk[1] === 0x45 && chunk[2] === 0xdf && chunk[3] === 0xa3) return 'webm';
+  const head = Buffer.from(chunk.subarray(0, 4)).toString('latin1');
+  if (head === 'OggS') return 'ogg';
+  if (head === 'RIFF') return 'wav';
+  if (chunk.length >= 8 && Buffer.from(chunk.subarray(4, 8)).toString('latin1') === 'ftyp') return 'm4a';
+  return 'bin';
+}
+
+/** A PCM WAV file (format code 1), which needs no conversion. */
+export function isPcmWav(audio: Uint8Array): boolean {
+  if (audio.length < 16) return false;
+  const buf = Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
+  if (buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') return false;
+  if (audio.length >= 22 && buf.readUInt16LE(20) !== 1) return false;
+  return true;
+}
+
+/** One line of ffmpeg's concat list: forward slashes, and each quote closed, escaped and reopened. */
+export function concatListLine(path: string): string {
+  return `file '${path.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stderrOf(error: unknown): string {
+  return error instanceof ProcessError ? error.stderr : '';
+}
+
+/**
+ * One encoded file to 16 kHz mono 16-bit WAV. Empty input and PCM WAV pass unchanged. The work files
+ * live in a private folder of their own, removed afterwards whatever happened.
+ */
+export async function convertToWav16kMono(audio: Buffer): Promise<Buffer> {
+  if (audio.length === 0 || isPcmWav(audio)) return audio;
+  const ffmpeg = findFfmpeg();
+  const dir = await mkdtemp(join(tempRoot(), CONVERT_PREFIX));
+  try {
+    const input = join(dir, `in.${containerExtension(audio)}`);
+    const output = join(dir, 'out.wav');
+    await writeFile(input, audio);
+    try {
+      await runProcess(
+        ffmpeg,
+        ['-y', '-i', input, '-ar', '16000', '-ac', '1', '-f', 'wav', '-acodec', 'pcm_s16le', output],
+        { timeoutMs: CONVERT_TIMEOUT_MS },
+      );
+    } catch (error) {
+      throw new Error(`ffmpeg conversion failed: ${errorText(error)}\n${stderrOf(error)}`);
+    }
+    return await readFile(output);
+  } finally {
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+async function concatToWav(chunks: Buffer[], target: string): Promise<void> {
+  let dir: string | null = null;
+  try {
+    const ffmpeg = findFfmpeg();
+    dir = await mkdtemp(join(tempRoot(), `${MERGE_PREFIX}${Date.now()}-`));
+    const ext = containerExtension(chunks[0]);
+    const lines: string[] = [];
+    for (const [index, chunk] of chunks.entries()) {
+      const segment = join(dir, `seg-${String(index).padStart(3, '0')}.${ext}`);
+      await writeFile(segment, chunk);
+      lines.push(concatListLine(segment));
+    }
+    const list = join(dir, 'inputs.txt');
+    await writeFile(list, lines.join('\n'), 'utf8');
+    await runProcess(
+      ffmpeg,
+      [
+        '-y',
+        '-f',
+        'concat',
+        '-safe',
+        '0',
+        '-i',
+        list,
+        '-ar',
+        '16000',
+        '-ac',
+        '1',
+        '-f',
+        'wav',
+        '-acodec',
+        'pcm_s16le',
+        target,
+      ],
+      { timeoutMs: CONCAT_TIMEOUT_MS },
+    );
+  } catch (error) {
+    throw new Error(`ffmpeg concat failed: ${errorText(error)}\n${stderrOf(error)}`);
+  } finally {
+    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/**
+ * Stores a session's chunks (complete encoded files in recording order) as "<entryId>.wav". Gives
+ * nothing when no chunk has bytes; fails with a message the caller keeps as the entry's lastError.
+ */
+export async function saveSessionAudio(entryId: string, chunks: readonly Uint8Array[]): Promise<SavedAudio | null> {
+  const parts = chunks.filter((c) => c && c.length > 0).map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength));
+  if (parts.length === 0) return null;
+  if (!/^[\w.-]+$/.test(entryId) || entryId.startsWith('.')) throw new Error(`invalid history entry id: ${entryId}`);
+  const target = join(userDataSubdir(AUDIO_FOLDER), `${entryId}.wav`);
+  if (parts.length === 1) {
+    const wav = await convertToWav16kMono(parts[0]);
+    await writeFile(target, wav);
+  } else {
+    await concatToWav(parts, target);
+  }
+  log.debug(`session audio saved: ${target} (${parts.length} chunk(s))`);
+  return { audioPath: target, audioMime: AUDIO_MIME };
+}
+
+/** Deletes a saved recording; a missing path, a gone or locked file are silently skipped. */
+export function deleteAudioFile(path: string | null | undefined): void {
+  if (!path) return;
+  try {
+    if (existsSync(path)) unlinkSync(path);
+  } catch (error) {
+    log.debug(`could not delete ${path}:`, errorText(error));
+  }
+}
+
+export function deleteAudioFiles(paths: readonly (string | null | undefined)[]): void {
+  for (const path of paths) deleteAudioFile(path);
+}

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchMessage, hasMessageHandler, resetBridgeRegistryForTests } from '../../main/bridge-registry';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { AUDIO_CHANNELS, AudioRecorder, largestWindow, type RecorderTransport, toAudioBuffer } from './audio-recorder';
+
+/** A page stand-in: records the commands it got and lets the test deliver page messages. */
+function pageStandIn() {
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const commands: string[] = [];
+  const transport: RecorderTransport = {
+    listen(name, handler) {
+      handlers.set(name, handler);
+      return () => handlers.delete(name);
+    },
+    sendCommand(channel) {
+      commands.push(channel);
+    },
+  };
+  return {
+    transport,
+    commands,
+    handlers,
+    chunk: (bytes: number[]) => handlers.get(AUDIO_CHANNELS.sendChunk)?.(Uint8Array.from(bytes)),
+    complete: (bytes: number[]) => handlers.get(AUDIO_CHANNELS.sendComplete)?.(Uint8Array.from(bytes)),
+  };
+}
+
+describe('AudioRecorder', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('passes every chunk on at once and gives the whole session 2000 ms after the final audio', async () => {
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    const got: number[][] = [];
+    await recorder.start((chunk) => got.push([...chunk]));
+    expect(page.commands).toEqual([AUDIO_CHANNELS.startCapture]);
+    page.chunk([1, 2]);
+    expect(got).toEqual([[1, 2]]);
+
+    let stopped = false;
+    const stop = recorder.stop().then(() => {
+      stopped = true;
+    });
+    expect(page.commands).toEqual([AUDIO_CHANNELS.startCapture, AUDIO_CHANNELS.stopCapture]);
+    let final: Buffer[] | null = null;
+    void recorder.waitForFinalizedSessionChunks().then((chunks) => {
+      final = chunks;
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    page.complete([3]);
+    await stop;
+    expect(stopped).toBe(true);
+    expect(got).toEqual([[1, 2], [3]]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(final).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(final!.map((b) => [...b])).toEqual([[1, 2], [3]]);
+  });
+
+  it.each([
+    [1500, true],
+    [2500, false],
+  ])('a chunk %i ms after the final audio is taken: %s', async (delay, taken) => {
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    const got: number[][] = [];
+    await recorder.start((chunk) => got.push([...chunk]));
+    const stop = recorder.stop();
+    page.complete([9]);
+    await stop;
+    await vi.advanceTimersByTimeAsync(delay);
+    page.chunk([7]);
+    expect(got).toEqual(taken ? [[9], [7]] : [[9]]);
+    await vi.advanceTimersByTimeAsync(3000);
+    const chunks = await recorder.waitForFinalizedSessionChunks();
+    expect(chunks.map((b) => [...b])).toEqual(taken ? [[9], [7]] : [[9]]);
+  });
+
+  it('a page that never answers: the stop ends after 15 s and waiters get what arrived', async () => {
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    await recorder.start(() => {});
+    page.chunk([5, 5]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let stopped = false;
+    const stop = recorder.stop().then(() => {
+      stopped = true;
+    });
+    const waiting = recorder.waitForFinalizedSessionChunks();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(stopped).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stop;
+    expect((await waiting).map((b) => [...b])).toEqual([[5, 5]]);
+    expect(warn.mock.calls.flat().join(' ')).toContain('within 15 s');
+    // Finalised at once: a chunk sent now is no longer part of the session.
+    page.chunk([6]);
+    expect((await recorder.waitForFinalizedSessionChunks()).length).toBe(1);
+  });
+
+  it("keeps the first session's chunks for its waiter when a second session starts during the grace", async () => {
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    await recorder.start(() => {});
+    const stop = recorder.stop();
+    page.complete([1]);
+    await stop;
+    const first = recorder.waitForFinalizedSessionChunks();
+    await vi.advanceTimersByTimeAsync(500);
+    await recorder.start(() => {});
+    page.chunk([2]);
+    expect((await first).map((b) => [...b])).toEqual([[1]]);
+    const second = recorder.stop();
+    page.complete([]);
+    await second;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await recorder.waitForFinalizedSessionChunks()).map((b) => [...b])).toEqual([[2]]);
+  });
+
+  it('a stop while not capturing completes at once and sends nothing; empty buffers are never kept', async () => {
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    await recorder.stop();
+    expect(page.commands).toEqual([]);
+    const got: Buffer[] = [];
+    await recorder.start((chunk) => got.push(chunk));
+    page.chunk([]);
+    const stop = recorder.stop();
+    page.complete([]);
+    await stop;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(got).toEqual([]);
+    expect(await recorder.waitForFinalizedSessionChunks()).toEqual([]);
+  });
+
+  it('dispose finalises the session and stops listening', async () => {
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    await recorder.start(() => {});
+    page.chunk([4]);
+    const waiting = recorder.waitForFinalizedSessionChunks();
+    recorder.dispose();
+    expect((await waiting).map((b) => [...b])).toEqual([[4]]);
+    expect(page.handlers.size).toBe(0);
+  });
+});
+
+describe('commands go to the largest live window', () => {
+  let platform: FakePlatform;
+  beforeEach(() => {
+    platform = createFakePlatform();
+    resetBridgeRegistryForTests();
+  });
+  afterEach(() => {
+    platform.dispose();
+    resetBridgeRegistryForTests();
+  });
+
+  it('with the main window hidden and the overlay shown, the main window still gets them', async () => {
+    const overlay = platform.windows.create({ name: 'overlay', width: 220, height: 70, preload: 'overlay' });
+    const main = platform.windows.create({ name: 'main', width: 1100, height: 720, preload: 'main', show: false });
+    const recorder = new AudioRecorder();
+    await recorder.start(() => {});
+    expect(main.sentOn(AUDIO_CHANNELS.startCapture)).toHaveLength(1);
+    expect(overlay.sent).toEqual([]);
+    // Through the real bridge registry: the page's final audio ends the stop.
+    const stop = recorder.stop();
+    dispatchMessage(AUDIO_CHANNELS.sendComplete, { windowId: main.id, windowName: 'main' }, [new Uint8Array([1])]);
+    await stop;
+    recorder.dispose();
+    expect(hasMessageHandler(AUDIO_CHANNELS.sendComplete)).toBe(false);
+  });
+
+  it('equal areas: the first in window order; destroyed windows are skipped; none: dropped', () => {
+    const a = platform.windows.create({ name: 'a', width: 100, height: 100, preload: 'none' });
+    const b = platform.windows.create({ name: 'b', width: 100, height: 100, preload: 'none' });
+    expect(largestWindow(platform.windows.all())).toBe(a);
+    a.destroy();
+    expect(largestWindow(platform.windows.all())).toBe(b);
+    b.destroy();
+    expect(largestWindow(platform.windows.all())).toBeNull();
+  });
+});
+
+describe('toAudioBuffer', () => {
+  it.each([
+    ['Uint8Array', new Uint8Array([1, 2, 3])],
+    ['ArrayBuffer', new Uint8Array([1, 2, 3]).buffer],
+    ['list of numbers', [1, 2, 3]],
+    ['serialised Buffer', { type: 'Buffer', data: [1, 2, 3] }],
+    ['Buffer', Buffer.from([1, 2, 3])],
+  ])('reads %s', (_name, payload) => {
+    expect([...toAudioBuffer(payload)]).toEqual([1, 2, 3]);
+  });
+
+  it.each([null, undefined, 'text', 42])('reads %s as empty', (payload) => {
+    expect(toAudioBuffer(payload).length).toBe(0);
+  });
+});
