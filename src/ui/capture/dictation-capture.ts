@@ -1,0 +1,247 @@
+// Dictation capture in the page: the microphone through the high-pass into a media recorder that is
+// closed and reopened every chunk interval, so each chunk is a whole file the service can transcribe on
+// its own while the user goes on speaking. Sends are chained so chunks arrive in recording order and
+// the final file comes last.
+import {
+  ANALYSER_FFT_SIZE,
+  type AudioBridge,
+  applyHighpass,
+  CHUNK_INTERVAL_MS,
+  closeGraph,
+  DICTATION_MIC_CONSTRAINTS,
+  getRecorderOptions,
+  LEVEL_INTERVAL_MS,
+  LEVEL_SMOOTHING,
+  MIC_RELEASE_DELAY_MS,
+  meanOfBins,
+  stopTracks,
+} from './capture-audio';
+
+const TAG = '[AudioCapture]';
+const EMPTY = new Uint8Array(0);
+
+export interface DictationCaptureOptions {
+  /** Length of one chunk; the default is one minute. */
+  chunkIntervalMs?: number;
+}
+
+interface Generation {
+  id: number;
+  recorder: MediaRecorder;
+  /** Its stop ends the session: what it recorded goes as the complete message. */
+  final: boolean;
+  /** Released without a stop command: whatever it still delivers is dropped. */
+  dropped: boolean;
+  /** Its whole recording once it has stopped (empty when it kept nothing, null when unreadable). */
+  data: Promise<Uint8Array | null>;
+}
+
+export class DictationCapture {
+  private micStream: MediaStream | null = null;
+  private filteredStream: MediaStream | null = null;
+  private current: Generation | null = null;
+  private graph: AudioContext | null = null;
+  private levelTimer: ReturnType<typeof setInterval> | null = null;
+  private rotationTimer: ReturnType<typeof setInterval> | null = null;
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private generation = 0;
+  private finalGeneration: number | null = null;
+  private sendChain: Promise<void> = Promise.resolve();
+  private startRun = 0;
+  private readonly chunkIntervalMs: number;
+
+  constructor(
+    private readonly audio: AudioBridge,
+    options: DictationCaptureOptions = {},
+  ) {
+    this.chunkIntervalMs = options.chunkIntervalMs ?? CHUNK_INTERVAL_MS;
+  }
+
+  /** Subscribes to the service's commands; gives the function that ends it all (unmount). */
+  mount(): () => void {
+    const offStart = this.audio.onStartCapture?.(() => void this.start());
+    const offStop = this.audio.onStopCapture?.(() => this.stop());
+    return () => {
+      offStart?.();
+      offStop?.();
+      this.releaseAll();
+    };
+  }
+
+  async start(): Promise<void> {
+    this.releaseAll();
+    const run = ++this.startRun;
+    try {
+      const mic = await navigator.mediaDevices.getUserMedia({ audio: DICTATION_MIC_CONSTRAINTS });
+      if (run !== this.startRun) {
+        stopTracks(mic);
+        return;
+      }
+      this.micStream = mic;
+      this.finalGeneration = null;
+      const graph = new AudioContext();
+      this.graph = graph;
+      const filtered = applyHighpass(graph, mic);
+      this.filteredStream = filtered;
+
+      const analyser = graph.createAnalyser();
+      analyser.fftSize = ANALYSER_FFT_SIZE;
+      analyser.smoothingTimeConstant = LEVEL_SMOOTHING;
+      graph.createMediaStreamSource(filtered).connect(analyser);
+      const bins = new Uint8Array(analyser.frequencyBinCount);
+      this.levelTimer = setInterval(() => {
+        analyser.getByteFrequencyData(bins);
+        this.audio.sendAudioLevel?.(meanOfBins(bins) / 255);
+      }, LEVEL_INTERVAL_MS);
+
+      this.current = this.createRecorder(filtered);
+      this.rotationTimer = setInterval(() => this.rotateRecorder(), this.chunkIntervalMs);
+      console.log(`${TAG} Recording started (restart-chunked)`);
+    } catch (error) {
+      console.error(`${TAG} Failed to start:`, error);
+      this.releaseAll();
+    }
+  }
+
+  stop(): void {
+    this.clearTimers();
+    // A start still waiting for the microphone is called off.
+    this.startRun += 1;
+    const current = this.current;
+    if (!current || current.recorder.state === 'inactive') {
+      console.warn(`${TAG} No active recorder on stop`);
+      this.enqueueSend(async () => this.audio.sendComplete?.(EMPTY));
+      this.releaseAll();
+      return;
+    }
+    current.final = true;
+    this.finalGeneration = current.id;
+    this.stopGeneration(current);
+    const mic = this.micStream;
+    const graph = this.graph;
+    this.micStream = null;
+    this.filteredStream = null;
+    this.graph = null;
+    this.releaseTimer = setTimeout(() => {
+      this.releaseTimer = null;
+      stopTracks(mic);
+      closeGraph(graph);
+    }, MIC_RELEASE_DELAY_MS);
+  }
+
+  /** Everything an earlier capture left: timers, the recorder (its data dropped), microphone, graph. */
+  releaseAll(): void {
+    this.clearTimers();
+    if (this.releaseTimer) {
+      clearTimeout(this.releaseTimer);
+      this.releaseTimer = null;
+    }
+    const current = this.current;
+    this.current = null;
+    // A final generation still finishing keeps its right to answer the stop.
+    if (current && !current.final) {
+      current.dropped = true;
+      if (current.recorder.state !== 'inactive') {
+        try {
+          current.recorder.stop();
+        } catch {
+          // ignored
+        }
+      }
+    }
+    stopTracks(this.micStream);
+    this.micStream = null;
+    this.filteredStream = null;
+    closeGraph(this.graph);
+    this.graph = null;
+    if (!current?.final) this.finalGeneration = null;
+  }
+
+  private clearTimers(): void {
+    if (this.levelTimer) clearInterval(this.levelTimer);
+    if (this.rotationTimer) clearInterval(this.rotationTimer);
+    this.levelTimer = null;
+    this.rotationTimer = null;
+  }
+
+  private rotateRecorder(): void {
+    const current = this.current;
+    if (!this.filteredStream || !current || current.recorder.state === 'inactive' || this.finalGeneration !== null) {
+      return;
+    }
+    this.stopGeneration(current);
+    this.current = this.createRecorder(this.filteredStream);
+  }
+
+  private createRecorder(stream: MediaStream): Generation {
+    const recorder = new MediaRecorder(stream, getRecorderOptions());
+    const pieces: Blob[] = [];
+    let delivered!: (bytes: Uint8Array | null) => void;
+    const gen: Generation = {
+      id: ++this.generation,
+      recorder,
+      final: false,
+      dropped: false,
+      data: new Promise<Uint8Array | null>((resolve) => {
+        delivered = resolve;
+      }),
+    };
+    recorder.ondataavailable = (event: BlobEvent) => {
+      if (event.data && event.data.size > 0) pieces.push(event.data);
+    };
+    recorder.onstop = () => {
+      if (pieces.length === 0) {
+        delivered(EMPTY);
+        return;
+      }
+      const type = recorder.mimeType || getRecorderOptions().mimeType || 'audio/webm';
+      new Blob(pieces, { type }).arrayBuffer().then(
+        (buffer) => delivered(new Uint8Array(buffer)),
+        (error) => {
+          console.error(`${TAG} Failed to send chunk:`, error);
+          delivered(null);
+        },
+      );
+    };
+    recorder.start();
+    return gen;
+  }
+
+  /**
+   * Stops one generation and queues its send at this moment, so that generations reach the service in
+   * the order they were stopped, whenever their data becomes readable.
+   */
+  private stopGeneration(gen: Generation): void {
+    try {
+      gen.recorder.stop();
+    } catch (error) {
+      console.error(`${TAG} Failed to send chunk:`, error);
+      if (gen.final) this.enqueueSend(async () => this.finishFinal(gen));
+      return;
+    }
+    this.enqueueSend(async () => {
+      const bytes = await gen.data;
+      if (gen.dropped) return;
+      if (gen.final) this.finishFinal(gen, bytes ?? EMPTY);
+      else if (bytes && bytes.length > 0) this.audio.sendChunk?.(bytes);
+    });
+  }
+
+  private finishFinal(gen: Generation, bytes: Uint8Array = EMPTY): void {
+    if (!gen.final) return;
+    gen.final = false;
+    if (this.finalGeneration === gen.id) this.finalGeneration = null;
+    try {
+      this.audio.sendComplete?.(bytes);
+    } catch (error) {
+      console.error(`${TAG} Failed to send chunk:`, error);
+      if (bytes.length > 0) this.audio.sendComplete?.(EMPTY);
+    }
+  }
+
+  private enqueueSend(step: () => Promise<void>): void {
+    this.sendChain = this.sendChain.then(step).catch((error) => {
+      console.error(`${TAG} Failed to send chunk:`, error);
+    });
+  }
+}

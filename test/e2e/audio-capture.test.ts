@@ -1,0 +1,275 @@
+// Dictation and meeting capture through Chromium's real Web Audio and MediaRecorder path, fed by a fake
+// microphone that plays Russian speech, into the service's real audio recorder and audio archive.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveSessionAudio } from '../../src/engine/dictation/audio-archive';
+import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../../src/engine/dictation/audio-recorder';
+import { runProcess } from '../../src/main/process-runner';
+import { launchChromium } from '../support/chromium';
+import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
+
+const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+
+let work: string;
+let server: Server;
+let baseUrl: string;
+let browser: Browser;
+let platform: FakePlatform;
+
+async function ffprobeDuration(path: string): Promise<number> {
+  const { stdout } = await runProcess('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration:stream=sample_rate,channels,codec_name',
+    '-of',
+    'json',
+    path,
+  ]);
+  const info = JSON.parse(stdout) as { format: { duration: string } };
+  return Number(info.format.duration);
+}
+
+/** Decodes one file alone; fails when ffmpeg cannot read it from its own header. */
+async function decodesAlone(bytes: Buffer, name: string): Promise<number> {
+  const path = join(work, name);
+  writeFileSync(path, bytes);
+  const out = join(work, `${name}.wav`);
+  await runProcess('ffmpeg', ['-v', 'error', '-y', '-i', path, '-ac', '1', '-ar', '16000', out]);
+  return ffprobeDuration(out);
+}
+
+interface PageSession {
+  page: Page;
+  recorder: AudioRecorder;
+  levels: number[];
+  meetingMessages: { name: string; bytes: Buffer }[];
+  audioMessages: { name: string; size: number }[];
+}
+
+async function openCapturePage(query = ''): Promise<PageSession> {
+  const page = await browser.newPage();
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const levels: number[] = [];
+  const meetingMessages: { name: string; bytes: Buffer }[] = [];
+  const audioMessages: { name: string; size: number }[] = [];
+  await page.exposeFunction('__toService', (name: string, payload: unknown) => {
+    if (name === 'audio.sendAudioLevel') {
+      levels.push(payload as number);
+      return;
+    }
+    const bytes = Buffer.from((payload as { b64: string }).b64, 'base64');
+    if (name.startsWith('meeting.')) meetingMessages.push({ name, bytes });
+    else audioMessages.push({ name, size: bytes.length });
+    handlers.get(name)?.(new Uint8Array(bytes));
+  });
+  const transport: RecorderTransport = {
+    listen(name, handler) {
+      handlers.set(name, handler);
+      return () => handlers.delete(name);
+    },
+    sendCommand(channel) {
+      void page.evaluate((c) => window.__push(c), channel);
+    },
+  };
+  await page.goto(`${baseUrl}/index.html${query}`);
+  await page.waitForFunction(() => document.title === 'capture-ready');
+  return { page, recorder: new AudioRecorder(transport), levels, meetingMessages, audioMessages };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'orvanta-capture-e2e-'));
+  const speech = join(work, 'speech-raw.wav');
+  await runProcess('espeak-ng', [
+    '-v',
+    'ru',
+    '-w',
+    speech,
+    'Привет! Это проверка записи диктовки. Один, два, три, четыре, пять. Съешь же ещё этих мягких французских булок.',
+  ]);
+  const fake = join(work, 'speech-48k.wav');
+  await runProcess('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    speech,
+    '-ar',
+    '48000',
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    fake,
+  ]);
+
+  const pageDir = join(work, 'page');
+  mkdirSync(pageDir);
+  await build({
+    entryPoints: [join(__dirname, 'support', 'capture-harness.ts')],
+    outfile: join(pageDir, 'harness.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'error',
+  });
+  writeFileSync(
+    join(pageDir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><title>capture</title><script type="module" src="harness.js"></script>',
+  );
+  server = createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1) || 'index.html';
+    try {
+      const body = readFileSync(join(pageDir, name.replace(/[^\w.-]/g, '')));
+      res.writeHead(200, { 'content-type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium({ fakeAudioFile: fake });
+
+  platform = createFakePlatform();
+  platform.app.paths.userData = join(platform.root, "Мои 'данные'", 'Orvanta');
+  mkdirSync(platform.app.paths.userData, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  platform?.dispose();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('dictation capture in Chromium', () => {
+  it('records whole WebM chunks at each rotation, sends levels, and archives one WAV as long as the session', async () => {
+    const session = await openCapturePage('?chunkMs=1500');
+    const chunks: Buffer[] = [];
+    const startedAt = Date.now();
+    await session.recorder.start((chunk) => chunks.push(Buffer.from(chunk)));
+    await sleep(3800);
+    const stoppedAt = Date.now();
+    await session.recorder.stop();
+    const sessionSeconds = (stoppedAt - startedAt) / 1000;
+
+    // Two rotations (1.5 s, 3.0 s) and the final file; each opens with its own container header.
+    expect(chunks.length).toBe(3);
+    expect(session.audioMessages.map((m) => m.name)).toEqual([
+      AUDIO_CHANNELS.sendChunk,
+      AUDIO_CHANNELS.sendChunk,
+      AUDIO_CHANNELS.sendComplete,
+    ]);
+    for (const [i, chunk] of chunks.entries()) {
+      expect(chunk.subarray(0, 4).equals(EBML)).toBe(true);
+      expect(await decodesAlone(chunk, `chunk-${i}.webm`)).toBeGreaterThan(0.3);
+    }
+
+    // The level meter ran every 60 ms and heard the speech.
+    expect(session.levels.length).toBeGreaterThan(30);
+    expect(session.levels.every((l) => l >= 0 && l <= 1)).toBe(true);
+    expect(Math.max(...session.levels)).toBeGreaterThan(0.01);
+
+    const saved = await saveSessionAudio('d_1700000000000_e2e001', chunks);
+    expect(saved?.audioPath).toContain("Мои 'данные'");
+    const probe = JSON.parse(
+      (
+        await runProcess('ffprobe', [
+          '-v',
+          'error',
+          '-show_entries',
+          'stream=sample_rate,channels,codec_name',
+          '-of',
+          'json',
+          saved!.audioPath,
+        ])
+      ).stdout,
+    ) as { streams: { sample_rate: string; channels: number; codec_name: string }[] };
+    expect(probe.streams[0]).toMatchObject({ sample_rate: '16000', channels: 1, codec_name: 'pcm_s16le' });
+    const wavSeconds = await ffprobeDuration(saved!.audioPath);
+    expect(Math.abs(wavSeconds - sessionSeconds)).toBeLessThan(0.5);
+    session.recorder.dispose();
+    await session.page.close();
+  });
+
+  it('a dictation shorter than the chunk period sends no chunk and one complete file', async () => {
+    const session = await openCapturePage();
+    const chunks: Buffer[] = [];
+    await session.recorder.start((chunk) => chunks.push(Buffer.from(chunk)));
+    await sleep(1200);
+    await session.recorder.stop();
+    expect(session.audioMessages.map((m) => m.name)).toEqual([AUDIO_CHANNELS.sendComplete]);
+    expect(chunks).toHaveLength(1);
+    expect(await decodesAlone(chunks[0], 'short.webm')).toBeGreaterThan(0.8);
+    session.recorder.dispose();
+    await session.page.close();
+  });
+
+  it('a stop with no capture running is answered at once with an empty complete message', async () => {
+    const session = await openCapturePage();
+    await session.page.evaluate(() => window.__push('audio.onStopCapture'));
+    await expect.poll(() => session.audioMessages).toEqual([{ name: AUDIO_CHANNELS.sendComplete, size: 0 }]);
+    session.recorder.dispose();
+    await session.page.close();
+  });
+
+  it('unmounting the page during a capture sends no complete message', async () => {
+    const session = await openCapturePage();
+    await session.recorder.start(() => {});
+    await sleep(600);
+    await session.page.evaluate(() => window.__unmount());
+    await sleep(800);
+    expect(session.audioMessages).toEqual([]);
+    session.recorder.dispose();
+    await session.page.close();
+  });
+});
+
+describe('meeting capture in Chromium', () => {
+  it('sends 250 ms slices, a fresh header after a restart, and an empty complete message last', async () => {
+    const session = await openCapturePage();
+    await session.page.evaluate(() => window.__push('meeting.onStartCapture', { source: 'microphone' }));
+    await sleep(1300);
+    const beforeRestart = session.meetingMessages.length;
+    await session.page.evaluate(() => window.__push('meeting.onRestartCapture'));
+    await sleep(1000);
+    await session.page.evaluate(() => window.__push('meeting.onStopCapture'));
+    await expect.poll(() => session.meetingMessages.at(-1)?.name).toBe('meeting.sendAudioComplete');
+
+    const messages = session.meetingMessages;
+    const slices = messages.filter((m) => m.name === 'meeting.sendAudioChunk');
+    expect(messages.at(-1)?.bytes.length).toBe(0);
+    expect(messages.filter((m) => m.name === 'meeting.sendAudioComplete')).toHaveLength(1);
+    expect(slices.length).toBeGreaterThanOrEqual(6);
+    expect(slices[0].bytes.subarray(0, 4).equals(EBML)).toBe(true);
+    expect(slices[1].bytes.subarray(0, 4).equals(EBML)).toBe(false);
+    // Exactly two stream starts: the first slice and the first slice of the restarted recorder.
+    const headers = slices.map((s, i) => (s.bytes.subarray(0, 4).equals(EBML) ? i : -1)).filter((i) => i >= 0);
+    expect(headers).toHaveLength(2);
+    expect(headers[1]).toBeGreaterThanOrEqual(beforeRestart - 1);
+    // The first recorder's slices, joined in order, decode as one stream.
+    const first = Buffer.concat(slices.slice(0, headers[1]).map((s) => s.bytes));
+    expect(await decodesAlone(first, 'meeting-first.webm')).toBeGreaterThan(0.8);
+    session.recorder.dispose();
+    await session.page.close();
+  });
+
+  it('a meeting stop with nothing recording answers at once with an empty complete message', async () => {
+    const session = await openCapturePage();
+    await session.page.evaluate(() => window.__push('meeting.onStopCapture'));
+    await expect
+      .poll(() => session.meetingMessages.map((m) => [m.name, m.bytes.length]))
+      .toEqual([['meeting.sendAudioComplete', 0]]);
+    session.recorder.dispose();
+    await session.page.close();
+  });
+});
