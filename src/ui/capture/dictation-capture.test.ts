@@ -1,0 +1,159 @@
+// The ordering rules of dictation capture, with stand-ins for the browser's recorder and audio graph
+// whose stop notices the test releases in any order. Real recording runs in test/e2e/audio-capture.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AudioBridge } from './capture-audio';
+import { DictationCapture } from './dictation-capture';
+
+class FakeRecorder {
+  static all: FakeRecorder[] = [];
+  state: 'inactive' | 'recording' = 'inactive';
+  mimeType = 'audio/webm;codecs=opus';
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  /** Bytes this generation will deliver when its stop notice is released. */
+  payload: number[];
+  constructor() {
+    this.payload = [FakeRecorder.all.length + 1];
+    FakeRecorder.all.push(this);
+  }
+  static isTypeSupported() {
+    return true;
+  }
+  start() {
+    this.state = 'recording';
+  }
+  stop() {
+    this.state = 'inactive';
+  }
+  /** The browser delivering the data and the stop notice. */
+  deliver() {
+    if (this.payload.length) this.ondataavailable?.({ data: new Blob([Uint8Array.from(this.payload)]) });
+    this.onstop?.();
+  }
+}
+
+function fakeNode() {
+  return { connect: () => {}, disconnect: () => {} };
+}
+
+class FakeAudioContext {
+  state = 'running';
+  createMediaStreamSource = fakeNode;
+  createBiquadFilter = () => ({ ...fakeNode(), type: '', frequency: { value: 0 }, Q: { value: 0 } });
+  createMediaStreamDestination = () => ({ ...fakeNode(), stream: fakeStream() });
+  createAnalyser = () => ({
+    ...fakeNode(),
+    fftSize: 0,
+    smoothingTimeConstant: 0,
+    frequencyBinCount: 128,
+    getByteFrequencyData: (bins: Uint8Array) => bins.fill(51),
+  });
+  async close() {
+    this.state = 'closed';
+  }
+}
+
+const stoppedTracks: number[] = [];
+function fakeStream() {
+  const id = Math.random();
+  return { getTracks: () => [{ stop: () => stoppedTracks.push(id) }] };
+}
+
+function bridgeStandIn() {
+  const sent: [string, number[]][] = [];
+  const levels: number[] = [];
+  const audio: AudioBridge = {
+    sendChunk: (bytes) => sent.push(['chunk', [...bytes]]),
+    sendComplete: (bytes) => sent.push(['complete', [...bytes]]),
+    sendAudioLevel: (level) => levels.push(level),
+  };
+  return { audio, sent, levels };
+}
+
+describe('DictationCapture ordering', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeRecorder.all = [];
+    stoppedTracks.length = 0;
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => fakeStream() } });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('a stop just after a rotation sends the rotated chunk before the complete message', async () => {
+    const { audio, sent, levels } = bridgeStandIn();
+    const capture = new DictationCapture(audio, { chunkIntervalMs: 1000 });
+    await capture.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeRecorder.all).toHaveLength(2);
+    capture.stop();
+    // The final generation's data is ready first; the rotated one's comes later.
+    FakeRecorder.all[1].deliver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([]);
+    FakeRecorder.all[0].deliver();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual([
+      ['chunk', [1]],
+      ['complete', [2]],
+    ]);
+    expect(levels.length).toBeGreaterThan(10);
+    expect(levels[0]).toBeCloseTo(0.2);
+  });
+
+  it('a final generation without data answers with an empty complete message', async () => {
+    const { audio, sent } = bridgeStandIn();
+    const capture = new DictationCapture(audio);
+    await capture.start();
+    capture.stop();
+    FakeRecorder.all[0].payload = [];
+    FakeRecorder.all[0].deliver();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual([['complete', []]]);
+  });
+
+  it('no rotation once the final generation is pending; the microphone closes 500 ms after the stop', async () => {
+    const { audio } = bridgeStandIn();
+    const capture = new DictationCapture(audio, { chunkIntervalMs: 1000 });
+    await capture.start();
+    capture.stop();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(stoppedTracks).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(FakeRecorder.all).toHaveLength(1);
+    expect(stoppedTracks).toHaveLength(1);
+  });
+
+  it('a refused microphone sends nothing until the stop, which gets an empty complete message', async () => {
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getUserMedia: async () => Promise.reject(new Error('NotAllowedError')) },
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { audio, sent } = bridgeStandIn();
+    const capture = new DictationCapture(audio);
+    await capture.start();
+    expect(error.mock.calls[0][0]).toBe('[AudioCapture] Failed to start:');
+    expect(sent).toEqual([]);
+    capture.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([['complete', []]]);
+  });
+
+  it('a new start drops what the earlier, unstopped capture still delivers', async () => {
+    const { audio, sent } = bridgeStandIn();
+    const capture = new DictationCapture(audio);
+    await capture.start();
+    await capture.start();
+    FakeRecorder.all[0].deliver();
+    capture.stop();
+    FakeRecorder.all[1].deliver();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual([['complete', [2]]]);
+  });
+});
