@@ -18,6 +18,19 @@ export const BUILD_SETTINGS = {
   chatCompletionsEndpoint: 'https://openrouter.ai/api/v1/chat/completions',
   /** Product web-site address that chat-completions requests carry. */
   productSiteUrl: 'https://orvanta.app',
+  /** Deepgram's published API address (pre-recorded transcription). */
+  deepgramApiBase: 'https://api.deepgram.com',
+  /** Groq's published API address (OpenAI-compatible transcription). */
+  groqApiBase: 'https://api.groq.com',
+  /**
+   * SHA-256 of every file the application downloads, by file name. A download whose bytes do not hash
+   * to this value is discarded; a file without an entry here is never installed.
+   */
+  downloadSha256: {
+    'ggml-base.bin': '60ed5bc3dd14eea856493d334349b405782ddcaf0028d4b5df4088345fba2efe',
+    'ggml-tiny.bin': 'be07e048e1e599ad46341c8d2a135645097a538221678b7acdd1b1919c6e1b21',
+    'whisper-bin-x64.zip': '74f973345cb52ef5ba3ec9e7e7af8e48cc8c71722d1528603b80588a11f82e3e',
+  } as Readonly<Record<string, string>>,
 } as const;
 
 function trimSlash(url: string): string {
@@ -31,4 +44,24 @@ export function apiBase(): string {
 
 export function siteUrl(): string {
   return trimSlash(process.env.ORVANTA_SITE_URL || BUILD_SETTINGS.siteUrl);
+}
+
+/** The model hub's download base in force (ORVANTA_MODEL_HUB_BASE overrides it in unpackaged runs). */
+export function modelHubBase(): string {
+  return trimSlash(process.env.ORVANTA_MODEL_HUB_BASE || BUILD_SETTINGS.modelHubBase);
+}
+
+/** The runtime release's download base in force (ORVANTA_RUNTIME_RELEASE_BASE overrides it). */
+export function runtimeReleaseBase(): string {
+  return trimSlash(process.env.ORVANTA_RUNTIME_RELEASE_BASE || BUILD_SETTINGS.runtimeReleaseBase);
+}
+
+/** Deepgram's API address in force (ORVANTA_DEEPGRAM_BASE points it at a stand-in in tests). */
+export function deepgramApiBase(): string {
+  return trimSlash(process.env.ORVANTA_DEEPGRAM_BASE || BUILD_SETTINGS.deepgramApiBase);
+}
+
+/** Groq's API address in force (ORVANTA_GROQ_BASE points it at a stand-in in tests). */
+export function groqApiBase(): string {
+  return trimSlash(process.env.ORVANTA_GROQ_BASE || BUILD_SETTINGS.groqApiBase);
 }

@@ -1,0 +1,130 @@
+// The interface every recognition back-end offers the speech recognition service, and what the
+// back-ends share: telling an audio container by its first bytes, and one HTTP POST of raw bytes.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { TranscriptionResult } from '../../../bridge/types';
+
+export interface SttAdapter {
+  /** Also its provider name. */
+  readonly name: string;
+  /** Asked anew on every call (keys and files may appear or go at run time). */
+  isAvailable(): boolean;
+  transcribe(audio: Buffer, language: string, keywords: string[], signal?: AbortSignal): Promise<TranscriptionResult>;
+  dispose(): void;
+}
+
+export interface LocalSttAdapter extends SttAdapter {
+  reDetect(): void;
+}
+
+export interface AudioKind {
+  /** Content type that Deepgram is told. */
+  deepgramType: string;
+  /** File name and content type of the multipart file part sent to Groq. */
+  fileName: string;
+  fileType: string;
+}
+
+const WEBM: AudioKind = { deepgramType: 'audio/webm', fileName: 'audio.webm', fileType: 'audio/webm' };
+
+export function detectAudioKind(audio: Buffer): AudioKind {
+  if (audio.length >= 3) {
+    const mp3 = audio.toString('latin1', 0, 3) === 'ID3' || (audio[0] === 0xff && (audio[1] & 0xe0) === 0xe0);
+    if (mp3) return { deepgramType: 'audio/webm', fileName: 'audio.mp3', fileType: 'audio/mpeg' };
+  }
+  if (audio.length < 4) return WEBM;
+  if (audio[0] === 0x1a && audio[1] === 0x45 && audio[2] === 0xdf && audio[3] === 0xa3) return WEBM;
+  const magic = audio.toString('latin1', 0, 4);
+  if (magic === 'OggS') return { deepgramType: 'audio/ogg', fileName: 'audio.ogg', fileType: 'audio/ogg' };
+  if (magic === 'RIFF') return { deepgramType: 'audio/wav', fileName: 'audio.wav', fileType: 'audio/wav' };
+  return WEBM;
+}
+
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** Epoch ms when the reply's head arrived. */
+  headAt: number;
+}
+
+export type PostFailureKind = 'timeout' | 'aborted' | 'network';
+
+export class PostFailure extends Error {
+  constructor(
+    readonly kind: PostFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PostFailure';
+  }
+}
+
+export interface PostOptions {
+  /** Fails when the socket is silent this long. */
+  idleTimeoutMs?: number;
+  /** Fails when the whole exchange takes longer. */
+  totalTimeoutMs?: number;
+  signal?: AbortSignal;
+  /** Most reply bytes kept (a recogniser's JSON answer is small). */
+  maxReplyBytes?: number;
+}
+
+/** One POST of raw bytes over HTTP or HTTPS (by the address's scheme); settles exactly once. */
+export function postBytes(
+  url: string,
+  headers: Record<string, string>,
+  body: Buffer,
+  options: PostOptions = {},
+): Promise<RawReply> {
+  const maxReply = options.maxReplyBytes ?? 8 * 1024 * 1024;
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(new PostFailure('aborted', 'aborted'));
+      return;
+    }
+    const target = new URL(url);
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    let settled = false;
+    let totalTimer: NodeJS.Timeout | undefined;
+    const onAbort = () => fail(new PostFailure('aborted', 'aborted'));
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (totalTimer) clearTimeout(totalTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+      fn();
+    };
+    const fail = (error: PostFailure) =>
+      finish(() => {
+        req.destroy();
+        reject(error);
+      });
+    const req = send(target, { method: 'POST', headers }, (res) => {
+      const headAt = Date.now();
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= maxReply) chunks.push(chunk);
+      });
+      res.on('end', () =>
+        finish(() =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), headAt }),
+        ),
+      );
+      res.on('error', (error) => fail(new PostFailure('network', error.message)));
+      res.on('aborted', () => fail(new PostFailure('network', 'reply cut short')));
+    });
+    req.on('error', (error) => {
+      if (options.signal?.aborted) fail(new PostFailure('aborted', 'aborted'));
+      else fail(new PostFailure('network', error.message));
+    });
+    if (options.idleTimeoutMs) req.setTimeout(options.idleTimeoutMs, () => fail(new PostFailure('timeout', 'timeout')));
+    if (options.totalTimeoutMs) {
+      totalTimer = setTimeout(() => fail(new PostFailure('timeout', 'timeout')), options.totalTimeoutMs);
+    }
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    req.end(body);
+  });
+}

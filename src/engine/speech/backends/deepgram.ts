@@ -1,0 +1,95 @@
+// Deepgram's pre-recorded transcription API: the audio bytes in one POST, the transcript out of the
+// first channel's first alternative. The key is read from DEEPGRAM_API_KEY on every call, so a key the
+// user enters takes effect at once.
+import type { TranscriptionResult } from '../../../bridge/types';
+import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
+import { deepgramApiBase } from '../../../main/build-settings';
+import { detectAudioKind, PostFailure, postBytes, type SttAdapter } from './adapter';
+
+export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY';
+export const DEEPGRAM_IDLE_TIMEOUT_MS = 30_000;
+export const DEEPGRAM_NO_KEY_MESSAGE = 'DEEPGRAM_API_KEY not set. Please configure your Deepgram API key.';
+
+interface DeepgramReply {
+  results?: { channels?: { alternatives?: { transcript?: unknown; confidence?: unknown }[] }[] };
+}
+
+export class DeepgramAdapter implements SttAdapter {
+  readonly name: string;
+
+  constructor(readonly model = 'nova-3') {
+    this.name = `deepgram-${model}`;
+  }
+
+  isAvailable(): boolean {
+    return Boolean(process.env[DEEPGRAM_KEY_ENV]);
+  }
+
+  /** The query in the order Deepgram's examples give it; nova-3 takes "keyterm", older models "keywords". */
+  buildQuery(language: string, keywords: readonly string[]): string {
+    const query = new URLSearchParams();
+    query.append('model', this.model);
+    query.append('language', language);
+    query.append('smart_format', 'true');
+    query.append('punctuate', 'true');
+    const keyName = this.model === 'nova-3' ? 'keyterm' : 'keywords';
+    for (const keyword of keywords) query.append(keyName, keyword);
+    return query.toString();
+  }
+
+  async transcribe(
+    audio: Buffer,
+    language: string,
+    keywords: string[] = [],
+    signal?: AbortSignal,
+  ): Promise<TranscriptionResult> {
+    const key = process.env[DEEPGRAM_KEY_ENV];
+    if (!key) throw new Error(DEEPGRAM_NO_KEY_MESSAGE);
+    const url = `${deepgramApiBase()}/v1/listen?${this.buildQuery(language, keywords)}`;
+    if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
+    const started = Date.now();
+    let reply: Awaited<ReturnType<typeof postBytes>>;
+    try {
+      reply = await postBytes(
+        url,
+        {
+          Authorization: `Token ${key}`,
+          'Content-Type': detectAudioKind(audio).deepgramType,
+          'Content-Length': String(audio.length),
+        },
+        audio,
+        { idleTimeoutMs: DEEPGRAM_IDLE_TIMEOUT_MS, signal },
+      );
+    } catch (error) {
+      if (error instanceof PostFailure) {
+        if (error.kind === 'aborted') throw new Error(TRANSCRIPTION_ABORTED);
+        if (error.kind === 'timeout') throw new Error('Deepgram request timeout');
+        throw new Error(`Deepgram request failed: ${error.message}`);
+      }
+      throw error;
+    }
+    const text = reply.body.toString('utf8');
+    // A refused key or a spent quota is a failure of this back-end (the chain moves on), not silence.
+    if (reply.status < 200 || reply.status > 299) {
+      throw new Error(`Deepgram error ${reply.status}: ${text.slice(0, 200)}`);
+    }
+    let parsed: DeepgramReply;
+    try {
+      parsed = JSON.parse(text) as DeepgramReply;
+    } catch {
+      throw new Error(`Deepgram: invalid response: ${text.slice(0, 200)}`);
+    }
+    const alternative = parsed?.results?.channels?.[0]?.alternatives?.[0];
+    const transcript = typeof alternative?.transcript === 'string' ? alternative.transcript : '';
+    const confidence = typeof alternative?.confidence === 'number' ? alternative.confidence : 0;
+    return {
+      text: transcript,
+      language,
+      confidence,
+      durationMs: Date.now() - started,
+      provider: this.name,
+    };
+  }
+
+  dispose(): void {}
+}

@@ -1,0 +1,111 @@
+// Groq's OpenAI-compatible transcription API (whisper-large-v3-turbo): a multipart upload of the
+// audio. The key is read from GROQ_API_KEY on every call.
+import type { TranscriptionResult } from '../../../bridge/types';
+import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
+import { groqApiBase } from '../../../main/build-settings';
+import { detectAudioKind, PostFailure, postBytes, type SttAdapter } from './adapter';
+
+export const GROQ_KEY_ENV = 'GROQ_API_KEY';
+export const GROQ_TIMEOUT_MS = 30_000;
+export const GROQ_TIMEOUT_MESSAGE = 'Groq request timeout';
+
+/** The language code Groq is sent: Russian and English variants fold to their base code. */
+export function groqLanguage(language: string): string {
+  if (language.startsWith('ru')) return 'ru';
+  if (language.startsWith('en')) return 'en';
+  if (language === 'multi') return 'ru';
+  return language;
+}
+
+interface FormPart {
+  name: string;
+  value: string | Buffer;
+  fileName?: string;
+  contentType?: string;
+}
+
+/** multipart/form-data with CR LF line ends. */
+export function buildMultipart(boundary: string, parts: FormPart[]): Buffer {
+  const pieces: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
+    if (part.fileName !== undefined) head += `; filename="${part.fileName}"`;
+    head += '\r\n';
+    if (part.contentType) head += `Content-Type: ${part.contentType}\r\n`;
+    head += '\r\n';
+    pieces.push(Buffer.from(head, 'utf8'));
+    pieces.push(typeof part.value === 'string' ? Buffer.from(part.value, 'utf8') : part.value);
+    pieces.push(Buffer.from('\r\n', 'utf8'));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`, 'utf8'));
+  return Buffer.concat(pieces);
+}
+
+export class GroqAdapter implements SttAdapter {
+  readonly name: string;
+
+  constructor(readonly model = 'whisper-large-v3-turbo') {
+    this.name = `groq-${model}`;
+  }
+
+  isAvailable(): boolean {
+    return Boolean(process.env[GROQ_KEY_ENV]);
+  }
+
+  async transcribe(
+    audio: Buffer,
+    language: string,
+    _keywords: string[] = [],
+    signal?: AbortSignal,
+  ): Promise<TranscriptionResult> {
+    const key = process.env[GROQ_KEY_ENV];
+    if (!key) throw new Error('GROQ_API_KEY not configured');
+    if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
+    const code = groqLanguage(language);
+    const kind = detectAudioKind(audio);
+    const boundary = `----FormBoundary${Date.now()}`;
+    const body = buildMultipart(boundary, [
+      { name: 'file', value: audio, fileName: kind.fileName, contentType: kind.fileType },
+      { name: 'model', value: this.model },
+      { name: 'language', value: code },
+      { name: 'response_format', value: 'json' },
+    ]);
+    const started = Date.now();
+    let reply: Awaited<ReturnType<typeof postBytes>>;
+    try {
+      reply = await postBytes(
+        `${groqApiBase()}/openai/v1/audio/transcriptions`,
+        {
+          Authorization: `Bearer ${key}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': String(body.length),
+        },
+        body,
+        { totalTimeoutMs: GROQ_TIMEOUT_MS, signal },
+      );
+    } catch (error) {
+      if (error instanceof PostFailure) {
+        if (error.kind === 'aborted') throw new Error(TRANSCRIPTION_ABORTED);
+        // A slow service is a failure of this back-end, not the user's cancel.
+        if (error.kind === 'timeout') throw new Error(GROQ_TIMEOUT_MESSAGE);
+        throw new Error(`Groq request failed: ${error.message}`);
+      }
+      throw error;
+    }
+    const durationMs = reply.headAt - started;
+    const replyText = reply.body.toString('utf8');
+    if (reply.status < 200 || reply.status > 299) {
+      throw new Error(`Groq Whisper error ${reply.status}: ${replyText.slice(0, 200)}`);
+    }
+    let parsed: { text?: unknown };
+    try {
+      parsed = JSON.parse(replyText) as { text?: unknown };
+    } catch {
+      throw new Error(`Groq Whisper: invalid response: ${replyText.slice(0, 200)}`);
+    }
+    const text = typeof parsed?.text === 'string' ? parsed.text.trim() : '';
+    return { text, language: code, confidence: text ? 0.9 : 0, durationMs, provider: this.name };
+  }
+
+  dispose(): void {}
+}

@@ -1,0 +1,60 @@
+import { HALLUCINATION_PHRASES, isHallucination } from './hallucination-filter';
+
+describe('isHallucination', () => {
+  it('has the 24 stock phrases, the volunteer subtitling site among them', () => {
+    expect(HALLUCINATION_PHRASES).toHaveLength(24);
+    expect(HALLUCINATION_PHRASES[21]).toBe('amara.org');
+  });
+
+  it.each(HALLUCINATION_PHRASES.map((phrase, i) => [i + 1, phrase]))(
+    'pattern %i (%s) empties a short answer that contains it',
+    (_n, phrase) => {
+      expect(isHallucination(`Ну ${phrase} вот`)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['Cyrillic upper case', 'ПРОДОЛЖЕНИЕ СЛЕДУЕТ...'],
+    ['Cyrillic mixed case', 'Спасибо За Просмотр!'],
+    ['Latin upper case', 'THANKS FOR WATCHING'],
+    ['HTTP in any case', 'HtTpS://example.com'],
+    ['subtitle credit', 'Субтитры сделал DimaTorzok'],
+    ['domain in capitals', 'Subtitles by the AMARA.ORG community'],
+    ['empty', ''],
+    ['only spaces', '   \n '],
+  ])('%s is a hallucination', (_what, text) => {
+    expect(isHallucination(text)).toBe(true);
+  });
+
+  it.each([
+    ['one letter repeated', 'ааааа', true],
+    ['a Latin syllable repeated', 'hahahaha', true],
+    ['mixed case repeats', 'HaHAhaha', true],
+    ['a unit of 15 characters four times', 'абвгдеёжзийклмн'.repeat(4), true],
+    ['a unit of 16 characters four times', 'абвгдеёжзийклмно'.repeat(4), false],
+    ['three repeats only', 'ааа', false],
+    ['words with spaces lose the last space when trimmed', 'ага ага ага ага', false],
+    ['repeats across a line break', 'ага\nага\nага\nага\n', false],
+    ['surrounding spaces are trimmed first', '  хахахаха  ', true],
+  ])('pattern 25: %s', (_what, text, expected) => {
+    expect(isHallucination(text)).toBe(expected);
+  });
+
+  it.each([
+    'Привет, как дела?',
+    'Отправь отчёт до пятницы',
+    // Long dictations keep their text even when a stock phrase occurs in them.
+    'Главный редактор журнала попросил прислать статью к понедельнику, потому что номер уходит в печать',
+    'Мы обсудили план на квартал, согласовали бюджет и сказали друг другу до свидания в конце встречи',
+    'Откройте сайт www.example.com и посмотрите раздел с документацией по нашему новому интерфейсу, пожалуйста',
+  ])('keeps real speech: %s', (text) => {
+    expect(isHallucination(text)).toBe(false);
+  });
+
+  it('the phrase list applies up to 12 words and not beyond', () => {
+    const twelve = 'до свидания раз два три четыре пять шесть семь восемь девять десять';
+    expect(twelve.split(' ')).toHaveLength(12);
+    expect(isHallucination(twelve)).toBe(true);
+    expect(isHallucination(`${twelve} одиннадцать`)).toBe(false);
+  });
+});
