@@ -66,8 +66,8 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** Builds a note from the known fields only (other fields of `fields` are dropped) and puts it first. */
-export function createNote(fields: NotePatch = {}): Note {
+/** A new note from the known fields only (other fields of `fields` are dropped), with the defaults. */
+export function buildNote(fields: NotePatch = {}): Note {
   const now = new Date().toISOString();
   const createdAt = nonEmpty(fields.createdAt) ? fields.createdAt : now;
   const note: Note = {
@@ -86,6 +86,12 @@ export function createNote(fields: NotePatch = {}): Note {
     createdAt,
     updatedAt: nonEmpty(fields.updatedAt) ? fields.updatedAt : createdAt,
   };
+  return note;
+}
+
+/** Builds a note (see `buildNote`) and puts it first. */
+export function createNote(fields: NotePatch = {}): Note {
+  const note = buildNote(fields);
   const notes = readNotes();
   notes.unshift(note);
   writeNotes(notes);
@@ -100,15 +106,20 @@ export function updateNote(id: string, patch: NotePatch): Note | undefined {
   const notes = readNotes();
   const index = notes.findIndex((note) => note.id === id);
   if (index < 0) return undefined;
-  const next = {
-    ...notes[index],
-    ...patch,
-    id,
-    updatedAt: nonEmpty(patch.updatedAt) ? patch.updatedAt : new Date().toISOString(),
-  } as Note;
+  const next = patchNote(notes[index], patch);
   notes[index] = next;
   writeNotes(notes);
   return next;
+}
+
+/** The note with the patch laid over it, its id kept and updatedAt stamped. */
+export function patchNote(note: Note, patch: NotePatch): Note {
+  return {
+    ...note,
+    ...patch,
+    id: note.id,
+    updatedAt: nonEmpty(patch.updatedAt) ? patch.updatedAt : new Date().toISOString(),
+  } as Note;
 }
 
 /** Removes the note and queues its deletion on the server; false when no note has that id. */
