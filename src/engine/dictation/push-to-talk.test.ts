@@ -1,0 +1,104 @@
+// The Windows push-to-talk fallback with a real child process: a stand-in "powershell" on PATH that
+// records its arguments, waits for a release file and then answers "R" as the real watch does.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ControllerRig, createControllerRig, speech } from '../../../test/support/dictation-stand-ins';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { buildKeyReleaseScript } from './push-to-talk';
+
+const STUB = `#!/bin/sh
+printf '%s\\n' "$@" > "$PTT_STUB_DIR/args"
+echo $$ > "$PTT_STUB_DIR/pid"
+while [ ! -e "$PTT_STUB_DIR/release" ]; do sleep 0.02; done
+printf R
+`;
+
+let dir: string;
+let platform: FakePlatform;
+let rig: ControllerRig;
+const savedPath = process.env.PATH;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvanta-ptt-'));
+  writeFileSync(join(dir, 'powershell'), STUB);
+  chmodSync(join(dir, 'powershell'), 0o755);
+  process.env.PATH = `${dir}:${savedPath}`;
+  process.env.PTT_STUB_DIR = dir;
+  platform = createFakePlatform({ platform: 'win32' });
+  (platform as unknown as { keyboardHook: null }).keyboardHook = null;
+  rig = createControllerRig();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  rig.controller.dispose();
+  platform.dispose();
+  process.env.PATH = savedPath;
+  delete process.env.PTT_STUB_DIR;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('push-to-talk on Windows without a keyboard hook', () => {
+  it('the key-down starts, the watch process reports the release, and the session stops', async () => {
+    rig.controller.setPttMode(true);
+    expect(console.log).toHaveBeenCalledWith(
+      '[ptt]',
+      'registered CommandOrControl+Shift+Space for PTT (PowerShell fallback): ok=true, VK=0x20',
+    );
+    platform.globalShortcuts.press('CommandOrControl+Shift+Space');
+    await waitFor(() => existsSync(join(dir, 'pid')), 'the watch to start');
+    expect(rig.controller.getState()).toBe('recording');
+    const args = readFileSync(join(dir, 'args'), 'utf8').trimEnd().split('\n');
+    expect(args).toEqual(['-NoProfile', '-NonInteractive', '-Command', buildKeyReleaseScript(0x20)]);
+    expect(args[3]).toContain('GetAsyncKeyState(32) -band 0x8000');
+    expect(args[3]).toContain('Start-Sleep -Milliseconds 50');
+
+    rig.recorder.chunk(speech('отпустил'));
+    writeFileSync(join(dir, 'release'), '');
+    await waitFor(() => rig.results.length === 1, 'the result');
+    expect(rig.inserted).toEqual(['отпустил']);
+    expect(rig.controller.pttPoller).toBeNull();
+  });
+
+  it('a hotkey ending in Tab has no push-to-talk', () => {
+    rig.controller.setHotkey('Ctrl+Tab');
+    rig.controller.setPttMode(true);
+    expect(platform.globalShortcuts.registered.size).toBe(0);
+    expect(console.warn).toHaveBeenCalledWith('[ptt]', 'unsupported key for fallback:', 'Ctrl+Tab');
+  });
+
+  it.each([
+    ['push-to-talk is switched off', (r: ControllerRig) => r.controller.setPttMode(false)],
+    ['the service quits', () => platform.app.emit('will-quit', { preventDefault() {} })],
+  ])('the watch process is ended when %s', async (_label, end) => {
+    rig.controller.setPttMode(true);
+    platform.globalShortcuts.press('CommandOrControl+Shift+Space');
+    await waitFor(() => existsSync(join(dir, 'pid')), 'the watch to start');
+    const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+    expect(alive(pid)).toBe(true);
+    end(rig);
+    await waitFor(() => !alive(pid), 'the watch to end');
+    expect(rig.controller.pttPoller).toBeNull();
+  });
+});

@@ -1,0 +1,173 @@
+// Push-to-talk: hold the dictation hotkey to record, release it to stop. The key-down comes from the
+// platform's global shortcut; the release from the keyboard hook or, on Windows without a hook, from
+// a small PowerShell process that polls the key every 50 ms. The controller owns the fields; these
+// functions drive them.
+import type { ChildProcess } from 'node:child_process';
+import { createLogger } from '../../main/log';
+import { findExecutable, spawnLongLived } from '../../main/process-runner';
+import { hotkeyKeyPart, hotkeyToUiohookKeycode } from './hotkeys';
+
+// Only the controller's shape is needed here.
+import type { DictationController } from './dictation-controller';
+
+const log = createLogger('ptt');
+
+export const KEY_RELEASE_POLL_MS = 50;
+const KEY_DOWN_BIT = '0x8000';
+const RELEASE_MARK = 'R';
+
+/** Windows virtual-key code of the accelerator's key (Space, A-Z, F1-F12), or null. */
+export function hotkeyToVK(accelerator: string): number | null {
+  const key = hotkeyKeyPart(accelerator).toLowerCase();
+  if (key === 'space') return 0x20;
+  if (/^[a-z]$/.test(key)) return key.charCodeAt(0) - 32;
+  const fn = /^f([1-9]|1[0-2])$/.exec(key);
+  if (fn) return 0x6f + Number(fn[1]);
+  return null;
+}
+
+/** One line of PowerShell that waits while the key is down, then writes "R". */
+export function buildKeyReleaseScript(vk: number): string {
+  if (!Number.isInteger(vk) || vk < 1 || vk > 0xfe) throw new Error(`invalid virtual-key code ${vk}`);
+  return (
+    "Add-Type -Name KeyState -Namespace OrvantaPtt -MemberDefinition '" +
+    '[DllImport("user32.dll")] public static extern short GetAsyncKeyState(int vKey);' +
+    "'; " +
+    `while ([OrvantaPtt.KeyState]::GetAsyncKeyState(${vk}) -band ${KEY_DOWN_BIT}) ` +
+    `{ Start-Sleep -Milliseconds ${KEY_RELEASE_POLL_MS} }; ` +
+    `[Console]::Out.Write('${RELEASE_MARK}')`
+  );
+}
+
+/** Starts the Windows key-release watch; null when PowerShell cannot be found or started. */
+export function spawnKeyReleaseWatch(script: string): ChildProcess | null {
+  // Looked up on PATH only: a bare name must never resolve against the working directory.
+  const powershell = findExecutable('powershell');
+  if (!powershell) {
+    log.warn('powershell not found: push-to-talk release cannot be watched');
+    return null;
+  }
+  return spawnLongLived(powershell, ['-NoProfile', '-NonInteractive', '-Command', script]);
+}
+
+function hex(code: number): string {
+  return code.toString(16).toUpperCase();
+}
+
+/** Installs the push-to-talk keys for the controller's current hotkey. */
+export function startPttHook(c: DictationController): void {
+  c.removeToggleListener();
+  const accelerator = c.hotkey;
+  const hook = c.keyboardHook();
+  const keycode = hook ? hotkeyToUiohookKeycode(accelerator) : null;
+
+  if (hook && keycode !== null) {
+    const ok = registerShortcut(c, accelerator, () => {
+      if (c.pttActive) return;
+      c.pttActive = true;
+      c.activeMode = 'default';
+      log.info('keydown → start');
+      if (c.state === 'idle') runSafely(c.start());
+    });
+    c.uiohookPttKeyupHandler = hook.on('keyup', (event) => {
+      if (event.keycode !== keycode || !c.pttActive) return;
+      c.pttActive = false;
+      log.info('uiohook keyup → stop');
+      if (c.state === 'recording') runSafely(c.stop());
+    });
+    c.ensureUiohookStarted();
+    log.info(`registered ${accelerator} for PTT (uiohook): ok=${ok}, keycode=${keycode}`);
+    return;
+  }
+
+  if (c.platform().app.platform === 'win32') {
+    const vk = hotkeyToVK(accelerator);
+    if (vk === null) {
+      log.warn('unsupported key for fallback:', accelerator);
+      return;
+    }
+    const ok = registerShortcut(c, accelerator, () => {
+      if (c.pttActive) return;
+      c.pttActive = true;
+      c.activeMode = 'default';
+      log.info('keydown → start (PS fallback)');
+      if (c.state === 'idle') runSafely(c.start());
+      pollKeyRelease(c, vk);
+    });
+    log.info(`registered ${accelerator} for PTT (PowerShell fallback): ok=${ok}, VK=0x${hex(vk)}`);
+    return;
+  }
+
+  log.warn(`keyboard hook unavailable and no push-to-talk fallback on ${c.platform().app.platform}`);
+}
+
+function registerShortcut(c: DictationController, accelerator: string, callback: () => void): boolean {
+  let ok = false;
+  try {
+    ok = c.platform().globalShortcuts.register(accelerator, callback);
+  } catch (error) {
+    log.warn(`could not register ${accelerator}:`, (error as Error).message);
+  }
+  if (ok) c.pttShortcut = accelerator;
+  return ok;
+}
+
+function runSafely(work: Promise<void>): void {
+  work.catch((error) => log.error('push-to-talk action failed:', error));
+}
+
+/** Watches for the release of a held key on Windows (no hook there). */
+export function pollKeyRelease(c: DictationController, vk: number): void {
+  killKeyReleaseWatch(c);
+  let child: ChildProcess | null = null;
+  try {
+    child = c.deps.spawnKeyReleaseWatch(buildKeyReleaseScript(vk));
+  } catch (error) {
+    log.warn('key-release watch could not start:', (error as Error).message);
+  }
+  if (!child) return;
+  const watch = child;
+  c.pttPoller = watch;
+  watch.stderr?.resume();
+  watch.stdout?.on('data', () => {
+    if (!c.pttActive) return;
+    c.pttActive = false;
+    log.info('PS keyup → stop');
+    if (c.state === 'recording') runSafely(c.stop());
+  });
+  watch.on('error', (error) => {
+    log.warn('key-release watch failed:', error.message);
+    if (c.pttPoller === watch) c.pttPoller = null;
+  });
+  watch.on('exit', () => {
+    if (c.pttPoller === watch) c.pttPoller = null;
+  });
+}
+
+export function killKeyReleaseWatch(c: DictationController): void {
+  const watch = c.pttPoller;
+  c.pttPoller = null;
+  if (watch && watch.exitCode === null && watch.signalCode === null) {
+    try {
+      watch.kill();
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Releases every push-to-talk key: the watch, the shortcut and the key-up listener. */
+export function stopPttHook(c: DictationController): void {
+  killKeyReleaseWatch(c);
+  const accelerator = c.pttShortcut ?? c.hotkey;
+  try {
+    c.platform().globalShortcuts.unregister(accelerator);
+  } catch {
+    // Not registered, or the platform refused: nothing to release.
+  }
+  c.pttShortcut = null;
+  c.uiohookPttKeyupHandler?.();
+  c.uiohookPttKeyupHandler = null;
+  c.pttActive = false;
+  c.stopUiohookIfIdle();
+}

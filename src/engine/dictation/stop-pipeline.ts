@@ -1,0 +1,486 @@
+// Everything between the stop press and the pasted text: the 600 ms minimum, the page's last audio,
+// the second exclusion check, the queue drain, the seam-aware join of chunk texts, snippets, the
+// refine over the dictation socket or HTTP, translation, the paste, and the session's result. A
+// cancel or a newer session is noticed after every awaited step, so an abandoned session never
+// pastes or reports.
+import {
+  type CleanupLevel,
+  type CorrectionRule,
+  DICTATION_ERROR_PREFIX,
+  type DictationMetrics,
+  type DictationResult,
+  NO_SPEECH,
+  type Snippet,
+  TRANSCRIPTION_ABORTED,
+} from '../../bridge/types';
+import { createLogger } from '../../main/log';
+import { buildSessionSummary } from './dictation-debug';
+
+// The controller's own type is only needed for the host shape; no value crosses this import.
+import type { DictationController } from './dictation-controller';
+
+const log = createLogger('dictation');
+
+export const MIN_RECORDING_MS = 600;
+/** How long the page may take to send its last audio after the stop command. */
+export const RECORDER_STOP_WAIT_MS = 15_000;
+export const WS_REFINE_TIMEOUT_MS = 15_000;
+/** Texts shorter than this are pasted as recognised. */
+export const MIN_REFINE_WORDS = 10;
+export const MAX_SEAM_OVERLAP_WORDS = 10;
+export const MIN_SEAM_OVERLAP_WORDS = 2;
+export const DEFAULT_TRANSLATE_LANGUAGE = 'en';
+/** Recognisers whose output the refine only makes worse. */
+const NO_REFINE_PROVIDER = 'canary-1b';
+const SNIPPET_TRIGGERS = ['вставь ', 'вставить ', 'сниппет '] as const;
+const SNIPPET_BOUNDARY = `\\s,.!?;:()\\[\\]{}«»"'—–\\-`;
+
+// --- What the pipeline needs of its neighbours -------------------------------------------------
+
+export interface CorrectionHint {
+  from: string;
+  to: string;
+}
+
+/** The refine request of one session (over HTTP `text` travels as `originalTranscript`). */
+export interface RefineRequest {
+  text: string;
+  language: string;
+  cleanupLevel: CleanupLevel;
+  personalizationContext?: string;
+  domainTerms?: string[];
+  correctionHints?: CorrectionHint[];
+}
+
+export interface RefineDirectRequest {
+  originalTranscript: string;
+  language: string;
+  cleanupLevel: CleanupLevel;
+  personalizationContext?: string;
+  domainTerms?: string[];
+  correctionHints?: CorrectionHint[];
+}
+
+export interface RefineDirectResult {
+  improved_text: string;
+}
+
+export interface DictateWsReply {
+  text: string;
+  provider: string;
+  refined: boolean;
+  corrections?: unknown;
+  durationMs?: number;
+}
+
+export interface PendingDictateRequest {
+  resolve(reply: DictateWsReply): void;
+  reject(error: Error): void;
+}
+
+/** The dictation socket: its open state, its table of waiting requests and a way to send a frame. */
+export interface DictateSocketAccess {
+  isDictateWsConnected(): boolean;
+  readonly pendingRequests: Map<string, PendingDictateRequest>;
+  sendDictateWsMessage(message: Record<string, unknown>): void;
+}
+
+/** The server AI client's refine and the translator. */
+export interface DictationAiServices {
+  serverRefine(request: RefineDirectRequest): Promise<RefineDirectResult | null>;
+  translateText(text: string, targetLang: string): Promise<string>;
+}
+
+/** Dictionary, snippet and personalization reads the pipeline and the chunk transcriber use. */
+export interface DictationTextServices {
+  cleanTranscript(text: string, language: string): string;
+  applyCorrections(text: string): string;
+  applyPersonalizationCorrections(text: string): string;
+  getKeyterms(): string[];
+  getPersonalizationKeyterms(): string[];
+  getMemoryContext(): string;
+  /** Every dictionary rule (`correctionsStore.getAll`). */
+  getCorrectionRules(): CorrectionRule[];
+  readSnippets(): Snippet[];
+  normalizeSnippetText(text: string): string;
+}
+
+// --- Helpers -----------------------------------------------------------------------------------
+
+function words(text: string): string[] {
+  const trimmed = text.trim();
+  return trimmed ? trimmed.split(/\s+/) : [];
+}
+
+export function countWords(text: string): number {
+  return words(text).length;
+}
+
+function seamOverlap(tail: string[], head: string[]): number {
+  const limit = Math.min(tail.length, head.length, MAX_SEAM_OVERLAP_WORDS);
+  for (let k = limit; k >= MIN_SEAM_OVERLAP_WORDS; k -= 1) {
+    const end = tail
+      .slice(tail.length - k)
+      .join(' ')
+      .toLowerCase();
+    const start = head.slice(0, k).join(' ').toLowerCase();
+    if (end === start) return k;
+  }
+  return 0;
+}
+
+/**
+ * Joins the chunk texts of a session in index order. Each chunk starts where the last ended, but the
+ * recogniser may repeat a few words across the cut; at each seam the longest run of 2 to 10 words
+ * (case-insensitive, punctuation included) ending one text and starting the next is kept once.
+ */
+export function mergeChunkTexts(texts: readonly string[]): string {
+  if (texts.length === 0) return '';
+  if (texts.length === 1) return texts[0].trim();
+  let joined = texts[0];
+  let joinedWords = words(joined);
+  for (const next of texts.slice(1)) {
+    const nextWords = words(next);
+    const k = seamOverlap(joinedWords, nextWords);
+    if (k === 0) {
+      joined = `${joined} ${next}`;
+      joinedWords = joinedWords.concat(nextWords);
+    } else if (k < nextWords.length) {
+      const rest = nextWords.slice(k);
+      joined = `${joined} ${rest.join(' ')}`;
+      joinedWords = joinedWords.concat(rest);
+    }
+  }
+  return joined.trim();
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Replaces a dictated snippet keyword by its expansion: the whole text, the text after a trigger
+ * word ("вставь подпись"), or each keyword standing alone inside the text, longest keyword first.
+ */
+export function expandSnippets(
+  text: string,
+  services: Pick<DictationTextServices, 'readSnippets' | 'normalizeSnippetText'>,
+): string {
+  const snippets = services.readSnippets();
+  if (snippets.length === 0) return text;
+  const normalize = services.normalizeSnippetText;
+  // A blank keyword would match every text; such a stored entry is ignored.
+  const usable = snippets.filter((s) => typeof s.keyword === 'string' && normalize(s.keyword) !== '');
+  const keyed = usable.map((s) => ({ snippet: s, form: normalize(s.keyword) }));
+  const form = normalize(text);
+  const whole = keyed.find((k) => k.form === form);
+  if (whole) return whole.snippet.expansion;
+  for (const trigger of SNIPPET_TRIGGERS) {
+    if (!form.startsWith(trigger)) continue;
+    const rest = form.slice(trigger.length).trim();
+    const hit = keyed.find((k) => k.form === rest);
+    if (hit) return hit.snippet.expansion;
+  }
+  const longestFirst = usable
+    .map((snippet, order) => ({ snippet, order }))
+    .sort((a, b) => b.snippet.keyword.length - a.snippet.keyword.length || a.order - b.order);
+  let result = text;
+  for (const { snippet } of longestFirst) {
+    const pattern = new RegExp(
+      `(?<=^|[${SNIPPET_BOUNDARY}])${escapeRegExp(snippet.keyword)}(?=$|[${SNIPPET_BOUNDARY}])`,
+      'giu',
+    );
+    result = result.replace(pattern, () => snippet.expansion);
+  }
+  return result;
+}
+
+/** "r_<ms>_<4 base-36 characters>". */
+export function makeRefineRequestId(now: number = Date.now()): string {
+  let suffix = '';
+  while (suffix.length < 4) suffix += Math.floor(Math.random() * 36).toString(36);
+  return `r_${now}_${suffix}`;
+}
+
+/** Sends one refine request over the dictation socket; fails after 15 s without an answer. */
+export function refineViaDictateWs(request: RefineRequest, socket: DictateSocketAccess): Promise<DictateWsReply> {
+  if (!socket.isDictateWsConnected()) return Promise.reject(new Error('WS not connected'));
+  const requestId = makeRefineRequestId();
+  return new Promise<DictateWsReply>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.pendingRequests.delete(requestId);
+      reject(new Error('WS refine timeout'));
+    }, WS_REFINE_TIMEOUT_MS);
+    socket.pendingRequests.set(requestId, {
+      resolve: (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      },
+      reject: (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    });
+    try {
+      socket.sendDictateWsMessage({ type: 'refine', requestId, ...withoutAbsent(request) });
+    } catch (error) {
+      clearTimeout(timer);
+      socket.pendingRequests.delete(requestId);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+function withoutAbsent<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** The one recogniser name of the session, or "chunked(a,b)" when several (or none) answered. */
+export function sessionProviderName(providers: readonly string[]): string {
+  const distinct = [...new Set(providers.filter((p) => p !== 'failed'))];
+  return distinct.length === 1 ? distinct[0] : `chunked(${distinct.join(',')})`;
+}
+
+export interface RefineDecisionInput {
+  text: string;
+  cleanupLevel: string | undefined;
+  provider: string;
+  snippetExpanded: boolean;
+  inlineRefineEnv: string | undefined;
+}
+
+export function shouldRefine(input: RefineDecisionInput): boolean {
+  const level = input.cleanupLevel || 'none';
+  return (
+    !input.snippetExpanded &&
+    input.inlineRefineEnv !== '0' &&
+    level !== 'none' &&
+    countWords(input.text) >= MIN_REFINE_WORDS &&
+    !input.provider.includes(NO_REFINE_PROVIDER)
+  );
+}
+
+export function buildRefineRequest(
+  text: string,
+  cleanupLevel: CleanupLevel,
+  services: Pick<DictationTextServices, 'getMemoryContext' | 'getKeyterms' | 'getCorrectionRules'>,
+): RefineRequest {
+  const context = services.getMemoryContext();
+  const terms = services.getKeyterms();
+  const hints = services.getCorrectionRules().map((rule) => ({ from: rule.from, to: rule.to }));
+  return {
+    text,
+    language: 'ru',
+    cleanupLevel,
+    ...(context ? { personalizationContext: context } : {}),
+    ...(terms.length > 0 ? { domainTerms: terms } : {}),
+    ...(hints.length > 0 ? { correctionHints: hints } : {}),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Resolves when the promise settles or the time is up, whichever is first. */
+async function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// --- The pipeline ------------------------------------------------------------------------------
+
+/**
+ * Runs the stop of the controller's current session to its end. The controller makes sure only one
+ * runs per session (see `DictationController.stop`).
+ */
+export async function runStopPipeline(c: DictationController): Promise<void> {
+  if (c.state !== 'recording') return;
+  const { deps } = c;
+  const runId = c.currentRunId;
+  const abandoned = () => c.discardRequested || c.currentRunId !== runId;
+
+  const sinceStart = deps.now() - c.recordingStartTime;
+  if (sinceStart < MIN_RECORDING_MS) await delay(MIN_RECORDING_MS - sinceStart);
+
+  // The wait above may have outlived the session (a cancel ran `stop` itself, or the controller was
+  // disposed); the state still says whether this session is ours to end.
+  if (c.state !== 'recording' || c.currentRunId !== runId) return;
+  c.setState('processing');
+  const stopTime = deps.now();
+  const recordingMs = stopTime - c.recordingStartTime;
+
+  try {
+    await within(c.recorder.stop(), RECORDER_STOP_WAIT_MS);
+    if (abandoned()) return;
+
+    const foreground = deps.foreground.getActiveProcessName();
+    if (c.excludedApps.length > 0 && foreground && c.isExcluded(foreground)) {
+      c.emitError(`${DICTATION_ERROR_PREFIX.insertion}${foreground} is in excluded list`);
+      c.setState('idle');
+      return;
+    }
+    if (!c.useChunked) {
+      c.emitError(NO_SPEECH);
+      c.setState('idle');
+      return;
+    }
+
+    log.debug(`draining queue (${c.nextChunkIndex} chunks total)...`);
+    await c.chunkQueue.drain();
+    if (abandoned()) return;
+
+    const results = c.chunkQueue.getResults();
+    const failedCount = results.filter((r) => r.failed).length;
+    if (failedCount > 0) log.warn(`${failedCount}/${results.length} chunks failed — result may be partial`);
+    const merged = mergeChunkTexts(results.filter((r) => r.text.trim() !== '').map((r) => r.text));
+    const provider = sessionProviderName(results.map((r) => r.provider));
+    const processingMs = deps.now() - stopTime;
+    log.info(
+      `session complete: ${c.nextChunkIndex} chunks, ${results.length - failedCount} ok, ${failedCount} failed, ` +
+        `recording ${recordingMs}ms, processing ${processingMs}ms, ${merged.length} chars`,
+    );
+    c.debug.writeSessionSummary(
+      buildSessionSummary({
+        selectedMode: c.mode,
+        recordingDurationMs: recordingMs,
+        processingMs,
+        chunksReceived: c.nextChunkIndex,
+        mergedText: merged,
+        results,
+      }),
+    );
+
+    if (abandoned()) return;
+    if (merged.trim() === '') {
+      c.emitError(NO_SPEECH);
+      c.setState('idle');
+      return;
+    }
+
+    const joined = merged.trim();
+    let text = expandSnippets(joined, deps.text);
+    const snippetExpanded = text !== joined;
+
+    const settings = deps.getSettings();
+    const cleanupLevel: CleanupLevel = settings.cleanupLevel || 'none';
+    const refined = shouldRefine({
+      text,
+      cleanupLevel,
+      provider,
+      snippetExpanded,
+      inlineRefineEnv: deps.env.INLINE_REFINE,
+    });
+    if (refined) {
+      text = await refine(c, text.trim(), cleanupLevel);
+      if (abandoned()) return;
+    }
+
+    let language = 'ru';
+    if (c.activeMode === 'translate' && text.trim() !== '') {
+      const target = deps.getSettings().translateLanguage || DEFAULT_TRANSLATE_LANGUAGE;
+      const started = deps.now();
+      try {
+        const translated = await deps.ai.translateText(text.trim(), target);
+        if (translated) {
+          text = translated;
+          language = target;
+        }
+      } catch (error) {
+        // The text stays in the language it was spoken in, and the result says so.
+        log.warn(`translation failed (${deps.now() - started}ms):`, messageOf(error));
+      }
+      if (abandoned()) return;
+    }
+
+    const finalText = text.trim();
+    const insertStarted = deps.now();
+    await deps.insertText(finalText);
+    if (abandoned()) return;
+
+    const insertedAt = deps.now();
+    const timeToInsert = insertedAt - stopTime;
+    log.info(`stop → insert ${timeToInsert}ms (insertion ${insertedAt - insertStarted}ms), recording ${recordingMs}ms`);
+    c.stats.dictations += 1;
+    c.stats.totalTimeMs += recordingMs;
+
+    const result: DictationResult = {
+      text: finalText,
+      durationMs: recordingMs,
+      provider,
+      mode: 'cloud',
+      language,
+      recordingMs,
+      dictationMode: c.activeMode,
+    };
+    const metrics: DictationMetrics = {
+      recordingMs,
+      timeToInsert,
+      cloudPath: 'legacy-rest',
+      chunks: c.nextChunkIndex,
+    };
+    c.emitResult(result);
+    c.emitMetrics(metrics);
+    deps.track('dictation:result', {
+      wordCount: countWords(finalText),
+      durationMs: recordingMs,
+      provider,
+      mode: 'cloud',
+      refined,
+      snippetExpanded,
+    });
+  } catch (error) {
+    const message = messageOf(error);
+    log.error('CAUGHT ERROR after transcription:', message, error instanceof Error ? error.stack : '');
+    if (message !== TRANSCRIPTION_ABORTED && !abandoned()) {
+      c.emitError(`${DICTATION_ERROR_PREFIX.transcription}${message}`);
+      deps.track('error:dictation', { error: message });
+    }
+  } finally {
+    // A newer session owns the queue, the writer and the flags once it has started.
+    if (c.currentRunId === runId) {
+      c.chunkQueue.reset();
+      c.debug.reset();
+      c.abortController = null;
+      c.discardRequested = false;
+      c.setState('idle');
+    }
+  }
+}
+
+/** The refine step: the socket first, HTTP when the socket is closed, fails or answers nothing. */
+async function refine(c: DictationController, text: string, cleanupLevel: CleanupLevel): Promise<string> {
+  const { deps } = c;
+  const started = deps.now();
+  try {
+    const request = buildRefineRequest(text, cleanupLevel, deps.text);
+    if (deps.dictateSocket.isDictateWsConnected()) {
+      try {
+        const reply = await refineViaDictateWs(request, deps.dictateSocket);
+        if (reply.text) {
+          log.debug(`refined over the dictation socket in ${deps.now() - started}ms`);
+          return reply.text;
+        }
+        log.debug('dictation socket gave an empty refine, asking over HTTP');
+      } catch (error) {
+        log.debug(`dictation socket refine failed (${messageOf(error)}), asking over HTTP`);
+      }
+      if (c.discardRequested) return text;
+    }
+    const { text: originalTranscript, ...rest } = request;
+    const reply = await deps.ai.serverRefine({ originalTranscript, ...rest });
+    log.debug(`refine over HTTP took ${deps.now() - started}ms`);
+    return reply?.improved_text ? reply.improved_text : text;
+  } catch (error) {
+    log.warn(`refine failed (${deps.now() - started}ms):`, messageOf(error));
+    return text;
+  }
+}
