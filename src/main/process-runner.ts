@@ -2,7 +2,7 @@
 // as child processes: always an argument list, never a shell string, and always with a time-out
 // unless the caller asks for a long-lived process. Finding a program looks on PATH (or at a path the
 // user set), never in the working directory.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -190,6 +190,75 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       child.stdin?.end();
     }
   });
+}
+
+export interface RunSyncOptions extends Omit<RunOptions, 'signal'> {
+  /**
+   * Do not capture the program's output streams. For tools that leave a background child holding
+   * them (xclip serving the clipboard), which would otherwise keep the call waiting for ever.
+   */
+  ignoreOutput?: boolean;
+}
+
+/**
+ * Runs a short program synchronously, for the few interfaces that must answer at once (the clipboard
+ * over xclip). Same contract as runProcess: an argument list, a time-out, a ProcessError on failure.
+ */
+export function runProcessSync(command: string, args: readonly string[], options: RunSyncOptions = {}): RunResult {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS;
+  const result = spawnSync(command, [...args], {
+    cwd: options.cwd,
+    env: mergedEnv(options.env),
+    shell: false,
+    windowsHide: true,
+    input: options.input,
+    timeout: timeoutMs,
+    killSignal: 'SIGKILL',
+    maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT,
+    stdio: ['pipe', options.ignoreOutput ? 'ignore' : 'pipe', options.ignoreOutput ? 'ignore' : 'pipe'],
+  });
+  const stdoutBytes = result.stdout ?? Buffer.alloc(0);
+  const stdout = options.binaryStdout ? '' : stdoutBytes.toString('utf8');
+  const stderr = result.stderr ? result.stderr.toString('utf8') : '';
+  const error = result.error as NodeJS.ErrnoException | undefined;
+  if (error?.code === 'ETIMEDOUT') {
+    throw new ProcessError(
+      `${command} timed out after ${timeoutMs} ms`,
+      command,
+      null,
+      stdout,
+      stderr,
+      true,
+      false,
+      false,
+    );
+  }
+  if (error) {
+    throw new ProcessError(
+      `${command} could not start: ${error.message}`,
+      command,
+      null,
+      stdout,
+      stderr,
+      false,
+      false,
+      error.code === 'ENOENT',
+    );
+  }
+  if (result.status !== 0) {
+    const why = result.status === null ? `was killed (${result.signal})` : `exited with code ${result.status}`;
+    throw new ProcessError(
+      `${command} ${why}${stderr.trim() ? `: ${stderr.trim().slice(0, 500)}` : ''}`,
+      command,
+      result.status,
+      stdout,
+      stderr,
+      false,
+      false,
+      false,
+    );
+  }
+  return { code: 0, stdout, stdoutBytes, stderr };
 }
 
 /**

@@ -232,10 +232,16 @@ function wholeWordMatcher(from: string): RegExp {
 export function applyPersonalizationCorrections(text: string): string {
   if (typeof text !== 'string' || !text) return text;
   let out = text;
+  // A plain search first: most patterns do not occur in a given chunk at all.
+  let folded = lower(out);
   for (const pattern of getPromotedCorrections()) {
-    if (isBlank(pattern.from)) continue;
+    if (isBlank(pattern.from) || !folded.includes(lower(pattern.from))) continue;
     const to = pattern.to;
-    out = out.replace(wholeWordMatcher(pattern.from), () => to);
+    const next = out.replace(wholeWordMatcher(pattern.from), () => to);
+    if (next !== out) {
+      out = next;
+      folded = lower(out);
+    }
   }
   return out;
 }

@@ -1,0 +1,214 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
+import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
+import { userDataFile } from '../../main/paths';
+import { findExecutable, runProcess } from '../../main/process-runner';
+import type { PlatformName } from '../../platform/types';
+import {
+  getActiveProcessName,
+  getActiveWindowTitle,
+  getDictationContext,
+  parseWindowsAnswer,
+  probeActiveWindow,
+  resetForegroundProbeForTests,
+  startPolling,
+  stopPolling,
+  WINDOWS_PROBE_SCRIPT,
+} from './foreground-probe';
+
+let platform: FakePlatform;
+let stubs: StubTools;
+const savedPath = process.env.PATH;
+
+function useStubs(os: PlatformName, only = false): void {
+  platform?.dispose();
+  platform = createFakePlatform({ platform: os });
+  process.env.PATH = stubs.path(only);
+}
+
+beforeEach(() => {
+  stubs = createStubTools();
+  resetForegroundProbeForTests();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  resetForegroundProbeForTests();
+  process.env.PATH = savedPath;
+  platform?.dispose();
+  stubs.dispose();
+});
+
+describe('dictation context of an application', () => {
+  it.each([
+    ['Code', 'dev'],
+    ['Telegram', 'personal'],
+    ['telegram-desktop', 'personal'],
+    ['zoom', 'work'],
+    ['ms-teams', 'work'],
+    ['max', 'personal'],
+    ['3dsmax', 'other'],
+    ['vk', 'personal'],
+    ['mail', 'email'],
+    ['thunderbird-mail', 'other'],
+    ['windowsterminal', 'dev'],
+    ['gnome-terminal-', 'dev'],
+    ['  BASH ', 'dev'],
+    ['bash-helper', 'other'],
+    ['kate', 'personal'],
+    ['firefox', 'other'],
+    ['', 'other'],
+  ])('%j is %s', (name, context) => {
+    expect(getDictationContext(name)).toBe(context);
+  });
+
+  it('is "other" before any answer', () => {
+    expect(getActiveProcessName()).toBeNull();
+    expect(getDictationContext()).toBe('other');
+  });
+});
+
+describe('Windows answers', () => {
+  it.each([
+    ['Code|main.ts - Visual Studio Code\r\n', 'code', 'main.ts - Visual Studio Code'],
+    ['Telegram\r\n', 'telegram', null],
+    ['|Рабочий стол', null, 'Рабочий стол'],
+    ['  \r\n', null, null],
+    ['chrome|a|b', 'chrome', 'a|b'],
+  ])('%j gives name %j and title %j', (output, name, title) => {
+    expect(parseWindowsAnswer(output)).toEqual({ name, title });
+  });
+});
+
+describe('probing through the platform tools', () => {
+  it('runs the Windows script from the user-data folder as an argument, and writes it again when deleted', async () => {
+    useStubs('win32');
+    stubs.add('powershell', { stdout: 'WINWORD|Отчёт.docx - Word\r\n' });
+    await probeActiveWindow();
+    const script = userDataFile(WINDOWS_PROBE_SCRIPT);
+    expect(stubs.calls('powershell')).toEqual([['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script]]);
+    expect(readFileSync(script, 'utf8')).toContain('GetForegroundWindow');
+    expect(getActiveProcessName()).toBe('winword');
+    expect(getActiveWindowTitle()).toBe('Отчёт.docx - Word');
+
+    rmSync(script);
+    await probeActiveWindow();
+    expect(existsSync(script)).toBe(true);
+  });
+
+  it('asks osascript for the frontmost application on macOS; no title there', async () => {
+    useStubs('darwin');
+    stubs.add('osascript', { stdout: 'Telegram\n' });
+    await probeActiveWindow();
+    expect(stubs.calls('osascript')).toEqual([
+      ['-e', 'tell application "System Events" to get name of first application process whose frontmost is true'],
+    ]);
+    expect(getActiveProcessName()).toBe('telegram');
+    expect(getActiveWindowTitle()).toBeNull();
+    expect(getDictationContext()).toBe('personal');
+  });
+
+  it('reads the Linux process name of the active window from /proc', async () => {
+    useStubs('linux');
+    stubs.add('xdotool', { stdout: `${process.pid}\nЧат — команда\n` });
+    await probeActiveWindow();
+    expect(stubs.calls('xdotool')).toEqual([['getactivewindow', 'getwindowpid', 'getactivewindow', 'getwindowname']]);
+    expect(getActiveProcessName()).toBe(readFileSync('/proc/self/comm', 'utf8').trim().toLowerCase());
+    expect(getActiveWindowTitle()).toBe('Чат — команда');
+  });
+
+  it.each([
+    ['a tool that fails', { code: 1, stdout: '' }],
+    ['a single line', { stdout: `${process.pid}\n` }],
+    ['a process id that is not a number', { stdout: '../../etc\ntitle\n' }],
+  ])('forgets the last application after %s', async (_label, answer) => {
+    useStubs('linux');
+    stubs.add('xdotool', { stdout: `${process.pid}\nfirst\n` });
+    await probeActiveWindow();
+    expect(getActiveProcessName()).not.toBeNull();
+    stubs.add('xdotool', answer);
+    await probeActiveWindow();
+    expect(getActiveProcessName()).toBeNull();
+    expect(getDictationContext()).toBe('other');
+  });
+
+  it('treats a missing tool like a failed probe', async () => {
+    useStubs('darwin', true);
+    await expect(probeActiveWindow()).resolves.toBeUndefined();
+    expect(getActiveProcessName()).toBeNull();
+  });
+
+  it('never runs two probes at once, so a slow answer cannot overwrite a newer one', async () => {
+    useStubs('darwin');
+    stubs.add('osascript', { stdout: 'Slack\n', delaySeconds: 0.4 });
+    const first = probeActiveWindow();
+    const second = probeActiveWindow();
+    expect(second).toBe(first);
+    await first;
+    expect(stubs.calls('osascript')).toHaveLength(1);
+    stubs.add('osascript', { stdout: 'Mail\n' });
+    await probeActiveWindow();
+    expect(getActiveProcessName()).toBe('mail');
+    expect(stubs.calls('osascript')).toHaveLength(2);
+  });
+
+  it('polls at once and then every 500 ms until stopped, keeping the last answer', async () => {
+    useStubs('darwin');
+    stubs.add('osascript', { stdout: 'Code\n' });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      startPolling();
+      startPolling();
+      await vi.waitFor(() => expect(getActiveProcessName()).toBe('code'));
+      await vi.advanceTimersByTimeAsync(500);
+      await vi.waitFor(() => expect(stubs.calls('osascript')).toHaveLength(2));
+      stopPolling();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(stubs.calls('osascript')).toHaveLength(2);
+      expect(getActiveProcessName()).toBe('code');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+const noX = xDisplayUnavailable(['xterm', 'xdotool']);
+
+describe.skipIf(noX !== null)(`a real X window (Xvfb, openbox, xterm)${noX ? `: skipped, ${noX}` : ''}`, () => {
+  let x: XDisplay;
+  beforeAll(async () => {
+    x = await startXDisplay();
+  });
+  afterAll(async () => {
+    await x?.stop();
+  });
+
+  it('reports the process name and the title of the focused window', async () => {
+    useStubs('linux');
+    stubs.wrap('xdotool', findExecutable('xdotool')!, x.env);
+    const term = x.spawn('xterm', ['-title', 'probe-test', '-e', 'sleep', '30'], { LANG: 'C.UTF-8' });
+    let windowId = '';
+    await vi.waitFor(
+      async () => {
+        const { stdout } = await runProcess('xdotool', ['getactivewindow', 'getwindowpid'], { env: x.env });
+        expect(stdout.trim()).toBe(String(term.pid));
+        windowId = (await runProcess('xdotool', ['getactivewindow'], { env: x.env })).stdout.trim();
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    // xterm itself only sets a legacy-encoded WM_NAME; the UTF-8 name is what real applications set.
+    await runProcess(
+      'xprop',
+      ['-id', windowId, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', 'Заметки — черновик'],
+      {
+        env: x.env,
+      },
+    );
+
+    await probeActiveWindow();
+    expect(getActiveProcessName()).toBe('xterm');
+    expect(getActiveWindowTitle()).toBe('Заметки — черновик');
+    expect(getDictationContext()).toBe('other');
+  });
+});

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../test/support/x-display';
+import type { Clipboard } from './types';
+import { createXclipClipboard } from './xclip-clipboard';
+
+const noX = xDisplayUnavailable(['xclip']);
+
+// 1x1 transparent PNG.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000050001' +
+    '0d0a2db40000000049454e44ae426082',
+  'hex',
+);
+
+describe.skipIf(noX !== null)(`the xclip clipboard${noX ? `: skipped, ${noX}` : ''}`, () => {
+  let x: XDisplay;
+  let clipboard: Clipboard;
+  beforeAll(async () => {
+    x = await startXDisplay();
+    clipboard = createXclipClipboard({ env: x.env });
+  });
+  afterAll(async () => {
+    await x?.stop();
+  });
+
+  it('reads an empty clipboard as no text, no HTML and no image', () => {
+    expect(clipboard.readText()).toBe('');
+    expect(clipboard.readHTML()).toBe('');
+    expect(clipboard.readImage()).toBeNull();
+  });
+
+  it('keeps Cyrillic text, line breaks and quotes exactly', () => {
+    const text = "Строка «один»\nстрока 'два' $HOME `x`";
+    clipboard.writeText(text);
+    expect(clipboard.readText()).toBe(text);
+    expect(clipboard.readHTML()).toBe('');
+  });
+
+  it('gives back an image byte for byte, and an image write replaces the text', () => {
+    clipboard.writeText('подпись');
+    clipboard.write({ image: { isEmpty: () => false, toPNG: () => PNG } });
+    expect(clipboard.readImage()?.toPNG().equals(PNG)).toBe(true);
+    expect(clipboard.readText()).toBe('');
+  });
+
+  it('reads HTML that another program offers', () => {
+    clipboard.writeHTML('<b>жирный</b>');
+    expect(clipboard.readHTML()).toBe('<b>жирный</b>');
+  });
+
+  it('fails clearly when xclip cannot reach the display', () => {
+    const broken = createXclipClipboard({ env: { DISPLAY: ':65000' } });
+    expect(broken.readText()).toBe('');
+    expect(() => broken.writeText('x')).toThrow(/xclip/);
+  });
+});

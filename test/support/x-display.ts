@@ -1,0 +1,82 @@
+// A private X display for tests that need real windows: Xvfb on a free display number with the openbox
+// window manager (so that "the active window" exists). DISPLAY is only ever given to the children a
+// test starts, never set on the test process. stop() ends every process this helper started.
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { findExecutable, runProcess, spawnLongLived } from '../../src/main/process-runner';
+
+export interface XDisplay {
+  /** ":N" */
+  display: string;
+  /** Environment for children that should draw on this display. */
+  env: Record<string, string>;
+  /** Starts a program on this display; it is ended by stop(). */
+  spawn(command: string, args: string[], env?: Record<string, string>): ChildProcess;
+  stop(): Promise<void>;
+}
+
+const START_TIMEOUT_MS = 10_000;
+
+/** Why X tests cannot run here, or null when Xvfb and openbox are installed. */
+export function xDisplayUnavailable(extra: string[] = []): string | null {
+  const missing = ['Xvfb', 'openbox', 'xprop', ...extra].filter((name) => !findExecutable(name));
+  return missing.length ? `not installed: ${missing.join(', ')}` : null;
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${what} did not come up within ${START_TIMEOUT_MS} ms`);
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+  await gone;
+  clearTimeout(timer);
+}
+
+export async function startXDisplay(): Promise<XDisplay> {
+  const children: ChildProcess[] = [];
+  // -displayfd makes the server pick a free number itself and print it on standard output.
+  const server = spawnLongLived('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp']);
+  children.push(server);
+  const stopAll = async () => {
+    for (const child of children.reverse()) await end(child);
+  };
+  try {
+    let printed = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString('utf8');
+    });
+    await waitFor(async () => /\d+\n/.test(printed), 'Xvfb');
+    const display = `:${printed.trim().split('\n')[0]}`;
+    const env = { DISPLAY: display };
+
+    const spawn = (command: string, args: string[], extraEnv: Record<string, string> = {}) => {
+      const child = spawnLongLived(command, args, { env: { ...env, ...extraEnv } });
+      child.on('error', () => {});
+      children.push(child);
+      return child;
+    };
+
+    spawn('openbox', []);
+    await waitFor(async () => {
+      try {
+        const { stdout } = await runProcess('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeoutMs: 2000 });
+        return stdout.includes('window id');
+      } catch {
+        return false;
+      }
+    }, 'openbox');
+    return { display, env, spawn, stop: stopAll };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
