@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { formatCount, formatHotkey, formatNumber } from './format';
+import { pluralCategory, pluralRu } from './plural';
+
+const DICTATIONS = ['диктовка', 'диктовки', 'диктовок'] as const;
+
+describe('Russian plural rule', () => {
+  it.each([
+    [0, 'many', 'диктовок'],
+    [1, 'one', 'диктовка'],
+    [2, 'few', 'диктовки'],
+    [4, 'few', 'диктовки'],
+    [5, 'many', 'диктовок'],
+    [11, 'many', 'диктовок'],
+    [12, 'many', 'диктовок'],
+    [14, 'many', 'диктовок'],
+    [21, 'one', 'диктовка'],
+    [22, 'few', 'диктовки'],
+    [25, 'many', 'диктовок'],
+    [101, 'one', 'диктовка'],
+    [111, 'many', 'диктовок'],
+    [112, 'many', 'диктовок'],
+    [1021, 'one', 'диктовка'],
+    [-3, 'few', 'диктовки'],
+  ])('%i takes the %s form (%s)', (count, category, word) => {
+    expect(pluralCategory(count)).toBe(category);
+    expect(pluralRu(count, DICTATIONS)).toBe(word);
+  });
+
+  it('reads a fractional count in the "few" form', () => {
+    expect(pluralRu(1.5, ['минута', 'минуты', 'минут'])).toBe('минуты');
+  });
+});
+
+describe('ru-RU formatting', () => {
+  it('groups thousands with a no-break space and uses a decimal comma', () => {
+    expect(formatNumber(12345.5)).toBe('12\u00a0345,5');
+    expect(formatCount(1021, DICTATIONS)).toBe('1\u00a0021 диктовка');
+  });
+
+  it.each([
+    ['CommandOrControl+Shift+Space', 'Ctrl + Shift + Space'],
+    ['Ctrl+Shift+Space', 'Ctrl + Shift + Space'],
+    ['F9', 'F9'],
+    ['Alt+Shift+Q', 'Alt + Shift + Q'],
+  ])('shows the hotkey %s as %s', (hotkey, shown) => {
+    expect(formatHotkey(hotkey)).toBe(shown);
+  });
+});

@@ -1,0 +1,77 @@
+// The texts of the page frame: the gate, the shell, the title bar, the sidebar and the first-run wizard.
+// They are the product's own wording; change them only together with the product's copy.
+
+export const BRAND_NAME = 'Quorvel';
+
+export const GATE_TEXT = {
+  loading: 'Загрузка данных...',
+  learnedTerm: 'Выучено: ',
+} as const;
+
+export const NAV_TEXT = {
+  home: 'Главная',
+  chats: 'Чаты',
+  history: 'История',
+  tools: 'Словарь',
+  style: 'Стиль',
+  notes: 'Заметки',
+  newNote: 'Новая',
+  newNoteLabel: 'Новая заметка',
+  feedback: 'Сообщить об ошибке',
+  settings: 'Настройки',
+  guest: 'Гость',
+} as const;
+
+export const WINDOW_TEXT = {
+  minimize: 'Minimize',
+  maximize: 'Maximize',
+  close: 'Close',
+} as const;
+
+export const WIZARD_TEXT = {
+  steps: {
+    email: 'Вход',
+    local_setup: 'Модель',
+    mic: 'Микрофон',
+    hotkey: 'Клавиша',
+    try: 'Проверка',
+  },
+  captionLine1: 'Просто говори,',
+  captionLine2: 'и получай готовый текст',
+  email: {
+    heading: 'Начнём',
+    text: 'Пишите быстрее голосом в любом приложении.',
+    button: 'Войти через сайт',
+    note: 'Откроется браузер для входа',
+  },
+  mic: {
+    heading: 'Микрофон',
+    text: 'Разрешите доступ к микрофону для записи голоса.',
+    allow: 'Разрешить микрофон',
+    granted: 'Готово',
+    skip: 'Пропустить',
+    error: 'Не удалось получить доступ к микрофону',
+  },
+  hotkey: {
+    heading: 'Горячая клавиша',
+    text: 'Нажмите и удерживайте, чтобы начать диктовку.',
+    next: 'Далее',
+    prompt: 'Нажмите комбинацию клавиш...',
+  },
+  try: {
+    heading: 'Проверка',
+    textBefore: 'Проверим ',
+    cloud: 'облачной',
+    local: 'локальной',
+    textAfter: ' диктовку. Нажмите кнопку, скажите что-нибудь — текст появится в поле.',
+    placeholder: 'Сюда будет вставлен текст...',
+    start: 'Начать диктовку',
+    stop: 'Остановить',
+    processing: 'Распознаю...',
+    inserted: 'Речь распознана и текст вставлен',
+    recognized: 'Речь распознана. Ожидаем вставку в поле...',
+    recognizedHint: 'Если текст не появился — убедитесь, что курсор стоит в поле, и попробуйте ещё раз.',
+    finishInserted: 'Всё работает — начать',
+    finishSkip: 'Пропустить',
+  },
+} as const;

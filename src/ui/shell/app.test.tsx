@@ -1,0 +1,240 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AuthState, Settings } from '../../bridge/types';
+import { installFakeBridge } from '../../../test/support/fake-page-bridge';
+import { App } from './app';
+
+const SIGNED_IN: AuthState = {
+  isAuthenticated: true,
+  token: 'tok',
+  refreshToken: 'ref',
+  userId: 'user-1',
+  email: 'anna.petrova@example.com',
+};
+const SIGNED_OUT: AuthState = { isAuthenticated: false, token: null, refreshToken: null, userId: null, email: null };
+
+const EVENTS = ['auth.onChanged', 'personalization.onTermLearned', 'dictation.onStateChanged'];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type Screen = 'loading' | 'sign-in' | 'first-run' | 'shell';
+
+function shown(): Screen {
+  if (screen.queryByText('Загрузка данных...')) return 'loading';
+  const wizard = document.querySelector('.auth-screen');
+  if (wizard) return wizard.getAttribute('data-step') === 'email' ? 'sign-in' : 'first-run';
+  if (document.querySelector('.shell')) return 'shell';
+  throw new Error('nothing recognisable is shown');
+}
+
+async function flush() {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+afterEach(() => {
+  cleanup();
+  delete (window as unknown as { orvanta?: unknown }).orvanta;
+  vi.useRealTimers();
+});
+
+describe('gate order of precedence', () => {
+  it.each<[string, AuthState | 'fails', Partial<Settings> | 'fails', Screen]>([
+    ['signed out', SIGNED_OUT, {}, 'sign-in'],
+    ['state request failing', 'fails', {}, 'sign-in'],
+    ['signed in, never onboarded', SIGNED_IN, { onboardingCompleted: false, onboardedUserId: '' }, 'first-run'],
+    ['signed in, onboarding completed', SIGNED_IN, { onboardingCompleted: true, onboardedUserId: '' }, 'shell'],
+    ['onboarded by the "done" marker', SIGNED_IN, { onboardingCompleted: false, onboardedUserId: 'done' }, 'shell'],
+    [
+      'another user onboarded this machine',
+      SIGNED_IN,
+      { onboardingCompleted: false, onboardedUserId: 'other' },
+      'shell',
+    ],
+    ['settings request failing', SIGNED_IN, 'fails', 'shell'],
+  ])('%s -> %s', async (_label, authAnswer, settingsAnswer, expected) => {
+    installFakeBridge(
+      {
+        'auth.getState': () => {
+          if (authAnswer === 'fails') throw new Error('down');
+          return authAnswer;
+        },
+        'settings.get': () => {
+          if (settingsAnswer === 'fails') throw new Error('down');
+          return settingsAnswer;
+        },
+      },
+      EVENTS,
+    );
+    render(<App />);
+    expect(shown()).toBe('loading');
+    await flush();
+    expect(shown()).toBe(expected);
+  });
+
+  it('stays on the loading screen while the settings are read, then shows the shell', async () => {
+    const settings = deferred<Partial<Settings>>();
+    installFakeBridge({ 'auth.getState': () => SIGNED_IN, 'settings.get': () => settings.promise }, EVENTS);
+    render(<App />);
+    await flush();
+    expect(shown()).toBe('loading');
+    settings.resolve({ onboardingCompleted: true });
+    await flush();
+    expect(shown()).toBe('shell');
+  });
+
+  it('without any bridge stays on the loading screen', async () => {
+    render(<App />);
+    await flush();
+    expect(shown()).toBe('loading');
+  });
+
+  it('moves from sign-in through loading to the shell when a sign-in is reported, and back on sign-out', async () => {
+    const settings = deferred<Partial<Settings>>();
+    const fake = installFakeBridge(
+      { 'auth.getState': () => SIGNED_OUT, 'settings.get': () => settings.promise },
+      EVENTS,
+    );
+    render(<App />);
+    await flush();
+    expect(shown()).toBe('sign-in');
+
+    act(() => fake.emit('auth.onChanged', SIGNED_IN));
+    expect(shown()).toBe('loading');
+    settings.resolve({ onboardingCompleted: true, onboardedUserId: 'user-1' });
+    await flush();
+    expect(shown()).toBe('shell');
+    expect(screen.getByText('anna.petrova@example.com')).toBeTruthy();
+
+    act(() => fake.emit('auth.onChanged', SIGNED_OUT));
+    expect(shown()).toBe('sign-in');
+  });
+
+  it('overlays a change event field by field, keeping the fields it does not carry', async () => {
+    const fake = installFakeBridge(
+      { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
+      EVENTS,
+    );
+    render(<App />);
+    await flush();
+    act(() => fake.emit('auth.onChanged', { token: 'fresh' }));
+    expect(screen.getByText('anna.petrova@example.com')).toBeTruthy();
+    expect(shown()).toBe('shell');
+  });
+});
+
+describe('onboarding completion', () => {
+  it.each([
+    ['the user id', SIGNED_IN, 'user-1'],
+    ['"done" without a user id', { ...SIGNED_IN, userId: null }, 'done'],
+  ])('records %s and shows the shell only after the update answered', async (_label, auth, recorded) => {
+    const update = deferred<Settings>();
+    const fake = installFakeBridge(
+      {
+        'auth.getState': () => auth,
+        'settings.get': () => ({ onboardingCompleted: false, onboardedUserId: '' }),
+        'settings.update': (patch: Partial<Settings>) =>
+          'onboardingCompleted' in patch ? update.promise : ({} as Settings),
+        'dictation.setMode': () => undefined,
+      },
+      EVENTS,
+    );
+    render(<App />);
+    await flush();
+    expect(shown()).toBe('first-run');
+    act(() => screen.getByText('Пропустить').click());
+    await flush();
+    act(() => screen.getByText('Далее').click());
+    await flush();
+    act(() => screen.getByTestId('try-finish').click());
+    await flush();
+    expect(fake.fn('settings.update')).toHaveBeenCalledWith({ onboardingCompleted: true, onboardedUserId: recorded });
+    expect(shown()).toBe('first-run');
+    update.resolve({} as Settings);
+    await flush();
+    expect(shown()).toBe('shell');
+  });
+
+  it('keeps the wizard on its try step when the update fails, and a second press repeats it', async () => {
+    let fail = true;
+    const fake = installFakeBridge(
+      {
+        'auth.getState': () => SIGNED_IN,
+        'settings.get': () => ({}),
+        'settings.update': (patch: Partial<Settings>) => {
+          if ('onboardingCompleted' in patch && fail) throw new Error('disk full');
+          return {} as Settings;
+        },
+      },
+      EVENTS,
+    );
+    render(<App />);
+    await flush();
+    act(() => screen.getByText('Пропустить').click());
+    await flush();
+    act(() => screen.getByText('Далее').click());
+    await flush();
+    act(() => screen.getByTestId('try-finish').click());
+    await flush();
+    expect(document.querySelector('.auth-screen')?.getAttribute('data-step')).toBe('try');
+    fail = false;
+    act(() => screen.getByTestId('try-finish').click());
+    await flush();
+    expect(shown()).toBe('shell');
+    const completions = fake.fn('settings.update').mock.calls.filter(([patch]) => 'onboardingCompleted' in patch);
+    expect(completions).toHaveLength(2);
+  });
+});
+
+describe('learned-term toast', () => {
+  it('shows over the shell for 3000 ms, and each timer clears whatever term shows', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge(
+      { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
+      EVENTS,
+    );
+    render(<App />);
+    await flush();
+    act(() => fake.emit('personalization.onTermLearned', { term: 'Кубернетес' }));
+    expect(screen.getByRole('status').textContent).toBe('Выучено: Кубернетес');
+    act(() => vi.advanceTimersByTime(2000));
+    act(() => fake.emit('personalization.onTermLearned', { term: 'Графана' }));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Графана')).toBeNull();
+  });
+
+  it('is not drawn over the first-run wizard, but shows if the shell appears within its time', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge(
+      {
+        'auth.getState': () => SIGNED_IN,
+        'settings.get': () => ({}),
+        'settings.update': () => ({}),
+      },
+      EVENTS,
+    );
+    render(<App />);
+    await flush();
+    act(() => fake.emit('personalization.onTermLearned', { term: 'Кубернетес' }));
+    expect(screen.queryByText('Кубернетес')).toBeNull();
+    act(() => screen.getByText('Пропустить').click());
+    await flush();
+    act(() => screen.getByText('Далее').click());
+    await flush();
+    act(() => screen.getByTestId('try-finish').click());
+    await flush();
+    expect(shown()).toBe('shell');
+    expect(screen.getByText('Кубернетес')).toBeTruthy();
+  });
+});

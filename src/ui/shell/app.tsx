@@ -1,0 +1,129 @@
+// The root of the main window's page and its gate: loading screen, sign-in wizard, first-run wizard or
+// shell. The capture hooks and the dictation mirror are mounted ahead of the gate and serve every screen.
+import { useCallback, useEffect, useState } from 'react';
+import type { Settings } from '../../bridge/types';
+import { bridge, listen } from '../common/bridge';
+import { GATE_TEXT } from '../common/texts';
+import { AuthProvider, useAuthContext } from './auth-context';
+import { AuthScreen } from './auth-screen';
+import {
+  useAudioCaptureStub as useAudioCapture,
+  useMeetingCaptureStub as useMeetingCapture,
+} from './capture-hooks-stub';
+import { Shell } from './shell';
+import { useDictation } from './use-dictation';
+
+/** How long the learned-term toast stays. */
+export const LEARNED_TERM_TOAST_MS = 3000;
+/** Written as onboardedUserId when the session carries no user id. */
+export const ONBOARDED_WITHOUT_USER = 'done';
+
+export function LoadingScreen() {
+  return (
+    <div className="loading-screen" role="status">
+      <div className="loading-screen__mark" aria-hidden="true">
+        <svg width="20" height="20" viewBox="0 0 20 20" className="loading-screen__arc">
+          <path d="M10 2 A8 8 0 1 1 2 10" fill="none" stroke="#ffffff" strokeWidth="2.2" strokeLinecap="round" />
+        </svg>
+      </div>
+      <div className="loading-screen__text">{GATE_TEXT.loading}</div>
+    </div>
+  );
+}
+
+export function LearnedTermToast({ term }: { term: string }) {
+  return (
+    <div className="learned-toast" role="status">
+      {GATE_TEXT.learnedTerm}
+      <span className="learned-toast__term">{term}</span>
+    </div>
+  );
+}
+
+function needsOnboardingFrom(settings: Partial<Settings> | null | undefined): boolean {
+  return settings?.onboardingCompleted !== true && !settings?.onboardedUserId;
+}
+
+export function AppContent() {
+  const dictation = useDictation();
+  const { auth, loading, isAuthenticated } = useAuthContext();
+  useAudioCapture();
+  useMeetingCapture();
+
+  const [needsOnboarding, setNeedsOnboarding] = useState<boolean | null>(null);
+  const [dataLoading, setDataLoading] = useState(true);
+  const [learnedTerm, setLearnedTerm] = useState<string | null>(null);
+
+  useEffect(
+    () =>
+      listen(bridge()?.personalization?.onTermLearned, (notice) => {
+        if (!notice?.term) return;
+        setLearnedTerm(notice.term);
+        // Never cancelled: each timer clears whatever term shows when it fires.
+        setTimeout(() => setLearnedTerm(null), LEARNED_TERM_TOAST_MS);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!isAuthenticated) {
+      setNeedsOnboarding(null);
+      setDataLoading(true);
+      return;
+    }
+    let alive = true;
+    setDataLoading(true);
+    const request = bridge()?.settings?.get?.();
+    if (!request) {
+      setNeedsOnboarding(false);
+      setDataLoading(false);
+      return;
+    }
+    request
+      .then((settings) => {
+        if (alive) setNeedsOnboarding(needsOnboardingFrom(settings));
+      })
+      .catch(() => {
+        if (alive) setNeedsOnboarding(false);
+      })
+      .finally(() => {
+        if (alive) setDataLoading(false);
+      });
+    return () => {
+      alive = false;
+    };
+  }, [isAuthenticated]);
+
+  const userId = auth.userId;
+  const completeOnboarding = useCallback(async () => {
+    const update = bridge()?.settings?.update;
+    if (!update) return;
+    try {
+      await update({ onboardingCompleted: true, onboardedUserId: userId || ONBOARDED_WITHOUT_USER });
+    } catch {
+      // The wizard stays where it was; its finish button repeats the update.
+      return;
+    }
+    setNeedsOnboarding(false);
+  }, [userId]);
+
+  const reloadPage = useCallback(() => window.location.reload(), []);
+
+  if (loading || (isAuthenticated && dataLoading)) return <LoadingScreen />;
+  if (!isAuthenticated) return <AuthScreen onAuthenticated={reloadPage} />;
+  if (needsOnboarding) return <AuthScreen onAuthenticated={completeOnboarding} skipAuth />;
+  return (
+    <>
+      <Shell dictation={dictation} />
+      {learnedTerm ? <LearnedTermToast term={learnedTerm} /> : null}
+    </>
+  );
+}
+
+export function App() {
+  return (
+    <AuthProvider>
+      <AppContent />
+    </AuthProvider>
+  );
+}

@@ -1,0 +1,179 @@
+// The full-window wizard of the signed-out and not-yet-onboarded states: sign-in through the web site, then
+// the first-run steps (microphone, hotkey, a test dictation). There is no way back to an earlier step.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ProcessingMode } from '../../bridge/types';
+import brandLogo from '../common/assets/brand-mark.svg';
+import onboardingImg from '../common/assets/onboarding.svg';
+import { bridge, fireAndForget, listen } from '../common/bridge';
+import { BRAND_NAME, WIZARD_TEXT } from '../common/texts';
+import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from './header';
+import {
+  Breadcrumb,
+  EmailStep,
+  HotkeyStep,
+  MicStep,
+  readInitialHotkey,
+  TryStep,
+  type WizardStepId,
+} from './wizard-steps';
+
+/** After the microphone is granted, the wizard moves on this much later. */
+export const MIC_ADVANCE_MS = 600;
+
+export function getVisibleSteps(localPath: boolean, setupReady: boolean): WizardStepId[] {
+  const steps: WizardStepId[] = ['email'];
+  if (localPath) steps.push('local_setup');
+  steps.push('mic', 'hotkey');
+  if (setupReady) steps.push('try');
+  return steps;
+}
+
+/** Writes the processing mode to the settings and to the controller; neither answer is awaited. */
+export function applyMode(mode: ProcessingMode): void {
+  fireAndForget(bridge()?.settings?.update?.({ processingMode: mode }));
+  fireAndForget(bridge()?.dictation?.setMode?.(mode));
+}
+
+export function WinBtn({
+  children,
+  onClick,
+  isClose,
+  action,
+}: {
+  children: React.ReactNode;
+  onClick: () => void;
+  isClose?: boolean;
+  action?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`wizard-win-btn${isClose ? ' wizard-win-btn--close' : ''}`}
+      onClick={onClick}
+      data-window-action={action}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface AuthScreenProps {
+  onAuthenticated: () => void | Promise<void>;
+  skipAuth?: boolean;
+}
+
+export function AuthScreen({ onAuthenticated, skipAuth }: AuthScreenProps) {
+  const [step, setStep] = useState<WizardStepId>(skipAuth ? 'mic' : 'email');
+  const [hotkey, setHotkey] = useState('');
+  const [micOk, setMicOk] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [setupReady, setSetupReady] = useState(Boolean(skipAuth));
+  const [localPath] = useState(false);
+  const started = useRef(false);
+
+  const beginFirstRun = useCallback(() => {
+    if (started.current) return;
+    started.current = true;
+    applyMode('cloud');
+    setSetupReady(true);
+    setStep('mic');
+  }, []);
+
+  useEffect(() => {
+    if (skipAuth) beginFirstRun();
+  }, [skipAuth, beginFirstRun]);
+
+  useEffect(() => {
+    if (step !== 'email') return;
+    return listen(bridge()?.auth?.onChanged, (state) => {
+      if (state?.isAuthenticated) beginFirstRun();
+    });
+  }, [step, beginFirstRun]);
+
+  useEffect(() => {
+    if (step !== 'hotkey' || hotkey) return;
+    let alive = true;
+    readInitialHotkey().then((answer) => {
+      if (alive && answer) setHotkey((current) => current || answer);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [step, hotkey]);
+
+  // Only ever moves forward: a timer or answer arriving after the user went on changes nothing.
+  const advanceFrom = useCallback((from: WizardStepId, to: WizardStepId) => {
+    setStep((current) => (current === from ? to : current));
+  }, []);
+
+  const handleCheckMic = useCallback(async () => {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getTracks()) track.stop();
+      setMicOk(true);
+      setTimeout(() => advanceFrom('mic', 'hotkey'), MIC_ADVANCE_MS);
+    } catch {
+      setError(WIZARD_TEXT.mic.error);
+    }
+  }, [advanceFrom]);
+
+  const finish = useCallback(() => {
+    void Promise.resolve(onAuthenticated()).catch(() => {});
+  }, [onAuthenticated]);
+
+  const onHotkeyDone = () => {
+    if (hotkey) fireAndForget(bridge()?.settings?.update?.({ hotkey }));
+    if (setupReady) {
+      advanceFrom('hotkey', 'try');
+    } else {
+      setStep('done');
+      finish();
+    }
+  };
+
+  const steps = getVisibleSteps(localPath, setupReady);
+
+  let body: React.ReactNode = null;
+  if (step === 'email') body = <EmailStep />;
+  else if (step === 'mic')
+    body = <MicStep micOk={micOk} error={error} onCheck={handleCheckMic} onSkip={() => advanceFrom('mic', 'hotkey')} />;
+  else if (step === 'hotkey') body = <HotkeyStep hotkey={hotkey} setHotkey={setHotkey} onDone={onHotkeyDone} />;
+  else if (step === 'try') body = <TryStep mode={localPath ? 'local' : 'cloud'} onDone={finish} />;
+
+  return (
+    <div className="auth-screen" data-step={step}>
+      <div className="auth-screen__title-bar">
+        <div className="auth-screen__title-end">
+          <WinBtn onClick={windowActions.minimize} action="minimize">
+            <MinimizeGlyph />
+          </WinBtn>
+          <WinBtn onClick={windowActions.maximize} action="maximize">
+            <MaximizeGlyph />
+          </WinBtn>
+          <WinBtn onClick={windowActions.close} isClose action="close">
+            <CloseGlyph />
+          </WinBtn>
+        </div>
+      </div>
+      <div className="auth-screen__body">
+        <div className="auth-screen__main">
+          <Breadcrumb steps={steps} current={step} />
+          <div className="auth-screen__center">
+            <div className="auth-screen__block">
+              <img className="auth-screen__logo" src={brandLogo} alt={BRAND_NAME} draggable={false} />
+              {body}
+            </div>
+          </div>
+        </div>
+        <div className="auth-screen__art" aria-hidden="true">
+          <img className="auth-screen__art-img" src={onboardingImg} alt="" draggable={false} />
+          <div className="auth-screen__art-shade" />
+          <div className="auth-screen__caption">
+            <span>{WIZARD_TEXT.captionLine1}</span>
+            <span>{WIZARD_TEXT.captionLine2}</span>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,266 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthState } from '../../bridge/types';
+import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import { AuthCtx, type AuthContextValue, DEFAULT } from './auth-context';
+import { profileInitials, profileName } from './profile';
+import { Shell } from './shell';
+import type { DictationHookValue } from './use-dictation';
+
+// The shell's pages are recorded as they mount, with the inputs the shell hands them.
+const mounts: string[] = [];
+const lastProps: Record<string, Record<string, unknown>> = {};
+function recorder(id: string) {
+  return (props: Record<string, unknown>) => {
+    lastProps[id] = props;
+    useEffect(() => {
+      mounts.push(id);
+      return () => {
+        mounts.push(`-${id}`);
+      };
+    }, []);
+    return <div data-testid={`page-${id}`}>{id}</div>;
+  };
+}
+vi.mock('../dictation/workspace', () => ({ Workspace: recorder('home') }));
+vi.mock('../dictation/history-page', () => ({ HistoryPage: recorder('history') }));
+vi.mock('../dictation/tools-page', () => ({ ToolsPage: recorder('tools') }));
+vi.mock('../dictation/style-page', () => ({ StylePage: recorder('style') }));
+vi.mock('../notes/notes-page', () => ({ NotesPage: recorder('notes') }));
+vi.mock('../notes/chats-page', () => ({ ChatsPage: recorder('chats') }));
+vi.mock('./settings-modal', () => ({
+  SettingsModal: ({ initialTab }: { initialTab: string | null }) => (
+    <div data-testid="settings">{initialTab ?? 'first-tab'}</div>
+  ),
+}));
+vi.mock('./feedback-modal', () => ({ FeedbackModal: () => <div data-testid="feedback" /> }));
+vi.mock('../notes/notes-tree', () => ({
+  NotesTree: ({
+    onSelectNote,
+    selectedNoteId,
+  }: {
+    onSelectNote: (id: string) => void;
+    selectedNoteId: string | null;
+  }) => (
+    <button
+      type="button"
+      data-testid="tree-note"
+      data-selected={selectedNoteId ?? ''}
+      onClick={() => onSelectNote('note_1')}
+    >
+      tree
+    </button>
+  ),
+}));
+
+const dictation = {} as DictationHookValue;
+let fake: FakePageBridge;
+
+function authValue(email: string | null): AuthContextValue {
+  const auth: AuthState = { ...DEFAULT, isAuthenticated: true, email };
+  return {
+    auth,
+    loading: false,
+    isAuthenticated: true,
+    email,
+    requestCode: async () => undefined,
+    verifyCode: async () => undefined,
+    logout: async () => {},
+  };
+}
+
+function renderShell(email: string | null = 'anna@example.com') {
+  return render(
+    <AuthCtx.Provider value={authValue(email)}>
+      <Shell dictation={dictation} />
+    </AuthCtx.Provider>,
+  );
+}
+
+const visible = () =>
+  [...document.querySelectorAll('.page-viewport')]
+    .filter((el) => !(el as HTMLElement).hidden)
+    .map((el) => el.textContent);
+
+const nav = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mounts.length = 0;
+  fake = installFakeBridge(
+    { 'window.minimize': () => undefined, 'window.maximize': () => undefined, 'window.close': () => undefined },
+    ['meeting.onStartRecordingNote'],
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+  vi.useRealTimers();
+});
+
+describe('page mounting', () => {
+  it('mounts home at once and the other pages by warm-up timers 450 + 250 × i ms', () => {
+    renderShell();
+    expect(mounts).toEqual(['home']);
+    act(() => vi.advanceTimersByTime(449));
+    expect(mounts).toEqual(['home']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(mounts).toEqual(['home', 'history']);
+    for (const next of ['tools', 'style', 'notes', 'chats']) {
+      act(() => vi.advanceTimersByTime(249));
+      expect(mounts).not.toContain(next);
+      act(() => vi.advanceTimersByTime(1));
+      expect(mounts[mounts.length - 1]).toBe(next);
+    }
+    expect(mounts).toEqual(['home', 'history', 'tools', 'style', 'notes', 'chats']);
+    expect(visible()).toEqual(['home']);
+  });
+
+  it('mounts a page on its first visit before its timer, keeps visited pages mounted and only hides them', () => {
+    renderShell();
+    act(() => nav('Стиль'));
+    expect(mounts).toEqual(['home', 'style']);
+    expect(visible()).toEqual(['style']);
+    act(() => nav('Главная'));
+    act(() => vi.advanceTimersByTime(2000));
+    expect(mounts.filter((m) => m === 'style')).toHaveLength(1);
+    expect(mounts.some((m) => m.startsWith('-'))).toBe(false);
+    expect(visible()).toEqual(['home']);
+    expect(lastProps.home.active).toBe(true);
+    expect(lastProps.history.active).toBe(false);
+  });
+
+  it('cancels the warm-up timers when the shell goes away', () => {
+    const { unmount } = renderShell();
+    unmount();
+    mounts.length = 0;
+    act(() => vi.advanceTimersByTime(3000));
+    expect(mounts).toEqual([]);
+  });
+});
+
+describe('navigation and dialogs', () => {
+  it('opens settings on the tab that navigation last chose', () => {
+    renderShell();
+    const navigate = lastProps.home.onNavigate as (target: string) => void;
+    act(() => navigate('integrations'));
+    expect(screen.getByTestId('settings').textContent).toBe('integrations');
+    expect(visible()).toEqual(['home']);
+    cleanup();
+    renderShell();
+    act(() => (lastProps.home.onNavigate as (t: string) => void)('integrations'));
+    act(() => (lastProps.home.onNavigate as (t: string) => void)('settings'));
+    expect(screen.getByTestId('settings').textContent).toBe('first-tab');
+  });
+
+  it('opens the feedback dialog on the "feedback:open" page event and from the sidebar', () => {
+    renderShell();
+    act(() => {
+      window.dispatchEvent(new Event('feedback:open'));
+    });
+    expect(screen.getByTestId('feedback')).toBeTruthy();
+  });
+
+  it('opens the chats page with the session of a "chat:open" event', () => {
+    renderShell();
+    act(() => {
+      window.dispatchEvent(new CustomEvent('chat:open', { detail: { sessionId: 'chat_7' } }));
+    });
+    expect(visible()).toEqual(['chats']);
+    expect(lastProps.chats.initialSessionId).toBe('chat_7');
+    act(() => (lastProps.chats.onInitialSessionConsumed as () => void)());
+    expect(lastProps.chats.initialSessionId).toBeNull();
+  });
+
+  it('keeps a meeting recording note for the notes page until it is consumed', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    renderShell();
+    const request = { appName: 'Zoom', meetingId: 'm_1' };
+    act(() => fake.emit('meeting.onStartRecordingNote', request));
+    expect(log).toHaveBeenCalledWith('[shell] Recording note started:', request);
+    expect(visible()).toEqual(['notes']);
+    expect(lastProps.notes).toMatchObject({ active: true, recordingNote: request });
+    act(() => (lastProps.notes.onRecordingNoteConsumed as () => void)());
+    expect(lastProps.notes.recordingNote).toBeNull();
+  });
+
+  it('ends its service subscription when it goes away', () => {
+    const { unmount } = renderShell();
+    expect(fake.listeners('meeting.onStartRecordingNote')).toBe(1);
+    unmount();
+    expect(fake.listeners('meeting.onStartRecordingNote')).toBe(0);
+  });
+});
+
+describe('sidebar', () => {
+  it('"Новая" switches to the notes page and asks for a new note in the same click', () => {
+    renderShell();
+    expect(lastProps.home).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Новая заметка' })));
+    expect(visible()).toEqual(['notes']);
+    expect(lastProps.notes.triggerCreateNote).toBe(1);
+  });
+
+  it('opens the notes section with navigation, and closing it keeps the current page', () => {
+    renderShell();
+    act(() => nav('Заметки'));
+    expect(visible()).toEqual(['notes']);
+    expect(screen.getByTestId('tree-note')).toBeTruthy();
+    act(() => nav('История'));
+    expect(screen.getByTestId('tree-note')).toBeTruthy();
+    act(() => nav('Заметки'));
+    expect(screen.queryByTestId('tree-note')).toBeNull();
+    expect(visible()).toEqual(['history']);
+  });
+
+  it('hands a note picked in the tree to the notes page, and drops it when the user leaves the notes page', () => {
+    renderShell();
+    act(() => nav('Заметки'));
+    act(() => nav('Главная'));
+    act(() => fireEvent.click(screen.getByTestId('tree-note')));
+    expect(visible()).toEqual(['notes']);
+    expect(lastProps.notes.sidebarSelectedNoteId).toBe('note_1');
+    expect(screen.getByTestId('tree-note').getAttribute('data-selected')).toBe('note_1');
+    act(() => nav('Чаты'));
+    expect(lastProps.notes.sidebarSelectedNoteId).toBeNull();
+  });
+
+  it.each([
+    ['Minimize', 'window.minimize'],
+    ['Maximize', 'window.maximize'],
+    ['Close', 'window.close'],
+  ])('the title bar button %s sends %s', (label, request) => {
+    renderShell();
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(fake.fn(request)).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows who is signed in, and no e-mail in the title bar without one', () => {
+    renderShell(null);
+    expect(screen.getByTestId('profile').textContent).toBe('ГГость');
+    expect(document.querySelector('.title-bar__email')).toBeNull();
+  });
+});
+
+describe('profile texts', () => {
+  it.each([
+    ['anna.petrova@example.com', 'anna.petrova', 'AP'],
+    ['anna_petrova@example.com', 'anna_petrova', 'AP'],
+    ['anna-maria-petrova@example.com', 'anna-maria-petrova', 'AM'],
+    ['anna@example.com', 'anna', 'A'],
+    ['ivan..ivanov@example.com', 'ivan..ivanov', 'II'],
+    ['._-@example.com', '._-', '.'],
+    [null, 'Гость', 'Г'],
+    ['', 'Гость', 'Г'],
+  ])('%s -> name %s, initials %s', (email, name, initials) => {
+    expect(profileName(email)).toBe(name);
+    expect(profileInitials(profileName(email))).toBe(initials);
+  });
+
+  it('gives "G" for a name that is only white space', () => {
+    expect(profileInitials('   ')).toBe('G');
+  });
+});

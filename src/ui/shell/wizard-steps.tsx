@@ -1,0 +1,324 @@
+// The steps of the sign-in and first-run wizard: sign-in through the web site, microphone access, the
+// dictation hotkey and one real test dictation into a text field.
+import { IconChevronRight } from '@tabler/icons-react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { DictationState } from '../../bridge/types';
+import { bridge, fireAndForget, listen } from '../common/bridge';
+import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
+import { WIZARD_TEXT } from '../common/texts';
+import { HotkeyPicker } from './hotkey-picker';
+
+export type WizardStepId = 'email' | 'local_setup' | 'mic' | 'hotkey' | 'try' | 'done';
+
+/** The try step polls the controller's state this often, and the history this often. */
+export const TRY_STATE_POLL_MS = 300;
+export const TRY_HISTORY_POLL_MS = 500;
+/** Delay between the button press and the start or the refocus, so the field holds the focus. */
+export const TRY_FOCUS_DELAY_MS = 50;
+/** A paste is checked this long after it, once the field shows its text. */
+export const PASTE_CHECK_MS = 50;
+
+type NoticeType = 'error' | 'success' | 'info';
+
+export const noticeStyles: Record<NoticeType, string> = {
+  error: 'inline-notice--error',
+  success: 'inline-notice--success',
+  info: 'inline-notice--info',
+};
+
+export function InlineNotice({
+  type,
+  children,
+  className,
+}: {
+  type: NoticeType;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <p className={`inline-notice ${noticeStyles[type]}${className ? ` ${className}` : ''}`} role="alert">
+      {children}
+    </p>
+  );
+}
+
+export function Breadcrumb({ steps, current }: { steps: WizardStepId[]; current: WizardStepId }) {
+  const currentIndex = steps.indexOf(current);
+  return (
+    <ol className="breadcrumb" aria-label="Шаги">
+      {steps.map((id, index) => {
+        const reached = currentIndex !== -1 && index <= currentIndex;
+        const passed = currentIndex !== -1 && index < currentIndex;
+        return (
+          <li key={id} className="breadcrumb__item">
+            <span className={`breadcrumb__label${reached ? ' breadcrumb__label--reached' : ''}`} data-reached={reached}>
+              {WIZARD_TEXT.steps[id as keyof typeof WIZARD_TEXT.steps]}
+            </span>
+            {index < steps.length - 1 ? (
+              <IconChevronRight
+                size={12}
+                stroke={2}
+                className={`breadcrumb__chevron${passed ? ' breadcrumb__chevron--passed' : ''}`}
+                aria-hidden="true"
+              />
+            ) : null}
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+export function EmailStep() {
+  const t = WIZARD_TEXT.email;
+  return (
+    <div className="wizard-step">
+      <h1 className="wizard-step__heading">{t.heading}</h1>
+      <p className="wizard-step__text">{t.text}</p>
+      <button
+        type="button"
+        className="btn btn--dark btn--wide"
+        onClick={() => fireAndForget(bridge()?.auth?.openWebLogin?.())}
+      >
+        {t.button}
+      </button>
+      <p className="wizard-step__note">{t.note}</p>
+    </div>
+  );
+}
+
+export function MicStep({
+  micOk,
+  error,
+  onCheck,
+  onSkip,
+}: {
+  micOk: boolean;
+  error: string | null;
+  onCheck: () => void;
+  onSkip: () => void;
+}) {
+  const t = WIZARD_TEXT.mic;
+  return (
+    <div className="wizard-step">
+      <h1 className="wizard-step__heading">{t.heading}</h1>
+      <p className="wizard-step__text">{t.text}</p>
+      {error ? (
+        <InlineNotice type="error" className="wizard-step__notice">
+          {error}
+        </InlineNotice>
+      ) : null}
+      <div className="wizard-step__actions">
+        <button
+          type="button"
+          className={micOk ? 'btn btn--success btn--wide' : 'btn btn--dark btn--wide'}
+          onClick={onCheck}
+        >
+          {micOk ? t.granted : t.allow}
+        </button>
+        <button type="button" className="btn btn--ghost btn--wide" onClick={onSkip}>
+          {t.skip}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function HotkeyStep({
+  hotkey,
+  setHotkey,
+  onDone,
+}: {
+  hotkey: string;
+  setHotkey: (hotkey: string) => void;
+  onDone: () => void;
+}) {
+  const t = WIZARD_TEXT.hotkey;
+  const [translateHotkey, setTranslateHotkey] = useState(DEFAULT_TRANSLATE_HOTKEY);
+
+  useEffect(() => {
+    let alive = true;
+    bridge()
+      ?.settings?.get?.()
+      ?.then((settings) => {
+        if (alive && settings?.translateHotkey) setTranslateHotkey(settings.translateHotkey);
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const validate = useCallback((chord: string) => dictationHotkeyProblem(chord, translateHotkey), [translateHotkey]);
+
+  return (
+    <div className="wizard-step">
+      <h1 className="wizard-step__heading">{t.heading}</h1>
+      <p className="wizard-step__text">{t.text}</p>
+      <HotkeyPicker value={hotkey} onChange={setHotkey} validate={validate} />
+      <button type="button" className="btn btn--dark btn--wide" onClick={onDone}>
+        {t.next}
+      </button>
+    </div>
+  );
+}
+
+export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () => void }) {
+  const t = WIZARD_TEXT.try;
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const [dictState, setDictState] = useState<DictationState>('idle');
+  const [recognized, setRecognized] = useState(false);
+  const [inserted, setInserted] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const later = useCallback((fn: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      fn();
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+
+  useEffect(() => {
+    fieldRef.current?.focus();
+    const dictation = bridge()?.dictation;
+    const history = bridge()?.history;
+    let alive = true;
+    let knownCount: number | null = null;
+
+    const readHistory = (first: boolean) => {
+      const request = history?.getAll?.();
+      if (!request) {
+        if (first) knownCount = 0;
+        return;
+      }
+      request
+        .then((list) => {
+          if (!alive) return;
+          const count = Array.isArray(list) ? list.length : 0;
+          if (knownCount === null) {
+            knownCount = count;
+          } else if (count > knownCount) {
+            knownCount = count;
+            setRecognized(true);
+          }
+        })
+        .catch(() => {
+          if (first && knownCount === null) knownCount = 0;
+        });
+    };
+    readHistory(true);
+
+    const offs = [
+      listen(dictation?.onStateChanged, (state) => setDictState(state)),
+      listen(dictation?.onResult, () => setRecognized(true)),
+    ];
+    const statePoll = setInterval(() => {
+      dictation
+        ?.getState?.()
+        ?.then((state) => {
+          if (alive && state) setDictState(state);
+        })
+        .catch(() => {});
+    }, TRY_STATE_POLL_MS);
+    const historyPoll = setInterval(() => readHistory(false), TRY_HISTORY_POLL_MS);
+    const pending = timers.current;
+    return () => {
+      alive = false;
+      clearInterval(statePoll);
+      clearInterval(historyPoll);
+      for (const off of offs) off();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const checkPasted = useCallback(() => {
+    later(() => {
+      if (fieldRef.current && fieldRef.current.value.trim() !== '') setInserted(true);
+    }, PASTE_CHECK_MS);
+  }, [later]);
+
+  const onMainButton = (event: React.MouseEvent) => {
+    event.preventDefault();
+    pressMain();
+  };
+  const pressMain = () => {
+    if (dictState === 'idle') {
+      fieldRef.current?.focus();
+      later(() => fireAndForget(bridge()?.dictation?.start?.()), TRY_FOCUS_DELAY_MS);
+    } else if (dictState === 'recording') {
+      fireAndForget(bridge()?.dictation?.stop?.());
+      later(() => fieldRef.current?.focus(), TRY_FOCUS_DELAY_MS);
+    }
+  };
+
+  const label = dictState === 'recording' ? t.stop : dictState === 'processing' ? t.processing : t.start;
+  const fieldState = inserted ? 'inserted' : recognized ? 'recognized' : 'empty';
+
+  return (
+    <div className="wizard-step">
+      <h1 className="wizard-step__heading">{t.heading}</h1>
+      <p className="wizard-step__text">
+        {t.textBefore}
+        {mode === 'cloud' ? t.cloud : t.local}
+        {t.textAfter}
+      </p>
+      <textarea
+        ref={fieldRef}
+        className={`try-field try-field--${fieldState}`}
+        rows={4}
+        placeholder={t.placeholder}
+        data-testid="try-field"
+        onPaste={checkPasted}
+        onInput={(event) => {
+          if ((event.nativeEvent as InputEvent).inputType === 'insertFromPaste') checkPasted();
+        }}
+      />
+      {inserted ? (
+        <p className="try-status try-status--inserted" data-testid="try-status">
+          <span className="try-status__dot" aria-hidden="true" />
+          {t.inserted}
+        </p>
+      ) : recognized ? (
+        <div className="try-status try-status--recognized" data-testid="try-status">
+          <p>
+            <span className="try-status__dot" aria-hidden="true" />
+            {t.recognized}
+          </p>
+          <p className="try-status__hint">{t.recognizedHint}</p>
+        </div>
+      ) : null}
+      <div className="wizard-step__actions">
+        <button
+          type="button"
+          className={dictState === 'recording' ? 'btn btn--danger btn--wide' : 'btn btn--dark btn--wide'}
+          disabled={dictState === 'processing'}
+          onMouseDown={onMainButton}
+          onClick={(event) => {
+            // A press from the keyboard has no mouse-down before it.
+            if (event.detail === 0) pressMain();
+          }}
+          data-testid="try-toggle"
+        >
+          {label}
+        </button>
+        <button type="button" className="btn btn--ghost btn--wide" onClick={onDone} data-testid="try-finish">
+          {inserted ? t.finishInserted : t.finishSkip}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Asked when the hotkey step opens with no chord chosen yet. */
+export async function readInitialHotkey(): Promise<string | null> {
+  const request = bridge()?.dictation?.getHotkey?.();
+  if (!request) return null;
+  try {
+    const answer = await request;
+    return answer || DEFAULT_HOTKEY;
+  } catch {
+    return null;
+  }
+}
