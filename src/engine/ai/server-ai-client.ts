@@ -1,0 +1,357 @@
+// The engine's AI requests to the maker's API over HTTP: direct transcription, refine, dictionary
+// variants, note enhancement, questions, inline generation, training data and note attachments. It
+// holds no credentials: the dictation wiring installs request functions built on `authedFetch`.
+// Every operation answers null (or false) on any failure and never throws; callers pick a fallback.
+import type {
+  ApiResult,
+  CleanupLevel,
+  DictationContext,
+  NoteFormat,
+  QualityCorrection,
+  StyleLevel,
+} from '../../bridge/types';
+
+export type ServerAiFetch = (path: string, init: { method?: string; body?: string }) => Promise<ApiResult>;
+/** The raw authorised request: `authedFetch` itself. */
+export type RawFetch = (url: string, init: RequestInit) => Promise<Response | null>;
+
+export interface ServerTranscribeRequest {
+  audio: Uint8Array;
+  mime?: string;
+  language: string;
+  provider?: string;
+  model?: string;
+  keywords?: string[];
+  safeMode?: boolean;
+  styleContext?: DictationContext | '';
+  styleLevel?: StyleLevel | '';
+}
+
+export interface ServerTranscribeResult {
+  text: string;
+  confidence: number;
+  provider: string;
+}
+
+export interface CorrectionHint {
+  from: string;
+  to: string;
+}
+
+export interface RefineDirectRequest {
+  originalTranscript: string;
+  language: string;
+  cleanupLevel: CleanupLevel;
+  personalizationContext?: string;
+  domainTerms?: string[];
+  correctionHints?: CorrectionHint[];
+}
+
+export interface RefineDirectResult {
+  improved_text: string;
+  corrections: QualityCorrection[];
+  safe_to_promote: boolean;
+}
+
+export interface DictionaryVariantsRequest {
+  canonical: string;
+  language: string;
+}
+
+export interface EnhanceNoteRequest {
+  transcript: string;
+  userNotes: string;
+  format: NoteFormat | string;
+  customPrompt?: string;
+  language: string;
+}
+
+export interface AskNoteRequest {
+  context: string;
+  question: string;
+}
+
+export interface NoteInlineRequest {
+  noteId: string;
+  prompt: string;
+  language: string;
+}
+
+export interface TrainingDataRequest {
+  originalTranscript: string;
+  improvedTranscript: string;
+  corrections: QualityCorrection[];
+  provider: string;
+}
+
+let serverAiFetch: ServerAiFetch | null = null;
+let rawFetch: RawFetch | null = null;
+let rawApiBase = '';
+
+export function setApiFetch(fn: ServerAiFetch | null): void {
+  serverAiFetch = fn;
+}
+
+export function setRawFetch(fn: RawFetch | null, base: string): void {
+  rawFetch = fn;
+  rawApiBase = base.replace(/\/+$/, '');
+}
+
+export function isServerAvailable(): boolean {
+  return serverAiFetch !== null;
+}
+
+/**
+ * The JSON request function the wiring installs: `authedFetch` on the API base, JSON in and out,
+ * {ok false, data null} when no response came.
+ */
+export function buildApiRequest(
+  fetchFn: (url: string, init?: RequestInit) => Promise<Response | null>,
+  base: () => string,
+): ServerAiFetch {
+  return async (path, init) => {
+    try {
+      const hasBody = init.body !== undefined;
+      const response = await fetchFn(`${base()}${path}`, {
+        method: init.method || 'GET',
+        ...(hasBody ? { headers: { 'Content-Type': 'application/json' }, body: init.body } : {}),
+      });
+      if (!response) return { ok: false, data: null };
+      const text = await response.text();
+      let data: unknown = null;
+      try {
+        data = text ? JSON.parse(text) : null;
+      } catch {
+        data = null;
+      }
+      return { ok: response.ok, data };
+    } catch {
+      return { ok: false, data: null };
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Multipart bodies
+
+export type MultipartPart =
+  { name: string; value: string } | { name: string; filename: string; contentType: string; data: Uint8Array };
+
+/** Quotes in a header parameter as browsers do, so a name can never end the header early. */
+export function escapeHeaderParam(value: string): string {
+  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/** A content type fit for one header line; anything that is not a plain type falls back. */
+export function safeContentType(value: string | undefined, fallback: string): string {
+  const type = (value ?? '').trim();
+  return /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[^"\r\n]*"|[\w!#$&^.+-]+))*$/.test(type)
+    ? type
+    : fallback;
+}
+
+export function buildMultipartBody(boundary: string, parts: MultipartPart[]): Buffer {
+  const chunks: Buffer[] = [];
+  parts.forEach((part, i) => {
+    chunks.push(Buffer.from(`${i === 0 ? '' : '\r\n'}--${boundary}\r\n`));
+    const disposition = `Content-Disposition: form-data; name="${escapeHeaderParam(part.name)}"`;
+    if ('filename' in part) {
+      chunks.push(
+        Buffer.from(
+          `${disposition}; filename="${escapeHeaderParam(part.filename)}"\r\nContent-Type: ${part.contentType}\r\n\r\n`,
+        ),
+      );
+      chunks.push(Buffer.from(part.data.buffer, part.data.byteOffset, part.data.byteLength));
+    } else {
+      chunks.push(Buffer.from(`${disposition}\r\n\r\n${part.value}`, 'utf8'));
+    }
+  });
+  chunks.push(Buffer.from(`\r\n--${boundary}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+async function postMultipart(path: string, boundary: string, parts: MultipartPart[]): Promise<unknown | null> {
+  if (!rawFetch || !rawApiBase) return null;
+  const response = await rawFetch(`${rawApiBase}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    body: new Uint8Array(buildMultipartBody(boundary, parts)),
+  });
+  if (!response?.ok) return null;
+  return response.json();
+}
+
+/** The recording's file name by its type, so a stored WAV is sent as a WAV. */
+export function audioFileName(mime: string): string {
+  const type = mime.toLowerCase().split(';')[0].trim();
+  if (type === 'audio/wav' || type === 'audio/x-wav' || type === 'audio/wave' || type === 'audio/vnd.wave') {
+    return 'audio.wav';
+  }
+  return 'audio.webm';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Operations
+
+function withoutAbsent<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined && v !== null)) as Partial<T>;
+}
+
+async function postJson(path: string, body: object): Promise<Record<string, unknown> | null> {
+  if (!serverAiFetch) return null;
+  const result = await serverAiFetch(path, { method: 'POST', body: JSON.stringify(withoutAbsent(body)) });
+  if (!result?.ok || result.data === undefined || result.data === null) return null;
+  return typeof result.data === 'object' ? (result.data as Record<string, unknown>) : null;
+}
+
+export async function serverTranscribe(request: ServerTranscribeRequest): Promise<ServerTranscribeResult | null> {
+  try {
+    if (!rawFetch) return null;
+    const mime = request.mime || 'audio/webm';
+    const parts: MultipartPart[] = [
+      {
+        name: 'audio',
+        filename: audioFileName(mime),
+        contentType: safeContentType(mime, 'audio/webm'),
+        data: request.audio,
+      },
+      { name: 'language', value: request.language },
+      { name: 'provider', value: request.provider || 'auto' },
+    ];
+    if (request.model) parts.push({ name: 'model', value: request.model });
+    if (request.keywords?.length) parts.push({ name: 'keywords', value: JSON.stringify(request.keywords) });
+    if (request.safeMode === true) parts.push({ name: 'safe_mode', value: 'true' });
+    if (request.styleContext) parts.push({ name: 'styleContext', value: request.styleContext });
+    if (request.styleLevel) parts.push({ name: 'styleLevel', value: request.styleLevel });
+    const reply = (await postMultipart('/ai/transcribe-direct', `----OrvantaBoundary${Date.now()}`, parts)) as Record<
+      string,
+      unknown
+    > | null;
+    if (!reply || typeof reply.text !== 'string') return null;
+    return {
+      text: reply.text,
+      confidence: typeof reply.confidence === 'number' && Number.isFinite(reply.confidence) ? reply.confidence : 0,
+      provider: typeof reply.provider === 'string' && reply.provider ? reply.provider : 'server',
+    };
+  } catch {
+    return null;
+  }
+}
+
+export async function serverRefine(request: RefineDirectRequest): Promise<RefineDirectResult | null> {
+  try {
+    const data = await postJson('/ai/refine-direct', request);
+    if (!data || typeof data.improved_text !== 'string') return null;
+    return {
+      improved_text: data.improved_text,
+      corrections: Array.isArray(data.corrections) ? (data.corrections as QualityCorrection[]) : [],
+      safe_to_promote: data.safe_to_promote === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+export async function serverGenerateDictionaryVariants(request: DictionaryVariantsRequest): Promise<string[] | null> {
+  try {
+    const data = await postJson('/ai/dictionary/variants', request);
+    if (!data || !Array.isArray(data.variants)) return null;
+    return data.variants.filter((v): v is string => typeof v === 'string');
+  } catch {
+    return null;
+  }
+}
+
+export async function serverEnhanceNote(request: EnhanceNoteRequest): Promise<{ html: string } | null> {
+  try {
+    const data = await postJson('/ai/enhance-note', request);
+    if (!data || typeof data.html !== 'string' || data.html === '') return null;
+    return { html: data.html };
+  } catch {
+    return null;
+  }
+}
+
+export async function serverAskNote(request: AskNoteRequest): Promise<string | null> {
+  try {
+    const data = await postJson('/ai/ask', request);
+    return data && typeof data.answer === 'string' ? data.answer : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function serverNoteInline(request: NoteInlineRequest): Promise<string | null> {
+  try {
+    const data = await postJson('/ai/note-inline', request);
+    return data && typeof data.html === 'string' ? data.html : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function serverCollectTrainingData(request: TrainingDataRequest): Promise<boolean> {
+  try {
+    if (!serverAiFetch) return false;
+    const result = await serverAiFetch('/ai/training-data', {
+      method: 'POST',
+      body: JSON.stringify(withoutAbsent(request)),
+    });
+    return result?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function serverGetAttachments(noteId: string): Promise<unknown[] | null> {
+  try {
+    if (!serverAiFetch) return null;
+    const result = await serverAiFetch(`/notes/${encodeURIComponent(noteId)}/attachments`, { method: 'GET' });
+    if (!result?.ok || result.data === undefined || result.data === null) return null;
+    return result.data as unknown[];
+  } catch {
+    return null;
+  }
+}
+
+export async function serverDeleteAttachment(attachmentId: string): Promise<boolean> {
+  try {
+    if (!serverAiFetch) return false;
+    const result = await serverAiFetch(`/notes/attachments/${encodeURIComponent(attachmentId)}`, { method: 'DELETE' });
+    return result?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function serverUploadAttachment(
+  noteId: string,
+  bytes: Uint8Array,
+  filename: string,
+  mimeType: string,
+): Promise<unknown | null> {
+  try {
+    return await postMultipart(`/notes/${encodeURIComponent(noteId)}/attachments`, `----FormBoundary${Date.now()}`, [
+      { name: 'file', filename, contentType: safeContentType(mimeType, 'application/octet-stream'), data: bytes },
+    ]);
+  } catch {
+    return null;
+  }
+}
+
+/** The client as one namespace, as its callers reach it. */
+export const serverAi = {
+  setApiFetch,
+  setRawFetch,
+  isServerAvailable,
+  serverTranscribe,
+  serverRefine,
+  serverGenerateDictionaryVariants,
+  serverEnhanceNote,
+  serverAskNote,
+  serverNoteInline,
+  serverCollectTrainingData,
+  serverGetAttachments,
+  serverDeleteAttachment,
+  serverUploadAttachment,
+};
