@@ -19,8 +19,8 @@ import {
   recordQualityCorrection,
   removeCorrectionPattern,
   removeLearnedTerm,
-  setPersonalizationHistorySource,
 } from './personalization-store';
+import { addHistoryEntry, flushHistory, resetHistoryStoreForTests } from './history-store';
 
 let platform: FakePlatform;
 let logs: string[];
@@ -46,9 +46,12 @@ beforeEach(() => {
       logs.push(args.map(String).join(' '));
     });
   }
-  setPersonalizationHistorySource(() => []);
+  resetHistoryStoreForTests();
 });
-afterEach(() => platform.dispose());
+afterEach(async () => {
+  await flushHistory();
+  platform.dispose();
+});
 
 describe('reading', () => {
   it.each([
@@ -253,12 +256,15 @@ describe('getMemoryContext', () => {
 
   it('lists promoted corrections with the sentence of the first improved entry that taught them', () => {
     seed({ correctionPatterns: [pattern('жира', 'Jira'), pattern('гит', 'Git'), pattern('x', 'y', 1, false)] });
-    setPersonalizationHistorySource(() => [
-      { ...improved('d_0', 'Открой жира сейчас.', 'жира', 'Jira'), qualityPassStatus: 'failed' },
-      improved('d_1', 'Привет всем. Задача в ЖИРА уже готова! Спасибо.', 'Жира', 'jira'),
-      improved('d_2', 'Ещё жира тут.', 'жира', 'Jira'),
+    // Newest first: each entry added goes to the front.
+    for (const entry of [
       improved('d_3', 'Ничего общего', 'гит', 'Git'),
-    ]);
+      improved('d_2', 'Ещё жира тут.', 'жира', 'Jira'),
+      improved('d_1', 'Привет всем. Задача в ЖИРА уже готова! Спасибо.', 'Жира', 'jira'),
+      { ...improved('d_0', 'Открой жира сейчас.', 'жира', 'Jira'), qualityPassStatus: 'failed' as const },
+    ]) {
+      addHistoryEntry(entry);
+    }
     expect(getMemoryContext()).toBe(
       [
         'Confirmed corrections (apply when context matches):',

@@ -5,6 +5,7 @@
 import type { CorrectionPattern, HistoryEntry, LearnedTerm, PersonalizationData, TermSource } from '../../bridge/types';
 import { createLogger } from '../log';
 import { userDataFile } from '../paths';
+import { getAllHistory } from './history-store';
 import { isPlainObject, readJsonFile, writeJsonFileSync } from './json-file';
 
 const log = createLogger('personalization');
@@ -17,14 +18,6 @@ const CONTEXT_TERMS = 30;
 const CONTEXT_PATTERNS = 20;
 const CONTEXT_HISTORY_ENTRIES = 100;
 const PERSONALIZATION_VERSION = 1;
-
-// The history list that the memory context takes its example sentences from (newest first). The
-// service start-up points it at the history store; until then no examples are given.
-let readHistory: () => readonly HistoryEntry[] = () => [];
-
-export function setPersonalizationHistorySource(source: () => readonly HistoryEntry[]): void {
-  readHistory = source;
-}
 
 function filePath(): string {
   return userDataFile(PERSONALIZATION_FILE);
@@ -291,7 +284,7 @@ export function getMemoryContext(): string {
   if (patterns.length > 0) {
     let improved: HistoryEntry[] = [];
     try {
-      improved = readHistory()
+      improved = getAllHistory()
         .filter((entry) => entry?.qualityPassStatus === 'improved')
         .slice(0, CONTEXT_HISTORY_ENTRIES);
     } catch (error) {
