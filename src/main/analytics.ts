@@ -19,7 +19,14 @@ export type TokenGetter = () => string | null | undefined;
 /** One id per run of the process, so the server can tell the events of one run apart. */
 const sessionId = randomUUID();
 
-let queue: AnalyticsEvent[] = [];
+/** A queued event with its place in the order of tracking (kept here, never sent). */
+interface Queued {
+  seq: number;
+  event: AnalyticsEvent;
+}
+
+let queue: Queued[] = [];
+let nextSeq = 0;
 let apiUrl = '';
 let appVersion = 'unknown';
 let tokenGetter: TokenGetter = () => null;
@@ -29,7 +36,7 @@ function platformName(): string {
   return hasPlatform() ? getPlatform().app.platform : process.platform;
 }
 
-function keepNewest(events: AnalyticsEvent[]): AnalyticsEvent[] {
+function keepNewest(events: Queued[]): Queued[] {
   return events.length > ANALYTICS_QUEUE_CAP ? events.slice(events.length - ANALYTICS_QUEUE_CAP) : events;
 }
 
@@ -51,11 +58,8 @@ export function storedAccessToken(): string | null {
 /** Queues one event; sends the queue once ten or more wait. */
 export function track(event: string, properties: Record<string, unknown> = {}): void {
   queue.push({
-    event,
-    properties: properties ?? {},
-    sessionId,
-    appVersion,
-    platform: platformName(),
+    seq: nextSeq++,
+    event: { event, properties: properties ?? {}, sessionId, appVersion, platform: platformName() },
   });
   log.info(`tracked: ${event} (queue: ${queue.length})`);
   if (queue.length >= ANALYTICS_BATCH_THRESHOLD) void flushEvents();
@@ -79,14 +83,16 @@ export async function flushEvents(): Promise<void> {
   // and two flushes in flight never send one event twice.
   const batch = queue;
   queue = [];
+  // Several failed batches can come back in any order: merging by the order of tracking keeps the
+  // queue chronological, so the cap always drops the oldest events.
   const requeue = () => {
-    queue = keepNewest([...batch, ...queue]);
+    queue = keepNewest([...batch, ...queue].sort((a, b) => a.seq - b.seq));
   };
   try {
     const response = await fetch(`${apiUrl}${ANALYTICS_TRACK_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ events: batch }),
+      body: JSON.stringify({ events: batch.map((queued) => queued.event) }),
     });
     if (!response.ok) {
       log.info(`flush HTTP ${response.status}, re-queuing ${batch.length} events`);
@@ -132,7 +138,7 @@ export function analyticsAtQuit(): void {
 
 /** The events waiting (a copy), for diagnostics and tests. */
 export function pendingEvents(): AnalyticsEvent[] {
-  return [...queue];
+  return queue.map((queued) => queued.event);
 }
 
 export function analyticsSessionId(): string {
