@@ -1,5 +1,6 @@
 // Browser sign-in: the loopback listener, its one-time state, and a real Chromium page sent from the
 // stand-in web site to the callback.
+import { flushHistory, resetHistoryStoreForTests } from './store/history-store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthState } from '../bridge/types';
 import { findChromium, launchChromium } from '../../test/support/chromium';
@@ -34,6 +35,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetAccountForTests();
+  await flushHistory();
+  resetHistoryStoreForTests();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
   delete process.env.ORVANTA_SITE_URL;

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../bridge/types';
@@ -29,7 +29,8 @@ import { addCorrection, getAll as getCorrections } from './store/corrections-sto
 import { AUTH_FILE, getAuthState, setAuthenticated } from './store/auth-store';
 import { createNote, getAllNotes } from './store/notes-store';
 import { getDeviceId, getSettings, updateSettings } from './store/settings-store';
-import { addSnippet, getAllSnippets } from './store/snippets-store';
+import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from './store/history-store';
+import { addSnippet, clearSnippets, getAllSnippets } from './store/snippets-store';
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -67,6 +68,7 @@ beforeEach(async () => {
   process.env.ORVANTA_API_BASE = maker.url;
   process.env.ORVANTA_SITE_URL = maker.url;
   resetAccountForTests();
+  resetHistoryStoreForTests();
   pushed = [];
   tracked = [];
   notices = [];
@@ -83,6 +85,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetAccountForTests();
+  await flushHistory();
+  resetHistoryStoreForTests();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
   delete process.env.ORVANTA_SITE_URL;
@@ -325,24 +329,36 @@ describe('sign-out and the data wipe', () => {
 
   it('wipes the listed stores, keeps settings, and tells the page', async () => {
     const order: string[] = [];
-    registerSignOutWipe('history', () => {
-      order.push('history');
-    });
-    registerSignOutWipe('audio-files', () => {
-      order.push('audio-files');
-    });
     registerSignOutWipe('meetings', () => {
-      order.push('meetings');
+      order.push(`meetings (history left: ${getAllHistory().length})`);
+    });
+    registerSignOutWipe('snippets', () => {
+      order.push('snippets');
+      clearSnippets();
     });
     const session = await signIn();
     seedData();
+    const audioPath = join(platform.root, 'd_1.wav');
+    writeFileSync(audioPath, 'RIFF');
+    addHistoryEntry({
+      id: 'd_1',
+      text: 'привет',
+      language: 'ru',
+      mode: 'cloud',
+      provider: 'server',
+      durationMs: 1000,
+      createdAt: new Date().toISOString(),
+      audioPath,
+    });
     updateSettings({ language: 'ru', muteOnRecord: true });
     const state = await logout();
     expect(state.isAuthenticated).toBe(false);
     expect(getAllSnippets()).toEqual([]);
     expect(getCorrections()).toEqual([]);
     expect(getAllNotes()).toEqual([]);
-    expect(order).toEqual(['audio-files', 'history', 'meetings']);
+    expect(order).toEqual(['meetings (history left: 0)', 'snippets']);
+    expect(getAllHistory()).toEqual([]);
+    expect(existsSync(audioPath)).toBe(false);
     expect(getSettings().muteOnRecord).toBe(true);
     expect(pushedOn('sync.onComplete')).toEqual([{}]);
     expect(pushedOn('auth.onChanged').at(-1)).toMatchObject({ isAuthenticated: false });

@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { ApiFetchResult, AuthState, StreamCredentials } from '../bridge/types';
 import { getPlatform } from '../platform';
 import type { PowerMonitor, Unsubscribe } from '../platform/types';
+import { deleteAudioFiles } from '../engine/dictation/audio-archive';
+import { track as trackAnalytics } from './analytics';
 import { sendToMainWindow } from './app-state';
 import { describeError, describeUrlForLog, maskEmail, writeAuthLog } from './auth-log';
 import { apiBase, siteUrl } from './build-settings';
@@ -23,10 +25,12 @@ import {
   signedOutState,
 } from './store/auth-store';
 import { clearAll as clearCorrections } from './store/corrections-store';
+import { clearHistory, getAllHistory } from './store/history-store';
 import { clearNotes } from './store/notes-store';
 import { clearAll as clearPersonalization } from './store/personalization-store';
 import { getDeviceId } from './store/settings-store';
 import { clearSnippets } from './store/snippets-store';
+import { fullSync } from './sync';
 
 const log = createLogger('auth');
 
@@ -61,8 +65,8 @@ export interface ApiFetchInit {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// What the account needs of its neighbours. Analytics, the sync and the minimum-version check install
-// themselves here at start-up, so this module never waits for them and tests can watch them.
+// What the account needs of its neighbours: analytics, the full sync and the page push. Tests replace
+// them to watch what the account asks for.
 
 export interface AccountHooks {
   /** Analytics (`track`). */
@@ -73,11 +77,13 @@ export interface AccountHooks {
   send: (channel: string, ...args: unknown[]) => void;
 }
 
-const hooks: AccountHooks = {
-  track: () => {},
-  fullSync: async () => {},
+const DEFAULT_HOOKS: AccountHooks = {
+  track: (event, properties) => trackAnalytics(event, properties),
+  fullSync: () => fullSync(),
   send: sendToMainWindow,
 };
+
+const hooks: AccountHooks = { ...DEFAULT_HOOKS };
 
 export function installAccountHooks(partial: Partial<AccountHooks>): void {
   Object.assign(hooks, partial);
@@ -156,6 +162,10 @@ export function registerSignOutWipe(name: string, fn: WipeStep): void {
 }
 
 function registerBuiltInWipes(): void {
+  if (!wipeSteps.has('audio-files')) {
+    registerSignOutWipe('audio-files', () => deleteAudioFiles(getAllHistory().map((entry) => entry.audioPath)));
+  }
+  if (!wipeSteps.has('history')) registerSignOutWipe('history', () => clearHistory());
   if (!wipeSteps.has('personalization')) registerSignOutWipe('personalization', () => clearPersonalization());
   if (!wipeSteps.has('corrections')) registerSignOutWipe('corrections', () => clearCorrections());
   if (!wipeSteps.has('notes')) registerSignOutWipe('notes', () => clearNotes());
@@ -723,7 +733,5 @@ export function resetAccountForTests(): void {
   authStateListeners.clear();
   minVersionListeners.clear();
   wipeSteps.clear();
-  hooks.track = () => {};
-  hooks.fullSync = async () => {};
-  hooks.send = sendToMainWindow;
+  Object.assign(hooks, DEFAULT_HOOKS);
 }

@@ -1,3 +1,4 @@
+import { flushHistory, resetHistoryStoreForTests } from '../store/history-store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { accountRoutes, sentCode } from '../../../test/support/maker/account';
@@ -24,6 +25,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetAccountForTests();
+  await flushHistory();
+  resetHistoryStoreForTests();
   resetBridgeRegistryForTests();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
