@@ -5,12 +5,15 @@
 import type { DictationContext, ProcessingMode, StyleLevel, TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { createLogger } from '../../main/log';
+import { getAll as getAllCorrections } from '../../main/store/corrections-store';
+import { type ServerTranscribeRequest, type ServerTranscribeResult, serverTranscribe } from '../ai/server-ai-client';
 import { convertToWav16kMono } from './audio-convert';
 import { detectAudioKind, type LocalSttAdapter, type SttAdapter } from './backends/adapter';
 import { DeepgramAdapter } from './backends/deepgram';
 import { GROQ_KEY_ENV, GroqAdapter } from './backends/groq';
 import { WhisperAdapter } from './backends/whisper';
 import { isHallucination } from './hallucination-filter';
+import { getActiveModelId } from './local-models';
 
 const log = createLogger('stt');
 
@@ -23,7 +26,6 @@ export const NO_CLOUD_PROVIDER_MESSAGE = 'No cloud STT provider available';
 export const NO_LOCAL_MODEL_MESSAGE =
   'No local STT model available. Install GigaAM v3, Parakeet V3, or Whisper to use local mode.';
 export const HYBRID_FAILED_MESSAGE = 'Hybrid: both local and cloud failed';
-export const LOCAL_MODEL_IDS = ['whisper-base', 'whisper-tiny'] as const;
 
 export interface TranscribeOptions {
   mode: ProcessingMode | string;
@@ -33,24 +35,7 @@ export interface TranscribeOptions {
   styleLevel?: StyleLevel;
 }
 
-/** What the maker's server is asked for one recording (the server AI client's request). */
-export interface ServerTranscribeRequest {
-  audio: Buffer;
-  mime?: string;
-  language: string;
-  provider?: string;
-  model?: string;
-  keywords?: string[];
-  safeMode?: boolean;
-  styleContext?: DictationContext;
-  styleLevel?: StyleLevel;
-}
-
-export interface ServerTranscribeResult {
-  text: string;
-  confidence: number;
-  provider: string;
-}
+export type { ServerTranscribeRequest, ServerTranscribeResult };
 
 export type ServerTranscribeFn = (request: ServerTranscribeRequest) => Promise<ServerTranscribeResult | null>;
 
@@ -59,21 +44,11 @@ export interface SttServiceDeps {
   serverTranscribe: ServerTranscribeFn;
   /** Whether the user has dictionary rules (the server then keeps their written forms as they are). */
   hasDictionaryRules: () => boolean;
-  /** The active local model's id (local models state). */
+  /** The active local model's id (the local models' state file). */
   getActiveModelId: () => string;
   /** Back-ends in place of the real ones (tests). */
   cloudChain?: SttAdapter[];
   localAdapters?: Map<string, LocalSttAdapter>;
-}
-
-let defaultDeps: Partial<SttServiceDeps> = {};
-
-/**
- * Installs what every router made from now on uses by default: the server AI client's transcription,
- * the dictionary-rules check and the active-model lookup. Start-up installs them once.
- */
-export function setSttServiceDefaults(deps: Partial<SttServiceDeps>): void {
-  defaultDeps = { ...defaultDeps, ...deps };
 }
 
 function guardAnswer(language: string): TranscriptionResult {
@@ -131,15 +106,14 @@ export class SttService {
   private readonly deps: Omit<SttServiceDeps, 'cloudChain' | 'localAdapters'>;
 
   constructor(deps: Partial<SttServiceDeps> = {}) {
-    const merged = { ...defaultDeps, ...deps };
     this.deps = {
-      serverTranscribe: merged.serverTranscribe ?? (async () => null),
-      hasDictionaryRules: merged.hasDictionaryRules ?? (() => false),
-      getActiveModelId: merged.getActiveModelId ?? (() => LOCAL_MODEL_IDS[0]),
+      serverTranscribe: deps.serverTranscribe ?? serverTranscribe,
+      hasDictionaryRules: deps.hasDictionaryRules ?? (() => getAllCorrections().length > 0),
+      getActiveModelId: deps.getActiveModelId ?? getActiveModelId,
     };
-    this.cloudChain = merged.cloudChain ?? buildCloudChain();
+    this.cloudChain = deps.cloudChain ?? buildCloudChain();
     this.localAdapterMap =
-      merged.localAdapters ??
+      deps.localAdapters ??
       new Map<string, LocalSttAdapter>([
         ['whisper-base', new WhisperAdapter('base')],
         ['whisper-tiny', new WhisperAdapter('tiny')],

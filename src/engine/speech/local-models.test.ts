@@ -1,0 +1,236 @@
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import {
+  type DownloadHosts,
+  fixtureModel,
+  startDownloadHosts,
+  WHISPER_CLI_STAND_IN,
+} from '../../../test/support/model-downloads';
+import { setPinnedSha256ForTests } from './download';
+import {
+  activeDownloads,
+  canAutoDownload,
+  cancelDownload,
+  downloadModel,
+  getActiveModelId,
+  listLocalModels,
+  resetLocalModelsForTests,
+  setActiveModel,
+} from './local-models';
+import { ensureWhisperRuntime, findRuntimeBinaries } from './runtime-download';
+
+let platform: FakePlatform;
+let hosts: DownloadHosts;
+const savedCpp = process.env.WHISPER_CPP_PATH;
+const savedModel = process.env.WHISPER_MODEL_PATH;
+
+beforeAll(async () => {
+  hosts = await startDownloadHosts();
+});
+afterAll(async () => {
+  await hosts.close();
+});
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  delete process.env.WHISPER_CPP_PATH;
+  delete process.env.WHISPER_MODEL_PATH;
+  hosts.hub.reset();
+  hosts.releases.reset();
+  setPinnedSha256ForTests(hosts.pins());
+});
+
+afterEach(() => {
+  resetLocalModelsForTests();
+  setPinnedSha256ForTests(null);
+  platform.dispose();
+  if (savedCpp === undefined) delete process.env.WHISPER_CPP_PATH;
+  else process.env.WHISPER_CPP_PATH = savedCpp;
+  if (savedModel === undefined) delete process.env.WHISPER_MODEL_PATH;
+  else process.env.WHISPER_MODEL_PATH = savedModel;
+});
+
+const userData = () => platform.app.getPath('userData');
+const modelsDir = () => join(userData(), 'models');
+const binDir = () => join(userData(), 'bin');
+const model = (id: string) => listLocalModels().find((m) => m.id === id)!;
+const leftovers = () =>
+  existsSync(modelsDir()) ? readdirSync(modelsDir()).filter((f) => f.endsWith('.download')) : [];
+
+describe('downloading a model', () => {
+  it('follows 5 redirects with whole-percent progress, installs the runtime and ends "ready", then "active"', async () => {
+    hosts.hub.behaviour.redirects = 5;
+    const progress: number[] = [];
+    expect(model('whisper-tiny').status).toBe('not_installed');
+    const path = await downloadModel('whisper-tiny', (p) => progress.push(p));
+    expect(path).toBe(join(modelsDir(), 'ggml-tiny.bin'));
+    expect(readFileSync(path).equals(hosts.hub.files.get('ggml-tiny.bin')!)).toBe(true);
+    expect(hosts.hub.hits).toHaveLength(6);
+    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(100);
+    expect(leftovers()).toEqual([]);
+
+    const program = join(binDir(), 'whisper-cli');
+    expect(statSync(program).mode & 0o777).toBe(0o755);
+    // The archive's "main" is a link: only regular files are copied out.
+    expect(readdirSync(binDir()).sort()).toEqual(['whisper-cli']);
+    expect(model('whisper-tiny')).toMatchObject({
+      status: 'ready',
+      binPath: program,
+      modelPath: path,
+      downloadProgress: 100,
+    });
+
+    expect(setActiveModel('whisper-tiny')).toBe(true);
+    const stateFile = join(userData(), 'orvanta-local-models.json');
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toEqual({ activeModelId: 'whisper-tiny' });
+    expect(readFileSync(stateFile, 'utf8')).toContain('\n  "activeModelId"');
+    expect(model('whisper-tiny').status).toBe('active');
+    expect(getActiveModelId()).toBe('whisper-tiny');
+  });
+
+  it('the default active model shows "active" as soon as its files are there', async () => {
+    await downloadModel('whisper-base');
+    expect(model('whisper-base').status).toBe('active');
+    expect(model('whisper-tiny').status).toBe('not_installed');
+  });
+
+  it.each([
+    ['six redirects', { redirects: 6 }, 'Download failed: Too many redirects'],
+    ['a missing file', { status: 404 }, 'Download failed: HTTP 404'],
+    [
+      'a reply cut short',
+      { cutAfterBytes: 50_000 },
+      /^Download failed: Connection closed before the download completed/,
+    ],
+    ['tampered bytes', { replaceWith: fixtureModel('подменённая модель') }, /^Download failed: Checksum mismatch/],
+    [
+      'a short reply without a length',
+      { omitLength: true, replaceWith: Buffer.from('transcript: half\n') },
+      /^Download failed: Checksum mismatch/,
+    ],
+  ])('%s fails, leaves no model and no ".download" file', async (_what, behaviour, message) => {
+    Object.assign(hosts.hub.behaviour, behaviour);
+    await expect(downloadModel('whisper-tiny')).rejects.toThrow(message);
+    expect(existsSync(join(modelsDir(), 'ggml-tiny.bin'))).toBe(false);
+    expect(leftovers()).toEqual([]);
+    expect(model('whisper-tiny')).toMatchObject({ status: 'not_installed', downloadProgress: 0 });
+    expect(activeDownloads.size).toBe(0);
+  });
+
+  it('a file without a pinned checksum is never installed', async () => {
+    setPinnedSha256ForTests({});
+    await expect(downloadModel('whisper-tiny')).rejects.toThrow(
+      'Download failed: no pinned checksum for ggml-tiny.bin',
+    );
+    expect(hosts.hub.hits).toEqual([]);
+  });
+
+  it('without a Content-Length sends no progress and still completes', async () => {
+    hosts.hub.behaviour.omitLength = true;
+    const progress: number[] = [];
+    await downloadModel('whisper-tiny', (p) => progress.push(p));
+    expect(progress).toEqual([]);
+    expect(model('whisper-tiny').modelPath).toBe(join(modelsDir(), 'ggml-tiny.bin'));
+  });
+
+  it('cancel mid-stream fails with "Aborted"; a second request meanwhile is refused', async () => {
+    hosts.hub.behaviour.pieceDelayMs = 30;
+    const first = downloadModel('whisper-tiny').catch((e: Error) => e);
+    await vi.waitFor(() => expect(activeDownloads.get('whisper-tiny')?.progress).toBeGreaterThan(0));
+    expect(model('whisper-tiny').status).toBe('downloading');
+    await expect(downloadModel('whisper-tiny')).rejects.toThrow('Download already in progress');
+    cancelDownload('whisper-tiny');
+    expect(model('whisper-tiny').status).toBe('not_installed');
+    expect(((await first) as Error).message).toBe('Download failed: Aborted');
+    expect(leftovers()).toEqual([]);
+    expect(existsSync(join(modelsDir(), 'ggml-tiny.bin'))).toBe(false);
+  });
+
+  it('with the weights present asks no network for them, ensures the runtime and gives the path', async () => {
+    mkdirSync(modelsDir(), { recursive: true });
+    writeFileSync(join(modelsDir(), 'ggml-tiny.bin'), 'transcript: уже есть\n');
+    await downloadModel('whisper-tiny');
+    expect(hosts.hub.hits).toEqual([]);
+    expect(hosts.releases.hits).toEqual(['0:whisper-bin-linux-x64.tar.gz']);
+    expect(model('whisper-tiny').status).toBe('ready');
+  });
+
+  it('a failing runtime download leaves the weights: "weights_only" at 100 %', async () => {
+    hosts.releases.behaviour.status = 500;
+    await downloadModel('whisper-base');
+    expect(model('whisper-base')).toMatchObject({ status: 'weights_only', binPath: null, downloadProgress: 100 });
+    expect(readdirSync(binDir())).toEqual([]);
+  });
+
+  it('unknown ids and manual-only models are refused with their messages', async () => {
+    await expect(downloadModel('whisper-large')).rejects.toThrow('Unknown model: whisper-large');
+    expect(canAutoDownload('x')).toBe(false);
+    expect(canAutoDownload('whisper-tiny')).toBe(true);
+  });
+});
+
+describe('active model and runtime discovery', () => {
+  it('setActive without the runtime answers false and leaves the state file as it was', () => {
+    mkdirSync(modelsDir(), { recursive: true });
+    writeFileSync(join(modelsDir(), 'ggml-tiny.bin'), 'x');
+    expect(setActiveModel('whisper-tiny')).toBe(false);
+    expect(existsSync(join(userData(), 'orvanta-local-models.json'))).toBe(false);
+    expect(model('whisper-tiny').status).toBe('weights_only');
+    expect(setActiveModel('nope')).toBe(false);
+  });
+
+  it('reads a damaged state file as the default', () => {
+    writeFileSync(join(userData(), 'orvanta-local-models.json'), '{oops');
+    expect(getActiveModelId()).toBe('whisper-base');
+    writeFileSync(
+      join(userData(), 'orvanta-local-models.json'),
+      JSON.stringify({ activeModelId: 'whisper-tiny', x: 1 }),
+    );
+    expect(getActiveModelId()).toBe('whisper-tiny');
+  });
+
+  it('WHISPER_CPP_PATH naming a missing file still finds the downloaded runtime and downloads nothing', async () => {
+    mkdirSync(binDir(), { recursive: true });
+    copyFileSync(WHISPER_CLI_STAND_IN, join(binDir(), 'whisper-cli'));
+    process.env.WHISPER_CPP_PATH = join(platform.root, 'no-such-whisper-cli');
+    expect(findRuntimeBinaries()).toEqual([join(binDir(), 'whisper-cli')]);
+    expect(await ensureWhisperRuntime()).toBe(join(binDir(), 'whisper-cli'));
+    expect(hosts.releases.hits).toEqual([]);
+  });
+
+  it('an installed runtime that fails to run is removed and downloaded again', async () => {
+    mkdirSync(binDir(), { recursive: true });
+    writeFileSync(join(binDir(), 'whisper-cli'), '#!/bin/sh\nexit 127\n');
+    chmodSync(join(binDir(), 'whisper-cli'), 0o755);
+    expect(await ensureWhisperRuntime()).toBe(join(binDir(), 'whisper-cli'));
+    expect(hosts.releases.hits).toHaveLength(1);
+    expect(readFileSync(join(binDir(), 'whisper-cli')).equals(readFileSync(WHISPER_CLI_STAND_IN))).toBe(true);
+  });
+
+  it('two installations asked together share one download', async () => {
+    const [a, b] = await Promise.all([ensureWhisperRuntime(), ensureWhisperRuntime()]);
+    expect(a).toBe(join(binDir(), 'whisper-cli'));
+    expect(b).toBe(a);
+    expect(hosts.releases.hits).toHaveLength(1);
+    expect(readdirSync(binDir())).toEqual(['whisper-cli']);
+  });
+
+  it('a tampered runtime archive is never unpacked or run', async () => {
+    hosts.releases.behaviour.replaceWith = Buffer.from('not the archive');
+    expect(await ensureWhisperRuntime()).toBeNull();
+    expect(readdirSync(binDir())).toEqual([]);
+  });
+});

@@ -1,0 +1,239 @@
+// The catalogue of local recognition models, what of each is installed (computed from the file system
+// on every call), the download of their weights and which one is active. The runtime program itself
+// is fetched and checked by ./runtime-download.
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LocalModel, ModelStatus } from '../../bridge/types';
+import { modelHubBase } from '../../main/build-settings';
+import { createLogger } from '../../main/log';
+import { userDataFile } from '../../main/paths';
+import { isPlainObject, readJsonFile, writeJsonFileSync } from '../../main/store/json-file';
+import { resourcesRuntimeDir, userModelsDir, WHISPER_MODEL_PATH_ENV } from './backends/whisper';
+import { DownloadError, downloadVerified, pinnedSha256 } from './download';
+import { ensureWhisperRuntime, findRuntimeBinaries } from './runtime-download';
+
+const log = createLogger('downloadModel');
+
+export const LOCAL_MODELS_FILE = 'orvanta-local-models.json';
+export const DEFAULT_ACTIVE_MODEL_ID = 'whisper-base';
+export const DOWNLOAD_SUFFIX = '.download';
+
+export interface LocalModelsState {
+  activeModelId: string;
+}
+
+export interface CatalogEntry {
+  id: string;
+  name: string;
+  description: string;
+  language: string;
+  sizeBytes: number;
+  sizeLabel: string;
+  requirements: string;
+  downloadFilename: string;
+  needsRuntime: boolean;
+  /** Addresses are read when asked: the hub's base is a build setting. */
+  readonly downloadUrl: string;
+  binCandidates(): string[];
+  modelCandidates(): string[];
+}
+
+function modelCandidatesFor(fileName: string, withEnv: boolean): string[] {
+  const candidates: string[] = [];
+  const configured = process.env[WHISPER_MODEL_PATH_ENV];
+  if (withEnv && configured) candidates.push(configured);
+  const resources = resourcesRuntimeDir();
+  if (resources) candidates.push(join(resources, fileName));
+  candidates.push(join(userModelsDir(), fileName));
+  candidates.push(join(process.cwd(), 'models', fileName));
+  return candidates;
+}
+
+function catalogEntry(
+  fields: Omit<CatalogEntry, 'downloadUrl' | 'binCandidates' | 'modelCandidates'>,
+  withEnv: boolean,
+): CatalogEntry {
+  return {
+    ...fields,
+    get downloadUrl() {
+      return `${modelHubBase()}/${fields.downloadFilename}`;
+    },
+    binCandidates: () => findRuntimeBinaries(),
+    modelCandidates: () => modelCandidatesFor(fields.downloadFilename, withEnv),
+  };
+}
+
+export const localModelCatalog: readonly CatalogEntry[] = [
+  catalogEntry(
+    {
+      id: 'whisper-base',
+      name: 'Whisper base',
+      description: 'Универсальная модель от OpenAI. Быстрый старт, хорошая совместимость.',
+      language: 'multi',
+      sizeBytes: 155_189_248,
+      sizeLabel: '~148 МБ',
+      requirements: '4 ГБ RAM',
+      downloadFilename: 'ggml-base.bin',
+      needsRuntime: false,
+    },
+    true,
+  ),
+  catalogEntry(
+    {
+      id: 'whisper-tiny',
+      name: 'Whisper tiny',
+      description: 'Минимальная модель. Для слабых машин и самого быстрого старта.',
+      language: 'multi',
+      sizeBytes: 81_788_928,
+      sizeLabel: '~78 МБ',
+      requirements: '2 ГБ RAM',
+      downloadFilename: 'ggml-tiny.bin',
+      needsRuntime: false,
+    },
+    false,
+  ),
+];
+
+export interface ActiveDownload {
+  progress: number;
+  abort: () => void;
+}
+
+export const activeDownloads = new Map<string, ActiveDownload>();
+
+function findEntry(id: string): CatalogEntry | undefined {
+  return localModelCatalog.find((entry) => entry.id === id);
+}
+
+function firstExisting(paths: string[]): string | null {
+  for (const path of paths) {
+    try {
+      if (existsSync(path) && statSync(path).isFile()) return path;
+    } catch {
+      // counts as absent
+    }
+  }
+  return null;
+}
+
+function statePath(): string {
+  return userDataFile(LOCAL_MODELS_FILE);
+}
+
+function readState(): LocalModelsState {
+  const stored = readJsonFile<Record<string, unknown>>(statePath(), () => ({}), isPlainObject);
+  const merged = { activeModelId: DEFAULT_ACTIVE_MODEL_ID, ...stored };
+  if (typeof merged.activeModelId !== 'string') merged.activeModelId = DEFAULT_ACTIVE_MODEL_ID;
+  return merged as LocalModelsState;
+}
+
+export function getActiveModelId(): string {
+  return readState().activeModelId;
+}
+
+function describeModel(entry: CatalogEntry, activeId: string): LocalModel {
+  const binPath = firstExisting(entry.binCandidates());
+  const modelPath = firstExisting(entry.modelCandidates());
+  const download = activeDownloads.get(entry.id);
+  let status: ModelStatus = 'not_installed';
+  if (download) status = 'downloading';
+  else if (binPath && modelPath && entry.id === activeId) status = 'active';
+  else if (binPath && modelPath) status = 'ready';
+  else if (modelPath) status = 'weights_only';
+  return {
+    id: entry.id,
+    name: entry.name,
+    description: entry.description,
+    language: entry.language,
+    sizeBytes: entry.sizeBytes,
+    sizeLabel: entry.sizeLabel,
+    requirements: entry.requirements,
+    status,
+    binPath,
+    modelPath,
+    downloadProgress: download ? download.progress : modelPath ? 100 : 0,
+    downloadUrl: entry.downloadUrl,
+    needsRuntime: entry.needsRuntime,
+  };
+}
+
+export function listLocalModels(): LocalModel[] {
+  const activeId = getActiveModelId();
+  return localModelCatalog.map((entry) => describeModel(entry, activeId));
+}
+
+export function setActiveModel(id: string): boolean {
+  const entry = findEntry(id);
+  if (!entry) return false;
+  if (!firstExisting(entry.binCandidates()) || !firstExisting(entry.modelCandidates())) return false;
+  const state = readState();
+  state.activeModelId = id;
+  writeJsonFileSync(statePath(), state, { pretty: true });
+  return true;
+}
+
+export function canAutoDownload(id: string): boolean {
+  const entry = findEntry(id);
+  return Boolean(entry?.downloadUrl && entry.downloadFilename);
+}
+
+/** Aborts and forgets a download in flight; nothing happens for any other id. */
+export function cancelDownload(id: string): void {
+  const download = activeDownloads.get(id);
+  if (!download) return;
+  activeDownloads.delete(id);
+  download.abort();
+}
+
+async function ensureRuntimeQuietly(): Promise<void> {
+  try {
+    await ensureWhisperRuntime();
+  } catch (error) {
+    log.warn('whisper runtime download failed (weights OK):', (error as Error).message);
+  }
+}
+
+/** Downloads a model's weights (and, for whisper models, makes sure the runtime is there). */
+export async function downloadModel(id: string, onProgress?: (percent: number) => void): Promise<string> {
+  const entry = findEntry(id);
+  if (!entry) throw new Error(`Unknown model: ${id}`);
+  if (!entry.downloadUrl || !entry.downloadFilename) {
+    throw new Error(
+      `${entry.name} requires manual installation. Download from the official repository and place files in the models/ directory.`,
+    );
+  }
+  if (activeDownloads.has(id)) throw new Error('Download already in progress');
+  const target = join(userModelsDir(), entry.downloadFilename);
+  if (existsSync(target)) {
+    if (id.startsWith('whisper-')) await ensureRuntimeQuietly();
+    return target;
+  }
+  const controller = new AbortController();
+  const record: ActiveDownload = { progress: 0, abort: () => controller.abort() };
+  activeDownloads.set(id, record);
+  try {
+    const sha256 = pinnedSha256(entry.downloadFilename);
+    if (!sha256) throw new DownloadError(`no pinned checksum for ${entry.downloadFilename}`);
+    mkdirSync(userModelsDir(), { recursive: true });
+    await downloadVerified(entry.downloadUrl, target + DOWNLOAD_SUFFIX, target, {
+      sha256,
+      signal: controller.signal,
+      onProgress: (percent) => {
+        record.progress = percent;
+        onProgress?.(percent);
+      },
+    });
+  } catch (error) {
+    throw new Error(`Download failed: ${controller.signal.aborted ? 'Aborted' : (error as Error).message}`);
+  } finally {
+    if (activeDownloads.get(id) === record) activeDownloads.delete(id);
+  }
+  if (id.startsWith('whisper-')) await ensureRuntimeQuietly();
+  return target;
+}
+
+/** Test-only: forget downloads in flight. */
+export function resetLocalModelsForTests(): void {
+  for (const download of activeDownloads.values()) download.abort();
+  activeDownloads.clear();
+}
