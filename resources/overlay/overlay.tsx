@@ -1,0 +1,203 @@
+// The overlay page: the dictation state as a small pill (idle hint or sign-in prompt, recording with a
+// level meter, processing, nothing heard, error), stop and cancel buttons, and dragging. It talks to
+// the service only through `overlayAPI`; every member may be missing.
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { OverlayState } from '../../src/bridge/types';
+import { formatHotkey, OVERLAY_TEXTS as T } from './overlay-texts';
+
+type Unsubscribe = () => void;
+
+/** The overlay page's bridge, as its preload installs it. */
+export interface OverlayApi {
+  onUpdate?: (callback: (state: OverlayState) => void) => Unsubscribe;
+  onHide?: (callback: (payload: { hotkey: string }) => void) => Unsubscribe;
+  onAudioLevel?: (callback: (level: number) => void) => Unsubscribe;
+  sendAction?: (action: string) => void;
+  sendMouseEnter?: () => void;
+  sendMouseLeave?: () => void;
+  sendDragStart?: () => void;
+  sendDragMove?: (dx: number, dy: number) => void;
+}
+
+function api(): OverlayApi {
+  return ((window as unknown as { overlayAPI?: OverlayApi }).overlayAPI ?? {}) as OverlayApi;
+}
+
+const METER_BARS = 9;
+/** Pointer travel before a press on the pill becomes a drag. */
+const DRAG_THRESHOLD_PX = 3;
+const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform || navigator.userAgent);
+
+const INITIAL: OverlayState = { state: 'idle', hotkey: '', isAuthenticated: true, mode: 'default' };
+
+function LevelMeter({ level }: { level: number }) {
+  // Quiet speech sits low on a linear scale; a square root spreads it over the bars.
+  const lit = Math.round(Math.sqrt(Math.max(0, Math.min(1, level))) * METER_BARS);
+  return (
+    <div className="meter" role="meter" aria-label={T.level} aria-valuenow={Math.round(level * 100)} data-lit={lit}>
+      {Array.from({ length: METER_BARS }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the bars are a fixed row
+        <span key={i} className={i < lit ? 'bar on' : 'bar'} style={{ height: `${30 + ((i * 37) % 50)}%` }} />
+      ))}
+    </div>
+  );
+}
+
+export function Overlay() {
+  const [state, setState] = useState<OverlayState>(INITIAL);
+  const [level, setLevel] = useState(0);
+  const drag = useRef<{ x: number; y: number; started: boolean } | null>(null);
+
+  useEffect(() => {
+    const bridge = api();
+    const offs = [
+      bridge.onUpdate?.((next) => {
+        setState({ ...INITIAL, ...next });
+        if (next.state !== 'recording') setLevel(0);
+      }),
+      bridge.onHide?.((payload) => {
+        setState((prev) => ({ ...prev, state: 'idle', hotkey: payload?.hotkey ?? '', message: undefined }));
+        setLevel(0);
+      }),
+      bridge.onAudioLevel?.((value) => setLevel(Number(value) || 0)),
+    ];
+    return () => {
+      for (const off of offs) off?.();
+    };
+  }, []);
+
+  const action = (name: 'stop' | 'cancel' | 'login') => (event: React.MouseEvent) => {
+    event.stopPropagation();
+    api().sendAction?.(name);
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || (event.target as HTMLElement).closest('button')) return;
+    drag.current = { x: event.screenX, y: event.screenY, started: false };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const dx = event.screenX - d.x;
+    const dy = event.screenY - d.y;
+    if (!d.started) {
+      if (Math.abs(dx) < DRAG_THRESHOLD_PX && Math.abs(dy) < DRAG_THRESHOLD_PX) return;
+      d.started = true;
+      api().sendDragStart?.();
+    }
+    api().sendDragMove?.(dx, dy);
+  };
+  const endDrag = () => {
+    drag.current = null;
+  };
+
+  const { state: visual, hotkey, isAuthenticated, mode, message } = state;
+  let body: React.ReactNode;
+  switch (visual) {
+    case 'recording':
+      body = (
+        <>
+          <span className="dot rec" />
+          <span className="label">{mode === 'translate' ? T.recordingTranslate : T.recording}</span>
+          <LevelMeter level={level} />
+          <button type="button" className="btn primary" title={T.stopTitle} onClick={action('stop')}>
+            {T.stop}
+          </button>
+          <button type="button" className="btn" title={T.cancelTitle} onClick={action('cancel')}>
+            {T.cancel}
+          </button>
+        </>
+      );
+      break;
+    case 'processing':
+      body = (
+        <>
+          <span className="spinner" />
+          <span className="label">{T.processing}</span>
+          <button type="button" className="btn" title={T.cancelTitle} onClick={action('cancel')}>
+            {T.cancel}
+          </button>
+        </>
+      );
+      break;
+    case 'no-speech':
+      body = (
+        <>
+          <span className="dot warn" />
+          <span className="label">{message || T.noSpeech}</span>
+        </>
+      );
+      break;
+    case 'error':
+      body = (
+        <>
+          <span className="dot err" />
+          <span className="label">{message || T.error}</span>
+        </>
+      );
+      break;
+    default:
+      body = isAuthenticated ? (
+        <>
+          <span className="dot idle" />
+          <span className="label hint">{T.idleHint(formatHotkey(hotkey, isMac))}</span>
+        </>
+      ) : (
+        <>
+          <span className="label">{T.signedOut}</span>
+          <button type="button" className="btn primary" onClick={action('login')}>
+            {T.signIn}
+          </button>
+        </>
+      );
+  }
+
+  return (
+    <div
+      className={`pill ${visual}`}
+      data-state={visual}
+      onMouseEnter={() => api().sendMouseEnter?.()}
+      onMouseLeave={() => api().sendMouseLeave?.()}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+    >
+      {body}
+    </div>
+  );
+}
+
+const STYLE = `
+html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; user-select: none;
+  font: 12px/1.2 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+#overlay-root { width: 220px; height: 70px; display: flex; align-items: center; justify-content: center; }
+.pill { box-sizing: border-box; max-width: 214px; min-height: 36px; padding: 6px 10px; border-radius: 18px;
+  display: flex; align-items: center; gap: 6px; color: #f4f4f6; background: rgba(24, 24, 30, 0.92);
+  box-shadow: 0 4px 14px rgba(0, 0, 0, 0.35); cursor: grab; }
+.label { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.hint { color: #c9c9d2; }
+.dot { width: 8px; height: 8px; border-radius: 50%; flex: none; }
+.dot.idle { background: #7c7c8a; } .dot.rec { background: #ff4d4f; animation: pulse 1s infinite; }
+.dot.warn { background: #f5a623; } .dot.err { background: #ff4d4f; }
+.meter { display: flex; align-items: center; gap: 2px; height: 18px; }
+.bar { width: 3px; border-radius: 2px; background: rgba(255, 255, 255, 0.2); }
+.bar.on { background: #4cd964; }
+.btn { border: 0; border-radius: 10px; padding: 3px 8px; font: inherit; color: inherit; cursor: pointer;
+  background: rgba(255, 255, 255, 0.12); }
+.btn.primary { background: #4c6fff; }
+.spinner { width: 10px; height: 10px; border: 2px solid rgba(255,255,255,0.3); border-top-color: #fff;
+  border-radius: 50%; animation: spin 0.8s linear infinite; }
+@keyframes spin { to { transform: rotate(360deg); } }
+@keyframes pulse { 50% { opacity: 0.4; } }
+`;
+
+const mount = document.getElementById('overlay-root');
+if (mount) {
+  const style = document.createElement('style');
+  style.textContent = STYLE;
+  document.head.appendChild(style);
+  createRoot(mount).render(<Overlay />);
+}

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DictationState } from '../../bridge/types';
+import { serviceState } from '../../main/app-state';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../../main/bridge-registry';
+import { getSettings, updateSettings } from '../../main/store/settings-store';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
+import {
+  createOverlayWindow,
+  getDefaultOverlayPosition,
+  getOverlayWindow,
+  hideOverlaySoon,
+  OVERLAY_CHANNELS,
+  resetOverlayForTests,
+  sendOverlayAudioLevel,
+  updateOverlay,
+} from './overlay-window';
+
+describe('overlay window', () => {
+  let platform: FakePlatform;
+
+  beforeEach(() => {
+    platform = createFakePlatform();
+    resetOverlayForTests();
+    resetBridgeRegistryForTests();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    resetOverlayForTests();
+    resetBridgeRegistryForTests();
+    serviceState.dictationController = null;
+    platform.dispose();
+  });
+
+  const overlay = () => getOverlayWindow() as FakeWindow;
+  const fromOverlay = (name: string, ...args: unknown[]) =>
+    dispatchMessage(name, { windowId: overlay().id, windowName: 'overlay' }, args);
+
+  it('opens centred 142 px above the bottom of the primary work area, hidden, click-through', () => {
+    platform.screen.displays[0].workArea = { x: 0, y: 0, width: 1920, height: 1040 };
+    createOverlayWindow();
+    const win = overlay();
+    expect(win.options).toMatchObject({ width: 220, height: 70, frame: false, transparent: true, show: false });
+    expect(win.getBounds()).toMatchObject({ x: 850, y: 898 });
+    expect(getDefaultOverlayPosition()).toEqual({ x: 850, y: 898 });
+    expect(win.ignoreMouse).toBe(true);
+    expect(win.url).toContain('resources/overlay/overlay.html');
+    win.emit('ready-to-show');
+    expect(win.calls).toContain('showInactive');
+  });
+
+  it.each([
+    ['on the work area', { x: 100, y: 200 }, { x: 100, y: 200 }],
+    ['within 20 px of the right edge', { x: 1905, y: 200 }, { x: 850, y: 898 }],
+    ['within 20 px of the bottom edge', { x: 100, y: 1030 }, { x: 850, y: 898 }],
+    ['on a display that is gone', { x: -3000, y: 200 }, { x: 850, y: 898 }],
+  ])('a saved position %s', (_name, saved, expected) => {
+    updateSettings({ overlayPosition: saved });
+    createOverlayWindow();
+    expect(overlay().getBounds()).toMatchObject(expected);
+  });
+
+  it('each finished page load is sent the last state', () => {
+    updateOverlay('recording', 'Ctrl+Space', undefined, true, 'translate');
+    const win = overlay();
+    win.emit('did-finish-load');
+    const updates = win.sentOn(OVERLAY_CHANNELS.update);
+    expect(updates.at(-1)).toEqual({
+      state: 'recording',
+      hotkey: 'Ctrl+Space',
+      isAuthenticated: true,
+      mode: 'translate',
+    });
+    expect(updates).toHaveLength(2);
+  });
+
+  it('overlayVisible off: shown while recording, hidden when back to idle', async () => {
+    vi.useFakeTimers();
+    updateSettings({ overlayVisible: false });
+    updateOverlay('idle', 'K');
+    const win = overlay();
+    expect(win.isVisible()).toBe(false);
+    expect(win.sentOn(OVERLAY_CHANNELS.update)).toEqual([]);
+    updateOverlay('recording', 'K');
+    expect(win.isVisible()).toBe(true);
+    hideOverlaySoon(800, 'K');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(win.isVisible()).toBe(false);
+    expect(win.sentOn(OVERLAY_CHANNELS.hide)).toEqual([]);
+  });
+
+  it('overlayVisible on: the overlay stays and is told to return to its idle look; a new state cancels it', async () => {
+    vi.useFakeTimers();
+    updateOverlay('processing', 'K');
+    hideOverlaySoon(800, 'K');
+    await vi.advanceTimersByTimeAsync(500);
+    updateOverlay('recording', 'K');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(overlay().sentOn(OVERLAY_CHANNELS.hide)).toEqual([]);
+    hideOverlaySoon(0, 'K');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay().sentOn(OVERLAY_CHANNELS.hide)).toEqual([{ hotkey: 'K' }]);
+    expect(overlay().isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['stop', 'recording', 'stop'],
+    ['stop', 'processing', 'cancel'],
+    ['stop', 'idle', null],
+    ['cancel', 'recording', 'cancel'],
+    ['jump', 'recording', null],
+  ] as const)('action %s while %s calls %s', (action, state, expected) => {
+    const calls: string[] = [];
+    serviceState.dictationController = {
+      getState: (): DictationState => state,
+      stop: async () => {
+        calls.push('stop');
+      },
+      cancel: async () => {
+        calls.push('cancel');
+      },
+    };
+    createOverlayWindow();
+    fromOverlay(OVERLAY_CHANNELS.action, action);
+    expect(calls).toEqual(expected ? [expected] : []);
+  });
+
+  it('login shows and focuses the main window; messages from other windows are ignored', () => {
+    const main = platform.windows.create({ name: 'main', width: 1000, height: 700, preload: 'main', show: false });
+    createOverlayWindow();
+    dispatchMessage(OVERLAY_CHANNELS.action, { windowId: main.id, windowName: 'main' }, ['login']);
+    expect(main.calls).not.toContain('show');
+    fromOverlay(OVERLAY_CHANNELS.action, 'login');
+    expect(main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
+  });
+
+  it('the pointer entering makes it clickable, leaving makes it click-through again', () => {
+    createOverlayWindow();
+    fromOverlay(OVERLAY_CHANNELS.mouseEnter);
+    expect(overlay().ignoreMouse).toBe(false);
+    fromOverlay(OVERLAY_CHANNELS.mouseLeave);
+    expect(overlay().ignoreMouse).toBe(true);
+  });
+
+  it('a drag moves the window from where it started and the corner is stored', async () => {
+    vi.useFakeTimers();
+    createOverlayWindow();
+    fromOverlay(OVERLAY_CHANNELS.dragMove, 5, 5);
+    expect(overlay().getBounds()).toMatchObject({ x: 850, y: 898 });
+    fromOverlay(OVERLAY_CHANNELS.dragStart);
+    fromOverlay(OVERLAY_CHANNELS.dragMove, -30, -40);
+    fromOverlay(OVERLAY_CHANNELS.dragMove, -100, -200);
+    expect(overlay().getBounds()).toMatchObject({ x: 750, y: 698 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(getSettings().overlayPosition).toEqual({ x: 750, y: 698 });
+    // The next start opens it where it was left.
+    overlay().destroy();
+    resetOverlayForTests();
+    createOverlayWindow();
+    expect(overlay().getBounds()).toMatchObject({ x: 750, y: 698 });
+  });
+
+  it('relays the level only while the overlay exists, clamped to 0..1', () => {
+    sendOverlayAudioLevel(0.5);
+    createOverlayWindow();
+    sendOverlayAudioLevel(0.25);
+    sendOverlayAudioLevel(7);
+    sendOverlayAudioLevel('x');
+    expect(overlay().sentOn(OVERLAY_CHANNELS.audioLevel)).toEqual([0.25, 1]);
+  });
+});

@@ -1,0 +1,202 @@
+// The built overlay page in Chromium, driven by the service's real overlay window code over a stand-in
+// of the overlay bridge: every push the window is sent reaches the page, every page message reaches the
+// service's handlers as a message from the overlay window.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DictationState } from '../../src/bridge/types';
+import {
+  createOverlayWindow,
+  getOverlayWindow,
+  hideOverlaySoon,
+  resetOverlayForTests,
+  sendOverlayAudioLevel,
+  updateOverlay,
+} from '../../src/engine/dictation/overlay-window';
+import { serviceState } from '../../src/main/app-state';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
+import { getSettings } from '../../src/main/store/settings-store';
+import { launchChromium } from '../support/chromium';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
+
+const root = resolve(__dirname, '..', '..');
+let out: string;
+let server: Server;
+let baseUrl: string;
+let browser: Browser;
+let platform: FakePlatform;
+let page: Page;
+let controllerState: DictationState = 'idle';
+const controllerCalls: string[] = [];
+
+/** The overlay bridge as its preload would install it, over functions the test exposes. */
+const STAND_IN = `(() => {
+  const subs = new Map();
+  const on = (channel) => (cb) => { if (!subs.has(channel)) subs.set(channel, new Set()); subs.get(channel).add(cb); return () => subs.get(channel).delete(cb); };
+  window.__overlayPush = (channel, payload) => { for (const cb of subs.get(channel) || []) cb(payload); };
+  const send = (name) => (...args) => window.__overlayMessage(name, args);
+  window.overlayAPI = {
+    onUpdate: on('overlay.onUpdate'), onHide: on('overlay.onHide'), onAudioLevel: on('overlay.onAudioLevel'),
+    sendAction: send('overlay.sendAction'), sendMouseEnter: send('overlay.sendMouseEnter'),
+    sendMouseLeave: send('overlay.sendMouseLeave'), sendDragStart: send('overlay.sendDragStart'),
+    sendDragMove: send('overlay.sendDragMove'),
+  };
+})();`;
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'orvanta-overlay-page-'));
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'error',
+    plugins: [react()],
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      rollupOptions: { input: { overlay: join(root, 'resources/overlay/overlay.html') } },
+    },
+  });
+  server = createServer((req, res) => {
+    const path = normalize(join(out, new URL(req.url ?? '/', 'http://x').pathname));
+    if (!path.startsWith(out)) return void res.writeHead(403).end();
+    let body: Buffer;
+    try {
+      body = readFileSync(path);
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }[extname(path)];
+    res.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+  rmSync(out, { recursive: true, force: true });
+});
+
+beforeEach(async (context) => {
+  platform = createFakePlatform();
+  resetOverlayForTests();
+  resetBridgeRegistryForTests();
+  controllerCalls.length = 0;
+  controllerState = 'idle';
+  serviceState.dictationController = {
+    getState: () => controllerState,
+    stop: async () => {
+      controllerCalls.push('stop');
+    },
+    cancel: async () => {
+      controllerCalls.push('cancel');
+    },
+  };
+  createOverlayWindow();
+  const win = getOverlayWindow() as FakeWindow;
+  page = await browser.newPage({ viewport: { width: 220, height: 70 } });
+  await page.addInitScript(STAND_IN);
+  await page.exposeFunction('__overlayMessage', (name: string, args: unknown[]) =>
+    dispatchMessage(name, { windowId: win.id, windowName: 'overlay' }, args),
+  );
+  // The window's pushes go to the page; like a real window's, a push to a page that is not loaded is lost.
+  win.send = (channel: string, ...args: unknown[]) => {
+    page.evaluate(([c, p]) => window.__overlayPush(c as string, p), [channel, args[0]] as const).catch(() => {});
+  };
+  await page.goto(`${baseUrl}/resources/overlay/overlay.html`);
+  await page.waitForSelector('.pill');
+  win.emit('did-finish-load');
+  context.onTestFinished(async () => {
+    await page.close();
+    resetOverlayForTests();
+    resetBridgeRegistryForTests();
+    serviceState.dictationController = null;
+    platform.dispose();
+  });
+});
+
+declare global {
+  interface Window {
+    __overlayPush: (channel: string, payload: unknown) => void;
+  }
+}
+
+const text = () => page.locator('.pill').innerText();
+
+describe('overlay page', () => {
+  it.each([
+    ['idle', true, undefined, 'Ctrl+Shift+Пробел — начать диктовку'],
+    ['recording', true, 'default', 'Запись…'],
+    ['recording', true, 'translate', 'Запись с переводом…'],
+    ['processing', true, undefined, 'Обработка…'],
+    ['no-speech', true, undefined, 'Речь не распознана'],
+    ['error', true, undefined, 'Ошибка диктовки'],
+    ['idle', false, undefined, 'Войдите, чтобы диктовать'],
+  ] as const)('state %s (signed in: %s, mode %s) reads %j', async (state, signedIn, mode, expected) => {
+    updateOverlay(state, 'CommandOrControl+Shift+Space', undefined, signedIn, mode);
+    await expect.poll(text).toContain(expected);
+  });
+
+  it('shows the last state at once after a reload', async () => {
+    updateOverlay('processing', 'K');
+    await page.reload();
+    await page.waitForSelector('.pill');
+    (getOverlayWindow() as FakeWindow).emit('did-finish-load');
+    await expect.poll(text).toContain('Обработка…');
+  });
+
+  it('the level meter follows the microphone and the hide request brings the idle look back', async () => {
+    updateOverlay('recording', 'K');
+    await page.waitForSelector('.meter');
+    sendOverlayAudioLevel(0.02);
+    await expect.poll(() => page.locator('.meter').getAttribute('data-lit')).toBe('1');
+    sendOverlayAudioLevel(0.8);
+    await expect.poll(() => page.locator('.meter').getAttribute('data-lit')).toBe('8');
+    hideOverlaySoon(0, 'K');
+    await expect.poll(text).toContain('K — начать диктовку');
+  });
+
+  it('stop and cancel reach the service; stop while processing cancels', async () => {
+    controllerState = 'recording';
+    updateOverlay('recording', 'K');
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await expect.poll(() => controllerCalls).toEqual(['stop']);
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => controllerCalls).toEqual(['stop', 'cancel']);
+  });
+
+  it('the sign-in button brings the main window forward', async () => {
+    const main = platform.windows.create({ name: 'main', width: 1000, height: 700, preload: 'main', show: false });
+    updateOverlay('idle', 'K', undefined, false);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect.poll(() => main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
+  });
+
+  it('the pointer entering makes the window clickable; a drag moves it and stores its corner', async () => {
+    updateOverlay('idle', 'K');
+    const win = getOverlayWindow() as FakeWindow;
+    const start = win.getBounds();
+    expect(win.ignoreMouse).toBe(true);
+    const box = (await page.locator('.pill').boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await expect.poll(() => win.ignoreMouse).toBe(false);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 30, box.y + 20, { steps: 4 });
+    await page.mouse.move(box.x + 50, box.y + 4, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => win.getBounds().x).toBe(start.x + 40);
+    expect(win.getBounds().y).toBe(start.y - 6);
+    await expect.poll(() => getSettings().overlayPosition).toEqual({ x: start.x + 40, y: start.y - 6 });
+    await page.mouse.move(300, 300);
+    await expect.poll(() => win.ignoreMouse).toBe(true);
+  });
+});
