@@ -1,7 +1,7 @@
 // The home page (page id "home"): the dictation bar with the hotkey, the latest result and a button that
 // starts or stops a dictation. Its statistics and recent dictations arrive with the dictation pages.
 import type { DictationHookValue } from '../shell/use-dictation';
-import { formatHotkey } from '../common/format';
+import { formatCount, formatDuration, formatHotkey } from '../common/format';
 
 export interface WorkspaceProps {
   active: boolean;
@@ -15,6 +15,8 @@ const STATE_TEXT = {
   processing: 'Распознаю…',
 } as const;
 
+const DICTATION_FORMS = ['диктовка', 'диктовки', 'диктовок'] as const;
+
 const BUTTON_TEXT = {
   idle: 'Начать диктовку',
   recording: 'Остановить',
@@ -22,7 +24,7 @@ const BUTTON_TEXT = {
 } as const;
 
 export function Workspace({ dictation }: WorkspaceProps) {
-  const { state, hotkey, lastResult, lastError, toggle } = dictation;
+  const { state, hotkey, stats, lastResult, lastError, toggle } = dictation;
   return (
     <section className="workspace" data-page="home">
       <h1 className="page-title">Главная</h1>
@@ -45,6 +47,18 @@ export function Workspace({ dictation }: WorkspaceProps) {
         >
           {BUTTON_TEXT[state]}
         </button>
+      </div>
+      <div className="stat-row">
+        <div className="stat-card">
+          <div className="stat-card__label">Продиктовано</div>
+          <div className="stat-card__value" data-testid="stat-dictations">
+            {formatCount(stats.dictations, DICTATION_FORMS)}
+          </div>
+        </div>
+        <div className="stat-card">
+          <div className="stat-card__label">Время диктовки</div>
+          <div className="stat-card__value">{formatDuration(stats.totalTimeMs)}</div>
+        </div>
       </div>
       {lastResult ? (
         <div className="last-result" data-testid="last-result">

@@ -2,14 +2,11 @@
 // shell. The capture hooks and the dictation mirror are mounted ahead of the gate and serve every screen.
 import { useCallback, useEffect, useState } from 'react';
 import type { Settings } from '../../bridge/types';
+import { useAudioCapture, useMeetingCapture } from '../capture';
 import { bridge, listen } from '../common/bridge';
 import { GATE_TEXT } from '../common/texts';
 import { AuthProvider, useAuthContext } from './auth-context';
 import { AuthScreen } from './auth-screen';
-import {
-  useAudioCaptureStub as useAudioCapture,
-  useMeetingCaptureStub as useMeetingCapture,
-} from './capture-hooks-stub';
 import { Shell } from './shell';
 import { useDictation } from './use-dictation';
 
