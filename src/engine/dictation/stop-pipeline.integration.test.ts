@@ -1,0 +1,256 @@
+// One dictation end to end with the real neighbours: the audio recorder fed by a stand-in page, the
+// recognition service and the server AI client against a loopback stand-in of the maker's server,
+// refinement over a real WebSocket (and HTTP when the socket closes), the translator, the stores in a
+// temporary user-data folder, and the text inserter with a stand-in xdotool on PATH.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
+import type { DictationResult } from '../../bridge/types';
+import { applyCorrections, getAll, getKeyterms } from '../../main/store/corrections-store';
+import {
+  applyPersonalizationCorrections,
+  getMemoryContext,
+  getPersonalizationKeyterms,
+} from '../../main/store/personalization-store';
+import { normalizeSnippetText, readSnippets } from '../../main/store/snippets-store';
+import { connectDictateWs, dictateSocket, isDictateWsConnected, resetDictateWsForTests } from '../ai/dictation-socket';
+import { buildApiRequest, serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
+import { setTranslatorFetch, translateText } from '../ai/translator';
+import { SttService } from '../speech/stt-service';
+import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from './audio-recorder';
+import { DictationController } from './dictation-controller';
+import { foregroundProbe } from './foreground-probe';
+import { insertText, resetTextInserterForTests } from './text-inserter';
+import { cleanTranscript } from './transcript-cleanup';
+
+/** The main window's capture page as the recorder sees it: commands in, audio messages out. */
+class StandInPage implements RecorderTransport {
+  readonly handlers = new Map<string, (payload: unknown) => void>();
+  readonly commands: string[] = [];
+  listen(name: string, handler: (payload: unknown) => void): () => void {
+    this.handlers.set(name, handler);
+    return () => this.handlers.delete(name);
+  }
+  sendCommand(channel: string): void {
+    this.commands.push(channel);
+    if (channel === AUDIO_CHANNELS.stopCapture) {
+      setTimeout(() => this.handlers.get(AUDIO_CHANNELS.sendComplete)?.(Buffer.alloc(0)), 20);
+    }
+  }
+  sendChunk(bytes: Buffer): void {
+    this.handlers.get(AUDIO_CHANNELS.sendChunk)?.(bytes);
+  }
+}
+
+/** A WebM-looking chunk over 2000 bytes whose marker tells the stand-in server what was "said". */
+function chunk(name: string): Buffer {
+  const header = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+  return Buffer.concat([header, Buffer.from(`#chunk=${name}#`), Buffer.alloc(2500, 0x20)]);
+}
+
+const SPOKEN: Record<string, string> = {
+  a: 'мы пошли в парк и потом домой',
+  b: 'потом домой. Там был ужин',
+  c: 'и мы долго говорили о планах',
+  old: 'старые слова',
+  new: 'новые слова',
+};
+
+let platform: FakePlatform;
+let server: LoopbackServer;
+let stubs: StubTools;
+let page: StandInPage;
+let controller: DictationController;
+let results: DictationResult[];
+let errors: string[];
+/** Chunk names in the order the server was asked to recognise them. */
+let recognitions: string[];
+let failOnce: Set<string>;
+let slow: Map<string, number>;
+let wsFrames: Record<string, unknown>[];
+let wsBehaviour: 'answer' | 'close';
+const savedPath = process.env.PATH;
+
+async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+beforeEach(async () => {
+  for (const m of ['log', 'debug', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
+  platform = createFakePlatform();
+  stubs = createStubTools();
+  stubs.add('xdotool');
+  process.env.PATH = stubs.path();
+  recognitions = [];
+  failOnce = new Set();
+  slow = new Map();
+  wsFrames = [];
+  wsBehaviour = 'answer';
+  server = await startLoopbackServer();
+  server.route('POST', '/ai/transcribe-direct', async (req) => {
+    const name = /#chunk=(\w+)#/.exec(req.body.toString('latin1'))?.[1] ?? '?';
+    recognitions.push(name);
+    if (failOnce.delete(name)) return { status: 502, json: { error: 'upstream' } };
+    const delayMs = slow.get(name) ?? 0;
+    return { delayMs, json: { text: SPOKEN[name] ?? '', confidence: 0.9, provider: 'server-stt' } };
+  });
+  server.route('POST', '/ai/refine-direct', (req) => ({
+    json: { improved_text: `HTTP: ${(req.json as { originalTranscript: string }).originalTranscript}` },
+  }));
+  server.route('POST', '/ai/translate', (req) => ({
+    json: { text: ` EN[${(req.json as { text: string }).text}] ` },
+  }));
+  server.ws('/ai/dictate-ws', (ws) => {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      wsFrames.push(frame);
+      if (wsBehaviour === 'close') {
+        ws.close();
+        return;
+      }
+      ws.send(
+        JSON.stringify({
+          type: 'result',
+          requestId: frame.requestId,
+          text: `WS: ${frame.text}`,
+          provider: 'ws',
+          refined: true,
+        }),
+      );
+    });
+  });
+
+  const apiRequest = buildApiRequest(
+    (url, init) => fetch(url, init).catch(() => null),
+    () => server.url,
+  );
+  setApiFetch(apiRequest);
+  setTranslatorFetch(apiRequest);
+  setRawFetch((url, init) => fetch(url, init as RequestInit).catch(() => null), server.url);
+  await connectDictateWs(server.url, 'token-1');
+  await until(isDictateWsConnected, 'the dictation socket');
+
+  page = new StandInPage();
+  controller = new DictationController({
+    createRecorder: () => new AudioRecorder(page),
+    createStt: () =>
+      new SttService({
+        cloudChain: [],
+        localAdapters: new Map(),
+        hasDictionaryRules: () => false,
+        getActiveModelId: () => '',
+      }),
+    foreground: foregroundProbe,
+    text: {
+      cleanTranscript,
+      applyCorrections,
+      applyPersonalizationCorrections,
+      getKeyterms,
+      getPersonalizationKeyterms,
+      getMemoryContext,
+      getCorrectionRules: getAll,
+      readSnippets,
+      normalizeSnippetText,
+    },
+    ai: { serverRefine, translateText },
+    dictateSocket,
+    insertText,
+  });
+  results = [];
+  errors = [];
+  controller.on('result', (r) => results.push(r));
+  controller.on('error', (e) => errors.push(e));
+});
+
+afterEach(async () => {
+  controller.dispose();
+  resetDictateWsForTests();
+  setApiFetch(null);
+  setTranslatorFetch(null);
+  setRawFetch(null, '');
+  resetTextInserterForTests();
+  await server.close();
+  process.env.PATH = savedPath;
+  stubs.dispose();
+  platform.dispose();
+});
+
+async function stopAndSettle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 650));
+  await controller.stop();
+}
+
+describe('a dictation through the real clients and loopback servers', () => {
+  it('transcribes chunks as they arrive (retrying a failure), drains at stop, refines over the socket and pastes once', async () => {
+    failOnce.add('b');
+    await controller.start();
+    expect(page.commands).toEqual([AUDIO_CHANNELS.startCapture]);
+    for (const name of ['a', 'b', 'c']) page.sendChunk(chunk(name));
+    await until(() => recognitions.length >= 2, 'recognition during recording');
+    expect(controller.getState()).toBe('recording');
+
+    await stopAndSettle();
+
+    expect(recognitions).toEqual(['a', 'b', 'b', 'c']);
+    const joined = 'Мы пошли в парк и потом домой. Там был ужин. И мы долго говорили о планах.';
+    expect(wsFrames).toHaveLength(1);
+    expect(wsFrames[0]).toMatchObject({ type: 'refine', text: joined, language: 'ru', cleanupLevel: 'med' });
+    expect(server.requests.filter((r) => r.path === '/ai/refine-direct')).toHaveLength(0);
+    expect(platform.clipboard.writes).toEqual([`WS: ${joined}`]);
+    expect(stubs.calls('xdotool')).toEqual([['key', '--clearmodifiers', 'ctrl+v']]);
+    expect(results).toEqual([
+      expect.objectContaining({
+        text: `WS: ${joined}`,
+        provider: 'server-stt',
+        language: 'ru',
+        dictationMode: 'default',
+      }),
+    ]);
+    expect(errors).toEqual([]);
+  }, 20_000);
+
+  it('falls back to HTTP when the socket closes, then translates in translation mode', async () => {
+    wsBehaviour = 'close';
+    await controller.start();
+    for (const name of ['a', 'b', 'c']) page.sendChunk(chunk(name));
+    controller.activeMode = 'translate';
+    await stopAndSettle();
+
+    const joined = 'Мы пошли в парк и потом домой. Там был ужин. И мы долго говорили о планах.';
+    expect(wsFrames).toHaveLength(1);
+    const http = server.requests.filter((r) => r.path === '/ai/refine-direct');
+    expect(http.map((r) => r.json)).toEqual([{ originalTranscript: joined, language: 'ru', cleanupLevel: 'med' }]);
+    expect(server.requests.filter((r) => r.path === '/ai/translate').map((r) => r.json)).toEqual([
+      { text: `HTTP: ${joined}`, targetLang: 'en' },
+    ]);
+    expect(platform.clipboard.writes).toEqual([`EN[HTTP: ${joined}]`]);
+    expect(stubs.calls('xdotool')).toHaveLength(1);
+    expect(results[0]).toMatchObject({ language: 'en', dictationMode: 'translate' });
+  }, 20_000);
+
+  it('a session cancelled with a chunk in flight pastes nothing; the next one pastes only its own words', async () => {
+    slow.set('old', 400);
+    await controller.start();
+    page.sendChunk(chunk('old'));
+    await until(() => recognitions.includes('old'), 'the old chunk to be uploaded');
+    await controller.cancel();
+    expect(controller.getState()).toBe('idle');
+
+    await controller.start();
+    page.sendChunk(chunk('new'));
+    await stopAndSettle();
+    // Let the old answer arrive too: it must change nothing.
+    await new Promise((r) => setTimeout(r, 450));
+
+    expect(recognitions).toEqual(['old', 'new']);
+    expect(platform.clipboard.writes).toEqual(['Новые слова.']);
+    expect(stubs.calls('xdotool')).toHaveLength(1);
+    expect(results.map((r) => r.text)).toEqual(['Новые слова.']);
+    expect(errors).toEqual([]);
+  }, 20_000);
+});
