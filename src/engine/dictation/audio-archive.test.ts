@@ -19,10 +19,9 @@ import {
   containerExtension,
   deleteAudioFile,
   deleteAudioFiles,
-  FFMPEG_PATH_ENV,
-  findFfmpeg,
   saveSessionAudio,
 } from './audio-archive';
+import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../speech/audio-convert';
 
 /** Seconds of a tone as a WebM/Opus file, like one rotated recorder generation. */
 async function webmTone(dir: string, name: string, seconds: number, freq: number): Promise<Buffer> {
@@ -92,6 +91,7 @@ describe('session audio archive', () => {
   afterEach(() => {
     platform.dispose();
     delete process.env[FFMPEG_PATH_ENV];
+    resetFfmpegPathForTests();
   });
 
   it('all-empty chunks write nothing and give none', async () => {
@@ -133,6 +133,7 @@ describe('session audio archive', () => {
     writeFileSync(fake, '#!/bin/sh\necho "Invalid data found when processing input" >&2\nexit 1\n');
     chmodSync(fake, 0o755);
     process.env[FFMPEG_PATH_ENV] = fake;
+    resetFfmpegPathForTests();
     await expect(saveSessionAudio('d_4_bad', [one, two])).rejects.toThrow(
       /^ffmpeg concat failed: .*exited with code 1[\s\S]*\nInvalid data found when processing input/,
     );
@@ -149,18 +150,6 @@ describe('session audio archive', () => {
     deleteAudioFiles([undefined, saved!.audioPath, gone, null]);
     expect(existsSync(saved!.audioPath)).toBe(false);
     expect(() => deleteAudioFile(gone)).not.toThrow();
-  });
-
-  it('finds ffmpeg only at an absolute configured path or on PATH', () => {
-    process.env[FFMPEG_PATH_ENV] = 'ffmpeg-in-cwd';
-    expect(findFfmpeg()).toMatch(/^\/.*ffmpeg$/);
-    const savedPath = process.env.PATH;
-    process.env.PATH = '.';
-    try {
-      expect(() => findFfmpeg()).toThrow('ffmpeg not found');
-    } finally {
-      process.env.PATH = savedPath;
-    }
   });
 });
 

@@ -1,36 +1,26 @@
 // The saved recording of each dictation: a session's chunks become one 16 kHz mono 16-bit WAV named
 // after the history entry in "dictation-audio", and these files are deleted with their entries.
-// Recognition owns the single-file converter; this module joins several files with ffmpeg.
+// Recognition owns the single-file converter and the ffmpeg lookup; this module joins several files.
 import { existsSync, unlinkSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../main/log';
 import { userDataSubdir } from '../../main/paths';
-import { findExecutable, ProcessError, runProcess } from '../../main/process-runner';
+import { ProcessError, runProcess } from '../../main/process-runner';
 import { getPlatform, hasPlatform } from '../../platform';
+import { convertToWav16kMono, getFfmpegPath } from '../speech/audio-convert';
 
 const log = createLogger('audio');
 
 export const AUDIO_FOLDER = 'dictation-audio';
 export const AUDIO_MIME = 'audio/wav';
 export const CONCAT_TIMEOUT_MS = 60_000;
-export const CONVERT_TIMEOUT_MS = 15_000;
 const MERGE_PREFIX = 'orvt-merge-';
-const CONVERT_PREFIX = 'orvt-convert-';
-/** An absolute path to the ffmpeg program, used before PATH. */
-export const FFMPEG_PATH_ENV = 'ORVANTA_FFMPEG_PATH';
 
 export interface SavedAudio {
   audioPath: string;
   audioMime: typeof AUDIO_MIME;
-}
-
-/** Where ffmpeg lives: the configured absolute path, else PATH (never the working directory). */
-export function findFfmpeg(): string {
-  const found = findExecutable('ffmpeg', process.env[FFMPEG_PATH_ENV]);
-  if (!found) throw new Error('ffmpeg not found: install ffmpeg or set ORVANTA_FFMPEG_PATH; audio cannot be converted');
-  return found;
 }
 
 /** The system's temporary folder (the platform's, so that tests can point it somewhere private). */
@@ -49,15 +39,6 @@ export function containerExtension(chunk: Uint8Array): 'webm' | 'ogg' | 'wav' | 
   return 'bin';
 }
 
-/** A PCM WAV file (format code 1), which needs no conversion. */
-export function isPcmWav(audio: Uint8Array): boolean {
-  if (audio.length < 16) return false;
-  const buf = Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
-  if (buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') return false;
-  if (audio.length >= 22 && buf.readUInt16LE(20) !== 1) return false;
-  return true;
-}
-
 /** One line of ffmpeg's concat list: forward slashes, and each quote closed, escaped and reopened. */
 export function concatListLine(path: string): string {
   return `file '${path.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
@@ -71,37 +52,10 @@ function stderrOf(error: unknown): string {
   return error instanceof ProcessError ? error.stderr : '';
 }
 
-/**
- * One encoded file to 16 kHz mono 16-bit WAV. Empty input and PCM WAV pass unchanged. The work files
- * live in a private folder of their own, removed afterwards whatever happened.
- */
-export async function convertToWav16kMono(audio: Buffer): Promise<Buffer> {
-  if (audio.length === 0 || isPcmWav(audio)) return audio;
-  const ffmpeg = findFfmpeg();
-  const dir = await mkdtemp(join(tempRoot(), CONVERT_PREFIX));
-  try {
-    const input = join(dir, `in.${containerExtension(audio)}`);
-    const output = join(dir, 'out.wav');
-    await writeFile(input, audio);
-    try {
-      await runProcess(
-        ffmpeg,
-        ['-y', '-i', input, '-ar', '16000', '-ac', '1', '-f', 'wav', '-acodec', 'pcm_s16le', output],
-        { timeoutMs: CONVERT_TIMEOUT_MS },
-      );
-    } catch (error) {
-      throw new Error(`ffmpeg conversion failed: ${errorText(error)}\n${stderrOf(error)}`);
-    }
-    return await readFile(output);
-  } finally {
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
-  }
-}
-
 async function concatToWav(chunks: Buffer[], target: string): Promise<void> {
   let dir: string | null = null;
   try {
-    const ffmpeg = findFfmpeg();
+    const ffmpeg = getFfmpegPath();
     dir = await mkdtemp(join(tempRoot(), `${MERGE_PREFIX}${Date.now()}-`));
     const ext = containerExtension(chunks[0]);
     const lines: string[] = [];
