@@ -1,0 +1,170 @@
+// What the client adds between the stop press and the paste keystroke: the real controller, recorder,
+// recognition service, server AI client and dictation socket against loopback stand-ins that answer at
+// once. The last chunk comes with the page's final audio, as it does in use; earlier chunks were
+// transcribed during recording. The fixed waits (the 600 ms minimum when the stop comes early, the
+// 30 ms before the paste keystroke) are reported apart, not measured.
+import { performance } from 'node:perf_hooks';
+import {
+  connectDictateWs,
+  dictateSocket,
+  isDictateWsConnected,
+  resetDictateWsForTests,
+} from '../src/engine/ai/dictation-socket';
+import { buildApiRequest, serverRefine, setApiFetch, setRawFetch } from '../src/engine/ai/server-ai-client';
+import { setTranslatorFetch, translateText } from '../src/engine/ai/translator';
+import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../src/engine/dictation/audio-recorder';
+import { DictationController } from '../src/engine/dictation/dictation-controller';
+import { foregroundProbe } from '../src/engine/dictation/foreground-probe';
+import { MIN_RECORDING_MS, mergeChunkTexts } from '../src/engine/dictation/stop-pipeline';
+import { PASTE_DELAY_MS } from '../src/engine/dictation/text-inserter';
+import { cleanTranscript } from '../src/engine/dictation/transcript-cleanup';
+import { SttService } from '../src/engine/speech/stt-service';
+import { applyCorrections, getAll, getKeyterms } from '../src/main/store/corrections-store';
+import {
+  applyPersonalizationCorrections,
+  getMemoryContext,
+  getPersonalizationKeyterms,
+} from '../src/main/store/personalization-store';
+import { normalizeSnippetText, readSnippets } from '../src/main/store/snippets-store';
+import { createFakePlatform } from '../test/support/fake-platform';
+import { startLoopbackServer } from '../test/support/loopback-server';
+import { measure, report, summarise } from './timing';
+
+const RUNS = 30;
+const WORDS_PER_MINUTE = 150;
+
+const VOCABULARY = 'мы обсудили план работы на следующую неделю и решили начать с отчёта для клиента'.split(' ');
+
+function sentence(words: number, offset = 0): string {
+  return Array.from({ length: words }, (_, i) => VOCABULARY[(i + offset) % VOCABULARY.length]).join(' ');
+}
+
+class InstantPage implements RecorderTransport {
+  readonly handlers = new Map<string, (payload: unknown) => void>();
+  finalAudio: Buffer = Buffer.alloc(0);
+  listen(name: string, handler: (payload: unknown) => void): () => void {
+    this.handlers.set(name, handler);
+    return () => this.handlers.delete(name);
+  }
+  sendCommand(channel: string): void {
+    if (channel === AUDIO_CHANNELS.stopCapture) {
+      setImmediate(() => this.handlers.get(AUDIO_CHANNELS.sendComplete)?.(this.finalAudio));
+    }
+  }
+  sendChunk(bytes: Buffer): void {
+    this.handlers.get(AUDIO_CHANNELS.sendChunk)?.(bytes);
+  }
+}
+
+function chunkAudio(index: number): Buffer {
+  return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from(`#${index}#`), Buffer.alloc(4000, 1)]);
+}
+
+export default async function stopPipelineBench(): Promise<void> {
+  const savedEnv = process.env.ORVANTA_ENV;
+  process.env.ORVANTA_ENV = 'production';
+  const platform = createFakePlatform();
+  const server = await startLoopbackServer();
+  server.route('POST', '/ai/transcribe-direct', (req) => {
+    const index = Number(/#(\d+)#/.exec(req.body.toString('latin1'))?.[1] ?? 0);
+    return { json: { text: sentence(WORDS_PER_MINUTE, index * 7), provider: 'server-stt' } };
+  });
+  server.route('POST', '/ai/refine-direct', (req) => ({
+    json: { improved_text: (req.json as { originalTranscript: string }).originalTranscript },
+  }));
+  server.ws('/ai/dictate-ws', (ws) => {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { requestId: string; text: string };
+      ws.send(
+        JSON.stringify({ type: 'result', requestId: frame.requestId, text: frame.text, provider: 'ws', refined: true }),
+      );
+    });
+  });
+  const apiRequest = buildApiRequest(
+    (url, init) => fetch(url, init).catch(() => null),
+    () => server.url,
+  );
+  setApiFetch(apiRequest);
+  setTranslatorFetch(apiRequest);
+  setRawFetch((url, init) => fetch(url, init as RequestInit).catch(() => null), server.url);
+  await connectDictateWs(server.url, 'bench-token');
+  for (let i = 0; i < 200 && !isDictateWsConnected(); i += 1) await new Promise((r) => setTimeout(r, 10));
+
+  // The clock the controller sees runs ahead after each start, so the 600 ms minimum is already over
+  // when the stop comes: it is a fixed wait, reported apart.
+  let clockOffset = 0;
+  let pasteAt = 0;
+  const page = new InstantPage();
+  const controller = new DictationController({
+    createRecorder: () => new AudioRecorder(page),
+    createStt: () =>
+      new SttService({
+        cloudChain: [],
+        localAdapters: new Map(),
+        hasDictionaryRules: () => false,
+        getActiveModelId: () => '',
+      }),
+    foreground: foregroundProbe,
+    text: {
+      cleanTranscript,
+      applyCorrections,
+      applyPersonalizationCorrections,
+      getKeyterms,
+      getPersonalizationKeyterms,
+      getMemoryContext,
+      getCorrectionRules: getAll,
+      readSnippets,
+      normalizeSnippetText,
+    },
+    ai: { serverRefine, translateText },
+    dictateSocket,
+    // The paste keystroke follows PASTE_DELAY_MS after this call.
+    insertText: async () => {
+      pasteAt = performance.now();
+    },
+    now: () => Date.now() + clockOffset,
+  });
+
+  async function session(chunks: number): Promise<number> {
+    await controller.start();
+    clockOffset += MIN_RECORDING_MS + 1000;
+    for (let i = 0; i < chunks - 1; i += 1) page.sendChunk(chunkAudio(i));
+    page.finalAudio = chunkAudio(chunks - 1);
+    // Chunks recorded earlier are transcribed while the user still speaks.
+    while (controller.chunkQueue.isRunning || controller.chunkQueue.pendingCount > 0) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const pressed = performance.now();
+    await controller.stop();
+    return pasteAt - pressed;
+  }
+
+  try {
+    for (const chunks of [1, 5]) {
+      await session(chunks);
+      const samples: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) samples.push(await session(chunks));
+      report(`stop → paste call, ${chunks}-chunk session (socket refine, last chunk at stop)`, summarise(samples));
+    }
+    console.log(
+      `fixed waits, not included above: ${MIN_RECORDING_MS} ms minimum recording (only when the stop comes earlier), ` +
+        `${PASTE_DELAY_MS} ms before the paste keystroke`,
+    );
+
+    const five = Array.from(
+      { length: 5 },
+      (_, i) => `${sentence(WORDS_PER_MINUTE, i * 7)} ${sentence(4, (i + 1) * 7)}`,
+    );
+    await measure('join five 60-second chunk texts', 2000, () => mergeChunkTexts(five));
+  } finally {
+    controller.dispose();
+    resetDictateWsForTests();
+    setApiFetch(null);
+    setTranslatorFetch(null);
+    setRawFetch(null, '');
+    await server.close();
+    platform.dispose();
+    if (savedEnv === undefined) delete process.env.ORVANTA_ENV;
+    else process.env.ORVANTA_ENV = savedEnv;
+  }
+}
