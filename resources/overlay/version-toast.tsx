@@ -1,0 +1,73 @@
+// The update-required notice: the running and the required version, the server's message (always as
+// plain text), and two actions, download and later. It talks to the service only through
+// `versionToastAPI`; every member may be missing.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { VersionToastInfo } from '../../src/bridge/types';
+import './version-toast.css';
+
+type Unsubscribe = () => void;
+
+/** The notice page's bridge, as its preload installs it. */
+export interface VersionToastApi {
+  onShow?: (callback: (info: VersionToastInfo) => void) => Unsubscribe;
+  sendAction?: (action: 'download' | 'dismiss') => void;
+}
+
+export const VERSION_TOAST_TEXTS = {
+  title: 'Требуется обновление',
+  body: (current: string, min: string) =>
+    `Версия ${current} больше не поддерживается. Установите версию ${min} или новее.`,
+  latest: (version: string) => `Последняя версия: ${version}`,
+  download: 'Скачать',
+  dismiss: 'Позже',
+  close: 'Закрыть',
+} as const;
+
+const T = VERSION_TOAST_TEXTS;
+
+function api(): VersionToastApi {
+  return ((window as unknown as { versionToastAPI?: VersionToastApi }).versionToastAPI ?? {}) as VersionToastApi;
+}
+
+/** Only an embedded PNG is shown as the logo; anything else is ignored. */
+function safeLogo(url: string | undefined): string | undefined {
+  return typeof url === 'string' && url.startsWith('data:image/png;base64,') ? url : undefined;
+}
+
+export function VersionToast() {
+  const [info, setInfo] = useState<VersionToastInfo | null>(null);
+
+  useEffect(() => api().onShow?.((next) => setInfo(next)), []);
+
+  if (!info) return null;
+  const logo = safeLogo(info.logoDataUrl);
+  const send = (action: 'download' | 'dismiss') => api().sendAction?.(action);
+  return (
+    <section className="toast" role="alertdialog" aria-labelledby="vt-title" aria-describedby="vt-body">
+      <header>
+        {logo ? <img className="logo" src={logo} alt="" width={32} height={32} /> : null}
+        <h1 id="vt-title">{T.title}</h1>
+        <button type="button" className="close" aria-label={T.close} onClick={() => send('dismiss')}>
+          ×
+        </button>
+      </header>
+      <p id="vt-body">{T.body(info.currentVersion, info.minVersion)}</p>
+      {info.message ? <p className="message">{info.message}</p> : null}
+      {info.latestVersion ? <p className="latest">{T.latest(info.latestVersion)}</p> : null}
+      <footer>
+        <button type="button" className="secondary" onClick={() => send('dismiss')}>
+          {T.dismiss}
+        </button>
+        {info.downloadUrl ? (
+          <button type="button" className="primary" onClick={() => send('download')}>
+            {T.download}
+          </button>
+        ) : null}
+      </footer>
+    </section>
+  );
+}
+
+const root = document.getElementById('version-toast-root');
+if (root) createRoot(root).render(<VersionToast />);
