@@ -1,0 +1,318 @@
+// From a scripted controller to the history file and the saved WAV: the events the page receives, the
+// entries, the audio, the overlay, the cues, the volume and the quality hand-off.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DictationMode, DictationResult, DictationState, HistoryEntry } from '../../bridge/types';
+import { serviceState } from '../../main/app-state';
+import { runProcess } from '../../main/process-runner';
+import { clearAuthSession, setAuthenticated } from '../../main/store/auth-store';
+import { flushHistory, getAllHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../../main/store/history-store';
+import { updateSettings } from '../../main/store/settings-store';
+import { DeepgramAdapter } from '../speech/backends/deepgram';
+import { russianSpeechWav, webmFromWav } from '../../../test/support/audio-fixtures';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
+import {
+  installQualityPass,
+  onDictationError,
+  resetDictationWiringForTests,
+  setupDictation,
+  type WiredController,
+} from './dictation-wiring';
+import { getLastOverlayState, getOverlayWindow, OVERLAY_CHANNELS, resetOverlayForTests } from './overlay-window';
+
+const volume = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock('./volume-ducking', () => ({
+  setVolumeState: async (action: string) => {
+    volume.calls.push(action);
+  },
+  restoreVolume: async () => {
+    volume.calls.push('restore');
+  },
+}));
+vi.mock('../ai/dictation-socket', async (importOriginal) => ({
+  ...((await importOriginal()) as object),
+  connectDictateWs: vi.fn(async () => {}),
+}));
+
+/** A controller whose sessions the test scripts: states, result or error, and the session's audio. */
+class ScriptedController extends EventEmitter implements WiredController {
+  state: DictationState = 'idle';
+  hotkey = 'CommandOrControl+Shift+Space';
+  activeMode: DictationMode = 'default';
+  starts = 0;
+  sessionAudio: Promise<Uint8Array[]> = Promise.resolve([]);
+  settingsApplied: string[] = [];
+  getState = () => this.state;
+  getHotkey = () => this.hotkey;
+  getActiveMode = () => this.activeMode;
+  setMode = (mode: string) => void this.settingsApplied.push(`mode ${mode}`);
+  setExcludedApps = (list: string[]) => void this.settingsApplied.push(`excluded ${list.join(',')}`);
+  setHotkey = (key: string) => {
+    this.hotkey = key;
+  };
+  setTranslateHotkey = () => {};
+  setPttMode = (on: boolean) => void this.settingsApplied.push(`ptt ${on}`);
+  registerHotkeys = () => void this.settingsApplied.push('hotkeys');
+  async toggle() {
+    if (this.state === 'idle') await this.start();
+  }
+  async start() {
+    this.starts += 1;
+    this.setState('recording');
+  }
+  async stop() {}
+  async cancel() {}
+  waitForSessionAudioChunks = () => this.sessionAudio;
+  setState(state: DictationState) {
+    this.state = state;
+    this.emit('stateChanged', state);
+  }
+  /** One whole session: recording, processing, then a result or an error, then idle. */
+  run(outcome: { result?: DictationResult; error?: string }, audio: Uint8Array[], finalAfterMs = 50) {
+    this.sessionAudio = new Promise((resolve) => setTimeout(() => resolve(audio), finalAfterMs));
+    this.setState('recording');
+    this.setState('processing');
+    if (outcome.result) {
+      this.emit('result', outcome.result);
+      this.emit('metrics', { recordingMs: 1, timeToInsert: 1, cloudPath: 'legacy-rest', chunks: audio.length });
+    }
+    if (outcome.error) this.emit('error', outcome.error);
+    this.setState('idle');
+  }
+}
+
+const result = (text: string): DictationResult => ({
+  text,
+  durationMs: 2100,
+  provider: 'server-whisper',
+  mode: 'cloud',
+  language: 'ru',
+  recordingMs: 2100,
+  dictationMode: 'default',
+});
+
+let fixtures: string;
+let speech: Buffer;
+
+beforeAll(() => {
+  fixtures = mkdtempSync(join(tmpdir(), 'orvanta-wiring-fixtures-'));
+  speech = webmFromWav(russianSpeechWav(fixtures, 'Проверка истории диктовок.'), fixtures);
+});
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+
+describe('dictation wiring', () => {
+  let platform: FakePlatform;
+  let main: FakeWindow;
+  let controller: ScriptedController;
+  const jobs: HistoryEntry[] = [];
+
+  beforeEach(() => {
+    platform = createFakePlatform();
+    resetHistoryStoreForTests();
+    resetOverlayForTests();
+    resetDictationWiringForTests();
+    volume.calls.length = 0;
+    jobs.length = 0;
+    main = platform.windows.create({ name: 'main', width: 1100, height: 720, preload: 'main' });
+    serviceState.mainWindow = main;
+    setAuthenticated('token-1', 'refresh-1', 'user-1', 'ivan@example.com');
+    installQualityPass({ enqueueQualityJob: (entry) => void jobs.push({ ...entry }) });
+    controller = new ScriptedController();
+  });
+  afterEach(async () => {
+    await flushHistory();
+    resetDictationWiringForTests();
+    resetOverlayForTests();
+    resetHistoryStoreForTests();
+    serviceState.mainWindow = null;
+    serviceState.dictationController = null;
+    platform.dispose();
+  });
+
+  /** The page's events after set-up, as channel names with a short view of the payload. */
+  const pageEvents = () =>
+    main.sent.map(({ channel, args }) => {
+      const payload = args[0] as Record<string, unknown> | string;
+      if (channel === 'history.onUpdated') {
+        const entry = payload as unknown as HistoryEntry;
+        return `${channel} ${entry.transcriptionStatus}/${entry.audioStatus}`;
+      }
+      if (typeof payload === 'string') return `${channel} ${payload}`;
+      return channel;
+    });
+
+  const historyFile = (): HistoryEntry[] =>
+    JSON.parse(readFileSync(join(platform.app.paths.userData, HISTORY_FILE), 'utf8'));
+
+  it('a result: the page hears it first, then the entry, then the entry with its saved WAV; quality queued', async () => {
+    setupDictation({ createController: () => controller });
+    expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded ', 'hotkeys']);
+    controller.run({ result: result('Проверка истории диктовок.') }, [speech]);
+    await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
+    expect(pageEvents()).toEqual([
+      'dictation.onStateChanged recording',
+      'dictation.onStateChanged processing',
+      'dictation.onResult',
+      'history.onUpdated completed/pending',
+      'dictation.onMetrics',
+      'dictation.onStateChanged idle',
+      'history.onUpdated completed/ready',
+    ]);
+    await flushHistory();
+    const [stored] = historyFile();
+    expect(stored).toMatchObject({
+      text: 'Проверка истории диктовок.',
+      provider: 'server-whisper',
+      audioStatus: 'ready',
+      audioMime: 'audio/wav',
+      transcriptionStatus: 'completed',
+      recordingMs: 2100,
+    });
+    expect(stored.id).toMatch(/^d_\d{13}_[0-9a-z]{6}$/);
+    expect(stored.audioPath).toBe(join(platform.app.paths.userData, 'dictation-audio', `${stored.id}.wav`));
+    const probe = await runProcess('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=sample_rate,channels',
+      '-of',
+      'csv=p=0',
+      stored.audioPath!,
+    ]);
+    expect(probe.stdout.trim()).toBe('16000,1');
+    expect(jobs[0]).toMatchObject({ id: stored.id, audioStatus: 'ready' });
+    // The start and done cues ran in the first window.
+    expect(main.scripts).toHaveLength(2);
+    expect(main.scripts[0]).toContain('180');
+    expect(main.scripts[1]).toContain('260');
+  });
+
+  it.each([
+    ['no-speech', 'no-speech'],
+    ['Transcription error: network down', 'error'],
+  ])('%s after a session with audio leaves a failed entry with the audio; no quality job', async (error, overlay) => {
+    setupDictation({ createController: () => controller });
+    controller.run({ error }, [speech]);
+    expect(getLastOverlayState().state).toBe(overlay);
+    await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000 });
+    expect(pageEvents()).toEqual([
+      'dictation.onStateChanged recording',
+      'dictation.onStateChanged processing',
+      `dictation.onError ${error}`,
+      'dictation.onStateChanged idle',
+      'history.onUpdated failed/pending',
+      'history.onUpdated failed/ready',
+    ]);
+    await flushHistory();
+    expect(historyFile()[0]).toMatchObject({
+      text: '',
+      provider: 'failed',
+      transcriptionStatus: 'failed',
+      lastError: error,
+      language: 'ru',
+      mode: 'cloud',
+    });
+    expect(jobs).toEqual([]);
+    // Only the start cue: no cue for an error.
+    expect(main.scripts).toHaveLength(1);
+  });
+
+  it.each([
+    ['no-speech without any audio', 'no-speech', []],
+    ['a blocked dictation', 'Dictation blocked: telegram is in excluded list', [new Uint8Array([1, 2, 3])]],
+    ['a microphone error', 'Mic error: NotAllowedError', [new Uint8Array([1, 2, 3])]],
+  ])('%s leaves no entry', async (_name, error, audio) => {
+    setupDictation({ createController: () => controller });
+    controller.run({ error }, audio as Uint8Array[]);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(getAllHistory()).toEqual([]);
+  });
+
+  it('a failed save keeps the text, marks the audio failed with the message, and still queues the quality pass', async () => {
+    setupDictation({ createController: () => controller });
+    controller.run({ result: result('Текст остаётся.') }, [Buffer.from('not audio at all, just bytes')]);
+    await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
+    const [entry] = getAllHistory();
+    expect(entry).toMatchObject({ text: 'Текст остаётся.', audioStatus: 'failed' });
+    expect(entry.lastError).toMatch(/ffmpeg/);
+    expect(entry.audioPath).toBeUndefined();
+  });
+
+  it('the error notice stays on the overlay for 2 s even though the controller is idle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setupDictation({ createController: () => controller });
+      controller.run({ error: 'no-speech' }, []);
+      await vi.advanceTimersByTimeAsync(1500);
+      const overlay = getOverlayWindow() as FakeWindow;
+      expect(overlay.sentOn(OVERLAY_CHANNELS.hide)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(overlay.sentOn(OVERLAY_CHANNELS.hide)).toEqual([{ hotkey: 'CommandOrControl+Shift+Space' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('muteOnRecord: lowered on recording, restored on the result and on idle', async () => {
+    updateSettings({ muteOnRecord: true });
+    setupDictation({ createController: () => controller });
+    controller.run({ result: result('Тише.') }, []);
+    await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('none'));
+    expect(volume.calls).toEqual(['mute', 'restore', 'restore']);
+    // The done cue waits for the restore and 100 ms more.
+    expect(main.scripts).toHaveLength(1);
+    await vi.waitFor(() => expect(main.scripts).toHaveLength(2));
+  });
+
+  it('signed out, the toggle hotkey only shows the signed-out overlay and the main window; start is not guarded', async () => {
+    clearAuthSession();
+    main.hide();
+    setupDictation({ createController: () => controller });
+    expect(getLastOverlayState()).toMatchObject({ state: 'idle', isAuthenticated: false });
+    await controller.toggle();
+    expect(controller.starts).toBe(0);
+    expect(main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
+    expect(main.scripts).toEqual([]);
+    await controller.start();
+    expect(controller.starts).toBe(1);
+  });
+
+  it('applies the settings at set-up, and a Deepgram key from the settings reaches recognition', () => {
+    const saved = process.env.DEEPGRAM_API_KEY;
+    try {
+      updateSettings({ pttMode: true, excludedApps: ['telegram'], deepgramApiKey: 'dg-key' });
+      setupDictation({ createController: () => controller });
+      expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded telegram', 'ptt true', 'hotkeys']);
+      expect(serviceState.dictationController).toBe(controller);
+      expect(new DeepgramAdapter('nova-3').isAvailable()).toBe(true);
+    } finally {
+      if (saved === undefined) delete process.env.DEEPGRAM_API_KEY;
+      else process.env.DEEPGRAM_API_KEY = saved;
+    }
+  });
+
+  it('a new dictation within 2 s of a no-speech: the failed entry keeps the first session audio', async () => {
+    setupDictation({ createController: () => controller });
+    const first = [speech];
+    controller.run({ error: 'no-speech' }, first, 300);
+    const failedAudio = controller.sessionAudio;
+    controller.run({ result: result('Вторая.') }, [], 10);
+    expect(await failedAudio).toBe(first);
+    await vi.waitFor(
+      () => expect(getAllHistory().find((e) => e.transcriptionStatus === 'failed')?.audioStatus).toBe('ready'),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(getAllHistory().find((e) => e.text === 'Вторая.')?.audioStatus).toBe('none');
+  });
+
+  it('an error reported outside a session leaves the overlay showing it', () => {
+    setupDictation({ createController: () => controller });
+    onDictationError('Mic error: gone');
+    expect(getLastOverlayState()).toMatchObject({ state: 'error', hotkey: '' });
+  });
+});

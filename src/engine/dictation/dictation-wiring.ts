@@ -1,0 +1,448 @@
+// Connects the dictation controller to the rest of the service, once at start-up: the AI clients' request
+// functions, the dictation socket, the controller itself with the sign-in guard on its toggle, and the
+// handlers that turn its events into tray, overlay, sound and volume effects, history entries with
+// their saved audio, the quality-pass hand-off and the pushes to the page.
+import * as deepgramBackend from '../speech/backends/deepgram';
+import {
+  type ApiResult,
+  type DictationMetrics,
+  type DictationMode,
+  type DictationResult,
+  type DictationState,
+  type HistoryEntry,
+  NO_SPEECH,
+  type ProcessingMode,
+} from '../../bridge/types';
+import { connectDictateWs, dictateSocket } from '../ai/dictation-socket';
+import { serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
+import { setTranslatorFetch, translateText } from '../ai/translator';
+import { SttService } from '../speech/stt-service';
+import { track } from '../../main/analytics';
+import { sendToMainWindow, serviceState } from '../../main/app-state';
+import { apiBase } from '../../main/build-settings';
+import { createLogger } from '../../main/log';
+import { getAuthState } from '../../main/store/auth-store';
+import * as corrections from '../../main/store/corrections-store';
+import {
+  addHistoryEntry,
+  type HistoryPatch,
+  installHistoryQuitFlush,
+  updateHistoryEntry,
+} from '../../main/store/history-store';
+import * as personalization from '../../main/store/personalization-store';
+import { getSettings } from '../../main/store/settings-store';
+import { normalizeSnippetText, readSnippets } from '../../main/store/snippets-store';
+import { updateTrayMenu } from '../../main/tray';
+import { saveSessionAudio } from './audio-archive';
+import { AudioRecorder } from './audio-recorder';
+import { DictationController } from './dictation-controller';
+import { foregroundProbe } from './foreground-probe';
+import { hideOverlaySoon, updateOverlay } from './overlay-window';
+import { playDoneSound, playStartSound } from './sounds';
+import { insertText } from './text-inserter';
+import { cleanTranscript } from './transcript-cleanup';
+import { restoreVolume, setVolumeState } from './volume-ducking';
+
+const log = createLogger('dictation');
+const mainLog = createLogger('main');
+
+/** How long an error notice stays on the overlay before it returns to idle. */
+export const OVERLAY_ERROR_MS = 2000;
+/** The overlay returns to idle this long after the controller does. */
+export const OVERLAY_IDLE_DELAY_MS = 800;
+/** The done cue follows a volume restore by this much. */
+export const DONE_SOUND_AFTER_RESTORE_MS = 100;
+export const CORRECTIONS_INDEX_PATH = '/ai/corrections/index';
+
+const ERROR_ENTRY_PREFIX = 'Transcription error:';
+
+// --- Neighbours that arrive later ----------------------------------------------------------------
+
+/** One item the quality pass sends to the server's correction index. */
+export type CorrectionIndexItem = Record<string, unknown>;
+
+/** What the wiring gives the quality pass. */
+export interface QualityHooks {
+  onHistoryEntryUpdated(entry: HistoryEntry): void;
+  notifyTermLearned(term: string): void;
+  indexCorrections(list: CorrectionIndexItem[]): void;
+  qualityServerFetch(path: string, init: { method?: string; body?: string }): Promise<ApiResult>;
+}
+
+/** What the wiring needs of the quality pass. */
+export interface QualityPassAccess {
+  /** Queues a completed entry (status "pending", at most 50 waiting; the oldest beyond is "skipped"). */
+  enqueueQualityJob(entry: HistoryEntry): void;
+  /** Receives the hooks it calls back through. */
+  setHooks?(hooks: QualityHooks): void;
+}
+
+/** The sync push of one transcript; it sends only when signed in and only logs its failures. */
+export type TranscriptPush = (entry: HistoryEntry) => void | Promise<void>;
+
+let qualityPass: QualityPassAccess | null = null;
+let transcriptPush: TranscriptPush | null = null;
+
+/** The quality pass hands itself over here when it starts; until then completed entries wait for it. */
+export function installQualityPass(access: QualityPassAccess | null): void {
+  qualityPass = access;
+  access?.setHooks?.(qualityHooks);
+}
+
+/** The sync module hands over its transcript push here. */
+export function installTranscriptPush(push: TranscriptPush | null): void {
+  transcriptPush = push;
+}
+
+function pushTranscript(entry: HistoryEntry): void {
+  if (!transcriptPush) return;
+  try {
+    Promise.resolve(transcriptPush(entry)).catch((error) => log.warn('transcript push failed:', error));
+  } catch (error) {
+    log.warn('transcript push failed:', error);
+  }
+}
+
+// --- The authorised request the AI clients use ---------------------------------------------------
+
+/** The maker's API through the signed-in session; {ok false} without one or on any failure. */
+export async function apiRequest(path: string, init: { method?: string; body?: string } = {}): Promise<ApiResult> {
+  const fetchFn = serviceState.authedFetchFn;
+  if (!fetchFn) return { ok: false, data: undefined };
+  try {
+    const headers: Record<string, string> = {};
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetchFn(`${apiBase()}${path}`, {
+      method: init.method ?? 'GET',
+      headers,
+      ...(init.body !== undefined ? { body: init.body } : {}),
+    });
+    if (!response) return { ok: false, data: undefined };
+    let data: unknown;
+    try {
+      data = JSON.parse(await response.text());
+    } catch {
+      data = undefined;
+    }
+    return { ok: response.ok, data };
+  } catch {
+    return { ok: false, data: undefined };
+  }
+}
+
+function indexCorrections(list: CorrectionIndexItem[]): void {
+  const fetchFn = serviceState.authedFetchFn;
+  if (!fetchFn) return;
+  fetchFn(`${apiBase()}${CORRECTIONS_INDEX_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ corrections: list }),
+  }).catch((error: unknown) => mainLog.warn('correction indexing failed:', (error as Error)?.message ?? error));
+}
+
+export const qualityHooks: QualityHooks = {
+  onHistoryEntryUpdated(entry) {
+    sendToMainWindow('history.onUpdated', { ...entry });
+    pushTranscript(entry);
+  },
+  notifyTermLearned(term) {
+    sendToMainWindow('personalization.onTermLearned', { term });
+  },
+  indexCorrections,
+  qualityServerFetch: apiRequest,
+};
+
+// --- The controller --------------------------------------------------------------------------
+
+/** What the wiring uses of the dictation controller. */
+export interface WiredController {
+  on(event: 'stateChanged', listener: (state: DictationState) => void): unknown;
+  on(event: 'result', listener: (result: DictationResult) => void): unknown;
+  on(event: 'error', listener: (message: string) => void): unknown;
+  on(event: 'metrics', listener: (metrics: DictationMetrics) => void): unknown;
+  getState(): DictationState;
+  getHotkey(): string;
+  getActiveMode(): DictationMode;
+  setMode(mode: ProcessingMode): void;
+  setExcludedApps(list: string[]): void;
+  setHotkey(accelerator: string): void;
+  setTranslateHotkey(accelerator: string): void;
+  setPttMode(enabled: boolean): void;
+  registerHotkeys(): void;
+  toggle(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  cancel(): Promise<void>;
+  waitForSessionAudioChunks(): Promise<Uint8Array[]>;
+}
+
+/** The controller with its real neighbours: the page recorder, recognition, text tools, AI, paste. */
+export function createDictationController(): DictationController {
+  return new DictationController({
+    createRecorder: () => new AudioRecorder(),
+    createStt: () => new SttService(),
+    foreground: foregroundProbe,
+    text: {
+      cleanTranscript,
+      applyCorrections: corrections.applyCorrections,
+      applyPersonalizationCorrections: personalization.applyPersonalizationCorrections,
+      getKeyterms: corrections.getKeyterms,
+      getPersonalizationKeyterms: personalization.getPersonalizationKeyterms,
+      getMemoryContext: personalization.getMemoryContext,
+      getCorrectionRules: corrections.getAll,
+      readSnippets,
+      normalizeSnippetText,
+    },
+    ai: { serverRefine, translateText },
+    dictateSocket,
+    insertText,
+    track,
+  });
+}
+
+export interface WiringOptions {
+  /** Builds the controller (tests give a scripted one). */
+  createController?: () => WiredController;
+}
+
+let controller: WiredController | null = null;
+let overlayErrorTimer: ReturnType<typeof setTimeout> | null = null;
+let recordingStartedAt = 0;
+
+function hotkey(): string {
+  return controller?.getHotkey() ?? getSettings().hotkey;
+}
+
+function isSignedIn(): boolean {
+  try {
+    return getAuthState().isAuthenticated === true;
+  } catch {
+    return false;
+  }
+}
+
+function muteOnRecord(): boolean {
+  return getSettings().muteOnRecord === true;
+}
+
+/** "d_", the epoch ms, "_" and six base-36 characters. */
+export function newEntryId(now = Date.now()): string {
+  const random = Math.floor(Math.random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+  return `d_${now}_${random}`;
+}
+
+/** The idle overlay with the current hotkey and sign-in flag (for settings changes and sign-in notices). */
+export function showIdleOverlay(hotkeyText: string = hotkey()): void {
+  updateOverlay('idle', hotkeyText, undefined, isSignedIn());
+}
+
+function safely(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    log.warn(`${what} failed:`, error);
+  }
+}
+
+export function onDictationStateChanged(state: DictationState): void {
+  sendToMainWindow('dictation.onStateChanged', state);
+  safely('tray update', updateTrayMenu);
+  const key = hotkey();
+  if (state === 'recording') {
+    recordingStartedAt = Date.now();
+    if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
+    overlayErrorTimer = null;
+    const mode = controller?.getActiveMode() ?? 'default';
+    safely('overlay', () => updateOverlay('recording', key, undefined, true, mode));
+    safely('start cue', playStartSound);
+    if (muteOnRecord()) void setVolumeState('mute');
+  } else if (state === 'processing') {
+    const mode = controller?.getActiveMode() ?? 'default';
+    safely('overlay', () => updateOverlay('processing', key, undefined, true, mode));
+  } else if (state === 'idle') {
+    if (!overlayErrorTimer) safely('overlay', () => hideOverlaySoon(OVERLAY_IDLE_DELAY_MS, key));
+    if (muteOnRecord()) void restoreVolume();
+  }
+}
+
+function resultEntry(result: DictationResult): HistoryEntry {
+  return {
+    id: newEntryId(),
+    text: result.text,
+    language: result.language,
+    mode: result.mode,
+    provider: result.provider || 'unknown',
+    durationMs: result.durationMs,
+    recordingMs: result.recordingMs ?? result.durationMs,
+    createdAt: new Date().toISOString(),
+    transcriptionStatus: 'completed',
+    audioStatus: 'pending',
+  };
+}
+
+export function onDictationResult(result: DictationResult): void {
+  sendToMainWindow('dictation.onResult', result);
+  // Asked for before anything else can start a new session: these are this session's chunks.
+  const chunks = controller?.waitForSessionAudioChunks();
+  safely('overlay', () => hideOverlaySoon(0, hotkey()));
+  if (muteOnRecord()) {
+    void restoreVolume().then(() => setTimeout(() => safely('done cue', playDoneSound), DONE_SOUND_AFTER_RESTORE_MS));
+  } else {
+    safely('done cue', playDoneSound);
+  }
+  const entry = resultEntry(result);
+  addHistoryEntry(entry);
+  sendToMainWindow('history.onUpdated', { ...entry });
+  void finalizeDictationEntry(entry, chunks);
+}
+
+export function onDictationError(message: string): void {
+  sendToMainWindow('dictation.onError', message);
+  const chunks =
+    message === NO_SPEECH || message.startsWith(ERROR_ENTRY_PREFIX) ? controller?.waitForSessionAudioChunks() : null;
+  safely('overlay', () => updateOverlay(message === NO_SPEECH ? 'no-speech' : 'error', '', undefined, true));
+  if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
+  overlayErrorTimer = setTimeout(() => {
+    overlayErrorTimer = null;
+    safely('overlay', () => hideOverlaySoon(0, hotkey()));
+  }, OVERLAY_ERROR_MS);
+  if (muteOnRecord()) void restoreVolume();
+  if (!chunks) return;
+  const startedAt = recordingStartedAt;
+  void chunks
+    .then((list) => {
+      if (!list.some((chunk) => chunk.length > 0)) return;
+      const settings = getSettings();
+      const elapsed = Math.max(0, Date.now() - startedAt);
+      const entry: HistoryEntry = {
+        id: newEntryId(),
+        text: '',
+        language: settings.language,
+        mode: settings.processingMode,
+        provider: 'failed',
+        durationMs: elapsed,
+        recordingMs: elapsed,
+        createdAt: new Date().toISOString(),
+        transcriptionStatus: 'failed',
+        audioStatus: 'pending',
+        lastError: message,
+      };
+      addHistoryEntry(entry);
+      sendToMainWindow('history.onUpdated', { ...entry });
+      return finalizeDictationEntry(entry, list);
+    })
+    .catch((error) => log.error('failed to record the failed dictation:', error));
+}
+
+/**
+ * Saves the session's audio into the entry and queues a completed entry for the quality pass. Without
+ * chunks given, takes those of the controller's current session once it is final.
+ */
+export async function finalizeDictationEntry(
+  entry: HistoryEntry,
+  chunks?: Uint8Array[] | Promise<Uint8Array[]> | null,
+): Promise<void> {
+  const pending = chunks ?? controller?.waitForSessionAudioChunks() ?? [];
+  let patch: HistoryPatch;
+  try {
+    const list = await pending;
+    if (list.length === 0) {
+      patch = { audioStatus: 'none' };
+    } else {
+      const saved = await saveSessionAudio(entry.id, list);
+      patch = saved
+        ? { audioPath: saved.audioPath, audioMime: saved.audioMime, audioStatus: 'ready' }
+        : { audioStatus: 'none' };
+    }
+  } catch (error) {
+    log.error('failed to save session audio:', error);
+    patch = { audioStatus: 'failed', lastError: (error as Error)?.message ?? String(error) };
+  }
+  const updated = updateHistoryEntry(entry.id, patch);
+  if (updated) sendToMainWindow('history.onUpdated', { ...updated });
+  const current = updated ?? entry;
+  if (current.transcriptionStatus === 'completed' && current.text) {
+    try {
+      if (qualityPass) qualityPass.enqueueQualityJob(current);
+      else log.debug(`quality pass not running yet; ${current.id} waits for the start-up queue`);
+    } catch (error) {
+      log.error('failed to enqueue quality pass:', error);
+    }
+  }
+}
+
+/** Hands the settings' Deepgram key to its back-end, keeping it out of every child's environment. */
+function applyDeepgramKey(key: string): void {
+  const setter = (deepgramBackend as { setDeepgramApiKey?: (key: string) => void }).setDeepgramApiKey;
+  if (setter) {
+    setter(key);
+    return;
+  }
+  // Until the back-end takes the key directly, it reads it from the environment.
+  process.env.DEEPGRAM_API_KEY = key;
+}
+
+/** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
+export function setupDictation(options: WiringOptions = {}): WiredController {
+  const settings = getSettings();
+  if (settings.deepgramApiKey) applyDeepgramKey(settings.deepgramApiKey);
+  installHistoryQuitFlush();
+
+  qualityPass?.setHooks?.(qualityHooks);
+  setApiFetch(apiRequest);
+  setTranslatorFetch(apiRequest);
+  if (serviceState.authedFetchFn) setRawFetch(serviceState.authedFetchFn, apiBase());
+
+  const auth = getAuthState();
+  if (auth.token) {
+    connectDictateWs(apiBase(), auth.token).catch((error: unknown) =>
+      mainLog.error('Failed to init dictate WS:', error),
+    );
+  }
+
+  const c = (options.createController ?? createDictationController)();
+  controller = c;
+  serviceState.dictationController = c;
+  c.setMode(settings.processingMode);
+  c.setExcludedApps(settings.excludedApps);
+  c.setHotkey(settings.hotkey);
+  c.setTranslateHotkey(settings.translateHotkey);
+  if (settings.pttMode) c.setPttMode(true);
+
+  c.on('stateChanged', onDictationStateChanged);
+  c.on('result', onDictationResult);
+  c.on('error', onDictationError);
+  c.on('metrics', (metrics: DictationMetrics) => sendToMainWindow('dictation.onMetrics', metrics));
+
+  // Only the toggle hotkeys check the sign-in; push-to-talk, the tray, the overlay and the page call
+  // start and stop directly.
+  const ownToggle = c.toggle.bind(c);
+  c.toggle = async () => {
+    if (!isSignedIn()) {
+      updateOverlay('idle', c.getHotkey(), undefined, false);
+      const main = serviceState.mainWindow;
+      if (main && !main.isDestroyed()) {
+        main.show();
+        main.focus();
+      }
+      return;
+    }
+    await ownToggle();
+  };
+
+  c.registerHotkeys();
+  updateOverlay('idle', c.getHotkey(), undefined, isSignedIn());
+  return c;
+}
+
+/** Test-only: forget the controller and timers. */
+export function resetDictationWiringForTests(): void {
+  if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
+  overlayErrorTimer = null;
+  controller = null;
+  recordingStartedAt = 0;
+  qualityPass = null;
+  transcriptPush = null;
+}
