@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AnalyticsEvent } from '../bridge/types';
 import { getPlatform, hasPlatform } from '../platform';
+import { installAccountHooks } from './account';
 import { createLogger } from './log';
 import { getAuthState } from './store/auth-store';
 
@@ -122,6 +123,11 @@ export function initAnalytics(api: string, version: string, getToken: TokenGette
   flushTimer = setInterval(() => void flushEvents(), ANALYTICS_FLUSH_INTERVAL_MS);
   flushTimer.unref?.();
   log.info('tracker initialized, api:', apiUrl);
+}
+
+/** Start-up: the account's sign-in, refresh and sign-out events go through `track`. */
+export function linkAnalyticsToAccount(): void {
+  installAccountHooks({ track });
 }
 
 export function stopAnalyticsTimer(): void {

@@ -2,9 +2,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
-import type { HistoryEntry, Note } from '../bridge/types';
+import type { Note } from '../bridge/types';
 import { userDataFile } from './paths';
 import { setAuthenticated } from './store/auth-store';
+import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from './store/history-store';
 import { addCorrection, getAll as getRules } from './store/corrections-store';
 import { FOLDERS_FILE, deleteFolder, readFolders, writeFolders } from './store/folders-store';
 import { createNote, deleteNote, getNoteById, NOTES_FILE, readNotes } from './store/notes-store';
@@ -15,11 +16,10 @@ import {
 } from './store/personalization-store';
 import { getSettings, SETTINGS_FILE, updateSettings } from './store/settings-store';
 import { addSnippet, getAllSnippets } from './store/snippets-store';
-import { pullAll, resetSyncForTests, setSyncHistoryStore } from './sync';
+import { pullAll, resetSyncForTests } from './sync';
 
 let platform: FakePlatform;
 let maker: MakerServer;
-let history: HistoryEntry[];
 let warn: ReturnType<typeof vi.spyOn>;
 const savedApiBase = process.env.ORVANTA_API_BASE;
 
@@ -30,19 +30,15 @@ beforeEach(async () => {
   resetSyncForTests();
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'anna@example.com');
-  history = [];
-  setSyncHistoryStore({
-    getHistoryEntry: (id) => history.find((e) => e.id === id),
-    addHistoryEntry: (entry) => {
-      history.unshift(entry);
-    },
-  });
+  resetHistoryStoreForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
   resetSyncForTests();
+  await flushHistory();
+  resetHistoryStoreForTests();
   await maker.close();
   platform.dispose();
   if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
@@ -239,7 +235,7 @@ describe('other collections', () => {
   });
 
   it('puts unknown pulled transcripts ahead of the history in reverse reply order, without audio fields', async () => {
-    history.push({
+    addHistoryEntry({
       id: 'local',
       text: 'x',
       language: 'ru',
@@ -257,6 +253,7 @@ describe('other collections', () => {
       ],
     });
     await pullAll();
+    const history = getAllHistory();
     expect(history.map((e) => e.id)).toEqual(['C', 'B', 'A', 'local']);
     expect(history[1]).toEqual({
       id: 'B',
@@ -340,7 +337,7 @@ describe('malformed replies', () => {
       processingMode: 'cloud',
       styleByContext: { email: 'off' },
     });
-    expect(history).toEqual([]);
+    expect(getAllHistory()).toEqual([]);
     expect(readNotes().map((n) => [n.id, n.title])).toEqual([['n1', 'Локальная']]);
     expect(readFolders()).toEqual([]);
     expect(warnings()).toContain('skipped a pulled note');

@@ -10,6 +10,7 @@ import { installAccountHooks, requestCode, verifyCode } from './account';
 import { pendingEvents, resetAnalyticsForTests } from './analytics';
 import { userDataFile } from './paths';
 import { setAuthenticated } from './store/auth-store';
+import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from './store/history-store';
 import { addCorrection, getAll as getRules } from './store/corrections-store';
 import { readFolderDeleteQueue, readNoteDeleteQueue } from './store/delete-queues';
 import { createFolder, deleteFolder, FOLDERS_FILE, getAllFolders } from './store/folders-store';
@@ -28,14 +29,12 @@ import {
   resetSyncForTests,
   SyncRequestError,
   schedulePush,
-  setSyncHistoryStore,
   syncApiGet,
 } from './sync';
 
-/** One installation: its own user-data folder and its own history list. */
+/** One installation: its own user-data folder. */
 interface Client {
   platform: FakePlatform;
-  history: HistoryEntry[];
 }
 
 let maker: MakerServer;
@@ -43,21 +42,20 @@ let clients: Client[] = [];
 const savedApiBase = process.env.ORVANTA_API_BASE;
 
 function newClient(): Client {
-  const client = { platform: createFakePlatform({ install: false }), history: [] as HistoryEntry[] };
+  const client = { platform: createFakePlatform({ install: false }) };
   clients.push(client);
   return client;
 }
 
-/** Makes this installation the running one (the platform is process-wide). */
-function use(client: Client): void {
+/**
+ * Makes this installation the running one. The platform is process-wide, so the stores that keep
+ * something in memory (the history list, the device id) write it out and read the new folder afresh.
+ */
+async function use(client: Client): Promise<void> {
+  await flushHistory();
   installPlatform(client.platform);
+  resetHistoryStoreForTests();
   resetSettingsStoreForTests();
-  setSyncHistoryStore({
-    getHistoryEntry: (id) => client.history.find((e) => e.id === id),
-    addHistoryEntry: (entry) => {
-      client.history.unshift(entry);
-    },
-  });
 }
 
 async function signIn(email = 'anna@example.com'): Promise<void> {
@@ -87,6 +85,8 @@ afterEach(async () => {
   vi.useRealTimers();
   resetSyncForTests();
   installAccountHooks({ fullSync: async () => {} });
+  await flushHistory();
+  resetHistoryStoreForTests();
   await maker.close();
   for (const client of clients.reverse()) client.platform.dispose();
   clients = [];
@@ -100,16 +100,28 @@ describe('two installations of one user', () => {
     const first = newClient();
     const second = newClient();
 
-    use(first);
+    await use(first);
     await signIn();
     const folder = createFolder('Работа');
     const note = createNote({ title: 'Планёрка', content: '<p>итоги</p>', folderId: folder.id });
     addSnippet('подпись', 'С уважением, Анна');
     addCorrection('жира', 'Jira');
     updateSettings({ cleanupLevel: 'high', styleByContext: { ...getSettings().styleByContext, email: 'formal' } });
+    const dictation: HistoryEntry = {
+      id: 'd_1_abcdef',
+      text: 'Позвони Олегу',
+      language: 'ru',
+      mode: 'cloud',
+      provider: 'server',
+      durationMs: 2100,
+      createdAt: '2026-03-01T10:00:00.000Z',
+      audioPath: '/first/only.wav',
+    };
+    addHistoryEntry(dictation);
+    await pushTranscript(dictation);
     await fullSync();
 
-    use(second);
+    await use(second);
     await signIn();
     await vi.waitFor(() => expect(getNoteById(note.id)).toBeDefined());
     await fullSync();
@@ -118,8 +130,11 @@ describe('two installations of one user', () => {
     expect(getAllSnippets().map((s) => [s.keyword, s.expansion])).toEqual([['подпись', 'С уважением, Анна']]);
     expect(getRules().map((r) => [r.from, r.to])).toEqual([['жира', 'Jira']]);
     expect(getSettings()).toMatchObject({ cleanupLevel: 'high', styleByContext: { email: 'formal' } });
+    expect(getAllHistory().map((e) => [e.id, e.text, e.audioPath])).toEqual([
+      ['d_1_abcdef', 'Позвони Олегу', undefined],
+    ]);
 
-    use(first);
+    await use(first);
     expect(deleteNote(note.id)).toBe(true);
     await pushAll();
     expect(readNoteDeleteQueue()).toEqual([]);
@@ -127,14 +142,14 @@ describe('two installations of one user', () => {
     expect(deletion.map((r) => r.query.get('id'))).toEqual([note.id]);
     expect(userData().notes.has(note.id)).toBe(false);
 
-    use(second);
+    await use(second);
     await fullSync();
     // The second installation keeps its copy until it deletes it itself: a pull never deletes.
     expect(getNoteById(note.id)).toBeDefined();
   });
 
   it('sends only the bearer token of the stored session, never the device id', async () => {
-    use(newClient());
+    await use(newClient());
     const session = signInDirectly();
     await pushAll();
     const pushes = maker.requests.filter((r) => r.path.startsWith('/sync/'));
@@ -149,7 +164,7 @@ describe('two installations of one user', () => {
 describe('signed out', () => {
   it('sends nothing from schedulePush, pushAll, pullAll or fullSync', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    use(newClient());
+    await use(newClient());
     createNote({ title: 'x' });
     expect(canSync()).toBe(false);
     schedulePush();
@@ -162,9 +177,9 @@ describe('signed out', () => {
 });
 
 describe('push schedule', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    use(newClient());
+    await use(newClient());
     signInDirectly();
   });
 
@@ -237,8 +252,8 @@ describe('push schedule', () => {
 });
 
 describe('deletions and projects', () => {
-  beforeEach(() => {
-    use(newClient());
+  beforeEach(async () => {
+    await use(newClient());
     signInDirectly();
   });
 

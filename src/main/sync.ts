@@ -16,6 +16,7 @@ import type {
   TermSource,
   TranscriptSyncRecord,
 } from '../bridge/types';
+import { installAccountHooks } from './account';
 import { track } from './analytics';
 import { apiBase } from './build-settings';
 import { createLogger } from './log';
@@ -28,6 +29,7 @@ import {
   readNoteDeleteQueue,
 } from './store/delete-queues';
 import { readFolders, sortFoldersByName, writeFolders } from './store/folders-store';
+import { addHistoryEntry, getHistoryEntry } from './store/history-store';
 import { buildNote, type NotePatch, patchNote, readNotes, writeNotes } from './store/notes-store';
 import {
   getAll as getPersonalization,
@@ -64,20 +66,6 @@ export function failureStatus(error: unknown): number | undefined {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-// --- The history the pulled transcripts go into ------------------------------------------------------
-
-export interface SyncHistoryAccess {
-  getHistoryEntry(id: string): HistoryEntry | undefined | null;
-  addHistoryEntry(entry: HistoryEntry): void;
-}
-
-let historyAccess: SyncHistoryAccess | null = null;
-
-/** Points the transcripts merge at the history store (start-up); until then pulled transcripts wait. */
-export function setSyncHistoryStore(access: SyncHistoryAccess | null): void {
-  historyAccess = access;
 }
 
 // --- Requests ------------------------------------------------------------------------------------------
@@ -537,10 +525,6 @@ function transcriptProblem(item: Record<string, unknown>): string | null {
 }
 
 function mergeTranscripts(pulled: unknown[]): void {
-  if (!historyAccess) {
-    log.warn(`history not ready: ${pulled.length} pulled transcripts left for the next pull`);
-    return;
-  }
   let added = 0;
   for (const item of pulled) {
     const problem = isRecord(item) ? transcriptProblem(item) : 'not a record';
@@ -549,7 +533,7 @@ function mergeTranscripts(pulled: unknown[]): void {
       continue;
     }
     const id = item.id as string;
-    if (historyAccess.getHistoryEntry(id)) continue;
+    if (getHistoryEntry(id)) continue;
     const entry: HistoryEntry = {
       id,
       text: (item.text as string | undefined) ?? '',
@@ -564,7 +548,7 @@ function mergeTranscripts(pulled: unknown[]): void {
     for (const field of [...TRANSCRIPT_TEXT_FIELDS, 'qualityCorrections', 'personalizationApplied']) {
       if (item[field] !== undefined && item[field] !== null) optional[field] = item[field];
     }
-    historyAccess.addHistoryEntry(entry);
+    addHistoryEntry(entry);
     added += 1;
   }
   if (added) log.info(`pulled ${added} transcripts`);
@@ -739,6 +723,11 @@ export async function fullSync(): Promise<void> {
   }
 }
 
+/** Start-up: the account runs the full sync after every sign-in. */
+export function linkSyncToAccount(): void {
+  installAccountHooks({ fullSync });
+}
+
 /** Sends one history entry's transcript when signed in; a failure is only logged. */
 export async function pushTranscript(entry: HistoryEntry): Promise<void> {
   if (!canSync()) return;
@@ -757,9 +746,8 @@ export function cancelSyncTimers(): void {
   retryTimer = null;
 }
 
-/** Test-only: timers, the retry counter and the history access back to their state at load. */
+/** Test-only: timers and the retry counter back to their state at load. */
 export function resetSyncForTests(): void {
   cancelSyncTimers();
   retryCount = 0;
-  historyAccess = null;
 }
