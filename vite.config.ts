@@ -22,9 +22,11 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   build: {
-    outDir: 'dist/pages',
+    // The service finds the pages in the "renderer" folder beside its own (dist/main, dist/host).
+    outDir: 'dist/renderer',
     emptyOutDir: true,
     rollupOptions: { input },
   },
-  server: { port: 3011, strictPort: true, host: '127.0.0.1' },
+  // The development server that an unpackaged build loads its pages from (ORVANTA_DEV_SERVER_URL).
+  server: { port: 5175, strictPort: true, host: '127.0.0.1' },
 });

@@ -22,7 +22,15 @@ const preloadEntries = [
 ];
 
 const banner = {
-  js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);",
+  js: [
+    "import { createRequire as __orvCreateRequire } from 'node:module';",
+    "import { fileURLToPath as __orvFileURLToPath } from 'node:url';",
+    "import { dirname as __orvDirname } from 'node:path';",
+    'const require = __orvCreateRequire(import.meta.url);',
+    // CommonJS dependencies bundled into the ES module (write-file-atomic) read these.
+    'const __filename = __orvFileURLToPath(import.meta.url);',
+    'const __dirname = __orvDirname(__filename);',
+  ].join(' '),
 };
 
 for (const entry of serviceEntries) {
@@ -51,6 +59,20 @@ for (const entry of preloadEntries) {
     target: 'node20',
     format: 'cjs',
     external: ['electron'],
+    logLevel: quiet ? 'error' : 'warning',
+  });
+}
+
+// The browser host's page-side bridge: one classic script that the host puts first in every page.
+const browserClient = { in: 'src/bridge/browser-client.ts', out: 'dist/host/browser-client.js' };
+if (existsSync(resolve(root, browserClient.in))) {
+  await esbuild({
+    entryPoints: [resolve(root, browserClient.in)],
+    outfile: resolve(root, browserClient.out),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
     logLevel: quiet ? 'error' : 'warning',
   });
 }

@@ -494,3 +494,21 @@ export interface VersionToastInfo {
   /** The application icon as a PNG data URL; absent when the icon file cannot be read. */
   logoDataUrl?: string;
 }
+
+/** What the overlay page is told when it returns to idle while it stays shown. */
+export interface OverlayHide {
+  hotkey: string;
+}
+
+/** Statistics over the whole history (`history.stats`). */
+export interface HistoryStats {
+  totalEntries: number;
+  totalImproved: number;
+  totalWithCorrections: number;
+  totalCorrections: number;
+  weekCorrections: number;
+  monthCorrections: number;
+  correctionsByType: Record<string, number>;
+  totalOriginalChars: number;
+  totalCorrectedChars: number;
+}

@@ -1,7 +1,15 @@
 // The service side of the page bridge: handlers registered by name, whatever transport carries the
 // call (Electron IPC or the browser host's WebSocket). A transport checks the sender first, then calls
 // dispatchRequest/dispatchMessage; a name without a handler fails with a clear message.
-// The contract table in src/bridge/ types every name; this module keeps the handlers.
+// The contract table in src/bridge/contract.ts types every name; this module keeps the handlers.
+import {
+  type MessageArgs,
+  type MessageName,
+  memberKind,
+  type RequestArgs,
+  type RequestName,
+  type RequestResult,
+} from '../bridge/contract';
 
 /** Who called: the window that sent the request, as the transport identified it. */
 export interface BridgeSender {
@@ -24,12 +32,29 @@ export class BridgeError extends Error {
   }
 }
 
-export function handleRequest(name: string, handler: RequestHandler): void {
-  requestHandlers.set(name, handler);
+/** A handler for one request of the contract: its arguments as the page sends them, its reply. */
+export type TypedRequestHandler<N extends RequestName> = (
+  sender: BridgeSender,
+  ...args: RequestArgs<N>
+) => RequestResult<N> | Promise<RequestResult<N>>;
+
+export type TypedMessageHandler<N extends MessageName> = (sender: BridgeSender, ...args: MessageArgs<N>) => void;
+
+/**
+ * Registers the handler of one request of the contract. Arguments arrive as the page sent them (a
+ * page can send anything), so handlers still check what they rely on.
+ */
+export function handleRequest<N extends RequestName>(name: N, handler: TypedRequestHandler<N>): void {
+  requestHandlers.set(name, handler as RequestHandler);
 }
 
-export function handleMessage(name: string, handler: MessageHandler): void {
-  messageHandlers.set(name, handler);
+/** Registers the handler of one message; a name of the contract gets its argument types. */
+export function handleMessage<N extends string>(
+  name: N,
+  handler: N extends MessageName ? TypedMessageHandler<N> : MessageHandler,
+): void {
+  if (memberKind(name) !== 'message') console.error(`[bridge] '${name}' is not a message of the bridge contract`);
+  messageHandlers.set(name, handler as MessageHandler);
 }
 
 /** Stops answering a message; with a handler given, only when that handler is still the one registered. */

@@ -62,6 +62,8 @@ export interface AppEvents {
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
+  /** macOS: start without showing windows. */
+  openAsHidden?: boolean;
   args?: string[];
 }
 
@@ -75,7 +77,15 @@ export interface AppLifecycle {
   whenReady(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
   requestSingleInstanceLock(): boolean;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Registers the URL scheme; from sources, with the executable and its arguments (the app folder). */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+  /** Removes the application menu, so no window shows a menu bar. */
+  removeApplicationMenu(): void;
+  /**
+   * Page permissions: media capture is granted (and reported as granted by permission checks) only to
+   * pages whose address the policy accepts; every other permission is refused.
+   */
+  setPermissionPolicy(allowMedia: (pageUrl: string) => boolean): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
   setAppUserModelId(id: string): void;
   disableHardwareAcceleration(): void;
@@ -109,6 +119,10 @@ export interface WindowOptions {
   focusable?: boolean;
   backgroundColor?: string;
   title?: string;
+  /** Path of the window's icon image. */
+  icon?: string;
+  /** False keeps the page's timers running at full rate while the window is hidden or in the background. */
+  backgroundThrottling?: boolean;
   /** Which bridge the page gets: the main page bridge, the overlay bridge or a toast bridge. */
   preload: 'main' | 'overlay' | 'toast' | 'version-toast' | 'none';
 }

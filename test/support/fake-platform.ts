@@ -486,8 +486,11 @@ export interface FakeAppLog {
   switches: string[];
   hardwareAccelerationDisabled: boolean;
   protocols: string[];
-  loginItem: { openAtLogin: boolean; args?: string[] } | null;
+  loginItem: { openAtLogin: boolean; openAsHidden?: boolean; args?: string[] } | null;
   appUserModelId: string | null;
+  /** Registrations of the URL scheme with their executable and arguments, when given. */
+  protocolRegistrations: { scheme: string; path?: string; args?: string[] }[];
+  menuRemoved: boolean;
 }
 
 export class FakeApp implements AppLifecycle {
@@ -501,7 +504,11 @@ export class FakeApp implements AppLifecycle {
     protocols: [],
     loginItem: null,
     appUserModelId: null,
+    protocolRegistrations: [],
+    menuRemoved: false,
   };
+  /** The page-permission policy the service installed, if any. */
+  permissionPolicy: ((pageUrl: string) => boolean) | null = null;
   singleInstance = true;
   mediaAccess = true;
   accessibilityTrusted = true;
@@ -546,11 +553,18 @@ export class FakeApp implements AppLifecycle {
   requestSingleInstanceLock(): boolean {
     return this.singleInstance;
   }
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
     this.log.protocols.push(scheme);
+    this.log.protocolRegistrations.push({ scheme, ...(path ? { path } : {}), ...(args ? { args } : {}) });
     return true;
   }
-  setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void {
+  removeApplicationMenu(): void {
+    this.log.menuRemoved = true;
+  }
+  setPermissionPolicy(allowMedia: (pageUrl: string) => boolean): void {
+    this.permissionPolicy = allowMedia;
+  }
+  setLoginItemSettings(settings: { openAtLogin: boolean; openAsHidden?: boolean; args?: string[] }): void {
     this.log.loginItem = settings;
   }
   setAppUserModelId(id: string): void {

@@ -1,0 +1,163 @@
+// Builds a page's bridge object from its contract table over one transport (Electron IPC in the
+// preloads, the browser host's WebSocket in the browser client). The object holds no state: requests
+// go out and their replies come back, messages go out, pushes reach the subscribed callbacks.
+import { BRIDGES, type BridgeKind, type BridgeMember } from './contract';
+
+export type Unsubscribe = () => void;
+
+export interface BridgeTransport {
+  /** Sends a request; resolves with the reply or rejects with an Error carrying the handler's message. */
+  request(name: string, args: unknown[]): Promise<unknown>;
+  /** Sends a one-way message. */
+  message(name: string, args: unknown[]): void;
+  /** Listens for one push channel; the listener gets the push's arguments. */
+  subscribe(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
+}
+
+/** The members the bridge serves inside the page itself (the clipboard), by wire name. */
+export type PageSideMembers = Record<string, (...args: unknown[]) => unknown>;
+
+function once(fn: Unsubscribe): Unsubscribe {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+}
+
+function memberFunction(
+  name: string,
+  member: BridgeMember,
+  transport: BridgeTransport,
+  pageSide: PageSideMembers,
+): (...args: unknown[]) => unknown {
+  switch (member.kind) {
+    case 'request':
+      return (...args) => transport.request(name, args);
+    case 'message':
+      return (...args) => {
+        transport.message(name, args);
+      };
+    case 'event':
+      return (callback) => {
+        if (typeof callback !== 'function') throw new TypeError(`${name} needs a callback`);
+        const bare = member.bare === true;
+        return once(
+          transport.subscribe(name, (...args) => {
+            if (bare) (callback as () => void)();
+            else (callback as (payload: unknown) => void)(args[0]);
+          }),
+        );
+      };
+    case 'stream-event':
+      return (streamId, callback) => {
+        if (typeof callback !== 'function') throw new TypeError(`${name} needs a callback`);
+        return once(
+          transport.subscribe(name, (id, payload) => {
+            if (id === streamId) (callback as (payload: unknown) => void)(payload);
+          }),
+        );
+      };
+    case 'page': {
+      const local = pageSide[name];
+      if (!local) return () => undefined;
+      return (...args) => local(...args);
+    }
+  }
+}
+
+/**
+ * The bridge object of one page kind: for the main page `{getAppInfo, getPlatform, dictation: {...},
+ * ...}`, for the overlay and toast pages the flat members without their wire prefix.
+ */
+export function buildBridge(
+  kind: BridgeKind,
+  transport: BridgeTransport,
+  pageSide: PageSideMembers = {},
+): Record<string, unknown> {
+  const { prefix, table } = BRIDGES[kind];
+  const root: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(table as Record<string, BridgeMember>)) {
+    const fn = memberFunction(name, member, transport, pageSide);
+    const local = prefix ? name.slice(prefix.length) : name;
+    const dot = local.indexOf('.');
+    if (dot < 0) {
+      root[local] = fn;
+      continue;
+    }
+    const family = local.slice(0, dot);
+    const op = local.slice(dot + 1);
+    if (!root[family]) root[family] = {};
+    (root[family] as Record<string, unknown>)[op] = fn;
+  }
+  for (const value of Object.values(root)) if (typeof value === 'object' && value) Object.freeze(value);
+  return Object.freeze(root);
+}
+
+export const STACK_LIMIT = 2000;
+
+interface ErrorLike {
+  message?: unknown;
+  stack?: unknown;
+}
+
+function stackOf(error: unknown): string {
+  const stack = error instanceof Error || (error && typeof error === 'object') ? (error as ErrorLike).stack : '';
+  return typeof stack === 'string' ? stack.slice(0, STACK_LIMIT) : '';
+}
+
+/** The properties of "error:renderer_uncaught" for one uncaught page error. */
+export function uncaughtErrorProperties(event: {
+  message?: string;
+  filename?: string;
+  lineno?: number;
+  colno?: number;
+  error?: unknown;
+}): Record<string, unknown> {
+  const errorMessage = (event.error as ErrorLike | undefined)?.message;
+  const message = (typeof errorMessage === 'string' && errorMessage) || event.message || 'Unknown error';
+  return {
+    message,
+    filename: event.filename || '',
+    lineno: event.lineno || 0,
+    colno: event.colno || 0,
+    stack: stackOf(event.error),
+    severity: 'error',
+  };
+}
+
+/** The properties of "error:renderer_unhandled_rejection" for one unhandled failure. */
+export function unhandledRejectionProperties(reason: unknown): Record<string, unknown> {
+  let message: string;
+  if (reason instanceof Error) message = reason.message;
+  else if (reason === undefined || reason === null) message = 'Unknown';
+  else message = String(reason);
+  return { message, stack: reason instanceof Error ? stackOf(reason) : '', severity: 'error' };
+}
+
+/**
+ * Reports the page's uncaught errors and unhandled failures as `diagnostics.trackError` messages. A
+ * failure while reporting is swallowed; the page's own handling is untouched.
+ */
+export function installPageErrorReporting(target: EventTarget, transport: BridgeTransport): void {
+  target.addEventListener('error', (raw) => {
+    try {
+      const event = raw as ErrorEvent;
+      transport.message('diagnostics.trackError', ['error:renderer_uncaught', uncaughtErrorProperties(event)]);
+    } catch {
+      // reporting must never disturb the page
+    }
+  });
+  target.addEventListener('unhandledrejection', (raw) => {
+    try {
+      const event = raw as PromiseRejectionEvent;
+      transport.message('diagnostics.trackError', [
+        'error:renderer_unhandled_rejection',
+        unhandledRejectionProperties(event.reason),
+      ]);
+    } catch {
+      // reporting must never disturb the page
+    }
+  });
+}

@@ -1,0 +1,161 @@
+// The service's one registration step for the page bridge: the application, window, dictation and
+// diagnostics requests here, then the data families, the account, and the requests that go to the
+// maker's server through the account's authorised request.
+import type { DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
+import { getPlatform } from '../../platform';
+import { track } from '../analytics';
+import { serviceState } from '../app-state';
+import { handleMessage, handleRequest } from '../bridge-registry';
+import { createLogger } from '../log';
+import { updateSettings } from '../store/settings-store';
+import { registerAuthHandlers } from './auth-handlers';
+import { type EngineAccess, registerDataHandlers } from './data-handlers';
+
+const log = createLogger('main');
+
+export const DICTATION_DEFAULTS = {
+  state: 'idle' as DictationState,
+  mode: 'cloud' as ProcessingMode,
+  hotkey: 'CommandOrControl+Shift+Space',
+  translateHotkey: 'CommandOrControl+Shift+E',
+  stats: { dictations: 0, totalTimeMs: 0 } as DictationStats,
+  pttMode: false,
+};
+
+/** What the handlers use of the dictation controller (it may not exist yet). */
+export interface DictationControllerAccess {
+  start(): Promise<void> | void;
+  stop(): Promise<void> | void;
+  cancel(): Promise<void> | void;
+  getState(): DictationState;
+  setMode(mode: ProcessingMode): void;
+  getMode(): ProcessingMode;
+  setHotkey(hotkey: string): void;
+  getHotkey(): string;
+  setTranslateHotkey(hotkey: string): void;
+  getTranslateHotkey(): string;
+  getStats(): DictationStats;
+  setPttMode(enabled: boolean): void;
+  getPttMode(): boolean;
+  setExcludedApps?(list: string[]): void;
+  reDetectLocalModels?(): void;
+}
+
+export function getController(): DictationControllerAccess | null {
+  return (serviceState.dictationController as DictationControllerAccess | null) ?? null;
+}
+
+export const getEngines: EngineAccess = () => ({
+  dictationController: getController(),
+  meetingEngine: serviceState.meetingEngine ?? null,
+});
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+function registerApplicationHandlers(): void {
+  handleMessage('diagnostics.trackError', (_sender, event, properties) => {
+    if (typeof event !== 'string' || !event) return;
+    track(event, properties && typeof properties === 'object' ? properties : {});
+  });
+
+  handleRequest('getAppInfo', () => {
+    const app = getPlatform().app;
+    return { version: app.getVersion(), platform: app.platform, isDev: !app.isPackaged };
+  });
+  handleRequest('getPlatform', () => getPlatform().app.platform);
+
+  const mainWindow = () => {
+    const win = serviceState.mainWindow;
+    return win && !win.isDestroyed() ? win : null;
+  };
+  handleRequest('window.minimize', () => {
+    mainWindow()?.minimize();
+  });
+  handleRequest('window.maximize', () => {
+    const win = mainWindow();
+    if (!win) return;
+    if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  });
+  handleRequest('window.close', () => {
+    mainWindow()?.hide();
+  });
+  handleRequest('window.isMaximized', () => mainWindow()?.isMaximized() ?? false);
+}
+
+function registerDictationHandlers(): void {
+  handleRequest('dictation.start', async () => {
+    await getController()?.start();
+  });
+  handleRequest('dictation.stop', async () => {
+    await getController()?.stop();
+  });
+  handleRequest('dictation.cancel', async () => {
+    await getController()?.cancel();
+  });
+  handleRequest('dictation.getState', () => getController()?.getState() ?? DICTATION_DEFAULTS.state);
+  handleRequest('dictation.setMode', (_sender, mode) => {
+    const controller = getController();
+    if (!controller) return;
+    controller.setMode(mode);
+    updateSettings({ processingMode: mode });
+  });
+  handleRequest('dictation.getMode', () => getController()?.getMode() ?? DICTATION_DEFAULTS.mode);
+  handleRequest('dictation.setHotkey', (_sender, hotkey) => {
+    const controller = getController();
+    if (!controller) return;
+    const value = text(hotkey);
+    controller.setHotkey(value);
+    updateSettings({ hotkey: value });
+    if (controller.getState() === 'idle') overlayIdle(value);
+  });
+  handleRequest('dictation.getHotkey', () => getController()?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
+  handleRequest('dictation.setTranslateHotkey', (_sender, hotkey) => {
+    const controller = getController();
+    if (!controller) return;
+    const value = text(hotkey);
+    controller.setTranslateHotkey(value);
+    updateSettings({ translateHotkey: value });
+  });
+  handleRequest(
+    'dictation.getTranslateHotkey',
+    () => getController()?.getTranslateHotkey() ?? DICTATION_DEFAULTS.translateHotkey,
+  );
+  handleRequest('dictation.getStats', () => getController()?.getStats() ?? { ...DICTATION_DEFAULTS.stats });
+  handleRequest('dictation.setPttMode', (_sender, enabled) => {
+    const controller = getController();
+    if (!controller) return;
+    updateSettings({ pttMode: enabled === true });
+    try {
+      controller.setPttMode(enabled === true);
+    } catch (error) {
+      console.warn('[ptt] setPttMode failed:', error);
+    }
+  });
+  handleRequest('dictation.getPttMode', () => getController()?.getPttMode() ?? DICTATION_DEFAULTS.pttMode);
+}
+
+/** The overlay's idle look with the current sign-in flag; filled by the overlay window module. */
+let overlayIdle: (hotkey: string) => void = () => {};
+
+export function setOverlayIdleUpdater(fn: (hotkey: string) => void): void {
+  overlayIdle = fn;
+}
+
+/** Registers every handler of the page bridge; called once at app ready, before the main window. */
+export function registerAppHandlers(): void {
+  registerApplicationHandlers();
+  registerDictationHandlers();
+  // Sign-in changes (overlay look, dictation socket) are wired with the application handlers of
+  // the data step below.
+  registerDataHandlers((channel, ...args) => {
+    const win = serviceState.mainWindow;
+    if (win && !win.isDestroyed()) win.send(channel, ...args);
+  }, getEngines);
+  const { authedFetch, proactiveRefreshNow } = registerAuthHandlers();
+  serviceState.authedFetchFn = authedFetch;
+  serviceState.proactiveRefreshFn = proactiveRefreshNow;
+  log.debug('bridge handlers registered');
+}

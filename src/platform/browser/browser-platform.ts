@@ -1,0 +1,413 @@
+// The platform of the browser host: the service runs in plain Node and shows its pages in browser
+// tabs. What a browser cannot give is a small stand-in: the tray's menu is logged, secure storage is
+// unavailable (stores keep owner-only plain files), the clipboard goes through xclip or pbcopy, and
+// global keys go through the uiohook keyboard hook where a display is present.
+import { EventEmitter } from 'node:events';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { matchesUiohookEvent, parseHotkey } from '../../engine/dictation/hotkeys';
+import { findExecutable, runProcess, runProcessSync } from '../../main/process-runner';
+import type {
+  AppEvents,
+  AppLifecycle,
+  AppPathName,
+  Clipboard,
+  ClipboardImage,
+  DisplayInfo,
+  GlobalShortcuts,
+  KeyboardHook,
+  LoginItemSettings,
+  Platform,
+  PlatformName,
+  PowerMonitor,
+  Screen,
+  SecureStorage,
+  Shell,
+  Tray,
+  TrayMenuItem,
+  UpdaterFacility,
+  WindowFactory,
+  WindowOptions,
+} from '../types';
+import { createXclipClipboard } from '../xclip-clipboard';
+import { HostWindow, type HostWindowContext } from './host-window';
+
+export interface BrowserPlatformOptions {
+  userDataDir: string;
+  appName: string;
+  version: string;
+  /** The project root: resources and build files are found under it. */
+  rootDir: string;
+  rendererDir: string;
+  argv: string[];
+  /** The host's origin once its server listens. */
+  origin: () => string;
+  /** Opens a page address in the configured browser; false when none is configured. */
+  openInBrowser: (address: string) => boolean;
+  /** The window lines ("[host] window <name> <address>") and the tray's logged menu go here. */
+  print: (line: string) => void;
+  keyboardHook: KeyboardHook | null;
+  /** Resolves when the host server listens. */
+  ready: Promise<void>;
+  /** Ends the process after the quit sequence. */
+  exit: (code: number) => void;
+}
+
+/** The per-user folder where Orvanta keeps its data when ORVANTA_USER_DATA is not set. */
+export function defaultUserDataDir(appName: string, platform: NodeJS.Platform = process.platform): string {
+  return join(appDataDir(platform), appName);
+}
+
+export function appDataDir(platform: NodeJS.Platform = process.platform): string {
+  const home = homedir();
+  if (platform === 'win32') return process.env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
+function platformName(): PlatformName {
+  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+}
+
+class HostApp implements AppLifecycle {
+  readonly platform = platformName();
+  readonly isPackaged = true;
+  private readonly emitter = new EventEmitter();
+  private quitting = false;
+
+  constructor(
+    private readonly options: BrowserPlatformOptions,
+    readonly argv: string[],
+    private readonly closeAllWindows: () => void,
+  ) {
+    this.emitter.setMaxListeners(50);
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+  getName(): string {
+    return this.options.appName;
+  }
+  getPath(name: AppPathName): string {
+    switch (name) {
+      case 'userData':
+        return this.options.userDataDir;
+      case 'appData':
+        return dirname(this.options.userDataDir);
+      case 'temp':
+        return tmpdir();
+      case 'home':
+        return homedir();
+      case 'resources':
+        return this.options.rootDir;
+      case 'exe':
+        return process.execPath;
+    }
+  }
+  whenReady(): Promise<void> {
+    return this.options.ready;
+  }
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+    return () => {
+      this.emitter.off(event, listener as (...args: unknown[]) => void);
+    };
+  }
+  emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {
+    for (const listener of this.emitter.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        console.error(`[host] ${event} listener failed:`, error);
+      }
+    }
+  }
+  // The host takes its lock before the platform exists (instance-lock.ts).
+  requestSingleInstanceLock(): boolean {
+    return true;
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.options.print(`[host] URL scheme "${scheme}" is not registered by the browser host`);
+    return false;
+  }
+  removeApplicationMenu(): void {}
+  // The browser decides page permissions itself; the pages are served from the host's own origin.
+  setPermissionPolicy(): void {}
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.options.print(
+      `[host] start at login ${settings.openAtLogin ? 'on' : 'off'} (not applied by the browser host)`,
+    );
+  }
+  setAppUserModelId(): void {}
+  disableHardwareAcceleration(): void {}
+  appendSwitch(): void {}
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    this.emit('before-quit', {
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (prevented) return;
+    this.quitting = true;
+    this.closeAllWindows();
+    this.emit('will-quit', { preventDefault: () => {} });
+    this.emit('quit');
+    this.options.exit(0);
+  }
+  exit(code: number): void {
+    this.options.exit(code);
+  }
+  relaunch(): void {
+    this.options.print('[host] relaunch requested: start the host again');
+  }
+  focus(): void {}
+  async askForMediaAccess(): Promise<boolean> {
+    return true;
+  }
+  isTrustedAccessibilityClient(): boolean {
+    return true;
+  }
+}
+
+class HostWindows implements WindowFactory {
+  private readonly windows: HostWindow[] = [];
+  constructor(private readonly context: HostWindowContext) {}
+  create(options: WindowOptions): HostWindow {
+    const win = new HostWindow(options, this.context);
+    this.windows.push(win);
+    return win;
+  }
+  all(): HostWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+  fromId(id: number): HostWindow | undefined {
+    return this.windows.find((w) => w.id === id && !w.isDestroyed());
+  }
+  forget(win: HostWindow): void {
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+  }
+}
+
+/** No tray in a browser: the menu is printed whenever it changes. */
+class LoggedTray implements Tray {
+  private last = '';
+  constructor(private readonly print: (line: string) => void) {}
+  setToolTip(): void {}
+  setContextMenu(items: TrayMenuItem[]): void {
+    const text = items
+      .map((item) => (item.type === 'separator' ? '|' : `${item.label ?? ''}${item.enabled === false ? ' (off)' : ''}`))
+      .join(' ');
+    if (text === this.last) return;
+    this.last = text;
+    this.print(`[host] tray menu: ${text}`);
+  }
+  setImage(): void {}
+  on(): () => void {
+    return () => {};
+  }
+  destroy(): void {}
+}
+
+const DISPLAY: DisplayInfo = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+const hostScreen: Screen = {
+  getAllDisplays: () => [DISPLAY],
+  getPrimaryDisplay: () => DISPLAY,
+  getDisplayNearestPoint: () => DISPLAY,
+  getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+};
+
+/** A clipboard that lives in this process (no clipboard tool on this machine). */
+export function createMemoryClipboard(): Clipboard {
+  let text = '';
+  let html = '';
+  let image: ClipboardImage | null = null;
+  return {
+    readText: () => text,
+    writeText: (value) => {
+      text = value;
+      html = '';
+      image = null;
+    },
+    readHTML: () => html,
+    writeHTML: (value) => {
+      html = value;
+    },
+    readImage: () => image,
+    writeImage: (value) => {
+      image = value;
+    },
+    write: (data) => {
+      text = data.text ?? '';
+      html = data.html ?? '';
+      image = data.image ?? null;
+    },
+    clear: () => {
+      text = '';
+      html = '';
+      image = null;
+    },
+  };
+}
+
+/** macOS: plain text through pbcopy and pbpaste; other formats stay in memory. */
+function createPasteboardClipboard(): Clipboard {
+  const memory = createMemoryClipboard();
+  return {
+    ...memory,
+    readText: () => runProcessSync('pbpaste', [], { timeoutMs: 2000 }).stdout,
+    writeText: (value) => {
+      runProcessSync('pbcopy', [], { timeoutMs: 2000, input: value });
+    },
+    write: (data) => {
+      runProcessSync('pbcopy', [], { timeoutMs: 2000, input: data.text ?? '' });
+    },
+  };
+}
+
+function createHostClipboard(print: (line: string) => void): Clipboard {
+  if (process.platform === 'darwin') return createPasteboardClipboard();
+  if (process.platform === 'linux' && process.env.DISPLAY && findExecutable('xclip')) return createXclipClipboard();
+  print('[host] no system clipboard tool (xclip) with a display: the clipboard is kept in memory');
+  return createMemoryClipboard();
+}
+
+const noSecureStorage: SecureStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('secure storage is not available in the browser host');
+  },
+  decryptString: () => {
+    throw new Error('secure storage is not available in the browser host');
+  },
+};
+
+/** Accelerators matched on the keyboard hook's key-downs (no hook: nothing registers). */
+class HookShortcuts implements GlobalShortcuts {
+  private readonly registered = new Map<string, () => void>();
+  private off: (() => void) | null = null;
+  constructor(
+    private readonly hook: KeyboardHook | null,
+    private readonly platform: PlatformName,
+  ) {}
+  register(accelerator: string, callback: () => void): boolean {
+    if (!this.hook) return false;
+    if (!parseHotkey(accelerator, { platform: this.platform, hasHook: true })) return false;
+    this.registered.set(accelerator, callback);
+    if (!this.off) {
+      this.off = this.hook.on('keydown', (event) => {
+        for (const [acc, cb] of this.registered) {
+          const parsed = parseHotkey(acc, { platform: this.platform, hasHook: true });
+          if (parsed && matchesUiohookEvent(event, parsed)) cb();
+        }
+      });
+      this.hook.start();
+    }
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+}
+
+const noPower: PowerMonitor = {
+  on: () => () => {},
+};
+
+function createHostShell(): Shell {
+  const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+  return {
+    async openExternal(url) {
+      const parsed = new URL(url);
+      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol))
+        throw new Error(`refusing to open ${parsed.protocol} address`);
+      await runProcess(opener, [parsed.href], { timeoutMs: 10_000 });
+    },
+    async openPath(path) {
+      try {
+        await runProcess(opener, [path], { timeoutMs: 10_000 });
+        return '';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+  };
+}
+
+const noUpdater: UpdaterFacility = {
+  supported: false,
+  configureFeed: () => {},
+  setAutoDownload: () => {},
+  setAutoInstallOnAppQuit: () => {},
+  checkForUpdates: async () => {},
+  downloadUpdate: async () => {},
+  quitAndInstall: () => {},
+  on: () => () => {},
+};
+
+export interface BrowserPlatform extends Platform {
+  readonly kind: 'browser';
+  readonly windows: HostWindows;
+  /** Forwards a second start (another launch with the same user-data folder) to the service. */
+  secondInstance(): void;
+  addWindowListener(listener: { added(win: HostWindow): void; removed(win: HostWindow): void }): void;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const windowListeners: { added(win: HostWindow): void; removed(win: HostWindow): void }[] = [];
+  // biome-ignore lint/style/useConst: assigned once the factory exists (the context refers to it)
+  let windows: HostWindows;
+  const context: HostWindowContext = {
+    origin: options.origin,
+    rendererDir: options.rendererDir,
+    announce: (win, address) => options.print(`[host] window ${win.name} ${address}`),
+    openInBrowser: (_win, address) => options.openInBrowser(address),
+    shown: (win) => options.print(`[host] show ${win.name}`),
+    remove: (win) => {
+      windows.forget(win);
+      for (const listener of windowListeners) listener.removed(win);
+    },
+  };
+  windows = new HostWindows(context);
+  const originalCreate = windows.create.bind(windows);
+  windows.create = (windowOptions: WindowOptions) => {
+    const win = originalCreate(windowOptions);
+    for (const listener of windowListeners) listener.added(win);
+    return win;
+  };
+  const app = new HostApp(options, options.argv, () => {
+    for (const win of windows.all()) win.destroy();
+  });
+  const platform = platformName();
+  return {
+    kind: 'browser',
+    app,
+    windows,
+    tray: { create: () => new LoggedTray(options.print) },
+    screen: hostScreen,
+    clipboard: createHostClipboard(options.print),
+    secureStorage: noSecureStorage,
+    globalShortcuts: new HookShortcuts(options.keyboardHook, platform),
+    keyboardHook: options.keyboardHook,
+    power: noPower,
+    shell: createHostShell(),
+    updater: noUpdater,
+    secondInstance: () => app.emit('second-instance', []),
+    addWindowListener: (listener) => windowListeners.push(listener),
+  };
+}

@@ -1,0 +1,317 @@
+// The browser host's loopback server: the built pages (each HTML page gets the bridge client first
+// in its head), the bridge client script, and the bridge socket. A socket is accepted only with the
+// secret of a live window and an Origin header of this very server, so no other page or local
+// process can drive the service.
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { bridgeOfMember, memberKind } from '../../bridge/contract';
+import {
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SOCKET_PATH,
+  type ClientFrame,
+  decodeFrame,
+  encodeFrame,
+  type ServerFrame,
+  WINDOW_KEY_PARAM,
+} from '../../bridge/wire';
+import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../main/bridge-registry';
+import type { Clipboard } from '../types';
+import type { HostWindow } from './host-window';
+
+export const CLIPBOARD_PATH = '/__orvanta/clipboard';
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+const MAX_CLIPBOARD_BYTES = 4 * 1024 * 1024;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const BASE_HEADERS = {
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+};
+
+export interface HostServerOptions {
+  rendererDir: string;
+  /** The built bridge client script. */
+  clientScript: string;
+  port: number;
+  /** The clipboard behind the pages' `clipboard` members. */
+  clipboard: () => Clipboard;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function send(res: ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+export class HostServer {
+  private server: Server | null = null;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly windows = new Map<number, HostWindow>();
+  private readonly sockets = new Set<Socket>();
+  private originText = '';
+
+  constructor(private readonly options: HostServerOptions) {}
+
+  origin(): string {
+    return this.originText;
+  }
+
+  port(): number {
+    return (this.server?.address() as AddressInfo | null)?.port ?? 0;
+  }
+
+  addWindow(win: HostWindow): void {
+    this.windows.set(win.id, win);
+  }
+
+  removeWindow(win: HostWindow): void {
+    this.windows.delete(win.id);
+  }
+
+  /** The live window whose secret this is, or null. */
+  windowBySecret(secret: string | null): HostWindow | null {
+    if (!secret) return null;
+    for (const win of this.windows.values()) {
+      if (!win.isDestroyed() && sameSecret(win.secret, secret)) return win;
+    }
+    return null;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((error) => {
+        console.error('[host] request failed:', error);
+        if (!res.headersSent) send(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    });
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
+    await new Promise<void>((resolvePromise, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolvePromise();
+      });
+    });
+    this.server = server;
+    this.originText = `http://127.0.0.1:${this.port()}`;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+  }
+
+  // ---- HTTP
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.originText);
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      const script = await readFile(this.options.clientScript);
+      send(res, 200, script, MIME['.js']);
+      return;
+    }
+    if (url.pathname === CLIPBOARD_PATH) {
+      await this.clipboardRoute(req, res, url);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'Method not allowed');
+      return;
+    }
+    await this.staticFile(res, url);
+  }
+
+  private async staticFile(res: ServerResponse, url: URL): Promise<void> {
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      send(res, 400, 'Bad path');
+      return;
+    }
+    const root = resolve(this.options.rendererDir);
+    const file = resolve(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) {
+      send(res, 404, 'Not found');
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      send(res, 404, 'Not found');
+      return;
+    }
+    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (type.startsWith('text/html')) {
+      const win = this.windowBySecret(url.searchParams.get(WINDOW_KEY_PARAM));
+      send(res, 200, injectBridge(body.toString('utf8'), win), type);
+      return;
+    }
+    res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-cache' });
+    res.end(body);
+  }
+
+  /** The page-side clipboard members: only the main page, with its secret, from this origin. */
+  private async clipboardRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const win = this.windowBySecret(url.searchParams.get(WINDOW_KEY_PARAM));
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    const fromHere = origin ? origin === this.originText : site === undefined || site === 'same-origin';
+    if (!win || win.preload !== 'main' || !fromHere) {
+      send(res, 403, 'Forbidden');
+      return;
+    }
+    if (req.method === 'GET') {
+      let text = '';
+      try {
+        text = this.options.clipboard().readText();
+      } catch (error) {
+        console.warn('[host] clipboard read failed:', (error as Error).message);
+      }
+      send(res, 200, text);
+      return;
+    }
+    if (req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of req) {
+        size += (chunk as Buffer).length;
+        if (size > MAX_CLIPBOARD_BYTES) {
+          send(res, 413, 'Too large');
+          return;
+        }
+        chunks.push(chunk as Buffer);
+      }
+      try {
+        this.options.clipboard().writeText(Buffer.concat(chunks).toString('utf8'));
+      } catch (error) {
+        console.warn('[host] clipboard write failed:', (error as Error).message);
+      }
+      send(res, 204, '');
+      return;
+    }
+    send(res, 405, 'Method not allowed');
+  }
+
+  // ---- bridge socket
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.originText);
+    } catch {
+      refuse(400, 'Bad Request');
+      return;
+    }
+    if (url.pathname !== BRIDGE_SOCKET_PATH) {
+      refuse(404, 'Not Found');
+      return;
+    }
+    const win = this.windowBySecret(url.searchParams.get(WINDOW_KEY_PARAM));
+    if (!win || req.headers.origin !== this.originText) {
+      console.warn('[host] refused a bridge connection without a valid window secret or origin');
+      refuse(403, 'Forbidden');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(win, ws));
+  }
+
+  private serve(win: HostWindow, ws: WebSocket): void {
+    const sender: BridgeSender = { windowId: win.id, windowName: win.name };
+    const bridge = win.preload === 'none' ? null : win.preload;
+    const reply = (frame: ServerFrame) => {
+      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+    };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const frame = decodeFrame<ClientFrame>(data.toString());
+      if (!frame || win.isDestroyed()) return;
+      if (frame.t === 'exec-result') {
+        win.settleExec(frame.id, frame.ok, frame.value, frame.error);
+        return;
+      }
+      const name = typeof frame.name === 'string' ? frame.name : '';
+      const args = Array.isArray(frame.args) ? frame.args : [];
+      // Each page reaches only the members of its own bridge.
+      const allowed = bridge !== null && bridgeOfMember(name) === bridge;
+      if (frame.t === 'req') {
+        if (!allowed || memberKind(name) !== 'request') {
+          reply({ t: 'res', id: frame.id, ok: false, error: `'${name}' is not a request of this page's bridge` });
+          return;
+        }
+        dispatchRequest(name, sender, args).then(
+          (value) => reply({ t: 'res', id: frame.id, ok: true, value }),
+          (error) =>
+            reply({
+              t: 'res',
+              id: frame.id,
+              ok: false,
+              error: error instanceof Error ? error.message : String(error),
+            }),
+        );
+        return;
+      }
+      if (frame.t === 'msg') {
+        if (!allowed || memberKind(name) !== 'message') return;
+        dispatchMessage(name, sender, args);
+      }
+    });
+    ws.on('error', () => {});
+    win.attachSocket(ws);
+  }
+}
+
+/** Puts the bridge client first in the page's head, for pages of windows that have a bridge. */
+export function injectBridge(html: string, win: HostWindow | null): string {
+  if (!win || win.preload === 'none') return html;
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}?bridge=${encodeURIComponent(win.preload)}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}

@@ -1,0 +1,298 @@
+// A window of the browser host: a page served on the host's loopback origin and shown in a browser
+// tab in app mode (or not at all). Its pushes travel over the page's bridge sockets; its secret in
+// the page address is what identifies it to the bridge.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { relative, sep } from 'node:path';
+import type { WebSocket } from 'ws';
+import { encodeFrame, WINDOW_KEY_PARAM } from '../../bridge/wire';
+import type { AppWindow, NavigationGuard, Rectangle, WindowEvents, WindowOptions } from '../types';
+
+/** How long a page may be gone (a reload) before its window counts as closed by the user. */
+export const RECONNECT_GRACE_MS = 2000;
+export const EXEC_TIMEOUT_MS = 10_000;
+
+export interface HostWindowContext {
+  /** The host's origin, for example "http://127.0.0.1:41234". */
+  origin(): string;
+  rendererDir: string;
+  /** Prints the window's address line and opens it in a browser when one is configured. */
+  announce(win: HostWindow, address: string): void;
+  /** Opens the window's address in the browser (app mode); false when no browser is configured. */
+  openInBrowser(win: HostWindow, address: string): boolean;
+  remove(win: HostWindow): void;
+  /** Told each time the service asks to show the window (the browser host logs it). */
+  shown?(win: HostWindow): void;
+}
+
+let nextId = 1;
+
+export class HostWindow implements AppWindow {
+  readonly id = nextId++;
+  readonly name: string;
+  /** The per-launch secret that the page's address carries and its bridge socket must present. */
+  readonly secret = randomBytes(32).toString('base64url');
+  readonly preload: WindowOptions['preload'];
+  private readonly emitter = new EventEmitter();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly pendingExec = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextExecId = 1;
+  private url = '';
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private destroyed = false;
+  private shownInBrowser = false;
+  private readyShown = false;
+  private goneTimer: ReturnType<typeof setTimeout> | null = null;
+  private bounds: Rectangle;
+  guard: NavigationGuard | null = null;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly context: HostWindowContext,
+  ) {
+    this.name = options.name;
+    this.preload = options.preload;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.emitter.setMaxListeners(50);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    this.emitter.on(event, listener);
+    return () => {
+      this.emitter.off(event, listener);
+    };
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const listener of this.emitter.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        console.error(`[host] window ${this.name} ${event} listener failed:`, error);
+      }
+    }
+  }
+
+  /** The page address with this window's secret added (only addresses on the host's own origin). */
+  private withSecret(url: string): string {
+    const parsed = new URL(url);
+    if (parsed.origin !== this.context.origin()) return url;
+    parsed.searchParams.set(WINDOW_KEY_PARAM, this.secret);
+    return parsed.href;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('window destroyed');
+    this.url = url.startsWith('data:') ? url : this.withSecret(url);
+    this.context.announce(this, this.url);
+    if (this.visible && this.shownInBrowser)
+      this.sendFrameToPages({ t: 'exec', id: 0, code: `location.replace(${JSON.stringify(this.url)})` });
+    if (!this.readyShown) {
+      this.readyShown = true;
+      setImmediate(() => {
+        if (!this.destroyed) this.emit('ready-to-show');
+      });
+    }
+  }
+
+  async loadFile(path: string, query?: Record<string, string>): Promise<void> {
+    const rel = relative(this.context.rendererDir, path);
+    if (!rel || rel.startsWith('..') || rel.includes(`..${sep}`)) {
+      throw new Error(`page outside the built pages: ${path}`);
+    }
+    const url = new URL(`/${rel.split(sep).map(encodeURIComponent).join('/')}`, this.context.origin());
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+    await this.loadURL(url.href);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!this.shownInBrowser && this.url) this.shownInBrowser = this.context.openInBrowser(this, this.url);
+    this.context.shown?.(this);
+    if (!wasVisible) this.emit('show');
+  }
+
+  showInactive(): void {
+    this.show();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    if (this.shownInBrowser) {
+      // A browser tab opened in app mode with one history entry may close itself.
+      this.sendFrameToPages({ t: 'exec', id: 0, code: 'window.close()' });
+      this.shownInBrowser = false;
+    }
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.sendFrameToPages({ t: 'exec', id: 0, code: 'window.focus()' });
+    this.emit('focus');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', {
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.goneTimer) clearTimeout(this.goneTimer);
+    for (const socket of this.sockets) socket.close(1000, 'window destroyed');
+    this.sockets.clear();
+    for (const pending of this.pendingExec.values()) pending.reject(new Error('window destroyed'));
+    this.pendingExec.clear();
+    this.context.remove(this);
+    this.emit('closed');
+  }
+
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setPosition(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+  }
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  // A browser tab cannot stay on top, let clicks through or follow every workspace.
+  setAlwaysOnTop(): void {}
+  setIgnoreMouseEvents(): void {}
+  setVisibleOnAllWorkspaces(): void {}
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('window destroyed');
+    this.sendFrameToPages({ t: 'evt', channel, args });
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('window destroyed'));
+    const socket = [...this.sockets].find((s) => s.readyState === s.OPEN);
+    if (!socket) return Promise.reject(new Error(`window ${this.name} has no page loaded`));
+    const id = this.nextExecId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingExec.delete(id);
+        reject(new Error('script timed out'));
+      }, EXEC_TIMEOUT_MS);
+      timer.unref?.();
+      this.pendingExec.set(id, {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      socket.send(encodeFrame({ t: 'exec', id, code }));
+    });
+  }
+
+  setNavigationGuard(guard: NavigationGuard): void {
+    this.guard = guard;
+  }
+
+  reload(): void {
+    this.sendFrameToPages({ t: 'exec', id: 0, code: 'location.reload()' });
+  }
+
+  openDevTools(): void {}
+
+  // ---- bridge sockets (called by the host server)
+
+  private sendFrameToPages(frame: Parameters<typeof encodeFrame>[0]): void {
+    const text = encodeFrame(frame);
+    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  attachSocket(socket: WebSocket): void {
+    if (this.goneTimer) {
+      clearTimeout(this.goneTimer);
+      this.goneTimer = null;
+    }
+    this.sockets.add(socket);
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      if (this.sockets.size > 0 || this.destroyed) return;
+      // The page went away: a reload comes back within the grace; otherwise the user closed the tab.
+      this.goneTimer = setTimeout(() => {
+        this.goneTimer = null;
+        if (this.sockets.size > 0 || this.destroyed) return;
+        const wasShown = this.shownInBrowser;
+        this.shownInBrowser = false;
+        // The main window refuses to close and hides instead; other windows go away.
+        if (wasShown && this.visible) this.close();
+      }, RECONNECT_GRACE_MS);
+      this.goneTimer.unref?.();
+    });
+    this.emit('did-finish-load');
+  }
+
+  settleExec(id: number, ok: boolean, value: unknown, error?: string): void {
+    const pending = this.pendingExec.get(id);
+    if (!pending) return;
+    this.pendingExec.delete(id);
+    if (ok) pending.resolve(value);
+    else pending.reject(new Error(error || 'script failed'));
+  }
+
+  /** Pages of this window that are connected now. */
+  connectedPages(): number {
+    return this.sockets.size;
+  }
+}

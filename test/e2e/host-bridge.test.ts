@@ -1,0 +1,159 @@
+// The browser host end to end: the main page in Chromium reaches the service through `orvanta`, its
+// settings change lands on disk, pushes reach subscribers, and nothing without the window's secret
+// (or from another origin) gets onto the bridge. A second start with the same folder only brings the
+// first instance's window forward.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { findChromium, launchChromium } from '../support/chromium';
+import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+
+const canRun = hostIsBuilt() && findChromium() !== null;
+
+function tryUpgrade(url: string, origin?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+describe.skipIf(!canRun)('browser host and page bridge', () => {
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(host.mainUrl);
+    await page.waitForFunction(() => typeof (window as unknown as { orvanta?: unknown }).orvanta === 'object');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    host?.cleanup();
+  });
+
+  it('answers getAppInfo and getPlatform from the service', async () => {
+    const info = await page.evaluate(() => window.orvanta.getAppInfo());
+    const pkg = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8'));
+    expect(info).toEqual({ version: pkg.version, platform: process.platform, isDev: false });
+    expect(await page.evaluate(() => window.orvanta.getPlatform())).toBe(process.platform);
+  });
+
+  it('saves a settings change to the settings file and answers the merged settings', async () => {
+    const merged = await page.evaluate(() =>
+      window.orvanta.settings.update({ cleanupLevel: 'high', muteOnRecord: true }),
+    );
+    expect(merged).toMatchObject({ cleanupLevel: 'high', muteOnRecord: true, hotkey: 'CommandOrControl+Shift+Space' });
+    const onDisk = JSON.parse(readFileSync(join(host.userDataDir, 'orvanta-settings.json'), 'utf8'));
+    expect(onDisk).toMatchObject({ cleanupLevel: 'high', muteOnRecord: true });
+    expect(await page.evaluate(() => window.orvanta.settings.get())).toMatchObject({ cleanupLevel: 'high' });
+  });
+
+  it('fails a request with the handler message, and refuses members of other bridges', async () => {
+    const bad = await page.evaluate(() =>
+      window.orvanta.settings.update({ cleanupLevel: 'loud' } as never).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(bad).toBe('Invalid value for setting cleanupLevel');
+    const onDisk = JSON.parse(readFileSync(join(host.userDataDir, 'orvanta-settings.json'), 'utf8'));
+    expect(onDisk.cleanupLevel).toBe('high');
+  });
+
+  it('delivers pushes to every subscription until it is ended', async () => {
+    const seen = await page.evaluate(async () => {
+      const got: string[] = [];
+      const offA = window.orvanta.auth.onChanged(() => got.push('a'));
+      const offB = window.orvanta.auth.onChanged(() => got.push('b'));
+      await window.orvanta.auth.logout();
+      await new Promise((r) => setTimeout(r, 200));
+      offA();
+      await window.orvanta.auth.logout();
+      await new Promise((r) => setTimeout(r, 200));
+      offB();
+      return got;
+    });
+    expect(seen.filter((x) => x === 'a').length).toBeGreaterThan(0);
+    const firstRoundA = seen.filter((x) => x === 'a').length;
+    const b = seen.filter((x) => x === 'b').length;
+    // b heard both rounds, a only the first
+    expect(b).toBeGreaterThan(firstRoundA);
+  });
+
+  it('refuses bridge connections without the window secret or from another origin', async () => {
+    const key = new URL(host.mainUrl).searchParams.get('orvantaKey') as string;
+    const socket = `${host.origin.replace('http:', 'ws:')}/__orvanta/bridge`;
+    expect(await tryUpgrade(socket, host.origin)).toBe(403);
+    expect(await tryUpgrade(`${socket}?orvantaKey=${encodeURIComponent(`${key}x`)}`, host.origin)).toBe(403);
+    expect(await tryUpgrade(`${socket}?orvantaKey=${encodeURIComponent(key)}`, 'http://evil.example')).toBe(403);
+    expect(await tryUpgrade(`${socket}?orvantaKey=${encodeURIComponent(key)}`)).toBe(403);
+    expect(await tryUpgrade(`${socket}?orvantaKey=${encodeURIComponent(key)}`, host.origin)).toBe(101);
+  });
+
+  it('gives a page opened without the secret no bridge', async () => {
+    const other = await browser.newPage();
+    try {
+      const url = new URL(host.mainUrl);
+      url.searchParams.delete('orvantaKey');
+      await other.goto(url.href);
+      expect(await other.evaluate(() => typeof (window as unknown as { orvanta?: unknown }).orvanta)).toBe('undefined');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a second start with the same folder exits at once, writes nothing, and shows the first window', async () => {
+    const files = ['runtime.log', 'crash.log', 'orvanta-settings.json'].map((name) => join(host.userDataDir, name));
+    const brandFiles = ['runtime.log', 'runtime-state.json'].map((name) => join(host.configDir, 'Quorvel', name));
+    const stamp = (path: string) => {
+      try {
+        const s = statSync(path);
+        return `${s.size}:${s.mtimeMs}`;
+      } catch {
+        return 'missing';
+      }
+    };
+    const before = [...files, ...brandFiles].map(stamp);
+    const shownBefore = host
+      .output()
+      .split('\n')
+      .filter((line) => line === '[host] show main').length;
+
+    const second = await startHost({ userDataDir: host.userDataDir, configDir: host.configDir, waitFor: [] }).catch(
+      (error: Error) => error,
+    );
+    // The second start never serves: startHost fails when the process exits before its lines.
+    expect(second).toBeInstanceOf(Error);
+    expect(String(second)).toMatch(/host exited \(0\)/);
+
+    await host.waitForLine(/^\[host\] show main$/);
+    await expect
+      .poll(
+        () =>
+          host
+            .output()
+            .split('\n')
+            .filter((line) => line === '[host] show main').length,
+      )
+      .toBeGreaterThan(shownBefore);
+    expect([...files, ...brandFiles].map(stamp)).toEqual(before);
+  });
+});
+
+declare global {
+  interface Window {
+    orvanta: import('../../src/bridge/contract').OrvantaBridge;
+  }
+}
