@@ -1,95 +1,15 @@
 // The page's only road to the service: `window.orvanta`. Every family and operation may be missing (an
 // older service, a page opened without its host), so callers reach members through `bridge()` with
 // optional calls, and subscriptions through `listen`, which always gives an unsubscribe function.
-import type {
-  AppInfo,
-  AuthState,
-  DictationResult,
-  DictationState,
-  DictationStats,
-  Folder,
-  HistoryEntry,
-  LearnedTermNotice,
-  LocalModel,
-  ModelDownloadProgress,
-  Note,
-  NoteStatusChange,
-  ProcessingMode,
-  RecordingNoteRequest,
-  Settings,
-} from '../../bridge/types';
+import type { OrvantaBridge } from '../../bridge/contract';
 
 type Unsubscribe = () => void;
 type Subscribe<T> = (callback: (payload: T) => void) => Unsubscribe;
 
-/** What the sign-in by e-mail code answers. */
-export interface AuthTokenReply {
-  accessToken: string;
-  refreshToken: string;
-  userId: string;
-  email: string;
-}
+export type { AuthTokenReply } from '../../main/account';
 
-/** The members of `orvanta` that the main window's page calls. */
-export interface PageBridge {
-  getAppInfo: () => Promise<AppInfo>;
-  window: {
-    minimize: () => Promise<void>;
-    maximize: () => Promise<void>;
-    close: () => Promise<void>;
-  };
-  auth: {
-    getState: () => Promise<AuthState>;
-    requestCode: (email: string) => Promise<unknown>;
-    verifyCode: (email: string, code: string) => Promise<AuthTokenReply>;
-    logout: () => Promise<AuthState | undefined>;
-    openWebLogin: () => Promise<void>;
-    onChanged: Subscribe<Partial<AuthState>>;
-  };
-  dictation: {
-    start: () => Promise<void>;
-    stop: () => Promise<void>;
-    getState: () => Promise<DictationState>;
-    setMode: (mode: ProcessingMode) => Promise<void>;
-    getMode: () => Promise<ProcessingMode>;
-    getHotkey: () => Promise<string>;
-    getStats: () => Promise<DictationStats>;
-    onStateChanged: Subscribe<DictationState>;
-    onResult: Subscribe<DictationResult>;
-    onError: Subscribe<string>;
-  };
-  history: {
-    getAll: () => Promise<HistoryEntry[]>;
-    onUpdated: Subscribe<HistoryEntry>;
-  };
-  settings: {
-    get: () => Promise<Settings>;
-    update: (patch: Partial<Settings>) => Promise<Settings>;
-  };
-  notes: {
-    getAll: () => Promise<Note[]>;
-    onStatusChanged: Subscribe<NoteStatusChange>;
-  };
-  folders: {
-    getAll: () => Promise<Folder[]>;
-  };
-  localModels: {
-    getAll: () => Promise<LocalModel[]>;
-    rescan: () => Promise<LocalModel[]>;
-    setActive: (modelId: string) => Promise<LocalModel[] | undefined>;
-    download: (modelId: string) => Promise<LocalModel[]>;
-    onDownloadProgress: Subscribe<ModelDownloadProgress>;
-  };
-  meeting: {
-    onStartRecordingNote: Subscribe<RecordingNoteRequest>;
-  };
-  personalization: {
-    onTermLearned: Subscribe<LearnedTermNotice>;
-  };
-  sync: {
-    onComplete: Subscribe<void>;
-  };
-}
+/** The members of `orvanta`, as the one contract table gives them. */
+export type PageBridge = OrvantaBridge;
 
 /** The bridge as the page may find it: any family or operation can be absent. */
 export type OptionalBridge = {
