@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { ProcessError, runProcessSync } from './process-runner';
+
+const node = process.execPath;
+
+describe('runProcessSync', () => {
+  it('passes text on standard input and extra environment values, and returns the output', () => {
+    const result = runProcessSync(
+      node,
+      ['-e', 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>process.stdout.write(s+process.env.EXTRA))'],
+      { input: 'привет ', env: { EXTRA: 'мир' } },
+    );
+    expect(result).toMatchObject({ code: 0, stdout: 'привет мир' });
+  });
+
+  it('keeps arguments as they are: nothing goes through a shell', () => {
+    const tricky = '$(touch /tmp/never) `id` ; "quoted" \'single\'';
+    const { stdout } = runProcessSync(node, ['-e', 'process.stdout.write(process.argv[1])', tricky]);
+    expect(stdout).toBe(tricky);
+  });
+
+  it.each([
+    [
+      'a failure code',
+      [node, ['-e', 'console.error("bad thing");process.exit(3)']],
+      { code: 3, timedOut: false, notFound: false },
+    ],
+    ['a missing program', ['orvanta-no-such-tool', []], { code: null, notFound: true }],
+    ['a program that runs too long', [node, ['-e', 'setTimeout(()=>{},10000)']], { timedOut: true }],
+  ] as const)('rejects %s with a ProcessError', (_label, [command, args], expected) => {
+    let failure: unknown;
+    try {
+      runProcessSync(command, args, { timeoutMs: 500 });
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(ProcessError);
+    expect(failure).toMatchObject(expected);
+  });
+
+  it('does not wait for a background child that keeps the output streams when told to ignore them', () => {
+    const started = Date.now();
+    runProcessSync(
+      node,
+      [
+        '-e',
+        'require("child_process").spawn(process.execPath,["-e","setTimeout(()=>{},4000)"],{detached:true,stdio:"inherit"}).unref()',
+      ],
+      { ignoreOutput: true, timeoutMs: 3500 },
+    );
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
