@@ -1,0 +1,77 @@
+// What the notes store costs with thousands of notes: every operation reads and writes the whole file,
+// so a page's save or a note AI result pays for the full list. Also one full pull that merges a
+// server reply of as many notes (the start-up sync of a second device).
+import type { Note } from '../src/bridge/types';
+import { pullAll } from '../src/main/sync';
+import { setAuthenticated } from '../src/main/store/auth-store';
+import { createNote, getAllNotes, NOTES_FILE, readNotes, updateNote, writeNotes } from '../src/main/store/notes-store';
+import { userDataFile } from '../src/main/paths';
+import { createFakePlatform } from '../test/support/fake-platform';
+import { syncRoutes } from '../test/support/maker/sync';
+import { startMakerServer } from '../test/support/maker-server';
+import { statSync } from 'node:fs';
+import { measure } from './timing';
+
+const NOTES = 3000;
+
+function note(n: number): Note {
+  const at = new Date(1_760_000_000_000 + n * 60_000).toISOString();
+  return {
+    id: `note_${1_760_000_000_000 + n}_${n.toString(36).padStart(4, '0')}`,
+    title: `Встреча ${n}`,
+    content: '<p>Обсудили планы на квартал, сроки и ответственных.</p>'.repeat(6),
+    rawNotes: 'Расшифровка разговора с несколькими участниками. '.repeat(20),
+    enhancedNotes: '<h2>Итоги</h2><ul><li>Первое</li><li>Второе</li></ul>',
+    enhancedFormats: { protocol: '<h2>Итоги</h2>' },
+    projectId: null,
+    folderId: n % 3 === 0 ? 'folder_1' : null,
+    status: 'completed',
+    templateId: null,
+    meetingId: null,
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+export default async function run(): Promise<void> {
+  const platform = createFakePlatform();
+  const maker = await startMakerServer([syncRoutes]);
+  const savedApiBase = process.env.ORVANTA_API_BASE;
+  process.env.ORVANTA_API_BASE = maker.url;
+  const log = (...args: unknown[]) => console.log(...args);
+  try {
+    const notes = Array.from({ length: NOTES }, (_, i) => note(i));
+    writeNotes(notes);
+    log(`notes file with ${NOTES} notes: ${(statSync(userDataFile(NOTES_FILE)).size / 1e6).toFixed(1)} MB`);
+    await measure(`getAllNotes (${NOTES} notes)`, 30, () => getAllNotes());
+    let i = 0;
+    await measure(`updateNote, read and write (${NOTES} notes)`, 30, () => {
+      i += 7;
+      return updateNote(notes[i % NOTES].id, { content: `<p>${i}</p>` });
+    });
+    await measure(`createNote (${NOTES}+ notes)`, 20, () => createNote({ title: 'Новая' }));
+
+    const session = maker.issueSession(maker.userByEmail('bench@example.com'));
+    setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'bench@example.com');
+    const newer = notes.map((n) => ({
+      ...n,
+      title: `${n.title} (сервер)`,
+      updatedAt: new Date(2_000_000_000_000).toISOString(),
+    }));
+    maker.http.route('GET', '/sync/pull', { json: { notes: newer } });
+    const savedRunMode = process.env.ORVANTA_ENV;
+    process.env.ORVANTA_ENV = 'production';
+    await measure(`pullAll merging ${NOTES} newer notes`, 5, async () => {
+      writeNotes(notes);
+      await pullAll();
+    });
+    if (savedRunMode === undefined) delete process.env.ORVANTA_ENV;
+    else process.env.ORVANTA_ENV = savedRunMode;
+    log(`merged titles: ${readNotes().filter((n) => n.title.endsWith('(сервер)')).length}`);
+  } finally {
+    await maker.close();
+    if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
+    else process.env.ORVANTA_API_BASE = savedApiBase;
+    platform.dispose();
+  }
+}
