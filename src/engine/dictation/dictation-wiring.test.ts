@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DictationMode, DictationResult, DictationState, HistoryEntry } from '../../bridge/types';
 import { serviceState } from '../../main/app-state';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../../main/bridge-registry';
 import { runProcess } from '../../main/process-runner';
 import { clearAuthSession, setAuthenticated } from '../../main/store/auth-store';
 import { flushHistory, getAllHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../../main/store/history-store';
@@ -21,6 +22,7 @@ import {
   setupDictation,
   type WiredController,
 } from './dictation-wiring';
+import { DictationController } from './dictation-controller';
 import { getLastOverlayState, getOverlayWindow, OVERLAY_CHANNELS, resetOverlayForTests } from './overlay-window';
 
 const volume = vi.hoisted(() => ({ calls: [] as string[] }));
@@ -314,5 +316,67 @@ describe('dictation wiring', () => {
     setupDictation({ createController: () => controller });
     onDictationError('Mic error: gone');
     expect(getLastOverlayState()).toMatchObject({ state: 'error', hotkey: '' });
+  });
+});
+
+describe('dictation wiring with the real controller and recorder', () => {
+  let platform: FakePlatform;
+  const savedKeys = { DEEPGRAM_API_KEY: process.env.DEEPGRAM_API_KEY, GROQ_API_KEY: process.env.GROQ_API_KEY };
+
+  beforeEach(() => {
+    delete process.env.DEEPGRAM_API_KEY;
+    delete process.env.GROQ_API_KEY;
+    platform = createFakePlatform();
+    resetHistoryStoreForTests();
+    resetOverlayForTests();
+    resetDictationWiringForTests();
+    resetBridgeRegistryForTests();
+  });
+  afterEach(async () => {
+    await flushHistory();
+    (serviceState.dictationController as { dispose?: () => void } | null)?.dispose?.();
+    resetDictationWiringForTests();
+    resetOverlayForTests();
+    resetHistoryStoreForTests();
+    resetBridgeRegistryForTests();
+    serviceState.mainWindow = null;
+    serviceState.dictationController = null;
+    platform.dispose();
+    for (const [key, value] of Object.entries(savedKeys)) if (value !== undefined) process.env[key] = value;
+  });
+
+  it('a session the page records but nobody can transcribe ends as a failed entry with its WAV', async () => {
+    const main = platform.windows.create({ name: 'main', width: 1100, height: 720, preload: 'main' });
+    serviceState.mainWindow = main;
+    const c = setupDictation();
+    expect(c).toBeInstanceOf(DictationController);
+    const page = { windowId: main.id, windowName: 'main' };
+    // The page: answers the stop command with its last file.
+    const realSend = main.send.bind(main);
+    main.send = (channel: string, ...args: unknown[]) => {
+      realSend(channel, ...args);
+      if (channel === 'audio.onStopCapture') {
+        setTimeout(() => dispatchMessage('audio.sendComplete', page, [new Uint8Array(speech)]), 50);
+      }
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await c.start();
+    expect(main.sentOn('audio.onStartCapture')).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 650));
+    await c.stop();
+    expect(main.sentOn('dictation.onError')).toEqual(['no-speech']);
+    await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000, interval: 100 });
+    const [entry] = getAllHistory();
+    expect(entry).toMatchObject({ transcriptionStatus: 'failed', lastError: 'no-speech', provider: 'failed' });
+    const probe = await runProcess('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=sample_rate',
+      '-of',
+      'csv=p=0',
+      entry.audioPath!,
+    ]);
+    expect(probe.stdout.trim()).toBe('16000');
   });
 });
