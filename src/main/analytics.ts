@@ -17,6 +17,54 @@ export const ANALYTICS_TRACK_PATH = '/events/track';
 
 export type TokenGetter = () => string | null | undefined;
 
+/**
+ * Every event the service tracks (an area and an action; failures under "error", diagnostics under
+ * "log"). Pages may report further names through `diagnostics.trackError`; they pass as they come.
+ */
+export const ANALYTICS_EVENT_NAMES = [
+  'app:opened',
+  'app:closed',
+  'error:main_uncaught',
+  'error:main_unhandled_rejection',
+  'error:renderer_crash',
+  'error:renderer_unresponsive',
+  'log:renderer_responsive',
+  'error:renderer_console',
+  'log:renderer_loaded',
+  'error:renderer_load_failed',
+  'update:available',
+  'update:downloaded',
+  'update:installed',
+  'dictation:start',
+  'dictation:cancel',
+  'dictation:result',
+  'error:dictation',
+  'meeting:start',
+  'meeting:stop',
+  'meeting:complete',
+  'sync:complete',
+  'sync:error',
+  'auth:login',
+  'auth:logout',
+  'error:auth_refresh',
+  'error:auth_force_logout',
+  'settings:changed',
+  'note:create',
+  'note:ask',
+  'note:moveToFolder',
+  'folder:create',
+  'folder:delete',
+  'corrections:add',
+  'corrections:addMany',
+  'snippet:add',
+  'note:enhance',
+  'integration:connect',
+  'integration:disconnect',
+  'integration:dispatch',
+] as const;
+
+export type AnalyticsEventName = (typeof ANALYTICS_EVENT_NAMES)[number];
+
 /** One id per run of the process, so the server can tell the events of one run apart. */
 const sessionId = randomUUID();
 
