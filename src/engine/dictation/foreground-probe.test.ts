@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
@@ -95,6 +95,15 @@ describe('probing through the platform tools', () => {
     rmSync(script);
     await probeActiveWindow();
     expect(existsSync(script)).toBe(true);
+  });
+
+  it('fails like a missing tool when the Windows script cannot be written', async () => {
+    useStubs('win32');
+    stubs.add('powershell', { stdout: 'Code|x' });
+    mkdirSync(userDataFile(WINDOWS_PROBE_SCRIPT));
+    await probeActiveWindow();
+    expect(stubs.calls('powershell')).toEqual([]);
+    expect(getActiveProcessName()).toBeNull();
   });
 
   it('asks osascript for the frontmost application on macOS; no title there', async () => {
