@@ -123,9 +123,15 @@ describe('openRouterChat', () => {
   it('gives up after 120 s as timed out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     chat.queue({ delayMs: 10 * CHAT_REQUEST_TIMEOUT_MS, ...chatReply('late') });
-    const pending = openRouterChat(config, messages).catch((e: unknown) => e);
+    let settled = false;
+    const pending = openRouterChat(config, messages)
+      .catch((e: unknown) => e)
+      .finally(() => {
+        settled = true;
+      });
     await vi.waitFor(() => expect(chat.requests()).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(CHAT_REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toMatchObject({ message: 'OpenRouter request timed out', statusCode: 0, retryable: true });
   });
