@@ -5,7 +5,8 @@
 import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
-import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from './analytics';
+import { ensureOverlayWindow as ensureDictationOverlay, setupDictation } from '../engine/dictation/dictation-wiring';
+import { analyticsAppVersion, analyticsAtQuit, initAnalytics, linkAnalyticsToAccount, track } from './analytics';
 import { serviceState } from './app-state';
 import { applyAutoLaunch } from './auto-launch';
 import { apiBase } from './build-settings';
@@ -33,7 +34,9 @@ import {
   showMainWindow,
 } from './main-window';
 import { getSettings } from './store/settings-store';
-import { fullSync } from './sync';
+import { fullSync, linkSyncToAccount } from './sync';
+import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from './updater';
+import { startVersionCheck } from './version-check';
 import { createTray } from './tray';
 
 export { applyAutoLaunch };
@@ -244,6 +247,9 @@ function askForMicrophone(): void {
 
 /** 5. Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
+  // The account's sign-in runs the full sync and counts its events through analytics.
+  linkSyncToAccount();
+  linkAnalyticsToAccount();
   registerAppHandlers();
 }
 
@@ -266,7 +272,9 @@ function openTray(): void {
  * creates the overlay window). Filled by the dictation wiring (`setupDictation`), which also calls
  * updateTrayMenu on every state change.
  */
-function setupDictationStep(): void {}
+function setupDictationStep(): void {
+  setupDictation();
+}
 
 /**
  * 9. The meeting engine with the settings' processingMode; its events go to the page
@@ -288,7 +296,9 @@ function applyStoredAutoLaunch(): void {
 }
 
 /** 12. The overlay window, when dictation set-up did not create it. Filled by the overlay window. */
-function ensureOverlayWindow(): void {}
+function ensureOverlayWindow(): void {
+  ensureDictationOverlay();
+}
 
 /** 13. Foreground-application polling every 500 ms. Filled by the foreground probe's wiring. */
 function startForegroundPolling(): void {}
@@ -304,14 +314,18 @@ function startHeartbeatStep(): void {
   startHeartbeat();
 }
 
-/** 16. The updater, with access to the main window. Filled by the updater. */
-function setupUpdater(): void {}
+/** 16. The updater, with access to the main window. */
+function setupUpdater(): void {
+  initAutoUpdater(() => serviceState.mainWindow);
+}
 
 /**
  * 17. The minimum-version check gets the API base; 3000 ms later the version policy is fetched.
  * Filled by the minimum-version check.
  */
-function setupVersionCheck(): void {}
+function setupVersionCheck(): void {
+  startVersionCheck(apiBase());
+}
 
 /** 18. */
 function setupAnalytics(): void {
@@ -404,8 +418,10 @@ export function onAppReady(): void {
 /** 3. The meeting prompt hidden, destroyed and forgotten. Filled by the meeting prompt. */
 function destroyMeetingPrompt(): void {}
 
-/** 6. The updater's periodic check stopped. Filled by the updater. */
-function stopUpdaterTimer(): void {}
+/** 6. The updater's periodic check stopped. */
+function stopUpdaterTimer(): void {
+  stopUpdaterChecks();
+}
 
 export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   [

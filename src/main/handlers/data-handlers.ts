@@ -8,6 +8,10 @@ import { handleRequest } from '../bridge-registry';
 import { getSettings, updateSettings } from '../store/settings-store';
 import { schedulePush } from '../sync';
 import type { DictationControllerAccess } from './app-handlers';
+import { registerFoldersHandlers } from './folders-handlers';
+import { registerNotesHandlers } from './notes-handlers';
+import { registerProjectsHandlers } from './projects-handlers';
+import { registerUpdaterHandlers } from './updater-handlers';
 
 /** What the handlers use of the meeting engine (it may not exist yet). */
 export interface MeetingEngineAccess {
@@ -161,4 +165,8 @@ function registerSettingsHandlers(getEngines: EngineAccess): void {
 /** Registers the data families; called once by the application handlers during start-up. */
 export function registerDataHandlers(_send: SendToMainWindow, getEngines: EngineAccess): void {
   registerSettingsHandlers(getEngines);
+  registerNotesHandlers();
+  registerFoldersHandlers();
+  registerProjectsHandlers();
+  registerUpdaterHandlers();
 }
