@@ -20,7 +20,6 @@ import {
   requestRefreshFromSocket,
   resetAccountForTests,
   startProactiveRefreshTimer,
-  subscribePowerRefreshes,
   verifyCode,
 } from './account';
 import { AUTH_LOG } from './auth-log';
@@ -427,24 +426,6 @@ describe('refresh triggers', () => {
       vi.useRealTimers();
     }
     await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/auth/refresh')).toHaveLength(1));
-  });
-
-  it('refreshes 2 s after resume and 1 s after unlock', async () => {
-    await signIn();
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    try {
-      subscribePowerRefreshes(platform.power);
-      platform.power.emit('resume');
-      vi.advanceTimersByTime(1999);
-      expect(authLog()).not.toContain('proactive-refresh-triggered');
-      vi.advanceTimersByTime(1);
-      expect(authLog()).toContain('event=proactive-refresh-triggered | source=power-resume');
-      platform.power.emit('unlock-screen');
-      vi.advanceTimersByTime(1000);
-    } finally {
-      vi.useRealTimers();
-    }
-    await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/auth/refresh').length).toBeGreaterThanOrEqual(1));
   });
 
   it('a proactive refresh that is refused signs out', async () => {

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { ApiFetchResult, AuthState, StreamCredentials } from '../bridge/types';
 import { getPlatform } from '../platform';
-import type { PowerMonitor, Unsubscribe } from '../platform/types';
+import type { Unsubscribe } from '../platform/types';
 import { deleteAudioFiles } from '../engine/dictation/audio-archive';
 import { track as trackAnalytics } from './analytics';
 import { sendToMainWindow } from './app-state';
@@ -37,8 +37,6 @@ const log = createLogger('auth');
 export const PROACTIVE_REFRESH_MS = 600_000;
 export const WEB_LOGIN_TIMEOUT_MS = 900_000;
 export const CALLBACK_CLOSE_DELAY_MS = 2000;
-export const RESUME_REFRESH_DELAY_MS = 2000;
-export const UNLOCK_REFRESH_DELAY_MS = 1000;
 export const CALLBACK_PATH = '/auth-callback';
 
 export type RefreshResult = 'success' | 'invalid' | 'unavailable';
@@ -414,22 +412,6 @@ export function startProactiveRefreshTimer(): void {
     });
   }, PROACTIVE_REFRESH_MS);
   proactiveTimer.unref?.();
-}
-
-/** Resume refreshes 2 s later, unlock 1 s later; a failure is only logged. */
-export function subscribePowerRefreshes(power: PowerMonitor = getPlatform().power): Unsubscribe {
-  const later = (delay: number, what: string) => {
-    const timer = setTimeout(() => {
-      proactiveRefreshNow().catch((error) => console.warn(`[auth] proactive refresh on ${what} failed:`, error));
-    }, delay);
-    timer.unref?.();
-  };
-  const offResume = power.on('resume', () => later(RESUME_REFRESH_DELAY_MS, 'resume'));
-  const offUnlock = power.on('unlock-screen', () => later(UNLOCK_REFRESH_DELAY_MS, 'unlock'));
-  return () => {
-    offResume();
-    offUnlock();
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------
