@@ -129,10 +129,12 @@ export function createDeferredWriter(
   const runWrite = async (): Promise<void> => {
     do {
       again = false;
+      let target = '(unknown path)';
       try {
-        await writeJsonFile(path(), snapshot(), options);
+        target = path();
+        await writeJsonFile(target, snapshot(), options);
       } catch (error) {
-        log.error(`failed to write ${path()}:`, error);
+        log.error(`failed to write ${target}:`, error);
       }
     } while (again);
     running = null;
@@ -161,10 +163,12 @@ export function createDeferredWriter(
     },
     flushSync() {
       scheduled = false;
+      let target = '(unknown path)';
       try {
-        writeJsonFileSync(path(), snapshot(), options);
+        target = path();
+        writeJsonFileSync(target, snapshot(), options);
       } catch (error) {
-        log.error(`failed to write ${path()}:`, error);
+        log.error(`failed to write ${target}:`, error);
       }
     },
   };
