@@ -312,6 +312,14 @@ describe('dictation wiring', () => {
     expect(getAllHistory().find((e) => e.text === 'Вторая.')?.audioStatus).toBe('none');
   });
 
+  it('the microphone level from the main page reaches the overlay; from any other window it is dropped', () => {
+    setupDictation({ createController: () => controller });
+    const overlay = getOverlayWindow() as FakeWindow;
+    dispatchMessage('audio.sendAudioLevel', { windowId: main.id, windowName: 'main' }, [0.4]);
+    dispatchMessage('audio.sendAudioLevel', { windowId: overlay.id, windowName: 'overlay' }, [0.9]);
+    expect(overlay.sentOn(OVERLAY_CHANNELS.audioLevel)).toEqual([0.4]);
+  });
+
   it('an error reported outside a session leaves the overlay showing it', () => {
     setupDictation({ createController: () => controller });
     onDictationError('Mic error: gone');

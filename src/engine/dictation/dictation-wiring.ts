@@ -19,7 +19,10 @@ import { setTranslatorFetch, translateText } from '../ai/translator';
 import { SttService } from '../speech/stt-service';
 import { track } from '../../main/analytics';
 import { sendToMainWindow, serviceState } from '../../main/app-state';
+import { handleMessage } from '../../main/bridge-registry';
 import { apiBase } from '../../main/build-settings';
+import { setOverlayIdleUpdater } from '../../main/handlers/app-handlers';
+import { installOverlayControls } from '../../main/handlers/data-handlers';
 import { createLogger } from '../../main/log';
 import { getAuthState } from '../../main/store/auth-store';
 import * as corrections from '../../main/store/corrections-store';
@@ -37,7 +40,7 @@ import { saveSessionAudio } from './audio-archive';
 import { AudioRecorder } from './audio-recorder';
 import { DictationController } from './dictation-controller';
 import { foregroundProbe } from './foreground-probe';
-import { hideOverlaySoon, updateOverlay } from './overlay-window';
+import { createOverlayWindow, hideOverlaySoon, sendOverlayAudioLevel, updateOverlay } from './overlay-window';
 import { playDoneSound, playStartSound } from './sounds';
 import { insertText } from './text-inserter';
 import { cleanTranscript } from './transcript-cleanup';
@@ -384,9 +387,33 @@ function applyDeepgramKey(key: string): void {
   process.env.DEEPGRAM_API_KEY = key;
 }
 
+/**
+ * What the request handlers need of the overlay: its idle look for settings and sign-in changes, and
+ * the microphone level relayed from the main page (only from the main window, only while the overlay
+ * exists).
+ */
+export function installOverlayHooks(): void {
+  installOverlayControls({
+    showIdle: (key) => showIdleOverlay(key),
+    hideSoon: (delay, key) => hideOverlaySoon(delay, key),
+  });
+  setOverlayIdleUpdater((key) => showIdleOverlay(key));
+  handleMessage('audio.sendAudioLevel', (sender, level) => {
+    const main = serviceState.mainWindow;
+    if (main ? sender.windowId !== main.id : sender.windowName !== 'main') return;
+    sendOverlayAudioLevel(level);
+  });
+}
+
+/** The overlay window when dictation set-up did not create it (the start-up step after auto-launch). */
+export function ensureOverlayWindow(): void {
+  createOverlayWindow();
+}
+
 /** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
 export function setupDictation(options: WiringOptions = {}): WiredController {
   const settings = getSettings();
+  installOverlayHooks();
   if (settings.deepgramApiKey) applyDeepgramKey(settings.deepgramApiKey);
   installHistoryQuitFlush();
 
