@@ -101,6 +101,7 @@ describe('packaged build', () => {
     ]);
     await call('updater.install');
     expect(updater.installed).toBe(true);
+    expect(updater.installOptions).toEqual({ silent: false, forceRunAfter: true });
     expect(updateEvents().map((e) => [e.event, e.properties])).toEqual([
       ['update:available', { version: '1.5.0' }],
       ['update:available', { version: '1.5.0' }],

@@ -186,7 +186,7 @@ export function installUpdate(): void {
     return;
   }
   track('update:installed');
-  facility().quitAndInstall();
+  facility().quitAndInstall({ silent: false, forceRunAfter: true });
 }
 
 /** Stops the periodic check (the before-quit sequence). */

@@ -79,6 +79,7 @@ describe('the update-required toast', () => {
       height: 200,
       frame: false,
       transparent: true,
+      hasShadow: false,
       alwaysOnTop: true,
       skipTaskbar: true,
       focusable: true,

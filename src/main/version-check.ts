@@ -163,6 +163,7 @@ function createToastWindow(): AppWindow {
     height: VERSION_TOAST_HEIGHT,
     frame: false,
     transparent: true,
+    hasShadow: false,
     backgroundColor: '#00000000',
     alwaysOnTop: true,
     skipTaskbar: true,

@@ -113,6 +113,8 @@ export interface WindowOptions {
   show?: boolean;
   frame?: boolean;
   transparent?: boolean;
+  /** False drops the window's shadow (the toasts draw their own rounded card). */
+  hasShadow?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
@@ -290,7 +292,17 @@ export interface UpdaterEvents {
   error: (error: Error) => void;
 }
 
-/** The platform's automatic-update facility (electron-updater in the packaged app). */
+/** How an update is installed at once: with the installer shown or not, and the app started again. */
+export interface InstallNowOptions {
+  silent: boolean;
+  forceRunAfter: boolean;
+}
+
+/**
+ * The platform's automatic-update facility (electron-updater in the packaged app). It verifies what it
+ * downloads (on Windows and macOS the installer's code signature, as electron-updater checks it) and
+ * reports 'update-downloaded' only for an update that passed; adapters must not turn that check off.
+ */
 export interface UpdaterFacility {
   readonly supported: boolean;
   /** Points the facility at the private release feed with the token the maker's API issued. */
@@ -299,7 +311,7 @@ export interface UpdaterFacility {
   setAutoInstallOnAppQuit(flag: boolean): void;
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;
-  quitAndInstall(): void;
+  quitAndInstall(options?: InstallNowOptions): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): Unsubscribe;
 }
 

@@ -441,8 +441,11 @@ export class FakeUpdater implements UpdaterFacility {
   async downloadUpdate(): Promise<void> {
     this.downloads += 1;
   }
-  quitAndInstall(): void {
+  /** The options of the install-now request, once made. */
+  installOptions: { silent: boolean; forceRunAfter: boolean } | undefined;
+  quitAndInstall(options?: { silent: boolean; forceRunAfter: boolean }): void {
     this.installed = true;
+    this.installOptions = options;
   }
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]) {
     this.emitter.on(event, listener as (...args: unknown[]) => void);
