@@ -1,0 +1,84 @@
+// The meeting prompt: "a meeting in <application> was found, record it?" with two actions and a bar
+// that runs down over the 15 s after which the prompt closes itself (a dismissal). It talks to the
+// service only through `toastAPI`; every member may be missing.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import './meeting-prompt.css';
+
+type Unsubscribe = () => void;
+
+/** The prompt page's bridge, as its preload installs it. */
+export interface ToastApi {
+  onShow?: (callback: (payload: { appName: string }) => void) => Unsubscribe;
+  sendAction?: (action: string) => void;
+}
+
+export const MEETING_PROMPT_TEXTS = {
+  title: (appName: string) => `Встреча в ${appName}`,
+  question: 'Записать и расшифровать встречу?',
+  record: 'Записать',
+  dismiss: 'Не сейчас',
+  close: 'Закрыть',
+} as const;
+
+/** The prompt closes itself this long after it was last shown. */
+export const AUTO_CLOSE_MS = 15_000;
+
+const T = MEETING_PROMPT_TEXTS;
+
+function api(): ToastApi {
+  return ((window as unknown as { toastAPI?: ToastApi }).toastAPI ?? {}) as ToastApi;
+}
+
+export function MeetingPrompt() {
+  const [appName, setAppName] = useState<string | null>(null);
+  /** Changes with every showing, so the countdown bar starts again. */
+  const [shownAt, setShownAt] = useState(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const finish = useCallback((action: string) => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setAppName(null);
+    api().sendAction?.(action);
+  }, []);
+
+  useEffect(
+    () =>
+      api().onShow?.((payload) => {
+        const name = typeof payload?.appName === 'string' ? payload.appName : '';
+        setAppName(name);
+        setShownAt((n) => n + 1);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => finish('dismiss'), AUTO_CLOSE_MS);
+      }),
+    [finish],
+  );
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  if (appName === null) return null;
+  return (
+    <section className="prompt" role="alertdialog" aria-labelledby="mp-title" aria-describedby="mp-question">
+      <span className="dot" aria-hidden="true" />
+      <div className="texts">
+        <h1 id="mp-title">{T.title(appName)}</h1>
+        <p id="mp-question">{T.question}</p>
+      </div>
+      <button type="button" className="primary" onClick={() => finish('record')}>
+        {T.record}
+      </button>
+      <button type="button" className="secondary" onClick={() => finish('dismiss')}>
+        {T.dismiss}
+      </button>
+      <div key={shownAt} className="countdown" style={{ animationDuration: `${AUTO_CLOSE_MS}ms` }} aria-hidden="true" />
+    </section>
+  );
+}
+
+const root = document.getElementById('meeting-prompt-root');
+if (root) createRoot(root).render(<MeetingPrompt />);

@@ -1,0 +1,286 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../../main/bridge-registry';
+import {
+  flushMeetings,
+  getAllMeetings,
+  MEETINGS_FILE,
+  resetMeetingsStoreForTests,
+} from '../../main/store/meetings-store';
+import {
+  FINAL_AUDIO_WAIT_MS,
+  MEETING_BUSY_MESSAGE,
+  MeetingEngine,
+  type MeetingEngineDeps,
+  type MeetingStreamingOptions,
+  type MeetingStreamingSession,
+  meetingTitle,
+  NO_STT_MESSAGE,
+} from './meeting-engine';
+
+/** A streaming session whose live and final texts the test sets. */
+class FakeSession implements MeetingStreamingSession {
+  live = '';
+  finalText = '';
+  audio: Buffer[] = [];
+  aborted = false;
+  failFinish = false;
+  reconnect: (() => void) | null = null;
+  sendAudio(chunk: Buffer) {
+    this.audio.push(chunk);
+  }
+  async finish() {
+    if (this.failFinish) throw new Error('socket gone');
+    return { text: this.finalText, metrics: { totalFinals: 2, totalInterims: 5 } };
+  }
+  getLiveText() {
+    return this.live;
+  }
+  abort() {
+    this.aborted = true;
+  }
+  onReconnect(callback: () => void) {
+    this.reconnect = callback;
+  }
+}
+
+const sender = { windowId: 1, windowName: 'main' };
+let platform: FakePlatform;
+let session: FakeSession;
+let sessionOptions: MeetingStreamingOptions[];
+let broadcasts: [string, unknown][];
+let tracked: [string, Record<string, unknown> | undefined][];
+let engine: MeetingEngine;
+let states: [MeetingState, string | null][];
+let updates: MeetingTranscriptUpdate[];
+let completed: Meeting[];
+let errors: string[];
+const savedKey = process.env.DEEPGRAM_API_KEY;
+
+function makeEngine(deps: Partial<MeetingEngineDeps> = {}) {
+  engine = new MeetingEngine({
+    createStreamingSession: (options) => {
+      sessionOptions.push(options);
+      return session;
+    },
+    accessToken: () => 'access-token-1',
+    keywords: () => ['Orvanta', 'Москва'],
+    summarize: async (text) => ({ text: `Итог: ${text.slice(0, 10)}`, keyPoints: [], actionItems: [] }),
+    broadcast: (channel, payload) => broadcasts.push([channel, payload]),
+    track: (event, properties) => tracked.push([event, properties]),
+    ...deps,
+  });
+  engine.on('stateChanged', (state, id) => states.push([state, id]));
+  engine.on('transcriptUpdate', (u) => updates.push(u));
+  engine.on('completed', (m) => completed.push(m));
+  engine.on('error', (e) => errors.push(e));
+  return engine;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date(2026, 11, 21, 19, 35, 0));
+  platform = createFakePlatform();
+  resetMeetingsStoreForTests();
+  session = new FakeSession();
+  sessionOptions = [];
+  broadcasts = [];
+  tracked = [];
+  states = [];
+  updates = [];
+  completed = [];
+  errors = [];
+  delete process.env.DEEPGRAM_API_KEY;
+  process.env.ORVANTA_API_BASE = 'https://api.example.test';
+});
+
+afterEach(async () => {
+  engine?.dispose();
+  resetBridgeRegistryForTests();
+  vi.useRealTimers();
+  await flushMeetings();
+  platform.dispose();
+  delete process.env.ORVANTA_API_BASE;
+  if (savedKey === undefined) delete process.env.DEEPGRAM_API_KEY;
+  else process.env.DEEPGRAM_API_KEY = savedKey;
+});
+
+describe('MeetingEngine', () => {
+  it('records a meeting: capture asked, live text every 500 ms, final text and summary stored', async () => {
+    makeEngine();
+    const id = await engine.start('mixed');
+    expect(id).toMatch(/^m_\d+_[0-9a-z]{6}$/);
+    expect(engine.getState()).toBe('recording');
+    expect(states).toEqual([['recording', id]]);
+    expect(sessionOptions[0]).toEqual({
+      model: 'nova-3',
+      language: 'ru',
+      keywords: ['Orvanta', 'Москва'],
+      apiKey: 'access-token-1',
+      proxyUrl: 'wss://api.example.test/ai/stream',
+    });
+    expect(broadcasts).toEqual([['meeting.onStartCapture', { source: 'mixed' }]]);
+    expect(tracked[0]).toEqual(['meeting:start', { source: 'mixed', id }]);
+    expect(getAllMeetings()[0]).toMatchObject({
+      id,
+      title: meetingTitle(new Date(2026, 11, 21, 19, 35)),
+      status: 'recording',
+      source: 'mixed',
+      provider: 'deepgram-nova-3-streaming',
+      transcript: [],
+      endedAt: null,
+    });
+    expect(getAllMeetings()[0].title).toBe('Встреча 21 дек., 19:35');
+
+    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1])]);
+    expect(session.audio).toHaveLength(1);
+
+    session.live = 'Добрый день';
+    await vi.advanceTimersByTimeAsync(500);
+    session.live = 'Добрый день коллеги';
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(updates).toEqual([
+      { text: 'Добрый день', fullText: 'Добрый день', startMs: 500, endMs: 500 },
+      { text: 'коллеги', fullText: 'Добрый день коллеги', startMs: 1000, endMs: 1000 },
+    ]);
+    expect(getAllMeetings()[0].fullTranscript).toBe('Добрый день коллеги');
+
+    engine.stop();
+    expect(engine.getState()).toBe('processing');
+    expect(broadcasts.at(-1)).toEqual(['meeting.onStopCapture', undefined]);
+    session.finalText = 'Добрый день, коллеги. Начнём планёрку.';
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completed).toHaveLength(1);
+    expect(completed[0]).toMatchObject({
+      id,
+      status: 'completed',
+      fullTranscript: 'Добрый день, коллеги. Начнём планёрку.',
+      summary: { text: 'Итог: Добрый ден' },
+      durationMs: 1500,
+    });
+    expect(completed[0].endedAt).not.toBeNull();
+    expect(states.at(-1)).toEqual(['completed', id]);
+    expect(tracked.at(-1)).toEqual([
+      'meeting:complete',
+      { durationMs: 1500, wordCount: 5, hasSummary: true, status: 'completed' },
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(states.at(-1)).toEqual(['idle', null]);
+    expect(engine.getCurrentMeetingId()).toBeNull();
+
+    vi.useRealTimers();
+    await flushMeetings();
+    const stored = JSON.parse(readFileSync(join(platform.app.getPath('userData'), MEETINGS_FILE), 'utf8')) as Meeting[];
+    expect(stored[0]).toMatchObject({ id, status: 'completed', summary: { text: 'Итог: Добрый ден' } });
+  });
+
+  it('takes the direct route with DEEPGRAM_API_KEY when signed out, and refuses with neither', async () => {
+    makeEngine({ accessToken: () => null });
+    await expect(engine.start()).rejects.toThrow(NO_STT_MESSAGE);
+    expect(getAllMeetings()).toEqual([]);
+    expect(states).toEqual([]);
+    process.env.DEEPGRAM_API_KEY = 'dg-key';
+    await engine.start();
+    expect(sessionOptions[0]).toEqual({
+      model: 'nova-3',
+      language: 'ru',
+      keywords: ['Orvanta', 'Москва'],
+      apiKey: 'dg-key',
+    });
+    expect(getAllMeetings()[0].source).toBe('microphone');
+  });
+
+  it('refuses a second start while recording or processing', async () => {
+    makeEngine();
+    await engine.start();
+    await expect(engine.start()).rejects.toThrow(MEETING_BUSY_MESSAGE);
+    engine.stop();
+    await expect(engine.start()).rejects.toThrow(MEETING_BUSY_MESSAGE);
+    expect(getAllMeetings()).toHaveLength(1);
+  });
+
+  it.each([
+    ['15 characters', 'Коротко и ясно.', 'completed', null],
+    ['nothing', '', 'failed', null],
+  ])('a transcript of %s is stored %s without summary', async (_what, text, status, summary) => {
+    const summarize = vi.fn(async () => ({ text: 'x', keyPoints: [], actionItems: [] }));
+    makeEngine({ summarize });
+    await engine.start();
+    engine.stop();
+    session.finalText = text;
+    await engine.finalize();
+    expect(getAllMeetings()[0]).toMatchObject({ status, fullTranscript: text, summary });
+    expect(summarize).not.toHaveBeenCalled();
+  });
+
+  it('a failing finish takes the live text instead', async () => {
+    makeEngine();
+    await engine.start();
+    session.live = 'то, что успели услышать до обрыва связи';
+    session.failFinish = true;
+    engine.stop();
+    await engine.finalize();
+    expect(getAllMeetings()[0]).toMatchObject({ status: 'completed', fullTranscript: session.live });
+  });
+
+  it('a page that never sends its last audio cannot leave the meeting "processing"', async () => {
+    makeEngine();
+    await engine.start();
+    session.finalText = 'Что успели записать до того, как страница пропала.';
+    engine.stop();
+    await vi.advanceTimersByTimeAsync(FINAL_AUDIO_WAIT_MS - 1);
+    expect(engine.getState()).toBe('processing');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.getState()).toBe('completed');
+    expect(getAllMeetings()[0].status).toBe('completed');
+    // The page's late completion message changes nothing more.
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(completed).toHaveLength(1);
+    expect(engine.getState()).toBe('idle');
+  });
+
+  it('a completion message while idle only says "idle" and changes no meeting', async () => {
+    makeEngine();
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual([['idle', null]]);
+    expect(getAllMeetings()).toEqual([]);
+  });
+
+  it('ignores audio outside recording; a reconnect asks every page to restart capture', async () => {
+    makeEngine();
+    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1, 2, 3])]);
+    await engine.start();
+    session.reconnect?.();
+    expect(broadcasts.at(-1)).toEqual(['meeting.onRestartCapture', undefined]);
+    engine.stop();
+    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1, 2, 3])]);
+    expect(session.audio).toHaveLength(0);
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array([9, 9])]);
+    expect(session.audio.map((b) => [...b])).toEqual([[9, 9]]);
+  });
+
+  it('a failing summary is reported and the meeting still completes', async () => {
+    makeEngine({ summarize: async () => Promise.reject(new Error('model down')) });
+    await engine.start();
+    engine.stop();
+    session.finalText = 'Достаточно длинная расшифровка встречи для сводки.';
+    await engine.finalize();
+    expect(errors).toEqual(['Summary failed: model down']);
+    expect(getAllMeetings()[0]).toMatchObject({ status: 'completed', summary: null });
+  });
+
+  it('dispose aborts the session and stops listening to the page', async () => {
+    makeEngine();
+    await engine.start();
+    engine.dispose();
+    expect(session.aborted).toBe(true);
+    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1])]);
+    expect(session.audio).toHaveLength(0);
+  });
+});

@@ -1,0 +1,390 @@
+// Records one meeting at a time: asks the pages to capture audio, streams the slices they send into a
+// streaming recognition session, publishes the live transcript every 500 ms and, once the page's audio
+// has ended, completes the meeting with its final text and summary in the meetings store.
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import type {
+  Meeting,
+  MeetingSource,
+  MeetingState,
+  MeetingSummary,
+  MeetingTranscriptUpdate,
+  ProcessingMode,
+} from '../../bridge/types';
+import { apiBase } from '../../main/build-settings';
+import { handleMessage, removeMessageHandler } from '../../main/bridge-registry';
+import { createLogger } from '../../main/log';
+import { getAuthState } from '../../main/store/auth-store';
+import { getKeyterms } from '../../main/store/corrections-store';
+import { addMeeting, updateMeeting } from '../../main/store/meetings-store';
+import { getPersonalizationKeyterms } from '../../main/store/personalization-store';
+import { track } from '../../main/analytics';
+import { getPlatform, hasPlatform } from '../../platform';
+import { toAudioBuffer } from '../dictation/audio-recorder';
+import { summarizeMeeting } from './meeting-summary';
+
+const log = createLogger('meeting-engine');
+
+export const LIVE_UPDATE_MS = 500;
+export const IDLE_AFTER_FINISH_MS = 100;
+/** After stop, the page's last audio is waited for this long before the meeting is finished anyway. */
+export const FINAL_AUDIO_WAIT_MS = 15_000;
+export const MAX_KEYWORDS = 50;
+export const MIN_SUMMARY_CHARS = 20;
+export const STREAMING_PROVIDER = 'deepgram-nova-3-streaming';
+export const MEETING_BUSY_MESSAGE = 'Meeting already in progress';
+export const NO_STT_MESSAGE = 'STT not available — login required or set DEEPGRAM_API_KEY';
+
+export const MEETING_CHANNELS = {
+  startCapture: 'meeting.onStartCapture',
+  stopCapture: 'meeting.onStopCapture',
+  restartCapture: 'meeting.onRestartCapture',
+  audioChunk: 'meeting.sendAudioChunk',
+  audioComplete: 'meeting.sendAudioComplete',
+} as const;
+
+/** What the engine needs of a streaming recognition session. */
+export interface MeetingStreamingSession {
+  sendAudio(chunk: Buffer): void;
+  finish(): Promise<{ text: string; metrics: { totalFinals: number; totalInterims: number } }>;
+  getLiveText(): string;
+  abort(): void;
+  onReconnect(callback: () => void): void;
+}
+
+export interface MeetingStreamingOptions {
+  model: string;
+  language: string;
+  keywords: string[];
+  apiKey: string;
+  /** The server route's WebSocket address; absent for the direct route. */
+  proxyUrl?: string;
+}
+
+export interface MeetingEngineDeps {
+  createStreamingSession: (options: MeetingStreamingOptions) => MeetingStreamingSession;
+  /** The signed-in user's access token, or none. */
+  accessToken: () => string | null;
+  keywords: () => string[];
+  summarize: (text: string) => Promise<MeetingSummary>;
+  /** Sends a capture command to every window. */
+  broadcast: (channel: string, payload?: unknown) => void;
+  track: (event: string, properties?: Record<string, unknown>) => void;
+  /** Whether the engine subscribes to the page's audio messages itself. */
+  registerAudio: boolean;
+}
+
+export interface MeetingEngineEvents {
+  stateChanged: [state: MeetingState, meetingId: string | null];
+  transcriptUpdate: [update: MeetingTranscriptUpdate];
+  completed: [meeting: Meeting];
+  error: [message: string];
+}
+
+let sessionFactory: MeetingEngineDeps['createStreamingSession'] | null = null;
+
+/** Installs the streaming recognition session that engines use by default (done once at start-up). */
+export function setStreamingSessionFactory(factory: MeetingEngineDeps['createStreamingSession'] | null): void {
+  sessionFactory = factory;
+}
+
+function defaultDeps(): MeetingEngineDeps {
+  return {
+    createStreamingSession: (options) => {
+      if (!sessionFactory) throw new Error('Streaming recognition is not available');
+      return sessionFactory(options);
+    },
+    accessToken: () => {
+      try {
+        const auth = getAuthState();
+        return auth.isAuthenticated && auth.token ? auth.token : null;
+      } catch {
+        return null;
+      }
+    },
+    keywords: () => {
+      try {
+        return [...getKeyterms(), ...getPersonalizationKeyterms()].slice(0, MAX_KEYWORDS);
+      } catch {
+        return [];
+      }
+    },
+    summarize: summarizeMeeting,
+    broadcast: (channel, payload) => {
+      if (!hasPlatform()) return;
+      for (const win of getPlatform().windows.all()) {
+        if (win.isDestroyed()) continue;
+        try {
+          if (payload === undefined) win.send(channel);
+          else win.send(channel, payload);
+        } catch (error) {
+          log.warn(`could not send ${channel} to ${win.name}:`, (error as Error).message);
+        }
+      }
+    },
+    track: (event, properties) => track(event, properties ?? {}),
+    registerAudio: true,
+  };
+}
+
+export function newMeetingId(now = Date.now()): string {
+  const random = Array.from(randomBytes(6), (byte) => (byte % 36).toString(36)).join('');
+  return `m_${now}_${random}`;
+}
+
+const TITLE_FORMAT = new Intl.DateTimeFormat('ru-RU', {
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+export function meetingTitle(at: Date): string {
+  return `Встреча ${TITLE_FORMAT.format(at)}`;
+}
+
+function wsBase(base: string): string {
+  return base.replace(/^http(s?):/i, (_m, s: string) => `ws${s}:`);
+}
+
+function wordCount(text: string): number {
+  return text.split(/\s+/u).filter(Boolean).length;
+}
+
+export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
+  private state: MeetingState = 'idle';
+  private currentMeetingId: string | null = null;
+  private streamingSession: MeetingStreamingSession | null = null;
+  private startTime = 0;
+  private mode: ProcessingMode = 'cloud';
+  private liveTimer: ReturnType<typeof setInterval> | null = null;
+  private finalAudioTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastEmittedText = '';
+  private chunkCount = 0;
+  private byteCount = 0;
+  private finalizing: Promise<void> | null = null;
+  private readonly deps: MeetingEngineDeps;
+  private readonly audioHandlers: [string, (sender: unknown, payload: unknown) => void][] = [];
+
+  constructor(deps: Partial<MeetingEngineDeps> = {}) {
+    super();
+    this.deps = { ...defaultDeps(), ...deps };
+    if (this.deps.registerAudio) this.registerAudioHandlers();
+  }
+
+  getState(): MeetingState {
+    return this.state;
+  }
+
+  getCurrentMeetingId(): string | null {
+    return this.currentMeetingId;
+  }
+
+  setMode(mode: ProcessingMode): void {
+    this.mode = mode;
+  }
+
+  /** The meeting engine runs no local model; kept so that a rescan can ask every engine alike. */
+  reDetectLocalModels(): void {}
+
+  setState(state: MeetingState): void {
+    this.state = state;
+    this.emit('stateChanged', state, this.currentMeetingId);
+  }
+
+  registerAudioHandlers(): void {
+    const onChunk = (_sender: unknown, payload: unknown) => this.handleAudioChunk(toAudioBuffer(payload));
+    const onComplete = (_sender: unknown, payload: unknown) => this.handleAudioComplete(toAudioBuffer(payload));
+    handleMessage(MEETING_CHANNELS.audioChunk, onChunk);
+    handleMessage(MEETING_CHANNELS.audioComplete, onComplete);
+    this.audioHandlers.push([MEETING_CHANNELS.audioChunk, onChunk], [MEETING_CHANNELS.audioComplete, onComplete]);
+  }
+
+  async start(source: MeetingSource = 'microphone'): Promise<string> {
+    if (this.state !== 'idle') throw new Error(MEETING_BUSY_MESSAGE);
+    const token = this.deps.accessToken();
+    const deepgramKey = process.env.DEEPGRAM_API_KEY;
+    if (!token && !deepgramKey) throw new Error(NO_STT_MESSAGE);
+
+    const keywords = this.deps.keywords().slice(0, MAX_KEYWORDS);
+    const session = this.deps.createStreamingSession({
+      model: 'nova-3',
+      language: 'ru',
+      keywords,
+      ...(token ? { apiKey: token, proxyUrl: `${wsBase(apiBase())}/ai/stream` } : { apiKey: deepgramKey ?? '' }),
+    });
+
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const id = newMeetingId();
+    const now = new Date();
+    this.currentMeetingId = id;
+    this.startTime = now.getTime();
+    this.lastEmittedText = '';
+    this.streamingSession = session;
+    this.setState('recording');
+
+    session.onReconnect(() => {
+      log.info('stream reconnected, restarting capture');
+      this.deps.broadcast(MEETING_CHANNELS.restartCapture);
+    });
+
+    addMeeting({
+      id,
+      title: meetingTitle(now),
+      status: 'recording',
+      mode: this.mode,
+      provider: STREAMING_PROVIDER,
+      source,
+      transcript: [] as unknown as Meeting['transcript'],
+      fullTranscript: '',
+      summary: null,
+      durationMs: 0,
+      createdAt: now.toISOString(),
+      startedAt: now.toISOString(),
+      endedAt: null,
+    });
+
+    this.deps.broadcast(MEETING_CHANNELS.startCapture, { source });
+    this.liveTimer = setInterval(() => this.publishLiveText(), LIVE_UPDATE_MS);
+    this.deps.track('meeting:start', { source, id });
+    log.info(`started: id=${id}, source=${source}, streaming=deepgram-nova-3`);
+    return id;
+  }
+
+  private publishLiveText(): void {
+    const session = this.streamingSession;
+    if (!session) return;
+    const live = session.getLiveText();
+    if (live === this.lastEmittedText) return;
+    const added = live.slice(this.lastEmittedText.length).trim();
+    this.lastEmittedText = live;
+    const elapsed = Date.now() - this.startTime;
+    this.emit('transcriptUpdate', { text: added, fullText: live, startMs: elapsed, endMs: elapsed });
+    if (live && this.currentMeetingId) updateMeeting(this.currentMeetingId, { fullTranscript: live });
+    if (added) log.info(`live: "${added.slice(0, 60)}"`);
+  }
+
+  private handleAudioChunk(bytes: Buffer): void {
+    if (this.state !== 'recording' || !this.streamingSession) return;
+    this.chunkCount += 1;
+    this.byteCount += bytes.length;
+    if (this.chunkCount <= 5 || this.chunkCount % 40 === 0) {
+      const head = bytes.subarray(0, 200);
+      const maxByte = head.length ? Math.max(...head) : 0;
+      log.info(
+        `audio chunk #${this.chunkCount}: ${bytes.length}b, total=${this.byteCount}b, maxByte=${maxByte}, header=[${bytes.subarray(0, 4).toString('hex')}]`,
+      );
+    }
+    this.streamingSession.sendAudio(bytes);
+  }
+
+  private handleAudioComplete(bytes: Buffer): void {
+    if (bytes.length && this.streamingSession) this.streamingSession.sendAudio(bytes);
+    void this.finalize();
+  }
+
+  stop(): void {
+    if (this.state !== 'recording') return;
+    this.setState('processing');
+    this.stopLiveTimer();
+    this.deps.broadcast(MEETING_CHANNELS.stopCapture);
+    log.info('stopped, finishing stream...');
+    this.deps.track('meeting:stop', {});
+    // A page that never answers (closed, crashed) must not leave the meeting in "processing".
+    this.finalAudioTimer = setTimeout(() => {
+      this.finalAudioTimer = null;
+      if (this.state !== 'processing') return;
+      log.warn(`no final audio from the page after ${FINAL_AUDIO_WAIT_MS} ms; finishing with what was received`);
+      void this.finalize();
+    }, FINAL_AUDIO_WAIT_MS);
+  }
+
+  /** Completes the current meeting; a second call while one runs waits for the same outcome. */
+  finalize(): Promise<void> {
+    if (!this.finalizing) {
+      this.finalizing = this.runFinalize().finally(() => {
+        this.finalizing = null;
+      });
+    }
+    return this.finalizing;
+  }
+
+  private async runFinalize(): Promise<void> {
+    const durationMs = Date.now() - this.startTime;
+    this.stopLiveTimer();
+    if (this.finalAudioTimer) clearTimeout(this.finalAudioTimer);
+    this.finalAudioTimer = null;
+
+    let text = '';
+    const session = this.streamingSession;
+    if (session) {
+      try {
+        const { text: finalText, metrics } = await session.finish();
+        text = finalText;
+        log.info(
+          `streaming finished: ${metrics.totalFinals} finals, ${metrics.totalInterims} interims, "${text.slice(0, 100)}"`,
+        );
+      } catch (error) {
+        log.warn('streaming finish error:', (error as Error).message);
+        text = session.getLiveText();
+      }
+      this.streamingSession = null;
+    }
+
+    const id = this.currentMeetingId;
+    if (!id) {
+      this.setState('idle');
+      return;
+    }
+
+    let summary: MeetingSummary | null = null;
+    if (text.length > MIN_SUMMARY_CHARS) {
+      try {
+        summary = await this.deps.summarize(text);
+      } catch (error) {
+        this.emit('error', `Summary failed: ${(error as Error).message}`);
+      }
+    }
+    const status = text ? 'completed' : 'failed';
+    const meeting = updateMeeting(id, {
+      status,
+      fullTranscript: text,
+      summary,
+      durationMs,
+      endedAt: new Date().toISOString(),
+    });
+    this.setState(status);
+    if (meeting) this.emit('completed', meeting);
+    this.deps.track('meeting:complete', {
+      durationMs,
+      wordCount: wordCount(text),
+      hasSummary: summary !== null,
+      status,
+    });
+    this.currentMeetingId = null;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.state === 'completed' || this.state === 'failed') this.setState('idle');
+    }, IDLE_AFTER_FINISH_MS);
+  }
+
+  private stopLiveTimer(): void {
+    if (this.liveTimer) clearInterval(this.liveTimer);
+    this.liveTimer = null;
+  }
+
+  dispose(): void {
+    this.stopLiveTimer();
+    if (this.finalAudioTimer) clearTimeout(this.finalAudioTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.finalAudioTimer = null;
+    this.idleTimer = null;
+    this.streamingSession?.abort();
+    this.streamingSession = null;
+    for (const [name, handler] of this.audioHandlers) removeMessageHandler(name, handler);
+    this.audioHandlers.length = 0;
+    this.removeAllListeners();
+  }
+}
