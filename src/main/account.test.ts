@@ -26,8 +26,10 @@ import { AUTH_LOG } from './auth-log';
 import { userDataFile } from './paths';
 import { addCorrection, getAll as getCorrections } from './store/corrections-store';
 import { AUTH_FILE, getAuthState, setAuthenticated } from './store/auth-store';
+import { createFolder, getAllFolders } from './store/folders-store';
 import { createNote, getAllNotes } from './store/notes-store';
 import { getDeviceId, getSettings, updateSettings } from './store/settings-store';
+import { syncApiGet } from './sync';
 import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from './store/history-store';
 import { addSnippet, clearSnippets, getAllSnippets } from './store/snippets-store';
 
@@ -163,6 +165,17 @@ describe('authedFetch', () => {
     expect(req.headers.authorization).toBe(`Bearer ${accessToken}`);
     expect(req.headers['x-device-id']).toBe(getDeviceId());
     expect(req.headers['x-extra']).toBe('1');
+  });
+
+  it('carries both headers, while a sync request carries the bearer token alone', async () => {
+    protectedRoute();
+    const { accessToken } = await signIn();
+    await authedFetch(`${maker.url}/me`);
+    await syncApiGet('/me');
+    const [authed, synced] = maker.http.requestsTo('GET', '/me');
+    expect(authed.headers['x-device-id']).toBe(getDeviceId());
+    expect(synced.headers.authorization).toBe(`Bearer ${accessToken}`);
+    expect(synced.headers['x-device-id']).toBeUndefined();
   });
 
   it('makes no request while signed out', async () => {
@@ -350,7 +363,12 @@ describe('sign-out and the data wipe', () => {
       audioPath,
     });
     updateSettings({ language: 'ru', muteOnRecord: true });
+    createFolder('Работа');
+    const modelsFile = userDataFile('orvanta-local-models.json');
+    writeFileSync(modelsFile, '{"activeModelId":"whisper-base"}');
     const state = await logout();
+    expect(getAllFolders().map((f) => f.name)).toEqual(['Работа']);
+    expect(readFileSync(modelsFile, 'utf8')).toBe('{"activeModelId":"whisper-base"}');
     expect(state.isAuthenticated).toBe(false);
     expect(getAllSnippets()).toEqual([]);
     expect(getCorrections()).toEqual([]);
