@@ -378,8 +378,8 @@ export async function finalizeDictationEntry(
 
 /** Hands the settings' Deepgram key to its back-end, keeping it out of every child's environment. */
 function applyDeepgramKey(key: string): void {
-  const setter = (deepgramBackend as { setDeepgramApiKey?: (key: string) => void }).setDeepgramApiKey;
-  if (setter) {
+  const setter: unknown = Reflect.get(deepgramBackend, 'setDeepgramApiKey');
+  if (typeof setter === 'function') {
     setter(key);
     return;
   }

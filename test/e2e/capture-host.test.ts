@@ -1,0 +1,108 @@
+// A dictation through the built browser host: the main page in Chromium records the fake microphone
+// (Russian speech) through the real capture hook, the service's recorder takes the audio, the level
+// reaches the overlay page, and with no recogniser to answer the session ends as a failed history
+// entry whose saved WAV is as long as the session.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HistoryEntry } from '../../src/bridge/types';
+import { runProcess } from '../../src/main/process-runner';
+import { findChromium, launchChromium } from '../support/chromium';
+import { type LoopbackServer, startLoopbackServer } from '../support/loopback-server';
+import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+
+const canRun = hostIsBuilt() && findChromium() !== null;
+
+describe.skipIf(!canRun)('dictation capture through the browser host', () => {
+  let work: string;
+  let api: LoopbackServer;
+  let host: RunningHost;
+  let browser: Browser;
+  let main: Page;
+  let overlay: Page;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'orvanta-capture-host-'));
+    const raw = join(work, 'speech.wav');
+    await runProcess('espeak-ng', [
+      '-v',
+      'ru',
+      '-w',
+      raw,
+      'Добрый день. Запишите, пожалуйста: встреча в четверг в десять часов утра.',
+    ]);
+    const fake = join(work, 'speech-48k.wav');
+    await runProcess('ffmpeg', ['-v', 'error', '-y', '-i', raw, '-ar', '48000', '-ac', '1', fake]);
+    // The maker's server knows nothing: recognition finds no text anywhere.
+    api = await startLoopbackServer();
+    host = await startHost({
+      env: { ORVANTA_API_BASE: api.url, DEEPGRAM_API_KEY: undefined, GROQ_API_KEY: undefined },
+      waitFor: ['main', 'overlay'],
+    });
+    browser = await launchChromium({ fakeAudioFile: fake });
+    main = await browser.newPage();
+    await main.goto(host.mainUrl);
+    await main.waitForFunction(() => typeof window.orvanta === 'object');
+    overlay = await browser.newPage({ viewport: { width: 220, height: 70 } });
+    await overlay.goto(host.windows.get('overlay')!);
+    await overlay.waitForSelector('.pill');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    host?.cleanup();
+    await api?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('records, relays the level, and keeps the session audio as one 16 kHz WAV of the same length', async () => {
+    await main.evaluate(() => {
+      const w = window as unknown as { errors: string[] };
+      w.errors = [];
+      window.orvanta.dictation.onError((text: string) => w.errors.push(text));
+    });
+    const startedAt = Date.now();
+    await main.evaluate(() => window.orvanta.dictation.start());
+    await overlay.waitForSelector('.meter');
+    // The overlay's meter moves with the speech that the main page hears.
+    await expect
+      .poll(async () => Number(await overlay.locator('.meter').getAttribute('data-lit')), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 3000 - (Date.now() - startedAt)));
+    const stoppedAt = Date.now();
+    await main.evaluate(() => window.orvanta.dictation.stop());
+    expect(await main.evaluate(() => (window as unknown as { errors: string[] }).errors)).toEqual(['no-speech']);
+
+    const file = join(host.userDataDir, 'orvanta-history.json');
+    let entry: HistoryEntry | undefined;
+    await expect
+      .poll(
+        () => {
+          if (!existsSync(file)) return undefined;
+          entry = (JSON.parse(readFileSync(file, 'utf8')) as HistoryEntry[])[0];
+          return entry?.audioStatus;
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toBe('ready');
+    expect(entry).toMatchObject({ transcriptionStatus: 'failed', lastError: 'no-speech', text: '' });
+    const { stdout } = await runProcess('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=sample_rate,channels,codec_name:format=duration',
+      '-of',
+      'json',
+      entry!.audioPath!,
+    ]);
+    const info = JSON.parse(stdout) as {
+      streams: { sample_rate: string; channels: number; codec_name: string }[];
+      format: { duration: string };
+    };
+    expect(info.streams[0]).toMatchObject({ sample_rate: '16000', channels: 1, codec_name: 'pcm_s16le' });
+    expect(Math.abs(Number(info.format.duration) - (stoppedAt - startedAt) / 1000)).toBeLessThan(0.5);
+  });
+});
