@@ -1,0 +1,180 @@
+// The main window's page through the browser host: the sign-in gate, the signed-in shell with its page
+// switching and window buttons, and a dictation started from the page that records the fake microphone
+// through the mounted capture hook and ends with a result event.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { russianSpeechWav } from '../support/audio-fixtures';
+import { findChromium, launchChromium } from '../support/chromium';
+import { type MakerServer, startMakerServer } from '../support/maker-server';
+import { accountRoutes, sentCode } from '../support/maker/account';
+import { aiRoutes } from '../support/maker/ai';
+import { syncRoutes } from '../support/maker/sync';
+import { createStubTools, type StubTools } from '../support/stub-tools';
+import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../support/x-display';
+import { runProcess } from '../../src/main/process-runner';
+import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+
+const canRun = hostIsBuilt() && findChromium() !== null;
+const EMAIL = 'anna.petrova@example.com';
+
+type PageWindow = Window & { orvanta: import('../../src/bridge/contract').OrvantaBridge };
+
+async function signInByCode(page: Page, maker: MakerServer, email: string) {
+  await page.evaluate((address) => (window as unknown as PageWindow).orvanta.auth.requestCode(address), email);
+  const code = sentCode(maker, email);
+  if (!code) throw new Error('the stand-in sent no code');
+  await page.evaluate(([address, value]) => (window as unknown as PageWindow).orvanta.auth.verifyCode(address, value), [
+    email,
+    code,
+  ] as const);
+}
+
+describe.skipIf(!canRun)('main window page through the browser host', () => {
+  let work: string;
+  let maker: MakerServer;
+  let stubs: StubTools;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+  const framesSent: string[] = [];
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'orvanta-page-shell-'));
+    maker = await startMakerServer([accountRoutes, aiRoutes, syncRoutes]);
+    stubs = createStubTools();
+    stubs.add('xdg-open');
+    host = await startHost({
+      env: { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url, PATH: stubs.path() },
+    });
+    browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, 'Привет, это проверка диктовки.') });
+    page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
+    page.on('websocket', (socket) => {
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload === 'string') framesSent.push(frame.payload);
+      });
+    });
+    await page.goto(host.mainUrl);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    host?.cleanup();
+    await maker?.close();
+    stubs?.dispose();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('signed out, shows the sign-in form of the wizard and nothing of the shell', async () => {
+    await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
+    expect(await page.locator('.breadcrumb__label').allTextContents()).toEqual(['Вход', 'Микрофон', 'Клавиша']);
+    expect(await page.locator('.shell').count()).toBe(0);
+  });
+
+  it('signed in on an onboarded installation, shows the shell with the e-mail and the profile', async () => {
+    await page.evaluate(() =>
+      (window as unknown as PageWindow).orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }),
+    );
+    await signInByCode(page, maker, EMAIL);
+    await page.locator('.shell').waitFor();
+    expect(await page.locator('.title-bar__email').textContent()).toBe(EMAIL);
+    expect(await page.getByTestId('profile').textContent()).toBe('APanna.petrova');
+    await expect.poll(() => page.locator('.page-viewport').count(), { timeout: 5000 }).toBe(6);
+  });
+
+  it('keeps a visited page mounted with its state when the user switches away and back', async () => {
+    await page.getByRole('button', { name: 'История' }).click();
+    await expect.poll(() => page.locator('.page-viewport:not([hidden])').textContent()).toContain('История');
+    // Leave a mark in the home page's DOM; switching pages must not re-create it.
+    await page.evaluate(() => {
+      document.querySelector('[data-page="home"]')?.setAttribute('data-mark', 'kept');
+    });
+    await page.getByRole('button', { name: 'Главная' }).click();
+    await page.getByRole('button', { name: 'Стиль' }).click();
+    await page.getByRole('button', { name: 'Главная' }).click();
+    await expect.poll(() => page.locator('[data-page="home"]').getAttribute('data-mark')).toBe('kept');
+    expect(await page.locator('.page-viewport').count()).toBe(6);
+    expect(await page.locator('.page-viewport:not([hidden])').count()).toBe(1);
+  });
+
+  it('acts on the window with the title bar buttons', async () => {
+    const isMaximized = () => page.evaluate(() => (window as unknown as PageWindow).orvanta.window.isMaximized());
+    expect(await isMaximized()).toBe(false);
+    await page.getByRole('button', { name: 'Maximize' }).click();
+    await expect.poll(isMaximized).toBe(true);
+    await page.getByRole('button', { name: 'Maximize' }).click();
+    await expect.poll(isMaximized).toBe(false);
+    await page.getByRole('button', { name: 'Minimize' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => framesSent.filter((f) => f.includes('"window.minimize"')).length).toBe(1);
+    await expect.poll(() => framesSent.filter((f) => f.includes('"window.close"')).length).toBe(1);
+  });
+
+  it('records a dictation started from the page through the capture hook and shows its result', async () => {
+    const toggle = page.getByTestId('workspace-toggle');
+    await toggle.click();
+    await expect.poll(() => toggle.textContent(), { timeout: 10_000 }).toBe('Остановить');
+    await page.waitForTimeout(1500);
+    await toggle.click();
+    await page.getByTestId('last-result').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('last-result').textContent()).toContain('Распознанный текст.');
+    await expect.poll(() => toggle.textContent()).toBe('Начать диктовку');
+    const uploads = maker.requests.filter((req) => req.path.startsWith('/ai/transcribe'));
+    expect(uploads.length).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('stat-dictations').textContent()).toBe('1 диктовка');
+  });
+});
+
+const xMissing = xDisplayUnavailable(['xdotool']);
+
+describe.skipIf(!canRun || xMissing !== null)('signed out, the toggle hotkeys bring the window forward', () => {
+  let display: XDisplay;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    display = await startXDisplay();
+    host = await startHost({ env: { DISPLAY: display.display, ORVANTA_API_BASE: 'http://127.0.0.1:9' } });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
+    await page.goto(host.mainUrl);
+    await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    host?.cleanup();
+    await display?.stop();
+  });
+
+  const shows = () =>
+    host
+      .output()
+      .split('\n')
+      .filter((line) => line === '[host] show main').length;
+
+  it.each([
+    ['dictation', 'ctrl+shift+space'],
+    ['translation', 'ctrl+shift+e'],
+  ])('the %s hotkey (%s) shows the main window and records nothing', async (_name, chord) => {
+    const before = shows();
+    // The hook goes live shortly after start; a press while signed out never records, so pressing again is safe.
+    await expect
+      .poll(
+        async () => {
+          await runProcess('xdotool', ['key', chord], { env: display.env, timeoutMs: 5000 });
+          return shows();
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBeGreaterThan(before);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).orvanta.dictation.getState())).toBe('idle');
+    expect(host.output()).not.toContain('dictation:start');
+    expect(await page.getByRole('button', { name: 'Войти через сайт' }).isVisible()).toBe(true);
+  });
+});
