@@ -55,3 +55,17 @@ export const noteDomPurifyConfig = Object.freeze({
   ALLOW_ARIA_ATTR: false,
   ALLOWED_URI_REGEXP: new RegExp(`^(?:(?:${allowedLinkSchemes.join('|')}):|[^a-z]|[a-z+.-]+(?:[^a-z+.\\-:]|$))`, 'i'),
 });
+
+/** The slice of DOMPurify that the link hook needs (pages pass their DOMPurify instance). */
+export interface PurifyWithHooks {
+  addHook(entryPoint: 'afterSanitizeAttributes', hook: (node: Element) => void): void;
+}
+
+/** Makes DOMPurify give new-window links the same rel as the service's sanitiser. */
+export function addNewWindowRelHook(purify: PurifyWithHooks): void {
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.getAttribute('target') === '_blank') {
+      node.setAttribute('rel', newWindowRel(node.getAttribute('rel')));
+    }
+  });
+}

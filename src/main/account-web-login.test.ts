@@ -122,6 +122,14 @@ describe('browser sign-in listener', () => {
     await expect(fetch(callbackWith(TOKENS))).rejects.toThrow();
   });
 
+  it('closes the listener and fails when no browser can be asked to open', async () => {
+    platform.shell.openExternal = async () => {
+      throw new Error('no browser');
+    };
+    await expect(openWebLogin()).rejects.toThrow('no browser');
+    expect(webLoginPort()).toBeNull();
+  });
+
   it('closes the first listener when sign-in is started again', async () => {
     await openWebLogin();
     const first = openedLogin().callback;

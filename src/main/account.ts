@@ -695,7 +695,13 @@ export async function openWebLogin(): Promise<void> {
   }, WEB_LOGIN_TIMEOUT_MS);
   entry.timer.unref?.();
   writeAuthLog('localhost-auth-started', { port });
-  await getPlatform().shell.openExternal(webLoginAddress(port, entry.state));
+  try {
+    await getPlatform().shell.openExternal(webLoginAddress(port, entry.state));
+  } catch (error) {
+    // No browser could be asked: nobody will come back to this listener.
+    closeListener(entry);
+    throw error;
+  }
 }
 
 /** The port of the open sign-in listener, or null (tests and diagnostics). */

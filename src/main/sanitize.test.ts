@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { newWindowRel, noteDomPurifyConfig } from '../bridge/html-allow-list';
+import { newWindowRel } from '../bridge/html-allow-list';
 import { findChromium, launchChromium } from '../../test/support/chromium';
 import { sanitizeNoteHtml } from './sanitize';
 
@@ -56,22 +58,32 @@ describe.skipIf(!findChromium())('the pages’ DOMPurify with the same allow-lis
     '<a href="javascript:alert(1)">x</a>',
     '<h2>T</h2><script>alert(1)</script><img src=x onerror=alert(1)>',
     '<table><tbody><tr><td colspan="2">c</td></tr></tbody></table><a href="https://ex.com" rel="me">l</a>',
+    '<a href="https://ex.com" target="_blank" rel="nofollow">x</a><a href="/x" target="_blank">y</a>',
   ];
 
-  it('keeps exactly what the service keeps', async () => {
+  it('keeps exactly what the service keeps, new-window links included', async () => {
+    // The allow-list module as the pages load it, bundled for the page.
+    const bundle = await build({
+      entryPoints: [join(__dirname, '..', 'bridge', 'html-allow-list.ts')],
+      bundle: true,
+      format: 'iife',
+      globalName: 'allowList',
+      write: false,
+    });
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.setContent('<!doctype html><body></body>');
       await page.addScriptTag({ path: require.resolve('dompurify/dist/purify.min.js') });
-      const { ALLOWED_URI_REGEXP, ...rest } = noteDomPurifyConfig;
-      const results = await page.evaluate(
-        ({ inputs, config, uri }) => {
-          const purify = (window as unknown as { DOMPurify: { sanitize(html: string, c: object): string } }).DOMPurify;
-          return inputs.map((html) => purify.sanitize(html, { ...config, ALLOWED_URI_REGEXP: new RegExp(uri, 'i') }));
-        },
-        { inputs, config: rest, uri: ALLOWED_URI_REGEXP.source },
-      );
+      await page.addScriptTag({ content: bundle.outputFiles[0].text });
+      const results = await page.evaluate((all) => {
+        const w = window as unknown as {
+          DOMPurify: { sanitize(html: string, c: object): string; addHook(...a: unknown[]): void };
+          allowList: { noteDomPurifyConfig: object; addNewWindowRelHook(p: unknown): void };
+        };
+        w.allowList.addNewWindowRelHook(w.DOMPurify);
+        return all.map((html) => w.DOMPurify.sanitize(html, { ...w.allowList.noteDomPurifyConfig }));
+      }, inputs);
       expect(results).toEqual(inputs.map((html) => sanitizeNoteHtml(html)));
     } finally {
       await browser.close();
