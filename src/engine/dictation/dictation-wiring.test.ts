@@ -15,7 +15,9 @@ import { updateSettings } from '../../main/store/settings-store';
 import { DeepgramAdapter } from '../speech/backends/deepgram';
 import { russianSpeechWav, webmFromWav } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
+import { resetQualityPassForTests } from '../ai/quality-pass';
 import {
+  defaultQualityPass,
   installQualityPass,
   onDictationError,
   resetDictationWiringForTests,
@@ -190,6 +192,25 @@ describe('dictation wiring', () => {
     expect(main.scripts).toHaveLength(2);
     expect(main.scripts[0]).toContain('180');
     expect(main.scripts[1]).toContain('260');
+  });
+
+  it('with the real quality pass: ready, then pending; the 51st waiting entry pushes the oldest to skipped', async () => {
+    resetQualityPassForTests();
+    installQualityPass(defaultQualityPass);
+    setupDictation({ createController: () => controller });
+    for (let i = 1; i <= 51; i += 1) controller.run({ result: result(`Диктовка номер ${i}.`) }, [], 0);
+    await vi.waitFor(() => expect(getAllHistory().every((e) => e.audioStatus === 'none')).toBe(true));
+    await vi.waitFor(() => expect(getAllHistory()[0].qualityPassStatus).toBe('pending'));
+    const oldest = getAllHistory().at(-1)!;
+    expect(oldest.text).toBe('Диктовка номер 1.');
+    expect(oldest.qualityPassStatus).toBe('skipped');
+    const updates = main.sent
+      .filter((m) => m.channel === 'history.onUpdated')
+      .map((m) => m.args[0] as HistoryEntry)
+      .filter((e) => e.text === 'Диктовка номер 51.')
+      .map((e) => `${e.audioStatus}/${e.qualityPassStatus ?? '-'}`);
+    expect(updates).toEqual(['pending/-', 'none/-', 'none/pending']);
+    resetQualityPassForTests();
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   type ProcessingMode,
 } from '../../bridge/types';
 import { connectDictateWs, dictateSocket } from '../ai/dictation-socket';
+import { type CorrectionIndexItem, enqueueQualityJob, setQualityHooks } from '../ai/quality-pass';
 import { serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
 import { setTranslatorFetch, translateText } from '../ai/translator';
 import { SttService } from '../speech/stt-service';
@@ -35,6 +36,7 @@ import {
 import * as personalization from '../../main/store/personalization-store';
 import { getSettings } from '../../main/store/settings-store';
 import { normalizeSnippetText, readSnippets } from '../../main/store/snippets-store';
+import { pushTranscript as syncPushTranscript } from '../../main/sync';
 import { updateTrayMenu } from '../../main/tray';
 import { saveSessionAudio } from './audio-archive';
 import { AudioRecorder } from './audio-recorder';
@@ -59,10 +61,7 @@ export const CORRECTIONS_INDEX_PATH = '/ai/corrections/index';
 
 const ERROR_ENTRY_PREFIX = 'Transcription error:';
 
-// --- Neighbours that arrive later ----------------------------------------------------------------
-
-/** One item the quality pass sends to the server's correction index. */
-export type CorrectionIndexItem = Record<string, unknown>;
+// --- The quality pass and the transcript push ---------------------------------------------------
 
 /** What the wiring gives the quality pass. */
 export interface QualityHooks {
@@ -86,13 +85,19 @@ export type TranscriptPush = (entry: HistoryEntry) => void | Promise<void>;
 let qualityPass: QualityPassAccess | null = null;
 let transcriptPush: TranscriptPush | null = null;
 
-/** The quality pass hands itself over here when it starts; until then completed entries wait for it. */
+/** The real quality pass; tests hand over a stand-in before set-up. */
+export const defaultQualityPass: QualityPassAccess = {
+  enqueueQualityJob: (entry) => enqueueQualityJob(entry.id),
+  setHooks: (hooks) => setQualityHooks(hooks),
+};
+
+/** Replaces the quality pass the wiring hands completed entries to (and gives it the hooks). */
 export function installQualityPass(access: QualityPassAccess | null): void {
   qualityPass = access;
   access?.setHooks?.(qualityHooks);
 }
 
-/** The sync module hands over its transcript push here. */
+/** Replaces the transcript push (the sync module's by default). */
 export function installTranscriptPush(push: TranscriptPush | null): void {
   transcriptPush = push;
 }
@@ -368,8 +373,7 @@ export async function finalizeDictationEntry(
   const current = updated ?? entry;
   if (current.transcriptionStatus === 'completed' && current.text) {
     try {
-      if (qualityPass) qualityPass.enqueueQualityJob(current);
-      else log.debug(`quality pass not running yet; ${current.id} waits for the start-up queue`);
+      (qualityPass ?? defaultQualityPass).enqueueQualityJob(current);
     } catch (error) {
       log.error('failed to enqueue quality pass:', error);
     }
@@ -417,7 +421,9 @@ export function setupDictation(options: WiringOptions = {}): WiredController {
   if (settings.deepgramApiKey) applyDeepgramKey(settings.deepgramApiKey);
   installHistoryQuitFlush();
 
-  qualityPass?.setHooks?.(qualityHooks);
+  if (!qualityPass) installQualityPass(defaultQualityPass);
+  else qualityPass.setHooks?.(qualityHooks);
+  if (!transcriptPush) installTranscriptPush(syncPushTranscript);
   setApiFetch(apiRequest);
   setTranslatorFetch(apiRequest);
   if (serviceState.authedFetchFn) setRawFetch(serviceState.authedFetchFn, apiBase());
