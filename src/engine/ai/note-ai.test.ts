@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Note, NoteStatusChange } from '../../bridge/types';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { type LoopbackServer, type RecordedRequest, startLoopbackServer } from '../../../test/support/loopback-server';
+import {
+  CHAT_PATH,
+  type ChatRequestBody,
+  type ChatStandIn,
+  startChatStandIn,
+} from '../../../test/support/chat-stand-in';
+import type { ScriptedReply } from '../../../test/support/loopback-server';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { authedFetch, resetAccountForTests } from '../../main/account';
@@ -17,52 +23,23 @@ import {
   escapeHtml,
   extractHtmlReply,
   generateInlineHtml,
-  type NoteAiChatClient,
-  setNoteAiChatClient,
 } from './note-ai';
 import { buildApiRequest, setApiFetch, setRawFetch } from './server-ai-client';
 
 let platform: FakePlatform;
 let maker: MakerServer;
-let chat: LoopbackServer;
+let chat: ChatStandIn;
 let statuses: NoteStatusChange[];
 
-/** A stand-in chat-completions client speaking the OpenAI-compatible protocol to a loopback server. */
-function chatClient(enabled: () => boolean): NoteAiChatClient {
-  return {
-    getOpenRouterConfig: () =>
-      enabled() ? { apiKey: 'sk-test', model: 'test-model', endpoint: `${chat.url}/v1/chat/completions` } : null,
-    openRouterChat: async (config, messages, options) => {
-      const response = await fetch(config.endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.apiKey}` },
-        body: JSON.stringify({
-          model: config.model,
-          messages,
-          temperature: options.temperature,
-          max_tokens: options.maxTokens,
-          ...(options.jsonMode === false ? {} : { response_format: { type: 'json_object' } }),
-        }),
-      });
-      if (!response.ok) throw new Error(`OpenRouter error ${response.status}: ${await response.text()}`);
-      const data = (await response.json()) as { choices: { message: { content: string } }[] };
-      return data.choices[0].message.content;
-    },
-  };
+type ChatBody = ChatRequestBody;
+const chatBodies = (): ChatBody[] => chat.bodies();
+
+function answerChat(content: (body: ChatBody) => string) {
+  chat.reply = content;
 }
 
-type ChatBody = {
-  messages: { role: string; content: string }[];
-  temperature: number;
-  max_tokens: number;
-  response_format?: unknown;
-};
-const chatBodies = (): ChatBody[] => chat.requestsTo('POST', '/v1/chat/completions').map((r) => r.json as ChatBody);
-
-function answerChat(content: (req: RecordedRequest) => string) {
-  chat.route('POST', '/v1/chat/completions', (req) => ({
-    json: { choices: [{ message: { content: content(req) } }] },
-  }));
+function chatFails(reply: ScriptedReply) {
+  chat.server.route('POST', CHAT_PATH, reply);
 }
 
 const push = (change: NoteStatusChange) => statuses.push(change);
@@ -71,12 +48,17 @@ function words(n: number, word = 'слово'): string {
   return Array.from({ length: n }, () => word).join(' ');
 }
 
-let chatOn = false;
+/** The chat client exists only with its key in the environment. */
+function setChatKey(on: boolean) {
+  if (on) process.env.OPENROUTER_API_KEY = chat.apiKey;
+  else delete process.env.OPENROUTER_API_KEY;
+}
 
 beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([aiRoutes]);
-  chat = await startLoopbackServer();
+  chat = await startChatStandIn();
+  process.env.OPENROUTER_ENDPOINT = chat.endpoint;
   process.env.ORVANTA_API_BASE = maker.url;
   resetAccountForTests();
   resetAnalyticsForTests();
@@ -84,11 +66,10 @@ beforeEach(async () => {
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
   setApiFetch(buildApiRequest(authedFetch, apiBase));
   setRawFetch(authedFetch, apiBase());
-  chatOn = false;
-  setNoteAiChatClient(chatClient(() => chatOn));
+  setChatKey(false);
   statuses = [];
-  answerChat((req) => {
-    const system = (req.json as ChatBody).messages[0].content;
+  answerChat((body) => {
+    const system = body.messages[0].content;
     if (system.includes('объединяет')) return JSON.stringify({ html: '<h2>Итог</h2><p>все части</p>' });
     return JSON.stringify({ html: `<p>обработано</p><script>x()</script>` });
   });
@@ -96,7 +77,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetSyncForTests();
-  setNoteAiChatClient(null);
+  setChatKey(false);
+  delete process.env.OPENROUTER_ENDPOINT;
   setApiFetch(null);
   setRawFetch(null, '');
   resetAccountForTests();
@@ -133,7 +115,7 @@ describe('note enhancement', () => {
 
   it('falls back to one chat call for exactly 20000 words, sanitising the reply', async () => {
     maker.http.route('POST', '/ai/enhance-note', { status: 500 });
-    chatOn = true;
+    setChatKey(true);
     const note = createNote({ content: '<p>заметка</p>', rawNotes: words(20_000) });
     const result = await enhanceNoteRequest(note.id, undefined, undefined, push);
     expect(result?.enhancedFormats).toEqual({ protocol: '<p>обработано</p>' });
@@ -146,7 +128,7 @@ describe('note enhancement', () => {
 
   it('splits 20001 words into two parts and a merge call', async () => {
     maker.http.route('POST', '/ai/enhance-note', { status: 500 });
-    chatOn = true;
+    setChatKey(true);
     const note = createNote({ content: 'заметка', rawNotes: `${words(20_000)}\n  последнее` });
     const result = await enhanceNoteRequest(note.id, 'tasks', undefined, push);
     expect(result?.enhancedNotes).toBe('<h2>Итог</h2><p>все части</p>');
@@ -181,8 +163,8 @@ describe('note enhancement', () => {
 
   it('a failing chat model also falls back to the plain note', async () => {
     maker.http.route('POST', '/ai/enhance-note', { status: 500 });
-    chat.route('POST', '/v1/chat/completions', { status: 429, body: 'slow down' });
-    chatOn = true;
+    chatFails({ status: 429, body: 'slow down' });
+    setChatKey(true);
     const note = createNote({ rawNotes: 'текст' });
     const result = await enhanceNoteRequest(note.id, 'summary', undefined, push);
     expect(result?.enhancedNotes).toBe('<h2>Транскрипт</h2>\n<p>текст</p>');
@@ -259,8 +241,8 @@ describe('questions about a note', () => {
     ['a working chat model', true, 200, 'ответ модели'],
   ])('server silent, %s', async (_name, enabled, status, answer) => {
     maker.http.route('POST', '/ai/ask', { status: 502 });
-    chatOn = enabled;
-    if (status === 500) chat.route('POST', '/v1/chat/completions', { status: 500, body: 'down' });
+    setChatKey(enabled);
+    if (status === 500) chatFails({ status: 500, body: 'down' });
     else answerChat(() => 'ответ модели');
     const note = createNote({ rawNotes: 'расшифровка' });
     const result = await askAboutNote(note.id, 'Итог?');
@@ -290,7 +272,7 @@ describe('inline generation', () => {
 
   it('falls back to the chat model with the note as context, and sanitises its reply', async () => {
     maker.http.route('POST', '/ai/note-inline', { status: 500 });
-    chatOn = true;
+    setChatKey(true);
     answerChat(() => '<h2>Таблица</h2><iframe src="https://x"></iframe>');
     const note = createNote({ content: '', rawNotes: '<b>сырой</b> текст' });
     expect(await generateInlineHtml(note.id, 'таблица')).toEqual({ html: '<h2>Таблица</h2>' });
@@ -302,8 +284,8 @@ describe('inline generation', () => {
     maker.http.route('POST', '/ai/note-inline', { status: 500 });
     const note = createNote({ content: 'x' });
     expect(await generateInlineHtml(note.id, 'p')).toEqual({ html: '<p>AI не настроен</p>' });
-    chatOn = true;
-    chat.route('POST', '/v1/chat/completions', { status: 400, body: '<img src=x onerror=alert(1)>' });
+    setChatKey(true);
+    chatFails({ status: 400, body: '<img src=x onerror=alert(1)>' });
     const { html } = await generateInlineHtml(note.id, 'p');
     expect(html).toBe('<p>Ошибка: OpenRouter error 400: &lt;img src=x onerror=alert(1)&gt;</p>');
   });

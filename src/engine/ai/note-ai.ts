@@ -1,13 +1,20 @@
 // Note AI: a note's text and meeting transcript turned into formatted HTML (server first, then the chat
 // model, then a plain note without AI), questions about a note, and HTML written into a note on request.
 // Every HTML that reaches a page passes the note sanitiser. The stores, sync and analytics are the
-// service's; the chat-completions client is installed by start-up when its key is configured.
+// service's; the chat-completions client is used only when its key is configured.
 import type { Note, NoteFormat, NoteStatus } from '../../bridge/types';
 import { track } from '../../main/analytics';
 import { createLogger } from '../../main/log';
 import { sanitizeNoteHtml } from '../../main/sanitize';
 import { getNoteById, updateNote } from '../../main/store/notes-store';
 import { schedulePush } from '../../main/sync';
+import {
+  type ChatMessage,
+  type ChatOptions,
+  getOpenRouterConfig,
+  type OpenRouterConfig,
+  openRouterChat,
+} from './chat-completions';
 import { serverAskNote, serverEnhanceNote, serverGetAttachments, serverNoteInline } from './server-ai-client';
 
 const log = createLogger('note-ai');
@@ -21,43 +28,20 @@ export const NOTE_NOT_FOUND = 'Заметка не найдена';
 export const AI_NOT_CONFIGURED = 'AI не настроен';
 
 // ---------------------------------------------------------------------------------------------------
-// The chat-completions client, as note AI uses it.
-
-export interface OpenRouterConfig {
-  apiKey: string;
-  model: string;
-  endpoint: string;
-}
-
-export interface ChatMessage {
-  role: 'system' | 'user';
-  content: string;
-}
-
-export interface ChatOptions {
-  temperature?: number;
-  maxTokens?: number;
-  jsonMode?: boolean;
-  signal?: AbortSignal;
-}
+// The chat-completions client: present only when its key is configured.
 
 export interface NoteAiChatClient {
   getOpenRouterConfig(): OpenRouterConfig | null | undefined;
   openRouterChat(config: OpenRouterConfig, messages: ChatMessage[], options: ChatOptions): Promise<string>;
 }
 
-const NO_CHAT_CLIENT: NoteAiChatClient = {
-  getOpenRouterConfig: () => null,
-  openRouterChat: async () => {
-    throw new Error('chat-completions client not installed');
-  },
-};
+const DEFAULT_CHAT_CLIENT: NoteAiChatClient = { getOpenRouterConfig, openRouterChat };
 
-let chatClient: NoteAiChatClient = NO_CHAT_CLIENT;
+let chatClient: NoteAiChatClient = DEFAULT_CHAT_CLIENT;
 
-/** Installs the chat-completions client (`getOpenRouterConfig`, `openRouterChat`); null removes it. */
+/** Replaces the chat-completions client (diagnostics and tests); null restores the real one. */
 export function setNoteAiChatClient(client: NoteAiChatClient | null): void {
-  chatClient = client ?? NO_CHAT_CLIENT;
+  chatClient = client ?? DEFAULT_CHAT_CLIENT;
 }
 
 function chatConfig(): OpenRouterConfig | null {
