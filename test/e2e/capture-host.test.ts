@@ -50,12 +50,27 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
     await overlay.waitForSelector('.pill');
   });
 
+  const historyOnDisk = (): HistoryEntry[] => {
+    const file = join(host.userDataDir, 'orvanta-history.json');
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as HistoryEntry[]) : [];
+  };
+
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
     host?.cleanup();
     await api?.close();
     rmSync(work, { recursive: true, force: true });
+  });
+
+  it("the overlay's cancel ends a recording with nothing kept", async () => {
+    const before = historyOnDisk().length;
+    await main.evaluate(() => window.orvanta.dictation.start());
+    await overlay.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => main.evaluate(() => window.orvanta.dictation.getState()), { timeout: 10_000 }).toBe('idle');
+    await expect.poll(() => overlay.locator('.pill').getAttribute('data-state'), { timeout: 5000 }).toBe('idle');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(historyOnDisk().length).toBe(before);
   });
 
   it('records, relays the level, and keeps the session audio as one 16 kHz WAV of the same length', async () => {
@@ -76,13 +91,11 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
     await main.evaluate(() => window.orvanta.dictation.stop());
     expect(await main.evaluate(() => (window as unknown as { errors: string[] }).errors)).toEqual(['no-speech']);
 
-    const file = join(host.userDataDir, 'orvanta-history.json');
     let entry: HistoryEntry | undefined;
     await expect
       .poll(
         () => {
-          if (!existsSync(file)) return undefined;
-          entry = (JSON.parse(readFileSync(file, 'utf8')) as HistoryEntry[])[0];
+          entry = historyOnDisk()[0];
           return entry?.audioStatus;
         },
         { timeout: 20_000, interval: 200 },
