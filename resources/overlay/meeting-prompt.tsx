@@ -14,8 +14,8 @@ export interface ToastApi {
 }
 
 export const MEETING_PROMPT_TEXTS = {
-  title: (appName: string) => `Встреча в ${appName}`,
-  question: 'Записать и расшифровать встречу?',
+  title: (appName: string) => appName,
+  question: 'Идёт встреча. Записать?',
   record: 'Записать',
   dismiss: 'Не сейчас',
   close: 'Закрыть',

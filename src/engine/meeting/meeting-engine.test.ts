@@ -119,8 +119,10 @@ describe('MeetingEngine', () => {
       language: 'ru',
       keywords: ['Orvanta', 'Москва'],
       apiKey: 'access-token-1',
+      getApiKey: expect.any(Function),
       proxyUrl: 'wss://api.example.test/ai/stream',
     });
+    expect(sessionOptions[0].getApiKey?.()).toBe('access-token-1');
     expect(broadcasts).toEqual([['meeting.onStartCapture', { source: 'mixed' }]]);
     expect(tracked[0]).toEqual(['meeting:start', { source: 'mixed', id }]);
     expect(getAllMeetings()[0]).toMatchObject({

@@ -21,6 +21,7 @@ import { getPersonalizationKeyterms } from '../../main/store/personalization-sto
 import { track } from '../../main/analytics';
 import { getPlatform, hasPlatform } from '../../platform';
 import { toAudioBuffer } from '../dictation/audio-recorder';
+import { createStreamingSession } from '../speech/streaming-session';
 import { summarizeMeeting } from './meeting-summary';
 
 const log = createLogger('meeting-engine');
@@ -57,6 +58,8 @@ export interface MeetingStreamingOptions {
   language: string;
   keywords: string[];
   apiKey: string;
+  /** The key for each (re)connect: a long meeting reconnects with the refreshed access token. */
+  getApiKey?: () => string | null;
   /** The server route's WebSocket address; absent for the direct route. */
   proxyUrl?: string;
 }
@@ -81,19 +84,9 @@ export interface MeetingEngineEvents {
   error: [message: string];
 }
 
-let sessionFactory: MeetingEngineDeps['createStreamingSession'] | null = null;
-
-/** Installs the streaming recognition session that engines use by default (done once at start-up). */
-export function setStreamingSessionFactory(factory: MeetingEngineDeps['createStreamingSession'] | null): void {
-  sessionFactory = factory;
-}
-
 function defaultDeps(): MeetingEngineDeps {
   return {
-    createStreamingSession: (options) => {
-      if (!sessionFactory) throw new Error('Streaming recognition is not available');
-      return sessionFactory(options);
-    },
+    createStreamingSession: (options) => createStreamingSession(options),
     accessToken: () => {
       try {
         const auth = getAuthState();
@@ -212,7 +205,9 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
       model: 'nova-3',
       language: 'ru',
       keywords,
-      ...(token ? { apiKey: token, proxyUrl: `${wsBase(apiBase())}/ai/stream` } : { apiKey: deepgramKey ?? '' }),
+      ...(token
+        ? { apiKey: token, getApiKey: () => this.deps.accessToken(), proxyUrl: `${wsBase(apiBase())}/ai/stream` }
+        : { apiKey: deepgramKey ?? '' }),
     });
 
     if (this.idleTimer) clearTimeout(this.idleTimer);

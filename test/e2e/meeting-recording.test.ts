@@ -1,0 +1,169 @@
+// A meeting recorded end to end: the real meeting capture in Chromium (fake microphone playing Russian
+// speech) sends its 250 ms slices to the real meeting engine, which streams them through the real
+// streaming session into the streaming stand-in, publishes the live text every 500 ms and stores the
+// completed meeting with its transcript and summary in the meetings file.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Meeting, MeetingTranscriptUpdate } from '../../src/bridge/types';
+import { MeetingEngine } from '../../src/engine/meeting/meeting-engine';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
+import { runProcess } from '../../src/main/process-runner';
+import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../../src/main/store/meetings-store';
+import { launchChromium } from '../support/chromium';
+import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
+import { type StreamingStandIn, startStreamingStandIn } from '../support/streaming-stand-in';
+
+const KEY = 'dg-meeting-key';
+const ENV = ['DEEPGRAM_API_KEY', 'ORVANTA_DEEPGRAM_BASE', 'OPENROUTER_API_KEY'] as const;
+const savedEnv = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
+
+let work: string;
+let server: Server;
+let baseUrl: string;
+let browser: Browser;
+let page: Page;
+let platform: FakePlatform;
+let stand: StreamingStandIn;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'orvanta-meeting-e2e-'));
+  const speech = join(work, 'speech.wav');
+  await runProcess('espeak-ng', ['-v', 'ru', '-w', speech, 'Добрый день, коллеги. Начинаем планёрку по релизу.']);
+  const fake = join(work, 'speech-48k.wav');
+  await runProcess('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    speech,
+    '-ar',
+    '48000',
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    fake,
+  ]);
+
+  const pageDir = join(work, 'page');
+  mkdirSync(pageDir);
+  await build({
+    entryPoints: [join(__dirname, 'support', 'capture-harness.ts')],
+    outfile: join(pageDir, 'harness.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'error',
+  });
+  writeFileSync(
+    join(pageDir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><title>capture</title><script type="module" src="harness.js"></script>',
+  );
+  server = createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1) || 'index.html';
+    try {
+      const body = readFileSync(join(pageDir, name.replace(/[^\w.-]/g, '')));
+      res.writeHead(200, { 'content-type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium({ fakeAudioFile: fake });
+
+  stand = await startStreamingStandIn({ deepgramKey: KEY });
+  process.env.DEEPGRAM_API_KEY = KEY;
+  process.env.ORVANTA_DEEPGRAM_BASE = stand.wsUrl.replace(/^ws/, 'http');
+  delete process.env.OPENROUTER_API_KEY;
+  platform = createFakePlatform();
+  resetMeetingsStoreForTests();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  await stand?.close();
+  await flushMeetings();
+  resetBridgeRegistryForTests();
+  platform?.dispose();
+  rmSync(work, { recursive: true, force: true });
+  for (const key of ENV) {
+    if (savedEnv[key] === undefined) delete process.env[key];
+    else process.env[key] = savedEnv[key];
+  }
+});
+
+describe('a meeting recorded through Chromium and the streaming stand-in', () => {
+  it('records, updates the live transcript every 500 ms, and stores the completed meeting', async () => {
+    page = await browser.newPage();
+    // The page's one-way messages reach the service's handlers as they would over the bridge.
+    await page.exposeFunction('__toService', (name: string, payload: unknown) => {
+      const bytes = new Uint8Array(Buffer.from((payload as { b64: string }).b64, 'base64'));
+      dispatchMessage(name, { windowId: 1, windowName: 'main' }, [bytes]);
+    });
+    await page.goto(`${baseUrl}/index.html`);
+    await page.waitForFunction(() => document.title === 'capture-ready');
+
+    stand.script = [
+      { transcript: 'Добрый день,', interim: true },
+      { transcript: 'коллеги.' },
+      { transcript: 'Начинаем планёрку', interim: true },
+      { transcript: 'по релизу.' },
+    ];
+    stand.onClose = [{ transcript: 'Нужно отправить отчёт до пятницы.' }];
+
+    const engine = new MeetingEngine({
+      accessToken: () => null,
+      keywords: () => ['Orvanta'],
+      track: () => {},
+      broadcast: (channel, payload) => {
+        void page.evaluate(([c, p]) => window.__push(c as string, p), [channel, payload] as const);
+      },
+    });
+    const updates: { at: number; update: MeetingTranscriptUpdate }[] = [];
+    const completed: Meeting[] = [];
+    engine.on('transcriptUpdate', (update) => updates.push({ at: Date.now(), update }));
+    engine.on('completed', (meeting) => completed.push(meeting));
+
+    try {
+      const id = await engine.start('microphone');
+      await expect.poll(() => stand.connections[0]?.audio.length ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+      await expect.poll(() => updates.at(-1)?.update.fullText ?? '', { timeout: 10_000 }).toContain('по релизу.');
+      engine.stop();
+      await expect.poll(() => completed.length, { timeout: 20_000 }).toBe(1);
+
+      // The stream carried the page's WebM, starting with its container header.
+      const first = stand.connections[0].audio[0];
+      expect([...first.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+      expect(stand.connections[0].query.get('keyterm')).toBe('Orvanta');
+
+      // Live updates come on the 500 ms ticks: never two within one tick.
+      expect(updates.length).toBeGreaterThanOrEqual(2);
+      for (let i = 1; i < updates.length; i++) expect(updates[i].at - updates[i - 1].at).toBeGreaterThanOrEqual(450);
+      expect(updates.every((u) => u.update.startMs === u.update.endMs && u.update.startMs % 1 === 0)).toBe(true);
+
+      const text = 'Добрый день, коллеги. Начинаем планёрку по релизу. Нужно отправить отчёт до пятницы.';
+      expect(completed[0]).toMatchObject({ id, status: 'completed', fullTranscript: text, source: 'microphone' });
+      expect(completed[0].summary?.actionItems).toEqual(['Нужно отправить отчёт до пятницы']);
+      expect(completed[0].durationMs).toBeGreaterThan(1000);
+
+      await flushMeetings();
+      const stored = JSON.parse(
+        readFileSync(join(platform.app.getPath('userData'), MEETINGS_FILE), 'utf8'),
+      ) as Meeting[];
+      expect(stored[0]).toMatchObject({ id, status: 'completed', fullTranscript: text });
+      expect(stored[0].summary?.text).toContain('Добрый день, коллеги');
+    } finally {
+      engine.dispose();
+      await page.close();
+    }
+  }, 60_000);
+});
