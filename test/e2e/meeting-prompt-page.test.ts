@@ -101,7 +101,7 @@ beforeEach(async (context) => {
     page.evaluate(([c, p]) => window.__toastPush(c as string, p), [channel, args[0]] as const).catch(() => {});
   };
   await page.goto(`${baseUrl}/resources/overlay/meeting-prompt.html`);
-  await page.waitForFunction(() => typeof window.toastAPI === 'object' && document.readyState === 'complete');
+  await page.waitForFunction(() => 'toastAPI' in window && document.readyState === 'complete');
   win.emit('did-finish-load');
   await page.waitForSelector('.prompt');
   context.onTestFinished(async () => {
