@@ -413,14 +413,25 @@ describe('sign-out and the data wipe', () => {
 });
 
 describe('refresh triggers', () => {
-  it('logs the first state request with what was found', async () => {
-    expect(getStateForPage().isAuthenticated).toBe(false);
+  it.each([
+    ['session-file-missing', () => {}],
+    [
+      'session-file-present-but-unreadable',
+      () => {
+        setAuthenticated('t', 'r', 'user_1', 'anna@example.com');
+        platform.secureStorage.failDecrypt = true;
+      },
+    ],
+    ['authenticated', () => setAuthenticated('t', 'r', 'user_1', 'anna@example.com')],
+  ])('logs the first state request once, as %s', (storage, prepare) => {
+    prepare();
+    getStateForPage();
     getStateForPage();
     const lines = authLog()
       .split('\n')
       .filter((l) => l.includes('event=get-state'));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('storage=session-file-missing');
+    expect(lines[0]).toContain(`| storage=${storage} |`);
   });
 
   it('joins refresh requests of the dictation socket into one', async () => {
