@@ -467,12 +467,13 @@ export function onQuit(): void {
  * Starts the service on the installed platform. Resolves once the app-ready sequence has run, or at
  * once with false when another instance holds the lock (nothing has been written then).
  */
-export async function startService(): Promise<boolean> {
+export async function startService(options: { processErrorHooks?: boolean } = {}): Promise<boolean> {
   if (started) throw new Error('service already started');
   started = true;
   runSteps(LOAD_ORDER.slice(0, 2), 'load');
   if (!takeSingleInstanceLock()) return false;
-  runSteps(LOAD_ORDER.slice(2), 'load');
+  const steps = options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
+  runSteps(steps.slice(2), 'load');
   await scheduleAppReady();
   return true;
 }

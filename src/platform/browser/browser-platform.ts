@@ -6,13 +6,11 @@ import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { matchesUiohookEvent, parseHotkey } from '../../engine/dictation/hotkeys';
-import { findExecutable, runProcess, runProcessSync } from '../../main/process-runner';
+import { runProcess } from '../../main/process-runner';
 import type {
   AppEvents,
   AppLifecycle,
   AppPathName,
-  Clipboard,
-  ClipboardImage,
   DisplayInfo,
   GlobalShortcuts,
   KeyboardHook,
@@ -29,7 +27,7 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../types';
-import { createXclipClipboard } from '../xclip-clipboard';
+import { createOsClipboard } from '../os-clipboard';
 import { HostWindow, type HostWindowContext } from './host-window';
 
 export interface BrowserPlatformOptions {
@@ -226,61 +224,6 @@ const hostScreen: Screen = {
   getCursorScreenPoint: () => ({ x: 0, y: 0 }),
 };
 
-/** A clipboard that lives in this process (no clipboard tool on this machine). */
-export function createMemoryClipboard(): Clipboard {
-  let text = '';
-  let html = '';
-  let image: ClipboardImage | null = null;
-  return {
-    readText: () => text,
-    writeText: (value) => {
-      text = value;
-      html = '';
-      image = null;
-    },
-    readHTML: () => html,
-    writeHTML: (value) => {
-      html = value;
-    },
-    readImage: () => image,
-    writeImage: (value) => {
-      image = value;
-    },
-    write: (data) => {
-      text = data.text ?? '';
-      html = data.html ?? '';
-      image = data.image ?? null;
-    },
-    clear: () => {
-      text = '';
-      html = '';
-      image = null;
-    },
-  };
-}
-
-/** macOS: plain text through pbcopy and pbpaste; other formats stay in memory. */
-function createPasteboardClipboard(): Clipboard {
-  const memory = createMemoryClipboard();
-  return {
-    ...memory,
-    readText: () => runProcessSync('pbpaste', [], { timeoutMs: 2000 }).stdout,
-    writeText: (value) => {
-      runProcessSync('pbcopy', [], { timeoutMs: 2000, input: value });
-    },
-    write: (data) => {
-      runProcessSync('pbcopy', [], { timeoutMs: 2000, input: data.text ?? '' });
-    },
-  };
-}
-
-function createHostClipboard(print: (line: string) => void): Clipboard {
-  if (process.platform === 'darwin') return createPasteboardClipboard();
-  if (process.platform === 'linux' && process.env.DISPLAY && findExecutable('xclip')) return createXclipClipboard();
-  print('[host] no system clipboard tool (xclip) with a display: the clipboard is kept in memory');
-  return createMemoryClipboard();
-}
-
 const noSecureStorage: SecureStorage = {
   isEncryptionAvailable: () => false,
   encryptString: () => {
@@ -400,7 +343,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     windows,
     tray: { create: () => new LoggedTray(options.print) },
     screen: hostScreen,
-    clipboard: createHostClipboard(options.print),
+    clipboard: createOsClipboard((message) => options.print(`[host] ${message}`)),
     secureStorage: noSecureStorage,
     globalShortcuts: new HookShortcuts(options.keyboardHook, platform),
     keyboardHook: options.keyboardHook,
