@@ -4,8 +4,14 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
+import { refineViaDictateWs as pipelineRefine } from '../dictation/stop-pipeline';
+import { authedFetch } from '../../main/account';
+import { setAuthenticated } from '../../main/store/auth-store';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { buildApiRequest, serverRefine, setApiFetch } from './server-ai-client';
 import {
   connectDictateWs,
+  dictateSocket,
   dictateWsStatus,
   dictateWsUrl,
   disconnectDictateWs,
@@ -37,13 +43,16 @@ afterEach(() => {
 describe('against the stand-in maker server', () => {
   let maker: MakerServer;
   let token: string;
+  let platform: FakePlatform;
   beforeEach(async () => {
+    platform = createFakePlatform();
     maker = await startMakerServer([aiRoutes]);
     token = maker.issueSession(maker.userByEmail('anna@example.com')).accessToken;
   });
   afterEach(async () => {
     resetDictateWsForTests();
     await maker.close();
+    platform.dispose();
   });
 
   it('builds the socket address from the API base, with the token encoded', () => {
@@ -90,6 +99,31 @@ describe('against the stand-in maker server', () => {
     serverSocket.send(JSON.stringify({ type: 'result', requestId: aiArea(maker).wsMessages[0].requestId, text: 'x' }));
     await pause(30);
     expect(isDictateWsConnected()).toBe(true);
+  });
+
+  it('serves the stop pipeline’s refine, and a refine unanswered for 15 s leaves the HTTP refine to work', async () => {
+    await connectDictateWs(maker.url, token);
+    await until(isDictateWsConnected, 'the socket to open');
+    const answered = await pipelineRefine({ text: 'привет мир', language: 'ru', cleanupLevel: 'med' }, dictateSocket);
+    expect(answered).toMatchObject({ text: 'Привет мир.', provider: 'ws-stand-in', refined: true });
+
+    aiArea(maker).wsAnswers = false;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const outcome = pipelineRefine({ text: 'второй текст', language: 'ru', cleanupLevel: 'med' }, dictateSocket).catch(
+      (error: Error) => error.message,
+    );
+    await until(() => aiArea(maker).wsMessages.length === 2, 'the second frame');
+    vi.advanceTimersByTime(15_000);
+    expect(await outcome).toBe('WS refine timeout');
+    vi.useRealTimers();
+    setAuthenticated(token, null, 'user_1', 'anna@example.com');
+    setApiFetch(buildApiRequest(authedFetch, () => maker.url));
+    try {
+      const http = await serverRefine({ originalTranscript: 'второй текст', language: 'ru', cleanupLevel: 'med' });
+      expect(http?.improved_text).toBe('Второй текст.');
+    } finally {
+      setApiFetch(null);
+    }
   });
 
   it('same token while open does nothing; a new token replaces the socket and fails its waiting requests', async () => {
