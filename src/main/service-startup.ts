@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
 import { ensureOverlayWindow as ensureDictationOverlay, setupDictation } from '../engine/dictation/dictation-wiring';
+import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from '../engine/meeting/meeting-wiring';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, linkAnalyticsToAccount, track } from './analytics';
 import { serviceState } from './app-state';
 import { applyAutoLaunch } from './auto-launch';
@@ -279,16 +280,18 @@ function setupDictationStep(): void {
 /**
  * 9. The meeting engine with the settings' processingMode; its events go to the page
  * (`meeting.onStateChanged` {state, meetingId} plus a tray rebuild, `meeting.onTranscriptUpdate`,
- * `meeting.onCompleted`, `meeting.onError`). Filled by the meeting engine (call updateTrayMenu from
- * './tray' on each state change).
+ * `meeting.onCompleted`, `meeting.onError`).
  */
-function setupMeetingEngine(): void {}
+function setupMeetingEngineStep(): void {
+  setupMeetingEngine();
+}
 
 /**
  * 10. The meeting detector, subscribed and started; a detected meeting shows the meeting prompt.
- * Filled by the meeting detector and prompt.
  */
-function setupMeetingDetector(): void {}
+function setupMeetingDetectorStep(): void {
+  setupMeetingDetector();
+}
 
 /** 11. */
 function applyStoredAutoLaunch(): void {
@@ -380,8 +383,8 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['main-window', openMainWindow],
   ['tray', openTray],
   ['dictation', setupDictationStep],
-  ['meeting-engine', setupMeetingEngine],
-  ['meeting-detector', setupMeetingDetector],
+  ['meeting-engine', setupMeetingEngineStep],
+  ['meeting-detector', setupMeetingDetectorStep],
   ['auto-launch', applyStoredAutoLaunch],
   ['overlay-window', ensureOverlayWindow],
   ['foreground-polling', startForegroundPolling],
@@ -415,8 +418,10 @@ export function onAppReady(): void {
 // ---------------------------------------------------------------------------------------------------
 // Before-quit and quit
 
-/** 3. The meeting prompt hidden, destroyed and forgotten. Filled by the meeting prompt. */
-function destroyMeetingPrompt(): void {}
+/** 3. The meeting prompt hidden, destroyed and forgotten. */
+function destroyMeetingPromptStep(): void {
+  destroyMeetingPrompt();
+}
 
 /** 6. The updater's periodic check stopped. */
 function stopUpdaterTimer(): void {
@@ -431,7 +436,7 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
     },
   ],
   ['dictation-socket', () => disconnectDictateWs()],
-  ['meeting-prompt', destroyMeetingPrompt],
+  ['meeting-prompt', destroyMeetingPromptStep],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
   ['updater-timer', stopUpdaterTimer],

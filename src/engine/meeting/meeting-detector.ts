@@ -105,6 +105,8 @@ export class MeetingDetector extends EventEmitter<MeetingDetectorEvents> {
     if (this.pollTimer) return;
     log.info('started');
     this.pollTimer = setInterval(() => void this.scan(), POLL_INTERVAL_MS);
+    // The service lives on for its windows and tray; polling alone must not keep a process alive.
+    this.pollTimer.unref?.();
     void this.scan();
   }
 

@@ -9,6 +9,8 @@ import { getSettings, updateSettings } from '../store/settings-store';
 import { schedulePush } from '../sync';
 import type { DictationControllerAccess } from './app-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
+import { registerLocalModelsHandlers } from './local-models-handlers';
+import { registerMeetingHandlers } from './meeting-handlers';
 import { registerNotesHandlers } from './notes-handlers';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
@@ -169,4 +171,6 @@ export function registerDataHandlers(_send: SendToMainWindow, getEngines: Engine
   registerFoldersHandlers();
   registerProjectsHandlers();
   registerUpdaterHandlers();
+  registerMeetingHandlers();
+  registerLocalModelsHandlers();
 }
