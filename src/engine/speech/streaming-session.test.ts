@@ -207,6 +207,23 @@ describe('reconnection limits and time-outs', () => {
     expect(await s.finish()).toMatchObject({ text: '' });
   });
 
+  it('an open between two drops starts the wait again at 500 ms', async () => {
+    fakeTimers();
+    direct();
+    await until(() => standIn.openSockets === 1, 'the connection');
+    for (let drop = 1; drop <= 2; drop += 1) {
+      standIn.dropAll();
+      await until(() => standIn.openSockets === 0, `drop ${drop}`);
+      await pause(20);
+      vi.advanceTimersByTime(499);
+      await pause(20);
+      expect(standIn.connections, `reconnect after drop ${drop} came early`).toHaveLength(drop);
+      vi.advanceTimersByTime(1);
+      await until(() => standIn.connections.length === drop + 1 && standIn.openSockets === 1, `reconnect ${drop}`);
+      await pause(20);
+    }
+  });
+
   it('a service that never answers CloseStream is waited for 10 s, then the partial text is kept', async () => {
     standIn.answerCloseStream = false;
     standIn.script = [{ transcript: 'часть', speaker: 0 }];

@@ -149,6 +149,7 @@ export function getLastUserId(): string | null {
 }
 
 export function rememberLastUserId(userId: string): void {
+  if (getLastUserId() === userId) return;
   try {
     writeJsonFileSync(userDataFile(LAST_USER_FILE), { userId }, { pretty: true, secret: true });
   } catch (error) {
