@@ -11,7 +11,7 @@ type Unsubscribe = () => void;
 /** The notice page's bridge, as its preload installs it. */
 export interface VersionToastApi {
   onShow?: (callback: (info: VersionToastInfo) => void) => Unsubscribe;
-  sendAction?: (action: 'download' | 'dismiss') => void;
+  sendAction?: (action: 'download' | 'dismiss' | 'ready') => void;
 }
 
 export const VERSION_TOAST_TEXTS = {
@@ -38,7 +38,12 @@ function safeLogo(url: string | undefined): string | undefined {
 export function VersionToast() {
   const [info, setInfo] = useState<VersionToastInfo | null>(null);
 
-  useEffect(() => api().onShow?.((next) => setInfo(next)), []);
+  useEffect(() => {
+    const off = api().onShow?.((next) => setInfo(next));
+    // A show pushed before this page listened is lost; "ready" asks the service for it again.
+    api().sendAction?.('ready');
+    return off;
+  }, []);
 
   if (!info) return null;
   const logo = safeLogo(info.logoDataUrl);

@@ -110,11 +110,16 @@ describe('the update-required toast', () => {
     expect(platform!.windows.created.filter((w) => w.name === 'version-toast')).toHaveLength(1);
   });
 
-  it('tells a page that finished loading after the show what to show', () => {
+  it('tells a page that loaded or started listening after the show what to show', () => {
     setUp();
     applyVersionPolicy({ minVersion: '2.0.0' });
     toast()!.emit('did-finish-load');
-    expect(shows()).toHaveLength(2);
+    act('ready');
+    expect(shows()).toHaveLength(3);
+    expect(shows()[2]).toEqual(shows()[0]);
+    act('dismiss');
+    act('ready');
+    expect(shows()).toHaveLength(3);
   });
 
   it('opens only an https download address, hides on dismiss, and ignores other actions and other windows', () => {

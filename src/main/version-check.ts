@@ -119,12 +119,17 @@ export function startVersionCheck(apiBaseUrl: string): void {
 }
 
 function logoDataUrl(): string | undefined {
-  try {
-    const png = readFileSync(join(getPlatform().app.getPath('resources'), 'overlay', VERSION_TOAST_LOGO));
-    return `data:image/png;base64,${png.toString('base64')}`;
-  } catch {
-    return undefined;
+  const resources = getPlatform().app.getPath('resources');
+  // The packaged app keeps "overlay" in its resources folder; a run from the project tree has it
+  // under "resources" there.
+  for (const dir of [join(resources, 'overlay'), join(resources, 'resources', 'overlay')]) {
+    try {
+      return `data:image/png;base64,${readFileSync(join(dir, VERSION_TOAST_LOGO)).toString('base64')}`;
+    } catch {
+      // not in this folder
+    }
   }
+  return undefined;
 }
 
 function isLive(win: AppWindow | null): win is AppWindow {
@@ -144,6 +149,9 @@ function onToastAction(sender: BridgeSender, action: unknown): void {
     }
   } else if (action === 'dismiss') {
     hideVersionToast();
+  } else if (action === 'ready') {
+    // The page listens now: what it may have missed while loading comes again (nothing changes).
+    if (toastWindow.isVisible()) sendShow(toastWindow);
   }
 }
 
