@@ -157,7 +157,9 @@ describe('dictation capture in Chromium', () => {
     const chunks: Buffer[] = [];
     const startedAt = Date.now();
     await session.recorder.start((chunk) => chunks.push(Buffer.from(chunk)));
-    await sleep(3800);
+    // Two rotations (at 1.5 s and 3 s of recording), then a little more for the final file.
+    await expect.poll(() => chunks.length, { timeout: 15_000, interval: 50 }).toBe(2);
+    await sleep(500);
     const stoppedAt = Date.now();
     await session.recorder.stop();
     const sessionSeconds = (stoppedAt - startedAt) / 1000;
