@@ -40,6 +40,7 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
   let browser: Browser;
   let page: Page;
   const framesSent: string[] = [];
+  const policyViolations: string[] = [];
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'orvanta-page-shell-'));
@@ -51,6 +52,9 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
     });
     browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, 'Привет, это проверка диктовки.') });
     page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) policyViolations.push(message.text());
+    });
     page.on('websocket', (socket) => {
       socket.on('framesent', (frame) => {
         if (typeof frame.payload === 'string') framesSent.push(frame.payload);
@@ -125,6 +129,10 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
     const uploads = maker.requests.filter((req) => req.path.startsWith('/ai/transcribe'));
     expect(uploads.length).toBeGreaterThan(0);
     await expect.poll(() => page.getByTestId('stat-dictations').textContent()).toBe('1 диктовка');
+  });
+
+  it('ran everything above within the page content policy', () => {
+    expect(policyViolations).toEqual([]);
   });
 });
 
