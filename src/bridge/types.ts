@@ -248,7 +248,8 @@ export interface Meeting {
   mode: string;
   provider: string;
   source: MeetingSource;
-  transcript: string;
+  /** Always an empty list: the meeting's text lives in fullTranscript. */
+  transcript: string[];
   fullTranscript: string;
   summary: MeetingSummary | null;
   durationMs: number;

@@ -232,7 +232,7 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
       mode: this.mode,
       provider: STREAMING_PROVIDER,
       source,
-      transcript: [] as unknown as Meeting['transcript'],
+      transcript: [],
       fullTranscript: '',
       summary: null,
       durationMs: 0,

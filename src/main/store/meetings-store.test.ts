@@ -35,7 +35,7 @@ const meeting = (n: number, extra: Partial<Meeting> = {}): Meeting => ({
   mode: 'cloud',
   provider: 'deepgram-nova-3-streaming',
   source: 'microphone',
-  transcript: [] as unknown as Meeting['transcript'],
+  transcript: [],
   fullTranscript: `текст ${n}`,
   summary: null,
   durationMs: 1000,
