@@ -9,7 +9,7 @@ const electron = vi.hoisted(() => {
     exposed,
     invoke: vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ ok: true, value: undefined })),
     send: vi.fn(),
-    sendSync: vi.fn((): unknown => ''),
+    sendSync: vi.fn((..._args: unknown[]): unknown => ''),
     emitter: null as unknown as import('node:events').EventEmitter,
   };
   return state;

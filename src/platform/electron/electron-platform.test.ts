@@ -344,7 +344,7 @@ describe('IPC side of the bridge', () => {
     const platform = createElectronPlatform();
     platform.windows.create({ name: 'main', width: 10, height: 10, preload: 'main' });
     installIpcBridge({ windows: platform.windows, origins: () => origins, clipboard: () => platform.clipboard });
-    handleRequest('getPlatform', () => 'linux');
+    handleRequest('getPlatform', () => 'linux' as const);
     handleRequest('history.retranscribe', () => {
       throw new Error('Аудиозапись не найдена');
     });
