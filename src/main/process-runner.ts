@@ -47,10 +47,19 @@ export class ProcessError extends Error {
   }
 }
 
+/** Variables of the service's own environment that no child process is given (keys it holds). */
+const withheldFromChildren = new Set<string>();
+
+/** Keeps one variable (a key the service set for itself) out of every child process's environment. */
+export function withholdFromChildren(name: string): void {
+  withheldFromChildren.add(name);
+}
+
 function mergedEnv(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv {
-  if (!extra) return process.env;
+  if (!extra && withheldFromChildren.size === 0) return process.env;
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const [key, value] of Object.entries(extra)) {
+  for (const key of withheldFromChildren) delete env[key];
+  for (const [key, value] of Object.entries(extra ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;
   }

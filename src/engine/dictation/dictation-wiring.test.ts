@@ -303,7 +303,7 @@ describe('dictation wiring', () => {
     expect(controller.starts).toBe(1);
   });
 
-  it('applies the settings at set-up, and a Deepgram key from the settings reaches recognition', () => {
+  it('applies the settings at set-up, and a Deepgram key from the settings reaches recognition only', async () => {
     const saved = process.env.DEEPGRAM_API_KEY;
     try {
       updateSettings({ pttMode: true, excludedApps: ['telegram'], deepgramApiKey: 'dg-key' });
@@ -311,6 +311,9 @@ describe('dictation wiring', () => {
       expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded telegram', 'ptt true', 'hotkeys']);
       expect(serviceState.dictationController).toBe(controller);
       expect(new DeepgramAdapter('nova-3').isAvailable()).toBe(true);
+      // ...and no child process (ffmpeg, PowerShell, xdotool, ...) is handed it.
+      const { stdout } = await runProcess('env', []);
+      expect(stdout).not.toContain('dg-key');
     } finally {
       if (saved === undefined) delete process.env.DEEPGRAM_API_KEY;
       else process.env.DEEPGRAM_API_KEY = saved;

@@ -25,6 +25,7 @@ import { apiBase } from '../../main/build-settings';
 import { setOverlayIdleUpdater } from '../../main/handlers/app-handlers';
 import { installOverlayControls } from '../../main/handlers/data-handlers';
 import { createLogger } from '../../main/log';
+import { withholdFromChildren } from '../../main/process-runner';
 import { getAuthState } from '../../main/store/auth-store';
 import * as corrections from '../../main/store/corrections-store';
 import {
@@ -60,6 +61,7 @@ export const DONE_SOUND_AFTER_RESTORE_MS = 100;
 export const CORRECTIONS_INDEX_PATH = '/ai/corrections/index';
 
 const ERROR_ENTRY_PREFIX = 'Transcription error:';
+const DEEPGRAM_ENV = 'DEEPGRAM_API_KEY';
 
 // --- The quality pass and the transcript push ---------------------------------------------------
 
@@ -387,8 +389,8 @@ function applyDeepgramKey(key: string): void {
     setter(key);
     return;
   }
-  // Until the back-end takes the key directly, it reads it from the environment.
-  process.env.DEEPGRAM_API_KEY = key;
+  // The back-end reads the key from the service's environment; no child process is given it.
+  process.env[DEEPGRAM_ENV] = key;
 }
 
 /**
@@ -417,6 +419,9 @@ export function ensureOverlayWindow(): void {
 /** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
 export function setupDictation(options: WiringOptions = {}): WiredController {
   const settings = getSettings();
+  // However the key gets into the service's environment (the settings, now or later), no child
+  // process is handed it.
+  withholdFromChildren(DEEPGRAM_ENV);
   installOverlayHooks();
   if (settings.deepgramApiKey) applyDeepgramKey(settings.deepgramApiKey);
   installHistoryQuitFlush();
