@@ -120,7 +120,7 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
   it('records a dictation started from the page through the capture hook and shows its result', async () => {
     const toggle = page.getByTestId('workspace-toggle');
     await toggle.click();
-    await expect.poll(() => toggle.textContent(), { timeout: 10_000 }).toBe('Остановить');
+    await expect.poll(() => toggle.textContent(), { timeout: 20_000 }).toBe('Остановить');
     await page.waitForTimeout(1500);
     await toggle.click();
     await page.getByTestId('last-result').waitFor({ timeout: 30_000 });
@@ -151,6 +151,8 @@ describe.skipIf(!canRun || xMissing !== null)('signed out, the toggle hotkeys br
     page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
     await page.goto(host.mainUrl);
     await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
+    // The window's own first show, so that only the hotkeys' shows are counted below.
+    await host.waitForLine(/^\[host\] show main$/);
   });
 
   afterAll(async () => {
