@@ -4,9 +4,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const ROOT_DIR = resolve(__dirname, '..', '..', '..');
+export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const HOST_ENTRY = join(ROOT_DIR, 'dist', 'host', 'host-main.js');
 
 const WINDOW_LINE = /^\[host\] window (\S+) (\S+)$/;
