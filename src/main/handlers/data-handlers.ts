@@ -11,6 +11,7 @@ import type { DictationControllerAccess } from './app-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
 import { registerLocalModelsHandlers } from './local-models-handlers';
 import { registerMeetingHandlers } from './meeting-handlers';
+import { registerNoteAiHandlers } from './note-ai-handlers';
 import { registerNotesHandlers } from './notes-handlers';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
@@ -165,9 +166,10 @@ function registerSettingsHandlers(getEngines: EngineAccess): void {
 }
 
 /** Registers the data families; called once by the application handlers during start-up. */
-export function registerDataHandlers(_send: SendToMainWindow, getEngines: EngineAccess): void {
+export function registerDataHandlers(send: SendToMainWindow, getEngines: EngineAccess): void {
   registerSettingsHandlers(getEngines);
   registerNotesHandlers();
+  registerNoteAiHandlers(send);
   registerFoldersHandlers();
   registerProjectsHandlers();
   registerUpdaterHandlers();
