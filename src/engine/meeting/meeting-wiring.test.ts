@@ -1,4 +1,5 @@
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
+import { wipeLocalUserData } from '../../main/account';
 import { serviceState } from '../../main/app-state';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../main/bridge-registry';
 import { registerMeetingHandlers } from '../../main/handlers/meeting-handlers';
@@ -73,6 +74,12 @@ describe('meeting set-up', () => {
     await call('meeting.delete', id);
     expect(await call('meeting.getAll')).toEqual([]);
     await expect(call('meeting.start', 'screen')).rejects.toThrow('Unknown meeting source: screen');
+  });
+
+  it('the sign-out wipe empties the meetings', async () => {
+    await call('meeting.start');
+    expect(await wipeLocalUserData()).toBe(true);
+    expect(await call('meeting.getAll')).toEqual([]);
   });
 
   it('"record" starts a mixed meeting, opens a recording note and brings the main window forward', async () => {

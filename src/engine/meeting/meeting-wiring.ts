@@ -1,10 +1,11 @@
 // The service's meeting set-up at app ready: the engine with its events forwarded to the main window's
 // page and the tray, the detector with its prompt, and what choosing "record" in the prompt does.
 import type { MeetingState } from '../../bridge/types';
+import { registerSignOutWipe } from '../../main/account';
 import { sendToMainWindow, serviceState } from '../../main/app-state';
 import { createLogger } from '../../main/log';
 import { showMainWindow } from '../../main/main-window';
-import { installMeetingsQuitFlush } from '../../main/store/meetings-store';
+import { clearMeetings, installMeetingsQuitFlush } from '../../main/store/meetings-store';
 import { getSettings } from '../../main/store/settings-store';
 import { updateTrayMenu } from '../../main/tray';
 import { MeetingDetector } from './meeting-detector';
@@ -36,6 +37,8 @@ export function setupMeetingEngine(engine: MeetingEngine = new MeetingEngine()):
   engine.on('completed', (meeting) => sendToMainWindow(MEETING_EVENTS.completed, meeting));
   engine.on('error', (message) => sendToMainWindow(MEETING_EVENTS.error, message));
   installMeetingsQuitFlush();
+  // Signing out (or in as someone else) takes this user's meetings with the rest of their data.
+  registerSignOutWipe('meetings', () => clearMeetings());
   serviceState.meetingEngine = engine;
   return engine;
 }
