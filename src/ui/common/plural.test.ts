@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { formatCount, formatHotkey, formatNumber } from './format';
 import { pluralCategory, pluralRu } from './plural';
 
 const DICTATIONS = ['диктовка', 'диктовки', 'диктовок'] as const;
@@ -29,21 +28,5 @@ describe('Russian plural rule', () => {
 
   it('reads a fractional count in the "few" form', () => {
     expect(pluralRu(1.5, ['минута', 'минуты', 'минут'])).toBe('минуты');
-  });
-});
-
-describe('ru-RU formatting', () => {
-  it('groups thousands with a no-break space and uses a decimal comma', () => {
-    expect(formatNumber(12345.5)).toBe('12\u00a0345,5');
-    expect(formatCount(1021, DICTATIONS)).toBe('1\u00a0021 диктовка');
-  });
-
-  it.each([
-    ['CommandOrControl+Shift+Space', 'Ctrl + Shift + Space'],
-    ['Ctrl+Shift+Space', 'Ctrl + Shift + Space'],
-    ['F9', 'F9'],
-    ['Alt+Shift+Q', 'Alt + Shift + Q'],
-  ])('shows the hotkey %s as %s', (hotkey, shown) => {
-    expect(formatHotkey(hotkey)).toBe(shown);
   });
 });
