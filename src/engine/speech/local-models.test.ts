@@ -1,13 +1,17 @@
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createHttpsServer, globalAgent as httpsGlobalAgent } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import {
@@ -232,5 +236,54 @@ describe('active model and runtime discovery', () => {
     hosts.releases.behaviour.replaceWith = Buffer.from('not the archive');
     expect(await ensureWhisperRuntime()).toBeNull();
     expect(readdirSync(binDir())).toEqual([]);
+  });
+});
+
+describe('redirects across schemes', () => {
+  it('a redirect from HTTPS down to plain HTTP is refused', async () => {
+    const dir = mkdtempSync(join(platform.root, 'tls-'));
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
+      res.writeHead(302, { location: `${hosts.hub.base}/ggml-tiny.bin` }).end();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const savedCa = httpsGlobalAgent.options.ca;
+    httpsGlobalAgent.options.ca = readFileSync(cert);
+    const savedBase = process.env.ORVANTA_MODEL_HUB_BASE;
+    process.env.ORVANTA_MODEL_HUB_BASE = `https://127.0.0.1:${(server.address() as AddressInfo).port}/resolve/main`;
+    try {
+      await expect(downloadModel('whisper-tiny')).rejects.toThrow(
+        /^Download failed: Refused redirect from HTTPS to http:/,
+      );
+      expect(hosts.hub.hits).toEqual([]);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      process.env.ORVANTA_MODEL_HUB_BASE = savedBase;
+      httpsGlobalAgent.options.ca = savedCa;
+      httpsGlobalAgent.destroy();
+      await new Promise((done) => server.close(done));
+    }
   });
 });
