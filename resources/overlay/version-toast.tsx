@@ -45,6 +45,15 @@ export function VersionToast() {
     return off;
   }, []);
 
+  useEffect(() => {
+    if (!info) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') api().sendAction?.('dismiss');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [info]);
+
   if (!info) return null;
   const logo = safeLogo(info.logoDataUrl);
   const send = (action: 'download' | 'dismiss') => api().sendAction?.(action);

@@ -141,11 +141,14 @@ describe.skipIf(!chromium)('update-required page (needs Chromium on PATH)', () =
     await vi.waitFor(() => expect(win.isVisible()).toBe(false));
   });
 
-  it('offers no download without an address, and its close button dismisses', async () => {
+  it.each([
+    ['its close button', () => page.getByRole('button', { name: 'Закрыть' }).click()],
+    ['the Escape key', () => page.keyboard.press('Escape')],
+  ])('offers no download without an address, and %s dismisses', async (_, dismiss) => {
     const win = await showNotice({ minVersion: '2.0.0' });
     expect(await page.getByRole('button', { name: 'Скачать' }).count()).toBe(0);
     expect(await page.locator('.latest').count()).toBe(0);
-    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await dismiss();
     await vi.waitFor(() => expect(win.isVisible()).toBe(false));
     expect(platform.shell.opened).toEqual([]);
   });
