@@ -1,11 +1,14 @@
 // The service's one registration step for the page bridge: the application, window, dictation and
 // diagnostics requests here, then the data families, the account, and the requests that go to the
 // maker's server through the account's authorised request.
-import type { DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
+import type { AuthState, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
+import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
 import { getPlatform } from '../../platform';
+import { onAuthStateChanged } from '../account';
 import { track } from '../analytics';
 import { serviceState } from '../app-state';
 import { handleMessage, handleRequest } from '../bridge-registry';
+import { apiBase } from '../build-settings';
 import { createLogger } from '../log';
 import { updateSettings } from '../store/settings-store';
 import { registerAuthHandlers } from './auth-handlers';
@@ -144,12 +147,31 @@ export function setOverlayIdleUpdater(fn: (hotkey: string) => void): void {
   overlayIdle = fn;
 }
 
+/**
+ * The reaction to every sign-in change (sign-in, refresh, forced sign-out, sign-out): the idle overlay
+ * shows the new sign-in look, and the dictation socket follows the session (a refreshed token reaches
+ * it here).
+ */
+export function onAuthStateDidChange(state: AuthState): void {
+  const controller = getController();
+  if (!controller || controller.getState() === 'idle') {
+    overlayIdle(controller?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
+  }
+  if (state.isAuthenticated && state.token) {
+    connectDictateWs(apiBase(), state.token).catch(() => {});
+  } else {
+    disconnectDictateWs();
+  }
+}
+
+let stopAuthReaction: (() => void) | null = null;
+
 /** Registers every handler of the page bridge; called once at app ready, before the main window. */
 export function registerAppHandlers(): void {
   registerApplicationHandlers();
   registerDictationHandlers();
-  // Sign-in changes (overlay look, dictation socket) are wired with the application handlers of
-  // the data step below.
+  stopAuthReaction?.();
+  stopAuthReaction = onAuthStateChanged(onAuthStateDidChange);
   registerDataHandlers((channel, ...args) => {
     const win = serviceState.mainWindow;
     if (win && !win.isDestroyed()) win.send(channel, ...args);
