@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../support/chromium';
 import { accountRoutes } from '../support/maker/account';
+import { aiRoutes } from '../support/maker/ai';
 import { type MakerServer, startMakerServer } from '../support/maker-server';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 
@@ -33,7 +34,7 @@ describe.skipIf(!canRun)('browser sign-in through the host', () => {
   const openedFile = () => join(binDir, 'opened.txt');
 
   beforeAll(async () => {
-    maker = await startMakerServer([accountRoutes]);
+    maker = await startMakerServer([accountRoutes, aiRoutes]);
     binDir = mkdtempSync(join(tmpdir(), 'orvanta-opener-'));
     // The system opener the host runs for external links: it only records the address.
     const opener = join(binDir, 'xdg-open');
@@ -94,5 +95,11 @@ describe.skipIf(!canRun)('browser sign-in through the host', () => {
     const again = await site.reload();
     expect(again?.status()).toBe(403);
     await site.close();
+
+    // Signed in, the service keeps its dictation socket open; signing out closes it.
+    await until(() => maker.http.sockets.size === 1, 'the dictation socket');
+    expect(await page.evaluate(() => window.orvanta.auth.logout())).toMatchObject({ isAuthenticated: false });
+    await until(() => maker.http.sockets.size === 0, 'the socket to close on sign-out');
+    expect(existsSync(authFile)).toBe(false);
   });
 });
