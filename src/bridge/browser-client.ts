@@ -8,6 +8,7 @@ import {
   BRIDGE_SOCKET_PATH,
   type ClientFrame,
   decodeFrame,
+  EXEC_RESULT_GLOBAL,
   encodeFrame,
   type ServerFrame,
   WINDOW_KEY_PARAM,
@@ -41,22 +42,53 @@ function createSocketTransport(secret: string): BridgeTransport {
     else queue.push(text);
   };
 
-  const runScript = async (frame: Extract<ServerFrame, { t: 'exec' }>) => {
-    let result: ClientFrame;
-    try {
-      // Scripts come only from the service over this window's authenticated socket (the start and
-      // end tones, closing and focusing the tab), like executeJavaScript in the desktop build.
-      // biome-ignore lint/security/noGlobalEval: running the service's own script is the job here
-      const value = await (0, eval)(frame.code);
-      result = { t: 'exec-result', id: frame.id, ok: true, value: value === undefined ? null : value };
-    } catch (error) {
-      result = { t: 'exec-result', id: frame.id, ok: false, error: (error as Error)?.message ?? String(error) };
-    }
-    if (frame.id === 0) return;
-    try {
-      sendText(encodeFrame(result));
-    } catch {
-      sendText(encodeFrame({ t: 'exec-result', id: frame.id, ok: true, value: null }));
+  // Scripts come only from the service, over this window's authenticated socket, as own-origin
+  // scripts at one-time addresses (the start and end tones, like executeJavaScript on the desktop).
+  const scriptResults = new Map<number, (ok: boolean, value: unknown, error?: string) => void>();
+  Object.defineProperty(window, EXEC_RESULT_GLOBAL, {
+    value: (id: number, result: Promise<unknown>) => {
+      const settle = scriptResults.get(id);
+      if (!settle) return;
+      scriptResults.delete(id);
+      Promise.resolve(result).then(
+        (value) => settle(true, value),
+        (error: unknown) => settle(false, undefined, (error as Error)?.message ?? String(error)),
+      );
+    },
+  });
+  const runScript = (frame: Extract<ServerFrame, { t: 'exec' }>) => {
+    const reply = (ok: boolean, value: unknown, error?: string) => {
+      let frameOut: ClientFrame = {
+        t: 'exec-result',
+        id: frame.id,
+        ok,
+        value: value === undefined ? null : value,
+        error,
+      };
+      try {
+        sendText(encodeFrame(frameOut));
+      } catch {
+        frameOut = { t: 'exec-result', id: frame.id, ok, value: null, error };
+        sendText(encodeFrame(frameOut));
+      }
+    };
+    scriptResults.set(frame.id, reply);
+    const script = document.createElement('script');
+    script.src = new URL(frame.src, location.href).href;
+    script.onerror = () => {
+      if (scriptResults.delete(frame.id)) reply(false, undefined, 'script could not be loaded');
+    };
+    script.onload = () => script.remove();
+    (document.head ?? document.documentElement).appendChild(script);
+  };
+
+  const runCommand = (frame: Extract<ServerFrame, { t: 'cmd' }>) => {
+    if (frame.cmd === 'close') window.close();
+    else if (frame.cmd === 'focus') window.focus();
+    else if (frame.cmd === 'reload') location.reload();
+    else if (frame.cmd === 'navigate' && frame.url) {
+      const target = new URL(frame.url, location.href);
+      if (target.origin === location.origin) location.replace(target.href);
     }
   };
 
@@ -81,7 +113,8 @@ function createSocketTransport(secret: string): BridgeTransport {
       }
       return;
     }
-    if (frame.t === 'exec') void runScript(frame);
+    if (frame.t === 'exec') runScript(frame);
+    else if (frame.t === 'cmd') runCommand(frame);
   };
 
   const connect = () => {

@@ -12,7 +12,10 @@ export type ServerFrame =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; channel: string; args: unknown[] }
-  | { t: 'exec'; id: number; code: string };
+  /** Run the service's script served at `src` (an own-origin script, so a strict page policy allows it). */
+  | { t: 'exec'; id: number; src: string }
+  /** Window commands the page carries out itself. */
+  | { t: 'cmd'; cmd: 'close' | 'focus' | 'reload' | 'navigate'; url?: string };
 
 const BYTES_KEY = '$bytes';
 
@@ -83,5 +86,9 @@ export function decodeFrame<T extends ClientFrame | ServerFrame>(text: string): 
 export const WINDOW_KEY_PARAM = 'orvantaKey';
 /** The bridge socket's path on the host. */
 export const BRIDGE_SOCKET_PATH = '/__orvanta/bridge';
+/** Where the host serves a script of executeJavaScript, once, under a one-time token. */
+export const EXEC_SCRIPT_PATH = '/__orvanta/exec/';
+/** The page's function that a served script reports its result to. */
+export const EXEC_RESULT_GLOBAL = '__orvantaExecResult';
 /** The bridge client script that the host puts first in every page. */
 export const BRIDGE_SCRIPT_PATH = '/__orvanta/bridge.js';

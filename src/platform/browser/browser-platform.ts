@@ -49,6 +49,8 @@ export interface BrowserPlatformOptions {
   ready: Promise<void>;
   /** Ends the process after the quit sequence. */
   exit: (code: number) => void;
+  /** Serves a script of executeJavaScript once (the host server); gives its address. */
+  serveScript: (code: string, id: number) => string;
 }
 
 /** The per-user folder where Orvanta keeps its data when ORVANTA_USER_DATA is not set. */
@@ -321,6 +323,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     announce: (win, address) => options.print(`[host] window ${win.name} ${address}`),
     openInBrowser: (_win, address) => options.openInBrowser(address),
     shown: (win) => options.print(`[host] show ${win.name}`),
+    serveScript: (code, id) => options.serveScript(code, id),
     remove: (win) => {
       windows.forget(win);
       for (const listener of windowListeners) listener.removed(win);

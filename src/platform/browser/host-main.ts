@@ -115,6 +115,10 @@ async function main(): Promise<void> {
     print,
     keyboardHook: createUiohookKeyboardHook(),
     ready,
+    serveScript: (code, id) => {
+      if (!server) throw new Error('host server not started');
+      return server.registerScript(code, id);
+    },
     exit: (code) => {
       if (exiting) return;
       exiting = true;

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import {
@@ -14,6 +14,8 @@ import {
   BRIDGE_SOCKET_PATH,
   type ClientFrame,
   decodeFrame,
+  EXEC_RESULT_GLOBAL,
+  EXEC_SCRIPT_PATH,
   encodeFrame,
   type ServerFrame,
   WINDOW_KEY_PARAM,
@@ -25,6 +27,8 @@ import type { HostWindow } from './host-window';
 export const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const MAX_CLIPBOARD_BYTES = 4 * 1024 * 1024;
+/** A script of executeJavaScript waits this long for its page to fetch it. */
+const SCRIPT_TTL_MS = 30_000;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,6 +84,7 @@ export class HostServer {
   private readonly windows = new Map<number, HostWindow>();
   private readonly sockets = new Set<Socket>();
   private originText = '';
+  private readonly scripts = new Map<string, { body: string; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(private readonly options: HostServerOptions) {}
 
@@ -108,6 +113,22 @@ export class HostServer {
     return null;
   }
 
+  /**
+   * Serves one script of executeJavaScript once, under a one-time address, so that it runs as an
+   * own-origin script (pages forbid eval). The code runs as a function body; its result goes to the
+   * page's result function under `id`.
+   */
+  registerScript(code: string, id: number): string {
+    const token = randomBytes(24).toString('base64url');
+    const body =
+      `(function(){var r;try{r=(async function(){\n${code}\n}).call(window);}catch(e){r=Promise.reject(e);}` +
+      `window.${EXEC_RESULT_GLOBAL}(${Number(id)},r);})();\n`;
+    const timer = setTimeout(() => this.scripts.delete(token), SCRIPT_TTL_MS);
+    timer.unref?.();
+    this.scripts.set(token, { body, timer });
+    return `${EXEC_SCRIPT_PATH}${token}.js`;
+  }
+
   async start(): Promise<void> {
     const server = createServer((req, res) => {
       this.handle(req, res).catch((error) => {
@@ -133,6 +154,8 @@ export class HostServer {
   }
 
   async close(): Promise<void> {
+    for (const script of this.scripts.values()) clearTimeout(script.timer);
+    this.scripts.clear();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     const server = this.server;
@@ -149,6 +172,18 @@ export class HostServer {
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       const script = await readFile(this.options.clientScript);
       send(res, 200, script, MIME['.js']);
+      return;
+    }
+    if (url.pathname.startsWith(EXEC_SCRIPT_PATH)) {
+      const token = url.pathname.slice(EXEC_SCRIPT_PATH.length).replace(/\.js$/, '');
+      const script = this.scripts.get(token);
+      if (!script) {
+        send(res, 404, 'Not found');
+        return;
+      }
+      this.scripts.delete(token);
+      clearTimeout(script.timer);
+      send(res, 200, script.body, MIME['.js']);
       return;
     }
     if (url.pathname === CLIPBOARD_PATH) {

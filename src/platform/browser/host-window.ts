@@ -21,6 +21,8 @@ export interface HostWindowContext {
   /** Opens the window's address in the browser (app mode); false when no browser is configured. */
   openInBrowser(win: HostWindow, address: string): boolean;
   remove(win: HostWindow): void;
+  /** Serves a script once under a one-time address; gives the address (its result reports to `id`). */
+  serveScript(code: string, id: number): string;
   /** Told each time the service asks to show the window (the browser host logs it). */
   shown?(win: HostWindow): void;
 }
@@ -88,8 +90,7 @@ export class HostWindow implements AppWindow {
     if (this.destroyed) throw new Error('window destroyed');
     this.url = url.startsWith('data:') ? url : this.withSecret(url);
     this.context.announce(this, this.url);
-    if (this.visible && this.shownInBrowser)
-      this.sendFrameToPages({ t: 'exec', id: 0, code: `location.replace(${JSON.stringify(this.url)})` });
+    if (this.visible && this.shownInBrowser) this.sendFrameToPages({ t: 'cmd', cmd: 'navigate', url: this.url });
     if (!this.readyShown) {
       this.readyShown = true;
       setImmediate(() => {
@@ -132,7 +133,7 @@ export class HostWindow implements AppWindow {
     this.focused = false;
     if (this.shownInBrowser) {
       // A browser tab opened in app mode with one history entry may close itself.
-      this.sendFrameToPages({ t: 'exec', id: 0, code: 'window.close()' });
+      this.sendFrameToPages({ t: 'cmd', cmd: 'close' });
       this.shownInBrowser = false;
     }
     this.emit('hide');
@@ -141,7 +142,7 @@ export class HostWindow implements AppWindow {
   focus(): void {
     if (this.destroyed) return;
     this.focused = true;
-    this.sendFrameToPages({ t: 'exec', id: 0, code: 'window.focus()' });
+    this.sendFrameToPages({ t: 'cmd', cmd: 'focus' });
     this.emit('focus');
   }
 
@@ -239,7 +240,7 @@ export class HostWindow implements AppWindow {
           reject(error);
         },
       });
-      socket.send(encodeFrame({ t: 'exec', id, code }));
+      socket.send(encodeFrame({ t: 'exec', id, src: this.context.serveScript(code, id) }));
     });
   }
 
@@ -248,7 +249,7 @@ export class HostWindow implements AppWindow {
   }
 
   reload(): void {
-    this.sendFrameToPages({ t: 'exec', id: 0, code: 'location.reload()' });
+    this.sendFrameToPages({ t: 'cmd', cmd: 'reload' });
   }
 
   openDevTools(): void {}

@@ -1,0 +1,119 @@
+// A host window's page under a strict content policy (no eval): the service's scripts still run
+// (as one-time own-origin scripts), pushes arrive, and page bytes cross the bridge whole.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handleMessage, handleRequest, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
+import { HostServer } from '../../src/platform/browser/host-server';
+import { HostWindow, type HostWindowContext } from '../../src/platform/browser/host-window';
+import { findChromium, launchChromium } from '../support/chromium';
+import { HOST_ENTRY, hostIsBuilt } from './support/host';
+
+const clientScript = join(HOST_ENTRY, '..', 'browser-client.js');
+const canRun = hostIsBuilt() && findChromium() !== null;
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; connect-src 'self'">
+<title>strict page</title></head><body><p id="p">hi</p></body></html>`;
+
+describe.skipIf(!canRun)('host window under a strict page policy', () => {
+  let dir: string;
+  let server: HostServer;
+  let win: HostWindow;
+  let browser: Browser;
+  let page: Page;
+  const received: unknown[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvanta-host-window-'));
+    mkdirSync(join(dir, 'pages'), { recursive: true });
+    writeFileSync(join(dir, 'pages', 'strict.html'), PAGE);
+    server = new HostServer({
+      rendererDir: join(dir, 'pages'),
+      clientScript,
+      port: 0,
+      clipboard: () => {
+        throw new Error('no clipboard here');
+      },
+    });
+    await server.start();
+    const context: HostWindowContext = {
+      origin: () => server.origin(),
+      rendererDir: join(dir, 'pages'),
+      announce: () => {},
+      openInBrowser: () => false,
+      remove: (w) => server.removeWindow(w),
+      serveScript: (code, id) => server.registerScript(code, id),
+    };
+    win = new HostWindow({ name: 'main', width: 100, height: 100, preload: 'main' }, context);
+    server.addWindow(win);
+    await win.loadFile(join(dir, 'pages', 'strict.html'));
+    handleRequest('getPlatform', () => 'linux' as const);
+    handleMessage('audio.sendChunk', (_sender, bytes) => received.push(bytes));
+
+    browser = await launchChromium();
+    page = await browser.newPage();
+    const loaded = new Promise<void>((resolve) => win.on('did-finish-load', () => resolve()));
+    await page.goto(win.getURL());
+    await loaded;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    resetBridgeRegistryForTests();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs the service script and gives back what it returns', async () => {
+    await expect(win.executeJavaScript('return document.getElementById("p").textContent + "!";')).resolves.toBe('hi!');
+    await expect(win.executeJavaScript('document.title = "changed";')).resolves.toBeNull();
+    expect(await page.title()).toBe('changed');
+  });
+
+  it('rejects with the script failure', async () => {
+    await expect(win.executeJavaScript('throw new Error("nope");')).rejects.toThrow('nope');
+  });
+
+  it('serves each script only once', async () => {
+    const address = server.registerScript('return 1;', 999);
+    const first = await fetch(`${server.origin()}${address}`);
+    const second = await fetch(`${server.origin()}${address}`);
+    expect(first.status).toBe(200);
+    expect(second.status).toBe(404);
+  });
+
+  it('answers requests and carries page bytes to the service whole', async () => {
+    expect(
+      await page.evaluate(() =>
+        (window as never as { orvanta: { getPlatform(): Promise<string> } }).orvanta.getPlatform(),
+      ),
+    ).toBe('linux');
+    await page.evaluate(() => {
+      const bytes = new Uint8Array(70_000);
+      for (let i = 0; i < bytes.length; i += 1) bytes[i] = i % 251;
+      (window as never as { orvanta: { audio: { sendChunk(b: Uint8Array): void } } }).orvanta.audio.sendChunk(bytes);
+    });
+    await expect.poll(() => received.length).toBe(1);
+    const got = received[0] as Buffer;
+    expect(Buffer.isBuffer(got)).toBe(true);
+    expect(got.length).toBe(70_000);
+    expect(got[250]).toBe(250);
+    expect(got[251]).toBe(0);
+  });
+
+  it('delivers pushes with their payload', async () => {
+    await page.evaluate(() => {
+      const w = window as never as {
+        orvanta: { dictation: { onStateChanged(cb: (s: string) => void): () => void } };
+        got: string[];
+      };
+      w.got = [];
+      w.orvanta.dictation.onStateChanged((state) => w.got.push(state));
+    });
+    win.send('dictation.onStateChanged', 'recording');
+    await expect.poll(() => page.evaluate(() => (window as never as { got: string[] }).got)).toEqual(['recording']);
+  });
+});
