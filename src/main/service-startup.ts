@@ -5,6 +5,8 @@
 import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
+import { requeueUnrefinedEntries, startQualityTimer } from '../engine/ai/quality-pass';
+import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
 import { ensureOverlayWindow as ensureDictationOverlay, setupDictation } from '../engine/dictation/dictation-wiring';
 import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from '../engine/meeting/meeting-wiring';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, linkAnalyticsToAccount, track } from './analytics';
@@ -303,14 +305,19 @@ function ensureOverlayWindow(): void {
   ensureDictationOverlay();
 }
 
-/** 13. Foreground-application polling every 500 ms. Filled by the foreground probe's wiring. */
-function startForegroundPolling(): void {}
+/** 13. Foreground-application polling every 500 ms, for the life of the service. */
+function startForegroundPolling(): void {
+  startForegroundProbe();
+}
 
 /**
  * 14. Completed history entries never passed through the quality pass are queued (at most 50) and
- * the quality timer starts. Filled by the quality pass.
+ * the quality timer starts (its hooks were installed by the dictation step).
  */
-function startQualityPass(): void {}
+function startQualityPass(): void {
+  requeueUnrefinedEntries();
+  startQualityTimer();
+}
 
 /** 15. */
 function startHeartbeatStep(): void {

@@ -129,7 +129,8 @@ describe('openRouterChat', () => {
       .finally(() => {
         settled = true;
       });
-    await vi.waitFor(() => expect(chat.requests()).toHaveLength(1));
+    // vi.waitFor would move the faked clock on by its polling interval; wait on real I/O instead.
+    while (chat.requests().length === 0) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(CHAT_REQUEST_TIMEOUT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

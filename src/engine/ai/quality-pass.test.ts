@@ -577,6 +577,43 @@ describe('against the stand-in server and chat service', () => {
     expect(logs).toContain('[quality] proper noun learned (heuristic): "петров" → "Петров" (added to dictionary)');
   });
 
+  it('still learns and indexes the sound corrections of a server reply that holds malformed ones', async () => {
+    maker.http.queue('POST', '/ai/refine-direct', {
+      json: {
+        improved_text: 'Задача в Jira.',
+        corrections: [null, 7, { before: 5, after: 'x' }, { before: 'жира', after: 'Jira', type: 'term' }],
+        safe_to_promote: true,
+      },
+    });
+    dictate(entry('d_1', 'задача в жира'));
+    await processQualityBatch();
+    expect(statusOf('d_1')).toBe('improved');
+    expect(getCorrectionPatterns().map((p) => [p.from, p.to])).toEqual([['жира', 'Jira']]);
+    await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/ai/corrections/index')).toHaveLength(1));
+    expect(maker.http.requestsTo('POST', '/ai/corrections/index')[0].json).toEqual({
+      corrections: [{ sentence: 'задача в жира', before: 'жира', after: 'Jira', type: 'term', reason: '' }],
+    });
+    await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/ai/training-data')).toHaveLength(1));
+  });
+
+  it('reports the whole batch time, server stage included, when the chat service finishes it', async () => {
+    configureChat();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    setQualityHooks({
+      qualityServerFetch: async () => {
+        vi.setSystemTime(Date.now() + 5000);
+        return { ok: false, data: null };
+      },
+    });
+    chat.queueContent(JSON.stringify({ items: [{ improved_text: 'Один два три.' }] }));
+    dictate(entry('d_1', 'один два три'));
+    await processQualityBatch();
+    expect(statusOf('d_1')).toBe('improved');
+    expect(
+      logs.some((line) => /^\[quality\] batch complete: 1 entries, 5\d{3}ms total, model=stand-in-model$/.test(line)),
+    ).toBe(true);
+  });
+
   it('lets the next batch run when the dictionary cannot be written during a batch', async () => {
     mkdirSync(userDataFile(CORRECTIONS_FILE));
     const properNoun = {

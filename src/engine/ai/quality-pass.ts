@@ -360,13 +360,17 @@ export function storeQualityResult(
   });
   announce(updated);
   if (status !== 'improved' || corrections.length === 0) return;
-  const items: CorrectionIndexItem[] = corrections.map((c) => ({
-    sentence: extractSentence(original, c.before),
-    before: c.before,
-    after: c.after,
-    type: c.type,
-    reason: c.reason ?? '',
-  }));
+  // Server corrections are stored as sent; only well-formed ones can be indexed.
+  const items: CorrectionIndexItem[] = corrections
+    .filter((c) => !!c && typeof c === 'object' && typeof c.before === 'string' && typeof c.after === 'string')
+    .map((c) => ({
+      sentence: extractSentence(original, c.before),
+      before: c.before,
+      after: c.after,
+      type: typeof c.type === 'string' ? c.type : '',
+      reason: typeof c.reason === 'string' ? c.reason : '',
+    }));
+  if (items.length === 0) return;
   Promise.resolve()
     .then(() => hooks.indexCorrections?.(items))
     .catch((error: unknown) => log.warn('failed to index corrections:', (error as Error)?.message ?? error));
@@ -451,7 +455,7 @@ function formatHour(hour: number): string {
 export function scheduleQualityBatch(): void {
   if (qualityBatchTimer) clearTimeout(qualityBatchTimer);
   const { delayMs, at } = nextBatchDelay();
-  const time = at.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit', hour12: false });
+  const time = at.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   log.info(`next batch at ${time} (in ${Math.round(delayMs / 60_000)}min)`);
   qualityBatchTimer = setTimeout(
     () => {
@@ -639,7 +643,7 @@ function resultCorrections(raw: unknown): QualityCorrection[] {
     }));
 }
 
-async function localStage(failedJobs: QualityJob[], level: CleanupLevel): Promise<void> {
+async function localStage(failedJobs: QualityJob[], level: CleanupLevel, batchStarted: number): Promise<void> {
   const config = getOpenRouterConfig();
   if (!config) {
     for (const job of failedJobs) {
@@ -671,7 +675,6 @@ async function localStage(failedJobs: QualityJob[], level: CleanupLevel): Promis
     storeUnimproved(item.entry.id, item.original, status);
     stored.add(item.entry.id);
   };
-  const started = Date.now();
   try {
     const reply = await openRouterChat(config, messages, {
       temperature: BATCH_TEMPERATURE,
@@ -717,7 +720,7 @@ async function localStage(failedJobs: QualityJob[], level: CleanupLevel): Promis
         if (!stored.has(item.entry.id)) store(item, 'failed');
       }
     });
-    log.info(`batch complete: ${items.length} entries, ${Date.now() - started}ms total, model=${model}`);
+    log.info(`batch complete: ${items.length} entries, ${Date.now() - batchStarted}ms total, model=${model}`);
   } catch (error) {
     log.error('batch LLM error:', error);
     for (const item of items) if (!stored.has(item.entry.id)) store(item, 'failed');
@@ -739,7 +742,7 @@ export async function processQualityBatch(): Promise<void> {
       return;
     }
     log.info('server proxy failed for some entries, falling back to local');
-    await localStage(failed, level);
+    await localStage(failed, level, started);
   } catch (error) {
     log.error('batch failed:', error);
   } finally {

@@ -81,6 +81,15 @@ describe('Windows answers', () => {
   });
 });
 
+/** Waits in real time (timers may be faked) until `check` holds. */
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe('probing through the platform tools', () => {
   it('runs the Windows script from the user-data folder as an argument, and writes it again when deleted', async () => {
     useStubs('win32');
@@ -169,9 +178,14 @@ describe('probing through the platform tools', () => {
     try {
       startPolling();
       startPolling();
-      await vi.waitFor(() => expect(getActiveProcessName()).toBe('code'));
-      await vi.advanceTimersByTimeAsync(500);
-      await vi.waitFor(() => expect(stubs.calls('osascript')).toHaveLength(2));
+      // vi.waitFor would move the faked clock on while it polls (and start extra probes); the tool's
+      // answer is waited for in real time instead.
+      await until(() => getActiveProcessName() === 'code');
+      expect(stubs.calls('osascript')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(stubs.calls('osascript')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => stubs.calls('osascript').length === 2);
       stopPolling();
       await vi.advanceTimersByTimeAsync(2000);
       expect(stubs.calls('osascript')).toHaveLength(2);
