@@ -28,13 +28,6 @@ export function createLogger(tag: string): Logger {
   };
 }
 
-/** "ab***@example.com": the first two characters, "***@" and the domain. */
-export function maskEmail(email: string): string {
-  const at = email.lastIndexOf('@');
-  if (at < 0) return `${email.slice(0, 2)}***`;
-  return `${email.slice(0, 2)}***@${email.slice(at + 1)}`;
-}
-
 /** Removes a token=... query value from an address before it reaches a log line or an error text. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|access_token|key)=)[^&#]*/gi, '$1***');
