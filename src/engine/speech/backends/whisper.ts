@@ -82,16 +82,24 @@ export function isRuntimeComplete(path: string): boolean {
   return REQUIRED_DLLS.every((dll) => isFile(join(dir, dll)));
 }
 
+const stubVerdicts = new Map<string, { size: number; mtimeMs: number; stub: boolean }>();
+
 /** whisper.cpp 1.7+ ships "main" as a stub that prints a deprecation notice and exits. */
 export function isDeprecationStub(path: string): boolean {
   const name = basename(path).toLowerCase();
   if (name !== 'main' && name !== 'main.exe') return false;
   let fd: number | null = null;
   try {
+    const info = statSync(path);
+    // The model list asks on every call; a file is read again only when it changed.
+    const known = stubVerdicts.get(path);
+    if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.stub;
     fd = openSync(path, 'r');
-    const buffer = Buffer.alloc(Math.min(STUB_SCAN_BYTES, statSync(path).size));
+    const buffer = Buffer.alloc(Math.min(STUB_SCAN_BYTES, info.size));
     const read = readSync(fd, buffer, 0, buffer.length, 0);
-    return buffer.subarray(0, read).includes(DEPRECATION_STUB_MARK);
+    const stub = buffer.subarray(0, read).includes(DEPRECATION_STUB_MARK);
+    stubVerdicts.set(path, { size: info.size, mtimeMs: info.mtimeMs, stub });
+    return stub;
   } catch {
     return false;
   } finally {
