@@ -148,7 +148,7 @@ describe('WhisperAdapter', () => {
     process.env.WHISPER_STANDIN_LOG = logFile;
     try {
       const result = await new WhisperAdapter().transcribe(toneWav(), 'ru', ['Москва', 'дом']);
-      expect(result).toMatchObject({ text: 'Привет, Москва.\n Как дела?', language: 'ru', confidence: 0.7 });
+      expect(result).toMatchObject({ text: 'Привет, Москва. Как дела?', language: 'ru', confidence: 0.7 });
       expect(result.provider).toBe('whisper-base');
       const run = JSON.parse(readFileSync(logFile, 'utf8').trim()) as { args: string[]; cwd: string };
       expect(run.cwd).toBe(dirname(program));
