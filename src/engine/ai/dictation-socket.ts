@@ -33,9 +33,17 @@ export interface DictateRefineResult {
   durationMs?: number;
 }
 
-interface Pending {
+/** One refine request waiting for its reply frame. */
+export interface PendingDictateRequest {
   resolve: (result: DictateRefineResult) => void;
   reject: (error: Error) => void;
+}
+
+/** What a refine needs of the socket: its open state, its table of waiting requests, a way to send. */
+export interface DictateSocketAccess {
+  isDictateWsConnected(): boolean;
+  readonly pendingRequests: Map<string, PendingDictateRequest>;
+  sendDictateWsMessage(message: Record<string, unknown>): void;
 }
 
 let socket: WebSocket | null = null;
@@ -46,7 +54,7 @@ let attempt = 0;
 let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 let lastAlive = 0;
 /** Waiting refine requests by request id; the stop pipeline registers its own entries here too. */
-export const pendingRequests = new Map<string, Pending>();
+export const pendingRequests = new Map<string, PendingDictateRequest>();
 let refreshRequester: (() => void) | null = null;
 
 /** The account installs how a refused upgrade (401/403) asks for a token refresh. */
@@ -260,10 +268,16 @@ export function makeRefineRequestId(now = Date.now()): string {
   return `r_${now}_${suffix}`;
 }
 
-/** Sends one refine request over the socket; fails with "WS not connected", "WS refine timeout", .... */
-export function refineViaDictateWs(request: DictateRefineRequest): Promise<DictateRefineResult> {
-  const ws = socket;
-  if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('WS not connected'));
+/**
+ * Sends one refine request over the socket (this module's own, or the one a caller hands in) and
+ * completes with its reply; fails with "WS not connected", "WS refine timeout" after 15 s, or the
+ * socket's failure. Empty optional fields are left out of the frame.
+ */
+export function refineViaDictateWs(
+  request: DictateRefineRequest,
+  access: DictateSocketAccess = dictateSocket,
+): Promise<DictateRefineResult> {
+  if (!access.isDictateWsConnected()) return Promise.reject(new Error('WS not connected'));
   const requestId = request.requestId || makeRefineRequestId();
   const frame: Record<string, unknown> = {
     type: 'refine',
@@ -275,12 +289,13 @@ export function refineViaDictateWs(request: DictateRefineRequest): Promise<Dicta
   if (request.personalizationContext) frame.personalizationContext = request.personalizationContext;
   if (request.domainTerms?.length) frame.domainTerms = request.domainTerms;
   if (request.correctionHints?.length) frame.correctionHints = request.correctionHints;
+  const { pendingRequests: waiting } = access;
   return new Promise<DictateRefineResult>((resolve, reject) => {
     const timer = setTimeout(() => {
-      pendingRequests.delete(requestId);
+      waiting.delete(requestId);
       reject(new Error('WS refine timeout'));
     }, WS_REFINE_TIMEOUT_MS);
-    pendingRequests.set(requestId, {
+    waiting.set(requestId, {
       resolve: (result) => {
         clearTimeout(timer);
         resolve(result);
@@ -291,9 +306,12 @@ export function refineViaDictateWs(request: DictateRefineRequest): Promise<Dicta
       },
     });
     try {
-      ws.send(JSON.stringify(frame));
-    } catch {
-      // the time-out or the close event answers the caller
+      access.sendDictateWsMessage(frame);
+    } catch (error) {
+      // Nothing went out: no reply can come, so the caller hears now rather than after 15 s.
+      clearTimeout(timer);
+      waiting.delete(requestId);
+      reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
 }
@@ -310,7 +328,7 @@ export function sendDictateWsMessage(message: Record<string, unknown>): void {
 }
 
 /** What the stop pipeline needs of the socket. */
-export const dictateSocket = { isDictateWsConnected, pendingRequests, sendDictateWsMessage };
+export const dictateSocket: DictateSocketAccess = { isDictateWsConnected, pendingRequests, sendDictateWsMessage };
 
 /** Test and diagnostics view of the module state. */
 export function dictateWsStatus(): { connected: boolean; reconnectPending: boolean; attempt: number; pending: number } {

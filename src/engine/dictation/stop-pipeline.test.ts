@@ -16,6 +16,7 @@ import {
   refineViaDictateWs,
   sessionProviderName,
   shouldRefine,
+  snippetMatchFold,
 } from './stop-pipeline';
 
 const TEN_WORDS = 'раз два три четыре пять шесть семь восемь девять десять';
@@ -71,8 +72,36 @@ describe('expandSnippets', () => {
     ['no snippets', 'подпись', [], 'подпись'],
     ['expansion with $ signs is inserted as it is', 'цена', [snippet('цена', '$1 и $&', 1)], '$1 и $&'],
     ['a blank keyword never matches', 'Просто текст.', [snippet('  ', 'X', 1)], 'Просто текст.'],
+    // Letters the case-insensitive match takes as one though their lower-case forms differ.
+    ['long s in the text', 'моя ſignature', [snippet('signature', 'S', 1)], 'моя S'],
+    ['final sigma in the keyword', 'γράψε ΟΔΟΣ τώρα', [snippet('οδοσ', 'δρόμος', 1)], 'γράψε δρόμος τώρα'],
+    ['old Cyrillic letter form', 'мой ᲀес', [snippet('вес', '70 кг', 1)], 'мой 70 кг'],
+    [
+      'a shorter keyword inside an expansion made before it',
+      'моя подпись',
+      [snippet('зп', 'Зарплата', 1), snippet('подпись', 'Анна, зп', 2)],
+      'моя Анна, Зарплата',
+    ],
   ])('%s', (_label, text, list, expected) => {
     expect(expandSnippets(text, services(list))).toBe(expected);
+  });
+
+  it('the substring pre-check never hides a keyword the case-insensitive match would find', () => {
+    const cased: string[] = [];
+    for (let cp = 0; cp < 0x110000; cp += 1) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const c = String.fromCodePoint(cp);
+      if (c.toLowerCase() !== c || c.toUpperCase() !== c) cased.push(c);
+    }
+    const literal = (c: string) => c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    const missed: string[] = [];
+    for (const a of cased) {
+      const same = new RegExp(`^${literal(a)}$`, 'iu');
+      for (const b of cased) {
+        if (a !== b && same.test(b) && !snippetMatchFold(`x${b}x`).includes(snippetMatchFold(a))) missed.push(a + b);
+      }
+    }
+    expect(missed).toEqual([]);
   });
 });
 
@@ -150,6 +179,19 @@ describe('refineViaDictateWs', () => {
     const frame = socket.sent[0];
     expect(Object.keys(frame)).toEqual(['type', 'requestId', 'text', 'language', 'cleanupLevel', 'domainTerms']);
     expect(frame.requestId).toMatch(/^r_\d+_[0-9a-z]{4}$/);
+  });
+
+  it('a frame that cannot be sent fails at once and leaves nothing waiting', async () => {
+    const socket = new ScriptedSocket();
+    socket.sendDictateWsMessage = () => {
+      throw new Error('WS not connected');
+    };
+    const outcome = refineViaDictateWs({ text: 'x', language: 'ru', cleanupLevel: 'med' }, socket).catch(
+      (error: Error) => error.message,
+    );
+    expect(await outcome).toBe('WS not connected');
+    expect(socket.pendingRequests.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('gives up after 15 s without an answer and forgets the request', async () => {
@@ -276,6 +318,12 @@ describe('stop pipeline', () => {
       'По HTTP.',
       1,
     ],
+    [
+      'answers only blanks',
+      (_f: unknown, p: PendingDictateRequest) => p.resolve({ text: ' \n ', provider: 'ws', refined: true }),
+      'По HTTP.',
+      1,
+    ],
     ['never answers (15 s)', () => {}, 'По HTTP.', 1],
   ])('the open socket %s', async (_label, answer, pasted, httpCalls) => {
     socket.open = true;
@@ -287,12 +335,20 @@ describe('stop pipeline', () => {
     expect(rig.inserted).toEqual([pasted]);
   });
 
-  it('keeps the text when the HTTP refine gives nothing or fails', async () => {
-    rig.ai.refineAnswer = async () => {
-      throw new Error('offline');
-    };
+  it.each([
+    [
+      'fails',
+      async () => {
+        throw new Error('offline');
+      },
+    ],
+    ['gives nothing', async () => null],
+    ['gives only blanks', async () => ({ improved_text: '  \n' })],
+  ])('keeps the spoken text when the HTTP refine %s', async (_label, answer) => {
+    rig.ai.refineAnswer = answer;
     await dictate([TEN_WORDS]);
     expect(rig.inserted).toEqual([TEN_WORDS]);
+    expect(rig.results[0].text).toBe(TEN_WORDS);
     expect(rig.tracked.at(-1)?.properties?.refined).toBe(true);
   });
 
@@ -317,6 +373,7 @@ describe('stop pipeline', () => {
       'привет мир',
       'ru',
     ],
+    ['translation gives only blanks', 'de', async () => '   ', 'привет мир', 'ru'],
   ])('translation mode, %s', async (_label, target, answer, pasted, language) => {
     rig.settings.translateLanguage = target;
     rig.ai.translateAnswer = answer;

@@ -14,6 +14,14 @@ import {
   TRANSCRIPTION_ABORTED,
 } from '../../bridge/types';
 import { createLogger } from '../../main/log';
+import {
+  type DictateRefineResult,
+  type DictateSocketAccess,
+  makeRefineRequestId,
+  type PendingDictateRequest,
+  refineViaDictateWs,
+  WS_REFINE_TIMEOUT_MS,
+} from '../ai/dictation-socket';
 import { buildSessionSummary } from './dictation-debug';
 
 // The controller's own type is only needed for the host shape; no value crosses this import.
@@ -24,7 +32,6 @@ const log = createLogger('dictation');
 export const MIN_RECORDING_MS = 600;
 /** How long the page may take to send its last audio after the stop command. */
 export const RECORDER_STOP_WAIT_MS = 15_000;
-export const WS_REFINE_TIMEOUT_MS = 15_000;
 /** Texts shorter than this are pasted as recognised. */
 export const MIN_REFINE_WORDS = 10;
 export const MAX_SEAM_OVERLAP_WORDS = 10;
@@ -65,25 +72,9 @@ export interface RefineDirectResult {
   improved_text: string;
 }
 
-export interface DictateWsReply {
-  text: string;
-  provider: string;
-  refined: boolean;
-  corrections?: unknown;
-  durationMs?: number;
-}
-
-export interface PendingDictateRequest {
-  resolve(reply: DictateWsReply): void;
-  reject(error: Error): void;
-}
-
-/** The dictation socket: its open state, its table of waiting requests and a way to send a frame. */
-export interface DictateSocketAccess {
-  isDictateWsConnected(): boolean;
-  readonly pendingRequests: Map<string, PendingDictateRequest>;
-  sendDictateWsMessage(message: Record<string, unknown>): void;
-}
+/** The dictation socket's reply to a refine. */
+export type DictateWsReply = DictateRefineResult;
+export type { DictateSocketAccess, PendingDictateRequest };
 
 /** The server AI client's refine and the translator. */
 export interface DictationAiServices {
@@ -158,6 +149,51 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+// Letters that the case-insensitive Unicode match of a keyword takes as one while `toLowerCase` keeps
+// them apart (the long s and "s", final and plain sigma, the Greek symbol forms, the old Cyrillic
+// letter shapes and "в", "д", "о", ...): folded alike, so the substring pre-check below never rules
+// out a keyword that the match itself would find.
+const CASE_VARIANTS: Readonly<Record<string, string>> = {
+  '\u017f': 's',
+  '\u00b5': '\u03bc',
+  '\u0345': '\u03b9',
+  '\u1fbe': '\u03b9',
+  '\u1fd3': '\u0390',
+  '\u1fe3': '\u03b0',
+  '\u03c2': '\u03c3',
+  '\u03d0': '\u03b2',
+  '\u03d1': '\u03b8',
+  '\u03d5': '\u03c6',
+  '\u03d6': '\u03c0',
+  '\u03f0': '\u03ba',
+  '\u03f1': '\u03c1',
+  '\u03f5': '\u03b5',
+  '\u1c80': '\u0432',
+  '\u1c81': '\u0434',
+  '\u1c82': '\u043e',
+  '\u1c83': '\u0441',
+  '\u1c84': '\u0442',
+  '\u1c85': '\u0442',
+  '\u1c86': '\u044a',
+  '\u1c87': '\u0463',
+  '\u1c88': '\ua64b',
+  '\u1e9b': '\u1e61',
+  '\ufb05': '\ufb06',
+};
+const CASE_VARIANT_PATTERN = new RegExp(`[${Object.keys(CASE_VARIANTS).join('')}]`, 'gu');
+
+/**
+ * The form in which a keyword occurs in a text whenever the case-insensitive match finds it there
+ * (the converse need not hold): a cheap test that spares building and running most keyword patterns.
+ */
+export function snippetMatchFold(text: string): string {
+  return text.toLowerCase().replace(CASE_VARIANT_PATTERN, (letter) => CASE_VARIANTS[letter] ?? letter);
+}
+
+function inlineKeywordPattern(keyword: string): RegExp {
+  return new RegExp(`(?<=^|[${SNIPPET_BOUNDARY}])${escapeRegExp(keyword)}(?=$|[${SNIPPET_BOUNDARY}])`, 'giu');
+}
+
 /**
  * Replaces a dictated snippet keyword by its expansion: the whole text, the text after a trigger
  * word ("вставь подпись"), or each keyword standing alone inside the text, longest keyword first.
@@ -170,8 +206,10 @@ export function expandSnippets(
   if (snippets.length === 0) return text;
   const normalize = services.normalizeSnippetText;
   // A blank keyword would match every text; such a stored entry is ignored.
-  const usable = snippets.filter((s) => typeof s.keyword === 'string' && normalize(s.keyword) !== '');
-  const keyed = usable.map((s) => ({ snippet: s, form: normalize(s.keyword) }));
+  const keyed = snippets
+    .filter((s) => typeof s.keyword === 'string')
+    .map((snippet, order) => ({ snippet, order, form: normalize(snippet.keyword) }))
+    .filter((k) => k.form !== '');
   const form = normalize(text);
   const whole = keyed.find((k) => k.form === form);
   if (whole) return whole.snippet.expansion;
@@ -181,59 +219,22 @@ export function expandSnippets(
     const hit = keyed.find((k) => k.form === rest);
     if (hit) return hit.snippet.expansion;
   }
-  const longestFirst = usable
-    .map((snippet, order) => ({ snippet, order }))
-    .sort((a, b) => b.snippet.keyword.length - a.snippet.keyword.length || a.order - b.order);
+  const longestFirst = keyed.sort((a, b) => b.snippet.keyword.length - a.snippet.keyword.length || a.order - b.order);
   let result = text;
+  let folded = snippetMatchFold(result);
   for (const { snippet } of longestFirst) {
-    const pattern = new RegExp(
-      `(?<=^|[${SNIPPET_BOUNDARY}])${escapeRegExp(snippet.keyword)}(?=$|[${SNIPPET_BOUNDARY}])`,
-      'giu',
-    );
-    result = result.replace(pattern, () => snippet.expansion);
+    // Most keywords do not occur at all; only those that may get a pattern of their own.
+    if (!folded.includes(snippetMatchFold(snippet.keyword))) continue;
+    const next = result.replace(inlineKeywordPattern(snippet.keyword), () => snippet.expansion);
+    if (next === result) continue;
+    result = next;
+    folded = snippetMatchFold(result);
   }
   return result;
 }
 
-/** "r_<ms>_<4 base-36 characters>". */
-export function makeRefineRequestId(now: number = Date.now()): string {
-  let suffix = '';
-  while (suffix.length < 4) suffix += Math.floor(Math.random() * 36).toString(36);
-  return `r_${now}_${suffix}`;
-}
-
-/** Sends one refine request over the dictation socket; fails after 15 s without an answer. */
-export function refineViaDictateWs(request: RefineRequest, socket: DictateSocketAccess): Promise<DictateWsReply> {
-  if (!socket.isDictateWsConnected()) return Promise.reject(new Error('WS not connected'));
-  const requestId = makeRefineRequestId();
-  return new Promise<DictateWsReply>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      socket.pendingRequests.delete(requestId);
-      reject(new Error('WS refine timeout'));
-    }, WS_REFINE_TIMEOUT_MS);
-    socket.pendingRequests.set(requestId, {
-      resolve: (reply) => {
-        clearTimeout(timer);
-        resolve(reply);
-      },
-      reject: (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    });
-    try {
-      socket.sendDictateWsMessage({ type: 'refine', requestId, ...withoutAbsent(request) });
-    } catch (error) {
-      clearTimeout(timer);
-      socket.pendingRequests.delete(requestId);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
-}
-
-function withoutAbsent<T extends object>(record: T): Partial<T> {
-  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
+// One refine-over-socket for the whole service: the socket module's, given the controller's socket.
+export { makeRefineRequestId, refineViaDictateWs, WS_REFINE_TIMEOUT_MS };
 
 /** The one recogniser name of the session, or "chunked(a,b)" when several (or none) answered. */
 export function sessionProviderName(providers: readonly string[]): string {
@@ -390,7 +391,7 @@ export async function runStopPipeline(c: DictationController): Promise<void> {
       const started = deps.now();
       try {
         const translated = await deps.ai.translateText(text.trim(), target);
-        if (translated) {
+        if (translated?.trim()) {
           text = translated;
           language = target;
         }
@@ -465,7 +466,8 @@ async function refine(c: DictationController, text: string, cleanupLevel: Cleanu
     if (deps.dictateSocket.isDictateWsConnected()) {
       try {
         const reply = await refineViaDictateWs(request, deps.dictateSocket);
-        if (reply.text) {
+        // A blank answer would paste nothing in place of the user's words.
+        if (reply.text.trim()) {
           log.debug(`refined over the dictation socket in ${deps.now() - started}ms`);
           return reply.text;
         }
@@ -478,7 +480,7 @@ async function refine(c: DictationController, text: string, cleanupLevel: Cleanu
     const { text: originalTranscript, ...rest } = request;
     const reply = await deps.ai.serverRefine({ originalTranscript, ...rest });
     log.debug(`refine over HTTP took ${deps.now() - started}ms`);
-    return reply?.improved_text ? reply.improved_text : text;
+    return reply?.improved_text?.trim() ? reply.improved_text : text;
   } catch (error) {
     log.warn(`refine failed (${deps.now() - started}ms):`, messageOf(error));
     return text;
