@@ -414,6 +414,14 @@ describe('push-to-talk', () => {
     expect(rig.recorder.calls).toEqual(['start', 'stop']);
   });
 
+  it('a key outside the hook table gives push-to-talk no keys and says so', () => {
+    rig.controller.setHotkey('Ctrl+F13');
+    rig.controller.setPttMode(true);
+    expect(platform.globalShortcuts.registered.size).toBe(0);
+    expect(rig.controller.uiohookPttKeyupHandler).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith('[ptt]', 'no keyboard hook keycode for the push-to-talk key: Ctrl+F13');
+  });
+
   it('a shortcut that another application holds leaves push-to-talk without keys', async () => {
     platform.globalShortcuts.refused.add('CommandOrControl+Shift+Space');
     rig.controller.setPttMode(true);

@@ -11,6 +11,7 @@ import { buildKeyReleaseScript } from './push-to-talk';
 const STUB = `#!/bin/sh
 printf '%s\\n' "$@" > "$PTT_STUB_DIR/args"
 echo $$ > "$PTT_STUB_DIR/pid"
+if [ -e "$PTT_STUB_DIR/broken" ]; then echo 'Add-Type failed' >&2; exit 1; fi
 while [ ! -e "$PTT_STUB_DIR/release" ]; do sleep 0.02; done
 printf R
 `;
@@ -79,6 +80,24 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
     await waitFor(() => rig.results.length === 1, 'the result');
     expect(rig.inserted).toEqual(['отпустил']);
     expect(rig.controller.pttPoller).toBeNull();
+  });
+
+  it.each([
+    ['the watch dies without seeing the release', () => writeFileSync(join(dir, 'broken'), '')],
+    ['PowerShell cannot be found', () => rmSync(join(dir, 'powershell'))],
+  ])('%s: the session is stopped from the overlay and the next press starts again', async (_label, breakIt) => {
+    breakIt();
+    process.env.PATH = dir;
+    rig.controller.setPttMode(true);
+    platform.globalShortcuts.press('CommandOrControl+Shift+Space');
+    expect(rig.controller.getState()).toBe('recording');
+    await waitFor(() => !rig.controller.pttActive && rig.controller.pttPoller === null, 'the watch to end');
+    rig.recorder.chunk(speech('первый'));
+    await rig.controller.stop();
+    expect(rig.inserted).toEqual(['первый']);
+
+    platform.globalShortcuts.press('CommandOrControl+Shift+Space');
+    expect(rig.controller.getState()).toBe('recording');
   });
 
   it('a hotkey ending in Tab has no push-to-talk', () => {

@@ -98,7 +98,8 @@ export function startPttHook(c: DictationController): void {
     return;
   }
 
-  log.warn(`keyboard hook unavailable and no push-to-talk fallback on ${c.platform().app.platform}`);
+  if (hook) log.warn(`no keyboard hook keycode for the push-to-talk key: ${accelerator}`);
+  else log.warn(`keyboard hook unavailable and no push-to-talk fallback on ${c.platform().app.platform}`);
 }
 
 function registerShortcut(c: DictationController, accelerator: string, callback: () => void): boolean {
@@ -125,23 +126,37 @@ export function pollKeyRelease(c: DictationController, vk: number): void {
   } catch (error) {
     log.warn('key-release watch could not start:', (error as Error).message);
   }
-  if (!child) return;
+  if (!child) {
+    // Nothing will report this release: the next press must be free to start again.
+    c.pttActive = false;
+    return;
+  }
   const watch = child;
   c.pttPoller = watch;
+  let released = false;
   watch.stderr?.resume();
   watch.stdout?.on('data', () => {
+    released = true;
     if (!c.pttActive) return;
     c.pttActive = false;
     log.info('PS keyup → stop');
     if (c.state === 'recording') runSafely(c.stop());
   });
+  // "close" comes after the output was read, so a release written just before the end is seen first.
+  const ended = () => {
+    if (c.pttPoller !== watch) return;
+    c.pttPoller = null;
+    if (released || !c.pttActive) return;
+    // The watch died without seeing the release (PowerShell failed): leave the key free, or every
+    // later press would be taken for the auto-repeat of this one and push-to-talk would be dead.
+    c.pttActive = false;
+    log.warn('key-release watch ended without seeing the release; stop this dictation from the overlay');
+  };
   watch.on('error', (error) => {
     log.warn('key-release watch failed:', error.message);
-    if (c.pttPoller === watch) c.pttPoller = null;
+    if (watch.pid === undefined) ended();
   });
-  watch.on('exit', () => {
-    if (c.pttPoller === watch) c.pttPoller = null;
-  });
+  watch.on('close', ended);
 }
 
 export function killKeyReleaseWatch(c: DictationController): void {
