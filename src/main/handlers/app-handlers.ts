@@ -13,6 +13,8 @@ import { createLogger } from '../log';
 import { updateSettings } from '../store/settings-store';
 import { registerAuthHandlers } from './auth-handlers';
 import { type EngineAccess, registerDataHandlers } from './data-handlers';
+import { registerIntegrationHandlers } from './integration-handlers';
+import { registerNotesChatRelay } from './notes-chat-relay';
 
 const log = createLogger('main');
 
@@ -179,5 +181,7 @@ export function registerAppHandlers(): void {
   const { authedFetch, proactiveRefreshNow } = registerAuthHandlers();
   serviceState.authedFetchFn = authedFetch;
   serviceState.proactiveRefreshFn = proactiveRefreshNow;
+  registerIntegrationHandlers();
+  registerNotesChatRelay();
   log.debug('bridge handlers registered');
 }

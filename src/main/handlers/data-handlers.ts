@@ -8,6 +8,8 @@ import { handleRequest } from '../bridge-registry';
 import { getSettings, updateSettings } from '../store/settings-store';
 import { schedulePush } from '../sync';
 import type { DictationControllerAccess } from './app-handlers';
+import { registerDictionaryHandlers } from './dictionary-handlers';
+import { registerHistoryHandlers } from './history-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
 import { registerLocalModelsHandlers } from './local-models-handlers';
 import { registerMeetingHandlers } from './meeting-handlers';
@@ -168,6 +170,8 @@ function registerSettingsHandlers(getEngines: EngineAccess): void {
 /** Registers the data families; called once by the application handlers during start-up. */
 export function registerDataHandlers(send: SendToMainWindow, getEngines: EngineAccess): void {
   registerSettingsHandlers(getEngines);
+  registerHistoryHandlers(send);
+  registerDictionaryHandlers(getEngines);
   registerNotesHandlers();
   registerNoteAiHandlers(send);
   registerFoldersHandlers();
