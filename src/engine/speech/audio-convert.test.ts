@@ -1,4 +1,14 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { constantWav, russianSpeechWav, toneWav, webmFromWav } from '../../../test/support/audio-fixtures';
@@ -6,7 +16,7 @@ import { findChromium, launchChromium } from '../../../test/support/chromium';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { startLoopbackServer } from '../../../test/support/loopback-server';
 import { findExecutable } from '../../main/process-runner';
-import { convertToWav16kMono, isPcmWav } from './audio-convert';
+import { convertToWav16kMono, FFMPEG_PATH_ENV, isPcmWav, resetFfmpegPathForTests } from './audio-convert';
 import { SttService } from './stt-service';
 
 const hasFfmpeg = findExecutable('ffmpeg') !== null;
@@ -24,8 +34,8 @@ function wavShape(wav: Buffer) {
 }
 const PCM_16K_MONO = { riff: 'RIFF', wave: 'WAVE', format: 1, channels: 1, sampleRate: 16000, bits: 16 };
 
-/** Our own temporary files ("orvt-in-", "orvt-out-") left in the (per-test) temporary folder. */
-const leftovers = () => readdirSync(tmpdir()).filter((name) => /^orvt-(in|out)-/.test(name));
+/** Our own temporary files and folders ("orvt-...") left in the (per-test) temporary folder. */
+const leftovers = () => readdirSync(tmpdir()).filter((name) => /^orvt-/.test(name));
 
 /** Records about 1.5 s from Chromium's fake microphone (playing `wavPath`) with the page's recorder. */
 async function captureWebmInChromium(wavPath: string): Promise<Buffer> {
@@ -115,6 +125,54 @@ describe.skipIf(!hasFfmpeg)('convertToWav16kMono with the real ffmpeg', () => {
     const error = (await convertToWav16kMono(Buffer.from('definitely not audio at all')).catch((e) => e)) as Error;
     expect(error.message).toMatch(/^ffmpeg conversion failed: .+\n.*(Invalid data|could not find|orvt-in-)/s);
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('where the conversion keeps its files', () => {
+  let root: string;
+  const savedTmp = process.env.TMPDIR;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'orvanta-convert-private-'));
+    process.env.TMPDIR = join(root, 'tmp');
+    mkdirSync(process.env.TMPDIR);
+  });
+  afterEach(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    delete process.env[FFMPEG_PATH_ENV];
+    resetFfmpegPathForTests();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('ffmpeg reads and overwrites only inside a private folder of its own, which is gone afterwards', async () => {
+    // A stand-in ffmpeg that notes the folder of its input and output and that folder's mode, then
+    // writes a tiny PCM WAV as its output (the last argument).
+    const record = join(root, 'calls.txt');
+    const wav = toneWav({ sampleRate: 16000, channels: 1, seconds: 0.1 });
+    writeFileSync(join(root, 'out.wav'), wav);
+    const fake = join(root, 'ffmpeg');
+    writeFileSync(
+      fake,
+      [
+        '#!/bin/sh',
+        'in="$3"; for last in "$@"; do :; done',
+        `echo "$(dirname "$in") $(dirname "$last") $(stat -c %a "$(dirname "$in")")" >> '${record}'`,
+        `cat '${join(root, 'out.wav')}' > "$last"`,
+      ].join('\n'),
+    );
+    chmodSync(fake, 0o755);
+    process.env[FFMPEG_PATH_ENV] = fake;
+    resetFfmpegPathForTests();
+
+    const out = await convertToWav16kMono(Buffer.from('OggS and then some encoded audio'));
+    expect(out.equals(wav)).toBe(true);
+    const [inDir, outDir, mode] = readFileSync(record, 'utf8').trim().split(' ');
+    expect(inDir).toBe(outDir);
+    expect(inDir).not.toBe(process.env.TMPDIR);
+    expect(inDir.startsWith(join(process.env.TMPDIR!, 'orvt-'))).toBe(true);
+    expect(mode).toBe('700');
+    expect(existsSync(inDir)).toBe(false);
+    expect(readdirSync(process.env.TMPDIR!)).toEqual([]);
   });
 });
 

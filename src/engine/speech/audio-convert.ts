@@ -2,7 +2,7 @@
 // that local recognition and the session archive need, through the ffmpeg program.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { getPlatform, hasPlatform } from '../../platform';
 import { findExecutable, ProcessError, runProcess } from '../../main/process-runner';
@@ -57,16 +57,27 @@ export function tempStamp(): string {
   return `${Date.now()}-${random}`;
 }
 
-/** Converts audio to a 16 kHz mono 16-bit PCM WAV file; empty audio and PCM WAV pass unchanged. */
+/** The system's temporary folder (the platform's, so that tests can point it somewhere private). */
+function tempRoot(): string {
+  return hasPlatform() ? getPlatform().app.getPath('temp') : tmpdir();
+}
+
+/**
+ * Converts audio to a 16 kHz mono 16-bit PCM WAV file; empty audio and PCM WAV pass unchanged. The
+ * input and output live in a folder of their own (owner only, made by mkdtemp) that is removed
+ * afterwards: ffmpeg's "-y" overwrites its output, so it must never be pointed at a guessable name in
+ * the shared temporary folder, where another user could have placed a file or a link.
+ */
 export async function convertToWav16kMono(audio: Buffer): Promise<Buffer> {
   if (audio.length === 0) return audio;
   if (isPcmWav(audio)) return audio;
   const ffmpeg = getFfmpegPath();
   const stamp = tempStamp();
-  const input = join(tmpdir(), `orvt-in-${stamp}.webm`);
-  const output = join(tmpdir(), `orvt-out-${stamp}.wav`);
+  let dir: string | null = null;
   try {
-    // "wx": never write through a file or link that someone else placed under our name.
+    dir = await mkdtemp(join(tempRoot(), 'orvt-'));
+    const input = join(dir, `orvt-in-${stamp}.webm`);
+    const output = join(dir, `orvt-out-${stamp}.wav`);
     await writeFile(input, audio, { flag: 'wx', mode: 0o600 });
     await runProcess(
       ffmpeg,
@@ -80,7 +91,6 @@ export async function convertToWav16kMono(audio: Buffer): Promise<Buffer> {
     }
     throw error;
   } finally {
-    await unlink(input).catch(() => {});
-    await unlink(output).catch(() => {});
+    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
 }
