@@ -229,7 +229,22 @@ describe('sessions', () => {
     expect(rig.states).toEqual([]);
   });
 
-  it('a stop and a cancel during the 600 ms minimum share one pipeline', async () => {
+  it('a cancel while a stop waits out the 600 ms minimum joins that stop and reports nothing', async () => {
+    await rig.controller.start();
+    rig.recorder.chunk(speech('передумал'));
+    const stopped = rig.controller.stop();
+    await vi.advanceTimersByTimeAsync(300);
+    const cancelled = rig.controller.cancel();
+    await vi.runAllTimersAsync();
+    await Promise.all([stopped, cancelled]);
+    expect(rig.recorder.calls).toEqual(['start', 'stop']);
+    expect(rig.states).toEqual(['recording', 'processing', 'idle']);
+    expect(rig.inserted).toEqual([]);
+    expect(rig.results).toEqual([]);
+    expect(rig.errors).toEqual([]);
+  });
+
+  it('two stops during the 600 ms minimum share one pipeline', async () => {
     await rig.controller.start();
     rig.recorder.chunk(speech('раз'));
     const first = rig.controller.stop();

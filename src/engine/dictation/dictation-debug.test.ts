@@ -35,6 +35,22 @@ describe('DICTATION_DEBUG', () => {
     expect(isDictationDebugEnabled(value === undefined ? {} : { DICTATION_DEBUG: value })).toBe(expected);
   });
 
+  it.each([
+    ['1', true],
+    ['true', false],
+  ])('set to %j when the service starts: session folders made: %s', async (value, made) => {
+    const saved = process.env.DICTATION_DEBUG;
+    vi.resetModules();
+    process.env.DICTATION_DEBUG = value;
+    const fresh = await import('./dictation-debug');
+    // Read once: a later change of the variable does not matter.
+    delete process.env.DICTATION_DEBUG;
+    const debug = new fresh.DictationDebugArtifacts({ baseDir: () => base, now: () => 42 });
+    debug.start();
+    if (saved !== undefined) process.env.DICTATION_DEBUG = saved;
+    expect(existsSync(join(base, DEBUG_DIR_NAME, 'd_42'))).toBe(made);
+  });
+
   it('writes nothing when off', () => {
     const debug = new DictationDebugArtifacts({ enabled: false, baseDir: () => base });
     debug.start();

@@ -13,12 +13,12 @@ export const DEBUG_DIR_NAME = 'debug-dictation';
 export const DEBUG_ENV = 'DICTATION_DEBUG';
 export const SESSION_SUMMARY_FILE = 'session.json';
 
-/** Read once when the service starts. */
-const DEBUG_AT_START = process.env[DEBUG_ENV] === '1';
-
 export function isDictationDebugEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env[DEBUG_ENV] === '1';
 }
+
+/** Read once when the service starts. */
+const DEBUG_AT_START = isDictationDebugEnabled();
 
 export interface DebugChunkSummary {
   index: number;
