@@ -121,6 +121,21 @@ describe('gate order of precedence', () => {
     expect(shown()).toBe('sign-in');
   });
 
+  it('a sign-out reported while a dialog is open removes the shell with the dialog', async () => {
+    const fake = installFakeBridge(
+      { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
+      EVENTS,
+    );
+    render(<App />);
+    await flush();
+    act(() => screen.getByRole('button', { name: 'Настройки' }).click());
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    act(() => fake.emit('auth.onChanged', SIGNED_OUT));
+    expect(shown()).toBe('sign-in');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Войти через сайт' })).toBeTruthy();
+  });
+
   it('overlays a change event field by field, keeping the fields it does not carry', async () => {
     const fake = installFakeBridge(
       { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
@@ -198,7 +213,7 @@ describe('onboarding completion', () => {
 });
 
 describe('learned-term toast', () => {
-  it('shows over the shell for 3000 ms, and each timer clears whatever term shows', async () => {
+  it('shows over the shell for 3000 ms, and a newer term gets its own full 3000 ms', async () => {
     vi.useFakeTimers();
     const fake = installFakeBridge(
       { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
@@ -210,7 +225,10 @@ describe('learned-term toast', () => {
     expect(screen.getByRole('status').textContent).toBe('Выучено: Кубернетес');
     act(() => vi.advanceTimersByTime(2000));
     act(() => fake.emit('personalization.onTermLearned', { term: 'Графана' }));
-    act(() => vi.advanceTimersByTime(1000));
+    // The first term's timer must not cut the second term short.
+    act(() => vi.advanceTimersByTime(2999));
+    expect(screen.getByRole('status').textContent).toBe('Выучено: Графана');
+    act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('Графана')).toBeNull();
   });
 

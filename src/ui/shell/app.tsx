@@ -51,16 +51,21 @@ export function AppContent() {
   const [dataLoading, setDataLoading] = useState(true);
   const [learnedTerm, setLearnedTerm] = useState<string | null>(null);
 
-  useEffect(
-    () =>
-      listen(bridge()?.personalization?.onTermLearned, (notice) => {
-        if (!notice?.term) return;
-        setLearnedTerm(notice.term);
-        // Never cancelled: each timer clears whatever term shows when it fires.
-        setTimeout(() => setLearnedTerm(null), LEARNED_TERM_TOAST_MS);
-      }),
-    [],
-  );
+  useEffect(() => {
+    // One timer for the term on show: a newer term restarts it, so it is never cleared early by the
+    // timer of the term it replaced.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = listen(bridge()?.personalization?.onTermLearned, (notice) => {
+      if (!notice?.term) return;
+      setLearnedTerm(notice.term);
+      clearTimeout(timer);
+      timer = setTimeout(() => setLearnedTerm(null), LEARNED_TERM_TOAST_MS);
+    });
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
     if (!isAuthenticated) {

@@ -295,6 +295,30 @@ describe('try step', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it('does not take a history that failed to load at first for a new dictation', async () => {
+    let failing = true;
+    fake.fn('history.getAll').mockImplementation(async () => {
+      if (failing) throw new Error('store busy');
+      return history;
+    });
+    history = [{ id: 'd_1' }, { id: 'd_0' }];
+    await openTryStep();
+    failing = false;
+    for (let i = 0; i < 3; i += 1) {
+      await act(async () => {
+        vi.advanceTimersByTime(500);
+      });
+      await flush();
+    }
+    expect(screen.queryByTestId('try-status')).toBeNull();
+    history = [{ id: 'd_2' }, ...history];
+    await act(async () => {
+      vi.advanceTimersByTime(500);
+    });
+    await flush();
+    expect(screen.getByTestId('try-status').textContent).toContain('Речь распознана.');
+  });
+
   it('takes a result event as recognised even when the history does not grow', async () => {
     await openTryStep();
     act(() => fake.emit('dictation.onResult', { text: 'x' }));

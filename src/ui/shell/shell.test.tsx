@@ -31,11 +31,24 @@ vi.mock('../dictation/style-page', () => ({ StylePage: recorder('style') }));
 vi.mock('../notes/notes-page', () => ({ NotesPage: recorder('notes') }));
 vi.mock('../notes/chats-page', () => ({ ChatsPage: recorder('chats') }));
 vi.mock('./settings-modal', () => ({
-  SettingsModal: ({ initialTab }: { initialTab: string | null }) => (
-    <div data-testid="settings">{initialTab ?? 'first-tab'}</div>
+  SettingsModal: ({ initialTab, onClose }: { initialTab: string | null; onClose: () => void }) => (
+    <div data-testid="settings">
+      {initialTab ?? 'first-tab'}
+      <button type="button" onClick={onClose}>
+        close-settings
+      </button>
+    </div>
   ),
 }));
-vi.mock('./feedback-modal', () => ({ FeedbackModal: () => <div data-testid="feedback" /> }));
+vi.mock('./feedback-modal', () => ({
+  FeedbackModal: ({ onClose }: { onClose: () => void }) => (
+    <div data-testid="feedback">
+      <button type="button" onClick={onClose}>
+        close-feedback
+      </button>
+    </div>
+  ),
+}));
 vi.mock('../notes/notes-tree', () => ({
   NotesTree: ({
     onSelectNote,
@@ -147,13 +160,25 @@ describe('navigation and dialogs', () => {
     renderShell();
     const navigate = lastProps.home.onNavigate as (target: string) => void;
     act(() => navigate('integrations'));
-    expect(screen.getByTestId('settings').textContent).toBe('integrations');
+    expect(screen.getByTestId('settings').textContent).toContain('integrations');
     expect(visible()).toEqual(['home']);
     cleanup();
     renderShell();
     act(() => (lastProps.home.onNavigate as (t: string) => void)('integrations'));
     act(() => (lastProps.home.onNavigate as (t: string) => void)('settings'));
-    expect(screen.getByTestId('settings').textContent).toBe('first-tab');
+    expect(screen.getByTestId('settings').textContent).toContain('first-tab');
+  });
+
+  it('the sidebar settings entry keeps the tab that navigation last chose', () => {
+    renderShell();
+    act(() => nav('Настройки'));
+    expect(screen.getByTestId('settings').textContent).toContain('first-tab');
+    act(() => nav('close-settings'));
+    expect(screen.queryByTestId('settings')).toBeNull();
+    act(() => (lastProps.home.onNavigate as (t: string) => void)('integrations'));
+    act(() => nav('close-settings'));
+    act(() => nav('Настройки'));
+    expect(screen.getByTestId('settings').textContent).toContain('integrations');
   });
 
   it('opens the feedback dialog on the "feedback:open" page event and from the sidebar', () => {
@@ -161,6 +186,10 @@ describe('navigation and dialogs', () => {
     act(() => {
       window.dispatchEvent(new Event('feedback:open'));
     });
+    expect(screen.getByTestId('feedback')).toBeTruthy();
+    act(() => nav('close-feedback'));
+    expect(screen.queryByTestId('feedback')).toBeNull();
+    act(() => nav('Сообщить об ошибке'));
     expect(screen.getByTestId('feedback')).toBeTruthy();
   });
 

@@ -186,14 +186,12 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
     let alive = true;
     let knownCount: number | null = null;
 
-    const readHistory = (first: boolean) => {
-      const request = history?.getAll?.();
-      if (!request) {
-        if (first) knownCount = 0;
-        return;
-      }
-      request
-        .then((list) => {
+    // The first list that arrives is the baseline; a failed read sets none, so a history that merely
+    // failed to load at first is never taken for a new dictation.
+    const readHistory = () => {
+      history
+        ?.getAll?.()
+        ?.then((list) => {
           if (!alive) return;
           const count = Array.isArray(list) ? list.length : 0;
           if (knownCount === null) {
@@ -203,11 +201,9 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
             setRecognized(true);
           }
         })
-        .catch(() => {
-          if (first && knownCount === null) knownCount = 0;
-        });
+        .catch(() => {});
     };
-    readHistory(true);
+    readHistory();
 
     const offs = [
       listen(dictation?.onStateChanged, (state) => setDictState(state)),
@@ -221,7 +217,7 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
         })
         .catch(() => {});
     }, TRY_STATE_POLL_MS);
-    const historyPoll = setInterval(() => readHistory(false), TRY_HISTORY_POLL_MS);
+    const historyPoll = setInterval(readHistory, TRY_HISTORY_POLL_MS);
     const pending = timers.current;
     return () => {
       alive = false;
