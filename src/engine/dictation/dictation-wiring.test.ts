@@ -12,7 +12,7 @@ import { runProcess } from '../../main/process-runner';
 import { clearAuthSession, setAuthenticated } from '../../main/store/auth-store';
 import { flushHistory, getAllHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../../main/store/history-store';
 import { updateSettings } from '../../main/store/settings-store';
-import { DeepgramAdapter } from '../speech/backends/deepgram';
+import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../speech/backends/deepgram';
 import { russianSpeechWav, webmFromWav } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { resetQualityPassForTests } from '../ai/quality-pass';
@@ -129,6 +129,7 @@ describe('dictation wiring', () => {
   afterEach(async () => {
     await flushHistory();
     resetDictationWiringForTests();
+    setDeepgramApiKey(null);
     resetOverlayForTests();
     resetHistoryStoreForTests();
     serviceState.mainWindow = null;
@@ -306,14 +307,39 @@ describe('dictation wiring', () => {
   it('applies the settings at set-up, and a Deepgram key from the settings reaches recognition only', async () => {
     const saved = process.env.DEEPGRAM_API_KEY;
     try {
+      process.env.DEEPGRAM_API_KEY = 'env-key';
       updateSettings({ pttMode: true, excludedApps: ['telegram'], deepgramApiKey: 'dg-key' });
       setupDictation({ createController: () => controller });
       expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded telegram', 'ptt true', 'hotkeys']);
       expect(serviceState.dictationController).toBe(controller);
+      // The settings' key replaces the environment's for recognition, without being written there.
+      expect(getDeepgramApiKey()).toBe('dg-key');
       expect(new DeepgramAdapter('nova-3').isAvailable()).toBe(true);
-      // ...and no child process (ffmpeg, PowerShell, xdotool, ...) is handed it.
+      expect(process.env.DEEPGRAM_API_KEY).toBe('env-key');
+      // ...and no child process (ffmpeg, PowerShell, xdotool, ...) is handed either key.
       const { stdout } = await runProcess('env', []);
       expect(stdout).not.toContain('dg-key');
+      expect(stdout).not.toContain('env-key');
+      // A later change of the setting replaces the key; an empty value clears it.
+      updateSettings({ deepgramApiKey: 'dg-key-2' });
+      expect(getDeepgramApiKey()).toBe('dg-key-2');
+      updateSettings({ muteOnRecord: true });
+      expect(getDeepgramApiKey()).toBe('dg-key-2');
+      updateSettings({ deepgramApiKey: '' });
+      expect(getDeepgramApiKey()).toBe('');
+      expect(new DeepgramAdapter('nova-3').isAvailable()).toBe(false);
+    } finally {
+      if (saved === undefined) delete process.env.DEEPGRAM_API_KEY;
+      else process.env.DEEPGRAM_API_KEY = saved;
+    }
+  });
+
+  it('an empty Deepgram key in the settings at start leaves the environment key in force', () => {
+    const saved = process.env.DEEPGRAM_API_KEY;
+    try {
+      process.env.DEEPGRAM_API_KEY = 'env-key';
+      setupDictation({ createController: () => controller });
+      expect(getDeepgramApiKey()).toBe('env-key');
     } finally {
       if (saved === undefined) delete process.env.DEEPGRAM_API_KEY;
       else process.env.DEEPGRAM_API_KEY = saved;

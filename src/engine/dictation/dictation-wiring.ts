@@ -2,7 +2,6 @@
 // functions, the dictation socket, the controller itself with the sign-in guard on its toggle, and the
 // handlers that turn its events into tray, overlay, sound and volume effects, history entries with
 // their saved audio, the quality-pass hand-off and the pushes to the page.
-import * as deepgramBackend from '../speech/backends/deepgram';
 import {
   type ApiResult,
   type DictationMetrics,
@@ -17,6 +16,7 @@ import { connectDictateWs, dictateSocket } from '../ai/dictation-socket';
 import { type CorrectionIndexItem, enqueueQualityJob, setQualityHooks } from '../ai/quality-pass';
 import { serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
 import { setTranslatorFetch, translateText } from '../ai/translator';
+import { setDeepgramApiKey } from '../speech/backends/deepgram';
 import { SttService } from '../speech/stt-service';
 import { track } from '../../main/analytics';
 import { sendToMainWindow, serviceState } from '../../main/app-state';
@@ -35,7 +35,7 @@ import {
   updateHistoryEntry,
 } from '../../main/store/history-store';
 import * as personalization from '../../main/store/personalization-store';
-import { getSettings } from '../../main/store/settings-store';
+import { getSettings, onSettingsChanged } from '../../main/store/settings-store';
 import { normalizeSnippetText, readSnippets } from '../../main/store/snippets-store';
 import { pushTranscript as syncPushTranscript } from '../../main/sync';
 import { updateTrayMenu } from '../../main/tray';
@@ -382,15 +382,19 @@ export async function finalizeDictationEntry(
   }
 }
 
-/** Hands the settings' Deepgram key to its back-end, keeping it out of every child's environment. */
-function applyDeepgramKey(key: string): void {
-  const setter: unknown = Reflect.get(deepgramBackend, 'setDeepgramApiKey');
-  if (typeof setter === 'function') {
-    setter(key);
-    return;
-  }
-  // The back-end reads the key from the service's environment; no child process is given it.
-  process.env[DEEPGRAM_ENV] = key;
+let stopKeyUpdates: (() => void) | null = null;
+
+/**
+ * The Deepgram key of the settings goes to its back-end, never into the service's environment (which
+ * every child process inherits): a non-empty key at start replaces the environment's, and every later
+ * change of the setting replaces it again, an empty value clearing it.
+ */
+function installDeepgramKey(startKey: string): void {
+  if (startKey) setDeepgramApiKey(startKey);
+  stopKeyUpdates?.();
+  stopKeyUpdates = onSettingsChanged((patch) => {
+    if (Object.hasOwn(patch, 'deepgramApiKey')) setDeepgramApiKey(patch.deepgramApiKey ?? '');
+  });
 }
 
 /**
@@ -419,11 +423,10 @@ export function ensureOverlayWindow(): void {
 /** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
 export function setupDictation(options: WiringOptions = {}): WiredController {
   const settings = getSettings();
-  // However the key gets into the service's environment (the settings, now or later), no child
-  // process is handed it.
+  // A key the user started the service with stays in its environment; no child process is handed it.
   withholdFromChildren(DEEPGRAM_ENV);
   installOverlayHooks();
-  if (settings.deepgramApiKey) applyDeepgramKey(settings.deepgramApiKey);
+  installDeepgramKey(settings.deepgramApiKey);
   installHistoryQuitFlush();
 
   if (!qualityPass) installQualityPass(defaultQualityPass);
@@ -481,6 +484,8 @@ export function resetDictationWiringForTests(): void {
   overlayErrorTimer = null;
   controller = null;
   recordingStartedAt = 0;
+  stopKeyUpdates?.();
+  stopKeyUpdates = null;
   qualityPass = null;
   transcriptPush = null;
 }

@@ -7,6 +7,7 @@ import {
   DEFAULT_SETTINGS,
   getDeviceId,
   getSettings,
+  onSettingsChanged,
   removeExcludedApp,
   resetSettingsStoreForTests,
   SETTINGS_FILE,
@@ -181,5 +182,22 @@ describe('excluded applications', () => {
     expect(getSettings().excludedApps).toEqual(['Code.exe', 'code.exe']);
     removeExcludedApp('Code.exe');
     expect(getSettings().excludedApps).toEqual(['code.exe']);
+  });
+});
+
+describe('change listeners', () => {
+  it('hear each saved change with its patch; a failing listener neither blocks the save nor the others', () => {
+    const heard: unknown[] = [];
+    const offBroken = onSettingsChanged(() => {
+      throw new Error('listener bug');
+    });
+    const off = onSettingsChanged((patch, merged) => heard.push([patch, merged.muteOnRecord]));
+    expect(updateSettings({ muteOnRecord: true }).muteOnRecord).toBe(true);
+    expect(getSettings().muteOnRecord).toBe(true);
+    expect(heard).toEqual([[{ muteOnRecord: true }, true]]);
+    off();
+    offBroken();
+    updateSettings({ muteOnRecord: false });
+    expect(heard).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 // The user's preferences and the installation's device id in "orvanta-settings.json". No copy is kept
 // in memory (except the device id): every read goes to the file so that every part of the service sees
-// the last saved value. The live effect of a changed key belongs to the settings request handler.
+// the last saved value. The live effect of a changed key belongs to the settings request handler; a
+// module that keeps a value of its own (the Deepgram key of its back-end) listens with `onSettingsChanged`.
 import { randomUUID } from 'node:crypto';
 import type { DictationContext, Settings, StyleLevel } from '../../bridge/types';
 import { getPlatform } from '../../platform';
@@ -159,6 +160,29 @@ export function saveSettings(settings: Settings, context: SaveContext = {}): voi
   writeJsonFileSync(settingsPath(), out, { pretty: true, secret });
 }
 
+/** Called after every change made through `updateSettings`, with the patch and the merged record. */
+export type SettingsListener = (patch: Partial<Settings>, merged: Settings) => void;
+
+const settingsListeners = new Set<SettingsListener>();
+
+/** Listens for settings changes; gives the function that ends the subscription. */
+export function onSettingsChanged(listener: SettingsListener): () => void {
+  settingsListeners.add(listener);
+  return () => {
+    settingsListeners.delete(listener);
+  };
+}
+
+function notifySettingsChanged(patch: Partial<Settings>, merged: Settings): void {
+  for (const listener of [...settingsListeners]) {
+    try {
+      listener(patch, merged);
+    } catch (error) {
+      log.warn('settings listener failed:', error);
+    }
+  }
+}
+
 export function updateSettings(patch: Partial<Settings>): Settings {
   const stored = readStored();
   const current = stored ? settingsFromStored(stored) : freshDefaults();
@@ -171,6 +195,7 @@ export function updateSettings(patch: Partial<Settings>): Settings {
     context.keepEncrypted = stored.deepgramApiKeyEncrypted as string;
   }
   saveSettings(merged, context);
+  notifySettingsChanged(patch, merged);
   return merged;
 }
 

@@ -6,7 +6,7 @@ import {
   startSttStandIns,
 } from '../../../../test/support/stt-stand-ins';
 import { detectAudioKind } from './adapter';
-import { DeepgramAdapter, DEEPGRAM_NO_KEY_MESSAGE } from './deepgram';
+import { DeepgramAdapter, DEEPGRAM_NO_KEY_MESSAGE, getDeepgramApiKey, setDeepgramApiKey } from './deepgram';
 import { GROQ_TIMEOUT_MESSAGE, GroqAdapter } from './groq';
 
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(3000, 7)]);
@@ -22,6 +22,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  setDeepgramApiKey(null);
   await stands.close();
   for (const [env, value] of [
     ['DEEPGRAM_API_KEY', savedKeys.dg],
@@ -79,6 +80,24 @@ describe('DeepgramAdapter', () => {
     expect(adapter.isAvailable()).toBe(false);
     await expect(adapter.transcribe(webm, 'ru', [])).rejects.toThrow(DEEPGRAM_NO_KEY_MESSAGE);
     expect(stands.deepgram.calls).toHaveLength(0);
+  });
+
+  it('a key handed over replaces the environment, and an empty one clears it', async () => {
+    // The user's key from the settings wins over a stale one in the environment.
+    process.env.DEEPGRAM_API_KEY = 'stale-env-key';
+    setDeepgramApiKey(STAND_IN_DEEPGRAM_KEY);
+    stands.deepgram.transcripts.set('nova-3', 'ключ из настроек');
+    expect(await new DeepgramAdapter().transcribe(webm, 'ru', [])).toMatchObject({ text: 'ключ из настроек' });
+    expect(stands.deepgram.calls).toHaveLength(1);
+    // Cleared in the settings: no Deepgram, whatever the environment still holds.
+    setDeepgramApiKey('');
+    expect(getDeepgramApiKey()).toBe('');
+    expect(new DeepgramAdapter().isAvailable()).toBe(false);
+    await expect(new DeepgramAdapter().transcribe(webm, 'ru', [])).rejects.toThrow(DEEPGRAM_NO_KEY_MESSAGE);
+    expect(stands.deepgram.calls).toHaveLength(1);
+    // Never set: the environment the service started with serves.
+    setDeepgramApiKey(null);
+    expect(getDeepgramApiKey()).toBe('stale-env-key');
   });
 
   it('treats a refused key as a failure, not as silence', async () => {

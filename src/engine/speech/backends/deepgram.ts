@@ -1,6 +1,8 @@
 // Deepgram's pre-recorded transcription API: the audio bytes in one POST, the transcript out of the
-// first channel's first alternative. The key is read from DEEPGRAM_API_KEY on every call, so a key the
-// user enters takes effect at once.
+// first channel's first alternative. The key is held here, not in the process environment (which every
+// child process would inherit): the service hands over the user's key with `setDeepgramApiKey`, and
+// until it does, DEEPGRAM_API_KEY from the environment the service was started with serves. It is read
+// on every call, so a key the user enters takes effect at once.
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { deepgramApiBase } from '../../../main/build-settings';
@@ -9,6 +11,22 @@ import { detectAudioKind, PostFailure, postBytes, type SttAdapter } from './adap
 export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY';
 export const DEEPGRAM_IDLE_TIMEOUT_MS = 30_000;
 export const DEEPGRAM_NO_KEY_MESSAGE = 'DEEPGRAM_API_KEY not set. Please configure your Deepgram API key.';
+
+/** The key the service set (the settings); null until then, when the environment's value serves. */
+let configuredKey: string | null = null;
+
+/**
+ * Replaces the Deepgram key: a text (an empty one clears the key, whatever the environment holds), or
+ * null to fall back to DEEPGRAM_API_KEY again.
+ */
+export function setDeepgramApiKey(key: string | null): void {
+  configuredKey = key;
+}
+
+/** The key in force: the one set last, else the environment's; empty when there is none. */
+export function getDeepgramApiKey(): string {
+  return configuredKey ?? process.env[DEEPGRAM_KEY_ENV] ?? '';
+}
 
 interface DeepgramReply {
   results?: { channels?: { alternatives?: { transcript?: unknown; confidence?: unknown }[] }[] };
@@ -22,7 +40,7 @@ export class DeepgramAdapter implements SttAdapter {
   }
 
   isAvailable(): boolean {
-    return Boolean(process.env[DEEPGRAM_KEY_ENV]);
+    return Boolean(getDeepgramApiKey());
   }
 
   /** The query in the order Deepgram's examples give it; nova-3 takes "keyterm", older models "keywords". */
@@ -43,7 +61,7 @@ export class DeepgramAdapter implements SttAdapter {
     keywords: string[] = [],
     signal?: AbortSignal,
   ): Promise<TranscriptionResult> {
-    const key = process.env[DEEPGRAM_KEY_ENV];
+    const key = getDeepgramApiKey();
     if (!key) throw new Error(DEEPGRAM_NO_KEY_MESSAGE);
     const url = `${deepgramApiBase()}/v1/listen?${this.buildQuery(language, keywords)}`;
     if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
