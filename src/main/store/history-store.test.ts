@@ -183,6 +183,22 @@ describe('history store', () => {
     expect(getAllHistory()).toHaveLength(1);
   });
 
+  it('a background write still under way at quit does not put an older list over the one written at quit', async () => {
+    installHistoryQuitFlush();
+    writes.delayMs = 80;
+    addHistoryEntry(entry(1));
+    // The background write of [1] has started and is slow to land.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writes.active).toBe(1);
+    addHistoryEntry(entry(2, { text: 'сказано перед выходом' }));
+    platform.app.emit('will-quit', { preventDefault() {} });
+    expect(onDisk().map((e) => e.id)).toEqual([entry(2).id, entry(1).id]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await flushHistory();
+    expect(writes.overlapped).toBe(false);
+    expect(onDisk().map((e) => e.id)).toEqual([entry(2).id, entry(1).id]);
+  });
+
   it('an entry added just before quit is on disk after the quit', () => {
     installHistoryQuitFlush();
     getAllHistory();

@@ -75,8 +75,8 @@ export function updateHistoryEntry(id: string, patch: HistoryPatch): HistoryEntr
 
 /** Entries whose text contains the query regardless of case (Cyrillic too); an empty query matches all. */
 export function searchHistory(query: string): HistoryEntry[] {
-  const needle = (query ?? '').toLocaleLowerCase();
-  return loadHistory().filter((entry) => (entry.text ?? '').toLocaleLowerCase().includes(needle));
+  const needle = (query ?? '').toLowerCase();
+  return loadHistory().filter((entry) => (entry.text ?? '').toLowerCase().includes(needle));
 }
 
 export function deleteHistoryEntry(id: string): void {
@@ -94,9 +94,15 @@ export function flushHistory(): Promise<void> {
   return writer.flush();
 }
 
-/** Writes the list now, synchronously, when it was ever loaded (the last step before the process ends). */
+/**
+ * Writes the list now, synchronously, when it was ever loaded (the last step before the process ends).
+ * A background write still under way holds an older list and may land after this one: one more write
+ * is asked for, which runs after it should the process live on.
+ */
 export function flushHistorySync(): void {
-  if (historyCache) writer.flushSync();
+  if (!historyCache) return;
+  writer.flushSync();
+  writer.schedule();
 }
 
 let quitFlushInstalled = false;
