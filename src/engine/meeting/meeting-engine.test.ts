@@ -254,17 +254,38 @@ describe('MeetingEngine', () => {
     expect(getAllMeetings()).toEqual([]);
   });
 
-  it('ignores audio outside recording; a reconnect asks every page to restart capture', async () => {
+  it('ignores audio while idle; a reconnect asks every page to restart capture', async () => {
     makeEngine();
     dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1, 2, 3])]);
     await engine.start();
+    expect(session.audio).toHaveLength(0);
     session.reconnect?.();
     expect(broadcasts.at(-1)).toEqual(['meeting.onRestartCapture', undefined]);
-    engine.stop();
-    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1, 2, 3])]);
-    expect(session.audio).toHaveLength(0);
     dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array([9, 9])]);
     expect(session.audio.map((b) => [...b])).toEqual([[9, 9]]);
+  });
+
+  it('the slice the page sends after stop still reaches the session before it finishes', async () => {
+    // The recorder hands over its last quarter second only once stopped: the meeting's last words.
+    const order: string[] = [];
+    session.sendAudio = (chunk) => {
+      order.push(`audio ${[...chunk]}`);
+    };
+    session.finish = async () => {
+      order.push('finish');
+      // Nothing more goes into a stream that is being closed.
+      dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([3])]);
+      return { text: 'до встречи в четверг', metrics: { totalFinals: 1, totalInterims: 0 } };
+    };
+    makeEngine();
+    await engine.start();
+    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1])]);
+    engine.stop();
+    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([2])]);
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['audio 1', 'audio 2', 'finish']);
+    expect(getAllMeetings()[0].status).toBe('completed');
   });
 
   it('a failing summary is reported and the meeting still completes', async () => {

@@ -262,7 +262,9 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
   }
 
   private handleAudioChunk(bytes: Buffer): void {
-    if (this.state !== 'recording' || !this.streamingSession) return;
+    // After stop the page still sends the slice its recorder held back, ahead of the completion
+    // message; it carries the meeting's last words, so it goes to the session too.
+    if ((this.state !== 'recording' && this.state !== 'processing') || !this.streamingSession) return;
     this.chunkCount += 1;
     this.byteCount += bytes.length;
     if (this.chunkCount <= 5 || this.chunkCount % 40 === 0) {
@@ -314,6 +316,8 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
 
     let text = '';
     const session = this.streamingSession;
+    // Slices that arrive while the session finishes belong to no stream any more.
+    this.streamingSession = null;
     if (session) {
       try {
         const { text: finalText, metrics } = await session.finish();
@@ -325,7 +329,6 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
         log.warn('streaming finish error:', (error as Error).message);
         text = session.getLiveText();
       }
-      this.streamingSession = null;
     }
 
     const id = this.currentMeetingId;
