@@ -1,7 +1,7 @@
 // From a scripted controller to the history file and the saved WAV: the events the page receives, the
 // entries, the audio, the overlay, the cues, the volume and the quality hand-off.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +10,14 @@ import { serviceState } from '../../main/app-state';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../main/bridge-registry';
 import { runProcess } from '../../main/process-runner';
 import { clearAuthSession, setAuthenticated } from '../../main/store/auth-store';
-import { flushHistory, getAllHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../../main/store/history-store';
+import {
+  clearHistory,
+  flushHistory,
+  getAllHistory,
+  HISTORY_FILE,
+  resetHistoryStoreForTests,
+} from '../../main/store/history-store';
+import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../speech/audio-convert';
 import { updateSettings } from '../../main/store/settings-store';
 import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../speech/backends/deepgram';
 import { russianSpeechWav, webmFromWav } from '../../../test/support/audio-fixtures';
@@ -253,6 +260,39 @@ describe('dictation wiring', () => {
     controller.run({ error }, audio as Uint8Array[]);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(getAllHistory()).toEqual([]);
+  });
+
+  it.each([
+    ['before its audio is final', false],
+    ['while its audio is being saved', true],
+  ])('an entry deleted %s leaves no recording behind and is not queued', async (_when, duringSave) => {
+    const audioDir = join(platform.app.paths.userData, 'dictation-audio');
+    if (duringSave) {
+      // An ffmpeg that takes its time, so the history can be cleared while it works.
+      const fake = join(platform.root, 'slow-ffmpeg');
+      writeFileSync(join(platform.root, 'out.wav'), Buffer.from('RIFF....WAVEfmt '));
+      writeFileSync(
+        fake,
+        `#!/bin/sh\nsleep 0.4\nfor last in "$@"; do :; done\ncat '${join(platform.root, 'out.wav')}' > "$last"\n`,
+      );
+      chmodSync(fake, 0o755);
+      process.env[FFMPEG_PATH_ENV] = fake;
+      resetFfmpegPathForTests();
+    }
+    try {
+      setupDictation({ createController: () => controller });
+      controller.run({ result: result('Удалю сразу.') }, [speech], 20);
+      if (duringSave) await new Promise((resolve) => setTimeout(resolve, 200));
+      // The user deletes it (or signs out, which wipes the history with its audio).
+      clearHistory();
+      await new Promise((resolve) => setTimeout(resolve, duringSave ? 600 : 200));
+      expect(existsSync(audioDir) ? readdirSync(audioDir) : []).toEqual([]);
+      expect(getAllHistory()).toEqual([]);
+      expect(jobs).toEqual([]);
+    } finally {
+      delete process.env[FFMPEG_PATH_ENV];
+      resetFfmpegPathForTests();
+    }
   });
 
   it('a failed save keeps the text, marks the audio failed with the message, and still queues the quality pass', async () => {

@@ -30,6 +30,7 @@ import { getAuthState } from '../../main/store/auth-store';
 import * as corrections from '../../main/store/corrections-store';
 import {
   addHistoryEntry,
+  getHistoryEntry,
   type HistoryPatch,
   installHistoryQuitFlush,
   updateHistoryEntry,
@@ -39,7 +40,7 @@ import { getSettings, onSettingsChanged } from '../../main/store/settings-store'
 import { normalizeSnippetText, readSnippets } from '../../main/store/snippets-store';
 import { pushTranscript as syncPushTranscript } from '../../main/sync';
 import { updateTrayMenu } from '../../main/tray';
-import { saveSessionAudio } from './audio-archive';
+import { deleteAudioFile, saveSessionAudio } from './audio-archive';
 import { AudioRecorder } from './audio-recorder';
 import { DictationController } from './dictation-controller';
 import { foregroundProbe } from './foreground-probe';
@@ -360,6 +361,9 @@ export async function finalizeDictationEntry(
     const list = await pending;
     if (list.length === 0) {
       patch = { audioStatus: 'none' };
+    } else if (!getHistoryEntry(entry.id)) {
+      // Deleted, cleared or wiped (sign-out) before its audio was final: no recording is kept for it.
+      patch = { audioStatus: 'none' };
     } else {
       const saved = await saveSessionAudio(entry.id, list);
       patch = saved
@@ -371,11 +375,15 @@ export async function finalizeDictationEntry(
     patch = { audioStatus: 'failed', lastError: (error as Error)?.message ?? String(error) };
   }
   const updated = updateHistoryEntry(entry.id, patch);
-  if (updated) sendToMainWindow('history.onUpdated', { ...updated });
-  const current = updated ?? entry;
-  if (current.transcriptionStatus === 'completed' && current.text) {
+  if (!updated) {
+    // The entry went while its audio was being saved: the file would belong to nobody.
+    if (patch.audioPath) deleteAudioFile(patch.audioPath);
+    return;
+  }
+  sendToMainWindow('history.onUpdated', { ...updated });
+  if (updated.transcriptionStatus === 'completed' && updated.text) {
     try {
-      (qualityPass ?? defaultQualityPass).enqueueQualityJob(current);
+      (qualityPass ?? defaultQualityPass).enqueueQualityJob(updated);
     } catch (error) {
       log.error('failed to enqueue quality pass:', error);
     }
