@@ -30,38 +30,56 @@ function api(): ToastApi {
   return ((window as unknown as { toastAPI?: ToastApi }).toastAPI ?? {}) as ToastApi;
 }
 
+interface Showing {
+  appName: string;
+  /** Counts the showings, so the countdown starts again with each. */
+  seq: number;
+}
+
+/**
+ * The service sends the show message as soon as the page has loaded, which can be before React has
+ * mounted the prompt. The subscription is therefore made when this script runs, ahead of the page's
+ * load, and the last showing is kept for the component to pick up.
+ */
+let lastShowing: Showing | null = null;
+const showListeners = new Set<(showing: Showing) => void>();
+
+export function listenForShows(): Unsubscribe | undefined {
+  return api().onShow?.((payload) => {
+    const appName = typeof payload?.appName === 'string' ? payload.appName : '';
+    lastShowing = { appName, seq: (lastShowing?.seq ?? 0) + 1 };
+    for (const listener of showListeners) listener(lastShowing);
+  });
+}
+
 export function MeetingPrompt() {
-  const [appName, setAppName] = useState<string | null>(null);
-  /** Changes with every showing, so the countdown bar starts again. */
-  const [shownAt, setShownAt] = useState(0);
+  const [showing, setShowing] = useState<Showing | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const finish = useCallback((action: string) => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    setAppName(null);
+    setShowing(null);
     api().sendAction?.(action);
   }, []);
 
-  useEffect(
-    () =>
-      api().onShow?.((payload) => {
-        const name = typeof payload?.appName === 'string' ? payload.appName : '';
-        setAppName(name);
-        setShownAt((n) => n + 1);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => finish('dismiss'), AUTO_CLOSE_MS);
-      }),
-    [finish],
-  );
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const show = (next: Showing) => {
+      setShowing(next);
       if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+      timer.current = setTimeout(() => finish('dismiss'), AUTO_CLOSE_MS);
+    };
+    showListeners.add(show);
+    // A showing that came in before the prompt was mounted.
+    if (lastShowing) show(lastShowing);
+    return () => {
+      showListeners.delete(show);
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, [finish]);
 
-  if (appName === null) return null;
+  if (showing === null) return null;
+  const { appName, seq: shownAt } = showing;
   return (
     <section className="prompt" role="alertdialog" aria-labelledby="mp-title" aria-describedby="mp-question">
       <span className="dot" aria-hidden="true" />
@@ -80,5 +98,6 @@ export function MeetingPrompt() {
   );
 }
 
+listenForShows();
 const root = document.getElementById('meeting-prompt-root');
 if (root) createRoot(root).render(<MeetingPrompt />);
