@@ -33,6 +33,8 @@ export class MeetingCapture {
   private totalBytes = 0;
   private sendChain: Promise<void> = Promise.resolve();
   private released = false;
+  /** Counts starts; a stop or unmount moves it on, so a start still waiting for its devices gives up. */
+  private startRun = 0;
 
   constructor(private readonly meeting: MeetingBridge) {}
 
@@ -45,6 +47,7 @@ export class MeetingCapture {
     return () => {
       for (const off of offs) off?.();
       this.released = true;
+      this.startRun += 1;
       if (this.recorder && this.recorder.state !== 'inactive') {
         this.recorder.onstop = null;
         try {
@@ -59,9 +62,16 @@ export class MeetingCapture {
 
   async start(request: MeetingCaptureRequest | undefined): Promise<void> {
     this.released = false;
+    const run = ++this.startRun;
     const source = request?.source ?? 'microphone';
     try {
       const capture = await getCapture(source);
+      if (run !== this.startRun) {
+        // Stopped (or unmounted) while the devices were being opened: they are closed at once.
+        for (const stream of capture.sources) stopTracks(stream);
+        closeGraph(capture.graph);
+        return;
+      }
       this.stream = capture.stream;
       this.sources = capture.sources;
       this.graph = capture.graph;
@@ -95,6 +105,7 @@ export class MeetingCapture {
   }
 
   stop(): void {
+    this.startRun += 1;
     const recorder = this.recorder;
     if (!recorder || recorder.state === 'inactive') {
       this.sendComplete();

@@ -1,0 +1,108 @@
+// Meeting capture's answers to the meeting engine, with stand-ins for the browser's media devices,
+// audio graph and recorder. Real recording runs in test/e2e/audio-capture.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MeetingBridge } from './capture-audio';
+import { MeetingCapture } from './meeting-capture';
+
+class FakeRecorder {
+  static all: FakeRecorder[] = [];
+  state: 'inactive' | 'recording' = 'inactive';
+  mimeType = 'audio/webm;codecs=opus';
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  constructor() {
+    FakeRecorder.all.push(this);
+  }
+  static isTypeSupported() {
+    return true;
+  }
+  start() {
+    this.state = 'recording';
+  }
+  stop() {
+    this.state = 'inactive';
+    queueMicrotask(() => this.onstop?.());
+  }
+}
+
+const fakeNode = () => ({ connect: () => {}, disconnect: () => {} });
+
+class FakeAudioContext {
+  static closed = 0;
+  state = 'running';
+  createMediaStreamSource = fakeNode;
+  createBiquadFilter = () => ({ ...fakeNode(), type: '', frequency: { value: 0 }, Q: { value: 0 } });
+  createMediaStreamDestination = () => ({ ...fakeNode(), stream: { getTracks: () => [{}] } });
+  createAnalyser = () => ({ ...fakeNode(), fftSize: 0, frequencyBinCount: 128, getByteFrequencyData: () => {} });
+  async close() {
+    this.state = 'closed';
+    FakeAudioContext.closed += 1;
+  }
+}
+
+describe('MeetingCapture', () => {
+  let stoppedTracks: number;
+  let grantMicrophone: () => void;
+
+  beforeEach(() => {
+    FakeRecorder.all = [];
+    FakeAudioContext.closed = 0;
+    stoppedTracks = 0;
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    const mic = { getTracks: () => [{ stop: () => void (stoppedTracks += 1) }], getVideoTracks: () => [] };
+    // The microphone is granted only when the test says so (a permission prompt still open).
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: () =>
+          new Promise((resolve) => {
+            grantMicrophone = () => resolve(mic);
+          }),
+      },
+    });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function bridge() {
+    const sent: string[] = [];
+    const meeting: MeetingBridge = {
+      sendAudioChunk: () => sent.push('chunk'),
+      sendAudioComplete: (bytes) => sent.push(`complete ${bytes.length}`),
+    };
+    return { meeting, sent };
+  }
+
+  it.each([
+    ['a stop', (capture: MeetingCapture) => capture.stop()],
+    ['an unmount', (_capture: MeetingCapture, unmount: () => void) => unmount()],
+  ])('%s while the microphone is still being opened leaves nothing recording', async (_name, end) => {
+    const { meeting, sent } = bridge();
+    const capture = new MeetingCapture(meeting);
+    const unmount = capture.mount();
+    const starting = capture.start({ source: 'microphone' });
+    end(capture, unmount);
+    grantMicrophone();
+    await starting;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // No recorder runs on after the meeting ended, and the microphone it got is closed again.
+    expect(FakeRecorder.all.filter((r) => r.state === 'recording')).toEqual([]);
+    expect(stoppedTracks).toBe(1);
+    expect(FakeAudioContext.closed).toBeGreaterThanOrEqual(1);
+    expect(sent.filter((s) => s === 'chunk')).toEqual([]);
+  });
+
+  it('a stop after a granted start stops the recorder and then answers with an empty complete message', async () => {
+    const { meeting, sent } = bridge();
+    const capture = new MeetingCapture(meeting);
+    capture.mount();
+    const starting = capture.start({ source: 'microphone' });
+    grantMicrophone();
+    await starting;
+    expect(FakeRecorder.all.map((r) => r.state)).toEqual(['recording']);
+    capture.stop();
+    await vi.waitFor(() => expect(sent).toEqual(['complete 0']));
+    expect(FakeRecorder.all[0].state).toBe('inactive');
+    expect(stoppedTracks).toBe(1);
+  });
+});
