@@ -50,7 +50,12 @@ describe('MeetingCapture', () => {
     stoppedTracks = 0;
     vi.stubGlobal('MediaRecorder', FakeRecorder);
     vi.stubGlobal('AudioContext', FakeAudioContext);
-    const mic = { getTracks: () => [{ stop: () => void (stoppedTracks += 1) }], getVideoTracks: () => [] };
+    const track = {
+      stop: () => {
+        stoppedTracks += 1;
+      },
+    };
+    const mic = { getTracks: () => [track], getVideoTracks: () => [] };
     // The microphone is granted only when the test says so (a permission prompt still open).
     vi.stubGlobal('navigator', {
       mediaDevices: {
