@@ -1,13 +1,14 @@
 // The service's one registration step for the page bridge: the application, window, dictation and
 // diagnostics requests here, then the data families, the account, and the requests that go to the
 // maker's server through the account's authorised request.
+import { membersOf } from '../../bridge/contract';
 import type { AuthState, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
 import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
 import { getPlatform } from '../../platform';
 import { onAuthStateChanged } from '../account';
 import { track } from '../analytics';
 import { serviceState } from '../app-state';
-import { handleMessage, handleRequest } from '../bridge-registry';
+import { handleMessage, handleRequest, hasRequestHandler } from '../bridge-registry';
 import { apiBase } from '../build-settings';
 import { createLogger } from '../log';
 import { updateSettings } from '../store/settings-store';
@@ -183,5 +184,9 @@ export function registerAppHandlers(): void {
   serviceState.proactiveRefreshFn = proactiveRefreshNow;
   registerIntegrationHandlers();
   registerNotesChatRelay();
+  const unanswered = membersOf('main')
+    .filter((member) => member.kind === 'request' && !hasRequestHandler(member.name))
+    .map((member) => member.name);
+  if (unanswered.length > 0) log.error(`bridge requests without a handler: ${unanswered.join(', ')}`);
   log.debug('bridge handlers registered');
 }

@@ -323,6 +323,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     announce: (win, address) => options.print(`[host] window ${win.name} ${address}`),
     openInBrowser: (_win, address) => options.openInBrowser(address),
     shown: (win) => options.print(`[host] show ${win.name}`),
+    hidden: (win) => options.print(`[host] hide ${win.name}`),
     serveScript: (code, id) => options.serveScript(code, id),
     remove: (win) => {
       windows.forget(win);

@@ -25,6 +25,8 @@ export interface HostWindowContext {
   serveScript(code: string, id: number): string;
   /** Told each time the service asks to show the window (the browser host logs it). */
   shown?(win: HostWindow): void;
+  /** Told when a shown window is hidden (the browser host logs it). */
+  hidden?(win: HostWindow): void;
 }
 
 let nextId = 1;
@@ -136,6 +138,7 @@ export class HostWindow implements AppWindow {
       this.sendFrameToPages({ t: 'cmd', cmd: 'close' });
       this.shownInBrowser = false;
     }
+    this.context.hidden?.(this);
     this.emit('hide');
   }
 
