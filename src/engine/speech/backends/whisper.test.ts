@@ -117,7 +117,14 @@ describe('WhisperAdapter', () => {
     const bin = join(userData(), 'bin');
     place(join(bin, 'main'), '#!/bin/sh\necho "WARNING: The binary \'main\' is deprecated."\nexit 1\n', 0o755);
     expect(new WhisperAdapter().whisperPath).toBeNull();
+    // Named by WHISPER_CPP_PATH it is passed over too, and the search goes on.
+    process.env.WHISPER_CPP_PATH = join(bin, 'main');
+    expect(new WhisperAdapter().whisperPath).toBeNull();
+    const cli = installStandIn();
+    expect(new WhisperAdapter().whisperPath).toBe(cli);
+    delete process.env.WHISPER_CPP_PATH;
     const realMain = place(join(bin, 'main'), readFileSync(STAND_IN), 0o755);
+    process.env.WHISPER_CPP_PATH = realMain;
     expect(new WhisperAdapter().whisperPath).toBe(realMain);
   });
 

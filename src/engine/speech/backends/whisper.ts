@@ -114,7 +114,8 @@ export function isUsableRuntime(path: string): boolean {
 
 export function findWhisperProgram(): string | null {
   const configured = process.env[WHISPER_CPP_PATH_ENV];
-  if (configured && isFile(configured)) return configured;
+  // A configured file is taken as it is, unless it is the stub that cannot transcribe anything.
+  if (configured && isFile(configured) && !isDeprecationStub(configured)) return configured;
   for (const dir of runtimeSearchDirs()) {
     for (const name of runtimeProgramNames()) {
       const candidate = join(dir, name);
