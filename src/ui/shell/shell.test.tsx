@@ -12,10 +12,12 @@ import type { DictationHookValue } from './use-dictation';
 // The shell's pages are recorded as they mount, with the inputs the shell hands them.
 const mounts: string[] = [];
 const lastProps: Record<string, Record<string, unknown>> = {};
+const mountProps: Record<string, Record<string, unknown>> = {};
 function recorder(id: string) {
   return (props: Record<string, unknown>) => {
     lastProps[id] = props;
     useEffect(() => {
+      mountProps[id] = props;
       mounts.push(id);
       return () => {
         mounts.push(`-${id}`);
@@ -231,6 +233,17 @@ describe('sidebar', () => {
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Новая заметка' })));
     expect(visible()).toEqual(['notes']);
     expect(lastProps.notes.triggerCreateNote).toBe(1);
+  });
+
+  it('"Новая" before the notes page exists raises the trigger only after the page is mounted', () => {
+    renderShell();
+    expect(mounts).not.toContain('notes');
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Новая заметка' })));
+    // The notes page counts the value it is mounted with as seen, so it must be mounted before the raise.
+    expect(mountProps.notes.triggerCreateNote).toBe(0);
+    expect(lastProps.notes).toMatchObject({ active: true, triggerCreateNote: 1 });
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Новая заметка' })));
+    expect(lastProps.notes.triggerCreateNote).toBe(2);
   });
 
   it('opens the notes section with navigation, and closing it keeps the current page', () => {

@@ -50,6 +50,9 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
   const [activeRecordingNoteId, setActiveRecordingNoteId] = useState<string | null>(null);
   const [sidebarSelectedNoteId, setSidebarSelectedNoteId] = useState<string | null>(null);
   const [createNoteTrigger, setCreateNoteTrigger] = useState(0);
+  // New notes asked for before the notes page exists: the page counts the trigger it is mounted with as
+  // already seen, so the raise waits until the page is mounted.
+  const [pendingCreates, setPendingCreates] = useState(0);
   const [pendingChatSessionId, setPendingChatSessionId] = useState<string | null>(null);
 
   const mount = useCallback((id: PageId) => {
@@ -88,6 +91,13 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
       for (const timer of timers) clearTimeout(timer);
     };
   }, [mount]);
+
+  const notesMounted = mountedPages.has('notes');
+  useEffect(() => {
+    if (!notesMounted || pendingCreates === 0) return;
+    setCreateNoteTrigger((n) => n + pendingCreates);
+    setPendingCreates(0);
+  }, [notesMounted, pendingCreates]);
 
   // A note picked in the sidebar is only waited for on the notes page.
   useEffect(() => {
@@ -162,7 +172,8 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
           onOpenFeedback={() => setShowFeedback(true)}
           onCreateNote={() => {
             goTo('notes');
-            setCreateNoteTrigger((n) => n + 1);
+            if (notesMounted) setCreateNoteTrigger((n) => n + 1);
+            else setPendingCreates((n) => n + 1);
           }}
           onSelectNote={(noteId) => {
             setSidebarSelectedNoteId(noteId);
