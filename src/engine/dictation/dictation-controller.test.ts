@@ -437,6 +437,32 @@ describe('push-to-talk', () => {
     expect(console.warn).toHaveBeenCalledWith('[ptt]', 'no keyboard hook keycode for the push-to-talk key: Ctrl+F13');
   });
 
+  it.each([
+    ['linux', 0, 'keyboard hook unavailable and no push-to-talk fallback on linux'],
+    ['win32', 1, null],
+  ] as const)(
+    'a hook that cannot start on %s: no press starts what no release could stop',
+    async (name, shortcuts, warning) => {
+      rig.controller.dispose();
+      platform.dispose();
+      platform = createFakePlatform({ platform: name });
+      platform.keyboardHook.start = () => {
+        throw new Error('accessibility permission missing');
+      };
+      rig = createControllerRig();
+      rig.controller.registerHotkeys();
+      rig.controller.setPttMode(true);
+      expect(rig.controller.uiohookPttKeyupHandler).toBeNull();
+      expect(platform.globalShortcuts.registered.size).toBe(shortcuts);
+      if (warning) expect(console.warn).toHaveBeenCalledWith('[ptt]', warning);
+      else
+        expect(console.log).toHaveBeenCalledWith(
+          '[ptt]',
+          'registered CommandOrControl+Shift+Space for PTT (PowerShell fallback): ok=true, VK=0x20',
+        );
+    },
+  );
+
   it('a shortcut that another application holds leaves push-to-talk without keys', async () => {
     platform.globalShortcuts.refused.add('CommandOrControl+Shift+Space');
     rig.controller.setPttMode(true);

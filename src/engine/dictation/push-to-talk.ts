@@ -77,7 +77,14 @@ export function startPttHook(c: DictationController): void {
     });
     c.ensureUiohookStarted();
     log.info(`registered ${accelerator} for PTT (uiohook): ok=${ok}, keycode=${keycode}`);
-    return;
+    if (c.uiohookStarted) return;
+    // The hook is there but does not run (macOS without the accessibility permission, for one): a
+    // press would start a recording that no release could stop. Take the keys back and go on as
+    // without a hook.
+    releaseShortcut(c);
+    c.uiohookPttKeyupHandler?.();
+    c.uiohookPttKeyupHandler = null;
+    log.warn('keyboard hook did not start: push-to-talk cannot see the key release through it');
   }
 
   if (c.platform().app.platform === 'win32') {
@@ -98,7 +105,7 @@ export function startPttHook(c: DictationController): void {
     return;
   }
 
-  if (hook) log.warn(`no keyboard hook keycode for the push-to-talk key: ${accelerator}`);
+  if (hook && keycode === null) log.warn(`no keyboard hook keycode for the push-to-talk key: ${accelerator}`);
   else log.warn(`keyboard hook unavailable and no push-to-talk fallback on ${c.platform().app.platform}`);
 }
 
@@ -111,6 +118,16 @@ function registerShortcut(c: DictationController, accelerator: string, callback:
   }
   if (ok) c.pttShortcut = accelerator;
   return ok;
+}
+
+function releaseShortcut(c: DictationController): void {
+  const accelerator = c.pttShortcut ?? c.hotkey;
+  try {
+    c.platform().globalShortcuts.unregister(accelerator);
+  } catch {
+    // Not registered, or the platform refused: nothing to release.
+  }
+  c.pttShortcut = null;
 }
 
 function runSafely(work: Promise<void>): void {
@@ -174,13 +191,7 @@ export function killKeyReleaseWatch(c: DictationController): void {
 /** Releases every push-to-talk key: the watch, the shortcut and the key-up listener. */
 export function stopPttHook(c: DictationController): void {
   killKeyReleaseWatch(c);
-  const accelerator = c.pttShortcut ?? c.hotkey;
-  try {
-    c.platform().globalShortcuts.unregister(accelerator);
-  } catch {
-    // Not registered, or the platform refused: nothing to release.
-  }
-  c.pttShortcut = null;
+  releaseShortcut(c);
   c.uiohookPttKeyupHandler?.();
   c.uiohookPttKeyupHandler = null;
   c.pttActive = false;
