@@ -1,7 +1,8 @@
 // Browser sign-in end to end: the main page in Chromium starts the sign-in through `orvanta`, the host
 // asks the system to open the web site (a stand-in opener on PATH records the address), the browser
 // goes through the stand-in site to the loopback callback, and the service stores the session. The
-// same callback used again is refused.
+// same callback used again is refused; the sign-in follow-ups (full sync, dictation socket) run
+// against the stand-in, and signing out wipes what the sync brought in.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../support/chromium';
 import { accountRoutes } from '../support/maker/account';
 import { aiRoutes } from '../support/maker/ai';
+import { syncDataOf, syncRoutes } from '../support/maker/sync';
 import { type MakerServer, startMakerServer } from '../support/maker-server';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 
@@ -34,7 +36,7 @@ describe.skipIf(!canRun)('browser sign-in through the host', () => {
   const openedFile = () => join(binDir, 'opened.txt');
 
   beforeAll(async () => {
-    maker = await startMakerServer([accountRoutes, aiRoutes]);
+    maker = await startMakerServer([accountRoutes, aiRoutes, syncRoutes]);
     binDir = mkdtempSync(join(tmpdir(), 'orvanta-opener-'));
     // The system opener the host runs for external links: it only records the address.
     const opener = join(binDir, 'xdg-open');
@@ -61,11 +63,18 @@ describe.skipIf(!canRun)('browser sign-in through the host', () => {
     if (binDir) rmSync(binDir, { recursive: true, force: true });
   });
 
-  it('stores the session the web site sends back, and refuses the same callback again', async () => {
+  it('stores the session the web site sends back, refuses the same callback again, and syncs', async () => {
+    // What the user's other device already put on the server, and what this one made before signing in.
+    const user = maker.userByEmail('e2e.user@example.com');
+    syncDataOf(maker, user.id).snippets.push({ keyword: 'адрес', expansion: 'Москва, Тверская 1' });
+    await page.evaluate(() => window.orvanta.snippets.add('подпись', 'С уважением'));
     await page.evaluate(() => {
       const seen: unknown[] = [];
+      const syncs: unknown[] = [];
       (window as unknown as { authSeen: unknown[] }).authSeen = seen;
+      (window as unknown as { syncsSeen: unknown[] }).syncsSeen = syncs;
       window.orvanta.auth.onChanged((state) => seen.push(state));
+      window.orvanta.sync.onComplete(() => syncs.push(true));
     });
     expect(await page.evaluate(() => window.orvanta.auth.getState())).toMatchObject({ isAuthenticated: false });
     await page.evaluate(() => window.orvanta.auth.openWebLogin());
@@ -96,10 +105,40 @@ describe.skipIf(!canRun)('browser sign-in through the host', () => {
     expect(again?.status()).toBe(403);
     await site.close();
 
-    // Signed in, the service keeps its dictation socket open; signing out closes it.
+    // The full sync after sign-in: everything pushed with the new session's bearer token alone, then
+    // one pull; the local snippet reaches the server and the server's one reaches this device.
+    const pull = await until(() => maker.http.requestsTo('GET', '/sync/pull')[0], 'the pull after sign-in');
+    const syncRequests = maker.requests.filter((r) => r.path.startsWith('/sync/'));
+    const pullAt = syncRequests.indexOf(pull);
+    expect(syncRequests.slice(0, pullAt).map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/sync/snippets', '/sync/corrections', '/sync/personalization', '/sync/settings']),
+    );
+    expect(syncRequests.slice(0, pullAt).every((r) => r.method === 'POST')).toBe(true);
+    for (const req of syncRequests) {
+      expect(req.headers.authorization, req.path).toBe(`Bearer ${state.token}`);
+      expect(req.headers['x-device-id'], req.path).toBeUndefined();
+    }
+    expect(
+      syncDataOf(maker, user.id)
+        .snippets.map((s) => s.keyword)
+        .sort(),
+    ).toEqual(['адрес', 'подпись']);
+    await page.waitForFunction(async () => (await window.orvanta.snippets.getAll()).length === 2);
+    const snippets = await page.evaluate(() => window.orvanta.snippets.getAll());
+    expect(snippets.map((s) => s.keyword).sort()).toEqual(['адрес', 'подпись']);
+
+    // Signed in, the service keeps its dictation socket open; signing out closes it and wipes the data.
     await until(() => maker.http.sockets.size === 1, 'the dictation socket');
+    const syncsSeen = () => page.evaluate(() => (window as unknown as { syncsSeen: unknown[] }).syncsSeen.length);
+    const syncsBefore = await syncsSeen();
     expect(await page.evaluate(() => window.orvanta.auth.logout())).toMatchObject({ isAuthenticated: false });
     await until(() => maker.http.sockets.size === 0, 'the socket to close on sign-out');
     expect(existsSync(authFile)).toBe(false);
+    expect(await page.evaluate(() => window.orvanta.snippets.getAll())).toEqual([]);
+    // Pages reload their lists on the sync notice that follows the wipe.
+    await page.waitForFunction(
+      (before) => (window as unknown as { syncsSeen: unknown[] }).syncsSeen.length > before,
+      syncsBefore,
+    );
   });
 });
