@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
@@ -16,8 +16,11 @@ const mountProps: Record<string, Record<string, unknown>> = {};
 function recorder(id: string) {
   return (props: Record<string, unknown>) => {
     lastProps[id] = props;
-    useEffect(() => {
+    // Runs on the first render only: the inputs the page is mounted with.
+    useState(() => {
       mountProps[id] = props;
+    });
+    useEffect(() => {
       mounts.push(id);
       return () => {
         mounts.push(`-${id}`);
