@@ -32,6 +32,9 @@ describe('summarizeMeetingHeuristic', () => {
     ['this is a todo list', true],
     ['todos are done', false],
     ['it will_be fine', false],
+    // Cyrillic letters outside the Russian alphabet still make a word longer.
+    ['у плані на квартал', false],
+    ['ўнужно', false],
   ])('action word as a whole word: %s', (sentence, expected) => {
     expect(isActionSentence(sentence)).toBe(expected);
   });

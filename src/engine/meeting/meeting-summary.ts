@@ -28,11 +28,9 @@ const ACTION_WORDS = [
   'todo',
   'action',
 ];
-/** A whole word: no Latin or Cyrillic letter, digit or underscore on either side. */
-const ACTION_PATTERN = new RegExp(
-  `(?<![A-Za-zА-Яа-яЁё0-9_])(?:${ACTION_WORDS.join('|')})(?![A-Za-zА-Яа-яЁё0-9_])`,
-  'iu',
-);
+/** A whole word: no Latin or Cyrillic letter (any, not only the Russian ones), digit or underscore on either side. */
+const WORD_CHAR = String.raw`[A-Za-z\p{Script=Cyrillic}0-9_]`;
+const ACTION_PATTERN = new RegExp(`(?<!${WORD_CHAR})(?:${ACTION_WORDS.join('|')})(?!${WORD_CHAR})`, 'iu');
 
 function sentencesOf(text: string): string[] {
   return text
