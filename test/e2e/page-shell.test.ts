@@ -115,6 +115,9 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => framesSent.filter((f) => f.includes('"window.minimize"')).length).toBe(1);
     await expect.poll(() => framesSent.filter((f) => f.includes('"window.close"')).length).toBe(1);
+    // Close only hides the window: the service keeps running and still answers the page.
+    expect(host.process.exitCode).toBeNull();
+    expect(await isMaximized()).toBe(false);
   });
 
   it('records a dictation started from the page through the capture hook and shows its result', async () => {
