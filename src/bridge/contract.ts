@@ -360,6 +360,10 @@ export type MessageArgs<N extends MessageName> = AllTables[N] extends MessageMem
 export type EventPayload<N extends EventName> =
   AllTables[N] extends EventMember<infer P> ? P : AllTables[N] extends StreamEventMember<infer P> ? P : never;
 
+/** An event's callback: no argument for pushes without payload (typed EventMember<void>). */
+// biome-ignore lint/suspicious/noConfusingVoidType: void marks the pushes without payload
+type EventCallback<P> = [P] extends [void] ? () => void : (payload: P) => void;
+
 /** The page's function for one member. */
 type MemberFunction<M> =
   M extends RequestMember<infer A, infer R>
@@ -367,7 +371,7 @@ type MemberFunction<M> =
     : M extends MessageMember<infer A>
       ? (...args: A) => void
       : M extends EventMember<infer P>
-        ? (callback: [P] extends [void] ? () => void : (payload: P) => void) => () => void
+        ? (callback: EventCallback<P>) => () => void
         : M extends StreamEventMember<infer P>
           ? (streamId: string, callback: (payload: P) => void) => () => void
           : M extends PageMember<infer A, infer R>

@@ -484,7 +484,8 @@ export async function startService(options: { processErrorHooks?: boolean } = {}
   started = true;
   runSteps(LOAD_ORDER.slice(0, 2), 'load');
   if (!takeSingleInstanceLock()) return false;
-  const steps = options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
+  const steps =
+    options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
   runSteps(steps.slice(2), 'load');
   await scheduleAppReady();
   return true;

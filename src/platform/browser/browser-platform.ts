@@ -315,7 +315,7 @@ export interface BrowserPlatform extends Platform {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const windowListeners: { added(win: HostWindow): void; removed(win: HostWindow): void }[] = [];
-  // biome-ignore lint/style/useConst: assigned once the factory exists (the context refers to it)
+  // Assigned once the factory exists (the context refers to it).
   let windows: HostWindows;
   const context: HostWindowContext = {
     origin: options.origin,

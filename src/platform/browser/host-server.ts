@@ -234,7 +234,7 @@ export class HostServer {
     const origin = req.headers.origin;
     const site = req.headers['sec-fetch-site'];
     const fromHere = origin ? origin === this.originText : site === undefined || site === 'same-origin';
-    if (!win || win.preload !== 'main' || !fromHere) {
+    if (win?.preload !== 'main' || !fromHere) {
       send(res, 403, 'Forbidden');
       return;
     }
