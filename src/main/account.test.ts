@@ -11,6 +11,7 @@ import {
   forceLogout,
   getStateForPage,
   installAccountHooks,
+  LOGOUT_REQUEST_TIMEOUT_MS,
   logout,
   onAuthStateChanged,
   onMinVersionHeader,
@@ -31,6 +32,8 @@ import { createNote, getAllNotes } from './store/notes-store';
 import { getDeviceId, getSettings, updateSettings } from './store/settings-store';
 import { syncApiGet } from './sync';
 import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from './store/history-store';
+import { addManualTerm, getLearnedTerms } from './store/personalization-store';
+import { createLocalProject, getAllProjects } from './store/projects-store';
 import { addSnippet, clearSnippets, getAllSnippets } from './store/snippets-store';
 
 let platform: FakePlatform;
@@ -337,6 +340,8 @@ describe('sign-out and the data wipe', () => {
     addSnippet('подпись', 'С уважением');
     addCorrection('орванта', 'Orvanta');
     createNote({ title: 'Заметка' });
+    addManualTerm('Кубернетес');
+    createLocalProject('Квартальный отчёт');
   }
 
   it('wipes the listed stores, keeps settings, and tells the page', async () => {
@@ -373,6 +378,8 @@ describe('sign-out and the data wipe', () => {
     expect(getAllSnippets()).toEqual([]);
     expect(getCorrections()).toEqual([]);
     expect(getAllNotes()).toEqual([]);
+    expect(getAllProjects()).toEqual([]);
+    expect(getLearnedTerms()).toEqual([]);
     expect(order).toEqual(['meetings (history left: 0)', 'snippets']);
     expect(getAllHistory()).toEqual([]);
     expect(existsSync(audioPath)).toBe(false);
@@ -391,6 +398,34 @@ describe('sign-out and the data wipe', () => {
     expect(pushedOn('sync.onComplete')).toEqual([{}]);
   });
 
+  it('a server that never answers the sign-out holds it for 10 s at most', async () => {
+    await signIn();
+    seedData();
+    maker.http.route('POST', '/auth/logout', () => new Promise(() => {}));
+    const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let done = false;
+      const signedOut = logout().then((state) => {
+        done = true;
+        return state;
+      });
+      // Real-time polling: vi.waitFor would move the faked clock.
+      while (maker.http.requestsTo('POST', '/auth/logout').length === 0) {
+        await new Promise((resolve) => realSetTimeout(resolve, 5));
+      }
+      await vi.advanceTimersByTimeAsync(LOGOUT_REQUEST_TIMEOUT_MS - 1);
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await signedOut).isAuthenticated).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(getAuthState().isAuthenticated).toBe(false);
+    expect(getAllSnippets()).toEqual([]);
+  });
+
   it('signing in as the same user keeps the data; another user gets the wipe first', async () => {
     await signIn('anna@example.com');
     seedData();
@@ -406,9 +441,13 @@ describe('sign-out and the data wipe', () => {
     seedData();
     forceLogout('refresh-token-invalid');
     expect(getAllSnippets()).toHaveLength(1);
+    expect(getLearnedTerms()).toHaveLength(1);
+    expect(getAllProjects()).toHaveLength(1);
     await signIn('boris@example.com');
     expect(getAllSnippets()).toEqual([]);
     expect(getAllNotes()).toEqual([]);
+    expect(getLearnedTerms()).toEqual([]);
+    expect(getAllProjects()).toEqual([]);
   });
 });
 

@@ -38,6 +38,8 @@ export const PROACTIVE_REFRESH_MS = 600_000;
 export const WEB_LOGIN_TIMEOUT_MS = 900_000;
 export const CALLBACK_CLOSE_DELAY_MS = 2000;
 export const CALLBACK_PATH = '/auth-callback';
+/** The server's part of a sign-out is waited for this long; the local sign-out never hangs on it. */
+export const LOGOUT_REQUEST_TIMEOUT_MS = 10_000;
 
 export type RefreshResult = 'success' | 'invalid' | 'unavailable';
 
@@ -194,12 +196,27 @@ export async function wipeLocalUserData(): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------------
 // Requests
 
-function jsonPost(path: string, body: unknown): Promise<Response> {
+function jsonPost(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
   return fetch(`${apiBase()}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    signal,
   });
+}
+
+/** Tells the server that a refresh token is no longer used; any answer, failure or silence is ignored. */
+async function revokeOnServer(refreshToken: string): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), LOGOUT_REQUEST_TIMEOUT_MS);
+  try {
+    const response = await jsonPost('/auth/logout', { refreshToken }, abort.signal);
+    await response.body?.cancel().catch(() => {});
+  } catch {
+    // the local sign-out goes on whatever the server says
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function readJson(response: Response): Promise<unknown> {
@@ -286,13 +303,7 @@ export async function verifyCode(email: string, code: string): Promise<AuthToken
 export async function logout(): Promise<AuthState> {
   const session = getAuthState();
   writeAuthLog('logout-requested', { userId: session.userId, email: maskEmail(session.email) });
-  if (session.refreshToken) {
-    try {
-      await jsonPost('/auth/logout', { refreshToken: session.refreshToken });
-    } catch {
-      // the local sign-out goes on whatever the server says
-    }
-  }
+  if (session.refreshToken) await revokeOnServer(session.refreshToken);
   const wiped = await wipeLocalUserData();
   writeAuthLog('user-data-cleared', { userId: session.userId });
   // Keep the marker when the wipe was incomplete, so the next different user triggers it again.
