@@ -1,0 +1,29 @@
+// A browser host that was killed leaves its instance socket behind; the next start takes it over,
+// runs normally and records the unclean end of the previous run once.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { hostIsBuilt, startHost } from './support/host';
+
+describe.skipIf(!hostIsBuilt())('browser host after a crash (needs npm run build)', () => {
+  it('starts again with the same folder and logs one unclean-exit line', async () => {
+    const first = await startHost();
+    first.process.kill('SIGKILL');
+    await first.exited;
+
+    const second = await startHost({ userDataDir: first.userDataDir, configDir: first.configDir });
+    try {
+      expect(second.mainUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+      const crash = readFileSync(join(second.configDir, 'Quorvel', 'crash.log'), 'utf8')
+        .trim()
+        .split('\n');
+      expect(crash.filter((line) => line.startsWith('[unclean-exit] '))).toHaveLength(1);
+      expect(crash[0]).toMatch(/ \| status=running \| /);
+    } finally {
+      await second.stop();
+    }
+    const state = JSON.parse(readFileSync(join(second.configDir, 'Quorvel', 'runtime-state.json'), 'utf8'));
+    expect(state).toMatchObject({ status: 'clean-exit', lastEvent: 'quit' });
+    first.cleanup();
+  });
+});
