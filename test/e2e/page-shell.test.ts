@@ -78,6 +78,14 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
     expect(await page.locator('.shell').count()).toBe(0);
   });
 
+  it("turns the wizard's close button red on hover, also over the picture of a wide window", async () => {
+    const close = page.locator('.wizard-win-btn--close');
+    await close.hover();
+    await expect.poll(() => close.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(232, 17, 35)');
+    expect(await close.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+    await page.mouse.move(0, 300);
+  });
+
   it('signed in on an onboarded installation, shows the shell with the e-mail and the profile', async () => {
     await page.evaluate(() =>
       (window as unknown as PageWindow).orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }),
@@ -112,7 +120,10 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
     await page.getByRole('button', { name: 'Maximize' }).click();
     await expect.poll(isMaximized).toBe(false);
     await page.getByRole('button', { name: 'Minimize' }).click();
-    await page.getByRole('button', { name: 'Close' }).click();
+    const close = page.getByRole('button', { name: 'Close' });
+    await close.hover();
+    await expect.poll(() => close.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(232, 17, 35)');
+    await close.click();
     await expect.poll(() => framesSent.filter((f) => f.includes('"window.minimize"')).length).toBe(1);
     await expect.poll(() => framesSent.filter((f) => f.includes('"window.close"')).length).toBe(1);
     // Close only hides the window: the service keeps running and still answers the page.
