@@ -10,7 +10,8 @@ import { createFakePlatform } from '../test/support/fake-platform';
 import { syncRoutes } from '../test/support/maker/sync';
 import { startMakerServer } from '../test/support/maker-server';
 import { statSync } from 'node:fs';
-import { measure } from './timing';
+import { performance } from 'node:perf_hooks';
+import { measure, report, summarise } from './timing';
 
 const NOTES = 3000;
 
@@ -58,13 +59,22 @@ export default async function run(): Promise<void> {
       title: `${n.title} (сервер)`,
       updatedAt: new Date(2_000_000_000_000).toISOString(),
     }));
-    maker.http.route('GET', '/sync/pull', { json: { notes: newer } });
+    // The reply is serialised once, so the figure holds the client's work (receiving, merging, writing)
+    // and not the stand-in server's; each run starts again from the local notes, outside the timing.
+    maker.http.route('GET', '/sync/pull', {
+      body: Buffer.from(JSON.stringify({ notes: newer }), 'utf8'),
+      headers: { 'content-type': 'application/json' },
+    });
     const savedRunMode = process.env.ORVANTA_ENV;
     process.env.ORVANTA_ENV = 'production';
-    await measure(`pullAll merging ${NOTES} newer notes`, 5, async () => {
+    const pulls: number[] = [];
+    for (let run = 0; run < 5; run += 1) {
       writeNotes(notes);
+      const start = performance.now();
       await pullAll();
-    });
+      pulls.push(performance.now() - start);
+    }
+    report(`pullAll merging ${NOTES} newer notes`, summarise(pulls));
     if (savedRunMode === undefined) delete process.env.ORVANTA_ENV;
     else process.env.ORVANTA_ENV = savedRunMode;
     log(`merged titles: ${readNotes().filter((n) => n.title.endsWith('(сервер)')).length}`);

@@ -2,7 +2,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeferredWriter, isPlainObject, readJsonFile, writeJsonFile, writeJsonFileSync } from './json-file';
+import {
+  createDeferredWriter,
+  createFileTextCache,
+  isPlainObject,
+  readJsonFile,
+  writeJsonFile,
+  writeJsonFileSync,
+} from './json-file';
 
 let dir: string;
 beforeEach(() => {
@@ -29,6 +36,37 @@ describe('reading a store file', () => {
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(content);
     writeJsonFileSync(path, { fresh: 1 });
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(content);
+  });
+});
+
+describe('reading with a text cache', () => {
+  it('still sees every change made outside, even one of the same length, and gives new objects each time', () => {
+    const path = join(dir, 'orvanta-notes.json');
+    const cache = createFileTextCache();
+    writeJsonFileSync(path, [{ title: 'Первая' }], { pretty: true, textCache: cache });
+    expect(readFileSync(path, 'utf8')).toBe(JSON.stringify([{ title: 'Первая' }], null, 2));
+    const first = readJsonFile<{ title: string }[]>(path, () => [], undefined, cache);
+    expect(first).toEqual([{ title: 'Первая' }]);
+    first[0].title = 'changed in memory';
+    expect(readJsonFile(path, () => [], undefined, cache)).toEqual([{ title: 'Первая' }]);
+
+    const outside = JSON.stringify([{ title: 'Вторая' }], null, 2);
+    expect(Buffer.byteLength(outside)).toBe(readFileSync(path).length);
+    writeFileSync(path, outside);
+    expect(readJsonFile(path, () => [], undefined, cache)).toEqual([{ title: 'Вторая' }]);
+    writeFileSync(path, JSON.stringify([{ title: 'Третья' }]));
+    expect(readJsonFile(path, () => [], undefined, cache)).toEqual([{ title: 'Третья' }]);
+  });
+
+  it('moves a file that became corrupt aside as an uncached read does, and never serves the old text', () => {
+    const path = join(dir, 'orvanta-notes.json');
+    const cache = createFileTextCache();
+    writeJsonFileSync(path, [1], { textCache: cache });
+    writeFileSync(path, '[1');
+    expect(readJsonFile(path, () => ['fallback'], undefined, cache)).toEqual(['fallback']);
+    expect(readdirSync(dir).some((n) => n.startsWith('orvanta-notes.json.corrupt-'))).toBe(true);
+    writeFileSync(path, '[1]');
+    expect(readJsonFile(path, () => [], undefined, cache)).toEqual([1]);
   });
 });
 

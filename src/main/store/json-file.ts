@@ -18,6 +18,28 @@ export interface WriteOptions {
   pretty?: boolean;
   /** The file holds secrets: written with mode 0600 (owner only). */
   secret?: boolean;
+  /** Remembers what was written, so the next read of unchanged bytes skips the UTF-8 decoding. */
+  textCache?: FileTextCache;
+}
+
+/**
+ * The bytes of one store file as this process last read or wrote them, with their decoded text. For a
+ * large file of mostly Cyrillic text, turning the UTF-8 bytes into a string costs several times more
+ * than reading them or parsing the JSON. A read still reads the whole file every time and parses it
+ * afresh (callers get new objects and see any change made outside); only when the bytes are exactly
+ * the remembered ones is the remembered text parsed instead of decoding the bytes again.
+ */
+export interface FileTextCache {
+  entry: { path: string; bytes: Buffer; text: string } | null;
+}
+
+export function createFileTextCache(): FileTextCache {
+  return { entry: null };
+}
+
+function cachedText(cache: FileTextCache | undefined, path: string, bytes: Buffer): string | null {
+  const entry = cache?.entry;
+  return entry && entry.path === path && entry.bytes.equals(bytes) ? entry.text : null;
 }
 
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; reason: 'missing' | 'unreadable' | 'corrupt' };
@@ -43,10 +65,20 @@ export function quarantineCorruptFile(path: string, why: unknown): string | null
  * Reads and parses a JSON file. `accept` may refuse a parsed value of the wrong shape (for example a
  * list where an object belongs); a refused value counts as corrupt.
  */
-export function readJsonFileResult<T>(path: string, accept?: (value: unknown) => value is T): ReadResult<T> {
+export function readJsonFileResult<T>(
+  path: string,
+  accept?: (value: unknown) => value is T,
+  textCache?: FileTextCache,
+): ReadResult<T> {
   let text: string;
+  let bytes: Buffer | null = null;
   try {
-    text = readFileSync(path, 'utf8');
+    if (textCache) {
+      bytes = readFileSync(path);
+      text = cachedText(textCache, path, bytes) ?? bytes.toString('utf8');
+    } else {
+      text = readFileSync(path, 'utf8');
+    }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { ok: false, reason: 'missing' };
@@ -56,16 +88,23 @@ export function readJsonFileResult<T>(path: string, accept?: (value: unknown) =>
   try {
     const value: unknown = JSON.parse(text);
     if (accept && !accept(value)) throw new Error('unexpected JSON shape');
+    if (textCache && bytes) textCache.entry = { path, bytes, text };
     return { ok: true, value: value as T };
   } catch (error) {
+    if (textCache) textCache.entry = null;
     quarantineCorruptFile(path, error);
     return { ok: false, reason: 'corrupt' };
   }
 }
 
 /** Reads a store file; any failure gives `fallback()`. */
-export function readJsonFile<T>(path: string, fallback: () => T, accept?: (value: unknown) => value is T): T {
-  const result = readJsonFileResult(path, accept);
+export function readJsonFile<T>(
+  path: string,
+  fallback: () => T,
+  accept?: (value: unknown) => value is T,
+  textCache?: FileTextCache,
+): T {
+  const result = readJsonFileResult(path, accept, textCache);
   return result.ok ? result.value : fallback();
 }
 
@@ -84,10 +123,16 @@ export function serialize(value: unknown, pretty: boolean | undefined): string {
 /** Writes the whole file synchronously and atomically. Errors reach the caller. */
 export function writeJsonFileSync(path: string, value: unknown, options: WriteOptions = {}): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileAtomic.sync(path, serialize(value, options.pretty), {
-    encoding: 'utf8',
-    ...(options.secret ? { mode: 0o600 } : {}),
-  });
+  const text = serialize(value, options.pretty);
+  const mode = options.secret ? { mode: 0o600 } : {};
+  const cache = options.textCache;
+  if (!cache) {
+    writeFileAtomic.sync(path, text, { encoding: 'utf8', ...mode });
+    return;
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  writeFileAtomic.sync(path, bytes, mode);
+  cache.entry = { path, bytes, text };
 }
 
 /** Writes the whole file atomically without holding the event loop. Errors reach the caller. */

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Note, NoteStatus } from '../../bridge/types';
 import { userDataFile } from '../paths';
 import { enqueueNoteDeletion } from './delete-queues';
-import { isPlainObject, readJsonFile, writeJsonFileSync } from './json-file';
+import { createFileTextCache, isPlainObject, readJsonFile, writeJsonFileSync } from './json-file';
 import { writeProjects } from './projects-store';
 
 export const NOTES_FILE = 'orvanta-notes.json';
@@ -30,13 +30,17 @@ function isList(value: unknown): value is unknown[] {
   return Array.isArray(value);
 }
 
+// Thousands of notes make a file of several megabytes that every operation reads whole; the cache
+// spares decoding bytes that have not changed since the last read or write (see FileTextCache).
+const notesText = createFileTextCache();
+
 function notesPath(): string {
   return userDataFile(NOTES_FILE);
 }
 
 /** Every stored note; one without enhancedFormats gets them from its latest enhancement (copy only). */
 export function readNotes(): Note[] {
-  const raw = readJsonFile<unknown[]>(notesPath(), () => [], isList);
+  const raw = readJsonFile<unknown[]>(notesPath(), () => [], isList, notesText);
   const notes: Note[] = [];
   for (const item of raw) {
     if (!isPlainObject(item) || typeof item.id !== 'string') continue;
@@ -51,7 +55,7 @@ export function readNotes(): Note[] {
 }
 
 export function writeNotes(notes: Note[]): void {
-  writeJsonFileSync(notesPath(), notes, { pretty: true });
+  writeJsonFileSync(notesPath(), notes, { pretty: true, textCache: notesText });
 }
 
 export function getAllNotes(): Note[] {
