@@ -8,6 +8,8 @@ import {
 } from '../../../test/support/stt-stand-ins';
 import type { TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
+import { setRawFetch } from '../ai/server-ai-client';
+import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import type { LocalSttAdapter } from './backends/adapter';
 import {
   HYBRID_FAILED_MESSAGE,
@@ -221,6 +223,55 @@ describe('cloud route', () => {
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toThrow(TRANSCRIPTION_ABORTED);
     expect(stands.deepgram.calls).toHaveLength(0);
+  });
+});
+
+describe('cloud route over the wire: the real server client, then the stand-ins', () => {
+  let maker: LoopbackServer;
+  beforeEach(async () => {
+    maker = await startLoopbackServer();
+    maker.route('POST', '/ai/transcribe-direct', { json: { text: '', confidence: 0, provider: 'server-nova' } });
+    setRawFetch((url, init) => fetch(url, init), maker.url);
+  });
+  afterEach(async () => {
+    setRawFetch(null, '');
+    await maker.close();
+  });
+  const serverCalls = () => maker.requestsTo('POST', '/ai/transcribe-direct').length;
+
+  it.each([
+    ['an empty text', { json: { text: '', confidence: 0, provider: 'server-nova' } }],
+    ['a failure status', { status: 502, json: { message: 'upstream' } }],
+    ['a dropped connection', { destroy: true }],
+  ])('the server answering %s hands the chunk to Groq, then nova-3 when Groq fails', async (_what, reply) => {
+    bothKeys();
+    maker.queue('POST', '/ai/transcribe-direct', reply, reply);
+    stands.groq.transcript = 'Ответ Groq';
+    const stt = new SttService();
+    expect(await stt.transcribe(chunk(), { ...cloud, keywords: ['Orvanta'] })).toMatchObject({
+      text: 'Ответ Groq',
+      provider: 'groq-whisper-large-v3-turbo',
+    });
+    stands.groq.queue({ status: 500, body: 'down' });
+    stands.deepgram.transcripts.set('nova-3', 'Ответ nova-3');
+    expect(await stt.transcribe(chunk(), cloud)).toMatchObject({ text: 'Ответ nova-3', provider: 'deepgram-nova-3' });
+    expect(serverCalls()).toBe(2);
+    expect(backendCalls()).toEqual({ groq: 2, nova3: 1, nova2: 0 });
+  });
+
+  it('a server text ends recognition there: the chain is never asked', async () => {
+    bothKeys();
+    maker.queue('POST', '/ai/transcribe-direct', {
+      json: { text: 'С сервера', confidence: 0.8, provider: 'server-nova' },
+    });
+    expect(await new SttService().transcribe(chunk(), cloud)).toEqual({
+      text: 'С сервера',
+      language: 'ru',
+      confidence: 0.8,
+      durationMs: 0,
+      provider: 'server-nova',
+    });
+    expect(backendCalls()).toEqual({ groq: 0, nova3: 0, nova2: 0 });
   });
 });
 
