@@ -18,6 +18,7 @@ import type {
   Platform,
   PlatformName,
   PowerMonitor,
+  Rectangle,
   Screen,
   SecureStorage,
   Shell,
@@ -40,8 +41,8 @@ export interface BrowserPlatformOptions {
   argv: string[];
   /** The host's origin once its server listens. */
   origin: () => string;
-  /** Opens a page address in the configured browser; false when none is configured. */
-  openInBrowser: (address: string) => boolean;
+  /** Opens a page address in the configured browser at the window's place; false when none is configured. */
+  openInBrowser: (address: string, bounds: Rectangle) => boolean;
   /** The window lines ("[host] window <name> <address>") and the tray's logged menu go here. */
   print: (line: string) => void;
   keyboardHook: KeyboardHook | null;
@@ -321,7 +322,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     origin: options.origin,
     rendererDir: options.rendererDir,
     announce: (win, address) => options.print(`[host] window ${win.name} ${address}`),
-    openInBrowser: (_win, address) => options.openInBrowser(address),
+    openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds()),
     shown: (win) => options.print(`[host] show ${win.name}`),
     hidden: (win) => options.print(`[host] hide ${win.name}`),
     serveScript: (code, id) => options.serveScript(code, id),

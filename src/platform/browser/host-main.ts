@@ -9,6 +9,7 @@ import { findExecutable, spawnLongLived } from '../../main/process-runner';
 import { rendererDir } from '../../main/page-files';
 import { startService } from '../../main/service-startup';
 import { installPlatform } from '../index';
+import type { Rectangle } from '../types';
 import { createUiohookKeyboardHook } from '../uiohook-keyboard-hook';
 import { createBrowserPlatform, defaultUserDataDir } from './browser-platform';
 import { HostServer } from './host-server';
@@ -71,10 +72,12 @@ async function main(): Promise<void> {
 
   const browser = resolveBrowser(process.env.ORVANTA_BROWSER);
   const browserProcesses = new Set<ChildProcess>();
-  const openInBrowser = (address: string): boolean => {
+  const openInBrowser = (address: string, bounds: Rectangle): boolean => {
     if (!browser) return false;
     const args = [
       `--app=${address}`,
+      `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
+      ...(bounds.x || bounds.y ? [`--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`] : []),
       `--user-data-dir=${join(userDataDir, 'browser-profile')}`,
       '--no-first-run',
       '--no-default-browser-check',
