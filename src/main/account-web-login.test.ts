@@ -138,6 +138,22 @@ describe('browser sign-in listener', () => {
     expect(webLoginPort()).not.toBe(Number(first.port));
   });
 
+  it('two sign-ins started at once leave one listener open', async () => {
+    await Promise.all([openWebLogin(), openWebLogin()]);
+    const ports = platform.shell.opened.map((address) => new URL(new URL(address).searchParams.get('callback')!).port);
+    expect(ports).toHaveLength(2);
+    const open = await Promise.all(
+      ports.map((port) =>
+        fetch(`http://127.0.0.1:${port}/other`).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    expect(open.filter(Boolean)).toHaveLength(1);
+    expect(ports[open.indexOf(true)]).toBe(String(webLoginPort()));
+  });
+
   it('wipes the previous user’s data when another user signs in through the browser', async () => {
     addSnippet('подпись', 'С уважением');
     await openWebLogin();

@@ -699,6 +699,9 @@ export async function openWebLogin(): Promise<void> {
       resolve();
     });
   });
+  // A second sign-in started while this one was binding may have referenced its own listener by now:
+  // only one stays open, so none is left listening unreferenced.
+  if (webLogin) closeListener(webLogin);
   webLogin = entry;
   const { port } = server.address() as AddressInfo;
   entry.timer = setTimeout(() => {

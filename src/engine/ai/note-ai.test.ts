@@ -141,6 +141,7 @@ describe('note enhancement', () => {
       'Это часть 2 из 2 транскрипта встречи. Обработай эту часть.\n\nТранскрипт:\nпоследнее',
     );
     expect(bodies[2]).toMatchObject({ temperature: 0.2, max_tokens: 32_000 });
+    expect(bodies[2].messages[0].content).toContain('число частей: 2.');
     expect(bodies[2].messages[1].content).toBe('--- Часть 1 ---\nобработано\n\n--- Часть 2 ---\nобработано');
   });
 
