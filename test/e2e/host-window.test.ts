@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleMessage, handleRequest, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
 import { HostServer } from '../../src/platform/browser/host-server';
+import { createMemoryClipboard } from '../../src/platform/os-clipboard';
 import { HostWindow, type HostWindowContext } from '../../src/platform/browser/host-window';
 import { findChromium, launchChromium } from '../support/chromium';
 import { HOST_ENTRY, hostIsBuilt } from './support/host';
@@ -25,6 +26,7 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
   let browser: Browser;
   let page: Page;
   const received: unknown[] = [];
+  const clipboard = createMemoryClipboard();
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvanta-host-window-'));
@@ -34,9 +36,7 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
       rendererDir: join(dir, 'pages'),
       clientScript,
       port: 0,
-      clipboard: () => {
-        throw new Error('no clipboard here');
-      },
+      clipboard: () => clipboard,
     });
     await server.start();
     const context: HostWindowContext = {
@@ -115,5 +115,28 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
     });
     win.send('dictation.onStateChanged', 'recording');
     await expect.poll(() => page.evaluate(() => (window as never as { got: string[] }).got)).toEqual(['recording']);
+  });
+
+  it('serves the page-side clipboard to its own page only', async () => {
+    clipboard.writeText('из буфера');
+    type ClipboardWindow = { orvanta: { clipboard: { readText(): string; writeText(t: string): void } } };
+    expect(await page.evaluate(() => (window as never as ClipboardWindow).orvanta.clipboard.readText())).toBe(
+      'из буфера',
+    );
+    await page.evaluate(() => (window as never as ClipboardWindow).orvanta.clipboard.writeText('в буфер'));
+    expect(clipboard.readText()).toBe('в буфер');
+    const key = new URL(win.getURL()).searchParams.get('orvantaKey') as string;
+    expect((await fetch(`${server.origin()}/__orvanta/clipboard`)).status).toBe(403);
+    const foreign = await fetch(`${server.origin()}/__orvanta/clipboard?orvantaKey=${encodeURIComponent(key)}`, {
+      headers: { Origin: 'http://evil.example' },
+    });
+    expect(foreign.status).toBe(403);
+  });
+
+  it('serves nothing outside the built pages', async () => {
+    for (const path of ['/%2e%2e/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/%2E%2E%5C%2E%2E%5Cpackage.json']) {
+      expect((await fetch(`${server.origin()}${path}`)).status).toBe(404);
+    }
+    expect((await fetch(`${server.origin()}/strict.html`)).status).toBe(200);
   });
 });
