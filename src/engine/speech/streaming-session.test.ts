@@ -260,6 +260,21 @@ describe('reconnection limits and time-outs', () => {
     s.abort();
   });
 
+  it('a finish while waiting to reconnect completes at once with what was heard, and nothing reconnects', async () => {
+    standIn.script = [{ transcript: 'до обрыва', speaker: 0 }];
+    const s = direct();
+    s.sendAudio(chunk(1, true));
+    await until(() => s.getLiveText().includes('до обрыва'), 'the final');
+    fakeTimers();
+    standIn.dropAll();
+    await until(() => standIn.openSockets === 0, 'the drop');
+    await pause(20);
+    expect((await s.finish()).text).toBe('\nСпикер 1: до обрыва');
+    vi.advanceTimersByTime(10_000);
+    await pause(50);
+    expect(standIn.connections).toHaveLength(1);
+  });
+
   it('abort after an unexpected close prevents the pending reconnect', async () => {
     const s = direct();
     await until(() => standIn.openSockets === 1, 'the connection');
