@@ -13,7 +13,7 @@ export interface OverlayApi {
   onUpdate?: (callback: (state: OverlayState) => void) => Unsubscribe;
   onHide?: (callback: (payload: { hotkey: string }) => void) => Unsubscribe;
   onAudioLevel?: (callback: (level: number) => void) => Unsubscribe;
-  sendAction?: (action: string) => void;
+  sendAction?: (action: 'stop' | 'cancel' | 'login' | 'ready') => void;
   sendMouseEnter?: () => void;
   sendMouseLeave?: () => void;
   sendDragStart?: () => void;
@@ -62,6 +62,8 @@ export function Overlay() {
       }),
       bridge.onAudioLevel?.((value) => setLevel(Number(value) || 0)),
     ];
+    // A state pushed before this page listened is lost; "ready" asks the service for the last one.
+    bridge.sendAction?.('ready');
     return () => {
       for (const off of offs) off?.();
     };

@@ -73,6 +73,16 @@ describe('overlay window', () => {
     expect(updates).toHaveLength(2);
   });
 
+  it('a page that says it listens ("ready") is sent the last state again, and nothing else changes', () => {
+    updateOverlay('idle', 'K', undefined, false);
+    const win = overlay();
+    const shownCalls = win.calls.length;
+    fromOverlay(OVERLAY_CHANNELS.action, 'ready');
+    expect(win.sentOn(OVERLAY_CHANNELS.update).at(-1)).toEqual({ state: 'idle', hotkey: 'K', isAuthenticated: false });
+    expect(win.sentOn(OVERLAY_CHANNELS.update)).toHaveLength(2);
+    expect(win.calls.length).toBe(shownCalls);
+  });
+
   it('overlayVisible off: shown while recording, hidden when back to idle', async () => {
     vi.useFakeTimers();
     updateSettings({ overlayVisible: false });

@@ -135,7 +135,7 @@ function controller(): ControllerActions | null {
   return c as ControllerActions;
 }
 
-/** The response to the page's `sendAction`. */
+/** The response to the page's `sendAction` ("ready" is the page saying that it listens now). */
 export function handleOverlayAction(action: unknown): void {
   const c = controller();
   switch (action) {
@@ -159,6 +159,10 @@ export function handleOverlayAction(action: unknown): void {
       }
       return;
     }
+    case 'ready':
+      // The page listens now: a state pushed while it was still loading may have been lost.
+      send(OVERLAY_CHANNELS.update, lastState);
+      return;
     default:
       log.debug('unknown overlay action ignored');
   }
