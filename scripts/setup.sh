@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium ffmpeg xvfb xdotool xclip x11-utils openbox espeak-ng sox pulseaudio pulseaudio-utils xterm)
+DEBIAN_PACKAGES=(chromium ffmpeg xvfb xdotool xclip x11-utils openbox espeak-ng sox pulseaudio pulseaudio-utils xterm zip unzip)
 
 if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
   missing=()

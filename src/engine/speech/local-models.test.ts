@@ -7,12 +7,15 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer as createHttpsServer, globalAgent as httpsGlobalAgent } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findExecutable } from '../../main/process-runner';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import {
   type DownloadHosts,
@@ -284,6 +287,91 @@ describe('redirects across schemes', () => {
       httpsGlobalAgent.options.ca = savedCa;
       httpsGlobalAgent.destroy();
       await new Promise((done) => server.close(done));
+    }
+  });
+});
+
+describe.skipIf(!findExecutable('zip') || !findExecutable('unzip'))('the Windows runtime archive', () => {
+  /**
+   * PowerShell for the test: it runs the Expand-Archive command it is given, taking the paths from the
+   * environment values the command names, with unzip. Its argument lists are recorded.
+   */
+  const POWERSHELL = `#!/usr/bin/env node
+const fs = require('node:fs');
+const { execFileSync } = require('node:child_process');
+fs.appendFileSync(process.env.PS_LOG, JSON.stringify(process.argv.slice(2)) + '\\n');
+const command = process.argv[process.argv.indexOf('-Command') + 1] || '';
+const value = (option) => {
+  const m = new RegExp(option + '\\\\s+\\\\$env:(\\\\w+)').exec(command);
+  if (!m) { process.stderr.write('cannot read ' + option + ' in: ' + command); process.exit(1); }
+  return process.env[m[1]];
+};
+execFileSync('unzip', ['-q', '-o', value('-(?:Literal)?Path'), '-d', value('-DestinationPath')]);
+`;
+  const savedTmp = process.env.TMPDIR;
+  const savedPath = process.env.PATH;
+  let quoted: string;
+
+  beforeEach(() => {
+    // A user whose folder name has a quote in it: no path may end up inside PowerShell's command text.
+    quoted = mkdtempSync(join(tmpdir(), "o'brien-"));
+    platform.dispose();
+    process.env.TMPDIR = quoted;
+    platform = createFakePlatform({ platform: 'win32' });
+  });
+  afterEach(() => {
+    process.env.TMPDIR = savedTmp;
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    process.env.PATH = savedPath;
+    delete process.env.PS_LOG;
+    platform.dispose();
+    rmSync(quoted, { recursive: true, force: true });
+    // The file's own clean-up disposes of the platform once more; give it a fresh one.
+    platform = createFakePlatform();
+  });
+
+  it('is unpacked through PowerShell with the paths outside its command text, DLLs and all', async () => {
+    const work = mkdtempSync(join(platform.root, 'zip-'));
+    const inner = join(work, 'Release');
+    mkdirSync(inner);
+    copyFileSync(WHISPER_CLI_STAND_IN, join(inner, 'whisper-cli.exe'));
+    chmodSync(join(inner, 'whisper-cli.exe'), 0o755);
+    for (const dll of ['whisper.dll', 'ggml-base.dll', 'ggml-cpu.dll', 'ggml.dll'])
+      writeFileSync(join(inner, dll), dll);
+    execFileSync('zip', ['-q', '-r', join(work, 'whisper-bin-x64.zip'), 'Release'], { cwd: work });
+    hosts.releases.files.set('whisper-bin-x64.zip', readFileSync(join(work, 'whisper-bin-x64.zip')));
+    setPinnedSha256ForTests(hosts.pins());
+
+    const tools = mkdtempSync(join(platform.root, 'tools-'));
+    writeFileSync(join(tools, 'powershell'), POWERSHELL, { mode: 0o755 });
+    process.env.PATH = `${tools}:${savedPath}`;
+    process.env.PS_LOG = join(tools, 'calls.log');
+
+    try {
+      const program = await ensureWhisperRuntime();
+      expect(program).toBe(join(binDir(), 'whisper-cli.exe'));
+      expect(readdirSync(binDir()).sort()).toEqual([
+        'ggml-base.dll',
+        'ggml-cpu.dll',
+        'ggml.dll',
+        'whisper-cli.exe',
+        'whisper.dll',
+      ]);
+      const calls = readFileSync(join(tools, 'calls.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(calls).toHaveLength(1);
+      expect(calls[0].slice(0, 1)).toEqual(['-NoProfile']);
+      for (const argument of calls[0] as string[]) {
+        expect(argument).not.toContain(userData());
+        expect(argument).not.toContain("o'brien");
+      }
+      expect(hosts.releases.hits).toEqual(['0:whisper-bin-x64.zip']);
+      expect(existsSync(join(binDir(), 'whisper-bin.zip'))).toBe(false);
+      expect(existsSync(join(binDir(), 'whisper-extract'))).toBe(false);
+    } finally {
+      hosts.releases.files.delete('whisper-bin-x64.zip');
     }
   });
 });
