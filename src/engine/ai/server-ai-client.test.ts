@@ -233,8 +233,12 @@ describe('JSON operations', () => {
       filename: string;
       sizeBytes: number;
     };
-    expect(record).toMatchObject({ filename: 'план.txt', sizeBytes: 3 });
-    expect(maker.http.requestsTo('POST')[0].path).toBe('/notes/note%2F1%3Fx/attachments');
+    expect(record).toMatchObject({ filename: 'план.txt', sizeBytes: 3, mimeType: 'text/plain' });
+    const upload = maker.http.requestsTo('POST')[0];
+    expect(upload.path).toBe('/notes/note%2F1%3Fx/attachments');
+    expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=----FormBoundary\d+$/);
+    expect(upload.headers.authorization).toBe(`Bearer ${token}`);
+    expect(upload.body.toString('utf8')).toContain('Content-Disposition: form-data; name="file"; filename="план.txt"');
     expect(await serverGetAttachments('note/1?x')).toEqual([expect.objectContaining({ id: record.id })]);
     expect(await serverDeleteAttachment(record.id)).toBe(true);
     expect(await serverDeleteAttachment(record.id)).toBe(false);
