@@ -276,7 +276,8 @@ export interface MeetingCaptureRequest {
 
 export interface RecordingNoteRequest {
   appName: string;
-  meetingId: string;
+  /** None when the meeting engine gave no id. */
+  meetingId: string | null;
 }
 
 export type ModelStatus = 'downloading' | 'active' | 'ready' | 'weights_only' | 'not_installed';
