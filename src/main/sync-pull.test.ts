@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../../test/support/fake-p
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import type { Note } from '../bridge/types';
 import { userDataFile } from './paths';
-import { setAuthenticated } from './store/auth-store';
+import { clearAuthSession, setAuthenticated } from './store/auth-store';
 import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from './store/history-store';
 import { addCorrection, getAll as getRules } from './store/corrections-store';
 import { FOLDERS_FILE, deleteFolder, readFolders, writeFolders } from './store/folders-store';
@@ -298,6 +298,36 @@ describe('other collections', () => {
     pullReply({ folders: [] });
     await pullAll();
     expect(readFileSync(userDataFile(FOLDERS_FILE), 'utf8')).toBe(before);
+  });
+});
+
+describe('a sign-in change while the reply is on its way', () => {
+  it.each([
+    ['a sign-out', () => clearAuthSession()],
+    [
+      'another user signing in',
+      () => {
+        const other = maker.issueSession(maker.userByEmail('boris@example.com'));
+        setAuthenticated(other.accessToken, other.refreshToken, other.user.id, 'boris@example.com');
+      },
+    ],
+  ])('after %s merges nothing of the previous user', async (_, change) => {
+    maker.http.route('GET', '/sync/pull', {
+      delayMs: 150,
+      json: {
+        notes: [{ id: 'n_prev', title: 'Чужая заметка', createdAt: OLDER }],
+        snippets: [{ keyword: 'подпись', expansion: 'Анна' }],
+        folders: [{ id: 'f_prev', name: 'Чужая папка', createdAt: OLDER, updatedAt: OLDER }],
+      },
+    });
+    const pull = pullAll();
+    await vi.waitFor(() => expect(maker.http.requestsTo('GET', '/sync/pull')).toHaveLength(1));
+    change();
+    await pull;
+    expect(readNotes()).toEqual([]);
+    expect(getAllSnippets()).toEqual([]);
+    expect(readFolders()).toEqual([]);
+    expect(warnings()).toContain('pull dropped');
   });
 });
 

@@ -331,6 +331,29 @@ describe('deletions and projects', () => {
     expect(warn.mock.calls.flat().join(' ')).toContain('pushTranscript failed: API POST /sync/transcripts: 500');
   });
 
+  it("stops sending one user's folders and projects once another user has signed in", async () => {
+    createFolder('Апрель');
+    createFolder('Ясли');
+    maker.http.queue('POST', '/notes/folders', { delayMs: 150, json: { ok: true } });
+    const folders = pushFolders();
+    await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/notes/folders')).toHaveLength(1));
+    const boris = signInDirectly('boris@example.com');
+    await folders;
+    expect(maker.http.requestsTo('POST', '/notes/folders')).toHaveLength(1);
+    expect(syncDataOf(maker, boris.user.id).folders.size).toBe(0);
+
+    const anna = signInDirectly();
+    createLocalProject('Первый');
+    createLocalProject('Второй');
+    maker.http.queue('GET', '/projects', { delayMs: 150, json: [] });
+    const notes = pushNotes();
+    await vi.waitFor(() => expect(maker.http.requestsTo('GET', '/projects')).toHaveLength(1));
+    signInDirectly('boris@example.com');
+    await notes;
+    expect(maker.http.requestsTo('POST', '/projects')).toEqual([]);
+    expect(syncDataOf(maker, anna.user.id).projects.size).toBe(0);
+  });
+
   it('sorts folders by Russian name when pushing them', async () => {
     createFolder('Ясли');
     createFolder('Апрель');

@@ -219,6 +219,15 @@ export async function pushSettings(): Promise<void> {
   log.info(`pushed settings (${Object.keys(record).length} keys)`);
 }
 
+/**
+ * Whether the session a run started with is still the stored one. Runs that send records one request
+ * after another read the records first; once the user has signed out or another user has signed in,
+ * the rest of them must not go out under the new session's token.
+ */
+function stillSignedInAs(userId: string | null): boolean {
+  return canSync() && getAuthState().userId === userId;
+}
+
 /** Deletions answered 400 or 404 are done: the server no longer has the record. */
 function isGoneOnServer(error: unknown): boolean {
   const status = failureStatus(error);
@@ -239,7 +248,12 @@ export async function pushFolders(): Promise<void> {
       }
     }
     const folders = sortFoldersByName(readFolders());
+    const startedFor = getAuthState().userId;
     for (const folder of folders) {
+      if (!stillSignedInAs(startedFor)) {
+        log.warn('folder push stopped — the signed-in user changed while it ran');
+        return;
+      }
       try {
         await syncApiPost('/notes/folders', { id: folder.id, name: folder.name });
       } catch (error) {
@@ -269,10 +283,12 @@ async function migrateProjects(): Promise<void> {
   try {
     const local = readProjects().filter((project) => project.isTeam !== true);
     if (local.length === 0) return;
+    const startedFor = getAuthState().userId;
     const known = serverProjectIds(await syncApiGet('/projects'));
     let migrated = 0;
     for (const project of local) {
       if (known.has(project.id)) continue;
+      if (!stillSignedInAs(startedFor)) throw new Error('the signed-in user changed while it ran');
       await syncApiPost('/projects', { id: project.id, name: project.name });
       migrated += 1;
     }
@@ -683,8 +699,15 @@ export async function pullAll(): Promise<void> {
     log.warn('pullAll skipped — not authenticated');
     return;
   }
+  const startedFor = getAuthState().userId;
   try {
     const reply = await syncApiGet('/sync/pull');
+    // A sign-out (which wipes the stores) or a switch to another user while the reply was on its way
+    // must not bring the previous user's data back, to be pushed later under someone else's account.
+    if (!stillSignedInAs(startedFor)) {
+      log.warn('pull dropped — the signed-in user changed while it ran');
+      return;
+    }
     if (!isRecord(reply)) throw new Error('pull reply is not a record');
     const notes = listPart(reply, 'notes');
     log.info(`pulled ${notes?.length ?? 0} notes`);
