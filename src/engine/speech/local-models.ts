@@ -101,6 +101,13 @@ export interface ActiveDownload {
 
 export const activeDownloads = new Map<string, ActiveDownload>();
 
+/**
+ * The last download run of each model, settled only once its temporary file is cleaned up. A cancelled
+ * download is forgotten at once, so a new one of the same model may start while the old one is still
+ * deleting its ".download" file; the new one waits for that before it opens the same file.
+ */
+const downloadRuns = new Map<string, Promise<void>>();
+
 function findEntry(id: string): CatalogEntry | undefined {
   return localModelCatalog.find((entry) => entry.id === id);
 }
@@ -211,7 +218,9 @@ export async function downloadModel(id: string, onProgress?: (percent: number) =
   const controller = new AbortController();
   const record: ActiveDownload = { progress: 0, abort: () => controller.abort() };
   activeDownloads.set(id, record);
-  try {
+  const previousRun = downloadRuns.get(id);
+  const run = (async () => {
+    if (previousRun) await previousRun;
     const sha256 = pinnedSha256(entry.downloadFilename);
     if (!sha256) throw new DownloadError(`no pinned checksum for ${entry.downloadFilename}`);
     mkdirSync(userModelsDir(), { recursive: true });
@@ -223,10 +232,19 @@ export async function downloadModel(id: string, onProgress?: (percent: number) =
         onProgress?.(percent);
       },
     });
+  })();
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  downloadRuns.set(id, settled);
+  try {
+    await run;
   } catch (error) {
     throw new Error(`Download failed: ${controller.signal.aborted ? 'Aborted' : (error as Error).message}`);
   } finally {
     if (activeDownloads.get(id) === record) activeDownloads.delete(id);
+    if (downloadRuns.get(id) === settled) downloadRuns.delete(id);
   }
   if (id.startsWith('whisper-')) await ensureRuntimeQuietly();
   return target;
