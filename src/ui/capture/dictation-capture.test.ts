@@ -145,6 +145,36 @@ describe('DictationCapture ordering', () => {
     expect(sent).toEqual([['complete', []]]);
   });
 
+  it("a new start drops the last session's final file that never came, so it cannot end the new session", async () => {
+    const { audio, sent } = bridgeStandIn();
+    const capture = new DictationCapture(audio);
+    await capture.start();
+    capture.stop();
+    // The service gave up waiting and starts again; only then does the old recorder deliver.
+    await capture.start();
+    FakeRecorder.all[0].deliver();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual([]);
+    capture.stop();
+    FakeRecorder.all[1].deliver();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual([['complete', [2]]]);
+  });
+
+  it('a second stop while the final file is still coming keeps that file, then adds an empty answer', async () => {
+    const { audio, sent } = bridgeStandIn();
+    const capture = new DictationCapture(audio);
+    await capture.start();
+    capture.stop();
+    capture.stop();
+    FakeRecorder.all[0].deliver();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual([
+      ['complete', [1]],
+      ['complete', []],
+    ]);
+  });
+
   it('a new start drops what the earlier, unstopped capture still delivers', async () => {
     const { audio, sent } = bridgeStandIn();
     const capture = new DictationCapture(audio);

@@ -69,6 +69,13 @@ export class DictationCapture {
   }
 
   async start(): Promise<void> {
+    // A new session: the service has given up on the last one (its stop waits for the final file
+    // before any new start), so that file, should it still come, must not end this session.
+    if (this.current?.final) {
+      this.current.dropped = true;
+      this.current.final = false;
+      this.finalGeneration = null;
+    }
     this.releaseAll();
     const run = ++this.startRun;
     try {
