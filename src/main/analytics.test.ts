@@ -1,8 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { analyticsRoutes, storedEvents } from '../../test/support/maker/analytics';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import {
+  ANALYTICS_EVENT_NAMES,
   ANALYTICS_FLUSH_INTERVAL_MS,
   analyticsAppVersion,
   analyticsSessionId,
@@ -142,5 +145,20 @@ describe('signed out', () => {
     await vi.waitFor(() => expect(pendingEvents()).toHaveLength(500));
     // Batches that come back in any order still leave the newest 500, in the order they were tracked.
     expect(pendingEvents().map((e) => e.event)).toEqual(names(201, 700));
+  });
+});
+
+describe('the event catalogue', () => {
+  it('names every event the service tracks, so the server never receives a misspelt name', () => {
+    const root = join(__dirname, '..');
+    const tracked = new Map<string, string>();
+    for (const file of readdirSync(root, { recursive: true }) as string[]) {
+      if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
+      const source = readFileSync(join(root, file), 'utf8');
+      for (const match of source.matchAll(/\btrack\(\s*['"`]([^'"`$]+)['"`]/g)) tracked.set(match[1], file);
+    }
+    expect(tracked.size).toBeGreaterThan(20);
+    const unknown = [...tracked].filter(([name]) => !(ANALYTICS_EVENT_NAMES as readonly string[]).includes(name));
+    expect(unknown).toEqual([]);
   });
 });
