@@ -2,6 +2,7 @@
 // runs normally and records the unclean end of the previous run once.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { hostIsBuilt, startHost } from './support/host';
 
@@ -25,5 +26,24 @@ describe.skipIf(!hostIsBuilt())('browser host after a crash (needs npm run build
     const state = JSON.parse(readFileSync(join(second.configDir, 'Quorvel', 'runtime-state.json'), 'utf8'));
     expect(state).toMatchObject({ status: 'clean-exit', lastEvent: 'quit' });
     first.cleanup();
+  });
+
+  it('serves on the port ORVANTA_PORT names, and refuses a port that is no number', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as { port: number };
+        probe.close(() => resolve(free));
+      });
+    });
+    const host = await startHost({ env: { ORVANTA_PORT: String(port) } });
+    try {
+      expect(host.origin).toBe(`http://127.0.0.1:${port}`);
+      expect(host.mainUrl.startsWith(`http://127.0.0.1:${port}/`)).toBe(true);
+    } finally {
+      await host.stop();
+      host.cleanup();
+    }
+    const bad = await startHost({ env: { ORVANTA_PORT: 'eighty' } }).catch((error: Error) => error);
+    expect(String(bad)).toMatch(/host exited \(1\)[\s\S]*ORVANTA_PORT must be a port number/);
   });
 });
