@@ -105,6 +105,18 @@ describe('signed in', () => {
     expect(stored()).toEqual([...names(1, 10), 'test:meanwhile']);
   });
 
+  it('after a refused batch waits for ten new events before trying again, not one request per event', async () => {
+    maker.http.queue('POST', '/events/track', { status: 503 });
+    trackAll(names(1, 10));
+    await vi.waitFor(() => expect(pendingEvents()).toHaveLength(10));
+    trackAll(names(11, 19));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(posts()).toHaveLength(1);
+    track('test:e20');
+    await vi.waitFor(() => expect(stored()).toEqual(names(1, 20)));
+    expect(posts()).toHaveLength(2);
+  });
+
   it('re-queues a batch when the server cannot be reached', async () => {
     trackAll(names(1, 3));
     await maker.close();

@@ -76,6 +76,12 @@ interface Queued {
 
 let queue: Queued[] = [];
 let nextSeq = 0;
+/**
+ * Events tracked since the last flush began. The threshold counts these rather than the queue's
+ * length: a refused batch comes back into the queue, and counting it would start a request for
+ * every single event while the server keeps refusing.
+ */
+let trackedSinceFlush = 0;
 let apiUrl = '';
 let appVersion = 'unknown';
 let tokenGetter: TokenGetter = () => null;
@@ -110,14 +116,16 @@ export function track(event: string, properties: Record<string, unknown> = {}): 
     seq: nextSeq++,
     event: { event, properties: properties ?? {}, sessionId, appVersion, platform: platformName() },
   });
+  trackedSinceFlush += 1;
   log.info(`tracked: ${event} (queue: ${queue.length})`);
-  if (queue.length >= ANALYTICS_BATCH_THRESHOLD) void flushEvents();
+  if (trackedSinceFlush >= ANALYTICS_BATCH_THRESHOLD) void flushEvents();
   queue = keepNewest(queue);
 }
 
 /** Sends the whole queue as one batch; a failed batch goes back ahead of newer events. */
 export async function flushEvents(): Promise<void> {
   if (queue.length === 0) return;
+  trackedSinceFlush = 0;
   let token: string | null | undefined;
   try {
     token = tokenGetter();
@@ -203,6 +211,7 @@ export function analyticsSessionId(): string {
 export function resetAnalyticsForTests(): void {
   stopAnalyticsTimer();
   queue = [];
+  trackedSinceFlush = 0;
   apiUrl = '';
   appVersion = 'unknown';
   tokenGetter = () => null;
