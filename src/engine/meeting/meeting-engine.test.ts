@@ -246,6 +246,26 @@ describe('MeetingEngine', () => {
     expect(engine.getState()).toBe('idle');
   });
 
+  it('the late completion of a meeting finished without it does not end the next meeting', async () => {
+    makeEngine();
+    await engine.start();
+    engine.stop();
+    await vi.advanceTimersByTimeAsync(FINAL_AUDIO_WAIT_MS + 100);
+    expect(engine.getState()).toBe('idle');
+    const second = await engine.start();
+    // The page that hung during the first stop finally answers it.
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.getState()).toBe('recording');
+    expect(getAllMeetings()[0]).toMatchObject({ id: second, status: 'recording' });
+    // The second meeting's own completion still ends it.
+    session.finalText = 'Вторая встреча записана целиком.';
+    engine.stop();
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getAllMeetings()[0]).toMatchObject({ id: second, status: 'completed' });
+  });
+
   it('a completion message while idle only says "idle" and changes no meeting', async () => {
     makeEngine();
     dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);

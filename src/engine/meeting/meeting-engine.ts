@@ -157,6 +157,8 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
   private chunkCount = 0;
   private byteCount = 0;
   private finalizing: Promise<void> | null = null;
+  /** Meetings finished without their page's completion message, which may still come in late. */
+  private lateCompletions = 0;
   private readonly deps: MeetingEngineDeps;
   private readonly audioHandlers: [string, (sender: unknown, payload: unknown) => void][] = [];
 
@@ -278,6 +280,15 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
   }
 
   private handleAudioComplete(bytes: Buffer): void {
+    if (this.lateCompletions > 0) {
+      this.lateCompletions -= 1;
+      // A page only completes after a stop, so while a newer meeting records this is the late answer to
+      // the earlier one's stop: it must not end the meeting that has just begun.
+      if (this.state === 'recording') {
+        log.warn('late completion message of an earlier meeting ignored');
+        return;
+      }
+    }
     if (bytes.length && this.streamingSession) this.streamingSession.sendAudio(bytes);
     void this.finalize();
   }
@@ -294,6 +305,7 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
       this.finalAudioTimer = null;
       if (this.state !== 'processing') return;
       log.warn(`no final audio from the page after ${FINAL_AUDIO_WAIT_MS} ms; finishing with what was received`);
+      this.lateCompletions += 1;
       void this.finalize();
     }, FINAL_AUDIO_WAIT_MS);
   }
