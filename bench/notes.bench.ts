@@ -9,7 +9,7 @@ import { userDataFile } from '../src/main/paths';
 import { createFakePlatform } from '../test/support/fake-platform';
 import { syncRoutes } from '../test/support/maker/sync';
 import { startMakerServer } from '../test/support/maker-server';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { measure, report, summarise } from './timing';
 
@@ -45,6 +45,18 @@ export default async function run(): Promise<void> {
     writeNotes(notes);
     log(`notes file with ${NOTES} notes: ${(statSync(userDataFile(NOTES_FILE)).size / 1e6).toFixed(1)} MB`);
     await measure(`getAllNotes (${NOTES} notes)`, 30, () => getAllNotes());
+    // The same read when the bytes changed since the store last saw them (written by another process,
+    // say), so the text has to be decoded again.
+    const fileText = readFileSync(userDataFile(NOTES_FILE), 'utf8');
+    const fresh: number[] = [];
+    for (let run = 0; run < 10; run += 1) {
+      writeFileSync(userDataFile(NOTES_FILE), `${fileText}${' '.repeat(run + 1)}`);
+      const start = performance.now();
+      getAllNotes();
+      fresh.push(performance.now() - start);
+    }
+    report(`getAllNotes, file changed outside (${NOTES} notes)`, summarise(fresh));
+    writeNotes(notes);
     let i = 0;
     await measure(`updateNote, read and write (${NOTES} notes)`, 30, () => {
       i += 7;
