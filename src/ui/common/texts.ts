@@ -8,6 +8,11 @@ export const GATE_TEXT = {
   learnedTerm: 'Выучено: ',
 } as const;
 
+export const MEETING_ERROR_TEXT = {
+  title: 'Ошибка записи встречи',
+  dismiss: 'Закрыть',
+} as const;
+
 export const NAV_TEXT = {
   home: 'Главная',
   chats: 'Чаты',

@@ -256,3 +256,75 @@ describe('learned-term toast', () => {
     expect(screen.getByText('Кубернетес')).toBeTruthy();
   });
 });
+
+describe('meeting error notice', () => {
+  const WITH_MEETING_ERRORS = [...EVENTS, 'meeting.onError'];
+  const NO_STT = 'STT not available — login required or set DEEPGRAM_API_KEY';
+
+  function notice() {
+    return screen.queryByRole('alert');
+  }
+
+  it.each<[string, AuthState, Partial<Settings>, Screen]>([
+    ['the shell', SIGNED_IN, { onboardingCompleted: true }, 'shell'],
+    ['the sign-in wizard', SIGNED_OUT, {}, 'sign-in'],
+    ['the first-run wizard', SIGNED_IN, {}, 'first-run'],
+  ])('shows the error text over %s until the user closes it', async (_label, auth, settings, expected) => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge(
+      { 'auth.getState': () => auth, 'settings.get': () => settings },
+      WITH_MEETING_ERRORS,
+    );
+    render(<App />);
+    await flush();
+    expect(shown()).toBe(expected);
+    expect(notice()).toBeNull();
+
+    act(() => fake.emit('meeting.onError', NO_STT));
+    expect(notice()?.textContent).toBe(`Ошибка записи встречи${NO_STT}`);
+    // An error the user may not have looked at yet does not time out.
+    act(() => vi.advanceTimersByTime(10 * 60_000));
+    expect(notice()).toBeTruthy();
+    expect(shown()).toBe(expected);
+
+    act(() => screen.getByRole('button', { name: 'Закрыть' }).click());
+    expect(notice()).toBeNull();
+    expect(shown()).toBe(expected);
+  });
+
+  it('shows one notice with the newest error, and a blank error with its title alone', async () => {
+    const fake = installFakeBridge(
+      { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
+      WITH_MEETING_ERRORS,
+    );
+    render(<App />);
+    await flush();
+    act(() => fake.emit('meeting.onError', NO_STT));
+    act(() => fake.emit('meeting.onError', 'Meeting already in progress'));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(notice()?.textContent).toBe('Ошибка записи встречиMeeting already in progress');
+
+    act(() => screen.getByRole('button', { name: 'Закрыть' }).click());
+    act(() => fake.emit('meeting.onError', '   '));
+    expect(notice()?.textContent).toBe('Ошибка записи встречи');
+  });
+
+  it('keeps the notice while the gate moves from sign-in to the shell, with one subscription for the page', async () => {
+    const fake = installFakeBridge(
+      { 'auth.getState': () => SIGNED_OUT, 'settings.get': () => ({ onboardingCompleted: true }) },
+      WITH_MEETING_ERRORS,
+    );
+    const { unmount } = render(<App />);
+    await flush();
+    expect(fake.listeners('meeting.onError')).toBe(1);
+    act(() => fake.emit('meeting.onError', NO_STT));
+    act(() => fake.emit('auth.onChanged', SIGNED_IN));
+    await flush();
+    expect(shown()).toBe('shell');
+    expect(notice()?.textContent).toContain(NO_STT);
+    expect(fake.listeners('meeting.onError')).toBe(1);
+
+    unmount();
+    expect(fake.listeners('meeting.onError')).toBe(0);
+  });
+});

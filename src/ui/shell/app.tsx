@@ -1,12 +1,13 @@
 // The root of the main window's page and its gate: loading screen, sign-in wizard, first-run wizard or
 // shell. The capture hooks and the dictation mirror are mounted ahead of the gate and serve every screen.
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { useAudioCapture, useMeetingCapture } from '../capture';
 import { bridge, listen } from '../common/bridge';
 import { GATE_TEXT } from '../common/texts';
 import { AuthProvider, useAuthContext } from './auth-context';
 import { AuthScreen } from './auth-screen';
+import { MeetingErrorNotice, useMeetingError } from './meeting-error-notice';
 import { Shell } from './shell';
 import { useDictation } from './use-dictation';
 
@@ -50,6 +51,7 @@ export function AppContent() {
   const [needsOnboarding, setNeedsOnboarding] = useState<boolean | null>(null);
   const [dataLoading, setDataLoading] = useState(true);
   const [learnedTerm, setLearnedTerm] = useState<string | null>(null);
+  const meetingError = useMeetingError();
 
   useEffect(() => {
     // One timer for the term on show: a newer term restarts it, so it is never cleared early by the
@@ -111,13 +113,27 @@ export function AppContent() {
 
   const reloadPage = useCallback(() => window.location.reload(), []);
 
-  if (loading || (isAuthenticated && dataLoading)) return <LoadingScreen />;
-  if (!isAuthenticated) return <AuthScreen onAuthenticated={reloadPage} />;
-  if (needsOnboarding) return <AuthScreen onAuthenticated={completeOnboarding} skipAuth />;
+  // A failed meeting start brings the window forward on whatever screen it shows (signed out, the start
+  // fails for want of a sign-in), so its notice is drawn over every screen, not only over the shell.
+  const notice =
+    meetingError.error === null ? null : (
+      <MeetingErrorNotice error={meetingError.error} onDismiss={meetingError.dismiss} />
+    );
+  let screen: ReactNode;
+  if (loading || (isAuthenticated && dataLoading)) screen = <LoadingScreen />;
+  else if (!isAuthenticated) screen = <AuthScreen onAuthenticated={reloadPage} />;
+  else if (needsOnboarding) screen = <AuthScreen onAuthenticated={completeOnboarding} skipAuth />;
+  else
+    screen = (
+      <>
+        <Shell dictation={dictation} />
+        {learnedTerm ? <LearnedTermToast term={learnedTerm} /> : null}
+      </>
+    );
   return (
     <>
-      <Shell dictation={dictation} />
-      {learnedTerm ? <LearnedTermToast term={learnedTerm} /> : null}
+      {screen}
+      {notice}
     </>
   );
 }

@@ -1,0 +1,43 @@
+// The notice of a meeting that failed to record (a start from the meeting prompt, a failed summary): the
+// service brings the window forward and pushes `meeting.onError`; the text stays until the user closes it.
+import { IconX } from '@tabler/icons-react';
+import { useCallback, useEffect, useState } from 'react';
+import { bridge, listen } from '../common/bridge';
+import { MEETING_ERROR_TEXT } from '../common/texts';
+
+/** The latest meeting error the page heard (null: none shown) and the operation that closes it. */
+export function useMeetingError(): { error: string | null; dismiss: () => void } {
+  const [error, setError] = useState<string | null>(null);
+  useEffect(
+    () =>
+      listen(bridge()?.meeting?.onError, (message) => {
+        // A failure without a usable text is still a failure: it is shown with its title alone.
+        const text = typeof message === 'string' ? message.trim() : '';
+        console.warn('[shell] Meeting error:', text);
+        setError(text);
+      }),
+    [],
+  );
+  const dismiss = useCallback(() => setError(null), []);
+  return { error, dismiss };
+}
+
+export function MeetingErrorNotice({ error, onDismiss }: { error: string; onDismiss: () => void }) {
+  return (
+    <div className="meeting-error" role="alert">
+      <div className="meeting-error__body">
+        <div className="meeting-error__title">{MEETING_ERROR_TEXT.title}</div>
+        {error ? <div className="meeting-error__text">{error}</div> : null}
+      </div>
+      <button
+        type="button"
+        className="meeting-error__close"
+        aria-label={MEETING_ERROR_TEXT.dismiss}
+        title={MEETING_ERROR_TEXT.dismiss}
+        onClick={onDismiss}
+      >
+        <IconX size={14} stroke={1.8} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
