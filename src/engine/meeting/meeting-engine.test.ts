@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setDeepgramApiKey } from '../speech/backends/deepgram';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../main/bridge-registry';
@@ -194,6 +195,17 @@ describe('MeetingEngine', () => {
       apiKey: 'dg-key',
     });
     expect(getAllMeetings()[0].source).toBe('microphone');
+  });
+
+  it('uses the Deepgram key from the settings when signed out and the environment has none', async () => {
+    makeEngine({ accessToken: () => null });
+    setDeepgramApiKey('dg-from-settings');
+    try {
+      await engine.start();
+      expect(sessionOptions[0]).toMatchObject({ apiKey: 'dg-from-settings' });
+    } finally {
+      setDeepgramApiKey(null);
+    }
   });
 
   it('refuses a second start while recording or processing', async () => {

@@ -21,6 +21,7 @@ import { getPersonalizationKeyterms } from '../../main/store/personalization-sto
 import { track } from '../../main/analytics';
 import { getPlatform, hasPlatform } from '../../platform';
 import { toAudioBuffer } from '../dictation/audio-recorder';
+import { getDeepgramApiKey } from '../speech/backends/deepgram';
 import { createStreamingSession } from '../speech/streaming-session';
 import { summarizeMeeting } from './meeting-summary';
 
@@ -199,7 +200,7 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
   async start(source: MeetingSource = 'microphone'): Promise<string> {
     if (this.state !== 'idle') throw new Error(MEETING_BUSY_MESSAGE);
     const token = this.deps.accessToken();
-    const deepgramKey = process.env.DEEPGRAM_API_KEY;
+    const deepgramKey = getDeepgramApiKey();
     if (!token && !deepgramKey) throw new Error(NO_STT_MESSAGE);
 
     const keywords = this.deps.keywords().slice(0, MAX_KEYWORDS);
@@ -209,7 +210,7 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
       keywords,
       ...(token
         ? { apiKey: token, getApiKey: () => this.deps.accessToken(), proxyUrl: `${wsBase(apiBase())}/ai/stream` }
-        : { apiKey: deepgramKey ?? '' }),
+        : { apiKey: deepgramKey }),
     });
 
     if (this.idleTimer) clearTimeout(this.idleTimer);
