@@ -84,6 +84,22 @@ describe('notes-chat relay', () => {
     expect(chunksOf(asking, 's1')).toEqual([{ token: 'a' }, { token: 'b' }, { done: true }]);
   });
 
+  it('relays each data line as it arrives, also when the server leaves out the blank lines', async () => {
+    script = { pieces: ['data: {"token":"a"}\n', 'data: {"token":"b"}\r\n'], hold: true };
+    const running = askStream(sender(), 's1', {});
+    // Both tokens are on the page while the server still holds the stream open.
+    await expect.poll(() => chunksOf(asking, 's1'), { timeout: 1500 }).toEqual([{ token: 'a' }, { token: 'b' }]);
+    expect(runningStreamIds()).toEqual(['s1']);
+    expect(await running).toEqual({ ok: true });
+    expect(chunksOf(asking, 's1')).toEqual([{ token: 'a' }, { token: 'b' }, { done: true }]);
+  });
+
+  it('relays the last complete line of a body that ends without a blank line, not an unfinished one', async () => {
+    script.pieces = ['data: {"token":"a"}\n\n', 'data: {"token":"z"}\n', 'data: {"token":"cut"}'];
+    expect(await askStream(sender(), 's1', {})).toEqual({ ok: true });
+    expect(chunksOf(asking, 's1')).toEqual([{ token: 'a' }, { token: 'z' }, { done: true }]);
+  });
+
   it('stops at a chunk that says done and still sends its own done', async () => {
     script.pieces = sse({ token: 'a' }, { done: true }, { token: 'late' });
     expect(await askStream(sender(), 's1', {})).toEqual({ ok: true });
@@ -122,7 +138,10 @@ describe('notes-chat relay', () => {
 
   it('keeps a newer stream under the same id cancellable when the older one ends', async () => {
     script = { pieces: sse({ token: 'a' }), pauseMs: 50 };
+    const asked = server.requestsTo('POST', '/ai/notes-chat/ask-stream').length;
     const first = askStream(sender(), 'same', {});
+    // The first request must have taken its script before the second one is written.
+    await expect.poll(() => server.requestsTo('POST', '/ai/notes-chat/ask-stream').length).toBe(asked + 1);
     script = { pieces: sse({ token: 'b' }, { token: 'c' }), pauseMs: 300, hold: true };
     const second = askStream(sender(), 'same', {});
     await first;

@@ -32,20 +32,12 @@ export function sendNotesChatChunk(sender: BridgeSender, streamId: string, chunk
   }
 }
 
-function parseChunks(data: string): NotesChatChunk[] {
+/** The JSON value of one "data:" line; a line that is no JSON is skipped. */
+function parseChunk(data: string): unknown {
   try {
-    return [JSON.parse(data) as NotesChatChunk];
+    return JSON.parse(data);
   } catch {
-    // A server that sends one "data:" line per chunk without blank lines between them: one per line.
-    const out: NotesChatChunk[] = [];
-    for (const line of data.split('\n')) {
-      try {
-        out.push(JSON.parse(line) as NotesChatChunk);
-      } catch {
-        // a line that is no JSON is skipped
-      }
-    }
-    return out;
+    return undefined;
   }
 }
 
@@ -91,23 +83,32 @@ export async function askStream(sender: BridgeSender, streamId: string, body: un
     const parser = createParser({
       onEvent: (event) => {
         if (stop) return;
-        for (const chunk of parseChunks(event.data)) {
-          if (stop || !isRecord(chunk)) continue;
-          send(chunk);
-          if (typeof chunk.error === 'string' && chunk.error !== '') relayedError = true;
-          if (chunk.done === true || relayedError) stop = true;
-        }
+        const chunk = parseChunk(event.data);
+        if (!isRecord(chunk)) return;
+        send(chunk);
+        if (typeof chunk.error === 'string' && chunk.error !== '') relayedError = true;
+        if (chunk.done === true || relayedError) stop = true;
       },
     });
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');
+    // Each complete "data:" line is one chunk, relayed as soon as its line feed arrives, whether or not
+    // the server ends the event with a blank line; an unfinished last line when the body ends is
+    // dropped.
+    let pending = '';
     try {
       while (!stop) {
         const { value, done } = await reader.read();
         if (done) break;
-        parser.feed(decoder.decode(value, { stream: true }));
+        pending += decoder.decode(value, { stream: true });
+        let lineEnd = pending.indexOf('\n');
+        while (lineEnd !== -1 && !stop) {
+          const line = pending.slice(0, lineEnd + 1);
+          pending = pending.slice(lineEnd + 1);
+          parser.feed(line.startsWith('data:') ? `${line}\n` : line);
+          lineEnd = pending.indexOf('\n');
+        }
       }
-      if (!stop) parser.feed(decoder.decode());
     } finally {
       if (stop) await reader.cancel().catch(() => {});
     }
