@@ -1,6 +1,7 @@
 // The main window's page through the browser host: the sign-in gate, the signed-in shell with its page
 // switching and window buttons, and a dictation started from the page that records the fake microphone
-// through the mounted capture hook and ends with a result event.
+// through the mounted capture hook and ends with a result event, and the notice of a meeting that
+// failed to start from its prompt.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -200,5 +201,66 @@ describe.skipIf(!canRun || xMissing !== null)('signed out, the toggle hotkeys br
     expect(await page.evaluate(() => (window as unknown as PageWindow).orvanta.dictation.getState())).toBe('idle');
     expect(host.output()).not.toContain('dictation:start');
     expect(await page.getByRole('button', { name: 'Войти через сайт' }).isVisible()).toBe(true);
+  });
+});
+
+describe.skipIf(!canRun || process.platform !== 'linux')('a meeting that fails to start from its prompt', () => {
+  let stubs: StubTools;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    stubs = createStubTools();
+    // The only window the detector sees is a meeting; no ps, so nothing else is scanned.
+    stubs.add('wmctrl', { stdout: '0x0120000a  0 4242 box Zoom Meeting\n' });
+    // Signed out and without a Deepgram key, the engine has no recogniser to start with.
+    host = await startHost({
+      env: { PATH: stubs.path(), ORVANTA_API_BASE: 'http://127.0.0.1:9', DEEPGRAM_API_KEY: undefined },
+    });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
+    await page.goto(host.mainUrl);
+    await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
+    await host.waitForLine(/^\[host\] show main$/);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    host?.cleanup();
+    stubs?.dispose();
+  });
+
+  it('brings the main window forward with the error text, which stays until the user closes it', async () => {
+    const promptUrl = await host.waitForWindow('meeting-prompt', 20_000);
+    const prompt = await browser.newPage({ viewport: { width: 420, height: 64 } });
+    await prompt.goto(promptUrl);
+    await expect.poll(() => prompt.locator('h1').textContent(), { timeout: 10_000 }).toBe('Zoom');
+    const showsBefore = host
+      .output()
+      .split('\n')
+      .filter((line) => line === '[host] show main').length;
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await prompt.getByRole('button', { name: 'Записать' }).click();
+    const notice = page.getByRole('alert');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.innerText()).toContain('Ошибка записи встречи');
+    expect(await notice.innerText()).toContain('STT not available — login required or set DEEPGRAM_API_KEY');
+    await expect
+      .poll(
+        () =>
+          host
+            .output()
+            .split('\n')
+            .filter((line) => line === '[host] show main').length,
+      )
+      .toBeGreaterThan(showsBefore);
+    // Drawn over the sign-in wizard, which stays usable beneath it.
+    expect(await page.getByRole('button', { name: 'Войти через сайт' }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
   });
 });
