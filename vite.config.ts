@@ -13,12 +13,12 @@ const pages: Record<string, string> = {
 
 const input = Object.fromEntries(
   Object.entries(pages)
-    .filter(([, path]) => existsSync(resolve(__dirname, path)))
-    .map(([name, path]) => [name, resolve(__dirname, path)]),
+    .filter(([, path]) => existsSync(resolve(import.meta.dirname, path)))
+    .map(([name, path]) => [name, resolve(import.meta.dirname, path)]),
 );
 
 export default defineConfig({
-  root: __dirname,
+  root: import.meta.dirname,
   base: './',
   plugins: [react()],
   build: {

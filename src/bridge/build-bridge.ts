@@ -1,6 +1,8 @@
 // Builds a page's bridge object from its contract table over one transport (Electron IPC in the
-// preloads, the browser host's WebSocket in the browser client). The object holds no state: requests
-// go out and their replies come back, messages go out, pushes reach the subscribed callbacks.
+// preloads, the browser host's WebSocket in the browser client). Requests go out and their replies
+// come back, messages go out, pushes reach the subscribed callbacks. The bridge listens for every push
+// of its table from the moment it is installed, before the page's own scripts run: a push that comes
+// while the page is still loading waits for the first subscription of its channel instead of being lost.
 import { BRIDGES, type BridgeKind, type BridgeMember } from './contract';
 
 export type Unsubscribe = () => void;
@@ -17,6 +19,77 @@ export interface BridgeTransport {
 /** The members the bridge serves inside the page itself (the clipboard), by wire name. */
 export type PageSideMembers = Record<string, (...args: unknown[]) => unknown>;
 
+/** Pushes of a channel nobody has subscribed to yet are kept this long, and at most this many. */
+export const EARLY_PUSH_MAX_AGE_MS = 30_000;
+export const EARLY_PUSH_LIMIT = 100;
+
+type PushListener = (...args: unknown[]) => void;
+
+interface PushChannel {
+  listeners: Set<PushListener>;
+  /** False until the page first subscribes; until then pushes wait in `early`. */
+  claimed: boolean;
+  early: { at: number; args: unknown[] }[];
+}
+
+/** Calls one page callback; its failure is reported like any uncaught page error and stops no other. */
+function deliver(listener: PushListener, args: unknown[]): void {
+  try {
+    listener(...args);
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}
+
+/**
+ * One listener per push channel on the transport, fanned out to the page's subscriptions. The pushes
+ * of a channel that arrive before its first subscription are handed, in order and before any later
+ * push, to the subscriptions made in that same turn of the page (several components often subscribe
+ * together); a push older than EARLY_PUSH_MAX_AGE_MS by then is dropped as stale.
+ */
+export function createPushHub(
+  channels: string[],
+  transport: BridgeTransport,
+  now: () => number = Date.now,
+): (channel: string, listener: PushListener) => Unsubscribe {
+  const byName = new Map<string, PushChannel>();
+  for (const name of channels) {
+    const channel: PushChannel = { listeners: new Set(), claimed: false, early: [] };
+    byName.set(name, channel);
+    transport.subscribe(name, (...args) => {
+      if (!channel.claimed || channel.early.length > 0) {
+        channel.early.push({ at: now(), args });
+        if (channel.early.length > EARLY_PUSH_LIMIT) channel.early.shift();
+        return;
+      }
+      for (const listener of [...channel.listeners]) deliver(listener, args);
+    });
+  }
+  const flushEarly = (channel: PushChannel) => {
+    const oldest = now() - EARLY_PUSH_MAX_AGE_MS;
+    for (const push of channel.early.splice(0)) {
+      if (push.at < oldest) continue;
+      for (const listener of [...channel.listeners]) deliver(listener, push.args);
+    }
+  };
+  return (name, listener) => {
+    const channel = byName.get(name);
+    if (!channel) return transport.subscribe(name, listener);
+    // Each subscription is its own entry, so ending one never ends another with the same callback.
+    const entry: PushListener = (...args) => listener(...args);
+    channel.listeners.add(entry);
+    if (!channel.claimed) {
+      channel.claimed = true;
+      if (channel.early.length > 0) queueMicrotask(() => flushEarly(channel));
+    }
+    return () => {
+      channel.listeners.delete(entry);
+    };
+  };
+}
+
 function once(fn: Unsubscribe): Unsubscribe {
   let done = false;
   return () => {
@@ -30,6 +103,7 @@ function memberFunction(
   name: string,
   member: BridgeMember,
   transport: BridgeTransport,
+  subscribe: (channel: string, listener: PushListener) => Unsubscribe,
   pageSide: PageSideMembers,
 ): (...args: unknown[]) => unknown {
   switch (member.kind) {
@@ -44,7 +118,7 @@ function memberFunction(
         if (typeof callback !== 'function') throw new TypeError(`${name} needs a callback`);
         const bare = member.bare === true;
         return once(
-          transport.subscribe(name, (...args) => {
+          subscribe(name, (...args) => {
             if (bare) (callback as () => void)();
             else (callback as (payload: unknown) => void)(args[0]);
           }),
@@ -54,7 +128,7 @@ function memberFunction(
       return (streamId, callback) => {
         if (typeof callback !== 'function') throw new TypeError(`${name} needs a callback`);
         return once(
-          transport.subscribe(name, (id, payload) => {
+          subscribe(name, (id, payload) => {
             if (id === streamId) (callback as (payload: unknown) => void)(payload);
           }),
         );
@@ -77,9 +151,14 @@ export function buildBridge(
   pageSide: PageSideMembers = {},
 ): Record<string, unknown> {
   const { prefix, table } = BRIDGES[kind];
+  const members = Object.entries(table as Record<string, BridgeMember>);
+  const pushChannels = members
+    .filter(([, member]) => member.kind === 'event' || member.kind === 'stream-event')
+    .map(([name]) => name);
+  const subscribe = createPushHub(pushChannels, transport);
   const root: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(table as Record<string, BridgeMember>)) {
-    const fn = memberFunction(name, member, transport, pageSide);
+  for (const [name, member] of members) {
+    const fn = memberFunction(name, member, transport, subscribe, pageSide);
     const local = prefix ? name.slice(prefix.length) : name;
     const dot = local.indexOf('.');
     if (dot < 0) {

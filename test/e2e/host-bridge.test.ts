@@ -28,11 +28,15 @@ describe.skipIf(!canRun)('browser host and page bridge', () => {
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
+  const missing: string[] = [];
 
   beforeAll(async () => {
     host = await startHost();
     browser = await launchChromium();
     page = await browser.newPage();
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
     await page.goto(host.mainUrl);
     await page.waitForFunction(() => typeof (window as unknown as { orvanta?: unknown }).orvanta === 'object');
   });
@@ -48,6 +52,18 @@ describe.skipIf(!canRun)('browser host and page bridge', () => {
     const pkg = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8'));
     expect(info).toEqual({ version: pkg.version, platform: process.platform, isDev: false });
     expect(await page.evaluate(() => window.orvanta.getPlatform())).toBe(process.platform);
+  });
+
+  it('shows the application icon for its page and asks for no file the host lacks', async () => {
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      if (!link) return null;
+      const reply = await fetch(link.href);
+      return { status: reply.status, type: reply.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/png' });
+    await page.waitForLoadState('networkidle');
+    expect(missing).toEqual([]);
   });
 
   it('saves a settings change to the settings file and answers the merged settings', async () => {

@@ -19,6 +19,15 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; connect-src 'self'">
 <title>strict page</title></head><body><p id="p">hi</p></body></html>`;
 
+// A page whose own script subscribes only a while after it has loaded, as a React page does.
+const LATE_PAGE = PAGE.replace('<title>strict page</title>', '<title>late page</title><script src="late.js"></script>');
+const LATE_SCRIPT = `window.got = [];
+setTimeout(function () {
+  window.orvanta.dictation.onStateChanged(function (s) { window.got.push(s); });
+  window.orvanta.sync.onComplete(function () { window.got.push('synced'); });
+}, 300);
+`;
+
 describe.skipIf(!canRun)('host window under a strict page policy', () => {
   let dir: string;
   let server: HostServer;
@@ -32,6 +41,8 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
     dir = mkdtempSync(join(tmpdir(), 'orvanta-host-window-'));
     mkdirSync(join(dir, 'pages'), { recursive: true });
     writeFileSync(join(dir, 'pages', 'strict.html'), PAGE);
+    writeFileSync(join(dir, 'pages', 'late.html'), LATE_PAGE);
+    writeFileSync(join(dir, 'pages', 'late.js'), LATE_SCRIPT);
     server = new HostServer({
       rendererDir: join(dir, 'pages'),
       clientScript,
@@ -131,6 +142,42 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
       headers: { Origin: 'http://evil.example' },
     });
     expect(foreign.status).toBe(403);
+  });
+
+  it('keeps the pushes sent while its page loads for the page scripts that subscribe later', async () => {
+    const late = new HostWindow(
+      { name: 'late', width: 100, height: 100, preload: 'main' },
+      {
+        origin: () => server.origin(),
+        rendererDir: join(dir, 'pages'),
+        announce: () => {},
+        openInBrowser: () => false,
+        remove: (w) => server.removeWindow(w),
+        serveScript: (code, id) => server.registerScript(code, id),
+      },
+    );
+    server.addWindow(late);
+    try {
+      await late.loadFile(join(dir, 'pages', 'late.html'));
+      // Sent before the page has even connected, then the moment it has.
+      late.send('dictation.onStateChanged', 'recording');
+      late.on('did-finish-load', () => {
+        late.send('dictation.onStateChanged', 'processing');
+        late.send('sync.onComplete');
+      });
+      const tab = await browser.newPage();
+      await tab.goto(late.getURL());
+      await expect
+        .poll(() => tab.evaluate(() => (window as never as { got?: string[] }).got ?? []), { timeout: 5000 })
+        .toEqual(['recording', 'processing', 'synced']);
+      late.send('dictation.onStateChanged', 'idle');
+      await expect
+        .poll(() => tab.evaluate(() => (window as never as { got: string[] }).got))
+        .toEqual(['recording', 'processing', 'synced', 'idle']);
+      await tab.close();
+    } finally {
+      late.destroy();
+    }
   });
 
   it('serves nothing outside the built pages', async () => {

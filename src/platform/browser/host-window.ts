@@ -11,6 +11,13 @@ import type { AppWindow, NavigationGuard, Rectangle, WindowEvents, WindowOptions
 /** How long a page may be gone (a reload) before its window counts as closed by the user. */
 export const RECONNECT_GRACE_MS = 2000;
 export const EXEC_TIMEOUT_MS = 10_000;
+/**
+ * Pushes sent after a page address was loaded and before that page's bridge connected wait for it (a
+ * desktop window's page is there by the time it is ready to show; a browser tab connects later). At
+ * most this many, none older than the age below.
+ */
+export const PRE_CONNECT_PUSH_LIMIT = 200;
+export const PRE_CONNECT_PUSH_MAX_AGE_MS = 30_000;
 
 export interface HostWindowContext {
   /** The host's origin, for example "http://127.0.0.1:41234". */
@@ -50,6 +57,8 @@ export class HostWindow implements AppWindow {
   private shownInBrowser = false;
   private readyShown = false;
   private goneTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Pushes waiting for the page of the last loaded address; null once it has connected. */
+  private preConnect: { at: number; text: string }[] | null = null;
   private bounds: Rectangle;
   guard: NavigationGuard | null = null;
 
@@ -91,6 +100,7 @@ export class HostWindow implements AppWindow {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('window destroyed');
     this.url = url.startsWith('data:') ? url : this.withSecret(url);
+    this.preConnect = url.startsWith('data:') ? null : [];
     this.context.announce(this, this.url);
     if (this.visible && this.shownInBrowser) this.sendFrameToPages({ t: 'cmd', cmd: 'navigate', url: this.url });
     if (!this.readyShown) {
@@ -120,7 +130,11 @@ export class HostWindow implements AppWindow {
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
-    if (!this.shownInBrowser && this.url) this.shownInBrowser = this.context.openInBrowser(this, this.url);
+    if (!this.shownInBrowser && this.url) {
+      this.shownInBrowser = this.context.openInBrowser(this, this.url);
+      // A tab opened now loads the page afresh: what is pushed meanwhile waits for it.
+      if (this.shownInBrowser && this.sockets.size === 0 && !this.url.startsWith('data:')) this.preConnect ??= [];
+    }
     this.context.shown?.(this);
     if (!wasVisible) this.emit('show');
   }
@@ -167,6 +181,7 @@ export class HostWindow implements AppWindow {
     if (this.goneTimer) clearTimeout(this.goneTimer);
     for (const socket of this.sockets) socket.close(1000, 'window destroyed');
     this.sockets.clear();
+    this.preConnect = null;
     for (const pending of this.pendingExec.values()) pending.reject(new Error('window destroyed'));
     this.pendingExec.clear();
     this.context.remove(this);
@@ -219,7 +234,13 @@ export class HostWindow implements AppWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('window destroyed');
-    this.sendFrameToPages({ t: 'evt', channel, args });
+    const text = encodeFrame({ t: 'evt', channel, args });
+    if (this.preConnect) {
+      this.preConnect.push({ at: Date.now(), text });
+      if (this.preConnect.length > PRE_CONNECT_PUSH_LIMIT) this.preConnect.shift();
+      return;
+    }
+    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
   }
 
   executeJavaScript(code: string): Promise<unknown> {
@@ -270,6 +291,10 @@ export class HostWindow implements AppWindow {
       this.goneTimer = null;
     }
     this.sockets.add(socket);
+    const waiting = this.preConnect;
+    this.preConnect = null;
+    const oldest = Date.now() - PRE_CONNECT_PUSH_MAX_AGE_MS;
+    for (const push of waiting ?? []) if (push.at >= oldest) socket.send(push.text);
     socket.on('close', () => {
       this.sockets.delete(socket);
       if (this.sockets.size > 0 || this.destroyed) return;
