@@ -418,5 +418,5 @@ export function membersOf(kind: BridgeKind): { name: string; kind: MemberKind }[
   }));
 }
 
-/** Members that stay part of the bridge with no service handler on purpose. */
-export const UNHANDLED_BY_DESIGN: readonly string[] = ['meeting.dismissDetection', 'meeting.onAutoDetected'];
+/** Members that stay part of the bridge with no service sender on purpose. */
+export const UNHANDLED_BY_DESIGN: readonly string[] = ['meeting.onAutoDetected'];

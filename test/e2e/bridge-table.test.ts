@@ -110,9 +110,45 @@ describe.skipIf(!canRun)('bridge table through the browser host (needs npm run b
     expect(unanswered).toEqual([]);
   });
 
+  it('has a handler for every message of the table', async () => {
+    const messages = Object.entries(BRIDGE_CONTRACT)
+      .filter(([, member]) => member.kind === 'message')
+      .map(([name]) => name)
+      // Slices of a running capture: the audio recorder and the meeting engine take them while a
+      // session runs, and the capture tests send them.
+      .filter((name) => !/^(audio\.sendChunk|audio\.sendComplete|meeting\.sendAudio\w*)$/.test(name));
+    expect(messages).toContain('meeting.dismissDetection');
+    const missing = await page.evaluate((names) => {
+      const bridge = window.orvanta as unknown as Record<string, Record<string, unknown>>;
+      const out: string[] = [];
+      for (const name of names) {
+        const [family, op] = name.split('.');
+        const fn = bridge[family]?.[op] as ((...a: unknown[]) => void) | undefined;
+        if (typeof fn !== 'function') out.push(`${name}: not in the bridge`);
+        else if (name === 'diagnostics.trackError') fn('log:bridge_table_walk', { step: 'messages' });
+        else if (name === 'audio.sendAudioLevel') fn(0.25);
+        else fn();
+      }
+      // The walk's own last message: once it is logged, the service has taken every message before it.
+      (bridge.diagnostics.trackError as (e: string, p: object) => void)('log:bridge_table_walk_end', {});
+      return out;
+    }, messages);
+    expect(missing).toEqual([]);
+    await host.waitForLine(/tracked: log:bridge_table_walk_end/);
+    await page.evaluate(() => window.orvanta.getPlatform());
+    expect(host.output()).not.toMatch(/no handler for message/);
+  });
+
   it('takes the live effect of each settings key', async () => {
     await page.evaluate(() => window.orvanta.settings.update({ hotkey: 'CommandOrControl+Shift+F5' }));
     expect(await page.evaluate(() => window.orvanta.dictation.getHotkey())).toBe('CommandOrControl+Shift+F5');
+
+    await page.evaluate(() => window.orvanta.settings.update({ translateHotkey: 'CommandOrControl+Shift+F6' }));
+    expect(await page.evaluate(() => window.orvanta.dictation.getTranslateHotkey())).toBe('CommandOrControl+Shift+F6');
+
+    await page.evaluate(() => window.orvanta.settings.update({ processingMode: 'hybrid' }));
+    expect(await page.evaluate(() => window.orvanta.dictation.getMode())).toBe('hybrid');
+    await page.evaluate(() => window.orvanta.settings.update({ processingMode: 'cloud' }));
 
     await page.evaluate(() => window.orvanta.settings.update({ pttMode: true }));
     expect(await page.evaluate(() => window.orvanta.dictation.getPttMode())).toBe(true);

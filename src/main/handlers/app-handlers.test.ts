@@ -54,6 +54,17 @@ describe('with a controller', () => {
     expect(await call('settings.get')).toMatchObject({ hotkey: 'CommandOrControl+Shift+Space' });
   });
 
+  it('refuses a recognition mode it does not know, before the controller or the settings take it', async () => {
+    const controller = { setMode: vi.fn() };
+    serviceState.dictationController = controller;
+    await expect(call('dictation.setMode', 'turbo')).rejects.toThrow('Invalid value for setting processingMode');
+    expect(controller.setMode).not.toHaveBeenCalled();
+    expect(await call('settings.get')).toMatchObject({ processingMode: 'cloud' });
+    await call('dictation.setMode', 'local');
+    expect(controller.setMode).toHaveBeenCalledWith('local');
+    expect(await call('settings.get')).toMatchObject({ processingMode: 'local' });
+  });
+
   it('keeps the push-to-talk setting even when the controller fails to switch', async () => {
     serviceState.dictationController = {
       setPttMode: () => {

@@ -13,7 +13,7 @@ import { apiBase } from '../build-settings';
 import { createLogger } from '../log';
 import { updateSettings } from '../store/settings-store';
 import { registerAuthHandlers } from './auth-handlers';
-import { type EngineAccess, registerDataHandlers } from './data-handlers';
+import { checkSettingsPatch, type EngineAccess, registerDataHandlers } from './data-handlers';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
 
@@ -105,8 +105,11 @@ function registerDictationHandlers(): void {
   handleRequest('dictation.setMode', (_sender, mode) => {
     const controller = getController();
     if (!controller) return;
-    controller.setMode(mode);
-    updateSettings({ processingMode: mode });
+    // A mode the recogniser does not know would be kept and reach every later re-transcription.
+    const { processingMode } = checkSettingsPatch({ processingMode: mode });
+    if (!processingMode) return;
+    controller.setMode(processingMode);
+    updateSettings({ processingMode });
   });
   handleRequest('dictation.getMode', () => getController()?.getMode() ?? DICTATION_DEFAULTS.mode);
   handleRequest('dictation.setHotkey', (_sender, hotkey) => {

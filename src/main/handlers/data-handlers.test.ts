@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
@@ -85,6 +85,33 @@ describe('settings.update', () => {
     await call('settings.update', patch);
     check();
     if (idle === 'showIdle') expect(overlay.showIdle).toHaveBeenCalledWith('Alt+F5');
+  });
+
+  it('hands a recognition mode to the meeting engine too, and keeps the overlay while a dictation runs', async () => {
+    const meeting = { setMode: vi.fn() };
+    registerDataHandlers(
+      () => {},
+      () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: meeting }),
+    );
+    await call('settings.update', { processingMode: 'hybrid' });
+    expect(meeting.setMode).toHaveBeenCalledWith('hybrid');
+    expect(controller.setMode).toHaveBeenCalledWith('hybrid');
+    controller.state = 'recording';
+    await call('settings.update', { hotkey: 'Alt+F6' });
+    expect(controller.setHotkey).toHaveBeenCalledWith('Alt+F6');
+    expect(overlay.showIdle).not.toHaveBeenCalled();
+  });
+
+  it('fails with the file system message when the settings cannot be written, before any live effect', async () => {
+    // A folder where the settings file belongs: the write is refused.
+    mkdirSync(join(platform.app.getPath('userData'), 'orvanta-settings.json'), { recursive: true });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(call('settings.update', { hotkey: 'Alt+F7', overlayVisible: false })).rejects.toThrow(
+      /EISDIR|directory/i,
+    );
+    expect(controller.setHotkey).not.toHaveBeenCalled();
+    expect(overlay.hideSoon).not.toHaveBeenCalled();
+    expect(events()).toEqual([]);
   });
 
   it('sets or clears DEEPGRAM_API_KEY with the key setting', async () => {

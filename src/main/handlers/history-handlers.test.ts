@@ -7,7 +7,13 @@ import { STAND_IN_DEEPGRAM_KEY, type SttStandIns, startSttStandIns } from '../..
 import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { SttService } from '../../engine/speech/stt-service';
 import { addCorrection, getAll as getRules } from '../store/corrections-store';
-import { addHistoryEntry, flushHistory, getHistoryEntry, resetHistoryStoreForTests } from '../store/history-store';
+import {
+  addHistoryEntry,
+  flushHistory,
+  getHistoryEntry,
+  resetHistoryStoreForTests,
+  updateHistoryEntry,
+} from '../store/history-store';
 import { getLearnedTerms } from '../store/personalization-store';
 import { updateSettings } from '../store/settings-store';
 import {
@@ -185,29 +191,55 @@ describe('with a history store', () => {
       expect(stands.deepgram.calls[0].keyterm).toContain('Квартальный');
     });
 
-    it('listens in the settings language, not in a translated entry language', async () => {
-      updateSettings({ language: 'ru' });
-      stands.deepgram.transcripts.set('nova-3', 'привет');
-      storedEntry({ language: 'en' });
-      await retranscribeEntry('d_1', send);
-      expect(stands.deepgram.calls[0].language).toBe('ru');
+    it.each([
+      // settings, entry language, rule added -> what the recogniser is asked
+      [{ processingMode: 'cloud', language: 'ru' }, 'en', false, { mode: 'cloud', language: 'ru' }],
+      [{ processingMode: 'local', language: 'uk' }, 'ru', true, { mode: 'local', language: 'uk', keywords: ['Java'] }],
+      [{ processingMode: 'hybrid', language: '' }, 'en', false, { mode: 'hybrid', language: 'ru' }],
+    ] as const)('with the settings %j and an entry in %s it asks %j', async (settings, language, rule, asked) => {
+      updateSettings(settings);
+      if (rule) addCorrection('джава', 'Java');
+      const options: unknown[] = [];
+      setRetranscribeSttFactory(() => ({
+        transcribe: async (_audio, given) => {
+          options.push(given);
+          return { text: 'готово', language: given.language, confidence: 1, durationMs: 0, provider: 'stand-in' };
+        },
+        dispose: () => {},
+      }));
+      storedEntry({ language });
+      const updated = await retranscribeEntry('d_1', send);
+      // Keywords go only when there is at least one.
+      expect(options).toEqual([asked]);
+      expect(updated).toMatchObject({ mode: asked.mode, language: asked.language, provider: 'stand-in' });
     });
 
-    it('keeps the old text when nothing is heard, and records "no-speech"', async () => {
-      stands.deepgram.transcripts.set('nova-3', '');
-      stands.deepgram.transcripts.set('nova-2', '');
-      storedEntry();
+    it.each([
+      // what the recogniser hears, the entry before -> the entry after
+      [
+        'эээ отчёт готов',
+        { text: 'старый текст' },
+        { text: 'Отчёт готов.', transcriptionStatus: 'completed' },
+        undefined,
+      ],
+      ['', { text: 'старый текст' }, { text: 'старый текст', transcriptionStatus: 'completed' }, 'no-speech'],
+      ['эээ', { text: 'старый текст' }, { text: 'старый текст', transcriptionStatus: 'completed' }, 'no-speech'],
+      ['', { text: '', transcriptionStatus: 'failed' }, { text: '', transcriptionStatus: 'failed' }, 'no-speech'],
+      [
+        'отчёт',
+        { text: '', transcriptionStatus: 'failed' },
+        { text: 'Отчёт.', transcriptionStatus: 'completed' },
+        undefined,
+      ],
+    ] as const)('hearing %j over %j leaves %j with lastError %s', async (heard, before, after, lastError) => {
+      stands.deepgram.transcripts.set('nova-3', heard);
+      stands.deepgram.transcripts.set('nova-2', heard);
+      storedEntry({ transcriptionStatus: 'completed', ...before });
       const updated = await retranscribeEntry('d_1', send);
-      expect(updated).toMatchObject({ text: 'старый текст', lastError: 'no-speech' });
-      expect(getHistoryEntry('d_1')?.text).toBe('старый текст');
-    });
-
-    it('marks an entry without text as failed when nothing is heard', async () => {
-      stands.deepgram.transcripts.set('nova-3', '');
-      stands.deepgram.transcripts.set('nova-2', '');
-      storedEntry({ text: '', transcriptionStatus: 'failed' });
-      const updated = await retranscribeEntry('d_1', send);
-      expect(updated).toMatchObject({ text: '', transcriptionStatus: 'failed', lastError: 'no-speech' });
+      expect(updated).toMatchObject({ ...after, qualityPassStatus: 'improved' });
+      expect(updated?.lastError).toBe(lastError);
+      expect(getHistoryEntry('d_1')).toEqual(updated);
+      expect(pushed).toEqual([updated]);
     });
 
     it('disposes its recognition service also when recognition fails, and fails with its message', async () => {
@@ -257,9 +289,18 @@ describe('with a history store', () => {
       expect(getHistoryEntry('d_1')?.qualityCorrections?.[0].after).toBe('Java Script');
     });
 
-    it('refuses an empty written form', () => {
-      expect(() => editHistoryCorrection('d_1', 0, '   ', send)).toThrow(/Укажите/);
+    it.each([
+      ['an empty written form', 0, '   '],
+      ['a written form that is no text', 0, 42],
+      ['a correction with an empty heard form', 2, 'JavaScript'],
+    ])('refuses %s and teaches nothing', (_label, index, written) => {
+      updateHistoryEntry('d_1', {
+        qualityCorrections: [...(getHistoryEntry('d_1')?.qualityCorrections ?? []), correction('term', ' ', 'x')],
+      });
+      expect(() => editHistoryCorrection('d_1', index, written, send)).toThrow(/Укажите/);
       expect(getRules()).toEqual([]);
+      expect(getLearnedTerms()).toEqual([]);
+      expect(pushed).toEqual([]);
     });
 
     it('answers nothing for an unknown entry', () => {

@@ -3,7 +3,7 @@
 import type { Meeting, MeetingSource, MeetingState } from '../../bridge/types';
 import type { MeetingEngine } from '../../engine/meeting/meeting-engine';
 import { serviceState } from '../app-state';
-import { handleRequest } from '../bridge-registry';
+import { handleMessage, handleRequest } from '../bridge-registry';
 import { deleteMeeting, getAllMeetings, getMeetingById, searchMeetings } from '../store/meetings-store';
 
 const SOURCES: readonly MeetingSource[] = ['microphone', 'system', 'mixed'];
@@ -31,4 +31,6 @@ export function registerMeetingHandlers(getEngine: () => MeetingEngine | null = 
     deleteMeeting(String(id));
   });
   handleRequest('meeting.search', (_sender, query: string): Meeting[] => searchMeetings(String(query ?? '')));
+  // The meeting prompt's own dismissal quiets the detector; this page message has nothing to do.
+  handleMessage('meeting.dismissDetection', () => {});
 }
