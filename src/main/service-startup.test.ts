@@ -119,12 +119,19 @@ describe('start-up', () => {
     expect(crash[0]).toMatch(/^\[unclean-exit\] .* \| previousSession=prev \| status=running \|/);
   });
 
-  it('applies a persisted "full" GPU fallback before the first window', async () => {
+  it.each([
+    ['full', true, [], '[gpu] applying persisted full hardware acceleration disable'],
+    ['compositing', false, ['disable-gpu-compositing'], '[gpu] applying persisted disable-gpu-compositing'],
+    ['none', false, [], null],
+  ])('applies a persisted "%s" GPU fallback before the first window', async (level, off, switches, line) => {
     mkdirSync(brandDir(), { recursive: true });
-    writeFileSync(join(brandDir(), 'gpu-state.json'), JSON.stringify({ level: 'full', crashCount: 2, lastCrash: 'x' }));
+    writeFileSync(join(brandDir(), 'gpu-state.json'), JSON.stringify({ level, crashCount: 2, lastCrash: 'x' }));
+    const info = vi.spyOn(console, 'log').mockImplementation(() => {});
     await start();
-    expect(platform.app.log.hardwareAccelerationDisabled).toBe(true);
-    expect(platform.app.log.switches).toEqual([]);
+    expect(platform.app.log.hardwareAccelerationDisabled).toBe(off);
+    expect(platform.app.log.switches).toEqual(switches);
+    const gpuLines = info.mock.calls.map((args) => args.join(' ')).filter((text) => text.includes('[gpu]'));
+    expect(gpuLines).toEqual(line ? [line] : []);
   });
 
   it('registers the URL scheme from sources with the executable and the resolved app folder', async () => {
@@ -185,6 +192,34 @@ describe('start-up', () => {
       expect(refresh).toHaveBeenCalledTimes(1);
       platform.power.emit('shutdown');
       expect(runtimeState()).toMatchObject({ status: 'quitting', lastEvent: 'power-shutdown' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refreshes the token 1 s after an unlock, and only logs a failed refresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await start();
+      const refresh = vi.fn(async () => {
+        throw new Error('offline');
+      });
+      serviceState.proactiveRefreshFn = refresh;
+      platform.power.emit('lock-screen');
+      platform.power.emit('unlock-screen');
+      expect(
+        runtimeLog()
+          .slice(-2)
+          .map((line) => line.replace(/^\S+ \S+ /, '')),
+      ).toEqual(['| event=lock-screen', '| event=unlock-screen']);
+      vi.advanceTimersByTime(999);
+      expect(refresh).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() =>
+        expect(warn.mock.calls.some((args) => args[0] === '[auth] proactive refresh on unlock failed:')).toBe(true),
+      );
     } finally {
       vi.useRealTimers();
     }

@@ -45,6 +45,7 @@ import { createTray } from './tray';
 export { applyAutoLaunch };
 
 const log = createLogger('main');
+const gpuLog = createLogger('gpu');
 
 export const URL_SCHEME = 'quorvel';
 export const WINDOWS_APP_ID = 'com.quorvel.desktop';
@@ -103,10 +104,10 @@ function applyPersistedGpuFallback(): void {
   const { level } = readGpuState();
   const app = getPlatform().app;
   if (level === 'full') {
-    log.info('[gpu] applying persisted full hardware acceleration disable');
+    gpuLog.info('applying persisted full hardware acceleration disable');
     app.disableHardwareAcceleration();
   } else if (level === 'compositing') {
-    log.info('[gpu] applying persisted disable-gpu-compositing');
+    gpuLog.info('applying persisted disable-gpu-compositing');
     app.appendSwitch('disable-gpu-compositing');
   }
 }
@@ -144,37 +145,43 @@ function stackText(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack.slice(0, STACK_LIMIT) : '';
 }
 
+/** The observer of uncaught errors: it records the failure and leaves the handling to the platform. */
+export function onUncaughtError(error: unknown, origin: string): void {
+  try {
+    appendCrashLog(`[main-uncaught] ${new Date().toISOString()} | origin=${origin} | ${describeCrashError(error)}`);
+    persistRuntimeState('quitting', 'uncaughtExceptionMonitor', origin);
+    track('error:main_uncaught', {
+      origin,
+      message: error instanceof Error ? error.message : String(error),
+      stack: stackText(error),
+      severity: 'error',
+    });
+  } catch {
+    // the observer must not throw while the process is failing
+  }
+}
+
+/** A deferred failure nobody handled: recorded, and the service goes on. */
+export function onUnhandledRejection(reason: unknown): void {
+  try {
+    const described = describeCrashError(reason);
+    console.error('[main] unhandled rejection:', described);
+    appendCrashLog(`[main-unhandled-rejection] ${new Date().toISOString()} | ${described}`);
+    persistRuntimeState('running', 'unhandledRejection', described);
+    track('error:main_unhandled_rejection', { message: described.slice(0, STACK_LIMIT), severity: 'error' });
+  } catch {
+    // recording must not turn one failure into two
+  }
+}
+
 let errorHooksInstalled = false;
 
 /** 8. The process-wide error hooks: uncaught errors are observed, unhandled rejections recorded. */
 function installErrorHooks(): void {
   if (errorHooksInstalled) return;
   errorHooksInstalled = true;
-  process.on('uncaughtExceptionMonitor', (error, origin) => {
-    try {
-      appendCrashLog(`[main-uncaught] ${new Date().toISOString()} | origin=${origin} | ${describeCrashError(error)}`);
-      persistRuntimeState('quitting', 'uncaughtExceptionMonitor', origin);
-      track('error:main_uncaught', {
-        origin,
-        message: error instanceof Error ? error.message : String(error),
-        stack: stackText(error),
-        severity: 'error',
-      });
-    } catch {
-      // the observer must not throw while the process is failing
-    }
-  });
-  process.on('unhandledRejection', (reason) => {
-    try {
-      const described = describeCrashError(reason);
-      console.error('[main] unhandled rejection:', described);
-      appendCrashLog(`[main-unhandled-rejection] ${new Date().toISOString()} | ${described}`);
-      persistRuntimeState('running', 'unhandledRejection', described);
-      track('error:main_unhandled_rejection', { message: described.slice(0, STACK_LIMIT), severity: 'error' });
-    } catch {
-      // recording must not turn one failure into two
-    }
-  });
+  process.on('uncaughtExceptionMonitor', onUncaughtError);
+  process.on('unhandledRejection', onUnhandledRejection);
 }
 
 /** 9. Gone child processes (only the GPU process matters). */
