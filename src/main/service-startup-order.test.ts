@@ -104,7 +104,7 @@ vi.mock('./diagnostics', async (importOriginal) => {
     startHeartbeat: recorded('heartbeat', real.startHeartbeat),
     appendRuntimeLog: recorded((line: string) => `runtime-log:${line.split(' ')[0]}`, real.appendRuntimeLog),
     finalizeRuntimeState: recorded(
-      (status: string, event: string) => `state:${status}:${event}`,
+      (...[status, event]: Parameters<typeof real.finalizeRuntimeState>) => `state:${status}:${event}`,
       real.finalizeRuntimeState,
     ),
   };
