@@ -189,6 +189,27 @@ describe.skipIf(!canRun)('bridge table through the browser host (needs npm run b
     expect(seen.chunks).toEqual([{ token: 'Ёлка' }, { token: ' и ёж' }, { done: true }, { done: true }]);
   });
 
+  it('cancels a notes chat answer mid-stream through the authorised request', async () => {
+    integrationsArea(maker).chatStreams.push({
+      pieces: sseEvents({ token: 'Пер' }, { token: 'вый' }, { token: 'поздний' }, { done: true }),
+      pauseMs: 400,
+    });
+    const seen = await page.evaluate(async () => {
+      const chunks: { token?: string }[] = [];
+      const off = window.orvanta.notesChat.onChunk('stream-2', (chunk) => chunks.push(chunk));
+      const pending = window.orvanta.notesChat.askStream('stream-2', { pinnedNoteIds: [], messages: [] });
+      while (chunks.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      const cancelled = await window.orvanta.notesChat.cancelStream('stream-2');
+      const result = await pending;
+      off();
+      return { cancelled, result, chunks };
+    });
+    expect(seen.cancelled).toEqual({ ok: true });
+    expect(seen.result).toEqual({ ok: false, aborted: true });
+    expect(seen.chunks.at(-1)).toEqual({ done: true, aborted: true });
+    expect(seen.chunks.some((chunk) => chunk.token === 'поздний')).toBe(false);
+  });
+
   it('connects and disconnects an integration through the server', async () => {
     const connection = await page.evaluate(() =>
       window.orvanta.integrations.connect('telegram', { botToken: 'secret', chatId: '@team' }),
