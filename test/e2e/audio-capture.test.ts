@@ -1,11 +1,8 @@
 // Dictation and meeting capture through Chromium's real Web Audio and MediaRecorder path, fed by a fake
 // microphone that plays Russian speech, into the service's real audio recorder and audio archive.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveSessionAudio } from '../../src/engine/dictation/audio-archive';
@@ -13,12 +10,12 @@ import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../../src
 import { runProcess } from '../../src/main/process-runner';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
+import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from './support/capture-page';
 
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
 let work: string;
-let server: Server;
-let baseUrl: string;
+let pageServer: CapturePageServer;
 let browser: Browser;
 let platform: FakePlatform;
 
@@ -78,7 +75,7 @@ async function openCapturePage(query = ''): Promise<PageSession> {
       void page.evaluate((c) => window.__push(c), channel);
     },
   };
-  await page.goto(`${baseUrl}/index.html${query}`);
+  await page.goto(`${pageServer.url}/index.html${query}`);
   await page.waitForFunction(() => document.title === 'capture-ready');
   return { page, recorder: new AudioRecorder(transport), levels, meetingMessages, audioMessages };
 }
@@ -87,56 +84,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'orvanta-capture-e2e-'));
-  const speech = join(work, 'speech-raw.wav');
-  await runProcess('espeak-ng', [
-    '-v',
-    'ru',
-    '-w',
-    speech,
+  const fake = await fakeMicrophoneWav(
+    work,
     'Привет! Это проверка записи диктовки. Один, два, три, четыре, пять. Съешь же ещё этих мягких французских булок.',
-  ]);
-  const fake = join(work, 'speech-48k.wav');
-  await runProcess('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    speech,
-    '-ar',
-    '48000',
-    '-ac',
-    '1',
-    '-c:a',
-    'pcm_s16le',
-    fake,
-  ]);
-
-  const pageDir = join(work, 'page');
-  mkdirSync(pageDir);
-  await build({
-    entryPoints: [join(__dirname, 'support', 'capture-harness.ts')],
-    outfile: join(pageDir, 'harness.js'),
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
-  writeFileSync(
-    join(pageDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>capture</title><script type="module" src="harness.js"></script>',
   );
-  server = createServer((req, res) => {
-    const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1) || 'index.html';
-    try {
-      const body = readFileSync(join(pageDir, name.replace(/[^\w.-]/g, '')));
-      res.writeHead(200, { 'content-type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pageServer = await serveCaptureHarness(work);
   browser = await launchChromium({ fakeAudioFile: fake });
 
   platform = createFakePlatform();
@@ -146,7 +98,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await pageServer?.close();
   platform?.dispose();
   rmSync(work, { recursive: true, force: true });
 });

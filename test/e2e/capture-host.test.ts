@@ -11,6 +11,7 @@ import type { HistoryEntry } from '../../src/bridge/types';
 import { runProcess } from '../../src/main/process-runner';
 import { findChromium, launchChromium } from '../support/chromium';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback-server';
+import { fakeMicrophoneWav } from './support/capture-page';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
@@ -25,16 +26,10 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'orvanta-capture-host-'));
-    const raw = join(work, 'speech.wav');
-    await runProcess('espeak-ng', [
-      '-v',
-      'ru',
-      '-w',
-      raw,
+    const fake = await fakeMicrophoneWav(
+      work,
       'Добрый день. Запишите, пожалуйста: встреча в четверг в десять часов утра.',
-    ]);
-    const fake = join(work, 'speech-48k.wav');
-    await runProcess('ffmpeg', ['-v', 'error', '-y', '-i', raw, '-ar', '48000', '-ac', '1', fake]);
+    );
     // The maker's server knows nothing: recognition finds no text anywhere.
     api = await startLoopbackServer();
     host = await startHost({

@@ -2,30 +2,26 @@
 // speech) sends its 250 ms slices to the real meeting engine, which streams them through the real
 // streaming session into the streaming stand-in, publishes the live text every 500 ms and stores the
 // completed meeting with its transcript and summary in the meetings file.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Meeting, MeetingTranscriptUpdate } from '../../src/bridge/types';
 import { MeetingEngine } from '../../src/engine/meeting/meeting-engine';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
-import { runProcess } from '../../src/main/process-runner';
 import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../../src/main/store/meetings-store';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
 import { type StreamingStandIn, startStreamingStandIn } from '../support/streaming-stand-in';
+import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from './support/capture-page';
 
 const KEY = 'dg-meeting-key';
 const ENV = ['DEEPGRAM_API_KEY', 'ORVANTA_DEEPGRAM_BASE', 'OPENROUTER_API_KEY'] as const;
 const savedEnv = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
 
 let work: string;
-let server: Server;
-let baseUrl: string;
+let pageServer: CapturePageServer;
 let browser: Browser;
 let page: Page;
 let platform: FakePlatform;
@@ -33,50 +29,8 @@ let stand: StreamingStandIn;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'orvanta-meeting-e2e-'));
-  const speech = join(work, 'speech.wav');
-  await runProcess('espeak-ng', ['-v', 'ru', '-w', speech, 'Добрый день, коллеги. Начинаем планёрку по релизу.']);
-  const fake = join(work, 'speech-48k.wav');
-  await runProcess('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    speech,
-    '-ar',
-    '48000',
-    '-ac',
-    '1',
-    '-c:a',
-    'pcm_s16le',
-    fake,
-  ]);
-
-  const pageDir = join(work, 'page');
-  mkdirSync(pageDir);
-  await build({
-    entryPoints: [join(__dirname, 'support', 'capture-harness.ts')],
-    outfile: join(pageDir, 'harness.js'),
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
-  writeFileSync(
-    join(pageDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>capture</title><script type="module" src="harness.js"></script>',
-  );
-  server = createServer((req, res) => {
-    const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1) || 'index.html';
-    try {
-      const body = readFileSync(join(pageDir, name.replace(/[^\w.-]/g, '')));
-      res.writeHead(200, { 'content-type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const fake = await fakeMicrophoneWav(work, 'Добрый день, коллеги. Начинаем планёрку по релизу.');
+  pageServer = await serveCaptureHarness(work);
   browser = await launchChromium({ fakeAudioFile: fake });
 
   stand = await startStreamingStandIn({ deepgramKey: KEY });
@@ -89,7 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await pageServer?.close();
   await stand?.close();
   await flushMeetings();
   resetBridgeRegistryForTests();
@@ -109,7 +63,7 @@ describe('a meeting recorded through Chromium and the streaming stand-in', () =>
       const bytes = new Uint8Array(Buffer.from((payload as { b64: string }).b64, 'base64'));
       dispatchMessage(name, { windowId: 1, windowName: 'main' }, [bytes]);
     });
-    await page.goto(`${baseUrl}/index.html`);
+    await page.goto(`${pageServer.url}/index.html`);
     await page.waitForFunction(() => document.title === 'capture-ready');
 
     stand.script = [

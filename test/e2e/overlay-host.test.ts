@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runProcess } from '../../src/main/process-runner';
 import { findChromium, launchChromium } from '../support/chromium';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback-server';
+import { fakeMicrophoneWav } from './support/capture-page';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
@@ -23,10 +23,7 @@ describe.skipIf(!canRun)('overlay through the browser host', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'orvanta-overlay-host-'));
-    const raw = join(work, 'speech.wav');
-    await runProcess('espeak-ng', ['-v', 'ru', '-w', raw, 'Проверка кнопки готово на плашке диктовки.']);
-    const fake = join(work, 'speech-48k.wav');
-    await runProcess('ffmpeg', ['-v', 'error', '-y', '-i', raw, '-ar', '48000', '-ac', '1', fake]);
+    const fake = await fakeMicrophoneWav(work, 'Проверка кнопки готово на плашке диктовки.');
     // The maker's server knows nothing, and the user is signed out.
     api = await startLoopbackServer();
     host = await startHost({
