@@ -411,37 +411,43 @@ function listPart(reply: Record<string, unknown>, part: string): unknown[] | nul
   return value;
 }
 
-function mergeSnippets(pulled: unknown[]): void {
-  const known = new Set(getAllSnippets().map((s) => s.keyword.toLowerCase()));
+/**
+ * Adds each pulled pair whose key (its first text, in any case) is not among `known` yet; a record
+ * without both texts is skipped. Gives how many were added.
+ */
+function mergeNewPairs(
+  pulled: unknown[],
+  kind: string,
+  [keyField, valueField]: readonly [string, string],
+  known: Set<string>,
+  add: (key: string, value: string) => void,
+): number {
   let added = 0;
   for (const item of pulled) {
-    if (!isRecord(item) || !isText(item.keyword) || !isText(item.expansion)) {
-      skip('snippet', 'keyword and expansion must be non-empty texts');
+    const key = isRecord(item) ? item[keyField] : undefined;
+    const value = isRecord(item) ? item[valueField] : undefined;
+    if (!isText(key) || !isText(value)) {
+      skip(kind, `${keyField} and ${valueField} must be non-empty texts`);
       continue;
     }
-    const key = item.keyword.toLowerCase();
-    if (known.has(key)) continue;
-    addSnippet(item.keyword, item.expansion);
-    known.add(key);
+    const lowered = key.toLowerCase();
+    if (known.has(lowered)) continue;
+    add(key, value);
+    known.add(lowered);
     added += 1;
   }
+  return added;
+}
+
+function mergeSnippets(pulled: unknown[]): void {
+  const known = new Set(getAllSnippets().map((s) => s.keyword.toLowerCase()));
+  const added = mergeNewPairs(pulled, 'snippet', ['keyword', 'expansion'], known, addSnippet);
   if (added) log.info(`pulled ${added} new snippets`);
 }
 
 function mergeCorrections(pulled: unknown[]): void {
   const known = new Set(getAllCorrections().map((r) => r.from.toLowerCase()));
-  let added = 0;
-  for (const item of pulled) {
-    if (!isRecord(item) || !isText(item.fromText) || !isText(item.toText)) {
-      skip('dictionary rule', 'fromText and toText must be non-empty texts');
-      continue;
-    }
-    const key = item.fromText.toLowerCase();
-    if (known.has(key)) continue;
-    addCorrection(item.fromText, item.toText);
-    known.add(key);
-    added += 1;
-  }
+  const added = mergeNewPairs(pulled, 'dictionary rule', ['fromText', 'toText'], known, addCorrection);
   if (added) log.info(`pulled ${added} new dictionary rules`);
 }
 
