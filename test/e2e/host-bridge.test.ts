@@ -62,6 +62,14 @@ describe.skipIf(!canRun)('browser host and page bridge', () => {
       return { status: reply.status, type: reply.headers.get('content-type') };
     });
     expect(icon).toEqual({ status: 200, type: 'image/png' });
+    // Pages without an icon link of their own (the overlay and toasts) are answered the same icon.
+    const fallback = await fetch(`${host.origin}/favicon.ico`);
+    expect(fallback.status).toBe(200);
+    expect(
+      Buffer.from(await fallback.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     await page.waitForLoadState('networkidle');
     expect(missing).toEqual([]);
   });

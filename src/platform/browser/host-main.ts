@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findExecutable, spawnLongLived } from '../../main/process-runner';
+import { loadAppIcon } from '../../main/main-window';
 import { rendererDir } from '../../main/page-files';
 import { startService } from '../../main/service-startup';
 import { installPlatform } from '../index';
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
     clientScript: join(hostDir, 'browser-client.js'),
     port,
     clipboard: () => platform.clipboard,
+    iconFile: loadAppIcon(),
   });
   platform.addWindowListener({
     added: (win) => server?.addWindow(win),

@@ -25,6 +25,7 @@ import type { Clipboard } from '../types';
 import type { HostWindow } from './host-window';
 
 export const CLIPBOARD_PATH = '/__orvanta/clipboard';
+const FAVICON_PATH = '/favicon.ico';
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const MAX_CLIPBOARD_BYTES = 4 * 1024 * 1024;
 /** A script of executeJavaScript waits this long for its page to fetch it. */
@@ -65,6 +66,8 @@ export interface HostServerOptions {
   port: number;
   /** The clipboard behind the pages' `clipboard` members. */
   clipboard: () => Clipboard;
+  /** The application icon (PNG), answered for "/favicon.ico" so pages without an icon link get it too. */
+  iconFile?: string | null;
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -185,6 +188,14 @@ export class HostServer {
       clearTimeout(script.timer);
       send(res, 200, script.body, MIME['.js']);
       return;
+    }
+    if (url.pathname === FAVICON_PATH && this.options.iconFile) {
+      const icon = await readFile(this.options.iconFile).catch(() => null);
+      if (icon) {
+        res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': MIME['.png'], 'Cache-Control': 'no-cache' });
+        res.end(icon);
+        return;
+      }
     }
     if (url.pathname === CLIPBOARD_PATH) {
       await this.clipboardRoute(req, res, url);
