@@ -54,12 +54,21 @@ describe('with a controller', () => {
     expect(await call('settings.get')).toMatchObject({ hotkey: 'CommandOrControl+Shift+Space' });
   });
 
-  it('refuses a recognition mode it does not know, before the controller or the settings take it', async () => {
+  it.each([
+    ['dictation.setMode', 'turbo', 'setMode', 'processingMode', 'cloud'],
+    ['dictation.setHotkey', 42, 'setHotkey', 'hotkey', 'CommandOrControl+Shift+Space'],
+    ['dictation.setTranslateHotkey', { key: 'E' }, 'setTranslateHotkey', 'translateHotkey', 'CommandOrControl+Shift+E'],
+  ])('%s refuses %j before the controller or the settings take it', async (name, value, method, key, kept) => {
+    const controller = { getState: () => 'idle', [method]: vi.fn() };
+    serviceState.dictationController = controller;
+    await expect(call(name, value)).rejects.toThrow(`Invalid value for setting ${key}`);
+    expect(controller[method]).not.toHaveBeenCalled();
+    expect(await call('settings.get')).toMatchObject({ [key]: kept });
+  });
+
+  it('hands a known recognition mode to the controller and keeps it', async () => {
     const controller = { setMode: vi.fn() };
     serviceState.dictationController = controller;
-    await expect(call('dictation.setMode', 'turbo')).rejects.toThrow('Invalid value for setting processingMode');
-    expect(controller.setMode).not.toHaveBeenCalled();
-    expect(await call('settings.get')).toMatchObject({ processingMode: 'cloud' });
     await call('dictation.setMode', 'local');
     expect(controller.setMode).toHaveBeenCalledWith('local');
     expect(await call('settings.get')).toMatchObject({ processingMode: 'local' });

@@ -56,10 +56,6 @@ export const getEngines: EngineAccess = () => ({
   meetingEngine: serviceState.meetingEngine ?? null,
 });
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 function registerApplicationHandlers(): void {
   handleMessage('diagnostics.trackError', (_sender, event, properties) => {
     if (typeof event !== 'string' || !event) return;
@@ -115,7 +111,7 @@ function registerDictationHandlers(): void {
   handleRequest('dictation.setHotkey', (_sender, hotkey) => {
     const controller = getController();
     if (!controller) return;
-    const value = text(hotkey);
+    const value = checkSettingsPatch({ hotkey }).hotkey ?? '';
     controller.setHotkey(value);
     updateSettings({ hotkey: value });
     if (controller.getState() === 'idle') overlayIdle(value);
@@ -124,7 +120,7 @@ function registerDictationHandlers(): void {
   handleRequest('dictation.setTranslateHotkey', (_sender, hotkey) => {
     const controller = getController();
     if (!controller) return;
-    const value = text(hotkey);
+    const value = checkSettingsPatch({ translateHotkey: hotkey }).translateHotkey ?? '';
     controller.setTranslateHotkey(value);
     updateSettings({ translateHotkey: value });
   });
