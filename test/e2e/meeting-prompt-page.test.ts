@@ -1,28 +1,19 @@
 // The built meeting prompt page in Chromium, driven by the service's real prompt window code over a
 // stand-in of the toast bridge: the window's pushes reach the page, the page's actions reach the
 // service's handler as messages from the prompt window.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   getMeetingToastWindow,
   resetMeetingToastForTests,
   showMeetingToast,
 } from '../../src/engine/meeting/meeting-prompt';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
+import { resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
+import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
 
-const root = resolve(__dirname, '..', '..');
-let out: string;
-let server: Server;
-let baseUrl: string;
+let pageServer: BuiltPageServer;
 let browser: Browser;
 let platform: FakePlatform;
 let page: Page;
@@ -45,40 +36,13 @@ declare global {
 }
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'orvanta-meeting-prompt-'));
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'error',
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      rollupOptions: { input: { prompt: join(root, 'resources/overlay/meeting-prompt.html') } },
-    },
-  });
-  server = createServer((req, res) => {
-    const path = normalize(join(out, new URL(req.url ?? '/', 'http://x').pathname));
-    if (!path.startsWith(out)) return void res.writeHead(403).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(path);
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }[extname(path)];
-    res.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pageServer = await serveBuiltPage('prompt', 'resources/overlay/meeting-prompt.html', 'orvanta-meeting-prompt-');
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
-  rmSync(out, { recursive: true, force: true });
+  await pageServer?.close();
 });
 
 beforeEach(async (context) => {
@@ -94,13 +58,8 @@ beforeEach(async (context) => {
     onDismiss: () => actions.push('dismiss'),
   });
   const win = getMeetingToastWindow() as FakeWindow;
-  await page.exposeFunction('__toastMessage', (name: string, args: unknown[]) =>
-    dispatchMessage(name, { windowId: win.id, windowName: 'meeting-prompt' }, args),
-  );
-  win.send = (channel: string, ...args: unknown[]) => {
-    page.evaluate(([c, p]) => window.__toastPush(c as string, p), [channel, args[0]] as const).catch(() => {});
-  };
-  await page.goto(`${baseUrl}/resources/overlay/meeting-prompt.html`);
+  await joinPageToWindow(page, win, 'meeting-prompt', { messageFn: '__toastMessage', pushFn: '__toastPush' });
+  await page.goto(`${pageServer.url}/resources/overlay/meeting-prompt.html`);
   await page.waitForFunction(() => 'toastAPI' in window && document.readyState === 'complete');
   win.emit('did-finish-load');
   await page.waitForSelector('.prompt');

@@ -1,14 +1,7 @@
 // The built overlay page in Chromium, driven by the service's real overlay window code over a stand-in
 // of the overlay bridge: every push the window is sent reaches the page, every page message reaches the
 // service's handlers as a message from the overlay window.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DictationState } from '../../src/bridge/types';
 import {
@@ -20,15 +13,13 @@ import {
   updateOverlay,
 } from '../../src/engine/dictation/overlay-window';
 import { serviceState } from '../../src/main/app-state';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
+import { resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
 import { getSettings } from '../../src/main/store/settings-store';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
+import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
 
-const root = resolve(__dirname, '..', '..');
-let out: string;
-let server: Server;
-let baseUrl: string;
+let pageServer: BuiltPageServer;
 let browser: Browser;
 let platform: FakePlatform;
 let page: Page;
@@ -50,40 +41,13 @@ const STAND_IN = `(() => {
 })();`;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'orvanta-overlay-page-'));
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'error',
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      rollupOptions: { input: { overlay: join(root, 'resources/overlay/overlay.html') } },
-    },
-  });
-  server = createServer((req, res) => {
-    const path = normalize(join(out, new URL(req.url ?? '/', 'http://x').pathname));
-    if (!path.startsWith(out)) return void res.writeHead(403).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(path);
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }[extname(path)];
-    res.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pageServer = await serveBuiltPage('overlay', 'resources/overlay/overlay.html', 'orvanta-overlay-page-');
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
-  rmSync(out, { recursive: true, force: true });
+  await pageServer?.close();
 });
 
 beforeEach(async (context) => {
@@ -105,14 +69,9 @@ beforeEach(async (context) => {
   const win = getOverlayWindow() as FakeWindow;
   page = await browser.newPage({ viewport: { width: 220, height: 70 } });
   await page.addInitScript(STAND_IN);
-  await page.exposeFunction('__overlayMessage', (name: string, args: unknown[]) =>
-    dispatchMessage(name, { windowId: win.id, windowName: 'overlay' }, args),
-  );
   // The window's pushes go to the page; like a real window's, a push to a page that is not loaded is lost.
-  win.send = (channel: string, ...args: unknown[]) => {
-    page.evaluate(([c, p]) => window.__overlayPush(c as string, p), [channel, args[0]] as const).catch(() => {});
-  };
-  await page.goto(`${baseUrl}/resources/overlay/overlay.html`);
+  await joinPageToWindow(page, win, 'overlay', { messageFn: '__overlayMessage', pushFn: '__overlayPush' });
+  await page.goto(`${pageServer.url}/resources/overlay/overlay.html`);
   await page.waitForSelector('.pill');
   win.emit('did-finish-load');
   context.onTestFinished(async () => {
@@ -123,12 +82,6 @@ beforeEach(async (context) => {
     platform.dispose();
   });
 });
-
-declare global {
-  interface Window {
-    __overlayPush: (channel: string, payload: unknown) => void;
-  }
-}
 
 const text = () => page.locator('.pill').innerText();
 

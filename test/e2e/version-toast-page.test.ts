@@ -1,26 +1,19 @@
 // The built update-required page in Chromium, driven by the service's real version check over a
 // stand-in of the notice's bridge: the window's pushes reach the page, and the page's actions reach the
 // service's handler as messages from the notice window.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
+import { resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
 import { applyVersionPolicy, resetVersionCheckForTests } from '../../src/main/version-check';
 import type { VersionPolicy } from '../../src/bridge/types';
 import { findChromium, launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
+import { type BuiltPageServer, joinPageToWindow, repoRoot, serveBuiltPage } from './support/overlay-page';
 
-const root = resolve(__dirname, '..', '..');
 const chromium = findChromium();
-let out: string;
-let server: Server;
-let baseUrl: string;
+let pageServer: BuiltPageServer;
 let browser: Browser;
 let platform: FakePlatform;
 let page: Page;
@@ -37,48 +30,15 @@ const STAND_IN = `(() => {
   };
 })();`;
 
-declare global {
-  interface Window {
-    __versionToastPush: (channel: string, payload: unknown) => void;
-  }
-}
-
 beforeAll(async () => {
   if (!chromium) return;
-  out = mkdtempSync(join(tmpdir(), 'orvanta-version-toast-'));
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'error',
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      rollupOptions: { input: { 'version-toast': join(root, 'resources/overlay/version-toast.html') } },
-    },
-  });
-  server = createServer((req, res) => {
-    const path = normalize(join(out, new URL(req.url ?? '/', 'http://x').pathname));
-    if (!path.startsWith(out)) return void res.writeHead(403).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(path);
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }[extname(path)];
-    res.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pageServer = await serveBuiltPage('version-toast', 'resources/overlay/version-toast.html', 'orvanta-version-toast-');
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => (server ? server.close(done) : done(undefined)));
-  if (out) rmSync(out, { recursive: true, force: true });
+  await pageServer?.close();
 });
 
 beforeEach((context) => {
@@ -87,7 +47,7 @@ beforeEach((context) => {
   platform.app.version = '1.4.2';
   const overlayDir = join(platform.app.getPath('resources'), 'overlay');
   mkdirSync(overlayDir, { recursive: true });
-  writeFileSync(join(overlayDir, 'icon.png'), readFileSync(join(root, 'resources/overlay/icon.png')));
+  writeFileSync(join(overlayDir, 'icon.png'), readFileSync(join(repoRoot, 'resources/overlay/icon.png')));
   resetVersionCheckForTests();
   resetBridgeRegistryForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -105,13 +65,11 @@ async function showNotice(policy: VersionPolicy): Promise<FakeWindow> {
   const win = platform.windows.byName('version-toast') as FakeWindow;
   page = await browser.newPage({ viewport: { width: 300, height: 200 } });
   await page.addInitScript(STAND_IN);
-  await page.exposeFunction('__versionToastMessage', (name: string, args: unknown[]) =>
-    dispatchMessage(name, { windowId: win.id, windowName: 'version-toast' }, args),
-  );
-  win.send = (channel: string, ...args: unknown[]) => {
-    page.evaluate(([c, p]) => window.__versionToastPush(c as string, p), [channel, args[0]] as const).catch(() => {});
-  };
-  await page.goto(`${baseUrl}/resources/overlay/version-toast.html`);
+  await joinPageToWindow(page, win, 'version-toast', {
+    messageFn: '__versionToastMessage',
+    pushFn: '__versionToastPush',
+  });
+  await page.goto(`${pageServer.url}/resources/overlay/version-toast.html`);
   // The show sent before the page was there is lost, as with a real window; the load brings it again.
   win.emit('did-finish-load');
   await page.waitForSelector('.toast');
