@@ -207,6 +207,15 @@ describe('page crash', () => {
     main().emit('responsive');
     expect(crashLog().at(-1)).toMatch(/^\[renderer-unresponsive\] /);
     expect(tracked.map((t) => t.event)).toEqual(['error:renderer_unresponsive', 'log:renderer_responsive']);
+    // Unresponsive is a runtime event with its "[runtime]" line; responsive writes its own line and
+    // the state only.
+    const runtime = readFileSync(join(brandDir(), 'runtime.log'), 'utf8').trim().split('\n');
+    expect(runtime.map((line) => line.replace(/ \d{4}-\S+/, ''))).toEqual([
+      '[runtime] | event=renderer-unresponsive',
+      '[renderer-responsive]',
+    ]);
+    const state = JSON.parse(readFileSync(join(brandDir(), 'runtime-state.json'), 'utf8'));
+    expect(state).toMatchObject({ status: 'running', lastEvent: 'renderer-responsive' });
     expect(main().isDestroyed()).toBe(false);
   });
 });

@@ -65,6 +65,19 @@ describe('tray', () => {
     expect(platform.app.log.quitCalls).toBe(1);
   });
 
+  it('shows and focuses the main window on a click of its icon or of its first item', () => {
+    const main = platform.windows.create({ name: 'main', width: 10, height: 10, show: false, preload: 'main' });
+    serviceState.mainWindow = main;
+    createTray();
+    const tray = platform.tray.trays[0];
+    tray.emitter.emit('click');
+    expect(main.calls).toEqual(['show', 'focus']);
+    main.calls.length = 0;
+    tray.click('Показать Quorvel');
+    expect(main.calls).toEqual(['show', 'focus']);
+    serviceState.mainWindow = null;
+  });
+
   it('reads the meeting engine state for its meeting line', () => {
     serviceState.meetingEngine = { getState: () => 'recording' };
     createTray();
