@@ -15,6 +15,7 @@ import {
 } from '../../bridge/types';
 import { createLogger } from '../../main/log';
 import {
+  type DictateRefineRequest,
   type DictateRefineResult,
   type DictateSocketAccess,
   makeRefineRequestId,
@@ -22,6 +23,7 @@ import {
   refineViaDictateWs,
   WS_REFINE_TIMEOUT_MS,
 } from '../ai/dictation-socket';
+import type { RefineDirectRequest } from '../ai/server-ai-client';
 import { buildSessionSummary } from './dictation-debug';
 
 // The controller's own type is only needed for the host shape; no value crosses this import.
@@ -44,30 +46,15 @@ const SNIPPET_BOUNDARY = `\\s,.!?;:()\\[\\]{}«»"'—–\\-`;
 
 // --- What the pipeline needs of its neighbours -------------------------------------------------
 
-export interface CorrectionHint {
-  from: string;
-  to: string;
-}
+export type { RefineDirectRequest };
 
-/** The refine request of one session (over HTTP `text` travels as `originalTranscript`). */
-export interface RefineRequest {
-  text: string;
-  language: string;
-  cleanupLevel: CleanupLevel;
-  personalizationContext?: string;
-  domainTerms?: string[];
-  correctionHints?: CorrectionHint[];
-}
+/**
+ * The refine request of one session: the socket's request, whose id the socket makes (over HTTP `text`
+ * travels as `originalTranscript`).
+ */
+export type RefineRequest = Omit<DictateRefineRequest, 'requestId'>;
 
-export interface RefineDirectRequest {
-  originalTranscript: string;
-  language: string;
-  cleanupLevel: CleanupLevel;
-  personalizationContext?: string;
-  domainTerms?: string[];
-  correctionHints?: CorrectionHint[];
-}
-
+/** What the pipeline reads of the HTTP refine's answer. */
 export interface RefineDirectResult {
   improved_text: string;
 }
