@@ -1,3 +1,4 @@
+import { getDeepgramApiKey, setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -114,14 +115,17 @@ describe('settings.update', () => {
     expect(events()).toEqual([]);
   });
 
-  it('sets or clears DEEPGRAM_API_KEY with the key setting', async () => {
+  it('hands the key setting to the Deepgram back-end and keeps it out of the environment', async () => {
     const saved = process.env.DEEPGRAM_API_KEY;
+    delete process.env.DEEPGRAM_API_KEY;
     try {
       await call('settings.update', { deepgramApiKey: 'dg-1' });
-      expect(process.env.DEEPGRAM_API_KEY).toBe('dg-1');
+      expect(getDeepgramApiKey()).toBe('dg-1');
+      expect(process.env.DEEPGRAM_API_KEY).toBeUndefined();
       await call('settings.update', { deepgramApiKey: '' });
-      expect(process.env.DEEPGRAM_API_KEY).toBe('');
+      expect(getDeepgramApiKey()).toBe('');
     } finally {
+      setDeepgramApiKey(null);
       if (saved === undefined) delete process.env.DEEPGRAM_API_KEY;
       else process.env.DEEPGRAM_API_KEY = saved;
     }

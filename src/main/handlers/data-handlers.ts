@@ -6,6 +6,7 @@ import { track } from '../analytics';
 import { applyAutoLaunch } from '../auto-launch';
 import { handleRequest } from '../bridge-registry';
 import { getSettings, updateSettings } from '../store/settings-store';
+import { setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
 import { schedulePush } from '../sync';
 import type { DictationControllerAccess } from './app-handlers';
 import { registerDictionaryHandlers } from './dictionary-handlers';
@@ -147,9 +148,7 @@ export function updateSettingsLive(rawPatch: unknown, getEngines: EngineAccess):
     if (patch.overlayVisible) overlayControls.showIdle(hotkey);
     else overlayControls.hideSoon(0, hotkey);
   }
-  if (Object.hasOwn(patch, 'deepgramApiKey')) {
-    process.env.DEEPGRAM_API_KEY = patch.deepgramApiKey || '';
-  }
+  if (Object.hasOwn(patch, 'deepgramApiKey')) setDeepgramApiKey(patch.deepgramApiKey || '');
   if (Object.hasOwn(patch, 'autoLaunch')) applyAutoLaunch(patch.autoLaunch === true);
   if (Object.hasOwn(patch, 'pttMode')) {
     try {
