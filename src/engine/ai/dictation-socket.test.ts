@@ -8,6 +8,7 @@ import { refineViaDictateWs as pipelineRefine } from '../dictation/stop-pipeline
 import { authedFetch } from '../../main/account';
 import { setAuthenticated } from '../../main/store/auth-store';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { realPause as pause, until } from '../../../test/support/real-time';
 import { buildApiRequest, serverRefine, setApiFetch } from './server-ai-client';
 import {
   connectDictateWs,
@@ -20,18 +21,6 @@ import {
   resetDictateWsForTests,
   setDictateWsRefreshRequester,
 } from './dictation-socket';
-
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-const pause = (ms = 5) => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-/** Waits on real time for something the network does. */
-async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const start = performance.now();
-  while (!condition()) {
-    if (performance.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await pause();
-  }
-}
 
 const REQUEST = { text: 'привет это проверка связи', language: 'ru', cleanupLevel: 'med' as const };
 

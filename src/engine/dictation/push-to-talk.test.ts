@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ControllerRig, createControllerRig, speech } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { until } from '../../../test/support/real-time';
 import { buildKeyReleaseScript } from './push-to-talk';
 
 const STUB = `#!/bin/sh
@@ -27,14 +28,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
   }
 }
 
@@ -68,7 +61,7 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
       'registered CommandOrControl+Shift+Space for PTT (PowerShell fallback): ok=true, VK=0x20',
     );
     platform.globalShortcuts.press('CommandOrControl+Shift+Space');
-    await waitFor(() => existsSync(join(dir, 'pid')), 'the watch to start');
+    await until(() => existsSync(join(dir, 'pid')), 'the watch to start');
     expect(rig.controller.getState()).toBe('recording');
     const args = readFileSync(join(dir, 'args'), 'utf8').trimEnd().split('\n');
     expect(args).toEqual(['-NoProfile', '-NonInteractive', '-Command', buildKeyReleaseScript(0x20)]);
@@ -77,7 +70,7 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
 
     rig.recorder.chunk(speech('отпустил'));
     writeFileSync(join(dir, 'release'), '');
-    await waitFor(() => rig.results.length === 1, 'the result');
+    await until(() => rig.results.length === 1, 'the result');
     expect(rig.inserted).toEqual(['отпустил']);
     expect(rig.controller.pttPoller).toBeNull();
   });
@@ -91,7 +84,7 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
     rig.controller.setPttMode(true);
     platform.globalShortcuts.press('CommandOrControl+Shift+Space');
     expect(rig.controller.getState()).toBe('recording');
-    await waitFor(() => !rig.controller.pttActive && rig.controller.pttPoller === null, 'the watch to end');
+    await until(() => !rig.controller.pttActive && rig.controller.pttPoller === null, 'the watch to end');
     rig.recorder.chunk(speech('первый'));
     await rig.controller.stop();
     expect(rig.inserted).toEqual(['первый']);
@@ -113,11 +106,11 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
   ])('the watch process is ended when %s', async (_label, end) => {
     rig.controller.setPttMode(true);
     platform.globalShortcuts.press('CommandOrControl+Shift+Space');
-    await waitFor(() => existsSync(join(dir, 'pid')), 'the watch to start');
+    await until(() => existsSync(join(dir, 'pid')), 'the watch to start');
     const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
     expect(alive(pid)).toBe(true);
     end(rig);
-    await waitFor(() => !alive(pid), 'the watch to end');
+    await until(() => !alive(pid), 'the watch to end');
     expect(rig.controller.pttPoller).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { until as waitUntil } from '../../../test/support/real-time';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
 import type { DictationResult } from '../../bridge/types';
 import { applyCorrections, getAll, getKeyterms } from '../../main/store/corrections-store';
@@ -72,13 +73,7 @@ let wsFrames: Record<string, unknown>[];
 let wsBehaviour: 'answer' | 'close';
 const savedPath = process.env.PATH;
 
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 8000);
 
 beforeEach(async () => {
   for (const m of ['log', 'debug', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});

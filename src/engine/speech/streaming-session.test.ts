@@ -5,18 +5,8 @@ import {
   startStreamingStandIn,
   utteranceEndFrame,
 } from '../../../test/support/streaming-stand-in';
+import { realPause as pause, until } from '../../../test/support/real-time';
 import { buildStreamingAddress, createStreamingSession, type StreamingSession } from './streaming-session';
-
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-const pause = (ms = 5) => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const start = performance.now();
-  while (!condition()) {
-    if (performance.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await pause();
-  }
-}
 
 const HEADER = [0x1a, 0x45, 0xdf, 0xa3];
 const chunk = (n: number, header = false) => Uint8Array.from([...(header ? HEADER : []), n, n, n]);
