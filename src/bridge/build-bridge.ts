@@ -215,6 +215,76 @@ export function unhandledRejectionProperties(reason: unknown): Record<string, un
   return { message, stack: reason instanceof Error ? stackOf(reason) : '', severity: 'error' };
 }
 
+/** What the page's own world passes on about one uncaught error or unhandled failure. */
+export type PageErrorFacts =
+  | {
+      kind: 'error';
+      message?: string;
+      filename?: string;
+      lineno?: number;
+      colno?: number;
+      error?: { message?: string; stack?: string };
+    }
+  | { kind: 'rejection'; error?: { message?: string; stack?: string }; text?: string | null };
+
+/**
+ * Installed in the page's own world (Electron: contextBridge.executeInMainWorld), where the page's
+ * error events fire; an isolated preload never sees them. It is serialized on the way, so it uses
+ * nothing from outside its own body, and hands plain facts to `report`.
+ */
+export function forwardPageErrors(report: (facts: PageErrorFacts) => void): void {
+  const errorFacts = (value: unknown) =>
+    value instanceof Error ? { message: String(value.message), stack: String(value.stack || '') } : undefined;
+  globalThis.addEventListener('error', (event) => {
+    try {
+      report({
+        kind: 'error',
+        message: event.message,
+        filename: event.filename,
+        lineno: event.lineno,
+        colno: event.colno,
+        error: errorFacts(event.error),
+      });
+    } catch {
+      // reporting must never disturb the page
+    }
+  });
+  globalThis.addEventListener('unhandledrejection', (event) => {
+    try {
+      const reason = event.reason;
+      report({
+        kind: 'rejection',
+        error: errorFacts(reason),
+        text: reason instanceof Error || reason === undefined || reason === null ? null : String(reason),
+      });
+    } catch {
+      // reporting must never disturb the page
+    }
+  });
+}
+
+/** Turns the facts of `forwardPageErrors` into the `diagnostics.trackError` message. */
+export function reportPageErrorFacts(transport: BridgeTransport, facts: PageErrorFacts): void {
+  try {
+    if (facts.kind === 'error') {
+      transport.message('diagnostics.trackError', ['error:renderer_uncaught', uncaughtErrorProperties(facts)]);
+      return;
+    }
+    let reason: unknown = facts.text ?? undefined;
+    if (facts.error) {
+      const error = new Error(facts.error.message ?? '');
+      error.stack = facts.error.stack ?? '';
+      reason = error;
+    }
+    transport.message('diagnostics.trackError', [
+      'error:renderer_unhandled_rejection',
+      unhandledRejectionProperties(reason),
+    ]);
+  } catch {
+    // reporting must never disturb the page
+  }
+}
+
 /**
  * Reports the page's uncaught errors and unhandled failures as `diagnostics.trackError` messages. A
  * failure while reporting is swallowed; the page's own handling is untouched.

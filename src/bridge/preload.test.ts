@@ -11,6 +11,7 @@ const electron = vi.hoisted(() => {
     send: vi.fn(),
     sendSync: vi.fn((..._args: unknown[]): unknown => ''),
     emitter: null as unknown as import('node:events').EventEmitter,
+    mainWorldScripts: 0,
   };
   return state;
 });
@@ -21,6 +22,13 @@ vi.mock('electron', () => {
     contextBridge: {
       exposeInMainWorld: (name: string, api: unknown) => {
         electron.exposed[name] = api;
+      },
+      // The function reaches the page's world as its source text only: rebuild it from that, so a
+      // function that leans on anything outside its body fails here as it would in the page.
+      executeInMainWorld: ({ func, args }: { func: (...a: unknown[]) => unknown; args?: unknown[] }) => {
+        electron.mainWorldScripts += 1;
+        const rebuilt = new Function(`return (${func.toString()});`)() as (...a: unknown[]) => unknown;
+        return rebuilt(...(args ?? []));
       },
     },
     ipcRenderer: {
@@ -53,18 +61,28 @@ function memberNames(api: Record<string, unknown>, prefix = ''): string[] {
 // biome-ignore lint/suspicious/noExplicitAny: the exposed bridge is called as the page calls it
 let orvanta: any;
 
+// Each test loads the preload afresh into the same page: its page listeners go with the test.
+const pageListeners: [string, EventListenerOrEventListenerObject][] = [];
+const addPageListener = window.addEventListener.bind(window);
+
 beforeEach(async () => {
+  vi.spyOn(window, 'addEventListener').mockImplementation((type, listener, options) => {
+    if (listener) pageListeners.push([type, listener]);
+    addPageListener(type, listener, options);
+  });
   vi.resetModules();
   for (const key of Object.keys(electron.exposed)) delete electron.exposed[key];
   electron.emitter?.removeAllListeners();
   electron.invoke.mockReset();
   electron.send.mockReset();
   electron.sendSync.mockReset();
+  electron.mainWorldScripts = 0;
   await import('./preload');
   orvanta = electron.exposed.orvanta;
 });
 
 afterEach(() => {
+  for (const [type, listener] of pageListeners.splice(0)) window.removeEventListener(type, listener);
   vi.restoreAllMocks();
 });
 
@@ -132,6 +150,23 @@ describe('preloads', () => {
     expect(orvanta.clipboard.readText()).toBe('скопировано');
     orvanta.clipboard.writeText('текст');
     expect(electron.send).toHaveBeenCalledWith('orvanta:clipboard-write', 'текст');
+  });
+
+  it("reports the page's unhandled failures from the page's own world", () => {
+    expect(electron.mainWorldScripts).toBe(1);
+    const reason = new TypeError('сеть недоступна');
+    reason.stack = 'TypeError: сеть недоступна\n    at load (app.js:1:1)';
+    for (const value of [reason, 'plain text', undefined]) {
+      const event = new Event('unhandledrejection') as Event & { reason?: unknown };
+      event.reason = value;
+      window.dispatchEvent(event);
+    }
+    const reported = electron.send.mock.calls.filter((c) => c[1] === 'diagnostics.trackError').map((c) => c[2]);
+    expect(reported).toEqual([
+      ['error:renderer_unhandled_rejection', { message: 'сеть недоступна', stack: reason.stack, severity: 'error' }],
+      ['error:renderer_unhandled_rejection', { message: 'plain text', stack: '', severity: 'error' }],
+      ['error:renderer_unhandled_rejection', { message: 'Unknown', stack: '', severity: 'error' }],
+    ]);
   });
 
   it('reports an uncaught page error with an empty message as "Unknown error" and cuts long stacks', () => {
