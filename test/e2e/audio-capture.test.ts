@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveSessionAudio } from '../../src/engine/dictation/audio-archive';
 import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../../src/engine/dictation/audio-recorder';
 import { runProcess } from '../../src/main/process-runner';
+import { probeAudio } from '../support/audio-fixtures';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
 import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from './support/capture-page';
@@ -19,27 +20,13 @@ let pageServer: CapturePageServer;
 let browser: Browser;
 let platform: FakePlatform;
 
-async function ffprobeDuration(path: string): Promise<number> {
-  const { stdout } = await runProcess('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'format=duration:stream=sample_rate,channels,codec_name',
-    '-of',
-    'json',
-    path,
-  ]);
-  const info = JSON.parse(stdout) as { format: { duration: string } };
-  return Number(info.format.duration);
-}
-
 /** Decodes one file alone; fails when ffmpeg cannot read it from its own header. */
 async function decodesAlone(bytes: Buffer, name: string): Promise<number> {
   const path = join(work, name);
   writeFileSync(path, bytes);
   const out = join(work, `${name}.wav`);
   await runProcess('ffmpeg', ['-v', 'error', '-y', '-i', path, '-ac', '1', '-ar', '16000', out]);
-  return ffprobeDuration(out);
+  return (await probeAudio(out)).duration;
 }
 
 interface PageSession {
@@ -135,21 +122,9 @@ describe('dictation capture in Chromium', () => {
 
     const saved = await saveSessionAudio('d_1700000000000_e2e001', chunks);
     expect(saved?.audioPath).toContain("Мои 'данные'");
-    const probe = JSON.parse(
-      (
-        await runProcess('ffprobe', [
-          '-v',
-          'error',
-          '-show_entries',
-          'stream=sample_rate,channels,codec_name',
-          '-of',
-          'json',
-          saved!.audioPath,
-        ])
-      ).stdout,
-    ) as { streams: { sample_rate: string; channels: number; codec_name: string }[] };
-    expect(probe.streams[0]).toMatchObject({ sample_rate: '16000', channels: 1, codec_name: 'pcm_s16le' });
-    const wavSeconds = await ffprobeDuration(saved!.audioPath);
+    const probe = await probeAudio(saved!.audioPath);
+    expect(probe).toMatchObject({ rate: 16000, channels: 1, codec: 'pcm_s16le' });
+    const wavSeconds = probe.duration;
     expect(Math.abs(wavSeconds - sessionSeconds)).toBeLessThan(0.5);
     session.recorder.dispose();
     await session.page.close();

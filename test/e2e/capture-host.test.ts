@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../src/bridge/types';
-import { runProcess } from '../../src/main/process-runner';
+import { probeAudio } from '../support/audio-fixtures';
 import { findChromium, launchChromium } from '../support/chromium';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback-server';
 import { fakeMicrophoneWav } from './support/capture-page';
@@ -97,20 +97,8 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
       )
       .toBe('ready');
     expect(entry).toMatchObject({ transcriptionStatus: 'failed', lastError: 'no-speech', text: '' });
-    const { stdout } = await runProcess('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'stream=sample_rate,channels,codec_name:format=duration',
-      '-of',
-      'json',
-      entry!.audioPath!,
-    ]);
-    const info = JSON.parse(stdout) as {
-      streams: { sample_rate: string; channels: number; codec_name: string }[];
-      format: { duration: string };
-    };
-    expect(info.streams[0]).toMatchObject({ sample_rate: '16000', channels: 1, codec_name: 'pcm_s16le' });
-    expect(Math.abs(Number(info.format.duration) - (stoppedAt - startedAt) / 1000)).toBeLessThan(0.5);
+    const info = await probeAudio(entry!.audioPath!);
+    expect(info).toMatchObject({ rate: 16000, channels: 1, codec: 'pcm_s16le' });
+    expect(Math.abs(info.duration - (stoppedAt - startedAt) / 1000)).toBeLessThan(0.5);
   });
 });

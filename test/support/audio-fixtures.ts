@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runProcess } from '../../src/main/process-runner';
 
 export interface WavShape {
   sampleRate?: number;
@@ -66,4 +67,35 @@ export function webmFromWav(wavPath: string, dir: string): Buffer {
     stdio: 'ignore',
   });
   return readFileSync(path);
+}
+
+export interface AudioProbe {
+  rate: number;
+  channels: number;
+  codec: string;
+  /** Seconds. */
+  duration: number;
+}
+
+/** What ffprobe reads of an audio file's first stream and its length. */
+export async function probeAudio(path: string): Promise<AudioProbe> {
+  const { stdout } = await runProcess('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=sample_rate,channels,codec_name:format=duration',
+    '-of',
+    'json',
+    path,
+  ]);
+  const json = JSON.parse(stdout) as {
+    streams: { sample_rate: string; channels: number; codec_name: string }[];
+    format: { duration: string };
+  };
+  return {
+    rate: Number(json.streams[0].sample_rate),
+    channels: json.streams[0].channels,
+    codec: json.streams[0].codec_name,
+    duration: Number(json.format.duration),
+  };
 }

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runProcess } from '../../main/process-runner';
+import { probeAudio } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import {
   AUDIO_FOLDER,
@@ -39,28 +40,6 @@ async function webmTone(dir: string, name: string, seconds: number, freq: number
     out,
   ]);
   return readFileSync(out);
-}
-
-async function probe(path: string): Promise<{ rate: number; channels: number; codec: string; duration: number }> {
-  const { stdout } = await runProcess('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=sample_rate,channels,codec_name:format=duration',
-    '-of',
-    'json',
-    path,
-  ]);
-  const json = JSON.parse(stdout) as {
-    streams: { sample_rate: string; channels: number; codec_name: string }[];
-    format: { duration: string };
-  };
-  return {
-    rate: Number(json.streams[0].sample_rate),
-    channels: json.streams[0].channels,
-    codec: json.streams[0].codec_name,
-    duration: Number(json.format.duration),
-  };
 }
 
 describe('session audio archive', () => {
@@ -105,7 +84,7 @@ describe('session audio archive', () => {
       audioPath: join(platform.app.paths.userData, AUDIO_FOLDER, 'd_1700000000000_a1b2c3.wav'),
       audioMime: 'audio/wav',
     });
-    const info = await probe(saved!.audioPath);
+    const info = await probeAudio(saved!.audioPath);
     expect(info).toMatchObject({ rate: 16000, channels: 1, codec: 'pcm_s16le' });
     expect(info.duration).toBeCloseTo(1.5, 0);
     expect(readdirSync(platform.app.paths.temp)).toEqual([]);
@@ -113,7 +92,7 @@ describe('session audio archive', () => {
 
   it('three chunks join into one WAV as long as all three, in a quoted path, leaving no work folder', async () => {
     const saved = await saveSessionAudio('d_2_xyz', [one, two, three]);
-    const info = await probe(saved!.audioPath);
+    const info = await probeAudio(saved!.audioPath);
     expect(info).toMatchObject({ rate: 16000, channels: 1, codec: 'pcm_s16le' });
     expect(Math.abs(info.duration - 3)).toBeLessThan(0.2);
     expect(readdirSync(platform.app.paths.temp)).toEqual([]);

@@ -20,7 +20,7 @@ import {
 import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../speech/audio-convert';
 import { updateSettings } from '../../main/store/settings-store';
 import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../speech/backends/deepgram';
-import { russianSpeechWav, webmFromWav } from '../../../test/support/audio-fixtures';
+import { probeAudio, russianSpeechWav, webmFromWav } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { resetQualityPassForTests } from '../ai/quality-pass';
 import {
@@ -185,16 +185,7 @@ describe('dictation wiring', () => {
     });
     expect(stored.id).toMatch(/^d_\d{13}_[0-9a-z]{6}$/);
     expect(stored.audioPath).toBe(join(platform.app.paths.userData, 'dictation-audio', `${stored.id}.wav`));
-    const probe = await runProcess('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'stream=sample_rate,channels',
-      '-of',
-      'csv=p=0',
-      stored.audioPath!,
-    ]);
-    expect(probe.stdout.trim()).toBe('16000,1');
+    expect(await probeAudio(stored.audioPath!)).toMatchObject({ rate: 16000, channels: 1 });
     expect(jobs[0]).toMatchObject({ id: stored.id, audioStatus: 'ready' });
     // The start and done cues ran in the first window.
     expect(main.scripts).toHaveLength(2);
@@ -466,15 +457,6 @@ describe('dictation wiring with the real controller and recorder', () => {
     await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000, interval: 100 });
     const [entry] = getAllHistory();
     expect(entry).toMatchObject({ transcriptionStatus: 'failed', lastError: 'no-speech', provider: 'failed' });
-    const probe = await runProcess('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'stream=sample_rate',
-      '-of',
-      'csv=p=0',
-      entry.audioPath!,
-    ]);
-    expect(probe.stdout.trim()).toBe('16000');
+    expect((await probeAudio(entry.audioPath!)).rate).toBe(16000);
   });
 });
