@@ -1,20 +1,17 @@
 // A new user's first start through the browser host and the stand-in maker's server: sign-in in the browser
 // through the loopback callback, the first-run steps with the fake microphone, a test dictation that reaches
 // the history, the shell; and a restart that goes straight to the shell.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../src/bridge/types';
-import { russianSpeechWav } from '../support/audio-fixtures';
-import { findChromium, launchChromium } from '../support/chromium';
-import { type MakerServer, startMakerServer } from '../support/maker-server';
-import { accountArea, accountRoutes } from '../support/maker/account';
-import { aiRoutes } from '../support/maker/ai';
-import { syncRoutes } from '../support/maker/sync';
-import { createStubTools, type StubTools } from '../support/stub-tools';
-import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { findChromium } from '../support/chromium';
+import type { MakerServer } from '../support/maker-server';
+import { accountArea } from '../support/maker/account';
+import type { StubTools } from '../support/stub-tools';
+import { hostIsBuilt, type RunningHost } from './support/host';
+import { type MakerHostRun, startMakerHostRun } from './support/maker-host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'new.user@example.com';
@@ -24,7 +21,7 @@ type PageWindow = Window & { orvanta: import('../../src/bridge/contract').Orvant
 const step = (page: Page) => page.locator('.auth-screen').getAttribute('data-step');
 
 describe.skipIf(!canRun)('first run of a new user', () => {
-  let work: string;
+  let run: MakerHostRun;
   let maker: MakerServer;
   let stubs: StubTools;
   let host: RunningHost;
@@ -34,26 +31,14 @@ describe.skipIf(!canRun)('first run of a new user', () => {
   const settingsOnDisk = () => JSON.parse(readFileSync(join(host.userDataDir, 'orvanta-settings.json'), 'utf8'));
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'orvanta-first-run-'));
-    maker = await startMakerServer([accountRoutes, aiRoutes, syncRoutes]);
+    run = await startMakerHostRun('orvanta-first-run-', 'Привет, это первая диктовка.');
+    ({ maker, stubs, host, browser, page } = run);
     accountArea(maker).webLoginEmail = EMAIL;
-    stubs = createStubTools();
-    stubs.add('xdg-open');
-    host = await startHost({
-      env: { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url, PATH: stubs.path() },
-    });
-    browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, 'Привет, это первая диктовка.') });
-    page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
     await page.goto(host.mainUrl);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    host?.cleanup();
-    await maker?.close();
-    stubs?.dispose();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await run?.close();
   });
 
   it('signs in in the browser through the loopback callback and moves on to the first-run steps', async () => {
@@ -135,12 +120,7 @@ describe.skipIf(!canRun)('first run of a new user', () => {
   });
 
   it('goes straight to the shell after a restart', async () => {
-    await host.stop();
-    host = await startHost({
-      userDataDir: host.userDataDir,
-      configDir: host.configDir,
-      env: { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url, PATH: stubs.path() },
-    });
+    host = await run.restartHost();
     await page.goto(host.mainUrl);
     await page.locator('.shell').waitFor({ timeout: 15_000 });
     expect(await page.locator('.auth-screen').count()).toBe(0);

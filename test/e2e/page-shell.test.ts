@@ -2,21 +2,16 @@
 // switching and window buttons, and a dictation started from the page that records the fake microphone
 // through the mounted capture hook and ends with a result event, and the notice of a meeting that
 // failed to start from its prompt.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { russianSpeechWav } from '../support/audio-fixtures';
 import { findChromium, launchChromium } from '../support/chromium';
-import { type MakerServer, startMakerServer } from '../support/maker-server';
-import { accountRoutes, sentCode } from '../support/maker/account';
-import { aiRoutes } from '../support/maker/ai';
-import { syncRoutes } from '../support/maker/sync';
+import type { MakerServer } from '../support/maker-server';
+import { sentCode } from '../support/maker/account';
 import { createStubTools, type StubTools } from '../support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../support/x-display';
 import { runProcess } from '../../src/main/process-runner';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, startMakerHostRun } from './support/maker-host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'anna.petrova@example.com';
@@ -34,25 +29,16 @@ async function signInByCode(page: Page, maker: MakerServer, email: string) {
 }
 
 describe.skipIf(!canRun)('main window page through the browser host', () => {
-  let work: string;
+  let run: MakerHostRun;
   let maker: MakerServer;
-  let stubs: StubTools;
   let host: RunningHost;
-  let browser: Browser;
   let page: Page;
   const framesSent: string[] = [];
   const policyViolations: string[] = [];
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'orvanta-page-shell-'));
-    maker = await startMakerServer([accountRoutes, aiRoutes, syncRoutes]);
-    stubs = createStubTools();
-    stubs.add('xdg-open');
-    host = await startHost({
-      env: { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url, PATH: stubs.path() },
-    });
-    browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, 'Привет, это проверка диктовки.') });
-    page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
+    run = await startMakerHostRun('orvanta-page-shell-', 'Привет, это проверка диктовки.');
+    ({ maker, host, page } = run);
     page.on('console', (message) => {
       if (message.text().includes('Content Security Policy')) policyViolations.push(message.text());
     });
@@ -65,12 +51,7 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    host?.cleanup();
-    await maker?.close();
-    stubs?.dispose();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await run?.close();
   });
 
   it('signed out, shows the sign-in form of the wizard and nothing of the shell', async () => {
@@ -151,6 +132,22 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
   });
 });
 
+/** Loads the main page of `host` signed out, once the host has shown the window for the first time. */
+async function openSignedOutMain(browser: Browser, host: RunningHost): Promise<Page> {
+  const page = await browser.newPage({ viewport: MAIN_WINDOW_VIEWPORT });
+  await page.goto(host.mainUrl);
+  await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
+  await host.waitForLine(/^\[host\] show main$/);
+  return page;
+}
+
+/** How many times the host has shown the main window so far. */
+const mainWindowShows = (host: RunningHost) =>
+  host
+    .output()
+    .split('\n')
+    .filter((line) => line === '[host] show main').length;
+
 const xMissing = xDisplayUnavailable(['xdotool']);
 
 describe.skipIf(!canRun || xMissing !== null)('signed out, the toggle hotkeys bring the window forward', () => {
@@ -163,11 +160,8 @@ describe.skipIf(!canRun || xMissing !== null)('signed out, the toggle hotkeys br
     display = await startXDisplay();
     host = await startHost({ env: { DISPLAY: display.display, ORVANTA_API_BASE: 'http://127.0.0.1:9' } });
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
-    await page.goto(host.mainUrl);
-    await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
-    // The window's own first show, so that only the hotkeys' shows are counted below.
-    await host.waitForLine(/^\[host\] show main$/);
+    // After the window's own first show, so that only the hotkeys' shows are counted below.
+    page = await openSignedOutMain(browser, host);
   });
 
   afterAll(async () => {
@@ -177,11 +171,7 @@ describe.skipIf(!canRun || xMissing !== null)('signed out, the toggle hotkeys br
     await display?.stop();
   });
 
-  const shows = () =>
-    host
-      .output()
-      .split('\n')
-      .filter((line) => line === '[host] show main').length;
+  const shows = () => mainWindowShows(host);
 
   it.each([
     ['dictation', 'ctrl+shift+space'],
@@ -219,10 +209,7 @@ describe.skipIf(!canRun || process.platform !== 'linux')('a meeting that fails t
       env: { PATH: stubs.path(), ORVANTA_API_BASE: 'http://127.0.0.1:9', DEEPGRAM_API_KEY: undefined },
     });
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
-    await page.goto(host.mainUrl);
-    await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
-    await host.waitForLine(/^\[host\] show main$/);
+    page = await openSignedOutMain(browser, host);
   });
 
   afterAll(async () => {
@@ -237,10 +224,7 @@ describe.skipIf(!canRun || process.platform !== 'linux')('a meeting that fails t
     const prompt = await browser.newPage({ viewport: { width: 420, height: 64 } });
     await prompt.goto(promptUrl);
     await expect.poll(() => prompt.locator('h1').textContent(), { timeout: 10_000 }).toBe('Zoom');
-    const showsBefore = host
-      .output()
-      .split('\n')
-      .filter((line) => line === '[host] show main').length;
+    const showsBefore = mainWindowShows(host);
     expect(await page.getByRole('alert').count()).toBe(0);
 
     await prompt.getByRole('button', { name: 'Записать' }).click();
@@ -248,15 +232,7 @@ describe.skipIf(!canRun || process.platform !== 'linux')('a meeting that fails t
     await notice.waitFor({ timeout: 10_000 });
     expect(await notice.innerText()).toContain('Ошибка записи встречи');
     expect(await notice.innerText()).toContain('STT not available — login required or set DEEPGRAM_API_KEY');
-    await expect
-      .poll(
-        () =>
-          host
-            .output()
-            .split('\n')
-            .filter((line) => line === '[host] show main').length,
-      )
-      .toBeGreaterThan(showsBefore);
+    await expect.poll(() => mainWindowShows(host)).toBeGreaterThan(showsBefore);
     // Drawn over the sign-in wizard, which stays usable beneath it.
     expect(await page.getByRole('button', { name: 'Войти через сайт' }).isVisible()).toBe(true);
 

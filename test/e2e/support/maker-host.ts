@@ -1,0 +1,77 @@
+// A signed-out installation in front of the stand-in maker's server: the server with the account, AI and
+// sync routes (as API and web site), a stubbed xdg-open for the browser sign-in, the built browser host,
+// and Chromium whose fake microphone speaks the given Russian text, with one page the size of the main
+// window (not loaded yet, so that a test can listen to it first).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { russianSpeechWav } from '../../support/audio-fixtures';
+import { launchChromium } from '../../support/chromium';
+import { type MakerServer, startMakerServer } from '../../support/maker-server';
+import { accountRoutes } from '../../support/maker/account';
+import { aiRoutes } from '../../support/maker/ai';
+import { syncRoutes } from '../../support/maker/sync';
+import { createStubTools, type StubTools } from '../../support/stub-tools';
+import { type RunningHost, startHost } from './host';
+
+export const MAIN_WINDOW_VIEWPORT = { width: 1100, height: 740 };
+
+export interface MakerHostRun {
+  work: string;
+  maker: MakerServer;
+  stubs: StubTools;
+  host: RunningHost;
+  browser: Browser;
+  page: Page;
+  /** Stops the host and starts it again over the same folders; gives the new one (also `host`). */
+  restartHost(): Promise<RunningHost>;
+  /** Closes the browser, the host (the first one's folders included), the server and the stubs, and removes `work`. */
+  close(): Promise<void>;
+}
+
+export async function startMakerHostRun(tmpPrefix: string, speech: string): Promise<MakerHostRun> {
+  const work = mkdtempSync(join(tmpdir(), tmpPrefix));
+  // What has been started so far, so that a failed start closes it again.
+  const parts: { maker?: MakerServer; stubs?: StubTools; hosts: RunningHost[]; browser?: Browser } = { hosts: [] };
+  const close = async () => {
+    await parts.browser?.close();
+    await parts.hosts.at(-1)?.stop();
+    for (const host of parts.hosts) host.cleanup();
+    await parts.maker?.close();
+    parts.stubs?.dispose();
+    rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    const maker = await startMakerServer([accountRoutes, aiRoutes, syncRoutes]);
+    parts.maker = maker;
+    const stubs = createStubTools();
+    parts.stubs = stubs;
+    stubs.add('xdg-open');
+    const env = { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url, PATH: stubs.path() };
+    parts.hosts.push(await startHost({ env }));
+    const browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, speech) });
+    parts.browser = browser;
+    const page = await browser.newPage({ viewport: MAIN_WINDOW_VIEWPORT });
+    const run: MakerHostRun = {
+      work,
+      maker,
+      stubs,
+      host: parts.hosts[0],
+      browser,
+      page,
+      async restartHost() {
+        const { userDataDir, configDir } = run.host;
+        await run.host.stop();
+        run.host = await startHost({ userDataDir, configDir, env });
+        parts.hosts.push(run.host);
+        return run.host;
+      },
+      close,
+    };
+    return run;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
