@@ -576,19 +576,8 @@ function mergeTranscripts(pulled: unknown[]): void {
   if (added) log.info(`pulled ${added} transcripts`);
 }
 
-const NOTE_TEXT_FIELDS = [
-  'title',
-  'content',
-  'rawNotes',
-  'enhancedNotes',
-  'status',
-  'templateId',
-  'meetingId',
-  'projectId',
-  'folderId',
-  'createdAt',
-  'updatedAt',
-] as const;
+/** A pulled note's fields besides its id: the ones a note travels with, each a text when present. */
+const NOTE_TEXT_FIELDS = NOTE_SYNC_FIELDS.filter((field) => field !== 'id');
 
 function noteProblem(item: Record<string, unknown>): string | null {
   if (!isText(item.id)) return 'id must be a non-empty text';
