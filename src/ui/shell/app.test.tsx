@@ -14,6 +14,9 @@ const SIGNED_IN: AuthState = {
 };
 const SIGNED_OUT: AuthState = { isAuthenticated: false, token: null, refreshToken: null, userId: null, email: null };
 
+/** A signed-in user whose onboarding is done: the shell. */
+const ONBOARDED = { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) };
+
 const EVENTS = ['auth.onChanged', 'personalization.onTermLearned', 'dictation.onStateChanged'];
 
 function deferred<T>() {
@@ -41,6 +44,24 @@ async function flush() {
     await Promise.resolve();
     await Promise.resolve();
   });
+}
+
+/** Renders the app over a fake bridge with these requests and events, and lets its first requests answer. */
+async function renderApp(requests: Parameters<typeof installFakeBridge>[0], events = EVENTS) {
+  const fake = installFakeBridge(requests, events);
+  render(<App />);
+  await flush();
+  return fake;
+}
+
+/** Skips the microphone step, goes on from the hotkey step and presses the try step's finish button. */
+async function walkFirstRunToFinish() {
+  act(() => screen.getByText('Пропустить').click());
+  await flush();
+  act(() => screen.getByText('Далее').click());
+  await flush();
+  act(() => screen.getByTestId('try-finish').click());
+  await flush();
 }
 
 afterEach(() => {
@@ -85,9 +106,7 @@ describe('gate order of precedence', () => {
 
   it('stays on the loading screen while the settings are read, then shows the shell', async () => {
     const settings = deferred<Partial<Settings>>();
-    installFakeBridge({ 'auth.getState': () => SIGNED_IN, 'settings.get': () => settings.promise }, EVENTS);
-    render(<App />);
-    await flush();
+    await renderApp({ 'auth.getState': () => SIGNED_IN, 'settings.get': () => settings.promise });
     expect(shown()).toBe('loading');
     settings.resolve({ onboardingCompleted: true });
     await flush();
@@ -102,12 +121,7 @@ describe('gate order of precedence', () => {
 
   it('moves from sign-in through loading to the shell when a sign-in is reported, and back on sign-out', async () => {
     const settings = deferred<Partial<Settings>>();
-    const fake = installFakeBridge(
-      { 'auth.getState': () => SIGNED_OUT, 'settings.get': () => settings.promise },
-      EVENTS,
-    );
-    render(<App />);
-    await flush();
+    const fake = await renderApp({ 'auth.getState': () => SIGNED_OUT, 'settings.get': () => settings.promise });
     expect(shown()).toBe('sign-in');
 
     act(() => fake.emit('auth.onChanged', SIGNED_IN));
@@ -122,12 +136,7 @@ describe('gate order of precedence', () => {
   });
 
   it('a sign-out reported while a dialog is open removes the shell with the dialog', async () => {
-    const fake = installFakeBridge(
-      { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
-      EVENTS,
-    );
-    render(<App />);
-    await flush();
+    const fake = await renderApp(ONBOARDED);
     act(() => screen.getByRole('button', { name: 'Настройки' }).click());
     expect(screen.getByRole('dialog')).toBeTruthy();
     act(() => fake.emit('auth.onChanged', SIGNED_OUT));
@@ -137,12 +146,7 @@ describe('gate order of precedence', () => {
   });
 
   it('overlays a change event field by field, keeping the fields it does not carry', async () => {
-    const fake = installFakeBridge(
-      { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
-      EVENTS,
-    );
-    render(<App />);
-    await flush();
+    const fake = await renderApp(ONBOARDED);
     act(() => fake.emit('auth.onChanged', { token: 'fresh' }));
     expect(screen.getByText('anna.petrova@example.com')).toBeTruthy();
     expect(shown()).toBe('shell');
@@ -155,25 +159,15 @@ describe('onboarding completion', () => {
     ['"done" without a user id', { ...SIGNED_IN, userId: null }, 'done'],
   ])('records %s and shows the shell only after the update answered', async (_label, auth, recorded) => {
     const update = deferred<Settings>();
-    const fake = installFakeBridge(
-      {
-        'auth.getState': () => auth,
-        'settings.get': () => ({ onboardingCompleted: false, onboardedUserId: '' }),
-        'settings.update': (patch: Partial<Settings>) =>
-          'onboardingCompleted' in patch ? update.promise : ({} as Settings),
-        'dictation.setMode': () => undefined,
-      },
-      EVENTS,
-    );
-    render(<App />);
-    await flush();
+    const fake = await renderApp({
+      'auth.getState': () => auth,
+      'settings.get': () => ({ onboardingCompleted: false, onboardedUserId: '' }),
+      'settings.update': (patch: Partial<Settings>) =>
+        'onboardingCompleted' in patch ? update.promise : ({} as Settings),
+      'dictation.setMode': () => undefined,
+    });
     expect(shown()).toBe('first-run');
-    act(() => screen.getByText('Пропустить').click());
-    await flush();
-    act(() => screen.getByText('Далее').click());
-    await flush();
-    act(() => screen.getByTestId('try-finish').click());
-    await flush();
+    await walkFirstRunToFinish();
     expect(fake.fn('settings.update')).toHaveBeenCalledWith({ onboardingCompleted: true, onboardedUserId: recorded });
     expect(shown()).toBe('first-run');
     update.resolve({} as Settings);
@@ -183,25 +177,15 @@ describe('onboarding completion', () => {
 
   it('keeps the wizard on its try step when the update fails, and a second press repeats it', async () => {
     let fail = true;
-    const fake = installFakeBridge(
-      {
-        'auth.getState': () => SIGNED_IN,
-        'settings.get': () => ({}),
-        'settings.update': (patch: Partial<Settings>) => {
-          if ('onboardingCompleted' in patch && fail) throw new Error('disk full');
-          return {} as Settings;
-        },
+    const fake = await renderApp({
+      'auth.getState': () => SIGNED_IN,
+      'settings.get': () => ({}),
+      'settings.update': (patch: Partial<Settings>) => {
+        if ('onboardingCompleted' in patch && fail) throw new Error('disk full');
+        return {} as Settings;
       },
-      EVENTS,
-    );
-    render(<App />);
-    await flush();
-    act(() => screen.getByText('Пропустить').click());
-    await flush();
-    act(() => screen.getByText('Далее').click());
-    await flush();
-    act(() => screen.getByTestId('try-finish').click());
-    await flush();
+    });
+    await walkFirstRunToFinish();
     expect(document.querySelector('.auth-screen')?.getAttribute('data-step')).toBe('try');
     fail = false;
     act(() => screen.getByTestId('try-finish').click());
@@ -215,12 +199,7 @@ describe('onboarding completion', () => {
 describe('learned-term toast', () => {
   it('shows over the shell for 3000 ms, and a newer term gets its own full 3000 ms', async () => {
     vi.useFakeTimers();
-    const fake = installFakeBridge(
-      { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
-      EVENTS,
-    );
-    render(<App />);
-    await flush();
+    const fake = await renderApp(ONBOARDED);
     act(() => fake.emit('personalization.onTermLearned', { term: 'Кубернетес' }));
     expect(screen.getByRole('status').textContent).toBe('Выучено: Кубернетес');
     act(() => vi.advanceTimersByTime(2000));
@@ -234,24 +213,14 @@ describe('learned-term toast', () => {
 
   it('is not drawn over the first-run wizard, but shows if the shell appears within its time', async () => {
     vi.useFakeTimers();
-    const fake = installFakeBridge(
-      {
-        'auth.getState': () => SIGNED_IN,
-        'settings.get': () => ({}),
-        'settings.update': () => ({}),
-      },
-      EVENTS,
-    );
-    render(<App />);
-    await flush();
+    const fake = await renderApp({
+      'auth.getState': () => SIGNED_IN,
+      'settings.get': () => ({}),
+      'settings.update': () => ({}),
+    });
     act(() => fake.emit('personalization.onTermLearned', { term: 'Кубернетес' }));
     expect(screen.queryByText('Кубернетес')).toBeNull();
-    act(() => screen.getByText('Пропустить').click());
-    await flush();
-    act(() => screen.getByText('Далее').click());
-    await flush();
-    act(() => screen.getByTestId('try-finish').click());
-    await flush();
+    await walkFirstRunToFinish();
     expect(shown()).toBe('shell');
     expect(screen.getByText('Кубернетес')).toBeTruthy();
   });
@@ -271,12 +240,7 @@ describe('meeting error notice', () => {
     ['the first-run wizard', SIGNED_IN, {}, 'first-run'],
   ])('shows the error text over %s until the user closes it', async (_label, auth, settings, expected) => {
     vi.useFakeTimers();
-    const fake = installFakeBridge(
-      { 'auth.getState': () => auth, 'settings.get': () => settings },
-      WITH_MEETING_ERRORS,
-    );
-    render(<App />);
-    await flush();
+    const fake = await renderApp({ 'auth.getState': () => auth, 'settings.get': () => settings }, WITH_MEETING_ERRORS);
     expect(shown()).toBe(expected);
     expect(notice()).toBeNull();
 
@@ -293,12 +257,7 @@ describe('meeting error notice', () => {
   });
 
   it('shows one notice with the newest error, and a blank error with its title alone', async () => {
-    const fake = installFakeBridge(
-      { 'auth.getState': () => SIGNED_IN, 'settings.get': () => ({ onboardingCompleted: true }) },
-      WITH_MEETING_ERRORS,
-    );
-    render(<App />);
-    await flush();
+    const fake = await renderApp(ONBOARDED, WITH_MEETING_ERRORS);
     act(() => fake.emit('meeting.onError', NO_STT));
     act(() => fake.emit('meeting.onError', 'Meeting already in progress'));
     expect(screen.getAllByRole('alert')).toHaveLength(1);
