@@ -2,47 +2,31 @@
 // (Russian speech) through the real capture hook, the service's recorder takes the audio, the level
 // reaches the overlay page, and with no recogniser to answer the session ends as a failed history
 // entry whose saved WAV is as long as the session.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../src/bridge/types';
 import { probeAudio } from '../support/audio-fixtures';
-import { findChromium, launchChromium } from '../support/chromium';
-import { type LoopbackServer, startLoopbackServer } from '../support/loopback-server';
-import { fakeMicrophoneWav } from './support/capture-page';
-import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { findChromium } from '../support/chromium';
+import { type DictationHostRun, startDictationHostRun } from './support/dictation-host';
+import { hostIsBuilt, type RunningHost } from './support/host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 
 describe.skipIf(!canRun)('dictation capture through the browser host', () => {
-  let work: string;
-  let api: LoopbackServer;
+  let run: DictationHostRun;
   let host: RunningHost;
-  let browser: Browser;
   let main: Page;
   let overlay: Page;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'orvanta-capture-host-'));
-    const fake = await fakeMicrophoneWav(
-      work,
+    // The maker's server knows nothing: recognition finds no text anywhere.
+    run = await startDictationHostRun(
+      'orvanta-capture-host-',
       'Добрый день. Запишите, пожалуйста: встреча в четверг в десять часов утра.',
     );
-    // The maker's server knows nothing: recognition finds no text anywhere.
-    api = await startLoopbackServer();
-    host = await startHost({
-      env: { ORVANTA_API_BASE: api.url, DEEPGRAM_API_KEY: undefined, GROQ_API_KEY: undefined },
-      waitFor: ['main', 'overlay'],
-    });
-    browser = await launchChromium({ fakeAudioFile: fake });
-    main = await browser.newPage();
-    await main.goto(host.mainUrl);
-    await main.waitForFunction(() => typeof window.orvanta === 'object');
-    overlay = await browser.newPage({ viewport: { width: 220, height: 70 } });
-    await overlay.goto(host.windows.get('overlay')!);
-    await overlay.waitForSelector('.pill');
+    ({ host, main, overlay } = run);
   });
 
   const historyOnDisk = (): HistoryEntry[] => {
@@ -51,11 +35,7 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
   };
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    host?.cleanup();
-    await api?.close();
-    rmSync(work, { recursive: true, force: true });
+    await run?.close();
   });
 
   it("the overlay's cancel ends a recording with nothing kept", async () => {

@@ -1,50 +1,30 @@
 // The overlay through the built browser host: its page in Chromium over the host's own overlay bridge,
 // driven by the service's real overlay window and dictation controller. Signed out it offers the
 // sign-in, its buttons reach the controller, and a drag moves the window and stores its corner.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium } from '../support/chromium';
-import { type LoopbackServer, startLoopbackServer } from '../support/loopback-server';
-import { fakeMicrophoneWav } from './support/capture-page';
-import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { findChromium } from '../support/chromium';
+import { type DictationHostRun, startDictationHostRun } from './support/dictation-host';
+import { hostIsBuilt, type RunningHost } from './support/host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 
 describe.skipIf(!canRun)('overlay through the browser host', () => {
-  let work: string;
-  let api: LoopbackServer;
+  let run: DictationHostRun;
   let host: RunningHost;
-  let browser: Browser;
   let main: Page;
   let overlay: Page;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'orvanta-overlay-host-'));
-    const fake = await fakeMicrophoneWav(work, 'Проверка кнопки готово на плашке диктовки.');
     // The maker's server knows nothing, and the user is signed out.
-    api = await startLoopbackServer();
-    host = await startHost({
-      env: { ORVANTA_API_BASE: api.url, DEEPGRAM_API_KEY: undefined, GROQ_API_KEY: undefined },
-      waitFor: ['main', 'overlay'],
-    });
-    browser = await launchChromium({ fakeAudioFile: fake });
-    main = await browser.newPage();
-    await main.goto(host.mainUrl);
-    await main.waitForFunction(() => typeof window.orvanta === 'object');
-    overlay = await browser.newPage({ viewport: { width: 220, height: 70 } });
-    await overlay.goto(host.windows.get('overlay')!);
-    await overlay.waitForSelector('.pill');
+    run = await startDictationHostRun('orvanta-overlay-host-', 'Проверка кнопки готово на плашке диктовки.');
+    ({ host, main, overlay } = run);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    host?.cleanup();
-    await api?.close();
-    rmSync(work, { recursive: true, force: true });
+    await run?.close();
   });
 
   const pillText = () => overlay.locator('.pill').innerText();
