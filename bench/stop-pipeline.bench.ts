@@ -17,15 +17,8 @@ import { DictationController } from '../src/engine/dictation/dictation-controlle
 import { foregroundProbe } from '../src/engine/dictation/foreground-probe';
 import { MIN_RECORDING_MS, mergeChunkTexts } from '../src/engine/dictation/stop-pipeline';
 import { PASTE_DELAY_MS } from '../src/engine/dictation/text-inserter';
-import { cleanTranscript } from '../src/engine/dictation/transcript-cleanup';
+import { storeTextServices } from '../src/engine/dictation/text-services';
 import { SttService } from '../src/engine/speech/stt-service';
-import { applyCorrections, getAll, getKeyterms } from '../src/main/store/corrections-store';
-import {
-  applyPersonalizationCorrections,
-  getMemoryContext,
-  getPersonalizationKeyterms,
-} from '../src/main/store/personalization-store';
-import { normalizeSnippetText, readSnippets } from '../src/main/store/snippets-store';
 import { createFakePlatform } from '../test/support/fake-platform';
 import { startLoopbackServer } from '../test/support/loopback-server';
 import { measure, report, summarise } from './timing';
@@ -105,17 +98,7 @@ export default async function stopPipelineBench(): Promise<void> {
         getActiveModelId: () => '',
       }),
     foreground: foregroundProbe,
-    text: {
-      cleanTranscript,
-      applyCorrections,
-      applyPersonalizationCorrections,
-      getKeyterms,
-      getPersonalizationKeyterms,
-      getMemoryContext,
-      getCorrectionRules: getAll,
-      readSnippets,
-      normalizeSnippetText,
-    },
+    text: storeTextServices,
     ai: { serverRefine, translateText },
     dictateSocket,
     // The paste keystroke follows PASTE_DELAY_MS after this call.

@@ -27,7 +27,6 @@ import { installOverlayControls } from '../../main/handlers/data-handlers';
 import { createLogger } from '../../main/log';
 import { withholdFromChildren } from '../../main/process-runner';
 import { getAuthState } from '../../main/store/auth-store';
-import * as corrections from '../../main/store/corrections-store';
 import {
   addHistoryEntry,
   getHistoryEntry,
@@ -35,9 +34,7 @@ import {
   installHistoryQuitFlush,
   updateHistoryEntry,
 } from '../../main/store/history-store';
-import * as personalization from '../../main/store/personalization-store';
 import { getSettings, onSettingsChanged } from '../../main/store/settings-store';
-import { normalizeSnippetText, readSnippets } from '../../main/store/snippets-store';
 import { pushTranscript as syncPushTranscript } from '../../main/sync';
 import { updateTrayMenu } from '../../main/tray';
 import { deleteAudioFile, saveSessionAudio } from './audio-archive';
@@ -47,7 +44,7 @@ import { foregroundProbe } from './foreground-probe';
 import { createOverlayWindow, hideOverlaySoon, sendOverlayAudioLevel, updateOverlay } from './overlay-window';
 import { playDoneSound, playStartSound } from './sounds';
 import { insertText } from './text-inserter';
-import { cleanTranscript } from './transcript-cleanup';
+import { storeTextServices } from './text-services';
 import { restoreVolume, setVolumeState } from './volume-ducking';
 
 const log = createLogger('dictation');
@@ -193,17 +190,7 @@ export function createDictationController(): DictationController {
     createRecorder: () => new AudioRecorder(),
     createStt: () => new SttService(),
     foreground: foregroundProbe,
-    text: {
-      cleanTranscript,
-      applyCorrections: corrections.applyCorrections,
-      applyPersonalizationCorrections: personalization.applyPersonalizationCorrections,
-      getKeyterms: corrections.getKeyterms,
-      getPersonalizationKeyterms: personalization.getPersonalizationKeyterms,
-      getMemoryContext: personalization.getMemoryContext,
-      getCorrectionRules: corrections.getAll,
-      readSnippets,
-      normalizeSnippetText,
-    },
+    text: storeTextServices,
     ai: { serverRefine, translateText },
     dictateSocket,
     insertText,

@@ -8,13 +8,6 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { until as waitUntil } from '../../../test/support/real-time';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
 import type { DictationResult } from '../../bridge/types';
-import { applyCorrections, getAll, getKeyterms } from '../../main/store/corrections-store';
-import {
-  applyPersonalizationCorrections,
-  getMemoryContext,
-  getPersonalizationKeyterms,
-} from '../../main/store/personalization-store';
-import { normalizeSnippetText, readSnippets } from '../../main/store/snippets-store';
 import { connectDictateWs, dictateSocket, isDictateWsConnected, resetDictateWsForTests } from '../ai/dictation-socket';
 import { buildApiRequest, serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
 import { setTranslatorFetch, translateText } from '../ai/translator';
@@ -23,7 +16,7 @@ import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from './audio-r
 import { DictationController } from './dictation-controller';
 import { foregroundProbe } from './foreground-probe';
 import { insertText, resetTextInserterForTests } from './text-inserter';
-import { cleanTranscript } from './transcript-cleanup';
+import { storeTextServices } from './text-services';
 
 /** The main window's capture page as the recorder sees it: commands in, audio messages out. */
 class StandInPage implements RecorderTransport {
@@ -141,17 +134,7 @@ beforeEach(async () => {
         getActiveModelId: () => '',
       }),
     foreground: foregroundProbe,
-    text: {
-      cleanTranscript,
-      applyCorrections,
-      applyPersonalizationCorrections,
-      getKeyterms,
-      getPersonalizationKeyterms,
-      getMemoryContext,
-      getCorrectionRules: getAll,
-      readSnippets,
-      normalizeSnippetText,
-    },
+    text: storeTextServices,
     ai: { serverRefine, translateText },
     dictateSocket,
     insertText,
