@@ -14,7 +14,7 @@ import {
 } from '../../bridge/types';
 import { connectDictateWs, dictateSocket } from '../ai/dictation-socket';
 import { type CorrectionIndexItem, enqueueQualityJob, setQualityHooks } from '../ai/quality-pass';
-import { serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
+import { buildApiRequest, type ServerAiFetch, serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
 import { setTranslatorFetch, translateText } from '../ai/translator';
 import { setDeepgramApiKey } from '../speech/backends/deepgram';
 import { SttService } from '../speech/stt-service';
@@ -114,29 +114,10 @@ function pushTranscript(entry: HistoryEntry): void {
 // --- The authorised request the AI clients use ---------------------------------------------------
 
 /** The maker's API through the signed-in session; {ok false} without one or on any failure. */
-export async function apiRequest(path: string, init: { method?: string; body?: string } = {}): Promise<ApiResult> {
-  const fetchFn = serviceState.authedFetchFn;
-  if (!fetchFn) return { ok: false, data: undefined };
-  try {
-    const headers: Record<string, string> = {};
-    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetchFn(`${apiBase()}${path}`, {
-      method: init.method ?? 'GET',
-      headers,
-      ...(init.body !== undefined ? { body: init.body } : {}),
-    });
-    if (!response) return { ok: false, data: undefined };
-    let data: unknown;
-    try {
-      data = JSON.parse(await response.text());
-    } catch {
-      data = undefined;
-    }
-    return { ok: response.ok, data };
-  } catch {
-    return { ok: false, data: undefined };
-  }
-}
+export const apiRequest: ServerAiFetch = buildApiRequest(
+  (url, init) => serviceState.authedFetchFn?.(url, init) ?? Promise.resolve(null),
+  apiBase,
+);
 
 function indexCorrections(list: CorrectionIndexItem[]): void {
   const fetchFn = serviceState.authedFetchFn;
