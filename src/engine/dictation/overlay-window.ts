@@ -6,6 +6,7 @@ import { handleMessage } from '../../main/bridge-registry';
 import { serviceState } from '../../main/app-state';
 import { createLogger } from '../../main/log';
 import { pageFilePath } from '../../main/page-files';
+import { WindowSlot } from '../../main/window-slot';
 import { getSettings, updateSettings } from '../../main/store/settings-store';
 import type { DictationMode, DictationState, OverlayPosition, OverlayVisualState } from '../../bridge/types';
 import { getPlatform, hasPlatform } from '../../platform';
@@ -49,7 +50,7 @@ interface ControllerActions {
   cancel(): Promise<void>;
 }
 
-let overlayWindow: AppWindow | null = null;
+const overlayWindow = new WindowSlot();
 let lastState: OverlayUpdate = { state: 'idle', hotkey: '', isAuthenticated: true };
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let dragOrigin: { x: number; y: number } | null = null;
@@ -57,8 +58,7 @@ let positionTimer: ReturnType<typeof setTimeout> | null = null;
 let handlersInstalled = false;
 
 function live(): AppWindow | null {
-  if (overlayWindow && !overlayWindow.isDestroyed()) return overlayWindow;
-  return null;
+  return overlayWindow.live();
 }
 
 export function getOverlayWindow(): AppWindow | null {
@@ -99,8 +99,7 @@ export function initialOverlayPosition(saved: unknown): OverlayPosition {
 }
 
 function fromOverlay(sender: BridgeSender): boolean {
-  const win = live();
-  return !!win && sender.windowId === win.id;
+  return overlayWindow.isSender(sender);
 }
 
 function setClickThrough(ignore: boolean): void {
@@ -235,7 +234,7 @@ export function createOverlayWindow(): void {
     log.error('could not create the overlay window:', error);
     return;
   }
-  overlayWindow = win;
+  overlayWindow.hold(win);
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setIgnoreMouseEvents(true, { forward: true });
   win.on('moved', () => savePosition());
@@ -244,7 +243,6 @@ export function createOverlayWindow(): void {
   });
   win.on('did-finish-load', () => send(OVERLAY_CHANNELS.update, lastState));
   win.on('closed', () => {
-    if (overlayWindow === win) overlayWindow = null;
     dragOrigin = null;
   });
   win.loadFile(pageFilePath('overlay')).catch((error) => log.error('could not load the overlay page:', error));
@@ -303,7 +301,7 @@ export function resetOverlayForTests(): void {
   cancelHide();
   if (positionTimer) clearTimeout(positionTimer);
   positionTimer = null;
-  overlayWindow = null;
+  overlayWindow.clear();
   dragOrigin = null;
   handlersInstalled = false;
   lastState = { state: 'idle', hotkey: '', isAuthenticated: true };

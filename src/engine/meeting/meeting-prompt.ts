@@ -5,6 +5,7 @@ import type { BridgeSender } from '../../main/bridge-registry';
 import { handleMessage } from '../../main/bridge-registry';
 import { createLogger } from '../../main/log';
 import { pageFilePath } from '../../main/page-files';
+import { WindowSlot } from '../../main/window-slot';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow } from '../../platform/types';
 
@@ -26,15 +27,14 @@ export interface MeetingToastOptions {
   onDismiss: () => void;
 }
 
-let meetingToastWindow: AppWindow | null = null;
+const meetingToastWindow = new WindowSlot();
 let autoHideTimer: ReturnType<typeof setTimeout> | null = null;
 let callbacks: MeetingToastOptions | null = null;
 let lastShown: { appName: string } | null = null;
 let handlerInstalled = false;
 
 function live(): AppWindow | null {
-  if (meetingToastWindow && !meetingToastWindow.isDestroyed()) return meetingToastWindow;
-  return null;
+  return meetingToastWindow.live();
 }
 
 export function getMeetingToastWindow(): AppWindow | null {
@@ -42,8 +42,7 @@ export function getMeetingToastWindow(): AppWindow | null {
 }
 
 function fromPrompt(sender: BridgeSender): boolean {
-  const win = live();
-  return win !== null && sender.windowId === win.id;
+  return meetingToastWindow.isSender(sender);
 }
 
 function handleAction(action: unknown): void {
@@ -86,9 +85,7 @@ function createWindow(): AppWindow {
     title: 'Orvanta',
     preload: 'toast',
   });
-  win.on('closed', () => {
-    if (meetingToastWindow === win) meetingToastWindow = null;
-  });
+  meetingToastWindow.hold(win);
   // A page that finishes loading after the show message was sent still gets the application's name.
   win.on('did-finish-load', () => sendShow(win));
   win
@@ -102,11 +99,7 @@ export function showMeetingToast(appName: string, options: MeetingToastOptions):
   if (!hasPlatform()) return;
   callbacks = options;
   installActionHandler();
-  let win = live();
-  if (!win) {
-    win = createWindow();
-    meetingToastWindow = win;
-  }
+  const win = live() ?? createWindow();
   const area = getPlatform().screen.getPrimaryDisplay().workArea;
   win.setPosition(Math.round(area.x + (area.width - PROMPT_WIDTH) / 2), area.y + PROMPT_TOP_GAP);
   win.showInactive();
@@ -134,7 +127,7 @@ export function hideMeetingToast(): void {
 export function destroyMeetingToast(): void {
   hideMeetingToast();
   const win = live();
-  meetingToastWindow = null;
+  meetingToastWindow.clear();
   callbacks = null;
   lastShown = null;
   if (win) win.destroy();

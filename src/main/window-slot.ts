@@ -1,0 +1,33 @@
+// The one window of a kind that a service module keeps (the overlay, the meeting prompt): usable while
+// it is not destroyed, forgotten once it closes, and the only sender its page's messages are taken from.
+import type { AppWindow } from '../platform/types';
+import type { BridgeSender } from './bridge-registry';
+
+export class WindowSlot {
+  private win: AppWindow | null = null;
+
+  /** The held window, or null when there is none or it was destroyed. */
+  live(): AppWindow | null {
+    if (this.win && !this.win.isDestroyed()) return this.win;
+    return null;
+  }
+
+  /** Holds `win` until it closes (or another window is held). */
+  hold(win: AppWindow): void {
+    this.win = win;
+    win.on('closed', () => {
+      if (this.win === win) this.win = null;
+    });
+  }
+
+  /** Forgets the window without touching it. */
+  clear(): void {
+    this.win = null;
+  }
+
+  /** Whether a page message came from the held window. */
+  isSender(sender: BridgeSender): boolean {
+    const win = this.live();
+    return win !== null && sender.windowId === win.id;
+  }
+}
