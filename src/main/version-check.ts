@@ -11,6 +11,7 @@ import { onMinVersionHeader } from './account';
 import { type BridgeSender, handleMessage } from './bridge-registry';
 import { createLogger } from './log';
 import { pageFilePath } from './page-files';
+import { WindowSlot } from './window-slot';
 
 const log = createLogger('version');
 
@@ -29,7 +30,7 @@ let lastShownMinVersion = '';
 let latestVersion: string | undefined;
 let downloadUrl: string | undefined;
 let message: string | undefined;
-let toastWindow: AppWindow | null = null;
+const toastWindow = new WindowSlot();
 let toastDownloadUrl: string | undefined;
 let shownInfo: VersionToastInfo | null = null;
 let actionHandlerInstalled = false;
@@ -132,13 +133,10 @@ function logoDataUrl(): string | undefined {
   return undefined;
 }
 
-function isLive(win: AppWindow | null): win is AppWindow {
-  return win !== null && !win.isDestroyed();
-}
-
 function onToastAction(sender: BridgeSender, action: unknown): void {
   // Only the toast's own page may act on it.
-  if (!isLive(toastWindow) || sender.windowId !== toastWindow.id) return;
+  const win = toastWindow.live();
+  if (!win || !toastWindow.isSender(sender)) return;
   if (action === 'download') {
     if (isHttpsUrl(toastDownloadUrl)) {
       getPlatform()
@@ -151,7 +149,7 @@ function onToastAction(sender: BridgeSender, action: unknown): void {
     hideVersionToast();
   } else if (action === 'ready') {
     // The page listens now: what it may have missed while loading comes again (nothing changes).
-    if (toastWindow.isVisible()) sendShow(toastWindow);
+    if (win.isVisible()) sendShow(win);
   }
 }
 
@@ -181,12 +179,10 @@ function createToastWindow(): AppWindow {
     preload: 'version-toast',
   });
   win.setAlwaysOnTop(true, 'floating');
-  win.on('closed', () => {
-    if (toastWindow === win) toastWindow = null;
-  });
+  toastWindow.hold(win);
   // A push sent before the page has loaded is lost: the page gets the notice again once it is ready.
   win.on('did-finish-load', () => {
-    if (toastWindow === win && win.isVisible()) sendShow(win);
+    if (toastWindow.live() === win && win.isVisible()) sendShow(win);
   });
   win.loadFile(pageFilePath('version-toast')).catch((error) => {
     log.warn('could not load the update notice page:', (error as Error).message);
@@ -196,25 +192,25 @@ function createToastWindow(): AppWindow {
 
 export function showVersionToast(info: VersionToastInfo): void {
   toastDownloadUrl = info.downloadUrl;
-  if (!isLive(toastWindow)) toastWindow = createToastWindow();
+  const win = toastWindow.live() ?? createToastWindow();
   if (!actionHandlerInstalled) {
     handleMessage(VERSION_TOAST_ACTION, onToastAction);
     actionHandlerInstalled = true;
   }
   const workArea = getPlatform().screen.getPrimaryDisplay().workArea;
-  toastWindow.setPosition(
+  win.setPosition(
     workArea.x + workArea.width - VERSION_TOAST_WIDTH - VERSION_TOAST_MARGIN,
     workArea.y + VERSION_TOAST_MARGIN,
   );
   const logo = logoDataUrl();
   shownInfo = { ...info, ...(logo ? { logoDataUrl: logo } : {}) };
-  toastWindow.showInactive();
-  sendShow(toastWindow);
+  win.showInactive();
+  sendShow(win);
 }
 
 /** Hides the toast; the window stays for a later show. */
 export function hideVersionToast(): void {
-  if (isLive(toastWindow)) toastWindow.hide();
+  toastWindow.live()?.hide();
 }
 
 /** Test-only: back to the state at load. */
@@ -223,8 +219,8 @@ export function resetVersionCheckForTests(): void {
   policyTimer = null;
   headerSubscription?.();
   headerSubscription = null;
-  if (isLive(toastWindow)) toastWindow.destroy();
-  toastWindow = null;
+  toastWindow.live()?.destroy();
+  toastWindow.clear();
   policyBase = '';
   lastShownMinVersion = '';
   latestVersion = undefined;
