@@ -35,14 +35,11 @@ interface VolumeState {
   scriptPath: string | null;
 }
 
-const state: VolumeState = {
-  ducked: false,
-  savedVolume: null,
-  duckedAt: 0,
-  chain: Promise.resolve(),
-  watchdog: null,
-  scriptPath: null,
-};
+function initialState(): VolumeState {
+  return { ducked: false, savedVolume: null, duckedAt: 0, chain: Promise.resolve(), watchdog: null, scriptPath: null };
+}
+
+const state: VolumeState = initialState();
 
 let platformOverride: PlatformName | null = null;
 let watchdogMs = WATCHDOG_MS;
@@ -295,13 +292,6 @@ export function isDucked(): boolean {
 export function resetVolumeForTests(platform: PlatformName | null = null, options: { watchdogMs?: number } = {}): void {
   watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
   if (state.watchdog) clearTimeout(state.watchdog);
-  Object.assign(state, {
-    ducked: false,
-    savedVolume: null,
-    duckedAt: 0,
-    chain: Promise.resolve(),
-    watchdog: null,
-    scriptPath: null,
-  });
+  Object.assign(state, initialState());
   platformOverride = platform;
 }
