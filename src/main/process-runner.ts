@@ -47,6 +47,44 @@ export class ProcessError extends Error {
   }
 }
 
+function couldNotStart(command: string, error: Error, notFound: boolean, stdout = '', stderr = ''): ProcessError {
+  return new ProcessError(
+    `${command} could not start: ${error.message}`,
+    command,
+    null,
+    stdout,
+    stderr,
+    false,
+    false,
+    notFound,
+  );
+}
+
+function timedOutAfter(
+  command: string,
+  timeoutMs: number,
+  code: number | null,
+  stdout: string,
+  stderr: string,
+): ProcessError {
+  return new ProcessError(
+    `${command} timed out after ${timeoutMs} ms`,
+    command,
+    code,
+    stdout,
+    stderr,
+    true,
+    false,
+    false,
+  );
+}
+
+/** A program that ended with a failure (`why`), with the start of what it wrote to stderr. */
+function endedBadly(command: string, why: string, code: number | null, stdout: string, stderr: string): ProcessError {
+  const tail = stderr.trim() ? `: ${stderr.trim().slice(0, 500)}` : '';
+  return new ProcessError(`${command} ${why}${tail}`, command, code, stdout, stderr, false, false, false);
+}
+
 /** Variables of the service's own environment that no child process is given (keys it holds). */
 const withheldFromChildren = new Set<string>();
 
@@ -88,18 +126,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
-      reject(
-        new ProcessError(
-          `${command} could not start: ${(error as Error).message}`,
-          command,
-          null,
-          '',
-          '',
-          false,
-          false,
-          false,
-        ),
-      );
+      reject(couldNotStart(command, error as Error, false));
       return;
     }
     const out: Buffer[] = [];
@@ -138,20 +165,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
     };
 
     child.on('error', (error: NodeJS.ErrnoException) => {
-      finish(() =>
-        reject(
-          new ProcessError(
-            `${command} could not start: ${error.message}`,
-            command,
-            null,
-            '',
-            '',
-            false,
-            false,
-            error.code === 'ENOENT',
-          ),
-        ),
-      );
+      finish(() => reject(couldNotStart(command, error, error.code === 'ENOENT')));
     });
     child.on('close', (code) => {
       const stdoutBytes = Buffer.concat(out);
@@ -159,33 +173,11 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       const stderr = Buffer.concat(err).toString('utf8');
       finish(() => {
         if (timedOut) {
-          reject(
-            new ProcessError(
-              `${command} timed out after ${timeoutMs} ms`,
-              command,
-              code,
-              stdout,
-              stderr,
-              true,
-              false,
-              false,
-            ),
-          );
+          reject(timedOutAfter(command, timeoutMs, code, stdout, stderr));
         } else if (aborted) {
           reject(new ProcessError(`${command} aborted`, command, code, stdout, stderr, false, true, false));
         } else if (code !== 0) {
-          reject(
-            new ProcessError(
-              `${command} exited with code ${code}${stderr.trim() ? `: ${stderr.trim().slice(0, 500)}` : ''}`,
-              command,
-              code,
-              stdout,
-              stderr,
-              false,
-              false,
-              false,
-            ),
-          );
+          reject(endedBadly(command, `exited with code ${code}`, code, stdout, stderr));
         } else {
           resolve({ code: 0, stdout, stdoutBytes, stderr });
         }
@@ -231,41 +223,14 @@ export function runProcessSync(command: string, args: readonly string[], options
   const stderr = result.stderr ? result.stderr.toString('utf8') : '';
   const error = result.error as NodeJS.ErrnoException | undefined;
   if (error?.code === 'ETIMEDOUT') {
-    throw new ProcessError(
-      `${command} timed out after ${timeoutMs} ms`,
-      command,
-      null,
-      stdout,
-      stderr,
-      true,
-      false,
-      false,
-    );
+    throw timedOutAfter(command, timeoutMs, null, stdout, stderr);
   }
   if (error) {
-    throw new ProcessError(
-      `${command} could not start: ${error.message}`,
-      command,
-      null,
-      stdout,
-      stderr,
-      false,
-      false,
-      error.code === 'ENOENT',
-    );
+    throw couldNotStart(command, error, error.code === 'ENOENT', stdout, stderr);
   }
   if (result.status !== 0) {
     const why = result.status === null ? `was killed (${result.signal})` : `exited with code ${result.status}`;
-    throw new ProcessError(
-      `${command} ${why}${stderr.trim() ? `: ${stderr.trim().slice(0, 500)}` : ''}`,
-      command,
-      result.status,
-      stdout,
-      stderr,
-      false,
-      false,
-      false,
-    );
+    throw endedBadly(command, why, result.status, stdout, stderr);
   }
   return { code: 0, stdout, stdoutBytes, stderr };
 }
