@@ -39,8 +39,8 @@ export interface LaunchOptions {
   extraArgs?: string[];
 }
 
-/** Launches headless Chromium; with fakeAudioFile the page's microphone plays that file. */
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+/** The Chromium on PATH and its arguments: the base ones, the extra ones, then the fake microphone's. */
+function launchSettings(options: LaunchOptions): { executablePath: string; args: string[] } {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found on PATH (install Debian package chromium)');
   const args = [...BASE_CHROMIUM_ARGS, ...(options.extraArgs ?? [])];
@@ -49,24 +49,21 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${options.fakeAudioFile}`,
-      '--autoplay-policy=no-user-gesture-required',
     );
   }
+  return { executablePath, args };
+}
+
+/** Launches headless Chromium; with fakeAudioFile the page's microphone plays that file. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const { executablePath, args } = launchSettings(options);
+  if (options.fakeAudioFile) args.push('--autoplay-policy=no-user-gesture-required');
   return chromium.launch({ executablePath, headless: true, args });
 }
 
 /** A persistent context with its own empty profile folder (for tests that need one). */
 export async function launchChromiumContext(options: LaunchOptions = {}): Promise<BrowserContext> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found on PATH (install Debian package chromium)');
+  const { executablePath, args } = launchSettings(options);
   const profile = mkdtempSync(join(tmpdir(), 'orvanta-chromium-'));
-  const args = [...BASE_CHROMIUM_ARGS, ...(options.extraArgs ?? [])];
-  if (options.fakeAudioFile) {
-    args.push(
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${options.fakeAudioFile}`,
-    );
-  }
   return chromium.launchPersistentContext(profile, { executablePath, headless: true, args });
 }
