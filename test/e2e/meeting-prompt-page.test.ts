@@ -19,16 +19,6 @@ let platform: FakePlatform;
 let page: Page;
 let actions: string[];
 
-/** The toast bridge as its preload would install it, over functions the test exposes. */
-const STAND_IN = `(() => {
-  const subs = new Set();
-  window.__toastPush = (channel, payload) => { if (channel === 'toast.onShow') for (const cb of subs) cb(payload); };
-  window.toastAPI = {
-    onShow: (cb) => { subs.add(cb); return () => subs.delete(cb); },
-    sendAction: (action) => window.__toastMessage('toast.sendAction', [action]),
-  };
-})();`;
-
 declare global {
   interface Window {
     __toastPush: (channel: string, payload: unknown) => void;
@@ -51,14 +41,17 @@ beforeEach(async (context) => {
   actions = [];
   page = await browser.newPage({ viewport: { width: 420, height: 64 } });
   await page.clock.install();
-  await page.addInitScript(STAND_IN);
   // The service shows the prompt (and sends its show message) before the page has loaded.
   showMeetingToast('Яндекс Телемост', {
     onRecord: () => actions.push('record'),
     onDismiss: () => actions.push('dismiss'),
   });
   const win = getMeetingToastWindow() as FakeWindow;
-  await joinPageToWindow(page, win, 'meeting-prompt', { messageFn: '__toastMessage', pushFn: '__toastPush' });
+  await joinPageToWindow(page, win, 'meeting-prompt', {
+    bridge: 'toast',
+    messageFn: '__toastMessage',
+    pushFn: '__toastPush',
+  });
   await page.goto(`${pageServer.url}/resources/overlay/meeting-prompt.html`);
   await page.waitForFunction(() => 'toastAPI' in window && document.readyState === 'complete');
   win.emit('did-finish-load');

@@ -26,20 +26,6 @@ let page: Page;
 let controllerState: DictationState = 'idle';
 const controllerCalls: string[] = [];
 
-/** The overlay bridge as its preload would install it, over functions the test exposes. */
-const STAND_IN = `(() => {
-  const subs = new Map();
-  const on = (channel) => (cb) => { if (!subs.has(channel)) subs.set(channel, new Set()); subs.get(channel).add(cb); return () => subs.get(channel).delete(cb); };
-  window.__overlayPush = (channel, payload) => { for (const cb of subs.get(channel) || []) cb(payload); };
-  const send = (name) => (...args) => window.__overlayMessage(name, args);
-  window.overlayAPI = {
-    onUpdate: on('overlay.onUpdate'), onHide: on('overlay.onHide'), onAudioLevel: on('overlay.onAudioLevel'),
-    sendAction: send('overlay.sendAction'), sendMouseEnter: send('overlay.sendMouseEnter'),
-    sendMouseLeave: send('overlay.sendMouseLeave'), sendDragStart: send('overlay.sendDragStart'),
-    sendDragMove: send('overlay.sendDragMove'),
-  };
-})();`;
-
 beforeAll(async () => {
   pageServer = await serveBuiltPage('overlay', 'resources/overlay/overlay.html', 'orvanta-overlay-page-');
   browser = await launchChromium();
@@ -68,9 +54,12 @@ beforeEach(async (context) => {
   createOverlayWindow();
   const win = getOverlayWindow() as FakeWindow;
   page = await browser.newPage({ viewport: { width: 220, height: 70 } });
-  await page.addInitScript(STAND_IN);
   // The window's pushes go to the page; like a real window's, a push to a page that is not loaded is lost.
-  await joinPageToWindow(page, win, 'overlay', { messageFn: '__overlayMessage', pushFn: '__overlayPush' });
+  await joinPageToWindow(page, win, 'overlay', {
+    bridge: 'overlay',
+    messageFn: '__overlayMessage',
+    pushFn: '__overlayPush',
+  });
   await page.goto(`${pageServer.url}/resources/overlay/overlay.html`);
   await page.waitForSelector('.pill');
   win.emit('did-finish-load');

@@ -18,18 +18,6 @@ let browser: Browser;
 let platform: FakePlatform;
 let page: Page;
 
-/** The notice's bridge as its preload would install it, over functions the test exposes. */
-const STAND_IN = `(() => {
-  const subs = new Set();
-  window.__versionToastPush = (channel, payload) => {
-    if (channel === 'versionToast.onShow') for (const cb of subs) cb(payload);
-  };
-  window.versionToastAPI = {
-    onShow: (cb) => { subs.add(cb); return () => subs.delete(cb); },
-    sendAction: (action) => window.__versionToastMessage('versionToast.sendAction', [action]),
-  };
-})();`;
-
 beforeAll(async () => {
   if (!chromium) return;
   pageServer = await serveBuiltPage('version-toast', 'resources/overlay/version-toast.html', 'orvanta-version-toast-');
@@ -64,8 +52,8 @@ async function showNotice(policy: VersionPolicy): Promise<FakeWindow> {
   applyVersionPolicy(policy);
   const win = platform.windows.byName('version-toast') as FakeWindow;
   page = await browser.newPage({ viewport: { width: 300, height: 200 } });
-  await page.addInitScript(STAND_IN);
   await joinPageToWindow(page, win, 'version-toast', {
+    bridge: 'version-toast',
     messageFn: '__versionToastMessage',
     pushFn: '__versionToastPush',
   });

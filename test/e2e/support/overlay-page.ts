@@ -1,6 +1,6 @@
 // What the tests of the small window pages (overlay, meeting prompt, update notice) share: the page built
 // by Vite from its HTML under resources/overlay and served on loopback, and a page in Chromium joined to
-// the fake window the service code made for it.
+// the fake window the service code made for it over a stand-in of its bridge.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { BRIDGES, type BridgeKind, type BridgeMember } from '../../../src/bridge/contract';
 import { dispatchMessage } from '../../../src/main/bridge-registry';
 import type { FakeWindow } from '../../support/fake-platform';
 
@@ -58,17 +59,57 @@ export async function serveBuiltPage(entry: string, html: string, tmpPrefix: str
   };
 }
 
+export interface BridgeStandIn {
+  /** Which small-window bridge of the contract the page gets. */
+  bridge: Exclude<BridgeKind, 'main'>;
+  /** The exposed function the stand-in's messages go out through: `messageFn(name, args)`. */
+  messageFn: string;
+  /** The page function a push comes in through: `pushFn(channel, payload)`. */
+  pushFn: string;
+}
+
 /**
- * Joins a page to a fake window over a bridge stand-in: the page's `messageFn(name, args)` reaches the
- * service's handlers as a message from `windowName`, and each push the window is sent calls the page's
- * `pushFn(channel, payload)`. Like a real window's, a push to a page that is not loaded is lost.
+ * Joins a page to a fake window over a stand-in of its bridge, built from the bridge's contract table
+ * as its preload would install it: each message reaches the service's handlers as one from
+ * `windowName`, and each push the window is sent reaches the page's subscriptions of its channel. Like
+ * a real window's, a push to a page that is not loaded is lost. Call it before the page is loaded.
  */
 export async function joinPageToWindow(
   page: Page,
   win: FakeWindow,
   windowName: string,
-  { messageFn, pushFn }: { messageFn: string; pushFn: string },
+  { bridge, messageFn, pushFn }: BridgeStandIn,
 ): Promise<void> {
+  const { globalName, prefix, table } = BRIDGES[bridge];
+  const members = Object.entries(table as Record<string, BridgeMember>).map(([wire, member]) => ({
+    wire,
+    local: wire.slice(prefix.length),
+    kind: member.kind,
+  }));
+  await page.addInitScript(
+    ({ globalName, members, messageFn, pushFn }) => {
+      const scope = window as unknown as Record<string, unknown>;
+      const subs = new Map<string, Set<(payload: unknown) => void>>();
+      scope[pushFn] = (channel: string, payload: unknown) => {
+        for (const cb of subs.get(channel) ?? []) cb(payload);
+      };
+      const api: Record<string, unknown> = {};
+      for (const { wire, local, kind } of members) {
+        if (kind === 'event') {
+          api[local] = (cb: (payload: unknown) => void) => {
+            if (!subs.has(wire)) subs.set(wire, new Set());
+            subs.get(wire)!.add(cb);
+            return () => subs.get(wire)!.delete(cb);
+          };
+        } else {
+          api[local] = (...args: unknown[]) =>
+            (scope[messageFn] as (name: string, args: unknown[]) => void)(wire, args);
+        }
+      }
+      scope[globalName] = api;
+    },
+    { globalName, members, messageFn, pushFn },
+  );
   await page.exposeFunction(messageFn, (name: string, args: unknown[]) =>
     dispatchMessage(name, { windowId: win.id, windowName }, args),
   );
