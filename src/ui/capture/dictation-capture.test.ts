@@ -1,39 +1,19 @@
 // The ordering rules of dictation capture, with stand-ins for the browser's recorder and audio graph
 // whose stop notices the test releases in any order. Real recording runs in test/e2e/audio-capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaRecorder, fakeNode } from '../../../test/support/fake-media';
 import type { AudioBridge } from './capture-audio';
 import { DictationCapture } from './dictation-capture';
 
-class FakeRecorder {
-  static all: FakeRecorder[] = [];
-  state: 'inactive' | 'recording' = 'inactive';
-  mimeType = 'audio/webm;codecs=opus';
-  ondataavailable: ((event: { data: Blob }) => void) | null = null;
-  onstop: (() => void) | null = null;
-  /** Bytes this generation will deliver when its stop notice is released. */
-  payload: number[];
-  constructor() {
-    this.payload = [FakeRecorder.all.length + 1];
-    FakeRecorder.all.push(this);
-  }
-  static isTypeSupported() {
-    return true;
-  }
-  start() {
-    this.state = 'recording';
-  }
-  stop() {
-    this.state = 'inactive';
-  }
+class FakeRecorder extends FakeMediaRecorder {
+  static override all: FakeRecorder[] = [];
+  /** Bytes this generation will deliver when its stop notice is released: its number, from 1 (it is listed by now). */
+  payload = [FakeRecorder.all.length];
   /** The browser delivering the data and the stop notice. */
   deliver() {
     if (this.payload.length) this.ondataavailable?.({ data: new Blob([Uint8Array.from(this.payload)]) });
     this.onstop?.();
   }
-}
-
-function fakeNode() {
-  return { connect: () => {}, disconnect: () => {} };
 }
 
 class FakeAudioContext {

@@ -1,31 +1,17 @@
 // Meeting capture's answers to the meeting engine, with stand-ins for the browser's media devices,
 // audio graph and recorder. Real recording runs in test/e2e/audio-capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaRecorder, fakeNode } from '../../../test/support/fake-media';
 import type { MeetingBridge } from './capture-audio';
 import { MeetingCapture } from './meeting-capture';
 
-class FakeRecorder {
-  static all: FakeRecorder[] = [];
-  state: 'inactive' | 'recording' = 'inactive';
-  mimeType = 'audio/webm;codecs=opus';
-  ondataavailable: ((event: { data: Blob }) => void) | null = null;
-  onstop: (() => void) | null = null;
-  constructor() {
-    FakeRecorder.all.push(this);
-  }
-  static isTypeSupported() {
-    return true;
-  }
-  start() {
-    this.state = 'recording';
-  }
-  stop() {
-    this.state = 'inactive';
+class FakeRecorder extends FakeMediaRecorder {
+  static override all: FakeRecorder[] = [];
+  override stop() {
+    super.stop();
     queueMicrotask(() => this.onstop?.());
   }
 }
-
-const fakeNode = () => ({ connect: () => {}, disconnect: () => {} });
 
 class FakeAudioContext {
   static closed = 0;
