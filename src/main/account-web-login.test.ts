@@ -1,46 +1,27 @@
 // Browser sign-in: the loopback listener, its one-time state, and a real Chromium page sent from the
 // stand-in web site to the callback.
-import { flushHistory, resetHistoryStoreForTests } from './store/history-store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthState } from '../bridge/types';
 import { findChromium, launchChromium } from '../../test/support/chromium';
-import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
-import { accountRoutes } from '../../test/support/maker/account';
-import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
-import {
-  CALLBACK_CLOSE_DELAY_MS,
-  installAccountHooks,
-  onAuthStateChanged,
-  openWebLogin,
-  resetAccountForTests,
-  webLoginPort,
-} from './account';
+import { type AccountRig, startAccountRig, stopAccountRig } from '../../test/support/account-rig';
+import type { FakePlatform } from '../../test/support/fake-platform';
+import type { MakerServer } from '../../test/support/maker-server';
+import { CALLBACK_CLOSE_DELAY_MS, openWebLogin, webLoginPort } from './account';
 import { getAuthState } from './store/auth-store';
 import { addSnippet, getAllSnippets } from './store/snippets-store';
 
+let rig: AccountRig;
 let platform: FakePlatform;
 let maker: MakerServer;
 let notices: AuthState[];
 
 beforeEach(async () => {
-  platform = createFakePlatform();
-  maker = await startMakerServer([accountRoutes]);
-  process.env.ORVANTA_API_BASE = maker.url;
-  process.env.ORVANTA_SITE_URL = maker.url;
-  resetAccountForTests();
-  notices = [];
-  installAccountHooks({ send: () => {}, track: () => {}, fullSync: async () => {} });
-  onAuthStateChanged((state) => notices.push(state));
+  rig = await startAccountRig({ send: () => {}, track: () => {}, fullSync: async () => {} });
+  ({ platform, maker, notices } = rig);
 });
 
 afterEach(async () => {
-  resetAccountForTests();
-  await flushHistory();
-  resetHistoryStoreForTests();
-  await maker.close();
-  delete process.env.ORVANTA_API_BASE;
-  delete process.env.ORVANTA_SITE_URL;
-  platform.dispose();
+  await stopAccountRig(rig);
 });
 
 /** The sign-in address the browser was asked to open, and the callback inside it. */

@@ -2,24 +2,22 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../bridge/types';
-import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
-import { accountRoutes, sentCode } from '../../test/support/maker/account';
+import { type AccountRig, startAccountRig, stopAccountRig } from '../../test/support/account-rig';
+import type { FakePlatform } from '../../test/support/fake-platform';
+import { sentCode } from '../../test/support/maker/account';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import {
   apiFetch,
   authedFetch,
   forceLogout,
   getStateForPage,
-  installAccountHooks,
   LOGOUT_REQUEST_TIMEOUT_MS,
   logout,
-  onAuthStateChanged,
   onMinVersionHeader,
   proactiveRefreshNow,
   registerSignOutWipe,
   requestCode,
   requestRefreshFromSocket,
-  resetAccountForTests,
   startProactiveRefreshTimer,
   verifyCode,
 } from './account';
@@ -31,11 +29,12 @@ import { createFolder, getAllFolders } from './store/folders-store';
 import { createNote, getAllNotes } from './store/notes-store';
 import { getDeviceId, getSettings, updateSettings } from './store/settings-store';
 import { syncApiGet } from './sync';
-import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from './store/history-store';
+import { addHistoryEntry, getAllHistory } from './store/history-store';
 import { addManualTerm, getLearnedTerms } from './store/personalization-store';
 import { createLocalProject, getAllProjects } from './store/projects-store';
 import { addSnippet, clearSnippets, getAllSnippets } from './store/snippets-store';
 
+let rig: AccountRig;
 let platform: FakePlatform;
 let maker: MakerServer;
 let pushed: { channel: string; args: unknown[] }[];
@@ -67,34 +66,21 @@ function protectedRoute(path = '/me', extra: Record<string, string> = {}) {
 }
 
 beforeEach(async () => {
-  platform = createFakePlatform();
-  maker = await startMakerServer([accountRoutes]);
-  process.env.ORVANTA_API_BASE = maker.url;
-  process.env.ORVANTA_SITE_URL = maker.url;
-  resetAccountForTests();
-  resetHistoryStoreForTests();
   pushed = [];
   tracked = [];
-  notices = [];
   syncs = 0;
-  installAccountHooks({
+  rig = await startAccountRig({
     send: (channel, ...args) => pushed.push({ channel, args }),
     track: (event, properties) => tracked.push({ event, properties }),
     fullSync: async () => {
       syncs += 1;
     },
   });
-  onAuthStateChanged((state) => notices.push(state));
+  ({ platform, maker, notices } = rig);
 });
 
 afterEach(async () => {
-  resetAccountForTests();
-  await flushHistory();
-  resetHistoryStoreForTests();
-  await maker.close();
-  delete process.env.ORVANTA_API_BASE;
-  delete process.env.ORVANTA_SITE_URL;
-  platform.dispose();
+  await stopAccountRig(rig);
 });
 
 describe('e-mail code sign-in', () => {
