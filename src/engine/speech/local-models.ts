@@ -22,16 +22,14 @@ export interface LocalModelsState {
   activeModelId: string;
 }
 
-export interface CatalogEntry {
-  id: string;
-  name: string;
-  description: string;
-  language: string;
-  sizeBytes: number;
-  sizeLabel: string;
-  requirements: string;
+/** What the catalog says of a model, given to the page as it is. */
+type ModelDescription = Pick<
+  LocalModel,
+  'id' | 'name' | 'description' | 'language' | 'sizeBytes' | 'sizeLabel' | 'requirements' | 'needsRuntime'
+>;
+
+export interface CatalogEntry extends ModelDescription {
   downloadFilename: string;
-  needsRuntime: boolean;
   /** Addresses are read when asked: the hub's base is a build setting. */
   readonly downloadUrl: string;
   binCandidates(): string[];
