@@ -11,7 +11,7 @@ import { onMinVersionHeader } from './account';
 import { type BridgeSender, handleMessage } from './bridge-registry';
 import { createLogger } from './log';
 import { pageFilePath } from './page-files';
-import { WindowSlot } from './window-slot';
+import { FLOATING_WINDOW_OPTIONS, WindowSlot } from './window-slot';
 
 const log = createLogger('version');
 
@@ -167,15 +167,9 @@ function createToastWindow(): AppWindow {
     name: 'version-toast',
     width: VERSION_TOAST_WIDTH,
     height: VERSION_TOAST_HEIGHT,
-    frame: false,
-    transparent: true,
+    ...FLOATING_WINDOW_OPTIONS,
     hasShadow: false,
     backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    focusable: true,
-    resizable: false,
-    show: false,
     preload: 'version-toast',
   });
   win.setAlwaysOnTop(true, 'floating');

@@ -1,7 +1,19 @@
-// The one window of a kind that a service module keeps (the overlay, the meeting prompt): usable while
-// it is not destroyed, forgotten once it closes, and the only sender its page's messages are taken from.
-import type { AppWindow } from '../platform/types';
+// The small helper windows of the service (the overlay, the meeting prompt, the update notice): how they
+// open, and the slot a module keeps its one window in: usable while it is not destroyed, forgotten once
+// it closes, and the only sender its page's messages are taken from.
+import type { AppWindow, WindowOptions } from '../platform/types';
 import type { BridgeSender } from './bridge-registry';
+
+/** Frameless and transparent, over other windows, out of the taskbar, of a fixed size, hidden until shown. */
+export const FLOATING_WINDOW_OPTIONS = {
+  frame: false,
+  transparent: true,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  focusable: true,
+  resizable: false,
+  show: false,
+} as const satisfies Partial<WindowOptions>;
 
 export class WindowSlot {
   private win: AppWindow | null = null;

@@ -6,7 +6,7 @@ import { handleMessage } from '../../main/bridge-registry';
 import { serviceState } from '../../main/app-state';
 import { createLogger } from '../../main/log';
 import { pageFilePath } from '../../main/page-files';
-import { WindowSlot } from '../../main/window-slot';
+import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../main/window-slot';
 import { getSettings, updateSettings } from '../../main/store/settings-store';
 import type { DictationMode, DictationState, OverlayPosition, OverlayVisualState } from '../../bridge/types';
 import { getPlatform, hasPlatform } from '../../platform';
@@ -220,13 +220,7 @@ export function createOverlayWindow(): void {
       height: OVERLAY_HEIGHT,
       x: position.x,
       y: position.y,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      focusable: true,
-      resizable: false,
-      show: false,
+      ...FLOATING_WINDOW_OPTIONS,
       backgroundColor: '#00000000',
       preload: 'overlay',
     });

@@ -5,7 +5,7 @@ import type { BridgeSender } from '../../main/bridge-registry';
 import { handleMessage } from '../../main/bridge-registry';
 import { createLogger } from '../../main/log';
 import { pageFilePath } from '../../main/page-files';
-import { WindowSlot } from '../../main/window-slot';
+import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../main/window-slot';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow } from '../../platform/types';
 
@@ -75,13 +75,7 @@ function createWindow(): AppWindow {
     name: PROMPT_WINDOW_NAME,
     width: PROMPT_WIDTH,
     height: PROMPT_HEIGHT,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    focusable: true,
-    resizable: false,
-    show: false,
+    ...FLOATING_WINDOW_OPTIONS,
     title: 'Orvanta',
     preload: 'toast',
   });
