@@ -10,7 +10,7 @@ import {
   isDictateWsConnected,
   resetDictateWsForTests,
 } from '../src/engine/ai/dictation-socket';
-import { buildApiRequest, serverRefine, setApiFetch, setRawFetch } from '../src/engine/ai/server-ai-client';
+import { serverRefine, setApiFetch, setRawFetch } from '../src/engine/ai/server-ai-client';
 import { setTranslatorFetch, translateText } from '../src/engine/ai/translator';
 import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../src/engine/dictation/audio-recorder';
 import { DictationController } from '../src/engine/dictation/dictation-controller';
@@ -18,8 +18,8 @@ import { foregroundProbe } from '../src/engine/dictation/foreground-probe';
 import { MIN_RECORDING_MS, mergeChunkTexts } from '../src/engine/dictation/stop-pipeline';
 import { PASTE_DELAY_MS } from '../src/engine/dictation/text-inserter';
 import { storeTextServices } from '../src/engine/dictation/text-services';
-import { SttService } from '../src/engine/speech/stt-service';
 import { createFakePlatform } from '../test/support/fake-platform';
+import { aimAiClientsAt, serverOnlyStt } from '../test/support/loopback-ai';
 import { startLoopbackServer } from '../test/support/loopback-server';
 import { measure, report, summarise } from './timing';
 
@@ -73,13 +73,7 @@ export default async function stopPipelineBench(): Promise<void> {
       );
     });
   });
-  const apiRequest = buildApiRequest(
-    (url, init) => fetch(url, init).catch(() => null),
-    () => server.url,
-  );
-  setApiFetch(apiRequest);
-  setTranslatorFetch(apiRequest);
-  setRawFetch((url, init) => fetch(url, init as RequestInit).catch(() => null), server.url);
+  aimAiClientsAt(server.url);
   await connectDictateWs(server.url, 'bench-token');
   for (let i = 0; i < 200 && !isDictateWsConnected(); i += 1) await new Promise((r) => setTimeout(r, 10));
 
@@ -90,13 +84,7 @@ export default async function stopPipelineBench(): Promise<void> {
   const page = new InstantPage();
   const controller = new DictationController({
     createRecorder: () => new AudioRecorder(page),
-    createStt: () =>
-      new SttService({
-        cloudChain: [],
-        localAdapters: new Map(),
-        hasDictionaryRules: () => false,
-        getActiveModelId: () => '',
-      }),
+    createStt: serverOnlyStt,
     foreground: foregroundProbe,
     text: storeTextServices,
     ai: { serverRefine, translateText },

@@ -5,13 +5,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { aimAiClientsAt, serverOnlyStt } from '../../../test/support/loopback-ai';
 import { until as waitUntil } from '../../../test/support/real-time';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
 import type { DictationResult } from '../../bridge/types';
 import { connectDictateWs, dictateSocket, isDictateWsConnected, resetDictateWsForTests } from '../ai/dictation-socket';
-import { buildApiRequest, serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
+import { serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
 import { setTranslatorFetch, translateText } from '../ai/translator';
-import { SttService } from '../speech/stt-service';
 import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from './audio-recorder';
 import { DictationController } from './dictation-controller';
 import { foregroundProbe } from './foreground-probe';
@@ -113,26 +113,14 @@ beforeEach(async () => {
     });
   });
 
-  const apiRequest = buildApiRequest(
-    (url, init) => fetch(url, init).catch(() => null),
-    () => server.url,
-  );
-  setApiFetch(apiRequest);
-  setTranslatorFetch(apiRequest);
-  setRawFetch((url, init) => fetch(url, init as RequestInit).catch(() => null), server.url);
+  aimAiClientsAt(server.url);
   await connectDictateWs(server.url, 'token-1');
   await until(isDictateWsConnected, 'the dictation socket');
 
   page = new StandInPage();
   controller = new DictationController({
     createRecorder: () => new AudioRecorder(page),
-    createStt: () =>
-      new SttService({
-        cloudChain: [],
-        localAdapters: new Map(),
-        hasDictionaryRules: () => false,
-        getActiveModelId: () => '',
-      }),
+    createStt: serverOnlyStt,
     foreground: foregroundProbe,
     text: storeTextServices,
     ai: { serverRefine, translateText },
