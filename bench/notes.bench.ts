@@ -7,6 +7,7 @@ import { setAuthenticated } from '../src/main/store/auth-store';
 import { createNote, getAllNotes, NOTES_FILE, readNotes, updateNote, writeNotes } from '../src/main/store/notes-store';
 import { userDataFile } from '../src/main/paths';
 import { createFakePlatform } from '../test/support/fake-platform';
+import { setEnv } from '../test/support/env';
 import { syncRoutes } from '../test/support/maker/sync';
 import { startMakerServer } from '../test/support/maker-server';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -37,8 +38,7 @@ function note(n: number): Note {
 export default async function run(): Promise<void> {
   const platform = createFakePlatform();
   const maker = await startMakerServer([syncRoutes]);
-  const savedApiBase = process.env.ORVANTA_API_BASE;
-  process.env.ORVANTA_API_BASE = maker.url;
+  const restoreApiBase = setEnv({ ORVANTA_API_BASE: maker.url });
   const log = (...args: unknown[]) => console.log(...args);
   try {
     const notes = Array.from({ length: NOTES }, (_, i) => note(i));
@@ -77,8 +77,7 @@ export default async function run(): Promise<void> {
       body: Buffer.from(JSON.stringify({ notes: newer }), 'utf8'),
       headers: { 'content-type': 'application/json' },
     });
-    const savedRunMode = process.env.ORVANTA_ENV;
-    process.env.ORVANTA_ENV = 'production';
+    const restoreRunMode = setEnv({ ORVANTA_ENV: 'production' });
     const pulls: number[] = [];
     for (let run = 0; run < 5; run += 1) {
       writeNotes(notes);
@@ -87,13 +86,11 @@ export default async function run(): Promise<void> {
       pulls.push(performance.now() - start);
     }
     report(`pullAll merging ${NOTES} newer notes`, summarise(pulls));
-    if (savedRunMode === undefined) delete process.env.ORVANTA_ENV;
-    else process.env.ORVANTA_ENV = savedRunMode;
+    restoreRunMode();
     log(`merged titles: ${readNotes().filter((n) => n.title.endsWith('(сервер)')).length}`);
   } finally {
     await maker.close();
-    if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
-    else process.env.ORVANTA_API_BASE = savedApiBase;
+    restoreApiBase();
     platform.dispose();
   }
 }

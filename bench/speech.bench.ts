@@ -12,14 +12,14 @@ import { SttService } from '../src/engine/speech/stt-service';
 import { findExecutable } from '../src/main/process-runner';
 import { russianSpeechWav, webmFromWav } from '../test/support/audio-fixtures';
 import { createFakePlatform } from '../test/support/fake-platform';
+import { setEnv } from '../test/support/env';
 import { STAND_IN_GROQ_KEY, startSttStandIns } from '../test/support/stt-stand-ins';
 import { measure } from './timing';
 
 export default async function speechBench(): Promise<void> {
   const platform = createFakePlatform();
   const stands = await startSttStandIns();
-  const savedKey = process.env.GROQ_API_KEY;
-  process.env.GROQ_API_KEY = STAND_IN_GROQ_KEY;
+  const restoreKey = setEnv({ GROQ_API_KEY: STAND_IN_GROQ_KEY });
   stands.groq.transcript = 'Мы обсудили план работы на следующую неделю и решили начать с отчёта для клиента.';
   const work = mkdtempSync(join(tmpdir(), 'orvanta-speech-bench-'));
   try {
@@ -47,8 +47,7 @@ export default async function speechBench(): Promise<void> {
       console.log('ffmpeg or espeak-ng missing: conversion not measured');
     }
   } finally {
-    if (savedKey === undefined) delete process.env.GROQ_API_KEY;
-    else process.env.GROQ_API_KEY = savedKey;
+    restoreKey();
     await stands.close();
     rmSync(work, { recursive: true, force: true });
     platform.dispose();

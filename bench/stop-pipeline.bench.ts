@@ -19,6 +19,7 @@ import { MIN_RECORDING_MS, mergeChunkTexts } from '../src/engine/dictation/stop-
 import { PASTE_DELAY_MS } from '../src/engine/dictation/text-inserter';
 import { storeTextServices } from '../src/engine/dictation/text-services';
 import { createFakePlatform } from '../test/support/fake-platform';
+import { setEnv } from '../test/support/env';
 import { aimAiClientsAt, serverOnlyStt } from '../test/support/loopback-ai';
 import { startLoopbackServer } from '../test/support/loopback-server';
 import { measure, report, summarise } from './timing';
@@ -54,8 +55,7 @@ function chunkAudio(index: number): Buffer {
 }
 
 export default async function stopPipelineBench(): Promise<void> {
-  const savedEnv = process.env.ORVANTA_ENV;
-  process.env.ORVANTA_ENV = 'production';
+  const restoreEnv = setEnv({ ORVANTA_ENV: 'production' });
   const platform = createFakePlatform();
   const server = await startLoopbackServer();
   server.route('POST', '/ai/transcribe-direct', (req) => {
@@ -135,7 +135,6 @@ export default async function stopPipelineBench(): Promise<void> {
     setRawFetch(null, '');
     await server.close();
     platform.dispose();
-    if (savedEnv === undefined) delete process.env.ORVANTA_ENV;
-    else process.env.ORVANTA_ENV = savedEnv;
+    restoreEnv();
   }
 }

@@ -12,13 +12,12 @@ import { MeetingEngine } from '../../src/engine/meeting/meeting-engine';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
 import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../../src/main/store/meetings-store';
 import { launchChromium } from '../support/chromium';
+import { setEnv } from '../support/env';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
 import { type StreamingStandIn, startStreamingStandIn } from '../support/streaming-stand-in';
 import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from './support/capture-page';
 
 const KEY = 'dg-meeting-key';
-const ENV = ['DEEPGRAM_API_KEY', 'ORVANTA_DEEPGRAM_BASE', 'OPENROUTER_API_KEY'] as const;
-const savedEnv = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
 
 let work: string;
 let pageServer: CapturePageServer;
@@ -26,6 +25,7 @@ let browser: Browser;
 let page: Page;
 let platform: FakePlatform;
 let stand: StreamingStandIn;
+let restoreEnv: (() => void) | undefined;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'orvanta-meeting-e2e-'));
@@ -34,9 +34,11 @@ beforeAll(async () => {
   browser = await launchChromium({ fakeAudioFile: fake });
 
   stand = await startStreamingStandIn({ deepgramKey: KEY });
-  process.env.DEEPGRAM_API_KEY = KEY;
-  process.env.ORVANTA_DEEPGRAM_BASE = stand.wsUrl.replace(/^ws/, 'http');
-  delete process.env.OPENROUTER_API_KEY;
+  restoreEnv = setEnv({
+    DEEPGRAM_API_KEY: KEY,
+    ORVANTA_DEEPGRAM_BASE: stand.wsUrl.replace(/^ws/, 'http'),
+    OPENROUTER_API_KEY: undefined,
+  });
   platform = createFakePlatform();
   resetMeetingsStoreForTests();
 });
@@ -49,10 +51,7 @@ afterAll(async () => {
   resetBridgeRegistryForTests();
   platform?.dispose();
   rmSync(work, { recursive: true, force: true });
-  for (const key of ENV) {
-    if (savedEnv[key] === undefined) delete process.env[key];
-    else process.env[key] = savedEnv[key];
-  }
+  restoreEnv?.();
 });
 
 describe('a meeting recorded through Chromium and the streaming stand-in', () => {

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, resetPlatformForTests } from '../../src/platform';
+import { setEnv } from './env';
 import type {
   AppEvents,
   AppLifecycle,
@@ -638,9 +639,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     exe: join(root, 'orvanta'),
   };
   for (const dir of [paths.userData, paths.appData, paths.temp, paths.home]) mkdirSync(dir, { recursive: true });
-  const savedEnv = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, APPDATA: process.env.APPDATA };
-  process.env.XDG_CONFIG_HOME = paths.appData;
-  process.env.APPDATA = paths.appData;
+  const restoreEnv = setEnv({ XDG_CONFIG_HOME: paths.appData, APPDATA: paths.appData });
   const platform: FakePlatform = {
     kind: 'fake',
     app: new FakeApp(paths, options.platform ?? 'linux', options.isPackaged ?? false, options.argv),
@@ -657,10 +656,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     root,
     dispose() {
       resetPlatformForTests();
-      for (const [key, value] of Object.entries(savedEnv)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
+      restoreEnv();
       rmSync(root, { recursive: true, force: true });
     },
   };

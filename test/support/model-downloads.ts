@@ -10,6 +10,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { LoopbackServer } from './loopback-server';
+import { setEnv } from './env';
 
 export const WHISPER_CLI_STAND_IN = resolve(__dirname, 'bin/whisper-cli');
 
@@ -145,9 +146,7 @@ export async function startDownloadHosts(): Promise<DownloadHosts> {
   ]) {
     releases.files.set(name, archive);
   }
-  const saved = { hub: process.env.ORVANTA_MODEL_HUB_BASE, rel: process.env.ORVANTA_RUNTIME_RELEASE_BASE };
-  process.env.ORVANTA_MODEL_HUB_BASE = hub.base;
-  process.env.ORVANTA_RUNTIME_RELEASE_BASE = releases.base;
+  const restoreEnv = setEnv({ ORVANTA_MODEL_HUB_BASE: hub.base, ORVANTA_RUNTIME_RELEASE_BASE: releases.base });
   return {
     hub,
     releases,
@@ -157,10 +156,7 @@ export async function startDownloadHosts(): Promise<DownloadHosts> {
       return table;
     },
     async close() {
-      if (saved.hub === undefined) delete process.env.ORVANTA_MODEL_HUB_BASE;
-      else process.env.ORVANTA_MODEL_HUB_BASE = saved.hub;
-      if (saved.rel === undefined) delete process.env.ORVANTA_RUNTIME_RELEASE_BASE;
-      else process.env.ORVANTA_RUNTIME_RELEASE_BASE = saved.rel;
+      restoreEnv();
       await server.close();
       rmSync(work, { recursive: true, force: true });
     },

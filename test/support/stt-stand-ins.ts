@@ -4,6 +4,7 @@
 // key, records what it was sent in parsed form and answers a transcript the test sets per model.
 import busboy from 'busboy';
 import { Readable } from 'node:stream';
+import { setEnv } from './env';
 import { LoopbackServer, type RecordedRequest, type ScriptedReply } from './loopback-server';
 
 export interface DeepgramCall {
@@ -170,17 +171,12 @@ export const STAND_IN_GROQ_KEY = 'gsk-test-key';
 export async function startSttStandIns(): Promise<SttStandIns> {
   const deepgram = new DeepgramStandIn(await new LoopbackServer().start(), STAND_IN_DEEPGRAM_KEY);
   const groq = new GroqStandIn(await new LoopbackServer().start(), STAND_IN_GROQ_KEY);
-  const saved = { dg: process.env.ORVANTA_DEEPGRAM_BASE, groq: process.env.ORVANTA_GROQ_BASE };
-  process.env.ORVANTA_DEEPGRAM_BASE = deepgram.url;
-  process.env.ORVANTA_GROQ_BASE = groq.url;
+  const restoreEnv = setEnv({ ORVANTA_DEEPGRAM_BASE: deepgram.url, ORVANTA_GROQ_BASE: groq.url });
   return {
     deepgram,
     groq,
     async close() {
-      if (saved.dg === undefined) delete process.env.ORVANTA_DEEPGRAM_BASE;
-      else process.env.ORVANTA_DEEPGRAM_BASE = saved.dg;
-      if (saved.groq === undefined) delete process.env.ORVANTA_GROQ_BASE;
-      else process.env.ORVANTA_GROQ_BASE = saved.groq;
+      restoreEnv();
       await Promise.all([deepgram.server.close(), groq.server.close()]);
     },
   };
