@@ -20,7 +20,6 @@ import { clearAuthSession, setAuthenticated } from './store/auth-store';
 let platform: FakePlatform;
 let maker: MakerServer;
 let userId: string;
-const savedApiBase = process.env.ORVANTA_API_BASE;
 
 function signIn(): void {
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
@@ -39,7 +38,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   platform = createFakePlatform();
   maker = await startMakerServer([analyticsRoutes]);
-  process.env.ORVANTA_API_BASE = maker.url;
+  vi.stubEnv('ORVANTA_API_BASE', maker.url);
   resetAnalyticsForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -50,8 +49,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await maker.close();
   platform.dispose();
-  if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
-  else process.env.ORVANTA_API_BASE = savedApiBase;
+  vi.unstubAllEnvs();
 });
 
 describe('before set-up', () => {

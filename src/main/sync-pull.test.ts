@@ -21,12 +21,11 @@ import { pullAll, resetSyncForTests } from './sync';
 let platform: FakePlatform;
 let maker: MakerServer;
 let warn: ReturnType<typeof vi.spyOn>;
-const savedApiBase = process.env.ORVANTA_API_BASE;
 
 beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer();
-  process.env.ORVANTA_API_BASE = maker.url;
+  vi.stubEnv('ORVANTA_API_BASE', maker.url);
   resetSyncForTests();
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'anna@example.com');
@@ -41,8 +40,7 @@ afterEach(async () => {
   resetHistoryStoreForTests();
   await maker.close();
   platform.dispose();
-  if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
-  else process.env.ORVANTA_API_BASE = savedApiBase;
+  vi.unstubAllEnvs();
 });
 
 function pullReply(json: unknown): void {

@@ -39,7 +39,6 @@ interface Client {
 
 let maker: MakerServer;
 let clients: Client[] = [];
-const savedApiBase = process.env.ORVANTA_API_BASE;
 
 function newClient(): Client {
   const client = { platform: createFakePlatform({ install: false }) };
@@ -74,7 +73,7 @@ const eventsNamed = (name: string) => pendingEvents().filter((e) => e.event === 
 
 beforeEach(async () => {
   maker = await startMakerServer([accountRoutes, syncRoutes]);
-  process.env.ORVANTA_API_BASE = maker.url;
+  vi.stubEnv('ORVANTA_API_BASE', maker.url);
   resetAnalyticsForTests();
   resetSyncForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -90,8 +89,7 @@ afterEach(async () => {
   await maker.close();
   for (const client of clients.reverse()) client.platform.dispose();
   clients = [];
-  if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
-  else process.env.ORVANTA_API_BASE = savedApiBase;
+  vi.unstubAllEnvs();
 });
 
 describe('two installations of one user', () => {

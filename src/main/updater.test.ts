@@ -19,7 +19,6 @@ let platform: FakePlatform;
 let maker: MakerServer;
 let mainWindow: FakeWindow | null;
 let warn: ReturnType<typeof vi.spyOn>;
-const savedApiBase = process.env.ORVANTA_API_BASE;
 
 async function setUp(isPackaged: boolean): Promise<void> {
   platform = createFakePlatform({ isPackaged });
@@ -34,7 +33,7 @@ const updateEvents = () => pendingEvents().filter((e) => e.event.startsWith('upd
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   maker = await startMakerServer([releasesRoutes]);
-  process.env.ORVANTA_API_BASE = maker.url;
+  vi.stubEnv('ORVANTA_API_BASE', maker.url);
   resetBridgeRegistryForTests();
   resetAnalyticsForTests();
   resetUpdaterForTests();
@@ -48,8 +47,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await maker.close();
   platform.dispose();
-  if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
-  else process.env.ORVANTA_API_BASE = savedApiBase;
+  vi.unstubAllEnvs();
 });
 
 describe('unpackaged build', () => {

@@ -174,17 +174,15 @@ describe('the update-required toast', () => {
 
 describe('fetched policy and the reply header', () => {
   let maker: MakerServer;
-  const savedApiBase = process.env.ORVANTA_API_BASE;
 
   beforeEach(async () => {
     maker = await startMakerServer([releasesRoutes]);
-    process.env.ORVANTA_API_BASE = maker.url;
+    vi.stubEnv('ORVANTA_API_BASE', maker.url);
   });
 
   afterEach(async () => {
     await maker.close();
-    if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
-    else process.env.ORVANTA_API_BASE = savedApiBase;
+    vi.unstubAllEnvs();
   });
 
   it.each([
