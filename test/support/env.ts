@@ -1,10 +1,16 @@
 // Environment variables set for a while by a test, a stand-in or a benchmark, and put back afterwards.
 
+/** Remembers these variables as they are now; gives the function that puts them back (unset ones unset). */
+export function keepEnv(names: readonly string[]): () => void {
+  const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  return () => apply(saved);
+}
+
 /** Sets each variable (undefined removes it); gives the function that puts the earlier values back. */
 export function setEnv(vars: Record<string, string | undefined>): () => void {
-  const saved = Object.fromEntries(Object.keys(vars).map((name) => [name, process.env[name]]));
+  const restore = keepEnv(Object.keys(vars));
   apply(vars);
-  return () => apply(saved);
+  return restore;
 }
 
 function apply(vars: Record<string, string | undefined>): void {

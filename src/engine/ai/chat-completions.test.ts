@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatStandIn, chatReply, startChatStandIn } from '../../../test/support/chat-stand-in';
+import { keepEnv } from '../../../test/support/env';
 import { BUILD_SETTINGS } from '../../main/build-settings';
 import {
   CHAT_REQUEST_TIMEOUT_MS,
@@ -11,7 +12,7 @@ import {
 } from './chat-completions';
 
 const VARS = ['OPENROUTER_API_KEY', 'OPENROUTER_MODEL', 'OPENROUTER_ENDPOINT'] as const;
-const saved = Object.fromEntries(VARS.map((name) => [name, process.env[name]]));
+const restoreEnv = keepEnv(VARS);
 
 let chat: ChatStandIn;
 let config: OpenRouterConfig;
@@ -27,10 +28,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await chat.close();
-  for (const name of VARS) {
-    if (saved[name] === undefined) delete process.env[name];
-    else process.env[name] = saved[name];
-  }
+  restoreEnv();
 });
 
 describe('getOpenRouterConfig', () => {

@@ -4,6 +4,7 @@ import { type ChatStandIn, startChatStandIn } from '../../../test/support/chat-s
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
+import { keepEnv } from '../../../test/support/env';
 import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { authedFetch, resetAccountForTests } from '../../main/account';
 import { apiBase } from '../../main/build-settings';
@@ -46,7 +47,7 @@ import { buildApiRequest, setApiFetch } from './server-ai-client';
 process.env.TZ = 'Europe/Moscow';
 
 const ENV = ['OPENROUTER_API_KEY', 'OPENROUTER_ENDPOINT', 'OPENROUTER_MODEL', 'QUALITY_INTERVAL_MS'] as const;
-const savedEnv = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
+const restoreEnv = keepEnv(ENV);
 
 let platform: FakePlatform;
 let updates: HistoryEntry[];
@@ -108,10 +109,7 @@ afterEach(async () => {
   setApiFetch(null);
   await flushHistory();
   platform.dispose();
-  for (const name of ENV) {
-    if (savedEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = savedEnv[name];
-  }
+  restoreEnv();
 });
 
 describe('text helpers', () => {

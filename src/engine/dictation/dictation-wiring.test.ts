@@ -22,6 +22,7 @@ import { updateSettings } from '../../main/store/settings-store';
 import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../speech/backends/deepgram';
 import { probeAudio, russianSpeechWav, webmFromWav } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
+import { keepEnv } from '../../../test/support/env';
 import { resetQualityPassForTests } from '../ai/quality-pass';
 import {
   defaultQualityPass,
@@ -336,7 +337,7 @@ describe('dictation wiring', () => {
   });
 
   it('applies the settings at set-up, and a Deepgram key from the settings reaches recognition only', async () => {
-    const saved = process.env.DEEPGRAM_API_KEY;
+    const restoreKey = keepEnv(['DEEPGRAM_API_KEY']);
     try {
       process.env.DEEPGRAM_API_KEY = 'env-key';
       updateSettings({ pttMode: true, excludedApps: ['telegram'], deepgramApiKey: 'dg-key' });
@@ -360,20 +361,18 @@ describe('dictation wiring', () => {
       expect(getDeepgramApiKey()).toBe('');
       expect(new DeepgramAdapter('nova-3').isAvailable()).toBe(false);
     } finally {
-      if (saved === undefined) delete process.env.DEEPGRAM_API_KEY;
-      else process.env.DEEPGRAM_API_KEY = saved;
+      restoreKey();
     }
   });
 
   it('an empty Deepgram key in the settings at start leaves the environment key in force', () => {
-    const saved = process.env.DEEPGRAM_API_KEY;
+    const restoreKey = keepEnv(['DEEPGRAM_API_KEY']);
     try {
       process.env.DEEPGRAM_API_KEY = 'env-key';
       setupDictation({ createController: () => controller });
       expect(getDeepgramApiKey()).toBe('env-key');
     } finally {
-      if (saved === undefined) delete process.env.DEEPGRAM_API_KEY;
-      else process.env.DEEPGRAM_API_KEY = saved;
+      restoreKey();
     }
   });
 

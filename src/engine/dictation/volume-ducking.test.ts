@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setEnv } from '../../../test/support/env';
 import { findExecutable, runProcess } from '../../main/process-runner';
 import { isDucked, resetVolumeForTests, restoreVolume, setVolumeState, VOLUME_SCRIPT_NAME } from './volume-ducking';
 
@@ -167,8 +168,7 @@ describe.skipIf(!pulseaudio || !findExecutable('pactl'))('volume ducking against
   it('lowers the null sink to 10 % and restores it', async () => {
     const runtime = mkdtempSync(join(tmpdir(), 'orvanta-pulse-'));
     const env = { XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: runtime, HOME: runtime };
-    const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
-    Object.assign(process.env, env);
+    const restoreEnv = setEnv(env);
     try {
       await runProcess(
         pulseaudio!,
@@ -192,10 +192,7 @@ describe.skipIf(!pulseaudio || !findExecutable('pactl'))('volume ducking against
       expect((await runProcess('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { env })).stdout).toContain('60%');
     } finally {
       await runProcess(pulseaudio!, ['--kill'], { env }).catch(() => {});
-      for (const [key, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
+      restoreEnv();
       rmSync(runtime, { recursive: true, force: true });
     }
   });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setDeepgramApiKey } from '../speech/backends/deepgram';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { keepEnv } from '../../../test/support/env';
 import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../main/bridge-registry';
 import {
@@ -58,7 +59,7 @@ let states: [MeetingState, string | null][];
 let updates: MeetingTranscriptUpdate[];
 let completed: Meeting[];
 let errors: string[];
-const savedKey = process.env.DEEPGRAM_API_KEY;
+const restoreKey = keepEnv(['DEEPGRAM_API_KEY']);
 
 function makeEngine(deps: Partial<MeetingEngineDeps> = {}) {
   engine = new MeetingEngine({
@@ -104,8 +105,7 @@ afterEach(async () => {
   await flushMeetings();
   platform.dispose();
   delete process.env.ORVANTA_API_BASE;
-  if (savedKey === undefined) delete process.env.DEEPGRAM_API_KEY;
-  else process.env.DEEPGRAM_API_KEY = savedKey;
+  restoreKey();
 });
 
 describe('MeetingEngine', () => {

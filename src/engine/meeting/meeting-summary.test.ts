@@ -1,4 +1,5 @@
 import { type ChatStandIn, startChatStandIn } from '../../../test/support/chat-stand-in';
+import { keepEnv } from '../../../test/support/env';
 import { isActionSentence, SUMMARY_MAX_WORDS, summarizeMeeting, summarizeMeetingHeuristic } from './meeting-summary';
 
 const TRANSCRIPT =
@@ -46,7 +47,7 @@ describe('summarizeMeetingHeuristic', () => {
 
 describe('summarizeMeeting', () => {
   let chat: ChatStandIn;
-  const saved = { key: process.env.OPENROUTER_API_KEY, endpoint: process.env.OPENROUTER_ENDPOINT };
+  const restoreEnv = keepEnv(['OPENROUTER_API_KEY', 'OPENROUTER_ENDPOINT']);
   beforeEach(async () => {
     chat = await startChatStandIn();
     process.env.OPENROUTER_API_KEY = chat.apiKey;
@@ -54,13 +55,7 @@ describe('summarizeMeeting', () => {
   });
   afterEach(async () => {
     await chat.close();
-    for (const [key, value] of [
-      ['OPENROUTER_API_KEY', saved.key],
-      ['OPENROUTER_ENDPOINT', saved.endpoint],
-    ] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    restoreEnv();
   });
 
   it('asks the model once in JSON mode with the first 8000 words, and takes its lists', async () => {

@@ -15,6 +15,7 @@ import { constantWav, russianSpeechWav, toneWav, webmFromWav } from '../../../te
 import { findChromium, launchChromium } from '../../../test/support/chromium';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { startLoopbackServer } from '../../../test/support/loopback-server';
+import { keepEnv } from '../../../test/support/env';
 import { findExecutable } from '../../main/process-runner';
 import { convertToWav16kMono, FFMPEG_PATH_ENV, isPcmWav, resetFfmpegPathForTests } from './audio-convert';
 import { SttService } from './stt-service';
@@ -72,15 +73,14 @@ async function captureWebmInChromium(wavPath: string): Promise<Buffer> {
 
 describe.skipIf(!hasFfmpeg)('convertToWav16kMono with the real ffmpeg', () => {
   let dir: string;
-  const savedTmp = process.env.TMPDIR;
+  const restoreTmp = keepEnv(['TMPDIR']);
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'orvanta-convert-'));
     // A private temporary folder, so files of other test processes never count as our leftovers.
     process.env.TMPDIR = dir;
   });
   afterAll(() => {
-    if (savedTmp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = savedTmp;
+    restoreTmp();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -130,15 +130,14 @@ describe.skipIf(!hasFfmpeg)('convertToWav16kMono with the real ffmpeg', () => {
 
 describe('where the conversion keeps its files', () => {
   let root: string;
-  const savedTmp = process.env.TMPDIR;
+  const restoreTmp = keepEnv(['TMPDIR']);
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'orvanta-convert-private-'));
     process.env.TMPDIR = join(root, 'tmp');
     mkdirSync(process.env.TMPDIR);
   });
   afterEach(() => {
-    if (savedTmp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = savedTmp;
+    restoreTmp();
     delete process.env[FFMPEG_PATH_ENV];
     resetFfmpegPathForTests();
     rmSync(root, { recursive: true, force: true });

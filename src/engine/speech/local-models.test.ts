@@ -23,6 +23,7 @@ import {
   startDownloadHosts,
   WHISPER_CLI_STAND_IN,
 } from '../../../test/support/model-downloads';
+import { keepEnv } from '../../../test/support/env';
 import { setPinnedSha256ForTests } from './download';
 import {
   activeDownloads,
@@ -38,8 +39,7 @@ import { ensureWhisperRuntime, findRuntimeBinaries } from './runtime-download';
 
 let platform: FakePlatform;
 let hosts: DownloadHosts;
-const savedCpp = process.env.WHISPER_CPP_PATH;
-const savedModel = process.env.WHISPER_MODEL_PATH;
+const restoreWhisperEnv = keepEnv(['WHISPER_CPP_PATH', 'WHISPER_MODEL_PATH']);
 
 beforeAll(async () => {
   hosts = await startDownloadHosts();
@@ -61,10 +61,7 @@ afterEach(() => {
   resetLocalModelsForTests();
   setPinnedSha256ForTests(null);
   platform.dispose();
-  if (savedCpp === undefined) delete process.env.WHISPER_CPP_PATH;
-  else process.env.WHISPER_CPP_PATH = savedCpp;
-  if (savedModel === undefined) delete process.env.WHISPER_MODEL_PATH;
-  else process.env.WHISPER_MODEL_PATH = savedModel;
+  restoreWhisperEnv();
 });
 
 const userData = () => platform.app.getPath('userData');

@@ -10,6 +10,7 @@ import type { TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { setRawFetch } from '../ai/server-ai-client';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
+import { keepEnv } from '../../../test/support/env';
 import type { LocalSttAdapter } from './backends/adapter';
 import {
   HYBRID_FAILED_MESSAGE,
@@ -22,7 +23,7 @@ import {
 } from './stt-service';
 
 const ENV_KEYS = ['DEEPGRAM_API_KEY', 'GROQ_API_KEY', 'CLOUD_STT'] as const;
-const savedEnv = Object.fromEntries(ENV_KEYS.map((key) => [key, process.env[key]]));
+const restoreEnv = keepEnv(ENV_KEYS);
 
 /** A WebM-looking buffer of the given size (the cloud route never decodes it). */
 const chunk = (size = 4000) => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(size - 4, 1)]);
@@ -79,10 +80,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await stands.close();
   platform.dispose();
-  for (const key of ENV_KEYS) {
-    if (savedEnv[key] === undefined) delete process.env[key];
-    else process.env[key] = savedEnv[key];
-  }
+  restoreEnv();
 });
 
 const bothKeys = () => {

@@ -5,6 +5,7 @@ import {
   type SttStandIns,
   startSttStandIns,
 } from '../../../../test/support/stt-stand-ins';
+import { keepEnv } from '../../../../test/support/env';
 import { detectAudioKind } from './adapter';
 import { DeepgramAdapter, DEEPGRAM_NO_KEY_MESSAGE, getDeepgramApiKey, setDeepgramApiKey } from './deepgram';
 import { GROQ_TIMEOUT_MESSAGE, GroqAdapter } from './groq';
@@ -12,7 +13,7 @@ import { GROQ_TIMEOUT_MESSAGE, GroqAdapter } from './groq';
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(3000, 7)]);
 
 let stands: SttStandIns;
-const savedKeys = { dg: process.env.DEEPGRAM_API_KEY, groq: process.env.GROQ_API_KEY };
+const restoreKeys = keepEnv(['DEEPGRAM_API_KEY', 'GROQ_API_KEY']);
 
 beforeEach(async () => {
   stands = await startSttStandIns();
@@ -24,13 +25,7 @@ afterEach(async () => {
   vi.useRealTimers();
   setDeepgramApiKey(null);
   await stands.close();
-  for (const [env, value] of [
-    ['DEEPGRAM_API_KEY', savedKeys.dg],
-    ['GROQ_API_KEY', savedKeys.groq],
-  ] as const) {
-    if (value === undefined) delete process.env[env];
-    else process.env[env] = value;
-  }
+  restoreKeys();
 });
 
 describe('audio kind by the first bytes', () => {

@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { toneWav } from '../../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform } from '../../../../test/support/fake-platform';
+import { keepEnv } from '../../../../test/support/env';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { buildPrompt, PROMPT_SENTENCE, WhisperAdapter } from './whisper';
 
@@ -28,7 +29,7 @@ describe('buildPrompt', () => {
 
 describe('WhisperAdapter', () => {
   let platform: FakePlatform;
-  const savedEnv = { cpp: process.env.WHISPER_CPP_PATH, model: process.env.WHISPER_MODEL_PATH };
+  const restoreEnv = keepEnv(['WHISPER_CPP_PATH', 'WHISPER_MODEL_PATH']);
 
   beforeEach(() => {
     platform = createFakePlatform();
@@ -37,13 +38,7 @@ describe('WhisperAdapter', () => {
   });
   afterEach(() => {
     platform.dispose();
-    for (const [key, value] of [
-      ['WHISPER_CPP_PATH', savedEnv.cpp],
-      ['WHISPER_MODEL_PATH', savedEnv.model],
-    ] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    restoreEnv();
   });
 
   const userData = () => platform.app.getPath('userData');
