@@ -62,6 +62,19 @@ function time(value: unknown): number {
   return Number.isNaN(ms) ? 0 : ms;
 }
 
+/** Sets the value of the stored pair whose key matches `key` in any case, or adds the pair. */
+function upsertPair<K extends string, V extends string>(
+  list: Record<K | V, string>[],
+  keyField: K,
+  valueField: V,
+  key: string,
+  value: string,
+): void {
+  const stored = list.find((x) => x[keyField].toLowerCase() === key.toLowerCase());
+  if (stored) stored[valueField] = value;
+  else list.push({ [keyField]: key, [valueField]: value } as Record<K | V, string>);
+}
+
 export const syncRoutes = (maker: MakerServer): void => {
   const http = maker.http;
   const authed =
@@ -77,11 +90,7 @@ export const syncRoutes = (maker: MakerServer): void => {
     '/sync/snippets',
     authed((req, user) => {
       for (const s of asList(body(req).snippets)) {
-        const keyword = String(s.keyword);
-        const expansion = String(s.expansion);
-        const stored = user.snippets.find((x) => x.keyword.toLowerCase() === keyword.toLowerCase());
-        if (stored) stored.expansion = expansion;
-        else user.snippets.push({ keyword, expansion });
+        upsertPair(user.snippets, 'keyword', 'expansion', String(s.keyword), String(s.expansion));
       }
       return OK;
     }),
@@ -92,11 +101,7 @@ export const syncRoutes = (maker: MakerServer): void => {
     '/sync/corrections',
     authed((req, user) => {
       for (const r of asList(body(req).rules)) {
-        const fromText = String(r.from);
-        const toText = String(r.to);
-        const stored = user.correctionRules.find((x) => x.fromText.toLowerCase() === fromText.toLowerCase());
-        if (stored) stored.toText = toText;
-        else user.correctionRules.push({ fromText, toText });
+        upsertPair(user.correctionRules, 'fromText', 'toText', String(r.from), String(r.to));
       }
       return OK;
     }),
