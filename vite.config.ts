@@ -7,7 +7,7 @@ import { defineConfig } from 'vite';
 const pages: Record<string, string> = {
   main: 'src/ui/index.html',
   overlay: 'resources/overlay/overlay.html',
-  'meeting-prompt': 'resources/overlay/meeting-prompt.html',
+  'meeting-toast': 'resources/overlay/meeting-toast.html',
   'version-toast': 'resources/overlay/version-toast.html',
 };
 

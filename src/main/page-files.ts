@@ -3,13 +3,13 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type PageName = 'main' | 'overlay' | 'meeting-prompt' | 'version-toast';
+export type PageName = 'main' | 'overlay' | 'meeting-toast' | 'version-toast';
 
 /** Each page's HTML file, relative to the renderer folder (the build keeps the source layout). */
 export const PAGE_FILES: Readonly<Record<PageName, string>> = {
   main: 'src/ui/index.html',
   overlay: 'resources/overlay/overlay.html',
-  'meeting-prompt': 'resources/overlay/meeting-prompt.html',
+  'meeting-toast': 'resources/overlay/meeting-toast.html',
   'version-toast': 'resources/overlay/version-toast.html',
 };
 

@@ -53,7 +53,7 @@ describe('meeting prompt window', () => {
       preload: 'toast',
     });
     expect(
-      win.calls.some((c) => c.startsWith('loadFile ') && c.endsWith('resources/overlay/meeting-prompt.html')),
+      win.calls.some((c) => c.startsWith('loadFile ') && c.endsWith('resources/overlay/meeting-toast.html')),
     ).toBe(true);
     expect(win.getPosition()).toEqual([100 + Math.round((1821 - 420) / 2), 46]);
     expect(win.calls).toContain('showInactive');

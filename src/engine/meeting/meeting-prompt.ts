@@ -83,7 +83,7 @@ function createWindow(): AppWindow {
   // A page that finishes loading after the show message was sent still gets the application's name.
   win.on('did-finish-load', () => sendShow(win));
   win
-    .loadFile(pageFilePath('meeting-prompt'))
+    .loadFile(pageFilePath('meeting-toast'))
     .catch((error) => log.error('could not load the meeting prompt page:', (error as Error).message));
   return win;
 }

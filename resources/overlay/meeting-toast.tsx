@@ -3,7 +3,7 @@
 // service only through `toastAPI`; every member may be missing.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import './meeting-prompt.css';
+import './meeting-toast.css';
 
 type Unsubscribe = () => void;
 

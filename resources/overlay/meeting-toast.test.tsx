@@ -29,7 +29,7 @@ beforeEach(() => {
 describe('meeting prompt page', () => {
   it('shows the application named by a show message that came before the prompt was mounted', async () => {
     const bridge = installToastApi();
-    await import('./meeting-prompt');
+    await import('./meeting-toast');
     // The service sends the name as soon as the page has loaded, before React has committed anything.
     bridge.push('Zoom');
     await waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('Zoom'));
@@ -38,7 +38,7 @@ describe('meeting prompt page', () => {
 
   it('a later showing replaces the name; an action empties the prompt and goes to the service', async () => {
     const bridge = installToastApi();
-    await import('./meeting-prompt');
+    await import('./meeting-toast');
     bridge.push('Zoom');
     await waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('Zoom'));
     bridge.push('Microsoft Teams');
