@@ -52,9 +52,9 @@ describe('meeting prompt window', () => {
       show: false,
       preload: 'toast',
     });
-    expect(
-      win.calls.some((c) => c.startsWith('loadFile ') && c.endsWith('resources/overlay/meeting-toast.html')),
-    ).toBe(true);
+    expect(win.calls.some((c) => c.startsWith('loadFile ') && c.endsWith('resources/overlay/meeting-toast.html'))).toBe(
+      true,
+    );
     expect(win.getPosition()).toEqual([100 + Math.round((1821 - 420) / 2), 46]);
     expect(win.calls).toContain('showInactive');
     expect(win.calls).not.toContain('focus');
