@@ -5,12 +5,24 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const HOST_ENTRY = join(ROOT_DIR, 'dist', 'host', 'host-main.js');
 
 const WINDOW_LINE = /^\[host\] window (\S+) (\S+)$/;
+const LOOPBACK_GUARD = join(ROOT_DIR, 'test', 'support', 'loopback-only.mjs');
+/** Port 9 (discard) on loopback: nothing listens, so a request there fails at once. */
+const CLOSED = 'http://127.0.0.1:9';
+const OUTSIDE_SERVICES_CLOSED: Record<string, string> = {
+  ORVANTA_API_BASE: CLOSED,
+  ORVANTA_SITE_URL: CLOSED,
+  ORVANTA_DEEPGRAM_BASE: CLOSED,
+  ORVANTA_GROQ_BASE: CLOSED,
+  ORVANTA_MODEL_HUB_BASE: CLOSED,
+  ORVANTA_RUNTIME_RELEASE_BASE: CLOSED,
+  OPENROUTER_ENDPOINT: `${CLOSED}/chat/completions`,
+};
 
 export interface StartHostOptions {
   /** Extra environment for the host (ORVANTA_API_BASE, keys, ...). */
@@ -61,6 +73,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // Every outside service points at a closed loopback port unless the test gives its stand-in, and
+    // the host process refuses any connection off the machine.
+    ...OUTSIDE_SERVICES_CLOSED,
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${pathToFileURL(LOOPBACK_GUARD).href}`]
+      .filter(Boolean)
+      .join(' '),
     ORVANTA_BROWSER: 'none',
     ORVANTA_USER_DATA: userDataDir,
     ORVANTA_PORT: '0',
