@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { resetStartedService } from '../../test/support/service-teardown';
 import { createStubTools, type StubTools } from '../../test/support/stub-tools';
 import type { HistoryEntry } from '../bridge/types';
 import { getQualityQueue, resetQualityPassForTests } from '../engine/ai/quality-pass';
 import { resetDictationWiringForTests } from '../engine/dictation/dictation-wiring';
 import { getActiveProcessName, resetForegroundProbeForTests } from '../engine/dictation/foreground-probe';
-import { resetAnalyticsForTests } from './analytics';
-import { serviceState } from './app-state';
-import { resetBridgeRegistryForTests } from './bridge-registry';
-import { resetDiagnosticsForTests } from './diagnostics';
-import { resetMainWindowForTests } from './main-window';
-import { resetServiceStartupForTests, startService } from './service-startup';
+import { startService } from './service-startup';
 import { addHistoryEntry, getHistoryEntry, resetHistoryStoreForTests } from './store/history-store';
 
 // The background work that the app-ready sequence starts: the foreground-application poll and the
@@ -42,16 +38,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const win of platform.windows.all()) win.destroy();
-  resetServiceStartupForTests();
+  resetStartedService(platform);
   resetForegroundProbeForTests();
   resetQualityPassForTests();
   resetDictationWiringForTests();
-  resetMainWindowForTests();
-  resetBridgeRegistryForTests();
-  resetDiagnosticsForTests();
-  resetAnalyticsForTests();
-  serviceState.isQuitting = false;
   process.env.PATH = savedPath;
   platform.dispose();
   stubs.dispose();

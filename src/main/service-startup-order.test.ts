@@ -2,13 +2,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
-import { pendingEvents, resetAnalyticsForTests } from './analytics';
+import { resetStartedService } from '../../test/support/service-teardown';
+import { pendingEvents } from './analytics';
 import { serviceState } from './app-state';
-import { resetBridgeRegistryForTests } from './bridge-registry';
 import { apiBase } from './build-settings';
-import { brandDir, resetDiagnosticsForTests } from './diagnostics';
-import { resetMainWindowForTests } from './main-window';
-import { onUncaughtError, onUnhandledRejection, resetServiceStartupForTests, startService } from './service-startup';
+import { brandDir } from './diagnostics';
+import { onUncaughtError, onUnhandledRejection, startService } from './service-startup';
 
 // What each start-up step reaches, in the order it reaches it: a step left empty, moved, or calling
 // the wrong module shows here as a missing or misplaced name.
@@ -119,13 +118,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const win of platform.windows.all()) win.destroy();
-  resetServiceStartupForTests();
-  resetMainWindowForTests();
-  resetBridgeRegistryForTests();
-  resetDiagnosticsForTests();
-  resetAnalyticsForTests();
-  serviceState.isQuitting = false;
+  resetStartedService(platform);
   vi.restoreAllMocks();
   platform.dispose();
 });

@@ -2,17 +2,15 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
-import { pendingEvents, resetAnalyticsForTests } from './analytics';
+import { resetStartedService } from '../../test/support/service-teardown';
+import { pendingEvents } from './analytics';
 import { serviceState } from './app-state';
-import { resetBridgeRegistryForTests } from './bridge-registry';
-import { brandDir, resetDiagnosticsForTests } from './diagnostics';
-import { resetMainWindowForTests } from './main-window';
+import { brandDir } from './diagnostics';
 import {
   APP_READY_SEQUENCE,
   BEFORE_QUIT_SEQUENCE,
   isMediaAllowedPage,
   QUIT_SEQUENCE,
-  resetServiceStartupForTests,
   startService,
 } from './service-startup';
 
@@ -50,13 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const win of platform.windows.all()) win.destroy();
-  resetServiceStartupForTests();
-  resetMainWindowForTests();
-  resetBridgeRegistryForTests();
-  resetDiagnosticsForTests();
-  resetAnalyticsForTests();
-  serviceState.isQuitting = false;
+  resetStartedService(platform);
   platform.dispose();
 });
 
