@@ -4,21 +4,19 @@
 import type { Folder } from '../../bridge/types';
 import { userDataFile } from '../paths';
 import { enqueueFolderDeletion } from './delete-queues';
-import { isPlainObject, readJsonFile, writeJsonFileSync } from './json-file';
+import { isPlainObject, readJsonRecords, writeJsonFileSync } from './json-file';
 import { detachNotes, makeRecordId } from './notes-store';
 
 export const FOLDERS_FILE = 'orvanta-note-folders.json';
 
 const russianCollator = new Intl.Collator('ru');
 
-function isList(value: unknown): value is unknown[] {
-  return Array.isArray(value);
+function isFolder(item: unknown): item is Folder {
+  return isPlainObject(item) && typeof item.id === 'string';
 }
 
 export function readFolders(): Folder[] {
-  return readJsonFile<unknown[]>(userDataFile(FOLDERS_FILE), () => [], isList).filter(
-    (item): item is Folder => isPlainObject(item) && typeof item.id === 'string',
-  );
+  return readJsonRecords(userDataFile(FOLDERS_FILE), isFolder, 'folders');
 }
 
 export function writeFolders(folders: Folder[]): void {

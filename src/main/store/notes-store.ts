@@ -1,11 +1,13 @@
-// The user's notes in "orvanta-notes.json", newest created first. Nothing is cached: every operation
-// reads the file and writes it back whole, so the handlers, note AI and sync always see the last
-// write. Deletions are remembered in the note delete queue for the sync push.
+// The user's notes in "orvanta-notes.json", newest created first. Every operation reads the file and
+// writes it back whole, so the handlers, note AI and sync always see the last write; the JSON file
+// module keeps the parsed notes and each note's encoded text, so an unchanged file is not parsed again
+// and a change re-encodes only the notes it touched. Deletions are remembered in the note delete queue
+// for the sync push.
 import { randomBytes } from 'node:crypto';
 import type { Note, NoteStatus } from '../../bridge/types';
 import { userDataFile } from '../paths';
 import { enqueueNoteDeletion } from './delete-queues';
-import { createFileTextCache, isPlainObject, readJsonFile, writeJsonFileSync } from './json-file';
+import { isPlainObject, readJsonRecords, writeJsonFileSync } from './json-file';
 import { writeProjects } from './projects-store';
 
 export const NOTES_FILE = 'orvanta-notes.json';
@@ -26,13 +28,9 @@ export function makeRecordId(prefix: string): string {
   return `${prefix}_${Date.now()}_${randomIdSuffix()}`;
 }
 
-function isList(value: unknown): value is unknown[] {
-  return Array.isArray(value);
+function isStoredNote(value: unknown): value is Record<string, unknown> & { id: string } {
+  return isPlainObject(value) && typeof value.id === 'string';
 }
-
-// Thousands of notes make a file of several megabytes that every operation reads whole; the cache
-// spares decoding bytes that have not changed since the last read or write (see FileTextCache).
-const notesText = createFileTextCache();
 
 function notesPath(): string {
   return userDataFile(NOTES_FILE);
@@ -40,11 +38,9 @@ function notesPath(): string {
 
 /** Every stored note; one without enhancedFormats gets them from its latest enhancement (copy only). */
 export function readNotes(): Note[] {
-  const raw = readJsonFile<unknown[]>(notesPath(), () => [], isList, notesText);
   const notes: Note[] = [];
-  for (const item of raw) {
-    if (!isPlainObject(item) || typeof item.id !== 'string') continue;
-    const note = { ...item } as unknown as Note;
+  for (const item of readJsonRecords(notesPath(), isStoredNote, 'notes')) {
+    const note = item as unknown as Note;
     if (!isPlainObject(note.enhancedFormats)) {
       note.enhancedFormats =
         typeof note.enhancedNotes === 'string' && note.enhancedNotes !== '' ? { protocol: note.enhancedNotes } : {};
@@ -55,7 +51,7 @@ export function readNotes(): Note[] {
 }
 
 export function writeNotes(notes: Note[]): void {
-  writeJsonFileSync(notesPath(), notes, { pretty: true, textCache: notesText });
+  writeJsonFileSync(notesPath(), notes, { pretty: true, records: true });
 }
 
 export function getAllNotes(): Note[] {

@@ -3,7 +3,7 @@
 // projects to the server (team projects never leave it).
 import type { Project } from '../../bridge/types';
 import { userDataFile } from '../paths';
-import { isPlainObject, readJsonFile, writeJsonFileSync } from './json-file';
+import { isPlainObject, readJsonRecords, writeJsonFileSync } from './json-file';
 import { detachNotes, makeRecordId } from './notes-store';
 
 export const PROJECTS_FILE = 'orvanta-note-projects.json';
@@ -11,14 +11,12 @@ export const PROJECTS_FILE = 'orvanta-note-projects.json';
 /** A stored project; one with isTeam true belongs to a team and stays on this device. */
 export type StoredProject = Project & { isTeam?: boolean };
 
-function isList(value: unknown): value is unknown[] {
-  return Array.isArray(value);
+function isProject(item: unknown): item is StoredProject {
+  return isPlainObject(item) && typeof item.id === 'string';
 }
 
 export function readProjects(): StoredProject[] {
-  return readJsonFile<unknown[]>(userDataFile(PROJECTS_FILE), () => [], isList).filter(
-    (item): item is StoredProject => isPlainObject(item) && typeof item.id === 'string',
-  );
+  return readJsonRecords(userDataFile(PROJECTS_FILE), isProject, 'projects');
 }
 
 export function writeProjects(projects: StoredProject[]): void {
