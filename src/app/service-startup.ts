@@ -9,14 +9,9 @@ import { requeueUnrefinedEntries, startQualityTimer } from '../engine/ai/quality
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
 import { ensureOverlayWindow as ensureDictationOverlay, setupDictation } from './dictation-wiring';
 import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
-import {
-  analyticsAppVersion,
-  analyticsAtQuit,
-  initAnalytics,
-  linkAnalyticsToAccount,
-  track,
-} from '../services/analytics';
-import { serviceState } from './app-state';
+import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
+import { sendToMainWindow, serviceState } from './app-state';
+import { installAccountHooks } from '../services/account';
 import { applyAutoLaunch } from '../services/auto-launch';
 import { apiBase } from '../base/build-settings';
 import {
@@ -43,7 +38,7 @@ import {
   showMainWindow,
 } from './main-window';
 import { getSettings } from '../store/settings-store';
-import { fullSync, linkSyncToAccount } from '../services/sync';
+import { fullSync } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { startVersionCheck } from '../services/version-check';
 import { createTray } from './tray';
@@ -264,8 +259,7 @@ function askForMicrophone(): void {
 /** 5. Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
   // The account's sign-in runs the full sync and counts its events through analytics.
-  linkSyncToAccount();
-  linkAnalyticsToAccount();
+  installAccountHooks({ fullSync, track, send: sendToMainWindow });
   registerAppHandlers();
 }
 

@@ -5,12 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ApiFetchResult, AuthState, StreamCredentials } from '../bridge/types';
+import type { ApiFetchResult, AuthState, AuthTokenReply, StreamCredentials } from '../bridge/types';
 import { getPlatform } from '../platform';
 import type { Unsubscribe } from '../platform/types';
 import { deleteAudioFiles } from '../engine/dictation/audio-archive';
-import { track as trackAnalytics } from './analytics';
-import { sendToMainWindow } from '../app/app-state';
 import { describeError, describeUrlForLog, maskEmail, writeAuthLog } from './auth-log';
 import { apiBase, siteUrl } from '../base/build-settings';
 import { createLogger } from '../base/log';
@@ -30,7 +28,6 @@ import { clearNotes } from '../store/notes-store';
 import { clearAll as clearPersonalization } from '../store/personalization-store';
 import { getDeviceId } from '../store/settings-store';
 import { clearSnippets } from '../store/snippets-store';
-import { fullSync } from './sync';
 
 const log = createLogger('auth');
 
@@ -48,13 +45,6 @@ export type ForceLogoutReason =
   | 'refresh-succeeded-without-access-token'
   | 'access-token-rejected-after-refresh'
   | 'proactive-refresh-token-invalid';
-
-export interface AuthTokenReply {
-  accessToken: string;
-  refreshToken: string;
-  userId: string;
-  email: string;
-}
 
 export type AuthedFetch = (url: string, init?: RequestInit) => Promise<Response | null>;
 
@@ -77,10 +67,11 @@ export interface AccountHooks {
   send: (channel: string, ...args: unknown[]) => void;
 }
 
+// Start-up installs the real neighbours before the first page request; until then nothing is sent.
 const DEFAULT_HOOKS: AccountHooks = {
-  track: (event, properties) => trackAnalytics(event, properties),
-  fullSync: () => fullSync(),
-  send: sendToMainWindow,
+  track: () => {},
+  fullSync: async () => {},
+  send: () => {},
 };
 
 const hooks: AccountHooks = { ...DEFAULT_HOOKS };

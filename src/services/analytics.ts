@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AnalyticsEvent } from '../bridge/types';
 import { getPlatform, hasPlatform } from '../platform';
-import { installAccountHooks } from './account';
 import { createLogger } from '../base/log';
 import { getAuthState } from '../store/auth-store';
 
@@ -179,11 +178,6 @@ export function initAnalytics(api: string, version: string, getToken: TokenGette
   flushTimer = setInterval(() => void flushEvents(), ANALYTICS_FLUSH_INTERVAL_MS);
   flushTimer.unref?.();
   log.info('tracker initialized, api:', apiUrl);
-}
-
-/** Start-up: the account's sign-in, refresh and sign-out events go through `track`. */
-export function linkAnalyticsToAccount(): void {
-  installAccountHooks({ track });
 }
 
 export function stopAnalyticsTimer(): void {

@@ -16,7 +16,6 @@ import type {
   TermSource,
   TranscriptSyncRecord,
 } from '../bridge/types';
-import { installAccountHooks } from './account';
 import { track } from './analytics';
 import { apiBase } from '../base/build-settings';
 import { createLogger } from '../base/log';
@@ -739,11 +738,6 @@ export async function fullSync(): Promise<void> {
   } catch (error) {
     log.warn('full sync failed:', describe(error));
   }
-}
-
-/** Start-up: the account runs the full sync after every sign-in. */
-export function linkSyncToAccount(): void {
-  installAccountHooks({ fullSync });
 }
 
 /** Sends one history entry's transcript when signed in; a failure is only logged. */

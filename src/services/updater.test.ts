@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { releasesArea, releasesRoutes } from '../../test/support/maker/releases';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
+import { registerUpdaterHandlers } from '../app/handlers/updater-handlers';
 import { pendingEvents, resetAnalyticsForTests } from './analytics';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
 import {
@@ -23,6 +24,7 @@ let warn: ReturnType<typeof vi.spyOn>;
 async function setUp(isPackaged: boolean): Promise<void> {
   platform = createFakePlatform({ isPackaged });
   mainWindow = platform.windows.create({ name: 'main', width: 800, height: 600, preload: 'main' });
+  registerUpdaterHandlers();
   initAutoUpdater(() => mainWindow);
 }
 

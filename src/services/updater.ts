@@ -9,7 +9,6 @@ import { getPlatform } from '../platform';
 import type { AppWindow, UpdaterFacility } from '../platform/types';
 import { track } from './analytics';
 import { apiBase, BUILD_SETTINGS } from '../base/build-settings';
-import { registerUpdaterHandlers } from '../app/handlers/updater-handlers';
 import { createLogger } from '../base/log';
 
 const log = createLogger('updater');
@@ -133,7 +132,6 @@ async function periodicTick(): Promise<void> {
 export function initAutoUpdater(getMainWindow: () => AppWindow | null): void {
   if (initialized) return;
   initialized = true;
-  registerUpdaterHandlers();
   mainWindowGetter = getMainWindow;
   const platform = getPlatform();
   if (!platform.app.isPackaged || !platform.updater.supported) {

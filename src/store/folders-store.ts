@@ -5,7 +5,8 @@ import type { Folder } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { enqueueFolderDeletion } from './delete-queues';
 import { isPlainObject, readJsonFile, writeJsonFileSync } from '../base/json-file';
-import { detachNotes, makeRecordId } from './notes-store';
+import { detachNotes } from './notes-store';
+import { makeRecordId } from './record-id';
 
 export const FOLDERS_FILE = 'orvanta-note-folders.json';
 

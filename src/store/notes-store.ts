@@ -1,30 +1,17 @@
 // The user's notes in "orvanta-notes.json", newest created first. Nothing is cached: every operation
 // reads the file and writes it back whole, so the handlers, note AI and sync always see the last
 // write. Deletions are remembered in the note delete queue for the sync push.
-import { randomBytes } from 'node:crypto';
 import type { Note, NoteStatus } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { enqueueNoteDeletion } from './delete-queues';
 import { createFileTextCache, isPlainObject, readJsonFile, writeJsonFileSync } from '../base/json-file';
-import { writeProjects } from './projects-store';
+import { writeProjects } from './projects-file';
+import { makeRecordId } from './record-id';
 
 export const NOTES_FILE = 'orvanta-notes.json';
 
 /** A note as a page may hand it in: any of the stored fields, and further fields a page put there. */
 export type NotePatch = Partial<Note> & Record<string, unknown>;
-
-/** Four lower-case base-36 characters, as record ids carry after their time stamp. */
-export function randomIdSuffix(length = 4): string {
-  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
-  let out = '';
-  for (const byte of randomBytes(length)) out += alphabet[byte % 36];
-  return out;
-}
-
-/** "<prefix>_<epoch ms>_<4 random base-36 characters>". */
-export function makeRecordId(prefix: string): string {
-  return `${prefix}_${Date.now()}_${randomIdSuffix()}`;
-}
 
 function isList(value: unknown): value is unknown[] {
   return Array.isArray(value);

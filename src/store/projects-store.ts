@@ -2,28 +2,11 @@
 // first: this file is the fallback while the server cannot be reached, and the notes push moves its
 // projects to the server (team projects never leave it).
 import type { Project } from '../bridge/types';
-import { userDataFile } from '../base/paths';
-import { isPlainObject, readJsonFile, writeJsonFileSync } from '../base/json-file';
-import { detachNotes, makeRecordId } from './notes-store';
+import { detachNotes } from './notes-store';
+import { readProjects, type StoredProject, writeProjects } from './projects-file';
+import { makeRecordId } from './record-id';
 
-export const PROJECTS_FILE = 'orvanta-note-projects.json';
-
-/** A stored project; one with isTeam true belongs to a team and stays on this device. */
-export type StoredProject = Project & { isTeam?: boolean };
-
-function isList(value: unknown): value is unknown[] {
-  return Array.isArray(value);
-}
-
-export function readProjects(): StoredProject[] {
-  return readJsonFile<unknown[]>(userDataFile(PROJECTS_FILE), () => [], isList).filter(
-    (item): item is StoredProject => isPlainObject(item) && typeof item.id === 'string',
-  );
-}
-
-export function writeProjects(projects: StoredProject[]): void {
-  writeJsonFileSync(userDataFile(PROJECTS_FILE), projects, { pretty: true });
-}
+export { PROJECTS_FILE, readProjects, type StoredProject, writeProjects } from './projects-file';
 
 export function getAllProjects(): StoredProject[] {
   return readProjects();

@@ -13,7 +13,8 @@ import { apiBase } from '../../base/build-settings';
 import { createLogger } from '../../base/log';
 import { updateSettings } from '../../store/settings-store';
 import { registerAuthHandlers } from './auth-handlers';
-import { checkSettingsPatch, type EngineAccess, registerDataHandlers } from './data-handlers';
+import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
+import type { DictationControllerAccess, EngineAccess } from './handler-context';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
 
@@ -27,25 +28,6 @@ export const DICTATION_DEFAULTS = {
   stats: { dictations: 0, totalTimeMs: 0 } as DictationStats,
   pttMode: false,
 };
-
-/** What the handlers use of the dictation controller (it may not exist yet). */
-export interface DictationControllerAccess {
-  start(): Promise<void> | void;
-  stop(): Promise<void> | void;
-  cancel(): Promise<void> | void;
-  getState(): DictationState;
-  setMode(mode: ProcessingMode): void;
-  getMode(): ProcessingMode;
-  setHotkey(hotkey: string): void;
-  getHotkey(): string;
-  setTranslateHotkey(hotkey: string): void;
-  getTranslateHotkey(): string;
-  getStats(): DictationStats;
-  setPttMode(enabled: boolean): void;
-  getPttMode(): boolean;
-  setExcludedApps?(list: string[]): void;
-  reDetectLocalModels?(): void;
-}
 
 export function getController(): DictationControllerAccess | null {
   return (serviceState.dictationController as DictationControllerAccess | null) ?? null;

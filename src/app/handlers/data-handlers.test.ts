@@ -10,7 +10,7 @@ import { BUILD_SETTINGS } from '../../base/build-settings';
 import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
 import { cancelSyncTimers } from '../../services/sync';
-import type { DictationControllerAccess } from './app-handlers';
+import type { DictationControllerAccess } from './handler-context';
 import { installOverlayControls, registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 

@@ -1,14 +1,14 @@
 // The page bridge's data families: each handler calls a store or an engine, queues the analytics
 // event and the sync push the change calls for, and answers with the store's result. Settings changes
 // also take their live effects (hotkeys, overlay, push-to-talk, start at login, recognition key).
-import type { DictationContext, MeetingState, ProcessingMode, Settings, StyleLevel } from '../../bridge/types';
+import type { DictationContext, Settings, StyleLevel } from '../../bridge/types';
 import { track } from '../../services/analytics';
 import { applyAutoLaunch } from '../../services/auto-launch';
 import { handleRequest } from '../../bridge/bridge-registry';
 import { getSettings, updateSettings } from '../../store/settings-store';
 import { setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
 import { schedulePush } from '../../services/sync';
-import type { DictationControllerAccess } from './app-handlers';
+import type { EngineAccess, MeetingEngineAccess, SendToMainWindow } from './handler-context';
 import { registerDictionaryHandlers } from './dictionary-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
@@ -18,20 +18,6 @@ import { registerNoteAiHandlers } from './note-ai-handlers';
 import { registerNotesHandlers } from './notes-handlers';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
-
-/** What the handlers use of the meeting engine (it may not exist yet). */
-export interface MeetingEngineAccess {
-  setMode?(mode: ProcessingMode): void;
-  getState?(): MeetingState;
-  reDetectLocalModels?(): void;
-}
-
-export type EngineAccess = () => {
-  dictationController: DictationControllerAccess | null;
-  meetingEngine: unknown;
-};
-
-export type SendToMainWindow = (channel: string, ...args: unknown[]) => void;
 
 /** The overlay's controls that settings changes use; the overlay window module installs them. */
 export interface OverlayControls {

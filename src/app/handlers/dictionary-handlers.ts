@@ -25,7 +25,7 @@ import {
 import { addExcludedApp, getExcludedApps, removeExcludedApp } from '../../store/settings-store';
 import { addSnippet, getAllSnippets, removeSnippet, updateSnippet } from '../../store/snippets-store';
 import { schedulePush } from '../../services/sync';
-import type { EngineAccess } from './data-handlers';
+import type { EngineAccess } from './handler-context';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : String(value ?? '');

@@ -21,7 +21,7 @@ import {
 } from '../../store/history-store';
 import { addManualTerm } from '../../store/personalization-store';
 import { getSettings } from '../../store/settings-store';
-import type { SendToMainWindow } from './data-handlers';
+import type { SendToMainWindow } from './handler-context';
 
 const log = createLogger('history');
 
