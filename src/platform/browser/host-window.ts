@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { relative, sep } from 'node:path';
 import type { WebSocket } from 'ws';
 import { encodeFrame, WINDOW_KEY_PARAM } from '../../bridge/wire';
+import { type PackedFrame, packFrame } from './frame-packing';
 import type { AppWindow, NavigationGuard, Rectangle, WindowEvents, WindowOptions } from '../types';
 
 /** How long a page may be gone (a reload) before its window counts as closed by the user. */
@@ -58,7 +59,7 @@ export class HostWindow implements AppWindow {
   private readyShown = false;
   private goneTimer: ReturnType<typeof setTimeout> | null = null;
   /** Pushes waiting for the page of the last loaded address; null once it has connected. */
-  private preConnect: { at: number; text: string }[] | null = null;
+  private preConnect: { at: number; text: PackedFrame }[] | null = null;
   private bounds: Rectangle;
   guard: NavigationGuard | null = null;
 
@@ -234,7 +235,7 @@ export class HostWindow implements AppWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('window destroyed');
-    const text = encodeFrame({ t: 'evt', channel, args });
+    const text = packFrame(encodeFrame({ t: 'evt', channel, args }));
     if (this.preConnect) {
       this.preConnect.push({ at: Date.now(), text });
       if (this.preConnect.length > PRE_CONNECT_PUSH_LIMIT) this.preConnect.shift();
@@ -281,7 +282,7 @@ export class HostWindow implements AppWindow {
   // ---- bridge sockets (called by the host server)
 
   private sendFrameToPages(frame: Parameters<typeof encodeFrame>[0]): void {
-    const text = encodeFrame(frame);
+    const text = packFrame(encodeFrame(frame));
     for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
   }
 
