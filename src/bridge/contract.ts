@@ -45,6 +45,7 @@ import type {
   StreamCredentials,
   UpdateStatus,
   VersionToastInfo,
+  WebLoginFailure,
 } from './types';
 
 // ---------------------------------------------------------------------------------------------------
@@ -238,6 +239,7 @@ export const BRIDGE_CONTRACT = {
   'auth.logout': request<[], AuthState>(),
   'auth.openWebLogin': request(),
   'auth.onChanged': event<AuthState>(),
+  'auth.onWebLoginFailed': event<WebLoginFailure>(),
   'sync.onComplete': signal(),
 
   // Notes chat
