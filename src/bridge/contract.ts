@@ -288,7 +288,7 @@ export const BRIDGE_CONTRACT = {
   'updater.getStatus': request<[], UpdateStatus>(),
   'updater.check': request<[], UpdaterCheckResult>(),
   'updater.download': request<[], UpdaterDownloadResult>(),
-  'updater.install': request(),
+  'updater.install': request<[], UpdateStatus>(),
   'updater.onStatus': event<UpdateStatus>(),
 
   // Integrations, links, feedback and diagnostics
