@@ -8,7 +8,7 @@ import { findChromium, launchChromium } from '../support/chromium';
 import type { MakerServer } from '../support/maker-server';
 import { createStubTools, type StubTools } from '../support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../support/x-display';
-import { runProcess } from '../../src/main/process-runner';
+import { runProcess } from '../../src/base/process-runner';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, signInByCode, startMakerHostRun } from './support/maker-host';
 
