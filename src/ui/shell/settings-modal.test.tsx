@@ -3,14 +3,20 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
-import { DEFAULT_SETTINGS } from '../../main/store/settings-store';
 import { HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
 import { AuthCtx, type AuthContextValue, DEFAULT } from './auth-context';
 import { GENERAL_TEXT } from './general-tab';
 import { SettingsModal, type SettingsTabId } from './settings-modal';
 
-// The stored record of a fresh installation, with the overlay on and toggle mode.
-const STORED: Settings = { ...DEFAULT_SETTINGS, overlayVisible: true, pttMode: false };
+// The fields of the stored record that the dialog shows; the service answers every update with the merge.
+const STORED = {
+  hotkey: 'CommandOrControl+Shift+Space',
+  translateHotkey: 'CommandOrControl+Shift+E',
+  translateLanguage: 'en',
+  muteOnRecord: false,
+  overlayVisible: true,
+  pttMode: false,
+} as Settings;
 
 let fake: FakePageBridge;
 let stored: Settings;
