@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleRequest, resetBridgeRegistryForTests } from '../../main/bridge-registry';
+import { handleRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { AUTOSTART_FILE_NAME } from '../xdg-autostart';
 
 const fake = vi.hoisted(() => ({
