@@ -5,7 +5,7 @@ import type { RecordingNoteRequest } from '../../bridge/types';
 import { bridge, listen } from '../common/bridge';
 import { HistoryPage } from '../dictation/history-page';
 import { StylePage } from '../dictation/style-page';
-import { ToolsPage } from '../dictation/tools-page';
+import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { Workspace } from '../dictation/workspace';
 import { ChatsPage } from '../notes/chats-page';
 import { NotesPage } from '../notes/notes-page';
