@@ -195,10 +195,16 @@ describe('editCorrectionPattern', () => {
 });
 
 describe('one pattern of a heard form that has two', () => {
-  beforeEach(() => seed({ correctionPatterns: [pattern('джира', 'Jira', 3), pattern('Джира', 'Jira Software', 1, false)] }));
+  beforeEach(() =>
+    seed({ correctionPatterns: [pattern('джира', 'Jira', 3), pattern('Джира', 'Jira Software', 1, false)] }),
+  );
 
   it.each([
-    ['removes only the named pair', () => removeCorrectionPattern('ДЖИРА', 'jira'), [['Джира', 'Jira Software', 1, false]]],
+    [
+      'removes only the named pair',
+      () => removeCorrectionPattern('ДЖИРА', 'jira'),
+      [['Джира', 'Jira Software', 1, false]],
+    ],
     ['without a written form removes both, as before', () => removeCorrectionPattern('джира'), []],
     [
       'edits only the named pair',

@@ -7,7 +7,12 @@ import { buildLogItems, CorrectionsPanel, EMPTY_ADD_FORM, planAdd, planVariants 
 import { raiseDictionaryAdd } from './dictionary-events';
 import { patternCountWord, sortPatterns } from './pattern-list';
 
-const pattern = (from: string, to: string, count: number, extra: Partial<CorrectionPattern> = {}): CorrectionPattern => ({
+const pattern = (
+  from: string,
+  to: string,
+  count: number,
+  extra: Partial<CorrectionPattern> = {},
+): CorrectionPattern => ({
   from,
   to,
   count,
@@ -68,10 +73,22 @@ function typeInto(placeholder: string, value: string) {
 
 describe('the add form', () => {
   it.each([
-    [{ from: '', to: '' }, { kind: 'error', error: 'Укажите правильное написание' }],
-    [{ from: 'орванта', to: '   ' }, { kind: 'error', error: 'Укажите правильное написание' }],
-    [{ from: '  ', to: ' Orvanta ' }, { kind: 'variants', to: 'Orvanta' }],
-    [{ from: ' орванта ', to: 'Orvanta' }, { kind: 'rule', from: 'орванта', to: 'Orvanta' }],
+    [
+      { from: '', to: '' },
+      { kind: 'error', error: 'Укажите правильное написание' },
+    ],
+    [
+      { from: 'орванта', to: '   ' },
+      { kind: 'error', error: 'Укажите правильное написание' },
+    ],
+    [
+      { from: '  ', to: ' Orvanta ' },
+      { kind: 'variants', to: 'Orvanta' },
+    ],
+    [
+      { from: ' орванта ', to: 'Orvanta' },
+      { kind: 'rule', from: 'орванта', to: 'Orvanta' },
+    ],
     [{ from: 'x', to: 'y', loading: true }, { kind: 'none' }],
   ])('planAdd(%o) is %o', (fields, plan) => {
     expect(planAdd({ ...EMPTY_ADD_FORM, selected: {}, ...fields })).toEqual(plan);
@@ -223,9 +240,9 @@ describe('loading', () => {
 
   it('a reload answered after a later one does not replace the newer lists', async () => {
     const replies: ((list: CorrectionRule[]) => void)[] = [];
-    fake.fn('corrections.getAll').mockImplementation(
-      () => new Promise<CorrectionRule[]>((resolve) => replies.push(resolve)),
-    );
+    fake
+      .fn('corrections.getAll')
+      .mockImplementation(() => new Promise<CorrectionRule[]>((resolve) => replies.push(resolve)));
     render(<CorrectionsPanel />);
     await waitFor(() => expect(replies.length).toBe(1));
     // A save starts a second load while the first is still out, and its answer comes first.

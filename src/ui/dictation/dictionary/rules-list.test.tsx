@@ -99,7 +99,13 @@ describe('RulesList', () => {
     rerender(<RulesList rules={[...three, rule('орвантта', 'orVanta')]} onRemove={vi.fn()} onRemoveGroup={vi.fn()} />);
     expect(screen.getByRole('button', { name: /Orvanta/ }).getAttribute('aria-expanded')).toBe('true');
 
-    rerender(<RulesList rules={[rule('орванта', 'Orvanta'), rule('джира', 'Jira')]} onRemove={vi.fn()} onRemoveGroup={vi.fn()} />);
+    rerender(
+      <RulesList
+        rules={[rule('орванта', 'Orvanta'), rule('джира', 'Jira')]}
+        onRemove={vi.fn()}
+        onRemoveGroup={vi.fn()}
+      />,
+    );
     expect(container.querySelector('.rule-group')).toBeNull();
     const singles = container.querySelector('.rule-singles') as HTMLElement;
     expect(within(singles).getByText('Orvanta')).toBeTruthy();
