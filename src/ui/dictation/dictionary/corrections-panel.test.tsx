@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import type { CorrectionPattern, CorrectionRule, HistoryEntry } from '../../../bridge/types';
 import { buildLogItems, CorrectionsPanel, EMPTY_ADD_FORM, planAdd, planVariants } from './corrections-panel';
