@@ -2,12 +2,12 @@
 // after the history entry in "dictation-audio", and these files are deleted with their entries.
 // Recognition owns the single-file converter and the ffmpeg lookup; this module joins several files.
 import { existsSync, unlinkSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger } from '../../main/log';
-import { userDataSubdir } from '../../main/paths';
-import { ProcessError, runProcess } from '../../main/process-runner';
+import { createLogger } from '../../base/log';
+import { PRIVATE_FILE_MODE, userDataSubdir } from '../../base/paths';
+import { ProcessError, runProcess } from '../../base/process-runner';
 import { getPlatform, hasPlatform } from '../../platform';
 import { convertToWav16kMono, getFfmpegPath } from '../speech/audio-convert';
 
@@ -106,9 +106,11 @@ export async function saveSessionAudio(entryId: string, chunks: readonly Uint8Ar
   const target = join(userDataSubdir(AUDIO_FOLDER), `${entryId}.wav`);
   if (parts.length === 1) {
     const wav = await convertToWav16kMono(parts[0]);
-    await writeFile(target, wav);
+    await writeFile(target, wav, { mode: PRIVATE_FILE_MODE });
   } else {
     await concatToWav(parts, target);
+    // ffmpeg made the file with the process's default mode; a recording is the owner's alone.
+    await chmod(target, PRIVATE_FILE_MODE).catch(() => {});
   }
   log.debug(`session audio saved: ${target} (${parts.length} chunk(s))`);
   return { audioPath: target, audioMime: AUDIO_MIME };

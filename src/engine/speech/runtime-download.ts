@@ -3,9 +3,9 @@
 // unpacking runs in a child process so the service keeps answering meanwhile.
 import { copyFile, chmod, lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { runtimeReleaseBase } from '../../main/build-settings';
-import { createLogger } from '../../main/log';
-import { findExecutable, runProcess } from '../../main/process-runner';
+import { runtimeReleaseBase } from '../../base/build-settings';
+import { createLogger } from '../../base/log';
+import { findExecutable, runProcess } from '../../base/process-runner';
 import {
   isUsableRuntime,
   runtimePlatform,
@@ -65,6 +65,11 @@ export function findRuntimeBinaries(): string[] {
     }
   }
   return found;
+}
+
+/** Local recognition can run here: a runtime is installed, or this system's archive can be fetched and checked. */
+export function localRecognitionPossible(): boolean {
+  return findRuntimeBinaries().length > 0 || pinnedSha256(runtimeArchive().name) !== null;
 }
 
 export async function validateRuntimeBinary(path: string): Promise<boolean> {
