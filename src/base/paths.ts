@@ -1,10 +1,18 @@
-// Where the service keeps its files: the user-data folder of the installed platform.
+// Where the service keeps its files: the user-data folder of the installed platform, which the
+// platform module hands over here when it is installed.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { getPlatform } from '../platform';
+
+let userDataSource: (() => string) | null = null;
+
+/** Installed with the platform: where its user-data folder is (null when it is uninstalled). */
+export function setUserDataSource(source: (() => string) | null): void {
+  userDataSource = source;
+}
 
 export function userDataDir(): string {
-  return getPlatform().app.getPath('userData');
+  if (!userDataSource) throw new Error('platform not installed');
+  return userDataSource();
 }
 
 export function userDataFile(name: string): string {
