@@ -38,6 +38,8 @@ import {
   isDevBuild,
   showMainWindow,
 } from './main-window';
+import { secureUserDataFolder, userDataDir } from '../base/paths';
+import { removeInterruptedWrites } from '../base/json-file';
 import { getSettings } from '../store/settings-store';
 import { fullSync, schedulePush } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
@@ -201,10 +203,20 @@ function scheduleAppReady(): Promise<void> {
   return app.whenReady().then(() => onAppReady());
 }
 
+/**
+ * The user-data folder made owner-only, and the temporary files that writes cut short by a crash left
+ * there removed (only here: while the service runs such a file may be a write in progress).
+ */
+function prepareUserDataFolder(): void {
+  secureUserDataFolder();
+  removeInterruptedWrites(userDataDir());
+}
+
 export const LOAD_ORDER: readonly [string, Step][] = [
   ['module-state', initModuleState],
   ['url-scheme', registerUrlScheme],
   // 3: single instance, run apart (its answer decides whether anything after it runs)
+  ['user-data-folder', prepareUserDataFolder],
   ['gpu-fallback', applyPersistedGpuFallback],
   ['service-state', createServiceState],
   ['diagnostics', startDiagnostics],

@@ -6,7 +6,7 @@ import type { CorrectionPattern, HistoryEntry, LearnedTerm, PersonalizationData,
 import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
 import { getAllHistory } from './history-store';
-import { isPlainObject, readJsonFile, writeJsonFileSync } from '../base/json-file';
+import { isPlainObject, keepDroppedAside, readJsonFile, writeJsonFileSync } from '../base/json-file';
 
 const log = createLogger('personalization');
 
@@ -37,18 +37,20 @@ function isPattern(value: unknown): value is CorrectionPattern {
 
 function readData(): PersonalizationData {
   const raw = readJsonFile<Record<string, unknown>>(filePath(), () => ({}), isPlainObject);
-  const learnedTerms = (Array.isArray(raw.learnedTerms) ? raw.learnedTerms : []).filter(isTerm).map((term) => ({
+  const storedTerms = Array.isArray(raw.learnedTerms) ? raw.learnedTerms : [];
+  const storedPatterns = Array.isArray(raw.correctionPatterns) ? raw.correctionPatterns : [];
+  const learnedTerms = storedTerms.filter(isTerm).map((term) => ({
     ...term,
     variants: Array.isArray(term.variants) ? term.variants.filter((v) => typeof v === 'string') : [],
     confirmCount: Number.isFinite(term.confirmCount) ? term.confirmCount : 1,
   }));
-  const correctionPatterns = (Array.isArray(raw.correctionPatterns) ? raw.correctionPatterns : [])
-    .filter(isPattern)
-    .map((pattern) => ({
-      ...pattern,
-      count: Number.isFinite(pattern.count) ? pattern.count : 1,
-      promoted: pattern.promoted === true,
-    }));
+  const correctionPatterns = storedPatterns.filter(isPattern).map((pattern) => ({
+    ...pattern,
+    count: Number.isFinite(pattern.count) ? pattern.count : 1,
+    promoted: pattern.promoted === true,
+  }));
+  const dropped = storedTerms.length - learnedTerms.length + storedPatterns.length - correctionPatterns.length;
+  if (dropped > 0) keepDroppedAside(filePath(), dropped, 'learned terms and patterns');
   const version =
     typeof raw.version === 'number' && Number.isFinite(raw.version) ? raw.version : PERSONALIZATION_VERSION;
   return { ...raw, learnedTerms, correctionPatterns, version };
