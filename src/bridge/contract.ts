@@ -253,6 +253,7 @@ export const BRIDGE_CONTRACT = {
   'localModels.download': request<[modelId: string], LocalModel[]>(),
   'localModels.cancelDownload': request<[modelId: string], LocalModel[]>(),
   'localModels.canAutoDownload': request<[modelId: string], boolean>(),
+  'localModels.canRunLocally': request<[], boolean>(),
   'localModels.onDownloadProgress': event<ModelDownloadProgress>(),
 
   // Dictionary rules, snippets and personalization

@@ -20,7 +20,7 @@ import { NotesTree } from '../notes/notes-tree';
 import { useAuthContext } from './auth-context';
 import { profileInitials, profileName } from './profile';
 import type { PageId } from './page-id';
-import { UpdateBadge } from './update-badge';
+import { UpdateBadge } from './update-display';
 
 export const topNavItems: { id: PageId; label: string; icon: (props: NavIconProps) => React.ReactNode }[] = [
   { id: 'home', label: NAV_TEXT.home, icon: IconHome },

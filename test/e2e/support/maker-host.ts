@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { russianSpeechWav } from '../../support/audio-fixtures';
 import { launchChromium } from '../../support/chromium';
 import { type MakerServer, startMakerServer } from '../../support/maker-server';
-import { accountRoutes } from '../../support/maker/account';
+import { accountRoutes, sentCode } from '../../support/maker/account';
 import { aiRoutes } from '../../support/maker/ai';
 import { syncRoutes } from '../../support/maker/sync';
 import { createStubTools, type StubTools } from '../../support/stub-tools';
@@ -74,4 +74,17 @@ export async function startMakerHostRun(tmpPrefix: string, speech: string): Prom
     await close();
     throw error;
   }
+}
+
+type PageWindow = Window & { orvanta: import('../../../src/bridge/contract').OrvantaBridge };
+
+/** Signs `email` in through the page's bridge with the code the stand-in sent. */
+export async function signInByCode(page: Page, maker: MakerServer, email: string): Promise<void> {
+  await page.evaluate((address) => (window as unknown as PageWindow).orvanta.auth.requestCode(address), email);
+  const code = sentCode(maker, email);
+  if (!code) throw new Error('the stand-in sent no code');
+  await page.evaluate(([address, value]) => (window as unknown as PageWindow).orvanta.auth.verifyCode(address, value), [
+    email,
+    code,
+  ] as const);
 }
