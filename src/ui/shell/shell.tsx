@@ -12,10 +12,11 @@ import { NotesPage } from '../notes/page/notes-page';
 import { FeedbackModal } from './feedback-modal';
 import { Header } from './header';
 import { type SettingsTabId, SettingsModal } from './settings-modal';
+import type { PageId } from './page-id';
 import { Sidebar } from './sidebar';
 import type { DictationHookValue } from './use-dictation';
 
-export type PageId = 'home' | 'chats' | 'history' | 'tools' | 'style' | 'notes';
+export type { PageId } from './page-id';
 
 export const PAGE_IDS: readonly PageId[] = ['home', 'chats', 'history', 'tools', 'style', 'notes'];
 /** Pages mounted in the background after the shell first shows, in this order. */
