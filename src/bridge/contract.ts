@@ -264,7 +264,7 @@ export const BRIDGE_CONTRACT = {
   'corrections.addMany': request<[items: { from: string; to: string }[]], CorrectionRule[]>(),
   'corrections.remove': request<[from: string], CorrectionRule[]>(),
   'corrections.removeMany': request<[froms: string[]], CorrectionRule[]>(),
-  'corrections.generateVariants': request<[canonical: string, language: string], string[]>(),
+  'corrections.generateVariants': request<[canonical: string, language?: string], string[]>(),
   'corrections.editHistoryCorrection': request<
     [entryId: string, index: number, newAfter: string],
     HistoryEntry | undefined
@@ -275,8 +275,8 @@ export const BRIDGE_CONTRACT = {
   'snippets.update': request<[id: string, keyword: string, expansion: string], Snippet[]>(),
   'personalization.getAll': request<[], PersonalizationData>(),
   'personalization.removeTerm': request<[term: string]>(),
-  'personalization.removePattern': request<[from: string]>(),
-  'personalization.editPattern': request<[from: string, to: string]>(),
+  'personalization.removePattern': request<[from: string, to?: string]>(),
+  'personalization.editPattern': request<[from: string, to: string, previousTo?: string]>(),
   'personalization.clear': request(),
   'personalization.onTermLearned': event<LearnedTermNotice>(),
 

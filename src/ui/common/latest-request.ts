@@ -1,51 +1,49 @@
-// Replies that can arrive out of order (a slow search overtaken by a newer one, a reload overtaken by the
-// next): only the reply to the newest request is taken, and nothing lands after the component has gone.
+// "Latest request wins": a page that reloads a list after each change can have two loads in flight whose
+// replies arrive out of order; only the reply of the load started last may be applied.
 import { useCallback, useEffect, useRef } from 'react';
 
-export interface LatestGate {
-  /** Starts a request; the returned check stays true until a newer request starts or the gate closes. */
+export interface LatestRequest {
+  /** Starts a request and gives the check that tells, once its reply is in, whether it is still the latest. */
   begin(): () => boolean;
-  /** Makes every started request stale (the component went away). */
-  close(): void;
 }
 
-export function createLatestGate(): LatestGate {
-  let current = 0;
+export function createLatestRequest(): LatestRequest {
+  let latest = 0;
   return {
     begin() {
-      current += 1;
-      const mine = current;
-      return () => mine === current;
-    },
-    close() {
-      current += 1;
+      latest += 1;
+      const mine = latest;
+      return () => mine === latest;
     },
   };
 }
 
 /**
- * `run(request, apply)` applies the reply only when no later `run` has started meanwhile and the component is
- * still mounted; a rejected request is handed to `onError` under the same rule (or ignored).
+ * The same for a component: `run(request, apply)` applies the reply only when no later `run` has started
+ * meanwhile and the component is still mounted; a rejected request goes to `onError` under the same rule.
  */
 export function useLatestRequest(): <T>(
   request: Promise<T> | undefined,
   apply: (value: T) => void,
   onError?: (error: unknown) => void,
 ) => void {
-  const gate = useRef<LatestGate>(createLatestGate());
+  const latest = useRef<LatestRequest>(createLatestRequest());
+  const mounted = useRef(true);
   useEffect(() => {
-    const current = gate.current;
-    return () => current.close();
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
   }, []);
   return useCallback((request, apply, onError) => {
     if (!request) return;
-    const isLatest = gate.current.begin();
+    const isLatest = latest.current.begin();
     request.then(
       (value) => {
-        if (isLatest()) apply(value);
+        if (mounted.current && isLatest()) apply(value);
       },
       (error) => {
-        if (isLatest()) onError?.(error);
+        if (mounted.current && isLatest()) onError?.(error);
       },
     );
   }, []);
