@@ -157,6 +157,8 @@ export const BRIDGE_CONTRACT = {
   'audio.sendChunk': message<[bytes: Uint8Array]>(),
   'audio.sendComplete': message<[bytes: Uint8Array]>(),
   'audio.sendAudioLevel': message<[level: number]>(),
+  /** The address a page plays a stored recording from, when its host serves recordings (the browser host). */
+  'audio.playbackUrl': page<[path: string], string | undefined>(),
 
   // History
   'history.getAll': request<[], HistoryEntry[]>(),
@@ -264,7 +266,7 @@ export const BRIDGE_CONTRACT = {
   'corrections.addMany': request<[items: { from: string; to: string }[]], CorrectionRule[]>(),
   'corrections.remove': request<[from: string], CorrectionRule[]>(),
   'corrections.removeMany': request<[froms: string[]], CorrectionRule[]>(),
-  'corrections.generateVariants': request<[canonical: string, language: string], string[]>(),
+  'corrections.generateVariants': request<[canonical: string, language?: string], string[]>(),
   'corrections.editHistoryCorrection': request<
     [entryId: string, index: number, newAfter: string],
     HistoryEntry | undefined
@@ -275,8 +277,8 @@ export const BRIDGE_CONTRACT = {
   'snippets.update': request<[id: string, keyword: string, expansion: string], Snippet[]>(),
   'personalization.getAll': request<[], PersonalizationData>(),
   'personalization.removeTerm': request<[term: string]>(),
-  'personalization.removePattern': request<[from: string]>(),
-  'personalization.editPattern': request<[from: string, to: string]>(),
+  'personalization.removePattern': request<[from: string, to?: string]>(),
+  'personalization.editPattern': request<[from: string, to: string, previousTo?: string]>(),
   'personalization.clear': request(),
   'personalization.onTermLearned': event<LearnedTermNotice>(),
 
