@@ -129,13 +129,13 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
   });
 
   it('serves the page-side clipboard to its own page only', async () => {
-    clipboard.writeText('из буфера');
+    await clipboard.writeText('из буфера');
     type ClipboardWindow = { orvanta: { clipboard: { readText(): string; writeText(t: string): void } } };
     expect(await page.evaluate(() => (window as never as ClipboardWindow).orvanta.clipboard.readText())).toBe(
       'из буфера',
     );
     await page.evaluate(() => (window as never as ClipboardWindow).orvanta.clipboard.writeText('в буфер'));
-    expect(clipboard.readText()).toBe('в буфер');
+    expect(await clipboard.readText()).toBe('в буфер');
     const key = new URL(win.getURL()).searchParams.get('orvantaKey') as string;
     expect((await fetch(`${server.origin()}/__orvanta/clipboard`)).status).toBe(403);
     const foreign = await fetch(`${server.origin()}/__orvanta/clipboard?orvantaKey=${encodeURIComponent(key)}`, {
