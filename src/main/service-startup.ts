@@ -27,7 +27,7 @@ import {
   startHeartbeat,
 } from './diagnostics';
 import { registerAppHandlers } from './handlers/app-handlers';
-import { createLogger } from './log';
+import { createLogger, keepRunningWithoutOutput } from './log';
 import {
   createMainWindow,
   devServerUrl,
@@ -182,6 +182,7 @@ function installErrorHooks(): void {
   errorHooksInstalled = true;
   process.on('uncaughtExceptionMonitor', onUncaughtError);
   process.on('unhandledRejection', onUnhandledRejection);
+  keepRunningWithoutOutput();
 }
 
 /** 9. Gone child processes (only the GPU process matters). */

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findExecutable, spawnLongLived } from '../../main/process-runner';
+import { keepRunningWithoutOutput } from '../../main/log';
 import { loadAppIcon } from '../../main/main-window';
 import { rendererDir } from '../../main/page-files';
 import { startService } from '../../main/service-startup';
@@ -61,6 +62,8 @@ function resolveBrowser(setting: string | undefined): string | null {
 }
 
 async function main(): Promise<void> {
+  // The host lives on when whoever started it stops reading its output (the window lines included).
+  keepRunningWithoutOutput();
   const userDataDir = resolve(process.env.ORVANTA_USER_DATA || defaultUserDataDir(APP_NAME));
   const port = parsePort(process.env.ORVANTA_PORT);
   mkdirSync(userDataDir, { recursive: true });
