@@ -400,6 +400,14 @@ export interface Team {
   invites: TeamInvite[];
 }
 
+/** One note template of a team, kept on the maker's server. */
+export interface TeamTemplate {
+  id: string;
+  name: string;
+  /** Note HTML. */
+  content: string;
+}
+
 export interface AnalyticsEvent {
   event: string;
   properties: Record<string, unknown>;
@@ -513,4 +521,12 @@ export interface HistoryStats {
   correctionsByType: Record<string, number>;
   totalOriginalChars: number;
   totalCorrectedChars: number;
+}
+
+/** The tokens of a completed sign-in, as the code check answers them. */
+export interface AuthTokenReply {
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+  email: string;
 }

@@ -3,7 +3,7 @@
 // waiting refine requests. The stop pipeline decides when to use it and falls back to HTTP.
 import WebSocket from 'ws';
 import type { CleanupLevel } from '../../bridge/types';
-import { createLogger, redactUrl } from '../../main/log';
+import { createLogger, redactUrl } from '../../base/log';
 
 const log = createLogger('dictate-ws');
 

@@ -3,12 +3,12 @@
 // Recognition owns the single-file converter and the ffmpeg lookup; this module joins several files.
 // A path read back from the history file is trusted only when it lies inside that folder.
 import { lstatSync, realpathSync, statSync, unlinkSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { createLogger } from '../../main/log';
-import { userDataDir, userDataSubdir } from '../../main/paths';
-import { ProcessError, runProcess } from '../../main/process-runner';
+import { createLogger } from '../../base/log';
+import { PRIVATE_FILE_MODE, userDataDir, userDataSubdir } from '../../base/paths';
+import { ProcessError, runProcess } from '../../base/process-runner';
 import { getPlatform, hasPlatform } from '../../platform';
 import { convertToWav16kMono, getFfmpegPath } from '../speech/audio-convert';
 
@@ -107,9 +107,11 @@ export async function saveSessionAudio(entryId: string, chunks: readonly Uint8Ar
   const target = join(userDataSubdir(AUDIO_FOLDER), `${entryId}.wav`);
   if (parts.length === 1) {
     const wav = await convertToWav16kMono(parts[0]);
-    await writeFile(target, wav);
+    await writeFile(target, wav, { mode: PRIVATE_FILE_MODE });
   } else {
     await concatToWav(parts, target);
+    // ffmpeg made the file with the process's default mode; a recording is the owner's alone.
+    await chmod(target, PRIVATE_FILE_MODE).catch(() => {});
   }
   log.debug(`session audio saved: ${target} (${parts.length} chunk(s))`);
   return { audioPath: target, audioMime: AUDIO_MIME };

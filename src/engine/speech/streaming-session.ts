@@ -3,8 +3,8 @@
 // silence, reconnects after drops, assembles final segments with speaker labels, and on finish asks the
 // service to flush its last results. The meeting engine owns the session; nothing here throws.
 import WebSocket from 'ws';
-import { deepgramApiBase } from '../../main/build-settings';
-import { createLogger, redactUrl } from '../../main/log';
+import { deepgramApiBase } from '../../base/build-settings';
+import { createLogger, redactUrl } from '../../base/log';
 
 const log = createLogger('deepgram-ws');
 

@@ -25,7 +25,7 @@ import {
   START_PARAM,
   WINDOW_PARAM,
 } from '../../bridge/wire';
-import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../main/bridge-registry';
+import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
 import type { Clipboard } from '../types';
 import type { HostWindow } from './host-window';
 

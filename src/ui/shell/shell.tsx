@@ -8,7 +8,7 @@ import { StylePage } from '../dictation/style-page';
 import { ToolsPage } from '../dictation/tools-page';
 import { Workspace } from '../dictation/workspace';
 import { ChatsPage } from '../notes/chats-page';
-import { NotesPage } from '../notes/notes-page';
+import { NotesPage } from '../notes/page/notes-page';
 import { FeedbackModal } from './feedback-modal';
 import { Header } from './header';
 import { type SettingsTabId, SettingsModal } from './settings-modal';

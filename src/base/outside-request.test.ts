@@ -1,0 +1,210 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LoopbackServer } from '../../test/support/loopback-server';
+import { until } from '../../test/support/real-time';
+import { isOutsideFailure, OutsideRequestError, outsideFetch, outsideSocketOptions } from './outside-request';
+
+let service: LoopbackServer;
+let elsewhere: LoopbackServer;
+
+beforeEach(async () => {
+  service = await new LoopbackServer().start();
+  elsewhere = await new LoopbackServer().start();
+  elsewhere.route('POST', '/auth/refresh', { json: { accessToken: 'stolen' } });
+  elsewhere.route('GET', '/data', { json: { from: 'elsewhere' } });
+});
+afterEach(async () => {
+  await service.close();
+  await elsewhere.close();
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<OutsideRequestError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(OutsideRequestError);
+  return error as OutsideRequestError;
+}
+
+/** A route that takes the request and never answers. */
+function stall(server: LoopbackServer, method: string, path: string): void {
+  server.route(method, path, () => new Promise(() => {}));
+}
+
+describe('redirects', () => {
+  it.each([301, 302, 303, 307, 308])(
+    'a %i to another origin is refused, and the other server receives nothing',
+    async (status) => {
+      service.route('POST', '/auth/refresh', {
+        status,
+        headers: { location: `${elsewhere.url}/auth/refresh` },
+      });
+      const error = await failureOf(
+        outsideFetch(`${service.url}/auth/refresh`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer secret' },
+          body: JSON.stringify({ refreshToken: 'rt_secret' }),
+        }),
+      );
+      expect(error.kind).toBe('redirect');
+      expect(error.retryable).toBe(false);
+      expect(error.message).not.toContain('rt_secret');
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+
+  it('a chain that comes back to the first origin after another one is still refused', async () => {
+    service.route('GET', '/start', { status: 302, headers: { location: `${elsewhere.url}/data` } });
+    await expect(outsideFetch(`${service.url}/start`)).rejects.toMatchObject({ kind: 'redirect' });
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('a 307 on the same origin is followed with the same method, body and headers', async () => {
+    service.route('POST', '/old', { status: 307, headers: { location: '/new' } });
+    service.route('POST', '/new', (req) => ({ json: { got: req.json, auth: req.headers.authorization } }));
+    const reply = await outsideFetch(`${service.url}/old`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
+      body: JSON.stringify({ a: 1 }),
+    });
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ got: { a: 1 }, auth: 'Bearer t' });
+  });
+
+  it('a 303 on the same origin goes on as a GET without the body', async () => {
+    service.route('POST', '/form', { status: 303, headers: { location: '/done' } });
+    service.route('GET', '/done', (req) => ({ json: { bodyBytes: req.body.length } }));
+    const reply = await outsideFetch(`${service.url}/form`, { method: 'POST', body: 'x=1' });
+    expect(await reply.json()).toEqual({ bodyBytes: 0 });
+  });
+
+  it('an endless same-origin loop is given up as a refused redirect', async () => {
+    service.route('GET', '/loop', { status: 302, headers: { location: '/loop' } });
+    await expect(outsideFetch(`${service.url}/loop`)).rejects.toMatchObject({ kind: 'redirect' });
+  });
+
+  it('a 3xx without a location is an ordinary reply', async () => {
+    service.route('GET', '/cached', { status: 304 });
+    const reply = await outsideFetch(`${service.url}/cached`);
+    expect(reply.status).toBe(304);
+  });
+});
+
+describe('time limit and cancel', () => {
+  it('a server that never answers fails as a timeout after the limit', async () => {
+    stall(service, 'GET', '/slow');
+    const error = await failureOf(outsideFetch(`${service.url}/slow`, {}, { timeoutMs: 150 }));
+    expect(error.kind).toBe('timeout');
+    expect(error.retryable).toBe(true);
+  });
+
+  it('a reply whose body stalls after its head fails as a timeout too', async () => {
+    service.route('GET', '/half', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"partial":');
+      return new Promise(() => {});
+    });
+    await expect(outsideFetch(`${service.url}/half`, {}, { timeoutMs: 150 })).rejects.toMatchObject({
+      kind: 'timeout',
+    });
+  });
+
+  it.each([
+    ['the options', (signal: AbortSignal) => [{}, { signal }] as const],
+    ['the init', (signal: AbortSignal) => [{ signal }, {}] as const],
+  ])('a cancel through %s ends a stalled request at once as "cancelled"', async (_where, place) => {
+    stall(service, 'GET', '/slow');
+    const abort = new AbortController();
+    const [init, options] = place(abort.signal);
+    const pending = failureOf(outsideFetch(`${service.url}/slow`, init, { ...options, timeoutMs: 600_000 }));
+    await until(() => service.requests.length === 1, 'the request to arrive');
+    abort.abort();
+    const error = await pending;
+    expect(error.kind).toBe('cancelled');
+    expect(error.retryable).toBe(false);
+  });
+
+  it('an already cancelled signal sends nothing', async () => {
+    service.route('GET', '/data', { json: {} });
+    const abort = new AbortController();
+    abort.abort();
+    await expect(outsideFetch(`${service.url}/data`, {}, { signal: abort.signal })).rejects.toMatchObject({
+      kind: 'cancelled',
+    });
+    expect(service.requests).toEqual([]);
+  });
+
+  it('a stream is handed over after its head; the limit no longer runs, the cancel still ends it', async () => {
+    service.route('GET', '/events', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: one\n\n');
+      return new Promise(() => {});
+    });
+    const abort = new AbortController();
+    const reply = await outsideFetch(
+      `${service.url}/events`,
+      {},
+      { timeoutMs: 100, stream: true, signal: abort.signal },
+    );
+    const reader = reply.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('data: one\n\n');
+    const next = reader.read();
+    abort.abort();
+    await expect(next).rejects.toThrow();
+  });
+});
+
+describe('failures and replies', () => {
+  it('a closed port is a network failure that names only the origin', async () => {
+    const closed = new LoopbackServer();
+    await closed.start();
+    const address = `${closed.url}/auth/exchange?code=secret-code`;
+    await closed.close();
+    const error = await failureOf(outsideFetch(address));
+    expect(error.kind).toBe('network');
+    expect(error.retryable).toBe(true);
+    expect(error.message).not.toContain('secret-code');
+    expect(isOutsideFailure(error, 'network')).toBe(true);
+    expect(isOutsideFailure(error, 'timeout')).toBe(false);
+  });
+
+  it('an error status is an ordinary reply with its body and headers', async () => {
+    service.route('GET', '/broken', { status: 500, headers: { 'x-min-version': '2.0.0' }, json: { message: 'down' } });
+    const reply = await outsideFetch(`${service.url}/broken`);
+    expect(reply.status).toBe(500);
+    expect(reply.ok).toBe(false);
+    expect(reply.headers.get('x-min-version')).toBe('2.0.0');
+    expect(await reply.json()).toEqual({ message: 'down' });
+    expect(reply.url).toBe(`${service.url}/broken`);
+  });
+});
+
+describe('outsideSocketOptions', () => {
+  it('a WebSocket upgrade answered with a redirect fails, and the other server sees no upgrade', async () => {
+    let upgrades = 0;
+    elsewhere.ws('/socket', () => {
+      upgrades += 1;
+    });
+    const redirecting = createServer();
+    redirecting.on('upgrade', (_req, socket) => {
+      socket.end(`HTTP/1.1 307 Temporary Redirect\r\nLocation: ${elsewhere.wsUrl}/socket\r\nContent-Length: 0\r\n\r\n`);
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    const { port } = redirecting.address() as AddressInfo;
+    try {
+      // A caller asking for redirects still gets none.
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/socket`, outsideSocketOptions({ followRedirects: true }));
+      const outcome = await new Promise<string>((resolve) => {
+        ws.on('open', () => resolve('open'));
+        ws.on('error', () => resolve('error'));
+      });
+      expect(outcome).toBe('error');
+      expect(upgrades).toBe(0);
+    } finally {
+      redirecting.close();
+    }
+  });
+});

@@ -1,0 +1,340 @@
+// Diagnostics files that outlive a crash: "crash.log" and "runtime.log" (append-only, in the brand
+// folder and the user-data folder), "runtime-state.json" (rewritten by the heartbeat so the next start
+// can tell whether the last run ended cleanly) and "gpu-state.json" (the GPU fallback level).
+import { randomUUID } from 'node:crypto';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { getPlatform, hasPlatform } from '../platform';
+import type { ChildProcessGoneDetails } from '../platform/types';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../base/paths';
+
+export const BRAND_FOLDER = 'Quorvel';
+export const CRASH_LOG = 'crash.log';
+export const RUNTIME_LOG = 'runtime.log';
+export const RUNTIME_STATE_FILE = 'runtime-state.json';
+export const GPU_STATE_FILE = 'gpu-state.json';
+export const HEARTBEAT_INTERVAL_MS = 60_000;
+/** A log past this size moves to "<name>.1" before the next line, so a looping page cannot fill the disk. */
+export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+
+export type RuntimeStatus = 'starting' | 'running' | 'quitting' | 'clean-exit';
+export type GpuFallbackLevel = 'none' | 'compositing' | 'full';
+
+export interface RuntimeState {
+  sessionId: string;
+  status: RuntimeStatus;
+  startedAt: string;
+  lastHeartbeatAt: string;
+  lastEvent: string;
+  reason?: string;
+  appVersion: string;
+  platform: string;
+  pid: number;
+  isDev: boolean;
+  windowCount: number;
+  mainWindowVisible: boolean;
+  mainWindowFocused: boolean;
+}
+
+export interface GpuState {
+  level: GpuFallbackLevel;
+  crashCount: number;
+  lastCrash: string;
+}
+
+export interface WindowSnapshot {
+  windowCount: number;
+  mainWindowVisible: boolean;
+  mainWindowFocused: boolean;
+}
+
+const sessionId = randomUUID();
+const startedAt = new Date().toISOString();
+
+let previous: RuntimeState | null | undefined;
+let heartbeat: ReturnType<typeof setInterval> | null = null;
+let windowSnapshot: () => WindowSnapshot = () => ({
+  windowCount: hasPlatform() ? getPlatform().windows.all().length : 0,
+  mainWindowVisible: false,
+  mainWindowFocused: false,
+});
+/** What happens after an escalation that gave a new level: relaunch and exit at once. */
+let relaunchAndExit: () => void = () => {
+  if (!hasPlatform()) return;
+  getPlatform().app.relaunch();
+  getPlatform().app.exit(0);
+};
+let isQuittingNow: () => boolean = () => false;
+
+export function getSessionId(): string {
+  return sessionId;
+}
+
+export function getStartedAt(): string {
+  return startedAt;
+}
+
+/** The start-up code tells diagnostics how to see the windows, the quitting flag and how to relaunch. */
+export function configureDiagnostics(options: {
+  windowSnapshot?: () => WindowSnapshot;
+  relaunchAndExit?: () => void;
+  isQuitting?: () => boolean;
+}): void {
+  if (options.windowSnapshot) windowSnapshot = options.windowSnapshot;
+  if (options.relaunchAndExit) relaunchAndExit = options.relaunchAndExit;
+  if (options.isQuitting) isQuittingNow = options.isQuitting;
+}
+
+export function brandDir(): string {
+  const home = homedir();
+  const platform = hasPlatform() ? getPlatform().app.platform : process.platform;
+  if (platform === 'win32') {
+    const appData = process.env.APPDATA || join(home, 'AppData', 'Roaming');
+    return join(appData, BRAND_FOLDER);
+  }
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', BRAND_FOLDER);
+  return join(process.env.XDG_CONFIG_HOME || join(home, '.config'), BRAND_FOLDER);
+}
+
+export function diagnosticsDirs(): string[] {
+  const dirs = [brandDir()];
+  if (hasPlatform()) {
+    try {
+      const userData = getPlatform().app.getPath('userData');
+      if (userData && resolve(userData) !== resolve(dirs[0])) dirs.push(userData);
+    } catch {
+      // the platform cannot give the user-data folder: the brand folder alone
+    }
+  }
+  return dirs;
+}
+
+/** Moves a log past LOG_ROTATE_BYTES to "<name>.1" (replacing the older one) before it grows further. */
+export function rotateLogIfLarge(path: string): void {
+  try {
+    if (statSync(path).size > LOG_ROTATE_BYTES) renameSync(path, `${path}.1`);
+  } catch {
+    // no file yet
+  }
+}
+
+export function writeDiagnosticsFile(name: string, text: string, append: boolean): void {
+  for (const dir of diagnosticsDirs()) {
+    try {
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      const path = join(dir, name);
+      if (append) {
+        rotateLogIfLarge(path);
+        appendFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      } else {
+        writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      }
+    } catch (error) {
+      console.error(`[diagnostics] failed to write ${name}:`, error);
+    }
+  }
+}
+
+export function appendCrashLog(line: string): void {
+  writeDiagnosticsFile(CRASH_LOG, `${line}\n`, true);
+}
+
+export function appendRuntimeLog(line: string): void {
+  writeDiagnosticsFile(RUNTIME_LOG, `${line}\n`, true);
+}
+
+export function describeCrashError(error: unknown): string {
+  if (error instanceof Error) {
+    const head = `${error.name}: ${error.message}`;
+    const stack = typeof error.stack === 'string' ? error.stack.replace(/\s+/g, ' ').trim() : '';
+    return stack ? `${head} | stack=${stack}` : head;
+  }
+  if (typeof error === 'string') return error;
+  try {
+    const json = JSON.stringify(error);
+    return json === undefined ? String(error) : json;
+  } catch {
+    return String(error);
+  }
+}
+
+function appVersion(): string {
+  try {
+    return hasPlatform() ? getPlatform().app.getVersion() || 'unknown' : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+function isDev(): boolean {
+  return hasPlatform() ? !getPlatform().app.isPackaged : true;
+}
+
+function buildState(status: RuntimeStatus, lastEvent: string, reason?: string): RuntimeState {
+  let snapshot: WindowSnapshot = { windowCount: 0, mainWindowVisible: false, mainWindowFocused: false };
+  try {
+    snapshot = windowSnapshot();
+  } catch {
+    // windows are being torn down
+  }
+  return {
+    sessionId,
+    status,
+    startedAt,
+    lastHeartbeatAt: new Date().toISOString(),
+    lastEvent,
+    ...(reason !== undefined && reason !== '' ? { reason } : {}),
+    appVersion: appVersion(),
+    platform: hasPlatform() ? getPlatform().app.platform : process.platform,
+    pid: process.pid,
+    isDev: isDev(),
+    windowCount: snapshot.windowCount,
+    mainWindowVisible: snapshot.mainWindowVisible,
+    mainWindowFocused: snapshot.mainWindowFocused,
+  };
+}
+
+export function persistRuntimeState(status: RuntimeStatus, lastEvent: string, reason?: string): void {
+  try {
+    const dir = brandDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileAtomic.sync(join(dir, RUNTIME_STATE_FILE), JSON.stringify(buildState(status, lastEvent, reason), null, 2));
+  } catch (error) {
+    console.error('[diagnostics] failed to persist runtime state:', error);
+  }
+}
+
+export function stopHeartbeat(): void {
+  if (heartbeat) clearInterval(heartbeat);
+  heartbeat = null;
+}
+
+export function startHeartbeat(): void {
+  stopHeartbeat();
+  persistRuntimeState('running', 'heartbeat:start');
+  heartbeat = setInterval(() => persistRuntimeState('running', 'heartbeat'), HEARTBEAT_INTERVAL_MS);
+  heartbeat.unref?.();
+}
+
+export function finalizeRuntimeState(status: RuntimeStatus, lastEvent: string, reason?: string): void {
+  stopHeartbeat();
+  persistRuntimeState(status, lastEvent, reason);
+}
+
+export function runtimeEventLine(event: string, detail?: string, at = new Date().toISOString()): string {
+  return `[runtime] ${at} | event=${event}${detail ? ` | ${detail}` : ''}`;
+}
+
+export function recordRuntimeEvent(event: string, detail?: string): void {
+  appendRuntimeLog(runtimeEventLine(event, detail));
+  persistRuntimeState('running', event, detail);
+}
+
+function readRuntimeStateFile(): RuntimeState | null {
+  try {
+    const value = JSON.parse(readFileSync(join(brandDir(), RUNTIME_STATE_FILE), 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as RuntimeState) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The state left by the previous run, read once before this run writes its own. */
+export function previousRuntimeState(): RuntimeState | null {
+  if (previous === undefined) previous = readRuntimeStateFile();
+  return previous;
+}
+
+export function uncleanExitLine(state: RuntimeState, at = new Date().toISOString()): string {
+  let line =
+    `[unclean-exit] ${at} | previousSession=${state.sessionId} | status=${state.status}` +
+    ` | startedAt=${state.startedAt} | lastHeartbeatAt=${state.lastHeartbeatAt} | lastEvent=${state.lastEvent}`;
+  if (state.reason) line += ` | reason=${state.reason}`;
+  return line;
+}
+
+export function startupLine(): string {
+  return `[startup] ${startedAt} | session=${sessionId} | pid=${process.pid} | isDev=${isDev()}`;
+}
+
+/**
+ * The load-time diagnostics of one run: the previous state is read, an unclean exit is logged to
+ * "crash.log", the start-up line goes to "runtime.log", and the state becomes "starting".
+ */
+export function initDiagnostics(): RuntimeState | null {
+  const prev = previousRuntimeState();
+  if (prev && prev.status !== 'clean-exit') appendCrashLog(uncleanExitLine(prev));
+  appendRuntimeLog(startupLine());
+  persistRuntimeState('starting', 'bootstrap');
+  return prev;
+}
+
+const DEFAULT_GPU_STATE: GpuState = { level: 'none', crashCount: 0, lastCrash: '' };
+
+export function readGpuState(): GpuState {
+  try {
+    const value = JSON.parse(readFileSync(join(brandDir(), GPU_STATE_FILE), 'utf8'));
+    if (!value || typeof value !== 'object' || !['none', 'compositing', 'full'].includes(value.level)) {
+      return { ...DEFAULT_GPU_STATE };
+    }
+    return {
+      level: value.level,
+      crashCount: typeof value.crashCount === 'number' ? value.crashCount : 0,
+      lastCrash: typeof value.lastCrash === 'string' ? value.lastCrash : '',
+    };
+  } catch {
+    return { ...DEFAULT_GPU_STATE };
+  }
+}
+
+export function writeGpuState(state: GpuState): void {
+  try {
+    const dir = brandDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileAtomic.sync(join(dir, GPU_STATE_FILE), JSON.stringify(state));
+  } catch (error) {
+    console.error('[gpu] failed to persist state:', error);
+  }
+}
+
+export function escalateGpuFallback(): GpuFallbackLevel | null {
+  const state = readGpuState();
+  if (state.level === 'full') {
+    console.error('[gpu] already at max fallback level — cannot escalate further');
+    return null;
+  }
+  const level: GpuFallbackLevel = state.level === 'none' ? 'compositing' : 'full';
+  writeGpuState({ level, crashCount: state.crashCount + 1, lastCrash: new Date().toISOString() });
+  console.warn(`[gpu] fallback level raised to ${level}`);
+  return level;
+}
+
+/** Applies the persisted fallback before the platform is ready: the level takes effect at this start. */
+export function applyGpuFallback(): GpuFallbackLevel {
+  const { level } = readGpuState();
+  if (!hasPlatform()) return level;
+  if (level === 'full') getPlatform().app.disableHardwareAcceleration();
+  else if (level === 'compositing') getPlatform().app.appendSwitch('disable-gpu-compositing');
+  return level;
+}
+
+export function onChildProcessGone(details: ChildProcessGoneDetails): void {
+  if (details.type !== 'GPU' || isQuittingNow()) return;
+  const line = `[gpu-crash] ${new Date().toISOString()} | reason=${details.reason} | exitCode=${details.exitCode}`;
+  console.error(line);
+  appendCrashLog(line);
+  recordRuntimeEvent('gpu-process-gone', `reason=${details.reason} | exitCode=${details.exitCode}`);
+  const level = escalateGpuFallback();
+  if (level) {
+    console.warn(`[gpu] relaunching with fallback level ${level}`);
+    relaunchAndExit();
+  }
+}
+
+/** Test-only: forget the previous state read and stop timers. */
+export function resetDiagnosticsForTests(): void {
+  previous = undefined;
+  stopHeartbeat();
+}
