@@ -107,6 +107,17 @@ describe('window start addresses', () => {
     expect(await again.text()).toContain('уже использован');
   });
 
+  it('may be loaded again by the browser that holds the cookie, which keeps it', async () => {
+    const address = announced.at(-1) as string;
+    const { cookie, location } = await start(address);
+    const again = await fetch(address, { redirect: 'manual', headers: { Cookie: cookie } });
+    expect(again.status).toBe(303);
+    expect(again.headers.get('location')).toBe(location);
+    expect(again.headers.get('set-cookie')).toBeNull();
+    const wrong = await fetch(address, { redirect: 'manual', headers: { Cookie: `${cookie}x` } });
+    expect(wrong.status).toBe(403);
+  });
+
   it('a browser opened later gets a new address, and loading another page spends the old one', async () => {
     const first = win.startAddress();
     expect(win.startAddress()).toBe(first);

@@ -9,7 +9,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import {
@@ -27,7 +27,7 @@ import {
 } from '../../bridge/wire';
 import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
 import type { Clipboard } from '../types';
-import type { HostWindow } from './host-window';
+import { type HostWindow, sameSecret } from './host-window';
 
 export const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const FAVICON_PATH = '/favicon.ico';
@@ -72,12 +72,6 @@ export interface HostServerOptions {
   clipboard: () => Clipboard;
   /** The application icon (PNG), answered for "/favicon.ico" so pages without an icon link get it too. */
   iconFile?: string | null;
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /** The value of one cookie of a request, or null. */
@@ -270,7 +264,7 @@ export class HostServer {
     if (type.startsWith('text/html')) {
       const token = url.searchParams.get(START_PARAM);
       if (token !== null) {
-        this.startWindow(res, url, token);
+        this.startWindow(req, res, url, token);
         return;
       }
       send(res, 200, injectBridge(body.toString('utf8'), this.windowOfRequest(req, url)), type);
@@ -280,9 +274,14 @@ export class HostServer {
     res.end(body);
   }
 
-  /** The first load of a start address: the window's cookie, then on to the plain page address. */
-  private startWindow(res: ServerResponse, url: URL, token: string): void {
-    const win = this.windowOfStartToken(token);
+  /**
+   * The first load of a start address: the window's cookie, then on to the plain page address. A
+   * browser that already holds that window's cookie may load a used start address again (a reload);
+   * any other client is refused it.
+   */
+  private startWindow(req: IncomingMessage, res: ServerResponse, url: URL, token: string): void {
+    const fresh = this.windowOfStartToken(token);
+    const win = fresh ?? this.windowHoldingSpentStart(req, token);
     if (!win) {
       console.warn('[host] refused a window start address that was used already or is unknown');
       send(res, 403, SPENT_ADDRESS_TEXT);
@@ -294,10 +293,22 @@ export class HostServer {
     res.writeHead(303, {
       ...BASE_HEADERS,
       Location: `${page.pathname}${page.search}`,
-      'Set-Cookie': `${this.windowCookieName(win)}=${win.secret}; Path=/; HttpOnly; SameSite=Strict`,
+      ...(fresh
+        ? { 'Set-Cookie': `${this.windowCookieName(win)}=${win.secret}; Path=/; HttpOnly; SameSite=Strict` }
+        : {}),
       'Cache-Control': 'no-store',
     });
     res.end();
+  }
+
+  /** The window whose used start token this is, when the request carries that window's cookie. */
+  private windowHoldingSpentStart(req: IncomingMessage, token: string): HostWindow | null {
+    for (const win of this.windows.values()) {
+      if (!win.spentStartToken(token)) continue;
+      const cookie = cookieValue(req, this.windowCookieName(win));
+      return cookie && sameSecret(win.secret, cookie) ? win : null;
+    }
+    return null;
   }
 
   /**

@@ -37,7 +37,17 @@ export interface HostWindowContext {
   hidden?(win: HostWindow): void;
 }
 
+/** How many used start tokens a window remembers. */
+const SPENT_START_LIMIT = 16;
+
 let nextId = 1;
+
+/** Compares two secrets in constant time. */
+export function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
 
 export class HostWindow implements AppWindow {
   readonly id = nextId++;
@@ -46,6 +56,8 @@ export class HostWindow implements AppWindow {
   readonly secret = randomBytes(32).toString('base64url');
   /** The one start address not used yet (printed, or given to the browser), or null. */
   private pendingStart: { token: string; address: string } | null = null;
+  /** The latest start tokens used: a browser that holds the cookie may load them again. */
+  private readonly spentStarts: string[] = [];
   readonly preload: WindowOptions['preload'];
   private readonly emitter = new EventEmitter();
   private readonly sockets = new Set<WebSocket>();
@@ -127,12 +139,16 @@ export class HostWindow implements AppWindow {
   /** Spends the start token when it is this window's unused one; true then, once. */
   takeStartToken(token: string): boolean {
     const pending = this.pendingStart;
-    if (this.destroyed || !pending) return false;
-    const given = Buffer.from(token);
-    const own = Buffer.from(pending.token);
-    if (given.length !== own.length || !timingSafeEqual(given, own)) return false;
+    if (this.destroyed || !pending || !sameSecret(token, pending.token)) return false;
     this.pendingStart = null;
+    this.spentStarts.push(pending.token);
+    if (this.spentStarts.length > SPENT_START_LIMIT) this.spentStarts.shift();
     return true;
+  }
+
+  /** Whether the token is one of this window's start tokens that were used already. */
+  spentStartToken(token: string): boolean {
+    return !this.destroyed && this.spentStarts.some((spent) => sameSecret(token, spent));
   }
 
   async loadURL(url: string): Promise<void> {
