@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { ApiFetchResult, AuthState, AuthTokenReply, StreamCredentials } from '../bridge/types';
 import { getPlatform } from '../platform';
 import type { Unsubscribe } from '../platform/types';
-import { deleteAudioFiles } from '../engine/dictation/audio-archive';
+import { deleteAudioFiles } from '../store/audio-files';
 import { describeError, describeUrlForLog, maskEmail, writeAuthLog } from './auth-log';
 import { apiBase, siteUrl } from '../base/build-settings';
 import { createLogger } from '../base/log';

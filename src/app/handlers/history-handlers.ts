@@ -3,7 +3,7 @@
 // quality-pass correction that also teaches the dictionary.
 import { readFile } from 'node:fs/promises';
 import type { HistoryEntry, HistoryStats } from '../../bridge/types';
-import { deleteAudioFile, deleteAudioFiles, readableArchivedAudio } from '../../engine/dictation/audio-archive';
+import { deleteAudioFile, deleteAudioFiles, readableArchivedAudio } from '../../store/audio-files';
 import { cleanTranscript } from '../../engine/dictation/transcript-cleanup';
 import { SttService } from '../../engine/speech/stt-service';
 import { handleRequest } from '../../bridge/bridge-registry';

@@ -1,20 +1,20 @@
 // The saved recording of each dictation: a session's chunks become one 16 kHz mono 16-bit WAV named
 // after the history entry in "dictation-audio", and these files are deleted with their entries.
 // Recognition owns the single-file converter and the ffmpeg lookup; this module joins several files.
-// A path read back from the history file is trusted only when it lies inside that folder.
-import { lstatSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { createLogger } from '../../base/log';
-import { PRIVATE_FILE_MODE, userDataDir, userDataSubdir } from '../../base/paths';
+import { PRIVATE_FILE_MODE, userDataSubdir } from '../../base/paths';
 import { ProcessError, runProcess } from '../../base/process-runner';
 import { getPlatform, hasPlatform } from '../../platform';
+import { AUDIO_FOLDER } from '../../store/audio-files';
 import { convertToWav16kMono, getFfmpegPath } from '../speech/audio-convert';
+
+export { AUDIO_FOLDER, deleteAudioFile, deleteAudioFiles } from '../../store/audio-files';
 
 const log = createLogger('audio');
 
-export const AUDIO_FOLDER = 'dictation-audio';
 export const AUDIO_MIME = 'audio/wav';
 export const CONCAT_TIMEOUT_MS = 60_000;
 const MERGE_PREFIX = 'orvt-merge-';
@@ -115,70 +115,4 @@ export async function saveSessionAudio(entryId: string, chunks: readonly Uint8Ar
   }
   log.debug(`session audio saved: ${target} (${parts.length} chunk(s))`);
   return { audioPath: target, audioMime: AUDIO_MIME };
-}
-
-/** The real path of "dictation-audio", or null when there is none (nothing was ever saved). */
-function audioFolderRealPath(): string | null {
-  if (!hasPlatform()) return null;
-  try {
-    return realpathSync(join(userDataDir(), AUDIO_FOLDER));
-  } catch {
-    return null;
-  }
-}
-
-/**
- * True when `path` names an entry directly inside "dictation-audio" (the entry itself: a link there is
- * removed as a link, never followed). Anything else, a tampered history path above all, is refused.
- */
-export function isArchivedAudioPath(path: string | null | undefined): path is string {
-  if (typeof path !== 'string' || !path) return false;
-  const folder = audioFolderRealPath();
-  if (!folder) return false;
-  const name = basename(path);
-  if (!name || name === '.' || name === '..') return false;
-  try {
-    return realpathSync(dirname(resolve(path))) === folder;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The real path of a saved recording that may be read and sent: a regular file whose real path lies
- * inside "dictation-audio". Null for anything else (gone, a folder, or a link leading out).
- */
-export function readableArchivedAudio(path: string | null | undefined): string | null {
-  if (typeof path !== 'string' || !path) return null;
-  const folder = audioFolderRealPath();
-  if (!folder) return null;
-  try {
-    const real = realpathSync(path);
-    if (!real.startsWith(folder + sep) || !statSync(real).isFile()) return null;
-    return real;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Deletes a saved recording; a missing path, a gone or locked file are silently skipped, and so is any
- * path outside "dictation-audio".
- */
-export function deleteAudioFile(path: string | null | undefined): void {
-  if (!path) return;
-  if (!isArchivedAudioPath(path)) {
-    log.warn('not deleting an audio path outside the audio folder');
-    return;
-  }
-  try {
-    if (lstatSync(path).isDirectory()) return;
-    unlinkSync(path);
-  } catch (error) {
-    log.debug(`could not delete ${path}:`, errorText(error));
-  }
-}
-
-export function deleteAudioFiles(paths: readonly (string | null | undefined)[]): void {
-  for (const path of paths) deleteAudioFile(path);
 }
