@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
 import { keepRunningWithoutOutput } from '../base/log';
 import { findExecutable, spawnLongLived } from '../base/process-runner';
 import { loadAppIcon } from './main-window';
@@ -144,6 +145,7 @@ async function main(): Promise<void> {
     port,
     clipboard: () => platform.clipboard,
     iconFile: loadAppIcon(),
+    audioDir: join(userDataDir, AUDIO_FOLDER),
   });
   platform.addWindowListener({
     added: (win) => server?.addWindow(win),

@@ -16,6 +16,8 @@ import {
   fitsInFrame,
   type ServerFrame,
   WINDOW_PARAM,
+  AUDIO_PATH_PARAM,
+  AUDIO_ROUTE_PATH,
 } from './wire';
 
 const CLIPBOARD_PATH = '/__orvanta/clipboard';
@@ -234,11 +236,23 @@ function clipboardMembers(windowId: string) {
   };
 }
 
+/** Saved recordings play from the host's audio route, which serves them to this window only. */
+function audioMembers(windowId: string) {
+  return {
+    'audio.playbackUrl': (path: unknown) => {
+      const url = new URL(AUDIO_ROUTE_PATH, location.href);
+      url.searchParams.set(AUDIO_PATH_PARAM, String(path ?? ''));
+      url.searchParams.set(WINDOW_PARAM, windowId);
+      return url.href;
+    },
+  };
+}
+
 function install(): void {
   const { kind, windowId } = thisScriptParams();
   if (!windowId) return;
   const transport = createSocketTransport(windowId);
-  const pageSide = kind === 'main' ? clipboardMembers(windowId) : {};
+  const pageSide = kind === 'main' ? { ...clipboardMembers(windowId), ...audioMembers(windowId) } : {};
   const api = buildBridge(kind, transport, pageSide as Record<string, (...args: unknown[]) => unknown>);
   Object.defineProperty(window, BRIDGES[kind].globalName, { value: api, writable: false, configurable: false });
   if (kind === 'main') installPageErrorReporting(window, transport);

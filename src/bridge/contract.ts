@@ -156,6 +156,8 @@ export const BRIDGE_CONTRACT = {
   'audio.sendChunk': message<[bytes: Uint8Array]>(),
   'audio.sendComplete': message<[bytes: Uint8Array]>(),
   'audio.sendAudioLevel': message<[level: number]>(),
+  /** The address a page plays a stored recording from, when its host serves recordings (the browser host). */
+  'audio.playbackUrl': page<[path: string], string | undefined>(),
 
   // History
   'history.getAll': request<[], HistoryEntry[]>(),

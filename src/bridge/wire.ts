@@ -126,6 +126,9 @@ export function decodeFrame<T extends ClientFrame | ServerFrame>(text: string): 
 export const WINDOW_PARAM = 'orvantaWindow';
 /** The query parameter of a window's one-time start address (the address a browser is opened with). */
 export const START_PARAM = 'orvantaStart';
+/** The browser host's route of the saved recordings; the stored path goes in AUDIO_PATH_PARAM. */
+export const AUDIO_ROUTE_PATH = '/__orvanta/audio';
+export const AUDIO_PATH_PARAM = 'path';
 /** The bridge socket's path on the host. */
 export const BRIDGE_SOCKET_PATH = '/__orvanta/bridge';
 /** Where the host serves a script of executeJavaScript, once, under a one-time token. */

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { tryUpgrade } from '../../../test/support/ws-upgrade';
 import { createMemoryClipboard } from '../os-clipboard';
 import type { WindowOptions } from '../types';
-import { HostServer } from './host-server';
+import { HostServer, parseByteRange } from './host-server';
 import { HostWindow, type HostWindowContext } from './host-window';
 
 const PAGE = '<!doctype html><html><head><title>page</title></head><body>page</body></html>';
@@ -239,5 +239,24 @@ describe('the built pages', () => {
       expect(reply.status).toBe(200);
       expect(await reply.text()).toBe('console.log(1);');
     }
+  });
+});
+
+describe('byte ranges of a 1000-byte recording', () => {
+  it.each<[string | undefined, ReturnType<typeof parseByteRange>]>([
+    [undefined, null],
+    ['bytes=0-', { start: 0, end: 999 }],
+    ['bytes=100-199', { start: 100, end: 199 }],
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=300-200', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=0-10,20-30', null],
+    ['items=0-10', null],
+    ['bytes=-', null],
+  ])('%s', (header, range) => {
+    expect(parseByteRange(header, 1000)).toEqual(range);
   });
 });

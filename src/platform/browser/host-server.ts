@@ -4,7 +4,9 @@
 // HttpOnly, SameSite=Strict cookie and sent on to the plain page address, and the address is spent.
 // The socket and the clipboard members are served only with that cookie of a live window and an
 // Origin header of this very server, so neither another page, nor a local process that read an
-// address from a process list or a log, can drive the service.
+// address from a process list or a log, can drive the service. The main page's saved recordings
+// play from an audio route under the same cookie.
+import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -13,6 +15,8 @@ import { randomBytes } from 'node:crypto';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import {
+  AUDIO_PATH_PARAM,
+  AUDIO_ROUTE_PATH,
   BRIDGE_SCRIPT_PATH,
   BRIDGE_SOCKET_PATH,
   type ClientFrame,
@@ -72,6 +76,35 @@ export interface HostServerOptions {
   clipboard: () => Clipboard;
   /** The application icon (PNG), answered for "/favicon.ico" so pages without an icon link get it too. */
   iconFile?: string | null;
+  /** The folder of the saved recordings; only files inside it are served on the audio route. */
+  audioDir?: string;
+}
+
+/** One satisfiable byte range of a file of `size` bytes, inclusive ends. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * Reads a Range header for a file of `size` bytes: null when there is none or it asks for several ranges
+ * (the whole file is sent then), 'unsatisfiable' when it lies outside the file.
+ */
+export function parseByteRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, from, to] = match;
+  if (from === '' && to === '') return null;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
 }
 
 /** The value of one cookie of a request, or null. */
@@ -232,6 +265,10 @@ export class HostServer {
       await this.clipboardRoute(req, res, url);
       return;
     }
+    if (url.pathname === AUDIO_ROUTE_PATH) {
+      await this.audioRoute(req, res, url);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'Method not allowed');
       return;
@@ -356,6 +393,80 @@ export class HostServer {
       return;
     }
     send(res, 400, 'Unknown clipboard operation');
+  }
+
+  /**
+   * True for a request of the main page of a live window (by its cookie) from this origin. A media
+   * element's request carries no Origin header; the browser's Sec-Fetch-Site tells where it came from.
+   */
+  private fromMainPage(req: IncomingMessage, url: URL): boolean {
+    const win = this.windowOfRequest(req, url);
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    const fromHere = origin ? origin === this.originText : site === undefined || site === 'same-origin';
+    return win?.preload === 'main' && fromHere;
+  }
+
+  /**
+   * A saved recording for the main page's player: only a file inside the recordings folder (links resolved,
+   * so neither "..", nor a link, nor an absolute path elsewhere leads out), with byte ranges for seeking.
+   */
+  private async audioRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'Method not allowed');
+      return;
+    }
+    if (!this.fromMainPage(req, url) || !this.options.audioDir) {
+      send(res, 403, 'Forbidden');
+      return;
+    }
+    const asked = url.searchParams.get(AUDIO_PATH_PARAM) ?? '';
+    const folder = resolve(this.options.audioDir);
+    const candidate = resolve(folder, asked);
+    const inside = (path: string, dir: string) => path.startsWith(dir + sep);
+    if (!asked || !inside(candidate, folder)) {
+      console.warn('[host] refused a recording outside the recordings folder');
+      send(res, 403, 'Forbidden');
+      return;
+    }
+    const file = await realpath(candidate).catch(() => null);
+    if (!file) {
+      send(res, 404, 'Not found');
+      return;
+    }
+    const realFolder = await realpath(folder).catch(() => folder);
+    if (!inside(file, realFolder)) {
+      console.warn('[host] refused a recording whose link leads outside the recordings folder');
+      send(res, 403, 'Forbidden');
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      send(res, 404, 'Not found');
+      return;
+    }
+    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers = { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store', 'Accept-Ranges': 'bytes' };
+    const range = parseByteRange(req.headers.range, info.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${info.size}` });
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: info.size - 1 };
+    const length = info.size === 0 ? 0 : end - start + 1;
+    res.writeHead(range ? 206 : 200, {
+      ...headers,
+      'Content-Length': String(length),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${info.size}` } : {}),
+    });
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file, { start, end });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
   }
 
   // ---- bridge socket
