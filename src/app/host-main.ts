@@ -123,6 +123,7 @@ async function main(): Promise<void> {
     print,
     keyboardHook: createUiohookKeyboardHook(),
     ready,
+    autostartCommand: [process.execPath, fileURLToPath(import.meta.url)],
     serveScript: (code, id) => {
       if (!server) throw new Error('host server not started');
       return server.registerScript(code, id);
