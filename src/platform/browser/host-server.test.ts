@@ -189,7 +189,7 @@ describe('the page-side clipboard', () => {
   beforeEach(async () => {
     win = await openWindow();
     ({ cookie } = await start(announced.at(-1) as string));
-    clipboard.writeText('из буфера');
+    await clipboard.writeText('из буфера');
   });
   afterEach(() => win.destroy());
 
@@ -197,7 +197,7 @@ describe('the page-side clipboard', () => {
     const reply = await call(op, { Cookie: cookie, Origin: server.origin() });
     expect(reply.status).toBe(op === 'read' ? 200 : 204);
     if (op === 'read') expect(await reply.text()).toBe('из буфера');
-    else expect(clipboard.readText()).toBe('в буфер');
+    else expect(await clipboard.readText()).toBe('в буфер');
   });
 
   it.each([
@@ -206,7 +206,7 @@ describe('the page-side clipboard', () => {
     ['without the cookie', () => ({ Origin: server.origin() })],
   ])('refuses both calls %s and leaves the clipboard as it was', async (_what, headers) => {
     for (const op of ['read', 'write']) expect((await call(op, headers())).status).toBe(403);
-    expect(clipboard.readText()).toBe('из буфера');
+    expect(await clipboard.readText()).toBe('из буфера');
   });
 
   it('refuses a window other than the main one', async () => {
