@@ -129,6 +129,16 @@ describe('window start addresses', () => {
     expect((await start(announced.at(-1) as string)).status).toBe(303);
   });
 
+  it('shown again with no browser to open it, once its address is spent, prints a new one', async () => {
+    win.show();
+    expect(announced).toHaveLength(1);
+    await start(announced[0]);
+    win.hide();
+    win.show();
+    expect(announced).toHaveLength(2);
+    expect((await start(announced[1])).status).toBe(303);
+  });
+
   it('put the bridge only into a page that carries its window cookie', async () => {
     const { cookie, location } = await start(announced.at(-1) as string);
     const page = `${server.origin()}${location}`;
