@@ -7,6 +7,8 @@
 // inserter with the xclip clipboard and xdotool under a virtual X display: how long one paste holds the
 // event loop, and how long it takes beyond its fixed wait.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { performance } from 'node:perf_hooks';
 import {
   connectDictateWs,
@@ -62,6 +64,45 @@ class InstantPage implements RecorderTransport {
 
 function chunkAudio(index: number): Buffer {
   return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from(`#${index}#`), Buffer.alloc(4000, 1)]);
+}
+
+const DICTATIONS_FOR_MEMORY = 100;
+const MEMORY_GOAL_MB = 10;
+
+/** The heap after a full collection, in MB. */
+function settledHeapMb(): number {
+  const collect = runInNewContext('gc') as () => void;
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+}
+
+/**
+ * The service's memory across 100 dictations (the controller, recorder, recognition and refine clients,
+ * the stores with their kept files and the history), in this process beside the stand-ins.
+ */
+async function memoryAfterDictations(session: () => Promise<unknown>): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const before = settledHeapMb();
+  const rssBefore = process.memoryUsage().rss / 1024 / 1024;
+  for (let i = 0; i < DICTATIONS_FOR_MEMORY; i += 1) await session();
+  const after = settledHeapMb();
+  const rssAfter = process.memoryUsage().rss / 1024 / 1024;
+  const growth = after - before;
+  const figures = { median: growth, p95: growth, min: growth, runs: 1 };
+  reportGoal(
+    `heap growth after ${DICTATIONS_FOR_MEMORY} more dictations (after GC)`,
+    figures,
+    {
+      text: `≤ ${MEMORY_GOAL_MB} MB`,
+      met: growth <= MEMORY_GOAL_MB,
+    },
+    'MB',
+  );
+  console.log(
+    `  heap ${before.toFixed(1)} → ${after.toFixed(1)} MB, resident ${rssBefore.toFixed(1)} → ${rssAfter.toFixed(1)} MB`,
+  );
+  if (growth > MEMORY_GOAL_MB) console.log(`  heap snapshot for comparison: ${writeHeapSnapshot()}`);
 }
 
 /** The real inserter: xclip saves, writes and restores the clipboard, xdotool sends the keystroke. */
@@ -210,6 +251,7 @@ export default async function stopPipelineBench(): Promise<void> {
       (_, i) => `${sentence(WORDS_PER_MINUTE, i * 7)} ${sentence(4, (i + 1) * 7)}`,
     );
     await measure('join five 60-second chunk texts', 2000, () => mergeChunkTexts(five));
+    await memoryAfterDictations(() => session(5));
     await realInserter(platform);
   } finally {
     controller.dispose();
