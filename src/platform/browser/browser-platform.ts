@@ -310,7 +310,9 @@ function createHostShell(print: (line: string) => void): Shell {
       try {
         await runProcess(opener, [parsed.href], { timeoutMs: 10_000 });
       } catch (error) {
-        print(`[host] could not open a browser (${(error as Error).message.split('\n')[0]}); open this address yourself:`);
+        print(
+          `[host] could not open a browser (${(error as Error).message.split('\n')[0]}); open this address yourself:`,
+        );
         print(`[host] link ${parsed.href}`);
       }
     },
