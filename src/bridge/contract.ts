@@ -45,6 +45,7 @@ import type {
   StreamCredentials,
   UpdateStatus,
   VersionToastInfo,
+  WebLoginFailure,
 } from './types';
 
 // ---------------------------------------------------------------------------------------------------
@@ -240,6 +241,7 @@ export const BRIDGE_CONTRACT = {
   'auth.logout': request<[], AuthState>(),
   'auth.openWebLogin': request(),
   'auth.onChanged': event<AuthState>(),
+  'auth.onWebLoginFailed': event<WebLoginFailure>(),
   'sync.onComplete': signal(),
 
   // Notes chat
@@ -289,7 +291,7 @@ export const BRIDGE_CONTRACT = {
   'updater.getStatus': request<[], UpdateStatus>(),
   'updater.check': request<[], UpdaterCheckResult>(),
   'updater.download': request<[], UpdaterDownloadResult>(),
-  'updater.install': request(),
+  'updater.install': request<[], UpdateStatus>(),
   'updater.onStatus': event<UpdateStatus>(),
 
   // Integrations, links, feedback and diagnostics

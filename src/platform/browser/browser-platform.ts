@@ -29,6 +29,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { createOsClipboard } from '../os-clipboard';
+import { AUTOSTART_FILE_NAME, applyXdgAutostart, autostartDir } from '../xdg-autostart';
 import { HostWindow, type HostWindowContext } from './host-window';
 
 export interface BrowserPlatformOptions {
@@ -42,7 +43,7 @@ export interface BrowserPlatformOptions {
   /** The host's origin once its server listens. */
   origin: () => string;
   /** Opens a page address in the configured browser at the window's place; false when none is configured. */
-  openInBrowser: (address: string, bounds: Rectangle) => boolean;
+  openInBrowser: (address: string, bounds: Rectangle, name: string) => boolean;
   /** The window lines ("[host] window <name> <address>") and the tray's logged menu go here. */
   print: (line: string) => void;
   keyboardHook: KeyboardHook | null;
@@ -52,6 +53,8 @@ export interface BrowserPlatformOptions {
   exit: (code: number) => void;
   /** Serves a script of executeJavaScript once (the host server); gives its address. */
   serveScript: (code: string, id: number) => string;
+  /** The program and arguments that start this host again (the login item on Linux); none: not set. */
+  autostartCommand?: string[];
 }
 
 /** The per-user folder where Orvanta keeps its data when ORVANTA_USER_DATA is not set. */
@@ -135,10 +138,27 @@ class HostApp implements AppLifecycle {
   removeApplicationMenu(): void {}
   // The browser decides page permissions itself; the pages are served from the host's own origin.
   setPermissionPolicy(): void {}
+  // On Linux the host writes the same XDG autostart entry as the desktop app, starting itself again
+  // with the same user-data folder; elsewhere it has no login item to set.
   setLoginItemSettings(settings: LoginItemSettings): void {
-    this.options.print(
-      `[host] start at login ${settings.openAtLogin ? 'on' : 'off'} (not applied by the browser host)`,
-    );
+    const state = settings.openAtLogin ? 'on' : 'off';
+    if (this.platform !== 'linux' || !this.options.autostartCommand) {
+      this.options.print(`[host] start at login ${state} (not applied by the browser host)`);
+      return;
+    }
+    try {
+      applyXdgAutostart(settings.openAtLogin, {
+        name: this.options.appName,
+        command: [...this.options.autostartCommand, ...(settings.args ?? [])],
+        env: { ORVANTA_USER_DATA: this.options.userDataDir },
+      });
+      this.options.print(`[host] start at login ${state} (${join(autostartDir(), AUTOSTART_FILE_NAME)})`);
+    } catch (error) {
+      this.options.print(`[host] start at login ${state} could not be applied: ${(error as Error).message}`);
+    }
+  }
+  wasOpenedAtLogin(): boolean {
+    return false;
   }
   setAppUserModelId(): void {}
   disableHardwareAcceleration(): void {}
@@ -275,14 +295,26 @@ const noPower: PowerMonitor = {
   on: () => () => {},
 };
 
-function createHostShell(): Shell {
+/**
+ * Opens addresses with the system's opener. Where none can (no browser on the machine, the opener
+ * failing), the address is printed as window addresses are, so the user can open it elsewhere; the
+ * request then counts as done, and a sign-in started this way still waits for its callback.
+ */
+function createHostShell(print: (line: string) => void): Shell {
   const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
   return {
     async openExternal(url) {
       const parsed = new URL(url);
       if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol))
         throw new Error(`refusing to open ${parsed.protocol} address`);
-      await runProcess(opener, [parsed.href], { timeoutMs: 10_000 });
+      try {
+        await runProcess(opener, [parsed.href], { timeoutMs: 10_000 });
+      } catch (error) {
+        print(
+          `[host] could not open a browser (${(error as Error).message.split('\n')[0]}); open this address yourself:`,
+        );
+        print(`[host] link ${parsed.href}`);
+      }
     },
     async openPath(path) {
       try {
@@ -322,7 +354,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     origin: options.origin,
     rendererDir: options.rendererDir,
     announce: (win, address) => options.print(`[host] window ${win.name} ${address}`),
-    openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds()),
+    openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds(), win.name),
     shown: (win) => options.print(`[host] show ${win.name}`),
     hidden: (win) => options.print(`[host] hide ${win.name}`),
     serveScript: (code, id) => options.serveScript(code, id),
@@ -353,7 +385,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     globalShortcuts: new HookShortcuts(options.keyboardHook, platform),
     keyboardHook: options.keyboardHook,
     power: noPower,
-    shell: createHostShell(),
+    shell: createHostShell(options.print),
     updater: noUpdater,
     secondInstance: () => app.emit('second-instance', []),
     addWindowListener: (listener) => windowListeners.push(listener),
