@@ -5,6 +5,8 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
+import { keepRunningWithoutOutput } from '../base/log';
 import { findExecutable, spawnLongLived } from '../base/process-runner';
 import { loadAppIcon } from './main-window';
 import { rendererDir } from '../base/page-files';
@@ -61,6 +63,8 @@ function resolveBrowser(setting: string | undefined): string | null {
 }
 
 async function main(): Promise<void> {
+  // The host lives on when whoever started it stops reading its output (the window lines included).
+  keepRunningWithoutOutput();
   const userDataDir = resolve(process.env.ORVANTA_USER_DATA || defaultUserDataDir(APP_NAME));
   const port = parsePort(process.env.ORVANTA_PORT);
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
@@ -119,6 +123,7 @@ async function main(): Promise<void> {
     print,
     keyboardHook: createUiohookKeyboardHook(),
     ready,
+    autostartCommand: [process.execPath, fileURLToPath(import.meta.url)],
     serveScript: (code, id) => {
       if (!server) throw new Error('host server not started');
       return server.registerScript(code, id);
@@ -141,6 +146,7 @@ async function main(): Promise<void> {
     port,
     clipboard: () => platform.clipboard,
     iconFile: loadAppIcon(),
+    audioDir: join(userDataDir, AUDIO_FOLDER),
   });
   platform.addWindowListener({
     added: (win) => server?.addWindow(win),

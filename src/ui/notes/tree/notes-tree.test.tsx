@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import type { Folder, Note } from '../../../bridge/types';
-import { NOTES_UPDATED_EVENT } from '../page/notes-page';
+import { NOTES_UPDATED_EVENT } from '../../common/page-events';
 import { formatRelativeTime, NoteTreeItem, ROOT_LIMIT } from './note-tree-item';
 import { FOLDER_DELETE_FAILED, NotesTree, REFRESH_DELAY_MS } from './notes-tree';
 

@@ -16,7 +16,7 @@ import {
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Folder, Note } from '../../../bridge/types';
 import { bridge, listen } from '../../common/bridge';
-import { NOTES_UPDATED_EVENT } from '../page/notes-page';
+import { NOTES_UPDATED_EVENT } from '../../common/page-events';
 import { NoteTreeItem, ROOT_KEY, ROOT_LIMIT } from './note-tree-item';
 import './notes-tree.css';
 
