@@ -6,7 +6,7 @@ import type { DictationState } from '../../bridge/types';
 import { bridge, fireAndForget, listen } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
-import { HotkeyPicker } from './hotkey-picker';
+import { HotkeyPicker } from './hotkey-recorder';
 
 export type WizardStepId = 'email' | 'local_setup' | 'mic' | 'hotkey' | 'try' | 'done';
 
@@ -71,14 +71,25 @@ export function Breadcrumb({ steps, current }: { steps: WizardStepId[]; current:
 
 export function EmailStep() {
   const t = WIZARD_TEXT.email;
+  // A browser sign-in that came back without a stored session is said here; a new try clears it.
+  const [failed, setFailed] = useState(false);
+  useEffect(() => listen(bridge()?.auth?.onWebLoginFailed, () => setFailed(true)), []);
   return (
     <div className="wizard-step">
       <h1 className="wizard-step__heading">{t.heading}</h1>
       <p className="wizard-step__text">{t.text}</p>
+      {failed ? (
+        <InlineNotice type="error" className="wizard-step__notice">
+          {t.failed}
+        </InlineNotice>
+      ) : null}
       <button
         type="button"
         className="btn btn--dark btn--wide"
-        onClick={() => fireAndForget(bridge()?.auth?.openWebLogin?.())}
+        onClick={() => {
+          setFailed(false);
+          fireAndForget(bridge()?.auth?.openWebLogin?.());
+        }}
       >
         {t.button}
       </button>
@@ -92,11 +103,14 @@ export function MicStep({
   error,
   onCheck,
   onSkip,
+  onChooseLocal,
 }: {
   micOk: boolean;
   error: string | null;
   onCheck: () => void;
   onSkip: () => void;
+  /** Offers local recognition instead of the cloud, as a quiet link under the buttons. */
+  onChooseLocal?: () => void;
 }) {
   const t = WIZARD_TEXT.mic;
   return (
@@ -120,6 +134,11 @@ export function MicStep({
           {t.skip}
         </button>
       </div>
+      {onChooseLocal ? (
+        <button type="button" className="text-button wizard-step__local" onClick={onChooseLocal}>
+          {t.local}
+        </button>
+      ) : null}
     </div>
   );
 }
