@@ -147,7 +147,7 @@ export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
   let content: ReactNode = null;
   if (tab === 'general') content = <GeneralTab settings={settings} update={update} />;
   else if (tab === 'dictionary') content = <DictionaryTab />;
-  else if (tab === 'account') content = <AccountTab email={auth.email} onLogout={auth.logout} />;
+  else if (tab === 'account') content = <AccountTab email={auth.email} logout={auth.logout} />;
   else if (tab === 'integrations') content = <IntegrationsTab />;
   else if (tab === 'team') content = <TeamTab />;
 
