@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
+import { installNoteAiNeighbours } from '../engine/ai/note-ai';
 import { requeueUnrefinedEntries, startQualityTimer } from '../engine/ai/quality-pass';
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
 import { ensureOverlayWindow as ensureDictationOverlay, setupDictation } from './dictation-wiring';
@@ -40,7 +41,7 @@ import {
 import { secureUserDataFolder, userDataDir } from '../base/paths';
 import { removeInterruptedWrites } from '../base/json-file';
 import { getSettings } from '../store/settings-store';
-import { fullSync } from '../services/sync';
+import { fullSync, schedulePush } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { startVersionCheck } from '../services/version-check';
 import { createTray } from './tray';
@@ -270,8 +271,10 @@ function askForMicrophone(): void {
 
 /** 5. Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
-  // The account's sign-in runs the full sync and counts its events through analytics.
+  // The account's sign-in runs the full sync and counts its events through analytics; note AI
+  // counts its actions and pushes the notes it changed.
   installAccountHooks({ fullSync, track, send: sendToMainWindow });
+  installNoteAiNeighbours({ track, schedulePush });
   registerAppHandlers();
 }
 

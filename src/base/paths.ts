@@ -1,14 +1,22 @@
-// Where the service keeps its files: the user-data folder of the installed platform. The folder and
-// every folder under it are owner-only on POSIX: they hold dictated text, audio, notes and settings.
+// Where the service keeps its files: the user-data folder of the installed platform, which the
+// platform module hands over here when it is installed. The folder and every folder under it are
+// owner-only on POSIX: they hold dictated text, audio, notes and settings.
 import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { getPlatform } from '../platform';
+
+let userDataSource: (() => string) | null = null;
+
+/** Installed with the platform: where its user-data folder is (null when it is uninstalled). */
+export function setUserDataSource(source: (() => string) | null): void {
+  userDataSource = source;
+}
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 export function userDataDir(): string {
-  return getPlatform().app.getPath('userData');
+  if (!userDataSource) throw new Error('platform not installed');
+  return userDataSource();
 }
 
 export function userDataFile(name: string): string {

@@ -45,6 +45,7 @@ import type {
   StreamCredentials,
   UpdateStatus,
   VersionToastInfo,
+  WebLoginFailure,
 } from './types';
 
 // ---------------------------------------------------------------------------------------------------
@@ -156,6 +157,8 @@ export const BRIDGE_CONTRACT = {
   'audio.sendChunk': message<[bytes: Uint8Array]>(),
   'audio.sendComplete': message<[bytes: Uint8Array]>(),
   'audio.sendAudioLevel': message<[level: number]>(),
+  /** The address a page plays a stored recording from, when its host serves recordings (the browser host). */
+  'audio.playbackUrl': page<[path: string], string | undefined>(),
 
   // History
   'history.getAll': request<[], HistoryEntry[]>(),
@@ -238,6 +241,7 @@ export const BRIDGE_CONTRACT = {
   'auth.logout': request<[], AuthState>(),
   'auth.openWebLogin': request(),
   'auth.onChanged': event<AuthState>(),
+  'auth.onWebLoginFailed': event<WebLoginFailure>(),
   'sync.onComplete': signal(),
 
   // Notes chat
@@ -262,7 +266,7 @@ export const BRIDGE_CONTRACT = {
   'corrections.addMany': request<[items: { from: string; to: string }[]], CorrectionRule[]>(),
   'corrections.remove': request<[from: string], CorrectionRule[]>(),
   'corrections.removeMany': request<[froms: string[]], CorrectionRule[]>(),
-  'corrections.generateVariants': request<[canonical: string, language: string], string[]>(),
+  'corrections.generateVariants': request<[canonical: string, language?: string], string[]>(),
   'corrections.editHistoryCorrection': request<
     [entryId: string, index: number, newAfter: string],
     HistoryEntry | undefined
@@ -273,8 +277,8 @@ export const BRIDGE_CONTRACT = {
   'snippets.update': request<[id: string, keyword: string, expansion: string], Snippet[]>(),
   'personalization.getAll': request<[], PersonalizationData>(),
   'personalization.removeTerm': request<[term: string]>(),
-  'personalization.removePattern': request<[from: string]>(),
-  'personalization.editPattern': request<[from: string, to: string]>(),
+  'personalization.removePattern': request<[from: string, to?: string]>(),
+  'personalization.editPattern': request<[from: string, to: string, previousTo?: string]>(),
   'personalization.clear': request(),
   'personalization.onTermLearned': event<LearnedTermNotice>(),
 
@@ -287,7 +291,7 @@ export const BRIDGE_CONTRACT = {
   'updater.getStatus': request<[], UpdateStatus>(),
   'updater.check': request<[], UpdaterCheckResult>(),
   'updater.download': request<[], UpdaterDownloadResult>(),
-  'updater.install': request(),
+  'updater.install': request<[], UpdateStatus>(),
   'updater.onStatus': event<UpdateStatus>(),
 
   // Integrations, links, feedback and diagnostics

@@ -3,7 +3,7 @@
 // two writes overlapping. Deleting an entry's audio file on delete/clear is the caller's job; entries
 // pushed out past the cap take their audio files with them here, since no caller ever sees them go.
 import type { HistoryEntry } from '../bridge/types';
-import { deleteAudioFiles } from '../engine/dictation/audio-archive';
+import { deleteAudioFiles } from './audio-files';
 import { getPlatform, hasPlatform } from '../platform';
 import { userDataFile } from '../base/paths';
 import { createDeferredWriter, isPlainObject, readJsonRecords } from '../base/json-file';

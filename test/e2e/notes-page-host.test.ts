@@ -119,7 +119,8 @@ describe.skipIf(!canRun)('notes page through the browser host (needs npm run bui
     await page.locator(`.note-row[data-note-id="${id}"]`).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Удалить' }).click();
     await expect.poll(() => page.locator(`.note-row[data-note-id="${id}"]`).count()).toBe(0);
-    expect(storedNotes().some((note) => note.id === id)).toBe(false);
+    // The page drops the row first and asks the service to delete afterwards.
+    await expect.poll(() => storedNotes().some((note) => note.id === id)).toBe(false);
     await expect.poll(() => synced.notes.has(id), { timeout: 20_000, interval: 250 }).toBe(false);
   });
 });

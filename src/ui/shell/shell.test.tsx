@@ -29,9 +29,9 @@ function recorder(id: string) {
     return <div data-testid={`page-${id}`}>{id}</div>;
   };
 }
-vi.mock('../dictation/workspace', () => ({ Workspace: recorder('home') }));
+vi.mock('../dictation/home/workspace', () => ({ Workspace: recorder('home') }));
 vi.mock('../dictation/history-page', () => ({ HistoryPage: recorder('history') }));
-vi.mock('../dictation/tools-page', () => ({ ToolsPage: recorder('tools') }));
+vi.mock('../dictation/dictionary/tools-page', () => ({ ToolsPage: recorder('tools') }));
 vi.mock('../dictation/style-page', () => ({ StylePage: recorder('style') }));
 vi.mock('../notes/page/notes-page', () => ({ NotesPage: recorder('notes') }));
 vi.mock('../notes/chats-page', () => ({ ChatsPage: recorder('chats') }));

@@ -3,19 +3,21 @@
 import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import type { RecordingNoteRequest } from '../../bridge/types';
 import { bridge, listen } from '../common/bridge';
+import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
 import { HistoryPage } from '../dictation/history-page';
 import { StylePage } from '../dictation/style-page';
-import { ToolsPage } from '../dictation/tools-page';
-import { Workspace } from '../dictation/workspace';
+import { ToolsPage } from '../dictation/dictionary/tools-page';
+import { Workspace } from '../dictation/home/workspace';
 import { ChatsPage } from '../notes/chats-page';
 import { NotesPage } from '../notes/page/notes-page';
 import { FeedbackModal } from './feedback-modal';
 import { Header } from './header';
 import { type SettingsTabId, SettingsModal } from './settings-modal';
+import type { PageId } from './page-id';
 import { Sidebar } from './sidebar';
 import type { DictationHookValue } from './use-dictation';
 
-export type PageId = 'home' | 'chats' | 'history' | 'tools' | 'style' | 'notes';
+export type { PageId } from './page-id';
 
 export const PAGE_IDS: readonly PageId[] = ['home', 'chats', 'history', 'tools', 'style', 'notes'];
 /** Pages mounted in the background after the shell first shows, in this order. */
@@ -25,8 +27,7 @@ export const WARM_UP_STEP_MS = 250;
 /** The order in which the content card draws the mounted pages. */
 const DRAW_ORDER: readonly PageId[] = ['home', 'notes', 'chats', 'history', 'tools', 'style'];
 
-export const FEEDBACK_OPEN_EVENT = 'feedback:open';
-export const CHAT_OPEN_EVENT = 'chat:open';
+export { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
 
 function isPageId(value: string): value is PageId {
   return (PAGE_IDS as readonly string[]).includes(value);

@@ -24,8 +24,11 @@ export interface MakerHostRun {
   host: RunningHost;
   browser: Browser;
   page: Page;
-  /** Stops the host and starts it again over the same folders; gives the new one (also `host`). */
-  restartHost(): Promise<RunningHost>;
+  /**
+   * Stops the host and starts it again over the same folders; gives the new one (also `host`). `whileStopped`
+   * runs between the two, when the service holds no store in memory.
+   */
+  restartHost(whileStopped?: () => void): Promise<RunningHost>;
   /** Closes the browser, the host (the first one's folders included), the server and the stubs, and removes `work`. */
   close(): Promise<void>;
 }
@@ -65,9 +68,10 @@ export async function startMakerHostRun(
       host: parts.hosts[0],
       browser,
       page,
-      async restartHost() {
+      async restartHost(whileStopped) {
         const { userDataDir, configDir } = run.host;
         await run.host.stop();
+        whileStopped?.();
         run.host = await startHost({ userDataDir, configDir, env });
         parts.hosts.push(run.host);
         return run.host;
