@@ -8,7 +8,7 @@ import { helpUrl } from '../common/build-settings';
 import { bridge, fireAndForget } from '../common/bridge';
 import { IconDictionary, IconSliders, IconUser } from '../common/icons';
 import { BRAND_NAME } from '../common/texts';
-import { DictionaryTab } from '../dictation/dictionary-tab';
+import { DictionaryTab } from '../dictation/dictionary/dictionary-tab';
 import { AccountTab } from './account-tab';
 import { useAuthContext } from './auth-context';
 import { GeneralTab } from './general-tab';

@@ -2,10 +2,10 @@
 // form). It loads the rules itself each time it is shown and reloads them after each of its own changes.
 import { IconX } from '@tabler/icons-react';
 import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import type { CorrectionRule } from '../../bridge/types';
-import { bridge } from '../common/bridge';
-import { pluralRu } from '../common/plural';
-import { SettingsHeading } from '../shell/settings-parts';
+import type { CorrectionRule } from '../../../bridge/types';
+import { bridge } from '../../common/bridge';
+import { pluralRu } from '../../common/plural';
+import { SettingsHeading } from '../../shell/settings-parts';
 
 export const DICTIONARY_TAB_TEXT = {
   title: 'Словарь',
