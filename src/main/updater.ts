@@ -3,6 +3,7 @@
 // start and every 4 h, background download, installation at quit or at once when the user asks. Each
 // status change is pushed to the main window's page. Feed reading, verification of the downloaded
 // installer and installation are the facility's; only a download it reported as finished is installed.
+import { outsideFetch } from '../base/outside-request';
 import type { UpdaterCheckResult, UpdaterDownloadResult } from '../bridge/contract';
 import type { UpdateStatus } from '../bridge/types';
 import { getPlatform } from '../platform';
@@ -85,7 +86,7 @@ function subscribeToFacility(updater: UpdaterFacility): void {
 /** The feed's read token from the maker's API (no authentication), or null. */
 export async function fetchUpdateToken(): Promise<string | null> {
   try {
-    const response = await fetch(`${apiBase()}${UPDATE_TOKEN_PATH}`);
+    const response = await outsideFetch(`${apiBase()}${UPDATE_TOKEN_PATH}`);
     if (!response.ok) return null;
     const reply = (await response.json().catch(() => null)) as { token?: unknown } | null;
     return typeof reply?.token === 'string' && reply.token !== '' ? reply.token : null;
