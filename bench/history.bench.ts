@@ -9,8 +9,8 @@ import {
   getAllHistory,
   resetHistoryStoreForTests,
   updateHistoryEntry,
-} from '../src/main/store/history-store';
-import { getSettings, updateSettings } from '../src/main/store/settings-store';
+} from '../src/store/history-store';
+import { getSettings, updateSettings } from '../src/store/settings-store';
 import { createFakePlatform } from '../test/support/fake-platform';
 import { measure, report, summarise } from './timing';
 

@@ -2,10 +2,10 @@
 // so a page's save or a note AI result pays for the full list. Also one full pull that merges a
 // server reply of as many notes (the start-up sync of a second device).
 import type { Note } from '../src/bridge/types';
-import { pullAll } from '../src/main/sync';
-import { setAuthenticated } from '../src/main/store/auth-store';
-import { createNote, getAllNotes, NOTES_FILE, readNotes, updateNote, writeNotes } from '../src/main/store/notes-store';
-import { userDataFile } from '../src/main/paths';
+import { pullAll } from '../src/services/sync';
+import { setAuthenticated } from '../src/store/auth-store';
+import { createNote, getAllNotes, NOTES_FILE, readNotes, updateNote, writeNotes } from '../src/store/notes-store';
+import { userDataFile } from '../src/base/paths';
 import { createFakePlatform } from '../test/support/fake-platform';
 import { setEnv } from '../test/support/env';
 import { syncRoutes } from '../test/support/maker/sync';

@@ -9,7 +9,7 @@ import { convertToWav16kMono } from '../src/engine/speech/audio-convert';
 import { isHallucination } from '../src/engine/speech/hallucination-filter';
 import { listLocalModels } from '../src/engine/speech/local-models';
 import { SttService } from '../src/engine/speech/stt-service';
-import { findExecutable } from '../src/main/process-runner';
+import { findExecutable } from '../src/base/process-runner';
 import { russianSpeechWav, webmFromWav } from '../test/support/audio-fixtures';
 import { createFakePlatform } from '../test/support/fake-platform';
 import { setEnv } from '../test/support/env';

@@ -4,10 +4,10 @@
 import { writeFileSync } from 'node:fs';
 import { expandSnippets } from '../src/engine/dictation/stop-pipeline';
 import { cleanTranscript } from '../src/engine/dictation/transcript-cleanup';
-import { userDataFile } from '../src/main/paths';
-import { applyCorrections, CORRECTIONS_FILE } from '../src/main/store/corrections-store';
-import { applyPersonalizationCorrections, PERSONALIZATION_FILE } from '../src/main/store/personalization-store';
-import { normalizeSnippetText, readSnippets, SNIPPETS_FILE } from '../src/main/store/snippets-store';
+import { userDataFile } from '../src/base/paths';
+import { applyCorrections, CORRECTIONS_FILE } from '../src/store/corrections-store';
+import { applyPersonalizationCorrections, PERSONALIZATION_FILE } from '../src/store/personalization-store';
+import { normalizeSnippetText, readSnippets, SNIPPETS_FILE } from '../src/store/snippets-store';
 import { createFakePlatform } from '../test/support/fake-platform';
 import { measure } from './timing';
 

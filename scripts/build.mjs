@@ -11,8 +11,8 @@ const quiet = process.argv.includes('--quiet');
 const external = ['electron', 'uiohook-napi', 'electron-updater', 'playwright-core'];
 
 const serviceEntries = [
-  { in: 'src/main/electron-main.ts', out: 'dist/main/electron-main.js', format: 'esm' },
-  { in: 'src/platform/browser/host-main.ts', out: 'dist/host/host-main.js', format: 'esm' },
+  { in: 'src/app/electron-main.ts', out: 'dist/main/electron-main.js', format: 'esm' },
+  { in: 'src/app/host-main.ts', out: 'dist/host/host-main.js', format: 'esm' },
 ];
 const preloadEntries = [
   { in: 'src/bridge/preload.ts', out: 'dist/preload/preload.cjs' },

@@ -2,11 +2,11 @@
 // overlay and toast pages' bridges, with its kind and its types. The service registers its handlers by
 // these names (a handler whose signature drifts fails the type check), and the Electron preloads and
 // the browser host's client both build their objects from this table, so the transports cannot drift.
-import type { AuthTokenReply } from '../main/account';
 import type {
   ApiFetchResult,
   AppInfo,
   AuthState,
+  AuthTokenReply,
   CorrectionRule,
   DictationMetrics,
   DictationResult,

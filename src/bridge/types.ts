@@ -514,3 +514,11 @@ export interface HistoryStats {
   totalOriginalChars: number;
   totalCorrectedChars: number;
 }
+
+/** The tokens of a completed sign-in, as the code check answers them. */
+export interface AuthTokenReply {
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+  email: string;
+}

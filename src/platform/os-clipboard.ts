@@ -2,7 +2,7 @@
 // interface requires: xclip on Linux (text, HTML and images), pbcopy/pbpaste on macOS and PowerShell
 // on Windows (plain text; HTML and images saved around a paste stay in this process). Used where the
 // toolkit offers no synchronous clipboard.
-import { findExecutable, runProcessSync } from '../main/process-runner';
+import { findExecutable, runProcessSync } from '../base/process-runner';
 import type { Clipboard, ClipboardImage } from './types';
 import { createXclipClipboard } from './xclip-clipboard';
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findExecutable, runProcess } from '../main/process-runner';
+import { findExecutable, runProcess } from '../base/process-runner';
 import { hasReachableXDisplay, UiohookKeyboardHook } from './uiohook-keyboard-hook';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

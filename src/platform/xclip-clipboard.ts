@@ -1,7 +1,7 @@
 // The system clipboard on X11 through the xclip program, for hosts without the desktop toolkit's own
 // clipboard (the browser host on Linux, tests under Xvfb). xclip offers one format per owner, so a
 // write of text with HTML keeps the text (what every target application can paste).
-import { ProcessError, runProcessSync } from '../main/process-runner';
+import { ProcessError, runProcessSync } from '../base/process-runner';
 import type { Clipboard, ClipboardImage } from './types';
 
 const XCLIP_TIMEOUT_MS = 2000;

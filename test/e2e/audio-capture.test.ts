@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveSessionAudio } from '../../src/engine/dictation/audio-archive';
 import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../../src/engine/dictation/audio-recorder';
-import { runProcess } from '../../src/main/process-runner';
+import { runProcess } from '../../src/base/process-runner';
 import { probeAudio } from '../support/audio-fixtures';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';

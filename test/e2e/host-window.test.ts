@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleMessage, handleRequest, resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
+import { handleMessage, handleRequest, resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { HostServer } from '../../src/platform/browser/host-server';
 import { createMemoryClipboard } from '../../src/platform/os-clipboard';
 import { HostWindow, type HostWindowContext } from '../../src/platform/browser/host-window';

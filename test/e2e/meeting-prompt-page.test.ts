@@ -8,7 +8,7 @@ import {
   resetMeetingToastForTests,
   showMeetingToast,
 } from '../../src/engine/meeting/meeting-prompt';
-import { resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
+import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';

@@ -12,9 +12,9 @@ import {
   sendOverlayAudioLevel,
   updateOverlay,
 } from '../../src/engine/dictation/overlay-window';
-import { serviceState } from '../../src/main/app-state';
-import { resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
-import { getSettings } from '../../src/main/store/settings-store';
+import { serviceState } from '../../src/app/app-state';
+import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
+import { getSettings } from '../../src/store/settings-store';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';

@@ -9,7 +9,7 @@ import type { MakerServer } from '../support/maker-server';
 import { sentCode } from '../support/maker/account';
 import { createStubTools, type StubTools } from '../support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../support/x-display';
-import { runProcess } from '../../src/main/process-runner';
+import { runProcess } from '../../src/base/process-runner';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, startMakerHostRun } from './support/maker-host';
 

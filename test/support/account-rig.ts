@@ -7,8 +7,8 @@ import {
   installAccountHooks,
   onAuthStateChanged,
   resetAccountForTests,
-} from '../../src/main/account';
-import { flushHistory, resetHistoryStoreForTests } from '../../src/main/store/history-store';
+} from '../../src/services/account';
+import { flushHistory, resetHistoryStoreForTests } from '../../src/store/history-store';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
 import { accountRoutes } from './maker/account';
 import { type MakerServer, startMakerServer } from './maker-server';

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runProcess } from '../../src/main/process-runner';
+import { runProcess } from '../../src/base/process-runner';
 
 export interface WavShape {
   sampleRate?: number;

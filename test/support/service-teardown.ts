@@ -1,11 +1,11 @@
 // What every test that starts the whole service undoes afterwards: its windows, the start-up and
 // main-window state, the bridge handlers, diagnostics timers, the analytics queue and the quitting flag.
-import { resetAnalyticsForTests } from '../../src/main/analytics';
-import { serviceState } from '../../src/main/app-state';
-import { resetBridgeRegistryForTests } from '../../src/main/bridge-registry';
-import { resetDiagnosticsForTests } from '../../src/main/diagnostics';
-import { resetMainWindowForTests } from '../../src/main/main-window';
-import { resetServiceStartupForTests } from '../../src/main/service-startup';
+import { resetAnalyticsForTests } from '../../src/services/analytics';
+import { serviceState } from '../../src/app/app-state';
+import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
+import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
+import { resetMainWindowForTests } from '../../src/app/main-window';
+import { resetServiceStartupForTests } from '../../src/app/service-startup';
 import type { FakePlatform } from './fake-platform';
 
 export function resetStartedService(platform: FakePlatform): void {

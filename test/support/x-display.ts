@@ -3,7 +3,7 @@
 // test starts, never set on the test process. stop() ends every process this helper started.
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { findExecutable, runProcess, spawnLongLived } from '../../src/main/process-runner';
+import { findExecutable, runProcess, spawnLongLived } from '../../src/base/process-runner';
 
 export interface XDisplay {
   /** ":N" */

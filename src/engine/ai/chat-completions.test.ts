@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatStandIn, chatReply, startChatStandIn } from '../../../test/support/chat-stand-in';
 import { keepEnv } from '../../../test/support/env';
-import { BUILD_SETTINGS } from '../../main/build-settings';
+import { BUILD_SETTINGS } from '../../base/build-settings';
 import {
   CHAT_REQUEST_TIMEOUT_MS,
   DEFAULT_CHAT_MODEL,

@@ -2,7 +2,7 @@
 // OPENROUTER_API_KEY is set; its users (quality pass, note AI, meeting summaries) treat its absence as
 // "no model" and fall back on their own. One request per call, no retries: `retryable` only informs.
 import { isOutsideFailure, outsideFetch } from '../../base/outside-request';
-import { BUILD_SETTINGS } from '../../main/build-settings';
+import { BUILD_SETTINGS } from '../../base/build-settings';
 
 export const DEFAULT_CHAT_MODEL = 'qwen-3-235b-a22b-instruct-2507';
 export const CHAT_REQUEST_TIMEOUT_MS = 120_000;

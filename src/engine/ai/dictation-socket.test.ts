@@ -5,8 +5,8 @@ import { type LoopbackServer, startLoopbackServer } from '../../../test/support/
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { refineViaDictateWs as pipelineRefine } from '../dictation/stop-pipeline';
-import { authedFetch } from '../../main/account';
-import { setAuthenticated } from '../../main/store/auth-store';
+import { authedFetch } from '../../services/account';
+import { setAuthenticated } from '../../store/auth-store';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { realPause as pause, until } from '../../../test/support/real-time';
 import { buildApiRequest, serverRefine, setApiFetch } from './server-ai-client';

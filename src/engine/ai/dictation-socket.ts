@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import { outsideSocketOptions } from '../../base/outside-request';
 import type { CleanupLevel } from '../../bridge/types';
-import { createLogger, redactUrl } from '../../main/log';
+import { createLogger, redactUrl } from '../../base/log';
 
 const log = createLogger('dictate-ws');
 

@@ -10,12 +10,12 @@ import {
 import type { ScriptedReply } from '../../../test/support/loopback-server';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { authedFetch, resetAccountForTests } from '../../main/account';
-import { pendingEvents, resetAnalyticsForTests } from '../../main/analytics';
-import { apiBase } from '../../main/build-settings';
-import { resetSyncForTests } from '../../main/sync';
-import { setAuthenticated } from '../../main/store/auth-store';
-import { createNote, getNoteById, updateNote, deleteNote } from '../../main/store/notes-store';
+import { authedFetch, resetAccountForTests } from '../../services/account';
+import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
+import { apiBase } from '../../base/build-settings';
+import { resetSyncForTests } from '../../services/sync';
+import { setAuthenticated } from '../../store/auth-store';
+import { createNote, getNoteById, updateNote, deleteNote } from '../../store/notes-store';
 import {
   askAboutNote,
   buildBasicNoteHtml,

@@ -3,11 +3,11 @@
 // Every HTML that reaches a page passes the note sanitiser. The stores, sync and analytics are the
 // service's; the chat-completions client is used only when its key is configured.
 import type { Note, NoteFormat, NoteStatus } from '../../bridge/types';
-import { track } from '../../main/analytics';
-import { createLogger } from '../../main/log';
-import { sanitizeNoteHtml } from '../../main/sanitize';
-import { getNoteById, updateNote } from '../../main/store/notes-store';
-import { schedulePush } from '../../main/sync';
+import { track } from '../../services/analytics';
+import { createLogger } from '../../base/log';
+import { sanitizeNoteHtml } from './sanitize';
+import { getNoteById, updateNote } from '../../store/notes-store';
+import { schedulePush } from '../../services/sync';
 import {
   type ChatMessage,
   type ChatOptions,

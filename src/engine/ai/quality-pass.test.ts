@@ -6,20 +6,20 @@ import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { keepEnv } from '../../../test/support/env';
 import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
-import { authedFetch, resetAccountForTests } from '../../main/account';
-import { apiBase } from '../../main/build-settings';
-import { userDataFile } from '../../main/paths';
-import { setAuthenticated } from '../../main/store/auth-store';
-import { addCorrection, CORRECTIONS_FILE, getAll as getRules } from '../../main/store/corrections-store';
+import { authedFetch, resetAccountForTests } from '../../services/account';
+import { apiBase } from '../../base/build-settings';
+import { userDataFile } from '../../base/paths';
+import { setAuthenticated } from '../../store/auth-store';
+import { addCorrection, CORRECTIONS_FILE, getAll as getRules } from '../../store/corrections-store';
 import {
   addHistoryEntry,
   deleteHistoryEntry,
   flushHistory,
   getHistoryEntry,
   resetHistoryStoreForTests,
-} from '../../main/store/history-store';
-import { getCorrectionPatterns, getLearnedTerms, recordLearnedTerm } from '../../main/store/personalization-store';
-import { updateSettings } from '../../main/store/settings-store';
+} from '../../store/history-store';
+import { getCorrectionPatterns, getLearnedTerms, recordLearnedTerm } from '../../store/personalization-store';
+import { updateSettings } from '../../store/settings-store';
 import {
   buildRefineMessages,
   type CorrectionIndexItem,

@@ -4,11 +4,11 @@
 // (the pasted text is never touched); safe corrections teach the personalization store and, for
 // proper nouns, the dictionary. The wiring installs the hooks that reach the pages and the server.
 import type { ApiResult, CleanupLevel, CorrectionType, HistoryEntry, QualityCorrection } from '../../bridge/types';
-import { createLogger } from '../../main/log';
-import { addCorrection, getAll as getAllCorrections, getKeyterms } from '../../main/store/corrections-store';
-import { getAllHistory, getHistoryEntry, updateHistoryEntry } from '../../main/store/history-store';
-import { getMemoryContext, recordLearnedTerm, recordQualityCorrection } from '../../main/store/personalization-store';
-import { getSettings } from '../../main/store/settings-store';
+import { createLogger } from '../../base/log';
+import { addCorrection, getAll as getAllCorrections, getKeyterms } from '../../store/corrections-store';
+import { getAllHistory, getHistoryEntry, updateHistoryEntry } from '../../store/history-store';
+import { getMemoryContext, recordLearnedTerm, recordQualityCorrection } from '../../store/personalization-store';
+import { getSettings } from '../../store/settings-store';
 import { type ChatMessage, getOpenRouterConfig, openRouterChat } from './chat-completions';
 import { serverCollectTrainingData } from './server-ai-client';
 

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { authedFetch, resetAccountForTests } from '../../main/account';
-import { apiBase } from '../../main/build-settings';
-import { setAuthenticated } from '../../main/store/auth-store';
-import { getDeviceId } from '../../main/store/settings-store';
+import { authedFetch, resetAccountForTests } from '../../services/account';
+import { apiBase } from '../../base/build-settings';
+import { setAuthenticated } from '../../store/auth-store';
+import { getDeviceId } from '../../store/settings-store';
 import {
   buildApiRequest,
   buildMultipartBody,

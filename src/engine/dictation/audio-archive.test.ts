@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runProcess } from '../../main/process-runner';
+import { runProcess } from '../../base/process-runner';
 import { probeAudio } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import {

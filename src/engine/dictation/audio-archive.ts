@@ -5,9 +5,9 @@ import { existsSync, unlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger } from '../../main/log';
-import { userDataSubdir } from '../../main/paths';
-import { ProcessError, runProcess } from '../../main/process-runner';
+import { createLogger } from '../../base/log';
+import { userDataSubdir } from '../../base/paths';
+import { ProcessError, runProcess } from '../../base/process-runner';
 import { getPlatform, hasPlatform } from '../../platform';
 import { convertToWav16kMono, getFfmpegPath } from '../speech/audio-convert';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchMessage, hasMessageHandler, resetBridgeRegistryForTests } from '../../main/bridge-registry';
+import { dispatchMessage, hasMessageHandler, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { AUDIO_CHANNELS, AudioRecorder, largestWindow, type RecorderTransport, toAudioBuffer } from './audio-recorder';
 

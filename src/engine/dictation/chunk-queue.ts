@@ -3,7 +3,7 @@
 // index order. Every reset starts a new generation, so a recognition still in flight from an earlier
 // session can never land among the results of the next one.
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
-import { createLogger } from '../../main/log';
+import { createLogger } from '../../base/log';
 
 const log = createLogger('dictation');
 

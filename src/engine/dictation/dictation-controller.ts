@@ -17,8 +17,8 @@ import {
   TRANSCRIPTION_ABORTED,
   type TranscriptionResult,
 } from '../../bridge/types';
-import { createLogger } from '../../main/log';
-import { getSettings } from '../../main/store/settings-store';
+import { createLogger } from '../../base/log';
+import { getSettings } from '../../store/settings-store';
 import { getPlatform } from '../../platform';
 import type { HookKeyEvent, KeyboardHook, Platform, Unsubscribe } from '../../platform/types';
 import { ChunkQueue, type ChunkTranscriber } from './chunk-queue';
@@ -29,7 +29,7 @@ import {
   matchesUiohookEvent,
   type ParsedHotkey,
   parseHotkey,
-} from './hotkeys';
+} from '../../platform/hotkeys';
 import { killKeyReleaseWatch, spawnKeyReleaseWatch, startPttHook, stopPttHook } from './push-to-talk';
 import {
   type DictateSocketAccess,

@@ -3,8 +3,8 @@
 // write is best effort; a dictation never fails because of these files.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger } from '../../main/log';
-import { userDataDir } from '../../main/paths';
+import { createLogger } from '../../base/log';
+import { userDataDir } from '../../base/paths';
 import { type AudioFormat, type ChunkDebugSink, type ChunkResult, detectAudioFormat } from './chunk-queue';
 
 const log = createLogger('dictation');

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
-import { userDataFile } from '../../main/paths';
-import { findExecutable, runProcess } from '../../main/process-runner';
+import { userDataFile } from '../../base/paths';
+import { findExecutable, runProcess } from '../../base/process-runner';
 import type { PlatformName } from '../../platform/types';
 import {
   getActiveProcessName,

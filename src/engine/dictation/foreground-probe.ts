@@ -4,9 +4,9 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { DictationContext } from '../../bridge/types';
-import { createLogger } from '../../main/log';
-import { userDataFile } from '../../main/paths';
-import { runProcess } from '../../main/process-runner';
+import { createLogger } from '../../base/log';
+import { userDataFile } from '../../base/paths';
+import { runProcess } from '../../base/process-runner';
 import { getPlatform } from '../../platform';
 
 const log = createLogger('ctx');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DictationState } from '../../bridge/types';
-import { serviceState } from '../../main/app-state';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../main/bridge-registry';
-import { getSettings, updateSettings } from '../../main/store/settings-store';
+import { serviceState } from '../../app/app-state';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { getSettings, updateSettings } from '../../store/settings-store';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import {
   createOverlayWindow,

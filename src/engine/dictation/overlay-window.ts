@@ -1,13 +1,13 @@
 // The small always-on-top overlay that shows the dictation state wherever the user works. This module
 // owns the window (position, click-through, drag, the stored position) and what its page is sent;
 // the page in resources/overlay/ only draws it and talks back through `overlayAPI`.
-import type { BridgeSender } from '../../main/bridge-registry';
-import { handleMessage } from '../../main/bridge-registry';
-import { serviceState } from '../../main/app-state';
-import { createLogger } from '../../main/log';
-import { pageFilePath } from '../../main/page-files';
-import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../main/window-slot';
-import { getSettings, updateSettings } from '../../main/store/settings-store';
+import type { BridgeSender } from '../../bridge/bridge-registry';
+import { handleMessage } from '../../bridge/bridge-registry';
+import { serviceState } from '../../app/app-state';
+import { createLogger } from '../../base/log';
+import { pageFilePath } from '../../base/page-files';
+import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../platform/window-slot';
+import { getSettings, updateSettings } from '../../store/settings-store';
 import type { DictationMode, DictationState, OverlayPosition, OverlayVisualState } from '../../bridge/types';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow, Rectangle } from '../../platform/types';

@@ -3,9 +3,9 @@
 // a small PowerShell process that polls the key every 50 ms. The controller owns the fields; these
 // functions drive them.
 import type { ChildProcess } from 'node:child_process';
-import { createLogger } from '../../main/log';
-import { findExecutable, spawnLongLived } from '../../main/process-runner';
-import { hotkeyKeyPart, hotkeyToUiohookKeycode } from './hotkeys';
+import { createLogger } from '../../base/log';
+import { findExecutable, spawnLongLived } from '../../base/process-runner';
+import { hotkeyKeyPart, hotkeyToUiohookKeycode } from '../../platform/hotkeys';
 
 // Only the controller's shape is needed here.
 import type { DictationController } from './dictation-controller';

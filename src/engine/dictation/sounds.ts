@@ -1,6 +1,6 @@
 // The start and done cues. The service has no audio output of its own, so each cue is a small script,
 // generated here, that synthesises its tones with the page's audio facilities in the first open window.
-import { createLogger } from '../../main/log';
+import { createLogger } from '../../base/log';
 import { getPlatform, hasPlatform } from '../../platform';
 
 const log = createLogger('sounds');

@@ -7,7 +7,7 @@ import {
   speech,
 } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { normalizeSnippetText } from '../../main/store/snippets-store';
+import { normalizeSnippetText } from '../../store/snippets-store';
 import {
   type DictateSocketAccess,
   expandSnippets,

@@ -13,7 +13,7 @@ import {
   type Snippet,
   TRANSCRIPTION_ABORTED,
 } from '../../bridge/types';
-import { createLogger } from '../../main/log';
+import { createLogger } from '../../base/log';
 import {
   type DictateRefineRequest,
   type DictateRefineResult,

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createFakePlatform, FakeClipboardImage, type FakePlatform } from '../../../test/support/fake-platform';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
-import { findExecutable, runProcess } from '../../main/process-runner';
+import { findExecutable, runProcess } from '../../base/process-runner';
 import { installPlatform } from '../../platform';
 import type { AppLifecycle, Clipboard, PlatformName } from '../../platform/types';
 import { createXclipClipboard } from '../../platform/xclip-clipboard';

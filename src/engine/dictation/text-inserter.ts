@@ -3,8 +3,8 @@
 // afterwards unless the user copied something else meanwhile. Failures are logged, never reported.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger } from '../../main/log';
-import { ProcessError, runProcess } from '../../main/process-runner';
+import { createLogger } from '../../base/log';
+import { ProcessError, runProcess } from '../../base/process-runner';
 import { getPlatform } from '../../platform';
 import type { ClipboardImage } from '../../platform/types';
 

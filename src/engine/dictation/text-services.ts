@@ -1,8 +1,8 @@
 // The dictation's text tools over the real stores: transcript cleanup, the dictionary and learned
 // corrections, key terms, the memory context and snippets.
-import * as corrections from '../../main/store/corrections-store';
-import * as personalization from '../../main/store/personalization-store';
-import { normalizeSnippetText, readSnippets } from '../../main/store/snippets-store';
+import * as corrections from '../../store/corrections-store';
+import * as personalization from '../../store/personalization-store';
+import { normalizeSnippetText, readSnippets } from '../../store/snippets-store';
 import type { DictationTextServices } from './stop-pipeline';
 import { cleanTranscript } from './transcript-cleanup';
 

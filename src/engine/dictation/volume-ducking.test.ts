@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnv } from '../../../test/support/env';
-import { findExecutable, runProcess } from '../../main/process-runner';
+import { findExecutable, runProcess } from '../../base/process-runner';
 import { isDucked, resetVolumeForTests, restoreVolume, setVolumeState, VOLUME_SCRIPT_NAME } from './volume-ducking';
 
 /**

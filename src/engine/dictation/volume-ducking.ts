@@ -5,8 +5,8 @@
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger } from '../../main/log';
-import { findExecutable, runProcess } from '../../main/process-runner';
+import { createLogger } from '../../base/log';
+import { findExecutable, runProcess } from '../../base/process-runner';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { PlatformName } from '../../platform/types';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
-import { findExecutable } from '../../main/process-runner';
+import { findExecutable } from '../../base/process-runner';
 import {
   CONFIRM_DELAY_MS,
   MeetingDetector,

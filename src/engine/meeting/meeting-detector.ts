@@ -3,9 +3,9 @@
 // seen for 3 s. The same application is offered again only after it went away and 2 minutes passed.
 import { EventEmitter } from 'node:events';
 import { existsSync, writeFileSync } from 'node:fs';
-import { createLogger } from '../../main/log';
-import { userDataFile } from '../../main/paths';
-import { findExecutable, runProcess } from '../../main/process-runner';
+import { createLogger } from '../../base/log';
+import { userDataFile } from '../../base/paths';
+import { findExecutable, runProcess } from '../../base/process-runner';
 import { getPlatform, hasPlatform } from '../../platform';
 
 const log = createLogger('meeting-detector');

@@ -4,13 +4,8 @@ import { setDeepgramApiKey } from '../speech/backends/deepgram';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { keepEnv } from '../../../test/support/env';
 import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../main/bridge-registry';
-import {
-  flushMeetings,
-  getAllMeetings,
-  MEETINGS_FILE,
-  resetMeetingsStoreForTests,
-} from '../../main/store/meetings-store';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { flushMeetings, getAllMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../../store/meetings-store';
 import {
   FINAL_AUDIO_WAIT_MS,
   MEETING_BUSY_MESSAGE,

@@ -11,14 +11,14 @@ import type {
   MeetingTranscriptUpdate,
   ProcessingMode,
 } from '../../bridge/types';
-import { apiBase } from '../../main/build-settings';
-import { handleMessage, removeMessageHandler } from '../../main/bridge-registry';
-import { createLogger } from '../../main/log';
-import { getAuthState } from '../../main/store/auth-store';
-import { getKeyterms } from '../../main/store/corrections-store';
-import { addMeeting, updateMeeting } from '../../main/store/meetings-store';
-import { getPersonalizationKeyterms } from '../../main/store/personalization-store';
-import { track } from '../../main/analytics';
+import { apiBase } from '../../base/build-settings';
+import { handleMessage, removeMessageHandler } from '../../bridge/bridge-registry';
+import { createLogger } from '../../base/log';
+import { getAuthState } from '../../store/auth-store';
+import { getKeyterms } from '../../store/corrections-store';
+import { addMeeting, updateMeeting } from '../../store/meetings-store';
+import { getPersonalizationKeyterms } from '../../store/personalization-store';
+import { track } from '../../services/analytics';
 import { getPlatform, hasPlatform } from '../../platform';
 import { toAudioBuffer } from '../dictation/audio-recorder';
 import { getDeepgramApiKey } from '../speech/backends/deepgram';

@@ -1,5 +1,5 @@
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../main/bridge-registry';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import {
   getMeetingToastWindow,
   PROMPT_AUTO_HIDE_MS,

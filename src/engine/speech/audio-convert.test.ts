@@ -16,7 +16,7 @@ import { findChromium, launchChromium } from '../../../test/support/chromium';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { startLoopbackServer } from '../../../test/support/loopback-server';
 import { keepEnv } from '../../../test/support/env';
-import { findExecutable } from '../../main/process-runner';
+import { findExecutable } from '../../base/process-runner';
 import { convertToWav16kMono, FFMPEG_PATH_ENV, isPcmWav, resetFfmpegPathForTests } from './audio-convert';
 import { SttService } from './stt-service';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { getPlatform, hasPlatform } from '../../platform';
-import { findExecutable, ProcessError, runProcess } from '../../main/process-runner';
+import { findExecutable, ProcessError, runProcess } from '../../base/process-runner';
 
 export const FFMPEG_TIMEOUT_MS = 15_000;
 /** A user's own ffmpeg program (absolute path), taken before the one on PATH. */

@@ -6,8 +6,8 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm, unlink } from 'node:fs/promises';
 import { type IncomingMessage, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { BUILD_SETTINGS } from '../../main/build-settings';
-import { redactUrl } from '../../main/log';
+import { BUILD_SETTINGS } from '../../base/build-settings';
+import { redactUrl } from '../../base/log';
 
 export const MAX_REDIRECTS = 5;
 /** A connection that stays silent this long is given up (a stalled download never ends on its own). */

@@ -15,7 +15,7 @@ import { createServer as createHttpsServer, globalAgent as httpsGlobalAgent } fr
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable } from '../../main/process-runner';
+import { findExecutable } from '../../base/process-runner';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import {
   type DownloadHosts,

@@ -4,10 +4,10 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LocalModel, ModelStatus } from '../../bridge/types';
-import { modelHubBase } from '../../main/build-settings';
-import { createLogger } from '../../main/log';
-import { userDataFile } from '../../main/paths';
-import { isPlainObject, readJsonFile, writeJsonFileSync } from '../../main/store/json-file';
+import { modelHubBase } from '../../base/build-settings';
+import { createLogger } from '../../base/log';
+import { userDataFile } from '../../base/paths';
+import { isPlainObject, readJsonFile, writeJsonFileSync } from '../../base/json-file';
 import { resourcesRuntimeDir, userModelsDir, WHISPER_MODEL_PATH_ENV } from './backends/whisper';
 import { DownloadError, downloadVerified, pinnedSha256 } from './download';
 import { ensureWhisperRuntime, findRuntimeBinaries } from './runtime-download';

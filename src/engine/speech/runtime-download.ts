@@ -3,9 +3,9 @@
 // unpacking runs in a child process so the service keeps answering meanwhile.
 import { copyFile, chmod, lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { runtimeReleaseBase } from '../../main/build-settings';
-import { createLogger } from '../../main/log';
-import { findExecutable, runProcess } from '../../main/process-runner';
+import { runtimeReleaseBase } from '../../base/build-settings';
+import { createLogger } from '../../base/log';
+import { findExecutable, runProcess } from '../../base/process-runner';
 import {
   isUsableRuntime,
   runtimePlatform,

@@ -4,8 +4,8 @@
 // service to flush its last results. The meeting engine owns the session; nothing here throws.
 import WebSocket from 'ws';
 import { outsideSocketOptions } from '../../base/outside-request';
-import { deepgramApiBase } from '../../main/build-settings';
-import { createLogger, redactUrl } from '../../main/log';
+import { deepgramApiBase } from '../../base/build-settings';
+import { createLogger, redactUrl } from '../../base/log';
 
 const log = createLogger('deepgram-ws');
 

@@ -4,8 +4,8 @@
 // recognisers make up on silence. The back-ends themselves live in ./backends.
 import type { DictationContext, ProcessingMode, StyleLevel, TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
-import { createLogger } from '../../main/log';
-import { getAll as getAllCorrections } from '../../main/store/corrections-store';
+import { createLogger } from '../../base/log';
+import { getAll as getAllCorrections } from '../../store/corrections-store';
 import { type ServerTranscribeRequest, type ServerTranscribeResult, serverTranscribe } from '../ai/server-ai-client';
 import { convertToWav16kMono } from './audio-convert';
 import { detectAudioKind, type LocalSttAdapter, type SttAdapter } from './backends/adapter';

@@ -5,8 +5,8 @@
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { matchesUiohookEvent, parseHotkey } from '../../engine/dictation/hotkeys';
-import { runProcess } from '../../main/process-runner';
+import { matchesUiohookEvent, parseHotkey } from '../hotkeys';
+import { runProcess } from '../../base/process-runner';
 import type {
   AppEvents,
   AppLifecycle,

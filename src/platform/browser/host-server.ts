@@ -20,7 +20,7 @@ import {
   type ServerFrame,
   WINDOW_KEY_PARAM,
 } from '../../bridge/wire';
-import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../main/bridge-registry';
+import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
 import type { Clipboard } from '../types';
 import type { HostWindow } from './host-window';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleRequest, resetBridgeRegistryForTests } from '../../main/bridge-registry';
+import { handleRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 
 const fake = vi.hoisted(() => ({
   windows: [] as unknown[],

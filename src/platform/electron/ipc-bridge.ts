@@ -6,7 +6,7 @@ import { resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
-import { dispatchMessage, dispatchRequest } from '../../main/bridge-registry';
+import { dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
 import type { Clipboard } from '../types';
 import type { ElectronWindows } from './electron-platform';
 

@@ -6,7 +6,7 @@ import type { OrvantaBridge } from '../../bridge/contract';
 type Unsubscribe = () => void;
 type Subscribe<T> = (callback: (payload: T) => void) => Unsubscribe;
 
-export type { AuthTokenReply } from '../../main/account';
+export type { AuthTokenReply } from '../../bridge/types';
 
 /** The members of `orvanta`, as the one contract table gives them. */
 export type PageBridge = OrvantaBridge;

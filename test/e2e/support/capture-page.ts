@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { runProcess } from '../../../src/main/process-runner';
+import { runProcess } from '../../../src/base/process-runner';
 
 /** Russian speech from espeak-ng, as the 48 kHz mono 16-bit WAV the fake microphone plays; gives its path. */
 export async function fakeMicrophoneWav(dir: string, text: string): Promise<string> {

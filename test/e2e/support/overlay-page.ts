@@ -10,7 +10,7 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { BRIDGES, type BridgeKind, type BridgeMember } from '../../../src/bridge/contract';
-import { dispatchMessage } from '../../../src/main/bridge-registry';
+import { dispatchMessage } from '../../../src/bridge/bridge-registry';
 import type { FakeWindow } from '../../support/fake-platform';
 
 export const repoRoot = resolve(__dirname, '..', '..', '..');

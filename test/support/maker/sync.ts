@@ -3,7 +3,7 @@
 // and a new installation pushes before it pulls, so this server merges instead of replacing: snippets
 // and rules are upserted by their key, personalization is a union, notes merge newer-wins by
 // updatedAt, and a pushed setting that only holds the application's default keeps a stored choice.
-import { DEFAULT_SETTINGS } from '../../../src/main/store/settings-store';
+import { DEFAULT_SETTINGS } from '../../../src/store/settings-store';
 import type { MakerServer, MakerSession } from '../maker-server';
 import type { RecordedRequest, ScriptedReply } from '../loopback-server';
 

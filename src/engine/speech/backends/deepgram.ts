@@ -5,8 +5,8 @@
 // on every call, so a key the user enters takes effect at once.
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
-import { deepgramApiBase } from '../../../main/build-settings';
 import { OutsideRequestError } from '../../../base/outside-request';
+import { deepgramApiBase } from '../../../base/build-settings';
 import { detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
 export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY';

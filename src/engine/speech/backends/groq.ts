@@ -2,8 +2,8 @@
 // audio. The key is read from GROQ_API_KEY on every call.
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
-import { groqApiBase } from '../../../main/build-settings';
 import { OutsideRequestError } from '../../../base/outside-request';
+import { groqApiBase } from '../../../base/build-settings';
 import { detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
 export const GROQ_KEY_ENV = 'GROQ_API_KEY';

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
-import { createLogger } from '../../../main/log';
-import { userDataDir } from '../../../main/paths';
-import { runProcess } from '../../../main/process-runner';
+import { createLogger } from '../../../base/log';
+import { userDataDir } from '../../../base/paths';
+import { runProcess } from '../../../base/process-runner';
 import { getPlatform, hasPlatform } from '../../../platform';
 import type { LocalSttAdapter } from './adapter';
 

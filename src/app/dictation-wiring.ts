@@ -1,0 +1,478 @@
+// Connects the dictation controller to the rest of the service, once at start-up: the AI clients' request
+// functions, the dictation socket, the controller itself with the sign-in guard on its toggle, and the
+// handlers that turn its events into tray, overlay, sound and volume effects, history entries with
+// their saved audio, the quality-pass hand-off and the pushes to the page.
+import {
+  type ApiResult,
+  type DictationMetrics,
+  type DictationMode,
+  type DictationResult,
+  type DictationState,
+  type HistoryEntry,
+  NO_SPEECH,
+  type ProcessingMode,
+} from '../bridge/types';
+import { connectDictateWs, dictateSocket } from '../engine/ai/dictation-socket';
+import { type CorrectionIndexItem, enqueueQualityJob, setQualityHooks } from '../engine/ai/quality-pass';
+import {
+  buildApiRequest,
+  type ServerAiFetch,
+  serverRefine,
+  setApiFetch,
+  setRawFetch,
+} from '../engine/ai/server-ai-client';
+import { setTranslatorFetch, translateText } from '../engine/ai/translator';
+import { setDeepgramApiKey } from '../engine/speech/backends/deepgram';
+import { SttService } from '../engine/speech/stt-service';
+import { track } from '../services/analytics';
+import { sendToMainWindow, serviceState } from './app-state';
+import { handleMessage } from '../bridge/bridge-registry';
+import { apiBase } from '../base/build-settings';
+import { setOverlayIdleUpdater } from './handlers/app-handlers';
+import { installOverlayControls } from './handlers/data-handlers';
+import { createLogger } from '../base/log';
+import { withholdFromChildren } from '../base/process-runner';
+import { getAuthState } from '../store/auth-store';
+import {
+  addHistoryEntry,
+  getHistoryEntry,
+  type HistoryPatch,
+  installHistoryQuitFlush,
+  updateHistoryEntry,
+} from '../store/history-store';
+import { getSettings, onSettingsChanged } from '../store/settings-store';
+import { pushTranscript as syncPushTranscript } from '../services/sync';
+import { updateTrayMenu } from './tray';
+import { deleteAudioFile, saveSessionAudio } from '../engine/dictation/audio-archive';
+import { AudioRecorder } from '../engine/dictation/audio-recorder';
+import { DictationController } from '../engine/dictation/dictation-controller';
+import { foregroundProbe } from '../engine/dictation/foreground-probe';
+import {
+  createOverlayWindow,
+  hideOverlaySoon,
+  sendOverlayAudioLevel,
+  updateOverlay,
+} from '../engine/dictation/overlay-window';
+import { playDoneSound, playStartSound } from '../engine/dictation/sounds';
+import { insertText } from '../engine/dictation/text-inserter';
+import { storeTextServices } from '../engine/dictation/text-services';
+import { restoreVolume, setVolumeState } from '../engine/dictation/volume-ducking';
+
+const log = createLogger('dictation');
+const mainLog = createLogger('main');
+
+/** How long an error notice stays on the overlay before it returns to idle. */
+export const OVERLAY_ERROR_MS = 2000;
+/** The overlay returns to idle this long after the controller does. */
+export const OVERLAY_IDLE_DELAY_MS = 800;
+/** The done cue follows a volume restore by this much. */
+export const DONE_SOUND_AFTER_RESTORE_MS = 100;
+export const CORRECTIONS_INDEX_PATH = '/ai/corrections/index';
+
+const ERROR_ENTRY_PREFIX = 'Transcription error:';
+const DEEPGRAM_ENV = 'DEEPGRAM_API_KEY';
+
+// --- The quality pass and the transcript push ---------------------------------------------------
+
+/** What the wiring gives the quality pass. */
+export interface QualityHooks {
+  onHistoryEntryUpdated(entry: HistoryEntry): void;
+  notifyTermLearned(term: string): void;
+  indexCorrections(list: CorrectionIndexItem[]): void;
+  qualityServerFetch(path: string, init: { method?: string; body?: string }): Promise<ApiResult>;
+}
+
+/** What the wiring needs of the quality pass. */
+export interface QualityPassAccess {
+  /** Queues a completed entry (status "pending", at most 50 waiting; the oldest beyond is "skipped"). */
+  enqueueQualityJob(entry: HistoryEntry): void;
+  /** Receives the hooks it calls back through. */
+  setHooks?(hooks: QualityHooks): void;
+}
+
+/** The sync push of one transcript; it sends only when signed in and only logs its failures. */
+export type TranscriptPush = (entry: HistoryEntry) => void | Promise<void>;
+
+let qualityPass: QualityPassAccess | null = null;
+let transcriptPush: TranscriptPush | null = null;
+
+/** The real quality pass; tests hand over a stand-in before set-up. */
+export const defaultQualityPass: QualityPassAccess = {
+  enqueueQualityJob: (entry) => enqueueQualityJob(entry.id),
+  setHooks: (hooks) => setQualityHooks(hooks),
+};
+
+/** Replaces the quality pass the wiring hands completed entries to (and gives it the hooks). */
+export function installQualityPass(access: QualityPassAccess | null): void {
+  qualityPass = access;
+  access?.setHooks?.(qualityHooks);
+}
+
+/** Replaces the transcript push (the sync module's by default). */
+export function installTranscriptPush(push: TranscriptPush | null): void {
+  transcriptPush = push;
+}
+
+function pushTranscript(entry: HistoryEntry): void {
+  if (!transcriptPush) return;
+  try {
+    Promise.resolve(transcriptPush(entry)).catch((error) => log.warn('transcript push failed:', error));
+  } catch (error) {
+    log.warn('transcript push failed:', error);
+  }
+}
+
+// --- The authorised request the AI clients use ---------------------------------------------------
+
+/** The maker's API through the signed-in session; {ok false} without one or on any failure. */
+export const apiRequest: ServerAiFetch = buildApiRequest(
+  (url, init) => serviceState.authedFetchFn?.(url, init) ?? Promise.resolve(null),
+  apiBase,
+);
+
+function indexCorrections(list: CorrectionIndexItem[]): void {
+  const fetchFn = serviceState.authedFetchFn;
+  if (!fetchFn) return;
+  fetchFn(`${apiBase()}${CORRECTIONS_INDEX_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ corrections: list }),
+  }).catch((error: unknown) => mainLog.warn('correction indexing failed:', (error as Error)?.message ?? error));
+}
+
+export const qualityHooks: QualityHooks = {
+  onHistoryEntryUpdated(entry) {
+    sendToMainWindow('history.onUpdated', { ...entry });
+    pushTranscript(entry);
+  },
+  notifyTermLearned(term) {
+    sendToMainWindow('personalization.onTermLearned', { term });
+  },
+  indexCorrections,
+  qualityServerFetch: apiRequest,
+};
+
+// --- The controller --------------------------------------------------------------------------
+
+/** What the wiring uses of the dictation controller. */
+export interface WiredController {
+  on(event: 'stateChanged', listener: (state: DictationState) => void): unknown;
+  on(event: 'result', listener: (result: DictationResult) => void): unknown;
+  on(event: 'error', listener: (message: string) => void): unknown;
+  on(event: 'metrics', listener: (metrics: DictationMetrics) => void): unknown;
+  getState(): DictationState;
+  getHotkey(): string;
+  getActiveMode(): DictationMode;
+  setMode(mode: ProcessingMode): void;
+  setExcludedApps(list: string[]): void;
+  setHotkey(accelerator: string): void;
+  setTranslateHotkey(accelerator: string): void;
+  setPttMode(enabled: boolean): void;
+  registerHotkeys(): void;
+  toggle(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  cancel(): Promise<void>;
+  waitForSessionAudioChunks(): Promise<Uint8Array[]>;
+}
+
+/** The controller with its real neighbours: the page recorder, recognition, text tools, AI, paste. */
+export function createDictationController(): DictationController {
+  return new DictationController({
+    createRecorder: () => new AudioRecorder(),
+    createStt: () => new SttService(),
+    foreground: foregroundProbe,
+    text: storeTextServices,
+    ai: { serverRefine, translateText },
+    dictateSocket,
+    insertText,
+    track,
+  });
+}
+
+export interface WiringOptions {
+  /** Builds the controller (tests give a scripted one). */
+  createController?: () => WiredController;
+}
+
+let controller: WiredController | null = null;
+let overlayErrorTimer: ReturnType<typeof setTimeout> | null = null;
+let recordingStartedAt = 0;
+
+function hotkey(): string {
+  return controller?.getHotkey() ?? getSettings().hotkey;
+}
+
+function isSignedIn(): boolean {
+  try {
+    return getAuthState().isAuthenticated === true;
+  } catch {
+    return false;
+  }
+}
+
+function muteOnRecord(): boolean {
+  return getSettings().muteOnRecord === true;
+}
+
+/** "d_", the epoch ms, "_" and six base-36 characters. */
+export function newEntryId(now = Date.now()): string {
+  const random = Math.floor(Math.random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+  return `d_${now}_${random}`;
+}
+
+/** The idle overlay with the current hotkey and sign-in flag (for settings changes and sign-in notices). */
+export function showIdleOverlay(hotkeyText: string = hotkey()): void {
+  updateOverlay('idle', hotkeyText, undefined, isSignedIn());
+}
+
+function safely(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    log.warn(`${what} failed:`, error);
+  }
+}
+
+export function onDictationStateChanged(state: DictationState): void {
+  sendToMainWindow('dictation.onStateChanged', state);
+  safely('tray update', updateTrayMenu);
+  const key = hotkey();
+  if (state === 'recording') {
+    recordingStartedAt = Date.now();
+    if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
+    overlayErrorTimer = null;
+    const mode = controller?.getActiveMode() ?? 'default';
+    safely('overlay', () => updateOverlay('recording', key, undefined, true, mode));
+    safely('start cue', playStartSound);
+    if (muteOnRecord()) void setVolumeState('mute');
+  } else if (state === 'processing') {
+    const mode = controller?.getActiveMode() ?? 'default';
+    safely('overlay', () => updateOverlay('processing', key, undefined, true, mode));
+  } else if (state === 'idle') {
+    if (!overlayErrorTimer) safely('overlay', () => hideOverlaySoon(OVERLAY_IDLE_DELAY_MS, key));
+    if (muteOnRecord()) void restoreVolume();
+  }
+}
+
+function resultEntry(result: DictationResult): HistoryEntry {
+  return {
+    id: newEntryId(),
+    text: result.text,
+    language: result.language,
+    mode: result.mode,
+    provider: result.provider || 'unknown',
+    durationMs: result.durationMs,
+    recordingMs: result.recordingMs ?? result.durationMs,
+    createdAt: new Date().toISOString(),
+    transcriptionStatus: 'completed',
+    audioStatus: 'pending',
+  };
+}
+
+export function onDictationResult(result: DictationResult): void {
+  sendToMainWindow('dictation.onResult', result);
+  // Asked for before anything else can start a new session: these are this session's chunks.
+  const chunks = controller?.waitForSessionAudioChunks();
+  safely('overlay', () => hideOverlaySoon(0, hotkey()));
+  if (muteOnRecord()) {
+    void restoreVolume().then(() => setTimeout(() => safely('done cue', playDoneSound), DONE_SOUND_AFTER_RESTORE_MS));
+  } else {
+    safely('done cue', playDoneSound);
+  }
+  const entry = resultEntry(result);
+  addHistoryEntry(entry);
+  sendToMainWindow('history.onUpdated', { ...entry });
+  void finalizeDictationEntry(entry, chunks);
+}
+
+export function onDictationError(message: string): void {
+  sendToMainWindow('dictation.onError', message);
+  const chunks =
+    message === NO_SPEECH || message.startsWith(ERROR_ENTRY_PREFIX) ? controller?.waitForSessionAudioChunks() : null;
+  safely('overlay', () => updateOverlay(message === NO_SPEECH ? 'no-speech' : 'error', '', undefined, true));
+  if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
+  overlayErrorTimer = setTimeout(() => {
+    overlayErrorTimer = null;
+    safely('overlay', () => hideOverlaySoon(0, hotkey()));
+  }, OVERLAY_ERROR_MS);
+  if (muteOnRecord()) void restoreVolume();
+  if (!chunks) return;
+  const startedAt = recordingStartedAt;
+  void chunks
+    .then((list) => {
+      if (!list.some((chunk) => chunk.length > 0)) return;
+      const settings = getSettings();
+      const elapsed = Math.max(0, Date.now() - startedAt);
+      const entry: HistoryEntry = {
+        id: newEntryId(),
+        text: '',
+        language: settings.language,
+        mode: settings.processingMode,
+        provider: 'failed',
+        durationMs: elapsed,
+        recordingMs: elapsed,
+        createdAt: new Date().toISOString(),
+        transcriptionStatus: 'failed',
+        audioStatus: 'pending',
+        lastError: message,
+      };
+      addHistoryEntry(entry);
+      sendToMainWindow('history.onUpdated', { ...entry });
+      return finalizeDictationEntry(entry, list);
+    })
+    .catch((error) => log.error('failed to record the failed dictation:', error));
+}
+
+/**
+ * Saves the session's audio into the entry and queues a completed entry for the quality pass. Without
+ * chunks given, takes those of the controller's current session once it is final.
+ */
+export async function finalizeDictationEntry(
+  entry: HistoryEntry,
+  chunks?: Uint8Array[] | Promise<Uint8Array[]> | null,
+): Promise<void> {
+  const pending = chunks ?? controller?.waitForSessionAudioChunks() ?? [];
+  let patch: HistoryPatch;
+  try {
+    const list = await pending;
+    if (list.length === 0) {
+      patch = { audioStatus: 'none' };
+    } else if (!getHistoryEntry(entry.id)) {
+      // Deleted, cleared or wiped (sign-out) before its audio was final: no recording is kept for it.
+      patch = { audioStatus: 'none' };
+    } else {
+      const saved = await saveSessionAudio(entry.id, list);
+      patch = saved
+        ? { audioPath: saved.audioPath, audioMime: saved.audioMime, audioStatus: 'ready' }
+        : { audioStatus: 'none' };
+    }
+  } catch (error) {
+    log.error('failed to save session audio:', error);
+    patch = { audioStatus: 'failed', lastError: (error as Error)?.message ?? String(error) };
+  }
+  const updated = updateHistoryEntry(entry.id, patch);
+  if (!updated) {
+    // The entry went while its audio was being saved: the file would belong to nobody.
+    if (patch.audioPath) deleteAudioFile(patch.audioPath);
+    return;
+  }
+  sendToMainWindow('history.onUpdated', { ...updated });
+  if (updated.transcriptionStatus === 'completed' && updated.text) {
+    try {
+      (qualityPass ?? defaultQualityPass).enqueueQualityJob(updated);
+    } catch (error) {
+      log.error('failed to enqueue quality pass:', error);
+    }
+  }
+}
+
+let stopKeyUpdates: (() => void) | null = null;
+
+/**
+ * The Deepgram key of the settings goes to its back-end, never into the service's environment (which
+ * every child process inherits): a non-empty key at start replaces the environment's, and every later
+ * change of the setting replaces it again, an empty value clearing it.
+ */
+function installDeepgramKey(startKey: string): void {
+  if (startKey) setDeepgramApiKey(startKey);
+  stopKeyUpdates?.();
+  stopKeyUpdates = onSettingsChanged((patch) => {
+    if (Object.hasOwn(patch, 'deepgramApiKey')) setDeepgramApiKey(patch.deepgramApiKey ?? '');
+  });
+}
+
+/**
+ * What the request handlers need of the overlay: its idle look for settings and sign-in changes, and
+ * the microphone level relayed from the main page (only from the main window, only while the overlay
+ * exists).
+ */
+export function installOverlayHooks(): void {
+  installOverlayControls({
+    showIdle: (key) => showIdleOverlay(key),
+    hideSoon: (delay, key) => hideOverlaySoon(delay, key),
+  });
+  setOverlayIdleUpdater((key) => showIdleOverlay(key));
+  handleMessage('audio.sendAudioLevel', (sender, level) => {
+    const main = serviceState.mainWindow;
+    if (main ? sender.windowId !== main.id : sender.windowName !== 'main') return;
+    sendOverlayAudioLevel(level);
+  });
+}
+
+/** The overlay window when dictation set-up did not create it (the start-up step after auto-launch). */
+export function ensureOverlayWindow(): void {
+  createOverlayWindow();
+}
+
+/** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
+export function setupDictation(options: WiringOptions = {}): WiredController {
+  const settings = getSettings();
+  // A key the user started the service with stays in its environment; no child process is handed it.
+  withholdFromChildren(DEEPGRAM_ENV);
+  installOverlayHooks();
+  installDeepgramKey(settings.deepgramApiKey);
+  installHistoryQuitFlush();
+
+  if (!qualityPass) installQualityPass(defaultQualityPass);
+  else qualityPass.setHooks?.(qualityHooks);
+  if (!transcriptPush) installTranscriptPush(syncPushTranscript);
+  setApiFetch(apiRequest);
+  setTranslatorFetch(apiRequest);
+  if (serviceState.authedFetchFn) setRawFetch(serviceState.authedFetchFn, apiBase());
+
+  const auth = getAuthState();
+  if (auth.token) {
+    connectDictateWs(apiBase(), auth.token).catch((error: unknown) =>
+      mainLog.error('Failed to init dictate WS:', error),
+    );
+  }
+
+  const c = (options.createController ?? createDictationController)();
+  controller = c;
+  serviceState.dictationController = c;
+  c.setMode(settings.processingMode);
+  c.setExcludedApps(settings.excludedApps);
+  c.setHotkey(settings.hotkey);
+  c.setTranslateHotkey(settings.translateHotkey);
+  if (settings.pttMode) c.setPttMode(true);
+
+  c.on('stateChanged', onDictationStateChanged);
+  c.on('result', onDictationResult);
+  c.on('error', onDictationError);
+  c.on('metrics', (metrics: DictationMetrics) => sendToMainWindow('dictation.onMetrics', metrics));
+
+  // Only the toggle hotkeys check the sign-in; push-to-talk, the tray, the overlay and the page call
+  // start and stop directly.
+  const ownToggle = c.toggle.bind(c);
+  c.toggle = async () => {
+    if (!isSignedIn()) {
+      updateOverlay('idle', c.getHotkey(), undefined, false);
+      const main = serviceState.mainWindow;
+      if (main && !main.isDestroyed()) {
+        main.show();
+        main.focus();
+      }
+      return;
+    }
+    await ownToggle();
+  };
+
+  c.registerHotkeys();
+  updateOverlay('idle', c.getHotkey(), undefined, isSignedIn());
+  return c;
+}
+
+/** Test-only: forget the controller and timers. */
+export function resetDictationWiringForTests(): void {
+  if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
+  overlayErrorTimer = null;
+  controller = null;
+  recordingStartedAt = 0;
+  stopKeyUpdates?.();
+  stopKeyUpdates = null;
+  qualityPass = null;
+  transcriptPush = null;
+}

@@ -1,0 +1,21 @@
+// Entry of the desktop application: installs the Electron platform and the IPC side of the page
+// bridge, then starts the service.
+import { installPlatform } from '../platform';
+import { createElectronPlatform } from '../platform/electron/electron-platform';
+import { installIpcBridge } from '../platform/electron/ipc-bridge';
+import { devServerUrl } from './main-window';
+import { rendererDir } from '../base/page-files';
+import { startService } from './service-startup';
+
+const platform = createElectronPlatform();
+installPlatform(platform);
+installIpcBridge({
+  windows: platform.windows,
+  origins: () => ({ rendererDir: rendererDir(), devServerUrl: devServerUrl() }),
+  clipboard: () => platform.clipboard,
+});
+
+startService().catch((error) => {
+  console.error('[main] start-up failed:', error);
+  platform.app.exit(1);
+});

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
+import { resetAccountForTests } from '../../services/account';
+import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
+import { serviceState } from '../app-state';
+import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { cancelSyncTimers } from '../../services/sync';
+import { registerAppHandlers } from './app-handlers';
+
+let platform: FakePlatform;
+const sender = { windowId: 1, windowName: 'main' };
+const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  resetAnalyticsForTests();
+  registerAppHandlers();
+});
+
+afterEach(() => {
+  serviceState.dictationController = null;
+  serviceState.mainWindow = null;
+  cancelSyncTimers();
+  resetAccountForTests();
+  resetBridgeRegistryForTests();
+  platform.dispose();
+});
+
+describe('before the dictation controller exists', () => {
+  it.each([
+    ['dictation.getState', 'idle'],
+    ['dictation.getMode', 'cloud'],
+    ['dictation.getHotkey', 'CommandOrControl+Shift+Space'],
+    ['dictation.getTranslateHotkey', 'CommandOrControl+Shift+E'],
+    ['dictation.getStats', { dictations: 0, totalTimeMs: 0 }],
+    ['dictation.getPttMode', false],
+    ['dictation.start', undefined],
+    ['dictation.setHotkey', undefined],
+  ])('%s answers %j', async (name, answer) => {
+    expect(await call(name, 'Alt+F1')).toEqual(answer);
+  });
+});
+
+describe('with a controller', () => {
+  it('saves a hotkey only after the controller took it', async () => {
+    const controller = {
+      getState: () => 'idle',
+      setHotkey: vi.fn(() => {
+        throw new Error('Горячая клавиша занята');
+      }),
+    };
+    serviceState.dictationController = controller;
+    await expect(call('dictation.setHotkey', 'Alt+F1')).rejects.toThrow('Горячая клавиша занята');
+    expect(await call('settings.get')).toMatchObject({ hotkey: 'CommandOrControl+Shift+Space' });
+  });
+
+  it.each([
+    ['dictation.setMode', 'turbo', 'setMode', 'processingMode', 'cloud'],
+    ['dictation.setHotkey', 42, 'setHotkey', 'hotkey', 'CommandOrControl+Shift+Space'],
+    ['dictation.setTranslateHotkey', { key: 'E' }, 'setTranslateHotkey', 'translateHotkey', 'CommandOrControl+Shift+E'],
+  ])('%s refuses %j before the controller or the settings take it', async (name, value, method, key, kept) => {
+    const controller = { getState: () => 'idle', [method]: vi.fn() };
+    serviceState.dictationController = controller;
+    await expect(call(name, value)).rejects.toThrow(`Invalid value for setting ${key}`);
+    expect(controller[method]).not.toHaveBeenCalled();
+    expect(await call('settings.get')).toMatchObject({ [key]: kept });
+  });
+
+  it('hands a known recognition mode to the controller and keeps it', async () => {
+    const controller = { setMode: vi.fn() };
+    serviceState.dictationController = controller;
+    await call('dictation.setMode', 'local');
+    expect(controller.setMode).toHaveBeenCalledWith('local');
+    expect(await call('settings.get')).toMatchObject({ processingMode: 'local' });
+  });
+
+  it('keeps the push-to-talk setting even when the controller fails to switch', async () => {
+    serviceState.dictationController = {
+      setPttMode: () => {
+        throw new Error('no hook');
+      },
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(call('dictation.setPttMode', true)).resolves.toBeUndefined();
+    expect(await call('settings.get')).toMatchObject({ pttMode: true });
+    expect(warn).toHaveBeenCalledWith('[ptt] setPttMode failed:', expect.any(Error));
+  });
+});
+
+describe('application and window requests', () => {
+  it('answers the application information', async () => {
+    expect(await call('getAppInfo')).toEqual({ version: '1.2.3', platform: 'linux', isDev: true });
+    expect(await call('getPlatform')).toBe('linux');
+  });
+
+  it('minimises, toggles maximised and hides the main window; false without one', async () => {
+    expect(await call('window.isMaximized')).toBe(false);
+    const win = platform.windows.create({ name: 'main', width: 10, height: 10, preload: 'main' }) as FakeWindow;
+    serviceState.mainWindow = win;
+    await call('window.minimize');
+    await call('window.maximize');
+    expect(await call('window.isMaximized')).toBe(true);
+    await call('window.maximize');
+    expect(await call('window.isMaximized')).toBe(false);
+    await call('window.close');
+    expect(win.calls).toEqual(['minimize', 'maximize', 'unmaximize', 'hide']);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('turns a page error report into an analytics event', () => {
+    dispatchMessage('diagnostics.trackError', sender, ['error:renderer_uncaught', { message: 'x', severity: 'error' }]);
+    expect(pendingEvents().map((e) => [e.event, e.properties])).toContainEqual([
+      'error:renderer_uncaught',
+      { message: 'x', severity: 'error' },
+    ]);
+  });
+});

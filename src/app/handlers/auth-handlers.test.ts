@@ -1,0 +1,65 @@
+import { flushHistory, resetHistoryStoreForTests } from '../../store/history-store';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { accountRoutes, sentCode } from '../../../test/support/maker/account';
+import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
+import { installAccountHooks, resetAccountForTests } from '../../services/account';
+import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { registerAuthHandlers } from './auth-handlers';
+
+const page: BridgeSender = { windowId: 1, windowName: 'main' };
+let platform: FakePlatform;
+let maker: MakerServer;
+let pushed: { channel: string; args: unknown[] }[];
+
+const call = (name: string, ...args: unknown[]) => dispatchRequest(name, page, args);
+
+beforeEach(async () => {
+  platform = createFakePlatform();
+  maker = await startMakerServer([accountRoutes]);
+  process.env.ORVANTA_API_BASE = maker.url;
+  resetAccountForTests();
+  resetBridgeRegistryForTests();
+  pushed = [];
+});
+
+afterEach(async () => {
+  resetAccountForTests();
+  await flushHistory();
+  resetHistoryStoreForTests();
+  resetBridgeRegistryForTests();
+  await maker.close();
+  delete process.env.ORVANTA_API_BASE;
+  platform.dispose();
+});
+
+describe('auth and api bridge families', () => {
+  it('signs in by code, calls the API for the page and signs out, pushing to the given window function', async () => {
+    const { authedFetch } = registerAuthHandlers((channel, ...args) => pushed.push({ channel, args }));
+    installAccountHooks({ fullSync: async () => {} });
+    maker.http.route('GET', '/teams', (req) =>
+      maker.sessionOf(req) ? { json: [{ id: 't1' }] } : { status: 401, json: {} },
+    );
+    expect(await call('auth.getState')).toMatchObject({ isAuthenticated: false });
+    await call('auth.requestCode', ' anna@example.com ');
+    const reply = (await call('auth.verifyCode', 'anna@example.com', sentCode(maker, 'anna@example.com'))) as {
+      userId: string;
+    };
+    expect(reply.userId).toBe('user_1');
+    expect(pushed.find((p) => p.channel === 'auth.onChanged')?.args[0]).toMatchObject({ isAuthenticated: true });
+    expect(await call('api.fetch', '/teams')).toEqual({ ok: true, status: 200, data: [{ id: 't1' }] });
+    expect(await call('api.getStreamCredentials')).toEqual({
+      token: expect.stringMatching(/^at_/),
+      apiBase: maker.url,
+    });
+    expect((await authedFetch(`${maker.url}/teams`))?.status).toBe(200);
+    expect(await call('auth.logout')).toMatchObject({ isAuthenticated: false });
+    expect(await call('api.getStreamCredentials')).toEqual({ token: null, apiBase: maker.url });
+  });
+
+  it('opens the browser sign-in and returns once the browser was asked', async () => {
+    registerAuthHandlers(() => {});
+    expect(await call('auth.openWebLogin')).toBeUndefined();
+    expect(platform.shell.opened).toHaveLength(1);
+  });
+});

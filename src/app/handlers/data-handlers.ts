@@ -1,0 +1,167 @@
+// The page bridge's data families: each handler calls a store or an engine, queues the analytics
+// event and the sync push the change calls for, and answers with the store's result. Settings changes
+// also take their live effects (hotkeys, overlay, push-to-talk, start at login, recognition key).
+import type { DictationContext, Settings, StyleLevel } from '../../bridge/types';
+import { track } from '../../services/analytics';
+import { applyAutoLaunch } from '../../services/auto-launch';
+import { handleRequest } from '../../bridge/bridge-registry';
+import { getSettings, updateSettings } from '../../store/settings-store';
+import { setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
+import { schedulePush } from '../../services/sync';
+import type { EngineAccess, MeetingEngineAccess, SendToMainWindow } from './handler-context';
+import { registerDictionaryHandlers } from './dictionary-handlers';
+import { registerHistoryHandlers } from './history-handlers';
+import { registerFoldersHandlers } from './folders-handlers';
+import { registerLocalModelsHandlers } from './local-models-handlers';
+import { registerMeetingHandlers } from './meeting-handlers';
+import { registerNoteAiHandlers } from './note-ai-handlers';
+import { registerNotesHandlers } from './notes-handlers';
+import { registerProjectsHandlers } from './projects-handlers';
+import { registerUpdaterHandlers } from './updater-handlers';
+
+/** The overlay's controls that settings changes use; the overlay window module installs them. */
+export interface OverlayControls {
+  /** Shows the idle overlay with the dictation hotkey and the current sign-in flag. */
+  showIdle(hotkey: string): void;
+  /** Hides the overlay window after the delay (0: on the next turn). */
+  hideSoon(delayMs: number, hotkey: string): void;
+}
+
+let overlayControls: OverlayControls = { showIdle: () => {}, hideSoon: () => {} };
+
+export function installOverlayControls(controls: OverlayControls): void {
+  overlayControls = controls;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Settings patches from pages: only known keys, each of its own type.
+
+const CONTEXTS: readonly DictationContext[] = ['personal', 'work', 'email', 'dev', 'other'];
+const STYLE_LEVELS: readonly StyleLevel[] = ['off', 'formal', 'friendly', 'short'];
+
+const isString = (v: unknown) => typeof v === 'string';
+const isBoolean = (v: unknown) => typeof v === 'boolean';
+
+const SETTING_CHECKS: Record<keyof Settings, (value: unknown) => boolean> = {
+  processingMode: (v) => v === 'cloud' || v === 'local' || v === 'hybrid',
+  language: isString,
+  hotkey: isString,
+  translateHotkey: isString,
+  translateLanguage: isString,
+  excludedApps: (v) => Array.isArray(v) && v.every(isString),
+  deepgramApiKey: isString,
+  muteOnRecord: isBoolean,
+  onboardedUserId: isString,
+  onboardingCompleted: isBoolean,
+  cleanupLevel: (v) => v === 'none' || v === 'light' || v === 'med' || v === 'high',
+  styleByContext: (v) =>
+    !!v &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    Object.entries(v as Record<string, unknown>).every(
+      ([key, level]) => CONTEXTS.includes(key as DictationContext) && STYLE_LEVELS.includes(level as StyleLevel),
+    ),
+  autoLaunch: isBoolean,
+  overlayVisible: isBoolean,
+  overlayPosition: (v) =>
+    v === null ||
+    (!!v &&
+      typeof v === 'object' &&
+      Number.isFinite((v as { x?: unknown }).x) &&
+      Number.isFinite((v as { y?: unknown }).y)),
+  pttMode: isBoolean,
+};
+
+export class InvalidSettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidSettingsError';
+  }
+}
+
+/** A page's settings patch checked key by key; an unknown key or a value of the wrong type fails. */
+export function checkSettingsPatch(patch: unknown): Partial<Settings> {
+  if (!patch || typeof patch !== 'object' || Array.isArray(patch)) {
+    throw new InvalidSettingsError('Settings patch must be an object');
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch as Record<string, unknown>)) {
+    if (value === undefined) continue;
+    const check = SETTING_CHECKS[key as keyof Settings];
+    if (!check) throw new InvalidSettingsError(`Unknown setting: ${key}`);
+    if (!check(value)) throw new InvalidSettingsError(`Invalid value for setting ${key}`);
+    if (key === 'styleByContext') {
+      out[key] = { ...getSettings().styleByContext, ...(value as Record<string, StyleLevel>) };
+    } else if (key === 'overlayPosition' && value) {
+      const { x, y } = value as { x: number; y: number };
+      out[key] = { x, y };
+    } else {
+      out[key] = value;
+    }
+  }
+  return out as Partial<Settings>;
+}
+
+/** `settings.update`: the merge, then each live effect whose key the patch names, in order. */
+export function updateSettingsLive(rawPatch: unknown, getEngines: EngineAccess): Settings {
+  const patch = checkSettingsPatch(rawPatch);
+  const merged = updateSettings(patch);
+  track('settings:changed', { keys: Object.keys(patch).join(',') });
+  const { dictationController: controller, meetingEngine } = getEngines();
+  const meeting = meetingEngine as MeetingEngineAccess | null;
+
+  if (patch.processingMode) {
+    controller?.setMode(patch.processingMode);
+    meeting?.setMode?.(patch.processingMode);
+  }
+  if (patch.hotkey) {
+    try {
+      controller?.setHotkey(patch.hotkey);
+      if (controller && controller.getState() === 'idle') overlayControls.showIdle(patch.hotkey);
+    } catch (error) {
+      console.error('[Settings] Failed to register hotkey:', patch.hotkey, error);
+    }
+  }
+  if (patch.translateHotkey) {
+    try {
+      controller?.setTranslateHotkey(patch.translateHotkey);
+    } catch (error) {
+      console.error('[Settings] Failed to register translate hotkey:', patch.translateHotkey, error);
+    }
+  }
+  if (Object.hasOwn(patch, 'overlayVisible')) {
+    const hotkey = controller?.getHotkey() ?? merged.hotkey;
+    if (patch.overlayVisible) overlayControls.showIdle(hotkey);
+    else overlayControls.hideSoon(0, hotkey);
+  }
+  if (Object.hasOwn(patch, 'deepgramApiKey')) setDeepgramApiKey(patch.deepgramApiKey || '');
+  if (Object.hasOwn(patch, 'autoLaunch')) applyAutoLaunch(patch.autoLaunch === true);
+  if (Object.hasOwn(patch, 'pttMode')) {
+    try {
+      controller?.setPttMode(patch.pttMode === true);
+    } catch (error) {
+      console.warn('[ptt] setPttMode failed:', error);
+    }
+  }
+  schedulePush();
+  return merged;
+}
+
+function registerSettingsHandlers(getEngines: EngineAccess): void {
+  handleRequest('settings.get', () => getSettings());
+  handleRequest('settings.update', (_sender, patch) => updateSettingsLive(patch, getEngines));
+}
+
+/** Registers the data families; called once by the application handlers during start-up. */
+export function registerDataHandlers(send: SendToMainWindow, getEngines: EngineAccess): void {
+  registerSettingsHandlers(getEngines);
+  registerHistoryHandlers(send);
+  registerDictionaryHandlers(getEngines);
+  registerNotesHandlers();
+  registerNoteAiHandlers(send);
+  registerFoldersHandlers();
+  registerProjectsHandlers();
+  registerUpdaterHandlers();
+  registerMeetingHandlers();
+  registerLocalModelsHandlers();
+}

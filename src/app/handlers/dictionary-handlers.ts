@@ -1,0 +1,153 @@
+// The page bridge's dictionary families: dictionary rules (each written form also becomes a manual
+// learned term), snippets, personalization, the quality pass's queue and tester tools, and the
+// excluded applications handed to the dictation controller.
+import { processQualityBatch, getQualityQueueStatus } from '../../engine/ai/quality-pass';
+import { serverGenerateDictionaryVariants } from '../../engine/ai/server-ai-client';
+import { track } from '../../services/analytics';
+import { handleRequest } from '../../bridge/bridge-registry';
+import { BUILD_SETTINGS } from '../../base/build-settings';
+import { getAuthState } from '../../store/auth-store';
+import {
+  addCorrection,
+  getAll as getAllCorrections,
+  InvalidCorrectionError,
+  removeCorrection,
+  removeCorrections,
+} from '../../store/corrections-store';
+import {
+  addManualTerm,
+  clearAll as clearPersonalization,
+  editCorrectionPattern,
+  getAll as getPersonalization,
+  removeCorrectionPattern,
+  removeLearnedTerm,
+} from '../../store/personalization-store';
+import { addExcludedApp, getExcludedApps, removeExcludedApp } from '../../store/settings-store';
+import { addSnippet, getAllSnippets, removeSnippet, updateSnippet } from '../../store/snippets-store';
+import { schedulePush } from '../../services/sync';
+import type { EngineAccess } from './handler-context';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Whether the signed-in user may run the quality pass by hand (exact e-mail match). */
+export function isQualityTester(testers: readonly string[] = BUILD_SETTINGS.testerEmails): boolean {
+  let email = '';
+  try {
+    email = getAuthState().email ?? '';
+  } catch {
+    email = '';
+  }
+  return email !== '' && testers.includes(email);
+}
+
+function registerCorrectionHandlers(): void {
+  handleRequest('corrections.getAll', () => getAllCorrections());
+  handleRequest('corrections.add', (_sender, from, to) => {
+    if (!hasText(from) || !hasText(to)) throw new InvalidCorrectionError();
+    const rules = addCorrection(from, to);
+    addManualTerm(to);
+    track('corrections:add');
+    schedulePush();
+    return rules;
+  });
+  handleRequest('corrections.addMany', (_sender, items) => {
+    let rules = getAllCorrections();
+    for (const item of Array.isArray(items) ? items : []) {
+      const from = (item as { from?: unknown } | null)?.from;
+      const to = (item as { to?: unknown } | null)?.to;
+      if (!hasText(from) || !hasText(to)) continue;
+      rules = addCorrection(from, to);
+      addManualTerm(to);
+    }
+    track('corrections:addMany');
+    schedulePush();
+    return rules;
+  });
+  handleRequest('corrections.remove', (_sender, from) => {
+    const rules = removeCorrection(text(from));
+    schedulePush();
+    return rules;
+  });
+  handleRequest('corrections.removeMany', (_sender, froms) => {
+    const rules = removeCorrections(Array.isArray(froms) ? froms : []);
+    schedulePush();
+    return rules;
+  });
+  handleRequest('corrections.generateVariants', async (_sender, canonical, language) => {
+    const variants = await serverGenerateDictionaryVariants({ canonical: text(canonical), language: text(language) });
+    return variants ?? [];
+  });
+}
+
+function registerSnippetHandlers(): void {
+  handleRequest('snippets.getAll', () => getAllSnippets());
+  handleRequest('snippets.add', (_sender, keyword, expansion) => {
+    const list = addSnippet(text(keyword), text(expansion));
+    track('snippet:add');
+    schedulePush();
+    return list;
+  });
+  handleRequest('snippets.remove', (_sender, id) => {
+    const list = removeSnippet(text(id));
+    schedulePush();
+    return list;
+  });
+  handleRequest('snippets.update', (_sender, id, keyword, expansion) => {
+    const list = updateSnippet(text(id), text(keyword), text(expansion));
+    schedulePush();
+    return list;
+  });
+}
+
+function registerPersonalizationHandlers(): void {
+  handleRequest('personalization.getAll', () => getPersonalization());
+  handleRequest('personalization.removeTerm', (_sender, term) => {
+    removeLearnedTerm(text(term));
+  });
+  handleRequest('personalization.removePattern', (_sender, from) => {
+    removeCorrectionPattern(text(from));
+  });
+  handleRequest('personalization.editPattern', (_sender, from, to) => {
+    editCorrectionPattern(text(from), text(to));
+  });
+  handleRequest('personalization.clear', () => {
+    clearPersonalization();
+  });
+}
+
+function registerQualityHandlers(): void {
+  handleRequest('quality.getStatus', () => getQualityQueueStatus());
+  handleRequest('quality.isTester', () => isQualityTester());
+  handleRequest('quality.flush', () => {
+    if (!isQualityTester() || getQualityQueueStatus().queueLength === 0) return;
+    void processQualityBatch();
+  });
+}
+
+function registerExcludedAppHandlers(getEngines: EngineAccess): void {
+  const handOver = () => getEngines().dictationController?.setExcludedApps?.(getExcludedApps());
+  handleRequest('settings.getExcludedApps', () => getExcludedApps());
+  handleRequest('settings.addExcludedApp', (_sender, name) => {
+    if (!hasText(name)) return;
+    addExcludedApp(name);
+    handOver();
+  });
+  handleRequest('settings.removeExcludedApp', (_sender, name) => {
+    removeExcludedApp(text(name));
+    handOver();
+  });
+}
+
+export function registerDictionaryHandlers(getEngines: EngineAccess): void {
+  registerCorrectionHandlers();
+  registerSnippetHandlers();
+  registerPersonalizationHandlers();
+  registerQualityHandlers();
+  registerExcludedAppHandlers(getEngines);
+}

@@ -1,0 +1,38 @@
+// The page bridge's folder requests over the folders store, each change with its analytics event and
+// a sync push.
+import { track } from '../../services/analytics';
+import { handleRequest } from '../../bridge/bridge-registry';
+import { createFolder, deleteFolder, getAllFolders, renameFolder } from '../../store/folders-store';
+import { updateNote } from '../../store/notes-store';
+import { schedulePush } from '../../services/sync';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+export function registerFoldersHandlers(): void {
+  handleRequest('folders.getAll', () => getAllFolders());
+  handleRequest('folders.create', (_sender, name: unknown) => {
+    const folder = createFolder(text(name));
+    track('folder:create');
+    schedulePush();
+    return folder;
+  });
+  handleRequest('folders.rename', (_sender, id: unknown, name: unknown) => {
+    const folder = renameFolder(text(id), text(name));
+    schedulePush();
+    return folder;
+  });
+  handleRequest('folders.delete', (_sender, id: unknown) => {
+    deleteFolder(text(id));
+    track('folder:delete');
+    schedulePush();
+    return { ok: true as const };
+  });
+  handleRequest('folders.moveNote', (_sender, noteId: unknown, folderId: unknown) => {
+    updateNote(text(noteId), { folderId: typeof folderId === 'string' && folderId !== '' ? folderId : null });
+    track('note:moveToFolder');
+    schedulePush();
+    return { ok: true as const };
+  });
+}

@@ -1,0 +1,131 @@
+// Requests that go to the maker's server for the page through the authorised request: the messenger
+// integrations, feedback, and links opened in the system browser (only allowed origins).
+import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
+import { track } from '../../services/analytics';
+import { serviceState } from '../app-state';
+import { handleRequest } from '../../bridge/bridge-registry';
+import { openExternalChecked } from '../external-links';
+import { getAuthState } from '../../store/auth-store';
+
+export const INTEGRATION_TEXT = {
+  signInFirst: 'Войдите в аккаунт для подключения интеграции',
+  sessionExpired: 'Сессия истекла',
+  connectFailed: 'Ошибка подключения',
+  disconnectFailed: 'Ошибка отключения',
+  dispatchFailed: 'Ошибка отправки',
+} as const;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+async function authed(path: string, init: RequestInit = {}): Promise<Response | null> {
+  const fetchFn = serviceState.authedFetchFn;
+  if (!fetchFn) return null;
+  try {
+    return await fetchFn(path, init);
+  } catch {
+    return null;
+  }
+}
+
+function jsonInit(method: string, body: unknown): RequestInit {
+  return { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return null;
+  }
+}
+
+/** The failure text of a reply that is not OK: its `message`, else its `error`, else the fallback. */
+async function failureText(response: Response, fallback: string): Promise<string> {
+  let body: Record<string, unknown> = {};
+  try {
+    body = record(await response.json());
+  } catch {
+    body = {};
+  }
+  const chosen = body.message ?? body.error;
+  return chosen === undefined || chosen === null || chosen === '' ? fallback : String(chosen);
+}
+
+async function listOrEmpty<T>(path: string): Promise<T[]> {
+  try {
+    const response = await authed(path, { method: 'GET' });
+    if (!response?.ok) return [];
+    const data = await readJson(response);
+    return Array.isArray(data) ? (data as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function signedIn(): boolean {
+  try {
+    const state = getAuthState();
+    return state.isAuthenticated && !!state.token;
+  } catch {
+    return false;
+  }
+}
+
+export function registerIntegrationHandlers(): void {
+  handleRequest('integrations.getProviders', () => listOrEmpty<IntegrationProvider>('/integrations/providers'));
+  handleRequest('integrations.getConnections', () => listOrEmpty<IntegrationConnection>('/integrations/connections'));
+
+  handleRequest('integrations.connect', async (_sender, provider, config) => {
+    if (!signedIn()) throw new Error(INTEGRATION_TEXT.signInFirst);
+    const name = text(provider);
+    const response = await authed(
+      '/integrations/connect',
+      jsonInit('POST', { provider: name, config: record(config) }),
+    );
+    if (!response) throw new Error(INTEGRATION_TEXT.sessionExpired);
+    if (!response.ok) throw new Error(await failureText(response, INTEGRATION_TEXT.connectFailed));
+    const data = await readJson(response);
+    track('integration:connect', { provider: name });
+    return data;
+  });
+
+  handleRequest('integrations.disconnect', async (_sender, provider) => {
+    const name = text(provider);
+    const response = await authed(`/integrations/connections/${encodeURIComponent(name)}`, { method: 'DELETE' });
+    // Without a reply nothing was disconnected: the page must not show it as done.
+    if (!response) throw new Error(INTEGRATION_TEXT.sessionExpired);
+    if (!response.ok) throw new Error(await failureText(response, INTEGRATION_TEXT.disconnectFailed));
+    track('integration:disconnect', { provider: name });
+  });
+
+  handleRequest('integrations.dispatch', async (_sender, provider, action, payload) => {
+    const name = text(provider);
+    const what = text(action);
+    const response = await authed(
+      '/integrations/dispatch',
+      jsonInit('POST', { provider: name, action: what, payload: record(payload) }),
+    );
+    if (!response) throw new Error(INTEGRATION_TEXT.sessionExpired);
+    if (!response.ok) throw new Error(await failureText(response, INTEGRATION_TEXT.dispatchFailed));
+    const data = await readJson(response);
+    track('integration:dispatch', { provider: name, action: what });
+    return data;
+  });
+
+  handleRequest('shell.openExternal', async (_sender, url) => {
+    await openExternalChecked(text(url));
+  });
+
+  handleRequest('feedback.send', async (_sender, message) => {
+    const response = await authed('/feedback', jsonInit('POST', message ?? {}));
+    if (!response) throw new Error('Feedback send failed: no response');
+    if (!response.ok) throw new Error(`Feedback send failed: ${response.status}`);
+    return readJson(response);
+  });
+}

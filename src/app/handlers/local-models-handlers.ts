@@ -1,0 +1,60 @@
+// The page bridge's localModels family: the model list, the active model, downloads with their
+// progress events, and re-detection by the engines that run local recognition.
+import type { LocalModel, ModelDownloadProgress } from '../../bridge/types';
+import {
+  canAutoDownload,
+  cancelDownload,
+  downloadModel,
+  getActiveModelId,
+  listLocalModels,
+  setActiveModel,
+} from '../../engine/speech/local-models';
+import { serviceState, sendToMainWindow } from '../app-state';
+import { handleRequest } from '../../bridge/bridge-registry';
+import { createLogger } from '../../base/log';
+
+const log = createLogger('local-models');
+
+export const DOWNLOAD_PROGRESS_EVENT = 'localModels.onDownloadProgress';
+
+interface ReDetects {
+  reDetectLocalModels?: () => void;
+}
+
+/** Has the dictation controller (and the meeting engine) look for local programs and models again. */
+function reDetectEngines(): void {
+  for (const engine of [serviceState.dictationController, serviceState.meetingEngine] as (ReDetects | null)[]) {
+    try {
+      engine?.reDetectLocalModels?.();
+    } catch (error) {
+      log.warn('re-detection failed:', (error as Error).message);
+    }
+  }
+}
+
+export function registerLocalModelsHandlers(): void {
+  handleRequest('localModels.getAll', (): LocalModel[] => listLocalModels());
+  handleRequest('localModels.getActive', (): string => getActiveModelId());
+  handleRequest('localModels.rescan', (): LocalModel[] => {
+    const list = listLocalModels();
+    reDetectEngines();
+    return list;
+  });
+  handleRequest('localModels.setActive', (_sender, modelId: string): LocalModel[] | undefined =>
+    setActiveModel(String(modelId)) ? listLocalModels() : undefined,
+  );
+  handleRequest('localModels.download', async (_sender, modelId: string): Promise<LocalModel[]> => {
+    const id = String(modelId);
+    await downloadModel(id, (progress) => {
+      const payload: ModelDownloadProgress = { modelId: id, progress };
+      sendToMainWindow(DOWNLOAD_PROGRESS_EVENT, payload);
+    });
+    reDetectEngines();
+    return listLocalModels();
+  });
+  handleRequest('localModels.cancelDownload', (_sender, modelId: string): LocalModel[] => {
+    cancelDownload(String(modelId));
+    return listLocalModels();
+  });
+  handleRequest('localModels.canAutoDownload', (_sender, modelId: string): boolean => canAutoDownload(String(modelId)));
+}

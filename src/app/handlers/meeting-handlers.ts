@@ -1,0 +1,36 @@
+// The page bridge's meeting requests over the meeting engine and the meetings store. Without an engine
+// (not created yet) the state reads "idle" and start/stop do nothing.
+import type { Meeting, MeetingSource, MeetingState } from '../../bridge/types';
+import type { MeetingEngine } from '../../engine/meeting/meeting-engine';
+import { serviceState } from '../app-state';
+import { handleMessage, handleRequest } from '../../bridge/bridge-registry';
+import { deleteMeeting, getAllMeetings, getMeetingById, searchMeetings } from '../../store/meetings-store';
+
+const SOURCES: readonly MeetingSource[] = ['microphone', 'system', 'mixed'];
+
+function engine(): MeetingEngine | null {
+  return (serviceState.meetingEngine as MeetingEngine | null) ?? null;
+}
+
+export function registerMeetingHandlers(getEngine: () => MeetingEngine | null = engine): void {
+  handleRequest('meeting.start', async (_sender, source?: MeetingSource) => {
+    const current = getEngine();
+    if (!current) throw new Error('Meeting recording is not available');
+    const chosen = source === undefined || source === null ? 'microphone' : source;
+    if (!SOURCES.includes(chosen)) throw new Error(`Unknown meeting source: ${String(chosen)}`);
+    return current.start(chosen);
+  });
+  handleRequest('meeting.stop', () => {
+    getEngine()?.stop();
+  });
+  handleRequest('meeting.getState', (): MeetingState => getEngine()?.getState() ?? 'idle');
+  handleRequest('meeting.getCurrentId', () => getEngine()?.getCurrentMeetingId() ?? undefined);
+  handleRequest('meeting.getAll', (): Meeting[] => getAllMeetings());
+  handleRequest('meeting.getById', (_sender, id: string) => getMeetingById(String(id)));
+  handleRequest('meeting.delete', (_sender, id: string) => {
+    deleteMeeting(String(id));
+  });
+  handleRequest('meeting.search', (_sender, query: string): Meeting[] => searchMeetings(String(query ?? '')));
+  // The meeting prompt's own dismissal quiets the detector; this page message has nothing to do.
+  handleMessage('meeting.dismissDetection', () => {});
+}

@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { aiRoutes } from '../../../test/support/maker/ai';
+import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
+import { buildApiRequest, setApiFetch, setRawFetch } from '../../engine/ai/server-ai-client';
+import { authedFetch, resetAccountForTests } from '../../services/account';
+import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { setAuthenticated } from '../../store/auth-store';
+import { createNote } from '../../store/notes-store';
+import { resetSyncForTests } from '../../services/sync';
+import { registerNoteAiHandlers } from './note-ai-handlers';
+
+const page: BridgeSender = { windowId: 1, windowName: 'main' };
+const call = (name: string, ...args: unknown[]) => dispatchRequest(name, page, args);
+let platform: FakePlatform;
+let maker: MakerServer;
+let pushed: { channel: string; args: unknown[] }[];
+
+beforeEach(async () => {
+  platform = createFakePlatform();
+  maker = await startMakerServer([aiRoutes]);
+  resetAccountForTests();
+  resetBridgeRegistryForTests();
+  const session = maker.issueSession(maker.userByEmail('anna@example.com'));
+  process.env.ORVANTA_API_BASE = maker.url;
+  setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
+  setApiFetch(buildApiRequest(authedFetch, () => maker.url));
+  setRawFetch(authedFetch, maker.url);
+  pushed = [];
+  registerNoteAiHandlers((channel, ...args) => pushed.push({ channel, args }));
+});
+
+afterEach(async () => {
+  resetSyncForTests();
+  setApiFetch(null);
+  setRawFetch(null, '');
+  resetBridgeRegistryForTests();
+  await maker.close();
+  delete process.env.ORVANTA_API_BASE;
+  platform.dispose();
+});
+
+describe('note AI and attachment requests', () => {
+  it('enhances through the bridge and pushes each status to the page', async () => {
+    const note = createNote({ content: '<p>план</p>', rawNotes: 'обсудили' });
+    const stored = (await call('notes.enhance', note.id, 'key_points')) as { enhancedFormats: Record<string, string> };
+    expect(Object.keys(stored.enhancedFormats)).toEqual(['key_points']);
+    expect(pushed).toEqual([
+      { channel: 'notes.onStatusChanged', args: [{ id: note.id, status: 'enhancing' }] },
+      { channel: 'notes.onStatusChanged', args: [{ id: note.id, status: 'completed' }] },
+    ]);
+  });
+
+  it('uploads from base64, lists, and fails a delete or an upload the server refuses with the page’s text', async () => {
+    const note = createNote({});
+    const record = (await call(
+      'notes.uploadAttachment',
+      note.id,
+      Buffer.from('привет').toString('base64'),
+      'a.txt',
+      'text/plain',
+    )) as {
+      id: string;
+      sizeBytes: number;
+    };
+    expect(record.sizeBytes).toBe(Buffer.byteLength('привет'));
+    expect(await call('notes.getAttachments', note.id)).toHaveLength(1);
+    expect(await call('notes.deleteAttachment', record.id)).toEqual({ success: true });
+    await expect(call('notes.deleteAttachment', record.id)).rejects.toThrow('Не удалось удалить файл');
+    maker.http.queue('POST', '/notes/:noteId/attachments', { status: 413 });
+    await expect(call('notes.uploadAttachment', note.id, 'AAAA', 'b.bin', 'application/octet-stream')).rejects.toThrow(
+      'Не удалось загрузить файл',
+    );
+    maker.http.queue('GET', '/notes/:noteId/attachments', { status: 500 });
+    expect(await call('notes.getAttachments', note.id)).toEqual([]);
+  });
+});

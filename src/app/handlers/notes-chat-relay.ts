@@ -1,0 +1,144 @@
+// The notes chat's streamed answer: the service asks the maker's server for the answer stream
+// (server-sent events) through the authorised request and relays each chunk to the page that asked,
+// and only to it, under the page's stream id. Several streams may run side by side.
+import { createParser } from 'eventsource-parser';
+import type { NotesChatChunk } from '../../bridge/types';
+import { getPlatform } from '../../platform';
+import { serviceState } from '../app-state';
+import { type BridgeSender, handleRequest } from '../../bridge/bridge-registry';
+import { createLogger } from '../../base/log';
+
+const log = createLogger('notes-chat');
+
+export const NOTES_CHAT_STREAM_PATH = '/ai/notes-chat/ask-stream';
+export const CHUNK_CHANNEL = 'notesChat.onChunk';
+const ERROR_TEXT_LIMIT = 200;
+
+/** The cancel handle of each running stream, by the page's stream id. */
+const notesChatStreams = new Map<string, AbortController>();
+
+export function runningStreamIds(): string[] {
+  return [...notesChatStreams.keys()];
+}
+
+/** Sends one chunk to the page that asked, while its window exists; dropped otherwise. */
+export function sendNotesChatChunk(sender: BridgeSender, streamId: string, chunk: NotesChatChunk): void {
+  const win = getPlatform().windows.fromId(sender.windowId);
+  if (!win || win.isDestroyed()) return;
+  try {
+    win.send(CHUNK_CHANNEL, streamId, chunk);
+  } catch (error) {
+    log.debug('chunk dropped:', (error as Error).message);
+  }
+}
+
+/** The JSON value of one "data:" line; a line that is no JSON is skipped. */
+function parseChunk(data: string): unknown {
+  try {
+    return JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is NotesChatChunk {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface StreamResult {
+  ok: boolean;
+  aborted?: boolean;
+}
+
+export async function askStream(sender: BridgeSender, streamId: string, body: unknown): Promise<StreamResult> {
+  const send = (chunk: NotesChatChunk) => sendNotesChatChunk(sender, streamId, chunk);
+  const controller = new AbortController();
+  notesChatStreams.set(streamId, controller);
+  try {
+    const fetchFn = serviceState.authedFetchFn;
+    const response = fetchFn
+      ? await fetchFn(
+          NOTES_CHAT_STREAM_PATH,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(body ?? {}),
+            signal: controller.signal,
+          },
+          { stream: true },
+        )
+      : null;
+    if (!response) {
+      if (controller.signal.aborted) {
+        send({ done: true, aborted: true });
+        return { ok: false, aborted: true };
+      }
+      send({ error: 'Not authenticated' });
+      return { ok: false };
+    }
+    if (!response.ok || !response.body) {
+      const text = await response.text().catch(() => '');
+      send({ error: `HTTP ${response.status}: ${text.slice(0, ERROR_TEXT_LIMIT)}` });
+      return { ok: false };
+    }
+
+    let stop = false;
+    let relayedError = false;
+    const parser = createParser({
+      onEvent: (event) => {
+        if (stop) return;
+        const chunk = parseChunk(event.data);
+        if (!isRecord(chunk)) return;
+        send(chunk);
+        if (typeof chunk.error === 'string' && chunk.error !== '') relayedError = true;
+        if (chunk.done === true || relayedError) stop = true;
+      },
+    });
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder('utf-8');
+    // Each complete "data:" line is one chunk, relayed as soon as its line feed arrives, whether or not
+    // the server ends the event with a blank line; an unfinished last line when the body ends is
+    // dropped.
+    let pending = '';
+    try {
+      while (!stop) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        pending += decoder.decode(value, { stream: true });
+        let lineEnd = pending.indexOf('\n');
+        while (lineEnd !== -1 && !stop) {
+          const line = pending.slice(0, lineEnd + 1);
+          pending = pending.slice(lineEnd + 1);
+          parser.feed(line.startsWith('data:') ? `${line}\n` : line);
+          lineEnd = pending.indexOf('\n');
+        }
+      }
+    } finally {
+      if (stop) await reader.cancel().catch(() => {});
+    }
+    send({ done: true });
+    return relayedError ? { ok: false } : { ok: true };
+  } catch (error) {
+    if (controller.signal.aborted) {
+      send({ done: true, aborted: true });
+      return { ok: false, aborted: true };
+    }
+    send({ error: error instanceof Error ? error.message : String(error) });
+    return { ok: false };
+  } finally {
+    // A newer stream under the same id keeps its own handle.
+    if (notesChatStreams.get(streamId) === controller) notesChatStreams.delete(streamId);
+  }
+}
+
+export function cancelStream(streamId: string): { ok: true } {
+  notesChatStreams.get(streamId)?.abort();
+  return { ok: true };
+}
+
+export function registerNotesChatRelay(): void {
+  handleRequest('notesChat.askStream', (sender, streamId, body) =>
+    askStream(sender, typeof streamId === 'string' ? streamId : String(streamId ?? ''), body),
+  );
+  handleRequest('notesChat.cancelStream', (_sender, streamId) => cancelStream(String(streamId ?? '')));
+}

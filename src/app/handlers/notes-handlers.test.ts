@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { syncDataOf, syncRoutes } from '../../../test/support/maker/sync';
+import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
+import type { Folder, Note, Project } from '../../bridge/types';
+import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
+import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { setAuthenticated } from '../../store/auth-store';
+import { readFolderDeleteQueue } from '../../store/delete-queues';
+import { getNoteById } from '../../store/notes-store';
+import { readProjects } from '../../store/projects-store';
+import { resetSyncForTests } from '../../services/sync';
+import { registerFoldersHandlers } from './folders-handlers';
+import { registerNotesHandlers } from './notes-handlers';
+import { registerProjectsHandlers, TEAM_PROJECT_FAILED } from './projects-handlers';
+
+const page: BridgeSender = { windowId: 1, windowName: 'main' };
+const call = <T = unknown>(name: string, ...args: unknown[]) => dispatchRequest(name, page, args) as Promise<T>;
+
+let platform: FakePlatform;
+let maker: MakerServer;
+const savedApiBase = process.env.ORVANTA_API_BASE;
+
+function signIn(): string {
+  const session = maker.issueSession(maker.userByEmail('anna@example.com'));
+  setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'anna@example.com');
+  return session.user.id;
+}
+
+beforeEach(async () => {
+  platform = createFakePlatform();
+  maker = await startMakerServer([syncRoutes]);
+  process.env.ORVANTA_API_BASE = maker.url;
+  resetBridgeRegistryForTests();
+  resetAnalyticsForTests();
+  resetSyncForTests();
+  registerNotesHandlers();
+  registerFoldersHandlers();
+  registerProjectsHandlers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  resetSyncForTests();
+  await maker.close();
+  platform.dispose();
+  if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
+  else process.env.ORVANTA_API_BASE = savedApiBase;
+});
+
+describe('notes and folders requests', () => {
+  it('record their events and push every change to the server 5 s later, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const userId = signIn();
+    const note = await call<Note>('notes.create', { title: 'Заметка' });
+    const folder = await call<Folder>('folders.create', '  Работа  ');
+    expect(folder.name).toBe('Работа');
+    await call('folders.moveNote', note.id, folder.id);
+    await call('notes.update', note.id, { content: '<p>текст</p>' });
+    expect(await call('notes.update', 'missing', { title: 'x' })).toBeUndefined();
+    expect(getNoteById(note.id)).toMatchObject({ folderId: folder.id, content: '<p>текст</p>' });
+    expect(pendingEvents().map((e) => e.event)).toEqual(['note:create', 'folder:create', 'note:moveToFolder']);
+    expect(maker.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(syncDataOf(maker, userId).notes.get(note.id)).toMatchObject({ folderId: folder.id }));
+    expect(maker.http.requestsTo('POST', '/sync/notes')).toHaveLength(1);
+
+    expect(await call('folders.delete', folder.id)).toEqual({ ok: true });
+    expect(getNoteById(note.id)?.folderId).toBeNull();
+    expect(readFolderDeleteQueue()).toEqual([folder.id]);
+    await call('notes.delete', note.id);
+    expect(await call('notes.getAll')).toEqual([]);
+  });
+
+  it('turn arguments of the wrong kind into harmless values', async () => {
+    const note = await call<Note>('notes.create', 'not a record');
+    expect(note).toMatchObject({ title: '', status: 'draft' });
+    expect(await call('notes.update', note.id, null)).toMatchObject({ id: note.id, title: '' });
+    expect(await call('notes.search', undefined)).toHaveLength(1);
+    await call('folders.moveNote', note.id, 42);
+    expect(getNoteById(note.id)?.folderId).toBeNull();
+  });
+});
+
+describe('projects requests', () => {
+  it('use the server while it answers', async () => {
+    signIn();
+    const created = await call<Project>('projects.create', { name: 'Сервер' });
+    expect(created.id).toMatch(/^proj_srv_/);
+    expect(await call<Project[]>('projects.getAll')).toEqual([created]);
+    expect(await call('projects.rename', created.id, 'Новое')).toMatchObject({ name: 'Новое' });
+    expect(readProjects()).toEqual([]);
+  });
+
+  it.each([
+    ['signed out', () => {}],
+    [
+      'the server answering 500',
+      () => {
+        signIn();
+        maker.http.route('GET', '/projects', { status: 500 });
+        maker.http.route('POST', '/projects', { status: 500 });
+        maker.http.route('PATCH', '/projects/:id', { status: 500 });
+        maker.http.route('DELETE', '/projects/:id', { status: 500 });
+      },
+    ],
+  ])('fall back to the local projects when %s', async (_, setUp) => {
+    setUp();
+    const local = await call<Project>('projects.create', 'Локальный');
+    expect(local.id).toMatch(/^proj_\d+_/);
+    expect(await call<Project[]>('projects.getAll')).toEqual([local]);
+    expect(await call('projects.rename', local.id, 'Другой')).toEqual({ ...local, name: 'Другой' });
+    expect(await call('projects.delete', local.id)).toBeUndefined();
+    expect(readProjects()).toEqual([]);
+  });
+
+  it('refuse to make a team project locally when the server fails', async () => {
+    await expect(call('projects.create', { name: 'Команда', teamId: 't1' })).rejects.toThrow(TEAM_PROJECT_FAILED);
+    expect(readProjects()).toEqual([]);
+  });
+});

@@ -1,0 +1,13 @@
+// The page bridge's `updater` family over the updater module. Registered with the other handlers at
+// start-up, so a page that asks before the updater is set up reads "idle" or "not configured yet".
+import type { UpdaterCheckResult, UpdaterDownloadResult } from '../../bridge/contract';
+import { handleRequest } from '../../bridge/bridge-registry';
+import { checkForUpdates, downloadUpdate, getUpdateStatus, installUpdate } from '../../services/updater';
+
+export function registerUpdaterHandlers(): void {
+  handleRequest('updater.getStatus', () => getUpdateStatus());
+  // In an unpackaged build the answer also carries status "dev".
+  handleRequest('updater.check', async () => (await checkForUpdates()) as UpdaterCheckResult);
+  handleRequest('updater.download', async () => (await downloadUpdate()) as UpdaterDownloadResult);
+  handleRequest('updater.install', () => installUpdate());
+}

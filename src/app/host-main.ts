@@ -1,0 +1,165 @@
+// Entry of the browser host: the whole service in plain Node, its pages served on 127.0.0.1 and shown
+// in a Chromium-family browser in app mode (or not at all with ORVANTA_BROWSER=none). One line per
+// window, "[host] window <name> <address>", tells where each page is.
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findExecutable, spawnLongLived } from '../base/process-runner';
+import { loadAppIcon } from './main-window';
+import { rendererDir } from '../base/page-files';
+import { startService } from './service-startup';
+import { installPlatform } from '../platform/index';
+import type { Rectangle } from '../platform/types';
+import { createUiohookKeyboardHook } from '../platform/uiohook-keyboard-hook';
+import { createBrowserPlatform, defaultUserDataDir } from '../platform/browser/browser-platform';
+import { HostServer } from '../platform/browser/host-server';
+import { acquireInstanceLock } from '../platform/browser/instance-lock';
+
+export const APP_NAME = 'Orvanta';
+const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+const hostDir = dirname(fileURLToPath(import.meta.url));
+const rootDir = resolve(hostDir, '..', '..');
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+function parsePort(text: string | undefined): number {
+  if (!text) return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`ORVANTA_PORT must be a port number (0 for any free port), not "${text}"`);
+  }
+  return port;
+}
+
+/** The browser that shows the windows: ORVANTA_BROWSER ("none": no browser), else one on PATH. */
+function resolveBrowser(setting: string | undefined): string | null {
+  if (setting === 'none') return null;
+  if (setting) {
+    const found = isAbsolute(setting) ? findExecutable(setting, setting) : findExecutable(setting);
+    if (!found) print(`[host] browser "${setting}" not found; windows are not opened`);
+    return found;
+  }
+  for (const name of BROWSER_CANDIDATES) {
+    const found = findExecutable(name);
+    if (found) return found;
+  }
+  print('[host] no chromium or google-chrome on PATH; open the window addresses yourself');
+  return null;
+}
+
+async function main(): Promise<void> {
+  const userDataDir = resolve(process.env.ORVANTA_USER_DATA || defaultUserDataDir(APP_NAME));
+  const port = parsePort(process.env.ORVANTA_PORT);
+  mkdirSync(userDataDir, { recursive: true });
+
+  const lock = await acquireInstanceLock(userDataDir);
+  if (!lock) {
+    print('[host] Orvanta already runs with this user-data folder; its main window was brought forward');
+    process.exit(0);
+  }
+
+  const browser = resolveBrowser(process.env.ORVANTA_BROWSER);
+  const browserProcesses = new Set<ChildProcess>();
+  const openInBrowser = (address: string, bounds: Rectangle): boolean => {
+    if (!browser) return false;
+    const args = [
+      `--app=${address}`,
+      `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
+      ...(bounds.x || bounds.y ? [`--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`] : []),
+      `--user-data-dir=${join(userDataDir, 'browser-profile')}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-sync',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    try {
+      const child = spawnLongLived(browser, args);
+      child.on('error', (error) => print(`[host] could not start the browser: ${error.message}`));
+      child.stdout?.resume();
+      child.stderr?.resume();
+      browserProcesses.add(child);
+      child.on('exit', () => browserProcesses.delete(child));
+      return true;
+    } catch (error) {
+      print(`[host] could not start the browser: ${(error as Error).message}`);
+      return false;
+    }
+  };
+
+  let server: HostServer | null = null;
+  let readyResolve!: () => void;
+  const ready = new Promise<void>((r) => {
+    readyResolve = r;
+  });
+  let exiting = false;
+  const platform = createBrowserPlatform({
+    userDataDir,
+    appName: APP_NAME,
+    version: readVersion(),
+    rootDir,
+    rendererDir: rendererDir(),
+    argv: process.argv.slice(1),
+    origin: () => server?.origin() ?? '',
+    openInBrowser,
+    print,
+    keyboardHook: createUiohookKeyboardHook(),
+    ready,
+    serveScript: (code, id) => {
+      if (!server) throw new Error('host server not started');
+      return server.registerScript(code, id);
+    },
+    exit: (code) => {
+      if (exiting) return;
+      exiting = true;
+      for (const child of browserProcesses) child.kill();
+      lock.release();
+      const done = () => process.exit(code);
+      (server ? server.close() : Promise.resolve()).then(done, done);
+      setTimeout(done, 1000).unref();
+    },
+  });
+  installPlatform(platform);
+
+  server = new HostServer({
+    rendererDir: rendererDir(),
+    clientScript: join(hostDir, 'browser-client.js'),
+    port,
+    clipboard: () => platform.clipboard,
+    iconFile: loadAppIcon(),
+  });
+  platform.addWindowListener({
+    added: (win) => server?.addWindow(win),
+    removed: (win) => server?.removeWindow(win),
+  });
+  lock.onSecondInstance(() => platform.secondInstance());
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => platform.app.quit());
+  }
+
+  const service = startService();
+  await server.start();
+  print(`[host] serving on ${server.origin()}`);
+  readyResolve();
+  await service;
+}
+
+main().catch((error) => {
+  console.error('[host] could not start:', error);
+  process.exit(1);
+});

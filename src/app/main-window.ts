@@ -1,0 +1,393 @@
+// The main window: its creation and page loading (built pages, or the development server with 30
+// attempts and an error page), hiding instead of closing, and what happens when its page crashes,
+// hangs or logs errors. The page reaches the service only through the page bridge.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getPlatform } from '../platform';
+import type { AppWindow, ConsoleMessage, RenderProcessGoneDetails } from '../platform/types';
+import { serviceState } from './app-state';
+import {
+  appendCrashLog,
+  appendRuntimeLog,
+  escalateGpuFallback,
+  persistRuntimeState,
+  recordRuntimeEvent,
+} from '../services/diagnostics';
+import { isAllowedExternalUrl } from './external-links';
+import { createLogger } from '../base/log';
+import { pageFilePath, serviceDir } from '../base/page-files';
+
+const log = createLogger('main');
+
+export const MAIN_WINDOW = {
+  width: 1100,
+  height: 740,
+  minWidth: 640,
+  minHeight: 480,
+  backgroundColor: '#ffffff',
+} as const;
+export const MAX_DEV_LOAD_ATTEMPTS = 30;
+export const DEV_RETRY_DELAY_MS = 1000;
+export const CRASH_RECREATE_DELAY_MS = 1000;
+export const CONSOLE_MESSAGE_LIMIT = 2000;
+/** The development server's address variable (unpackaged builds only). */
+export const DEV_SERVER_URL_ENV = 'ORVANTA_DEV_SERVER_URL';
+export const HIDDEN_ARG = '--hidden';
+
+/** What the window needs of its neighbours (analytics, start-up sync); start-up installs them. */
+export interface MainWindowHooks {
+  track: (event: string, properties?: Record<string, unknown>) => void;
+  /** The full sync when a new window is first ready; resolves when done, rejects on failure. */
+  startupSync: () => Promise<void>;
+  /** Relaunches the application and exits (after a GPU fallback was raised). */
+  relaunch: () => void;
+}
+
+const hooks: MainWindowHooks = {
+  track: () => {},
+  startupSync: async () => {},
+  relaunch: () => {
+    getPlatform().app.relaunch();
+    getPlatform().app.exit(0);
+  },
+};
+
+export function installMainWindowHooks(partial: Partial<MainWindowHooks>): void {
+  Object.assign(hooks, partial);
+}
+
+let mainWindowShownOnce = false;
+let devLoadAttempts = 0;
+let recreateTimer: ReturnType<typeof setTimeout> | null = null;
+let devRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function isDevBuild(): boolean {
+  return !getPlatform().app.isPackaged;
+}
+
+/** The development server's page address, read in unpackaged builds only. */
+export function devServerUrl(): string | null {
+  if (!isDevBuild()) return null;
+  const url = process.env[DEV_SERVER_URL_ENV];
+  return url?.trim() ? url.trim() : null;
+}
+
+export function wasMainWindowShown(): boolean {
+  return mainWindowShownOnce;
+}
+
+export function devLoadAttemptCount(): number {
+  return devLoadAttempts;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Icon
+
+function isNonEmptyPng(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    const head = readFileSync(path).subarray(0, 8);
+    return head.length === 8 && head.equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  } catch {
+    return false;
+  }
+}
+
+/** Where the application icon is looked for, in order. */
+export function appIconCandidates(baseDir: string = serviceDir(), cwd: string = process.cwd()): string[] {
+  return [
+    resolve(baseDir, '..', 'build', 'icon.png'),
+    resolve(baseDir, '..', '..', 'build', 'icon.png'),
+    resolve(baseDir, '..', 'src', 'assets', 'icon256.png'),
+    resolve(baseDir, '..', '..', 'src', 'assets', 'icon256.png'),
+    resolve(cwd, 'build', 'icon.png'),
+    resolve(cwd, 'src', 'assets', 'icon256.png'),
+  ];
+}
+
+/** The application icon's file, or null when none of the candidates is a readable image. */
+export function loadAppIcon(candidates: string[] = appIconCandidates()): string | null {
+  return candidates.find((path) => isNonEmptyPng(path)) ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pages the window may show
+
+/** Whether an address is the main window's own page (the built page file, or the development server). */
+export function isOwnPageUrl(
+  url: string,
+  page: string = pageFilePath('main'),
+  dev: string | null = devServerUrl(),
+): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'file:') {
+    try {
+      return resolve(fileURLToPath(parsed)) === resolve(page);
+    } catch {
+      return false;
+    }
+  }
+  if (dev) {
+    try {
+      return parsed.origin === new URL(dev).origin;
+    } catch {
+      return false;
+    }
+  }
+  // The browser host serves the page on its own loopback origin: the page it was loaded from.
+  const win = serviceState.mainWindow;
+  if (win && !win.isDestroyed()) {
+    try {
+      return parsed.origin === new URL(win.getURL()).origin && new URL(win.getURL()).pathname === parsed.pathname;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/** A page-initiated navigation or new window: only the own page stays; allowed links go to the browser. */
+function guardNavigation(url: string): boolean {
+  if (isOwnPageUrl(url)) return true;
+  if (isAllowedExternalUrl(url)) {
+    getPlatform()
+      .shell.openExternal(url)
+      .catch((error) => log.warn('could not open link:', (error as Error).message));
+  } else {
+    log.warn('refused navigation of the main window to', safeOrigin(url));
+  }
+  return false;
+}
+
+function safeOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '(unparsable address)';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Development loader and its error page
+
+function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** The self-contained error page of a development build whose pages could not be loaded. */
+export function devErrorPage(message: string, url: string | null): string {
+  const html = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Dev Error</title>
+<style>
+body{margin:0;padding:32px;background:#15161a;color:#e8e8ea;font:14px/1.5 system-ui,sans-serif}
+h1{font-size:20px;margin:0 0 16px}pre{background:#22242b;padding:12px;border-radius:6px;white-space:pre-wrap;word-break:break-word}
+li{margin:6px 0}code{background:#22242b;padding:1px 4px;border-radius:4px}button{margin-top:16px;padding:8px 16px;border:0;border-radius:6px;background:#4f7cff;color:#fff;font-size:14px;cursor:pointer}
+</style></head>
+<body>
+<h1>Dev Renderer Failed to Load</h1>
+<pre>${escapeHtml(message)}</pre>
+<p>URL: ${url ? escapeHtml(url) : 'not set'}</p>
+<ul>
+<li>Is the development server running? Start it with <code>npx vite --port 5175</code>.</li>
+<li>Is <code>${DEV_SERVER_URL_ENV}</code> set? It should be <code>http://127.0.0.1:5175/src/ui/index.html</code>.</li>
+<li>Look at the terminal for the development server's errors.</li>
+</ul>
+<button onclick="location.reload()">Retry</button>
+</body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** Loads the development server's page, retrying every second up to 30 times, then the error page. */
+export async function loadDevRenderer(): Promise<void> {
+  const win = serviceState.mainWindow;
+  const url = devServerUrl();
+  if (!win || win.isDestroyed() || !url) {
+    log.warn(`development address not set (${DEV_SERVER_URL_ENV})`);
+    if (win && !win.isDestroyed()) {
+      await win.loadURL(devErrorPage(`${DEV_SERVER_URL_ENV} is not set`, null)).catch(() => {});
+    }
+    return;
+  }
+  log.info(`loading dev renderer (attempt ${devLoadAttempts + 1}/${MAX_DEV_LOAD_ATTEMPTS}): ${url}`);
+  try {
+    await win.loadURL(url);
+    devLoadAttempts = 0;
+    hooks.track('log:renderer_loaded', { url, severity: 'info' });
+  } catch (error) {
+    devLoadAttempts += 1;
+    const message = error instanceof Error ? error.message : String(error);
+    hooks.track('error:renderer_load_failed', {
+      url,
+      attempt: devLoadAttempts,
+      maxAttempts: MAX_DEV_LOAD_ATTEMPTS,
+      message,
+      severity: devLoadAttempts >= MAX_DEV_LOAD_ATTEMPTS ? 'error' : 'warn',
+    });
+    if (devLoadAttempts < MAX_DEV_LOAD_ATTEMPTS) {
+      devRetryTimer = setTimeout(() => {
+        devRetryTimer = null;
+        void loadDevRenderer();
+      }, DEV_RETRY_DELAY_MS);
+      return;
+    }
+    log.error(`all ${MAX_DEV_LOAD_ATTEMPTS} attempts to load the dev renderer failed`);
+    if (!win.isDestroyed()) await win.loadURL(devErrorPage(message, url)).catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Page process events
+
+function onRenderProcessGone(win: AppWindow, details: RenderProcessGoneDetails): void {
+  const reason = `reason=${details.reason} | exitCode=${details.exitCode}`;
+  const line = `[crash] ${new Date().toISOString()} | ${reason}`;
+  console.error(line);
+  appendCrashLog(line);
+  recordRuntimeEvent('render-process-gone', reason);
+  hooks.track('error:renderer_crash', { reason: details.reason, exitCode: details.exitCode, severity: 'error' });
+  if (serviceState.isQuitting) return;
+  if (details.reason === 'launch-failed') {
+    const level = escalateGpuFallback();
+    if (level) {
+      log.warn(`GPU fallback raised to ${level}; relaunching`);
+      hooks.relaunch();
+      return;
+    }
+  }
+  if (!win.isDestroyed()) win.destroy();
+  if (serviceState.mainWindow === win) serviceState.mainWindow = null;
+  if (recreateTimer) clearTimeout(recreateTimer);
+  recreateTimer = setTimeout(() => {
+    recreateTimer = null;
+    if (serviceState.isQuitting) return;
+    log.info('Recreating window after crash...');
+    createMainWindow();
+  }, CRASH_RECREATE_DELAY_MS);
+}
+
+function onUnresponsive(): void {
+  log.warn('Renderer unresponsive');
+  appendCrashLog(`[renderer-unresponsive] ${new Date().toISOString()}`);
+  recordRuntimeEvent('renderer-unresponsive');
+  hooks.track('error:renderer_unresponsive', { severity: 'warn' });
+}
+
+function onResponsive(): void {
+  log.info('Renderer responsive again');
+  appendRuntimeLog(`[renderer-responsive] ${new Date().toISOString()}`);
+  persistRuntimeState('running', 'renderer-responsive');
+  hooks.track('log:renderer_responsive', { severity: 'info' });
+}
+
+function onConsoleMessage(message: ConsoleMessage): void {
+  if (message.level < 2) return;
+  try {
+    const source = message.sourceId ? `${message.sourceId}:${message.line}` : '';
+    appendCrashLog(
+      `[renderer-error] ${new Date().toISOString()} | ${message.message} | ${message.sourceId}:${message.line}`,
+    );
+    hooks.track('error:renderer_console', {
+      message: message.message.slice(0, CONSOLE_MESSAGE_LIMIT),
+      source,
+      severity: 'error',
+    });
+  } catch {
+    // recording a console line must never disturb the window
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The window
+
+/** Runs the start-up sync of a new window and tells its page when it is done. */
+function syncWhenReady(win: AppWindow): void {
+  hooks
+    .startupSync()
+    .then(() => {
+      if (!win.isDestroyed()) win.send('sync.onComplete');
+    })
+    .catch((error) => console.warn('[sync] startup sync failed:', error));
+}
+
+export function createMainWindow(): AppWindow {
+  const platform = getPlatform();
+  platform.app.removeApplicationMenu();
+  const icon = loadAppIcon();
+  const startHidden = !mainWindowShownOnce && platform.app.isPackaged && platform.app.argv.includes(HIDDEN_ARG);
+  const win = platform.windows.create({
+    name: 'main',
+    width: MAIN_WINDOW.width,
+    height: MAIN_WINDOW.height,
+    minWidth: MAIN_WINDOW.minWidth,
+    minHeight: MAIN_WINDOW.minHeight,
+    frame: false,
+    backgroundColor: MAIN_WINDOW.backgroundColor,
+    show: false,
+    title: 'Orvanta',
+    ...(icon ? { icon } : {}),
+    backgroundThrottling: false,
+    preload: 'main',
+  });
+  serviceState.mainWindow = win;
+
+  let readyOnce = false;
+  win.on('ready-to-show', () => {
+    if (readyOnce) return;
+    readyOnce = true;
+    if (!startHidden) win.show();
+    mainWindowShownOnce = true;
+    syncWhenReady(win);
+  });
+  win.on('close', (event) => {
+    if (serviceState.isQuitting) return;
+    event.preventDefault();
+    win.hide();
+  });
+  win.on('closed', () => {
+    if (serviceState.mainWindow === win) serviceState.mainWindow = null;
+  });
+  win.on('render-process-gone', (details) => onRenderProcessGone(win, details));
+  win.on('unresponsive', onUnresponsive);
+  win.on('responsive', onResponsive);
+  win.on('console-message', onConsoleMessage);
+  win.setNavigationGuard(guardNavigation);
+
+  if (platform.app.isPackaged) {
+    const file = pageFilePath('main');
+    if (!existsSync(file)) log.error('main page not built:', file);
+    win.loadFile(file).catch((error) => log.error('could not load the main page:', (error as Error).message));
+  } else {
+    void loadDevRenderer();
+  }
+  return win;
+}
+
+/** Shows and focuses the main window (restoring it when minimised), when it exists. */
+export function showMainWindow(): void {
+  const win = serviceState.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+/** Test-only: back to the state at load. */
+export function resetMainWindowForTests(): void {
+  mainWindowShownOnce = false;
+  devLoadAttempts = 0;
+  if (recreateTimer) clearTimeout(recreateTimer);
+  if (devRetryTimer) clearTimeout(devRetryTimer);
+  recreateTimer = null;
+  devRetryTimer = null;
+}

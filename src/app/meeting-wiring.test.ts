@@ -1,0 +1,119 @@
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
+import { wipeLocalUserData } from '../services/account';
+import { serviceState } from './app-state';
+import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { registerMeetingHandlers } from './handlers/meeting-handlers';
+import { flushMeetings, resetMeetingsStoreForTests } from '../store/meetings-store';
+import { MeetingDetector, type ToolRunner } from '../engine/meeting/meeting-detector';
+import { MeetingEngine, type MeetingStreamingSession } from '../engine/meeting/meeting-engine';
+import { getMeetingToastWindow, resetMeetingToastForTests } from '../engine/meeting/meeting-prompt';
+import { recordDetectedMeeting, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
+
+const session = (): MeetingStreamingSession => ({
+  sendAudio() {},
+  finish: async () => ({ text: 'Итоговая расшифровка встречи.', metrics: { totalFinals: 1, totalInterims: 1 } }),
+  getLiveText: () => '',
+  abort() {},
+  onReconnect() {},
+});
+
+let platform: FakePlatform;
+let main: FakeWindow;
+let engine: MeetingEngine;
+
+const sentToMain = (channel: string) => main.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  resetMeetingsStoreForTests();
+  main = platform.windows.create({ name: 'main', width: 800, height: 600, preload: 'main', show: false });
+  serviceState.mainWindow = main;
+  engine = new MeetingEngine({
+    createStreamingSession: session,
+    accessToken: () => 'token',
+    keywords: () => [],
+    summarize: async () => ({ text: 's', keyPoints: [], actionItems: [] }),
+    track: () => {},
+  });
+  setupMeetingEngine(engine);
+  registerMeetingHandlers();
+});
+
+afterEach(async () => {
+  (serviceState.meetingDetector as MeetingDetector | null)?.stop();
+  engine.dispose();
+  serviceState.mainWindow = null;
+  serviceState.meetingEngine = null;
+  serviceState.meetingDetector = null;
+  resetMeetingToastForTests();
+  resetBridgeRegistryForTests();
+  await flushMeetings();
+  platform.dispose();
+});
+
+const call = (name: string, ...args: unknown[]) =>
+  dispatchRequest(name, { windowId: main.id, windowName: 'main' }, args);
+
+describe('meeting set-up', () => {
+  it('forwards the engine’s events to the main window and answers the meeting requests', async () => {
+    expect(await call('meeting.getState')).toBe('idle');
+    const id = (await call('meeting.start')) as string;
+    expect(sentToMain('meeting.onStateChanged')).toEqual([{ state: 'recording', meetingId: id }]);
+    expect(await call('meeting.getState')).toBe('recording');
+    expect(await call('meeting.getCurrentId')).toBe(id);
+    expect(((await call('meeting.getById', id)) as { source: string }).source).toBe('microphone');
+    await call('meeting.stop');
+    dispatchMessage('meeting.sendAudioComplete', { windowId: main.id, windowName: 'main' }, [new Uint8Array(0)]);
+    await vi.waitFor(() => expect(sentToMain('meeting.onCompleted')).toHaveLength(1));
+    expect(sentToMain('meeting.onStateChanged').map((c) => (c as { state: string }).state)).toEqual([
+      'recording',
+      'processing',
+      'completed',
+    ]);
+    expect(((await call('meeting.search', 'РАСШИФРОВКА')) as unknown[]).length).toBe(1);
+    await call('meeting.delete', id);
+    expect(await call('meeting.getAll')).toEqual([]);
+    await expect(call('meeting.start', 'screen')).rejects.toThrow('Unknown meeting source: screen');
+  });
+
+  it('the sign-out wipe empties the meetings', async () => {
+    await call('meeting.start');
+    expect(await wipeLocalUserData()).toBe(true);
+    expect(await call('meeting.getAll')).toEqual([]);
+  });
+
+  it('"record" starts a mixed meeting, opens a recording note and brings the main window forward', async () => {
+    await recordDetectedMeeting('Zoom');
+    const [request] = sentToMain('meeting.onStartRecordingNote') as { appName: string; meetingId: string }[];
+    expect(request.appName).toBe('Zoom');
+    expect(request.meetingId).toBe(engine.getCurrentMeetingId());
+    expect(main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
+    expect(((await call('meeting.getById', request.meetingId)) as { source: string }).source).toBe('mixed');
+  });
+
+  it('a failed start after "record" reaches the user: the error goes to the page and the window comes forward', async () => {
+    await engine.start();
+    main.calls.length = 0;
+    await recordDetectedMeeting('Zoom');
+    expect(sentToMain('meeting.onError')).toEqual(['Meeting already in progress']);
+    expect(sentToMain('meeting.onStartRecordingNote')).toEqual([]);
+    expect(main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
+  });
+
+  it('a detection shows the prompt; its "record" starts the meeting, its dismissal quiets the detector', async () => {
+    const run: ToolRunner = async (tool) => (tool === 'wmctrl' ? '0x01 0 1 box Zoom Meeting\n' : '');
+    const detector = new MeetingDetector(run, () => 'linux');
+    const dismiss = vi.spyOn(detector, 'dismiss');
+    setupMeetingDetector(detector);
+    expect(detector.isPolling()).toBe(true);
+    detector.emit('meeting-detected', { appName: 'Zoom' });
+    const toast = getMeetingToastWindow() as FakeWindow;
+    expect(toast.sent.find((m) => m.channel === 'toast.onShow')?.args[0]).toEqual({ appName: 'Zoom' });
+    dispatchMessage('toast.sendAction', { windowId: toast.id, windowName: 'meeting-prompt' }, ['dismiss']);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    detector.emit('meeting-detected', { appName: 'Zoom' });
+    dispatchMessage('toast.sendAction', { windowId: toast.id, windowName: 'meeting-prompt' }, ['record']);
+    await vi.waitFor(() => expect(engine.getState()).toBe('recording'));
+    expect(sentToMain('meeting.onStartRecordingNote')).toHaveLength(1);
+  });
+});

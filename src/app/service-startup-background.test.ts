@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { resetStartedService } from '../../test/support/service-teardown';
+import { createStubTools, type StubTools } from '../../test/support/stub-tools';
+import type { HistoryEntry } from '../bridge/types';
+import { getQualityQueue, resetQualityPassForTests } from '../engine/ai/quality-pass';
+import { resetDictationWiringForTests } from './dictation-wiring';
+import { getActiveProcessName, resetForegroundProbeForTests } from '../engine/dictation/foreground-probe';
+import { startService } from './service-startup';
+import { addHistoryEntry, getHistoryEntry, resetHistoryStoreForTests } from '../store/history-store';
+
+// The background work that the app-ready sequence starts: the foreground-application poll and the
+// quality pass (entries an earlier run never refined are queued again).
+let platform: FakePlatform;
+let stubs: StubTools;
+const savedPath = process.env.PATH;
+
+const dictation = (id: string, extra: Partial<HistoryEntry> = {}): HistoryEntry => ({
+  id,
+  text: `текст ${id}`,
+  language: 'ru',
+  mode: 'cloud',
+  provider: 'server',
+  durationMs: 1000,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  transcriptionStatus: 'completed',
+  audioStatus: 'ready',
+  ...extra,
+});
+
+beforeEach(() => {
+  stubs = createStubTools();
+  stubs.add('osascript', { stdout: 'Telegram\n' });
+  process.env.PATH = stubs.path();
+  platform = createFakePlatform({ platform: 'darwin' });
+  resetHistoryStoreForTests();
+  for (const level of ['log', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetStartedService(platform);
+  resetForegroundProbeForTests();
+  resetQualityPassForTests();
+  resetDictationWiringForTests();
+  process.env.PATH = savedPath;
+  platform.dispose();
+  stubs.dispose();
+});
+
+describe('background work started when the service is ready', () => {
+  it('polls the foreground application and queues the dictations never refined, including those left pending', async () => {
+    addHistoryEntry(dictation('d_old', { qualityPassStatus: 'pending', originalTranscript: 'как было' }));
+    addHistoryEntry(dictation('d_done', { qualityPassStatus: 'improved' }));
+    addHistoryEntry(dictation('d_new'));
+    const started = startService({ processErrorHooks: false });
+    platform.app.makeReady();
+    expect(await started).toBe(true);
+
+    expect(getQualityQueue().map((job) => job.entryId)).toEqual(['d_new', 'd_old']);
+    expect(getHistoryEntry('d_new')?.qualityPassStatus).toBe('pending');
+    expect(getHistoryEntry('d_old')?.originalTranscript).toBe('как было');
+    // Without the poll no application could ever be excluded and every style would be "other".
+    await vi.waitFor(() => expect(getActiveProcessName()).toBe('telegram'), { timeout: 5000 });
+  });
+});

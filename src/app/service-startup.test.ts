@@ -1,0 +1,276 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { resetStartedService } from '../../test/support/service-teardown';
+import { pendingEvents } from '../services/analytics';
+import { serviceState } from './app-state';
+import { brandDir } from '../services/diagnostics';
+import {
+  APP_READY_SEQUENCE,
+  BEFORE_QUIT_SEQUENCE,
+  isMediaAllowedPage,
+  QUIT_SEQUENCE,
+  startService,
+} from './service-startup';
+
+const socket = vi.hoisted(() => ({ disconnects: 0 }));
+vi.mock('../engine/ai/dictation-socket', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../engine/ai/dictation-socket')>();
+  return {
+    ...real,
+    disconnectDictateWs: () => {
+      socket.disconnects += 1;
+    },
+  };
+});
+
+let platform: FakePlatform;
+
+function runtimeLog(): string[] {
+  const path = join(brandDir(), 'runtime.log');
+  return existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n') : [];
+}
+
+function runtimeState(): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(brandDir(), 'runtime-state.json'), 'utf8'));
+}
+
+async function start(): Promise<boolean> {
+  const started = startService({ processErrorHooks: false });
+  platform.app.makeReady();
+  return started;
+}
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  socket.disconnects = 0;
+});
+
+afterEach(() => {
+  resetStartedService(platform);
+  platform.dispose();
+});
+
+describe('start-up', () => {
+  it('runs the app-ready sequence: main window, tray, login item, heartbeat, analytics', async () => {
+    expect(await start()).toBe(true);
+    const main = platform.windows.byName('main');
+    expect(main).toBeDefined();
+    expect(serviceState.mainWindow).toBe(main);
+    expect(platform.tray.trays).toHaveLength(1);
+    expect(platform.tray.trays[0].tooltip).toBe('Quorvel');
+    expect(platform.app.log.loginItem).toEqual({ openAtLogin: true, openAsHidden: true, args: ['--hidden'] });
+    expect(runtimeState()).toMatchObject({ status: 'running', lastEvent: 'heartbeat:start' });
+    expect(runtimeLog().some((line) => /^\[runtime\] .* \| event=app-ready$/.test(line))).toBe(true);
+    expect(pendingEvents().map((e) => e.event)).toContain('app:opened');
+    expect(serviceState.authedFetchFn).toBeTypeOf('function');
+    expect(platform.app.permissionPolicy).toBeTypeOf('function');
+  });
+
+  it('keeps the app-ready steps in their fixed order', () => {
+    expect(APP_READY_SEQUENCE.map(([name]) => name)).toEqual([
+      'windows-app-id',
+      'app-ready-event',
+      'page-permissions',
+      'microphone-permission',
+      'request-handlers',
+      'main-window',
+      'tray',
+      'dictation',
+      'meeting-engine',
+      'meeting-detector',
+      'auto-launch',
+      'overlay-window',
+      'foreground-polling',
+      'quality-pass',
+      'heartbeat',
+      'updater',
+      'version-check',
+      'analytics',
+      'power-events',
+      'activation',
+    ]);
+  });
+
+  it('logs one unclean-exit line when the previous run did not end cleanly, none after a clean exit', async () => {
+    mkdirSync(brandDir(), { recursive: true });
+    writeFileSync(
+      join(brandDir(), 'runtime-state.json'),
+      JSON.stringify({
+        sessionId: 'prev',
+        status: 'running',
+        startedAt: 'a',
+        lastHeartbeatAt: 'b',
+        lastEvent: 'heartbeat',
+      }),
+    );
+    await start();
+    const crash = readFileSync(join(brandDir(), 'crash.log'), 'utf8').trim().split('\n');
+    expect(crash).toHaveLength(1);
+    expect(crash[0]).toMatch(/^\[unclean-exit\] .* \| previousSession=prev \| status=running \|/);
+  });
+
+  it.each([
+    ['full', true, [], '[gpu] applying persisted full hardware acceleration disable'],
+    ['compositing', false, ['disable-gpu-compositing'], '[gpu] applying persisted disable-gpu-compositing'],
+    ['none', false, [], null],
+  ])('applies a persisted "%s" GPU fallback before the first window', async (level, off, switches, line) => {
+    mkdirSync(brandDir(), { recursive: true });
+    writeFileSync(join(brandDir(), 'gpu-state.json'), JSON.stringify({ level, crashCount: 2, lastCrash: 'x' }));
+    const info = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await start();
+    expect(platform.app.log.hardwareAccelerationDisabled).toBe(off);
+    expect(platform.app.log.switches).toEqual(switches);
+    const gpuLines = info.mock.calls.map((args) => args.join(' ')).filter((text) => text.includes('[gpu]'));
+    expect(gpuLines).toEqual(line ? [line] : []);
+  });
+
+  it('registers the URL scheme from sources with the executable and the resolved app folder', async () => {
+    platform.dispose();
+    platform = createFakePlatform({ argv: ['/opt/electron', 'app'] });
+    await start();
+    expect(platform.app.log.protocolRegistrations).toEqual([
+      { scheme: 'quorvel', path: platform.app.getPath('exe'), args: [join(process.cwd(), 'app')] },
+    ]);
+  });
+
+  it('a second launch quits at once and writes no diagnostics file', async () => {
+    platform.app.singleInstance = false;
+    expect(await start()).toBe(false);
+    expect(platform.app.log.quitCalls).toBe(1);
+    expect(existsSync(join(brandDir(), 'runtime.log'))).toBe(false);
+    expect(existsSync(join(brandDir(), 'runtime-state.json'))).toBe(false);
+    expect(existsSync(join(brandDir(), 'crash.log'))).toBe(false);
+    expect(platform.windows.all()).toHaveLength(0);
+  });
+
+  it('shows and focuses the main window on a second instance or a link of the own scheme', async () => {
+    await start();
+    const main = platform.windows.byName('main')!;
+    main.hide();
+    main.calls.length = 0;
+    platform.app.emit('second-instance', ['orvanta']);
+    expect(main.calls).toEqual(['show', 'focus']);
+    main.calls.length = 0;
+    platform.app.emit('open-url', 'quorvel://anything');
+    expect(main.calls).toEqual(['show', 'focus']);
+  });
+
+  it('re-creates the main window on activation only when no window exists', async () => {
+    await start();
+    platform.app.emit('activate');
+    expect(platform.windows.created.filter((w) => w.name === 'main')).toHaveLength(1);
+    // Hidden windows (the overlay among them) count as existing.
+    platform.windows.byName('main')!.destroy();
+    platform.app.emit('activate');
+    expect(platform.windows.created.filter((w) => w.name === 'main')).toHaveLength(1);
+    for (const win of platform.windows.all()) win.destroy();
+    platform.app.emit('activate');
+    expect(platform.windows.created.filter((w) => w.name === 'main')).toHaveLength(2);
+  });
+
+  it('records power events and refreshes the token 2 s after resume', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await start();
+      const refresh = vi.fn(async () => {});
+      serviceState.proactiveRefreshFn = refresh;
+      platform.power.emit('resume');
+      expect(runtimeLog().at(-1)).toMatch(/event=power-resume$/);
+      vi.advanceTimersByTime(1999);
+      expect(refresh).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      platform.power.emit('shutdown');
+      expect(runtimeState()).toMatchObject({ status: 'quitting', lastEvent: 'power-shutdown' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refreshes the token 1 s after an unlock, and only logs a failed refresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await start();
+      const refresh = vi.fn(async () => {
+        throw new Error('offline');
+      });
+      serviceState.proactiveRefreshFn = refresh;
+      platform.power.emit('lock-screen');
+      platform.power.emit('unlock-screen');
+      expect(
+        runtimeLog()
+          .slice(-2)
+          .map((line) => line.replace(/^\S+ \S+ /, '')),
+      ).toEqual(['| event=lock-screen', '| event=unlock-screen']);
+      vi.advanceTimersByTime(999);
+      expect(refresh).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() =>
+        expect(warn.mock.calls.some((args) => args[0] === '[auth] proactive refresh on unlock failed:')).toBe(true),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['file:///opt/orvanta/resources/renderer/src/ui/index.html', true],
+    ['https://evil.example/page', false],
+    ['http://127.0.0.1:5175/src/ui/index.html', false],
+    ['not a url', false],
+  ])('media permission for %s in a packaged build: %s', (url, allowed) => {
+    expect(isMediaAllowedPage(url, null)).toBe(allowed);
+  });
+
+  it('compares the development origin as an origin, not as a prefix', () => {
+    const dev = 'http://127.0.0.1:5175/src/ui/index.html';
+    expect(isMediaAllowedPage('http://127.0.0.1:5175/other', dev)).toBe(true);
+    expect(isMediaAllowedPage('http://127.0.0.1:51750/src/ui/index.html', dev)).toBe(false);
+    expect(isMediaAllowedPage('http://127.0.0.1:5175.evil.example/src/ui/index.html', dev)).toBe(false);
+  });
+});
+
+describe('before-quit and quit', () => {
+  it('keep their fixed order', () => {
+    expect(BEFORE_QUIT_SEQUENCE.map(([name]) => name)).toEqual([
+      'quitting-flag',
+      'dictation-socket',
+      'meeting-prompt',
+      'runtime-log',
+      'runtime-state',
+      'updater-timer',
+    ]);
+    expect(QUIT_SEQUENCE.map(([name]) => name)).toEqual(['analytics', 'runtime-log', 'runtime-state']);
+  });
+
+  it('end in "clean-exit" after the quitting flag, the socket close, and both log lines', async () => {
+    await start();
+    platform.app.emit('before-quit', { preventDefault: () => {} });
+    expect(serviceState.isQuitting).toBe(true);
+    expect(socket.disconnects).toBe(1);
+    expect(runtimeState()).toMatchObject({ status: 'quitting', lastEvent: 'before-quit' });
+    platform.app.emit('quit');
+    const lines = runtimeLog();
+    expect(lines[0]).toMatch(/^\[startup\] /);
+    expect(lines.at(-2)).toMatch(/^\[before-quit\] \d{4}-/);
+    expect(lines.at(-1)).toMatch(/^\[quit\] \d{4}-/);
+    expect(runtimeState()).toMatchObject({ status: 'clean-exit', lastEvent: 'quit' });
+    expect(pendingEvents().map((e) => e.event)).toContain('app:closed');
+  });
+
+  it('lets the main window close only once quitting', async () => {
+    await start();
+    const main = platform.windows.byName('main')!;
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    platform.app.emit('before-quit', { preventDefault: () => {} });
+    main.close();
+    expect(main.isDestroyed()).toBe(true);
+    expect(serviceState.mainWindow).toBeNull();
+  });
+});

@@ -1,0 +1,174 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { analyticsRoutes, storedEvents } from '../../test/support/maker/analytics';
+import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
+import {
+  ANALYTICS_EVENT_NAMES,
+  ANALYTICS_FLUSH_INTERVAL_MS,
+  analyticsAppVersion,
+  analyticsSessionId,
+  flushEvents,
+  initAnalytics,
+  pendingEvents,
+  resetAnalyticsForTests,
+  track,
+} from './analytics';
+import { clearAuthSession, setAuthenticated } from '../store/auth-store';
+
+let platform: FakePlatform;
+let maker: MakerServer;
+let userId: string;
+
+function signIn(): void {
+  const session = maker.issueSession(maker.userByEmail('anna@example.com'));
+  userId = session.user.id;
+  setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'anna@example.com');
+}
+
+const posts = () => maker.http.requestsTo('POST', '/events/track');
+const stored = () => storedEvents(maker, userId).map((e) => e.event);
+const names = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `test:e${from + i}`);
+const trackAll = (list: string[]) => {
+  for (const name of list) track(name);
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  platform = createFakePlatform();
+  maker = await startMakerServer([analyticsRoutes]);
+  vi.stubEnv('ORVANTA_API_BASE', maker.url);
+  resetAnalyticsForTests();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  resetAnalyticsForTests();
+  vi.useRealTimers();
+  await maker.close();
+  platform.dispose();
+  vi.unstubAllEnvs();
+});
+
+describe('before set-up', () => {
+  it('queues events with appVersion "unknown" and sends nothing', async () => {
+    signIn();
+    trackAll(names(1, 12));
+    await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_INTERVAL_MS * 2);
+    expect(posts()).toEqual([]);
+    expect(pendingEvents()[0]).toEqual({
+      event: 'test:e1',
+      properties: {},
+      sessionId: analyticsSessionId(),
+      appVersion: 'unknown',
+      platform: 'linux',
+    });
+  });
+});
+
+describe('signed in', () => {
+  beforeEach(() => {
+    signIn();
+    initAnalytics(maker.url, analyticsAppVersion());
+  });
+
+  it('waits for the 30 s timer with nine events, and sends all ten at once on the tenth', async () => {
+    trackAll(names(1, 9));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(posts()).toEqual([]);
+    track('test:e10', { n: 10 });
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    expect(stored()).toEqual(names(1, 10));
+    const sent = (posts()[0].json as { events: Record<string, unknown>[] }).events;
+    expect(sent[9]).toMatchObject({ properties: { n: 10 }, appVersion: 'Orvanta/dev', platform: 'linux' });
+    expect(posts()[0].headers.authorization).toMatch(/^Bearer at_/);
+    expect(pendingEvents()).toEqual([]);
+
+    track('test:late');
+    await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_INTERVAL_MS);
+    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    expect(stored().at(-1)).toBe('test:late');
+  });
+
+  it('puts a batch answered 500 back ahead of the events tracked meanwhile, in order', async () => {
+    maker.http.queue('POST', '/events/track', { status: 500, delayMs: 50 });
+    trackAll(names(1, 10));
+    track('test:meanwhile');
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(pendingEvents()).toHaveLength(11));
+    expect(pendingEvents().map((e) => e.event)).toEqual([...names(1, 10), 'test:meanwhile']);
+    await flushEvents();
+    expect(stored()).toEqual([...names(1, 10), 'test:meanwhile']);
+  });
+
+  it('after a refused batch waits for ten new events before trying again, not one request per event', async () => {
+    maker.http.queue('POST', '/events/track', { status: 503 });
+    trackAll(names(1, 10));
+    await vi.waitFor(() => expect(pendingEvents()).toHaveLength(10));
+    trackAll(names(11, 19));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(posts()).toHaveLength(1);
+    track('test:e20');
+    await vi.waitFor(() => expect(stored()).toEqual(names(1, 20)));
+    expect(posts()).toHaveLength(2);
+  });
+
+  it('re-queues a batch when the server cannot be reached', async () => {
+    trackAll(names(1, 3));
+    await maker.close();
+    await flushEvents();
+    expect(pendingEvents().map((e) => e.event)).toEqual(names(1, 3));
+  });
+});
+
+describe('signed out', () => {
+  it('keeps only the newest 500 events, sends nothing, and sends them after sign-in', async () => {
+    initAnalytics(maker.url, 'Orvanta/1.2.3');
+    trackAll(names(1, 600));
+    expect(pendingEvents()).toHaveLength(500);
+    expect(pendingEvents()[0].event).toBe('test:e101');
+    await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_INTERVAL_MS * 3);
+    expect(posts()).toEqual([]);
+
+    signIn();
+    await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_INTERVAL_MS);
+    await vi.waitFor(() => expect(stored()).toHaveLength(500));
+    expect(stored()[0]).toBe('test:e101');
+    expect(stored().at(-1)).toBe('test:e600');
+
+    clearAuthSession();
+    track('test:after-sign-out');
+    await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_INTERVAL_MS);
+    expect(posts()).toHaveLength(1);
+    expect(pendingEvents().map((e) => e.event)).toEqual(['test:after-sign-out']);
+  });
+
+  it('never lets failed batches push the queue past 500 or out of order', async () => {
+    signIn();
+    initAnalytics(maker.url, 'Orvanta/1.2.3');
+    maker.http.route('POST', '/events/track', { status: 503 });
+    trackAll(names(1, 700));
+    // Seventy batches went out; every one comes back refused.
+    await vi.waitFor(() => expect(posts()).toHaveLength(70));
+    await vi.waitFor(() => expect(pendingEvents()).toHaveLength(500));
+    // Batches that come back in any order still leave the newest 500, in the order they were tracked.
+    expect(pendingEvents().map((e) => e.event)).toEqual(names(201, 700));
+  });
+});
+
+describe('the event catalogue', () => {
+  it('names every event the service tracks, so the server never receives a misspelt name', () => {
+    const root = join(__dirname, '..');
+    const tracked = new Map<string, string>();
+    for (const file of readdirSync(root, { recursive: true }) as string[]) {
+      if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
+      const source = readFileSync(join(root, file), 'utf8');
+      for (const match of source.matchAll(/\btrack\(\s*['"`]([^'"`$]+)['"`]/g)) tracked.set(match[1], file);
+    }
+    expect(tracked.size).toBeGreaterThan(20);
+    const unknown = [...tracked].filter(([name]) => !(ANALYTICS_EVENT_NAMES as readonly string[]).includes(name));
+    expect(unknown).toEqual([]);
+  });
+});

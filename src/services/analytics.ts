@@ -1,0 +1,219 @@
+// Usage and failure events, queued in memory and sent to the maker's API in batches while a user is
+// signed in. Every part of the service counts through `track`; nothing here ever fails its caller,
+// and nothing is written to disk, so events still queued when the process ends are lost.
+import { randomUUID } from 'node:crypto';
+import { outsideFetch } from '../base/outside-request';
+import type { AnalyticsEvent } from '../bridge/types';
+import { getPlatform, hasPlatform } from '../platform';
+import { createLogger } from '../base/log';
+import { getAuthState } from '../store/auth-store';
+
+const log = createLogger('analytics');
+
+export const ANALYTICS_QUEUE_CAP = 500;
+export const ANALYTICS_BATCH_THRESHOLD = 10;
+export const ANALYTICS_FLUSH_INTERVAL_MS = 30_000;
+export const ANALYTICS_TRACK_PATH = '/events/track';
+/** A batch that gets no answer in this time goes back to the queue for the next flush. */
+export const ANALYTICS_REQUEST_TIMEOUT_MS = 15_000;
+
+export type TokenGetter = () => string | null | undefined;
+
+/**
+ * Every event the service tracks (an area and an action; failures under "error", diagnostics under
+ * "log"). Pages may report further names through `diagnostics.trackError`; they pass as they come.
+ */
+export const ANALYTICS_EVENT_NAMES = [
+  'app:opened',
+  'app:closed',
+  'error:main_uncaught',
+  'error:main_unhandled_rejection',
+  'error:renderer_crash',
+  'error:renderer_unresponsive',
+  'log:renderer_responsive',
+  'error:renderer_console',
+  'log:renderer_loaded',
+  'error:renderer_load_failed',
+  'update:available',
+  'update:downloaded',
+  'update:installed',
+  'dictation:start',
+  'dictation:cancel',
+  'dictation:result',
+  'error:dictation',
+  'meeting:start',
+  'meeting:stop',
+  'meeting:complete',
+  'sync:complete',
+  'sync:error',
+  'auth:login',
+  'auth:logout',
+  'error:auth_refresh',
+  'error:auth_force_logout',
+  'settings:changed',
+  'note:create',
+  'note:ask',
+  'note:moveToFolder',
+  'folder:create',
+  'folder:delete',
+  'corrections:add',
+  'corrections:addMany',
+  'snippet:add',
+  'note:enhance',
+  'integration:connect',
+  'integration:disconnect',
+  'integration:dispatch',
+] as const;
+
+export type AnalyticsEventName = (typeof ANALYTICS_EVENT_NAMES)[number];
+
+/** One id per run of the process, so the server can tell the events of one run apart. */
+const sessionId = randomUUID();
+
+/** A queued event with its place in the order of tracking (kept here, never sent). */
+interface Queued {
+  seq: number;
+  event: AnalyticsEvent;
+}
+
+let queue: Queued[] = [];
+let nextSeq = 0;
+/**
+ * Events tracked since the last flush began. The threshold counts these rather than the queue's
+ * length: a refused batch comes back into the queue, and counting it would start a request for
+ * every single event while the server keeps refusing.
+ */
+let trackedSinceFlush = 0;
+let apiUrl = '';
+let appVersion = 'unknown';
+let tokenGetter: TokenGetter = () => null;
+let flushTimer: ReturnType<typeof setInterval> | null = null;
+
+function platformName(): string {
+  return hasPlatform() ? getPlatform().app.platform : process.platform;
+}
+
+function keepNewest(events: Queued[]): Queued[] {
+  return events.length > ANALYTICS_QUEUE_CAP ? events.slice(events.length - ANALYTICS_QUEUE_CAP) : events;
+}
+
+/** The appVersion text of this build: the application's name, "/" and its version ("dev" unpackaged). */
+export function analyticsAppVersion(): string {
+  const app = getPlatform().app;
+  return `${app.getName()}/${app.isPackaged ? app.getVersion() : 'dev'}`;
+}
+
+/** The token getter analytics uses in the service: the stored session's access token. */
+export function storedAccessToken(): string | null {
+  try {
+    return getAuthState().token;
+  } catch {
+    return null;
+  }
+}
+
+/** Queues one event; sends the queue once ten or more wait. */
+export function track(event: string, properties: Record<string, unknown> = {}): void {
+  queue.push({
+    seq: nextSeq++,
+    event: { event, properties: properties ?? {}, sessionId, appVersion, platform: platformName() },
+  });
+  trackedSinceFlush += 1;
+  log.info(`tracked: ${event} (queue: ${queue.length})`);
+  if (trackedSinceFlush >= ANALYTICS_BATCH_THRESHOLD) void flushEvents();
+  queue = keepNewest(queue);
+}
+
+/** Sends the whole queue as one batch; a failed batch goes back ahead of newer events. */
+export async function flushEvents(): Promise<void> {
+  if (queue.length === 0) return;
+  trackedSinceFlush = 0;
+  let token: string | null | undefined;
+  try {
+    token = tokenGetter();
+  } catch {
+    token = null;
+  }
+  if (!token || !apiUrl) {
+    log.info(`no auth token yet, keeping ${queue.length} events in queue`);
+    return;
+  }
+  // The queue is emptied before the request goes out, so events tracked meanwhile form the next batch
+  // and two flushes in flight never send one event twice.
+  const batch = queue;
+  queue = [];
+  // Several failed batches can come back in any order: merging by the order of tracking keeps the
+  // queue chronological, so the cap always drops the oldest events.
+  const requeue = () => {
+    queue = keepNewest([...batch, ...queue].sort((a, b) => a.seq - b.seq));
+  };
+  try {
+    const response = await outsideFetch(
+      `${apiUrl}${ANALYTICS_TRACK_PATH}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ events: batch.map((queued) => queued.event) }),
+      },
+      { timeoutMs: ANALYTICS_REQUEST_TIMEOUT_MS },
+    );
+    if (!response.ok) {
+      log.info(`flush HTTP ${response.status}, re-queuing ${batch.length} events`);
+      requeue();
+      return;
+    }
+    let inserted: unknown = batch.length;
+    try {
+      const reply = (await response.json()) as { inserted?: unknown } | null;
+      inserted = reply?.inserted ?? inserted;
+    } catch {
+      // the batch was stored; an unreadable count changes nothing
+    }
+    log.info(`flushed ${inserted} events`);
+  } catch (error) {
+    requeue();
+    log.warn('flush failed, events re-queued:', error instanceof Error ? error.message : error);
+  }
+}
+
+/** Sets analytics up (once at app ready): address, appVersion text, token getter, 30 s flushes. */
+export function initAnalytics(api: string, version: string, getToken: TokenGetter = storedAccessToken): void {
+  apiUrl = api.replace(/\/+$/, '');
+  appVersion = version;
+  tokenGetter = getToken;
+  if (flushTimer) clearInterval(flushTimer);
+  flushTimer = setInterval(() => void flushEvents(), ANALYTICS_FLUSH_INTERVAL_MS);
+  flushTimer.unref?.();
+  log.info('tracker initialized, api:', apiUrl);
+}
+
+export function stopAnalyticsTimer(): void {
+  if (flushTimer) clearInterval(flushTimer);
+  flushTimer = null;
+}
+
+/** The quit step: "app:closed", the timer stopped, and one last flush started without waiting. */
+export function analyticsAtQuit(): void {
+  track('app:closed');
+  stopAnalyticsTimer();
+  void flushEvents();
+}
+
+/** The events waiting (a copy), for diagnostics and tests. */
+export function pendingEvents(): AnalyticsEvent[] {
+  return queue.map((queued) => queued.event);
+}
+
+export function analyticsSessionId(): string {
+  return sessionId;
+}
+
+/** Test-only: back to the state at load (the session id stays, as it does for a run). */
+export function resetAnalyticsForTests(): void {
+  stopAnalyticsTimer();
+  queue = [];
+  trackedSinceFlush = 0;
+  apiUrl = '';
+  appVersion = 'unknown';
+  tokenGetter = () => null;
+}

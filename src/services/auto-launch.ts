@@ -1,0 +1,18 @@
+// Start at login: the operating system's login item, always opening hidden, with "--hidden" passed
+// when it is on. Called once at app ready and whenever a settings change names autoLaunch.
+import { getPlatform } from '../platform';
+import { createLogger } from '../base/log';
+
+const log = createLogger('main');
+
+export function applyAutoLaunch(enabled: boolean): void {
+  try {
+    getPlatform().app.setLoginItemSettings({
+      openAtLogin: enabled,
+      openAsHidden: true,
+      ...(enabled ? { args: ['--hidden'] } : {}),
+    });
+  } catch (error) {
+    log.warn('could not apply start at login:', (error as Error).message);
+  }
+}

@@ -1,0 +1,129 @@
+// The dictation history in "orvanta-history.json": newest first, at most 500 entries, kept in memory
+// after the first use and written compact in the background, once per turn of the event loop, with no
+// two writes overlapping. Deleting an entry's audio file on delete/clear is the caller's job; entries
+// pushed out past the cap take their audio files with them here, since no caller ever sees them go.
+import type { HistoryEntry } from '../bridge/types';
+import { deleteAudioFiles } from '../engine/dictation/audio-archive';
+import { getPlatform, hasPlatform } from '../platform';
+import { createLogger } from '../base/log';
+import { userDataFile } from '../base/paths';
+import { createDeferredWriter, isArray, isPlainObject, readJsonFile } from '../base/json-file';
+
+const log = createLogger('history');
+
+export const HISTORY_FILE = 'orvanta-history.json';
+export const HISTORY_LIMIT = 500;
+
+/** A patch may name a field without a value: that field is removed from the entry. */
+export type HistoryPatch = { [K in keyof HistoryEntry]?: HistoryEntry[K] | undefined | null };
+
+let historyCache: HistoryEntry[] | null = null;
+
+const writer = createDeferredWriter(
+  () => userDataFile(HISTORY_FILE),
+  () => historyCache ?? [],
+);
+
+function isEntry(value: unknown): value is HistoryEntry {
+  return isPlainObject(value) && typeof value.id === 'string';
+}
+
+function loadHistory(): HistoryEntry[] {
+  if (historyCache) return historyCache;
+  const stored = readJsonFile<unknown[]>(userDataFile(HISTORY_FILE), () => [], isArray);
+  const entries = stored.filter(isEntry);
+  if (entries.length !== stored.length) log.warn(`${stored.length - entries.length} malformed history entries skipped`);
+  historyCache = entries;
+  return historyCache;
+}
+
+function scheduleHistorySave(): void {
+  writer.schedule();
+}
+
+export function getAllHistory(): HistoryEntry[] {
+  return loadHistory();
+}
+
+export function getHistoryEntry(id: string): HistoryEntry | undefined {
+  return loadHistory().find((entry) => entry.id === id);
+}
+
+/** Puts the entry first whatever its date; entries beyond the 500th are dropped with their audio. */
+export function addHistoryEntry(entry: HistoryEntry): void {
+  const list = loadHistory();
+  list.unshift(entry);
+  if (list.length > HISTORY_LIMIT) {
+    const dropped = list.splice(HISTORY_LIMIT);
+    const kept = new Set(list.map((e) => e.audioPath).filter(Boolean));
+    deleteAudioFiles(dropped.map((e) => e.audioPath).filter((path) => path && !kept.has(path)));
+  }
+  scheduleHistorySave();
+}
+
+export function updateHistoryEntry(id: string, patch: HistoryPatch): HistoryEntry | undefined {
+  const entry = getHistoryEntry(id);
+  if (!entry) return undefined;
+  const target = entry as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined || value === null) delete target[key];
+    else target[key] = value;
+  }
+  scheduleHistorySave();
+  return entry;
+}
+
+/** Entries whose text contains the query regardless of case (Cyrillic too); an empty query matches all. */
+export function searchHistory(query: string): HistoryEntry[] {
+  const needle = (query ?? '').toLowerCase();
+  return loadHistory().filter((entry) => (entry.text ?? '').toLowerCase().includes(needle));
+}
+
+export function deleteHistoryEntry(id: string): void {
+  historyCache = loadHistory().filter((entry) => entry.id !== id);
+  scheduleHistorySave();
+}
+
+export function clearHistory(): void {
+  historyCache = [];
+  scheduleHistorySave();
+}
+
+/** Waits for every pending write (before quit, and in tests). */
+export function flushHistory(): Promise<void> {
+  return writer.flush();
+}
+
+/**
+ * Writes the list now, synchronously, when it was ever loaded (the last step before the process ends).
+ * A background write still under way holds an older list and may land after this one: one more write
+ * is asked for, which runs after it should the process live on.
+ */
+export function flushHistorySync(): void {
+  if (!historyCache) return;
+  writer.flushSync();
+  writer.schedule();
+}
+
+let quitFlushInstalled = false;
+let exitHooked = false;
+
+/**
+ * Makes sure the last changes reach the file however the service ends: at the platform's quit and,
+ * as a last resort, when the process exits. Installed once (by the dictation set-up).
+ */
+export function installHistoryQuitFlush(): void {
+  if (quitFlushInstalled) return;
+  quitFlushInstalled = true;
+  if (hasPlatform()) getPlatform().app.on('will-quit', () => flushHistorySync());
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', () => flushHistorySync());
+  }
+}
+
+/** Test-only: forget the list so that the next use reads the file again. */
+export function resetHistoryStoreForTests(): void {
+  historyCache = null;
+  quitFlushInstalled = false;
+}

@@ -1,0 +1,112 @@
+// The recorded meetings in "orvanta-meetings.json": newest first, at most 100, kept in memory after the
+// first use and written compact in the background, once per turn of the event loop, never two writes
+// at once. A failed write is logged and the next change writes the whole list again.
+import type { Meeting } from '../bridge/types';
+import { getPlatform, hasPlatform } from '../platform';
+import { createLogger } from '../base/log';
+import { userDataFile } from '../base/paths';
+import { createDeferredWriter, isArray, isPlainObject, readJsonFile } from '../base/json-file';
+
+const log = createLogger('meetings');
+
+export const MEETINGS_FILE = 'orvanta-meetings.json';
+export const MEETINGS_LIMIT = 100;
+
+let meetingsCache: Meeting[] | null = null;
+
+const writer = createDeferredWriter(
+  () => userDataFile(MEETINGS_FILE),
+  () => meetingsCache ?? [],
+);
+
+function isMeeting(value: unknown): value is Meeting {
+  return isPlainObject(value) && typeof value.id === 'string';
+}
+
+function loadMeetings(): Meeting[] {
+  if (meetingsCache) return meetingsCache;
+  const stored = readJsonFile<unknown[]>(userDataFile(MEETINGS_FILE), () => [], isArray);
+  const meetings = stored.filter(isMeeting);
+  if (meetings.length !== stored.length) log.warn(`${stored.length - meetings.length} malformed meetings skipped`);
+  meetingsCache = meetings;
+  return meetingsCache;
+}
+
+/** Asks for one write of the whole list on the next turn of the event loop. */
+export function scheduleMeetingsSave(): void {
+  writer.schedule();
+}
+
+export function getAllMeetings(): Meeting[] {
+  return loadMeetings();
+}
+
+export function getMeetingById(id: string): Meeting | undefined {
+  return loadMeetings().find((meeting) => meeting.id === id);
+}
+
+/** Puts a new meeting first; the oldest beyond the 100th are dropped. */
+export function addMeeting(meeting: Meeting): void {
+  const list = loadMeetings();
+  list.unshift(meeting);
+  if (list.length > MEETINGS_LIMIT) list.splice(MEETINGS_LIMIT);
+  scheduleMeetingsSave();
+}
+
+export function updateMeeting(id: string, patch: Partial<Meeting>): Meeting | undefined {
+  const meeting = getMeetingById(id);
+  if (!meeting) return undefined;
+  Object.assign(meeting, patch);
+  scheduleMeetingsSave();
+  return meeting;
+}
+
+export function deleteMeeting(id: string): void {
+  meetingsCache = loadMeetings().filter((meeting) => meeting.id !== id);
+  scheduleMeetingsSave();
+}
+
+/** Meetings whose title or transcript contains the query without regard to case, in list order. */
+export function searchMeetings(query: string): Meeting[] {
+  const needle = String(query ?? '').toLocaleLowerCase();
+  return loadMeetings().filter(
+    (meeting) =>
+      String(meeting.title ?? '')
+        .toLocaleLowerCase()
+        .includes(needle) ||
+      String(meeting.fullTranscript ?? '')
+        .toLocaleLowerCase()
+        .includes(needle),
+  );
+}
+
+/** Empties the list (the local data wipe at sign-out). */
+export function clearMeetings(): void {
+  meetingsCache = [];
+  scheduleMeetingsSave();
+}
+
+/** Waits for every pending write (before quit, and in tests). */
+export function flushMeetings(): Promise<void> {
+  return writer.flush();
+}
+
+/** Writes the list now, synchronously, when it was ever loaded. */
+export function flushMeetingsSync(): void {
+  if (meetingsCache) writer.flushSync();
+}
+
+let quitFlushInstalled = false;
+
+/** Makes sure the last changes reach the file when the service ends. Installed once by the meeting set-up. */
+export function installMeetingsQuitFlush(): void {
+  if (quitFlushInstalled) return;
+  quitFlushInstalled = true;
+  if (hasPlatform()) getPlatform().app.on('will-quit', () => flushMeetingsSync());
+  process.once('exit', () => flushMeetingsSync());
+}
+
+/** Test-only: forget the list so that the next use reads the file again. */
+export function resetMeetingsStoreForTests(): void {
+  meetingsCache = null;
+}

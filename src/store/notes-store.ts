@@ -1,0 +1,168 @@
+// The user's notes in "orvanta-notes.json", newest created first. Nothing is cached: every operation
+// reads the file and writes it back whole, so the handlers, note AI and sync always see the last
+// write. Deletions are remembered in the note delete queue for the sync push.
+import type { Note, NoteStatus } from '../bridge/types';
+import { userDataFile } from '../base/paths';
+import { enqueueNoteDeletion } from './delete-queues';
+import { createFileTextCache, isPlainObject, readJsonFile, writeJsonFileSync } from '../base/json-file';
+import { writeProjects } from './projects-file';
+import { makeRecordId } from './record-id';
+
+export const NOTES_FILE = 'orvanta-notes.json';
+
+/** A note as a page may hand it in: any of the stored fields, and further fields a page put there. */
+export type NotePatch = Partial<Note> & Record<string, unknown>;
+
+function isList(value: unknown): value is unknown[] {
+  return Array.isArray(value);
+}
+
+// Thousands of notes make a file of several megabytes that every operation reads whole; the cache
+// spares decoding bytes that have not changed since the last read or write (see FileTextCache).
+const notesText = createFileTextCache();
+
+function notesPath(): string {
+  return userDataFile(NOTES_FILE);
+}
+
+/** Every stored note; one without enhancedFormats gets them from its latest enhancement (copy only). */
+export function readNotes(): Note[] {
+  const raw = readJsonFile<unknown[]>(notesPath(), () => [], isList, notesText);
+  const notes: Note[] = [];
+  for (const item of raw) {
+    if (!isPlainObject(item) || typeof item.id !== 'string') continue;
+    const note = { ...item } as unknown as Note;
+    if (!isPlainObject(note.enhancedFormats)) {
+      note.enhancedFormats =
+        typeof note.enhancedNotes === 'string' && note.enhancedNotes !== '' ? { protocol: note.enhancedNotes } : {};
+    }
+    notes.push(note);
+  }
+  return notes;
+}
+
+export function writeNotes(notes: Note[]): void {
+  writeJsonFileSync(notesPath(), notes, { pretty: true, textCache: notesText });
+}
+
+export function getAllNotes(): Note[] {
+  return readNotes();
+}
+
+export function getNoteById(id: string): Note | undefined {
+  return readNotes().find((note) => note.id === id);
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A new note from the known fields only (other fields of `fields` are dropped), with the defaults. */
+export function buildNote(fields: NotePatch = {}): Note {
+  const now = new Date().toISOString();
+  const createdAt = nonEmpty(fields.createdAt) ? fields.createdAt : now;
+  const note: Note = {
+    id: nonEmpty(fields.id) ? fields.id : makeRecordId('note'),
+    title: typeof fields.title === 'string' ? fields.title : '',
+    content: typeof fields.content === 'string' ? fields.content : '',
+    rawNotes: typeof fields.rawNotes === 'string' ? fields.rawNotes : '',
+    enhancedNotes: typeof fields.enhancedNotes === 'string' ? fields.enhancedNotes : null,
+    enhancedFormats: isPlainObject(fields.enhancedFormats) ? (fields.enhancedFormats as Record<string, string>) : {},
+    ...(typeof fields.pinned === 'boolean' ? { pinned: fields.pinned } : {}),
+    projectId: fields.projectId ?? null,
+    folderId: fields.folderId ?? null,
+    status: nonEmpty(fields.status) ? (fields.status as NoteStatus) : 'draft',
+    templateId: nonEmpty(fields.templateId) ? fields.templateId : null,
+    meetingId: nonEmpty(fields.meetingId) ? fields.meetingId : null,
+    createdAt,
+    updatedAt: nonEmpty(fields.updatedAt) ? fields.updatedAt : createdAt,
+  };
+  return note;
+}
+
+/** Builds a note (see `buildNote`) and puts it first. */
+export function createNote(fields: NotePatch = {}): Note {
+  const note = buildNote(fields);
+  const notes = readNotes();
+  notes.unshift(note);
+  writeNotes(notes);
+  return note;
+}
+
+/**
+ * Lays the patch over the stored note and stamps updatedAt (the patch's own when it carries one).
+ * The id never changes: the delete queue and the server know the note by it.
+ */
+export function updateNote(id: string, patch: NotePatch): Note | undefined {
+  const notes = readNotes();
+  const index = notes.findIndex((note) => note.id === id);
+  if (index < 0) return undefined;
+  const next = patchNote(notes[index], patch);
+  notes[index] = next;
+  writeNotes(notes);
+  return next;
+}
+
+/** The note with the patch laid over it, its id kept and updatedAt stamped. */
+export function patchNote(note: Note, patch: NotePatch): Note {
+  return {
+    ...note,
+    ...patch,
+    id: note.id,
+    updatedAt: nonEmpty(patch.updatedAt) ? patch.updatedAt : new Date().toISOString(),
+  } as Note;
+}
+
+/** Removes the note and queues its deletion on the server; false when no note has that id. */
+export function deleteNote(id: string): boolean {
+  const notes = readNotes();
+  const rest = notes.filter((note) => note.id !== id);
+  if (rest.length === notes.length) return false;
+  writeNotes(rest);
+  enqueueNoteDeletion(id);
+  return true;
+}
+
+/** Empties the notes and the local projects (the local data wipe); the delete queues stay. */
+export function clearNotes(): void {
+  writeNotes([]);
+  writeProjects([]);
+}
+
+/**
+ * Takes every note out of a folder or project that is going away. The cleared notes get a new
+ * updatedAt, so that on other devices the newer-wins merge takes the cleared link too.
+ */
+export function detachNotes(field: 'folderId' | 'projectId', id: string): number {
+  const notes = readNotes();
+  const now = new Date().toISOString();
+  let changed = 0;
+  for (const note of notes) {
+    if (note[field] === id) {
+      note[field] = null;
+      note.updatedAt = now;
+      changed += 1;
+    }
+  }
+  if (changed > 0) writeNotes(notes);
+  return changed;
+}
+
+/** Removes every run from "<" to the next ">" (the notes search looks at text, not at markup). */
+export function stripTags(html: string): string {
+  return html.replace(/<[^>]*>/g, '');
+}
+
+/** Notes whose title, content, transcript or latest enhancement contains the query (any case). */
+export function searchNotes(query: string): Note[] {
+  const needle = String(query ?? '').toLocaleLowerCase();
+  return readNotes().filter((note) => {
+    const fields = [
+      note.title ?? '',
+      stripTags(note.content ?? ''),
+      note.rawNotes ?? '',
+      stripTags(note.enhancedNotes ?? ''),
+    ];
+    return fields.some((text) => String(text).toLocaleLowerCase().includes(needle));
+  });
+}
