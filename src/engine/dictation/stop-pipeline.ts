@@ -10,6 +10,7 @@ import {
   type DictationMetrics,
   type DictationResult,
   NO_SPEECH,
+  RECOGNITION_UNAVAILABLE,
   type Snippet,
   TRANSCRIPTION_ABORTED,
 } from '../../bridge/types';
@@ -24,6 +25,7 @@ import {
   WS_REFINE_TIMEOUT_MS,
 } from '../ai/dictation-socket';
 import type { RefineDirectRequest } from '../ai/server-ai-client';
+import type { ChunkResult } from './chunk-queue';
 import { buildSessionSummary } from './dictation-debug';
 
 // The controller's own type is only needed for the host shape; no value crosses this import.
@@ -64,9 +66,10 @@ export type DictateWsReply = DictateRefineResult;
 export type { DictateSocketAccess, PendingDictateRequest };
 
 /** The server AI client's refine and the translator. */
+/** The server AI client's refine and the translator; both give up on the session's cancel signal. */
 export interface DictationAiServices {
-  serverRefine(request: RefineDirectRequest): Promise<RefineDirectResult | null>;
-  translateText(text: string, targetLang: string): Promise<string>;
+  serverRefine(request: RefineDirectRequest, signal?: AbortSignal): Promise<RefineDirectResult | null>;
+  translateText(text: string, targetLang: string, signal?: AbortSignal): Promise<string>;
 }
 
 /** Dictionary, snippet and personalization reads the pipeline and the chunk transcriber use. */
@@ -274,6 +277,25 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Completes when the session's signal is raised (at once when it already is); never without a signal.
+ * Raced against each awaited step, so a cancel ends the session even while a step has not given up yet.
+ */
+function whenCancelled(signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (!signal) return;
+    if (signal.aborted) resolve();
+    else signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+}
+
+/** The failure text of a session whose every chunk failed: recognition was out of reach, not silence. */
+export function recognitionUnavailableMessage(results: readonly ChunkResult[]): string | null {
+  if (results.length === 0 || !results.every((r) => r.failed)) return null;
+  const last = [...results].reverse().find((r) => r.error)?.error;
+  return last ? `${RECOGNITION_UNAVAILABLE}: ${last}` : RECOGNITION_UNAVAILABLE;
+}
+
 /** Resolves when the promise settles or the time is up, whichever is first. */
 async function within(promise: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -295,9 +317,11 @@ export async function runStopPipeline(c: DictationController): Promise<void> {
   const { deps } = c;
   const runId = c.currentRunId;
   const abandoned = () => c.discardRequested || c.currentRunId !== runId;
+  const signal = c.abortController?.signal;
+  const cancelled = whenCancelled(signal);
 
   const sinceStart = deps.now() - c.recordingStartTime;
-  if (sinceStart < MIN_RECORDING_MS) await delay(MIN_RECORDING_MS - sinceStart);
+  if (sinceStart < MIN_RECORDING_MS) await Promise.race([delay(MIN_RECORDING_MS - sinceStart), cancelled]);
 
   // The wait above may have outlived the session (a cancel ran `stop` itself, or the controller was
   // disposed); the state still says whether this session is ours to end.
@@ -307,7 +331,7 @@ export async function runStopPipeline(c: DictationController): Promise<void> {
   const recordingMs = stopTime - c.recordingStartTime;
 
   try {
-    await within(c.recorder.stop(), RECORDER_STOP_WAIT_MS);
+    await Promise.race([within(c.recorder.stop(), RECORDER_STOP_WAIT_MS), cancelled]);
     if (abandoned()) return;
 
     const foreground = deps.foreground.getActiveProcessName();
@@ -323,7 +347,7 @@ export async function runStopPipeline(c: DictationController): Promise<void> {
     }
 
     log.debug(`draining queue (${c.nextChunkIndex} chunks total)...`);
-    await c.chunkQueue.drain();
+    await Promise.race([c.chunkQueue.drain(), cancelled]);
     if (abandoned()) return;
 
     const results = c.chunkQueue.getResults();
@@ -348,6 +372,12 @@ export async function runStopPipeline(c: DictationController): Promise<void> {
     );
 
     if (abandoned()) return;
+    const unavailable = recognitionUnavailableMessage(results);
+    if (unavailable) {
+      c.emitError(`${DICTATION_ERROR_PREFIX.transcription}${unavailable}`);
+      deps.track('error:dictation', { error: unavailable });
+      return;
+    }
     if (merged.trim() === '') {
       c.emitError(NO_SPEECH);
       c.setState('idle');
@@ -368,7 +398,8 @@ export async function runStopPipeline(c: DictationController): Promise<void> {
       inlineRefineEnv: deps.env.INLINE_REFINE,
     });
     if (refined) {
-      text = await refine(c, text.trim(), cleanupLevel);
+      const unrefined = text;
+      text = await Promise.race([refine(c, text.trim(), cleanupLevel, signal), cancelled.then(() => unrefined)]);
       if (abandoned()) return;
     }
 
@@ -377,7 +408,10 @@ export async function runStopPipeline(c: DictationController): Promise<void> {
       const target = deps.getSettings().translateLanguage || DEFAULT_TRANSLATE_LANGUAGE;
       const started = deps.now();
       try {
-        const translated = await deps.ai.translateText(text.trim(), target);
+        const translated = await Promise.race([
+          deps.ai.translateText(text.trim(), target, signal),
+          cancelled.then(() => ''),
+        ]);
         if (translated?.trim()) {
           text = translated;
           language = target;
@@ -445,7 +479,12 @@ export async function runStopPipeline(c: DictationController): Promise<void> {
 }
 
 /** The refine step: the socket first, HTTP when the socket is closed, fails or answers nothing. */
-async function refine(c: DictationController, text: string, cleanupLevel: CleanupLevel): Promise<string> {
+async function refine(
+  c: DictationController,
+  text: string,
+  cleanupLevel: CleanupLevel,
+  signal: AbortSignal | undefined,
+): Promise<string> {
   const { deps } = c;
   const started = deps.now();
   try {
@@ -465,7 +504,7 @@ async function refine(c: DictationController, text: string, cleanupLevel: Cleanu
       if (c.discardRequested) return text;
     }
     const { text: originalTranscript, ...rest } = request;
-    const reply = await deps.ai.serverRefine({ originalTranscript, ...rest });
+    const reply = await deps.ai.serverRefine({ originalTranscript, ...rest }, signal);
     log.debug(`refine over HTTP took ${deps.now() - started}ms`);
     return reply?.improved_text?.trim() ? reply.improved_text : text;
   } catch (error) {
