@@ -49,6 +49,7 @@ import { DictationController } from '../engine/dictation/dictation-controller';
 import { foregroundProbe } from '../engine/dictation/foreground-probe';
 import {
   createOverlayWindow,
+  installOverlayNeighbours,
   hideOverlaySoon,
   sendOverlayAudioLevel,
   updateOverlay,
@@ -393,6 +394,10 @@ function installDeepgramKey(startKey: string): void {
  * exists).
  */
 export function installOverlayHooks(): void {
+  installOverlayNeighbours({
+    controller: () => serviceState.dictationController,
+    mainWindow: () => serviceState.mainWindow,
+  });
   installOverlayControls({
     showIdle: (key) => showIdleOverlay(key),
     hideSoon: (delay, key) => hideOverlaySoon(delay, key),

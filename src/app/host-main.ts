@@ -63,7 +63,7 @@ function resolveBrowser(setting: string | undefined): string | null {
 async function main(): Promise<void> {
   const userDataDir = resolve(process.env.ORVANTA_USER_DATA || defaultUserDataDir(APP_NAME));
   const port = parsePort(process.env.ORVANTA_PORT);
-  mkdirSync(userDataDir, { recursive: true });
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 
   const lock = await acquireInstanceLock(userDataDir);
   if (!lock) {

@@ -2,6 +2,7 @@
 // page and the tray, the detector with its prompt, and what choosing "record" in the prompt does.
 import type { MeetingState } from '../bridge/types';
 import { registerSignOutWipe } from '../services/account';
+import { track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
 import { createLogger } from '../base/log';
 import { showMainWindow } from './main-window';
@@ -23,7 +24,9 @@ export const MEETING_EVENTS = {
 } as const;
 
 /** App-ready step: the one meeting engine, its mode from the settings, its events forwarded. */
-export function setupMeetingEngine(engine: MeetingEngine = new MeetingEngine()): MeetingEngine {
+export function setupMeetingEngine(
+  engine: MeetingEngine = new MeetingEngine({ track: (event, properties) => track(event, properties ?? {}) }),
+): MeetingEngine {
   try {
     engine.setMode(getSettings().processingMode);
   } catch (error) {

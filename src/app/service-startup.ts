@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
+import { installNoteAiNeighbours } from '../engine/ai/note-ai';
 import { requeueUnrefinedEntries, startQualityTimer } from '../engine/ai/quality-pass';
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
 import { ensureOverlayWindow as ensureDictationOverlay, setupDictation } from './dictation-wiring';
@@ -37,8 +38,10 @@ import {
   isDevBuild,
   showMainWindow,
 } from './main-window';
+import { secureUserDataFolder, userDataDir } from '../base/paths';
+import { removeInterruptedWrites } from '../base/json-file';
 import { getSettings } from '../store/settings-store';
-import { fullSync } from '../services/sync';
+import { fullSync, schedulePush } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { startVersionCheck } from '../services/version-check';
 import { createTray } from './tray';
@@ -200,10 +203,20 @@ function scheduleAppReady(): Promise<void> {
   return app.whenReady().then(() => onAppReady());
 }
 
+/**
+ * The user-data folder made owner-only, and the temporary files that writes cut short by a crash left
+ * there removed (only here: while the service runs such a file may be a write in progress).
+ */
+function prepareUserDataFolder(): void {
+  secureUserDataFolder();
+  removeInterruptedWrites(userDataDir());
+}
+
 export const LOAD_ORDER: readonly [string, Step][] = [
   ['module-state', initModuleState],
   ['url-scheme', registerUrlScheme],
   // 3: single instance, run apart (its answer decides whether anything after it runs)
+  ['user-data-folder', prepareUserDataFolder],
   ['gpu-fallback', applyPersistedGpuFallback],
   ['service-state', createServiceState],
   ['diagnostics', startDiagnostics],
@@ -258,8 +271,10 @@ function askForMicrophone(): void {
 
 /** 5. Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
-  // The account's sign-in runs the full sync and counts its events through analytics.
+  // The account's sign-in runs the full sync and counts its events through analytics; note AI
+  // counts its actions and pushes the notes it changed.
   installAccountHooks({ fullSync, track, send: sendToMainWindow });
+  installNoteAiNeighbours({ track, schedulePush });
   registerAppHandlers();
 }
 

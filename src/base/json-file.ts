@@ -1,55 +1,118 @@
 // Reading and writing the JSON store files. A read never fails: a missing file gives the store's
 // default, and a file that exists but cannot be parsed is moved aside (".corrupt-<time>") before any
-// write can replace it, so one bad write never costs the user the whole store. Every write goes to a
-// temporary file that is renamed over the old one.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// write can replace it, so one bad write never costs the user the whole store. A file that exists but
+// cannot be read at all is never written over: the change fails instead. Every write goes to a
+// temporary file (owner-only) that is renamed over the old one.
+//
+// The parsed value of each file is kept with the file's identity (size, modification time, inode), so
+// a read of an unchanged file costs a stat and a copy, not a parse; any change made outside the service
+// changes the identity and is read afresh. Callers always get their own copy.
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { createLogger } from './log';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './paths';
 
 const log = createLogger('store');
 
 export const CORRUPT_SUFFIX = '.corrupt-';
+/** Suffix of the copy kept of a file some of whose records a read had to drop. */
+export const DROPPED_SUFFIX = '.dropped-';
+/** A temporary file write-file-atomic leaves when a write is cut short: "<file>.json.<decimal hash>". */
+const INTERRUPTED_WRITE = /\.json\.\d+$/;
 
 export interface WriteOptions {
   /** Two-space indentation (the small stores); compact otherwise (history, meetings, delete queues). */
   pretty?: boolean;
-  /** The file holds secrets: written with mode 0600 (owner only). */
+  /** The file holds secrets. Every store file is owner-only now; kept so callers can say so. */
   secret?: boolean;
-  /** Remembers what was written, so the next read of unchanged bytes skips the UTF-8 decoding. */
-  textCache?: FileTextCache;
+  /**
+   * The value is a list of records (objects, most with a string `id`). The encoded text of each record
+   * is kept between writes, so a write re-encodes only the records that changed; the file is the same
+   * bytes a whole `JSON.stringify` would give.
+   */
+  records?: boolean;
 }
 
-/**
- * The bytes of one store file as this process last read or wrote them, with their decoded text. For a
- * large file of mostly Cyrillic text, turning the UTF-8 bytes into a string costs several times more
- * than reading them or parsing the JSON. A read still reads the whole file every time and parses it
- * afresh (callers get new objects and see any change made outside); only when the bytes are exactly
- * the remembered ones is the remembered text parsed instead of decoding the bytes again.
- */
-export interface FileTextCache {
-  entry: { path: string; bytes: Buffer; text: string } | null;
+/** A change refused because the file it would replace exists but could not be read. */
+export class StoreFileUnreadableError extends Error {
+  readonly path: string;
+  readonly code: string;
+  constructor(path: string, code: string) {
+    super(`Файл «${basename(path)}» не читается (${code}); изменение не сохранено, файл оставлен как был`);
+    this.name = 'StoreFileUnreadableError';
+    this.path = path;
+    this.code = code;
+  }
 }
 
-export function createFileTextCache(): FileTextCache {
-  return { entry: null };
+interface Identity {
+  size: bigint;
+  mtimeNs: bigint;
+  ino: bigint;
 }
 
-function cachedText(cache: FileTextCache | undefined, path: string, bytes: Buffer): string | null {
-  const entry = cache?.entry;
-  return entry && entry.path === path && entry.bytes.equals(bytes) ? entry.text : null;
+interface CachedFile {
+  identity: Identity;
+  /** The parsed (or last written) value; never handed out, only copies of it. */
+  value: unknown;
+  /** For record lists written with `records`: each record's encoded text, aligned with `value`. */
+  records?: { pretty: boolean; bytes: Buffer[] };
+  /** A copy of this very file was already kept aside because a read dropped records of it. */
+  droppedAside?: boolean;
+}
+
+const cache = new Map<string, CachedFile>();
+/** Paths whose last read failed for a reason other than a missing file; writes to them are refused. */
+const unreadable = new Map<string, string>();
+
+function identityOf(path: string): Identity | null {
+  const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+  if (!stats) return null;
+  return { size: stats.size, mtimeNs: stats.mtimeNs, ino: stats.ino };
+}
+
+function sameIdentity(a: Identity, b: Identity | null): boolean {
+  return b !== null && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ino === b.ino;
+}
+
+/** A deep copy of a parsed JSON value (plain objects, arrays and primitives only). */
+export function cloneJson<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i += 1) out[i] = cloneJson(value[i]);
+    return out as T;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key in value) {
+    if (Object.hasOwn(value, key)) out[key] = cloneJson((value as Record<string, unknown>)[key]);
+  }
+  return out as T;
 }
 
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; reason: 'missing' | 'unreadable' | 'corrupt' };
 
-function stamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, '-');
+function stamp(at = new Date()): string {
+  return at.toISOString().replace(/[:.]/g, '-');
 }
 
 /** Moves an unparseable store file aside and logs it; gives the new path, or null when that failed. */
 export function quarantineCorruptFile(path: string, why: unknown): string | null {
+  cache.delete(path);
   const aside = `${path}${CORRUPT_SUFFIX}${stamp()}`;
   try {
     renameSync(path, aside);
@@ -61,51 +124,110 @@ export function quarantineCorruptFile(path: string, why: unknown): string | null
   }
 }
 
+function markUnreadable(path: string, error: unknown): void {
+  const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
+  cache.delete(path);
+  unreadable.set(path, code);
+  log.warn(`cannot read ${path}:`, code);
+}
+
 /**
  * Reads and parses a JSON file. `accept` may refuse a parsed value of the wrong shape (for example a
- * list where an object belongs); a refused value counts as corrupt.
+ * list where an object belongs); a refused value counts as corrupt. The value is the caller's own.
  */
-export function readJsonFileResult<T>(
+export function readJsonFileResult<T>(path: string, accept?: (value: unknown) => value is T): ReadResult<T> {
+  const entry = readEntry(path, accept);
+  if ('reason' in entry) return { ok: false, reason: entry.reason };
+  return { ok: true, value: cloneJson(entry.value) as T };
+}
+
+function readEntry(
   path: string,
-  accept?: (value: unknown) => value is T,
-  textCache?: FileTextCache,
-): ReadResult<T> {
-  let text: string;
-  let bytes: Buffer | null = null;
+  accept?: (value: unknown) => boolean,
+): CachedFile | { reason: 'missing' | 'unreadable' | 'corrupt' } {
+  let identity: Identity | null;
   try {
-    if (textCache) {
-      bytes = readFileSync(path);
-      text = cachedText(textCache, path, bytes) ?? bytes.toString('utf8');
-    } else {
-      text = readFileSync(path, 'utf8');
-    }
+    identity = identityOf(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { ok: false, reason: 'missing' };
-    log.warn(`cannot read ${path}:`, code ?? error);
-    return { ok: false, reason: 'unreadable' };
+    markUnreadable(path, error);
+    return { reason: 'unreadable' };
   }
+  if (!identity) {
+    cache.delete(path);
+    unreadable.delete(path);
+    return { reason: 'missing' };
+  }
+  const known = cache.get(path);
+  if (known && sameIdentity(known.identity, identity)) return known;
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      cache.delete(path);
+      unreadable.delete(path);
+      return { reason: 'missing' };
+    }
+    markUnreadable(path, error);
+    return { reason: 'unreadable' };
+  }
+  unreadable.delete(path);
   try {
     const value: unknown = JSON.parse(text);
     if (accept && !accept(value)) throw new Error('unexpected JSON shape');
-    if (textCache && bytes) textCache.entry = { path, bytes, text };
-    return { ok: true, value: value as T };
+    // The identity taken before the read: a change racing with the read leaves a newer identity on disk,
+    // so the next read parses again rather than trusting this value.
+    const entry: CachedFile = { identity, value };
+    cache.set(path, entry);
+    return entry;
   } catch (error) {
-    if (textCache) textCache.entry = null;
     quarantineCorruptFile(path, error);
-    return { ok: false, reason: 'corrupt' };
+    return { reason: 'corrupt' };
   }
 }
 
 /** Reads a store file; any failure gives `fallback()`. */
-export function readJsonFile<T>(
-  path: string,
-  fallback: () => T,
-  accept?: (value: unknown) => value is T,
-  textCache?: FileTextCache,
-): T {
-  const result = readJsonFileResult(path, accept, textCache);
+export function readJsonFile<T>(path: string, fallback: () => T, accept?: (value: unknown) => value is T): T {
+  const result = readJsonFileResult(path, accept);
   return result.ok ? result.value : fallback();
+}
+
+/**
+ * Reads a store file that holds a list, keeping the items `isRecord` accepts. When some are dropped, the
+ * file as it was is copied aside once (".dropped-<time>"), so the next write cannot lose them for good.
+ */
+export function readJsonRecords<T>(path: string, isRecord: (value: unknown) => value is T, what = 'records'): T[] {
+  const entry = readEntry(path, isArray);
+  if ('reason' in entry) return [];
+  const stored = entry.value as unknown[];
+  const kept: T[] = [];
+  for (const item of stored) if (isRecord(item)) kept.push(cloneJson(item));
+  if (kept.length !== stored.length) keepDroppedAside(path, stored.length - kept.length, what);
+  return kept;
+}
+
+/**
+ * Keeps a copy of a store file some of whose records a read has dropped as malformed; once per state of
+ * the file, so that reading the same file again (in this run or the next) makes no further copy.
+ */
+export function keepDroppedAside(path: string, dropped: number, what = 'records'): string | null {
+  const entry = cache.get(path);
+  if (entry?.droppedAside) return null;
+  let aside: string | null = null;
+  try {
+    const stats = statSync(path);
+    aside = `${path}${DROPPED_SUFFIX}${stamp(stats.mtime)}`;
+    if (!existsSync(aside)) {
+      copyFileSync(path, aside);
+      chmodSync(aside, PRIVATE_FILE_MODE);
+      log.warn(`${dropped} malformed ${what} skipped in ${path}; the file as it was is kept as ${aside}`);
+    }
+    if (entry) entry.droppedAside = true;
+    return aside;
+  } catch (error) {
+    log.error(`could not keep a copy of ${path} before dropping ${dropped} ${what}:`, error);
+    return null;
+  }
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -120,32 +242,205 @@ export function serialize(value: unknown, pretty: boolean | undefined): string {
   return pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
 }
 
-/** Writes the whole file synchronously and atomically. Errors reach the caller. */
-export function writeJsonFileSync(path: string, value: unknown, options: WriteOptions = {}): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const text = serialize(value, options.pretty);
-  const mode = options.secret ? { mode: 0o600 } : {};
-  const cache = options.textCache;
-  if (!cache) {
-    writeFileAtomic.sync(path, text, { encoding: 'utf8', ...mode });
+/** The same-state test for one record against the copy kept from the last write. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i += 1) {
+    const key = keysA[i];
+    // Key order matters: it is the order the record is written in.
+    if (key !== keysB[i]) return false;
+    if (!sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+function recordId(record: unknown): string | undefined {
+  return isPlainObject(record) && typeof record.id === 'string' ? record.id : undefined;
+}
+
+const PRETTY_OPEN = Buffer.from('[\n  ');
+const PRETTY_SEPARATOR = Buffer.from(',\n  ');
+const PRETTY_CLOSE = Buffer.from('\n]');
+const COMPACT_OPEN = Buffer.from('[');
+const COMPACT_SEPARATOR = Buffer.from(',');
+const COMPACT_CLOSE = Buffer.from(']');
+
+/** One element of a list as `JSON.stringify(list, null, 2)` writes it (one level in) or compact. */
+function encodeRecord(record: unknown, pretty: boolean): Buffer {
+  // Inside the JSON text a line break only ever separates tokens (breaks in strings are escaped), so
+  // indenting every line once gives the element's text at depth one.
+  const text = pretty ? JSON.stringify(record, null, 2).replaceAll('\n', '\n  ') : JSON.stringify(record);
+  // Array elements that JSON cannot hold (undefined, functions) are written as null.
+  return Buffer.from(text === undefined ? 'null' : text, 'utf8');
+}
+
+interface Encoded {
+  bytes: Buffer;
+  kept: unknown;
+  records?: { pretty: boolean; bytes: Buffer[] };
+}
+
+/**
+ * Encodes a list of records reusing the text kept for each record unchanged since the last write (found
+ * at the same place or by its id); gives the bytes and the private copy to keep.
+ */
+function encodeRecords(list: unknown[], pretty: boolean, previous: CachedFile | undefined): Encoded {
+  const before = previous?.records?.pretty === pretty ? (previous.value as unknown[]) : null;
+  const beforeBytes = before ? (previous?.records?.bytes ?? []) : [];
+  let byId: Map<string, number> | null = null;
+  const findPrevious = (record: unknown, index: number): number => {
+    if (!before) return -1;
+    if (index < before.length && sameJson(before[index], record)) return index;
+    const id = recordId(record);
+    if (id === undefined) return -1;
+    if (!byId) {
+      byId = new Map();
+      for (let i = 0; i < before.length; i += 1) {
+        const key = recordId(before[i]);
+        if (key !== undefined && !byId.has(key)) byId.set(key, i);
+      }
+    }
+    const at = byId.get(id);
+    return at !== undefined && sameJson(before[at], record) ? at : -1;
+  };
+  const kept: unknown[] = new Array(list.length);
+  const bytes: Buffer[] = new Array(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    const at = findPrevious(list[i], i);
+    if (at >= 0 && before) {
+      kept[i] = before[at];
+      bytes[i] = beforeBytes[at];
+    } else {
+      kept[i] = cloneJson(list[i]);
+      bytes[i] = encodeRecord(list[i], pretty);
+    }
+  }
+  if (list.length === 0) return { bytes: Buffer.from('[]'), kept, records: { pretty, bytes } };
+  const parts: Buffer[] = [pretty ? PRETTY_OPEN : COMPACT_OPEN];
+  const separator = pretty ? PRETTY_SEPARATOR : COMPACT_SEPARATOR;
+  for (let i = 0; i < bytes.length; i += 1) {
+    if (i > 0) parts.push(separator);
+    parts.push(bytes[i]);
+  }
+  parts.push(pretty ? PRETTY_CLOSE : COMPACT_CLOSE);
+  return { bytes: Buffer.concat(parts), kept, records: { pretty, bytes } };
+}
+
+function encode(path: string, value: unknown, options: WriteOptions): Encoded {
+  if (options.records && Array.isArray(value)) {
+    return encodeRecords(value, options.pretty === true, cache.get(path));
+  }
+  // JSON.parse of the text would give the same value; a copy is cheaper and keeps the caller's object
+  // out of the cache.
+  return { bytes: Buffer.from(serialize(value, options.pretty), 'utf8'), kept: cloneJson(value) };
+}
+
+/**
+ * Refuses to replace a file that exists but could not be read: whatever the caller is writing was made
+ * from the store's default, not from what the file holds.
+ */
+function assertReplaceable(path: string): void {
+  const known = cache.get(path);
+  const code = unreadable.get(path);
+  if (code === undefined && known) return;
+  if (code !== undefined) throw new StoreFileUnreadableError(path, code);
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    const errno = (error as NodeJS.ErrnoException).code;
+    if (errno === 'ENOENT') return;
+    throw new StoreFileUnreadableError(path, errno ?? 'EIO');
+  }
+  closeSync(fd);
+}
+
+function remember(path: string, encoded: Encoded): void {
+  let identity: Identity | null = null;
+  try {
+    identity = identityOf(path);
+  } catch {
+    identity = null;
+  }
+  if (!identity) {
+    cache.delete(path);
     return;
   }
-  const bytes = Buffer.from(text, 'utf8');
-  writeFileAtomic.sync(path, bytes, mode);
-  cache.entry = { path, bytes, text };
+  cache.set(path, { identity, value: encoded.kept, records: encoded.records });
+}
+
+/** Writes the whole file synchronously and atomically. Errors reach the caller. */
+export function writeJsonFileSync(path: string, value: unknown, options: WriteOptions = {}): void {
+  assertReplaceable(path);
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const encoded = encode(path, value, options);
+  writeFileAtomic.sync(path, encoded.bytes, { mode: PRIVATE_FILE_MODE });
+  remember(path, encoded);
 }
 
 /** Writes the whole file atomically without holding the event loop. Errors reach the caller. */
 export async function writeJsonFile(path: string, value: unknown, options: WriteOptions = {}): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  await writeFileAtomic(path, serialize(value, options.pretty), {
-    encoding: 'utf8',
-    ...(options.secret ? { mode: 0o600 } : {}),
-  });
+  assertReplaceable(path);
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const encoded = encode(path, value, options);
+  await writeFileAtomic(path, encoded.bytes, { mode: PRIVATE_FILE_MODE });
+  try {
+    const stats = await stat(path, { bigint: true });
+    cache.set(path, {
+      identity: { size: stats.size, mtimeNs: stats.mtimeNs, ino: stats.ino },
+      value: encoded.kept,
+      records: encoded.records,
+    });
+  } catch {
+    cache.delete(path);
+  }
 }
 
 export function fileExists(path: string): boolean {
   return existsSync(path);
+}
+
+/**
+ * Removes the temporary files that writes cut short (a crash, a power cut) left in a store folder.
+ * Only at start-up: while the service runs, such a name may be a write in progress.
+ */
+export function removeInterruptedWrites(folder: string): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!INTERRUPTED_WRITE.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      if (!statSync(path).isFile()) continue;
+      unlinkSync(path);
+      removed.push(name);
+    } catch (error) {
+      log.warn(`could not remove the interrupted write ${path}:`, error);
+    }
+  }
+  if (removed.length > 0) log.warn(`removed ${removed.length} interrupted store writes in ${folder}`);
+  return removed;
+}
+
+/** Forgets every kept value (tests that swap the user-data folder or play with files behind it). */
+export function forgetStoreFilesForTests(): void {
+  cache.clear();
+  unreadable.clear();
 }
 
 /**
@@ -220,5 +515,5 @@ export function createDeferredWriter(
 }
 
 export async function ensureDir(path: string): Promise<void> {
-  await mkdir(path, { recursive: true });
+  await mkdir(path, { recursive: true, mode: PRIVATE_DIR_MODE });
 }

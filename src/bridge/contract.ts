@@ -253,6 +253,7 @@ export const BRIDGE_CONTRACT = {
   'localModels.download': request<[modelId: string], LocalModel[]>(),
   'localModels.cancelDownload': request<[modelId: string], LocalModel[]>(),
   'localModels.canAutoDownload': request<[modelId: string], boolean>(),
+  'localModels.canRunLocally': request<[], boolean>(),
   'localModels.onDownloadProgress': event<ModelDownloadProgress>(),
 
   // Dictionary rules, snippets and personalization
@@ -261,7 +262,7 @@ export const BRIDGE_CONTRACT = {
   'corrections.addMany': request<[items: { from: string; to: string }[]], CorrectionRule[]>(),
   'corrections.remove': request<[from: string], CorrectionRule[]>(),
   'corrections.removeMany': request<[froms: string[]], CorrectionRule[]>(),
-  'corrections.generateVariants': request<[canonical: string, language: string], string[]>(),
+  'corrections.generateVariants': request<[canonical: string, language?: string], string[]>(),
   'corrections.editHistoryCorrection': request<
     [entryId: string, index: number, newAfter: string],
     HistoryEntry | undefined
@@ -272,8 +273,8 @@ export const BRIDGE_CONTRACT = {
   'snippets.update': request<[id: string, keyword: string, expansion: string], Snippet[]>(),
   'personalization.getAll': request<[], PersonalizationData>(),
   'personalization.removeTerm': request<[term: string]>(),
-  'personalization.removePattern': request<[from: string]>(),
-  'personalization.editPattern': request<[from: string, to: string]>(),
+  'personalization.removePattern': request<[from: string, to?: string]>(),
+  'personalization.editPattern': request<[from: string, to: string, previousTo?: string]>(),
   'personalization.clear': request(),
   'personalization.onTermLearned': event<LearnedTermNotice>(),
 

@@ -400,6 +400,14 @@ export interface Team {
   invites: TeamInvite[];
 }
 
+/** One note template of a team, kept on the maker's server. */
+export interface TeamTemplate {
+  id: string;
+  name: string;
+  /** Note HTML. */
+  content: string;
+}
+
 export interface AnalyticsEvent {
   event: string;
   properties: Record<string, unknown>;

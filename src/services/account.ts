@@ -9,7 +9,7 @@ import { DEFAULT_REQUEST_TIMEOUT_MS, outsideFetch } from '../base/outside-reques
 import type { ApiFetchResult, AuthState, AuthTokenReply, StreamCredentials } from '../bridge/types';
 import { getPlatform } from '../platform';
 import type { Unsubscribe } from '../platform/types';
-import { deleteAudioFiles } from '../engine/dictation/audio-archive';
+import { deleteAudioFiles } from '../store/audio-files';
 import { describeError, describeUrlForLog, maskEmail, writeAuthLog } from './auth-log';
 import { apiBase, siteUrl } from '../base/build-settings';
 import { createLogger } from '../base/log';

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { getPlatform, hasPlatform } from '../platform';
 import type { ChildProcessGoneDetails } from '../platform/types';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../base/paths';
 
 export const BRAND_FOLDER = 'Quorvel';
 export const CRASH_LOG = 'crash.log';
@@ -121,13 +122,13 @@ function rotateIfLarge(path: string): void {
 export function writeDiagnosticsFile(name: string, text: string, append: boolean): void {
   for (const dir of diagnosticsDirs()) {
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       const path = join(dir, name);
       if (append) {
         rotateIfLarge(path);
-        appendFileSync(path, text, 'utf8');
+        appendFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       } else {
-        writeFileSync(path, text, 'utf8');
+        writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       }
     } catch (error) {
       console.error(`[diagnostics] failed to write ${name}:`, error);

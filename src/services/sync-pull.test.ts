@@ -10,9 +10,11 @@ import { addCorrection, getAll as getRules } from '../store/corrections-store';
 import { FOLDERS_FILE, deleteFolder, readFolders, writeFolders } from '../store/folders-store';
 import { createNote, deleteNote, getNoteById, NOTES_FILE, readNotes } from '../store/notes-store';
 import {
+  editCorrectionPattern,
   getAll as getPersonalization,
   recordLearnedTerm,
   recordQualityCorrection,
+  removeCorrectionPattern,
 } from '../store/personalization-store';
 import { getSettings, SETTINGS_FILE, updateSettings } from '../store/settings-store';
 import { addSnippet, getAllSnippets } from '../store/snippets-store';
@@ -211,6 +213,34 @@ describe('other collections', () => {
       }
     },
   );
+
+  it('does not learn again a pattern the user removed or edited away on this device', async () => {
+    recordQualityCorrection('жира', 'Jira');
+    recordQualityCorrection('гит', 'Git');
+    recordQualityCorrection('докер', 'Docker');
+    removeCorrectionPattern('ЖИРА', 'jira');
+    editCorrectionPattern('гит', 'GitHub', 'Git');
+    // The server still holds every pair the device once pushed, in its own letter case.
+    pullReply({
+      personalization: {
+        version: 2,
+        learnedTerms: [],
+        correctionPatterns: [
+          { from: 'жира', to: 'JIRA' },
+          { from: 'Гит', to: 'git' },
+          { from: 'гит', to: 'GitHub' },
+          { from: 'докер', to: 'Docker' },
+          { from: 'кафка', to: 'Kafka' },
+        ],
+      },
+    });
+    await pullAll();
+    expect(getPersonalization().correctionPatterns.map((p) => [p.from, p.to])).toEqual([
+      ['гит', 'GitHub'],
+      ['докер', 'Docker'],
+      ['кафка', 'Kafka'],
+    ]);
+  });
 
   it('takes pulled settings that differ, lays styles over the current ones, and never pulls the hotkey', async () => {
     updateSettings({ styleByContext: { ...getSettings().styleByContext, work: 'short' } });

@@ -34,6 +34,7 @@ import { buildNote, type NotePatch, patchNote, readNotes, writeNotes } from '../
 import {
   getAll as getPersonalization,
   recordLearnedTerm,
+  isRemovedPattern,
   recordQualityCorrection,
 } from '../store/personalization-store';
 import { readProjects } from '../store/projects-store';
@@ -473,7 +474,7 @@ function mergePersonalization(pulled: unknown): void {
       continue;
     }
     const pair = `${item.from.toLowerCase()}→${item.to.toLowerCase()}`;
-    if (pairs.has(pair)) continue;
+    if (pairs.has(pair) || isRemovedPattern(item.from, item.to)) continue;
     recordQualityCorrection(item.from, item.to);
     pairs.add(pair);
   }

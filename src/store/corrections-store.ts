@@ -4,7 +4,7 @@
 // applied afterwards by the personalization store.
 import type { CorrectionRule } from '../bridge/types';
 import { userDataFile } from '../base/paths';
-import { isArray, readJsonFile, writeJsonFileSync } from '../base/json-file';
+import { readJsonRecords, writeJsonFileSync } from '../base/json-file';
 
 export const CORRECTIONS_FILE = 'quorv-corrections.json';
 /** Most written forms handed to the recognisers as keyword hints. */
@@ -30,7 +30,7 @@ function isRule(value: unknown): value is CorrectionRule {
 }
 
 function readRules(): CorrectionRule[] {
-  return readJsonFile<unknown[]>(filePath(), () => [], isArray).filter(isRule);
+  return readJsonRecords(filePath(), isRule, 'dictionary rules');
 }
 
 function writeRules(rules: CorrectionRule[]): void {

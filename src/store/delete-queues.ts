@@ -2,18 +2,17 @@
 // push works them off oldest first; they survive sign-out and the local data wipe, so a deletion made
 // offline still reaches the server later. Each id stands at most once in its queue.
 import { userDataFile } from '../base/paths';
-import { readJsonFile, writeJsonFileSync } from '../base/json-file';
+import { readJsonRecords, writeJsonFileSync } from '../base/json-file';
 
 export const NOTES_DELETE_QUEUE_FILE = 'orvanta-notes-delete-queue.json';
 export const FOLDERS_DELETE_QUEUE_FILE = 'orvanta-folders-delete-queue.json';
 
-function isIdList(value: unknown): value is string[] {
-  return Array.isArray(value);
+function isId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '';
 }
 
 function readQueue(file: string): string[] {
-  const list = readJsonFile<unknown[]>(userDataFile(file), () => [], isIdList);
-  return list.filter((id): id is string => typeof id === 'string' && id !== '');
+  return readJsonRecords(userDataFile(file), isId, 'ids');
 }
 
 function writeQueue(file: string, ids: string[]): void {

@@ -4,7 +4,7 @@
 import type { Folder } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { enqueueFolderDeletion } from './delete-queues';
-import { isPlainObject, readJsonFile, writeJsonFileSync } from '../base/json-file';
+import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
 import { detachNotes } from './notes-store';
 import { makeRecordId } from './record-id';
 
@@ -12,14 +12,12 @@ export const FOLDERS_FILE = 'orvanta-note-folders.json';
 
 const russianCollator = new Intl.Collator('ru');
 
-function isList(value: unknown): value is unknown[] {
-  return Array.isArray(value);
+function isFolder(item: unknown): item is Folder {
+  return isPlainObject(item) && typeof item.id === 'string';
 }
 
 export function readFolders(): Folder[] {
-  return readJsonFile<unknown[]>(userDataFile(FOLDERS_FILE), () => [], isList).filter(
-    (item): item is Folder => isPlainObject(item) && typeof item.id === 'string',
-  );
+  return readJsonRecords(userDataFile(FOLDERS_FILE), isFolder, 'folders');
 }
 
 export function writeFolders(folders: Folder[]): void {

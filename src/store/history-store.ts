@@ -3,13 +3,10 @@
 // two writes overlapping. Deleting an entry's audio file on delete/clear is the caller's job; entries
 // pushed out past the cap take their audio files with them here, since no caller ever sees them go.
 import type { HistoryEntry } from '../bridge/types';
-import { deleteAudioFiles } from '../engine/dictation/audio-archive';
+import { deleteAudioFiles } from './audio-files';
 import { getPlatform, hasPlatform } from '../platform';
-import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
-import { createDeferredWriter, isArray, isPlainObject, readJsonFile } from '../base/json-file';
-
-const log = createLogger('history');
+import { createDeferredWriter, isPlainObject, readJsonRecords } from '../base/json-file';
 
 export const HISTORY_FILE = 'orvanta-history.json';
 export const HISTORY_LIMIT = 500;
@@ -30,10 +27,7 @@ function isEntry(value: unknown): value is HistoryEntry {
 
 function loadHistory(): HistoryEntry[] {
   if (historyCache) return historyCache;
-  const stored = readJsonFile<unknown[]>(userDataFile(HISTORY_FILE), () => [], isArray);
-  const entries = stored.filter(isEntry);
-  if (entries.length !== stored.length) log.warn(`${stored.length - entries.length} malformed history entries skipped`);
-  historyCache = entries;
+  historyCache = readJsonRecords(userDataFile(HISTORY_FILE), isEntry, 'history entries');
   return historyCache;
 }
 

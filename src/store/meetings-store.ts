@@ -3,11 +3,8 @@
 // at once. A failed write is logged and the next change writes the whole list again.
 import type { Meeting } from '../bridge/types';
 import { getPlatform, hasPlatform } from '../platform';
-import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
-import { createDeferredWriter, isArray, isPlainObject, readJsonFile } from '../base/json-file';
-
-const log = createLogger('meetings');
+import { createDeferredWriter, isPlainObject, readJsonRecords } from '../base/json-file';
 
 export const MEETINGS_FILE = 'orvanta-meetings.json';
 export const MEETINGS_LIMIT = 100;
@@ -25,10 +22,7 @@ function isMeeting(value: unknown): value is Meeting {
 
 function loadMeetings(): Meeting[] {
   if (meetingsCache) return meetingsCache;
-  const stored = readJsonFile<unknown[]>(userDataFile(MEETINGS_FILE), () => [], isArray);
-  const meetings = stored.filter(isMeeting);
-  if (meetings.length !== stored.length) log.warn(`${stored.length - meetings.length} malformed meetings skipped`);
-  meetingsCache = meetings;
+  meetingsCache = readJsonRecords(userDataFile(MEETINGS_FILE), isMeeting, 'meetings');
   return meetingsCache;
 }
 

@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import type { Note } from '../bridge/types';
-import { userDataFile } from '../base/paths';
+import { userDataDir, userDataFile } from '../base/paths';
 import {
   dequeueNoteDeletion,
   FOLDERS_DELETE_QUEUE_FILE,
@@ -15,6 +16,7 @@ import {
   clearNotes,
   createNote,
   deleteNote,
+  detachNotes,
   getNoteById,
   NOTES_FILE,
   readNotes,
@@ -151,9 +153,51 @@ describe('notes', () => {
     expect((stored(NOTES_FILE) as Note[]).map((n) => n.title)).toEqual(['новая']);
   });
 
-  it('skips stored items that are not notes instead of failing every request', () => {
-    writeFileSync(userDataFile(NOTES_FILE), JSON.stringify([null, 3, { title: 'no id' }, { id: 'ok', title: 'ok' }]));
+  it('skips stored items that are not notes, keeping the file as it was aside once for the user', () => {
+    const original = JSON.stringify([null, 3, { title: 'no id' }, { id: 'ok', title: 'ok' }]);
+    writeFileSync(userDataFile(NOTES_FILE), original);
     expect(readNotes().map((n) => n.id)).toEqual(['ok']);
+    expect(readNotes().map((n) => n.id)).toEqual(['ok']);
+    updateNote('ok', { title: 'изменена' });
+    const copies = readdirSync(userDataDir()).filter((name) => name.startsWith(`${NOTES_FILE}.dropped-`));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(userDataDir(), copies[0]), 'utf8')).toBe(original);
+  });
+
+  it('writes the file byte for byte as a whole JSON.stringify of its notes after every kind of change', () => {
+    const whole = () => JSON.stringify(stored(NOTES_FILE), null, 2);
+    const ids = Array.from(
+      { length: 8 },
+      (_, i) => createNote({ title: `Заметка ${i}`, content: '<p>«текст»\n</p>' }).id,
+    );
+    const steps: [string, () => unknown][] = [
+      ['update', () => updateNote(ids[3], { content: '<p>новый текст 😀</p>' })],
+      ['update with a page field', () => updateNote(ids[0], { color: { name: 'синий', rgb: [0, 0, 255] } })],
+      ['create', () => createNote({ title: 'Ещё одна' })],
+      ['delete', () => deleteNote(ids[5])],
+      ['detach', () => detachNotes('folderId', 'folder_x')],
+      ['update twice', () => [updateNote(ids[1], { title: 'а' }), updateNote(ids[1], { title: 'б' })]],
+    ];
+    updateNote(ids[2], { folderId: 'folder_x' });
+    for (const [label, step] of steps) {
+      step();
+      expect(raw(NOTES_FILE), label).toBe(whole());
+    }
+    expect(getNoteById(ids[1])?.title).toBe('б');
+    expect(getNoteById(ids[2])?.folderId).toBeNull();
+    expect(getNoteById(ids[0])).toMatchObject({ color: { name: 'синий', rgb: [0, 0, 255] } });
+    expect(readNotes()).toHaveLength(8);
+  });
+
+  it('sees a notes file changed outside the service, and a changed returned note changes nothing stored', () => {
+    const note = createNote({ title: 'Своя' });
+    const outside = [{ ...note, title: 'Снаружи' }];
+    writeFileSync(userDataFile(NOTES_FILE), JSON.stringify(outside, null, 2));
+    const read = readNotes();
+    expect(read[0].title).toBe('Снаружи');
+    read[0].title = 'изменена в памяти';
+    read[0].enhancedFormats.protocol = 'изменена в памяти';
+    expect(getNoteById(note.id)).toMatchObject({ title: 'Снаружи', enhancedFormats: {} });
   });
 
   it('searches titles, text without tags, transcripts and enhancements without regard to case', () => {

@@ -1,10 +1,12 @@
-// The user's notes in "orvanta-notes.json", newest created first. Nothing is cached: every operation
-// reads the file and writes it back whole, so the handlers, note AI and sync always see the last
-// write. Deletions are remembered in the note delete queue for the sync push.
+// The user's notes in "orvanta-notes.json", newest created first. Every operation reads the file and
+// writes it back whole, so the handlers, note AI and sync always see the last write; the JSON file
+// module keeps the parsed notes and each note's encoded text, so an unchanged file is not parsed again
+// and a change re-encodes only the notes it touched. Deletions are remembered in the note delete queue
+// for the sync push.
 import type { Note, NoteStatus } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { enqueueNoteDeletion } from './delete-queues';
-import { createFileTextCache, isPlainObject, readJsonFile, writeJsonFileSync } from '../base/json-file';
+import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
 import { writeProjects } from './projects-file';
 import { makeRecordId } from './record-id';
 
@@ -13,13 +15,9 @@ export const NOTES_FILE = 'orvanta-notes.json';
 /** A note as a page may hand it in: any of the stored fields, and further fields a page put there. */
 export type NotePatch = Partial<Note> & Record<string, unknown>;
 
-function isList(value: unknown): value is unknown[] {
-  return Array.isArray(value);
+function isStoredNote(value: unknown): value is Record<string, unknown> & { id: string } {
+  return isPlainObject(value) && typeof value.id === 'string';
 }
-
-// Thousands of notes make a file of several megabytes that every operation reads whole; the cache
-// spares decoding bytes that have not changed since the last read or write (see FileTextCache).
-const notesText = createFileTextCache();
 
 function notesPath(): string {
   return userDataFile(NOTES_FILE);
@@ -27,11 +25,9 @@ function notesPath(): string {
 
 /** Every stored note; one without enhancedFormats gets them from its latest enhancement (copy only). */
 export function readNotes(): Note[] {
-  const raw = readJsonFile<unknown[]>(notesPath(), () => [], isList, notesText);
   const notes: Note[] = [];
-  for (const item of raw) {
-    if (!isPlainObject(item) || typeof item.id !== 'string') continue;
-    const note = { ...item } as unknown as Note;
+  for (const item of readJsonRecords(notesPath(), isStoredNote, 'notes')) {
+    const note = item as unknown as Note;
     if (!isPlainObject(note.enhancedFormats)) {
       note.enhancedFormats =
         typeof note.enhancedNotes === 'string' && note.enhancedNotes !== '' ? { protocol: note.enhancedNotes } : {};
@@ -42,7 +38,7 @@ export function readNotes(): Note[] {
 }
 
 export function writeNotes(notes: Note[]): void {
-  writeJsonFileSync(notesPath(), notes, { pretty: true, textCache: notesText });
+  writeJsonFileSync(notesPath(), notes, { pretty: true, records: true });
 }
 
 export function getAllNotes(): Note[] {

@@ -18,6 +18,7 @@ import {
   recordLearnedTerm,
   recordQualityCorrection,
   removeCorrectionPattern,
+  isRemovedPattern,
   removeLearnedTerm,
 } from './personalization-store';
 import { addHistoryEntry, flushHistory, resetHistoryStoreForTests } from './history-store';
@@ -190,6 +191,47 @@ describe('editCorrectionPattern', () => {
     editCorrectionPattern('x', '');
     editCorrectionPattern('x', 'z');
     expect(() => readFileSync(file())).toThrow();
+  });
+});
+
+describe('one pattern of a heard form that has two', () => {
+  beforeEach(() =>
+    seed({ correctionPatterns: [pattern('джира', 'Jira', 3), pattern('Джира', 'Jira Software', 1, false)] }),
+  );
+
+  it.each([
+    [
+      'removes only the named pair',
+      () => removeCorrectionPattern('ДЖИРА', 'jira'),
+      [['Джира', 'Jira Software', 1, false]],
+    ],
+    ['without a written form removes both, as before', () => removeCorrectionPattern('джира'), []],
+    [
+      'edits only the named pair',
+      () => editCorrectionPattern('джира', 'Jira Cloud', 'JIRA SOFTWARE'),
+      [
+        ['джира', 'Jira', 3, true],
+        ['Джира', 'Jira Cloud', 1, false],
+      ],
+    ],
+  ])('%s', (_label, change, after) => {
+    change();
+    expect(pairs()).toEqual(after);
+  });
+
+  it('remembers removed and edited-away pairs until the pair is learned again', () => {
+    removeCorrectionPattern('джира', 'Jira Software');
+    editCorrectionPattern('джира', 'Jira Cloud', 'Jira');
+    expect([
+      isRemovedPattern('ДЖИРА', 'jira software'),
+      isRemovedPattern('джира', 'jira'),
+      isRemovedPattern('джира', 'jira cloud'),
+    ]).toEqual([true, true, false]);
+    recordQualityCorrection('джира', 'Jira');
+    expect(isRemovedPattern('джира', 'Jira')).toBe(false);
+    expect(isRemovedPattern('джира', 'Jira Software')).toBe(true);
+    clearAll();
+    expect(isRemovedPattern('джира', 'Jira Software')).toBe(false);
   });
 });
 

@@ -6,11 +6,17 @@ import type { CorrectionPattern, HistoryEntry, LearnedTerm, PersonalizationData,
 import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
 import { getAllHistory } from './history-store';
-import { isPlainObject, readJsonFile, writeJsonFileSync } from '../base/json-file';
+import { isPlainObject, keepDroppedAside, readJsonFile, writeJsonFileSync } from '../base/json-file';
 
 const log = createLogger('personalization');
 
 export const PERSONALIZATION_FILE = 'orvanta-personalization.json';
+/**
+ * Pairs of heard and written forms that the user removed (or edited away) on this device, so that a sync
+ * pull, which brings back every pair the server still holds, does not learn them again. Compact, newest last.
+ */
+export const REMOVED_PATTERNS_FILE = 'orvanta-personalization-removed.json';
+export const MAX_REMOVED_PATTERNS = 1000;
 export const MAX_CORRECTION_PATTERNS = 500;
 export const MAX_LEARNED_TERMS = 200;
 export const MAX_PERSONALIZATION_KEYTERMS = 100;
@@ -37,18 +43,20 @@ function isPattern(value: unknown): value is CorrectionPattern {
 
 function readData(): PersonalizationData {
   const raw = readJsonFile<Record<string, unknown>>(filePath(), () => ({}), isPlainObject);
-  const learnedTerms = (Array.isArray(raw.learnedTerms) ? raw.learnedTerms : []).filter(isTerm).map((term) => ({
+  const storedTerms = Array.isArray(raw.learnedTerms) ? raw.learnedTerms : [];
+  const storedPatterns = Array.isArray(raw.correctionPatterns) ? raw.correctionPatterns : [];
+  const learnedTerms = storedTerms.filter(isTerm).map((term) => ({
     ...term,
     variants: Array.isArray(term.variants) ? term.variants.filter((v) => typeof v === 'string') : [],
     confirmCount: Number.isFinite(term.confirmCount) ? term.confirmCount : 1,
   }));
-  const correctionPatterns = (Array.isArray(raw.correctionPatterns) ? raw.correctionPatterns : [])
-    .filter(isPattern)
-    .map((pattern) => ({
-      ...pattern,
-      count: Number.isFinite(pattern.count) ? pattern.count : 1,
-      promoted: pattern.promoted === true,
-    }));
+  const correctionPatterns = storedPatterns.filter(isPattern).map((pattern) => ({
+    ...pattern,
+    count: Number.isFinite(pattern.count) ? pattern.count : 1,
+    promoted: pattern.promoted === true,
+  }));
+  const dropped = storedTerms.length - learnedTerms.length + storedPatterns.length - correctionPatterns.length;
+  if (dropped > 0) keepDroppedAside(filePath(), dropped, 'learned terms and patterns');
   const version =
     typeof raw.version === 'number' && Number.isFinite(raw.version) ? raw.version : PERSONALIZATION_VERSION;
   return { ...raw, learnedTerms, correctionPatterns, version };
@@ -65,6 +73,36 @@ function writeData(data: PersonalizationData): void {
 const lower = (text: string) => text.toLowerCase();
 const isBlank = (text: unknown) => typeof text !== 'string' || text.trim() === '';
 const quoted = (from: string, to: string) => `"${from}" → "${to}"`;
+
+function pairKey(from: string, to: string): string {
+  return `${lower(from)}→${lower(to)}`;
+}
+
+function readRemoved(): string[] {
+  const list = readJsonFile<unknown[]>(userDataFile(REMOVED_PATTERNS_FILE), () => [], Array.isArray);
+  return list.filter((key): key is string => typeof key === 'string');
+}
+
+function writeRemoved(keys: string[]): void {
+  try {
+    writeJsonFileSync(userDataFile(REMOVED_PATTERNS_FILE), keys.slice(-MAX_REMOVED_PATTERNS));
+  } catch (error) {
+    log.error('failed to write the removed patterns:', error);
+  }
+}
+
+function forgetPairs(remember: readonly string[], lift: readonly string[] = []): void {
+  const before = readRemoved();
+  const kept = before.filter((key) => !remember.includes(key) && !lift.includes(key));
+  const next = [...kept, ...remember];
+  if (next.length === before.length && next.every((key, i) => key === before[i])) return;
+  writeRemoved(next);
+}
+
+/** Whether the user removed this pair of heard and written forms on this device. */
+export function isRemovedPattern(from: string, to: string): boolean {
+  return readRemoved().includes(pairKey(from, to));
+}
 
 /** Sorts by a count, highest first; equal counts keep their order (Array.prototype.sort is stable). */
 function keepTop<T>(list: T[], count: (item: T) => number, max: number): T[] {
@@ -108,6 +146,8 @@ export function recordQualityCorrection(from: string, to: string): void {
   }
   data.correctionPatterns = keepTop(data.correctionPatterns, (p) => p.count, MAX_CORRECTION_PATTERNS);
   writeData(data);
+  // Learned again here: a later pull may bring it back too.
+  forgetPairs([], [pairKey(from, to)]);
 }
 
 /** Adds a term, or confirms a known one (any letter case) and remembers a new heard variant. */
@@ -147,23 +187,42 @@ export function removeLearnedTerm(term: string): void {
   writeData(data);
 }
 
-export function removeCorrectionPattern(from: string): void {
+/**
+ * Forgets patterns of this heard form: with a written form only that one pair, without one every pattern
+ * of the heard form. The removed pairs are remembered so that a pull does not bring them back.
+ */
+export function removeCorrectionPattern(from: string, to?: string): void {
   const data = readData();
   const key = lower(String(from ?? ''));
-  data.correctionPatterns = data.correctionPatterns.filter((p) => lower(p.from) !== key);
+  const toKey = typeof to === 'string' ? lower(to) : null;
+  const matches = (p: CorrectionPattern) => lower(p.from) === key && (toKey === null || lower(p.to) === toKey);
+  const removed = data.correctionPatterns.filter(matches);
+  if (removed.length === 0) return;
+  data.correctionPatterns = data.correctionPatterns.filter((p) => !matches(p));
   writeData(data);
+  forgetPairs(removed.map((p) => pairKey(p.from, p.to)));
 }
 
-/** Gives the first pattern with this heard form a new written form (count and promotion stay). */
-export function editCorrectionPattern(from: string, to: string): void {
+/**
+ * Gives a pattern a new written form (count and promotion stay): the pattern of this heard and previous
+ * written form, or without a previous form the first pattern of the heard form. The replaced pair is
+ * remembered as removed, so that a pull does not add it again beside the edited one.
+ */
+export function editCorrectionPattern(from: string, to: string, previousTo?: string): void {
   if (!from || !to) return;
   const data = readData();
   const key = lower(from);
-  const pattern = data.correctionPatterns.find((p) => lower(p.from) === key);
+  const previousKey = typeof previousTo === 'string' ? lower(previousTo) : null;
+  const pattern = data.correctionPatterns.find(
+    (p) => lower(p.from) === key && (previousKey === null || lower(p.to) === previousKey),
+  );
   if (!pattern) return;
+  const replaced = pairKey(pattern.from, pattern.to);
   pattern.to = to;
   pattern.lastSeenAt = new Date().toISOString();
   writeData(data);
+  const current = pairKey(pattern.from, to);
+  forgetPairs(replaced === current ? [] : [replaced], [current]);
 }
 
 export function getAll(): PersonalizationData {
@@ -184,6 +243,7 @@ export function getPromotedCorrections(): CorrectionPattern[] {
 
 export function clearAll(): void {
   writeData(emptyData());
+  writeRemoved([]);
 }
 
 /** Learned terms, then the written forms of promoted patterns; each text once, at most 100. */

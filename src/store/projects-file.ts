@@ -1,7 +1,7 @@
 // The local projects file, "orvanta-note-projects.json", read and written whole. The notes store wipes it
 // with the notes; the projects store builds its operations on it.
 import type { Project } from '../bridge/types';
-import { isPlainObject, readJsonFile, writeJsonFileSync } from '../base/json-file';
+import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
 import { userDataFile } from '../base/paths';
 
 export const PROJECTS_FILE = 'orvanta-note-projects.json';
@@ -9,14 +9,12 @@ export const PROJECTS_FILE = 'orvanta-note-projects.json';
 /** A stored project; one with isTeam true belongs to a team and stays on this device. */
 export type StoredProject = Project & { isTeam?: boolean };
 
-function isList(value: unknown): value is unknown[] {
-  return Array.isArray(value);
+function isProject(item: unknown): item is StoredProject {
+  return isPlainObject(item) && typeof item.id === 'string';
 }
 
 export function readProjects(): StoredProject[] {
-  return readJsonFile<unknown[]>(userDataFile(PROJECTS_FILE), () => [], isList).filter(
-    (item): item is StoredProject => isPlainObject(item) && typeof item.id === 'string',
-  );
+  return readJsonRecords(userDataFile(PROJECTS_FILE), isProject, 'projects');
 }
 
 export function writeProjects(projects: StoredProject[]): void {

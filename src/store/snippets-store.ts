@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { Snippet } from '../bridge/types';
 import { userDataFile } from '../base/paths';
-import { isArray, readJsonFile, writeJsonFileSync } from '../base/json-file';
+import { readJsonRecords, writeJsonFileSync } from '../base/json-file';
 
 export const SNIPPETS_FILE = 'orvanta-snippets.json';
 
@@ -29,7 +29,7 @@ export function newSnippetId(now = Date.now()): string {
 }
 
 export function readSnippets(): Snippet[] {
-  return readJsonFile<unknown[]>(filePath(), () => [], isArray).filter(isSnippet);
+  return readJsonRecords(filePath(), isSnippet, 'snippets');
 }
 
 export const getAllSnippets = readSnippets;

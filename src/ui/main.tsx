@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './common/theme.css';
 import './shell/shell.css';
 import './shell/auth-screen.css';
+import './shell/settings.css';
 import { App } from './shell/app';
 
 const container = document.getElementById('root');

@@ -8,6 +8,7 @@ import {
   createOverlayWindow,
   getOverlayWindow,
   hideOverlaySoon,
+  installOverlayNeighbours,
   resetOverlayForTests,
   sendOverlayAudioLevel,
   updateOverlay,
@@ -40,6 +41,7 @@ beforeEach(async (context) => {
   platform = createFakePlatform();
   resetOverlayForTests();
   resetBridgeRegistryForTests();
+  installOverlayNeighbours({ controller: () => serviceState.dictationController });
   controllerCalls.length = 0;
   controllerState = 'idle';
   serviceState.dictationController = {

@@ -6,27 +6,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../support/chromium';
 import type { MakerServer } from '../support/maker-server';
-import { sentCode } from '../support/maker/account';
 import { createStubTools, type StubTools } from '../support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../support/x-display';
 import { runProcess } from '../../src/base/process-runner';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
-import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, startMakerHostRun } from './support/maker-host';
+import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, signInByCode, startMakerHostRun } from './support/maker-host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'anna.petrova@example.com';
 
 type PageWindow = Window & { orvanta: import('../../src/bridge/contract').OrvantaBridge };
-
-async function signInByCode(page: Page, maker: MakerServer, email: string) {
-  await page.evaluate((address) => (window as unknown as PageWindow).orvanta.auth.requestCode(address), email);
-  const code = sentCode(maker, email);
-  if (!code) throw new Error('the stand-in sent no code');
-  await page.evaluate(([address, value]) => (window as unknown as PageWindow).orvanta.auth.verifyCode(address, value), [
-    email,
-    code,
-  ] as const);
-}
 
 describe.skipIf(!canRun)('main window page through the browser host', () => {
   let run: MakerHostRun;

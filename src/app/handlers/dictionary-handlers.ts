@@ -80,7 +80,10 @@ function registerCorrectionHandlers(): void {
     return rules;
   });
   handleRequest('corrections.generateVariants', async (_sender, canonical, language) => {
-    const variants = await serverGenerateDictionaryVariants({ canonical: text(canonical), language: text(language) });
+    // A missing language is left out of the request rather than sent empty.
+    const request =
+      typeof language === 'string' ? { canonical: text(canonical), language } : { canonical: text(canonical) };
+    const variants = await serverGenerateDictionaryVariants(request);
     return variants ?? [];
   });
 }
@@ -110,11 +113,14 @@ function registerPersonalizationHandlers(): void {
   handleRequest('personalization.removeTerm', (_sender, term) => {
     removeLearnedTerm(text(term));
   });
-  handleRequest('personalization.removePattern', (_sender, from) => {
-    removeCorrectionPattern(text(from));
+  // A pattern removed or edited here must reach the server too, or the next pull would restore it there.
+  handleRequest('personalization.removePattern', (_sender, from, to) => {
+    removeCorrectionPattern(text(from), typeof to === 'string' ? to : undefined);
+    schedulePush();
   });
-  handleRequest('personalization.editPattern', (_sender, from, to) => {
-    editCorrectionPattern(text(from), text(to));
+  handleRequest('personalization.editPattern', (_sender, from, to, previousTo) => {
+    editCorrectionPattern(text(from), text(to), typeof previousTo === 'string' ? previousTo : undefined);
+    schedulePush();
   });
   handleRequest('personalization.clear', () => {
     clearPersonalization();

@@ -92,6 +92,14 @@ describe('localModels bridge family', () => {
     expect(reDetected).toBe(1);
   });
 
+  it('tells the page whether local recognition can run: a pinned archive for this system, or none', async () => {
+    // The stand-in release host serves this system's archive, and the test pins what it serves.
+    expect(await call('localModels.canRunLocally')).toBe(true);
+    // Without a pin the archive would be refused, and no runtime is installed in the fresh user-data folder.
+    setPinnedSha256ForTests({});
+    expect(await call('localModels.canRunLocally')).toBe(false);
+  });
+
   it('while the runtime is unpacked, another bridge request still answers within 100 ms', async () => {
     // A tar that takes its time, ahead of the real one on PATH.
     const slowBin = mkdtempSync(join(platform.root, 'slow-'));

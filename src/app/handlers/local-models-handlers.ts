@@ -9,6 +9,7 @@ import {
   listLocalModels,
   setActiveModel,
 } from '../../engine/speech/local-models';
+import { localRecognitionPossible } from '../../engine/speech/runtime-download';
 import { serviceState, sendToMainWindow } from '../app-state';
 import { handleRequest } from '../../bridge/bridge-registry';
 import { createLogger } from '../../base/log';
@@ -57,4 +58,5 @@ export function registerLocalModelsHandlers(): void {
     return listLocalModels();
   });
   handleRequest('localModels.canAutoDownload', (_sender, modelId: string): boolean => canAutoDownload(String(modelId)));
+  handleRequest('localModels.canRunLocally', (): boolean => localRecognitionPossible());
 }

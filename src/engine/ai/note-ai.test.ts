@@ -11,9 +11,9 @@ import type { ScriptedReply } from '../../../test/support/loopback-server';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { authedFetch, resetAccountForTests } from '../../services/account';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
+import { pendingEvents, resetAnalyticsForTests, track } from '../../services/analytics';
 import { apiBase } from '../../base/build-settings';
-import { resetSyncForTests } from '../../services/sync';
+import { resetSyncForTests, schedulePush } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
 import { createNote, getNoteById, updateNote, deleteNote } from '../../store/notes-store';
 import {
@@ -23,6 +23,7 @@ import {
   escapeHtml,
   extractHtmlReply,
   generateInlineHtml,
+  installNoteAiNeighbours,
 } from './note-ai';
 import { buildApiRequest, setApiFetch, setRawFetch } from './server-ai-client';
 
@@ -62,6 +63,7 @@ beforeEach(async () => {
   process.env.ORVANTA_API_BASE = maker.url;
   resetAccountForTests();
   resetAnalyticsForTests();
+  installNoteAiNeighbours({ track, schedulePush });
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
   setApiFetch(buildApiRequest(authedFetch, apiBase));

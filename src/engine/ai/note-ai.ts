@@ -3,11 +3,9 @@
 // Every HTML that reaches a page passes the note sanitiser. The stores, sync and analytics are the
 // service's; the chat-completions client is used only when its key is configured.
 import type { Note, NoteFormat, NoteStatus } from '../../bridge/types';
-import { track } from '../../services/analytics';
 import { createLogger } from '../../base/log';
 import { sanitizeNoteHtml } from './sanitize';
 import { getNoteById, updateNote } from '../../store/notes-store';
-import { schedulePush } from '../../services/sync';
 import {
   type ChatMessage,
   type ChatOptions,
@@ -26,6 +24,24 @@ export const ASK_FULL_CONTEXT_CHARS = 8000;
 export const INLINE_CONTEXT_CHARS = 4000;
 export const NOTE_NOT_FOUND = 'Заметка не найдена';
 export const AI_NOT_CONFIGURED = 'AI не настроен';
+
+// ---------------------------------------------------------------------------------------------------
+// What note AI tells its neighbours: analytics counts the actions, the sync pushes the changed notes.
+// Start-up hands the real ones over; until then nothing is counted or pushed.
+
+export interface NoteAiNeighbours {
+  track(event: string, properties?: Record<string, unknown>): void;
+  schedulePush(): void;
+}
+
+const neighbours: NoteAiNeighbours = { track: () => {}, schedulePush: () => {} };
+
+export function installNoteAiNeighbours(partial: Partial<NoteAiNeighbours>): void {
+  Object.assign(neighbours, partial);
+}
+
+const track: NoteAiNeighbours['track'] = (event, properties) => neighbours.track(event, properties);
+const schedulePush = (): void => neighbours.schedulePush();
 
 // ---------------------------------------------------------------------------------------------------
 // The chat-completions client: present only when its key is configured.

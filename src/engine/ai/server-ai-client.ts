@@ -69,7 +69,7 @@ export interface RefineDirectResult {
 
 export interface DictionaryVariantsRequest {
   canonical: string;
-  language: string;
+  language?: string;
 }
 
 export interface EnhanceNoteRequest {

@@ -1,19 +1,20 @@
 // The saved recording of each dictation: a session's chunks become one 16 kHz mono 16-bit WAV named
 // after the history entry in "dictation-audio", and these files are deleted with their entries.
 // Recognition owns the single-file converter and the ffmpeg lookup; this module joins several files.
-import { existsSync, unlinkSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../base/log';
-import { userDataSubdir } from '../../base/paths';
+import { PRIVATE_FILE_MODE, userDataSubdir } from '../../base/paths';
 import { ProcessError, runProcess } from '../../base/process-runner';
 import { getPlatform, hasPlatform } from '../../platform';
+import { AUDIO_FOLDER } from '../../store/audio-files';
 import { convertToWav16kMono, getFfmpegPath } from '../speech/audio-convert';
+
+export { AUDIO_FOLDER, deleteAudioFile, deleteAudioFiles } from '../../store/audio-files';
 
 const log = createLogger('audio');
 
-export const AUDIO_FOLDER = 'dictation-audio';
 export const AUDIO_MIME = 'audio/wav';
 export const CONCAT_TIMEOUT_MS = 60_000;
 const MERGE_PREFIX = 'orvt-merge-';
@@ -106,24 +107,12 @@ export async function saveSessionAudio(entryId: string, chunks: readonly Uint8Ar
   const target = join(userDataSubdir(AUDIO_FOLDER), `${entryId}.wav`);
   if (parts.length === 1) {
     const wav = await convertToWav16kMono(parts[0]);
-    await writeFile(target, wav);
+    await writeFile(target, wav, { mode: PRIVATE_FILE_MODE });
   } else {
     await concatToWav(parts, target);
+    // ffmpeg made the file with the process's default mode; a recording is the owner's alone.
+    await chmod(target, PRIVATE_FILE_MODE).catch(() => {});
   }
   log.debug(`session audio saved: ${target} (${parts.length} chunk(s))`);
   return { audioPath: target, audioMime: AUDIO_MIME };
-}
-
-/** Deletes a saved recording; a missing path, a gone or locked file are silently skipped. */
-export function deleteAudioFile(path: string | null | undefined): void {
-  if (!path) return;
-  try {
-    if (existsSync(path)) unlinkSync(path);
-  } catch (error) {
-    log.debug(`could not delete ${path}:`, errorText(error));
-  }
-}
-
-export function deleteAudioFiles(paths: readonly (string | null | undefined)[]): void {
-  for (const path of paths) deleteAudioFile(path);
 }

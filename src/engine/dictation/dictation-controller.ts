@@ -12,7 +12,6 @@ import {
   type DictationState,
   type DictationStats,
   type ProcessingMode,
-  type Settings,
   type StyleLevel,
   TRANSCRIPTION_ABORTED,
   type TranscriptionResult,
@@ -34,11 +33,21 @@ import { killKeyReleaseWatch, spawnKeyReleaseWatch, startPttHook, stopPttHook } 
 import {
   type DictateSocketAccess,
   type DictationAiServices,
+  type DictationSettings,
   type DictationTextServices,
+  type ForegroundProbeAccess,
   runStopPipeline,
+  type TrackFn,
 } from './stop-pipeline';
 
-export type { DictateSocketAccess, DictationAiServices, DictationTextServices } from './stop-pipeline';
+export type {
+  DictateSocketAccess,
+  DictationAiServices,
+  DictationSettings,
+  DictationTextServices,
+  ForegroundProbeAccess,
+  TrackFn,
+} from './stop-pipeline';
 
 const log = createLogger('dictation');
 const pttLog = createLogger('ptt');
@@ -77,16 +86,6 @@ export interface DictationStt {
   reDetectLocalModels?(): void;
   dispose(): void;
 }
-
-/** The foreground application probe (`foregroundProbe`). */
-export interface ForegroundProbeAccess {
-  getActiveProcessName(): string | null | undefined;
-  getDictationContext(processName?: string): DictationContext;
-}
-
-export type DictationSettings = Pick<Settings, 'cleanupLevel' | 'translateLanguage' | 'styleByContext'>;
-
-export type TrackFn = (event: string, properties?: Record<string, unknown>) => void;
 
 export interface DictationControllerDeps {
   createRecorder(): DictationRecorder;

@@ -9,6 +9,7 @@ import {
   getDefaultOverlayPosition,
   getOverlayWindow,
   hideOverlaySoon,
+  installOverlayNeighbours,
   OVERLAY_CHANNELS,
   resetOverlayForTests,
   sendOverlayAudioLevel,
@@ -22,6 +23,7 @@ describe('overlay window', () => {
     platform = createFakePlatform();
     resetOverlayForTests();
     resetBridgeRegistryForTests();
+    installOverlayNeighbours({ controller: () => serviceState.dictationController });
   });
   afterEach(() => {
     vi.useRealTimers();

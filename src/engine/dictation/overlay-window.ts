@@ -3,7 +3,6 @@
 // the page in resources/overlay/ only draws it and talks back through `overlayAPI`.
 import type { BridgeSender } from '../../bridge/bridge-registry';
 import { handleMessage } from '../../bridge/bridge-registry';
-import { serviceState } from '../../app/app-state';
 import { createLogger } from '../../base/log';
 import { pageFilePath } from '../../base/page-files';
 import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../platform/window-slot';
@@ -48,6 +47,20 @@ interface ControllerActions {
   getState(): DictationState;
   stop(): Promise<void>;
   cancel(): Promise<void>;
+}
+
+/** What the overlay reaches of the rest of the service; the dictation wiring hands these over. */
+export interface OverlayNeighbours {
+  /** The dictation controller, once it exists. */
+  controller(): unknown;
+  /** The main window, when the platform's window list does not name one. */
+  mainWindow(): AppWindow | null;
+}
+
+const neighbours: OverlayNeighbours = { controller: () => null, mainWindow: () => null };
+
+export function installOverlayNeighbours(partial: Partial<OverlayNeighbours>): void {
+  Object.assign(neighbours, partial);
 }
 
 const overlayWindow = new WindowSlot();
@@ -129,7 +142,7 @@ function savePositionSoon(): void {
 }
 
 function controller(): ControllerActions | null {
-  const c = serviceState.dictationController as Partial<ControllerActions> | null;
+  const c = neighbours.controller() as Partial<ControllerActions> | null;
   if (!c || typeof c.getState !== 'function') return null;
   return c as ControllerActions;
 }
@@ -151,7 +164,7 @@ export function handleOverlayAction(action: unknown): void {
       const main =
         getPlatform()
           .windows.all()
-          .find((w) => !w.isDestroyed() && w.name === 'main') ?? serviceState.mainWindow;
+          .find((w) => !w.isDestroyed() && w.name === 'main') ?? neighbours.mainWindow();
       if (main && !main.isDestroyed()) {
         main.show();
         main.focus();

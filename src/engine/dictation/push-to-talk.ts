@@ -5,10 +5,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { createLogger } from '../../base/log';
 import { findExecutable, spawnLongLived } from '../../base/process-runner';
+import type { DictationMode, DictationState } from '../../bridge/types';
 import { hotkeyKeyPart, hotkeyToUiohookKeycode } from '../../platform/hotkeys';
-
-// Only the controller's shape is needed here.
-import type { DictationController } from './dictation-controller';
+import type { KeyboardHook, Platform, Unsubscribe } from '../../platform/types';
 
 const log = createLogger('ptt');
 
@@ -50,12 +49,32 @@ export function spawnKeyReleaseWatch(script: string): ChildProcess | null {
   return spawnLongLived(powershell, ['-NoProfile', '-NonInteractive', '-Command', script]);
 }
 
+/** The controller's push-to-talk fields and the few of its methods these functions drive. */
+export interface PushToTalkHost {
+  state: DictationState;
+  activeMode: DictationMode;
+  hotkey: string;
+  pttActive: boolean;
+  pttPoller: ChildProcess | null;
+  pttShortcut: string | null;
+  uiohookPttKeyupHandler: Unsubscribe | null;
+  uiohookStarted: boolean;
+  readonly deps: { spawnKeyReleaseWatch: (script: string) => ChildProcess | null };
+  platform(): Platform;
+  keyboardHook(): KeyboardHook | null;
+  ensureUiohookStarted(): void;
+  stopUiohookIfIdle(): void;
+  removeToggleListener(): void;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 function hex(code: number): string {
   return code.toString(16).toUpperCase();
 }
 
 /** Installs the push-to-talk keys for the controller's current hotkey. */
-export function startPttHook(c: DictationController): void {
+export function startPttHook(c: PushToTalkHost): void {
   c.removeToggleListener();
   const accelerator = c.hotkey;
   const hook = c.keyboardHook();
@@ -109,7 +128,7 @@ export function startPttHook(c: DictationController): void {
   else log.warn(`keyboard hook unavailable and no push-to-talk fallback on ${c.platform().app.platform}`);
 }
 
-function registerShortcut(c: DictationController, accelerator: string, callback: () => void): boolean {
+function registerShortcut(c: PushToTalkHost, accelerator: string, callback: () => void): boolean {
   let ok = false;
   try {
     ok = c.platform().globalShortcuts.register(accelerator, callback);
@@ -120,7 +139,7 @@ function registerShortcut(c: DictationController, accelerator: string, callback:
   return ok;
 }
 
-function releaseShortcut(c: DictationController): void {
+function releaseShortcut(c: PushToTalkHost): void {
   const accelerator = c.pttShortcut ?? c.hotkey;
   try {
     c.platform().globalShortcuts.unregister(accelerator);
@@ -135,7 +154,7 @@ function runSafely(work: Promise<void>): void {
 }
 
 /** Watches for the release of a held key on Windows (no hook there). */
-export function pollKeyRelease(c: DictationController, vk: number): void {
+export function pollKeyRelease(c: PushToTalkHost, vk: number): void {
   killKeyReleaseWatch(c);
   let child: ChildProcess | null = null;
   try {
@@ -176,7 +195,7 @@ export function pollKeyRelease(c: DictationController, vk: number): void {
   watch.on('close', ended);
 }
 
-export function killKeyReleaseWatch(c: DictationController): void {
+export function killKeyReleaseWatch(c: PushToTalkHost): void {
   const watch = c.pttPoller;
   c.pttPoller = null;
   if (watch && watch.exitCode === null && watch.signalCode === null) {
@@ -189,7 +208,7 @@ export function killKeyReleaseWatch(c: DictationController): void {
 }
 
 /** Releases every push-to-talk key: the watch, the shortcut and the key-up listener. */
-export function stopPttHook(c: DictationController): void {
+export function stopPttHook(c: PushToTalkHost): void {
   killKeyReleaseWatch(c);
   releaseShortcut(c);
   c.uiohookPttKeyupHandler?.();

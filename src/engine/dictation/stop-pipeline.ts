@@ -7,10 +7,16 @@ import {
   type CleanupLevel,
   type CorrectionRule,
   DICTATION_ERROR_PREFIX,
+  type DictationContext,
   type DictationMetrics,
+  type DictationMode,
   type DictationResult,
+  type DictationState,
+  type DictationStats,
   NO_SPEECH,
+  type ProcessingMode,
   RECOGNITION_UNAVAILABLE,
+  type Settings,
   type Snippet,
   TRANSCRIPTION_ABORTED,
 } from '../../bridge/types';
@@ -25,11 +31,8 @@ import {
   WS_REFINE_TIMEOUT_MS,
 } from '../ai/dictation-socket';
 import type { RefineDirectRequest } from '../ai/server-ai-client';
-import type { ChunkResult } from './chunk-queue';
-import { buildSessionSummary } from './dictation-debug';
-
-// The controller's own type is only needed for the host shape; no value crosses this import.
-import type { DictationController } from './dictation-controller';
+import type { ChunkQueue, ChunkResult } from './chunk-queue';
+import { buildSessionSummary, type DictationDebugArtifacts } from './dictation-debug';
 
 const log = createLogger('dictation');
 
@@ -84,6 +87,53 @@ export interface DictationTextServices {
   getCorrectionRules(): CorrectionRule[];
   readSnippets(): Snippet[];
   normalizeSnippetText(text: string): string;
+}
+
+/** The foreground application probe (`foregroundProbe`). */
+export interface ForegroundProbeAccess {
+  getActiveProcessName(): string | null | undefined;
+  getDictationContext(processName?: string): DictationContext;
+}
+
+export type DictationSettings = Pick<Settings, 'cleanupLevel' | 'translateLanguage' | 'styleByContext'>;
+
+export type TrackFn = (event: string, properties?: Record<string, unknown>) => void;
+
+/** The neighbours the pipeline calls, as the controller resolved them. */
+export interface StopPipelineDeps {
+  foreground: ForegroundProbeAccess;
+  text: DictationTextServices;
+  ai: DictationAiServices;
+  dictateSocket: DictateSocketAccess;
+  insertText(text: string): Promise<void>;
+  track: TrackFn;
+  getSettings: () => DictationSettings;
+  now: () => number;
+  env: NodeJS.ProcessEnv;
+}
+
+/** What the pipeline reads and sets of the controller whose session it finishes. */
+export interface StopPipelineHost {
+  state: DictationState;
+  mode: ProcessingMode;
+  activeMode: DictationMode;
+  readonly recorder: { stop(): Promise<void> };
+  stats: DictationStats;
+  excludedApps: string[];
+  readonly chunkQueue: ChunkQueue;
+  readonly debug: DictationDebugArtifacts;
+  abortController: AbortController | null;
+  recordingStartTime: number;
+  nextChunkIndex: number;
+  useChunked: boolean;
+  currentRunId: number;
+  discardRequested: boolean;
+  readonly deps: StopPipelineDeps;
+  isExcluded(processName: string): boolean;
+  setState(state: DictationState): void;
+  emitResult(result: DictationResult): void;
+  emitMetrics(metrics: DictationMetrics): void;
+  emitError(message: string): void;
 }
 
 // --- Helpers -----------------------------------------------------------------------------------
@@ -312,7 +362,7 @@ async function within(promise: Promise<unknown>, ms: number): Promise<void> {
  * Runs the stop of the controller's current session to its end. The controller makes sure only one
  * runs per session (see `DictationController.stop`).
  */
-export async function runStopPipeline(c: DictationController): Promise<void> {
+export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
   if (c.state !== 'recording') return;
   const { deps } = c;
   const runId = c.currentRunId;
@@ -480,7 +530,7 @@ export async function runStopPipeline(c: DictationController): Promise<void> {
 
 /** The refine step: the socket first, HTTP when the socket is closed, fails or answers nothing. */
 async function refine(
-  c: DictationController,
+  c: StopPipelineHost,
   text: string,
   cleanupLevel: CleanupLevel,
   signal: AbortSignal | undefined,

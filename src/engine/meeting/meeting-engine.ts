@@ -18,7 +18,6 @@ import { getAuthState } from '../../store/auth-store';
 import { getKeyterms } from '../../store/corrections-store';
 import { addMeeting, updateMeeting } from '../../store/meetings-store';
 import { getPersonalizationKeyterms } from '../../store/personalization-store';
-import { track } from '../../services/analytics';
 import { getPlatform, hasPlatform } from '../../platform';
 import { toAudioBuffer } from '../dictation/audio-recorder';
 import { getDeepgramApiKey } from '../speech/backends/deepgram';
@@ -116,7 +115,8 @@ function defaultDeps(): MeetingEngineDeps {
         }
       }
     },
-    track: (event, properties) => track(event, properties ?? {}),
+    // Analytics is handed over by the wiring; an engine built without it counts nothing.
+    track: () => {},
     registerAudio: true,
   };
 }

@@ -67,6 +67,11 @@ export function findRuntimeBinaries(): string[] {
   return found;
 }
 
+/** Local recognition can run here: a runtime is installed, or this system's archive can be fetched and checked. */
+export function localRecognitionPossible(): boolean {
+  return findRuntimeBinaries().length > 0 || pinnedSha256(runtimeArchive().name) !== null;
+}
+
 export async function validateRuntimeBinary(path: string): Promise<boolean> {
   try {
     await runProcess(path, ['--help'], {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { HOTKEY_PROBLEM_TEXT, chordFromKeyEvent, codeToKey, dictationHotkeyProblem } from './hotkey';
+import {
+  HOTKEY_PROBLEM_TEXT,
+  chordFromKeyEvent,
+  codeToKey,
+  dictationHotkeyProblem,
+  translateHotkeyProblem,
+} from './hotkey';
 
 describe('codeToKey', () => {
   it.each([
@@ -99,5 +105,17 @@ describe('dictationHotkeyProblem', () => {
     ['Shift+CommandOrControl+E', HOTKEY_PROBLEM_TEXT.sameAsTranslate],
   ])('%s -> %s', (hotkey, problem) => {
     expect(dictationHotkeyProblem(hotkey, 'CommandOrControl+Shift+E')).toBe(problem);
+  });
+});
+
+describe('translateHotkeyProblem', () => {
+  it.each([
+    ['CommandOrControl+Shift+E', null],
+    ['Alt+F2', null],
+    ['CommandOrControl+.', HOTKEY_PROBLEM_TEXT.unusableKey],
+    ['CommandOrControl+Shift+Space', HOTKEY_PROBLEM_TEXT.sameAsDictation],
+    ['Shift+CommandOrControl+Space', HOTKEY_PROBLEM_TEXT.sameAsDictation],
+  ])('%s -> %s', (hotkey, problem) => {
+    expect(translateHotkeyProblem(hotkey, 'CommandOrControl+Shift+Space')).toBe(problem);
   });
 });

@@ -130,11 +130,19 @@ export const HOTKEY_PROBLEM_TEXT = {
   unusableKey:
     'Эту клавишу нельзя назначить для диктовки. Выберите букву, цифру, F1–F12, пробел, Enter или клавишу навигации.',
   sameAsTranslate: 'Эта комбинация уже назначена для перевода. Выберите другую.',
+  sameAsDictation: 'Эта комбинация уже назначена для диктовки. Выберите другую.',
 } as const;
 
 /** Why the controller could not use a chord as the dictation hotkey, or null when it can. */
 export function dictationHotkeyProblem(hotkey: string, translateHotkey: string | null | undefined): string | null {
   if (!CONTROLLER_KEYS.has(hotkeyKeyName(hotkey))) return HOTKEY_PROBLEM_TEXT.unusableKey;
   if (translateHotkey && sameHotkey(hotkey, translateHotkey)) return HOTKEY_PROBLEM_TEXT.sameAsTranslate;
+  return null;
+}
+
+/** Why the controller could not use a chord as the translation hotkey, or null when it can. */
+export function translateHotkeyProblem(hotkey: string, dictationHotkey: string | null | undefined): string | null {
+  if (!CONTROLLER_KEYS.has(hotkeyKeyName(hotkey))) return HOTKEY_PROBLEM_TEXT.unusableKey;
+  if (dictationHotkey && sameHotkey(hotkey, dictationHotkey)) return HOTKEY_PROBLEM_TEXT.sameAsDictation;
   return null;
 }

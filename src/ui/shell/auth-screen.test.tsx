@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import { HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
 import { AuthScreen, getVisibleSteps, MIC_ADVANCE_MS } from './auth-screen';
-import { HotkeyPicker } from './hotkey-picker';
+import { HotkeyPicker } from './hotkey-recorder';
 
 const EVENTS = ['auth.onChanged', 'dictation.onStateChanged', 'dictation.onResult'];
 

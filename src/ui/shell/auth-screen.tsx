@@ -7,6 +7,7 @@ import onboardingImg from '../common/assets/onboarding.svg';
 import { bridge, fireAndForget, listen } from '../common/bridge';
 import { BRAND_NAME, WIZARD_TEXT } from '../common/texts';
 import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from './header';
+import { LocalSetupStep } from './local-models';
 import {
   Breadcrumb,
   EmailStep,
@@ -68,7 +69,9 @@ export function AuthScreen({ onAuthenticated, skipAuth }: AuthScreenProps) {
   const [micOk, setMicOk] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [setupReady, setSetupReady] = useState(Boolean(skipAuth));
-  const [localPath] = useState(false);
+  const [localPath, setLocalPath] = useState(false);
+  // Whether this system can run recognition locally; only then is the model step offered.
+  const [localPossible, setLocalPossible] = useState(false);
   const started = useRef(false);
 
   const beginFirstRun = useCallback(() => {
@@ -82,6 +85,20 @@ export function AuthScreen({ onAuthenticated, skipAuth }: AuthScreenProps) {
   useEffect(() => {
     if (skipAuth) beginFirstRun();
   }, [skipAuth, beginFirstRun]);
+
+  useEffect(() => {
+    if (!skipAuth) return;
+    let alive = true;
+    bridge()
+      ?.localModels?.canRunLocally?.()
+      ?.then((answer) => {
+        if (alive) setLocalPossible(answer === true);
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, [skipAuth]);
 
   useEffect(() => {
     if (step !== 'email') return;
@@ -117,6 +134,18 @@ export function AuthScreen({ onAuthenticated, skipAuth }: AuthScreenProps) {
     }
   }, [advanceFrom]);
 
+  // Offered on the microphone step only until the microphone is granted, so it never takes the user back.
+  const chooseLocal = useCallback(() => {
+    applyMode('local');
+    setLocalPath(true);
+    setStep('local_setup');
+  }, []);
+
+  const onLocalDone = useCallback((hasReadyModel: boolean) => {
+    setSetupReady(hasReadyModel);
+    setStep('mic');
+  }, []);
+
   const finish = useCallback(() => {
     void Promise.resolve(onAuthenticated()).catch(() => {});
   }, [onAuthenticated]);
@@ -136,7 +165,16 @@ export function AuthScreen({ onAuthenticated, skipAuth }: AuthScreenProps) {
   let body: React.ReactNode = null;
   if (step === 'email') body = <EmailStep />;
   else if (step === 'mic')
-    body = <MicStep micOk={micOk} error={error} onCheck={handleCheckMic} onSkip={() => advanceFrom('mic', 'hotkey')} />;
+    body = (
+      <MicStep
+        micOk={micOk}
+        error={error}
+        onCheck={handleCheckMic}
+        onSkip={() => advanceFrom('mic', 'hotkey')}
+        onChooseLocal={localPossible && !localPath && !micOk ? chooseLocal : undefined}
+      />
+    );
+  else if (step === 'local_setup') body = <LocalSetupStep onDone={onLocalDone} />;
   else if (step === 'hotkey') body = <HotkeyStep hotkey={hotkey} setHotkey={setHotkey} onDone={onHotkeyDone} />;
   else if (step === 'try') body = <TryStep mode={localPath ? 'local' : 'cloud'} onDone={finish} />;
 

@@ -1,7 +1,123 @@
-// The settings dialog, opened by the shell on a tab (or its first). Mounted only while shown.
+// The settings dialog, mounted by the shell only while shown, so every opening reads the settings afresh.
+// It owns the tab column and the settings copy; each tab owns its own data and loads it when it is shown.
+import { Question } from '@phosphor-icons/react';
+import { IconBrackets, IconUsers } from '@tabler/icons-react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { Settings } from '../../bridge/types';
+import { helpUrl } from '../common/build-settings';
+import { bridge, fireAndForget } from '../common/bridge';
+import { IconDictionary, IconSliders, IconUser } from '../common/icons';
+import { BRAND_NAME } from '../common/texts';
+import { DictionaryTab } from '../dictation/dictionary-tab';
+import { AccountTab } from './account-tab';
+import { useAuthContext } from './auth-context';
+import { GeneralTab } from './general-tab';
+import { IntegrationsTab, prefetchIntegrationsData } from './integrations-tab';
 import { ModalFrame } from './modal-frame';
+import { TeamTab } from './team-tab';
 
 export type SettingsTabId = 'general' | 'dictionary' | 'account' | 'integrations' | 'team';
+
+export const SETTINGS_TEXT = {
+  title: 'Настройки',
+  loading: 'Загрузка...',
+  help: 'Как пользоваться',
+  versionPrefix: `${BRAND_NAME} v`,
+  versionUnknown: '…',
+} as const;
+
+const ICON_SIZE = 15;
+
+export const SETTINGS_TABS: readonly { id: SettingsTabId; label: string; icon: ReactNode }[] = [
+  { id: 'general', label: 'Основное', icon: <IconSliders size={ICON_SIZE} /> },
+  { id: 'dictionary', label: 'Словарь', icon: <IconDictionary size={ICON_SIZE} /> },
+  { id: 'account', label: 'Аккаунт', icon: <IconUser size={ICON_SIZE} /> },
+  { id: 'integrations', label: 'Интеграции', icon: <IconBrackets size={ICON_SIZE} stroke={1.8} aria-hidden="true" /> },
+  { id: 'team', label: 'Команда', icon: <IconUsers size={ICON_SIZE} stroke={1.8} aria-hidden="true" /> },
+];
+
+export interface SettingsAccess {
+  settings: Settings | undefined;
+  loading: boolean;
+  /** Sends the patch; the service's merged record becomes the copy. Rejects when the change was not stored. */
+  update: (patch: Partial<Settings>) => Promise<Settings>;
+}
+
+/** The dialog's copy of the settings: read once on mount, replaced only by what the service answers. */
+export function useSettings(): SettingsAccess {
+  const [settings, setSettings] = useState<Settings | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const request = bridge()?.settings?.get?.();
+    request
+      ?.then((answer) => {
+        if (!alive.current || !answer || typeof answer !== 'object') return;
+        setSettings(answer);
+        setLoading(false);
+      })
+      .catch(() => {});
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const update = useCallback(async (patch: Partial<Settings>): Promise<Settings> => {
+    const request = bridge()?.settings?.update?.(patch);
+    if (!request) throw new Error('settings bridge unavailable');
+    const answer = await request;
+    if (!answer || typeof answer !== 'object') throw new Error('settings.update answered no record');
+    if (alive.current) setSettings(answer);
+    return answer;
+  }, []);
+
+  return { settings, loading, update };
+}
+
+export function TabButton({
+  active,
+  onClick,
+  icon,
+  children,
+}: {
+  active: boolean;
+  onClick: () => void;
+  icon: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={active}
+      className={`settings-tab${active ? ' settings-tab--active' : ''}`}
+      onClick={onClick}
+    >
+      <span className="settings-tab__icon">{icon}</span>
+      <span className="settings-tab__label">{children}</span>
+    </button>
+  );
+}
+
+/** The version of the running application, or none while unknown. */
+function useAppVersion(): string {
+  const [version, setVersion] = useState('');
+  useEffect(() => {
+    let alive = true;
+    bridge()
+      ?.getAppInfo?.()
+      ?.then((info) => {
+        if (alive && typeof info?.version === 'string' && info.version) setVersion(info.version);
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return version;
+}
 
 export interface SettingsModalProps {
   initialTab?: SettingsTabId | null;
@@ -9,11 +125,62 @@ export interface SettingsModalProps {
 }
 
 export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
+  const [tab, setTab] = useState<SettingsTabId>(initialTab ?? 'general');
+  const { settings, loading, update } = useSettings();
+  const version = useAppVersion();
+  const auth = useAuthContext();
+
+  useEffect(() => {
+    prefetchIntegrationsData();
+  }, []);
+
+  if (loading || !settings) {
+    return (
+      <ModalFrame onClose={onClose} label={SETTINGS_TEXT.title} className="modal--settings-loading">
+        <p className="settings-loading" aria-live="polite">
+          {SETTINGS_TEXT.loading}
+        </p>
+      </ModalFrame>
+    );
+  }
+
+  let content: ReactNode = null;
+  if (tab === 'general') content = <GeneralTab settings={settings} update={update} />;
+  else if (tab === 'dictionary') content = <DictionaryTab />;
+  else if (tab === 'account') content = <AccountTab email={auth.email} onLogout={auth.logout} />;
+  else if (tab === 'integrations') content = <IntegrationsTab />;
+  else if (tab === 'team') content = <TeamTab />;
+
   return (
-    <ModalFrame onClose={onClose} label="Настройки" className="modal--settings">
-      <div className="modal__body" data-initial-tab={initialTab ?? 'general'}>
-        <h2 className="modal__title">Настройки</h2>
-        <p className="modal__text">Раздел настроек скоро появится здесь.</p>
+    <ModalFrame onClose={onClose} label={SETTINGS_TEXT.title} className="modal--settings">
+      <div className="settings">
+        <nav className="settings__side">
+          <div className="settings__caption">{SETTINGS_TEXT.title}</div>
+          <div className="settings__tabs" role="tablist" aria-orientation="vertical">
+            {SETTINGS_TABS.map((entry) => (
+              <TabButton key={entry.id} active={tab === entry.id} onClick={() => setTab(entry.id)} icon={entry.icon}>
+                {entry.label}
+              </TabButton>
+            ))}
+          </div>
+          <div className="settings__foot">
+            <button
+              type="button"
+              className="settings-help"
+              onClick={() => fireAndForget(bridge()?.shell?.openExternal?.(helpUrl()))}
+            >
+              <Question size={ICON_SIZE} weight="regular" aria-hidden="true" />
+              {SETTINGS_TEXT.help}
+            </button>
+            <div className="settings__version" data-testid="settings-version">
+              {SETTINGS_TEXT.versionPrefix}
+              {version || SETTINGS_TEXT.versionUnknown}
+            </div>
+          </div>
+        </nav>
+        <section className="settings__content" role="tabpanel" data-tab={tab}>
+          {content}
+        </section>
       </div>
     </ModalFrame>
   );

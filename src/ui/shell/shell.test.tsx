@@ -31,9 +31,9 @@ function recorder(id: string) {
 }
 vi.mock('../dictation/workspace', () => ({ Workspace: recorder('home') }));
 vi.mock('../dictation/history-page', () => ({ HistoryPage: recorder('history') }));
-vi.mock('../dictation/tools-page', () => ({ ToolsPage: recorder('tools') }));
+vi.mock('../dictation/dictionary/tools-page', () => ({ ToolsPage: recorder('tools') }));
 vi.mock('../dictation/style-page', () => ({ StylePage: recorder('style') }));
-vi.mock('../notes/notes-page', () => ({ NotesPage: recorder('notes') }));
+vi.mock('../notes/page/notes-page', () => ({ NotesPage: recorder('notes') }));
 vi.mock('../notes/chats-page', () => ({ ChatsPage: recorder('chats') }));
 vi.mock('./settings-modal', () => ({
   SettingsModal: ({ initialTab, onClose }: { initialTab: string | null; onClose: () => void }) => (

@@ -5,17 +5,18 @@ import type { RecordingNoteRequest } from '../../bridge/types';
 import { bridge, listen } from '../common/bridge';
 import { HistoryPage } from '../dictation/history-page';
 import { StylePage } from '../dictation/style-page';
-import { ToolsPage } from '../dictation/tools-page';
+import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { Workspace } from '../dictation/workspace';
 import { ChatsPage } from '../notes/chats-page';
-import { NotesPage } from '../notes/notes-page';
+import { NotesPage } from '../notes/page/notes-page';
 import { FeedbackModal } from './feedback-modal';
 import { Header } from './header';
 import { type SettingsTabId, SettingsModal } from './settings-modal';
+import type { PageId } from './page-id';
 import { Sidebar } from './sidebar';
 import type { DictationHookValue } from './use-dictation';
 
-export type PageId = 'home' | 'chats' | 'history' | 'tools' | 'style' | 'notes';
+export type { PageId } from './page-id';
 
 export const PAGE_IDS: readonly PageId[] = ['home', 'chats', 'history', 'tools', 'style', 'notes'];
 /** Pages mounted in the background after the shell first shows, in this order. */

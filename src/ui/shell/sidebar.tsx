@@ -19,8 +19,8 @@ import { BRAND_NAME, NAV_TEXT } from '../common/texts';
 import { NotesTree } from '../notes/notes-tree';
 import { useAuthContext } from './auth-context';
 import { profileInitials, profileName } from './profile';
-import type { PageId } from './shell';
-import { UpdateBadge } from './update-badge';
+import type { PageId } from './page-id';
+import { UpdateBadge } from './update-display';
 
 export const topNavItems: { id: PageId; label: string; icon: (props: NavIconProps) => React.ReactNode }[] = [
   { id: 'home', label: NAV_TEXT.home, icon: IconHome },

@@ -6,7 +6,7 @@ import type { DictationState } from '../../bridge/types';
 import { bridge, fireAndForget, listen } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
-import { HotkeyPicker } from './hotkey-picker';
+import { HotkeyPicker } from './hotkey-recorder';
 
 export type WizardStepId = 'email' | 'local_setup' | 'mic' | 'hotkey' | 'try' | 'done';
 
@@ -92,11 +92,14 @@ export function MicStep({
   error,
   onCheck,
   onSkip,
+  onChooseLocal,
 }: {
   micOk: boolean;
   error: string | null;
   onCheck: () => void;
   onSkip: () => void;
+  /** Offers local recognition instead of the cloud, as a quiet link under the buttons. */
+  onChooseLocal?: () => void;
 }) {
   const t = WIZARD_TEXT.mic;
   return (
@@ -120,6 +123,11 @@ export function MicStep({
           {t.skip}
         </button>
       </div>
+      {onChooseLocal ? (
+        <button type="button" className="text-button wizard-step__local" onClick={onChooseLocal}>
+          {t.local}
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { russianSpeechWav } from '../../support/audio-fixtures';
 import { launchChromium } from '../../support/chromium';
 import { type MakerServer, startMakerServer } from '../../support/maker-server';
-import { accountRoutes } from '../../support/maker/account';
+import { accountRoutes, sentCode } from '../../support/maker/account';
 import { aiRoutes } from '../../support/maker/ai';
 import { syncRoutes } from '../../support/maker/sync';
 import { createStubTools, type StubTools } from '../../support/stub-tools';
@@ -24,8 +24,11 @@ export interface MakerHostRun {
   host: RunningHost;
   browser: Browser;
   page: Page;
-  /** Stops the host and starts it again over the same folders; gives the new one (also `host`). */
-  restartHost(): Promise<RunningHost>;
+  /**
+   * Stops the host and starts it again over the same folders; gives the new one (also `host`). `whileStopped`
+   * runs between the two, when the service holds no store in memory.
+   */
+  restartHost(whileStopped?: () => void): Promise<RunningHost>;
   /** Closes the browser, the host (the first one's folders included), the server and the stubs, and removes `work`. */
   close(): Promise<void>;
 }
@@ -60,9 +63,10 @@ export async function startMakerHostRun(tmpPrefix: string, speech: string): Prom
       host: parts.hosts[0],
       browser,
       page,
-      async restartHost() {
+      async restartHost(whileStopped) {
         const { userDataDir, configDir } = run.host;
         await run.host.stop();
+        whileStopped?.();
         run.host = await startHost({ userDataDir, configDir, env });
         parts.hosts.push(run.host);
         return run.host;
@@ -74,4 +78,17 @@ export async function startMakerHostRun(tmpPrefix: string, speech: string): Prom
     await close();
     throw error;
   }
+}
+
+type PageWindow = Window & { orvanta: import('../../../src/bridge/contract').OrvantaBridge };
+
+/** Signs `email` in through the page's bridge with the code the stand-in sent. */
+export async function signInByCode(page: Page, maker: MakerServer, email: string): Promise<void> {
+  await page.evaluate((address) => (window as unknown as PageWindow).orvanta.auth.requestCode(address), email);
+  const code = sentCode(maker, email);
+  if (!code) throw new Error('the stand-in sent no code');
+  await page.evaluate(([address, value]) => (window as unknown as PageWindow).orvanta.auth.verifyCode(address, value), [
+    email,
+    code,
+  ] as const);
 }

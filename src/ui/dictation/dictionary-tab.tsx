@@ -1,0 +1,169 @@
+// The settings dialog's dictionary tab: a compact editor of the dictionary rules (heard form -> written
+// form). It loads the rules itself each time it is shown and reloads them after each of its own changes.
+import { IconX } from '@tabler/icons-react';
+import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import type { CorrectionRule } from '../../bridge/types';
+import { bridge } from '../common/bridge';
+import { pluralRu } from '../common/plural';
+
+export const DICTIONARY_TAB_TEXT = {
+  overline: 'Настройки',
+  title: 'Словарь',
+  intro:
+    'Добавляйте слова и термины, которые приложение распознаёт неправильно. В облачном режиме они также помогают модели лучше слышать нужные слова.',
+  fromLabel: 'Распознаёт как',
+  fromPlaceholder: 'малоко',
+  toLabel: 'Заменять на',
+  toPlaceholder: 'молоко',
+  add: 'Добавить',
+  loading: 'Загрузка...',
+  emptyTitle: 'Словарь пуст',
+  emptyText: 'Добавьте слова, которые приложение путает — имена, термины, сокращения',
+  ruleForms: ['правило', 'правила', 'правил'] as const,
+  remove: (from: string) => `Удалить правило «${from}»`,
+} as const;
+
+/** "1 правило", "2 правила", "5 правил", "11 правил", "21 правило". */
+export function ruleCountLabel(count: number): string {
+  return `${count} ${pluralRu(count, DICTIONARY_TAB_TEXT.ruleForms)}`;
+}
+
+export function DictionaryTab() {
+  const t = DICTIONARY_TAB_TEXT;
+  const [rules, setRules] = useState<CorrectionRule[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    const corrections = bridge()?.corrections;
+    if (!corrections?.getAll) {
+      if (alive.current) setLoading(false);
+      return;
+    }
+    // A failed first load keeps "Загрузка..." until the tab is shown again; a later one keeps the old list.
+    const answer = await corrections.getAll();
+    if (!alive.current) return;
+    if (Array.isArray(answer)) setRules(answer);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    load().catch(() => {});
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  const heard = from.trim();
+  const written = to.trim();
+  const canAdd = heard !== '' && written !== '';
+
+  const add = async () => {
+    if (!canAdd) return;
+    const corrections = bridge()?.corrections;
+    try {
+      await corrections?.add?.(heard, written);
+    } catch {
+      return;
+    }
+    if (!alive.current) return;
+    setFrom('');
+    setTo('');
+    if (corrections) await load().catch(() => {});
+  };
+
+  const remove = async (rule: CorrectionRule) => {
+    try {
+      await bridge()?.corrections?.remove?.(rule.from);
+    } catch {
+      return;
+    }
+    await load().catch(() => {});
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void add();
+  };
+  const onEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void add();
+  };
+
+  return (
+    <div className="dictionary-tab">
+      <div className="settings-heading">
+        <div className="settings-heading__overline">{t.overline}</div>
+        <h2 className="settings-heading__title">{t.title}</h2>
+      </div>
+      <div className="settings-intro">{t.intro}</div>
+
+      <form className="rule-form" onSubmit={onSubmit}>
+        <label className="rule-form__field">
+          <span className="rule-form__label">{t.fromLabel}</span>
+          <input
+            className="text-input"
+            value={from}
+            placeholder={t.fromPlaceholder}
+            onChange={(event) => setFrom(event.target.value)}
+            onKeyDown={onEnter}
+          />
+        </label>
+        <span className="rule-form__arrow" aria-hidden="true">
+          →
+        </span>
+        <label className="rule-form__field">
+          <span className="rule-form__label">{t.toLabel}</span>
+          <input
+            className="text-input"
+            value={to}
+            placeholder={t.toPlaceholder}
+            onChange={(event) => setTo(event.target.value)}
+            onKeyDown={onEnter}
+          />
+        </label>
+        <button type="submit" className="btn btn--dark rule-form__add" disabled={!canAdd}>
+          {t.add}
+        </button>
+      </form>
+
+      {loading ? (
+        <p className="settings-muted">{t.loading}</p>
+      ) : rules.length === 0 ? (
+        <div className="empty-box">
+          <div className="empty-box__title">{t.emptyTitle}</div>
+          <div className="empty-box__text">{t.emptyText}</div>
+        </div>
+      ) : (
+        <div className="rule-list">
+          <div className="rule-list__count" data-testid="rule-count">
+            {ruleCountLabel(rules.length)}
+          </div>
+          <ul className="rule-list__items">
+            {rules.map((rule) => (
+              <li key={rule.from} className="rule-line">
+                <span className="rule-line__from">{rule.from}</span>
+                <span className="rule-line__arrow" aria-hidden="true">
+                  →
+                </span>
+                <span className="rule-line__to">{rule.to}</span>
+                <button
+                  type="button"
+                  className="rule-line__remove"
+                  aria-label={t.remove(rule.from)}
+                  onClick={() => void remove(rule)}
+                >
+                  <IconX size={14} stroke={2} aria-hidden="true" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </div>
+  );
+}

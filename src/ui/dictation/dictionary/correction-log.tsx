@@ -1,0 +1,134 @@
+// The log subtab: per dictation, what the quality pass corrected; a corrected form can be fixed in place,
+// and the service then also keeps the fixed pair as a dictionary rule.
+import { IconPencil } from '@tabler/icons-react';
+import { useState } from 'react';
+import type { QualityCorrection } from '../../../bridge/types';
+import { bridge } from '../../common/bridge';
+import { formatShortDate, formatTime } from '../../common/format';
+import { correctionTypeLabel } from '../history/type-labels';
+import { CORRECTIONS_TEXT } from './corrections-text';
+
+export interface CorrectionLogItem {
+  entryId: string;
+  /** The transcript the pass started from, else the entry's text. */
+  text: string;
+  date: string;
+  corrections: QualityCorrection[];
+}
+
+export interface CorrectionLogProps {
+  items: CorrectionLogItem[];
+  onReload: () => void;
+}
+
+interface LogEdit {
+  entryId: string;
+  index: number;
+}
+
+export function CorrectionLog({ items, onReload }: CorrectionLogProps) {
+  const [editing, setEditing] = useState<LogEdit | null>(null);
+  const [value, setValue] = useState('');
+
+  if (items.length === 0) {
+    return (
+      <div className="dict-empty">
+        <p className="dict-empty__title">{CORRECTIONS_TEXT.emptyLogTitle}</p>
+        <p className="dict-empty__text">{CORRECTIONS_TEXT.emptyLogDescription}</p>
+      </div>
+    );
+  }
+
+  const startEdit = (entryId: string, index: number, after: string) => {
+    setEditing({ entryId, index });
+    setValue(after);
+  };
+  const endEdit = () => {
+    setEditing(null);
+    setValue('');
+  };
+  const save = async () => {
+    if (!editing) return;
+    const next = value.trim();
+    if (next === '') return;
+    try {
+      await bridge()?.corrections?.editHistoryCorrection?.(editing.entryId, editing.index, next);
+    } catch (error) {
+      console.error('[dictionary] failed to edit a logged correction:', error);
+      return;
+    }
+    endEdit();
+    onReload();
+  };
+
+  return (
+    <div className="correction-log">
+      {items.map((item) => (
+        <article key={item.entryId} className="dict-card log-card">
+          <p className="log-card__text">{item.text}</p>
+          <ul className="log-card__corrections">
+            {item.corrections.map((correction, index) => {
+              const isEditing = editing?.entryId === item.entryId && editing.index === index;
+              return (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a correction is addressed by its position
+                <li key={index} className="log-correction">
+                  <div className="log-correction__line">
+                    <span className="log-correction__before">{correction.before}</span>
+                    <span className="log-correction__arrow" aria-hidden="true">
+                      →
+                    </span>
+                    {isEditing ? (
+                      <input
+                        className="dict-inline-input"
+                        autoFocus
+                        value={value}
+                        aria-label="Исправленный вариант"
+                        onChange={(event) => setValue(event.target.value)}
+                        onKeyDown={(event) => {
+                          if (event.key === 'Enter') {
+                            event.preventDefault();
+                            void save();
+                          } else if (event.key === 'Escape') {
+                            event.preventDefault();
+                            event.stopPropagation();
+                            endEdit();
+                          }
+                        }}
+                        onBlur={endEdit}
+                      />
+                    ) : (
+                      <button
+                        type="button"
+                        className="log-correction__after"
+                        title={CORRECTIONS_TEXT.titleHint}
+                        onClick={() => startEdit(item.entryId, index, correction.after)}
+                      >
+                        {correction.after}
+                      </button>
+                    )}
+                    <span className="dict-tag">{correctionTypeLabel(correction.type)}</span>
+                    {!isEditing && (
+                      <button
+                        type="button"
+                        className="dict-icon-btn dict-hover-action"
+                        title={CORRECTIONS_TEXT.edit}
+                        aria-label={CORRECTIONS_TEXT.edit}
+                        onClick={() => startEdit(item.entryId, index, correction.after)}
+                      >
+                        <IconPencil size={14} stroke={1.9} aria-hidden="true" />
+                      </button>
+                    )}
+                  </div>
+                  {correction.reason ? <p className="log-correction__reason">{correction.reason}</p> : null}
+                </li>
+              );
+            })}
+          </ul>
+          <p className="log-card__date">
+            {formatShortDate(item.date)}, {formatTime(item.date)}
+          </p>
+        </article>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,417 @@
+// The corrections tab of the dictionary page: dictionary rules with their add form (one pair, or the
+// misrecognition variants the server proposes for a written form), the correction log and the learned
+// patterns. After every change it reloads its three lists from the service; it never patches them.
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { CorrectionPattern, CorrectionRule, HistoryEntry, PersonalizationData } from '../../../bridge/types';
+import { bridge } from '../../common/bridge';
+import { createLatestRequest } from '../../common/latest-request';
+import { pluralRu } from '../../common/plural';
+import { BrandButton } from './brand-button';
+import { type CorrectionLogItem, CorrectionLog } from './correction-log';
+import { CORRECTIONS_TEXT } from './corrections-text';
+import { PatternList, type PatternKey } from './pattern-list';
+import { RulesList } from './rules-list';
+import { DICTIONARY_ADD_EVENT } from './dictionary-events';
+
+export interface AddRuleForm {
+  from: string;
+  to: string;
+  variants: string[] | null;
+  selected: Record<string, boolean>;
+  loading: boolean;
+  error: string | null;
+}
+
+export const EMPTY_ADD_FORM: Readonly<AddRuleForm> = Object.freeze({
+  from: '',
+  to: '',
+  variants: null,
+  selected: Object.freeze({}) as Record<string, boolean>,
+  loading: false,
+  error: null,
+});
+
+function freshForm(): AddRuleForm {
+  return { ...EMPTY_ADD_FORM, selected: {} };
+}
+
+type Subtab = 'rules' | 'log' | 'patterns';
+
+/** What the first step's main button does with the form as it stands. */
+export type AddPlan =
+  | { kind: 'none' }
+  | { kind: 'error'; error: string }
+  | { kind: 'rule'; from: string; to: string }
+  | { kind: 'variants'; to: string };
+
+export function planAdd(form: AddRuleForm): AddPlan {
+  if (form.loading) return { kind: 'none' };
+  const from = form.from.trim();
+  const to = form.to.trim();
+  if (to === '') return { kind: 'error', error: 'Укажите правильное написание' };
+  return from !== '' ? { kind: 'rule', from, to } : { kind: 'variants', to };
+}
+
+/** The pairs the confirm button adds: the checked variants as the server spelled them, in the order shown. */
+export function planVariants(form: AddRuleForm): AddPlan | { kind: 'many'; items: { from: string; to: string }[] } {
+  if (!form.variants) return { kind: 'none' };
+  const to = form.to.trim();
+  if (to === '') return { kind: 'none' };
+  const items = form.variants.filter((variant) => form.selected[variant]).map((from) => ({ from, to }));
+  return items.length === 0 ? { kind: 'error', error: 'Выберите хотя бы один вариант' } : { kind: 'many', items };
+}
+
+function rulesWord(n: number): string {
+  return pluralRu(n, ['правило', 'правила', 'правил']);
+}
+
+/** One log item per dictation with quality corrections, newest first; equal dates keep the history's order. */
+export function buildLogItems(entries: readonly HistoryEntry[]): CorrectionLogItem[] {
+  const items = entries
+    .filter((entry) => Array.isArray(entry.qualityCorrections) && entry.qualityCorrections.length > 0)
+    .map((entry) => ({
+      entryId: entry.id,
+      text: entry.originalTranscript ? entry.originalTranscript : entry.text,
+      date: entry.createdAt,
+      corrections: entry.qualityCorrections ?? [],
+    }));
+  const time = (item: CorrectionLogItem) => {
+    const t = Date.parse(item.date);
+    return Number.isNaN(t) ? 0 : t;
+  };
+  return items.sort((a, b) => time(b) - time(a));
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+export function CorrectionsPanel() {
+  const [subtab, setSubtab] = useState<Subtab>('rules');
+  const [rules, setRules] = useState<CorrectionRule[]>([]);
+  const [patterns, setPatterns] = useState<CorrectionPattern[]>([]);
+  const [logItems, setLogItems] = useState<CorrectionLogItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [editingPattern, setEditingPattern] = useState<PatternKey | null>(null);
+  const [editValue, setEditValue] = useState('');
+  const [form, setForm] = useState<AddRuleForm | null>(null);
+  const latest = useRef(createLatestRequest()).current;
+  const mounted = useRef(true);
+  const toField = useRef<HTMLInputElement>(null);
+
+  const load = useCallback(async () => {
+    const isLatest = latest.begin();
+    const api = bridge();
+    const [personalization, history, stored] = await Promise.all([
+      Promise.resolve(api?.personalization?.getAll?.()).catch(() => undefined),
+      Promise.resolve(api?.history?.getAll?.()).catch(() => undefined),
+      Promise.resolve(api?.corrections?.getAll?.()).catch(() => undefined),
+    ]);
+    // A reload started later has the newer lists; this reply is older than what it will show.
+    if (!mounted.current || !isLatest()) return;
+    if (Array.isArray(stored)) setRules(stored);
+    if (personalization && typeof personalization === 'object') {
+      const list = (personalization as PersonalizationData).correctionPatterns;
+      setPatterns(Array.isArray(list) ? list : []);
+    }
+    if (Array.isArray(history)) setLogItems(buildLogItems(history));
+    if (Array.isArray(stored) || personalization || Array.isArray(history)) setLoading(false);
+  }, [latest]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    const onAdd = () => setForm(freshForm());
+    window.addEventListener(DICTIONARY_ADD_EVENT, onAdd);
+    return () => {
+      mounted.current = false;
+      window.removeEventListener(DICTIONARY_ADD_EVENT, onAdd);
+    };
+  }, [load]);
+
+  const firstStep = form !== null && form.variants === null;
+  useEffect(() => {
+    if (firstStep) toField.current?.focus();
+  }, [firstStep]);
+
+  const patch = (change: Partial<AddRuleForm>) => setForm((current) => (current ? { ...current, ...change } : current));
+
+  const closeAndShowRules = async () => {
+    setForm(null);
+    setSubtab('rules');
+    await load();
+  };
+
+  const handleSubmitAdd = async () => {
+    if (!form) return;
+    const plan = planAdd(form);
+    if (plan.kind === 'none') return;
+    if (plan.kind === 'error') {
+      patch({ error: plan.error });
+      return;
+    }
+    const api = bridge();
+    if (plan.kind === 'rule') {
+      try {
+        await api?.corrections?.add?.(plan.from, plan.to);
+      } catch (error) {
+        console.error('[dictionary] failed to add a rule:', error);
+        return;
+      }
+      await closeAndShowRules();
+      return;
+    }
+    patch({ loading: true, error: null });
+    try {
+      const variants = await api?.corrections?.generateVariants?.(plan.to);
+      const list = Array.isArray(variants) ? variants.filter((v): v is string => typeof v === 'string') : [];
+      if (list.length === 0) {
+        patch({ loading: false, error: 'Не удалось сгенерировать варианты. Введите один вариант вручную.' });
+        return;
+      }
+      patch({
+        loading: false,
+        error: null,
+        variants: list,
+        selected: Object.fromEntries(list.map((variant) => [variant, true])),
+      });
+    } catch (error) {
+      patch({ loading: false, error: `Ошибка: ${errorText(error)}` });
+    }
+  };
+
+  const handleConfirmVariants = async () => {
+    if (!form) return;
+    const plan = planVariants(form);
+    if (plan.kind === 'none') return;
+    if (plan.kind === 'error') {
+      patch({ error: plan.error });
+      return;
+    }
+    if (plan.kind !== 'many') return;
+    try {
+      await bridge()?.corrections?.addMany?.(plan.items);
+    } catch (error) {
+      console.error('[dictionary] failed to add the variants:', error);
+      return;
+    }
+    await closeAndShowRules();
+  };
+
+  const handleRemoveRule = async (from: string) => {
+    try {
+      await bridge()?.corrections?.remove?.(from);
+    } catch (error) {
+      console.error('[dictionary] failed to remove a rule:', error);
+      return;
+    }
+    await load();
+  };
+
+  const handleRemoveGroup = async (froms: string[]) => {
+    if (froms.length === 0) return;
+    try {
+      await bridge()?.corrections?.removeMany?.(froms);
+    } catch (error) {
+      console.error('[dictionary] failed to remove a group of rules:', error);
+      return;
+    }
+    await load();
+  };
+
+  const handleEditPattern = async (pattern: PatternKey) => {
+    const to = editValue.trim();
+    if (to === '') return;
+    try {
+      await bridge()?.personalization?.editPattern?.(pattern.from, to, pattern.to);
+    } catch (error) {
+      console.error('[dictionary] failed to edit a pattern:', error);
+      return;
+    }
+    setEditingPattern(null);
+    setEditValue('');
+    await load();
+  };
+
+  const handleRemovePattern = async (pattern: PatternKey) => {
+    try {
+      await bridge()?.personalization?.removePattern?.(pattern.from, pattern.to);
+    } catch (error) {
+      console.error('[dictionary] failed to remove a pattern:', error);
+      return;
+    }
+    await load();
+  };
+
+  const handlePromoteToDict = async (pattern: CorrectionPattern) => {
+    const api = bridge();
+    try {
+      await api?.corrections?.add?.(pattern.from, pattern.to);
+      await api?.personalization?.removePattern?.(pattern.from, pattern.to);
+    } catch (error) {
+      console.error('[dictionary] failed to move a pattern into the dictionary:', error);
+      return;
+    }
+    await load();
+  };
+
+  const checked = form?.variants ? form.variants.filter((variant) => form.selected[variant]).length : 0;
+
+  return (
+    <div className="corrections-panel">
+      <p className="dict-description">{CORRECTIONS_TEXT.description}</p>
+
+      {form && (
+        <section className="dict-card dict-form" aria-label="Новое правило">
+          {form.variants === null ? (
+            <>
+              <h3 className="dict-form__title">Новое правило</h3>
+              <label className="dict-field">
+                <span className="dict-field__label">
+                  Как слышится <span className="dict-field__optional">(необязательно)</span>
+                </span>
+                <input
+                  className="dict-input"
+                  value={form.from}
+                  placeholder="оставьте пустым — сгенерируем варианты"
+                  onChange={(event) => patch({ from: event.target.value, error: null })}
+                />
+              </label>
+              <label className="dict-field">
+                <span className="dict-field__label">Должно быть</span>
+                <input
+                  ref={toField}
+                  className="dict-input"
+                  value={form.to}
+                  placeholder="Quorvel"
+                  onChange={(event) => patch({ to: event.target.value, error: null })}
+                />
+              </label>
+              <p className="dict-hint">
+                Если «Как слышится» пустое — нейросеть сама подберёт возможные варианты ошибок распознавания.
+              </p>
+              {form.error && (
+                <p className="dict-error" role="alert">
+                  {form.error}
+                </p>
+              )}
+              <div className="dict-form__actions">
+                <BrandButton
+                  size="sm"
+                  disabled={form.loading || form.to.trim() === ''}
+                  onClick={() => void handleSubmitAdd()}
+                >
+                  {form.loading ? 'Генерация...' : form.from.trim() !== '' ? 'Сохранить' : 'Сгенерировать варианты'}
+                </BrandButton>
+                <BrandButton size="sm" variant="secondary" onClick={() => setForm(null)}>
+                  Отмена
+                </BrandButton>
+              </div>
+            </>
+          ) : (
+            <>
+              <h3 className="dict-form__title">Проверьте варианты</h3>
+              <p className="dict-hint dict-hint--body">
+                Когда нейросеть услышит любой из этих вариантов, она заменит его на «<strong>{form.to}</strong>».
+                Снимите галочки с тех, которые выглядят странно.
+              </p>
+              <div className="variant-chips">
+                {form.variants.map((variant) => {
+                  const on = form.selected[variant] === true;
+                  return (
+                    <button
+                      key={variant}
+                      type="button"
+                      className={`variant-chip${on ? ' variant-chip--on' : ''}`}
+                      aria-pressed={on}
+                      onClick={() => patch({ selected: { ...form.selected, [variant]: !on }, error: null })}
+                    >
+                      <span className="variant-chip__box" aria-hidden="true">
+                        {on ? '✓' : ''}
+                      </span>
+                      <span className="variant-chip__text">{variant}</span>
+                    </button>
+                  );
+                })}
+              </div>
+              {form.error && (
+                <p className="dict-error" role="alert">
+                  {form.error}
+                </p>
+              )}
+              <div className="dict-form__actions">
+                <BrandButton size="sm" onClick={() => void handleConfirmVariants()}>
+                  Добавить {checked} {rulesWord(checked)}
+                </BrandButton>
+                <BrandButton
+                  size="sm"
+                  variant="secondary"
+                  onClick={() => patch({ variants: null, selected: {}, error: null })}
+                >
+                  Назад
+                </BrandButton>
+                <BrandButton size="sm" variant="secondary" onClick={() => setForm(null)}>
+                  Отмена
+                </BrandButton>
+              </div>
+            </>
+          )}
+        </section>
+      )}
+
+      <div className="dict-subtabs" role="tablist">
+        <SubtabButton active={subtab === 'rules'} onClick={() => setSubtab('rules')}>
+          Правила{rules.length > 0 ? ` ${rules.length}` : ''}
+        </SubtabButton>
+        <SubtabButton active={subtab === 'log'} onClick={() => setSubtab('log')}>
+          {CORRECTIONS_TEXT.log}
+        </SubtabButton>
+        <SubtabButton active={subtab === 'patterns'} onClick={() => setSubtab('patterns')}>
+          {CORRECTIONS_TEXT.patterns}
+          {patterns.length > 0 ? ` ${patterns.length}` : ''}
+        </SubtabButton>
+      </div>
+
+      {loading ? (
+        <p className="dict-loading">{CORRECTIONS_TEXT.loading}</p>
+      ) : subtab === 'rules' ? (
+        <RulesList
+          rules={rules}
+          onRemove={(from) => void handleRemoveRule(from)}
+          onRemoveGroup={(froms) => void handleRemoveGroup(froms)}
+        />
+      ) : subtab === 'log' ? (
+        <CorrectionLog items={logItems} onReload={() => void load()} />
+      ) : (
+        <PatternList
+          patterns={patterns}
+          editingPattern={editingPattern}
+          editValue={editValue}
+          onSetEditing={setEditingPattern}
+          onSetEditValue={setEditValue}
+          onEdit={(pattern) => void handleEditPattern(pattern)}
+          onRemove={(pattern) => void handleRemovePattern(pattern)}
+          onPromote={(pattern) => void handlePromoteToDict(pattern)}
+        />
+      )}
+    </div>
+  );
+}
+
+function SubtabButton({ active, onClick, children }: { active: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={active}
+      className={`dict-subtab${active ? ' dict-subtab--active' : ''}`}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}

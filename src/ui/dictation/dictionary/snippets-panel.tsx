@@ -1,0 +1,245 @@
+// The snippets tab of the dictionary page: a keyword said while dictating turns into its text. Cards are
+// listed in the order of creation; after each change the list is loaded again from the service.
+import { IconPencil, IconX } from '@tabler/icons-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Snippet } from '../../../bridge/types';
+import { bridge } from '../../common/bridge';
+import { formatShortDate } from '../../common/format';
+import { createLatestRequest } from '../../common/latest-request';
+import { BrandButton } from './brand-button';
+import { DICTIONARY_ADD_EVENT } from './dictionary-events';
+
+export const SNIPPETS_TEXT = {
+  description: 'Скажи ключевое слово при диктовке — текст развернётся автоматически.',
+  add: '+ Добавить',
+  addFirst: '+ Добавить первый сниппет',
+  edit: 'Редактирование',
+  create: 'Новый сниппет',
+  keyword: 'Ключевое слово',
+  keywordPlaceholder: 'мой имейл',
+  keywordHint: 'Скажите это слово при диктовке, и оно заменится на текст ниже',
+  expansion: 'Текст для вставки',
+  save: 'Сохранить',
+  addAction: 'Добавить',
+  cancel: 'Отмена',
+  loading: 'Загрузка...',
+  emptyTitle: 'Сниппетов пока нет',
+  emptyDescription: 'Добавьте шаблоны для email-адресов, подписей, ссылок и других часто используемых фраз',
+  editTitle: 'Редактировать',
+  removeTitle: 'Удалить',
+} as const;
+
+/** Up to this many UTF-16 code units an expansion is always shown whole; a longer one is cut after three lines. */
+export const EXPANSION_CLAMP_CHARS = 100;
+
+export function isClamped(expansion: string): boolean {
+  return expansion.length > EXPANSION_CLAMP_CHARS;
+}
+
+export interface SnippetCardProps {
+  snippet: Snippet;
+  onEdit: () => void;
+  onRemove: () => void;
+}
+
+export function SnippetCard({ snippet, onEdit, onRemove }: SnippetCardProps) {
+  return (
+    <article className="dict-card snippet-card">
+      <div className="snippet-card__head">
+        <span className="snippet-card__keyword">{snippet.keyword}</span>
+        <span className="snippet-card__date">{formatShortDate(snippet.createdAt)}</span>
+        <span className="snippet-card__actions dict-hover-action">
+          <button
+            type="button"
+            className="dict-icon-btn"
+            title={SNIPPETS_TEXT.editTitle}
+            aria-label={SNIPPETS_TEXT.editTitle}
+            onClick={onEdit}
+          >
+            <IconPencil size={14} stroke={1.9} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="dict-icon-btn"
+            title={SNIPPETS_TEXT.removeTitle}
+            aria-label={SNIPPETS_TEXT.removeTitle}
+            onClick={onRemove}
+          >
+            <IconX size={14} stroke={1.9} aria-hidden="true" />
+          </button>
+        </span>
+      </div>
+      <p
+        className={`snippet-card__expansion${isClamped(snippet.expansion) ? ' snippet-card__expansion--clamped' : ''}`}
+      >
+        {snippet.expansion}
+      </p>
+    </article>
+  );
+}
+
+export function SnippetsPanel() {
+  const [snippets, setSnippets] = useState<Snippet[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [formShown, setFormShown] = useState(false);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [keyword, setKeyword] = useState('');
+  const [expansion, setExpansion] = useState('');
+  const latest = useRef(createLatestRequest()).current;
+  const mounted = useRef(true);
+  const keywordField = useRef<HTMLInputElement>(null);
+
+  const load = useCallback(async () => {
+    const isLatest = latest.begin();
+    const api = bridge();
+    if (!api?.snippets?.getAll) {
+      if (mounted.current) setLoading(false);
+      return;
+    }
+    let list: unknown;
+    try {
+      list = await api.snippets.getAll();
+    } catch (error) {
+      console.error('[dictionary] failed to load the snippets:', error);
+      return;
+    }
+    if (!mounted.current || !isLatest()) return;
+    if (Array.isArray(list)) setSnippets(list);
+    setLoading(false);
+  }, [latest]);
+
+  // Opening only shows the form: a hidden form is always empty and for a new snippet.
+  const openForm = useCallback(() => setFormShown(true), []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    window.addEventListener(DICTIONARY_ADD_EVENT, openForm);
+    return () => {
+      mounted.current = false;
+      window.removeEventListener(DICTIONARY_ADD_EVENT, openForm);
+    };
+  }, [load, openForm]);
+
+  useEffect(() => {
+    if (formShown) keywordField.current?.focus();
+  }, [formShown]);
+
+  const closeForm = () => {
+    setFormShown(false);
+    setEditingId(null);
+    setKeyword('');
+    setExpansion('');
+  };
+
+  const handleSave = async () => {
+    const k = keyword.trim();
+    const e = expansion.trim();
+    if (k === '' || e === '') return;
+    const api = bridge();
+    try {
+      if (editingId !== null) await api?.snippets?.update?.(editingId, k, e);
+      else await api?.snippets?.add?.(k, e);
+    } catch (error) {
+      console.error('[dictionary] failed to save a snippet:', error);
+      return;
+    }
+    closeForm();
+    await load();
+  };
+
+  const startEdit = (snippet: Snippet) => {
+    setEditingId(snippet.id);
+    setKeyword(snippet.keyword);
+    setExpansion(snippet.expansion);
+    setFormShown(true);
+  };
+
+  const remove = async (id: string) => {
+    try {
+      await bridge()?.snippets?.remove?.(id);
+    } catch (error) {
+      console.error('[dictionary] failed to remove a snippet:', error);
+      return;
+    }
+    await load();
+  };
+
+  const canSave = keyword.trim() !== '' && expansion.trim() !== '';
+
+  return (
+    <div className="snippets-panel">
+      <div className="snippets-panel__top">
+        <p className="dict-description">{SNIPPETS_TEXT.description}</p>
+        {!formShown && (
+          <BrandButton size="sm" onClick={openForm}>
+            {SNIPPETS_TEXT.add}
+          </BrandButton>
+        )}
+      </div>
+
+      {formShown && (
+        <section
+          className="dict-card dict-form"
+          aria-label={editingId !== null ? SNIPPETS_TEXT.edit : SNIPPETS_TEXT.create}
+        >
+          <h3 className="dict-form__title">{editingId !== null ? SNIPPETS_TEXT.edit : SNIPPETS_TEXT.create}</h3>
+          <label className="dict-field">
+            <span className="dict-field__label">{SNIPPETS_TEXT.keyword}</span>
+            <input
+              ref={keywordField}
+              className="dict-input"
+              value={keyword}
+              placeholder={SNIPPETS_TEXT.keywordPlaceholder}
+              onChange={(event) => setKeyword(event.target.value)}
+            />
+            <span className="dict-hint">{SNIPPETS_TEXT.keywordHint}</span>
+          </label>
+          <label className="dict-field">
+            <span className="dict-field__label">{SNIPPETS_TEXT.expansion}</span>
+            <textarea
+              className="dict-input dict-textarea"
+              rows={3}
+              value={expansion}
+              placeholder="ivan.petrov@example.ru"
+              onChange={(event) => setExpansion(event.target.value)}
+            />
+          </label>
+          <div className="dict-form__actions">
+            <BrandButton size="sm" disabled={!canSave} onClick={() => void handleSave()}>
+              {editingId !== null ? SNIPPETS_TEXT.save : SNIPPETS_TEXT.addAction}
+            </BrandButton>
+            <BrandButton size="sm" variant="secondary" onClick={closeForm}>
+              {SNIPPETS_TEXT.cancel}
+            </BrandButton>
+          </div>
+        </section>
+      )}
+
+      {loading ? (
+        <p className="dict-loading">{SNIPPETS_TEXT.loading}</p>
+      ) : snippets.length === 0 ? (
+        formShown ? null : (
+          <div className="dict-empty">
+            <p className="dict-empty__title">{SNIPPETS_TEXT.emptyTitle}</p>
+            <p className="dict-empty__text">{SNIPPETS_TEXT.emptyDescription}</p>
+            <BrandButton size="sm" onClick={openForm}>
+              {SNIPPETS_TEXT.addFirst}
+            </BrandButton>
+          </div>
+        )
+      ) : (
+        <div className="snippet-list">
+          {snippets.map((snippet) => (
+            <SnippetCard
+              key={snippet.id}
+              snippet={snippet}
+              onEdit={() => startEdit(snippet)}
+              onRemove={() => void remove(snippet.id)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

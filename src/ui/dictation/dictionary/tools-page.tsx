@@ -1,0 +1,119 @@
+// The dictionary page (page "tools"): what the user teaches the dictation, in two tabs (corrections and
+// snippets), under a banner that explains the page until it is dismissed for good. Each panel loads its own
+// data when it is mounted; the page's one add button opens the add form of the shown tab.
+import { IconX } from '@tabler/icons-react';
+import { useEffect, useRef, useState } from 'react';
+import { bujvaPng } from '../../common/assets/bujva';
+import { BrandButton } from './brand-button';
+import { CorrectionsPanel } from './corrections-panel';
+import { raiseDictionaryAdd } from './dictionary-events';
+import { SnippetsPanel } from './snippets-panel';
+import './dictionary.css';
+
+export const DISMISS_KEY = 'quorvel.dictionaryBannerDismissed';
+
+type DictionaryTab = 'corrections' | 'snippets';
+
+function readDismissed(): boolean {
+  try {
+    return window.localStorage.getItem(DISMISS_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function storeDismissed(): void {
+  try {
+    window.localStorage.setItem(DISMISS_KEY, '1');
+  } catch {
+    // The banner stays hidden for this page's life and shows again after the next load.
+  }
+}
+
+export function ExampleChip({ text }: { text: string }) {
+  return <span className="example-chip">{text}</span>;
+}
+
+export function ToolsTabBtn({ active, onClick, label }: { active: boolean; onClick: () => void; label: string }) {
+  return (
+    <BrandButton size="sm" variant={active ? 'primary' : 'ghost'} aria-pressed={active} onClick={onClick}>
+      {label}
+    </BrandButton>
+  );
+}
+
+export function DictionaryEduBanner({ onDismiss, onAdd }: { onDismiss: () => void; onAdd: () => void }) {
+  return (
+    <section className="dict-banner">
+      <button type="button" className="dict-banner__close" aria-label="Закрыть" onClick={onDismiss}>
+        <IconX size={16} stroke={2} aria-hidden="true" />
+      </button>
+      <h2 className="dict-banner__title">Quorvel учится вашему голосу</h2>
+      <p className="dict-banner__text">
+        Добавляйте имена, термины и аббревиатуры — нейросеть будет распознавать их точнее. Исправляйте ошибки один раз,
+        и Quorvel запомнит.
+      </p>
+      <div className="dict-banner__row">
+        <BrandButton size="sm" onClick={onAdd}>
+          + Добавить слово
+        </BrandButton>
+        <ExampleChip text="Quorvel" />
+        <ExampleChip text="Cerebras" />
+        <ExampleChip text="btw → by the way" />
+      </div>
+    </section>
+  );
+}
+
+export function ToolsPage() {
+  const [tab, setTab] = useState<DictionaryTab>('corrections');
+  const [dismissed, setDismissed] = useState(readDismissed);
+  const addTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (addTimer.current !== null) clearTimeout(addTimer.current);
+    },
+    [],
+  );
+
+  const dismiss = () => {
+    setDismissed(true);
+    storeDismissed();
+  };
+
+  // The tab change mounts the corrections panel first; the event follows on the next turn, once it listens.
+  const addFromBanner = () => {
+    setTab('corrections');
+    if (addTimer.current !== null) clearTimeout(addTimer.current);
+    addTimer.current = setTimeout(() => {
+      addTimer.current = null;
+      raiseDictionaryAdd();
+    }, 0);
+  };
+
+  return (
+    <section className="dictionary-page" aria-labelledby="dictionary-title">
+      <header className="dictionary-page__header">
+        <img src={bujvaPng} alt="" width={36} height={36} className="dictionary-page__icon" draggable={false} />
+        <div>
+          <p className="dictionary-page__overline">Персонализация</p>
+          <h1 id="dictionary-title" className="dictionary-page__title">
+            Словарь
+          </h1>
+        </div>
+      </header>
+      {!dismissed && <DictionaryEduBanner onDismiss={dismiss} onAdd={addFromBanner} />}
+      <div className="dictionary-page__tabs">
+        <div className="dictionary-page__tab-buttons">
+          <ToolsTabBtn active={tab === 'corrections'} onClick={() => setTab('corrections')} label="Исправления" />
+          <ToolsTabBtn active={tab === 'snippets'} onClick={() => setTab('snippets')} label="Сниппеты" />
+        </div>
+        <BrandButton size="sm" variant="primary" onClick={raiseDictionaryAdd}>
+          + Добавить
+        </BrandButton>
+      </div>
+      <div className="dictionary-page__content">{tab === 'corrections' ? <CorrectionsPanel /> : <SnippetsPanel />}</div>
+    </section>
+  );
+}

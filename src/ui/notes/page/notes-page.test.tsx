@@ -1,0 +1,401 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Note, RecordingNoteRequest } from '../../../bridge/types';
+import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import { NOTES_SAVE_ERRORS, NotesPage, type NotesPageProps, pluralizeNotes, splitRecentNotes } from './notes-page';
+
+const NOW = new Date('2026-03-05T09:07:00');
+
+function note(id: string, fields: Partial<Note> = {}): Note {
+  return {
+    id,
+    title: `Заметка ${id}`,
+    content: '',
+    rawNotes: '',
+    enhancedNotes: null,
+    enhancedFormats: {},
+    projectId: null,
+    folderId: null,
+    status: 'draft',
+    templateId: null,
+    meetingId: null,
+    createdAt: '2026-03-01T10:00:00.000Z',
+    updatedAt: '2026-03-01T10:00:00.000Z',
+    ...fields,
+  };
+}
+
+/** A note updated `minutes` minutes after the first of March. */
+const at = (minutes: number) => new Date(Date.UTC(2026, 2, 1, 10, minutes)).toISOString();
+
+interface Server {
+  notes: Note[];
+  teams: unknown;
+  templates: unknown;
+  invites: unknown;
+  failWrites: boolean;
+}
+
+let fake: FakePageBridge;
+let server: Server;
+let made = 0;
+
+function install() {
+  fake = installFakeBridge(
+    {
+      'notes.getAll': () => server.notes.map((entry) => ({ ...entry })),
+      'notes.getById': (id: string) => server.notes.find((entry) => entry.id === id),
+      'notes.create': (fields: Partial<Note> = {}) => {
+        if (server.failWrites) throw new Error('disk full');
+        made += 1;
+        const created = note(`note_new_${made}`, {
+          title: '',
+          ...fields,
+          createdAt: NOW.toISOString(),
+          updatedAt: NOW.toISOString(),
+        });
+        server.notes.unshift(created);
+        return created;
+      },
+      'notes.update': (id: string, patch: Partial<Note>) => {
+        if (server.failWrites) throw new Error('disk full');
+        const stored = server.notes.find((entry) => entry.id === id);
+        if (stored) Object.assign(stored, patch);
+        return stored;
+      },
+      'notes.delete': (id: string) => {
+        if (server.failWrites) throw new Error('disk full');
+        server.notes = server.notes.filter((entry) => entry.id !== id);
+      },
+      'projects.getAll': () => [{ id: 'proj_1', name: 'Запуск', createdAt: at(0) }],
+      'projects.create': (record: { name: string }) => ({ id: 'proj_2', name: record.name, createdAt: at(0) }),
+      'folders.getAll': () => [{ id: 'folder_1', name: 'Встречи', parentId: null, createdAt: at(0), updatedAt: at(0) }],
+      'api.fetch': (path: string) => {
+        if (path === '/team/my') return { ok: true, status: 200, data: server.teams };
+        if (path === '/team/team%2F1/templates') return { ok: true, status: 200, data: server.templates };
+        if (path === '/team/invites') return { ok: true, status: 200, data: server.invites };
+        return { ok: true, status: 200, data: { id: 'tpl_saved', name: 'x', content: 'y' } };
+      },
+    },
+    ['notes.onStatusChanged'],
+  );
+}
+
+const baseProps = (): NotesPageProps => ({
+  active: true,
+  recordingNote: null,
+  onRecordingNoteConsumed: vi.fn(),
+  activeRecordingNoteId: null,
+  onActiveRecordingNoteId: vi.fn(),
+  sidebarSelectedNoteId: null,
+  onSidebarSelectedConsumed: vi.fn(),
+  triggerCreateNote: 0,
+});
+
+async function renderPage(props: Partial<NotesPageProps> = {}) {
+  const all = { ...baseProps(), ...props };
+  const view = render(<NotesPage {...all} />);
+  await waitFor(() => expect(document.querySelector('.notes-page__loading')).toBeNull());
+  return { ...view, props: all };
+}
+
+const rowTitles = (section: string) =>
+  [...screen.getByRole('region', { name: section }).querySelectorAll('.note-row__title')].map((el) => el.textContent);
+
+function openRowMenu(title: string) {
+  const row = screen.getByText(title).closest('button') as HTMLElement;
+  fireEvent.contextMenu(row, { clientX: 40, clientY: 60 });
+  return screen.getByRole('menu');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  made = 0;
+  server = { notes: [], teams: [], templates: [], invites: [], failWrites: false };
+  install();
+});
+
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+  vi.useRealTimers();
+});
+
+describe('pluralizeNotes', () => {
+  it.each([
+    [1, 'заметка'],
+    [21, 'заметка'],
+    [101, 'заметка'],
+    [2, 'заметки'],
+    [4, 'заметки'],
+    [22, 'заметки'],
+    [24, 'заметки'],
+    [0, 'заметок'],
+    [5, 'заметок'],
+    [11, 'заметок'],
+    [14, 'заметок'],
+    [20, 'заметок'],
+    [25, 'заметок'],
+    [111, 'заметок'],
+    [114, 'заметок'],
+  ])('%i %s', (n, word) => {
+    expect(pluralizeNotes(n)).toBe(word);
+  });
+});
+
+describe('the shown list', () => {
+  it('takes every pinned note and the five newest others, each newest first, equal times in stored order', () => {
+    const notes = [
+      note('a', { updatedAt: at(1) }),
+      note('p1', { updatedAt: at(2), pinned: true }),
+      note('b', { updatedAt: at(7) }),
+      note('c', { updatedAt: at(3) }),
+      note('d', { updatedAt: at(7) }),
+      note('e', { updatedAt: at(5) }),
+      note('p2', { updatedAt: at(9), pinned: true }),
+      note('f', { updatedAt: at(4) }),
+      note('g', { updatedAt: 'не дата' }),
+    ];
+    const { pinned, recent } = splitRecentNotes(notes);
+    expect(pinned.map((entry) => entry.id)).toEqual(['p2', 'p1']);
+    expect(recent.map((entry) => entry.id)).toEqual(['b', 'd', 'e', 'f', 'c']);
+  });
+
+  it('heads the list with the count and shows both sections; unpinning moves a note to the top of the recent five', async () => {
+    server.notes = [
+      ...Array.from({ length: 6 }, (_, i) => note(`n${i}`, { title: `Обычная ${i}`, updatedAt: at(i) })),
+      note('pin', { title: 'Закреплённая', pinned: true, updatedAt: at(0) }),
+    ];
+    await renderPage();
+    expect(screen.getByText('7 заметок и записей встреч')).toBeTruthy();
+    expect(rowTitles('Закреплённые')).toEqual(['Закреплённая']);
+    expect(rowTitles('Последние 5')).toEqual(['Обычная 5', 'Обычная 4', 'Обычная 3', 'Обычная 2', 'Обычная 1']);
+
+    fireEvent.click(within(openRowMenu('Закреплённая')).getByText('Открепить'));
+    expect(fake.fn('notes.update')).toHaveBeenCalledWith('pin', { pinned: false });
+    expect(screen.queryByRole('region', { name: 'Закреплённые' })).toBeNull();
+    expect(rowTitles('Последние 5')).toEqual(['Закреплённая', 'Обычная 5', 'Обычная 4', 'Обычная 3', 'Обычная 2']);
+  });
+
+  it('without notes invites the first one', async () => {
+    await renderPage();
+    expect(screen.getByText('Начните с первой заметки')).toBeTruthy();
+    expect(screen.getByText('Пока нет заметок')).toBeTruthy();
+  });
+});
+
+describe('creating notes', () => {
+  it("makes a meeting's note with the application and the local time, puts it first and opens it, once per request", async () => {
+    server.notes = [note('old', { title: 'Старая', updatedAt: at(1) })];
+    const request: RecordingNoteRequest = { appName: 'Zoom', meetingId: 'm_1' };
+    const { props, rerender } = await renderPage();
+    const withRequest = { ...props, recordingNote: request };
+    rerender(<NotesPage {...withRequest} />);
+    await waitFor(() => expect(props.onRecordingNoteConsumed).toHaveBeenCalledTimes(1));
+    rerender(<NotesPage {...withRequest} />);
+    expect(fake.fn('notes.create')).toHaveBeenCalledTimes(1);
+    expect(fake.fn('notes.create')).toHaveBeenCalledWith({
+      title: 'Zoom — 09:07',
+      status: 'recording',
+      meetingId: 'm_1',
+    });
+    expect(props.onActiveRecordingNoteId).toHaveBeenCalledWith('note_new_1');
+    expect(document.querySelector('.note-view')?.getAttribute('data-note-id')).toBe('note_new_1');
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    const titles = [...document.querySelectorAll('.note-row__title')].map((el) => el.textContent);
+    expect(titles[0]).toBe('Zoom — 09:07');
+  });
+
+  it('with team templates, opens the menu; a template entry makes a note with its name and content only', async () => {
+    server.teams = [{ id: 'team/1', name: 'Команда', myRole: 'member', members: [], invites: [] }];
+    server.templates = [{ id: 'tpl_1', name: 'Планёрка', content: '<h2>Повестка</h2><ul><li>Итоги</li></ul>' }];
+    await renderPage();
+    fireEvent.click(screen.getByRole('button', { name: /Новая/ }));
+    const menu = screen.getByRole('menu');
+    expect([...menu.querySelectorAll('[role="menuitem"]')].map((el) => el.textContent)).toEqual([
+      'Пустая заметка',
+      'Планёрка',
+    ]);
+    fireEvent.click(within(menu).getByText('Планёрка'));
+    await waitFor(() => expect(document.querySelector('.note-view')).not.toBeNull());
+    expect(fake.fn('notes.create')).toHaveBeenCalledWith({
+      title: 'Планёрка',
+      content: '<h2>Повестка</h2><ul><li>Итоги</li></ul>',
+    });
+    expect(fake.fn('api.fetch')).toHaveBeenCalledWith('/team/team%2F1/templates', undefined);
+  });
+
+  it('without templates, the new-note button makes a blank note at once', async () => {
+    await renderPage();
+    fireEvent.click(screen.getByRole('button', { name: /Новая/ }));
+    await waitFor(() => expect(fake.fn('notes.create')).toHaveBeenCalledWith({ title: '', content: '' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it.each([
+    ['the character n', { key: 'n', code: 'KeyN', ctrlKey: true }, 1],
+    ['a Russian layout (т in the N position)', { key: 'т', code: 'KeyN', ctrlKey: true }, 1],
+    ['Cmd on a Mac', { key: 'n', code: 'KeyN', metaKey: true }, 1],
+    ['Shift held', { key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true }, 0],
+    ['no Ctrl or Cmd', { key: 'n', code: 'KeyN' }, 0],
+    ['another key', { key: 'b', code: 'KeyB', ctrlKey: true }, 0],
+  ])('Ctrl/Cmd+N with %s creates %i note(s)', async (_label, init, expected) => {
+    await renderPage();
+    const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+    act(() => {
+      document.body.dispatchEvent(event);
+    });
+    await waitFor(() => expect(fake.fn('notes.create')).toHaveBeenCalledTimes(expected));
+    expect(event.defaultPrevented).toBe(expected === 1);
+  });
+
+  it('does not listen to the shortcut while the page is hidden', async () => {
+    const { props, rerender } = await renderPage();
+    rerender(<NotesPage {...props} active={false} />);
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', code: 'KeyN', ctrlKey: true }));
+    });
+    expect(fake.fn('notes.create')).not.toHaveBeenCalled();
+  });
+});
+
+describe('the row menu', () => {
+  beforeEach(() => {
+    server.teams = [{ id: 'team/1', name: 'Команда', myRole: 'admin', members: [], invites: [] }];
+    server.notes = [
+      note('n1', { title: 'Созвон', content: '<p>текст</p>', enhancedNotes: '<p>протокол</p>', projectId: 'proj_1' }),
+      note('n2', { title: '', updatedAt: at(9) }),
+    ];
+  });
+
+  it.each([
+    ['Закрепить', 'notes.update', ['n1', { pinned: true }]],
+    ['Убрать из проекта', 'notes.update', ['n1', { projectId: null }]],
+    ['Запуск', 'notes.update', ['n1', { projectId: 'proj_1' }]],
+    ['Удалить', 'notes.delete', ['n1']],
+  ])('"%s" calls %s', async (entry, request, args) => {
+    await renderPage();
+    fireEvent.click(within(openRowMenu('Созвон')).getByText(entry));
+    await waitFor(() => expect(fake.fn(request)).toHaveBeenCalledWith(...args));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('saves the processed text as a team template, and an untitled note under "Шаблон"', async () => {
+    await renderPage();
+    fireEvent.click(within(openRowMenu('Созвон')).getByText('Сохранить как шаблон'));
+    fireEvent.click(within(openRowMenu('Новая заметка')).getByText('Сохранить как шаблон'));
+    await waitFor(() => expect(fake.fn('api.fetch')).toHaveBeenCalledTimes(5));
+    const saves = fake.fn('api.fetch').mock.calls.filter(([, init]) => init?.method === 'POST');
+    expect(saves).toEqual([
+      [
+        '/team/team%2F1/templates',
+        { method: 'POST', body: JSON.stringify({ name: 'Созвон', content: '<p>протокол</p>' }) },
+      ],
+      ['/team/team%2F1/templates', { method: 'POST', body: JSON.stringify({ name: 'Шаблон', content: '' }) }],
+    ]);
+  });
+
+  it('deletes at once and keeps the note out of the list even when the store fails, telling the user', async () => {
+    await renderPage();
+    server.failWrites = true;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fireEvent.click(within(openRowMenu('Созвон')).getByText('Удалить'));
+    expect(screen.queryByText('Созвон')).toBeNull();
+    expect((await screen.findByRole('alert')).textContent).toContain(NOTES_SAVE_ERRORS.delete);
+    expect(log).toHaveBeenCalledWith('[notes] Failed to delete:', expect.any(Error));
+  });
+
+  it('offers no template entry to a plain member and no project entries without projects', async () => {
+    server.teams = [{ id: 'team/1', name: 'Команда', myRole: 'member', members: [], invites: [] }];
+    fake.fn('projects.getAll').mockImplementation(async () => []);
+    await renderPage();
+    const items = [...openRowMenu('Созвон').querySelectorAll('[role="menuitem"]')].map((el) => el.textContent);
+    expect(items).toEqual(['Закрепить', 'Удалить']);
+  });
+});
+
+describe('a change that is not saved', () => {
+  it.each([
+    [
+      'a failing store',
+      () => {
+        server.failWrites = true;
+      },
+    ],
+    [
+      'a note the store no longer holds',
+      () => {
+        server.notes = [];
+      },
+    ],
+  ])('with %s keeps the local change and shows the message', async (_label, breakStore) => {
+    server.notes = [note('n1', { title: 'Созвон' })];
+    await renderPage();
+    breakStore();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const notified = vi.fn();
+    window.addEventListener('notes-updated', notified);
+    fireEvent.click(within(openRowMenu('Созвон')).getByText('Закрепить'));
+    expect((await screen.findByRole('alert')).textContent).toContain(NOTES_SAVE_ERRORS.update);
+    expect(rowTitles('Закреплённые')).toEqual(['Созвон']);
+    expect(log).toHaveBeenCalledWith('[notes] Failed to update:', expect.any(Error));
+    expect(notified).not.toHaveBeenCalled();
+    window.removeEventListener('notes-updated', notified);
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('raises "notes-updated" after a change that was saved', async () => {
+    server.notes = [note('n1', { title: 'Созвон' })];
+    await renderPage();
+    const notified = vi.fn();
+    window.addEventListener('notes-updated', notified);
+    fireEvent.click(within(openRowMenu('Созвон')).getByText('Закрепить'));
+    await waitFor(() => expect(notified).toHaveBeenCalledTimes(1));
+    window.removeEventListener('notes-updated', notified);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('requests of the shell and the service', () => {
+  it('selects a note picked in the sidebar once the load brings it', async () => {
+    server.notes = [note('n1', { title: 'Созвон' })];
+    const onSidebarSelectedConsumed = vi.fn();
+    render(
+      <NotesPage {...baseProps()} sidebarSelectedNoteId="n1" onSidebarSelectedConsumed={onSidebarSelectedConsumed} />,
+    );
+    await waitFor(() => expect(document.querySelector('.note-view')?.getAttribute('data-note-id')).toBe('n1'));
+    expect(onSidebarSelectedConsumed).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates one note per step of the sidebar counter, also the step that first brings the page', async () => {
+    const { props, rerender } = await renderPage({ triggerCreateNote: 1 });
+    await waitFor(() => expect(fake.fn('notes.create')).toHaveBeenCalledTimes(1));
+    rerender(<NotesPage {...props} triggerCreateNote={1} />);
+    rerender(<NotesPage {...props} triggerCreateNote={2} />);
+    await waitFor(() => expect(fake.fn('notes.create')).toHaveBeenCalledTimes(2));
+  });
+
+  it('takes over the formats of a note whose processing completed', async () => {
+    server.notes = [note('n1', { title: 'Созвон', status: 'enhancing' })];
+    await renderPage();
+    expect(screen.getByText('Улучшение...')).toBeTruthy();
+    server.notes[0] = { ...server.notes[0], status: 'completed', enhancedNotes: '<p>Итог встречи</p>' };
+    act(() => fake.emit('notes.onStatusChanged', { id: 'n1', status: 'completed' }));
+    await screen.findByText('Итог встречи');
+    expect(screen.queryByText('Улучшение...')).toBeNull();
+  });
+
+  it('accepts an invitation by its token, removes the row and loads the team', async () => {
+    server.invites = [{ id: 'inv_1', token: 'a/b', team: { name: 'Продажи' } }];
+    await renderPage();
+    expect(screen.getByText('Продажи')).toBeTruthy();
+    server.invites = [];
+    fireEvent.click(screen.getByRole('button', { name: 'Принять' }));
+    await waitFor(() => expect(screen.queryByText('Продажи')).toBeNull());
+    expect(fake.fn('api.fetch')).toHaveBeenCalledWith('/team/invite/a%2Fb/accept', { method: 'POST' });
+    await waitFor(() => expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(2));
+  });
+});

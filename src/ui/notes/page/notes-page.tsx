@@ -1,0 +1,642 @@
+// The notes page (page id "notes"): the entry to the user's notes. It owns the copy of the notes list that
+// it shows and that the note view edits: every change is applied to that copy first and then written
+// through the bridge; a write that fails keeps the local change and tells the user it was not saved. It
+// also takes over the shell's pending requests (a meeting's recording note, a note picked in the sidebar,
+// a new note) while it is active.
+import { IconChevronDown, IconFileText, IconPin, IconPlus, IconSparkles, IconX } from '@tabler/icons-react';
+import { type KeyboardEvent as ReactKeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type {
+  Folder,
+  Note,
+  NotesChatSession,
+  Project,
+  ReceivedTeamInvite,
+  RecordingNoteRequest,
+  Team,
+  TeamTemplate,
+} from '../../../bridge/types';
+import { bridge, listen } from '../../common/bridge';
+import { formatTime } from '../../common/format';
+import { pluralRu } from '../../common/plural';
+import { NotesChatView } from '../chats/notes-chat-view';
+import { NoteDetailView } from '../view/note-detail-view';
+import { NoteListItem } from './note-list-item';
+import {
+  answerInvite,
+  createChatSession,
+  fetchMyTeams,
+  fetchReceivedInvites,
+  fetchTeamTemplates,
+  saveTeamTemplate,
+} from './notes-resources';
+import { ProjectModal, type ProjectType } from './project-modal';
+import './notes-page.css';
+
+export const NOTES_UPDATED_EVENT = 'notes-updated';
+export const RECENT_LIMIT = 5;
+const TEMPLATE_FALLBACK_NAME = 'Шаблон';
+
+export const NOTES_PAGE_TEXT = {
+  workspace: 'Рабочее пространство',
+  title: 'Заметки',
+  countSuffix: 'и записей встреч',
+  firstNote: 'Начните с первой заметки',
+  intro: 'Все заметки и записи встреч в одном месте. Нажмите на заметку, чтобы открыть, или начните новую с шаблона.',
+  loading: 'Загрузка…',
+  emptyTitle: 'Пока нет заметок',
+  emptyText: 'Создайте первую заметку или начните запись встречи',
+  pinned: 'Закреплённые',
+  recent: 'Последние 5',
+  newNote: 'Новая',
+  newNoteShortcut: 'Ctrl+N',
+  blankNote: 'Пустая заметка',
+  teamTemplates: 'Шаблоны команды',
+  askPlaceholder: 'Спросить по заметкам — «Что я обещал Ивану по отчёту?»',
+  asking: 'Думаю…',
+  inviteLead: 'Приглашение в команду ',
+  accept: 'Принять',
+  decline: 'Отклонить',
+  dismiss: 'Закрыть',
+} as const;
+
+/** What the user is told when a change stayed on the page but did not reach the notes file. */
+export const NOTES_SAVE_ERRORS = {
+  create: 'Не удалось создать заметку.',
+  recording: 'Не удалось создать заметку для записи встречи.',
+  update: 'Изменения не сохранены: не удалось записать заметку.',
+  delete: 'Заметка убрана из списка, но не удалена: не удалось записать изменения.',
+  move: 'Не удалось перенести заметку в проект: изменения не сохранены.',
+} as const;
+
+export type NotesSaveError = keyof typeof NOTES_SAVE_ERRORS;
+
+/** The word for "note" after a whole number n. */
+export function pluralizeNotes(n: number): string {
+  return pluralRu(n, ['заметка', 'заметки', 'заметок']);
+}
+
+function instant(value: string): number {
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+/** Pinned notes (all of them) and the few most recently updated others, both newest first. */
+export function splitRecentNotes(notes: Note[]): { pinned: Note[]; recent: Note[] } {
+  const sorted = [...notes].sort((a, b) => instant(b.updatedAt) - instant(a.updatedAt));
+  return {
+    pinned: sorted.filter((note) => note.pinned === true),
+    recent: sorted.filter((note) => note.pinned !== true).slice(0, RECENT_LIMIT),
+  };
+}
+
+/** The title of a meeting's note: the application and the local time, "Zoom — 09:05". */
+export function recordingNoteTitle(appName: string, now: Date): string {
+  return `${appName} — ${formatTime(now)}`;
+}
+
+/**
+ * Ctrl or Cmd with "n": by the character, or by the key in the N position so that it works under any
+ * keyboard layout; never with Shift, Alt or Caps Lock.
+ */
+export function isNewNoteShortcut(event: KeyboardEvent): boolean {
+  if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return false;
+  if (event.getModifierState?.('CapsLock')) return false;
+  return event.key === 'n' || event.code === 'KeyN';
+}
+
+function notifyNotesUpdated(): void {
+  window.dispatchEvent(new Event(NOTES_UPDATED_EVENT));
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.error(`[notes] ${what}`, error);
+}
+
+export interface NotesPageProps {
+  active?: boolean;
+  recordingNote: RecordingNoteRequest | null;
+  onRecordingNoteConsumed: () => void;
+  activeRecordingNoteId: string | null;
+  onActiveRecordingNoteId: (id: string) => void;
+  sidebarSelectedNoteId: string | null;
+  onSidebarSelectedConsumed: () => void;
+  triggerCreateNote: number;
+  triggerNewProject?: number;
+}
+
+export function NotesPage({
+  active = true,
+  recordingNote,
+  onRecordingNoteConsumed,
+  activeRecordingNoteId,
+  onActiveRecordingNoteId,
+  sidebarSelectedNoteId,
+  onSidebarSelectedConsumed,
+  triggerCreateNote,
+  triggerNewProject,
+}: NotesPageProps) {
+  const [notes, setNotes] = useState<Note[]>([]);
+  const [projects, setProjects] = useState<Project[]>([]);
+  const [folders, setFolders] = useState<Pick<Folder, 'id' | 'name'>[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(activeRecordingNoteId);
+  const [loading, setLoading] = useState(true);
+  const [question, setQuestion] = useState('');
+  const [asking, setAsking] = useState(false);
+  const [pendingQuestion, setPendingQuestion] = useState<string | null>(null);
+  const [activeSession, setActiveSession] = useState<NotesChatSession | null>(null);
+  const [projectOpen, setProjectOpen] = useState(false);
+  const [newProjectName, setNewProjectName] = useState('');
+  const [newProjectType, setNewProjectType] = useState<ProjectType>('local');
+  const [templates, setTemplates] = useState<TeamTemplate[]>([]);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [pendingInvites, setPendingInvites] = useState<ReceivedTeamInvite[]>([]);
+  const [myTeam, setMyTeam] = useState<Team | null>(null);
+  const [saveError, setSaveError] = useState<NotesSaveError | null>(null);
+
+  // The latest callbacks of the shell, so the effects below need not re-run when the shell redraws.
+  const shell = useRef({ onRecordingNoteConsumed, onActiveRecordingNoteId, onSidebarSelectedConsumed });
+  shell.current = { onRecordingNoteConsumed, onActiveRecordingNoteId, onSidebarSelectedConsumed };
+  const askingRef = useRef(false);
+
+  const canManageTemplates = myTeam !== null && (myTeam.myRole === 'owner' || myTeam.myRole === 'admin');
+  const selectedNote = selectedId ? (notes.find((note) => note.id === selectedId) ?? null) : null;
+  const folderNames = useMemo(() => new Map(folders.map((folder) => [folder.id, folder.name])), [folders]);
+  const shown = useMemo(() => splitRecentNotes(notes), [notes]);
+
+  const loadNotes = useCallback(async () => {
+    const api = bridge();
+    try {
+      const [loadedNotes, loadedProjects, loadedFolders] = await Promise.all([
+        api?.notes?.getAll?.(),
+        api?.projects?.getAll?.(),
+        api?.folders?.getAll?.(),
+      ]);
+      if (Array.isArray(loadedNotes)) setNotes(loadedNotes);
+      if (Array.isArray(loadedProjects)) setProjects(loadedProjects);
+      if (Array.isArray(loadedFolders)) setFolders(loadedFolders.map(({ id, name }) => ({ id, name })));
+    } catch (error) {
+      logFailure('Failed to load:', error);
+      setLoading(false);
+      return;
+    }
+    try {
+      const teams = await fetchMyTeams();
+      if (teams && teams.length > 0) {
+        setMyTeam(teams[0]);
+        const perTeam = await Promise.all(teams.map((team) => fetchTeamTemplates(team.id).catch(() => null)));
+        setTemplates(perTeam.flatMap((list) => list ?? []));
+      } else {
+        setMyTeam(null);
+      }
+      const invites = await fetchReceivedInvites();
+      if (invites && invites.length > 0) setPendingInvites(invites);
+    } catch {
+      // The team and its invitations are extras of the page: a failure keeps what the last load showed.
+    }
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    if (active) void loadNotes();
+  }, [active, loadNotes]);
+
+  const handleNewNote = useCallback(async (templateContent?: string, templateName?: string) => {
+    setMenuOpen(false);
+    const create = bridge()?.notes?.create;
+    if (typeof create !== 'function') return;
+    try {
+      const note = await create({ title: templateName ?? '', content: templateContent ?? '' });
+      if (!note) return;
+      setNotes((previous) => [note, ...previous.filter((entry) => entry.id !== note.id)]);
+      setSelectedId(note.id);
+      notifyNotesUpdated();
+    } catch (error) {
+      logFailure('Failed to create note:', error);
+      setSaveError('create');
+    }
+  }, []);
+
+  const handleUpdateNote = useCallback(async (id: string, patch: Partial<Note>) => {
+    const updatedAt = new Date().toISOString();
+    setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch, updatedAt } : note)));
+    const update = bridge()?.notes?.update;
+    if (typeof update !== 'function') return;
+    try {
+      const stored = await update(id, patch);
+      // The store gives nothing when it holds no such note (deleted elsewhere): the change went nowhere.
+      if (!stored) throw new Error(`no stored note ${id}`);
+      notifyNotesUpdated();
+    } catch (error) {
+      logFailure('Failed to update:', error);
+      setSaveError('update');
+    }
+  }, []);
+
+  const handleDeleteNote = useCallback(async (id: string) => {
+    setNotes((previous) => previous.filter((note) => note.id !== id));
+    setSelectedId((current) => (current === id ? null : current));
+    const remove = bridge()?.notes?.delete;
+    if (typeof remove !== 'function') return;
+    try {
+      await remove(id);
+      notifyNotesUpdated();
+    } catch (error) {
+      logFailure('Failed to delete:', error);
+      setSaveError('delete');
+    }
+  }, []);
+
+  const handleMoveToProject = useCallback(async (noteId: string, projectId: string | null) => {
+    setNotes((previous) => previous.map((note) => (note.id === noteId ? { ...note, projectId } : note)));
+    const update = bridge()?.notes?.update;
+    if (typeof update !== 'function') return;
+    try {
+      const stored = await update(noteId, { projectId });
+      if (!stored) throw new Error(`no stored note ${noteId}`);
+      notifyNotesUpdated();
+    } catch (error) {
+      logFailure('Failed to update:', error);
+      setSaveError('move');
+    }
+  }, []);
+
+  const handleSaveAsTemplate = useCallback(
+    async (noteId: string) => {
+      const note = notes.find((entry) => entry.id === noteId);
+      if (!myTeam || !note) return;
+      const content = note.enhancedNotes || note.content || '';
+      const name = note.title || TEMPLATE_FALLBACK_NAME;
+      try {
+        const template = await saveTeamTemplate(myTeam.id, name, content);
+        if (template) setTemplates((previous) => [...previous, template]);
+      } catch {
+        // A template that could not be saved shows nothing.
+      }
+    },
+    [myTeam, notes],
+  );
+
+  const resetProjectDialog = () => {
+    setNewProjectName('');
+    setNewProjectType('local');
+  };
+
+  const handleCloseProjectModal = () => {
+    setProjectOpen(false);
+    resetProjectDialog();
+  };
+
+  const handleCreateProject = async () => {
+    const name = newProjectName.trim();
+    if (!name) return;
+    const create = bridge()?.projects?.create;
+    if (typeof create !== 'function') return;
+    const record = newProjectType === 'team' && myTeam ? { name, teamId: myTeam.id } : { name };
+    let project: Project | undefined;
+    try {
+      project = await create(record);
+    } catch {
+      // The dialog stays open with what the user typed.
+      return;
+    }
+    if (project) {
+      const made = project;
+      setProjects((previous) => [made, ...previous.filter((entry) => entry.id !== made.id)]);
+    }
+    resetProjectDialog();
+    setProjectOpen(false);
+    notifyNotesUpdated();
+  };
+
+  const handleAskNotesSubmit = async (event: ReactKeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    const text = question.trim();
+    if (!text || askingRef.current) return;
+    setPendingQuestion(text);
+    setActiveSession(null);
+    setQuestion('');
+    askingRef.current = true;
+    setAsking(true);
+    try {
+      const session = await createChatSession(text);
+      if (session) setActiveSession(session);
+    } catch {
+      // The chat view keeps the question and waits; the user may close it.
+    } finally {
+      askingRef.current = false;
+      setAsking(false);
+    }
+  };
+
+  const answer = async (invite: ReceivedTeamInvite, how: 'accept' | 'decline') => {
+    try {
+      await answerInvite(invite.token, how);
+    } catch {
+      // The row goes either way.
+    }
+    setPendingInvites((previous) => previous.filter((entry) => entry.id !== invite.id));
+    if (how === 'accept') void loadNotes();
+  };
+
+  // A meeting that the user chose to record gets exactly one note per request.
+  const recordingHandled = useRef<RecordingNoteRequest | null>(null);
+  useEffect(() => {
+    if (!active || !recordingNote || recordingHandled.current === recordingNote) return;
+    recordingHandled.current = recordingNote;
+    const request = recordingNote;
+    void (async () => {
+      try {
+        const note = await bridge()?.notes?.create?.({
+          title: recordingNoteTitle(request.appName, new Date()),
+          status: 'recording',
+          meetingId: request.meetingId ?? null,
+        });
+        if (note) {
+          setNotes((previous) => [note, ...previous.filter((entry) => entry.id !== note.id)]);
+          setSelectedId(note.id);
+          shell.current.onActiveRecordingNoteId(note.id);
+          notifyNotesUpdated();
+        }
+      } catch (error) {
+        logFailure('Failed to create recording note:', error);
+        setSaveError('recording');
+      } finally {
+        shell.current.onRecordingNoteConsumed();
+      }
+    })();
+  }, [active, recordingNote]);
+
+  // New-note requests of the sidebar: one blank note per step of the counter.
+  const lastCreateTrigger = useRef(0);
+  useEffect(() => {
+    if (!active || triggerCreateNote <= lastCreateTrigger.current) return;
+    lastCreateTrigger.current = triggerCreateNote;
+    void handleNewNote();
+  }, [active, triggerCreateNote, handleNewNote]);
+
+  // A note picked in the sidebar, selected as soon as the page's copy holds it.
+  useEffect(() => {
+    if (!active || !sidebarSelectedNoteId) return;
+    if (!notes.some((note) => note.id === sidebarSelectedNoteId)) return;
+    setSelectedId(sidebarSelectedNoteId);
+    shell.current.onSidebarSelectedConsumed();
+  }, [active, sidebarSelectedNoteId, notes]);
+
+  const lastProjectTrigger = useRef(triggerNewProject ?? 0);
+  useEffect(() => {
+    if (triggerNewProject === undefined || triggerNewProject <= lastProjectTrigger.current) return;
+    lastProjectTrigger.current = triggerNewProject;
+    setProjectOpen(true);
+  }, [triggerNewProject]);
+
+  // Processing of a note finishes on the service: take over its status and, when done, its formats.
+  useEffect(() => {
+    if (!active) return;
+    return listen(bridge()?.notes?.onStatusChanged, async ({ id, status }) => {
+      let fetched: Note | undefined;
+      if (status === 'completed' || status === 'failed') {
+        try {
+          fetched = await bridge()?.notes?.getById?.(id);
+        } catch {
+          fetched = undefined;
+        }
+      }
+      setNotes((previous) =>
+        previous.map((note) => {
+          if (note.id !== id) return note;
+          if (!fetched) return { ...note, status };
+          return {
+            ...note,
+            status,
+            enhancedNotes: fetched.enhancedNotes,
+            enhancedFormats: fetched.enhancedFormats ?? {},
+          };
+        }),
+      );
+    });
+  }, [active]);
+
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (!isNewNoteShortcut(event)) return;
+      event.preventDefault();
+      void handleNewNote();
+    };
+    // Capture phase, so that no field or editor on the page can keep the shortcut from the page.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [active, handleNewNote]);
+
+  const menuRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onDown = (event: MouseEvent) => {
+      if (!menuRef.current?.contains(event.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener('mousedown', onDown);
+    return () => document.removeEventListener('mousedown', onDown);
+  }, [menuOpen]);
+
+  const closeChat = () => {
+    setPendingQuestion(null);
+    setActiveSession(null);
+  };
+
+  const notice = saveError ? (
+    <div className="notes-notice" role="alert">
+      <span>{NOTES_SAVE_ERRORS[saveError]}</span>
+      <button
+        type="button"
+        className="notes-notice__close"
+        aria-label={NOTES_PAGE_TEXT.dismiss}
+        onClick={() => setSaveError(null)}
+      >
+        <IconX size={14} stroke={1.8} />
+      </button>
+    </div>
+  ) : null;
+
+  if (selectedNote) {
+    const noteId = selectedNote.id;
+    return (
+      <div className="notes-page notes-page--view">
+        {notice}
+        <NoteDetailView
+          // One view per note: nothing of one note's view state reaches another.
+          key={noteId}
+          note={selectedNote}
+          onBack={() => setSelectedId(null)}
+          onUpdate={(id, patch) => void handleUpdateNote(id, patch)}
+          onDelete={() => void handleDeleteNote(noteId)}
+        />
+      </div>
+    );
+  }
+
+  if (pendingQuestion !== null || activeSession !== null) {
+    return (
+      <div className="notes-page notes-page--chat">
+        {notice}
+        <NotesChatView
+          initialSession={activeSession}
+          pendingQuestion={pendingQuestion}
+          onClose={closeChat}
+          onNewChat={closeChat}
+        />
+      </div>
+    );
+  }
+
+  const count = notes.length;
+  const onNewButton = () => {
+    if (templates.length > 0) setMenuOpen((open) => !open);
+    else void handleNewNote();
+  };
+
+  const row = (note: Note, pinned: boolean) => (
+    <NoteListItem
+      key={note.id}
+      note={note}
+      pinned={pinned || undefined}
+      onClick={() => setSelectedId(note.id)}
+      onTogglePin={() => void handleUpdateNote(note.id, { pinned: !note.pinned })}
+      onDelete={() => void handleDeleteNote(note.id)}
+      projects={projects}
+      onMoveToProject={(projectId) => void handleMoveToProject(note.id, projectId)}
+      onSaveAsTemplate={canManageTemplates ? () => void handleSaveAsTemplate(note.id) : undefined}
+      folderName={note.folderId ? (folderNames.get(note.folderId) ?? null) : null}
+    />
+  );
+
+  return (
+    <div className="notes-page">
+      {notice}
+      <header className="notes-page__header">
+        <p className="notes-page__caption">{NOTES_PAGE_TEXT.workspace}</p>
+        <h1 className="notes-page__title">{NOTES_PAGE_TEXT.title}</h1>
+        <div className="notes-page__card">
+          <p className="notes-page__count">
+            {count > 0 ? `${count} ${pluralizeNotes(count)} ${NOTES_PAGE_TEXT.countSuffix}` : NOTES_PAGE_TEXT.firstNote}
+          </p>
+          <p className="notes-page__intro">{NOTES_PAGE_TEXT.intro}</p>
+        </div>
+      </header>
+
+      <div className="notes-page__tools">
+        <label className="notes-ask">
+          <IconSparkles size={16} stroke={1.8} aria-hidden="true" />
+          <input
+            className="notes-ask__field"
+            value={question}
+            disabled={asking}
+            placeholder={asking ? NOTES_PAGE_TEXT.asking : NOTES_PAGE_TEXT.askPlaceholder}
+            aria-label={NOTES_PAGE_TEXT.askPlaceholder}
+            onChange={(event) => setQuestion(event.target.value)}
+            onKeyDown={(event) => void handleAskNotesSubmit(event)}
+          />
+        </label>
+        <div className="notes-new" ref={menuRef}>
+          <button
+            type="button"
+            className="btn btn--dark notes-new__button"
+            title={NOTES_PAGE_TEXT.newNoteShortcut}
+            aria-haspopup={templates.length > 0 ? 'menu' : undefined}
+            aria-expanded={templates.length > 0 ? menuOpen : undefined}
+            onClick={onNewButton}
+          >
+            <IconPlus size={16} stroke={2} aria-hidden="true" />
+            {NOTES_PAGE_TEXT.newNote}
+            <kbd className="notes-new__kbd">{NOTES_PAGE_TEXT.newNoteShortcut}</kbd>
+            {templates.length > 0 ? <IconChevronDown size={14} stroke={2} aria-hidden="true" /> : null}
+          </button>
+          {menuOpen ? (
+            <div className="notes-new__menu" role="menu">
+              <button type="button" role="menuitem" className="row-menu__item" onClick={() => void handleNewNote()}>
+                {NOTES_PAGE_TEXT.blankNote}
+              </button>
+              <hr className="row-menu__divider" />
+              <p className="notes-new__caption">{NOTES_PAGE_TEXT.teamTemplates}</p>
+              {templates.map((template) => (
+                <button
+                  key={template.id}
+                  type="button"
+                  role="menuitem"
+                  className="row-menu__item"
+                  onClick={() => void handleNewNote(template.content, template.name)}
+                >
+                  {template.name}
+                </button>
+              ))}
+            </div>
+          ) : null}
+        </div>
+      </div>
+
+      {pendingInvites.map((invite) => (
+        <div key={invite.id} className="notes-invite">
+          <span className="notes-invite__text">
+            {NOTES_PAGE_TEXT.inviteLead}
+            <strong>{invite.team?.name ?? ''}</strong>
+          </span>
+          <button
+            type="button"
+            className="btn btn--dark notes-invite__button"
+            onClick={() => void answer(invite, 'accept')}
+          >
+            {NOTES_PAGE_TEXT.accept}
+          </button>
+          <button
+            type="button"
+            className="btn btn--ghost notes-invite__button"
+            onClick={() => void answer(invite, 'decline')}
+          >
+            {NOTES_PAGE_TEXT.decline}
+          </button>
+        </div>
+      ))}
+
+      <div className="notes-page__body">
+        {loading ? (
+          <p className="notes-page__loading">{NOTES_PAGE_TEXT.loading}</p>
+        ) : count === 0 ? (
+          <div className="notes-empty">
+            <IconFileText size={28} stroke={1.6} aria-hidden="true" />
+            <p className="notes-empty__title">{NOTES_PAGE_TEXT.emptyTitle}</p>
+            <p className="notes-empty__text">{NOTES_PAGE_TEXT.emptyText}</p>
+          </div>
+        ) : (
+          <>
+            {shown.pinned.length > 0 ? (
+              <section className="notes-list-section" aria-label={NOTES_PAGE_TEXT.pinned}>
+                <h2 className="notes-list-section__caption">
+                  <IconPin size={13} stroke={2} aria-hidden="true" />
+                  {NOTES_PAGE_TEXT.pinned}
+                </h2>
+                {shown.pinned.map((note) => row(note, true))}
+              </section>
+            ) : null}
+            {shown.recent.length > 0 ? (
+              <section className="notes-list-section" aria-label={NOTES_PAGE_TEXT.recent}>
+                <h2 className="notes-list-section__caption">{NOTES_PAGE_TEXT.recent}</h2>
+                {shown.recent.map((note) => row(note, false))}
+              </section>
+            ) : null}
+          </>
+        )}
+      </div>
+
+      {projectOpen ? (
+        <ProjectModal
+          newProjectName={newProjectName}
+          onNameChange={setNewProjectName}
+          newProjectType={newProjectType}
+          onTypeChange={setNewProjectType}
+          myTeam={myTeam}
+          onClose={handleCloseProjectModal}
+          onCreate={() => void handleCreateProject()}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+// The dialog that names a new project, personal or for the user's team. It keeps no state: the notes page
+// holds the name and the kind and makes the project.
+import { IconFolder, IconUsers } from '@tabler/icons-react';
+import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef } from 'react';
+import type { Team } from '../../../bridge/types';
+
+export const PROJECT_MODAL_TEXT = {
+  title: 'Новый проект',
+  placeholder: 'Название проекта',
+  local: 'Личный',
+  cancel: 'Отмена',
+  create: 'Создать',
+} as const;
+
+export type ProjectType = 'local' | 'team';
+
+export interface ProjectModalProps {
+  newProjectName: string;
+  onNameChange: (name: string) => void;
+  newProjectType: ProjectType;
+  onTypeChange: (type: ProjectType) => void;
+  myTeam: Team | null;
+  onClose: () => void;
+  onCreate: () => void;
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled])';
+
+export function ProjectModal({
+  newProjectName,
+  onNameChange,
+  newProjectType,
+  onTypeChange,
+  myTeam,
+  onClose,
+  onCreate,
+}: ProjectModalProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const canCreate = newProjectName.trim() !== '';
+
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
+
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      onClose();
+      return;
+    }
+    // Tab stays inside the dialog.
+    if (event.key !== 'Tab') return;
+    const items = [...(dialog.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+    if (items.length === 0) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      className="project-modal__backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={dialog}
+        className="project-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="project-modal-title"
+        onKeyDown={onKeyDown}
+      >
+        <div className="project-modal__head">
+          <IconFolder size={18} stroke={1.8} aria-hidden="true" />
+          <h2 id="project-modal-title">{PROJECT_MODAL_TEXT.title}</h2>
+        </div>
+        <input
+          ref={field}
+          className="project-modal__field"
+          value={newProjectName}
+          placeholder={PROJECT_MODAL_TEXT.placeholder}
+          aria-label={PROJECT_MODAL_TEXT.placeholder}
+          onChange={(event) => onNameChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && canCreate) onCreate();
+          }}
+        />
+        {myTeam ? (
+          <div className="project-modal__kinds">
+            <button
+              type="button"
+              className={`project-modal__kind${newProjectType === 'local' ? ' project-modal__kind--on' : ''}`}
+              aria-pressed={newProjectType === 'local'}
+              onClick={() => onTypeChange('local')}
+            >
+              {PROJECT_MODAL_TEXT.local}
+            </button>
+            <button
+              type="button"
+              className={`project-modal__kind${newProjectType === 'team' ? ' project-modal__kind--on' : ''}`}
+              aria-pressed={newProjectType === 'team'}
+              onClick={() => onTypeChange('team')}
+            >
+              <IconUsers size={14} stroke={1.8} aria-hidden="true" />
+              {myTeam.name}
+            </button>
+          </div>
+        ) : null}
+        <div className="project-modal__actions">
+          <button type="button" className="btn btn--ghost" onClick={onClose}>
+            {PROJECT_MODAL_TEXT.cancel}
+          </button>
+          <button type="button" className="btn btn--dark" disabled={!canCreate} onClick={onCreate}>
+            {PROJECT_MODAL_TEXT.create}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

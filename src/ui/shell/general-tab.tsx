@@ -1,0 +1,161 @@
+// The settings dialog's general tab: hotkeys, key mode, translation language, volume ducking and the idle
+// overlay, then the local models and the update block. Every change goes through `settings.update`, and the
+// controls show only what the service answered: the service applies each written key at once.
+import { useCallback, useState } from 'react';
+import type { Settings } from '../../bridge/types';
+import { dictationHotkeyProblem, translateHotkeyProblem } from '../common/hotkey';
+import { HotkeyRecorder } from './hotkey-recorder';
+import { LocalModelsPanel } from './local-models';
+import { SettingsRow, Toggle } from './settings-parts';
+import { UpdateSection } from './update-display';
+
+export const TRANSLATE_LANGUAGES: readonly { value: string; label: string }[] = [
+  { value: 'en', label: 'Английский' },
+  { value: 'zh', label: 'Китайский' },
+  { value: 'vi', label: 'Вьетнамский' },
+  { value: 'es', label: 'Испанский' },
+  { value: 'de', label: 'Немецкий' },
+];
+
+export const GENERAL_TEXT = {
+  overline: 'Настройки',
+  title: 'Основное',
+  intro: 'Горячие клавиши, режим записи и поведение оверлея.',
+  hotkey: { label: 'Горячая клавиша', description: 'Нажмите и говорите' },
+  translate: { label: 'Клавиша перевода', description: 'Диктовка с автопереводом', language: 'Язык перевода' },
+  mode: {
+    label: 'Режим клавиши',
+    ptt: 'Удерживайте — говорите — отпустите',
+    toggle: 'Нажмите один раз, снова — стоп',
+    toggleOption: 'Переключение',
+    pttOption: 'Удержание',
+  },
+  mute: { label: 'Приглушение звука', description: 'Уменьшать громкость во время записи' },
+  overlay: { label: 'Показывать оверлей', description: 'Если выключено — оверлей виден только при записи' },
+  models: {
+    title: 'Локальные модели',
+    note: 'Модели, обнаруженные на вашем устройстве. Активная модель используется первой при локальной диктовке.',
+  },
+  saveFailed: 'Не удалось сохранить настройку. Попробуйте ещё раз.',
+} as const;
+
+type RowKey = 'hotkey' | 'translate' | 'mode' | 'mute' | 'overlay';
+
+export interface GeneralTabProps {
+  settings: Settings;
+  update: (patch: Partial<Settings>) => Promise<Settings>;
+}
+
+export function GeneralTab({ settings, update }: GeneralTabProps) {
+  const t = GENERAL_TEXT;
+  const [problems, setProblems] = useState<Partial<Record<RowKey, string>>>({});
+
+  // A failed write leaves the controls on the stored values; the row says the change was not kept.
+  const write = useCallback(
+    (row: RowKey, patch: Partial<Settings>) => {
+      setProblems((current) => ({ ...current, [row]: undefined }));
+      update(patch).catch(() => setProblems((current) => ({ ...current, [row]: t.saveFailed })));
+    },
+    [update],
+  );
+
+  const validateHotkey = useCallback(
+    (chord: string) => dictationHotkeyProblem(chord, settings.translateHotkey),
+    [settings.translateHotkey],
+  );
+  const validateTranslate = useCallback(
+    (chord: string) => translateHotkeyProblem(chord, settings.hotkey),
+    [settings.hotkey],
+  );
+  const onHotkey = useCallback((hotkey: string) => write('hotkey', { hotkey }), [write]);
+  const onTranslateHotkey = useCallback((translateHotkey: string) => write('translate', { translateHotkey }), [write]);
+
+  return (
+    <div className="general-tab">
+      <div className="settings-heading">
+        <div className="settings-heading__overline">{t.overline}</div>
+        <h2 className="settings-heading__title">{t.title}</h2>
+      </div>
+      <div className="settings-intro">{t.intro}</div>
+
+      <div className="settings-rows">
+        <SettingsRow label={t.hotkey.label} description={t.hotkey.description} problem={problems.hotkey}>
+          <HotkeyRecorder
+            value={settings.hotkey}
+            onChange={onHotkey}
+            validate={validateHotkey}
+            label={t.hotkey.label}
+          />
+        </SettingsRow>
+        <SettingsRow label={t.translate.label} description={t.translate.description} problem={problems.translate}>
+          <div className="settings-row__pair">
+            <HotkeyRecorder
+              value={settings.translateHotkey}
+              onChange={onTranslateHotkey}
+              validate={validateTranslate}
+              label={t.translate.label}
+            />
+            <select
+              className="settings-select"
+              aria-label={t.translate.language}
+              value={settings.translateLanguage}
+              onChange={(event) => write('translate', { translateLanguage: event.target.value })}
+            >
+              {TRANSLATE_LANGUAGES.map((language) => (
+                <option key={language.value} value={language.value}>
+                  {language.label}
+                </option>
+              ))}
+            </select>
+          </div>
+        </SettingsRow>
+        <SettingsRow
+          label={t.mode.label}
+          description={settings.pttMode ? t.mode.ptt : t.mode.toggle}
+          problem={problems.mode}
+        >
+          <fieldset className="segmented" aria-label={t.mode.label}>
+            <button
+              type="button"
+              className={`segmented__part${settings.pttMode ? '' : ' segmented__part--on'}`}
+              aria-pressed={!settings.pttMode}
+              onClick={() => write('mode', { pttMode: false })}
+            >
+              {t.mode.toggleOption}
+            </button>
+            <button
+              type="button"
+              className={`segmented__part${settings.pttMode ? ' segmented__part--on' : ''}`}
+              aria-pressed={settings.pttMode}
+              onClick={() => write('mode', { pttMode: true })}
+            >
+              {t.mode.pttOption}
+            </button>
+          </fieldset>
+        </SettingsRow>
+        <SettingsRow label={t.mute.label} description={t.mute.description} problem={problems.mute}>
+          <Toggle
+            checked={settings.muteOnRecord}
+            onChange={(muteOnRecord) => write('mute', { muteOnRecord })}
+            label={t.mute.label}
+          />
+        </SettingsRow>
+        <SettingsRow label={t.overlay.label} description={t.overlay.description} problem={problems.overlay}>
+          <Toggle
+            checked={settings.overlayVisible}
+            onChange={(overlayVisible) => write('overlay', { overlayVisible })}
+            label={t.overlay.label}
+          />
+        </SettingsRow>
+      </div>
+
+      <hr className="settings-divider" />
+      <section className="settings-section" aria-label={t.models.title}>
+        <h3 className="settings-section__title">{t.models.title}</h3>
+        <p className="settings-section__note">{t.models.note}</p>
+        <LocalModelsPanel />
+      </section>
+      <UpdateSection />
+    </div>
+  );
+}

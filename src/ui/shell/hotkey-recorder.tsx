@@ -1,0 +1,116 @@
+// The one key-chord recorder of the pages: the settings dialog's hotkey rows and the first-run wizard's
+// hotkey step. A click starts recording; the next named key with the modifiers held ends it. While it
+// records it owns the keyboard: every key-down stops at its capture listener, Escape included.
+import { useEffect, useState } from 'react';
+import { formatHotkey } from '../common/format';
+import { chordFromKeyEvent } from '../common/hotkey';
+import { WIZARD_TEXT } from '../common/texts';
+
+export const RECORDER_TEXT = {
+  prompt: 'Нажмите...',
+  cancel: 'Отмена',
+} as const;
+
+export interface HotkeyRecorderProps {
+  value: string;
+  onChange: (hotkey: string) => void;
+  /** Why a recorded chord cannot be used, or null to accept it; a refused chord keeps the recorder listening. */
+  validate?: (hotkey: string) => string | null;
+  /** The text shown while recording. */
+  prompt?: string;
+  /** Offers "Отмена", which ends recording without a change. */
+  cancellable?: boolean;
+  /** "wide" fills its column (the wizard); "compact" sits at the end of a settings row. */
+  variant?: 'wide' | 'compact';
+  /** Accessible name of the idle button, read before the chord. */
+  label?: string;
+}
+
+export function HotkeyRecorder({
+  value,
+  onChange,
+  validate,
+  prompt = RECORDER_TEXT.prompt,
+  cancellable = true,
+  variant = 'compact',
+  label,
+}: HotkeyRecorderProps) {
+  const [recording, setRecording] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!recording) return;
+    let taken = false;
+    const onKeyDown = (event: KeyboardEvent) => {
+      // Every key goes to the recorder alone while it records, also those that arrive after the chord.
+      event.preventDefault();
+      event.stopPropagation();
+      event.stopImmediatePropagation();
+      if (taken) return;
+      const chord = chordFromKeyEvent(event);
+      if (!chord) return;
+      const refusal = validate?.(chord) ?? null;
+      if (refusal) {
+        setProblem(refusal);
+        return;
+      }
+      taken = true;
+      window.removeEventListener('keydown', onKeyDown, true);
+      setProblem(null);
+      setRecording(false);
+      onChange(chord);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [recording, onChange, validate]);
+
+  const readable = formatHotkey(value);
+  return (
+    <div className={`hotkey-picker hotkey-picker--${variant}`}>
+      <div className="hotkey-picker__line">
+        {recording ? (
+          <>
+            <div className="hotkey-picker__recording" data-testid="hotkey-recording" aria-live="polite">
+              {prompt}
+            </div>
+            {cancellable ? (
+              <button
+                type="button"
+                className="hotkey-picker__cancel"
+                onClick={() => {
+                  setProblem(null);
+                  setRecording(false);
+                }}
+              >
+                {RECORDER_TEXT.cancel}
+              </button>
+            ) : null}
+          </>
+        ) : (
+          <button
+            type="button"
+            className="hotkey-picker__value"
+            data-testid="hotkey-value"
+            aria-label={label ? `${label}: ${readable}` : undefined}
+            onClick={() => {
+              setProblem(null);
+              setRecording(true);
+            }}
+          >
+            {readable}
+          </button>
+        )}
+      </div>
+      {problem ? (
+        <p className="inline-notice inline-notice--error hotkey-picker__problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/** The first-run wizard's picker: the same recorder, full width, its own prompt and no way to cancel. */
+export function HotkeyPicker(props: Pick<HotkeyRecorderProps, 'value' | 'onChange' | 'validate'>) {
+  return <HotkeyRecorder {...props} prompt={WIZARD_TEXT.hotkey.prompt} cancellable={false} variant="wide" />;
+}

@@ -1,0 +1,303 @@
+// Local recognition models as the pages show them: the settings panel that lists the service's models and
+// lets the user download, choose and rescan, and the first-run wizard's model step with its cards. The
+// catalogue, the files and the downloads belong to the service; these views show its list and ask it to act.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { LocalModel, ModelStatus } from '../../bridge/types';
+import { bridge, listen } from '../common/bridge';
+import { ProgressBar } from './update-display';
+import { InlineNotice } from './wizard-steps';
+
+export const MODEL_TEXT = {
+  badge: {
+    active: 'активна',
+    ready: 'готова',
+    weights_only: 'нужен runtime',
+    not_installed: 'не найдена',
+  } as Partial<Record<ModelStatus, string>>,
+  download: 'Скачать',
+  choose: 'Выбрать',
+  isDefault: 'По умолчанию',
+  chosen: 'Выбрана',
+  manual: 'Ручная установка',
+  scanning: 'Сканирование...',
+  rescan: 'Обновить список',
+  weightsOnlyNote: 'Веса скачаны, но runtime не установился автоматически. Нажмите «Повторить скачивание» ниже.',
+  setup: {
+    checking: 'Проверка моделей...',
+    heading: 'Локальная модель',
+    text: 'Модель скачивается на ваш компьютер и работает полностью офлайн. Выберите размер — чем больше модель, тем выше точность.',
+    retryRuntime: 'Повторить скачивание runtime',
+    downloading: 'Скачивание модели...',
+    next: 'Далее',
+    needModel: 'Скачайте модель для начала',
+    skip: 'Пропустить — настрою позже',
+    failed: 'Не удалось скачать модель',
+  },
+} as const;
+
+/** The list with one model marked as downloading at `progress` (a progress event, or the start of a download). */
+function markDownloading(list: LocalModel[], modelId: string, progress: number): LocalModel[] {
+  return list.map((m) => (m.id === modelId ? { ...m, status: 'downloading', downloadProgress: progress } : m));
+}
+
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() ? message : MODEL_TEXT.setup.failed;
+}
+
+/**
+ * The service's model list, loaded when the view is shown and moved by the download progress events.
+ * `load` replaces the list with the service's answer (an answer without a list keeps the shown one).
+ */
+function useModelList() {
+  const [models, setModels] = useState<LocalModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await bridge()?.localModels?.getAll?.();
+      if (alive.current && Array.isArray(answer)) setModels(answer);
+    } catch {
+      // the shown list stays
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    const off = listen(bridge()?.localModels?.onDownloadProgress, (event) => {
+      if (!event || typeof event.modelId !== 'string') return;
+      setModels((current) => markDownloading(current, event.modelId, Number(event.progress) || 0));
+    });
+    return () => {
+      alive.current = false;
+      off();
+    };
+  }, [load]);
+
+  return { models, setModels, loading, setLoading, load, alive };
+}
+
+function StatusBadge({ status }: { status: ModelStatus }) {
+  const text = MODEL_TEXT.badge[status];
+  if (!text) return null;
+  return <span className={`model-badge model-badge--${status}`}>{text}</span>;
+}
+
+function DownloadProgress({ progress }: { progress: number }) {
+  return (
+    <div className="model-progress">
+      <ProgressBar progress={progress} />
+      <span className="model-progress__value">{`${progress}%`}</span>
+    </div>
+  );
+}
+
+export function LocalModelsPanel() {
+  const { models, setModels, loading, setLoading, load } = useModelList();
+  const lm = () => bridge()?.localModels;
+
+  const download = async (id: string) => {
+    setModels((current) => markDownloading(current, id, 0));
+    try {
+      await lm()?.download?.(id);
+      await lm()?.rescan?.();
+    } catch {
+      // the reloaded list shows what the service has
+    }
+    await load();
+  };
+
+  const choose = async (id: string) => {
+    try {
+      await lm()?.setActive?.(id);
+    } catch {
+      return;
+    }
+    await load();
+  };
+
+  const rescan = async () => {
+    setLoading(true);
+    try {
+      await lm()?.rescan?.();
+    } catch {
+      // the list is read again all the same
+    }
+    await load();
+  };
+
+  if (loading) return <p className="models-panel__scanning">{MODEL_TEXT.scanning}</p>;
+
+  return (
+    <div className="models-panel">
+      <ul className="models-panel__list">
+        {models.map((m) => (
+          <li
+            key={m.id}
+            className={`model-line${m.status === 'active' ? ' model-line--active' : ''}`}
+            data-model={m.id}
+            data-status={m.status}
+          >
+            <div className="model-line__text">
+              <div className="model-line__name">
+                {m.name}
+                <StatusBadge status={m.status} />
+              </div>
+              <div className="model-line__description">{m.description}</div>
+            </div>
+            <div className="model-line__control">
+              {m.status === 'active' ? <span className="model-line__muted">{MODEL_TEXT.isDefault}</span> : null}
+              {m.status === 'ready' ? (
+                <button type="button" className="btn btn--ghost btn--small" onClick={() => void choose(m.id)}>
+                  {MODEL_TEXT.choose}
+                </button>
+              ) : null}
+              {m.status === 'not_installed' && m.downloadUrl ? (
+                <button type="button" className="btn btn--dark btn--small" onClick={() => void download(m.id)}>
+                  {MODEL_TEXT.download}
+                </button>
+              ) : null}
+              {m.status === 'downloading' ? <DownloadProgress progress={m.downloadProgress} /> : null}
+            </div>
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="text-button" onClick={() => void rescan()}>
+        {MODEL_TEXT.rescan}
+      </button>
+    </div>
+  );
+}
+
+export function ModelCard({
+  m,
+  onDownload,
+  onSetActive,
+}: {
+  m: LocalModel;
+  onDownload: (modelId: string) => void;
+  onSetActive: (modelId: string) => void;
+}) {
+  let control: React.ReactNode = null;
+  if (m.status === 'not_installed') {
+    control = m.downloadUrl ? (
+      <button type="button" className="btn btn--dark btn--small" onClick={() => onDownload(m.id)}>
+        {MODEL_TEXT.download}
+      </button>
+    ) : (
+      <span className="model-line__muted">{MODEL_TEXT.manual}</span>
+    );
+  } else if (m.status === 'downloading') {
+    control = <DownloadProgress progress={m.downloadProgress} />;
+  } else if (m.status === 'weights_only') {
+    control = <span className="model-badge model-badge--weights_only">{MODEL_TEXT.badge.weights_only}</span>;
+  } else if (m.status === 'ready') {
+    control = (
+      <button type="button" className="btn btn--ghost btn--small" onClick={() => onSetActive(m.id)}>
+        {MODEL_TEXT.choose}
+      </button>
+    );
+  } else if (m.status === 'active') {
+    control = <span className="model-line__muted">{MODEL_TEXT.chosen}</span>;
+  }
+  return (
+    <div
+      className={`model-line model-card${m.status === 'active' ? ' model-line--active' : ''}`}
+      data-model={m.id}
+      data-status={m.status}
+    >
+      <div className="model-card__row">
+        <div className="model-line__text">
+          <div className="model-line__name">
+            {m.name}
+            {m.status === 'active' || m.status === 'ready' ? <StatusBadge status={m.status} /> : null}
+          </div>
+          <div className="model-line__description">{m.description}</div>
+          <div className="model-line__meta">
+            {m.sizeLabel} · {m.requirements}
+          </div>
+        </div>
+        <div className="model-line__control">{control}</div>
+      </div>
+      {m.status === 'weights_only' ? <p className="model-card__note">{MODEL_TEXT.weightsOnlyNote}</p> : null}
+    </div>
+  );
+}
+
+export function LocalSetupStep({ onDone }: { onDone: (hasReadyModel: boolean) => void }) {
+  const t = MODEL_TEXT.setup;
+  const { models, setModels, loading, load, alive } = useModelList();
+  const [error, setError] = useState<string | null>(null);
+  const lm = () => bridge()?.localModels;
+
+  const download = async (id: string) => {
+    setError(null);
+    setModels((current) => markDownloading(current, id, 0));
+    try {
+      await lm()?.download?.(id);
+      await lm()?.rescan?.();
+      await lm()?.setActive?.(id);
+    } catch (failure) {
+      if (alive.current) setError(failureText(failure));
+    }
+    await load();
+  };
+
+  const choose = async (id: string) => {
+    try {
+      await lm()?.setActive?.(id);
+    } catch (failure) {
+      if (alive.current) setError(failureText(failure));
+    }
+    await load();
+  };
+
+  if (loading) return <p className="wizard-step__text">{t.checking}</p>;
+
+  const shown = models.filter((m) => m.id.startsWith('whisper-'));
+  const anyReady = shown.some((m) => m.status === 'ready' || m.status === 'active');
+  const anyDownloading = shown.some((m) => m.status === 'downloading');
+  const weightsOnly = shown.find((m) => m.status === 'weights_only');
+  const mainLabel = anyDownloading ? t.downloading : anyReady ? t.next : t.needModel;
+
+  return (
+    <div className="wizard-step">
+      <h1 className="wizard-step__heading">{t.heading}</h1>
+      <p className="wizard-step__text">{t.text}</p>
+      <div className="model-cards">
+        {shown.map((m) => (
+          <ModelCard key={m.id} m={m} onDownload={(id) => void download(id)} onSetActive={(id) => void choose(id)} />
+        ))}
+      </div>
+      {error ? (
+        <InlineNotice type="error" className="wizard-step__notice">
+          {error}
+        </InlineNotice>
+      ) : null}
+      <div className="wizard-step__actions">
+        {weightsOnly ? (
+          <button type="button" className="btn btn--ghost btn--wide" onClick={() => void download(weightsOnly.id)}>
+            {t.retryRuntime}
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="btn btn--dark btn--wide"
+          disabled={!anyReady || anyDownloading}
+          onClick={() => onDone(true)}
+        >
+          {mainLabel}
+        </button>
+        {!anyReady && !anyDownloading ? (
+          <button type="button" className="btn btn--ghost btn--wide" onClick={() => onDone(false)}>
+            {t.skip}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,274 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../../bridge/types';
+import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import { HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
+import { AuthCtx, type AuthContextValue, DEFAULT } from './auth-context';
+import { GENERAL_TEXT } from './general-tab';
+import { SettingsModal, type SettingsTabId } from './settings-modal';
+
+// The fields of the stored record that the dialog shows; the service answers every update with the merge.
+const STORED = {
+  hotkey: 'CommandOrControl+Shift+Space',
+  translateHotkey: 'CommandOrControl+Shift+E',
+  translateLanguage: 'en',
+  muteOnRecord: false,
+  overlayVisible: true,
+  pttMode: false,
+} as Settings;
+
+let fake: FakePageBridge;
+let stored: Settings;
+let settingsAnswer: () => Promise<Settings>;
+let updateFails: boolean;
+
+beforeEach(() => {
+  stored = { ...STORED };
+  updateFails = false;
+  settingsAnswer = async () => stored;
+  fake = installFakeBridge(
+    {
+      'settings.get': () => settingsAnswer(),
+      'settings.update': (patch: Partial<Settings>) => {
+        if (updateFails) throw new Error('disk full');
+        stored = { ...stored, ...patch };
+        return stored;
+      },
+      getAppInfo: () => ({ version: '1.4.2', platform: 'linux', isDev: false }),
+      'shell.openExternal': () => undefined,
+      'updater.getStatus': () => ({ status: 'up-to-date' }),
+      'updater.check': () => ({ ok: true }),
+      'localModels.getAll': () => [],
+      'corrections.getAll': () => [],
+    },
+    ['updater.onStatus', 'localModels.onDownloadProgress'],
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+});
+
+function authValue(): AuthContextValue {
+  const auth = { ...DEFAULT, isAuthenticated: true, email: 'anna@example.com' };
+  return {
+    auth,
+    loading: false,
+    isAuthenticated: true,
+    email: auth.email,
+    requestCode: async () => undefined,
+    verifyCode: async () => undefined,
+    logout: async () => {},
+  };
+}
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 6; i++) await Promise.resolve();
+  });
+}
+
+async function open(initialTab?: SettingsTabId) {
+  const onClose = vi.fn();
+  render(
+    <AuthCtx.Provider value={authValue()}>
+      <SettingsModal initialTab={initialTab} onClose={onClose} />
+    </AuthCtx.Provider>,
+  );
+  await flush();
+  return onClose;
+}
+
+const press = (init: KeyboardEventInit) =>
+  act(() => {
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+  });
+
+const currentTab = () => document.querySelector('[role="tabpanel"]')?.getAttribute('data-tab');
+const row = (label: string) => screen.getByText(label).closest('.settings-row') as HTMLElement;
+const recorderOf = (label: string) => within(row(label)).getByTestId('hotkey-value');
+
+describe('SettingsModal frame', () => {
+  it.each<[SettingsTabId | undefined, string]>([
+    [undefined, 'general'],
+    ['integrations', 'integrations'],
+    ['dictionary', 'dictionary'],
+  ])('opened with initialTab %s shows the %s tab', async (initialTab, expected) => {
+    await open(initialTab);
+    expect(currentTab()).toBe(expected);
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual([
+      'Основное',
+      'Словарь',
+      'Аккаунт',
+      'Интеграции',
+      'Команда',
+    ]);
+  });
+
+  it('shows only "Загрузка..." until the settings arrive, and closes meanwhile by Escape or the backdrop', async () => {
+    settingsAnswer = () => new Promise(() => {});
+    const onClose = await open();
+    expect(screen.getByText('Загрузка...')).toBeTruthy();
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    press({ key: 'Escape', code: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.mouseDown(document.querySelector('.modal-backdrop') as Element);
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes on a click on the dimmed area but never on a click inside the dialog', async () => {
+    const onClose = await open();
+    fireEvent.mouseDown(screen.getByText('Горячая клавиша'));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(document.querySelector('.modal-backdrop') as Element);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the version, "…" without one, and opens the help on the web site', async () => {
+    await open();
+    expect(screen.getByTestId('settings-version').textContent).toBe('Quorvel v1.4.2');
+    fireEvent.click(screen.getByText('Как пользоваться'));
+    expect(fake.fn('shell.openExternal')).toHaveBeenCalledWith('https://orvanta.app/docs');
+    cleanup();
+    fake.fn('getAppInfo').mockImplementation(async () => ({ platform: 'linux' }));
+    await open();
+    expect(screen.getByTestId('settings-version').textContent).toBe('Quorvel v…');
+  });
+
+  it('re-creates the general tab when it is shown again, so the update check and the model list run again', async () => {
+    await open();
+    expect(fake.fn('updater.check')).toHaveBeenCalledTimes(1);
+    expect(fake.fn('localModels.getAll')).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('tab', { name: 'Словарь' }));
+    await flush();
+    expect(currentTab()).toBe('dictionary');
+    fireEvent.click(screen.getByRole('tab', { name: 'Основное' }));
+    await flush();
+    expect(fake.fn('updater.check')).toHaveBeenCalledTimes(2);
+    expect(fake.fn('localModels.getAll')).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('GeneralTab', () => {
+  it.each<[KeyboardEventInit, string]>([
+    [{ code: 'Space', key: ' ', ctrlKey: true, shiftKey: true }, 'CommandOrControl+Shift+Space'],
+    [{ code: 'Space', key: ' ', metaKey: true, shiftKey: true }, 'CommandOrControl+Shift+Space'],
+    [{ code: 'KeyQ', key: 'Q', altKey: true, shiftKey: true }, 'Alt+Shift+Q'],
+    [{ code: 'Space', key: ' ' }, 'Space'],
+    [{ code: 'F9', key: 'F9' }, 'F9'],
+  ])('records %o for the dictation hotkey and writes only {hotkey: %s}', async (init, chord) => {
+    await open();
+    fireEvent.click(recorderOf('Горячая клавиша'));
+    press(init);
+    await flush();
+    expect(fake.fn('settings.update')).toHaveBeenCalledWith({ hotkey: chord });
+    expect(recorderOf('Горячая клавиша').textContent).toBe(
+      chord.replace('CommandOrControl', 'Ctrl').split('+').join(' + '),
+    );
+  });
+
+  it('records Escape as the key while listening and stays open; outside recording Escape closes', async () => {
+    const onClose = await open();
+    fireEvent.click(recorderOf('Горячая клавиша'));
+    press({ key: 'Escape', code: 'Escape', ctrlKey: true });
+    await flush();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(fake.fn('settings.update')).toHaveBeenCalledWith({ hotkey: 'CommandOrControl+Escape' });
+    press({ key: 'Escape', code: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes on recording through modifiers alone and unnamed keys; "Отмена" ends it without a change', async () => {
+    await open();
+    fireEvent.click(recorderOf('Горячая клавиша'));
+    for (const code of ['ControlLeft', 'ShiftRight', 'AltLeft', 'MetaLeft', 'Numpad1', 'CapsLock'])
+      press({ code, ctrlKey: true });
+    expect(within(row('Горячая клавиша')).getByTestId('hotkey-recording').textContent).toBe('Нажмите...');
+    fireEvent.click(within(row('Горячая клавиша')).getByText('Отмена'));
+    expect(recorderOf('Горячая клавиша').textContent).toBe('Ctrl + Shift + Space');
+    expect(fake.fn('settings.update')).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, KeyboardEventInit, string]>([
+    ['Горячая клавиша', { code: 'Slash', ctrlKey: true }, HOTKEY_PROBLEM_TEXT.unusableKey],
+    ['Горячая клавиша', { code: 'KeyE', ctrlKey: true, shiftKey: true }, HOTKEY_PROBLEM_TEXT.sameAsTranslate],
+    ['Клавиша перевода', { code: 'Period', altKey: true }, HOTKEY_PROBLEM_TEXT.unusableKey],
+    ['Клавиша перевода', { code: 'Space', ctrlKey: true, shiftKey: true }, HOTKEY_PROBLEM_TEXT.sameAsDictation],
+  ])('the %s row refuses %o with a message beside it and stores nothing', async (label, init, message) => {
+    await open();
+    fireEvent.click(recorderOf(label));
+    press(init);
+    await flush();
+    expect(within(row(label)).getByRole('alert').textContent).toBe(message);
+    expect(fake.fn('settings.update')).not.toHaveBeenCalled();
+  });
+
+  it('shows the key mode description only after the service has answered', async () => {
+    let answer: (value: Settings) => void = () => {};
+    await open();
+    fake.fn('settings.update').mockImplementationOnce(
+      (patch: Partial<Settings>) =>
+        new Promise<Settings>((resolve) => {
+          answer = resolve;
+          stored = { ...stored, ...patch };
+        }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Удержание' }));
+    expect(fake.fn('settings.update')).toHaveBeenCalledWith({ pttMode: true });
+    expect(within(row('Режим клавиши')).getByText(GENERAL_TEXT.mode.toggle)).toBeTruthy();
+    await act(async () => answer(stored));
+    expect(within(row('Режим клавиши')).getByText(GENERAL_TEXT.mode.ptt)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Удержание' }).getAttribute('aria-pressed')).toBe('true');
+    // The chosen part writes again when pressed again.
+    fireEvent.click(screen.getByRole('button', { name: 'Удержание' }));
+    await flush();
+    expect(fake.fn('settings.update')).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Приглушение звука', 'muteOnRecord', false],
+    ['Показывать оверлей', 'overlayVisible', true],
+  ] as const)('the %s switch writes %s and shows the stored value', async (label, key, initial) => {
+    await open();
+    const toggle = within(row(label)).getByRole('switch');
+    expect(toggle.getAttribute('aria-checked')).toBe(String(initial));
+    fireEvent.click(toggle);
+    await flush();
+    expect(fake.fn('settings.update')).toHaveBeenCalledWith({ [key]: !initial });
+    expect(toggle.getAttribute('aria-checked')).toBe(String(!initial));
+  });
+
+  it('writes the translation language from its drop-down', async () => {
+    await open();
+    const select = screen.getByRole('combobox', { name: 'Язык перевода' }) as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      'Английский',
+      'Китайский',
+      'Вьетнамский',
+      'Испанский',
+      'Немецкий',
+    ]);
+    fireEvent.change(select, { target: { value: 'de' } });
+    await flush();
+    expect(fake.fn('settings.update')).toHaveBeenCalledWith({ translateLanguage: 'de' });
+    expect(select.value).toBe('de');
+  });
+
+  it('keeps the controls as they were after a failed update and says so beside the row', async () => {
+    await open();
+    updateFails = true;
+    const toggle = within(row('Показывать оверлей')).getByRole('switch');
+    fireEvent.click(toggle);
+    await flush();
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(within(row('Показывать оверлей')).getByRole('alert').textContent).toBe(GENERAL_TEXT.saveFailed);
+    updateFails = false;
+    fireEvent.click(toggle);
+    await flush();
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(within(row('Показывать оверлей')).queryByRole('alert')).toBeNull();
+  });
+});
