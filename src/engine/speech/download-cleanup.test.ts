@@ -2,10 +2,8 @@
 // files slowly, so the failure always comes first. The ".download" file must still be gone afterwards.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { type DownloadHosts, startDownloadHosts } from '../../../test/support/model-downloads';
-import { setPinnedSha256ForTests } from './download';
-import { downloadModel, resetLocalModelsForTests } from './local-models';
+import { useDownloadRig } from '../../../test/support/model-downloads';
+import { downloadModel } from './local-models';
 
 /** Every slowed open of a write stream, settled once the open has really happened. */
 const opens = vi.hoisted(() => [] as Promise<void>[]);
@@ -32,29 +30,15 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
-let platform: FakePlatform;
-let hosts: DownloadHosts;
-
-beforeEach(async () => {
-  platform = createFakePlatform();
-  hosts = await startDownloadHosts();
-  setPinnedSha256ForTests(hosts.pins());
-});
-
-afterEach(async () => {
-  resetLocalModelsForTests();
-  setPinnedSha256ForTests(null);
-  await hosts.close();
-  platform.dispose();
-});
+const rig = useDownloadRig();
 
 it('a refused download leaves no ".download" file, even when the failure beats the file\'s opening', async () => {
-  hosts.hub.behaviour.status = 404;
+  rig.hosts().hub.behaviour.status = 404;
   await expect(downloadModel('whisper-tiny')).rejects.toThrow('Download failed: HTTP 404');
   // Whatever the download did not wait for has happened by now.
   expect(opens.length).toBeGreaterThan(0);
   await Promise.all(opens);
-  const models = join(platform.app.getPath('userData'), 'models');
+  const models = join(rig.platform().app.getPath('userData'), 'models');
   expect(existsSync(join(models, 'ggml-tiny.bin.download'))).toBe(false);
   expect(existsSync(join(models, 'ggml-tiny.bin'))).toBe(false);
 });
