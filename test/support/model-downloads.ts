@@ -171,7 +171,7 @@ export async function startDownloadHosts(): Promise<DownloadHosts> {
  * For each test of the calling file: a fake platform over a fresh folder and both download hosts
  * with their files pinned; the local models, the pins, the hosts and the platform undone afterwards.
  */
-export function useDownloadRig(): { platform: () => FakePlatform; hosts: () => DownloadHosts } {
+export function installDownloadRig(): { platform: () => FakePlatform; hosts: () => DownloadHosts } {
   let platform: FakePlatform;
   let hosts: DownloadHosts;
   beforeEach(async () => {

@@ -2,7 +2,7 @@
 // files slowly, so the failure always comes first. The ".download" file must still be gone afterwards.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { useDownloadRig } from '../../../test/support/model-downloads';
+import { installDownloadRig } from '../../../test/support/model-downloads';
 import { downloadModel } from './local-models';
 
 /** Every slowed open of a write stream, settled once the open has really happened. */
@@ -30,7 +30,7 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
-const rig = useDownloadRig();
+const rig = installDownloadRig();
 
 it('a refused download leaves no ".download" file, even when the failure beats the file\'s opening', async () => {
   rig.hosts().hub.behaviour.status = 404;

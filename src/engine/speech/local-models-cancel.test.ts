@@ -2,7 +2,7 @@
 // deletes its ".download" file a moment later; the new one, which uses the same file name, must not
 // lose its bytes to that deletion. The deletion is slowed down here so the overlap always happens.
 import { readFileSync } from 'node:fs';
-import { useDownloadRig } from '../../../test/support/model-downloads';
+import { installDownloadRig } from '../../../test/support/model-downloads';
 import { activeDownloads, cancelDownload, downloadModel } from './local-models';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -16,7 +16,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const rig = useDownloadRig();
+const rig = installDownloadRig();
 
 it('a download asked for right after a cancel completes, whatever the old one still cleans up', async () => {
   rig.hosts().hub.behaviour.pieceDelayMs = 10;
