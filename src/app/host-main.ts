@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
+import { keepRunningWithoutOutput } from '../base/log';
 import { findExecutable, spawnLongLived } from '../base/process-runner';
 import { loadAppIcon } from './main-window';
 import { rendererDir } from '../base/page-files';
@@ -62,6 +63,8 @@ function resolveBrowser(setting: string | undefined): string | null {
 }
 
 async function main(): Promise<void> {
+  // The host lives on when whoever started it stops reading its output (the window lines included).
+  keepRunningWithoutOutput();
   const userDataDir = resolve(process.env.ORVANTA_USER_DATA || defaultUserDataDir(APP_NAME));
   const port = parsePort(process.env.ORVANTA_PORT);
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
