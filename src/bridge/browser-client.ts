@@ -144,16 +144,44 @@ function createSocketTransport(windowId: string): BridgeTransport {
     else if (frame.t === 'cmd') runCommand(frame);
   };
 
+  // A large frame comes compressed (a binary message) and takes a moment to inflate; frames behind it
+  // wait for it, so that the page sees every frame in the order the service sent it.
+  let inflating = 0;
+  let ordered: Promise<void> = Promise.resolve();
+  const inflate = async (bytes: ArrayBuffer): Promise<string> => {
+    const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    return new TextDecoder().decode(await new Response(stream).arrayBuffer());
+  };
+  const receive = (text: string) => {
+    const decoded = decodeFrame<ServerFrame>(text);
+    if (decoded.ok) onFrame(decoded.frame);
+  };
+
   const connect = () => {
     const ws = new WebSocket(socketUrl());
+    ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = () => {
       for (const text of queue.splice(0)) ws.send(text);
     };
     ws.onmessage = (event) => {
-      if (typeof event.data !== 'string') return;
-      const decoded = decodeFrame<ServerFrame>(event.data);
-      if (decoded.ok) onFrame(decoded.frame);
+      const data: unknown = event.data;
+      if (typeof data === 'string' && inflating === 0) {
+        receive(data);
+        return;
+      }
+      if (typeof data !== 'string' && !(data instanceof ArrayBuffer)) return;
+      inflating += 1;
+      const text = typeof data === 'string' ? Promise.resolve(data) : inflate(data);
+      ordered = ordered.then(async () => {
+        try {
+          receive(await text);
+        } catch (error) {
+          console.error('[bridge] a compressed frame could not be read:', error);
+        } finally {
+          inflating -= 1;
+        }
+      });
     };
     ws.onclose = () => {
       if (socket !== ws) return;

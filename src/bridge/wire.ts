@@ -1,5 +1,8 @@
 // Frames of the browser host's bridge socket. JSON text, with byte arrays carried as {"$bytes": base64}
-// so audio files cross whole; both ends (Node and the page) use this one codec.
+// so audio files cross whole; both ends (Node and the page) use this one codec. A frame from the
+// service longer than LARGE_FRAME_CHARS goes as a binary message instead: its UTF-8 text compressed
+// with raw deflate. The browser moves a multi-megabyte text message to the page several times slower
+// than the same bytes compressed, and the page inflates them natively (DecompressionStream).
 
 /** Page to service. */
 export type ClientFrame =
@@ -18,7 +21,10 @@ export type ServerFrame =
   | { t: 'cmd'; cmd: 'close' | 'focus' | 'reload' | 'navigate'; url?: string };
 
 const BYTES_KEY = '$bytes';
-
+/** Frames of the service longer than this (characters) are sent compressed, as a binary message. */
+export const LARGE_FRAME_CHARS = 64 * 1024;
+/** Deeper than this, a value is not searched for byte arrays: the slow encoder is used to be safe. */
+const BINARY_SEARCH_DEPTH = 64;
 interface NodeBufferLike {
   from(data: Uint8Array): { toString(encoding: 'base64'): string };
   from(data: string, encoding: 'base64'): Uint8Array;
@@ -82,8 +88,24 @@ function revive(value: unknown, depth: number): unknown {
   return value;
 }
 
+/** Whether a value holds a byte array anywhere (the replacer, called on every key, is costly). */
+function holdsBytes(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (depth > BINARY_SEARCH_DEPTH) return true;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  for (const key in value) {
+    if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {
-  return JSON.stringify(frame, replacer);
+  return holdsBytes(frame, 0) ? JSON.stringify(frame, replacer) : JSON.stringify(frame);
 }
 
 /** Whether a frame's text is within MAX_FRAME_BYTES as UTF-8 (counted only when it could be near). */

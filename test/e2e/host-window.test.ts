@@ -149,13 +149,13 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
   });
 
   it('serves the page-side clipboard to its own page only', async () => {
-    clipboard.writeText('из буфера');
+    await clipboard.writeText('из буфера');
     type ClipboardWindow = { orvanta: { clipboard: { readText(): string; writeText(t: string): void } } };
     expect(await page.evaluate(() => (window as never as ClipboardWindow).orvanta.clipboard.readText())).toBe(
       'из буфера',
     );
     await page.evaluate(() => (window as never as ClipboardWindow).orvanta.clipboard.writeText('в буфер'));
-    expect(clipboard.readText()).toBe('в буфер');
+    expect(await clipboard.readText()).toBe('в буфер');
     const [cookie] = await page.context().cookies(server.origin());
     const address = `${server.origin()}/__orvanta/clipboard?orvantaWindow=${win.id}&op=read`;
     expect((await fetch(address, { method: 'POST' })).status).toBe(403);

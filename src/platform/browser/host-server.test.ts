@@ -129,6 +129,16 @@ describe('window start addresses', () => {
     expect((await start(announced.at(-1) as string)).status).toBe(303);
   });
 
+  it('shown again with no browser to open it, once its address is spent, prints a new one', async () => {
+    win.show();
+    expect(announced).toHaveLength(1);
+    await start(announced[0]);
+    win.hide();
+    win.show();
+    expect(announced).toHaveLength(2);
+    expect((await start(announced[1])).status).toBe(303);
+  });
+
   it('put the bridge only into a page that carries its window cookie', async () => {
     const { cookie, location } = await start(announced.at(-1) as string);
     const page = `${server.origin()}${location}`;
@@ -189,7 +199,7 @@ describe('the page-side clipboard', () => {
   beforeEach(async () => {
     win = await openWindow();
     ({ cookie } = await start(announced.at(-1) as string));
-    clipboard.writeText('из буфера');
+    await clipboard.writeText('из буфера');
   });
   afterEach(() => win.destroy());
 
@@ -197,7 +207,7 @@ describe('the page-side clipboard', () => {
     const reply = await call(op, { Cookie: cookie, Origin: server.origin() });
     expect(reply.status).toBe(op === 'read' ? 200 : 204);
     if (op === 'read') expect(await reply.text()).toBe('из буфера');
-    else expect(clipboard.readText()).toBe('в буфер');
+    else expect(await clipboard.readText()).toBe('в буфер');
   });
 
   it.each([
@@ -206,7 +216,7 @@ describe('the page-side clipboard', () => {
     ['without the cookie', () => ({ Origin: server.origin() })],
   ])('refuses both calls %s and leaves the clipboard as it was', async (_what, headers) => {
     for (const op of ['read', 'write']) expect((await call(op, headers())).status).toBe(403);
-    expect(clipboard.readText()).toBe('из буфера');
+    expect(await clipboard.readText()).toBe('из буфера');
   });
 
   it('refuses a window other than the main one', async () => {

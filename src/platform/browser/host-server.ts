@@ -32,6 +32,7 @@ import {
 import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
 import type { Clipboard } from '../types';
 import { type HostWindow, sameSecret } from './host-window';
+import { packFrame } from './frame-packing';
 
 export const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const FAVICON_PATH = '/favicon.ico';
@@ -366,7 +367,7 @@ export class HostServer {
     if (op === 'read') {
       let text = '';
       try {
-        text = this.options.clipboard().readText();
+        text = await this.options.clipboard().readText();
       } catch (error) {
         console.warn('[host] clipboard read failed:', (error as Error).message);
       }
@@ -385,7 +386,7 @@ export class HostServer {
         chunks.push(chunk as Buffer);
       }
       try {
-        this.options.clipboard().writeText(Buffer.concat(chunks).toString('utf8'));
+        await this.options.clipboard().writeText(Buffer.concat(chunks).toString('utf8'));
       } catch (error) {
         console.warn('[host] clipboard write failed:', (error as Error).message);
       }
@@ -500,7 +501,7 @@ export class HostServer {
     const sender: BridgeSender = { windowId: win.id, windowName: win.name };
     const bridge = win.preload === 'none' ? null : win.preload;
     const reply = (frame: ServerFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+      if (ws.readyState === ws.OPEN) ws.send(packFrame(encodeFrame(frame)));
     };
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { relative, sep } from 'node:path';
 import type { WebSocket } from 'ws';
 import { encodeFrame, START_PARAM, WINDOW_PARAM } from '../../bridge/wire';
+import { type PackedFrame, packFrame } from './frame-packing';
 import type { AppWindow, NavigationGuard, Rectangle, WindowEvents, WindowOptions } from '../types';
 
 /** How long a page may be gone (a reload) before its window counts as closed by the user. */
@@ -55,7 +56,7 @@ export class HostWindow implements AppWindow {
   /** The per-launch secret that the page's cookie carries and its bridge socket must present. */
   readonly secret = randomBytes(32).toString('base64url');
   /** The one start address not used yet (printed, or given to the browser), or null. */
-  private pendingStart: { token: string; address: string } | null = null;
+  private pendingStart: { token: string; address: string; announced: boolean } | null = null;
   /** The latest start tokens used: a browser that holds the cookie may load them again. */
   private readonly spentStarts: string[] = [];
   readonly preload: WindowOptions['preload'];
@@ -73,7 +74,7 @@ export class HostWindow implements AppWindow {
   private readyShown = false;
   private goneTimer: ReturnType<typeof setTimeout> | null = null;
   /** Pushes waiting for the page of the last loaded address; null once it has connected. */
-  private preConnect: { at: number; text: string }[] | null = null;
+  private preConnect: { at: number; text: PackedFrame }[] | null = null;
   private bounds: Rectangle;
   guard: NavigationGuard | null = null;
 
@@ -118,12 +119,12 @@ export class HostWindow implements AppWindow {
   }
 
   /** A new one-time start address of the current page; any earlier unused one is spent. */
-  private freshStartAddress(): string {
+  private freshStartAddress(announced = false): string {
     const parsed = new URL(this.url);
     parsed.searchParams.delete(WINDOW_PARAM);
     const token = randomBytes(32).toString('base64url');
     parsed.searchParams.set(START_PARAM, token);
-    this.pendingStart = { token, address: parsed.href };
+    this.pendingStart = { token, address: parsed.href, announced };
     return parsed.href;
   }
 
@@ -156,7 +157,7 @@ export class HostWindow implements AppWindow {
     this.url = url.startsWith('data:') ? url : this.withWindowParam(url);
     this.preConnect = url.startsWith('data:') ? null : [];
     this.pendingStart = null;
-    this.context.announce(this, this.ownPageLoaded() ? this.freshStartAddress() : this.url);
+    this.context.announce(this, this.ownPageLoaded() ? this.freshStartAddress(true) : this.url);
     if (this.visible && this.shownInBrowser) this.sendFrameToPages({ t: 'cmd', cmd: 'navigate', url: this.url });
     if (!this.readyShown) {
       this.readyShown = true;
@@ -186,12 +187,15 @@ export class HostWindow implements AppWindow {
     this.visible = true;
     this.minimized = false;
     if (!this.shownInBrowser && this.url) {
-      this.shownInBrowser = this.context.openInBrowser(this, this.startAddress());
+      const address = this.startAddress();
+      this.shownInBrowser = this.context.openInBrowser(this, address);
       // A tab opened now loads the page afresh: what is pushed meanwhile waits for it.
       if (this.shownInBrowser && this.sockets.size === 0 && !this.url.startsWith('data:')) this.preConnect ??= [];
-      // No browser to open it, no page showing it, and its printed address spent: a new one is printed.
-      if (!this.shownInBrowser && this.sockets.size === 0 && !this.pendingStart && this.ownPageLoaded()) {
-        this.context.announce(this, this.freshStartAddress());
+      // No browser opened it and no page shows it: its address is printed, unless it was already.
+      const pending = this.pendingStart;
+      if (!this.shownInBrowser && this.sockets.size === 0 && pending && !pending.announced) {
+        pending.announced = true;
+        this.context.announce(this, address);
       }
     }
     this.context.shown?.(this);
@@ -294,7 +298,7 @@ export class HostWindow implements AppWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('window destroyed');
-    const text = encodeFrame({ t: 'evt', channel, args });
+    const text = packFrame(encodeFrame({ t: 'evt', channel, args }));
     if (this.preConnect) {
       this.preConnect.push({ at: Date.now(), text });
       if (this.preConnect.length > PRE_CONNECT_PUSH_LIMIT) this.preConnect.shift();
@@ -341,7 +345,7 @@ export class HostWindow implements AppWindow {
   // ---- bridge sockets (called by the host server)
 
   private sendFrameToPages(frame: Parameters<typeof encodeFrame>[0]): void {
-    const text = encodeFrame(frame);
+    const text = packFrame(encodeFrame(frame));
     for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
   }
 
