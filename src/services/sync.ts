@@ -2,6 +2,7 @@
 // dictionary rules, personalization, synced settings, folders, notes), everything pulled down in one
 // request and merged by fixed rules per collection. Deletions travel through the two delete queues.
 // Sync requests carry the stored bearer token only and never refresh it; a refused request just fails.
+import { outsideFetch } from '../base/outside-request';
 import type {
   CleanupLevel,
   DictationContext,
@@ -89,21 +90,15 @@ async function syncRequest(
   query?: Record<string, string>,
 ): Promise<unknown> {
   const search = query ? `?${new URLSearchParams(query)}` : '';
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SYNC_REQUEST_TIMEOUT_MS);
   let response: Response;
   try {
-    response = await fetch(`${apiBase()}${path}${search}`, {
-      method,
-      headers: syncHeaders(),
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: controller.signal,
-    });
+    response = await outsideFetch(
+      `${apiBase()}${path}${search}`,
+      { method, headers: syncHeaders(), body: body === undefined ? undefined : JSON.stringify(body) },
+      { timeoutMs: SYNC_REQUEST_TIMEOUT_MS },
+    );
   } catch (error) {
     throw new SyncRequestError(`API ${method} ${path}: ${describe(error)}`, method, path);
-  } finally {
-    // Only the wait for the status is timed; reading the body is not.
-    clearTimeout(timer);
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
