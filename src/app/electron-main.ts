@@ -3,11 +3,14 @@
 import { installPlatform } from '../platform';
 import { createElectronPlatform } from '../platform/electron/electron-platform';
 import { installIpcBridge } from '../platform/electron/ipc-bridge';
+import { allowAddressOverrides } from '../base/build-settings';
 import { devServerUrl } from './main-window';
 import { rendererDir } from '../base/page-files';
 import { startService } from './service-startup';
 
 const platform = createElectronPlatform();
+// A packaged app talks only to the addresses it was built with; runs from sources may be pointed elsewhere.
+allowAddressOverrides(!platform.app.isPackaged);
 installPlatform(platform);
 installIpcBridge({
   windows: platform.windows,

@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
 import { findExecutable, spawnLongLived } from '../base/process-runner';
 import { loadAppIcon } from './main-window';
 import { rendererDir } from '../base/page-files';
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
     print,
     keyboardHook: createUiohookKeyboardHook(),
     ready,
+    autostartCommand: [process.execPath, fileURLToPath(import.meta.url)],
     serveScript: (code, id) => {
       if (!server) throw new Error('host server not started');
       return server.registerScript(code, id);
@@ -141,6 +143,7 @@ async function main(): Promise<void> {
     port,
     clipboard: () => platform.clipboard,
     iconFile: loadAppIcon(),
+    audioDir: join(userDataDir, AUDIO_FOLDER),
   });
   platform.addWindowListener({
     added: (win) => server?.addWindow(win),

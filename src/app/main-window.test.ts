@@ -150,6 +150,20 @@ describe('started hidden', () => {
     expect(main().isVisible()).toBe(true);
   });
 
+  it('a macOS start by the login item stays hidden without --hidden; a plain macOS start shows', () => {
+    setup({ isPackaged: true, platform: 'darwin', argv: ['orvanta'] });
+    platform.app.openedAtLogin = true;
+    createMainWindow();
+    main().emit('ready-to-show');
+    expect(main().isVisible()).toBe(false);
+    main().destroy();
+    resetMainWindowForTests();
+    platform.app.openedAtLogin = false;
+    createMainWindow();
+    main().emit('ready-to-show');
+    expect(main().isVisible()).toBe(true);
+  });
+
   it('ignores --hidden in an unpackaged build', () => {
     setup({ isPackaged: false, argv: ['orvanta', '--hidden'] });
     createMainWindow();

@@ -324,7 +324,9 @@ export function createMainWindow(): AppWindow {
   const platform = getPlatform();
   platform.app.removeApplicationMenu();
   const icon = loadAppIcon();
-  const startHidden = !mainWindowShownOnce && platform.app.isPackaged && platform.app.argv.includes(HIDDEN_ARG);
+  // A start at login opens hidden: "--hidden" on Windows and Linux, the login item's own report on macOS.
+  const startedHidden = platform.app.argv.includes(HIDDEN_ARG) || platform.app.wasOpenedAtLogin();
+  const startHidden = !mainWindowShownOnce && platform.app.isPackaged && startedHidden;
   const win = platform.windows.create({
     name: 'main',
     width: MAIN_WINDOW.width,

@@ -1,13 +1,16 @@
-// Values fixed when the application is built. Unpackaged runs may override the API and site addresses
-// through ORVANTA_API_BASE and ORVANTA_SITE_URL (the browser host and tests point them at loopback).
+// Values fixed when the application is built. Unpackaged runs and the browser host may override the
+// API and site addresses and the download bases through environment variables (the browser host and
+// tests point them at loopback); the packaged desktop app turns that off at load, so no variable can
+// send its sign-in, its API requests or its allowed links elsewhere.
+import releaseFeed from '../../build/release-feed.json';
 
 export const BUILD_SETTINGS = {
   /** The maker's API server. */
   apiBase: 'https://api.orvanta.app',
   /** The maker's web site (sign-in page, help links, allowed external links). */
   siteUrl: 'https://orvanta.app',
-  /** Account of the private release feed read by the updater. */
-  releaseFeed: { owner: 'orvanta', repo: 'orvanta-desktop' },
+  /** The private release feed: the packaging configuration publishes to it and the updater reads it. */
+  releaseFeed: { owner: releaseFeed.owner, repo: releaseFeed.repo },
   /** E-mail addresses that see the quality-pass tester tools. */
   testerEmails: [] as string[],
   /** Where the ggml model files are downloaded from. */
@@ -37,23 +40,37 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** The API base address in force: the build setting, or ORVANTA_API_BASE in an unpackaged run. */
+let addressOverridesAllowed = true;
+
+/**
+ * Whether ORVANTA_API_BASE, ORVANTA_SITE_URL, ORVANTA_MODEL_HUB_BASE and ORVANTA_RUNTIME_RELEASE_BASE
+ * are honoured. The desktop entry point sets this to false in a packaged build, before anything asks.
+ */
+export function allowAddressOverrides(allowed: boolean): void {
+  addressOverridesAllowed = allowed;
+}
+
+function setting(variable: string, built: string): string {
+  return trimSlash((addressOverridesAllowed && process.env[variable]) || built);
+}
+
+/** The API base address in force: the build setting, or ORVANTA_API_BASE where overrides are allowed. */
 export function apiBase(): string {
-  return trimSlash(process.env.ORVANTA_API_BASE || BUILD_SETTINGS.apiBase);
+  return setting('ORVANTA_API_BASE', BUILD_SETTINGS.apiBase);
 }
 
 export function siteUrl(): string {
-  return trimSlash(process.env.ORVANTA_SITE_URL || BUILD_SETTINGS.siteUrl);
+  return setting('ORVANTA_SITE_URL', BUILD_SETTINGS.siteUrl);
 }
 
-/** The model hub's download base in force (ORVANTA_MODEL_HUB_BASE overrides it in unpackaged runs). */
+/** The model hub's download base in force (ORVANTA_MODEL_HUB_BASE overrides it where allowed). */
 export function modelHubBase(): string {
-  return trimSlash(process.env.ORVANTA_MODEL_HUB_BASE || BUILD_SETTINGS.modelHubBase);
+  return setting('ORVANTA_MODEL_HUB_BASE', BUILD_SETTINGS.modelHubBase);
 }
 
 /** The runtime release's download base in force (ORVANTA_RUNTIME_RELEASE_BASE overrides it). */
 export function runtimeReleaseBase(): string {
-  return trimSlash(process.env.ORVANTA_RUNTIME_RELEASE_BASE || BUILD_SETTINGS.runtimeReleaseBase);
+  return setting('ORVANTA_RUNTIME_RELEASE_BASE', BUILD_SETTINGS.runtimeReleaseBase);
 }
 
 /** Deepgram's API address in force (ORVANTA_DEEPGRAM_BASE points it at a stand-in in tests). */

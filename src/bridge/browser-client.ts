@@ -12,6 +12,8 @@ import {
   encodeFrame,
   type ServerFrame,
   WINDOW_KEY_PARAM,
+  AUDIO_PATH_PARAM,
+  AUDIO_ROUTE_PATH,
 } from './wire';
 
 const CLIPBOARD_PATH = '/__orvanta/clipboard';
@@ -198,12 +200,24 @@ function clipboardMembers(secret: string) {
   };
 }
 
+/** Saved recordings play from the host's audio route, which serves them to this window only. */
+function audioMembers(secret: string) {
+  return {
+    'audio.playbackUrl': (path: unknown) => {
+      const url = new URL(AUDIO_ROUTE_PATH, location.href);
+      url.searchParams.set(AUDIO_PATH_PARAM, String(path ?? ''));
+      url.searchParams.set(WINDOW_KEY_PARAM, secret);
+      return url.href;
+    },
+  };
+}
+
 function install(): void {
   const secret = new URL(location.href).searchParams.get(WINDOW_KEY_PARAM);
   if (!secret) return;
   const kind = bridgeKindOfThisScript();
   const transport = createSocketTransport(secret);
-  const pageSide = kind === 'main' ? clipboardMembers(secret) : {};
+  const pageSide = kind === 'main' ? { ...clipboardMembers(secret), ...audioMembers(secret) } : {};
   const api = buildBridge(kind, transport, pageSide as Record<string, (...args: unknown[]) => unknown>);
   Object.defineProperty(window, BRIDGES[kind].globalName, { value: api, writable: false, configurable: false });
   if (kind === 'main') installPageErrorReporting(window, transport);

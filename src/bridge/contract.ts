@@ -45,6 +45,7 @@ import type {
   StreamCredentials,
   UpdateStatus,
   VersionToastInfo,
+  WebLoginFailure,
 } from './types';
 
 // ---------------------------------------------------------------------------------------------------
@@ -156,6 +157,8 @@ export const BRIDGE_CONTRACT = {
   'audio.sendChunk': message<[bytes: Uint8Array]>(),
   'audio.sendComplete': message<[bytes: Uint8Array]>(),
   'audio.sendAudioLevel': message<[level: number]>(),
+  /** The address a page plays a stored recording from, when its host serves recordings (the browser host). */
+  'audio.playbackUrl': page<[path: string], string | undefined>(),
 
   // History
   'history.getAll': request<[], HistoryEntry[]>(),
@@ -238,6 +241,7 @@ export const BRIDGE_CONTRACT = {
   'auth.logout': request<[], AuthState>(),
   'auth.openWebLogin': request(),
   'auth.onChanged': event<AuthState>(),
+  'auth.onWebLoginFailed': event<WebLoginFailure>(),
   'sync.onComplete': signal(),
 
   // Notes chat
@@ -287,7 +291,7 @@ export const BRIDGE_CONTRACT = {
   'updater.getStatus': request<[], UpdateStatus>(),
   'updater.check': request<[], UpdaterCheckResult>(),
   'updater.download': request<[], UpdaterDownloadResult>(),
-  'updater.install': request(),
+  'updater.install': request<[], UpdateStatus>(),
   'updater.onStatus': event<UpdateStatus>(),
 
   // Integrations, links, feedback and diagnostics

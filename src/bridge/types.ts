@@ -36,6 +36,14 @@ export interface AuthState {
   email: string | null;
 }
 
+/**
+ * A browser sign-in that came back but signed nobody in: the callback lacked values ("incomplete"), or
+ * the session could not be stored ("not-saved").
+ */
+export interface WebLoginFailure {
+  reason: 'incomplete' | 'not-saved';
+}
+
 export interface ApiFetchResult<T = unknown> {
   ok: boolean;
   status: number;

@@ -84,6 +84,9 @@ export function decodeFrame<T extends ClientFrame | ServerFrame>(text: string): 
 
 /** The query parameter of a window's address that carries its secret. */
 export const WINDOW_KEY_PARAM = 'orvantaKey';
+/** The browser host's route of the saved recordings; the stored path goes in AUDIO_PATH_PARAM. */
+export const AUDIO_ROUTE_PATH = '/__orvanta/audio';
+export const AUDIO_PATH_PARAM = 'path';
 /** The bridge socket's path on the host. */
 export const BRIDGE_SOCKET_PATH = '/__orvanta/bridge';
 /** Where the host serves a script of executeJavaScript, once, under a one-time token. */

@@ -87,6 +87,8 @@ export interface AppLifecycle {
    */
   setPermissionPolicy(allowMedia: (pageUrl: string) => boolean): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
+  /** macOS: this run was started by the login item (there it stands for "--hidden"). */
+  wasOpenedAtLogin(): boolean;
   setAppUserModelId(id: string): void;
   disableHardwareAcceleration(): void;
   /** Chromium command-line switch before ready (for example "disable-gpu-compositing"). */

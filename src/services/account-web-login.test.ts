@@ -1,6 +1,6 @@
 // Browser sign-in: the loopback listener, its one-time state, and a real Chromium page sent from the
 // stand-in web site to the callback.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../bridge/types';
 import { findChromium, launchChromium } from '../../test/support/chromium';
 import { type AccountRig, startAccountRig, stopAccountRig } from '../../test/support/account-rig';
@@ -14,9 +14,15 @@ let rig: AccountRig;
 let platform: FakePlatform;
 let maker: MakerServer;
 let notices: AuthState[];
+let pushed: { channel: string; args: unknown[] }[];
 
 beforeEach(async () => {
-  rig = await startAccountRig({ send: () => {}, track: () => {}, fullSync: async () => {} });
+  pushed = [];
+  rig = await startAccountRig({
+    send: (channel, ...args) => pushed.push({ channel, args }),
+    track: () => {},
+    fullSync: async () => {},
+  });
   ({ platform, maker, notices } = rig);
 });
 
@@ -36,6 +42,21 @@ function callbackWith(values: Record<string, string>, state?: string): string {
   if (state !== undefined) url.searchParams.set('state', state);
   for (const [key, value] of Object.entries(values)) url.searchParams.set(key, value);
   return url.toString();
+}
+
+/** What the app's page was told about browser sign-ins that signed nobody in. */
+function failuresTold(): unknown[] {
+  return pushed.filter((p) => p.channel === 'auth.onWebLoginFailed').map((p) => p.args[0]);
+}
+
+/** The browser got the error page, nobody is signed in, and the app's page was told why. */
+async function expectFailedSignIn(response: Response, status: number, reason: string): Promise<void> {
+  expect(response.status).toBe(status);
+  const page = await response.text();
+  expect(page).toContain('Не удалось войти');
+  expect(page).not.toContain('Вход выполнен');
+  expect(getAuthState().isAuthenticated).toBe(false);
+  expect(failuresTold()).toEqual([{ reason }]);
 }
 
 const TOKENS = { accessToken: 'at_1', refreshToken: 'rt_1', userId: 'user_9', email: 'web@example.com' };
@@ -94,13 +115,18 @@ describe('browser sign-in listener', () => {
     expect(other.status).toBe(404);
     expect(await other.text()).toBe('');
     const { email: _dropped, ...partial } = TOKENS;
-    const response = await fetch(callbackWith(partial));
-    expect(response.status).toBe(200);
-    expect(await response.text()).toContain('Вход выполнен');
-    expect(getAuthState().isAuthenticated).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, CALLBACK_CLOSE_DELAY_MS + 200));
-    expect(webLoginPort()).toBeNull();
+    await expectFailedSignIn(await fetch(callbackWith(partial)), 400, 'incomplete');
+    await vi.waitFor(() => expect(webLoginPort()).toBeNull(), { timeout: CALLBACK_CLOSE_DELAY_MS * 5 });
     await expect(fetch(callbackWith(TOKENS))).rejects.toThrow();
+  });
+
+  it('shows the browser an error and tells the app when the session cannot be stored', async () => {
+    platform.secureStorage.encryptString = () => {
+      throw new Error('keychain locked');
+    };
+    await openWebLogin();
+    await expectFailedSignIn(await fetch(callbackWith(TOKENS)), 500, 'not-saved');
+    expect(notices.some((state) => state.isAuthenticated)).toBe(false);
   });
 
   it('closes the listener and fails when no browser can be asked to open', async () => {
@@ -136,6 +162,8 @@ describe('browser sign-in listener', () => {
   });
 
   it('wipes the previous user’s data when another user signs in through the browser', async () => {
+    await openWebLogin();
+    await fetch(callbackWith({ ...TOKENS, userId: 'user_9' }));
     addSnippet('подпись', 'С уважением');
     await openWebLogin();
     await fetch(callbackWith({ ...TOKENS, userId: 'user_9' }));

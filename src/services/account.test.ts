@@ -1,10 +1,10 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../bridge/types';
 import { type AccountRig, startAccountRig, stopAccountRig } from '../../test/support/account-rig';
 import type { FakePlatform } from '../../test/support/fake-platform';
-import { sentCode } from '../../test/support/maker/account';
+import { holdNextRefresh, sentCode } from '../../test/support/maker/account';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import {
   apiFetch,
@@ -12,6 +12,7 @@ import {
   forceLogout,
   getStateForPage,
   LOGOUT_REQUEST_TIMEOUT_MS,
+  REFRESH_TIMEOUT_MS,
   logout,
   onMinVersionHeader,
   proactiveRefreshNow,
@@ -24,7 +25,7 @@ import {
 import { AUTH_LOG } from './auth-log';
 import { userDataFile } from '../base/paths';
 import { addCorrection, getAll as getCorrections } from '../store/corrections-store';
-import { AUTH_FILE, getAuthState, setAuthenticated } from '../store/auth-store';
+import { AUTH_FILE, getAuthState, LAST_USER_FILE, setAuthenticated } from '../store/auth-store';
 import { createFolder, getAllFolders } from '../store/folders-store';
 import { createNote, getAllNotes } from '../store/notes-store';
 import { getDeviceId, getSettings, updateSettings } from '../store/settings-store';
@@ -434,6 +435,102 @@ describe('sign-out and the data wipe', () => {
     expect(getAllNotes()).toEqual([]);
     expect(getLearnedTerms()).toEqual([]);
     expect(getAllProjects()).toEqual([]);
+  });
+});
+
+describe('a slow refresh that outlives its session', () => {
+  /** Anna's request meets a 401 and her refresh is held open; she signs out and Boris signs in. */
+  async function annaRefreshHeldWhileBorisSignsIn() {
+    protectedRoute();
+    const anna = await signIn('anna@example.com');
+    maker.revokeAccessToken(anna.accessToken);
+    const held = holdNextRefresh(maker);
+    const annaRequests = [authedFetch(`${maker.url}/me`), authedFetch(`${maker.url}/me`)];
+    await held.arrived;
+    await logout();
+    const boris = await signIn('boris@example.com');
+    return { held, annaRequests, boris };
+  }
+
+  it('a late answer is not stored: the second user’s requests carry the second user’s token', async () => {
+    const { held, annaRequests, boris } = await annaRefreshHeldWhileBorisSignsIn();
+    held.release();
+    // Both of Anna's requests shared the abandoned refresh: neither retries with Boris's token.
+    expect(await Promise.all(annaRequests)).toEqual([null, null]);
+    expect(getAuthState()).toMatchObject({
+      isAuthenticated: true,
+      userId: boris.userId,
+      token: boris.accessToken,
+      refreshToken: boris.refreshToken,
+    });
+    const response = await authedFetch(`${maker.url}/me`);
+    expect(await response?.json()).toEqual({ userId: boris.userId });
+    const afterAnna = maker.http.requestsTo('GET', '/me').slice(2);
+    expect(afterAnna.map((r) => r.headers.authorization)).toEqual([`Bearer ${boris.accessToken}`]);
+  });
+
+  it('a late refusal leaves the second user signed in', async () => {
+    const { held, annaRequests, boris } = await annaRefreshHeldWhileBorisSignsIn();
+    held.refuse();
+    expect(await Promise.all(annaRequests)).toEqual([null, null]);
+    expect(getAuthState()).toMatchObject({ isAuthenticated: true, userId: boris.userId, token: boris.accessToken });
+    expect(authLog()).not.toContain('event=force-logout');
+    expect(notices.at(-1)).toMatchObject({ isAuthenticated: true, userId: boris.userId });
+  });
+
+  it('a refresh that never answers gives up after its time limit and keeps the session', async () => {
+    protectedRoute();
+    const anna = await signIn();
+    maker.revokeAccessToken(anna.accessToken);
+    maker.http.route('POST', '/auth/refresh', () => new Promise(() => {}));
+    const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const request = authedFetch(`${maker.url}/me`).finally(() => {
+        settled = true;
+      });
+      while (maker.http.requestsTo('POST', '/auth/refresh').length === 0) {
+        await new Promise((resolve) => realSetTimeout(resolve, 5));
+      }
+      await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await request).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(getAuthState()).toMatchObject({ isAuthenticated: true, userId: anna.userId });
+    expect(authLog()).toContain('event=refresh-error');
+    expect(authLog()).toContain('event=keep-session-after-refresh-failure');
+  });
+});
+
+describe('the last-user marker', () => {
+  it.each([
+    ['unreadable', () => writeFileSync(userDataFile(LAST_USER_FILE), '{"userId": "user_1"')],
+    ['missing', () => rmSync(userDataFile(LAST_USER_FILE), { force: true })],
+  ])(
+    'when it is %s after a forced sign-out, the next user’s sign-in wipes the local data first',
+    async (_name, spoil) => {
+      await signIn('anna@example.com');
+      addSnippet('подпись', 'С уважением');
+      createNote({ title: 'Заметка Анны' });
+      forceLogout('refresh-token-invalid');
+      spoil();
+      await signIn('boris@example.com');
+      expect(getAllSnippets()).toEqual([]);
+      expect(getAllNotes()).toEqual([]);
+      expect(authLog()).toContain('event=user-switched | from=unknown | to=user_2');
+    },
+  );
+
+  it('a readable marker of the same user keeps the data through a forced sign-out', async () => {
+    await signIn('anna@example.com');
+    addSnippet('подпись', 'С уважением');
+    forceLogout('refresh-token-invalid');
+    await signIn('anna@example.com');
+    expect(getAllSnippets()).toHaveLength(1);
   });
 });
 

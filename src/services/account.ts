@@ -5,12 +5,19 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ApiFetchResult, AuthState, AuthTokenReply, StreamCredentials } from '../bridge/types';
+import type {
+  ApiFetchResult,
+  AuthState,
+  AuthTokenReply,
+  StreamCredentials,
+  WebLoginFailure as WebLoginFailureNotice,
+} from '../bridge/types';
 import { getPlatform } from '../platform';
 import type { Unsubscribe } from '../platform/types';
 import { deleteAudioFiles } from '../store/audio-files';
 import { describeError, describeUrlForLog, maskEmail, writeAuthLog } from './auth-log';
 import { apiBase, siteUrl } from '../base/build-settings';
+import { outsideFetch } from '../base/outside-request';
 import { createLogger } from '../base/log';
 import {
   clearAuthSession,
@@ -22,12 +29,18 @@ import {
   setAuthenticated,
   signedOutState,
 } from '../store/auth-store';
-import { clearAll as clearCorrections } from '../store/corrections-store';
+import { clearAll as clearCorrections, getAll as getCorrections } from '../store/corrections-store';
 import { clearHistory, getAllHistory } from '../store/history-store';
-import { clearNotes } from '../store/notes-store';
-import { clearAll as clearPersonalization } from '../store/personalization-store';
+import { getAllMeetings } from '../store/meetings-store';
+import { clearNotes, getAllNotes } from '../store/notes-store';
+import {
+  clearAll as clearPersonalization,
+  getCorrectionPatterns,
+  getLearnedTerms,
+} from '../store/personalization-store';
+import { getAllProjects } from '../store/projects-store';
 import { getDeviceId } from '../store/settings-store';
-import { clearSnippets } from '../store/snippets-store';
+import { clearSnippets, getAllSnippets } from '../store/snippets-store';
 
 const log = createLogger('auth');
 
@@ -37,8 +50,11 @@ export const CALLBACK_CLOSE_DELAY_MS = 2000;
 export const CALLBACK_PATH = '/auth-callback';
 /** The server's part of a sign-out is waited for this long; the local sign-out never hangs on it. */
 export const LOGOUT_REQUEST_TIMEOUT_MS = 10_000;
+/** A refresh that has not answered by then counts as a server that cannot be reached. */
+export const REFRESH_TIMEOUT_MS = 15_000;
 
-export type RefreshResult = 'success' | 'invalid' | 'unavailable';
+/** "abandoned": the session the refresh was made for ended (sign-out, or another sign-in) before it came back. */
+export type RefreshResult = 'success' | 'invalid' | 'unavailable' | 'abandoned';
 
 export type ForceLogoutReason =
   | 'refresh-token-invalid'
@@ -235,6 +251,31 @@ function previousUserId(): string | null {
   return getAuthState().userId ?? getLastUserId();
 }
 
+/** True when any of the stores that a sign-out wipes holds something. */
+function localUserDataExists(): boolean {
+  return (
+    getAllHistory().length > 0 ||
+    getAllNotes().length > 0 ||
+    getAllSnippets().length > 0 ||
+    getCorrections().length > 0 ||
+    getLearnedTerms().length > 0 ||
+    getCorrectionPatterns().length > 0 ||
+    getAllMeetings().length > 0 ||
+    getAllProjects().length > 0
+  );
+}
+
+/**
+ * Whose local data a sign-in as `userId` would inherit, when it is not theirs: the previous user's id,
+ * or "unknown" when local data exists but nothing (no session, no readable last-user marker) says
+ * whose it is; such data is treated as another user's. Null when the data may stay.
+ */
+function otherUsersData(userId: string): string | null {
+  const before = previousUserId();
+  if (before) return before !== userId ? before : null;
+  return localUserDataExists() ? 'unknown' : null;
+}
+
 function startFullSync(logFailure: boolean): void {
   let pending: Promise<unknown>;
   try {
@@ -278,8 +319,9 @@ export async function verifyCode(email: string, code: string): Promise<AuthToken
     email: str(raw?.email),
   };
   if (!reply.accessToken || !reply.userId) throw new Error('Failed to verify code');
-  const before = previousUserId();
-  if (before && before !== reply.userId) {
+  beginNewSession();
+  const before = otherUsersData(reply.userId);
+  if (before) {
     await wipeLocalUserData();
     writeAuthLog('user-switched', { from: before, to: reply.userId });
   }
@@ -294,6 +336,7 @@ export async function verifyCode(email: string, code: string): Promise<AuthToken
 export async function logout(): Promise<AuthState> {
   const session = getAuthState();
   writeAuthLog('logout-requested', { userId: session.userId, email: maskEmail(session.email) });
+  beginNewSession();
   if (session.refreshToken) await revokeOnServer(session.refreshToken);
   const wiped = await wipeLocalUserData();
   writeAuthLog('user-data-cleared', { userId: session.userId });
@@ -321,26 +364,56 @@ export function forceLogout(reason: ForceLogoutReason): void {
     email: maskEmail(session.email),
   });
   track('error:auth_force_logout', { reason });
+  beginNewSession();
   clearAuthSession();
   writeAuthLog('session-cleared', { userId: session.userId, email: maskEmail(session.email) });
   announce(signedOutState());
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Token refresh. Overlapping refreshes share one request: with rotating refresh tokens a second
-// refresh would present a token the first one has just spent and sign the user out.
+// Token refresh. Overlapping refreshes of one session share one request: with rotating refresh tokens
+// a second refresh would present a token the first one has just spent and sign the user out. A refresh
+// belongs to the session it started in: a sign-out or a sign-in abandons it, and an answer that comes
+// back after the session moved on is neither stored nor allowed to end the session now in place.
 
-let refreshInFlight: Promise<RefreshResult> | null = null;
+let pendingRefresh: PendingRefresh | null = null;
 
-async function runRefresh(): Promise<RefreshResult> {
-  const session = getAuthState();
-  if (!session.refreshToken) {
-    writeAuthLog('refresh-skipped', { reason: 'no-refresh-token' });
-    return 'invalid';
-  }
+interface PendingRefresh {
+  promise: Promise<RefreshResult>;
+  abort: AbortController;
+  refreshToken: string;
+  epoch: number;
+}
+
+/** Counts sign-ins and sign-outs: a request or refresh that sees it change was made for another session. */
+let sessionEpoch = 0;
+
+/** A sign-in or sign-out is taking place: every refresh and request of the session before it is void. */
+function beginNewSession(): void {
+  sessionEpoch += 1;
+  const pending = pendingRefresh;
+  pendingRefresh = null;
+  pending?.abort.abort();
+}
+
+async function runRefresh(refreshToken: string, abandon: AbortSignal, epoch: number): Promise<RefreshResult> {
+  const stale = () => abandon.aborted || epoch !== sessionEpoch || getAuthState().refreshToken !== refreshToken;
+  const abandoned = (): RefreshResult => {
+    writeAuthLog('refresh-abandoned', { reason: 'session-changed' });
+    return 'abandoned';
+  };
   try {
-    const response = await jsonPost('/auth/refresh', { refreshToken: session.refreshToken });
+    const response = await outsideFetch(
+      `${apiBase()}/auth/refresh`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refreshToken }) },
+      { timeoutMs: REFRESH_TIMEOUT_MS, signal: abandon },
+    );
+    if (stale()) {
+      await response.body?.cancel().catch(() => {});
+      return abandoned();
+    }
     if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
       if (response.status === 400 || response.status === 401 || response.status === 403) {
         writeAuthLog('refresh-invalid', { status: response.status });
         track('error:auth_refresh', { status: response.status, reason: 'token_rejected' });
@@ -351,6 +424,7 @@ async function runRefresh(): Promise<RefreshResult> {
       return 'unavailable';
     }
     const reply = (await response.json()) as Record<string, unknown>;
+    if (stale()) return abandoned();
     const current = getAuthState();
     if (current.isAuthenticated) {
       saveAuthSession({
@@ -364,6 +438,7 @@ async function runRefresh(): Promise<RefreshResult> {
     announce();
     return 'success';
   } catch (error) {
+    if (stale()) return abandoned();
     const described = describeError(error);
     writeAuthLog('refresh-error', { error: described });
     track('error:auth_refresh', { reason: 'network_error', message: described.slice(0, 200) });
@@ -372,20 +447,36 @@ async function runRefresh(): Promise<RefreshResult> {
 }
 
 export function refreshTokens(): Promise<RefreshResult> {
-  if (!refreshInFlight) {
-    refreshInFlight = runRefresh().finally(() => {
-      refreshInFlight = null;
-    });
+  const session = getAuthState();
+  const pending = pendingRefresh;
+  if (pending && pending.epoch === sessionEpoch && pending.refreshToken === session.refreshToken) {
+    return pending.promise;
   }
-  return refreshInFlight;
+  if (!session.refreshToken) {
+    writeAuthLog('refresh-skipped', { reason: 'no-refresh-token' });
+    return Promise.resolve('invalid');
+  }
+  const abort = new AbortController();
+  const entry: PendingRefresh = {
+    promise: Promise.resolve('abandoned'),
+    abort,
+    refreshToken: session.refreshToken,
+    epoch: sessionEpoch,
+  };
+  entry.promise = runRefresh(session.refreshToken, abort.signal, sessionEpoch).finally(() => {
+    if (pendingRefresh === entry) pendingRefresh = null;
+  });
+  pendingRefresh = entry;
+  return entry.promise;
 }
 
 export async function proactiveRefreshNow(): Promise<void> {
   const session = getAuthState();
   if (!session.isAuthenticated || !session.refreshToken) return;
   writeAuthLog('proactive-refresh-triggered', { source: 'power-resume' });
+  const epoch = sessionEpoch;
   const result = await refreshTokens();
-  if (result === 'invalid') forceLogout('proactive-refresh-token-invalid');
+  if (result === 'invalid' && epoch === sessionEpoch) forceLogout('proactive-refresh-token-invalid');
 }
 
 let socketRefreshRunning = false;
@@ -409,8 +500,9 @@ export function startProactiveRefreshTimer(): void {
   proactiveTimer = setInterval(() => {
     const session = getAuthState();
     if (!session.isAuthenticated || !session.refreshToken) return;
+    const epoch = sessionEpoch;
     void refreshTokens().then((result) => {
-      if (result === 'invalid') forceLogout('proactive-refresh-token-invalid');
+      if (result === 'invalid' && epoch === sessionEpoch) forceLogout('proactive-refresh-token-invalid');
     });
   }, PROACTIVE_REFRESH_MS);
   proactiveTimer.unref?.();
@@ -450,6 +542,10 @@ function feedMinVersion(response: Response): void {
 export async function authedFetch(url: string, init?: RequestInit): Promise<Response | null> {
   const target = fullUrl(url);
   const where = describeUrlForLog(target);
+  // The session this request is made for: once it ends, nothing of the request may reach the next one
+  // (no retry with the next user's token, no sign-out of the next user, no answer handed back).
+  const epoch = sessionEpoch;
+  const sessionEnded = () => epoch !== sessionEpoch;
   try {
     const session = getAuthState();
     if (!session.isAuthenticated || !session.token) return null;
@@ -463,9 +559,11 @@ export async function authedFetch(url: string, init?: RequestInit): Promise<Resp
     if (response.status === 401) {
       writeAuthLog('access-token-rejected', { url: where });
       await response.body?.cancel().catch(() => {});
+      if (sessionEnded()) return null;
       // Another request may have renewed the token while this one was on the way: use it directly.
       const now = getAuthState();
       const result: RefreshResult = now.token && now.token !== session.token ? 'success' : await refreshTokens();
+      if (result === 'abandoned' || sessionEnded()) return null;
       if (result === 'invalid') {
         forceLogout('refresh-token-invalid');
         return null;
@@ -487,9 +585,14 @@ export async function authedFetch(url: string, init?: RequestInit): Promise<Resp
       }
       if (response.status === 401) {
         await response.body?.cancel().catch(() => {});
+        if (sessionEnded()) return null;
         forceLogout('access-token-rejected-after-refresh');
         return null;
       }
+    }
+    if (sessionEnded()) {
+      await response.body?.cancel().catch(() => {});
+      return null;
     }
     feedMinVersion(response);
     return response;
@@ -600,6 +703,13 @@ const REFUSED_PAGE = `<!doctype html>
 <p>Начните вход заново из приложения Orvanta.</p>
 </body></html>`;
 
+const FAILED_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>Orvanta</title></head>
+<body style="font-family:system-ui,sans-serif;text-align:center;padding-top:30vh">
+<h1>Не удалось войти</h1>
+<p>Вернитесь в приложение Orvanta и попробуйте войти ещё раз.</p>
+</body></html>`;
+
 function closeListener(entry: WebLogin): void {
   if (entry.timer) clearTimeout(entry.timer);
   entry.timer = null;
@@ -622,6 +732,18 @@ function showFirstWindow(): void {
   }
 }
 
+type WebLoginFailure = WebLoginFailureNotice['reason'];
+
+class WebLoginError extends Error {
+  constructor(
+    readonly reason: WebLoginFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Stores the session the callback brought; fails with the reason when nobody could be signed in. */
 async function acceptCallback(query: URLSearchParams): Promise<void> {
   const accessToken = query.get('accessToken') ?? '';
   const refreshToken = query.get('refreshToken') ?? '';
@@ -631,17 +753,28 @@ async function acceptCallback(query: URLSearchParams): Promise<void> {
     const present = Object.entries({ accessToken, refreshToken, userId, email })
       .filter(([, value]) => value)
       .map(([key]) => key);
-    log.warn(`sign-in callback without all values; present: ${present.join(', ') || 'none'}`);
-    return;
+    throw new WebLoginError(
+      'incomplete',
+      `sign-in callback without all values; present: ${present.join(', ') || 'none'}`,
+    );
   }
   writeAuthLog('localhost-callback', { userId, email: maskEmail(email) });
-  const before = previousUserId();
-  if (before && before !== userId) await wipeLocalUserData();
-  setAuthenticated(accessToken, refreshToken, userId, email);
+  beginNewSession();
+  if (otherUsersData(userId)) await wipeLocalUserData();
+  try {
+    setAuthenticated(accessToken, refreshToken, userId, email);
+  } catch (error) {
+    throw new WebLoginError('not-saved', `the session could not be stored: ${describeError(error)}`);
+  }
   announce();
   track('auth:login', { method: 'localhost_callback' });
   startFullSync(false);
   showFirstWindow();
+}
+
+function sendPage(res: ServerResponse, status: number, page: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(page);
 }
 
 function handleListenerRequest(entry: WebLogin, req: IncomingMessage, res: ServerResponse): void {
@@ -655,21 +788,28 @@ function handleListenerRequest(entry: WebLogin, req: IncomingMessage, res: Serve
   const valid = !entry.used && states.length > 0 && states.every((s) => s === entry.state);
   if (!valid) {
     log.warn(entry.used ? 'sign-in callback repeated: refused' : 'sign-in callback with a wrong state: refused');
-    res.writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(REFUSED_PAGE);
+    sendPage(res, 403, REFUSED_PAGE);
     return;
   }
   entry.used = true;
   if (entry.timer) clearTimeout(entry.timer);
   entry.timer = setTimeout(() => closeListener(entry), CALLBACK_CLOSE_DELAY_MS);
   entry.timer.unref?.();
-  // The page is answered once the session is stored, so a browser showing success means it is.
-  acceptCallback(url.searchParams)
-    .catch((error) => log.error('sign-in callback failed:', describeError(error)))
-    .finally(() => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(SUCCESS_PAGE);
-    });
+  // The browser hears of success only once the session is stored; otherwise both it and the app's
+  // page are told that the sign-in failed.
+  acceptCallback(url.searchParams).then(
+    () => sendPage(res, 200, SUCCESS_PAGE),
+    (error) => {
+      const reason: WebLoginFailure = error instanceof WebLoginError ? error.reason : 'not-saved';
+      log.error('browser sign-in failed:', error instanceof WebLoginError ? error.message : describeError(error));
+      sendPage(res, reason === 'incomplete' ? 400 : 500, FAILED_PAGE);
+      try {
+        hooks.send('auth.onWebLoginFailed', { reason } satisfies WebLoginFailureNotice);
+      } catch {
+        // no page to tell
+      }
+    },
+  );
 }
 
 /** The sign-in address for a listener port and state (the callback is plain http on "localhost"). */
@@ -720,7 +860,8 @@ export function resetAccountForTests(): void {
   if (proactiveTimer) clearInterval(proactiveTimer);
   proactiveTimer = null;
   if (webLogin) closeListener(webLogin);
-  refreshInFlight = null;
+  pendingRefresh?.abort.abort();
+  pendingRefresh = null;
   socketRefreshRunning = false;
   stateLogged = false;
   authStateListeners.clear();

@@ -11,6 +11,7 @@ import {
   resetUpdaterForTests,
   UPDATE_CHECK_INTERVAL_MS,
   UPDATE_TOKEN_DELAY_MS,
+  UPDATE_TOKEN_TIMEOUT_MS,
 } from './updater';
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
@@ -58,7 +59,7 @@ describe('unpackaged build', () => {
     expect(await call('updater.getStatus')).toEqual({ status: 'dev' });
     expect(await call('updater.check')).toEqual({ ok: true, status: 'dev' });
     expect(await call('updater.download')).toEqual({ ok: true, status: 'dev' });
-    await call('updater.install');
+    expect(await call('updater.install')).toEqual({ status: 'dev' });
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
     expect(platform.updater.installed).toBe(false);
     expect(platform.updater.checks).toBe(0);
@@ -88,7 +89,8 @@ describe('packaged build', () => {
 
     expect(await call('updater.check')).toEqual({ ok: true, version: '1.5.0' });
     updater.emit('download-progress', { percent: 33.6 });
-    await call('updater.install');
+    // Nothing verified to install yet: the answer says what the update is doing instead.
+    expect(await call('updater.install')).toEqual({ status: 'downloading', version: '1.5.0', progress: 34 });
     expect(updater.installed).toBe(false);
     updater.emit('update-downloaded', { version: '1.5.0' });
     expect(pushed()).toEqual([
@@ -99,7 +101,7 @@ describe('packaged build', () => {
       { status: 'downloading', version: '1.5.0', progress: 34 },
       { status: 'ready', version: '1.5.0' },
     ]);
-    await call('updater.install');
+    expect(await call('updater.install')).toEqual({ status: 'ready', version: '1.5.0' });
     expect(updater.installed).toBe(true);
     expect(updater.installOptions).toEqual({ silent: false, forceRunAfter: true });
     expect(updateEvents().map((e) => [e.event, e.properties])).toEqual([
@@ -130,6 +132,17 @@ describe('packaged build', () => {
     expect(await call('updater.download')).toEqual({ ok: false, error: 'disk full' });
   });
 
+  it('gives up on a token request that gets no answer and keeps updates off', async () => {
+    maker.http.route('GET', '/releases/update-token', () => new Promise(() => {}));
+    await setUp(true);
+    await vi.advanceTimersByTimeAsync(UPDATE_TOKEN_DELAY_MS);
+    await vi.waitFor(() => expect(tokenRequests()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(UPDATE_TOKEN_TIMEOUT_MS);
+    await vi.waitFor(() => expect(warn.mock.calls.flat().join(' ')).toContain('no token available'));
+    expect(await call('updater.check')).toEqual({ ok: false, error: NOT_CONFIGURED });
+    expect(platform.updater.checks).toBe(0);
+  });
+
   it('without a token at first keeps updates off, and tries the token again at each 4-hour tick', async () => {
     releasesArea(maker).updateToken = null;
     await setUp(true);
@@ -138,7 +151,8 @@ describe('packaged build', () => {
     expect(await call('updater.check')).toEqual({ ok: false, error: NOT_CONFIGURED });
     expect(platform.updater.checks).toBe(0);
 
-    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+    // Each step lands on a 4-hour tick, so the token request it starts is still within its time limit.
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS - UPDATE_TOKEN_DELAY_MS);
     await vi.waitFor(() => expect(tokenRequests()).toHaveLength(2));
     expect(platform.updater.checks).toBe(0);
 

@@ -9,6 +9,7 @@ import { getPlatform } from '../platform';
 import type { AppWindow, UpdaterFacility } from '../platform/types';
 import { track } from './analytics';
 import { apiBase, BUILD_SETTINGS } from '../base/build-settings';
+import { outsideFetch } from '../base/outside-request';
 import { createLogger } from '../base/log';
 
 const log = createLogger('updater');
@@ -16,7 +17,8 @@ const log = createLogger('updater');
 export const UPDATE_TOKEN_DELAY_MS = 15_000;
 export const UPDATE_CHECK_INTERVAL_MS = 14_400_000;
 export const UPDATE_TOKEN_PATH = '/releases/update-token';
-export const RELEASE_FEED_REPO = 'quorvel';
+/** The token request counts as failed when the API has not answered by then. */
+export const UPDATE_TOKEN_TIMEOUT_MS = 15_000;
 export const NOT_CONFIGURED = 'Updater not configured yet';
 
 /** What `updater.check` and `updater.download` answer in an unpackaged build. */
@@ -84,8 +86,11 @@ function subscribeToFacility(updater: UpdaterFacility): void {
 /** The feed's read token from the maker's API (no authentication), or null. */
 export async function fetchUpdateToken(): Promise<string | null> {
   try {
-    const response = await fetch(`${apiBase()}${UPDATE_TOKEN_PATH}`);
-    if (!response.ok) return null;
+    const response = await outsideFetch(`${apiBase()}${UPDATE_TOKEN_PATH}`, {}, { timeoutMs: UPDATE_TOKEN_TIMEOUT_MS });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return null;
+    }
     const reply = (await response.json().catch(() => null)) as { token?: unknown } | null;
     return typeof reply?.token === 'string' && reply.token !== '' ? reply.token : null;
   } catch {
@@ -101,7 +106,8 @@ async function configureFeed(): Promise<boolean> {
     log.warn('no token available, auto-update disabled');
     return false;
   }
-  facility().configureFeed({ owner: BUILD_SETTINGS.releaseFeed.owner, repo: RELEASE_FEED_REPO, token, private: true });
+  const { owner, repo } = BUILD_SETTINGS.releaseFeed;
+  facility().configureFeed({ owner, repo, token, private: true });
   feedConfigured = true;
   log.info('configured with token, checking for updates...');
   return true;
@@ -175,16 +181,19 @@ export async function downloadUpdate(): Promise<UpdaterDownloadResult | DevAnswe
 
 /**
  * `updater.install`: quits and installs now, installer shown, application restarted. Only a download
- * the facility has finished (and verified) is installed; before that the request does nothing.
+ * the facility has finished (and verified) is installed; before that nothing happens. The answer is
+ * the status at the time of asking, so a page whose request did nothing can say why.
  */
-export function installUpdate(): void {
-  if (devMode || !initialized) return;
-  if (status.status !== 'ready') {
-    log.warn(`install asked while the update is "${status.status}"; nothing to install yet`);
-    return;
+export function installUpdate(): UpdateStatus {
+  const current = getUpdateStatus();
+  if (devMode || !initialized) return current;
+  if (current.status !== 'ready') {
+    log.warn(`install asked while the update is "${current.status}"; nothing to install yet`);
+    return current;
   }
   track('update:installed');
   facility().quitAndInstall({ silent: false, forceRunAfter: true });
+  return current;
 }
 
 /** Stops the periodic check (the before-quit sequence). */

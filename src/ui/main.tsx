@@ -4,6 +4,7 @@ import './common/theme.css';
 import './shell/shell.css';
 import './shell/auth-screen.css';
 import './shell/settings.css';
+import './dictation/dictation.css';
 import { App } from './shell/app';
 
 const container = document.getElementById('root');

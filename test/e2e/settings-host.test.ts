@@ -122,8 +122,9 @@ describe.skipIf(!canRun)('settings dialog through the browser host', () => {
     await expect.poll(() => toggle.textContent(), { timeout: 20_000 }).toBe('Остановить');
     await page.waitForTimeout(1500);
     await toggle.click();
-    await page.getByTestId('last-result').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('last-result').textContent()).toContain('Услышанный текст.');
+    // The new dictation heads the home page's recent list.
+    const newest = page.getByTestId('timeline-row').first().locator('.timeline-row__text');
+    await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toContain('Услышанный текст.');
   });
 
   it('keeps the recorded hotkey after a restart of the host', async () => {

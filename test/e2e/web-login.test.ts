@@ -67,6 +67,9 @@ describe.skipIf(!canRun)('browser sign-in through the host', () => {
     // What the user's other device already put on the server, and what this one made before signing in.
     const user = maker.userByEmail('e2e.user@example.com');
     syncDataOf(maker, user.id).snippets.push({ keyword: 'адрес', expansion: 'Москва, Тверская 1' });
+    // This device was last signed in as the same user (a forced sign-out keeps that marker), so what
+    // is on it is theirs and goes up; local data of nobody known would be wiped before the sync.
+    writeFileSync(join(host.userDataDir, 'orvanta-last-user.json'), JSON.stringify({ userId: user.id }));
     await page.evaluate(() => window.orvanta.snippets.add('подпись', 'С уважением'));
     await page.evaluate(() => {
       const seen: unknown[] = [];

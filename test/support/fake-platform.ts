@@ -571,6 +571,11 @@ export class FakeApp implements AppLifecycle {
   setLoginItemSettings(settings: { openAtLogin: boolean; openAsHidden?: boolean; args?: string[] }): void {
     this.log.loginItem = settings;
   }
+  /** Set by a test of a macOS start through the login item. */
+  openedAtLogin = false;
+  wasOpenedAtLogin(): boolean {
+    return this.openedAtLogin;
+  }
   setAppUserModelId(id: string): void {
     this.log.appUserModelId = id;
   }

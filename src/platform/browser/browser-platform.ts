@@ -29,6 +29,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { createOsClipboard } from '../os-clipboard';
+import { AUTOSTART_FILE_NAME, applyXdgAutostart, autostartDir } from '../xdg-autostart';
 import { HostWindow, type HostWindowContext } from './host-window';
 
 export interface BrowserPlatformOptions {
@@ -52,6 +53,8 @@ export interface BrowserPlatformOptions {
   exit: (code: number) => void;
   /** Serves a script of executeJavaScript once (the host server); gives its address. */
   serveScript: (code: string, id: number) => string;
+  /** The program and arguments that start this host again (the login item on Linux); none: not set. */
+  autostartCommand?: string[];
 }
 
 /** The per-user folder where Orvanta keeps its data when ORVANTA_USER_DATA is not set. */
@@ -135,10 +138,27 @@ class HostApp implements AppLifecycle {
   removeApplicationMenu(): void {}
   // The browser decides page permissions itself; the pages are served from the host's own origin.
   setPermissionPolicy(): void {}
+  // On Linux the host writes the same XDG autostart entry as the desktop app, starting itself again
+  // with the same user-data folder; elsewhere it has no login item to set.
   setLoginItemSettings(settings: LoginItemSettings): void {
-    this.options.print(
-      `[host] start at login ${settings.openAtLogin ? 'on' : 'off'} (not applied by the browser host)`,
-    );
+    const state = settings.openAtLogin ? 'on' : 'off';
+    if (this.platform !== 'linux' || !this.options.autostartCommand) {
+      this.options.print(`[host] start at login ${state} (not applied by the browser host)`);
+      return;
+    }
+    try {
+      applyXdgAutostart(settings.openAtLogin, {
+        name: this.options.appName,
+        command: [...this.options.autostartCommand, ...(settings.args ?? [])],
+        env: { ORVANTA_USER_DATA: this.options.userDataDir },
+      });
+      this.options.print(`[host] start at login ${state} (${join(autostartDir(), AUTOSTART_FILE_NAME)})`);
+    } catch (error) {
+      this.options.print(`[host] start at login ${state} could not be applied: ${(error as Error).message}`);
+    }
+  }
+  wasOpenedAtLogin(): boolean {
+    return false;
   }
   setAppUserModelId(): void {}
   disableHardwareAcceleration(): void {}

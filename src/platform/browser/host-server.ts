@@ -2,7 +2,8 @@
 // in its head), the bridge client script, and the bridge socket. A socket is accepted only with the
 // secret of a live window and an Origin header of this very server, so no other page or local
 // process can drive the service.
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -10,6 +11,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import {
+  AUDIO_PATH_PARAM,
+  AUDIO_ROUTE_PATH,
   BRIDGE_SCRIPT_PATH,
   BRIDGE_SOCKET_PATH,
   type ClientFrame,
@@ -68,6 +71,35 @@ export interface HostServerOptions {
   clipboard: () => Clipboard;
   /** The application icon (PNG), answered for "/favicon.ico" so pages without an icon link get it too. */
   iconFile?: string | null;
+  /** The folder of the saved recordings; only files inside it are served on the audio route. */
+  audioDir?: string;
+}
+
+/** One satisfiable byte range of a file of `size` bytes, inclusive ends. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * Reads a Range header for a file of `size` bytes: null when there is none or it asks for several ranges
+ * (the whole file is sent then), 'unsatisfiable' when it lies outside the file.
+ */
+export function parseByteRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, from, to] = match;
+  if (from === '' && to === '') return null;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -201,6 +233,10 @@ export class HostServer {
       await this.clipboardRoute(req, res, url);
       return;
     }
+    if (url.pathname === AUDIO_ROUTE_PATH) {
+      await this.audioRoute(req, res, url);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'Method not allowed');
       return;
@@ -239,13 +275,18 @@ export class HostServer {
     res.end(body);
   }
 
-  /** The page-side clipboard members: only the main page, with its secret, from this origin. */
-  private async clipboardRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  /** True when the request comes from the main page of a live window, with its secret, from this origin. */
+  private fromMainPage(req: IncomingMessage, url: URL): boolean {
     const win = this.windowBySecret(url.searchParams.get(WINDOW_KEY_PARAM));
     const origin = req.headers.origin;
     const site = req.headers['sec-fetch-site'];
     const fromHere = origin ? origin === this.originText : site === undefined || site === 'same-origin';
-    if (win?.preload !== 'main' || !fromHere) {
+    return win?.preload === 'main' && fromHere;
+  }
+
+  /** The page-side clipboard members: only the main page, with its secret, from this origin. */
+  private async clipboardRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!this.fromMainPage(req, url)) {
       send(res, 403, 'Forbidden');
       return;
     }
@@ -279,6 +320,68 @@ export class HostServer {
       return;
     }
     send(res, 405, 'Method not allowed');
+  }
+
+  /**
+   * A saved recording for the main page's player: only a file inside the recordings folder (links resolved,
+   * so neither "..", nor a link, nor an absolute path elsewhere leads out), with byte ranges for seeking.
+   */
+  private async audioRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'Method not allowed');
+      return;
+    }
+    if (!this.fromMainPage(req, url) || !this.options.audioDir) {
+      send(res, 403, 'Forbidden');
+      return;
+    }
+    const asked = url.searchParams.get(AUDIO_PATH_PARAM) ?? '';
+    const folder = resolve(this.options.audioDir);
+    const candidate = resolve(folder, asked);
+    const inside = (path: string, dir: string) => path.startsWith(dir + sep);
+    if (!asked || !inside(candidate, folder)) {
+      console.warn('[host] refused a recording outside the recordings folder');
+      send(res, 403, 'Forbidden');
+      return;
+    }
+    const file = await realpath(candidate).catch(() => null);
+    if (!file) {
+      send(res, 404, 'Not found');
+      return;
+    }
+    const realFolder = await realpath(folder).catch(() => folder);
+    if (!inside(file, realFolder)) {
+      console.warn('[host] refused a recording whose link leads outside the recordings folder');
+      send(res, 403, 'Forbidden');
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      send(res, 404, 'Not found');
+      return;
+    }
+    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers = { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store', 'Accept-Ranges': 'bytes' };
+    const range = parseByteRange(req.headers.range, info.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${info.size}` });
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: info.size - 1 };
+    const length = info.size === 0 ? 0 : end - start + 1;
+    res.writeHead(range ? 206 : 200, {
+      ...headers,
+      'Content-Length': String(length),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${info.size}` } : {}),
+    });
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file, { start, end });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
   }
 
   // ---- bridge socket

@@ -1,5 +1,9 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { AUTOSTART_FILE_NAME } from '../xdg-autostart';
 
 const fake = vi.hoisted(() => ({
   windows: [] as unknown[],
@@ -17,6 +21,17 @@ const fake = vi.hoisted(() => ({
   loginItems: [] as unknown[],
   resized: [] as unknown[],
 }));
+
+/** Runs a part of a test as if on another operating system. */
+function withProcessPlatform(os: NodeJS.Platform, run: () => void): void {
+  const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
+  Object.defineProperty(process, 'platform', { ...original, value: os });
+  try {
+    run();
+  } finally {
+    Object.defineProperty(process, 'platform', original);
+  }
+}
 
 vi.mock('../uiohook-keyboard-hook', () => ({ createUiohookKeyboardHook: () => null }));
 
@@ -262,11 +277,33 @@ describe('app lifecycle', () => {
     expect(fake.permission.check?.(contents, 'notifications', 'file://', {})).toBe(false);
   });
 
-  it('sets the login item with its launch arguments', () => {
-    const { app } = createElectronPlatform();
-    app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, args: ['--hidden'] });
-    app.setLoginItemSettings({ openAtLogin: false, openAsHidden: true });
+  it.each(['win32', 'darwin'] as const)('sets the toolkit’s login item with its launch arguments on %s', (os) => {
+    withProcessPlatform(os, () => {
+      const { app } = createElectronPlatform();
+      app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, args: ['--hidden'] });
+      app.setLoginItemSettings({ openAtLogin: false, openAsHidden: true });
+    });
     expect(fake.loginItems).toEqual([{ openAtLogin: true, args: ['--hidden'] }, { openAtLogin: false }]);
+  });
+
+  it('on Linux writes an autostart entry that starts the executable with --hidden, and removes it', () => {
+    const home = mkdtempSync(join(tmpdir(), 'orvanta-home-'));
+    vi.stubEnv('XDG_CONFIG_HOME', join(home, 'config'));
+    vi.stubEnv('APPIMAGE', '/opt/Orvanta.AppImage');
+    try {
+      const entry = join(home, 'config', 'autostart', AUTOSTART_FILE_NAME);
+      withProcessPlatform('linux', () => {
+        const { app } = createElectronPlatform();
+        app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, args: ['--hidden'] });
+        expect(readFileSync(entry, 'utf8')).toContain('Exec=/opt/Orvanta.AppImage --hidden\n');
+        app.setLoginItemSettings({ openAtLogin: false, openAsHidden: true });
+      });
+      expect(existsSync(entry)).toBe(false);
+      expect(fake.loginItems).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 

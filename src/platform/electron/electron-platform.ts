@@ -37,6 +37,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { createUiohookKeyboardHook } from '../uiohook-keyboard-hook';
+import { applyXdgAutostart } from '../xdg-autostart';
 import { browserWindowOptions, ElectronWindow } from './electron-window';
 
 export const TRAY_ICON_SIZE = 18;
@@ -112,12 +113,24 @@ function createAppLifecycle(): AppLifecycle {
         return allowMedia(url);
       });
     },
-    // This Electron has no "open as hidden" login setting: the "--hidden" argument starts it hidden.
-    setLoginItemSettings: (settings) =>
+    // This Electron has no "open as hidden" login setting: the "--hidden" argument starts it hidden on
+    // Windows and Linux, and macOS reports an opening at login instead (wasOpenedAtLogin). Linux has no
+    // login items in the toolkit, so an XDG autostart entry starts the executable (or the AppImage).
+    setLoginItemSettings: (settings) => {
+      if (process.platform === 'linux') {
+        const program = process.env.APPIMAGE || process.execPath;
+        applyXdgAutostart(settings.openAtLogin, {
+          name: app.getName(),
+          command: [program, ...(app.isPackaged ? [] : [app.getAppPath()]), ...(settings.args ?? [])],
+        });
+        return;
+      }
       app.setLoginItemSettings({
         openAtLogin: settings.openAtLogin,
         ...(settings.args ? { args: settings.args } : {}),
-      }),
+      });
+    },
+    wasOpenedAtLogin: () => process.platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin === true,
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     appendSwitch: (name, value) =>

@@ -25,3 +25,8 @@ export function pluralRu(count: number, forms: PluralForms): string {
   const category = pluralCategory(count);
   return category === 'one' ? forms[0] : category === 'few' ? forms[1] : forms[2];
 }
+
+/** The word of the three (one, few, many) that a count takes: pluralize(21, 'диктовка', 'диктовки', 'диктовок'). */
+export function pluralize(count: number, one: string, few: string, many: string): string {
+  return pluralRu(count, [one, few, many]);
+}

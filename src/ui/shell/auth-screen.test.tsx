@@ -6,7 +6,7 @@ import { HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
 import { AuthScreen, getVisibleSteps, MIC_ADVANCE_MS } from './auth-screen';
 import { HotkeyPicker } from './hotkey-recorder';
 
-const EVENTS = ['auth.onChanged', 'dictation.onStateChanged', 'dictation.onResult'];
+const EVENTS = ['auth.onChanged', 'auth.onWebLoginFailed', 'dictation.onStateChanged', 'dictation.onResult'];
 
 let fake: FakePageBridge;
 let history: unknown[];
@@ -87,6 +87,16 @@ describe('sign-in form', () => {
     click('Войти через сайт');
     expect(fake.fn('auth.openWebLogin')).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Откроется браузер для входа')).toBeTruthy();
+  });
+
+  it('says so when the browser sign-in came back without a session, and clears it on a new try', async () => {
+    render(<AuthScreen onAuthenticated={() => {}} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => fake.emit('auth.onWebLoginFailed', { reason: 'not-saved' }));
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось войти. Попробуйте ещё раз.');
+    expect(step()).toBe('email');
+    click('Войти через сайт');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('moves on to the first-run steps when a sign-in is reported', async () => {

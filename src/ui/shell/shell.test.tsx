@@ -29,7 +29,7 @@ function recorder(id: string) {
     return <div data-testid={`page-${id}`}>{id}</div>;
   };
 }
-vi.mock('../dictation/workspace', () => ({ Workspace: recorder('home') }));
+vi.mock('../dictation/home/workspace', () => ({ Workspace: recorder('home') }));
 vi.mock('../dictation/history-page', () => ({ HistoryPage: recorder('history') }));
 vi.mock('../dictation/dictionary/tools-page', () => ({ ToolsPage: recorder('tools') }));
 vi.mock('../dictation/style-page', () => ({ StylePage: recorder('style') }));

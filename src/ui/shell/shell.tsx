@@ -3,10 +3,11 @@
 import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import type { RecordingNoteRequest } from '../../bridge/types';
 import { bridge, listen } from '../common/bridge';
+import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
 import { HistoryPage } from '../dictation/history-page';
 import { StylePage } from '../dictation/style-page';
 import { ToolsPage } from '../dictation/dictionary/tools-page';
-import { Workspace } from '../dictation/workspace';
+import { Workspace } from '../dictation/home/workspace';
 import { ChatsPage } from '../notes/chats-page';
 import { NotesPage } from '../notes/page/notes-page';
 import { FeedbackModal } from './feedback-modal';
@@ -26,8 +27,7 @@ export const WARM_UP_STEP_MS = 250;
 /** The order in which the content card draws the mounted pages. */
 const DRAW_ORDER: readonly PageId[] = ['home', 'notes', 'chats', 'history', 'tools', 'style'];
 
-export const FEEDBACK_OPEN_EVENT = 'feedback:open';
-export const CHAT_OPEN_EVENT = 'chat:open';
+export { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
 
 function isPageId(value: string): value is PageId {
   return (PAGE_IDS as readonly string[]).includes(value);

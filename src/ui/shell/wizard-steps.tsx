@@ -71,14 +71,25 @@ export function Breadcrumb({ steps, current }: { steps: WizardStepId[]; current:
 
 export function EmailStep() {
   const t = WIZARD_TEXT.email;
+  // A browser sign-in that came back without a stored session is said here; a new try clears it.
+  const [failed, setFailed] = useState(false);
+  useEffect(() => listen(bridge()?.auth?.onWebLoginFailed, () => setFailed(true)), []);
   return (
     <div className="wizard-step">
       <h1 className="wizard-step__heading">{t.heading}</h1>
       <p className="wizard-step__text">{t.text}</p>
+      {failed ? (
+        <InlineNotice type="error" className="wizard-step__notice">
+          {t.failed}
+        </InlineNotice>
+      ) : null}
       <button
         type="button"
         className="btn btn--dark btn--wide"
-        onClick={() => fireAndForget(bridge()?.auth?.openWebLogin?.())}
+        onClick={() => {
+          setFailed(false);
+          fireAndForget(bridge()?.auth?.openWebLogin?.());
+        }}
       >
         {t.button}
       </button>

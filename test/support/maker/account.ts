@@ -126,3 +126,47 @@ ${hidden('callback', callback.toString())}${hidden('state', req.query.get('state
     return { status: 302, headers: { location: callback.toString() } };
   });
 };
+
+/** A refresh the stand-in has received and keeps unanswered until the test lets it go. */
+export interface HeldRefresh {
+  /** Resolves once the refresh request has arrived (and the server has rotated the tokens). */
+  arrived: Promise<void>;
+  /** Sends the answer the server made when the request arrived. */
+  release(): void;
+  /** Answers 401 instead, as for a refresh token the server no longer knows. */
+  refuse(): void;
+}
+
+/**
+ * Holds the next refresh open: the server does its work at once (the old pair stops working, a new
+ * one is issued) but the answer waits for `release` or `refuse`, as a slow network would.
+ */
+export function holdNextRefresh(maker: MakerServer): HeldRefresh {
+  let arrive!: () => void;
+  let decide!: (answer: 'release' | 'refuse') => void;
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  const decided = new Promise<'release' | 'refuse'>((resolve) => {
+    decide = resolve;
+  });
+  maker.http.queue('POST', '/auth/refresh', async (req, res) => {
+    const token = (req.json as { refreshToken?: unknown } | undefined)?.refreshToken;
+    const session = typeof token === 'string' ? maker.refreshTokens.get(token) : undefined;
+    let answer: { accessToken: string; refreshToken: string; userId: string } | null = null;
+    if (session && typeof token === 'string') {
+      maker.refreshTokens.delete(token);
+      maker.revokeAccessToken(session.accessToken);
+      accountArea(maker).spentRefreshTokens.add(token);
+      const next = maker.issueSession(session.user);
+      answer = { accessToken: next.accessToken, refreshToken: next.refreshToken, userId: next.user.id };
+    }
+    arrive();
+    const decision = await decided;
+    // The client may have given up meanwhile; a reply to a closed socket goes nowhere.
+    if (res.destroyed) return undefined;
+    if (decision === 'refuse' || !answer) return { status: 401, json: { message: 'Invalid refresh token' } };
+    return { json: answer };
+  });
+  return { arrived, release: () => decide('release'), refuse: () => decide('refuse') };
+}

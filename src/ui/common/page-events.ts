@@ -1,0 +1,6 @@
+// Events between components of the main window that have no common parent, raised on `window`.
+
+/** Opens the feedback dialog (heard by the shell). */
+export const FEEDBACK_OPEN_EVENT = 'feedback:open';
+/** Opens a chat session on the chats page (heard by the shell); detail {sessionId}. */
+export const CHAT_OPEN_EVENT = 'chat:open';

@@ -1,0 +1,145 @@
+// The history menu of the home page: clear today's dictations, export everything to a text file, clear the
+// whole history. It works on the page's copy of the history and drops from it what it deleted.
+import { DotsThree } from '@phosphor-icons/react';
+import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useRef, useState } from 'react';
+import type { HistoryEntry } from '../../../bridge/types';
+import { bridge } from '../../common/bridge';
+import { buildHistoryExport, downloadText, exportFileName } from './history-export';
+
+export const HISTORY_MENU_TEXT = {
+  button: 'Меню истории',
+  clearToday: 'Очистить сегодня',
+  export: 'Экспорт в .txt',
+  clearAll: 'Очистить всю историю',
+  deleteFailed: 'Не удалось удалить диктовки. Попробуйте ещё раз.',
+} as const;
+
+export interface HistoryMenuButtonProps {
+  entries: readonly HistoryEntry[];
+  setEntries: Dispatch<SetStateAction<HistoryEntry[]>>;
+  /** Told, in Russian, when a deletion failed (the entries not deleted stay), and null when an item starts. */
+  onFailure?: (message: string | null) => void;
+}
+
+export interface MenuItemProps {
+  onClick: () => void;
+  danger?: boolean;
+  children: ReactNode;
+}
+
+export function MenuItem({ onClick, danger = false, children }: MenuItemProps) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className={`history-menu__item${danger ? ' history-menu__item--danger' : ''}`}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+function isToday(createdAt: string, now: Date): boolean {
+  const created = new Date(createdAt);
+  return (
+    created.getFullYear() === now.getFullYear() &&
+    created.getMonth() === now.getMonth() &&
+    created.getDate() === now.getDate()
+  );
+}
+
+/**
+ * Deletes today's entries one after another, newest first; a failed delete ends the run and gives false
+ * (the entries deleted before it stay deleted).
+ */
+export async function clearToday(
+  entries: readonly HistoryEntry[],
+  remove: (id: string) => void,
+  now: Date = new Date(),
+): Promise<boolean> {
+  const del = bridge()?.history?.delete;
+  if (!del) return true;
+  for (const entry of entries.filter((e) => isToday(e.createdAt, now))) {
+    try {
+      await del(entry.id);
+    } catch (error) {
+      console.warn('[home] could not delete a dictation of today:', error);
+      return false;
+    }
+    remove(entry.id);
+  }
+  return true;
+}
+
+export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMenuButtonProps) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const onPointerDown = (event: PointerEvent) => {
+      if (root.current && !root.current.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointerDown);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    onFailure?.(null);
+    action();
+  };
+
+  const onClearToday = () => {
+    void clearToday(entries, (id) => setEntries((current) => current.filter((e) => e.id !== id))).then((done) => {
+      if (!done) onFailure?.(HISTORY_MENU_TEXT.deleteFailed);
+    });
+  };
+
+  const onExport = () => downloadText(exportFileName(), buildHistoryExport(entries));
+
+  const onClearAll = () => {
+    const clear = bridge()?.history?.clear;
+    clear?.().then(
+      () => setEntries([]),
+      (error) => {
+        console.warn('[home] could not clear the history:', error);
+        onFailure?.(HISTORY_MENU_TEXT.deleteFailed);
+      },
+    );
+  };
+
+  return (
+    <div className="history-menu" ref={root}>
+      <button
+        type="button"
+        className="history-menu__button"
+        aria-label={HISTORY_MENU_TEXT.button}
+        title={HISTORY_MENU_TEXT.button}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((v) => !v)}
+      >
+        <DotsThree size={18} weight="bold" aria-hidden="true" />
+      </button>
+      {open ? (
+        <div className="history-menu__list" role="menu">
+          <MenuItem onClick={choose(onClearToday)}>{HISTORY_MENU_TEXT.clearToday}</MenuItem>
+          <MenuItem onClick={choose(onExport)}>{HISTORY_MENU_TEXT.export}</MenuItem>
+          <div className="history-menu__separator" role="separator" />
+          <MenuItem danger onClick={choose(onClearAll)}>
+            {HISTORY_MENU_TEXT.clearAll}
+          </MenuItem>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+// The notice of the last failed dictation: the service's error text turned into a short Russian title and hint.
+
+export interface HumanizedError {
+  title: string;
+  hint?: string;
+}
+
+const AGAIN = 'Попробуйте ещё раз.';
+
+/** First matching row wins; the substring tests respect letter case. */
+const RULES: readonly { test: (raw: string) => boolean; result: HumanizedError }[] = [
+  { test: (raw) => raw === 'no-speech', result: { title: 'Речь не обнаружена', hint: AGAIN } },
+  { test: (raw) => raw.includes('DEEPGRAM_API_KEY'), result: { title: 'Облачная диктовка не настроена' } },
+  {
+    test: (raw) => ['Mic error', 'getUserMedia', 'NotAllowed'].some((part) => raw.includes(part)),
+    result: { title: 'Нет доступа к микрофону', hint: 'Разрешите в настройках системы.' },
+  },
+  {
+    test: (raw) => raw.includes('No audio captured'),
+    result: { title: 'Аудио не записано', hint: 'Говорите чуть дольше.' },
+  },
+  {
+    test: (raw) => raw.includes('not available') || raw.includes('not found'),
+    result: { title: 'Модель не найдена', hint: 'Переключитесь на облачный режим.' },
+  },
+  {
+    test: (raw) => raw.includes('timeout') || raw.includes('Timeout'),
+    result: { title: 'Время ожидания', hint: 'Проверьте интернет.' },
+  },
+];
+
+const FALLBACK: HumanizedError = { title: 'Не удалось распознать', hint: AGAIN };
+
+export function humanize(raw: string): HumanizedError {
+  const text = String(raw ?? '');
+  return RULES.find((rule) => rule.test(text))?.result ?? FALLBACK;
+}
+
+export function Notice({ error }: { error: string }) {
+  const { title, hint } = humanize(error);
+  return (
+    <div className="home-notice" role="alert">
+      <svg className="home-notice__mark" width="18" height="18" viewBox="0 0 20 20" aria-hidden="true">
+        <circle cx="10" cy="10" r="8.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
+        <rect x="9.1" y="8.6" width="1.8" height="5.6" rx="0.9" fill="currentColor" />
+        <circle cx="10" cy="6" r="1.1" fill="currentColor" />
+      </svg>
+      <div>
+        <div className="home-notice__title">{title}</div>
+        {hint ? <div className="home-notice__hint">{hint}</div> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+// The home page (page id "home"): the dictation bar, the last error, and while no dictation runs the promo
+// card, the statistics over the whole history and the ten newest dictations with search and the history menu.
+import { MagnifyingGlass } from '@phosphor-icons/react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { HistoryEntry } from '../../../bridge/types';
+import { bridge, listen } from '../../common/bridge';
+import { formatHotkey } from '../../common/format';
+import { useLatestRequest } from '../../common/latest-request';
+import type { DictationHookValue } from '../../shell/use-dictation';
+import { getEntryDisplayText } from '../entry';
+import { HistoryMenuButton } from './history-menu';
+import { HomeCommandBar } from './home-command-bar';
+import { HomeHeroCard } from './home-hero-card';
+import { computeHomeStats } from './home-stats';
+import { HomeStatsPanel } from './home-stats-panel';
+import { Notice } from './notice';
+import { TimelineRow } from './timeline-row';
+
+export const RECENT_COUNT = 10;
+
+export const HOME_TEXT = {
+  processing: 'Текст появится через мгновение.',
+  heading: 'История',
+  caption: 'Сегодня',
+  search: 'Поиск...',
+  searchLabel: 'Поиск по последним диктовкам',
+  noMatchTitle: 'Ничего не найдено',
+  noMatchHint: 'Попробуйте другой запрос',
+  emptyTitle: 'Пока пусто',
+  emptyHint: 'Ваши диктовки появятся здесь',
+} as const;
+
+export interface WorkspaceProps {
+  active?: boolean;
+  platform?: string;
+  dictation: Pick<DictationHookValue, 'state' | 'hotkey' | 'lastResult' | 'lastError' | 'toggle'>;
+  onNavigate?: (target: string) => void;
+}
+
+export function Workspace({ active = true, dictation, onNavigate }: WorkspaceProps) {
+  const { state, hotkey, lastResult, lastError, toggle } = dictation;
+  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  const [query, setQuery] = useState('');
+  const [menuError, setMenuError] = useState<string | null>(null);
+  const latest = useLatestRequest();
+
+  const load = useCallback(() => {
+    latest(bridge()?.history?.getAll?.(), (list) => {
+      if (Array.isArray(list)) setEntries(list);
+    });
+  }, [latest]);
+
+  useEffect(() => {
+    if (!active) return;
+    return listen(bridge()?.history?.onUpdated, load);
+  }, [active, load]);
+
+  // Activation, and every new result while active, reloads.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new result is what asks for the reload
+  useEffect(() => {
+    if (active) load();
+  }, [active, lastResult, load]);
+
+  const stats = useMemo(() => computeHomeStats(entries), [entries]);
+  const recent = useMemo(() => entries.slice(0, RECENT_COUNT), [entries]);
+  const needle = query.trim().toLowerCase();
+  const shown = useMemo(
+    () => (needle ? recent.filter((e) => getEntryDisplayText(e).toLowerCase().includes(needle)) : recent),
+    [recent, needle],
+  );
+
+  return (
+    <section className="workspace home" data-page="home">
+      <HomeCommandBar state={state} displayHotkey={formatHotkey(hotkey)} onToggle={toggle} />
+      {state === 'processing' ? <p className="home__processing">{HOME_TEXT.processing}</p> : null}
+      {lastError ? <Notice error={lastError} /> : null}
+      {state === 'idle' ? (
+        <>
+          <div className="home__top">
+            <HomeHeroCard onNavigate={onNavigate} />
+            <HomeStatsPanel {...stats} />
+          </div>
+          <section className="home-history" aria-labelledby="home-history-heading">
+            <div className="home-history__head">
+              <div>
+                <h2 className="home-history__heading" id="home-history-heading">
+                  {HOME_TEXT.heading}
+                </h2>
+                <div className="home-history__caption">{HOME_TEXT.caption}</div>
+              </div>
+              <div className="home-history__tools">
+                <HistoryMenuButton entries={entries} setEntries={setEntries} onFailure={setMenuError} />
+                <label className="home-search">
+                  <MagnifyingGlass size={14} aria-hidden="true" />
+                  <input
+                    type="search"
+                    value={query}
+                    placeholder={HOME_TEXT.search}
+                    aria-label={HOME_TEXT.searchLabel}
+                    onChange={(event) => setQuery(event.target.value)}
+                  />
+                </label>
+              </div>
+            </div>
+            {menuError ? (
+              <p className="inline-notice inline-notice--error" role="alert">
+                {menuError}
+              </p>
+            ) : null}
+            {shown.length > 0 ? (
+              <div className="home-history__list">
+                {shown.map((entry, i) => (
+                  <TimelineRow key={entry.id} entry={entry} isLast={i === shown.length - 1} />
+                ))}
+              </div>
+            ) : (
+              <div className="home-history__empty" data-testid="home-empty">
+                <div className="home-history__empty-title">
+                  {needle ? HOME_TEXT.noMatchTitle : HOME_TEXT.emptyTitle}
+                </div>
+                <div className="home-history__empty-hint">{needle ? HOME_TEXT.noMatchHint : HOME_TEXT.emptyHint}</div>
+              </div>
+            )}
+          </section>
+        </>
+      ) : null}
+    </section>
+  );
+}
