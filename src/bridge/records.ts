@@ -32,7 +32,7 @@ export const TEXT_LIMITS = {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** The length of a value as JSON text; a value that has none (a cycle) counts as too long. */
-function jsonLength(value: unknown): number {
+export function jsonLength(value: unknown): number {
   try {
     return JSON.stringify(value)?.length ?? 0;
   } catch {

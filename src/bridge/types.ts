@@ -8,7 +8,6 @@ import type {
   Note,
   NoteStatus,
   ProcessingMode,
-  Settings,
   StyleLevel,
 } from './records';
 

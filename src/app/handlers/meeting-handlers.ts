@@ -13,7 +13,7 @@ function engine(): MeetingEngine | null {
 }
 
 export function registerMeetingHandlers(getEngine: () => MeetingEngine | null = engine): void {
-  handleRequest('meeting.start', async (_sender, source?: MeetingSource) => {
+  handleRequest('meeting.start', async (_sender, source?: MeetingSource | null) => {
     const current = getEngine();
     if (!current) throw new Error('Meeting recording is not available');
     const chosen = source === undefined || source === null ? 'microphone' : source;
