@@ -509,10 +509,19 @@ export function checkArguments(name: string, args: readonly unknown[]): unknown[
   const member = memberOf(name);
   if (!member || (member.kind !== 'request' && member.kind !== 'message')) return [...args];
   return member.args.map((schema, index) => {
-    const result = schema.safeParse(args[index]);
+    const result = schema.safeParse(leftOut(schema, args[index]));
     if (result.success) return result.data;
     throw new InvalidArgumentError(name, index + 1, describeIssue(result.error.issues[0]));
   });
+}
+
+/**
+ * JSON has no undefined: an optional argument left out before a given one arrives as null. An optional
+ * argument that does not take null reads it as left out.
+ */
+function leftOut(schema: z.ZodType, value: unknown): unknown {
+  if (value !== null || schema.safeParse(null).success) return value;
+  return schema.safeParse(undefined).success ? undefined : value;
 }
 
 function describeIssue(issue: z.core.$ZodIssue | undefined): string {

@@ -137,6 +137,12 @@ describe('arguments a page gets wrong', () => {
     await expect(call('notes.getById', '📝')).resolves.toBeUndefined();
   });
 
+  it('reads null for a left-out optional argument, as JSON transports deliver it', async () => {
+    await expect(call('api.fetch', '/me', null)).resolves.toMatchObject({ ok: false, status: 401 });
+    await expect(call('notes.create', null)).resolves.toMatchObject({ title: '', status: 'draft' });
+    await expect(call('meeting.start', null)).rejects.toThrow('Meeting recording is not available');
+  });
+
   it('refuses a note patch whose further fields make it larger than the limit', async () => {
     const before = userData();
     const patch = { title: 'x', extra: 'я'.repeat(TEXT_LIMITS.notePatch) };
