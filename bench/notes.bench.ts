@@ -1,39 +1,68 @@
-// What the notes store costs with thousands of notes: every operation reads and writes the whole file,
-// so a page's save or a note AI result pays for the full list. Also one full pull that merges a
-// server reply of as many notes (the start-up sync of a second device).
+// What the notes store costs with thousands of notes: reads of an unchanged file, reads after a change
+// made outside, updates and creates, each beside the way the store worked before it kept the parsed
+// file and each note's encoded text (read, parse and write the whole file every time), measured in the
+// same run. Also one full pull that merges a server reply of as many notes (the start-up sync of a
+// second device).
+import { readFileSync, writeFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import writeFileAtomic from 'write-file-atomic';
+import { userDataFile } from '../src/base/paths';
 import type { Note } from '../src/bridge/types';
 import { pullAll } from '../src/services/sync';
 import { setAuthenticated } from '../src/store/auth-store';
 import { createNote, getAllNotes, NOTES_FILE, readNotes, updateNote, writeNotes } from '../src/store/notes-store';
-import { userDataFile } from '../src/base/paths';
-import { createFakePlatform } from '../test/support/fake-platform';
 import { setEnv } from '../test/support/env';
+import { createFakePlatform } from '../test/support/fake-platform';
 import { syncRoutes } from '../test/support/maker/sync';
 import { startMakerServer } from '../test/support/maker-server';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
-import { measure, report, summarise } from './timing';
+import { benchNotes } from './fixtures';
+import { report, reportGoal, sample, summarise } from './timing';
+
+/** The store as it was: every read parses the file, every change writes the whole list again. */
+function wholeFileRead(path: string): Note[] {
+  return (JSON.parse(readFileSync(path, 'utf8')) as Note[]).map((note) => ({ ...note }));
+}
+
+function wholeFileUpdate(path: string, id: string, content: string): void {
+  const notes = wholeFileRead(path);
+  const index = notes.findIndex((note) => note.id === id);
+  notes[index] = { ...notes[index], content, updatedAt: new Date().toISOString() };
+  writeFileAtomic.sync(path, JSON.stringify(notes, null, 2), { encoding: 'utf8', mode: 0o600 });
+}
+
+async function atSize(count: number): Promise<Note[]> {
+  const path = userDataFile(NOTES_FILE);
+  const notes = benchNotes(count);
+  writeNotes(notes);
+  const before = await sample(20, () => wholeFileRead(path));
+  getAllNotes();
+  const reads = await sample(50, () => getAllNotes());
+  reportGoal(`getAllNotes, unchanged file (${count} notes)`, reads, {
+    text: count <= 2000 ? '< 1 ms at 2,000 notes' : 'no parse',
+    met: count <= 2000 ? reads.median < 1 : reads.median < before.median,
+    ratio: { value: reads.median / before.median, of: `parsing the file (${before.median.toFixed(1)} ms)` },
+  });
+  let i = 0;
+  const next = () => {
+    i += 7;
+    return notes[i % count].id;
+  };
+  const wholeUpdates = await sample(20, () => wholeFileUpdate(path, next(), `<p>${i}</p>`));
+  writeNotes(notes);
+  getAllNotes();
+  const updates = await sample(30, () => updateNote(next(), { content: `<p>${i}</p>` }));
+  reportGoal(`updateNote, read and write (${count} notes)`, updates, {
+    text: '≤ 1/3 of the whole-file update',
+    met: updates.median <= wholeUpdates.median / 3,
+    ratio: {
+      value: updates.median / wholeUpdates.median,
+      of: `whole-file update (${wholeUpdates.median.toFixed(1)} ms)`,
+    },
+  });
+  return notes;
+}
 
 const NOTES = 3000;
-
-function note(n: number): Note {
-  const at = new Date(1_760_000_000_000 + n * 60_000).toISOString();
-  return {
-    id: `note_${1_760_000_000_000 + n}_${n.toString(36).padStart(4, '0')}`,
-    title: `Встреча ${n}`,
-    content: '<p>Обсудили планы на квартал, сроки и ответственных.</p>'.repeat(6),
-    rawNotes: 'Расшифровка разговора с несколькими участниками. '.repeat(20),
-    enhancedNotes: '<h2>Итоги</h2><ul><li>Первое</li><li>Второе</li></ul>',
-    enhancedFormats: { protocol: '<h2>Итоги</h2>' },
-    projectId: null,
-    folderId: n % 3 === 0 ? 'folder_1' : null,
-    status: 'completed',
-    templateId: null,
-    meetingId: null,
-    createdAt: at,
-    updatedAt: at,
-  };
-}
 
 export default async function run(): Promise<void> {
   const platform = createFakePlatform();
@@ -41,12 +70,10 @@ export default async function run(): Promise<void> {
   const restoreApiBase = setEnv({ ORVANTA_API_BASE: maker.url });
   const log = (...args: unknown[]) => console.log(...args);
   try {
-    const notes = Array.from({ length: NOTES }, (_, i) => note(i));
-    writeNotes(notes);
-    log(`notes file with ${NOTES} notes: ${(statSync(userDataFile(NOTES_FILE)).size / 1e6).toFixed(1)} MB`);
-    await measure(`getAllNotes (${NOTES} notes)`, 30, () => getAllNotes());
-    // The same read when the bytes changed since the store last saw them (written by another process,
-    // say), so the text has to be decoded again.
+    await atSize(2000);
+    const notes = await atSize(NOTES);
+    // The same read when the file changed since the store last saw it (written by another process,
+    // say), so it is parsed again.
     const fileText = readFileSync(userDataFile(NOTES_FILE), 'utf8');
     const fresh: number[] = [];
     for (let run = 0; run < 10; run += 1) {
@@ -57,12 +84,7 @@ export default async function run(): Promise<void> {
     }
     report(`getAllNotes, file changed outside (${NOTES} notes)`, summarise(fresh));
     writeNotes(notes);
-    let i = 0;
-    await measure(`updateNote, read and write (${NOTES} notes)`, 30, () => {
-      i += 7;
-      return updateNote(notes[i % NOTES].id, { content: `<p>${i}</p>` });
-    });
-    await measure(`createNote (${NOTES}+ notes)`, 20, () => createNote({ title: 'Новая' }));
+    report(`createNote (${NOTES}+ notes)`, await sample(20, () => createNote({ title: 'Новая' })));
 
     const session = maker.issueSession(maker.userByEmail('bench@example.com'));
     setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'bench@example.com');

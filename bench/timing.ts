@@ -31,3 +31,30 @@ export function report(label: string, figures: Figures, unit = 'ms'): void {
     `${label.padEnd(60)} median ${figures.median.toFixed(3)} ${unit}  p95 ${figures.p95.toFixed(3)} ${unit}  (${figures.runs} runs)`,
   );
 }
+
+/**
+ * Prints a figure beside its goal. `ratio` is the figure divided by what it is compared with (today's
+ * way of doing the same work, measured in the same run, or the cost the goal is stated in).
+ */
+export function reportGoal(
+  label: string,
+  figures: Figures,
+  goal: { text: string; met: boolean; ratio?: { value: number; of: string } },
+  unit = 'ms',
+): void {
+  const ratio = goal.ratio ? `  ${goal.ratio.value.toFixed(2)}× ${goal.ratio.of}` : '';
+  console.log(
+    `${label.padEnd(60)} median ${figures.median.toFixed(3)} ${unit}  p95 ${figures.p95.toFixed(3)} ${unit}${ratio}` +
+      `  | goal: ${goal.text} — ${goal.met ? 'met' : 'NOT met'}`,
+  );
+}
+
+export async function sample(runs: number, step: () => unknown): Promise<Figures> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await step();
+    samples.push(performance.now() - start);
+  }
+  return summarise(samples);
+}

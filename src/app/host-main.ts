@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
+import { keepRunningWithoutOutput } from '../base/log';
 import { findExecutable, spawnLongLived } from '../base/process-runner';
 import { loadAppIcon } from './main-window';
 import { rendererDir } from '../base/page-files';
@@ -22,6 +23,27 @@ const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'go
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
 const rootDir = resolve(hostDir, '..', '..');
+
+/** Lines of a window browser's output printed when it exits. */
+const BROWSER_OUTPUT_TAIL_LINES = 20;
+
+/** The last lines a child wrote, kept as they come. */
+class OutputTail {
+  private text = '';
+  constructor(private readonly maxLines: number) {}
+  add(chunk: Buffer): void {
+    this.text += chunk.toString('utf8');
+    const lines = this.text.split('\n');
+    if (lines.length > this.maxLines + 1) this.text = lines.slice(-(this.maxLines + 1)).join('\n');
+  }
+  lines(): string[] {
+    return this.text
+      .split('\n')
+      .map((line) => line.trimEnd())
+      .filter((line) => line !== '')
+      .slice(-this.maxLines);
+  }
+}
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -62,6 +84,8 @@ function resolveBrowser(setting: string | undefined): string | null {
 }
 
 async function main(): Promise<void> {
+  // The host lives on when whoever started it stops reading its output (the window lines included).
+  keepRunningWithoutOutput();
   const userDataDir = resolve(process.env.ORVANTA_USER_DATA || defaultUserDataDir(APP_NAME));
   const port = parsePort(process.env.ORVANTA_PORT);
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
@@ -74,7 +98,7 @@ async function main(): Promise<void> {
 
   const browser = resolveBrowser(process.env.ORVANTA_BROWSER);
   const browserProcesses = new Set<ChildProcess>();
-  const openInBrowser = (address: string, bounds: Rectangle): boolean => {
+  const openInBrowser = (address: string, bounds: Rectangle, name: string): boolean => {
     if (!browser) return false;
     const args = [
       `--app=${address}`,
@@ -91,10 +115,18 @@ async function main(): Promise<void> {
     try {
       const child = spawnLongLived(browser, args);
       child.on('error', (error) => print(`[host] could not start the browser: ${error.message}`));
-      child.stdout?.resume();
-      child.stderr?.resume();
+      const output = new OutputTail(BROWSER_OUTPUT_TAIL_LINES);
+      child.stdout?.on('data', (chunk: Buffer) => output.add(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => output.add(chunk));
       browserProcesses.add(child);
-      child.on('exit', () => browserProcesses.delete(child));
+      child.on('exit', (code, signal) => {
+        browserProcesses.delete(child);
+        if (exiting) return;
+        // A browser that hands the window to one already running ends at once too; either way the
+        // user learns what became of the window and what the browser said.
+        print(`[host] browser of window ${name} exited (${signal ?? `code ${code}`})`);
+        for (const line of output.lines()) print(`[host]   ${line}`);
+      });
       return true;
     } catch (error) {
       print(`[host] could not start the browser: ${(error as Error).message}`);

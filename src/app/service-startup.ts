@@ -29,7 +29,7 @@ import {
   startHeartbeat,
 } from '../services/diagnostics';
 import { registerAppHandlers } from './handlers/app-handlers';
-import { createLogger } from '../base/log';
+import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import {
   createMainWindow,
   devServerUrl,
@@ -186,6 +186,7 @@ function installErrorHooks(): void {
   errorHooksInstalled = true;
   process.on('uncaughtExceptionMonitor', onUncaughtError);
   process.on('unhandledRejection', onUnhandledRejection);
+  keepRunningWithoutOutput();
 }
 
 /** 9. Gone child processes (only the GPU process matters). */

@@ -94,12 +94,17 @@ export function cloneJson<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
     const out = new Array(value.length);
-    for (let i = 0; i < value.length; i += 1) out[i] = cloneJson(value[i]);
+    for (let i = 0; i < value.length; i += 1) {
+      const item = value[i];
+      out[i] = typeof item === 'object' && item !== null ? cloneJson(item) : item;
+    }
     return out as T;
   }
-  const out: Record<string, unknown> = {};
-  for (const key in value) {
-    if (Object.hasOwn(value, key)) out[key] = cloneJson((value as Record<string, unknown>)[key]);
+  // A spread copies an object of a known shape on V8's fast path; only nested values need more.
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key in out) {
+    const item = out[key];
+    if (typeof item === 'object' && item !== null) out[key] = cloneJson(item);
   }
   return out as T;
 }

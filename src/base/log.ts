@@ -1,5 +1,6 @@
 // Console logging with a bracketed component tag. Verbose lines are dropped when the run mode is
-// "production" (ORVANTA_ENV); warnings and errors always go out.
+// "production" (ORVANTA_ENV); warnings and errors always go out. Console output may have no reader
+// at all (a closed terminal or pipe): that never ends the service, whose own log files go on.
 
 export const RUN_MODE_ENV = 'ORVANTA_ENV';
 
@@ -12,6 +13,19 @@ export interface Logger {
 
 export function isProductionRun(): boolean {
   return process.env[RUN_MODE_ENV] === 'production';
+}
+
+let outputGuarded = false;
+
+/**
+ * Ignores failures of standard output and error (EPIPE once the reader has gone, a destroyed stream
+ * after that): without a listener, such an error would end the process. There is nowhere to report
+ * them; the crash, runtime and sign-in logs are files of their own and carry on.
+ */
+export function keepRunningWithoutOutput(): void {
+  if (outputGuarded) return;
+  outputGuarded = true;
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 }
 
 export function createLogger(tag: string): Logger {

@@ -21,6 +21,11 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Keep standard output as bytes (audio tools). */
   binaryStdout?: boolean;
+  /**
+   * Do not capture the program's output streams. For tools that leave a background child holding
+   * them (xclip serving the clipboard), which would otherwise keep the call waiting for ever.
+   */
+  ignoreOutput?: boolean;
 }
 
 export interface RunResult {
@@ -123,7 +128,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
         env: mergedEnv(options.env),
         shell: false,
         windowsHide: true,
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: ['pipe', options.ignoreOutput ? 'ignore' : 'pipe', options.ignoreOutput ? 'ignore' : 'pipe'],
       });
     } catch (error) {
       reject(couldNotStart(command, error as Error, false));
@@ -193,13 +198,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
   });
 }
 
-export interface RunSyncOptions extends Omit<RunOptions, 'signal'> {
-  /**
-   * Do not capture the program's output streams. For tools that leave a background child holding
-   * them (xclip serving the clipboard), which would otherwise keep the call waiting for ever.
-   */
-  ignoreOutput?: boolean;
-}
+export type RunSyncOptions = Omit<RunOptions, 'signal'>;
 
 /**
  * Runs a short program synchronously, for the few interfaces that must answer at once (the clipboard

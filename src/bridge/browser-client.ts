@@ -1,7 +1,8 @@
 // The page bridge in a plain browser tab (the browser host): the same objects as the Electron
-// preloads, built from the same contract table, over one WebSocket to the host that carries this
-// window's secret. The host puts this script first in the page, so the bridge exists before the
-// page's own scripts run.
+// preloads, built from the same contract table, over one WebSocket to the host. The host puts this
+// script first in the page only when the page load carried its window's cookie (which the page
+// itself cannot read), and names the window in the script's address; the socket and the clipboard
+// calls carry that cookie too, so the bridge exists before the page's own scripts run.
 import { buildBridge, type BridgeTransport, installPageErrorReporting } from './build-bridge';
 import { BRIDGES, type BridgeKind } from './contract';
 import {
@@ -10,8 +11,11 @@ import {
   decodeFrame,
   EXEC_RESULT_GLOBAL,
   encodeFrame,
+  FRAME_TOO_DEEP_MESSAGE,
+  FRAME_TOO_LARGE_MESSAGE,
+  fitsInFrame,
   type ServerFrame,
-  WINDOW_KEY_PARAM,
+  WINDOW_PARAM,
   AUDIO_PATH_PARAM,
   AUDIO_ROUTE_PATH,
 } from './wire';
@@ -19,13 +23,34 @@ import {
 const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const RECONNECT_DELAY_MS = 1000;
 
-function bridgeKindOfThisScript(): BridgeKind {
+/** The bridge kind and the window that the host named in this script's address. */
+function thisScriptParams(): { kind: BridgeKind; windowId: string | null } {
   const script = document.currentScript as HTMLScriptElement | null;
-  const kind = script ? new URL(script.src, location.href).searchParams.get('bridge') : null;
-  return kind && Object.hasOwn(BRIDGES, kind) ? (kind as BridgeKind) : 'main';
+  const params = script ? new URL(script.src, location.href).searchParams : new URLSearchParams();
+  const kind = params.get('bridge');
+  return {
+    kind: kind && Object.hasOwn(BRIDGES, kind) ? (kind as BridgeKind) : 'main',
+    windowId: params.get(WINDOW_PARAM),
+  };
 }
 
-function createSocketTransport(secret: string): BridgeTransport {
+/**
+ * A frame's text, or the error to give the caller instead: the host refuses frames over the size
+ * limit by closing the socket, so they are never sent, and what cannot be written as JSON at all
+ * (nested too deep for the encoder, a cycle) fails here too.
+ */
+function encodeOutgoing(frame: ClientFrame): string | Error {
+  let text: string;
+  try {
+    text = encodeFrame(frame);
+  } catch (error) {
+    if (error instanceof RangeError) return new Error(FRAME_TOO_DEEP_MESSAGE);
+    return new Error(`Запрос не может быть передан службе: ${(error as Error)?.message ?? String(error)}`);
+  }
+  return fitsInFrame(text) ? text : new Error(FRAME_TOO_LARGE_MESSAGE);
+}
+
+function createSocketTransport(windowId: string): BridgeTransport {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const queue: string[] = [];
@@ -35,7 +60,7 @@ function createSocketTransport(secret: string): BridgeTransport {
   const socketUrl = () => {
     const url = new URL(BRIDGE_SOCKET_PATH, location.href);
     url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    url.searchParams.set(WINDOW_KEY_PARAM, secret);
+    url.searchParams.set(WINDOW_PARAM, windowId);
     return url.href;
   };
 
@@ -119,16 +144,44 @@ function createSocketTransport(secret: string): BridgeTransport {
     else if (frame.t === 'cmd') runCommand(frame);
   };
 
+  // A large frame comes compressed (a binary message) and takes a moment to inflate; frames behind it
+  // wait for it, so that the page sees every frame in the order the service sent it.
+  let inflating = 0;
+  let ordered: Promise<void> = Promise.resolve();
+  const inflate = async (bytes: ArrayBuffer): Promise<string> => {
+    const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    return new TextDecoder().decode(await new Response(stream).arrayBuffer());
+  };
+  const receive = (text: string) => {
+    const decoded = decodeFrame<ServerFrame>(text);
+    if (decoded.ok) onFrame(decoded.frame);
+  };
+
   const connect = () => {
     const ws = new WebSocket(socketUrl());
+    ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = () => {
       for (const text of queue.splice(0)) ws.send(text);
     };
     ws.onmessage = (event) => {
-      if (typeof event.data !== 'string') return;
-      const frame = decodeFrame<ServerFrame>(event.data);
-      if (frame) onFrame(frame);
+      const data: unknown = event.data;
+      if (typeof data === 'string' && inflating === 0) {
+        receive(data);
+        return;
+      }
+      if (typeof data !== 'string' && !(data instanceof ArrayBuffer)) return;
+      inflating += 1;
+      const text = typeof data === 'string' ? Promise.resolve(data) : inflate(data);
+      ordered = ordered.then(async () => {
+        try {
+          receive(await text);
+        } catch (error) {
+          console.error('[bridge] a compressed frame could not be read:', error);
+        } finally {
+          inflating -= 1;
+        }
+      });
     };
     ws.onclose = () => {
       if (socket !== ws) return;
@@ -146,12 +199,19 @@ function createSocketTransport(secret: string): BridgeTransport {
     request(name, args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
+        const encoded = encodeOutgoing({ t: 'req', id, name, args });
+        if (typeof encoded !== 'string') {
+          reject(encoded);
+          return;
+        }
         pending.set(id, { resolve, reject });
-        sendText(encodeFrame({ t: 'req', id, name, args }));
+        sendText(encoded);
       });
     },
     message(name, args) {
-      sendText(encodeFrame({ t: 'msg', name, args }));
+      const encoded = encodeOutgoing({ t: 'msg', name, args });
+      if (typeof encoded === 'string') sendText(encoded);
+      else console.warn(`[bridge] '${name}' was not sent: ${encoded.message}`);
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);
@@ -169,17 +229,21 @@ function createSocketTransport(secret: string): BridgeTransport {
   };
 }
 
-/** The page-side clipboard: the host reads and writes the system clipboard for this window. */
-function clipboardMembers(secret: string) {
-  const address = () => {
+/**
+ * The page-side clipboard: the host reads and writes the system clipboard for this window. Both are
+ * POST requests, which always carry the page's Origin for the host to check.
+ */
+function clipboardMembers(windowId: string) {
+  const address = (op: 'read' | 'write') => {
     const url = new URL(CLIPBOARD_PATH, location.href);
-    url.searchParams.set(WINDOW_KEY_PARAM, secret);
+    url.searchParams.set(WINDOW_PARAM, windowId);
+    url.searchParams.set('op', op);
     return url.href;
   };
   return {
     'clipboard.writeText': (text: unknown) => {
       const xhr = new XMLHttpRequest();
-      xhr.open('POST', address(), false);
+      xhr.open('POST', address('write'), false);
       xhr.setRequestHeader('Content-Type', 'text/plain;charset=utf-8');
       try {
         xhr.send(String(text ?? ''));
@@ -189,7 +253,7 @@ function clipboardMembers(secret: string) {
     },
     'clipboard.readText': () => {
       const xhr = new XMLHttpRequest();
-      xhr.open('GET', address(), false);
+      xhr.open('POST', address('read'), false);
       try {
         xhr.send();
         return xhr.status === 200 ? xhr.responseText : '';
@@ -201,23 +265,22 @@ function clipboardMembers(secret: string) {
 }
 
 /** Saved recordings play from the host's audio route, which serves them to this window only. */
-function audioMembers(secret: string) {
+function audioMembers(windowId: string) {
   return {
     'audio.playbackUrl': (path: unknown) => {
       const url = new URL(AUDIO_ROUTE_PATH, location.href);
       url.searchParams.set(AUDIO_PATH_PARAM, String(path ?? ''));
-      url.searchParams.set(WINDOW_KEY_PARAM, secret);
+      url.searchParams.set(WINDOW_PARAM, windowId);
       return url.href;
     },
   };
 }
 
 function install(): void {
-  const secret = new URL(location.href).searchParams.get(WINDOW_KEY_PARAM);
-  if (!secret) return;
-  const kind = bridgeKindOfThisScript();
-  const transport = createSocketTransport(secret);
-  const pageSide = kind === 'main' ? { ...clipboardMembers(secret), ...audioMembers(secret) } : {};
+  const { kind, windowId } = thisScriptParams();
+  if (!windowId) return;
+  const transport = createSocketTransport(windowId);
+  const pageSide = kind === 'main' ? { ...clipboardMembers(windowId), ...audioMembers(windowId) } : {};
   const api = buildBridge(kind, transport, pageSide as Record<string, (...args: unknown[]) => unknown>);
   Object.defineProperty(window, BRIDGES[kind].globalName, { value: api, writable: false, configurable: false });
   if (kind === 'main') installPageErrorReporting(window, transport);

@@ -1,5 +1,8 @@
 // Frames of the browser host's bridge socket. JSON text, with byte arrays carried as {"$bytes": base64}
-// so audio files cross whole; both ends (Node and the page) use this one codec.
+// so audio files cross whole; both ends (Node and the page) use this one codec. A frame from the
+// service longer than LARGE_FRAME_CHARS goes as a binary message instead: its UTF-8 text compressed
+// with raw deflate. The browser moves a multi-megabyte text message to the page several times slower
+// than the same bytes compressed, and the page inflates them natively (DecompressionStream).
 
 /** Page to service. */
 export type ClientFrame =
@@ -18,7 +21,10 @@ export type ServerFrame =
   | { t: 'cmd'; cmd: 'close' | 'focus' | 'reload' | 'navigate'; url?: string };
 
 const BYTES_KEY = '$bytes';
-
+/** Frames of the service longer than this (characters) are sent compressed, as a binary message. */
+export const LARGE_FRAME_CHARS = 64 * 1024;
+/** Deeper than this, a value is not searched for byte arrays: the slow encoder is used to be safe. */
+const BINARY_SEARCH_DEPTH = 64;
 interface NodeBufferLike {
   from(data: Uint8Array): { toString(encoding: 'base64'): string };
   from(data: string, encoding: 'base64'): Uint8Array;
@@ -56,34 +62,92 @@ function replacer(this: unknown, key: string, value: unknown): unknown {
   return value;
 }
 
-function reviver(_key: string, value: unknown): unknown {
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
-      return fromBase64(record[BYTES_KEY] as string);
-    }
+/** Frames nest at most this deep (the frame record itself is level 1); deeper ones are refused. */
+export const MAX_FRAME_DEPTH = 64;
+/** The largest frame, in bytes of its text, either end sends or takes. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const FRAME_TOO_DEEP_MESSAGE = `Запрос отклонён: данные вложены глубже ${MAX_FRAME_DEPTH} уровней`;
+export const FRAME_TOO_LARGE_MESSAGE = `Запрос отклонён: данные больше ${MAX_FRAME_BYTES / 1024 / 1024} МБ`;
+
+class FrameTooDeep extends Error {}
+
+/** Turns {"$bytes": base64} back into bytes, in place, refusing anything nested deeper than allowed. */
+function revive(value: unknown, depth: number): unknown {
+  if (!value || typeof value !== 'object') return value;
+  if (depth > MAX_FRAME_DEPTH) throw new FrameTooDeep();
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = revive(value[i], depth + 1);
+    return value;
   }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
+    return fromBase64(record[BYTES_KEY] as string);
+  }
+  for (const key of keys) record[key] = revive(record[key], depth + 1);
   return value;
 }
 
-export function encodeFrame(frame: ClientFrame | ServerFrame): string {
-  return JSON.stringify(frame, replacer);
+/** Whether a value holds a byte array anywhere (the replacer, called on every key, is costly). */
+function holdsBytes(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (depth > BINARY_SEARCH_DEPTH) return true;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  for (const key in value) {
+    if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
 }
 
-/** Parses one frame; gives null for text that is not a frame. */
-export function decodeFrame<T extends ClientFrame | ServerFrame>(text: string): T | null {
+export function encodeFrame(frame: ClientFrame | ServerFrame): string {
+  return holdsBytes(frame, 0) ? JSON.stringify(frame, replacer) : JSON.stringify(frame);
+}
+
+/** Whether a frame's text is within MAX_FRAME_BYTES as UTF-8 (counted only when it could be near). */
+export function fitsInFrame(text: string): boolean {
+  if (text.length * 3 <= MAX_FRAME_BYTES) return true;
+  return text.length <= MAX_FRAME_BYTES && new TextEncoder().encode(text).length <= MAX_FRAME_BYTES;
+}
+
+export type DecodedFrame<T> =
+  | { ok: true; frame: T }
+  /** Not a frame at all, or refused: `t` and `id` tell whom to answer when the text had them. */
+  | { ok: false; error: string; t?: string; id?: number };
+
+/**
+ * Parses one frame. Text that is not a frame, and frames nested deeper than MAX_FRAME_DEPTH, give an
+ * error instead; the parse itself does not recurse, so even a frame nested thousands deep only costs
+ * the walk up to the limit.
+ */
+export function decodeFrame<T extends ClientFrame | ServerFrame>(text: string): DecodedFrame<T> {
+  let value: unknown;
   try {
-    const value = JSON.parse(text, reviver) as unknown;
-    if (!value || typeof value !== 'object' || typeof (value as { t?: unknown }).t !== 'string') return null;
-    return value as T;
+    value = JSON.parse(text);
   } catch {
-    return null;
+    return { ok: false, error: 'frame is not JSON' };
+  }
+  if (!value || typeof value !== 'object' || typeof (value as { t?: unknown }).t !== 'string') {
+    return { ok: false, error: 'frame has no type' };
+  }
+  const head = value as { t: string; id?: unknown };
+  const id = typeof head.id === 'number' ? head.id : undefined;
+  try {
+    return { ok: true, frame: revive(value, 1) as T };
+  } catch (error) {
+    if (!(error instanceof FrameTooDeep)) throw error;
+    return { ok: false, error: FRAME_TOO_DEEP_MESSAGE, t: head.t, ...(id === undefined ? {} : { id }) };
   }
 }
 
-/** The query parameter of a window's address that carries its secret. */
-export const WINDOW_KEY_PARAM = 'orvantaKey';
+/** The query parameter of a page address that names its window (not a secret: the cookie proves it). */
+export const WINDOW_PARAM = 'orvantaWindow';
+/** The query parameter of a window's one-time start address (the address a browser is opened with). */
+export const START_PARAM = 'orvantaStart';
 /** The browser host's route of the saved recordings; the stored path goes in AUDIO_PATH_PARAM. */
 export const AUDIO_ROUTE_PATH = '/__orvanta/audio';
 export const AUDIO_PATH_PARAM = 'path';

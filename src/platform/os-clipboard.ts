@@ -1,8 +1,9 @@
-// The system clipboard through the operating system's own tools, answering at once as the clipboard
-// interface requires: xclip on Linux (text, HTML and images), pbcopy/pbpaste on macOS and PowerShell
-// on Windows (plain text; HTML and images saved around a paste stay in this process). Used where the
-// toolkit offers no synchronous clipboard.
-import { findExecutable, runProcessSync } from '../base/process-runner';
+// The system clipboard through the operating system's own tools: xclip on Linux (text, HTML and
+// images), pbcopy/pbpaste on macOS and PowerShell on Windows (plain text; HTML and images saved around
+// a paste stay in this process). Used where the toolkit offers no clipboard of its own. Each call runs
+// the tool as a child process without holding the event loop.
+import { findExecutable, runProcess } from '../base/process-runner';
+import { windowsPowerShellPath } from '../base/windows-powershell';
 import type { Clipboard, ClipboardImage } from './types';
 import { createXclipClipboard } from './xclip-clipboard';
 
@@ -14,26 +15,26 @@ export function createMemoryClipboard(): Clipboard {
   let html = '';
   let image: ClipboardImage | null = null;
   return {
-    readText: () => text,
-    writeText: (value) => {
+    readText: async () => text,
+    writeText: async (value) => {
       text = value;
       html = '';
       image = null;
     },
-    readHTML: () => html,
-    writeHTML: (value) => {
+    readHTML: async () => html,
+    writeHTML: async (value) => {
       html = value;
     },
-    readImage: () => image,
-    writeImage: (value) => {
+    readImage: async () => image,
+    writeImage: async (value) => {
       image = value;
     },
-    write: (data) => {
+    write: async (data) => {
       text = data.text ?? '';
       html = data.html ?? '';
       image = data.image ?? null;
     },
-    clear: () => {
+    clear: async () => {
       text = '';
       html = '';
       image = null;
@@ -42,31 +43,31 @@ export function createMemoryClipboard(): Clipboard {
 }
 
 /** Plain text through two tools (read and write); the other formats stay in memory. */
-function textToolClipboard(read: () => string, write: (text: string) => void): Clipboard {
+function textToolClipboard(read: () => Promise<string>, write: (text: string) => Promise<void>): Clipboard {
   const memory = createMemoryClipboard();
   return {
     ...memory,
     readText: read,
-    writeText: (value) => {
-      memory.writeText(value);
-      write(value);
+    writeText: async (value) => {
+      await memory.writeText(value);
+      await write(value);
     },
-    write: (data) => {
-      memory.write(data);
-      write(data.text ?? '');
+    write: async (data) => {
+      await memory.write(data);
+      await write(data.text ?? '');
     },
-    clear: () => {
-      memory.clear();
-      write('');
+    clear: async () => {
+      await memory.clear();
+      await write('');
     },
   };
 }
 
 function pasteboardClipboard(): Clipboard {
   return textToolClipboard(
-    () => runProcessSync('pbpaste', [], { timeoutMs: TOOL_TIMEOUT_MS }).stdout,
-    (text) => {
-      runProcessSync('pbcopy', [], { timeoutMs: TOOL_TIMEOUT_MS, input: text });
+    async () => (await runProcess('pbpaste', [], { timeoutMs: TOOL_TIMEOUT_MS })).stdout,
+    async (text) => {
+      await runProcess('pbcopy', [], { timeoutMs: TOOL_TIMEOUT_MS, input: text });
     },
   );
 }
@@ -75,15 +76,17 @@ const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command'];
 
 function powershellClipboard(): Clipboard {
   return textToolClipboard(
-    () =>
-      runProcessSync(
-        'powershell.exe',
-        [...POWERSHELL_ARGS, '[Console]::OutputEncoding=[Text.Encoding]::UTF8; Get-Clipboard -Raw'],
-        { timeoutMs: TOOL_TIMEOUT_MS },
+    async () =>
+      (
+        await runProcess(
+          windowsPowerShellPath(),
+          [...POWERSHELL_ARGS, '[Console]::OutputEncoding=[Text.Encoding]::UTF8; Get-Clipboard -Raw'],
+          { timeoutMs: TOOL_TIMEOUT_MS },
+        )
       ).stdout.replace(/\r?\n$/, ''),
-    (text) => {
-      runProcessSync(
-        'powershell.exe',
+    async (text) => {
+      await runProcess(
+        windowsPowerShellPath(),
         [
           ...POWERSHELL_ARGS,
           '[Console]::InputEncoding=[Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())',

@@ -230,16 +230,20 @@ export interface ClipboardImage {
   toPNG(): Buffer;
 }
 
+/**
+ * The system clipboard. Asynchronous: on hosts without the toolkit's clipboard each call runs a
+ * clipboard program, and the service's event loop must never wait on one.
+ */
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
-  readHTML(): string;
-  writeHTML(html: string): void;
-  readImage(): ClipboardImage | null;
-  writeImage(image: ClipboardImage): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  readHTML(): Promise<string>;
+  writeHTML(html: string): Promise<void>;
+  readImage(): Promise<ClipboardImage | null>;
+  writeImage(image: ClipboardImage): Promise<void>;
   /** Writes several formats at once (text with HTML and image), replacing what the clipboard held. */
-  write(data: { text?: string; html?: string; image?: ClipboardImage }): void;
-  clear(): void;
+  write(data: { text?: string; html?: string; image?: ClipboardImage }): Promise<void>;
+  clear(): Promise<void>;
 }
 
 export interface SecureStorage {

@@ -23,34 +23,50 @@ describe.skipIf(noX !== null)(`the xclip clipboard${noX ? `: skipped, ${noX}` : 
     await x?.stop();
   });
 
-  it('reads an empty clipboard as no text, no HTML and no image', () => {
-    expect(clipboard.readText()).toBe('');
-    expect(clipboard.readHTML()).toBe('');
-    expect(clipboard.readImage()).toBeNull();
+  it('reads an empty clipboard as no text, no HTML and no image', async () => {
+    expect(await clipboard.readText()).toBe('');
+    expect(await clipboard.readHTML()).toBe('');
+    expect(await clipboard.readImage()).toBeNull();
   });
 
-  it('keeps Cyrillic text, line breaks and quotes exactly', () => {
+  it('keeps Cyrillic text, line breaks and quotes exactly', async () => {
     const text = "Строка «один»\nстрока 'два' $HOME `x`";
-    clipboard.writeText(text);
-    expect(clipboard.readText()).toBe(text);
-    expect(clipboard.readHTML()).toBe('');
+    await clipboard.writeText(text);
+    expect(await clipboard.readText()).toBe(text);
+    expect(await clipboard.readHTML()).toBe('');
   });
 
-  it('gives back an image byte for byte, and an image write replaces the text', () => {
-    clipboard.writeText('подпись');
-    clipboard.write({ image: { isEmpty: () => false, toPNG: () => PNG } });
-    expect(clipboard.readImage()?.toPNG().equals(PNG)).toBe(true);
-    expect(clipboard.readText()).toBe('');
+  it('gives back an image byte for byte, and an image write replaces the text', async () => {
+    await clipboard.writeText('подпись');
+    await clipboard.write({ image: { isEmpty: () => false, toPNG: () => PNG } });
+    expect((await clipboard.readImage())?.toPNG().equals(PNG)).toBe(true);
+    expect(await clipboard.readText()).toBe('');
   });
 
-  it('reads HTML that another program offers', () => {
-    clipboard.writeHTML('<b>жирный</b>');
-    expect(clipboard.readHTML()).toBe('<b>жирный</b>');
+  it('reads HTML that another program offers', async () => {
+    await clipboard.writeHTML('<b>жирный</b>');
+    expect(await clipboard.readHTML()).toBe('<b>жирный</b>');
   });
 
-  it('fails clearly when xclip cannot reach the display', () => {
+  it('fails clearly when xclip cannot reach the display', async () => {
     const broken = createXclipClipboard({ env: { DISPLAY: ':65000' } });
-    expect(broken.readText()).toBe('');
-    expect(() => broken.writeText('x')).toThrow(/xclip/);
+    expect(await broken.readText()).toBe('');
+    await expect(broken.writeText('x')).rejects.toThrow(/xclip/);
+  });
+
+  it('never holds the event loop while xclip runs', async () => {
+    let turns = 0;
+    const ticking = setInterval(() => {
+      turns += 1;
+    }, 0);
+    try {
+      // A long text makes xclip take a while to read it; timers keep firing meanwhile.
+      const text = 'Длинный текст. '.repeat(20_000);
+      await clipboard.writeText(text);
+      expect(await clipboard.readText()).toBe(text);
+    } finally {
+      clearInterval(ticking);
+    }
+    expect(turns).toBeGreaterThan(0);
   });
 });

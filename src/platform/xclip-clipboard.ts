@@ -1,7 +1,8 @@
 // The system clipboard on X11 through the xclip program, for hosts without the desktop toolkit's own
 // clipboard (the browser host on Linux, tests under Xvfb). xclip offers one format per owner, so a
-// write of text with HTML keeps the text (what every target application can paste).
-import { ProcessError, runProcessSync } from '../base/process-runner';
+// write of text with HTML keeps the text (what every target application can paste). Every call runs
+// xclip as a child process without holding the event loop.
+import { ProcessError, runProcess } from '../base/process-runner';
 import type { Clipboard, ClipboardImage } from './types';
 
 const XCLIP_TIMEOUT_MS = 2000;
@@ -30,13 +31,14 @@ export function createXclipClipboard(options: XclipClipboardOptions = {}): Clipb
   const command = options.command ?? 'xclip';
   const base = ['-selection', 'clipboard'];
 
-  const read = (target: string): Buffer | null => {
+  const read = async (target: string): Promise<Buffer | null> => {
     try {
-      return runProcessSync(command, [...base, '-o', '-t', target], {
+      const result = await runProcess(command, [...base, '-o', '-t', target], {
         env: options.env,
         timeoutMs: XCLIP_TIMEOUT_MS,
         binaryStdout: true,
-      }).stdoutBytes;
+      });
+      return result.stdoutBytes;
     } catch (error) {
       // No owner, or the owner does not offer this format: an empty clipboard for this format.
       if (error instanceof ProcessError && (error.notFound || error.timedOut)) throw error;
@@ -44,15 +46,15 @@ export function createXclipClipboard(options: XclipClipboardOptions = {}): Clipb
     }
   };
 
-  const targets = (): string[] =>
-    (read('TARGETS')?.toString('utf8') ?? '')
+  const targets = async (): Promise<string[]> =>
+    ((await read('TARGETS'))?.toString('utf8') ?? '')
       .split('\n')
       .map((line) => line.trim())
       .filter(Boolean);
 
-  const write = (target: string, data: string | Buffer): void => {
+  const write = async (target: string, data: string | Buffer): Promise<void> => {
     // xclip stays in the background to serve the selection: its output streams must not be waited on.
-    runProcessSync(command, [...base, '-i', '-t', target], {
+    await runProcess(command, [...base, '-i', '-t', target], {
       env: options.env,
       timeoutMs: XCLIP_TIMEOUT_MS,
       input: data,
@@ -60,38 +62,37 @@ export function createXclipClipboard(options: XclipClipboardOptions = {}): Clipb
     });
   };
 
-  const clipboard: Clipboard = {
-    readText() {
-      const offered = targets();
+  return {
+    async readText() {
+      const offered = await targets();
       const target = TEXT_TARGETS.find((t) => offered.includes(t));
-      return target ? (read(target)?.toString('utf8') ?? '') : '';
+      return target ? ((await read(target))?.toString('utf8') ?? '') : '';
     },
     writeText(text) {
-      write('UTF8_STRING', text);
+      return write('UTF8_STRING', text);
     },
-    readHTML() {
-      return targets().includes(HTML_TARGET) ? (read(HTML_TARGET)?.toString('utf8') ?? '') : '';
+    async readHTML() {
+      return (await targets()).includes(HTML_TARGET) ? ((await read(HTML_TARGET))?.toString('utf8') ?? '') : '';
     },
     writeHTML(html) {
-      write(HTML_TARGET, html);
+      return write(HTML_TARGET, html);
     },
-    readImage() {
-      if (!targets().includes(PNG_TARGET)) return null;
-      const png = read(PNG_TARGET);
+    async readImage() {
+      if (!(await targets()).includes(PNG_TARGET)) return null;
+      const png = await read(PNG_TARGET);
       return png && png.length > 0 ? new PngImage(png) : null;
     },
     writeImage(image) {
-      write(PNG_TARGET, image.toPNG());
+      return write(PNG_TARGET, image.toPNG());
     },
     write(data) {
-      if (data.image && !data.image.isEmpty()) write(PNG_TARGET, data.image.toPNG());
-      else if (data.text) write('UTF8_STRING', data.text);
-      else if (data.html) write(HTML_TARGET, data.html);
-      else write('UTF8_STRING', '');
+      if (data.image && !data.image.isEmpty()) return write(PNG_TARGET, data.image.toPNG());
+      if (data.text) return write('UTF8_STRING', data.text);
+      if (data.html) return write(HTML_TARGET, data.html);
+      return write('UTF8_STRING', '');
     },
     clear() {
-      write('UTF8_STRING', '');
+      return write('UTF8_STRING', '');
     },
   };
-  return clipboard;
 }

@@ -23,7 +23,7 @@ import {
   verifyCode,
 } from './account';
 import { AUTH_LOG } from './auth-log';
-import { userDataFile } from '../base/paths';
+import { userDataFile, userDataSubdir } from '../base/paths';
 import { addCorrection, getAll as getCorrections } from '../store/corrections-store';
 import { AUTH_FILE, getAuthState, LAST_USER_FILE, setAuthenticated } from '../store/auth-store';
 import { createFolder, getAllFolders } from '../store/folders-store';
@@ -322,6 +322,38 @@ describe('api.fetch', () => {
   });
 });
 
+describe('api.fetch of a request that could never be sent', () => {
+  it.each([
+    ['TRACE', { method: 'TRACE' }, 'метод «TRACE» не поддерживается'],
+    ['CONNECT', { method: 'CONNECT' }, 'метод «CONNECT» не поддерживается'],
+    ['a malformed method', { method: 'GE T' }, 'метод «GE T» не поддерживается'],
+    ['a method that is no text', { method: 42 as never }, 'метод «42» не поддерживается'],
+    ['GET with a body', { method: 'GET', body: '{}' }, 'у запроса GET не бывает тела'],
+    ['HEAD with a body', { method: 'head', body: '{}' }, 'у запроса HEAD не бывает тела'],
+    [
+      'a body that is no text',
+      { method: 'POST', body: { name: 'Q1' } as never },
+      'тело запроса должно быть текстом JSON',
+    ],
+  ])('fails with an error of its own for %s, sends nothing and keeps the session', async (_what, init, message) => {
+    await signIn();
+    const before = maker.requests.length;
+    await expect(apiFetch('/projects', init)).rejects.toThrow(message);
+    expect(maker.requests.length).toBe(before);
+    expect(getAuthState().isAuthenticated).toBe(true);
+  });
+
+  it('sends the methods that can go out, in any letter case', async () => {
+    maker.http.route('PATCH', '/projects/p1', { status: 200, json: { id: 'p1' } });
+    await signIn();
+    expect(await apiFetch('/projects/p1', { method: 'patch', body: '{"name":"Q2"}' })).toEqual({
+      ok: true,
+      status: 200,
+      data: { id: 'p1' },
+    });
+  });
+});
+
 describe('sign-out and the data wipe', () => {
   function seedData() {
     addSnippet('подпись', 'С уважением');
@@ -342,7 +374,7 @@ describe('sign-out and the data wipe', () => {
     });
     const session = await signIn();
     seedData();
-    const audioPath = join(platform.root, 'd_1.wav');
+    const audioPath = join(userDataSubdir('dictation-audio'), 'd_1.wav');
     writeFileSync(audioPath, 'RIFF');
     addHistoryEntry({
       id: 'd_1',

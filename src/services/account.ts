@@ -614,17 +614,50 @@ export function isApiPath(path: unknown): path is string {
   }
 }
 
-/** The authorised call that pages make: only paths on the API, so the token never goes elsewhere. */
+/** Methods a page may send through `api.fetch` (the HTTP client refuses CONNECT, TRACE and TRACK). */
+const API_FETCH_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+const BODYLESS_METHODS = new Set(['GET', 'HEAD']);
+
+/** A page's `api.fetch` that could never be sent: the page gets this error, not a 401 it takes for an expired session. */
+export class ApiFetchRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiFetchRequestError';
+  }
+}
+
+/** The method and body a page asked for, or the error that says why they cannot go out. */
+function checkedApiFetchInit(init: ApiFetchInit | undefined): { method: string; body?: string } {
+  const given = init?.method ?? 'GET';
+  const method = typeof given === 'string' ? given.toUpperCase() : '';
+  if (!API_FETCH_METHODS.has(method)) {
+    throw new ApiFetchRequestError(`Запрос не может быть отправлен: метод «${String(given)}» не поддерживается`);
+  }
+  const body = init?.body;
+  if (body === undefined || body === null) return { method };
+  if (typeof body !== 'string') {
+    throw new ApiFetchRequestError('Запрос не может быть отправлен: тело запроса должно быть текстом JSON');
+  }
+  if (BODYLESS_METHODS.has(method)) {
+    throw new ApiFetchRequestError(`Запрос не может быть отправлен: у запроса ${method} не бывает тела`);
+  }
+  return { method, body };
+}
+
+/**
+ * The authorised call that pages make: only paths on the API, so the token never goes elsewhere. A
+ * request that could never be sent (an unsupported method, a body on GET) fails with its own error.
+ */
 export async function apiFetch(path: string, init?: ApiFetchInit): Promise<ApiFetchResult> {
+  const { method, body } = checkedApiFetchInit(init);
   try {
     if (!isApiPath(path)) {
       log.warn('api.fetch refused a target that is not a path on the API server');
       return { ok: false, status: 0, data: null };
     }
-    const hasBody = init?.body !== undefined && init?.body !== null;
     const response = await authedFetch(`${apiBase()}${path}`, {
-      method: init?.method || 'GET',
-      ...(hasBody ? { headers: { 'Content-Type': 'application/json' }, body: init?.body } : {}),
+      method,
+      ...(body !== undefined ? { headers: { 'Content-Type': 'application/json' }, body } : {}),
     });
     if (!response) return { ok: false, status: 401, data: null };
     const text = await response.text();

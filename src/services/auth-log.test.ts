@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { LOG_ROTATE_BYTES } from './diagnostics';
 import { AUTH_LOG, describeError, describeUrlForLog, formatAuthLogLine, maskEmail, writeAuthLog } from './auth-log';
 
 describe('maskEmail', () => {
@@ -41,6 +42,21 @@ describe('auth log', () => {
       const text = readFileSync(join(dir, AUTH_LOG), 'utf8');
       expect(text.trim().split('\n')).toHaveLength(2);
       expect(text).toContain('event=request-code | email=an***@example.com');
+    }
+  });
+
+  it('moves a log past the size limit aside to "auth.log.1" and goes on in a new file', () => {
+    const dirs = [join(platform.app.paths.appData, 'Orvanta'), platform.app.paths.userData];
+    const old = '[auth] old line\n'.repeat(LOG_ROTATE_BYTES / 16 + 1);
+    for (const dir of dirs) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, AUTH_LOG), old);
+    }
+    writeAuthLog('request-code');
+    for (const dir of dirs) {
+      expect(readFileSync(join(dir, AUTH_LOG), 'utf8')).toMatch(/^\[auth\] \S+ \| event=request-code\n$/);
+      expect(statSync(join(dir, `${AUTH_LOG}.1`)).size).toBe(Buffer.byteLength(old));
+      expect(statSync(join(dir, AUTH_LOG)).mode & 0o777).toBe(0o600);
     }
   });
 

@@ -1,10 +1,12 @@
 // "auth.log": one line per account event, in the per-system "Orvanta" folder and in the user-data
 // folder. E-mail addresses go through maskEmail; tokens and codes are never written (a code only by its
-// length). Failures of the log are ignored: an account step never fails because of it.
+// length). It rotates like the diagnostics logs. Failures of the log are ignored: an account step
+// never fails because of it.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getPlatform, hasPlatform } from '../platform';
+import { rotateLogIfLarge } from './diagnostics';
 
 export const AUTH_LOG = 'auth.log';
 export const AUTH_LOG_FOLDER = 'Orvanta';
@@ -38,8 +40,10 @@ export function writeAppDataFile(name: string, text: string, append = false): vo
     try {
       mkdirSync(dir, { recursive: true });
       const path = join(dir, name);
-      if (append) appendFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
-      else writeFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
+      if (append) {
+        rotateLogIfLarge(path);
+        appendFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
+      } else writeFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
     } catch {
       // this folder cannot be written: try the next
     }

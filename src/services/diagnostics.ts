@@ -111,7 +111,8 @@ export function diagnosticsDirs(): string[] {
   return dirs;
 }
 
-function rotateIfLarge(path: string): void {
+/** Moves a log past LOG_ROTATE_BYTES to "<name>.1" (replacing the older one) before it grows further. */
+export function rotateLogIfLarge(path: string): void {
   try {
     if (statSync(path).size > LOG_ROTATE_BYTES) renameSync(path, `${path}.1`);
   } catch {
@@ -125,7 +126,7 @@ export function writeDiagnosticsFile(name: string, text: string, append: boolean
       mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       const path = join(dir, name);
       if (append) {
-        rotateIfLarge(path);
+        rotateLogIfLarge(path);
         appendFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       } else {
         writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });

@@ -118,7 +118,7 @@ describe.skipIf(!canRun)('home page through the browser host', () => {
     expect(partial.range).toMatch(/^bytes 0-3\/\d+$/);
   });
 
-  it('refuses anything outside the recordings folder and any caller without the window secret', async () => {
+  it("refuses anything outside the recordings folder and any caller without the window's cookie", async () => {
     const source = await page.evaluate(() => (window as unknown as PageWindow).__media?.[0]?.currentSrc ?? '');
     const statusOf = (url: string) => page.evaluate(async (u) => (await fetch(u)).status, url);
     const asking = (path: string) => {
@@ -130,9 +130,11 @@ describe.skipIf(!canRun)('home page through the browser host', () => {
     expect(await statusOf(asking(join(audioDir(), '..', 'orvanta-auth.json')))).toBe(403);
     expect(await statusOf(asking('/etc/passwd'))).toBe(403);
     expect(await statusOf(asking(join(audioDir(), 'missing.wav')))).toBe(404);
-    const withoutSecret = new URL(source);
-    withoutSecret.searchParams.delete('orvantaKey');
-    expect(await statusOf(withoutSecret.href)).toBe(403);
+    const withoutWindow = new URL(source);
+    withoutWindow.searchParams.delete('orvantaWindow');
+    expect(await statusOf(withoutWindow.href)).toBe(403);
+    // Another local client, without the window's cookie.
+    expect((await fetch(source)).status).toBe(403);
   });
 
   it('learns a dictionary rule from an edited row', async () => {

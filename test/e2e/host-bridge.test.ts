@@ -6,23 +6,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { findChromium, launchChromium } from '../support/chromium';
+import { tryUpgrade } from '../support/ws-upgrade';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
-
-function tryUpgrade(url: string, origin?: string): Promise<number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
-    ws.on('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    ws.on('error', () => resolve(0));
-  });
-}
 
 describe.skipIf(!canRun)('browser host and page bridge', () => {
   let host: RunningHost;
@@ -116,23 +104,37 @@ describe.skipIf(!canRun)('browser host and page bridge', () => {
     expect(b).toBeGreaterThan(firstRoundA);
   });
 
-  it('refuses bridge connections without the window secret or from another origin', async () => {
-    const key = new URL(host.mainUrl).searchParams.get('orvantaKey') as string;
-    const socket = `${host.origin.replace('http:', 'ws:')}/__orvanta/bridge`;
-    expect(await tryUpgrade(socket, host.origin)).toBe(403);
-    expect(await tryUpgrade(`${socket}?orvantaKey=${encodeURIComponent(`${key}x`)}`, host.origin)).toBe(403);
-    expect(await tryUpgrade(`${socket}?orvantaKey=${encodeURIComponent(key)}`, 'http://evil.example')).toBe(403);
-    expect(await tryUpgrade(`${socket}?orvantaKey=${encodeURIComponent(key)}`)).toBe(403);
-    expect(await tryUpgrade(`${socket}?orvantaKey=${encodeURIComponent(key)}`, host.origin)).toBe(101);
+  it("refuses bridge connections without the window's cookie or from another origin", async () => {
+    const windowId = new URL(page.url()).searchParams.get('orvantaWindow') as string;
+    const [cookie] = await page.context().cookies(host.origin);
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    const own = `${cookie.name}=${cookie.value}`;
+    const socket = `${host.origin.replace('http:', 'ws:')}/__orvanta/bridge?orvantaWindow=${windowId}`;
+    expect(await tryUpgrade(socket, { Origin: host.origin })).toBe(403);
+    expect(await tryUpgrade(socket, { Origin: host.origin, Cookie: `${own}x` })).toBe(403);
+    expect(await tryUpgrade(socket, { Origin: 'http://evil.example', Cookie: own })).toBe(403);
+    expect(await tryUpgrade(socket, { Cookie: own })).toBe(403);
+    expect(await tryUpgrade(socket, { Origin: host.origin, Cookie: own })).toBe(101);
   });
 
-  it('gives a page opened without the secret no bridge', async () => {
+  it('gives a page opened without the cookie no bridge', async () => {
     const other = await browser.newPage();
     try {
-      const url = new URL(host.mainUrl);
-      url.searchParams.delete('orvantaKey');
-      await other.goto(url.href);
+      await other.goto(page.url());
       expect(await other.evaluate(() => typeof (window as unknown as { orvanta?: unknown }).orvanta)).toBe('undefined');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses the printed window address the second time, from another client, with no bridge', async () => {
+    const other = await browser.newPage();
+    try {
+      const reply = await other.goto(host.mainUrl);
+      expect(reply?.status()).toBe(403);
+      expect(await other.textContent('body')).toContain('уже использован');
+      expect(await other.evaluate(() => typeof (window as unknown as { orvanta?: unknown }).orvanta)).toBe('undefined');
+      expect(await other.context().cookies(host.origin)).toEqual([]);
     } finally {
       await other.close();
     }

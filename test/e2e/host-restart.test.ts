@@ -1,5 +1,6 @@
 // A browser host that was killed leaves its instance socket behind; the next start takes it over,
-// runs normally and records the unclean end of the previous run once.
+// runs normally and records the unclean end of the previous run once. A host whose output nobody
+// reads any more goes on serving.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -7,6 +8,32 @@ import { describe, expect, it } from 'vitest';
 import { hostIsBuilt, startHost } from './support/host';
 
 describe.skipIf(!hostIsBuilt())('browser host after a crash (needs npm run build)', () => {
+  it('keeps serving and ends cleanly after the reader of its output has gone', async () => {
+    const host = await startHost();
+    try {
+      host.process.stdout?.destroy();
+      host.process.stderr?.destroy();
+      // Each refused address writes a warning; a second start makes the first print "show main".
+      const second = await startHost({ userDataDir: host.userDataDir, configDir: host.configDir, waitFor: [] }).catch(
+        (error: Error) => error,
+      );
+      if (!(second instanceof Error)) await second.stop();
+      // It found the first host alive and only brought its window forward.
+      expect(second).toBeInstanceOf(Error);
+      for (let round = 0; round < 5; round += 1) {
+        expect((await fetch(host.mainUrl, { redirect: 'manual' })).status).toBe(round === 0 ? 303 : 403);
+        expect((await fetch(`${host.origin}/favicon.ico`)).status).toBe(200);
+      }
+      expect(host.process.exitCode).toBeNull();
+      expect(await host.stop()).toBe(0);
+      const state = JSON.parse(readFileSync(join(host.configDir, 'Quorvel', 'runtime-state.json'), 'utf8'));
+      expect(state).toMatchObject({ status: 'clean-exit', lastEvent: 'quit' });
+    } finally {
+      await host.stop();
+      host.cleanup();
+    }
+  });
+
   it('starts again with the same folder and logs one unclean-exit line', async () => {
     const first = await startHost();
     first.process.kill('SIGKILL');

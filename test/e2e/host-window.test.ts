@@ -67,7 +67,7 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
     browser = await launchChromium();
     page = await browser.newPage();
     const loaded = new Promise<void>((resolve) => win.on('did-finish-load', () => resolve()));
-    await page.goto(win.getURL());
+    await page.goto(win.startAddress());
     await loaded;
   });
 
@@ -115,6 +115,26 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
     expect(got[251]).toBe(0);
   });
 
+  it('settles a call nested too deep or too large with a clear error, and goes on serving', async () => {
+    type Deep = { orvanta: { getPlatform(arg?: unknown): Promise<string> } };
+    const outcomes = await page.evaluate(async () => {
+      const bridge = (window as never as Deep).orvanta;
+      const settle = (call: Promise<unknown>) =>
+        call.then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        );
+      let deep: unknown = [];
+      for (let i = 0; i < 3000; i += 1) deep = [deep];
+      return [await settle(bridge.getPlatform(deep)), await settle(bridge.getPlatform('я'.repeat(40 * 1024 * 1024)))];
+    });
+    expect(outcomes).toEqual([
+      'Запрос отклонён: данные вложены глубже 64 уровней',
+      'Запрос отклонён: данные больше 64 МБ',
+    ]);
+    expect(await page.evaluate(() => (window as never as Deep).orvanta.getPlatform())).toBe('linux');
+  });
+
   it('delivers pushes with their payload', async () => {
     await page.evaluate(() => {
       const w = window as never as {
@@ -129,17 +149,19 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
   });
 
   it('serves the page-side clipboard to its own page only', async () => {
-    clipboard.writeText('из буфера');
+    await clipboard.writeText('из буфера');
     type ClipboardWindow = { orvanta: { clipboard: { readText(): string; writeText(t: string): void } } };
     expect(await page.evaluate(() => (window as never as ClipboardWindow).orvanta.clipboard.readText())).toBe(
       'из буфера',
     );
     await page.evaluate(() => (window as never as ClipboardWindow).orvanta.clipboard.writeText('в буфер'));
-    expect(clipboard.readText()).toBe('в буфер');
-    const key = new URL(win.getURL()).searchParams.get('orvantaKey') as string;
-    expect((await fetch(`${server.origin()}/__orvanta/clipboard`)).status).toBe(403);
-    const foreign = await fetch(`${server.origin()}/__orvanta/clipboard?orvantaKey=${encodeURIComponent(key)}`, {
-      headers: { Origin: 'http://evil.example' },
+    expect(await clipboard.readText()).toBe('в буфер');
+    const [cookie] = await page.context().cookies(server.origin());
+    const address = `${server.origin()}/__orvanta/clipboard?orvantaWindow=${win.id}&op=read`;
+    expect((await fetch(address, { method: 'POST' })).status).toBe(403);
+    const foreign = await fetch(address, {
+      method: 'POST',
+      headers: { Origin: 'http://evil.example', Cookie: `${cookie.name}=${cookie.value}` },
     });
     expect(foreign.status).toBe(403);
   });
@@ -166,7 +188,7 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
         late.send('sync.onComplete');
       });
       const tab = await browser.newPage();
-      await tab.goto(late.getURL());
+      await tab.goto(late.startAddress());
       await expect
         .poll(() => tab.evaluate(() => (window as never as { got?: string[] }).got ?? []), { timeout: 5000 })
         .toEqual(['recording', 'processing', 'synced']);

@@ -292,33 +292,33 @@ export class FakeClipboard implements Clipboard {
   html = '';
   image: ClipboardImage | null = null;
   readonly writes: string[] = [];
-  readText(): string {
+  async readText(): Promise<string> {
     return this.text;
   }
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     this.writes.push(text);
     this.text = text;
     this.html = '';
     this.image = null;
   }
-  readHTML(): string {
+  async readHTML(): Promise<string> {
     return this.html;
   }
-  writeHTML(html: string): void {
+  async writeHTML(html: string): Promise<void> {
     this.html = html;
   }
-  readImage(): ClipboardImage | null {
+  async readImage(): Promise<ClipboardImage | null> {
     return this.image;
   }
-  writeImage(image: ClipboardImage): void {
+  async writeImage(image: ClipboardImage): Promise<void> {
     this.image = image;
   }
-  write(data: { text?: string; html?: string; image?: ClipboardImage }): void {
+  async write(data: { text?: string; html?: string; image?: ClipboardImage }): Promise<void> {
     this.text = data.text ?? '';
     this.html = data.html ?? '';
     this.image = data.image ?? null;
   }
-  clear(): void {
+  async clear(): Promise<void> {
     this.text = '';
     this.html = '';
     this.image = null;

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toneWav } from '../../../test/support/audio-fixtures';
@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { STAND_IN_DEEPGRAM_KEY, type SttStandIns, startSttStandIns } from '../../../test/support/stt-stand-ins';
 import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { SttService } from '../../engine/speech/stt-service';
+import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { addCorrection, getAll as getRules } from '../../store/corrections-store';
 import {
   addHistoryEntry,
@@ -21,6 +22,7 @@ import {
   computeHistoryStats,
   editHistoryCorrection,
   MONTH_MS,
+  registerHistoryHandlers,
   retranscribeEntry,
   setRetranscribeSttFactory,
   WEEK_MS,
@@ -256,6 +258,74 @@ describe('with a history store', () => {
       await expect(retranscribeEntry('d_1', send)).rejects.toThrow('Transcription error: offline');
       expect(disposed).toBe(1);
       expect(getHistoryEntry('d_1')?.text).toBe('старый текст');
+    });
+  });
+
+  describe('audio paths read back from the history file', () => {
+    const page = { windowId: 1, windowName: 'main' };
+    let outside: string;
+    let audioDir: string;
+    const uploads: Buffer[] = [];
+
+    beforeEach(() => {
+      registerHistoryHandlers(send);
+      uploads.length = 0;
+      setRetranscribeSttFactory(() => ({
+        transcribe: async (audio) => {
+          uploads.push(Buffer.from(audio));
+          return { text: 'готово', language: 'ru', confidence: 1, durationMs: 0, provider: 'stand-in' };
+        },
+        dispose: () => {},
+      }));
+      audioDir = join(platform.app.getPath('userData'), 'dictation-audio');
+      mkdirSync(audioDir, { recursive: true });
+      // A file of the user's that no history entry owns, next to the user-data folder.
+      outside = join(platform.root, 'private-notes.wav');
+      writeFileSync(outside, 'не аудио: личные заметки');
+      symlinkSync(outside, join(audioDir, 'd_link.wav'));
+    });
+    afterEach(() => resetBridgeRegistryForTests());
+
+    const tampered: [string, () => string][] = [
+      ['a file outside the user-data folder', () => outside],
+      ['a way out of the audio folder', () => join(audioDir, '..', '..', 'private-notes.wav')],
+      ['a link inside the audio folder that leads out', () => join(audioDir, 'd_link.wav')],
+    ];
+
+    it.each(tampered)('re-transcription neither reads nor uploads %s', async (_what, path) => {
+      addHistoryEntry(entry({ id: 'd_t', audioPath: path() }));
+      await expect(dispatchRequest('history.retranscribe', page, ['d_t'])).rejects.toThrow(AUDIO_NOT_FOUND_MESSAGE);
+      expect(uploads).toEqual([]);
+    });
+
+    it.each(tampered)('deleting the entry leaves %s in place', async (_what, path) => {
+      addHistoryEntry(entry({ id: 'd_t', audioPath: path() }));
+      await dispatchRequest('history.delete', page, ['d_t']);
+      expect(getHistoryEntry('d_t')).toBeUndefined();
+      expect(readFileSync(outside, 'utf8')).toBe('не аудио: личные заметки');
+    });
+
+    it('clearing the history removes the saved recordings only', async () => {
+      const own = join(audioDir, 'd_own.wav');
+      writeFileSync(own, toneWav({ seconds: 1 }));
+      addHistoryEntry(entry({ id: 'd_own', audioPath: own }));
+      addHistoryEntry(entry({ id: 'd_t', audioPath: outside }));
+      await dispatchRequest('history.clear', page, []);
+      expect(existsSync(own)).toBe(false);
+      expect(existsSync(outside)).toBe(true);
+    });
+
+    it('a recording inside the audio folder is still re-transcribed and deleted', async () => {
+      const own = join(audioDir, 'd_own.wav');
+      const wav = toneWav({ seconds: 1 });
+      writeFileSync(own, wav);
+      addHistoryEntry(entry({ id: 'd_own', audioPath: own }));
+      await expect(dispatchRequest('history.retranscribe', page, ['d_own'])).resolves.toMatchObject({
+        text: 'Готово.',
+      });
+      expect(uploads).toEqual([wav]);
+      await dispatchRequest('history.delete', page, ['d_own']);
+      expect(existsSync(own)).toBe(false);
     });
   });
 

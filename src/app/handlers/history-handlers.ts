@@ -1,10 +1,9 @@
 // The page bridge's history family: the list and its search, deletion with the saved audio, the
 // statistics over the quality pass, re-transcription of a stored recording, and the edit of one
 // quality-pass correction that also teaches the dictionary.
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { HistoryEntry, HistoryStats } from '../../bridge/types';
-import { deleteAudioFile, deleteAudioFiles } from '../../engine/dictation/audio-archive';
+import { deleteAudioFile, deleteAudioFiles, readableArchivedAudio } from '../../store/audio-files';
 import { cleanTranscript } from '../../engine/dictation/transcript-cleanup';
 import { SttService } from '../../engine/speech/stt-service';
 import { handleRequest } from '../../bridge/bridge-registry';
@@ -84,14 +83,16 @@ export function setRetranscribeSttFactory(factory: SttFactory | null): void {
  */
 export async function retranscribeEntry(id: string, send: SendToMainWindow): Promise<HistoryEntry | undefined> {
   const entry = getHistoryEntry(id);
-  if (!entry?.audioPath || !existsSync(entry.audioPath)) throw new Error(AUDIO_NOT_FOUND_MESSAGE);
+  // Only a recording inside the audio folder is read and uploaded, whatever the history file says.
+  const audioPath = readableArchivedAudio(entry?.audioPath);
+  if (!audioPath) throw new Error(AUDIO_NOT_FOUND_MESSAGE);
   const settings = getSettings();
   const mode = settings.processingMode;
   const language = settings.language || 'ru';
   const keywords = getKeyterms();
   const stt = sttFactory();
   try {
-    const audio = await readFile(entry.audioPath);
+    const audio = await readFile(audioPath);
     const result = await stt.transcribe(audio, { mode, language, ...(keywords.length > 0 ? { keywords } : {}) });
     const heard = typeof result.text === 'string' ? result.text.trim() : '';
     const newText = heard ? applyCorrections(cleanTranscript(heard, result.language)) : '';

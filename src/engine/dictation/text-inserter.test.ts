@@ -1,15 +1,22 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeClipboardImage, type FakePlatform } from '../../../test/support/fake-platform';
+import { setEnv } from '../../../test/support/env';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import { installPlatform } from '../../platform';
 import type { AppLifecycle, Clipboard, PlatformName } from '../../platform/types';
 import { createXclipClipboard } from '../../platform/xclip-clipboard';
-import { insertText, RESTORE_DELAY_MS, resetTextInserterForTests, WINDOWS_PASTE_SCRIPT } from './text-inserter';
+import {
+  insertText,
+  PASTE_SCRIPT_FOLDER_PREFIX,
+  RESTORE_DELAY_MS,
+  resetTextInserterForTests,
+  WINDOWS_PASTE_SCRIPT,
+} from './text-inserter';
 
 let platform: FakePlatform;
 let stubs: StubTools;
@@ -61,18 +68,53 @@ describe('the paste keystroke per platform', () => {
     expect(stubs.calls(tool)).toEqual([args]);
   });
 
-  it('Windows runs the paste script from the temporary folder, and writes it again after it was deleted', async () => {
-    setUp('win32');
-    await insertWithTimers('текст');
-    const script = join(platform.app.getPath('temp'), WINDOWS_PASTE_SCRIPT);
-    expect(stubs.calls('powershell')).toEqual([['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script]]);
-    const body = readFileSync(script, 'utf8');
-    expect(body).toMatch(/keybd_event\(0x11, 0, 0,[\s\S]*0x56, 0, 0,[\s\S]*0x56, 0, 2,[\s\S]*0x11, 0, 2,/);
+  describe('on Windows', () => {
+    const POWERSHELL = join('System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+    let restoreRoot: () => void;
+    beforeEach(() => {
+      // PowerShell is started by its full path under the system folder, never found on PATH.
+      mkdirSync(join(stubs.dir, dirname(POWERSHELL)), { recursive: true });
+      stubs.add(POWERSHELL);
+      restoreRoot = setEnv({ SystemRoot: stubs.dir });
+    });
+    afterEach(() => restoreRoot());
 
-    rmSync(script);
-    await insertWithTimers('ещё');
-    expect(existsSync(script)).toBe(true);
-    expect(stubs.calls('powershell')).toHaveLength(2);
+    it('runs the paste script from a private folder with PowerShell of the system folder, again after deletion', async () => {
+      setUp('win32');
+      await insertWithTimers('текст');
+      expect(stubs.calls('powershell')).toEqual([]);
+      const calls = stubs.calls(POWERSHELL);
+      expect(calls).toHaveLength(1);
+      const script = calls[0][4];
+      expect(calls[0]).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script]);
+      expect(basename(script)).toBe(WINDOWS_PASTE_SCRIPT);
+      const folder = dirname(script);
+      expect(dirname(folder)).toBe(platform.app.getPath('temp'));
+      expect(basename(folder).startsWith(PASTE_SCRIPT_FOLDER_PREFIX)).toBe(true);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(script).mode & 0o777).toBe(0o600);
+      expect(readFileSync(script, 'utf8')).toMatch(
+        /keybd_event\(0x11, 0, 0,[\s\S]*0x56, 0, 0,[\s\S]*0x56, 0, 2,[\s\S]*0x11, 0, 2,/,
+      );
+
+      rmSync(script);
+      await insertWithTimers('ещё');
+      const again = stubs.calls(POWERSHELL);
+      expect(again).toHaveLength(2);
+      expect(existsSync(again[1][4])).toBe(true);
+    });
+
+    it('runs no script when it could not be written, and still restores the clipboard', async () => {
+      setUp('win32');
+      const temp = platform.app.getPath('temp');
+      rmSync(temp, { recursive: true, force: true });
+      writeFileSync(temp, 'not a folder');
+      platform.clipboard.text = 'было';
+      await insertWithTimers('текст');
+      expect(stubs.calls(POWERSHELL)).toEqual([]);
+      expect(logs.some((line) => line.includes('paste script could not be written'))).toBe(true);
+      expect(platform.clipboard.text).toBe('было');
+    });
   });
 
   it('logs what the tool wrote to its error output and still restores the clipboard', async () => {
@@ -156,7 +198,7 @@ describe('the clipboard around a paste', () => {
   });
 
   it('pastes nothing when the clipboard cannot be written (the old clipboard would be pasted instead)', async () => {
-    platform.clipboard.writeText = () => {
+    platform.clipboard.writeText = async () => {
       throw new Error('no clipboard owner');
     };
     await expect(insertText('текст')).resolves.toBeUndefined();
@@ -252,11 +294,11 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
   it('pastes the exact Cyrillic text, then the clipboard holds again what it held before', async () => {
     const out = join(work, 'first.txt');
     await openTarget(out);
-    clipboard.writeText('то, что было в буфере');
+    await clipboard.writeText('то, что было в буфере');
     const text = 'Съешь же ещё этих мягких французских булок — «да», 100%!';
     await insertText(text);
     await vi.waitFor(() => expect(readFileSync(out, 'utf8')).toBe(text), { timeout: 5000, interval: 50 });
-    await vi.waitFor(() => expect(clipboard.readText()).toBe('то, что было в буфере'), {
+    await vi.waitFor(async () => expect(await clipboard.readText()).toBe('то, что было в буфере'), {
       timeout: RESTORE_DELAY_MS + 2000,
       interval: 50,
     });
@@ -265,11 +307,11 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
   it('keeps a copy made within the 800 ms', async () => {
     const out = join(work, 'second.txt');
     await openTarget(out);
-    clipboard.writeText('старое');
+    await clipboard.writeText('старое');
     await insertText('Вставка');
     await vi.waitFor(() => expect(readFileSync(out, 'utf8')).toBe('Вставка'), { timeout: 5000, interval: 50 });
-    clipboard.writeText('новая копия');
+    await clipboard.writeText('новая копия');
     await new Promise((resolve) => setTimeout(resolve, RESTORE_DELAY_MS + 300));
-    expect(clipboard.readText()).toBe('новая копия');
+    expect(await clipboard.readText()).toBe('новая копия');
   });
 });

@@ -1,10 +1,14 @@
 // Puts a finished dictation into whatever application has the keyboard focus: the text goes on the
 // clipboard, the platform's paste keystroke is sent, and what the clipboard held before comes back
 // afterwards unless the user copied something else meanwhile. Failures are logged, never reported.
-import { existsSync, writeFileSync } from 'node:fs';
+// Every clipboard read and write and the keystroke run as child processes that the event loop never
+// waits on.
+import { existsSync } from 'node:fs';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../base/log';
 import { ProcessError, runProcess } from '../../base/process-runner';
+import { windowsPowerShellPath } from '../../base/windows-powershell';
 import { getPlatform } from '../../platform';
 import type { ClipboardImage } from '../../platform/types';
 
@@ -14,6 +18,8 @@ export const PASTE_DELAY_MS = 30;
 export const RESTORE_DELAY_MS = 800;
 export const ACCESSIBILITY_WAIT_MS = 300;
 export const WINDOWS_PASTE_SCRIPT = 'orvanta-paste.ps1';
+/** Prefix of the private folder (made for this process alone) that holds the paste script. */
+export const PASTE_SCRIPT_FOLDER_PREFIX = 'orvanta-paste-';
 const MACOS_TIMEOUT_MS = 5000;
 const LINUX_TIMEOUT_MS = 5000;
 const WINDOWS_TIMEOUT_MS = 3000;
@@ -55,15 +61,21 @@ const restoreTimers = new Set<ReturnType<typeof setTimeout>>();
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function ensurePasteScript(): string {
+/**
+ * Writes the paste script into a folder of its own that only this account can enter (a fixed name in
+ * the shared temporary folder could be planted or swapped by another account), once per process or
+ * again when it was deleted. Throws when it cannot be written: the script must then not run.
+ */
+async function ensurePasteScript(): Promise<string> {
   if (pasteScriptPath && existsSync(pasteScriptPath)) return pasteScriptPath;
-  const path = join(getPlatform().app.getPath('temp'), WINDOWS_PASTE_SCRIPT);
-  writeFileSync(path, WINDOWS_PASTE_SCRIPT_TEXT, 'utf8');
+  const folder = await mkdtemp(join(getPlatform().app.getPath('temp'), PASTE_SCRIPT_FOLDER_PREFIX));
+  const path = join(folder, WINDOWS_PASTE_SCRIPT);
+  await writeFile(path, WINDOWS_PASTE_SCRIPT_TEXT, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
   pasteScriptPath = path;
   return path;
 }
 
-function pasteCommand(): PasteCommand {
+async function pasteCommand(): Promise<PasteCommand | null> {
   switch (getPlatform().app.platform) {
     case 'darwin':
       return {
@@ -85,13 +97,13 @@ function pasteCommand(): PasteCommand {
       // The script path is only ever an argument of its own; nothing is spliced into a command text.
       let script: string;
       try {
-        script = ensurePasteScript();
+        script = await ensurePasteScript();
       } catch (error) {
         log.error('error:', `paste script could not be written: ${(error as Error).message}`);
-        script = join(getPlatform().app.getPath('temp'), WINDOWS_PASTE_SCRIPT);
+        return null;
       }
       return {
-        command: 'powershell',
+        command: windowsPowerShellPath(),
         args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script],
         timeoutMs: WINDOWS_TIMEOUT_MS,
         errorLabel: 'error:',
@@ -102,7 +114,8 @@ function pasteCommand(): PasteCommand {
 }
 
 async function sendPasteKeystroke(): Promise<void> {
-  const paste = pasteCommand();
+  const paste = await pasteCommand();
+  if (!paste) return;
   try {
     const { stderr } = await runProcess(paste.command, paste.args, { timeoutMs: paste.timeoutMs });
     if (stderr.trim()) log.warn(paste.stderrLabel, stderr.trim());
@@ -112,35 +125,32 @@ async function sendPasteKeystroke(): Promise<void> {
   }
 }
 
-function saveClipboard(): SavedClipboard {
+async function saveClipboard(): Promise<SavedClipboard> {
   const clipboard = getPlatform().clipboard;
   const saved: SavedClipboard = { text: '', html: '', image: null };
-  try {
-    saved.text = clipboard.readText() ?? '';
-  } catch (error) {
-    log.warn('clipboard text could not be read:', (error as Error).message);
-  }
-  try {
-    saved.html = clipboard.readHTML() ?? '';
-  } catch (error) {
-    log.warn('clipboard HTML could not be read:', (error as Error).message);
-  }
-  try {
-    saved.image = clipboard.readImage();
-  } catch (error) {
-    log.warn('clipboard image could not be read:', (error as Error).message);
-  }
+  // The three reads are independent child processes on some hosts: run side by side.
+  const [text, html, image] = await Promise.allSettled([
+    clipboard.readText(),
+    clipboard.readHTML(),
+    clipboard.readImage(),
+  ]);
+  if (text.status === 'fulfilled') saved.text = text.value ?? '';
+  else log.warn('clipboard text could not be read:', (text.reason as Error)?.message);
+  if (html.status === 'fulfilled') saved.html = html.value ?? '';
+  else log.warn('clipboard HTML could not be read:', (html.reason as Error)?.message);
+  if (image.status === 'fulfilled') saved.image = image.value;
+  else log.warn('clipboard image could not be read:', (image.reason as Error)?.message);
   return saved;
 }
 
 /** Puts the saved clipboard back, but only while it still holds the pasted text. */
-function restoreClipboard(saved: SavedClipboard, inserted: string): void {
+async function restoreClipboard(saved: SavedClipboard, inserted: string): Promise<void> {
   const clipboard = getPlatform().clipboard;
   try {
-    if (clipboard.readText() !== inserted) return;
-    if (saved.image && !saved.image.isEmpty()) clipboard.write({ image: saved.image });
-    else if (saved.html) clipboard.write({ text: saved.text, html: saved.html });
-    else clipboard.writeText(saved.text);
+    if ((await clipboard.readText()) !== inserted) return;
+    if (saved.image && !saved.image.isEmpty()) await clipboard.write({ image: saved.image });
+    else if (saved.html) await clipboard.write({ text: saved.text, html: saved.html });
+    else await clipboard.writeText(saved.text);
   } catch (error) {
     log.error('clipboard could not be restored:', (error as Error).message);
   }
@@ -169,9 +179,9 @@ export async function insertText(text: string): Promise<void> {
   log.info('Inserting text:', text.slice(0, LOGGED_TEXT_CHARS));
   await ensureAccessibility();
 
-  const saved = saveClipboard();
+  const saved = await saveClipboard();
   try {
-    getPlatform().clipboard.writeText(text);
+    await getPlatform().clipboard.writeText(text);
   } catch (error) {
     log.error('error:', `clipboard could not be written: ${(error as Error).message}`);
     return;
@@ -182,7 +192,7 @@ export async function insertText(text: string): Promise<void> {
 
   const timer = setTimeout(() => {
     restoreTimers.delete(timer);
-    restoreClipboard(saved, text);
+    void restoreClipboard(saved, text);
   }, RESTORE_DELAY_MS);
   restoreTimers.add(timer);
 }

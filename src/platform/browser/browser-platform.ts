@@ -43,7 +43,7 @@ export interface BrowserPlatformOptions {
   /** The host's origin once its server listens. */
   origin: () => string;
   /** Opens a page address in the configured browser at the window's place; false when none is configured. */
-  openInBrowser: (address: string, bounds: Rectangle) => boolean;
+  openInBrowser: (address: string, bounds: Rectangle, name: string) => boolean;
   /** The window lines ("[host] window <name> <address>") and the tray's logged menu go here. */
   print: (line: string) => void;
   keyboardHook: KeyboardHook | null;
@@ -295,14 +295,26 @@ const noPower: PowerMonitor = {
   on: () => () => {},
 };
 
-function createHostShell(): Shell {
+/**
+ * Opens addresses with the system's opener. Where none can (no browser on the machine, the opener
+ * failing), the address is printed as window addresses are, so the user can open it elsewhere; the
+ * request then counts as done, and a sign-in started this way still waits for its callback.
+ */
+function createHostShell(print: (line: string) => void): Shell {
   const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
   return {
     async openExternal(url) {
       const parsed = new URL(url);
       if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol))
         throw new Error(`refusing to open ${parsed.protocol} address`);
-      await runProcess(opener, [parsed.href], { timeoutMs: 10_000 });
+      try {
+        await runProcess(opener, [parsed.href], { timeoutMs: 10_000 });
+      } catch (error) {
+        print(
+          `[host] could not open a browser (${(error as Error).message.split('\n')[0]}); open this address yourself:`,
+        );
+        print(`[host] link ${parsed.href}`);
+      }
     },
     async openPath(path) {
       try {
@@ -342,7 +354,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     origin: options.origin,
     rendererDir: options.rendererDir,
     announce: (win, address) => options.print(`[host] window ${win.name} ${address}`),
-    openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds()),
+    openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds(), win.name),
     shown: (win) => options.print(`[host] show ${win.name}`),
     hidden: (win) => options.print(`[host] hide ${win.name}`),
     serveScript: (code, id) => options.serveScript(code, id),
@@ -373,7 +385,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     globalShortcuts: new HookShortcuts(options.keyboardHook, platform),
     keyboardHook: options.keyboardHook,
     power: noPower,
-    shell: createHostShell(),
+    shell: createHostShell(options.print),
     updater: noUpdater,
     secondInstance: () => app.emit('second-instance', []),
     addWindowListener: (listener) => windowListeners.push(listener),

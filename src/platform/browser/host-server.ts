@@ -1,13 +1,17 @@
-// The browser host's loopback server: the built pages (each HTML page gets the bridge client first
-// in its head), the bridge client script, and the bridge socket. A socket is accepted only with the
-// secret of a live window and an Origin header of this very server, so no other page or local
-// process can drive the service.
+// The browser host's loopback server: the built pages (each HTML page of a window gets the bridge
+// client first in its head), the bridge client script, and the bridge socket. A window's browser is
+// sent to a one-time start address; its first load is answered with the window's secret in an
+// HttpOnly, SameSite=Strict cookie and sent on to the plain page address, and the address is spent.
+// The socket and the clipboard members are served only with that cookie of a live window and an
+// Origin header of this very server, so neither another page, nor a local process that read an
+// address from a process list or a log, can drive the service. The main page's saved recordings
+// play from an audio route under the same cookie.
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import {
@@ -20,16 +24,18 @@ import {
   EXEC_RESULT_GLOBAL,
   EXEC_SCRIPT_PATH,
   encodeFrame,
+  MAX_FRAME_BYTES,
   type ServerFrame,
-  WINDOW_KEY_PARAM,
+  START_PARAM,
+  WINDOW_PARAM,
 } from '../../bridge/wire';
 import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
 import type { Clipboard } from '../types';
-import type { HostWindow } from './host-window';
+import { type HostWindow, sameSecret } from './host-window';
+import { packFrame } from './frame-packing';
 
 export const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const FAVICON_PATH = '/favicon.ico';
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const MAX_CLIPBOARD_BYTES = 4 * 1024 * 1024;
 /** A script of executeJavaScript waits this long for its page to fetch it. */
 const SCRIPT_TTL_MS = 30_000;
@@ -102,11 +108,18 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
   return { start, end };
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+/** The value of one cookie of a request, or null. */
+function cookieValue(req: IncomingMessage, name: string): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
 }
+
+/** Shown for a start address that was used already (or never was one). */
+const SPENT_ADDRESS_TEXT =
+  'Этот адрес окна Orvanta уже использован или устарел. Откройте окно из приложения ещё раз, чтобы получить новый адрес.';
 
 function send(res: ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8'): void {
   res.writeHead(status, { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store' });
@@ -139,12 +152,26 @@ export class HostServer {
     this.windows.delete(win.id);
   }
 
-  /** The live window whose secret this is, or null. */
-  windowBySecret(secret: string | null): HostWindow | null {
-    if (!secret) return null;
-    for (const win of this.windows.values()) {
-      if (!win.isDestroyed() && sameSecret(win.secret, secret)) return win;
-    }
+  /** The cookie that carries a window's secret (named by port too: cookies of 127.0.0.1 span ports). */
+  windowCookieName(win: HostWindow): string {
+    return `orvanta_${this.port()}_${win.id}`;
+  }
+
+  /**
+   * The live window that the request names (by the window parameter of its address) and proves by
+   * that window's cookie; null for anything else.
+   */
+  windowOfRequest(req: IncomingMessage, url: URL): HostWindow | null {
+    const id = Number(url.searchParams.get(WINDOW_PARAM));
+    const win = Number.isInteger(id) ? this.windows.get(id) : undefined;
+    if (!win || win.isDestroyed()) return null;
+    const cookie = cookieValue(req, this.windowCookieName(win));
+    return cookie && sameSecret(win.secret, cookie) ? win : null;
+  }
+
+  /** The window whose unused start token this is; the token is spent by the call. */
+  private windowOfStartToken(token: string): HostWindow | null {
+    for (const win of this.windows.values()) if (win.takeStartToken(token)) return win;
     return null;
   }
 
@@ -202,6 +229,12 @@ export class HostServer {
 
   // ---- HTTP
 
+  /** The built pages folder with every link resolved (a missing folder serves nothing). */
+  private realRendererDir(): Promise<string> {
+    const root = resolve(this.options.rendererDir);
+    return realpath(root).catch(() => root);
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.originText);
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
@@ -241,10 +274,10 @@ export class HostServer {
       send(res, 405, 'Method not allowed');
       return;
     }
-    await this.staticFile(res, url);
+    await this.staticFile(req, res, url);
   }
 
-  private async staticFile(res: ServerResponse, url: URL): Promise<void> {
+  private async staticFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     let path: string;
     try {
       path = decodeURIComponent(url.pathname);
@@ -252,55 +285,96 @@ export class HostServer {
       send(res, 400, 'Bad path');
       return;
     }
-    const root = resolve(this.options.rendererDir);
+    // Only regular files whose real path lies inside the built pages: a link there that leads out
+    // (or a folder) is not served.
+    const root = await this.realRendererDir();
     const file = resolve(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) {
-      send(res, 404, 'Not found');
-      return;
-    }
     let body: Buffer;
     try {
-      body = await readFile(file);
+      const real = await realpath(file);
+      if (!real.startsWith(root + sep) || !(await stat(real)).isFile()) throw new Error('not a page file');
+      body = await readFile(real);
     } catch {
       send(res, 404, 'Not found');
       return;
     }
     const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (type.startsWith('text/html')) {
-      const win = this.windowBySecret(url.searchParams.get(WINDOW_KEY_PARAM));
-      send(res, 200, injectBridge(body.toString('utf8'), win), type);
+      const token = url.searchParams.get(START_PARAM);
+      if (token !== null) {
+        this.startWindow(req, res, url, token);
+        return;
+      }
+      send(res, 200, injectBridge(body.toString('utf8'), this.windowOfRequest(req, url)), type);
       return;
     }
     res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-cache' });
     res.end(body);
   }
 
-  /** True when the request comes from the main page of a live window, with its secret, from this origin. */
-  private fromMainPage(req: IncomingMessage, url: URL): boolean {
-    const win = this.windowBySecret(url.searchParams.get(WINDOW_KEY_PARAM));
-    const origin = req.headers.origin;
-    const site = req.headers['sec-fetch-site'];
-    const fromHere = origin ? origin === this.originText : site === undefined || site === 'same-origin';
-    return win?.preload === 'main' && fromHere;
+  /**
+   * The first load of a start address: the window's cookie, then on to the plain page address. A
+   * browser that already holds that window's cookie may load a used start address again (a reload);
+   * any other client is refused it.
+   */
+  private startWindow(req: IncomingMessage, res: ServerResponse, url: URL, token: string): void {
+    const fresh = this.windowOfStartToken(token);
+    const win = fresh ?? this.windowHoldingSpentStart(req, token);
+    if (!win) {
+      console.warn('[host] refused a window start address that was used already or is unknown');
+      send(res, 403, SPENT_ADDRESS_TEXT);
+      return;
+    }
+    const page = new URL(url.href);
+    page.searchParams.delete(START_PARAM);
+    page.searchParams.set(WINDOW_PARAM, String(win.id));
+    res.writeHead(303, {
+      ...BASE_HEADERS,
+      Location: `${page.pathname}${page.search}`,
+      ...(fresh
+        ? { 'Set-Cookie': `${this.windowCookieName(win)}=${win.secret}; Path=/; HttpOnly; SameSite=Strict` }
+        : {}),
+      'Cache-Control': 'no-store',
+    });
+    res.end();
   }
 
-  /** The page-side clipboard members: only the main page, with its secret, from this origin. */
+  /** The window whose used start token this is, when the request carries that window's cookie. */
+  private windowHoldingSpentStart(req: IncomingMessage, token: string): HostWindow | null {
+    for (const win of this.windows.values()) {
+      if (!win.spentStartToken(token)) continue;
+      const cookie = cookieValue(req, this.windowCookieName(win));
+      return cookie && sameSecret(win.secret, cookie) ? win : null;
+    }
+    return null;
+  }
+
+  /**
+   * The page-side clipboard members: only the main page, by its cookie, from this origin. Both are
+   * POST requests, so that the browser always sends the Origin header.
+   */
   private async clipboardRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!this.fromMainPage(req, url)) {
+    const win = this.windowOfRequest(req, url);
+    if (win?.preload !== 'main' || req.headers.origin !== this.originText) {
       send(res, 403, 'Forbidden');
       return;
     }
-    if (req.method === 'GET') {
+    if (req.method !== 'POST') {
+      send(res, 405, 'Method not allowed');
+      return;
+    }
+    const op = url.searchParams.get('op');
+    if (op === 'read') {
       let text = '';
       try {
-        text = this.options.clipboard().readText();
+        text = await this.options.clipboard().readText();
       } catch (error) {
         console.warn('[host] clipboard read failed:', (error as Error).message);
       }
       send(res, 200, text);
       return;
     }
-    if (req.method === 'POST') {
+    if (op === 'write') {
       const chunks: Buffer[] = [];
       let size = 0;
       for await (const chunk of req) {
@@ -312,14 +386,26 @@ export class HostServer {
         chunks.push(chunk as Buffer);
       }
       try {
-        this.options.clipboard().writeText(Buffer.concat(chunks).toString('utf8'));
+        await this.options.clipboard().writeText(Buffer.concat(chunks).toString('utf8'));
       } catch (error) {
         console.warn('[host] clipboard write failed:', (error as Error).message);
       }
       send(res, 204, '');
       return;
     }
-    send(res, 405, 'Method not allowed');
+    send(res, 400, 'Unknown clipboard operation');
+  }
+
+  /**
+   * True for a request of the main page of a live window (by its cookie) from this origin. A media
+   * element's request carries no Origin header; the browser's Sec-Fetch-Site tells where it came from.
+   */
+  private fromMainPage(req: IncomingMessage, url: URL): boolean {
+    const win = this.windowOfRequest(req, url);
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    const fromHere = origin ? origin === this.originText : site === undefined || site === 'same-origin';
+    return win?.preload === 'main' && fromHere;
   }
 
   /**
@@ -402,9 +488,9 @@ export class HostServer {
       refuse(404, 'Not Found');
       return;
     }
-    const win = this.windowBySecret(url.searchParams.get(WINDOW_KEY_PARAM));
+    const win = this.windowOfRequest(req, url);
     if (!win || req.headers.origin !== this.originText) {
-      console.warn('[host] refused a bridge connection without a valid window secret or origin');
+      console.warn("[host] refused a bridge connection without a live window's cookie or this origin");
       refuse(403, 'Forbidden');
       return;
     }
@@ -415,12 +501,23 @@ export class HostServer {
     const sender: BridgeSender = { windowId: win.id, windowName: win.name };
     const bridge = win.preload === 'none' ? null : win.preload;
     const reply = (frame: ServerFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+      if (ws.readyState === ws.OPEN) ws.send(packFrame(encodeFrame(frame)));
     };
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const frame = decodeFrame<ClientFrame>(data.toString());
-      if (!frame || win.isDestroyed()) return;
+      if (win.isDestroyed()) return;
+      const decoded = decodeFrame<ClientFrame>(data.toString());
+      if (!decoded.ok) {
+        // A refused request is answered, so that the page's call settles; anything else is dropped.
+        console.warn(`[host] refused a bridge frame from window ${win.name}: ${decoded.error}`);
+        if (decoded.t === 'req' && decoded.id !== undefined) {
+          reply({ t: 'res', id: decoded.id, ok: false, error: decoded.error });
+        } else if (decoded.t === 'exec-result' && decoded.id !== undefined) {
+          win.settleExec(decoded.id, false, undefined, decoded.error);
+        }
+        return;
+      }
+      const frame = decoded.frame;
       if (frame.t === 'exec-result') {
         win.settleExec(frame.id, frame.ok, frame.value, frame.error);
         return;
@@ -459,7 +556,7 @@ export class HostServer {
 /** Puts the bridge client first in the page's head, for pages of windows that have a bridge. */
 export function injectBridge(html: string, win: HostWindow | null): string {
   if (!win || win.preload === 'none') return html;
-  const tag = `<script src="${BRIDGE_SCRIPT_PATH}?bridge=${encodeURIComponent(win.preload)}"></script>`;
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}?bridge=${encodeURIComponent(win.preload)}&${WINDOW_PARAM}=${win.id}"></script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   return tag + html;

@@ -1,11 +1,13 @@
 // A window of the browser host: a page served on the host's loopback origin and shown in a browser
-// tab in app mode (or not at all). Its pushes travel over the page's bridge sockets; its secret in
-// the page address is what identifies it to the bridge.
-import { randomBytes } from 'node:crypto';
+// tab in app mode (or not at all). Its pushes travel over the page's bridge sockets. Its secret never
+// appears in an address: a browser is sent to a one-time start address, which the host exchanges once
+// for the secret in a cookie (host-server.ts), so an address seen in a process list or a log is spent.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { relative, sep } from 'node:path';
 import type { WebSocket } from 'ws';
-import { encodeFrame, WINDOW_KEY_PARAM } from '../../bridge/wire';
+import { encodeFrame, START_PARAM, WINDOW_PARAM } from '../../bridge/wire';
+import { type PackedFrame, packFrame } from './frame-packing';
 import type { AppWindow, NavigationGuard, Rectangle, WindowEvents, WindowOptions } from '../types';
 
 /** How long a page may be gone (a reload) before its window counts as closed by the user. */
@@ -23,7 +25,7 @@ export interface HostWindowContext {
   /** The host's origin, for example "http://127.0.0.1:41234". */
   origin(): string;
   rendererDir: string;
-  /** Prints the window's address line and opens it in a browser when one is configured. */
+  /** Prints the window's address line (a one-time start address). */
   announce(win: HostWindow, address: string): void;
   /** Opens the window's address in the browser (app mode); false when no browser is configured. */
   openInBrowser(win: HostWindow, address: string): boolean;
@@ -36,13 +38,27 @@ export interface HostWindowContext {
   hidden?(win: HostWindow): void;
 }
 
+/** How many used start tokens a window remembers. */
+const SPENT_START_LIMIT = 16;
+
 let nextId = 1;
+
+/** Compares two secrets in constant time. */
+export function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
 
 export class HostWindow implements AppWindow {
   readonly id = nextId++;
   readonly name: string;
-  /** The per-launch secret that the page's address carries and its bridge socket must present. */
+  /** The per-launch secret that the page's cookie carries and its bridge socket must present. */
   readonly secret = randomBytes(32).toString('base64url');
+  /** The one start address not used yet (printed, or given to the browser), or null. */
+  private pendingStart: { token: string; address: string; announced: boolean } | null = null;
+  /** The latest start tokens used: a browser that holds the cookie may load them again. */
+  private readonly spentStarts: string[] = [];
   readonly preload: WindowOptions['preload'];
   private readonly emitter = new EventEmitter();
   private readonly sockets = new Set<WebSocket>();
@@ -58,7 +74,7 @@ export class HostWindow implements AppWindow {
   private readyShown = false;
   private goneTimer: ReturnType<typeof setTimeout> | null = null;
   /** Pushes waiting for the page of the last loaded address; null once it has connected. */
-  private preConnect: { at: number; text: string }[] | null = null;
+  private preConnect: { at: number; text: PackedFrame }[] | null = null;
   private bounds: Rectangle;
   guard: NavigationGuard | null = null;
 
@@ -89,19 +105,59 @@ export class HostWindow implements AppWindow {
     }
   }
 
-  /** The page address with this window's secret added (only addresses on the host's own origin). */
-  private withSecret(url: string): string {
+  /** The page address naming this window (only addresses on the host's own origin). */
+  private withWindowParam(url: string): string {
     const parsed = new URL(url);
     if (parsed.origin !== this.context.origin()) return url;
-    parsed.searchParams.set(WINDOW_KEY_PARAM, this.secret);
+    parsed.searchParams.delete(START_PARAM);
+    parsed.searchParams.set(WINDOW_PARAM, String(this.id));
     return parsed.href;
+  }
+
+  private ownPageLoaded(): boolean {
+    return !!this.url && !this.url.startsWith('data:') && new URL(this.url).origin === this.context.origin();
+  }
+
+  /** A new one-time start address of the current page; any earlier unused one is spent. */
+  private freshStartAddress(announced = false): string {
+    const parsed = new URL(this.url);
+    parsed.searchParams.delete(WINDOW_PARAM);
+    const token = randomBytes(32).toString('base64url');
+    parsed.searchParams.set(START_PARAM, token);
+    this.pendingStart = { token, address: parsed.href, announced };
+    return parsed.href;
+  }
+
+  /**
+   * The address a browser opens this window at: the unused start address when there is one, else a
+   * new one. Other pages' addresses (a data: error page) are given as they are.
+   */
+  startAddress(): string {
+    if (!this.ownPageLoaded()) return this.url;
+    return this.pendingStart?.address ?? this.freshStartAddress();
+  }
+
+  /** Spends the start token when it is this window's unused one; true then, once. */
+  takeStartToken(token: string): boolean {
+    const pending = this.pendingStart;
+    if (this.destroyed || !pending || !sameSecret(token, pending.token)) return false;
+    this.pendingStart = null;
+    this.spentStarts.push(pending.token);
+    if (this.spentStarts.length > SPENT_START_LIMIT) this.spentStarts.shift();
+    return true;
+  }
+
+  /** Whether the token is one of this window's start tokens that were used already. */
+  spentStartToken(token: string): boolean {
+    return !this.destroyed && this.spentStarts.some((spent) => sameSecret(token, spent));
   }
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('window destroyed');
-    this.url = url.startsWith('data:') ? url : this.withSecret(url);
+    this.url = url.startsWith('data:') ? url : this.withWindowParam(url);
     this.preConnect = url.startsWith('data:') ? null : [];
-    this.context.announce(this, this.url);
+    this.pendingStart = null;
+    this.context.announce(this, this.ownPageLoaded() ? this.freshStartAddress(true) : this.url);
     if (this.visible && this.shownInBrowser) this.sendFrameToPages({ t: 'cmd', cmd: 'navigate', url: this.url });
     if (!this.readyShown) {
       this.readyShown = true;
@@ -131,9 +187,16 @@ export class HostWindow implements AppWindow {
     this.visible = true;
     this.minimized = false;
     if (!this.shownInBrowser && this.url) {
-      this.shownInBrowser = this.context.openInBrowser(this, this.url);
+      const address = this.startAddress();
+      this.shownInBrowser = this.context.openInBrowser(this, address);
       // A tab opened now loads the page afresh: what is pushed meanwhile waits for it.
       if (this.shownInBrowser && this.sockets.size === 0 && !this.url.startsWith('data:')) this.preConnect ??= [];
+      // No browser opened it and no page shows it: its address is printed, unless it was already.
+      const pending = this.pendingStart;
+      if (!this.shownInBrowser && this.sockets.size === 0 && pending && !pending.announced) {
+        pending.announced = true;
+        this.context.announce(this, address);
+      }
     }
     this.context.shown?.(this);
     if (!wasVisible) this.emit('show');
@@ -182,6 +245,7 @@ export class HostWindow implements AppWindow {
     for (const socket of this.sockets) socket.close(1000, 'window destroyed');
     this.sockets.clear();
     this.preConnect = null;
+    this.pendingStart = null;
     for (const pending of this.pendingExec.values()) pending.reject(new Error('window destroyed'));
     this.pendingExec.clear();
     this.context.remove(this);
@@ -234,7 +298,7 @@ export class HostWindow implements AppWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('window destroyed');
-    const text = encodeFrame({ t: 'evt', channel, args });
+    const text = packFrame(encodeFrame({ t: 'evt', channel, args }));
     if (this.preConnect) {
       this.preConnect.push({ at: Date.now(), text });
       if (this.preConnect.length > PRE_CONNECT_PUSH_LIMIT) this.preConnect.shift();
@@ -281,7 +345,7 @@ export class HostWindow implements AppWindow {
   // ---- bridge sockets (called by the host server)
 
   private sendFrameToPages(frame: Parameters<typeof encodeFrame>[0]): void {
-    const text = encodeFrame(frame);
+    const text = packFrame(encodeFrame(frame));
     for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
   }
 

@@ -139,18 +139,25 @@ export function installIpcBridge(options: IpcBridgeOptions): void {
       event.returnValue = '';
       return;
     }
-    try {
-      event.returnValue = options.clipboard().readText();
-    } catch {
-      event.returnValue = '';
-    }
+    // The page waits for returnValue (a synchronous message); the service does not: it is set when
+    // the clipboard answers.
+    options
+      .clipboard()
+      .readText()
+      .then(
+        (text) => {
+          event.returnValue = text;
+        },
+        () => {
+          event.returnValue = '';
+        },
+      );
   });
   ipcMain.on(IPC_CHANNELS.clipboardWrite, (event, text: unknown) => {
     if (!clipboardAllowed(event)) return;
-    try {
-      options.clipboard().writeText(typeof text === 'string' ? text : String(text ?? ''));
-    } catch (error) {
-      console.warn('[clipboard] write failed:', (error as Error).message);
-    }
+    options
+      .clipboard()
+      .writeText(typeof text === 'string' ? text : String(text ?? ''))
+      .catch((error: unknown) => console.warn('[clipboard] write failed:', (error as Error).message));
   });
 }

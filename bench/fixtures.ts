@@ -1,0 +1,83 @@
+// Data the benchmarks share: notes as a user with thousands of them has, and the dictionary of a user
+// who has used the application for a long time (500 rules, 500 promoted patterns, 200 snippets).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Note } from '../src/bridge/types';
+import { CORRECTIONS_FILE } from '../src/store/corrections-store';
+import { NOTES_FILE } from '../src/store/notes-store';
+import { PERSONALIZATION_FILE } from '../src/store/personalization-store';
+import { SNIPPETS_FILE } from '../src/store/snippets-store';
+
+export function benchNote(n: number): Note {
+  const at = new Date(1_760_000_000_000 + n * 60_000).toISOString();
+  return {
+    id: `note_${1_760_000_000_000 + n}_${n.toString(36).padStart(4, '0')}`,
+    title: `Встреча ${n}`,
+    content: '<p>Обсудили планы на квартал, сроки и ответственных.</p>'.repeat(6),
+    rawNotes: 'Расшифровка разговора с несколькими участниками. '.repeat(20),
+    enhancedNotes: '<h2>Итоги</h2><ul><li>Первое</li><li>Второе</li></ul>',
+    enhancedFormats: { protocol: '<h2>Итоги</h2>' },
+    projectId: null,
+    folderId: n % 3 === 0 ? 'folder_1' : null,
+    status: 'completed',
+    templateId: null,
+    meetingId: null,
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+export function benchNotes(count: number): Note[] {
+  return Array.from({ length: count }, (_, i) => benchNote(i));
+}
+
+/** Writes a notes file as the store writes it, into any user-data folder (a host's, before it starts). */
+export function writeNotesFile(userDataDir: string, count: number): void {
+  writeFileSync(join(userDataDir, NOTES_FILE), JSON.stringify(benchNotes(count), null, 2));
+}
+
+/**
+ * Writes the long-time user's dictionary into a user-data folder: rules and patterns that match words
+ * of the dictated text (Jira, Git, "отдела Продаж") among hundreds that do not, and a snippet that fires.
+ */
+export function writeRealDictionary(userDataDir: string): void {
+  const now = new Date().toISOString();
+  const rules = Array.from({ length: 500 }, (_, i) => ({ from: `слово${i}`, to: `Слово${i}`, createdAt: now }));
+  rules[10] = { from: 'жира', to: 'Jira', createdAt: now };
+  rules[400] = { from: 'гит', to: 'Git', createdAt: now };
+  writeFileSync(join(userDataDir, CORRECTIONS_FILE), JSON.stringify(rules, null, 2));
+
+  const patterns = Array.from({ length: 500 }, (_, i) => ({
+    from: `термин${i}`,
+    to: `Термин${i}`,
+    count: 1,
+    promoted: true,
+    source: 'quality_pass',
+    createdAt: now,
+    lastSeenAt: now,
+  }));
+  patterns[3] = { ...patterns[3], from: 'отдела продаж', to: 'отдела Продаж' };
+  writeFileSync(
+    join(userDataDir, PERSONALIZATION_FILE),
+    JSON.stringify({ learnedTerms: [], correctionPatterns: patterns, version: 1 }, null, 2),
+  );
+
+  const snippets = Array.from({ length: 200 }, (_, i) => ({
+    id: `snip_${i}_abcd`,
+    keyword: `ключ номер ${i}`,
+    expansion: `Развёрнутый текст ${i}`,
+    createdAt: now,
+  }));
+  snippets[50] = { ...snippets[50], keyword: 'отчёт по клиентам' };
+  writeFileSync(join(userDataDir, SNIPPETS_FILE), JSON.stringify(snippets, null, 2));
+}
+
+/** Dictated words that meet the dictionary above: fillers, two rules, a pattern and a snippet. */
+export const DICTATED =
+  'ну эээ значит мы сегодня обсудили задачу в жира и решили что гит репозиторий надо перенести на новый сервер ' +
+  'потом ммм коллеги из отдела продаж попросили подготовить отчёт по клиентам за квартал и отправить его до пятницы';
+
+export function dictatedWords(words: number, offset = 0): string {
+  const base = DICTATED.split(' ');
+  return Array.from({ length: words }, (_, i) => base[(i + offset) % base.length]).join(' ');
+}

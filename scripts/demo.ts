@@ -1,0 +1,96 @@
+// A try-out of the application on a machine without the maker's server: the loopback stand-in that
+// the tests use answers sign-in (any e-mail address), sync and the AI routes (recognition always
+// gives one fixed sentence, the AI replies are canned), and the built browser host runs against it
+// in a user-data folder of its own, which is removed when the demo ends. The product's code is run
+// as it is; only the addresses it is given differ.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { accountRoutes } from '../test/support/maker/account';
+import { aiRoutes } from '../test/support/maker/ai';
+import { analyticsRoutes } from '../test/support/maker/analytics';
+import { integrationsRoutes } from '../test/support/maker/integrations';
+import { notesChatRoutes } from '../test/support/maker/notes-chat';
+import { releasesRoutes } from '../test/support/maker/releases';
+import { syncRoutes } from '../test/support/maker/sync';
+import { teamsRoutes } from '../test/support/maker/teams';
+import { startMakerServer } from '../test/support/maker-server';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const hostEntry = join(root, 'dist', 'host', 'host-main.js');
+/** Port 9 (discard) on loopback: the recognition and chat services are never reached from the demo. */
+const CLOSED = 'http://127.0.0.1:9';
+
+function say(line: string): void {
+  process.stdout.write(`[demo] ${line}\n`);
+}
+
+const maker = await startMakerServer([
+  accountRoutes,
+  aiRoutes,
+  syncRoutes,
+  analyticsRoutes,
+  releasesRoutes,
+  integrationsRoutes,
+  notesChatRoutes,
+  teamsRoutes,
+]);
+const work = mkdtempSync(join(tmpdir(), 'orvanta-demo-'));
+
+say(`stand-in of the maker's server: ${maker.url}`);
+say(`user-data folder: ${join(work, 'user-data')} (removed when the demo ends)`);
+
+// The user's own recognition and chat keys are not used: every answer comes from the stand-in.
+const inherited = { ...process.env };
+for (const key of ['DEEPGRAM_API_KEY', 'GROQ_API_KEY', 'OPENROUTER_API_KEY', 'CLOUD_STT']) delete inherited[key];
+
+const host = spawn(process.execPath, [hostEntry], {
+  env: {
+    ...inherited,
+    ORVANTA_API_BASE: maker.url,
+    ORVANTA_SITE_URL: maker.url,
+    ORVANTA_USER_DATA: join(work, 'user-data'),
+    // Logs, runtime state and the start-at-login entry stay inside the demo's folder too.
+    XDG_CONFIG_HOME: join(work, 'config'),
+    APPDATA: join(work, 'config'),
+    ORVANTA_DEEPGRAM_BASE: CLOSED,
+    ORVANTA_GROQ_BASE: CLOSED,
+    OPENROUTER_ENDPOINT: `${CLOSED}/chat/completions`,
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+
+let pending = '';
+host.stdout.on('data', (chunk: Buffer) => {
+  pending += chunk.toString('utf8');
+  const lines = pending.split('\n');
+  pending = lines.pop() ?? '';
+  for (const line of lines) {
+    process.stdout.write(`${line}\n`);
+    const window = /^\[host\] window main (\S+)$/.exec(line);
+    if (window) {
+      say(`main window: ${window[1]} (opened in Chromium when one is installed; else open it there yourself)`);
+      say('sign in with "Войти через сайт": any e-mail address signs in on the stand-in\'s sign-in page');
+      say('a dictation is always recognised as "распознанный текст"; press Ctrl+C to end the demo');
+    }
+    if (line.startsWith('[host] link ')) say('open the address above in a browser to sign in');
+  }
+});
+
+let ending = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (ending) return;
+    ending = true;
+    host.kill('SIGTERM');
+  });
+}
+
+host.on('exit', (code) => {
+  void maker.close().finally(() => {
+    rmSync(work, { recursive: true, force: true });
+    process.exit(code ?? 0);
+  });
+});
