@@ -6,10 +6,13 @@
 // against them before any handler runs, and the handlers' argument types are inferred from them.
 import { z } from 'zod';
 import {
+  feedbackMessageSchema,
   id,
   jsonLength,
+  LIST_MAX,
   MEETING_SOURCES,
   notePatchSchema,
+  notesChatAskBodySchema,
   noteFormatSchema,
   settingsPatchSchema,
   settingValueSchema,
@@ -26,7 +29,6 @@ import type {
   DictationResult,
   DictationState,
   DictationStats,
-  FeedbackMessage,
   Folder,
   HistoryEntry,
   HistoryStats,
@@ -42,7 +44,6 @@ import type {
   ModelDownloadProgress,
   Note,
   NoteAttachment,
-  NotesChatAskBody,
   NotesChatChunk,
   NoteStatusChange,
   OverlayHide,
@@ -140,8 +141,6 @@ const recordId = id();
 const name = text(TEXT_LIMITS.name);
 const query = text(TEXT_LIMITS.query);
 const prose = text(TEXT_LIMITS.text);
-/** The most items one call may hand in as a list. */
-const LIST_MAX = 10_000;
 /** A JSON object a page passes through to the maker's API or an integration, bounded as JSON text. */
 const payload = z.record(z.string(), z.unknown()).refine((value) => jsonLength(value) <= TEXT_LIMITS.body, {
   error: `must be at most ${TEXT_LIMITS.body} characters as JSON`,
@@ -170,27 +169,6 @@ const projectCreateRecord = z.looseObject({ name, teamId: recordId.optional() })
 export type ProjectCreateRecord = z.output<typeof projectCreateRecord>;
 /** A project's name, or its name and the team it is made for. */
 const projectCreate = z.union([name, projectCreateRecord]);
-
-const notesChatAskBody = z.looseObject({
-  pinnedNoteIds: z.array(recordId).max(LIST_MAX),
-  messages: z
-    .array(
-      z.looseObject({
-        role: z.enum(['user', 'assistant', 'system']),
-        content: text(TEXT_LIMITS.note),
-        createdAt: text(TEXT_LIMITS.id).optional(),
-        pinnedNoteIds: z.array(recordId).max(LIST_MAX).optional(),
-      }),
-    )
-    .max(LIST_MAX),
-}) satisfies z.ZodType<NotesChatAskBody>;
-
-const feedbackMessage = z.looseObject({
-  message: prose,
-  source: name,
-  appVersion: name,
-  os: name,
-}) satisfies z.ZodType<FeedbackMessage>;
 
 export type UpdaterCheckResult = { ok: true; version?: string } | { ok: false; error: string };
 export type UpdaterDownloadResult = { ok: true } | { ok: false; error: string };
@@ -325,7 +303,7 @@ export const BRIDGE_CONTRACT = {
   'sync.onComplete': signal(),
 
   // Notes chat
-  'notesChat.askStream': request([recordId, notesChatAskBody], returns<NotesChatStreamResult>()),
+  'notesChat.askStream': request([recordId, notesChatAskBodySchema], returns<NotesChatStreamResult>()),
   'notesChat.cancelStream': request([recordId], returns<{ ok: true }>()),
   'notesChat.onChunk': streamEvent<NotesChatChunk>(),
 
@@ -381,7 +359,7 @@ export const BRIDGE_CONTRACT = {
   'integrations.disconnect': request([recordId]),
   'integrations.dispatch': request([recordId, recordId, payload], returns<ServerReply>()),
   'shell.openExternal': request([text(TEXT_LIMITS.query * 4)]),
-  'feedback.send': request([feedbackMessage], returns<ServerReply>()),
+  'feedback.send': request([feedbackMessageSchema], returns<ServerReply>()),
   'diagnostics.trackError': message([recordId, payload]),
 } as const;
 

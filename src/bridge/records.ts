@@ -197,3 +197,32 @@ export const notePatchSchema = noteSchema
     error: `must be at most ${TEXT_LIMITS.notePatch} characters as JSON`,
   });
 export type NotePatch = Partial<Note> & Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------------
+// Notes chat and feedback.
+
+/** The most items one call may hand in as a list. */
+export const LIST_MAX = 10_000;
+
+export const notesChatMessageSchema = z.looseObject({
+  role: z.enum(['user', 'assistant', 'system']),
+  content: noteText,
+  createdAt: text(TEXT_LIMITS.id).optional(),
+  pinnedNoteIds: z.array(id()).max(LIST_MAX).optional(),
+});
+export type NotesChatMessage = z.output<typeof notesChatMessageSchema>;
+
+/** A question to the chat over notes: the notes it is pinned to and the conversation so far. */
+export const notesChatAskBodySchema = z.looseObject({
+  pinnedNoteIds: z.array(id()).max(LIST_MAX),
+  messages: z.array(notesChatMessageSchema).max(LIST_MAX),
+});
+export type NotesChatAskBody = z.output<typeof notesChatAskBodySchema>;
+
+export const feedbackMessageSchema = z.looseObject({
+  message: text(TEXT_LIMITS.text),
+  source: text(TEXT_LIMITS.name),
+  appVersion: text(TEXT_LIMITS.name).optional(),
+  os: text(TEXT_LIMITS.name),
+});
+export type FeedbackMessage = z.output<typeof feedbackMessageSchema>;

@@ -6,6 +6,7 @@ import type {
   DictationContext,
   MeetingSource,
   Note,
+  NotesChatMessage,
   NoteStatus,
   ProcessingMode,
   StyleLevel,
@@ -15,11 +16,14 @@ import type {
 export type {
   CleanupLevel,
   DictationContext,
+  FeedbackMessage,
   MeetingSource,
   Note,
   NoteFormat,
   NotePatch,
   NoteStatus,
+  NotesChatAskBody,
+  NotesChatMessage,
   OverlayPosition,
   ProcessingMode,
   Settings,
@@ -301,13 +305,6 @@ export interface AppInfo {
   isDev: boolean;
 }
 
-export interface FeedbackMessage {
-  message: string;
-  source: string;
-  appVersion?: string;
-  os: string;
-}
-
 export interface IntegrationProvider {
   provider: string;
   name: string;
@@ -326,18 +323,6 @@ export interface IntegrationNotePayload {
   title: string;
   content: string;
   type: string;
-}
-
-export interface NotesChatMessage {
-  role: 'user' | 'assistant' | 'system';
-  content: string;
-  createdAt?: string;
-  pinnedNoteIds?: string[];
-}
-
-export interface NotesChatAskBody {
-  pinnedNoteIds: string[];
-  messages: NotesChatMessage[];
 }
 
 export interface NotesChatChunk {
