@@ -320,6 +320,8 @@ export const OVERLAY_CONTRACT = {
   'overlay.sendMouseLeave': message(),
   'overlay.sendDragStart': message(),
   'overlay.sendDragMove': message<[dx: number, dy: number]>(),
+  /** The width the pill needs to show its sentence whole; the window is sized to it. */
+  'overlay.sendContentWidth': message<[width: number]>(),
 } as const;
 
 export const TOAST_CONTRACT = {
