@@ -60,6 +60,7 @@ function textWidth(element: HTMLElement): number {
  */
 function useReportedContentWidth(pill: { current: HTMLDivElement | null }, key: unknown) {
   const reported = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names what the pill shows; it is measured again when that changes, not on every level update
   useLayoutEffect(() => {
     const element = pill.current;
     if (!element) return;

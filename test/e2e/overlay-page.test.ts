@@ -145,11 +145,11 @@ describe('overlay page', () => {
       await page.setViewportSize({ width: after.width, height: after.height });
       const label = page.locator('.pill .label');
       const widths = await label.evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return { text: range.getBoundingClientRect().width, box: el.getBoundingClientRect().width };
-    });
-    expect(widths.text).toBeLessThanOrEqual(widths.box);
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return { text: range.getBoundingClientRect().width, box: el.getBoundingClientRect().width };
+      });
+      expect(widths.text).toBeLessThanOrEqual(widths.box);
       const pill = (await page.locator('.pill').boundingBox())!;
       expect(pill.x).toBeGreaterThanOrEqual(0);
       expect(pill.x + pill.width).toBeLessThanOrEqual(after.width);
