@@ -4,11 +4,11 @@ import { type ReactNode, startTransition, useCallback, useEffect, useState } fro
 import type { RecordingNoteRequest } from '../../bridge/types';
 import { bridge, listen } from '../common/bridge';
 import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
-import { HistoryPage } from '../dictation/history-page';
-import { StylePage } from '../dictation/style-page';
+import { HistoryPage } from '../dictation/history/history-page';
+import { StylePage } from '../dictation/style/style-page';
 import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { Workspace } from '../dictation/home/workspace';
-import { ChatsPage } from '../notes/chats-page';
+import { ChatsPage } from '../notes/chats/chats-page';
 import { NotesPage } from '../notes/page/notes-page';
 import { FeedbackModal } from './feedback-modal';
 import { Header } from './header';
@@ -158,7 +158,7 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
       case 'tools':
         return <ToolsPage />;
       case 'style':
-        return <StylePage />;
+        return <StylePage active={active} />;
     }
   };
 

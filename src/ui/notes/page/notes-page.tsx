@@ -15,6 +15,7 @@ import type {
   Team,
   TeamTemplate,
 } from '../../../bridge/types';
+import { NOTES_UPDATED_EVENT } from '../../common/page-events';
 import { bridge, listen } from '../../common/bridge';
 import { formatTime } from '../../common/format';
 import { pluralRu } from '../../common/plural';
@@ -32,7 +33,6 @@ import {
 import { ProjectModal, type ProjectType } from './project-modal';
 import './notes-page.css';
 
-export const NOTES_UPDATED_EVENT = 'notes-updated';
 export const RECENT_LIMIT = 5;
 const TEMPLATE_FALLBACK_NAME = 'Шаблон';
 
@@ -230,6 +230,11 @@ export function NotesPage({
       logFailure('Failed to update:', error);
       setSaveError('update');
     }
+  }, []);
+
+  // What the service has stored already (a finished processing) only reaches the page's copy.
+  const takeOverStored = useCallback((id: string, patch: Partial<Note>) => {
+    setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch } : note)));
   }, []);
 
   const handleDeleteNote = useCallback(async (id: string) => {
@@ -467,7 +472,9 @@ export function NotesPage({
           key={noteId}
           note={selectedNote}
           onBack={() => setSelectedId(null)}
-          onUpdate={(id, patch) => void handleUpdateNote(id, patch)}
+          onUpdate={(id, patch, options) =>
+            options?.persist === false ? takeOverStored(id, patch) : void handleUpdateNote(id, patch)
+          }
           onDelete={() => void handleDeleteNote(noteId)}
         />
       </div>
