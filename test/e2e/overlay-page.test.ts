@@ -23,6 +23,8 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../suppo
 import { ROOT_DIR } from './support/host';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
 
+const SCREENSHOTS = process.env.ORVANTA_SCREENSHOTS === '1';
+
 let pageServer: BuiltPageServer;
 let browser: Browser;
 let platform: FakePlatform;
@@ -153,7 +155,7 @@ describe('overlay page', () => {
       const pill = (await page.locator('.pill').boundingBox())!;
       expect(pill.x).toBeGreaterThanOrEqual(0);
       expect(pill.x + pill.width).toBeLessThanOrEqual(after.width);
-      if (shot) await page.screenshot({ path: join(ROOT_DIR, 'docs', shot) });
+      if (shot && SCREENSHOTS) await page.screenshot({ path: join(ROOT_DIR, 'docs', shot) });
       // A short state gives the usual width back, and the stored corner is that of the usual width.
       updateOverlay('processing', 'CommandOrControl+Shift+Space');
       await expect.poll(() => win.getBounds().width).toBe(OVERLAY_WIDTH);
