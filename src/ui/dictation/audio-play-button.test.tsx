@@ -71,7 +71,6 @@ describe('the play button of a saved recording', () => {
   it('plays the file address in the desktop build, stops and rewinds on the next click, and keeps the row unclicked', async () => {
     const rowClick = vi.fn();
     render(
-      // biome-ignore lint/a11y/useKeyWithClickEvents: a plain stand-in for the clickable row around the button
       <div onClick={rowClick}>
         <AudioPlayButton entry={entry()} />
       </div>,
