@@ -1,7 +1,6 @@
 // The built overlay page in Chromium, driven by the service's real overlay window code over a stand-in
 // of the overlay bridge: every push the window is sent reaches the page, every page message reaches the
 // service's handlers as a message from the overlay window.
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DictationState } from '../../src/bridge/types';
@@ -20,10 +19,8 @@ import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { getSettings } from '../../src/store/settings-store';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
-import { ROOT_DIR } from './support/host';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
-
-const SCREENSHOTS = process.env.ORVANTA_SCREENSHOTS === '1';
+import { screenshotNow } from './support/screenshots';
 
 let pageServer: BuiltPageServer;
 let browser: Browser;
@@ -131,7 +128,7 @@ describe('overlay page', () => {
   });
 
   it.each([
-    ['the idle hint', true, 'Ctrl+Shift+Пробел — начать диктовку', 'overlay-idle.png'],
+    ['the idle hint', true, 'Ctrl+Shift+Пробел — начать диктовку', 'overlay-idle'],
     ['the sign-in prompt', false, 'Войдите, чтобы диктовать', null],
   ] as const)(
     'shows %s whole: the window widens about its centre to fit it',
@@ -155,7 +152,7 @@ describe('overlay page', () => {
       const pill = (await page.locator('.pill').boundingBox())!;
       expect(pill.x).toBeGreaterThanOrEqual(0);
       expect(pill.x + pill.width).toBeLessThanOrEqual(after.width);
-      if (shot && SCREENSHOTS) await page.screenshot({ path: join(ROOT_DIR, 'docs', shot) });
+      if (shot) await screenshotNow(page, shot);
       // A short state gives the usual width back, and the stored corner is that of the usual width.
       updateOverlay('processing', 'CommandOrControl+Shift+Space');
       await expect.poll(() => win.getBounds().width).toBe(OVERLAY_WIDTH);

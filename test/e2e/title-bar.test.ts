@@ -1,17 +1,15 @@
 // The shell at the minimum window size with a long e-mail address, through the browser host: the
 // address is cut with an ellipsis on its one line and leaves the window buttons and the drag room
 // alone, and the hotkey chip of the home bar stays on one line.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
-import { hostIsBuilt, ROOT_DIR } from './support/host';
+import { hostIsBuilt } from './support/host';
 import { type MakerHostRun, signInByCode, startMakerHostRun } from './support/maker-host';
+import { screenshotNow } from './support/screenshots';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const LONG_EMAIL = 'konstantin.konstantinopolsky.otdel-prodazh@ochen-dlinnoe-nazvanie-kompanii.example.com';
-const SCREENSHOTS = process.env.ORVANTA_SCREENSHOTS === '1';
 
 type PageWindow = Window & { orvanta: import('../../src/bridge/contract').OrvantaBridge };
 
@@ -63,9 +61,6 @@ describe.skipIf(!canRun)('title bar and home bar at 640×480 with a long e-mail'
     const box = (await chip.boundingBox())!;
     expect(box.height).toBeLessThan(30);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    if (SCREENSHOTS) {
-      mkdirSync(join(ROOT_DIR, 'docs'), { recursive: true });
-      await page.screenshot({ path: join(ROOT_DIR, 'docs', 'home-640-long-email.png'), animations: 'disabled' });
-    }
+    await screenshotNow(page, 'home-640-long-email');
   });
 });
