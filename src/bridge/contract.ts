@@ -157,6 +157,8 @@ export const BRIDGE_CONTRACT = {
   'audio.sendChunk': message<[bytes: Uint8Array]>(),
   'audio.sendComplete': message<[bytes: Uint8Array]>(),
   'audio.sendAudioLevel': message<[level: number]>(),
+  /** The page could not open the microphone for a start: the failure's name and message. */
+  'audio.sendCaptureError': message<[message: string]>(),
   /** The address a page plays a stored recording from, when its host serves recordings (the browser host). */
   'audio.playbackUrl': page<[path: string], string | undefined>(),
 
