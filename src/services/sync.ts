@@ -29,7 +29,7 @@ import {
   readNoteDeleteQueue,
 } from '../store/delete-queues';
 import { readFolders, sortFoldersByName, writeFolders } from '../store/folders-store';
-import { addHistoryEntry, getHistoryEntry } from '../store/history-store';
+import { addHistoryEntry, getHistoryEntry, readDeletedHistoryIds } from '../store/history-store';
 import { buildNote, type NotePatch, patchNote, readNotes, writeNotes } from '../store/notes-store';
 import {
   getAll as getPersonalization,
@@ -543,6 +543,8 @@ function transcriptProblem(item: Record<string, unknown>): string | null {
 
 function mergeTranscripts(pulled: unknown[]): void {
   let added = 0;
+  // Entries the user deleted here stay deleted, though the server still has their transcripts.
+  const deletedHere = new Set(readDeletedHistoryIds());
   for (const item of pulled) {
     const problem = isRecord(item) ? transcriptProblem(item) : 'not a record';
     if (problem || !isRecord(item)) {
@@ -550,7 +552,7 @@ function mergeTranscripts(pulled: unknown[]): void {
       continue;
     }
     const id = item.id as string;
-    if (getHistoryEntry(id)) continue;
+    if (getHistoryEntry(id) || deletedHere.has(id)) continue;
     const entry: HistoryEntry = {
       id,
       text: (item.text as string | undefined) ?? '',

@@ -7,6 +7,7 @@ import { bridge, listen } from '../../common/bridge';
 import { formatHotkey } from '../../common/format';
 import { useLatestRequest } from '../../common/latest-request';
 import type { DictationHookValue } from '../../shell/use-dictation';
+import { EmptyState } from '../empty-state';
 import { getEntryDisplayText } from '../entry';
 import { HistoryMenuButton } from './history-menu';
 import { HomeCommandBar } from './home-command-bar';
@@ -28,6 +29,7 @@ export const HOME_TEXT = {
   noMatchHint: 'Попробуйте другой запрос',
   emptyTitle: 'Пока пусто',
   emptyHint: 'Ваши диктовки появятся здесь',
+  loadFailed: 'Не удалось загрузить историю. Попробуйте ещё раз позже.',
 } as const;
 
 export interface WorkspaceProps {
@@ -42,12 +44,22 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
   const [query, setQuery] = useState('');
   const [menuError, setMenuError] = useState<string | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const latest = useLatestRequest();
 
   const load = useCallback(() => {
-    latest(bridge()?.history?.getAll?.(), (list) => {
-      if (Array.isArray(list)) setEntries(list);
-    });
+    // A failed load keeps the copy as it was and says so.
+    latest(
+      bridge()?.history?.getAll?.(),
+      (list) => {
+        if (Array.isArray(list)) setEntries(list);
+        setLoadFailed(false);
+      },
+      (error) => {
+        console.warn('[home] could not load the history:', error);
+        setLoadFailed(true);
+      },
+    );
   }, [latest]);
 
   useEffect(() => {
@@ -102,9 +114,9 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
                 </label>
               </div>
             </div>
-            {menuError ? (
+            {menuError || loadFailed ? (
               <p className="inline-notice inline-notice--error" role="alert">
-                {menuError}
+                {menuError ?? HOME_TEXT.loadFailed}
               </p>
             ) : null}
             {shown.length > 0 ? (
@@ -114,12 +126,11 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
                 ))}
               </div>
             ) : (
-              <div className="home-history__empty" data-testid="home-empty">
-                <div className="home-history__empty-title">
-                  {needle ? HOME_TEXT.noMatchTitle : HOME_TEXT.emptyTitle}
-                </div>
-                <div className="home-history__empty-hint">{needle ? HOME_TEXT.noMatchHint : HOME_TEXT.emptyHint}</div>
-              </div>
+              <EmptyState
+                testId="home-empty"
+                title={needle ? HOME_TEXT.noMatchTitle : HOME_TEXT.emptyTitle}
+                hint={needle ? HOME_TEXT.noMatchHint : HOME_TEXT.emptyHint}
+              />
             )}
           </section>
         </>
