@@ -378,6 +378,8 @@ export const OVERLAY_CONTRACT = {
   'overlay.sendMouseLeave': message(),
   'overlay.sendDragStart': message(),
   'overlay.sendDragMove': message([z.number(), z.number()]),
+  /** The width the pill needs to show its sentence whole; the window is sized to it. */
+  'overlay.sendContentWidth': message([z.number().positive().max(100_000)]),
 } as const;
 
 export const TOAST_CONTRACT = {
