@@ -4,27 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Note, RecordingNoteRequest } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import { NOTES_SAVE_ERRORS, NotesPage, type NotesPageProps, pluralizeNotes, splitRecentNotes } from './notes-page';
+import { makeNote as note } from '../../../../test/support/note-fixture';
 
 const NOW = new Date('2026-03-05T09:07:00');
-
-function note(id: string, fields: Partial<Note> = {}): Note {
-  return {
-    id,
-    title: `Заметка ${id}`,
-    content: '',
-    rawNotes: '',
-    enhancedNotes: null,
-    enhancedFormats: {},
-    projectId: null,
-    folderId: null,
-    status: 'draft',
-    templateId: null,
-    meetingId: null,
-    createdAt: '2026-03-01T10:00:00.000Z',
-    updatedAt: '2026-03-01T10:00:00.000Z',
-    ...fields,
-  };
-}
 
 /** A note updated `minutes` minutes after the first of March. */
 const at = (minutes: number) => new Date(Date.UTC(2026, 2, 1, 10, minutes)).toISOString();

@@ -232,6 +232,11 @@ export function NotesPage({
     }
   }, []);
 
+  // What the service has stored already (a finished processing) only reaches the page's copy.
+  const takeOverStored = useCallback((id: string, patch: Partial<Note>) => {
+    setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch } : note)));
+  }, []);
+
   const handleDeleteNote = useCallback(async (id: string) => {
     setNotes((previous) => previous.filter((note) => note.id !== id));
     setSelectedId((current) => (current === id ? null : current));
@@ -467,7 +472,9 @@ export function NotesPage({
           key={noteId}
           note={selectedNote}
           onBack={() => setSelectedId(null)}
-          onUpdate={(id, patch) => void handleUpdateNote(id, patch)}
+          onUpdate={(id, patch, options) =>
+            options?.persist === false ? takeOverStored(id, patch) : void handleUpdateNote(id, patch)
+          }
           onDelete={() => void handleDeleteNote(noteId)}
         />
       </div>

@@ -1,0 +1,85 @@
+// The one editor of note text: Tiptap with the notes' set of nodes and marks, a toolbar above editable
+// instances, and its own styles. It takes one HTML text in and reports the whole document's HTML after each
+// change; what to store and when is the host's business.
+import { TableKit } from '@tiptap/extension-table';
+import { TaskItem } from '@tiptap/extension-task-item';
+import { TaskList } from '@tiptap/extension-task-list';
+import { Placeholder } from '@tiptap/extension-placeholder';
+import { EditorContent, useEditor } from '@tiptap/react';
+import StarterKit from '@tiptap/starter-kit';
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { routeLinkClick } from '../../common/external-links';
+import { EditorToolbar } from './editor-toolbar';
+import './note-editor.css';
+
+export const DEFAULT_EDITOR_PLACEHOLDER = 'Начните писать...';
+export const EDITOR_AREA_CLASS = 'note-editor__area';
+
+export interface NoteEditorHandle {
+  /** Focuses the editor at its last selection and inserts the HTML there (replacing a selected range). */
+  insertContent(html: string): void;
+}
+
+export interface NoteEditorProps {
+  content: string;
+  onChange: (html: string) => void;
+  placeholder?: string;
+  editable?: boolean;
+}
+
+export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function NoteEditor(
+  { content, onChange, placeholder = DEFAULT_EDITOR_PLACEHOLDER, editable = true },
+  ref,
+) {
+  // The editor is made once; later drawings only hand it the newest callback.
+  const onChangeRef = useRef(onChange);
+  onChangeRef.current = onChange;
+
+  const editor = useEditor({
+    extensions: [
+      StarterKit.configure({
+        heading: { levels: [1, 2, 3] },
+        bulletList: { keepMarks: true },
+        orderedList: { keepMarks: true },
+        link: { openOnClick: false, autolink: true, linkOnPaste: true },
+      }),
+      Placeholder.configure({ placeholder, showOnlyWhenEditable: true }),
+      TableKit.configure({ table: { resizable: true } }),
+      TaskList,
+      TaskItem.configure({ nested: true }),
+    ],
+    content,
+    editable,
+    editorProps: { attributes: { class: EDITOR_AREA_CLASS } },
+    onUpdate: ({ editor: changed }) => onChangeRef.current(changed.getHTML()),
+  });
+
+  // Outside content: a text other than the editor's own replaces the document, without a change notice.
+  useEffect(() => {
+    if (!editor || editor.isDestroyed) return;
+    if (content !== editor.getHTML()) editor.commands.setContent(content, { emitUpdate: false });
+  }, [content, editor]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      insertContent(html: string) {
+        if (!editor || editor.isDestroyed) return;
+        editor.chain().focus().insertContent(html).run();
+      },
+    }),
+    [editor],
+  );
+
+  if (!editor) return null;
+  return (
+    <div
+      className={`note-editor${editable ? '' : ' note-editor--readonly'}`}
+      onClickCapture={(event) => routeLinkClick(event, { openOnPlainClick: !editable })}
+      onAuxClickCapture={(event) => routeLinkClick(event, { openOnPlainClick: !editable })}
+    >
+      {editable ? <EditorToolbar editor={editor} /> : null}
+      <EditorContent editor={editor} />
+    </div>
+  );
+});

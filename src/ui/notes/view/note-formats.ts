@@ -1,0 +1,92 @@
+// What the note view derives from a note: its formats and their tab labels, the texts it counts, and the
+// sizes of attached files, as plain functions so that the view's parts and its tests share them.
+import type { Note } from '../../../bridge/types';
+import { formatNumber } from '../../common/format';
+
+export const FORMAT_LABELS: Partial<Record<string, string>> = {
+  protocol: 'Протокол',
+  summary: 'Резюме',
+  tasks: 'Задачи',
+  key_points: 'Ключевые моменты',
+};
+
+export type FixedFormat = 'protocol' | 'summary' | 'tasks' | 'key_points';
+
+/** The processing menu's formats, in order. */
+export const MENU_FORMATS: readonly { key: FixedFormat; label: string; description: string }[] = [
+  { key: 'protocol', label: 'Протокол', description: 'Структурированный протокол встречи' },
+  { key: 'summary', label: 'Резюме', description: 'Краткое саммари в 3-5 абзацев' },
+  { key: 'tasks', label: 'Задачи', description: 'Action items и поручения' },
+  { key: 'key_points', label: 'Ключевые моменты', description: 'Самое важное — bullet-points' },
+];
+
+export const CUSTOM_PREFIX = 'custom_';
+const WORDS_PER_MINUTE = 180;
+const CHARS_PER_TOKEN = 3.5;
+
+/** "Свой N" for own-prompt results (numbered in map order), the fixed label, or the key itself. */
+export function formatTabs(formats: Record<string, string>): { key: string; label: string }[] {
+  let custom = 0;
+  return Object.keys(formats).map((key) => {
+    if (key.startsWith(CUSTOM_PREFIX)) {
+      custom += 1;
+      return { key, label: `Свой ${custom}` };
+    }
+    return { key, label: FORMAT_LABELS[key] ?? key };
+  });
+}
+
+function withoutTags(html: string, by: string): string {
+  return html.replace(/<[^>]*>/g, by);
+}
+
+/** Whether there is anything to process: a transcript, or content with text beyond its markup. */
+export function isProcessable(note: Pick<Note, 'rawNotes' | 'content'>): boolean {
+  return !!note.rawNotes || withoutTags(note.content ?? '', '').trim() !== '';
+}
+
+/** The text the view counts: the first non-empty of the processed text, the content and the transcript. */
+export function statsText(note: Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>): string {
+  const source = [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
+  return withoutTags(source, ' ').replace(/\s+/g, ' ').trim();
+}
+
+export function wordCount(text: string): number {
+  return text === '' ? 0 : text.split(' ').length;
+}
+
+export function readingMinutes(words: number): number {
+  return Math.max(1, Math.round(words / WORDS_PER_MINUTE));
+}
+
+/** Words, characters and estimated tokens of a transcript, as the raw tab shows them. */
+export function rawCounts(rawNotes: string): { words: string; characters: string; tokens: string } {
+  const words = rawNotes
+    .trim()
+    .split(/\s+/)
+    .filter((piece) => piece !== '').length;
+  return {
+    words: formatNumber(words),
+    characters: formatNumber(rawNotes.length),
+    tokens: formatNumber(Math.round(rawNotes.length / CHARS_PER_TOKEN)),
+  };
+}
+
+/** The transcript as paragraphs, one per line; an empty line is a paragraph with one line break. */
+export function rawNotesHtml(rawNotes: string): string {
+  if (!rawNotes) return '';
+  return rawNotes
+    .split('\n')
+    .map((line) => (line === '' ? '<p><br></p>' : `<p>${line}</p>`))
+    .join('');
+}
+
+const KIB = 1024;
+const MIB = KIB * KIB;
+
+/** 512 -> "512 Б", 1536 -> "1.5 КБ", 3 MiB -> "3.0 МБ". */
+export function formatFileSize(bytes: number): string {
+  if (bytes < KIB) return `${bytes} Б`;
+  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} КБ`;
+  return `${(bytes / MIB).toFixed(1)} МБ`;
+}

@@ -1,0 +1,250 @@
+// @vitest-environment happy-dom
+// The note view's own logic with a stand-in editor (the real editor is tested in Chromium): labels, counts,
+// the processing menu, status events, format deletion and the badges.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Note } from '../../../bridge/types';
+import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import { NoteStatusBadge } from './note-badges';
+import { NoteDetailView } from './note-detail-view';
+import {
+  formatFileSize,
+  formatTabs,
+  isProcessable,
+  rawCounts,
+  rawNotesHtml,
+  readingMinutes,
+  statsText,
+  wordCount,
+} from './note-formats';
+import { makeNote } from '../../../../test/support/note-fixture';
+
+// happy-dom's DOM is not one DOMPurify can be trusted on; the sanitising is checked in Chromium.
+vi.mock('../../common/safe-html', () => ({ sanitizeNoteHtml: (html: string) => html }));
+vi.mock('../editor/note-editor', () => ({
+  NoteEditor: ({ content, editable = true }: { content: string; editable?: boolean }) => (
+    <div data-testid={editable ? 'editor' : 'readonly'}>{content}</div>
+  ),
+}));
+
+function note(fields: Partial<Note> = {}): Note {
+  return makeNote('note_1', {
+    title: 'Созвон',
+    content: '<p>текст заметки</p>',
+    createdAt: '2026-03-05T10:00:00.000Z',
+    updatedAt: '2026-03-05T10:00:00.000Z',
+    ...fields,
+  });
+}
+
+describe('what the view derives from a note', () => {
+  it.each([
+    [1023, '1023 Б'],
+    [1024, '1.0 КБ'],
+    [1536, '1.5 КБ'],
+    [1048575, '1024.0 КБ'],
+    [1048576, '1.0 МБ'],
+  ])('formatFileSize(%i) is %s', (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    [1, 1],
+    [269, 1],
+    [270, 2],
+    [450, 3],
+  ])('%i words read in %i minute(s)', (words, minutes) => {
+    expect(readingMinutes(words)).toBe(minutes);
+  });
+
+  it('labels own-prompt results by their place among them, others by the table or their key', () => {
+    const formats = { custom_1: 'a', summary: 'b', custom_2: 'c', weird: 'd' };
+    expect(formatTabs(formats).map((tab) => tab.label)).toEqual(['Свой 1', 'Резюме', 'Свой 2', 'weird']);
+    const { custom_1: _dropped, ...rest } = formats;
+    expect(formatTabs(rest).map((tab) => tab.label)).toEqual(['Резюме', 'Свой 1', 'weird']);
+  });
+
+  it.each([
+    [{ rawNotes: '', content: '<table><tbody><tr><td><p></p></td></tr></tbody></table>' }, false],
+    [{ rawNotes: '', content: '<p>  </p>' }, false],
+    [{ rawNotes: 'речь', content: '' }, true],
+    [{ rawNotes: '', content: '<p>слово</p>' }, true],
+  ])('processable(%o) is %s', (fields, expected) => {
+    expect(isProcessable(fields)).toBe(expected);
+  });
+
+  it('counts the processed text first, with tags as spaces', () => {
+    const text = statsText({
+      enhancedNotes: '<h2>Итоги</h2><p>два  слова</p>',
+      content: '<p>другое</p>',
+      rawNotes: '',
+    });
+    expect(text).toBe('Итоги два слова');
+    expect(wordCount(text)).toBe(3);
+    expect(wordCount(statsText({ enhancedNotes: null, content: '', rawNotes: '' }))).toBe(0);
+  });
+
+  it('counts a transcript in words, characters and tokens, and makes one paragraph per line', () => {
+    expect(rawCounts('семь ch')).toEqual({ words: '2', characters: '7', tokens: '2' });
+    expect(rawCounts('я').tokens).toBe('0');
+    expect(rawNotesHtml('один\n\n<b>два</b>')).toBe('<p>один</p><p><br></p><p><b>два</b></p>');
+  });
+});
+
+describe('NoteStatusBadge', () => {
+  it.each([
+    ['recording', 'Запись', 'note-status--red'],
+    ['failed', 'Ошибка', 'note-status--red'],
+    ['enhancing', 'Улучшение...', 'note-status--amber'],
+    ['completed', 'Готово', 'note-status--green'],
+    ['archived', 'archived', null],
+  ])('%s reads "%s"', (status, label, scheme) => {
+    const { container } = render(<NoteStatusBadge status={status} />);
+    const pill = container.querySelector('.note-status') as HTMLElement;
+    expect(pill.textContent).toBe(label);
+    expect(pill.className.includes('note-status--')).toBe(scheme !== null);
+    if (scheme) expect(pill.classList.contains(scheme)).toBe(true);
+    cleanup();
+    const small = render(<NoteStatusBadge status={status} small />).container.querySelector('.note-status');
+    expect(small?.className).toBe(`${pill.className} note-status--small`);
+  });
+
+  it('draws nothing for a draft, in either size', () => {
+    expect(render(<NoteStatusBadge status="draft" />).container.innerHTML).toBe('');
+    expect(render(<NoteStatusBadge status="draft" small />).container.innerHTML).toBe('');
+  });
+});
+
+describe('NoteDetailView', () => {
+  let fake: FakePageBridge;
+  let storedNote: Note | undefined;
+  let enhance: () => unknown;
+
+  beforeEach(() => {
+    storedNote = undefined;
+    enhance = () => undefined;
+    fake = installFakeBridge(
+      {
+        'notes.enhance': () => enhance(),
+        'notes.getById': () => storedNote,
+        'notes.getAttachments': () => [
+          { id: 'att_1', filename: 'план.pdf', mimeType: 'application/pdf', sizeBytes: 2048 },
+        ],
+        'notes.deleteAttachment': () => ({ success: true }),
+        'integrations.getConnections': () => [],
+      },
+      ['notes.onStatusChanged'],
+    );
+  });
+
+  afterEach(() => {
+    cleanup();
+    fake.uninstall();
+  });
+
+  function renderView(fields: Partial<Note> = {}) {
+    const onUpdate = vi.fn();
+    const view = render(<NoteDetailView note={note(fields)} onBack={vi.fn()} onUpdate={onUpdate} onDelete={vi.fn()} />);
+    return { ...view, onUpdate };
+  }
+
+  it('shows an empty new note with only back, pin, focus and delete in its header', () => {
+    renderView({ content: '', title: '' });
+    const bar = document.querySelector('.note-view__bar') as HTMLElement;
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Назад', 'Закрепить', 'Фокус', 'Удалить']);
+    expect(screen.queryByText('Обработать')).toBeNull();
+  });
+
+  it('marks the fixed formats the note holds, never own-prompt results, and asks for the chosen one', async () => {
+    const { onUpdate } = renderView({ enhancedFormats: { summary: '<p>s</p>', custom_1: '<p>c</p>' } });
+    fireEvent.click(screen.getByText('Обработать'));
+    const menu = screen.getByRole('menu');
+    const marked = within(menu)
+      .getAllByRole('menuitem')
+      .filter((item) => item.textContent?.includes('✓'))
+      .map((item) => item.querySelector('.note-process__label')?.textContent);
+    expect(marked).toEqual(['Резюме✓']);
+    fireEvent.click(within(menu).getByText('Задачи'));
+    await waitFor(() => expect(fake.fn('notes.enhance')).toHaveBeenCalledWith('note_1', 'tasks'));
+    expect(onUpdate).toHaveBeenCalledWith('note_1', { status: 'enhancing' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('sends an own prompt trimmed, and reports a failed call as a failed note', async () => {
+    enhance = () => {
+      throw new Error('offline');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { onUpdate } = renderView();
+    fireEvent.click(screen.getByText('Обработать'));
+    const field = screen.getByPlaceholderText('Как обработать...');
+    expect((screen.getByText('OK') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '  кратко по пунктам ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(onUpdate).toHaveBeenCalledWith('note_1', { status: 'failed' }));
+    expect(fake.fn('notes.enhance')).toHaveBeenCalledWith('note_1', 'custom', 'кратко по пунктам');
+  });
+
+  it('opens the last format when a processing of its note completes, without writing the stored result again', async () => {
+    const { onUpdate } = renderView({ rawNotes: 'речь' });
+    storedNote = note({
+      status: 'completed',
+      enhancedNotes: '<p>s</p>',
+      enhancedFormats: { protocol: '<p>p</p>', summary: '<p>s</p>' },
+    });
+    act(() => fake.emit('notes.onStatusChanged', { id: 'other', status: 'completed' }));
+    act(() => fake.emit('notes.onStatusChanged', { id: 'note_1', status: 'completed' }));
+    await waitFor(() =>
+      expect(onUpdate).toHaveBeenCalledWith(
+        'note_1',
+        { status: 'completed', enhancedNotes: '<p>s</p>', enhancedFormats: storedNote?.enhancedFormats },
+        { persist: false },
+      ),
+    );
+    expect(fake.fn('notes.getById')).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes a format: the last remaining one becomes the enhanced notes; the last one returns to the notes tab', () => {
+    const formats = { protocol: '<p>p</p>', summary: '<p>s</p>', tasks: '<p>t</p>' };
+    const { onUpdate, rerender } = renderView({ enhancedFormats: formats });
+    fireEvent.click(screen.getByRole('tab', { name: 'Обработанный' }));
+    expect(screen.getByTestId('readonly').textContent).toBe('<p>p</p>');
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить формат Протокол' }));
+    expect(onUpdate).toHaveBeenCalledWith('note_1', {
+      enhancedFormats: { summary: '<p>s</p>', tasks: '<p>t</p>' },
+      enhancedNotes: '<p>t</p>',
+    });
+    const props = { onBack: vi.fn(), onUpdate, onDelete: vi.fn() };
+    rerender(
+      <NoteDetailView note={note({ enhancedFormats: { summary: '<p>s</p>', tasks: '<p>t</p>' } })} {...props} />,
+    );
+    expect(screen.getByRole('tab', { name: 'Резюме' }).getAttribute('aria-selected')).toBe('true');
+    rerender(<NoteDetailView note={note({ enhancedFormats: { tasks: '<p>t</p>' } })} {...props} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить формат Задачи' }));
+    expect(onUpdate).toHaveBeenLastCalledWith('note_1', { enhancedFormats: {}, enhancedNotes: null });
+    rerender(<NoteDetailView note={note()} {...props} />);
+    expect(screen.getByTestId('editor')).toBeTruthy();
+  });
+
+  it('retries a failed note as a protocol and shows the attachments with their sizes', async () => {
+    const { onUpdate } = renderView({ status: 'failed', enhancedFormats: { summary: '<p>s</p>' } });
+    expect(screen.getByRole('alert').textContent).toContain('Не удалось улучшить заметку. Попробуйте снова.');
+    fireEvent.click(screen.getByText('Повторить'));
+    await waitFor(() => expect(fake.fn('notes.enhance')).toHaveBeenCalledWith('note_1'));
+    expect(onUpdate).toHaveBeenCalledWith('note_1', { status: 'enhancing' });
+    expect(await screen.findByText('план.pdf')).toBeTruthy();
+    expect(screen.getByText('2.0 КБ')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить план.pdf' }));
+    await waitFor(() => expect(screen.queryByText('план.pdf')).toBeNull());
+  });
+
+  it('stores every change of the title at once', () => {
+    const { onUpdate } = renderView();
+    fireEvent.change(screen.getByPlaceholderText('Без названия'), { target: { value: 'Новый' } });
+    expect(onUpdate).toHaveBeenCalledWith('note_1', { title: 'Новый' });
+  });
+});

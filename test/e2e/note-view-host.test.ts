@@ -1,0 +1,78 @@
+// The note view through the browser host with the real service and the stand-in maker's server: what is
+// typed reaches the notes file 800 ms after the last key and outlives a restart of the host; processing
+// shows the server's answer only after both sanitisers had it; processings that overlap both keep their
+// formats, and a format deleted in the view is gone from the store.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../support/chromium';
+import { hostIsBuilt } from './support/host';
+import { type NotesHostRun, startNotesHostRun } from './support/notes-host';
+
+const canRun = hostIsBuilt() && findChromium() !== null;
+const EMAIL = 'view.user@example.com';
+const HOSTILE_ANSWER =
+  '<h2>Итоги</h2><p>Решили <img src="x" onerror="window.__pwned = 1">запустить</p>' +
+  '<script>window.__pwned = 2</script><p><a href="javascript:window.__pwned=3">ссылка</a></p>';
+
+describe.skipIf(!canRun)('note view through the browser host (needs npm run build and Chromium)', () => {
+  let run: NotesHostRun;
+  let noteId: string;
+
+  const stored = () => run.storedNotes().find((note) => note.id === noteId);
+
+  beforeAll(async () => {
+    run = await startNotesHostRun();
+    await run.signIn(EMAIL);
+  });
+
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  it('stores what is typed in the view, and shows it again after a restart of the host', async () => {
+    const { page } = run;
+    await page.keyboard.press('Control+KeyN');
+    await page.locator('.note-view').waitFor();
+    noteId = (await page.locator('.note-view').getAttribute('data-note-id')) as string;
+    await page.getByLabel('Без названия').fill('Созвон с командой');
+    await page.locator('.note-editor__area').click();
+    await page.keyboard.type('Обсудили запуск и сроки');
+    await expect.poll(() => stored()?.content).toBe('<p>Обсудили запуск и сроки</p>');
+    expect(stored()?.title).toBe('Созвон с командой');
+
+    await run.restartHost();
+    await run.page.locator(`.note-row[data-note-id="${noteId}"]`).click();
+    await expect.poll(() => run.page.locator('.note-editor__area').textContent()).toBe('Обсудили запуск и сроки');
+  });
+
+  it('shows the processed format sanitised: nothing of a script or an event handler reaches the page', async () => {
+    const { page, maker } = run;
+    maker.http.queue('POST', '/ai/enhance-note', { json: { html: HOSTILE_ANSWER } });
+    await page.getByRole('button', { name: 'Обработать' }).click();
+    await page.getByRole('menuitem', { name: /Резюме/ }).click();
+    await expect.poll(() => page.locator('.note-view .note-editor--readonly h2').textContent()).toBe('Итоги');
+    expect(await page.getByRole('tab', { name: 'Резюме' }).getAttribute('aria-selected')).toBe('true');
+    const view = page.locator('.note-view');
+    expect(await view.locator('script, img, [onerror]').count()).toBe(0);
+    expect(await view.locator('a[href^="javascript"]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(stored()?.enhancedFormats.summary).not.toMatch(/onerror|<script|javascript:/);
+    expect(stored()?.status).toBe('completed');
+  });
+
+  it('keeps both formats of two processings that run at once, and deletes one from the store', async () => {
+    const { page } = run;
+    await page.evaluate(
+      (id) => Promise.all([window.orvanta.notes.enhance(id, 'tasks'), window.orvanta.notes.enhance(id, 'key_points')]),
+      noteId,
+    );
+    await expect.poll(() => Object.keys(stored()?.enhancedFormats ?? {})).toEqual(['summary', 'tasks', 'key_points']);
+    const formatTabs = page.locator('.note-formats [role="tab"]');
+    await expect.poll(() => formatTabs.allTextContents()).toEqual(['Резюме', 'Задачи', 'Ключевые моменты']);
+
+    await page.locator('.note-formats__tab', { hasText: 'Задачи' }).hover();
+    await page.getByRole('button', { name: 'Удалить формат Задачи' }).click();
+    await expect.poll(() => Object.keys(stored()?.enhancedFormats ?? {})).toEqual(['summary', 'key_points']);
+    await expect.poll(() => formatTabs.allTextContents()).toEqual(['Резюме', 'Ключевые моменты']);
+    expect(stored()?.enhancedNotes).toBe(stored()?.enhancedFormats.key_points);
+  });
+});
