@@ -329,7 +329,7 @@ export interface AppInfo {
 export interface FeedbackMessage {
   message: string;
   source: string;
-  appVersion: string;
+  appVersion?: string;
   os: string;
 }
 

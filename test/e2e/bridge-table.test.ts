@@ -214,7 +214,7 @@ describe.skipIf(!canRun)('bridge table through the browser host (needs npm run b
     const connection = await page.evaluate(() =>
       window.orvanta.integrations.connect('telegram', { botToken: 'secret', chatId: '@team' }),
     );
-    expect(connection).toMatchObject({ provider: 'telegram', status: 'connected' });
+    expect(connection).toMatchObject({ provider: 'telegram', status: 'active' });
     expect(await page.evaluate(() => window.orvanta.integrations.getConnections())).toEqual([
       expect.objectContaining({ provider: 'telegram' }),
     ]);

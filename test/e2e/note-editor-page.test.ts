@@ -37,6 +37,7 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
   /** Types one character at the very end of the editable document, so that the editor reports it. */
   async function touchEnd() {
     await page.locator('.note-editor__area').first().locator(':scope > *').last().click();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
     await page.keyboard.press('Control+End');
     await page.keyboard.type('!');
     await expect.poll(lastChange).toContain('!');

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
 import type { MakerServer } from '../support/maker-server';
 import { hostIsBuilt, type RunningHost } from './support/host';
-import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, signInByCode, startMakerHostRun } from './support/maker-host';
+import { type MakerHostRun, signInByCode, startMakerHostRun } from './support/maker-host';
+import { screenshot } from './support/screenshots';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'irina.settings@example.com';
@@ -21,25 +22,6 @@ async function signIn(page: Page, maker: MakerServer) {
   );
   await signInByCode(page, maker, EMAIL);
   await page.locator('.shell').waitFor({ timeout: 15_000 });
-}
-
-/** With ORVANTA_SCREENSHOT_DIR set, the screens are saved there at the main window's size and at the minimum. */
-const SCREENSHOT_DIR = process.env.ORVANTA_SCREENSHOT_DIR;
-const MINIMUM_VIEWPORT = { width: 640, height: 480 };
-
-async function screenshot(page: Page, name: string) {
-  if (!SCREENSHOT_DIR) return;
-  await page.locator('.settings__content').evaluate((el) => {
-    el.scrollTop = 0;
-  });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
-  await page.setViewportSize(MINIMUM_VIEWPORT);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-640.png`) });
-  await page.setViewportSize(MAIN_WINDOW_VIEWPORT);
-  await page.locator('.settings__content').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-end.png`) });
 }
 
 const readJson = (path: string) => {
@@ -93,7 +75,7 @@ describe.skipIf(!canRun)('settings dialog through the browser host', () => {
     await row('Режим клавиши').getByText('Удерживайте — говорите — отпустите').waitFor();
     expect(await bridgeCall((o) => o.dictation.getPttMode())).toBe(true);
     expect(settingsOnDisk().pttMode).toBe(true);
-    await screenshot(page, 'settings-general');
+    await screenshot(page, 'settings-general', '.settings__content');
     await page.getByRole('button', { name: 'Переключение' }).click();
     await row('Режим клавиши').getByText('Нажмите один раз, снова — стоп').waitFor();
     expect(await bridgeCall((o) => o.dictation.getPttMode())).toBe(false);
@@ -113,7 +95,7 @@ describe.skipIf(!canRun)('settings dialog through the browser host', () => {
     await page.getByRole('button', { name: 'Добавить' }).click();
     await expect.poll(() => page.getByTestId('rule-count').textContent()).toBe('2 правила');
     await page.mouse.move(0, 0);
-    await screenshot(page, 'settings-dictionary');
+    await screenshot(page, 'settings-dictionary', '.settings__content');
 
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

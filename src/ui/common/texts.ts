@@ -82,3 +82,11 @@ export const WIZARD_TEXT = {
     finishSkip: 'Пропустить',
   },
 } as const;
+
+export const FEEDBACK_TEXT = {
+  title: 'Сообщить об ошибке',
+  sent: 'Спасибо! Ваше сообщение отправлено.',
+  placeholder: 'Опишите, что пошло не так...',
+  sending: 'Отправка...',
+  submit: 'Отправить',
+} as const;

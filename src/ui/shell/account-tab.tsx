@@ -1,10 +1,55 @@
-// The settings dialog's account tab: the signed-in e-mail and signing out. Its content is still to come;
-// the dialog mounts it with the e-mail and the sign-out operation of the page's sign-in state.
+// The settings dialog's account tab: the signed-in e-mail, signing out (then the page starts again signed
+// out), and the help-desk address.
+import { useState } from 'react';
+import { buildSettings } from '../common/build-settings';
+import { SettingsHeading, SettingsRow } from './settings-parts';
+
+export const ACCOUNT_TEXT = {
+  title: 'Аккаунт',
+  intro: 'Здесь указан адрес, с которым вы вошли, и можно выйти из аккаунта.',
+  email: 'Email',
+  logout: 'Выйти',
+  support: 'Поддержка',
+  supportLine: 'Вопросы и проблемы: ',
+} as const;
+
 export interface AccountTabProps {
   email: string | null;
-  onLogout: () => Promise<void>;
+  logout: () => Promise<void>;
+  /** What follows a completed sign-out; the page reloads, so it starts again signed out. */
+  reload?: () => void;
 }
 
-export function AccountTab(_props: AccountTabProps) {
-  return <div className="settings-panel" data-panel="account" />;
+export function AccountTab({ email, logout: signOut, reload = () => window.location.reload() }: AccountTabProps) {
+  const t = ACCOUNT_TEXT;
+  const [busy, setBusy] = useState(false);
+  const logout = async () => {
+    setBusy(true);
+    try {
+      await signOut();
+    } catch {
+      setBusy(false);
+      return;
+    }
+    reload();
+  };
+  return (
+    <div className="account-tab">
+      <SettingsHeading title={t.title} intro={t.intro} />
+      <div className="settings-rows">
+        <SettingsRow label={t.email} description={email ?? ''}>
+          <button type="button" className="btn btn--ghost btn--small" disabled={busy} onClick={() => void logout()}>
+            {t.logout}
+          </button>
+        </SettingsRow>
+      </div>
+      <div className="support-box">
+        <div className="support-box__title">{t.support}</div>
+        <div className="support-box__text">
+          {t.supportLine}
+          <a href={`mailto:${buildSettings.supportEmail}`}>{buildSettings.supportEmail}</a>
+        </div>
+      </div>
+    </div>
+  );
 }

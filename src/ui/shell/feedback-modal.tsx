@@ -1,16 +1,101 @@
-// The feedback dialog, opened from the sidebar or the home page's feedback card. Mounted only while shown.
+// The feedback dialog: free text sent to the maker's server with the application's version and the
+// operating system. Mounted by the shell only while shown, so each opening starts with an empty text.
+import { useEffect, useRef, useState } from 'react';
+import { bridge } from '../common/bridge';
+import { FEEDBACK_TEXT } from '../common/texts';
 import { ModalFrame } from './modal-frame';
+
+export const FEEDBACK_MAX_LENGTH = 5000;
+/** After the thank-you line shows, the dialog closes itself this much later. */
+export const FEEDBACK_CLOSE_MS = 1500;
+
+/** The operating system as the page's web view names it. */
+function webViewPlatform(): string {
+  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
+  return nav.userAgentData?.platform || nav.platform || '';
+}
 
 export interface FeedbackModalProps {
   onClose: () => void;
 }
 
 export function FeedbackModal({ onClose }: FeedbackModalProps) {
+  const t = FEEDBACK_TEXT;
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(false);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const alive = useRef(true);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    alive.current = true;
+    fieldRef.current?.focus();
+    return () => {
+      alive.current = false;
+      // A dialog opened again soon after must not be closed by this one's timer.
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+      closeTimer.current = null;
+    };
+  }, []);
+
+  const message = text.trim();
+  const send = async () => {
+    if (!message || sending) return;
+    setSending(true);
+    try {
+      const b = bridge();
+      const info = await b?.getAppInfo?.();
+      const send = b?.feedback?.send;
+      if (!send) throw new Error('feedback bridge unavailable');
+      await send({
+        message,
+        source: 'desktop',
+        ...(info?.version ? { appVersion: info.version } : {}),
+        os: webViewPlatform(),
+      });
+      if (!alive.current) return;
+      setSent(true);
+      closeTimer.current = setTimeout(() => {
+        closeTimer.current = null;
+        onCloseRef.current();
+      }, FEEDBACK_CLOSE_MS);
+    } catch {
+      if (alive.current) setSending(false);
+    }
+  };
+
   return (
-    <ModalFrame onClose={onClose} label="Сообщить об ошибке" className="modal--feedback">
-      <div className="modal__body">
-        <h2 className="modal__title">Сообщить об ошибке</h2>
-        <p className="modal__text">Форма отправки сообщения скоро появится здесь.</p>
+    <ModalFrame onClose={onClose} label={t.title} className="modal--feedback">
+      <div className="modal__body feedback">
+        <h2 className="modal__title">{t.title}</h2>
+        {sent ? (
+          <p className="feedback__sent" role="status">
+            {t.sent}
+          </p>
+        ) : (
+          <>
+            <textarea
+              ref={fieldRef}
+              className="feedback__field"
+              value={text}
+              maxLength={FEEDBACK_MAX_LENGTH}
+              placeholder={t.placeholder}
+              aria-label={t.title}
+              onChange={(event) => setText(event.target.value.slice(0, FEEDBACK_MAX_LENGTH))}
+            />
+            <button
+              type="button"
+              className="btn btn--dark btn--wide"
+              disabled={!message || sending}
+              onClick={() => void send()}
+            >
+              {sending ? t.sending : t.submit}
+            </button>
+          </>
+        )}
       </div>
     </ModalFrame>
   );

@@ -6,7 +6,7 @@ import type { Settings } from '../../bridge/types';
 import { dictationHotkeyProblem, translateHotkeyProblem } from '../common/hotkey';
 import { HotkeyRecorder } from './hotkey-recorder';
 import { LocalModelsPanel } from './local-models';
-import { SettingsRow, Toggle } from './settings-parts';
+import { SettingsHeading, SettingsRow, Toggle } from './settings-parts';
 import { UpdateSection } from './update-display';
 
 export const TRANSLATE_LANGUAGES: readonly { value: string; label: string }[] = [
@@ -18,7 +18,6 @@ export const TRANSLATE_LANGUAGES: readonly { value: string; label: string }[] = 
 ];
 
 export const GENERAL_TEXT = {
-  overline: 'Настройки',
   title: 'Основное',
   intro: 'Горячие клавиши, режим записи и поведение оверлея.',
   hotkey: { label: 'Горячая клавиша', description: 'Нажмите и говорите' },
@@ -72,11 +71,7 @@ export function GeneralTab({ settings, update }: GeneralTabProps) {
 
   return (
     <div className="general-tab">
-      <div className="settings-heading">
-        <div className="settings-heading__overline">{t.overline}</div>
-        <h2 className="settings-heading__title">{t.title}</h2>
-      </div>
-      <div className="settings-intro">{t.intro}</div>
+      <SettingsHeading title={t.title} intro={t.intro} />
 
       <div className="settings-rows">
         <SettingsRow label={t.hotkey.label} description={t.hotkey.description} problem={problems.hotkey}>

@@ -8,7 +8,7 @@ import { helpUrl } from '../common/build-settings';
 import { bridge, fireAndForget } from '../common/bridge';
 import { IconDictionary, IconSliders, IconUser } from '../common/icons';
 import { BRAND_NAME } from '../common/texts';
-import { DictionaryTab } from '../dictation/dictionary-tab';
+import { DictionaryTab } from '../dictation/dictionary/dictionary-tab';
 import { AccountTab } from './account-tab';
 import { useAuthContext } from './auth-context';
 import { GeneralTab } from './general-tab';
@@ -147,7 +147,7 @@ export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
   let content: ReactNode = null;
   if (tab === 'general') content = <GeneralTab settings={settings} update={update} />;
   else if (tab === 'dictionary') content = <DictionaryTab />;
-  else if (tab === 'account') content = <AccountTab email={auth.email} onLogout={auth.logout} />;
+  else if (tab === 'account') content = <AccountTab email={auth.email} logout={auth.logout} />;
   else if (tab === 'integrations') content = <IntegrationsTab />;
   else if (tab === 'team') content = <TeamTab />;
 

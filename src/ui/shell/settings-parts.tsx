@@ -54,3 +54,16 @@ export function Toggle({
     </button>
   );
 }
+
+/** The top of every tab: the overline "Настройки", the tab's title and its grey introduction card. */
+export function SettingsHeading({ title, intro }: { title: string; intro: ReactNode }) {
+  return (
+    <>
+      <div className="settings-heading">
+        <div className="settings-heading__overline">Настройки</div>
+        <h2 className="settings-heading__title">{title}</h2>
+      </div>
+      <div className="settings-intro">{intro}</div>
+    </>
+  );
+}

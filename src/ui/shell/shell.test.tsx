@@ -34,7 +34,7 @@ vi.mock('../dictation/history-page', () => ({ HistoryPage: recorder('history') }
 vi.mock('../dictation/dictionary/tools-page', () => ({ ToolsPage: recorder('tools') }));
 vi.mock('../dictation/style-page', () => ({ StylePage: recorder('style') }));
 vi.mock('../notes/page/notes-page', () => ({ NotesPage: recorder('notes') }));
-vi.mock('../notes/chats-page', () => ({ ChatsPage: recorder('chats') }));
+vi.mock('../notes/chats/chats-page', () => ({ ChatsPage: recorder('chats') }));
 vi.mock('./settings-modal', () => ({
   SettingsModal: ({ initialTab, onClose }: { initialTab: string | null; onClose: () => void }) => (
     <div data-testid="settings">
@@ -54,7 +54,7 @@ vi.mock('./feedback-modal', () => ({
     </div>
   ),
 }));
-vi.mock('../notes/notes-tree', () => ({
+vi.mock('../notes/tree/notes-tree', () => ({
   NotesTree: ({
     onSelectNote,
     selectedNoteId,

@@ -8,7 +8,7 @@ import { HistoryPage } from '../dictation/history-page';
 import { StylePage } from '../dictation/style-page';
 import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { Workspace } from '../dictation/home/workspace';
-import { ChatsPage } from '../notes/chats-page';
+import { ChatsPage } from '../notes/chats/chats-page';
 import { NotesPage } from '../notes/page/notes-page';
 import { FeedbackModal } from './feedback-modal';
 import { Header } from './header';

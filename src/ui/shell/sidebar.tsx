@@ -16,7 +16,7 @@ import {
   type NavIconProps,
 } from '../common/icons';
 import { BRAND_NAME, NAV_TEXT } from '../common/texts';
-import { NotesTree } from '../notes/notes-tree';
+import { NotesTree } from '../notes/tree/notes-tree';
 import { useAuthContext } from './auth-context';
 import { profileInitials, profileName } from './profile';
 import type { PageId } from './page-id';

@@ -1,4 +1,276 @@
-// The settings dialog's team tab. Its content is still to come; the dialog mounts it without inputs.
+// The settings dialog's team tab: the user's first team with its members, roles and pending invitations;
+// creating a team, inviting, changing roles and removing members. Teams live only on the server: every
+// change goes through the authorised `api.fetch` and is followed by a reload; the server checks the roles.
+import { IconX } from '@tabler/icons-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ApiFetchResult, Team, TeamMember, TeamRole } from '../../bridge/types';
+import { bridge } from '../common/bridge';
+import { pluralRu } from '../common/plural';
+import { SettingsHeading } from './settings-parts';
+
+export const TEAM_TEXT = {
+  loading: 'Загрузка...',
+  title: 'Команда',
+  intro: 'Управляйте участниками и ролями вашей команды.',
+  createTitle: 'Создайте команду',
+  createText: 'Добавьте участников и делитесь заметками',
+  namePlaceholder: 'Название команды',
+  create: 'Создать',
+  memberForms: ['участник', 'участника', 'участников'] as const,
+  remove: 'Удалить',
+  pending: 'Ожидает подтверждения',
+  inviteTitle: 'Пригласить участника',
+  emailPlaceholder: 'Email',
+  invite: 'Пригласить',
+  inviting: '...',
+  roleLabel: 'Роль',
+} as const;
+
+export const ROLE_LABELS: Readonly<Record<TeamRole, string>> = {
+  owner: 'Владелец',
+  admin: 'Админ',
+  member: 'Участник',
+};
+
+/** "1 участник", "3 участника", "5 участников". */
+export function memberCountLabel(count: number): string {
+  return `${count} ${pluralRu(count, TEAM_TEXT.memberForms)}`;
+}
+
+/** A path segment from a server id: the id never changes which path is asked. */
+const segment = (id: string) => encodeURIComponent(String(id));
+
+export const TEAM_PATHS = {
+  mine: '/team/my',
+  create: '/team',
+  invite: (teamId: string) => `/team/${segment(teamId)}/invite`,
+  member: (teamId: string, userId: string) => `/team/${segment(teamId)}/members/${segment(userId)}`,
+  role: (teamId: string, userId: string) => `/team/${segment(teamId)}/members/${segment(userId)}/role`,
+} as const;
+
+async function call(path: string, method: string, body?: unknown): Promise<ApiFetchResult | null> {
+  const fetch = bridge()?.api?.fetch;
+  if (!fetch) return null;
+  try {
+    return await fetch(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
+  } catch {
+    return null;
+  }
+}
+
+function initial(member: TeamMember): string {
+  const source = member.user?.name || member.user?.email || '';
+  return source ? source.charAt(0).toUpperCase() : '?';
+}
+
 export function TeamTab() {
-  return <div className="settings-panel" data-panel="team" />;
+  const t = TEAM_TEXT;
+  const [teams, setTeams] = useState<Team[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [inviteEmail, setInviteEmail] = useState('');
+  const [inviteRole, setInviteRole] = useState<TeamRole>('member');
+  const [inviting, setInviting] = useState(false);
+  const [teamName, setTeamName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    const reply = await call(TEAM_PATHS.mine, 'GET');
+    if (!alive.current) return;
+    if (reply?.ok) setTeams(Array.isArray(reply.data) ? (reply.data as Team[]) : []);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  const handleCreateTeam = async () => {
+    const name = teamName.trim();
+    if (!name || creating) return;
+    setCreating(true);
+    try {
+      const reply = await call(TEAM_PATHS.create, 'POST', { name });
+      if (reply?.ok && alive.current) {
+        setTeamName('');
+        await load();
+      }
+    } finally {
+      if (alive.current) setCreating(false);
+    }
+  };
+
+  const handleInvite = async (teamId: string) => {
+    const email = inviteEmail.trim();
+    if (!email || inviting) return;
+    setInviting(true);
+    try {
+      await call(TEAM_PATHS.invite(teamId), 'POST', { email, role: inviteRole });
+      if (!alive.current) return;
+      setInviteEmail('');
+      await load();
+    } finally {
+      if (alive.current) setInviting(false);
+    }
+  };
+
+  const changeRole = async (teamId: string, userId: string, role: TeamRole) => {
+    await call(TEAM_PATHS.role(teamId, userId), 'PATCH', { role });
+    await load();
+  };
+
+  const remove = async (teamId: string, userId: string) => {
+    await call(TEAM_PATHS.member(teamId, userId), 'DELETE');
+    await load();
+  };
+
+  if (loading) return <p className="settings-loading settings-loading--tab">{t.loading}</p>;
+
+  const team = teams[0];
+  const canManage = team?.myRole === 'owner' || team?.myRole === 'admin';
+  const members = Array.isArray(team?.members) ? team.members : [];
+  const invites = Array.isArray(team?.invites) ? team.invites : [];
+
+  return (
+    <div className="team-tab">
+      <SettingsHeading title={t.title} intro={t.intro} />
+
+      {!team ? (
+        <div className="team-create">
+          <div className="team-create__title">{t.createTitle}</div>
+          <div className="team-create__text">{t.createText}</div>
+          <div className="team-form-row">
+            <input
+              className="text-input"
+              value={teamName}
+              placeholder={t.namePlaceholder}
+              aria-label={t.namePlaceholder}
+              onChange={(event) => setTeamName(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                void handleCreateTeam();
+              }}
+            />
+            <button
+              type="button"
+              className="btn btn--dark btn--small"
+              disabled={!teamName.trim() || creating}
+              onClick={() => void handleCreateTeam()}
+            >
+              {t.create}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div className="team">
+          <div className="team__head">
+            <h3 className="team__name">{team.name}</h3>
+            <span className="team__chip" data-testid="member-count">
+              {memberCountLabel(members.length)}
+            </span>
+          </div>
+          <ul className="team__members">
+            {members.map((member) => {
+              const name = member.user?.name || member.user?.email || '';
+              const isOwner = member.role === 'owner';
+              return (
+                <li key={member.id} className="team-member" data-user={member.userId} data-role={member.role}>
+                  <span className="team-member__avatar" aria-hidden="true">
+                    {initial(member)}
+                  </span>
+                  <span className="team-member__text">
+                    <span className="team-member__name">{name}</span>
+                    {member.user?.name && member.user?.email ? (
+                      <span className="team-member__email">{member.user.email}</span>
+                    ) : null}
+                  </span>
+                  {isOwner ? (
+                    <span className="role-badge role-badge--owner">{ROLE_LABELS.owner}</span>
+                  ) : team.myRole === 'owner' ? (
+                    <select
+                      className="settings-select"
+                      aria-label={`${t.roleLabel}: ${name || '?'}`}
+                      value={member.role === 'admin' ? 'admin' : 'member'}
+                      onChange={(event) => void changeRole(team.id, member.userId, event.target.value as TeamRole)}
+                    >
+                      <option value="admin">{ROLE_LABELS.admin}</option>
+                      <option value="member">{ROLE_LABELS.member}</option>
+                    </select>
+                  ) : (
+                    <span className="role-badge">
+                      {member.role === 'admin' ? ROLE_LABELS.admin : ROLE_LABELS.member}
+                    </span>
+                  )}
+                  {canManage && !isOwner ? (
+                    <button
+                      type="button"
+                      className="team-member__remove"
+                      title={t.remove}
+                      aria-label={`${t.remove}: ${name || '?'}`}
+                      onClick={() => void remove(team.id, member.userId)}
+                    >
+                      <IconX size={14} stroke={2} aria-hidden="true" />
+                    </button>
+                  ) : null}
+                </li>
+              );
+            })}
+            {invites.map((invite) => (
+              <li key={invite.id} className="team-member team-member--invite" data-invite={invite.email}>
+                <span className="team-member__avatar" aria-hidden="true">
+                  ?
+                </span>
+                <span className="team-member__text">
+                  <span className="team-member__name">{invite.email}</span>
+                  <span className="team-member__email">{t.pending}</span>
+                </span>
+              </li>
+            ))}
+          </ul>
+          {canManage ? (
+            <div className="team-invite">
+              <div className="team-invite__title">{t.inviteTitle}</div>
+              <div className="team-form-row">
+                <input
+                  className="text-input"
+                  type="email"
+                  value={inviteEmail}
+                  placeholder={t.emailPlaceholder}
+                  aria-label={t.emailPlaceholder}
+                  onChange={(event) => setInviteEmail(event.target.value)}
+                  onKeyDown={(event) => {
+                    if (event.key !== 'Enter') return;
+                    event.preventDefault();
+                    void handleInvite(team.id);
+                  }}
+                />
+                <select
+                  className="settings-select"
+                  aria-label={t.roleLabel}
+                  value={inviteRole}
+                  onChange={(event) => setInviteRole(event.target.value as TeamRole)}
+                >
+                  <option value="member">{ROLE_LABELS.member}</option>
+                  <option value="admin">{ROLE_LABELS.admin}</option>
+                </select>
+                <button
+                  type="button"
+                  className="btn btn--dark btn--small"
+                  disabled={!inviteEmail.trim() || inviting}
+                  onClick={() => void handleInvite(team.id)}
+                >
+                  {inviting ? t.inviting : t.invite}
+                </button>
+              </div>
+            </div>
+          ) : null}
+        </div>
+      )}
+    </div>
+  );
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { russianSpeechWav } from '../../support/audio-fixtures';
 import { launchChromium } from '../../support/chromium';
-import { type MakerServer, startMakerServer } from '../../support/maker-server';
+import { type MakerRouteModule, type MakerServer, startMakerServer } from '../../support/maker-server';
 import { accountRoutes, sentCode } from '../../support/maker/account';
 import { aiRoutes } from '../../support/maker/ai';
 import { syncRoutes } from '../../support/maker/sync';
@@ -33,7 +33,12 @@ export interface MakerHostRun {
   close(): Promise<void>;
 }
 
-export async function startMakerHostRun(tmpPrefix: string, speech: string): Promise<MakerHostRun> {
+/** `routes` adds route modules to the account, AI and sync ones (teams, integrations, ...). */
+export async function startMakerHostRun(
+  tmpPrefix: string,
+  speech: string,
+  routes: MakerRouteModule[] = [],
+): Promise<MakerHostRun> {
   const work = mkdtempSync(join(tmpdir(), tmpPrefix));
   // What has been started so far, so that a failed start closes it again.
   const parts: { maker?: MakerServer; stubs?: StubTools; hosts: RunningHost[]; browser?: Browser } = { hosts: [] };
@@ -46,7 +51,7 @@ export async function startMakerHostRun(tmpPrefix: string, speech: string): Prom
     rmSync(work, { recursive: true, force: true });
   };
   try {
-    const maker = await startMakerServer([accountRoutes, aiRoutes, syncRoutes]);
+    const maker = await startMakerServer([accountRoutes, aiRoutes, syncRoutes, ...routes]);
     parts.maker = maker;
     const stubs = createStubTools();
     parts.stubs = stubs;

@@ -53,7 +53,7 @@ export const integrationsRoutes: MakerRouteModule = (maker) => {
     }
     const mine = area.connections.get(session.user.id) ?? new Map();
     area.connections.set(session.user.id, mine);
-    const connection = { provider: body.provider, status: 'connected', displayName: String(body.config?.chatId ?? '') };
+    const connection = { provider: body.provider, status: 'active', displayName: String(body.config?.chatId ?? '') };
     mine.set(body.provider, connection);
     return { json: connection };
   });

@@ -24,10 +24,12 @@ interface StoredInvite {
 export interface TeamsArea {
   teams: StoredTeam[];
   invites: StoredInvite[];
+  /** Display names of users by id, shown in the member lists. */
+  names: Map<string, string>;
 }
 
 export function teamsArea(maker: MakerServer): TeamsArea {
-  return maker.area<TeamsArea>('teams', () => ({ teams: [], invites: [] }));
+  return maker.area<TeamsArea>('teams', () => ({ teams: [], invites: [], names: new Map() }));
 }
 
 /** Makes a team with the user as a member in `role` and the given templates; gives its id. */
@@ -64,8 +66,23 @@ export function seedInvite(maker: MakerServer, teamId: string, email: string): S
 const UNAUTHORIZED: ScriptedReply = { status: 401, json: { error: 'unauthorized' } };
 const NOT_FOUND: ScriptedReply = { status: 404, json: { error: 'not found' } };
 
-function asTeam(team: StoredTeam, userId: string): Team {
-  return { id: team.id, name: team.name, myRole: team.roles.get(userId) ?? 'member', members: [], invites: [] };
+/** A team as the server lists it to one of its members: every member with their role, and the open invitations. */
+function asTeam(maker: MakerServer, area: TeamsArea, team: StoredTeam, userId: string): Team {
+  const emailOf = (id: string) => [...maker.users.values()].find((user) => user.id === id)?.email ?? '';
+  return {
+    id: team.id,
+    name: team.name,
+    myRole: team.roles.get(userId) ?? 'member',
+    members: [...team.roles].map(([memberId, role]) => ({
+      id: `mem_${team.id}_${memberId}`,
+      userId: memberId,
+      role,
+      user: { name: area.names.get(memberId) ?? '', email: emailOf(memberId) },
+    })),
+    invites: area.invites
+      .filter((invite) => invite.teamId === team.id && invite.answer === null)
+      .map((invite) => ({ id: invite.id, email: invite.email })),
+  };
 }
 
 export const teamsRoutes: MakerRouteModule = (maker) => {
@@ -82,7 +99,7 @@ export const teamsRoutes: MakerRouteModule = (maker) => {
     const session = maker.sessionOf(req);
     if (!session) return UNAUTHORIZED;
     const mine = area.teams.filter((team) => team.roles.has(session.user.id));
-    return { json: mine.map((team) => asTeam(team, session.user.id)) };
+    return { json: mine.map((team) => asTeam(maker, area, team, session.user.id)) };
   });
   http.route('GET', '/team/invites', (req) => {
     const session = maker.sessionOf(req);

@@ -15,6 +15,7 @@ import type {
   Team,
   TeamTemplate,
 } from '../../../bridge/types';
+import { NOTES_UPDATED_EVENT } from '../../common/page-events';
 import { bridge, listen } from '../../common/bridge';
 import { formatTime } from '../../common/format';
 import { pluralRu } from '../../common/plural';
@@ -32,7 +33,6 @@ import {
 import { ProjectModal, type ProjectType } from './project-modal';
 import './notes-page.css';
 
-export const NOTES_UPDATED_EVENT = 'notes-updated';
 export const RECENT_LIMIT = 5;
 const TEMPLATE_FALLBACK_NAME = 'Шаблон';
 

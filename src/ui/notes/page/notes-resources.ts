@@ -78,8 +78,9 @@ export async function fetchChatSession(id: string): Promise<NotesChatSession | n
   return dataOf<NotesChatSession>(chatPaths.session(id));
 }
 
-export async function deleteChatSession(id: string): Promise<void> {
-  await call(chatPaths.session(id), 'DELETE');
+/** Whether the server deleted the session. */
+export async function deleteChatSession(id: string): Promise<boolean> {
+  return (await call(chatPaths.session(id), 'DELETE'))?.ok === true;
 }
 
 export interface ImportedChatMessage {

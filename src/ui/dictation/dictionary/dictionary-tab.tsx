@@ -2,12 +2,12 @@
 // form). It loads the rules itself each time it is shown and reloads them after each of its own changes.
 import { IconX } from '@tabler/icons-react';
 import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import type { CorrectionRule } from '../../bridge/types';
-import { bridge } from '../common/bridge';
-import { pluralRu } from '../common/plural';
+import type { CorrectionRule } from '../../../bridge/types';
+import { bridge } from '../../common/bridge';
+import { pluralRu } from '../../common/plural';
+import { SettingsHeading } from '../../shell/settings-parts';
 
 export const DICTIONARY_TAB_TEXT = {
-  overline: 'Настройки',
   title: 'Словарь',
   intro:
     'Добавляйте слова и термины, которые приложение распознаёт неправильно. В облачном режиме они также помогают модели лучше слышать нужные слова.',
@@ -96,11 +96,7 @@ export function DictionaryTab() {
 
   return (
     <div className="dictionary-tab">
-      <div className="settings-heading">
-        <div className="settings-heading__overline">{t.overline}</div>
-        <h2 className="settings-heading__title">{t.title}</h2>
-      </div>
-      <div className="settings-intro">{t.intro}</div>
+      <SettingsHeading title={t.title} intro={t.intro} />
 
       <form className="rule-form" onSubmit={onSubmit}>
         <label className="rule-form__field">

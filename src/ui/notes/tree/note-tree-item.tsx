@@ -1,0 +1,61 @@
+// The note row of the sidebar's notes tree, and the two constants of its root list. The row is memoised:
+// a refresh that brings the same notes redraws none of them.
+import { IconFileText } from '@tabler/icons-react';
+import { memo, type MouseEvent } from 'react';
+import type { Note } from '../../../bridge/types';
+
+/** How many notes of the root list show before its show-more button. */
+export const ROOT_LIMIT = 40;
+/** The key under which the tree records that its root list is shown whole. */
+export const ROOT_KEY = '__root__';
+
+const MINUTE_MS = 60_000;
+
+/** The age of a time as a short label: "0м" to "59м", then hours "ч", then days "д" without an upper bound. */
+export function formatRelativeTime(time: string | number | Date, now: number = Date.now()): string {
+  const at = time instanceof Date ? time.getTime() : typeof time === 'number' ? time : Date.parse(time);
+  if (!Number.isFinite(at)) return '';
+  // A time ahead of this computer's clock (another machine's clock) reads as just now.
+  const minutes = Math.max(0, Math.floor((now - at) / MINUTE_MS));
+  if (minutes < 60) return `${minutes}м`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}ч`;
+  return `${Math.floor(hours / 24)}д`;
+}
+
+export interface NoteTreeItemProps {
+  note: Note;
+  selected: boolean;
+  onClick: (noteId: string) => void;
+  onContextMenu: (noteId: string, event: MouseEvent) => void;
+}
+
+function NoteTreeItemRow({ note, selected, onClick, onContextMenu }: NoteTreeItemProps) {
+  const mark =
+    note.status === 'recording' ? (
+      <span className="tree-dot tree-dot--recording" aria-label="Идёт запись" />
+    ) : note.status === 'enhancing' ? (
+      <span className="tree-dot tree-dot--enhancing" aria-label="Обрабатывается" />
+    ) : (
+      <IconFileText size={14} stroke={1.8} className="tree-note__icon" aria-hidden="true" />
+    );
+  return (
+    <button
+      type="button"
+      className={`tree-note${selected ? ' tree-note--selected' : ''}`}
+      data-note-id={note.id}
+      aria-current={selected ? 'true' : undefined}
+      onClick={() => onClick(note.id)}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onContextMenu(note.id, event);
+      }}
+    >
+      <span className="tree-note__mark">{mark}</span>
+      <span className="tree-note__title">{note.title || 'Новая заметка'}</span>
+      <span className="tree-note__time">{formatRelativeTime(note.updatedAt || note.createdAt)}</span>
+    </button>
+  );
+}
+
+export const NoteTreeItem = memo(NoteTreeItemRow);

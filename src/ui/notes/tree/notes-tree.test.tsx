@@ -1,0 +1,258 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import type { Folder, Note } from '../../../bridge/types';
+import { NOTES_UPDATED_EVENT } from '../../common/page-events';
+import { formatRelativeTime, NoteTreeItem, ROOT_LIMIT } from './note-tree-item';
+import { FOLDER_DELETE_FAILED, NotesTree, REFRESH_DELAY_MS } from './notes-tree';
+
+// Counts the drawings of a row: its note icon is drawn once per drawing of the row.
+const iconDrawn = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@tabler/icons-react', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@tabler/icons-react')>();
+  const { createElement } = await import('react');
+  return {
+    ...actual,
+    IconFileText: (props: Record<string, unknown>) => {
+      iconDrawn.count += 1;
+      return createElement(actual.IconFileText, props);
+    },
+  };
+});
+
+function note(id: string, fields: Partial<Note> = {}): Note {
+  return {
+    id,
+    title: `Заметка ${id}`,
+    content: '',
+    rawNotes: '',
+    enhancedNotes: null,
+    enhancedFormats: {},
+    projectId: null,
+    folderId: null,
+    status: 'draft',
+    templateId: null,
+    meetingId: null,
+    createdAt: '2026-03-01T10:00:00.000Z',
+    updatedAt: '2026-03-01T10:00:00.000Z',
+    ...fields,
+  };
+}
+
+const folder = (id: string, name: string): Folder => ({ id, name, parentId: null, createdAt: 'x', updatedAt: 'x' });
+
+let fake: FakePageBridge;
+let notes: Note[];
+let folders: Folder[];
+
+beforeEach(() => {
+  notes = [];
+  folders = [];
+  iconDrawn.count = 0;
+  fake = installFakeBridge(
+    {
+      'notes.getAll': () => notes,
+      'folders.getAll': () => folders,
+      'folders.create': (name: string) => {
+        const made = folder(`f${folders.length + 1}`, name);
+        folders = [...folders, made];
+        return made;
+      },
+      'folders.rename': (id: string, name: string) => {
+        folders = folders.map((f) => (f.id === id ? { ...f, name } : f));
+      },
+      'folders.delete': (id: string) => {
+        folders = folders.filter((f) => f.id !== id);
+        notes = notes.map((n) => (n.folderId === id ? { ...n, folderId: null } : n));
+        return { ok: true };
+      },
+      'folders.moveNote': (noteId: string, folderId: string | null) => {
+        // As the service does: the move stamps the note's updatedAt.
+        notes = notes.map((n) => (n.id === noteId ? { ...n, folderId, updatedAt: new Date().toISOString() } : n));
+        return { ok: true };
+      },
+      'notes.delete': (id: string) => {
+        notes = notes.filter((n) => n.id !== id);
+      },
+    },
+    ['notes.onStatusChanged', 'sync.onComplete'],
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+  vi.useRealTimers();
+});
+
+async function mountTree(props: Partial<Parameters<typeof NotesTree>[0]> = {}) {
+  const view = render(<NotesTree onSelectNote={vi.fn()} onCreateNote={vi.fn()} selectedNoteId={null} {...props} />);
+  await waitFor(() => expect(screen.queryByLabelText('Загрузка заметок')).toBeNull());
+  return view;
+}
+
+const rows = () => document.querySelectorAll('.tree-note');
+
+describe('NotesTree', () => {
+  it(`shows ${ROOT_LIMIT} root notes and a show-more row, and the whole list after its click`, async () => {
+    notes = Array.from({ length: 41 }, (_, i) => note(`n${i}`));
+    await mountTree();
+    expect(rows()).toHaveLength(40);
+    fireEvent.click(screen.getByRole('button', { name: 'Еще 1' }));
+    expect(rows()).toHaveLength(41);
+    expect(screen.queryByRole('button', { name: /Еще/ })).toBeNull();
+  });
+
+  it('lists a note of an unknown folder at the root, and an empty folder shows "Пусто" when open', async () => {
+    folders = [folder('f1', 'Работа'), folder('f2', 'Пустая')];
+    notes = [note('a', { folderId: 'f1' }), note('b', { folderId: 'gone' })];
+    await mountTree();
+    const work = screen.getByRole('button', { name: /Работа/ });
+    expect(within(work).getByText('1')).toBeTruthy();
+    expect(rows()).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: /Пустая/ }));
+    expect(screen.getByText('Пусто')).toBeTruthy();
+  });
+
+  it('coalesces three triggers into one refresh 120 ms after the last', async () => {
+    await mountTree();
+    vi.useFakeTimers();
+    const reads = fake.fn('notes.getAll').mock.calls.length;
+    act(() => {
+      window.dispatchEvent(new Event(NOTES_UPDATED_EVENT));
+      fake.emit('notes.onStatusChanged', { id: 'n1', status: 'enhancing' });
+    });
+    await act(async () => vi.advanceTimersByTime(REFRESH_DELAY_MS - 1));
+    act(() => fake.emit('sync.onComplete'));
+    await act(async () => vi.advanceTimersByTime(REFRESH_DELAY_MS - 1));
+    expect(fake.fn('notes.getAll').mock.calls.length).toBe(reads);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(fake.fn('notes.getAll').mock.calls.length).toBe(reads + 1);
+  });
+
+  it('does not redraw rows when a refresh brings the same notes', async () => {
+    notes = [note('a'), note('b')];
+    await mountTree();
+    const drawn = iconDrawn.count;
+    notes = notes.map((n) => ({ ...n }));
+    await act(async () => {
+      window.dispatchEvent(new Event(NOTES_UPDATED_EVENT));
+      await new Promise((resolve) => setTimeout(resolve, REFRESH_DELAY_MS + 20));
+    });
+    await waitFor(() => expect(fake.fn('notes.getAll').mock.calls.length).toBe(2));
+    expect(iconDrawn.count).toBe(drawn);
+  });
+
+  it('a memoised row is not drawn again for the same props', () => {
+    const item = note('a');
+    const onClick = vi.fn();
+    const onMenu = vi.fn();
+    const { rerender } = render(<NoteTreeItem note={item} selected={false} onClick={onClick} onContextMenu={onMenu} />);
+    const drawn = iconDrawn.count;
+    rerender(<NoteTreeItem note={item} selected={false} onClick={onClick} onContextMenu={onMenu} />);
+    expect(iconDrawn.count).toBe(drawn);
+    rerender(<NoteTreeItem note={item} selected={true} onClick={onClick} onContextMenu={onMenu} />);
+    expect(iconDrawn.count).toBe(drawn + 1);
+  });
+
+  it('creates, renames and deletes a folder; a blank name or Escape changes nothing', async () => {
+    notes = [note('a')];
+    await mountTree();
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить папку' }));
+    fireEvent.keyDown(screen.getByPlaceholderText('Название папки'), { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить папку' }));
+    fireEvent.change(screen.getByPlaceholderText('Название папки'), { target: { value: '   ' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('Название папки'), { key: 'Enter' });
+    expect(fake.fn('folders.create')).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить папку' }));
+    fireEvent.change(screen.getByPlaceholderText('Название папки'), { target: { value: ' Проекты ' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('Название папки'), { key: 'Enter' });
+    await screen.findByText('Проекты');
+    expect(fake.fn('folders.create')).toHaveBeenCalledWith('Проекты');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Переименовать' }));
+    const field = screen.getByRole('textbox', { name: 'Новое название папки' });
+    fireEvent.change(field, { target: { value: '  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(fake.fn('folders.rename')).not.toHaveBeenCalled();
+    expect(screen.getByText('Проекты')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Переименовать' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Новое название папки' }), { target: { value: 'Архив' } });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Новое название папки' }), { key: 'Enter' });
+    await screen.findByText('Архив');
+    expect(fake.fn('folders.rename')).toHaveBeenCalledWith('f1', 'Архив');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Удалить' }));
+    await screen.findByRole('button', { name: 'Добавить папку' });
+  });
+
+  it('moves a note through its menu, and deleting a folder puts its notes back at the root', async () => {
+    folders = [folder('f1', 'Работа')];
+    notes = [note('a'), note('b')];
+    await mountTree();
+    fireEvent.contextMenu(screen.getByText('Заметка a'));
+    const menu = screen.getByRole('menu');
+    expect(within(menu).getByText('Переместить в папку')).toBeTruthy();
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Работа' }));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(fake.fn('folders.moveNote')).toHaveBeenCalledWith('a', 'f1');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Удалить' }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(screen.queryByText('Работа')).toBeNull();
+  });
+
+  it('a folder whose delete was refused stays, with a message', async () => {
+    folders = [folder('f1', 'Работа')];
+    fake.fn('folders.delete').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mountTree();
+    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Удалить' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(FOLDER_DELETE_FAILED);
+    expect(screen.getByText('Работа')).toBeTruthy();
+  });
+
+  it('the note menu without folders offers "Без папки", a hint and the delete, which raises "notes-updated"', async () => {
+    notes = [note('a')];
+    await mountTree();
+    fireEvent.contextMenu(screen.getByText('Заметка a'));
+    const menu = screen.getByRole('menu');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Без папки', 'Удалить заметку']);
+    expect(within(menu).getByText('Нет папок. Создай в сайдбаре.')).toBeTruthy();
+    const raised = vi.fn();
+    window.addEventListener(NOTES_UPDATED_EVENT, raised);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Удалить заметку' }));
+    await waitFor(() => expect(raised).toHaveBeenCalledTimes(1));
+    window.removeEventListener(NOTES_UPDATED_EVENT, raised);
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByText('Нет заметок')).toBeTruthy();
+  });
+});
+
+describe('formatRelativeTime', () => {
+  const now = Date.parse('2026-03-05T12:00:00.000Z');
+  const ago = (ms: number) => new Date(now - ms).toISOString();
+  it.each([
+    [59_000, '0м'],
+    [59 * 60_000 + 59_000, '59м'],
+    [60 * 60_000, '1ч'],
+    [23 * 3_600_000 + 59 * 60_000, '23ч'],
+    [24 * 3_600_000, '1д'],
+    [400 * 86_400_000, '400д'],
+    [-5 * 60_000, '0м'],
+  ])('%i ms ago reads %s', (ms, label) => {
+    expect(formatRelativeTime(ago(ms), now)).toBe(label);
+  });
+});

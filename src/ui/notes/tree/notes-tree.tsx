@@ -1,0 +1,515 @@
+// The sidebar's tree of folders and notes: folders on one level with their notes, then every note in no
+// known folder. It creates, renames and deletes folders, moves notes between them through a note's menu,
+// deletes notes, and keeps itself current from the notes screens' page event, note status changes and
+// the end of a sync.
+import {
+  IconChevronDown,
+  IconChevronRight,
+  IconDots,
+  IconFolder,
+  IconFolderFilled,
+  IconFolderOff,
+  IconPencil,
+  IconPlus,
+  IconTrash,
+} from '@tabler/icons-react';
+import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Folder, Note } from '../../../bridge/types';
+import { bridge, listen } from '../../common/bridge';
+import { NOTES_UPDATED_EVENT } from '../../common/page-events';
+import { NoteTreeItem, ROOT_KEY, ROOT_LIMIT } from './note-tree-item';
+import './notes-tree.css';
+
+export const REFRESH_DELAY_MS = 120;
+const NOTICE_MS = 4000;
+export const FOLDER_DELETE_FAILED = 'Не удалось удалить папку';
+
+export interface NotesTreeProps {
+  onSelectNote: (noteId: string) => void;
+  onCreateNote: () => void;
+  selectedNoteId: string | null;
+}
+
+interface TreeFolder {
+  id: string;
+  name: string;
+}
+
+interface MenuAnchor {
+  id: string;
+  x: number;
+  y: number;
+}
+
+/** The held list when the new one has the same ids and updatedAt position by position, so rows are kept. */
+export function keepIfUnchanged(held: Note[], next: Note[]): Note[] {
+  if (held.length !== next.length) return next;
+  for (let i = 0; i < next.length; i += 1) {
+    if (held[i]?.id !== next[i]?.id || held[i]?.updatedAt !== next[i]?.updatedAt) return next;
+  }
+  return held;
+}
+
+/** One pass over the notes in their order: those of a known folder by folder, all others in the root list. */
+export function splitByFolder(
+  notes: readonly Note[],
+  folders: readonly TreeFolder[],
+): { byFolder: Map<string, Note[]>; root: Note[] } {
+  const byFolder = new Map<string, Note[]>(folders.map((folder) => [folder.id, []]));
+  const root: Note[] = [];
+  for (const note of notes) {
+    const list = note.folderId ? byFolder.get(note.folderId) : undefined;
+    if (list) list.push(note);
+    else root.push(note);
+  }
+  return { byFolder, root };
+}
+
+export function ShowMoreButton({ count, onClick }: { count: number; onClick: () => void }) {
+  return (
+    <button type="button" className="tree-more" onClick={onClick}>
+      <IconChevronDown size={13} stroke={2} aria-hidden="true" />
+      <span>Еще {count}</span>
+    </button>
+  );
+}
+
+export function NotesTreeSkeleton() {
+  return (
+    <div className="tree-skeleton" aria-busy="true" aria-label="Загрузка заметок">
+      <span className="tree-skeleton__bar tree-skeleton__bar--short" />
+      {[0, 1, 2, 3, 4].map((row) => (
+        <span key={row} className="tree-skeleton__row">
+          <span className="tree-skeleton__dot" />
+          <span className="tree-skeleton__bar" />
+          <span className="tree-skeleton__bar tree-skeleton__bar--tail" />
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesTreeProps) {
+  const [notes, setNotes] = useState<Note[]>([]);
+  const [folders, setFolders] = useState<TreeFolder[]>([]);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [shownWhole, setShownWhole] = useState<ReadonlySet<string>>(() => new Set());
+  const [loading, setLoading] = useState(true);
+  const [folderMenu, setFolderMenu] = useState<MenuAnchor | null>(null);
+  const [noteMenu, setNoteMenu] = useState<MenuAnchor | null>(null);
+  const [folderDraft, setFolderDraft] = useState<string | null>(null);
+  const [renamingFolder, setRenamingFolder] = useState<string | null>(null);
+  const [renameDraft, setRenameDraft] = useState('');
+  const [notice, setNotice] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const alive = useRef(true);
+
+  const showNotice = useCallback((text: string) => {
+    setNotice(text);
+    if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
+    noticeTimer.current = setTimeout(() => {
+      noticeTimer.current = null;
+      setNotice(null);
+    }, NOTICE_MS);
+  }, []);
+
+  const refreshCore = useCallback(async () => {
+    const api = bridge();
+    try {
+      const [nextNotes, nextFolders] = await Promise.all([api?.notes?.getAll?.(), api?.folders?.getAll?.()]);
+      if (!alive.current) return;
+      if (Array.isArray(nextNotes)) setNotes((held) => keepIfUnchanged(held, nextNotes));
+      if (Array.isArray(nextFolders)) {
+        setFolders(nextFolders.map((folder: Folder) => ({ id: folder.id, name: folder.name })));
+      }
+    } catch (error) {
+      console.error('[notes-tree] Failed to refresh:', error);
+    }
+  }, []);
+
+  const scheduleRefresh = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void refreshCore();
+    }, REFRESH_DELAY_MS);
+  }, [refreshCore]);
+
+  useEffect(() => {
+    alive.current = true;
+    void refreshCore().finally(() => {
+      if (alive.current) setLoading(false);
+    });
+    const api = bridge();
+    window.addEventListener(NOTES_UPDATED_EVENT, scheduleRefresh);
+    const offStatus = listen(api?.notes?.onStatusChanged, scheduleRefresh);
+    const onSyncComplete = api?.sync?.onComplete;
+    const offSync = typeof onSyncComplete === 'function' ? onSyncComplete(scheduleRefresh) : () => {};
+    return () => {
+      alive.current = false;
+      window.removeEventListener(NOTES_UPDATED_EVENT, scheduleRefresh);
+      offStatus();
+      offSync();
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+      if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
+    };
+  }, [refreshCore, scheduleRefresh]);
+
+  // A click anywhere outside the open menus closes both.
+  const menuOpen = folderMenu !== null || noteMenu !== null;
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onPointer = (event: globalThis.MouseEvent) => {
+      if ((event.target as Element | null)?.closest?.('.tree-menu')) return;
+      setFolderMenu(null);
+      setNoteMenu(null);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setFolderMenu(null);
+      setNoteMenu(null);
+    };
+    window.addEventListener('mousedown', onPointer);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('mousedown', onPointer);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [menuOpen]);
+
+  const { byFolder, root } = useMemo(() => splitByFolder(notes, folders), [notes, folders]);
+
+  const toggleFolder = (id: string) =>
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  const handleSubmitCreateFolder = async () => {
+    const name = (folderDraft ?? '').trim();
+    setFolderDraft(null);
+    if (name === '') return;
+    try {
+      await bridge()?.folders?.create?.(name);
+    } catch (error) {
+      console.error('[notes-tree] create folder failed:', error);
+      return;
+    }
+    await refreshCore();
+  };
+
+  const handleSubmitRenameFolder = async () => {
+    const id = renamingFolder;
+    const name = renameDraft.trim();
+    setRenamingFolder(null);
+    if (id === null || name === '') return;
+    try {
+      await bridge()?.folders?.rename?.(id, name);
+    } catch (error) {
+      console.error('[notes-tree] rename folder failed:', error);
+      return;
+    }
+    await refreshCore();
+  };
+
+  const handleDeleteFolder = async (id: string) => {
+    try {
+      await bridge()?.folders?.delete?.(id);
+    } catch (error) {
+      // The folder stays in the list; say so instead of leaving the user to guess.
+      console.error('[notes-tree] delete folder failed:', error);
+      setFolderMenu(null);
+      showNotice(FOLDER_DELETE_FAILED);
+      return;
+    }
+    setFolderMenu(null);
+    await refreshCore();
+  };
+
+  const handleMoveNote = async (noteId: string, folderId: string | null) => {
+    try {
+      await bridge()?.folders?.moveNote?.(noteId, folderId);
+    } catch (error) {
+      console.error('[notes-tree] move failed:', error);
+      return;
+    }
+    setNoteMenu(null);
+    await refreshCore();
+  };
+
+  const handleDeleteNote = async (noteId: string) => {
+    setNoteMenu(null);
+    setNotes((held) => held.filter((note) => note.id !== noteId));
+    try {
+      await bridge()?.notes?.delete?.(noteId);
+    } catch (error) {
+      console.error('[notes-tree] delete failed:', error);
+    }
+    window.dispatchEvent(new Event(NOTES_UPDATED_EVENT));
+  };
+
+  const openNoteMenu = useCallback((noteId: string, event: MouseEvent) => {
+    setFolderMenu(null);
+    setNoteMenu({ id: noteId, x: event.clientX, y: event.clientY });
+  }, []);
+
+  if (loading) return <NotesTreeSkeleton />;
+
+  const rootWhole = shownWhole.has(ROOT_KEY);
+  const rootShown = rootWhole ? root : root.slice(0, ROOT_LIMIT);
+  const leftOut = root.length - rootShown.length;
+  const startFolder = () => setFolderDraft('');
+
+  return (
+    <div className="notes-tree">
+      {notice && (
+        <p className="tree-notice" role="alert">
+          {notice}
+        </p>
+      )}
+      <div className="tree-header">
+        <span className="tree-header__label">Папки</span>
+        <button
+          type="button"
+          className="tree-header__add"
+          title="Новая папка"
+          aria-label="Новая папка"
+          onClick={startFolder}
+        >
+          <IconPlus size={13} stroke={2} aria-hidden="true" />
+        </button>
+      </div>
+      {folderDraft !== null && (
+        <input
+          className="tree-input"
+          autoFocus
+          value={folderDraft}
+          placeholder="Название папки"
+          aria-label="Название папки"
+          onChange={(event) => setFolderDraft(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              void handleSubmitCreateFolder();
+            } else if (event.key === 'Escape') {
+              event.preventDefault();
+              setFolderDraft(null);
+            }
+          }}
+          onBlur={() => void handleSubmitCreateFolder()}
+        />
+      )}
+      {folders.length === 0 && folderDraft === null ? (
+        <button type="button" className="tree-add-folder" onClick={startFolder}>
+          <IconPlus size={13} stroke={2} aria-hidden="true" />
+          <span>Добавить папку</span>
+        </button>
+      ) : (
+        folders.map((folder) => {
+          const open = expanded.has(folder.id);
+          const items = byFolder.get(folder.id) ?? [];
+          const renaming = renamingFolder === folder.id;
+          return (
+            <div key={folder.id} className="tree-folder" data-folder-id={folder.id}>
+              <div className="tree-folder__row">
+                <button
+                  type="button"
+                  className="tree-folder__line"
+                  aria-expanded={open}
+                  onClick={() => {
+                    if (!renaming) toggleFolder(folder.id);
+                  }}
+                >
+                  {open ? (
+                    <IconChevronDown size={13} stroke={2} className="tree-folder__caret" aria-hidden="true" />
+                  ) : (
+                    <IconChevronRight size={13} stroke={2} className="tree-folder__caret" aria-hidden="true" />
+                  )}
+                  {open ? (
+                    <IconFolderFilled size={14} className="tree-folder__icon" aria-hidden="true" />
+                  ) : (
+                    <IconFolder size={14} stroke={1.8} className="tree-folder__icon" aria-hidden="true" />
+                  )}
+                  {renaming ? null : <span className="tree-folder__name">{folder.name}</span>}
+                  {!open && !renaming && items.length > 0 ? (
+                    <span className="tree-folder__count">{items.length}</span>
+                  ) : null}
+                </button>
+                {renaming && (
+                  <input
+                    className="tree-input tree-input--rename"
+                    autoFocus
+                    value={renameDraft}
+                    aria-label="Новое название папки"
+                    onClick={(event) => event.stopPropagation()}
+                    onChange={(event) => setRenameDraft(event.target.value)}
+                    onKeyDown={(event) => {
+                      event.stopPropagation();
+                      if (event.key === 'Enter') {
+                        event.preventDefault();
+                        void handleSubmitRenameFolder();
+                      } else if (event.key === 'Escape') {
+                        event.preventDefault();
+                        setRenamingFolder(null);
+                      }
+                    }}
+                    onBlur={() => void handleSubmitRenameFolder()}
+                  />
+                )}
+                {!renaming && (
+                  <button
+                    type="button"
+                    className="tree-folder__actions"
+                    title="Действия"
+                    aria-label="Действия"
+                    aria-haspopup="menu"
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      const rect = event.currentTarget.getBoundingClientRect();
+                      setNoteMenu(null);
+                      setFolderMenu({ id: folder.id, x: rect.left, y: rect.bottom + 4 });
+                    }}
+                  >
+                    <IconDots size={14} stroke={2} aria-hidden="true" />
+                  </button>
+                )}
+              </div>
+              {open && (
+                <div className="tree-folder__notes">
+                  {items.length === 0 ? (
+                    <p className="tree-empty-folder">Пусто</p>
+                  ) : (
+                    items.map((note) => (
+                      <NoteTreeItem
+                        key={note.id}
+                        note={note}
+                        selected={note.id === selectedNoteId}
+                        onClick={onSelectNote}
+                        onContextMenu={openNoteMenu}
+                      />
+                    ))
+                  )}
+                </div>
+              )}
+            </div>
+          );
+        })
+      )}
+
+      <div className="tree-header tree-header--notes">
+        <span className="tree-header__label">Все заметки</span>
+        <button
+          type="button"
+          className="tree-header__add"
+          title="Новая заметка"
+          aria-label="Новая заметка"
+          onClick={onCreateNote}
+        >
+          <IconPlus size={13} stroke={2} aria-hidden="true" />
+        </button>
+      </div>
+      {rootShown.map((note) => (
+        <NoteTreeItem
+          key={note.id}
+          note={note}
+          selected={note.id === selectedNoteId}
+          onClick={onSelectNote}
+          onContextMenu={openNoteMenu}
+        />
+      ))}
+      {leftOut > 0 && (
+        <ShowMoreButton count={leftOut} onClick={() => setShownWhole((current) => new Set(current).add(ROOT_KEY))} />
+      )}
+      {notes.length === 0 && folders.length === 0 && folderDraft === null ? (
+        <p className="tree-no-notes">Нет заметок</p>
+      ) : null}
+
+      {folderMenu && (
+        <div
+          className="tree-menu"
+          role="menu"
+          style={{
+            left: Math.min(folderMenu.x, window.innerWidth - 200),
+            top: Math.min(folderMenu.y, window.innerHeight - 90),
+          }}
+        >
+          <button
+            type="button"
+            role="menuitem"
+            className="tree-menu__item"
+            onClick={() => {
+              const folder = folders.find((f) => f.id === folderMenu.id);
+              setRenamingFolder(folderMenu.id);
+              setRenameDraft(folder?.name ?? '');
+              setFolderMenu(null);
+            }}
+          >
+            <IconPencil size={14} stroke={1.8} aria-hidden="true" />
+            Переименовать
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="tree-menu__item tree-menu__item--danger"
+            onClick={() => void handleDeleteFolder(folderMenu.id)}
+          >
+            <IconTrash size={14} stroke={1.8} aria-hidden="true" />
+            Удалить
+          </button>
+        </div>
+      )}
+
+      {noteMenu && (
+        <div
+          className="tree-menu tree-menu--note"
+          role="menu"
+          style={{
+            left: Math.min(noteMenu.x, window.innerWidth - 220),
+            top: Math.min(noteMenu.y, window.innerHeight - 260),
+          }}
+        >
+          <p className="tree-menu__caption">Переместить в папку</p>
+          <button
+            type="button"
+            role="menuitem"
+            className="tree-menu__item"
+            onClick={() => void handleMoveNote(noteMenu.id, null)}
+          >
+            <IconFolderOff size={14} stroke={1.8} aria-hidden="true" />
+            Без папки
+          </button>
+          {folders.length === 0 ? (
+            <p className="tree-menu__hint">Нет папок. Создай в сайдбаре.</p>
+          ) : (
+            folders.map((folder) => (
+              <button
+                key={folder.id}
+                type="button"
+                role="menuitem"
+                className="tree-menu__item"
+                onClick={() => void handleMoveNote(noteMenu.id, folder.id)}
+              >
+                <IconFolder size={14} stroke={1.8} aria-hidden="true" />
+                <span className="tree-menu__name">{folder.name}</span>
+              </button>
+            ))
+          )}
+          <div className="tree-menu__divider" />
+          <button
+            type="button"
+            role="menuitem"
+            className="tree-menu__item tree-menu__item--danger"
+            onClick={() => void handleDeleteNote(noteMenu.id)}
+          >
+            <IconTrash size={14} stroke={1.8} aria-hidden="true" />
+            Удалить заметку
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

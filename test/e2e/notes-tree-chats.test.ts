@@ -1,0 +1,161 @@
+// The sidebar's notes tree, the chat over notes and the chats page through the browser host with the real
+// service and the stand-in maker's server: a folder made in the tree holds a note moved into it after a
+// restart of the host, a question from the notes page's ask field opens a chat that goes on with a second
+// message, and "chat:open" brings that chat up on the chats page. Screenshots go to docs/.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Note } from '../../src/bridge/types';
+import { findChromium, launchChromium } from '../support/chromium';
+import { type MakerServer, startMakerServer } from '../support/maker-server';
+import { accountRoutes, sentCode } from '../support/maker/account';
+import { notesChatArea, notesChatRoutes } from '../support/maker/notes-chat';
+import { syncRoutes } from '../support/maker/sync';
+import { teamsRoutes } from '../support/maker/teams';
+import { hostIsBuilt, ROOT_DIR, type RunningHost, startHost } from './support/host';
+import { MAIN_WINDOW_VIEWPORT } from './support/maker-host';
+
+const canRun = hostIsBuilt() && findChromium() !== null;
+const EMAIL = 'tree.user@example.com';
+const DOCS = join(ROOT_DIR, 'docs');
+
+describe.skipIf(!canRun)('notes tree and chats through the browser host', () => {
+  let maker: MakerServer;
+  let browser: Browser;
+  let host: RunningHost;
+  let page: Page;
+  let env: Record<string, string>;
+
+  async function openShell() {
+    await page.goto(host.mainUrl);
+    await page.locator('.shell').waitFor();
+  }
+
+  async function openTree() {
+    const toggle = page.locator('.notes-section__toggle');
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    await page.locator('.notes-tree').waitFor();
+  }
+
+  beforeAll(async () => {
+    maker = await startMakerServer([accountRoutes, syncRoutes, teamsRoutes, notesChatRoutes]);
+    env = { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url };
+    host = await startHost({ env });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: MAIN_WINDOW_VIEWPORT });
+    await page.goto(host.mainUrl);
+    await page.waitForFunction(() => typeof window.orvanta === 'object');
+    await page.evaluate(() => window.orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }));
+    await page.evaluate((email) => window.orvanta.auth.requestCode(email), EMAIL);
+    const code = sentCode(maker, EMAIL) as string;
+    await page.evaluate(([email, c]) => window.orvanta.auth.verifyCode(email, c), [EMAIL, code] as const);
+    await page.locator('.shell').waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    host?.cleanup();
+    await maker?.close();
+  });
+
+  it('keeps a note moved into a folder made in the tree across a restart of the host', async () => {
+    const made = (await page.evaluate(() =>
+      Promise.all([
+        window.orvanta.notes.create({ title: 'План релиза', content: '<p>четверг</p>' }),
+        window.orvanta.notes.create({ title: 'Созвон с Анной' }),
+      ]),
+    )) as Note[];
+    await openTree();
+    await page.getByRole('button', { name: 'Добавить папку' }).click();
+    await page.getByPlaceholder('Название папки').fill('Работа');
+    await page.getByPlaceholder('Название папки').press('Enter');
+    await page.locator('.tree-folder__line', { hasText: 'Работа' }).waitFor();
+    await page.locator('.tree-note', { hasText: 'План релиза' }).click({ button: 'right' });
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Работа' }).click();
+    await expect.poll(() => page.locator('.tree-folder__count').textContent()).toBe('1');
+
+    await host.stop();
+    host = await startHost({ userDataDir: host.userDataDir, configDir: host.configDir, env });
+    await openShell();
+    await openTree();
+    await page.locator('.tree-folder__line', { hasText: 'Работа' }).click();
+    await expect
+      .poll(() => page.locator('.tree-folder__notes .tree-note').allTextContents())
+      .toEqual([expect.stringContaining('План релиза')]);
+    const notes = (await page.evaluate(() => window.orvanta.notes.getAll())) as Note[];
+    const folderId = notes.find((n) => n.id === made[0]?.id)?.folderId;
+    expect(folderId).toMatch(/^folder_/);
+
+    // Deleting the folder puts its note back at the root, stamped, so the next push carries the change.
+    const before = notes.find((n) => n.id === made[0]?.id)?.updatedAt;
+    await page.getByRole('button', { name: 'Действия' }).click();
+    await page.getByRole('menuitem', { name: 'Удалить' }).click();
+    await page.getByRole('button', { name: 'Добавить папку' }).waitFor();
+    const after = (await page.evaluate(() => window.orvanta.notes.getAll())) as Note[];
+    const moved = after.find((n) => n.id === made[0]?.id);
+    expect(moved?.folderId).toBeNull();
+    expect(Date.parse(moved?.updatedAt ?? '')).toBeGreaterThan(Date.parse(before ?? ''));
+  });
+
+  it('opens a chat from the ask field and goes on with a second message', async () => {
+    notesChatArea(maker).answers.push(
+      '```html\n<h3>Итоги</h3><p>Релиз в четверг.</p>\n```',
+      '<p>Анне — отчёт к пятнице.</p>',
+    );
+    await page.locator('.notes-section__toggle').click();
+    await page.locator('.notes-page__tools').waitFor();
+    await page.locator('.notes-ask__field').fill('Что по релизу?');
+    await page.locator('.notes-ask__field').press('Enter');
+    await page.locator('.notes-chat .chat-answer h3', { hasText: 'Итоги' }).waitFor();
+    const composer = page.getByRole('textbox', { name: 'Сообщение' });
+    await expect.poll(() => composer.isEnabled()).toBe(true);
+    await composer.fill('А что я обещал Анне?');
+    await composer.press('Enter');
+    await page.getByText('Анне — отчёт к пятнице.').waitFor();
+    const [session] = notesChatArea(maker).sessions.get(maker.userByEmail(EMAIL).id) ?? [];
+    expect(session?.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    await page.getByRole('button', { name: 'Назад' }).click();
+  });
+
+  it('"chat:open" shows that chat on the chats page, listed there once it is closed', async () => {
+    const [session] = notesChatArea(maker).sessions.get(maker.userByEmail(EMAIL).id) ?? [];
+    await page.evaluate(
+      (id) => window.dispatchEvent(new CustomEvent('chat:open', { detail: { sessionId: id } })),
+      session?.id,
+    );
+    await page.locator(`.chats-page .notes-chat[data-session-id="${session?.id}"]`).waitFor();
+    expect(await page.locator('.chats-page .chat-header__title').textContent()).toBe('Что по релизу?');
+    await page.setViewportSize({ width: 640, height: 480 });
+    await page.screenshot({ path: join(DOCS, 'chat-640.png') });
+    await page.setViewportSize(MAIN_WINDOW_VIEWPORT);
+    await page.screenshot({ path: join(DOCS, 'chat.png') });
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.locator('.chats-row').first().waitFor();
+    expect(await page.locator('.chats-group__label').allTextContents()).toEqual(['Сегодня']);
+  });
+
+  it('looks right: the sidebar with an open tree and the chats page', async () => {
+    await page.evaluate(async () => {
+      const folder = await window.orvanta.folders.create('Проекты');
+      const note = await window.orvanta.notes.create({ title: 'Бюджет на квартал' });
+      await window.orvanta.folders.moveNote(note.id, folder.id);
+      window.dispatchEvent(new Event('notes-updated'));
+    });
+    await openTree();
+    await page.locator('.tree-folder__line', { hasText: 'Проекты' }).click();
+    await page.locator('.tree-folder__notes .tree-note').first().waitFor();
+    for (const size of [MAIN_WINDOW_VIEWPORT, { width: 640, height: 480 }]) {
+      await page.setViewportSize(size);
+      const suffix = size.width === 640 ? '-640' : '';
+      await page.getByRole('button', { name: 'Чаты' }).click();
+      await page.locator('.chats-row').first().waitFor();
+      await page.screenshot({ path: join(DOCS, `chats-page${suffix}.png`) });
+      await page.locator('.tree-folder__notes .tree-note').click({ button: 'right' });
+      await page.getByRole('menu').waitFor();
+      await page.screenshot({ path: join(DOCS, `notes-tree${suffix}.png`) });
+      await page.mouse.click(size.width - 20, size.height - 20);
+    }
+    await page.setViewportSize(MAIN_WINDOW_VIEWPORT);
+  });
+});
