@@ -1,4 +1,6 @@
 // Every text the overlay shows.
+import { DICTATION_ERROR_PREFIX, RECOGNITION_UNAVAILABLE } from '../../src/bridge/types';
+
 export const OVERLAY_TEXTS = {
   idleHint: (hotkey: string) => (hotkey ? `${hotkey} — начать диктовку` : 'Готов к диктовке'),
   signedOut: 'Войдите, чтобы диктовать',
@@ -8,12 +10,24 @@ export const OVERLAY_TEXTS = {
   processing: 'Обработка…',
   noSpeech: 'Речь не распознана',
   error: 'Ошибка диктовки',
+  recognitionUnavailable: 'Распознавание недоступно',
+  micError: 'Нет доступа к микрофону',
   stop: 'Готово',
   cancel: 'Отмена',
   stopTitle: 'Остановить и вставить текст',
   cancelTitle: 'Отменить диктовку',
   level: 'Уровень микрофона',
 } as const;
+
+/** The overlay's line for a dictation error text: what it means in Russian, never the English text. */
+export function overlayErrorLabel(raw: string | undefined): string {
+  if (!raw) return OVERLAY_TEXTS.error;
+  if (raw.startsWith(DICTATION_ERROR_PREFIX.transcription) && raw.includes(RECOGNITION_UNAVAILABLE)) {
+    return OVERLAY_TEXTS.recognitionUnavailable;
+  }
+  if (raw.startsWith(DICTATION_ERROR_PREFIX.mic)) return OVERLAY_TEXTS.micError;
+  return OVERLAY_TEXTS.error;
+}
 
 /** An accelerator as the user reads it: "CommandOrControl+Shift+Space" -> "Ctrl+Shift+Space" (⌘ on a Mac). */
 export function formatHotkey(accelerator: string, mac = false): string {

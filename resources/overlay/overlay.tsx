@@ -4,7 +4,7 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { OverlayState } from '../../src/bridge/types';
-import { formatHotkey, OVERLAY_TEXTS as T } from './overlay-texts';
+import { formatHotkey, OVERLAY_TEXTS as T, overlayErrorLabel } from './overlay-texts';
 
 type Unsubscribe = () => void;
 
@@ -136,7 +136,7 @@ export function Overlay() {
       body = (
         <>
           <span className="dot err" />
-          <span className="label">{message || T.error}</span>
+          <span className="label">{overlayErrorLabel(message)}</span>
         </>
       );
       break;

@@ -12,7 +12,13 @@ export interface ServiceState {
   meetingEngine: unknown | null;
   meetingDetector: unknown | null;
   /** The authorised request to the maker's API, installed once the account module is set up. */
-  authedFetchFn: ((path: string, init?: RequestInit) => Promise<Response | null>) | null;
+  authedFetchFn:
+    | ((
+        path: string,
+        init?: RequestInit,
+        options?: { timeoutMs?: number; stream?: boolean },
+      ) => Promise<Response | null>)
+    | null;
   proactiveRefreshFn: (() => Promise<void>) | null;
 }
 

@@ -457,10 +457,12 @@ describe('dictation wiring with the real controller and recorder', () => {
     expect(main.sentOn('audio.onStartCapture')).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 650));
     await c.stop();
-    expect(main.sentOn('dictation.onError')).toEqual(['no-speech']);
+    // Nobody could transcribe: that is unavailable recognition, not silence the user is blamed for.
+    const unavailable = 'Transcription error: Recognition unavailable: No cloud STT provider available';
+    expect(main.sentOn('dictation.onError')).toEqual([unavailable]);
     await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000, interval: 100 });
     const [entry] = getAllHistory();
-    expect(entry).toMatchObject({ transcriptionStatus: 'failed', lastError: 'no-speech', provider: 'failed' });
+    expect(entry).toMatchObject({ transcriptionStatus: 'failed', lastError: unavailable, provider: 'failed' });
     expect((await probeAudio(entry.audioPath!)).rate).toBe(16000);
   });
 });

@@ -293,7 +293,10 @@ export function onDictationError(message: string): void {
   sendToMainWindow('dictation.onError', message);
   const chunks =
     message === NO_SPEECH || message.startsWith(ERROR_ENTRY_PREFIX) ? controller?.waitForSessionAudioChunks() : null;
-  safely('overlay', () => updateOverlay(message === NO_SPEECH ? 'no-speech' : 'error', '', undefined, true));
+  // The overlay tells the kind of failure from the text itself and shows it in Russian.
+  safely('overlay', () =>
+    message === NO_SPEECH ? updateOverlay('no-speech', '', '', true) : updateOverlay('error', '', message, true),
+  );
   if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
   overlayErrorTimer = setTimeout(() => {
     overlayErrorTimer = null;

@@ -24,13 +24,15 @@ describe('runProcessSync', () => {
       'a failure code',
       [node, ['-e', 'console.error("bad thing");process.exit(3)']],
       { code: 3, timedOut: false, notFound: false },
+      // A loaded machine may take seconds just to start node: only the time-out case has a short limit.
+      20_000,
     ],
-    ['a missing program', ['orvanta-no-such-tool', []], { code: null, notFound: true }],
-    ['a program that runs too long', [node, ['-e', 'setTimeout(()=>{},10000)']], { timedOut: true }],
-  ] as const)('rejects %s with a ProcessError', (_label, [command, args], expected) => {
+    ['a missing program', ['orvanta-no-such-tool', []], { code: null, notFound: true }, 20_000],
+    ['a program that runs too long', [node, ['-e', 'setTimeout(()=>{},10000)']], { timedOut: true }, 500],
+  ] as const)('rejects %s with a ProcessError', (_label, [command, args], expected, timeoutMs) => {
     let failure: unknown;
     try {
-      runProcessSync(command, args, { timeoutMs: 500 });
+      runProcessSync(command, args, { timeoutMs });
     } catch (error) {
       failure = error;
     }

@@ -31,10 +31,11 @@ describe('running a program', () => {
   });
 
   it.each([
-    ['a failure code', ['-e', 'process.stderr.write("boom"); process.exit(3)'], { code: 3, timedOut: false }],
-    ['a time-out', ['-e', 'setTimeout(()=>{}, 10000)'], { timedOut: true }],
-  ])('rejects on %s', async (_label, args, expected) => {
-    const error = await runProcess(process.execPath, args, { timeoutMs: 300 }).catch((e) => e);
+    // A loaded machine may take seconds just to start node: only the time-out case has a short limit.
+    ['a failure code', ['-e', 'process.stderr.write("boom"); process.exit(3)'], { code: 3, timedOut: false }, 20_000],
+    ['a time-out', ['-e', 'setTimeout(()=>{}, 10000)'], { timedOut: true }, 300],
+  ])('rejects on %s', async (_label, args, expected, timeoutMs) => {
+    const error = await runProcess(process.execPath, args, { timeoutMs }).catch((e) => e);
     expect(error).toBeInstanceOf(ProcessError);
     expect(error).toMatchObject(expected);
   });

@@ -442,6 +442,11 @@ export const DICTATION_ERROR_PREFIX = {
 } as const;
 
 export const NO_SPEECH = 'no-speech';
+/**
+ * Begins the message of a "Transcription error: " when every chunk of the session failed: the
+ * recognition services were out of reach (as opposed to "no-speech", where they heard nothing).
+ */
+export const RECOGNITION_UNAVAILABLE = 'Recognition unavailable';
 
 /** The error text by which callers recognise a cancelled recognition. */
 export const TRANSCRIPTION_ABORTED = 'transcription-aborted';

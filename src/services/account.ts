@@ -17,7 +17,7 @@ import type { Unsubscribe } from '../platform/types';
 import { deleteAudioFiles } from '../store/audio-files';
 import { describeError, describeUrlForLog, maskEmail, writeAuthLog } from './auth-log';
 import { apiBase, siteUrl } from '../base/build-settings';
-import { outsideFetch } from '../base/outside-request';
+import { DEFAULT_REQUEST_TIMEOUT_MS, outsideFetch } from '../base/outside-request';
 import { createLogger } from '../base/log';
 import {
   clearAuthSession,
@@ -50,6 +50,8 @@ export const CALLBACK_CLOSE_DELAY_MS = 2000;
 export const CALLBACK_PATH = '/auth-callback';
 /** The server's part of a sign-out is waited for this long; the local sign-out never hangs on it. */
 export const LOGOUT_REQUEST_TIMEOUT_MS = 10_000;
+/** Limit of a sign-in, refresh or authorised request whose caller names none. */
+export const API_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 /** A refresh that has not answered by then counts as a server that cannot be reached. */
 export const REFRESH_TIMEOUT_MS = 15_000;
 
@@ -62,7 +64,13 @@ export type ForceLogoutReason =
   | 'access-token-rejected-after-refresh'
   | 'proactive-refresh-token-invalid';
 
-export type AuthedFetch = (url: string, init?: RequestInit) => Promise<Response | null>;
+/** How an authorised request is sent: its time limit, and whether its reply is read as a stream. */
+export interface AuthedFetchOptions {
+  timeoutMs?: number;
+  stream?: boolean;
+}
+
+export type AuthedFetch = (url: string, init?: RequestInit, options?: AuthedFetchOptions) => Promise<Response | null>;
 
 /** A page-side init of `api.fetch`: a method and a JSON text body. */
 export interface ApiFetchInit {
@@ -203,26 +211,20 @@ export async function wipeLocalUserData(): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------------
 // Requests
 
-function jsonPost(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
-  return fetch(`${apiBase()}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    signal,
-  });
+function jsonPost(path: string, body: unknown, timeoutMs = API_REQUEST_TIMEOUT_MS): Promise<Response> {
+  return outsideFetch(
+    `${apiBase()}${path}`,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    { timeoutMs },
+  );
 }
 
 /** Tells the server that a refresh token is no longer used; any answer, failure or silence is ignored. */
 async function revokeOnServer(refreshToken: string): Promise<void> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), LOGOUT_REQUEST_TIMEOUT_MS);
   try {
-    const response = await jsonPost('/auth/logout', { refreshToken }, abort.signal);
-    await response.body?.cancel().catch(() => {});
+    await jsonPost('/auth/logout', { refreshToken }, LOGOUT_REQUEST_TIMEOUT_MS);
   } catch {
     // the local sign-out goes on whatever the server says
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -539,8 +541,17 @@ function feedMinVersion(response: Response): void {
  * null when signed out, when the request could not be sent, or when the session could not be renewed;
  * otherwise the response whatever its status. Never throws.
  */
-export async function authedFetch(url: string, init?: RequestInit): Promise<Response | null> {
+export async function authedFetch(
+  url: string,
+  init?: RequestInit,
+  options: AuthedFetchOptions = {},
+): Promise<Response | null> {
   const target = fullUrl(url);
+  const send = (token: string) =>
+    outsideFetch(target, withAuth(init, token), {
+      timeoutMs: options.timeoutMs ?? API_REQUEST_TIMEOUT_MS,
+      stream: options.stream,
+    });
   const where = describeUrlForLog(target);
   // The session this request is made for: once it ends, nothing of the request may reach the next one
   // (no retry with the next user's token, no sign-out of the next user, no answer handed back).
@@ -551,7 +562,7 @@ export async function authedFetch(url: string, init?: RequestInit): Promise<Resp
     if (!session.isAuthenticated || !session.token) return null;
     let response: Response;
     try {
-      response = await fetch(target, withAuth(init, session.token));
+      response = await send(session.token);
     } catch (error) {
       writeAuthLog('fetch-network-error', { url: where, error: describeError(error) });
       return null;
@@ -578,7 +589,7 @@ export async function authedFetch(url: string, init?: RequestInit): Promise<Resp
         return null;
       }
       try {
-        response = await fetch(target, withAuth(init, renewed.token));
+        response = await send(renewed.token);
       } catch (error) {
         writeAuthLog('retry-fetch-network-error', { url: where, error: describeError(error) });
         return null;

@@ -2,6 +2,7 @@
 // signed in. Every part of the service counts through `track`; nothing here ever fails its caller,
 // and nothing is written to disk, so events still queued when the process ends are lost.
 import { randomUUID } from 'node:crypto';
+import { outsideFetch } from '../base/outside-request';
 import type { AnalyticsEvent } from '../bridge/types';
 import { getPlatform, hasPlatform } from '../platform';
 import { createLogger } from '../base/log';
@@ -13,6 +14,8 @@ export const ANALYTICS_QUEUE_CAP = 500;
 export const ANALYTICS_BATCH_THRESHOLD = 10;
 export const ANALYTICS_FLUSH_INTERVAL_MS = 30_000;
 export const ANALYTICS_TRACK_PATH = '/events/track';
+/** A batch that gets no answer in this time goes back to the queue for the next flush. */
+export const ANALYTICS_REQUEST_TIMEOUT_MS = 15_000;
 
 export type TokenGetter = () => string | null | undefined;
 
@@ -145,11 +148,15 @@ export async function flushEvents(): Promise<void> {
     queue = keepNewest([...batch, ...queue].sort((a, b) => a.seq - b.seq));
   };
   try {
-    const response = await fetch(`${apiUrl}${ANALYTICS_TRACK_PATH}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ events: batch.map((queued) => queued.event) }),
-    });
+    const response = await outsideFetch(
+      `${apiUrl}${ANALYTICS_TRACK_PATH}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ events: batch.map((queued) => queued.event) }),
+      },
+      { timeoutMs: ANALYTICS_REQUEST_TIMEOUT_MS },
+    );
     if (!response.ok) {
       log.info(`flush HTTP ${response.status}, re-queuing ${batch.length} events`);
       requeue();

@@ -5,7 +5,14 @@ import { type MakerServer, startMakerServer } from '../../test/support/maker-ser
 import type { Note } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { clearAuthSession, setAuthenticated } from '../store/auth-store';
-import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from '../store/history-store';
+import {
+  addHistoryEntry,
+  clearHistory,
+  deleteHistoryEntry,
+  flushHistory,
+  getAllHistory,
+  resetHistoryStoreForTests,
+} from '../store/history-store';
 import { addCorrection, getAll as getRules } from '../store/corrections-store';
 import { FOLDERS_FILE, deleteFolder, readFolders, writeFolders } from '../store/folders-store';
 import { createNote, deleteNote, getNoteById, NOTES_FILE, readNotes } from '../store/notes-store';
@@ -260,6 +267,32 @@ describe('other collections', () => {
       hotkey: 'CommandOrControl+Shift+Space',
       styleByContext: { work: 'short', email: 'formal', personal: 'off' },
     });
+  });
+
+  it('does not bring back transcripts the user deleted here, one by one or by clearing the history', async () => {
+    const local = (id: string) => ({
+      id,
+      text: id,
+      language: 'ru',
+      mode: 'cloud',
+      provider: 'server',
+      durationMs: 1,
+      createdAt: OLDER,
+    });
+    for (const id of ['gone', 'cleared1', 'cleared2', 'cleared3']) addHistoryEntry(local(id));
+    deleteHistoryEntry('gone');
+    clearHistory({ asDeleted: true });
+    addHistoryEntry(local('wiped'));
+    clearHistory();
+    pullReply({
+      transcripts: ['gone', 'cleared1', 'cleared2', 'cleared3', 'wiped', 'new'].map((id) => ({
+        id,
+        text: id,
+        createdAt: OLDER,
+      })),
+    });
+    await pullAll();
+    expect(getAllHistory().map((e) => e.id)).toEqual(['new', 'wiped']);
   });
 
   it('puts unknown pulled transcripts ahead of the history in reverse reply order, without audio fields', async () => {

@@ -2,6 +2,7 @@
 // dictionary rules, personalization, synced settings, folders, notes), everything pulled down in one
 // request and merged by fixed rules per collection. Deletions travel through the two delete queues.
 // Sync requests carry the stored bearer token only and never refresh it; a refused request just fails.
+import { outsideFetch } from '../base/outside-request';
 import type {
   CleanupLevel,
   DictationContext,
@@ -28,7 +29,7 @@ import {
   readNoteDeleteQueue,
 } from '../store/delete-queues';
 import { readFolders, sortFoldersByName, writeFolders } from '../store/folders-store';
-import { addHistoryEntry, getHistoryEntry } from '../store/history-store';
+import { addHistoryEntry, getHistoryEntry, readDeletedHistoryIds } from '../store/history-store';
 import { buildNote, type NotePatch, patchNote, readNotes, writeNotes } from '../store/notes-store';
 import {
   getAll as getPersonalization,
@@ -89,21 +90,15 @@ async function syncRequest(
   query?: Record<string, string>,
 ): Promise<unknown> {
   const search = query ? `?${new URLSearchParams(query)}` : '';
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SYNC_REQUEST_TIMEOUT_MS);
   let response: Response;
   try {
-    response = await fetch(`${apiBase()}${path}${search}`, {
-      method,
-      headers: syncHeaders(),
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: controller.signal,
-    });
+    response = await outsideFetch(
+      `${apiBase()}${path}${search}`,
+      { method, headers: syncHeaders(), body: body === undefined ? undefined : JSON.stringify(body) },
+      { timeoutMs: SYNC_REQUEST_TIMEOUT_MS },
+    );
   } catch (error) {
     throw new SyncRequestError(`API ${method} ${path}: ${describe(error)}`, method, path);
-  } finally {
-    // Only the wait for the status is timed; reading the body is not.
-    clearTimeout(timer);
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
@@ -548,6 +543,8 @@ function transcriptProblem(item: Record<string, unknown>): string | null {
 
 function mergeTranscripts(pulled: unknown[]): void {
   let added = 0;
+  // Entries the user deleted here stay deleted, though the server still has their transcripts.
+  const deletedHere = new Set(readDeletedHistoryIds());
   for (const item of pulled) {
     const problem = isRecord(item) ? transcriptProblem(item) : 'not a record';
     if (problem || !isRecord(item)) {
@@ -555,7 +552,7 @@ function mergeTranscripts(pulled: unknown[]): void {
       continue;
     }
     const id = item.id as string;
-    if (getHistoryEntry(id)) continue;
+    if (getHistoryEntry(id) || deletedHere.has(id)) continue;
     const entry: HistoryEntry = {
       id,
       text: (item.text as string | undefined) ?? '',

@@ -2,6 +2,7 @@
 // announced by the "x-min-version" header of authorised replies. When the running version is older, a
 // small always-on-top toast in the top-right corner says an update is required and offers the download
 // page. The toast page talks to the service only through `versionToastAPI`.
+import { outsideFetch } from '../base/outside-request';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { VersionPolicy, VersionToastInfo } from '../bridge/types';
@@ -99,7 +100,7 @@ export async function fetchVersionPolicy(): Promise<void> {
   if (!policyBase) return;
   try {
     const url = `${policyBase}${VERSION_POLICY_PATH}?${new URLSearchParams({ platform: policyPlatform() })}`;
-    const response = await fetch(url);
+    const response = await outsideFetch(url);
     if (!response.ok) return;
     const policy = (await response.json()) as unknown;
     if (policy && typeof policy === 'object' && !Array.isArray(policy)) applyVersionPolicy(policy as VersionPolicy);

@@ -6,12 +6,15 @@ import { createFakePlatform, type FakePlatform } from '../../test/support/fake-p
 import {
   addHistoryEntry,
   clearHistory,
+  DELETED_HISTORY_FILE,
+  DELETED_HISTORY_LIMIT,
   deleteHistoryEntry,
   flushHistory,
   getAllHistory,
   getHistoryEntry,
   HISTORY_FILE,
   installHistoryQuitFlush,
+  readDeletedHistoryIds,
   resetHistoryStoreForTests,
   searchHistory,
   updateHistoryEntry,
@@ -206,5 +209,45 @@ describe('history store', () => {
     // Quit in the same turn: the background write has not run yet.
     platform.app.emit('will-quit', { preventDefault() {} });
     expect(onDisk()[0]).toMatchObject({ id: entry(42).id, text: 'последние слова' });
+  });
+});
+
+describe('ids deleted on this device', () => {
+  let platform: FakePlatform;
+  const deletedFile = () => join(platform.app.paths.userData, DELETED_HISTORY_FILE);
+
+  beforeEach(() => {
+    platform = createFakePlatform();
+    resetHistoryStoreForTests();
+  });
+  afterEach(async () => {
+    await flushHistory();
+    resetHistoryStoreForTests();
+    platform.dispose();
+  });
+
+  const deletedOnDisk = () => JSON.parse(readFileSync(deletedFile(), 'utf8'));
+
+  it("remembers a deleted entry, every entry of a user's clear, and nothing of the sign-out wipe", () => {
+    for (const n of [1, 2, 3, 4]) addHistoryEntry(entry(n));
+    deleteHistoryEntry(entry(2).id);
+    deleteHistoryEntry('no-such-id');
+    expect(deletedOnDisk()).toEqual([entry(2).id]);
+    clearHistory({ asDeleted: true });
+    expect(deletedOnDisk()).toEqual([entry(2).id, entry(4).id, entry(3).id, entry(1).id]);
+    addHistoryEntry(entry(5));
+    clearHistory();
+    expect(readDeletedHistoryIds()).not.toContain(entry(5).id);
+  });
+
+  it(`keeps the newest ${DELETED_HISTORY_LIMIT} ids`, () => {
+    const old = Array.from({ length: DELETED_HISTORY_LIMIT }, (_, i) => `d_old_${i}`);
+    writeFileSync(deletedFile(), JSON.stringify(old));
+    addHistoryEntry(entry(9));
+    deleteHistoryEntry(entry(9).id);
+    const kept = readDeletedHistoryIds();
+    expect(kept).toHaveLength(DELETED_HISTORY_LIMIT);
+    expect(kept.at(-1)).toBe(entry(9).id);
+    expect(kept[0]).toBe('d_old_1');
   });
 });

@@ -1,15 +1,19 @@
 // The dictation history in "orvanta-history.json": newest first, at most 500 entries, kept in memory
 // after the first use and written compact in the background, once per turn of the event loop, with no
-// two writes overlapping. Deleting an entry's audio file on delete/clear is the caller's job; entries
+// two writes overlapping. Beside it, "orvanta-history-deleted.json" keeps the ids the user deleted on this
+// device, so that a pull from the server, which still holds their transcripts, does not bring them back. Deleting an entry's audio file on delete/clear is the caller's job; entries
 // pushed out past the cap take their audio files with them here, since no caller ever sees them go.
 import type { HistoryEntry } from '../bridge/types';
 import { deleteAudioFiles } from './audio-files';
 import { getPlatform, hasPlatform } from '../platform';
 import { userDataFile } from '../base/paths';
-import { createDeferredWriter, isPlainObject, readJsonRecords } from '../base/json-file';
+import { createDeferredWriter, isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
 
 export const HISTORY_FILE = 'orvanta-history.json';
 export const HISTORY_LIMIT = 500;
+export const DELETED_HISTORY_FILE = 'orvanta-history-deleted.json';
+/** The newest deleted ids kept; far more than the history ever holds, so a pull cannot outlast them. */
+export const DELETED_HISTORY_LIMIT = 5000;
 
 /** A patch may name a field without a value: that field is removed from the entry. */
 export type HistoryPatch = { [K in keyof HistoryEntry]?: HistoryEntry[K] | undefined | null };
@@ -73,14 +77,51 @@ export function searchHistory(query: string): HistoryEntry[] {
   return loadHistory().filter((entry) => (entry.text ?? '').toLowerCase().includes(needle));
 }
 
-export function deleteHistoryEntry(id: string): void {
-  historyCache = loadHistory().filter((entry) => entry.id !== id);
-  scheduleHistorySave();
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
 }
 
-export function clearHistory(): void {
+/** The ids of entries the user deleted on this device, oldest first. */
+export function readDeletedHistoryIds(): string[] {
+  return readJsonRecords(userDataFile(DELETED_HISTORY_FILE), isId, 'deleted history ids');
+}
+
+function rememberDeleted(ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const known = readDeletedHistoryIds();
+  const seen = new Set(known);
+  for (const id of ids) {
+    if (!seen.has(id)) {
+      seen.add(id);
+      known.push(id);
+    }
+  }
+  try {
+    writeJsonFileSync(userDataFile(DELETED_HISTORY_FILE), known.slice(-DELETED_HISTORY_LIMIT));
+  } catch (error) {
+    // The deletion itself stands; only a later pull may bring the entry back.
+    console.warn('[history] could not remember deleted ids:', (error as Error).message);
+  }
+}
+
+/** The user's deletion: the entry goes and its id is remembered. */
+export function deleteHistoryEntry(id: string): void {
+  const list = loadHistory();
+  if (!list.some((entry) => entry.id === id)) return;
+  historyCache = list.filter((entry) => entry.id !== id);
+  scheduleHistorySave();
+  rememberDeleted([id]);
+}
+
+/**
+ * Empties the history. The user's "clear all" (`asDeleted`) remembers every id it removed; the local data
+ * wipe at sign-out does not, so the same user's history comes back at the next sign-in.
+ */
+export function clearHistory({ asDeleted = false }: { asDeleted?: boolean } = {}): void {
+  const removed = loadHistory().map((entry) => entry.id);
   historyCache = [];
   scheduleHistorySave();
+  if (asDeleted) rememberDeleted(removed);
 }
 
 /** Waits for every pending write (before quit, and in tests). */

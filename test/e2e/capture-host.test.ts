@@ -1,7 +1,7 @@
 // A dictation through the built browser host: the main page in Chromium records the fake microphone
 // (Russian speech) through the real capture hook, the service's recorder takes the audio, the level
-// reaches the overlay page, and with no recogniser to answer the session ends as a failed history
-// entry whose saved WAV is as long as the session.
+// reaches the overlay page, and with no recogniser to answer the session ends as recognition
+// unavailable, a failed history entry whose saved WAV is as long as the session.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -64,7 +64,11 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
     await new Promise((resolve) => setTimeout(resolve, 3000 - (Date.now() - startedAt)));
     const stoppedAt = Date.now();
     await main.evaluate(() => window.orvanta.dictation.stop());
-    expect(await main.evaluate(() => (window as unknown as { errors: string[] }).errors)).toEqual(['no-speech']);
+    // Nobody could transcribe: recognition was out of reach, which is not the user's silence.
+    const unavailable = /^Transcription error: Recognition unavailable/;
+    expect(await main.evaluate(() => (window as unknown as { errors: string[] }).errors)).toEqual([
+      expect.stringMatching(unavailable),
+    ]);
 
     let entry: HistoryEntry | undefined;
     await expect
@@ -76,7 +80,11 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
         { timeout: 20_000, interval: 200 },
       )
       .toBe('ready');
-    expect(entry).toMatchObject({ transcriptionStatus: 'failed', lastError: 'no-speech', text: '' });
+    expect(entry).toMatchObject({
+      transcriptionStatus: 'failed',
+      lastError: expect.stringMatching(unavailable),
+      text: '',
+    });
     const info = await probeAudio(entry!.audioPath!);
     expect(info).toMatchObject({ rate: 16000, channels: 1, codec: 'pcm_s16le' });
     expect(Math.abs(info.duration - (stoppedAt - startedAt) / 1000)).toBeLessThan(0.5);

@@ -7,10 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CorrectionRule, HistoryEntry } from '../../src/bridge/types';
 import { findChromium } from '../support/chromium';
-import { sentCode } from '../support/maker/account';
-import type { MakerServer } from '../support/maker-server';
 import { hostIsBuilt, ROOT_DIR, type RunningHost } from './support/host';
-import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, startMakerHostRun } from './support/maker-host';
+import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, signInOnboarded, startMakerHostRun } from './support/maker-host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'home.user@example.com';
@@ -21,20 +19,6 @@ type PageWindow = Window & {
   __media?: HTMLMediaElement[];
   __playing?: number;
 };
-
-async function signIn(page: Page, maker: MakerServer) {
-  await page.waitForFunction(() => typeof (window as unknown as PageWindow).orvanta === 'object');
-  await page.evaluate(() =>
-    (window as unknown as PageWindow).orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }),
-  );
-  await page.evaluate((email) => (window as unknown as PageWindow).orvanta.auth.requestCode(email), EMAIL);
-  const code = sentCode(maker, EMAIL) as string;
-  await page.evaluate(([email, c]) => (window as unknown as PageWindow).orvanta.auth.verifyCode(email, c), [
-    EMAIL,
-    code,
-  ] as const);
-  await page.locator('.shell').waitFor();
-}
 
 describe.skipIf(!canRun)('home page through the browser host', () => {
   let run: MakerHostRun;
@@ -75,7 +59,7 @@ describe.skipIf(!canRun)('home page through the browser host', () => {
       };
     });
     await page.goto(host.mainUrl);
-    await signIn(page, run.maker);
+    await signInOnboarded(page, run.maker, EMAIL);
   });
 
   afterAll(async () => {

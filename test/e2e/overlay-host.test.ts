@@ -78,7 +78,7 @@ describe.skipIf(!canRun)('overlay through the browser host', () => {
     await expect.poll(storedPosition, { timeout: 5000 }).toEqual({ x: first.x - 12, y: first.y + 8 });
   });
 
-  it("the overlay's stop ends the recording: processing, then nothing heard, then idle again", async () => {
+  it("the overlay's stop ends the recording: processing, then recognition unavailable, then idle again", async () => {
     await main.evaluate(() => window.orvanta.dictation.start());
     await expect.poll(pillText, { timeout: 10_000 }).toContain('Запись…');
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -93,11 +93,12 @@ describe.skipIf(!canRun)('overlay through the browser host', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await overlay.getByRole('button', { name: 'Готово' }).click();
-    await expect.poll(pillText, { timeout: 20_000, interval: 50 }).toContain('Речь не распознана');
+    // Signed out, nobody can transcribe: the overlay says so in Russian.
+    await expect.poll(pillText, { timeout: 20_000, interval: 50 }).toContain('Распознавание недоступно');
     const looks = await overlay.evaluate(() => (window as unknown as { looks: string[] }).looks);
     // (The meter may still have moved before the click.)
     const after = looks.filter((look) => !look.startsWith('recording'));
-    expect(after.map((look) => look.split(':')[0])).toEqual(['processing', 'no-speech']);
+    expect(after.map((look) => look.split(':')[0])).toEqual(['processing', 'error']);
     expect(after[0]).toContain('Обработка…');
     expect(await main.evaluate(() => window.orvanta.dictation.getState())).toBe('idle');
     // The notice stays 2 s, then the overlay returns to its idle look.

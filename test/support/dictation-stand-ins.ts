@@ -156,12 +156,16 @@ export class StandInAi implements DictationAiServices {
   translateAnswer: (text: string, targetLang: string) => Promise<string> = async () => {
     throw new Error('Translation unavailable: server proxy not connected');
   };
-  serverRefine(request: RefineDirectRequest) {
+  /** The cancel signal each refine and translation was given, in call order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
+  serverRefine(request: RefineDirectRequest, signal?: AbortSignal) {
     this.refineRequests.push(request);
+    this.signals.push(signal);
     return this.refineAnswer(request);
   }
-  translateText(text: string, targetLang: string) {
+  translateText(text: string, targetLang: string, signal?: AbortSignal) {
     this.translateRequests.push({ text, targetLang });
+    this.signals.push(signal);
     return this.translateAnswer(text, targetLang);
   }
 }

@@ -1,18 +1,27 @@
 // The engine's real AI clients and recognition aimed at a loopback stand-in of the maker's server:
-// requests over plain fetch without a session, and recognition through the server alone.
+// requests through the outside-request helper without a session, and recognition through the server
+// alone.
+import { outsideFetch } from '../../src/base/outside-request';
 import { buildApiRequest, setApiFetch, setRawFetch } from '../../src/engine/ai/server-ai-client';
 import { setTranslatorFetch } from '../../src/engine/ai/translator';
 import { SttService } from '../../src/engine/speech/stt-service';
 
-/** Sends the server AI client's and the translator's requests to `url`. */
-export function aimAiClientsAt(url: string): void {
-  const apiRequest = buildApiRequest(
-    (address, init) => fetch(address, init).catch(() => null),
-    () => url,
-  );
+export interface AimOptions {
+  /** The longest time limit any request gets, so that a test meets a stalled server's limit soon. */
+  limitMs?: number;
+}
+
+/** Sends the server AI client's and the translator's requests to `url`; null where the session's request would give none. */
+export function aimAiClientsAt(url: string, aim: AimOptions = {}): void {
+  const send = (address: string, init?: RequestInit, options?: { timeoutMs?: number }) => {
+    const asked = options?.timeoutMs;
+    const timeoutMs = aim.limitMs === undefined ? asked : Math.min(asked ?? aim.limitMs, aim.limitMs);
+    return outsideFetch(address, init, { timeoutMs }).catch(() => null);
+  };
+  const apiRequest = buildApiRequest(send, () => url);
   setApiFetch(apiRequest);
   setTranslatorFetch(apiRequest);
-  setRawFetch((address, init) => fetch(address, init as RequestInit).catch(() => null), url);
+  setRawFetch(send, url);
 }
 
 /** Recognition through the maker's server only: no cloud back-ends of its own, no local model, no dictionary. */

@@ -9,6 +9,10 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { setPinnedSha256ForTests } from '../../src/engine/speech/download';
+import { resetLocalModelsForTests } from '../../src/engine/speech/local-models';
+import { createFakePlatform, type FakePlatform } from './fake-platform';
 import { LoopbackServer } from './loopback-server';
 import { setEnv } from './env';
 
@@ -161,4 +165,25 @@ export async function startDownloadHosts(): Promise<DownloadHosts> {
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * For each test of the calling file: a fake platform over a fresh folder and both download hosts
+ * with their files pinned; the local models, the pins, the hosts and the platform undone afterwards.
+ */
+export function installDownloadRig(): { platform: () => FakePlatform; hosts: () => DownloadHosts } {
+  let platform: FakePlatform;
+  let hosts: DownloadHosts;
+  beforeEach(async () => {
+    platform = createFakePlatform();
+    hosts = await startDownloadHosts();
+    setPinnedSha256ForTests(hosts.pins());
+  });
+  afterEach(async () => {
+    resetLocalModelsForTests();
+    setPinnedSha256ForTests(null);
+    await hosts.close();
+    platform.dispose();
+  });
+  return { platform: () => platform, hosts: () => hosts };
 }

@@ -172,7 +172,7 @@ export function registerHistoryHandlers(send: SendToMainWindow): void {
     } catch {
       // the list is cleared even when some audio cannot be removed
     }
-    clearHistory();
+    clearHistory({ asDeleted: true });
   });
   handleRequest('history.stats', () => computeHistoryStats(getAllHistory()));
   handleRequest('history.retranscribe', (_sender, id) => retranscribeEntry(text(id), send));

@@ -57,12 +57,16 @@ export async function askStream(sender: BridgeSender, streamId: string, body: un
   try {
     const fetchFn = serviceState.authedFetchFn;
     const response = fetchFn
-      ? await fetchFn(NOTES_CHAT_STREAM_PATH, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body ?? {}),
-          signal: controller.signal,
-        })
+      ? await fetchFn(
+          NOTES_CHAT_STREAM_PATH,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(body ?? {}),
+            signal: controller.signal,
+          },
+          { stream: true },
+        )
       : null;
     if (!response) {
       if (controller.signal.aborted) {

@@ -135,12 +135,26 @@ describe('openRouterChat', () => {
     expect(await pending).toMatchObject({ message: 'OpenRouter request timed out', statusCode: 0, retryable: true });
   });
 
-  it('stops when the caller cancels during the request', async () => {
+  it('stops when the caller cancels during the request, as a cancel and not as a timeout', async () => {
     chat.queue({ delayMs: 5000, ...chatReply('late') });
     const controller = new AbortController();
     const pending = openRouterChat(config, messages, { signal: controller.signal }).catch((e: unknown) => e);
     await vi.waitFor(() => expect(chat.requests()).toHaveLength(1));
     controller.abort();
-    expect(await pending).toMatchObject({ message: 'OpenRouter request timed out', retryable: true });
+    expect(await pending).toMatchObject({ message: 'Request aborted', statusCode: 0, retryable: false });
+  });
+
+  it('refuses a redirect to another host: the key and the text never reach it', async () => {
+    const other = await startChatStandIn(config.apiKey);
+    try {
+      chat.queue({ status: 307, headers: { location: other.endpoint } });
+      await expect(openRouterChat(config, messages)).rejects.toMatchObject({
+        message: expect.stringMatching(/^OpenRouter request refused: /),
+        retryable: false,
+      });
+      expect(other.requests()).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The optional direct client of an OpenAI-compatible chat-completions service. It exists only when
 // OPENROUTER_API_KEY is set; its users (quality pass, note AI, meeting summaries) treat its absence as
 // "no model" and fall back on their own. One request per call, no retries: `retryable` only informs.
+import { isOutsideFailure, outsideFetch } from '../../base/outside-request';
 import { BUILD_SETTINGS } from '../../base/build-settings';
 
 export const DEFAULT_CHAT_MODEL = 'qwen-3-235b-a22b-instruct-2507';
@@ -93,10 +94,6 @@ export async function openRouterChat(
   const { temperature = 0.1, maxTokens = 2048, jsonMode = true, signal } = options;
   if (signal?.aborted) throw new OpenRouterError('Request aborted', 0, false);
 
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), CHAT_REQUEST_TIMEOUT_MS);
-  const onCallerAbort = () => controller.abort();
-  signal?.addEventListener('abort', onCallerAbort, { once: true });
   try {
     const body: Record<string, unknown> = {
       model: config.model || DEFAULT_CHAT_MODEL,
@@ -105,17 +102,20 @@ export async function openRouterChat(
       max_tokens: maxTokens,
     };
     if (jsonMode) body.response_format = { type: 'json_object' };
-    const response = await fetch(config.endpoint || BUILD_SETTINGS.chatCompletionsEndpoint, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${config.apiKey}`,
-        'HTTP-Referer': BUILD_SETTINGS.productSiteUrl,
-        'X-Title': REQUEST_TITLE,
+    const response = await outsideFetch(
+      config.endpoint || BUILD_SETTINGS.chatCompletionsEndpoint,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${config.apiKey}`,
+          'HTTP-Referer': BUILD_SETTINGS.productSiteUrl,
+          'X-Title': REQUEST_TITLE,
+        },
+        body: JSON.stringify(body),
       },
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
+      { timeoutMs: CHAT_REQUEST_TIMEOUT_MS, signal },
+    );
     if (!response.ok) {
       const text = await response.text().catch(() => '');
       throw statusError(response.status, text);
@@ -123,10 +123,11 @@ export async function openRouterChat(
     return replyContent(await response.json());
   } catch (error) {
     if (error instanceof OpenRouterError) throw error;
-    if (controller.signal.aborted) throw new OpenRouterError('OpenRouter request timed out', 0, true);
+    if (isOutsideFailure(error, 'cancelled')) throw new OpenRouterError('Request aborted', 0, false);
+    if (isOutsideFailure(error, 'timeout')) throw new OpenRouterError('OpenRouter request timed out', 0, true);
+    if (isOutsideFailure(error, 'redirect')) {
+      throw new OpenRouterError(`OpenRouter request refused: ${error.message}`, 0, false);
+    }
     throw new OpenRouterError(`OpenRouter network error: ${(error as Error)?.message ?? String(error)}`, 0, true);
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onCallerAbort);
   }
 }

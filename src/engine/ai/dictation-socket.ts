@@ -2,6 +2,7 @@
 // request: connection, ping heartbeat, reconnect with a doubling delay, and the routing of replies to
 // waiting refine requests. The stop pipeline decides when to use it and falls back to HTTP.
 import WebSocket from 'ws';
+import { outsideSocketOptions } from '../../base/outside-request';
 import type { CleanupLevel } from '../../bridge/types';
 import { createLogger, redactUrl } from '../../base/log';
 
@@ -184,7 +185,7 @@ export function openDictateSocket(): void {
   if (!recordedBase || !recordedToken) return;
   let ws: WebSocket;
   try {
-    ws = new WebSocket(dictateWsUrl(recordedBase, recordedToken));
+    ws = new WebSocket(dictateWsUrl(recordedBase, recordedToken), outsideSocketOptions());
   } catch (error) {
     log.warn('connect failed:', errorText(error));
     socket = null;

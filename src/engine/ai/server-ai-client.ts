@@ -11,9 +11,23 @@ import type {
   StyleLevel,
 } from '../../bridge/types';
 
-export type ServerAiFetch = (path: string, init: { method?: string; body?: string }) => Promise<ApiResult>;
+/** How one request is sent: the caller's cancel and a time limit other than the authorised request's own. */
+export interface ServerRequestOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+export type ServerAiFetch = (
+  path: string,
+  init: { method?: string; body?: string },
+  options?: ServerRequestOptions,
+) => Promise<ApiResult>;
 /** The raw authorised request: `authedFetch` itself. */
-export type RawFetch = (url: string, init: RequestInit) => Promise<Response | null>;
+export type RawFetch = (url: string, init: RequestInit, options?: { timeoutMs?: number }) => Promise<Response | null>;
+
+/** Limits of the requests a dictation waits for: a stalled server fails the step, and the chain moves on. */
+export const SERVER_TRANSCRIBE_TIMEOUT_MS = 30_000;
+export const SERVER_REFINE_TIMEOUT_MS = 15_000;
 
 export interface ServerTranscribeRequest {
   audio: Uint8Array;
@@ -106,16 +120,21 @@ export function isServerAvailable(): boolean {
  * {ok false, data null} when no response came.
  */
 export function buildApiRequest(
-  fetchFn: (url: string, init?: RequestInit) => Promise<Response | null>,
+  fetchFn: (url: string, init?: RequestInit, options?: { timeoutMs?: number }) => Promise<Response | null>,
   base: () => string,
 ): ServerAiFetch {
-  return async (path, init) => {
+  return async (path, init, options = {}) => {
     try {
       const hasBody = init.body !== undefined;
-      const response = await fetchFn(`${base()}${path}`, {
-        method: init.method || 'GET',
-        ...(hasBody ? { headers: { 'Content-Type': 'application/json' }, body: init.body } : {}),
-      });
+      const response = await fetchFn(
+        `${base()}${path}`,
+        {
+          method: init.method || 'GET',
+          ...(hasBody ? { headers: { 'Content-Type': 'application/json' }, body: init.body } : {}),
+          ...(options.signal ? { signal: options.signal } : {}),
+        },
+        options.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs },
+      );
       if (!response) return { ok: false, data: null };
       const text = await response.text();
       let data: unknown = null;
@@ -170,13 +189,23 @@ export function buildMultipartBody(boundary: string, parts: MultipartPart[]): Bu
   return Buffer.concat(chunks);
 }
 
-async function postMultipart(path: string, boundary: string, parts: MultipartPart[]): Promise<unknown | null> {
+async function postMultipart(
+  path: string,
+  boundary: string,
+  parts: MultipartPart[],
+  options: ServerRequestOptions = {},
+): Promise<unknown | null> {
   if (!rawFetch || !rawApiBase) return null;
-  const response = await rawFetch(`${rawApiBase}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-    body: new Uint8Array(buildMultipartBody(boundary, parts)),
-  });
+  const response = await rawFetch(
+    `${rawApiBase}${path}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body: new Uint8Array(buildMultipartBody(boundary, parts)),
+      ...(options.signal ? { signal: options.signal } : {}),
+    },
+    options.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs },
+  );
   if (!response?.ok) return null;
   return response.json();
 }
@@ -197,14 +226,25 @@ function withoutAbsent<T extends object>(record: T): Partial<T> {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined && v !== null)) as Partial<T>;
 }
 
-async function postJson(path: string, body: object): Promise<Record<string, unknown> | null> {
+async function postJson(
+  path: string,
+  body: object,
+  options?: ServerRequestOptions,
+): Promise<Record<string, unknown> | null> {
   if (!serverAiFetch) return null;
-  const result = await serverAiFetch(path, { method: 'POST', body: JSON.stringify(withoutAbsent(body)) });
+  const result = await serverAiFetch(path, { method: 'POST', body: JSON.stringify(withoutAbsent(body)) }, options);
   if (!result?.ok || result.data === undefined || result.data === null) return null;
   return typeof result.data === 'object' ? (result.data as Record<string, unknown>) : null;
 }
 
-export async function serverTranscribe(request: ServerTranscribeRequest): Promise<ServerTranscribeResult | null> {
+/**
+ * The server's transcription of one recording: its text (empty when it heard nothing), or null when it
+ * could not answer (signed out, cancelled, timed out, a failing status).
+ */
+export async function serverTranscribe(
+  request: ServerTranscribeRequest,
+  signal?: AbortSignal,
+): Promise<ServerTranscribeResult | null> {
   try {
     if (!rawFetch) return null;
     const mime = request.mime || 'audio/webm';
@@ -223,10 +263,10 @@ export async function serverTranscribe(request: ServerTranscribeRequest): Promis
     if (request.safeMode === true) parts.push({ name: 'safe_mode', value: 'true' });
     if (request.styleContext) parts.push({ name: 'styleContext', value: request.styleContext });
     if (request.styleLevel) parts.push({ name: 'styleLevel', value: request.styleLevel });
-    const reply = (await postMultipart('/ai/transcribe-direct', `----OrvantaBoundary${Date.now()}`, parts)) as Record<
-      string,
-      unknown
-    > | null;
+    const reply = (await postMultipart('/ai/transcribe-direct', `----OrvantaBoundary${Date.now()}`, parts, {
+      signal,
+      timeoutMs: SERVER_TRANSCRIBE_TIMEOUT_MS,
+    })) as Record<string, unknown> | null;
     if (!reply || typeof reply.text !== 'string') return null;
     return {
       text: reply.text,
@@ -238,9 +278,12 @@ export async function serverTranscribe(request: ServerTranscribeRequest): Promis
   }
 }
 
-export async function serverRefine(request: RefineDirectRequest): Promise<RefineDirectResult | null> {
+export async function serverRefine(
+  request: RefineDirectRequest,
+  signal?: AbortSignal,
+): Promise<RefineDirectResult | null> {
   try {
-    const data = await postJson('/ai/refine-direct', request);
+    const data = await postJson('/ai/refine-direct', request, { signal, timeoutMs: SERVER_REFINE_TIMEOUT_MS });
     if (!data || typeof data.improved_text !== 'string') return null;
     return {
       improved_text: data.improved_text,

@@ -13,11 +13,18 @@ export function setTranslatorFetch(fn: ServerAiFetch | null): void {
   translatorFetch = fn;
 }
 
-export async function translateText(text: string, targetLang: string): Promise<string> {
+/** Limit of the translation request a dictation waits for. */
+export const TRANSLATE_TIMEOUT_MS = 15_000;
+
+export async function translateText(text: string, targetLang: string, signal?: AbortSignal): Promise<string> {
   if (!translatorFetch || !isServerAvailable()) throw new Error(TRANSLATION_UNAVAILABLE);
   let result: Awaited<ReturnType<ServerAiFetch>>;
   try {
-    result = await translatorFetch('/ai/translate', { method: 'POST', body: JSON.stringify({ text, targetLang }) });
+    result = await translatorFetch(
+      '/ai/translate',
+      { method: 'POST', body: JSON.stringify({ text, targetLang }) },
+      { signal, timeoutMs: TRANSLATE_TIMEOUT_MS },
+    );
   } catch {
     throw new Error(TRANSLATION_FAILED);
   }

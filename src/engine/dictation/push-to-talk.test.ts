@@ -31,6 +31,13 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The watch's process id once the stand-in has written it whole; 0 before. */
+function watchPid(): number {
+  const file = join(dir, 'pid');
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  return text.endsWith('\n') ? Number(text) || 0 : 0;
+}
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvanta-ptt-'));
   writeFileSync(join(dir, 'powershell'), STUB);
@@ -106,8 +113,10 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
   ])('the watch process is ended when %s', async (_label, end) => {
     rig.controller.setPttMode(true);
     platform.globalShortcuts.press('CommandOrControl+Shift+Space');
-    await until(() => existsSync(join(dir, 'pid')), 'the watch to start');
-    const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+    // The shell creates the pid file before it writes the number: wait for the number itself (a pid
+    // of 0 would stand for this whole process group, which never ends).
+    await until(() => watchPid() > 0, 'the watch to start');
+    const pid = watchPid();
     expect(alive(pid)).toBe(true);
     end(rig);
     await until(() => !alive(pid), 'the watch to end');

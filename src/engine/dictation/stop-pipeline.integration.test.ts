@@ -62,6 +62,11 @@ let errors: string[];
 let recognitions: string[];
 let failOnce: Set<string>;
 let slow: Map<string, number>;
+/** Chunks the server takes and never answers; their names once the client has given up on them. */
+let stalled: Set<string>;
+let abandonedUploads: string[];
+/** Status the server answers every recognition with instead of recognising (0: recognise). */
+let failingStatus: number;
 let wsFrames: Record<string, unknown>[];
 let wsBehaviour: 'answer' | 'close';
 const savedPath = process.env.PATH;
@@ -77,12 +82,22 @@ beforeEach(async () => {
   recognitions = [];
   failOnce = new Set();
   slow = new Map();
+  stalled = new Set();
+  abandonedUploads = [];
+  failingStatus = 0;
   wsFrames = [];
   wsBehaviour = 'answer';
   server = await startLoopbackServer();
-  server.route('POST', '/ai/transcribe-direct', async (req) => {
+  server.route('POST', '/ai/transcribe-direct', async (req, res) => {
     const name = /#chunk=(\w+)#/.exec(req.body.toString('latin1'))?.[1] ?? '?';
     recognitions.push(name);
+    if (stalled.has(name)) {
+      // This test's list: a socket of an earlier test closing late must not count here.
+      const closed = abandonedUploads;
+      res.on('close', () => closed.push(name));
+      return new Promise(() => {});
+    }
+    if (failingStatus) return { status: failingStatus, json: { error: 'down' } };
     if (failOnce.delete(name)) return { status: 502, json: { error: 'upstream' } };
     const delayMs = slow.get(name) ?? 0;
     return { delayMs, json: { text: SPOKEN[name] ?? '', confidence: 0.9, provider: 'server-stt' } };
@@ -218,5 +233,79 @@ describe('a dictation through the real clients and loopback servers', () => {
     expect(stubs.calls('xdotool')).toHaveLength(1);
     expect(results.map((r) => r.text)).toEqual(['Новые слова.']);
     expect(errors).toEqual([]);
+  }, 20_000);
+});
+
+describe('a recognition server that fails or never answers', () => {
+  /** A dictation of the given chunks; resolves once the stop has been pressed. */
+  async function dictate(...names: string[]): Promise<void> {
+    await controller.start();
+    for (const name of names) page.sendChunk(chunk(name));
+    await until(() => recognitions.length >= 1, 'the first upload');
+  }
+
+  function nothingPasted(): void {
+    expect(platform.clipboard.writes).toEqual([]);
+    expect(stubs.calls('xdotool')).toEqual([]);
+    expect(results).toEqual([]);
+  }
+
+  it('a stalled chunk fails at its limit and is retried once; the session then ends as recognition unavailable', async () => {
+    aimAiClientsAt(server.url, { limitMs: 200 });
+    stalled.add('a');
+    await dictate('a');
+    await stopAndSettle();
+    expect(controller.getState()).toBe('idle');
+    expect(recognitions).toEqual(['a', 'a']);
+    expect(abandonedUploads).toEqual(['a', 'a']);
+    expect(errors).toEqual([expect.stringMatching(/^Transcription error: Recognition unavailable/)]);
+    nothingPasted();
+  }, 20_000);
+
+  it.each([
+    ['while the stop pipeline waits for it', true],
+    ['while still recording', false],
+  ])(
+    'a cancel %s ends the session at once; the held upload is given up, not retried',
+    async (_when, stopFirst) => {
+      aimAiClientsAt(server.url, { limitMs: 600_000 });
+      stalled.add('a');
+      await dictate('a');
+      const stopping = stopFirst ? controller.stop() : Promise.resolve();
+      if (stopFirst) await until(() => controller.getState() === 'processing', 'the stop pipeline');
+      await controller.cancel();
+      await stopping;
+      expect(controller.getState()).toBe('idle');
+      await until(() => abandonedUploads.length === 1, 'the upload to be closed');
+      expect(recognitions).toEqual(['a']);
+      expect(errors).toEqual([]);
+      nothingPasted();
+    },
+    20_000,
+  );
+
+  it('a server answering 500 to every chunk ends with recognition unavailable, not with no-speech', async () => {
+    failingStatus = 500;
+    await dictate('a', 'c');
+    await stopAndSettle();
+    expect(errors).toEqual([expect.stringMatching(/^Transcription error: Recognition unavailable/)]);
+    nothingPasted();
+  }, 20_000);
+
+  it('a server that heard nothing in every chunk ends with no-speech', async () => {
+    await dictate('silence');
+    await stopAndSettle();
+    expect(errors).toEqual(['no-speech']);
+    nothingPasted();
+  }, 20_000);
+
+  it('one failed chunk among good ones still pastes the others', async () => {
+    stalled.add('b');
+    aimAiClientsAt(server.url, { limitMs: 200 });
+    await dictate('a', 'b', 'c');
+    await stopAndSettle();
+    expect(errors).toEqual([]);
+    expect(results).toHaveLength(1);
+    expect(platform.clipboard.writes).toHaveLength(1);
   }, 20_000);
 });

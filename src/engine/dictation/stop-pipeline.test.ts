@@ -462,6 +462,74 @@ describe('stop pipeline', () => {
     expect(rig.controller.getState()).toBe('idle');
   });
 
+  const never = () => new Promise<never>(() => {});
+  it.each([
+    [
+      'the page never answers the stop',
+      (r: ControllerRig) => {
+        r.recorder.finalAudio = null;
+      },
+      (r: ControllerRig) => r.recorder.calls.includes('stop'),
+    ],
+    [
+      "a chunk's recognition ignores the cancel",
+      (r: ControllerRig) => {
+        r.stt.handler = never;
+      },
+      (r: ControllerRig) => r.recorder.calls.includes('stop'),
+    ],
+    [
+      'the refine never answers',
+      (r: ControllerRig) => {
+        r.ai.refineAnswer = never;
+      },
+      (r: ControllerRig) => r.ai.refineRequests.length === 1,
+    ],
+    [
+      'the translation never answers',
+      (r: ControllerRig) => {
+        r.settings.cleanupLevel = 'none';
+        r.controller.activeMode = 'translate';
+        r.ai.translateAnswer = never;
+      },
+      (r: ControllerRig) => r.ai.translateRequests.length === 1,
+    ],
+  ])('a cancel ends the session at once while %s; nothing is pasted or reported', async (_step, arrange, reached) => {
+    arrange(rig);
+    await rig.controller.start();
+    rig.recorder.chunk(speech(TEN_WORDS));
+    await vi.advanceTimersByTimeAsync(700);
+    const stopped = rig.controller.stop();
+    for (let step = 0; !reached(rig); step++) {
+      if (step > 100) throw new Error('the step was never reached');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    // Let the pipeline settle into the step (the drain begins once the page's stop has come back).
+    await vi.advanceTimersByTimeAsync(5);
+    await rig.controller.cancel();
+    // No timer is moved on: the session must end on the cancel alone.
+    await stopped;
+    expect(rig.controller.getState()).toBe('idle');
+    expect(rig.inserted).toEqual([]);
+    expect(rig.results).toEqual([]);
+    expect(rig.errors).toEqual([]);
+    for (const signal of rig.ai.signals) expect(signal?.aborted).toBe(true);
+  });
+
+  it('every chunk failing ends with the transcription error of recognition unavailable, not "no-speech"', async () => {
+    rig.stt.handler = async () => {
+      throw new Error('No cloud STT provider available');
+    };
+    await dictate(['первый', 'второй']);
+    expect(rig.errors).toEqual(['Transcription error: Recognition unavailable: No cloud STT provider available']);
+    expect(rig.tracked.at(-1)).toEqual({
+      event: 'error:dictation',
+      properties: { error: 'Recognition unavailable: No cloud STT provider available' },
+    });
+    expect(rig.inserted).toEqual([]);
+    expect(rig.controller.getState()).toBe('idle');
+  });
+
   it('cancel while the paste keystroke is sent: the text is pasted but nothing is reported', async () => {
     let finishPaste: () => void = () => {};
     const pasted: string[] = [];

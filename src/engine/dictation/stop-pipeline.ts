@@ -15,6 +15,7 @@ import {
   type DictationStats,
   NO_SPEECH,
   type ProcessingMode,
+  RECOGNITION_UNAVAILABLE,
   type Settings,
   type Snippet,
   TRANSCRIPTION_ABORTED,
@@ -30,7 +31,7 @@ import {
   WS_REFINE_TIMEOUT_MS,
 } from '../ai/dictation-socket';
 import type { RefineDirectRequest } from '../ai/server-ai-client';
-import type { ChunkQueue } from './chunk-queue';
+import type { ChunkQueue, ChunkResult } from './chunk-queue';
 import { buildSessionSummary, type DictationDebugArtifacts } from './dictation-debug';
 
 const log = createLogger('dictation');
@@ -68,9 +69,10 @@ export type DictateWsReply = DictateRefineResult;
 export type { DictateSocketAccess, PendingDictateRequest };
 
 /** The server AI client's refine and the translator. */
+/** The server AI client's refine and the translator; both give up on the session's cancel signal. */
 export interface DictationAiServices {
-  serverRefine(request: RefineDirectRequest): Promise<RefineDirectResult | null>;
-  translateText(text: string, targetLang: string): Promise<string>;
+  serverRefine(request: RefineDirectRequest, signal?: AbortSignal): Promise<RefineDirectResult | null>;
+  translateText(text: string, targetLang: string, signal?: AbortSignal): Promise<string>;
 }
 
 /** Dictionary, snippet and personalization reads the pipeline and the chunk transcriber use. */
@@ -325,6 +327,25 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Completes when the session's signal is raised (at once when it already is); never without a signal.
+ * Raced against each awaited step, so a cancel ends the session even while a step has not given up yet.
+ */
+function whenCancelled(signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (!signal) return;
+    if (signal.aborted) resolve();
+    else signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+}
+
+/** The failure text of a session whose every chunk failed: recognition was out of reach, not silence. */
+export function recognitionUnavailableMessage(results: readonly ChunkResult[]): string | null {
+  if (results.length === 0 || !results.every((r) => r.failed)) return null;
+  const last = [...results].reverse().find((r) => r.error)?.error;
+  return last ? `${RECOGNITION_UNAVAILABLE}: ${last}` : RECOGNITION_UNAVAILABLE;
+}
+
 /** Resolves when the promise settles or the time is up, whichever is first. */
 async function within(promise: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -346,9 +367,11 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
   const { deps } = c;
   const runId = c.currentRunId;
   const abandoned = () => c.discardRequested || c.currentRunId !== runId;
+  const signal = c.abortController?.signal;
+  const cancelled = whenCancelled(signal);
 
   const sinceStart = deps.now() - c.recordingStartTime;
-  if (sinceStart < MIN_RECORDING_MS) await delay(MIN_RECORDING_MS - sinceStart);
+  if (sinceStart < MIN_RECORDING_MS) await Promise.race([delay(MIN_RECORDING_MS - sinceStart), cancelled]);
 
   // The wait above may have outlived the session (a cancel ran `stop` itself, or the controller was
   // disposed); the state still says whether this session is ours to end.
@@ -358,7 +381,7 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
   const recordingMs = stopTime - c.recordingStartTime;
 
   try {
-    await within(c.recorder.stop(), RECORDER_STOP_WAIT_MS);
+    await Promise.race([within(c.recorder.stop(), RECORDER_STOP_WAIT_MS), cancelled]);
     if (abandoned()) return;
 
     const foreground = deps.foreground.getActiveProcessName();
@@ -374,7 +397,7 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
     }
 
     log.debug(`draining queue (${c.nextChunkIndex} chunks total)...`);
-    await c.chunkQueue.drain();
+    await Promise.race([c.chunkQueue.drain(), cancelled]);
     if (abandoned()) return;
 
     const results = c.chunkQueue.getResults();
@@ -399,6 +422,12 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
     );
 
     if (abandoned()) return;
+    const unavailable = recognitionUnavailableMessage(results);
+    if (unavailable) {
+      c.emitError(`${DICTATION_ERROR_PREFIX.transcription}${unavailable}`);
+      deps.track('error:dictation', { error: unavailable });
+      return;
+    }
     if (merged.trim() === '') {
       c.emitError(NO_SPEECH);
       c.setState('idle');
@@ -419,7 +448,8 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
       inlineRefineEnv: deps.env.INLINE_REFINE,
     });
     if (refined) {
-      text = await refine(c, text.trim(), cleanupLevel);
+      const unrefined = text;
+      text = await Promise.race([refine(c, text.trim(), cleanupLevel, signal), cancelled.then(() => unrefined)]);
       if (abandoned()) return;
     }
 
@@ -428,7 +458,10 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
       const target = deps.getSettings().translateLanguage || DEFAULT_TRANSLATE_LANGUAGE;
       const started = deps.now();
       try {
-        const translated = await deps.ai.translateText(text.trim(), target);
+        const translated = await Promise.race([
+          deps.ai.translateText(text.trim(), target, signal),
+          cancelled.then(() => ''),
+        ]);
         if (translated?.trim()) {
           text = translated;
           language = target;
@@ -496,7 +529,12 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
 }
 
 /** The refine step: the socket first, HTTP when the socket is closed, fails or answers nothing. */
-async function refine(c: StopPipelineHost, text: string, cleanupLevel: CleanupLevel): Promise<string> {
+async function refine(
+  c: StopPipelineHost,
+  text: string,
+  cleanupLevel: CleanupLevel,
+  signal: AbortSignal | undefined,
+): Promise<string> {
   const { deps } = c;
   const started = deps.now();
   try {
@@ -516,7 +554,7 @@ async function refine(c: StopPipelineHost, text: string, cleanupLevel: CleanupLe
       if (c.discardRequested) return text;
     }
     const { text: originalTranscript, ...rest } = request;
-    const reply = await deps.ai.serverRefine({ originalTranscript, ...rest });
+    const reply = await deps.ai.serverRefine({ originalTranscript, ...rest }, signal);
     log.debug(`refine over HTTP took ${deps.now() - started}ms`);
     return reply?.improved_text?.trim() ? reply.improved_text : text;
   } catch (error) {

@@ -127,9 +127,16 @@ describe('volume ducking against stub tools', () => {
     const tools = stubTools(dir, 70);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await setVolumeState('mute');
-    await vi.waitFor(() => expect(tools.level()).toBe(70), { timeout: 2000 });
+    // The level reaches 70 with the fade's last step, a moment before the restore is over: wait for
+    // the restore's end itself (a loaded machine runs the stub tools slowly).
+    await vi.waitFor(
+      () => {
+        expect(isDucked()).toBe(false);
+        expect(tools.level()).toBe(70);
+      },
+      { timeout: 15_000, interval: 20 },
+    );
     expect(warn.mock.calls.map((c) => c.join(' '))).toContain('[Volume] watchdog fired — force restore after 60s');
-    expect(isDucked()).toBe(false);
   });
 
   it('a failing or missing tool changes nothing and keeps the queue going', async () => {

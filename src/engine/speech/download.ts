@@ -92,6 +92,18 @@ function closeStream(stream: WriteStream): Promise<void> {
   });
 }
 
+/** Destroys a write stream and completes once its file is closed (after a pending open, if any). */
+function destroyStream(stream: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.closed) {
+      resolve();
+      return;
+    }
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
+}
+
 /**
  * Downloads `address` to `temporaryPath`, checks length and hash, then moves it to `targetPath`
  * (replacing what was there). Any failure removes the temporary file and throws a DownloadError whose
@@ -153,7 +165,9 @@ export async function downloadVerified(
     await rm(targetPath, { force: true });
     await rename(temporaryPath, targetPath);
   } catch (error) {
-    stream.destroy();
+    // The file is opened in the background: removing it before that open has finished would leave
+    // the file the open creates afterwards behind. Closed first, it is gone for good.
+    await destroyStream(stream);
     await unlink(temporaryPath).catch(() => {});
     throw error instanceof DownloadError ? error : new DownloadError((error as Error).message);
   }

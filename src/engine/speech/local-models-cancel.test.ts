@@ -2,10 +2,8 @@
 // deletes its ".download" file a moment later; the new one, which uses the same file name, must not
 // lose its bytes to that deletion. The deletion is slowed down here so the overlap always happens.
 import { readFileSync } from 'node:fs';
-import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { type DownloadHosts, startDownloadHosts } from '../../../test/support/model-downloads';
-import { setPinnedSha256ForTests } from './download';
-import { activeDownloads, cancelDownload, downloadModel, resetLocalModelsForTests } from './local-models';
+import { installDownloadRig } from '../../../test/support/model-downloads';
+import { activeDownloads, cancelDownload, downloadModel } from './local-models';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
@@ -18,28 +16,14 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-let platform: FakePlatform;
-let hosts: DownloadHosts;
-
-beforeEach(async () => {
-  platform = createFakePlatform();
-  hosts = await startDownloadHosts();
-  setPinnedSha256ForTests(hosts.pins());
-});
-
-afterEach(async () => {
-  resetLocalModelsForTests();
-  setPinnedSha256ForTests(null);
-  await hosts.close();
-  platform.dispose();
-});
+const rig = installDownloadRig();
 
 it('a download asked for right after a cancel completes, whatever the old one still cleans up', async () => {
-  hosts.hub.behaviour.pieceDelayMs = 10;
+  rig.hosts().hub.behaviour.pieceDelayMs = 10;
   const first = downloadModel('whisper-tiny').catch((e: Error) => e.message);
   await vi.waitFor(() => expect(activeDownloads.get('whisper-tiny')?.progress).toBeGreaterThan(0));
   cancelDownload('whisper-tiny');
   const second = await downloadModel('whisper-tiny');
   expect(await first).toBe('Download failed: Aborted');
-  expect(readFileSync(second).equals(hosts.hub.files.get('ggml-tiny.bin')!)).toBe(true);
+  expect(readFileSync(second).equals(rig.hosts().hub.files.get('ggml-tiny.bin')!)).toBe(true);
 });

@@ -3,6 +3,7 @@
 // silence, reconnects after drops, assembles final segments with speaker labels, and on finish asks the
 // service to flush its last results. The meeting engine owns the session; nothing here throws.
 import WebSocket from 'ws';
+import { outsideSocketOptions } from '../../base/outside-request';
 import { deepgramApiBase } from '../../base/build-settings';
 import { createLogger, redactUrl } from '../../base/log';
 
@@ -238,7 +239,7 @@ export function createStreamingSession(options: StreamingSessionOptions): Stream
     const { url, headers } = buildStreamingAddress(options, currentKey);
     let ws: WebSocket;
     try {
-      ws = new WebSocket(url, { headers });
+      ws = new WebSocket(url, outsideSocketOptions({ headers }));
     } catch (error) {
       log.warn('error:', scrub(error instanceof Error ? error.message : String(error)));
       socket = null;

@@ -37,7 +37,17 @@ export interface TranscribeOptions {
 
 export type { ServerTranscribeRequest, ServerTranscribeResult };
 
-export type ServerTranscribeFn = (request: ServerTranscribeRequest) => Promise<ServerTranscribeResult | null>;
+export type ServerTranscribeFn = (
+  request: ServerTranscribeRequest,
+  signal?: AbortSignal,
+) => Promise<ServerTranscribeResult | null>;
+
+/** The server's part of a cloud recognition: a text that ends the route, or an empty one it heard. */
+interface ServerAnswer {
+  result: TranscriptionResult;
+  /** A non-empty (or filtered) text: no back-end of the chain is asked. */
+  final: boolean;
+}
 
 export interface SttServiceDeps {
   /** The maker's server (the server AI client's serverTranscribe); null means unreachable. */
@@ -142,8 +152,9 @@ export class SttService {
       log.debug('cloud: tiny audio buffer, skipping STT');
       return guardAnswer(language);
     }
-    const server = await this.askServer(audio, language, keywords, styleContext, styleLevel);
-    if (server) return server;
+    const server = await this.askServer(audio, language, keywords, signal, styleContext, styleLevel);
+    if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
+    if (server?.final) return server.result;
 
     let lastError: unknown = null;
     for (const adapter of this.cloudChain) {
@@ -158,6 +169,8 @@ export class SttService {
         log.warn(`${adapter.name} failed, trying next: ${errorMessage(error)}`);
       }
     }
+    // The server did answer, with nothing heard: that is silence, not a failure of recognition.
+    if (server) return server.result;
     if (lastError) throw lastError;
     throw new Error(NO_CLOUD_PROVIDER_MESSAGE);
   }
@@ -166,9 +179,10 @@ export class SttService {
     audio: Buffer,
     language: string,
     keywords: string[],
+    signal?: AbortSignal,
     styleContext?: DictationContext,
     styleLevel?: StyleLevel,
-  ): Promise<TranscriptionResult | null> {
+  ): Promise<ServerAnswer | null> {
     try {
       let safeMode = false;
       try {
@@ -176,16 +190,19 @@ export class SttService {
       } catch {
         safeMode = false;
       }
-      const reply = await this.deps.serverTranscribe({
-        audio,
-        mime: detectAudioKind(audio).fileType,
-        language,
-        keywords: keywords.length ? keywords : undefined,
-        safeMode: safeMode || undefined,
-        styleContext,
-        styleLevel,
-      });
-      if (!reply?.text) return null;
+      const reply = await this.deps.serverTranscribe(
+        {
+          audio,
+          mime: detectAudioKind(audio).fileType,
+          language,
+          keywords: keywords.length ? keywords : undefined,
+          safeMode: safeMode || undefined,
+          styleContext,
+          styleLevel,
+        },
+        signal,
+      );
+      if (!reply) return null;
       const result: TranscriptionResult = {
         text: reply.text,
         language,
@@ -193,7 +210,8 @@ export class SttService {
         durationMs: 0,
         provider: reply.provider,
       };
-      return isHallucination(reply.text) ? filtered(result) : result;
+      if (!reply.text) return { result: { ...result, confidence: 0 }, final: false };
+      return { result: isHallucination(reply.text) ? filtered(result) : result, final: true };
     } catch (error) {
       log.warn('Server proxy unavailable, falling back to local adapters', errorMessage(error));
       return null;

@@ -30,9 +30,9 @@ function recorder(id: string) {
   };
 }
 vi.mock('../dictation/home/workspace', () => ({ Workspace: recorder('home') }));
-vi.mock('../dictation/history-page', () => ({ HistoryPage: recorder('history') }));
+vi.mock('../dictation/history/history-page', () => ({ HistoryPage: recorder('history') }));
 vi.mock('../dictation/dictionary/tools-page', () => ({ ToolsPage: recorder('tools') }));
-vi.mock('../dictation/style-page', () => ({ StylePage: recorder('style') }));
+vi.mock('../dictation/style/style-page', () => ({ StylePage: recorder('style') }));
 vi.mock('../notes/page/notes-page', () => ({ NotesPage: recorder('notes') }));
 vi.mock('../notes/chats/chats-page', () => ({ ChatsPage: recorder('chats') }));
 vi.mock('./settings-modal', () => ({

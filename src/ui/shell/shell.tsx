@@ -4,8 +4,8 @@ import { type ReactNode, startTransition, useCallback, useEffect, useState } fro
 import type { RecordingNoteRequest } from '../../bridge/types';
 import { bridge, listen } from '../common/bridge';
 import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
-import { HistoryPage } from '../dictation/history-page';
-import { StylePage } from '../dictation/style-page';
+import { HistoryPage } from '../dictation/history/history-page';
+import { StylePage } from '../dictation/style/style-page';
 import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { Workspace } from '../dictation/home/workspace';
 import { ChatsPage } from '../notes/chats/chats-page';
@@ -158,7 +158,7 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
       case 'tools':
         return <ToolsPage />;
       case 'style':
-        return <StylePage />;
+        return <StylePage active={active} />;
     }
   };
 

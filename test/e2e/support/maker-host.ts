@@ -97,3 +97,14 @@ export async function signInByCode(page: Page, maker: MakerServer, email: string
     code,
   ] as const);
 }
+
+/** Signs the page in by e-mail code as an installation that has been through the first-run steps. */
+export async function signInOnboarded(page: Page, maker: MakerServer, email: string): Promise<void> {
+  await page.waitForFunction(() => typeof (window as unknown as { orvanta?: unknown }).orvanta === 'object');
+  await page.evaluate(() => window.orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }));
+  await page.evaluate((address) => window.orvanta.auth.requestCode(address), email);
+  const code = sentCode(maker, email);
+  if (!code) throw new Error('the stand-in sent no code');
+  await page.evaluate(([address, value]) => window.orvanta.auth.verifyCode(address, value), [email, code] as const);
+  await page.locator('.shell').waitFor();
+}

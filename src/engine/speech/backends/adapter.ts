@@ -2,6 +2,7 @@
 // back-ends share: telling an audio container by its first bytes, and one HTTP POST of raw bytes.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { OutsideRequestError } from '../../../base/outside-request';
 import type { TranscriptionResult } from '../../../bridge/types';
 
 export interface SttAdapter {
@@ -48,18 +49,6 @@ export interface RawReply {
   headAt: number;
 }
 
-export type PostFailureKind = 'timeout' | 'aborted' | 'network';
-
-export class PostFailure extends Error {
-  constructor(
-    readonly kind: PostFailureKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PostFailure';
-  }
-}
-
 export interface PostOptions {
   /** Fails when the socket is silent this long. */
   idleTimeoutMs?: number;
@@ -70,7 +59,11 @@ export interface PostOptions {
   maxReplyBytes?: number;
 }
 
-/** One POST of raw bytes over HTTP or HTTPS (by the address's scheme); settles exactly once. */
+/**
+ * One POST of raw bytes over HTTP or HTTPS (by the address's scheme); settles exactly once. A redirect
+ * is never followed: it fails as a refused redirect, like every other outside request. Failures are
+ * OutsideRequestErrors.
+ */
 export function postBytes(
   url: string,
   headers: Record<string, string>,
@@ -80,14 +73,14 @@ export function postBytes(
   const maxReply = options.maxReplyBytes ?? 8 * 1024 * 1024;
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
-      reject(new PostFailure('aborted', 'aborted'));
+      reject(new OutsideRequestError('cancelled', 'aborted'));
       return;
     }
     const target = new URL(url);
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     let settled = false;
     let totalTimer: NodeJS.Timeout | undefined;
-    const onAbort = () => fail(new PostFailure('aborted', 'aborted'));
+    const onAbort = () => fail(new OutsideRequestError('cancelled', 'aborted'));
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
@@ -95,34 +88,37 @@ export function postBytes(
       options.signal?.removeEventListener('abort', onAbort);
       fn();
     };
-    const fail = (error: PostFailure) =>
+    const fail = (error: OutsideRequestError) =>
       finish(() => {
         req.destroy();
         reject(error);
       });
     const req = send(target, { method: 'POST', headers }, (res) => {
       const headAt = Date.now();
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status <= 399 && res.headers.location) {
+        res.resume();
+        fail(new OutsideRequestError('redirect', `refused a redirect from ${target.origin}`));
+        return;
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size <= maxReply) chunks.push(chunk);
       });
-      res.on('end', () =>
-        finish(() =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), headAt }),
-        ),
-      );
-      res.on('error', (error) => fail(new PostFailure('network', error.message)));
-      res.on('aborted', () => fail(new PostFailure('network', 'reply cut short')));
+      res.on('end', () => finish(() => resolve({ status, headers: res.headers, body: Buffer.concat(chunks), headAt })));
+      res.on('error', (error) => fail(new OutsideRequestError('network', error.message)));
+      res.on('aborted', () => fail(new OutsideRequestError('network', 'reply cut short')));
     });
     req.on('error', (error) => {
-      if (options.signal?.aborted) fail(new PostFailure('aborted', 'aborted'));
-      else fail(new PostFailure('network', error.message));
+      if (options.signal?.aborted) fail(new OutsideRequestError('cancelled', 'aborted'));
+      else fail(new OutsideRequestError('network', error.message));
     });
-    if (options.idleTimeoutMs) req.setTimeout(options.idleTimeoutMs, () => fail(new PostFailure('timeout', 'timeout')));
+    if (options.idleTimeoutMs)
+      req.setTimeout(options.idleTimeoutMs, () => fail(new OutsideRequestError('timeout', 'timeout')));
     if (options.totalTimeoutMs) {
-      totalTimer = setTimeout(() => fail(new PostFailure('timeout', 'timeout')), options.totalTimeoutMs);
+      totalTimer = setTimeout(() => fail(new OutsideRequestError('timeout', 'timeout')), options.totalTimeoutMs);
     }
     options.signal?.addEventListener('abort', onAbort, { once: true });
     req.end(body);

@@ -6,6 +6,7 @@ import {
   startSttStandIns,
 } from '../../../../test/support/stt-stand-ins';
 import { keepEnv } from '../../../../test/support/env';
+import { LoopbackServer } from '../../../../test/support/loopback-server';
 import { detectAudioKind } from './adapter';
 import { DeepgramAdapter, DEEPGRAM_NO_KEY_MESSAGE, getDeepgramApiKey, setDeepgramApiKey } from './deepgram';
 import { GROQ_TIMEOUT_MESSAGE, GroqAdapter } from './groq';
@@ -203,4 +204,28 @@ describe('GroqAdapter', () => {
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toThrow(TRANSCRIPTION_ABORTED);
   });
+});
+
+describe('redirects', () => {
+  it.each([
+    [
+      'Deepgram',
+      () => new DeepgramAdapter(),
+      (s: SttStandIns) => s.deepgram,
+      /^Deepgram request failed: refused a redirect/,
+    ],
+    ['Groq', () => new GroqAdapter(), (s: SttStandIns) => s.groq, /^Groq request failed: refused a redirect/],
+  ])(
+    '%s: a 307 to another host fails the back-end, and that host receives neither key nor audio',
+    async (_name, make, standIn, failure) => {
+      const elsewhere = await new LoopbackServer().start();
+      try {
+        standIn(stands).queue({ status: 307, headers: { location: `${elsewhere.url}/steal` } });
+        await expect(make().transcribe(webm, 'ru', [])).rejects.toThrow(failure);
+        expect(elsewhere.requests).toEqual([]);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
 });

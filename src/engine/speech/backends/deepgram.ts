@@ -5,8 +5,9 @@
 // on every call, so a key the user enters takes effect at once.
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
+import { OutsideRequestError } from '../../../base/outside-request';
 import { deepgramApiBase } from '../../../base/build-settings';
-import { detectAudioKind, PostFailure, postBytes, type SttAdapter } from './adapter';
+import { detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
 export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY';
 export const DEEPGRAM_IDLE_TIMEOUT_MS = 30_000;
@@ -79,8 +80,8 @@ export class DeepgramAdapter implements SttAdapter {
         { idleTimeoutMs: DEEPGRAM_IDLE_TIMEOUT_MS, signal },
       );
     } catch (error) {
-      if (error instanceof PostFailure) {
-        if (error.kind === 'aborted') throw new Error(TRANSCRIPTION_ABORTED);
+      if (error instanceof OutsideRequestError) {
+        if (error.kind === 'cancelled') throw new Error(TRANSCRIPTION_ABORTED);
         if (error.kind === 'timeout') throw new Error('Deepgram request timeout');
         throw new Error(`Deepgram request failed: ${error.message}`);
       }

@@ -2,8 +2,9 @@
 // audio. The key is read from GROQ_API_KEY on every call.
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
+import { OutsideRequestError } from '../../../base/outside-request';
 import { groqApiBase } from '../../../base/build-settings';
-import { detectAudioKind, PostFailure, postBytes, type SttAdapter } from './adapter';
+import { detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
 export const GROQ_KEY_ENV = 'GROQ_API_KEY';
 export const GROQ_TIMEOUT_MS = 30_000;
@@ -84,8 +85,8 @@ export class GroqAdapter implements SttAdapter {
         { totalTimeoutMs: GROQ_TIMEOUT_MS, signal },
       );
     } catch (error) {
-      if (error instanceof PostFailure) {
-        if (error.kind === 'aborted') throw new Error(TRANSCRIPTION_ABORTED);
+      if (error instanceof OutsideRequestError) {
+        if (error.kind === 'cancelled') throw new Error(TRANSCRIPTION_ABORTED);
         // A slow service is a failure of this back-end, not the user's cancel.
         if (error.kind === 'timeout') throw new Error(GROQ_TIMEOUT_MESSAGE);
         throw new Error(`Groq request failed: ${error.message}`);

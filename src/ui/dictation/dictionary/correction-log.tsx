@@ -7,6 +7,7 @@ import { bridge } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
 import { correctionTypeLabel } from '../history/type-labels';
 import { CORRECTIONS_TEXT } from './corrections-text';
+import { InlineEdit } from './inline-edit';
 
 export interface CorrectionLogItem {
   entryId: string;
@@ -78,23 +79,12 @@ export function CorrectionLog({ items, onReload }: CorrectionLogProps) {
                       →
                     </span>
                     {isEditing ? (
-                      <input
-                        className="dict-inline-input"
-                        autoFocus
+                      <InlineEdit
                         value={value}
-                        aria-label="Исправленный вариант"
-                        onChange={(event) => setValue(event.target.value)}
-                        onKeyDown={(event) => {
-                          if (event.key === 'Enter') {
-                            event.preventDefault();
-                            void save();
-                          } else if (event.key === 'Escape') {
-                            event.preventDefault();
-                            event.stopPropagation();
-                            endEdit();
-                          }
-                        }}
-                        onBlur={endEdit}
+                        label="Исправленный вариант"
+                        onChange={setValue}
+                        onSave={() => void save()}
+                        onCancel={endEdit}
                       />
                     ) : (
                       <button

@@ -82,6 +82,17 @@ export function buildLogItems(entries: readonly HistoryEntry[]): CorrectionLogIt
   return items.sort((a, b) => time(b) - time(a));
 }
 
+/** Runs one request of the panel; a failure is logged and reported as false (the panel shows no message). */
+async function attempt(what: string, request: () => Promise<unknown> | undefined): Promise<boolean> {
+  try {
+    await request();
+    return true;
+  } catch (error) {
+    console.error(`[dictionary] failed to ${what}:`, error);
+    return false;
+  }
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
@@ -156,13 +167,7 @@ export function CorrectionsPanel() {
     }
     const api = bridge();
     if (plan.kind === 'rule') {
-      try {
-        await api?.corrections?.add?.(plan.from, plan.to);
-      } catch (error) {
-        console.error('[dictionary] failed to add a rule:', error);
-        return;
-      }
-      await closeAndShowRules();
+      if (await attempt('add a rule', () => api?.corrections?.add?.(plan.from, plan.to))) await closeAndShowRules();
       return;
     }
     patch({ loading: true, error: null });
@@ -193,43 +198,25 @@ export function CorrectionsPanel() {
       return;
     }
     if (plan.kind !== 'many') return;
-    try {
-      await bridge()?.corrections?.addMany?.(plan.items);
-    } catch (error) {
-      console.error('[dictionary] failed to add the variants:', error);
-      return;
-    }
-    await closeAndShowRules();
+    if (await attempt('add the variants', () => bridge()?.corrections?.addMany?.(plan.items)))
+      await closeAndShowRules();
   };
 
   const handleRemoveRule = async (from: string) => {
-    try {
-      await bridge()?.corrections?.remove?.(from);
-    } catch (error) {
-      console.error('[dictionary] failed to remove a rule:', error);
-      return;
-    }
-    await load();
+    if (await attempt('remove a rule', () => bridge()?.corrections?.remove?.(from))) await load();
   };
 
   const handleRemoveGroup = async (froms: string[]) => {
     if (froms.length === 0) return;
-    try {
-      await bridge()?.corrections?.removeMany?.(froms);
-    } catch (error) {
-      console.error('[dictionary] failed to remove a group of rules:', error);
-      return;
-    }
-    await load();
+    if (await attempt('remove a group of rules', () => bridge()?.corrections?.removeMany?.(froms))) await load();
   };
 
   const handleEditPattern = async (pattern: PatternKey) => {
     const to = editValue.trim();
     if (to === '') return;
-    try {
-      await bridge()?.personalization?.editPattern?.(pattern.from, to, pattern.to);
-    } catch (error) {
-      console.error('[dictionary] failed to edit a pattern:', error);
+    if (
+      !(await attempt('edit a pattern', () => bridge()?.personalization?.editPattern?.(pattern.from, to, pattern.to)))
+    ) {
       return;
     }
     setEditingPattern(null);
@@ -238,25 +225,17 @@ export function CorrectionsPanel() {
   };
 
   const handleRemovePattern = async (pattern: PatternKey) => {
-    try {
-      await bridge()?.personalization?.removePattern?.(pattern.from, pattern.to);
-    } catch (error) {
-      console.error('[dictionary] failed to remove a pattern:', error);
-      return;
-    }
-    await load();
+    const request = () => bridge()?.personalization?.removePattern?.(pattern.from, pattern.to);
+    if (await attempt('remove a pattern', request)) await load();
   };
 
   const handlePromoteToDict = async (pattern: CorrectionPattern) => {
     const api = bridge();
-    try {
+    const move = async () => {
       await api?.corrections?.add?.(pattern.from, pattern.to);
       await api?.personalization?.removePattern?.(pattern.from, pattern.to);
-    } catch (error) {
-      console.error('[dictionary] failed to move a pattern into the dictionary:', error);
-      return;
-    }
-    await load();
+    };
+    if (await attempt('move a pattern into the dictionary', move)) await load();
   };
 
   const checked = form?.variants ? form.variants.filter((variant) => form.selected[variant]).length : 0;

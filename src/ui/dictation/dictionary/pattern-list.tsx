@@ -6,6 +6,7 @@ import type { CorrectionPattern } from '../../../bridge/types';
 import { formatShortDate } from '../../common/format';
 import { pluralRu } from '../../common/plural';
 import { CORRECTIONS_TEXT } from './corrections-text';
+import { InlineEdit } from './inline-edit';
 
 /** Which pattern is under edit: its heard and written forms as stored. */
 export interface PatternKey {
@@ -84,23 +85,12 @@ export function PatternList({
                   →
                 </span>
                 {isEditing ? (
-                  <input
-                    className="dict-inline-input"
-                    autoFocus
+                  <InlineEdit
                     value={editValue}
-                    aria-label="Как должно быть"
-                    onChange={(event) => onSetEditValue(event.target.value)}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter') {
-                        event.preventDefault();
-                        onEdit(key);
-                      } else if (event.key === 'Escape') {
-                        event.preventDefault();
-                        event.stopPropagation();
-                        endEdit();
-                      }
-                    }}
-                    onBlur={endEdit}
+                    label="Как должно быть"
+                    onChange={onSetEditValue}
+                    onSave={() => onEdit(key)}
+                    onCancel={endEdit}
                   />
                 ) : (
                   <span className="pattern-row__to">{pattern.to}</span>

@@ -7,6 +7,7 @@ import { bridge, listen } from '../../common/bridge';
 import { formatHotkey } from '../../common/format';
 import { useLatestRequest } from '../../common/latest-request';
 import type { DictationHookValue } from '../../shell/use-dictation';
+import { EmptyState } from '../empty-state';
 import { getEntryDisplayText } from '../entry';
 import { HistoryMenuButton } from './history-menu';
 import { HomeCommandBar } from './home-command-bar';
@@ -114,12 +115,11 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
                 ))}
               </div>
             ) : (
-              <div className="home-history__empty" data-testid="home-empty">
-                <div className="home-history__empty-title">
-                  {needle ? HOME_TEXT.noMatchTitle : HOME_TEXT.emptyTitle}
-                </div>
-                <div className="home-history__empty-hint">{needle ? HOME_TEXT.noMatchHint : HOME_TEXT.emptyHint}</div>
-              </div>
+              <EmptyState
+                testId="home-empty"
+                title={needle ? HOME_TEXT.noMatchTitle : HOME_TEXT.emptyTitle}
+                hint={needle ? HOME_TEXT.noMatchHint : HOME_TEXT.emptyHint}
+              />
             )}
           </section>
         </>

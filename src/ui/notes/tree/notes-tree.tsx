@@ -74,6 +74,18 @@ export function ShowMoreButton({ count, onClick }: { count: number; onClick: () 
   );
 }
 
+/** A section heading of the tree with its "+" button, shown while the pointer is over the heading. */
+function TreeHeader({ label, addLabel, onAdd }: { label: string; addLabel: string; onAdd: () => void }) {
+  return (
+    <div className="tree-header">
+      <span className="tree-header__label">{label}</span>
+      <button type="button" className="tree-header__add" title={addLabel} aria-label={addLabel} onClick={onAdd}>
+        <IconPlus size={13} stroke={2} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
 export function NotesTreeSkeleton() {
   return (
     <div className="tree-skeleton" aria-busy="true" aria-label="Загрузка заметок">
@@ -271,18 +283,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
           {notice}
         </p>
       )}
-      <div className="tree-header">
-        <span className="tree-header__label">Папки</span>
-        <button
-          type="button"
-          className="tree-header__add"
-          title="Новая папка"
-          aria-label="Новая папка"
-          onClick={startFolder}
-        >
-          <IconPlus size={13} stroke={2} aria-hidden="true" />
-        </button>
-      </div>
+      <TreeHeader label="Папки" addLabel="Новая папка" onAdd={startFolder} />
       {folderDraft !== null && (
         <input
           className="tree-input"
@@ -400,18 +401,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
         })
       )}
 
-      <div className="tree-header tree-header--notes">
-        <span className="tree-header__label">Все заметки</span>
-        <button
-          type="button"
-          className="tree-header__add"
-          title="Новая заметка"
-          aria-label="Новая заметка"
-          onClick={onCreateNote}
-        >
-          <IconPlus size={13} stroke={2} aria-hidden="true" />
-        </button>
-      </div>
+      <TreeHeader label="Все заметки" addLabel="Новая заметка" onAdd={onCreateNote} />
       {rootShown.map((note) => (
         <NoteTreeItem
           key={note.id}

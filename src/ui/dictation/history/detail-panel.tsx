@@ -1,0 +1,207 @@
+// The detail of one history entry, docked below the list: when and how long, the improved or the original
+// text, the quality pass's corrections each in its sentence, and play, copy and transcribe again.
+import { ArrowClockwise, X } from '@phosphor-icons/react';
+import { type MouseEvent, useState } from 'react';
+import type { HistoryEntry, QualityCorrection } from '../../../bridge/types';
+import { bridge } from '../../common/bridge';
+import { formatDate, formatTime } from '../../common/format';
+import { AudioPlayButton } from '../audio-play-button';
+import { getEntryDisplayText, hasReadyAudio, hasTranscript } from '../entry';
+import { CopyButton } from './copy-button';
+import { secondsOf } from './history-item';
+import { correctionTypeLabel } from './type-labels';
+
+export const DETAIL_TEXT = {
+  caption: 'Подробнее',
+  close: 'Закрыть',
+  improved: 'Улучшенный',
+  original: 'Оригинал',
+  corrections: 'Исправления',
+  retranscribe: 'Повторить',
+  retranscribing: 'Повторяем…',
+  retranscribeFailed: 'Не удалось распознать запись заново. Попробуйте ещё раз.',
+  play: 'Прослушать запись',
+} as const;
+
+export interface SentenceContext {
+  before: string;
+  match: string;
+  after: string;
+}
+
+const DELIMITERS = '.!?\n';
+
+/** The sentence of the text in which the fragment first occurs (case-insensitively), cut around it. */
+export function findSentenceContext(text: string, fragment: string): SentenceContext | null {
+  if (!text || !fragment) return null;
+  const at = text.toLowerCase().indexOf(fragment.toLowerCase());
+  if (at < 0) return null;
+  const end = at + fragment.length;
+  let start = 0;
+  for (let i = at - 1; i >= 0; i -= 1) {
+    if (DELIMITERS.includes(text[i])) {
+      start = i + 1;
+      break;
+    }
+  }
+  let stop = text.length;
+  for (let i = end; i < text.length; i += 1) {
+    if (DELIMITERS.includes(text[i])) {
+      stop = i + 1;
+      break;
+    }
+  }
+  return {
+    before: text.slice(start, at).replace(/^\s+/, ''),
+    match: text.slice(at, end),
+    after: text.slice(end, stop).replace(/\s+$/, ''),
+  };
+}
+
+export function CorrectionsList({
+  corrections,
+  originalText,
+}: {
+  corrections?: QualityCorrection[];
+  originalText?: string;
+}) {
+  if (!Array.isArray(corrections) || corrections.length === 0) return null;
+  return (
+    <div className="corrections-list">
+      <div className="corrections-list__caption">
+        {DETAIL_TEXT.corrections} ({corrections.length})
+      </div>
+      {corrections.map((correction, i) => {
+        const context = originalText ? findSentenceContext(originalText, correction.before) : null;
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: corrections have no id and keep their stored order
+          <div className="correction-card" key={i} data-testid="correction-card">
+            {context ? (
+              <div className="correction-card__context">
+                {context.before}
+                <mark>{context.match}</mark>
+                {context.after}
+              </div>
+            ) : null}
+            <div className="correction-card__change">
+              <s>{correction.before}</s>
+              <span aria-hidden="true">→</span>
+              <em>{correction.after}</em>
+              <span className="correction-card__type">{correctionTypeLabel(correction.type)}</span>
+            </div>
+            {correction.reason ? <div className="correction-card__reason">{correction.reason}</div> : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Russian failure texts of the service are shown as they are; anything else gets our own sentence. */
+function retranscribeMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return /[А-Яа-яЁё]/.test(message) ? message : DETAIL_TEXT.retranscribeFailed;
+}
+
+export function RetranscribeButton({ entry }: { entry: HistoryEntry }) {
+  const [running, setRunning] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  if (!hasReadyAudio(entry)) return null;
+  const onClick = (event: MouseEvent<HTMLButtonElement>) => {
+    event.stopPropagation();
+    if (running) return;
+    const request = bridge()?.history?.retranscribe?.(entry.id);
+    if (!request) return;
+    setRunning(true);
+    setError(null);
+    request.then(
+      () => setRunning(false),
+      (failure) => {
+        console.warn('[history] retranscribe failed:', failure);
+        setRunning(false);
+        setError(retranscribeMessage(failure));
+      },
+    );
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className={`pill-btn${running ? ' pill-btn--busy' : ''}`}
+        disabled={running}
+        onClick={onClick}
+      >
+        <ArrowClockwise size={12} aria-hidden="true" />
+        {running ? DETAIL_TEXT.retranscribing : DETAIL_TEXT.retranscribe}
+      </button>
+      {error ? (
+        <span className="detail-panel__error" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+export function DetailPanel({ entry, onClose }: { entry: HistoryEntry; onClose: () => void }) {
+  const [view, setView] = useState<'improved' | 'original'>('improved');
+  const withText = hasTranscript(entry);
+  const improved = entry.qualityPassStatus === 'improved' && Boolean(entry.improvedTranscript);
+  const toggle = improved && Boolean(entry.originalTranscript) && entry.originalTranscript !== entry.improvedTranscript;
+  const shown =
+    view === 'original' && entry.originalTranscript
+      ? entry.originalTranscript
+      : improved
+        ? (entry.improvedTranscript as string)
+        : getEntryDisplayText(entry);
+  return (
+    <section className="detail-panel" aria-label={DETAIL_TEXT.caption} data-testid="detail-panel">
+      <header className="detail-panel__head">
+        <div>
+          <div className="detail-panel__caption">{DETAIL_TEXT.caption}</div>
+          <div className="detail-panel__when">
+            {formatDate(entry.createdAt)}, {formatTime(entry.createdAt)} · {secondsOf(entry.durationMs)} сек
+          </div>
+        </div>
+        <button
+          type="button"
+          className="icon-btn"
+          title={DETAIL_TEXT.close}
+          aria-label={DETAIL_TEXT.close}
+          onClick={onClose}
+        >
+          <X size={13} weight="bold" aria-hidden="true" />
+        </button>
+      </header>
+      {toggle ? (
+        <div className="detail-panel__views" role="group">
+          <button
+            type="button"
+            className={`view-btn${view === 'improved' ? ' view-btn--current' : ''}`}
+            aria-pressed={view === 'improved'}
+            onClick={() => setView('improved')}
+          >
+            {DETAIL_TEXT.improved}
+          </button>
+          <button
+            type="button"
+            className={`view-btn${view === 'original' ? ' view-btn--current' : ''}`}
+            aria-pressed={view === 'original'}
+            onClick={() => setView('original')}
+          >
+            {DETAIL_TEXT.original}
+          </button>
+        </div>
+      ) : null}
+      <p className={`detail-panel__text${withText ? '' : ' detail-panel__text--muted'}`} data-testid="detail-text">
+        {shown}
+      </p>
+      <CorrectionsList corrections={entry.qualityCorrections} originalText={entry.originalTranscript} />
+      <div className="detail-panel__actions">
+        <AudioPlayButton entry={entry} iconSize={11} className="pill-btn pill-btn--icon" title={DETAIL_TEXT.play} />
+        <CopyButton text={improved ? (entry.improvedTranscript as string) : entry.text} disabled={!withText} pill />
+        <RetranscribeButton entry={entry} />
+      </div>
+    </section>
+  );
+}
