@@ -15,7 +15,7 @@ import {
 } from '@tabler/icons-react';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Note, NoteAttachment, NotesChatChunk } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
+import { bridge } from '../../common/bridge';
 import { routeLinkClick } from '../../common/external-links';
 import { CHAT_OPEN_EVENT } from '../../common/page-events';
 import { renderAssistantHtml } from '../chats/render-assistant-html';
@@ -333,7 +333,6 @@ export function NoteAiPanel({
             className="note-ai__messages"
             ref={list}
             onClick={(event) => routeLinkClick(event, { openOnPlainClick: true })}
-            onKeyDown={undefined}
           >
             {messages.map((message, index) => (
               // The conversation only grows at its end or is emptied whole, so positions are stable keys.

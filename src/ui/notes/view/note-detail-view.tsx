@@ -46,6 +46,7 @@ import {
   useNoteRecording,
 } from './note-slots';
 import './note-view.css';
+import './note-ai.css';
 
 export const CONTENT_SAVE_DELAY_MS = 800;
 
