@@ -449,14 +449,17 @@ function AiMessage({
       </div>
     );
   }
-  if (message.plain) return <div className="note-ai__bubble note-ai__bubble--ai">{message.text}</div>;
+  if (message.plain)
+    return <div className="note-ai__bubble note-ai__bubble--ai note-ai__bubble--lines">{message.text}</div>;
   const html = renderChatHtml(message.text);
   const offersInsert = !message.text.includes('Что сделать?') && !message.text.includes('Ошибка');
   return (
     <div className="note-ai__answer">
-      {/* Sanitised by renderChatHtml to a short list of tags and attributes. */}
-      {/* biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised above */}
-      <div className="note-ai__bubble note-ai__bubble--ai" dangerouslySetInnerHTML={{ __html: html }} />
+      <div
+        className={`note-ai__bubble note-ai__bubble--ai${/<[a-z][^>]*>/i.test(html) ? '' : ' note-ai__bubble--lines'}`}
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by the pages' one sanitiser
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
       {offersInsert ? (
         <button type="button" className="note-ai__to-note" onClick={() => editor.current?.insertContent(html)}>
           {AI_PANEL_TEXT.toNote}
