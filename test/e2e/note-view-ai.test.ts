@@ -205,6 +205,83 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
     });
   });
 
+  describe('AI dock actions', () => {
+    it('generates into the note at the cursor and leaves the prompt only in its message', async () => {
+      await open(makeNote('n1', { content: '<p>Начало</p>' }));
+      const field = page.getByRole('textbox', { name: 'Спросить что-нибудь...' });
+      await page.getByRole('button', { name: 'Сгенерировать с AI' }).click();
+      await field.fill('   ');
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Сгенерировать с AI' }).click();
+      expect(await callsOf('notes.generateInline')).toEqual([]);
+      expect(await callsOf('notesChat.askStream')).toEqual([]);
+
+      await page.locator('.note-editor__area p').first().click();
+      await page.keyboard.press('End');
+      await field.fill('Добавь план');
+      await page.getByRole('button', { name: 'Сгенерировать с AI' }).click();
+      expect(await field.inputValue()).toBe('');
+      await expect.poll(() => callsOf('notes.generateInline')).toEqual([['n1', 'Добавь план']]);
+      await page.evaluate(() => window.viewHarness.settle('notes.generateInline', { html: '<p>План работ</p>' }));
+      await expect.poll(() => page.locator('.note-editor__area').innerText()).toContain('План работ');
+      expect(await page.locator('.note-ai__bubble').allInnerTexts()).toEqual([
+        '✨ Добавь план',
+        'Контент вставлен в заметку ✓',
+      ]);
+      expect(await page.locator('.note-editor__area p').allInnerTexts()).toEqual(['Начало', 'План работ']);
+    });
+
+    it('hands the conversation without errors and file cards to a chat session and raises chat:open', async () => {
+      await open(makeNote('n1', { content: '<p>текст</p>' }), {
+        'notes.uploadAttachment': {
+          id: 'a1',
+          filename: 'фото.png',
+          mimeType: 'image/png',
+          sizeBytes: 2048,
+          extractedText: '',
+        },
+        'api.fetch': { ok: true, status: 200, data: { id: 'chat_7' } },
+      });
+      const file = { name: 'фото.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71]) };
+      const input = page.locator('.note-ai input[type="file"]');
+      await input.setInputFiles(file);
+      await input.setInputFiles(file);
+      await expect.poll(() => page.locator('.note-ai__file').count()).toBe(2);
+      expect(await callsOf('notes.uploadAttachment')).toEqual([
+        ['n1', 'iVBORw==', 'фото.png', 'image/png'],
+        ['n1', 'iVBORw==', 'фото.png', 'image/png'],
+      ]);
+      expect(await page.locator('.note-files__name').allInnerTexts()).toEqual(['фото.png', 'фото.png']);
+
+      await page.getByRole('textbox', { name: 'Спросить что-нибудь...' }).fill('Вопрос');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => callsOf('notesChat.askStream')).toHaveLength(1);
+      await page.evaluate(() => {
+        const [id] = window.viewHarness.calls.find((call) => call.name === 'notesChat.askStream')?.args as [string];
+        window.viewHarness.emitChunk(id, { error: 'Not authenticated' });
+        window.viewHarness.settle('notesChat.askStream', { ok: false });
+      });
+      await expect
+        .poll(() => page.locator('.note-ai__bubble--ai').last().innerText())
+        .toBe('Ошибка: Not authenticated');
+
+      await page.getByRole('button', { name: 'Полный чат' }).click();
+      await expect.poll(() => page.evaluate(() => window.viewHarness.events)).toEqual([{ sessionId: 'chat_7' }]);
+      const [[path, init]] = (await callsOf('api.fetch')) as [string, { method: string; body: string }][];
+      expect(path).toBe('/ai/notes-chat/sessions/import');
+      expect(init.method).toBe('POST');
+      const image = 'Файл загружен. Это изображение — могу описать, если загрузишь текстовый файл.';
+      expect(JSON.parse(init.body)).toEqual({
+        pinnedNoteIds: ['n1'],
+        messages: [
+          { role: 'assistant', content: image },
+          { role: 'assistant', content: image },
+          { role: 'user', content: 'Вопрос' },
+        ],
+      });
+    });
+  });
+
   describe('downloads', () => {
     const content =
       '<h2>Итоги</h2><ul><li>Первое</li><li>Второе</li></ul>' +
