@@ -8,7 +8,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/support/loopback-only.mjs'],
     testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Set-up that starts an X server and a window manager can take long on a busy machine; a bound, not a wait.
+    hookTimeout: 60_000,
     pool: 'forks',
     restoreMocks: true,
   },

@@ -2,7 +2,13 @@
 // recognition service, server AI client and dictation socket against loopback stand-ins that answer at
 // once. The last chunk comes with the page's final audio, as it does in use; earlier chunks were
 // transcribed during recording. The fixed waits (the 600 ms minimum when the stop comes early, the
-// 30 ms before the paste keystroke) are reported apart, not measured.
+// 30 ms before the paste keystroke) are reported apart, not measured. The user has the dictionary of a
+// long-time user (500 rules, 500 patterns, 200 snippets), and the dictated words meet it. Then the real
+// inserter with the xclip clipboard and xdotool under a virtual X display: how long one paste holds the
+// event loop, and how long it takes beyond its fixed wait.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { performance } from 'node:perf_hooks';
 import {
   connectDictateWs,
@@ -18,20 +24,26 @@ import { foregroundProbe } from '../src/engine/dictation/foreground-probe';
 import { MIN_RECORDING_MS, mergeChunkTexts } from '../src/engine/dictation/stop-pipeline';
 import { PASTE_DELAY_MS } from '../src/engine/dictation/text-inserter';
 import { storeTextServices } from '../src/engine/dictation/text-services';
+import { forgetStoreFilesForTests } from '../src/base/json-file';
+import { runProcessSync } from '../src/base/process-runner';
+import { userDataDir } from '../src/base/paths';
+import { insertText, resetTextInserterForTests } from '../src/engine/dictation/text-inserter';
+import { installPlatform } from '../src/platform';
+import { createXclipClipboard } from '../src/platform/xclip-clipboard';
 import { createFakePlatform } from '../test/support/fake-platform';
+import { startXDisplay, xDisplayUnavailable } from '../test/support/x-display';
+import { dictatedWords, writeRealDictionary } from './fixtures';
 import { setEnv } from '../test/support/env';
 import { aimAiClientsAt, serverOnlyStt } from '../test/support/loopback-ai';
 import { startLoopbackServer } from '../test/support/loopback-server';
-import { measure, report, summarise } from './timing';
+import { measure, report, reportGoal, summarise } from './timing';
 
 const RUNS = 30;
 const WORDS_PER_MINUTE = 150;
 
-const VOCABULARY = 'мы обсудили план работы на следующую неделю и решили начать с отчёта для клиента'.split(' ');
-
-function sentence(words: number, offset = 0): string {
-  return Array.from({ length: words }, (_, i) => VOCABULARY[(i + offset) % VOCABULARY.length]).join(' ');
-}
+const sentence = dictatedWords;
+/** Client time allowed beyond the network and the fixed waits. */
+const CLIENT_GOAL_MS = 5;
 
 class InstantPage implements RecorderTransport {
   readonly handlers = new Map<string, (payload: unknown) => void>();
@@ -54,9 +66,109 @@ function chunkAudio(index: number): Buffer {
   return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from(`#${index}#`), Buffer.alloc(4000, 1)]);
 }
 
+const DICTATIONS_FOR_MEMORY = 100;
+const MEMORY_GOAL_MB = 10;
+
+/** The heap after a full collection, in MB. */
+function settledHeapMb(): number {
+  const collect = runInNewContext('gc') as () => void;
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+}
+
+/**
+ * The service's memory across 100 dictations (the controller, recorder, recognition and refine clients,
+ * the stores with their kept files and the history), in this process beside the stand-ins.
+ */
+async function memoryAfterDictations(session: () => Promise<unknown>): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const before = settledHeapMb();
+  const rssBefore = process.memoryUsage().rss / 1024 / 1024;
+  for (let i = 0; i < DICTATIONS_FOR_MEMORY; i += 1) await session();
+  const after = settledHeapMb();
+  const rssAfter = process.memoryUsage().rss / 1024 / 1024;
+  const growth = after - before;
+  const figures = { median: growth, p95: growth, min: growth, runs: 1 };
+  reportGoal(
+    `heap growth after ${DICTATIONS_FOR_MEMORY} more dictations (after GC)`,
+    figures,
+    {
+      text: `≤ ${MEMORY_GOAL_MB} MB`,
+      met: growth <= MEMORY_GOAL_MB,
+    },
+    'MB',
+  );
+  console.log(
+    `  heap ${before.toFixed(1)} → ${after.toFixed(1)} MB, resident ${rssBefore.toFixed(1)} → ${rssAfter.toFixed(1)} MB`,
+  );
+  if (growth > MEMORY_GOAL_MB) console.log(`  heap snapshot for comparison: ${writeHeapSnapshot()}`);
+}
+
+/** The real inserter: xclip saves, writes and restores the clipboard, xdotool sends the keystroke. */
+async function realInserter(platform: ReturnType<typeof createFakePlatform>): Promise<void> {
+  const missing = xDisplayUnavailable(['xclip', 'xdotool']);
+  if (missing) {
+    console.log(`real inserter not measured: ${missing}`);
+    return;
+  }
+  const x = await startXDisplay();
+  const savedDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = x.env.DISPLAY;
+  installPlatform({ ...platform, clipboard: createXclipClipboard({ env: x.env }) });
+  try {
+    const held: number[] = [];
+    const beyond: number[] = [];
+    for (let run = 0; run < 15; run += 1) {
+      resetTextInserterForTests();
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const start = performance.now();
+      await insertText(`Текст диктовки номер ${run}`);
+      beyond.push(performance.now() - start - PASTE_DELAY_MS);
+      delay.disable();
+      held.push(delay.max / 1e6);
+    }
+    // What the inserter held the loop for when the clipboard tools ran synchronously: the three
+    // format reads (each asking xclip for the offered formats first) and the write, before the wait.
+    const synchronous: number[] = [];
+    for (let run = 0; run < 15; run += 1) {
+      const start = performance.now();
+      for (const target of ['UTF8_STRING', 'text/html', 'image/png']) {
+        for (const read of ['TARGETS', target]) {
+          try {
+            runProcessSync('xclip', ['-selection', 'clipboard', '-o', '-t', read], { env: x.env, binaryStdout: true });
+          } catch {
+            // a format nobody offers
+          }
+        }
+      }
+      runProcessSync('xclip', ['-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], {
+        env: x.env,
+        input: `Текст ${run}`,
+        ignoreOutput: true,
+      });
+      synchronous.push(performance.now() - start);
+    }
+    const heldFigures = summarise(held);
+    const before = summarise(synchronous).median;
+    reportGoal('real inserter: longest hold of the event loop in one paste', heldFigures, {
+      text: 'no wait on a child process (≤ 1/3 of the synchronous tools)',
+      met: heldFigures.median <= before / 3,
+      ratio: { value: heldFigures.median / before, of: `synchronous clipboard tools (${before.toFixed(1)} ms)` },
+    });
+    report('real inserter: call to keystroke sent, beyond the 30 ms wait', summarise(beyond));
+  } finally {
+    resetTextInserterForTests();
+    process.env.DISPLAY = savedDisplay;
+    await x.stop();
+  }
+}
+
 export default async function stopPipelineBench(): Promise<void> {
   const restoreEnv = setEnv({ ORVANTA_ENV: 'production' });
   const platform = createFakePlatform();
+  writeRealDictionary(userDataDir());
   const server = await startLoopbackServer();
   server.route('POST', '/ai/transcribe-direct', (req) => {
     const index = Number(/#(\d+)#/.exec(req.body.toString('latin1'))?.[1] ?? 0);
@@ -113,9 +225,21 @@ export default async function stopPipelineBench(): Promise<void> {
   try {
     for (const chunks of [1, 5]) {
       await session(chunks);
+      // Before the stores kept their parsed files: each dictionary file parsed again at every use.
+      const parsing: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        forgetStoreFilesForTests();
+        parsing.push(await session(chunks));
+      }
       const samples: number[] = [];
       for (let run = 0; run < RUNS; run += 1) samples.push(await session(chunks));
-      report(`stop → paste call, ${chunks}-chunk session (socket refine, last chunk at stop)`, summarise(samples));
+      const figures = summarise(samples);
+      const before = summarise(parsing).median;
+      reportGoal(`stop → paste call, ${chunks}-chunk session, real dictionary`, figures, {
+        text: `client time ≤ ${CLIENT_GOAL_MS} ms beyond network and fixed waits`,
+        met: figures.median <= CLIENT_GOAL_MS,
+        ratio: { value: figures.median / before, of: `parsing the dictionary files (${before.toFixed(2)} ms)` },
+      });
     }
     console.log(
       `fixed waits, not included above: ${MIN_RECORDING_MS} ms minimum recording (only when the stop comes earlier), ` +
@@ -127,6 +251,8 @@ export default async function stopPipelineBench(): Promise<void> {
       (_, i) => `${sentence(WORDS_PER_MINUTE, i * 7)} ${sentence(4, (i + 1) * 7)}`,
     );
     await measure('join five 60-second chunk texts', 2000, () => mergeChunkTexts(five));
+    await memoryAfterDictations(() => session(5));
+    await realInserter(platform);
   } finally {
     controller.dispose();
     resetDictateWsForTests();

@@ -1,7 +1,7 @@
 // The overlay page: the dictation state as a small pill (idle hint or sign-in prompt, recording with a
 // level meter, processing, nothing heard, error), stop and cancel buttons, and dragging. It talks to
 // the service only through `overlayAPI`; every member may be missing.
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { OverlayState } from '../../src/bridge/types';
 import { formatHotkey, OVERLAY_TEXTS as T, overlayErrorLabel } from './overlay-texts';
@@ -18,6 +18,7 @@ export interface OverlayApi {
   sendMouseLeave?: () => void;
   sendDragStart?: () => void;
   sendDragMove?: (dx: number, dy: number) => void;
+  sendContentWidth?: (width: number) => void;
 }
 
 function api(): OverlayApi {
@@ -25,6 +26,8 @@ function api(): OverlayApi {
 }
 
 const METER_BARS = 9;
+/** Room around the pill inside its window (its shadow). */
+const PILL_MARGIN_PX = 6;
 /** Pointer travel before a press on the pill becomes a drag. */
 const DRAG_THRESHOLD_PX = 3;
 const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform || navigator.userAgent);
@@ -44,10 +47,50 @@ function LevelMeter({ level }: { level: number }) {
   );
 }
 
+/** The width of an element's text as laid out on one line, to the fraction of a pixel. */
+function textWidth(element: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  return range.getBoundingClientRect().width;
+}
+
+/**
+ * The width the pill needs to show its sentence whole: its own width plus what its label hides, and
+ * the margin for its shadow. Sent whenever it changes, so the service can size the window to it.
+ */
+function useReportedContentWidth(pill: { current: HTMLDivElement | null }, key: unknown) {
+  const reported = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names what the pill shows; it is measured again when that changes, not on every level update
+  useLayoutEffect(() => {
+    const element = pill.current;
+    if (!element) return;
+    const measure = () => {
+      const label = element.querySelector<HTMLElement>('.label');
+      const hidden = label ? Math.max(0, textWidth(label) - label.getBoundingClientRect().width) : 0;
+      const width = Math.ceil(element.getBoundingClientRect().width + hidden) + PILL_MARGIN_PX;
+      if (width > PILL_MARGIN_PX && width !== reported.current) {
+        reported.current = width;
+        api().sendContentWidth?.(width);
+      }
+    };
+    measure();
+    // Fonts that arrive late change the sentence's width.
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [pill, key]);
+}
+
 export function Overlay() {
   const [state, setState] = useState<OverlayState>(INITIAL);
   const [level, setLevel] = useState(0);
   const drag = useRef<{ x: number; y: number; started: boolean } | null>(null);
+  const pill = useRef<HTMLDivElement>(null);
+  useReportedContentWidth(
+    pill,
+    `${state.state}|${state.hotkey}|${state.isAuthenticated}|${state.mode}|${state.message}`,
+  );
 
   useEffect(() => {
     const bridge = api();
@@ -158,6 +201,7 @@ export function Overlay() {
 
   return (
     <div
+      ref={pill}
       className={`pill ${visual}`}
       data-state={visual}
       onMouseEnter={() => api().sendMouseEnter?.()}
@@ -175,8 +219,9 @@ export function Overlay() {
 const STYLE = `
 html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; user-select: none;
   font: 12px/1.2 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-#overlay-root { width: 220px; height: 70px; display: flex; align-items: center; justify-content: center; }
-.pill { box-sizing: border-box; max-width: 214px; min-height: 36px; padding: 6px 10px; border-radius: 18px;
+#overlay-root { width: 100vw; height: 100vh; display: flex; align-items: center; justify-content: center; }
+.pill { box-sizing: border-box; flex: none; width: max-content; max-width: calc(100vw - ${PILL_MARGIN_PX}px);
+  min-height: 36px; padding: 6px 10px; border-radius: 18px;
   display: flex; align-items: center; gap: 6px; color: #f4f4f6; background: rgba(24, 24, 30, 0.92);
   box-shadow: 0 4px 14px rgba(0, 0, 0, 0.35); cursor: grab; }
 .label { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }

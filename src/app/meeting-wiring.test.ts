@@ -7,7 +7,12 @@ import { flushMeetings, resetMeetingsStoreForTests } from '../store/meetings-sto
 import { MeetingDetector, type ToolRunner } from '../engine/meeting/meeting-detector';
 import { MeetingEngine, type MeetingStreamingSession } from '../engine/meeting/meeting-engine';
 import { getMeetingToastWindow, resetMeetingToastForTests } from '../engine/meeting/meeting-prompt';
-import { recordDetectedMeeting, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
+import {
+  meetingStartFailureText,
+  recordDetectedMeeting,
+  setupMeetingDetector,
+  setupMeetingEngine,
+} from './meeting-wiring';
 
 const session = (): MeetingStreamingSession => ({
   sendAudio() {},
@@ -95,9 +100,19 @@ describe('meeting set-up', () => {
     await engine.start();
     main.calls.length = 0;
     await recordDetectedMeeting('Zoom');
-    expect(sentToMain('meeting.onError')).toEqual(['Meeting already in progress']);
+    // In Russian for the user; the engine's own text is only logged.
+    expect(sentToMain('meeting.onError')).toEqual(['Встреча уже записывается.']);
     expect(sentToMain('meeting.onStartRecordingNote')).toEqual([]);
     expect(main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
+  });
+
+  it.each([
+    ['no recogniser', 'STT not available — login required or set DEEPGRAM_API_KEY', 'Распознавание речи недоступно'],
+    ['an unexpected failure', 'EACCES: permission denied, open /meetings', 'Не удалось начать запись встречи'],
+    ['a message named like a table key', 'other', 'Не удалось начать запись встречи'],
+  ])('a start that fails with %s is told in Russian', (_name, message, russian) => {
+    expect(meetingStartFailureText(message)).toContain(russian);
+    expect(meetingStartFailureText(message)).not.toContain(message);
   });
 
   it('a detection shows the prompt; its "record" starts the meeting, its dismissal quiets the detector', async () => {

@@ -10,7 +10,7 @@ import { clearMeetings, installMeetingsQuitFlush } from '../store/meetings-store
 import { getSettings } from '../store/settings-store';
 import { updateTrayMenu } from './tray';
 import { MeetingDetector } from '../engine/meeting/meeting-detector';
-import { MeetingEngine } from '../engine/meeting/meeting-engine';
+import { MEETING_BUSY_MESSAGE, MeetingEngine, NO_STT_MESSAGE } from '../engine/meeting/meeting-engine';
 import { destroyMeetingToast, showMeetingToast } from '../engine/meeting/meeting-prompt';
 
 const log = createLogger('main');
@@ -22,6 +22,22 @@ export const MEETING_EVENTS = {
   error: 'meeting.onError',
   startRecordingNote: 'meeting.onStartRecordingNote',
 } as const;
+
+const NO_ENGINE_MESSAGE = 'Meeting recording is not available';
+
+/** What the user reads when a meeting could not start; the engine's own English text goes to the log. */
+export const MEETING_START_FAILURE_TEXT = {
+  [NO_STT_MESSAGE]: 'Распознавание речи недоступно: войдите в аккаунт или укажите ключ Deepgram.',
+  [MEETING_BUSY_MESSAGE]: 'Встреча уже записывается.',
+  [NO_ENGINE_MESSAGE]: 'Запись встреч сейчас недоступна.',
+  other: 'Не удалось начать запись встречи. Попробуйте ещё раз.',
+} as const;
+
+/** The Russian text of a meeting start failure. */
+export function meetingStartFailureText(message: string): string {
+  const known = MEETING_START_FAILURE_TEXT as Record<string, string>;
+  return message !== 'other' && Object.hasOwn(known, message) ? known[message] : MEETING_START_FAILURE_TEXT.other;
+}
 
 /** App-ready step: the one meeting engine, its mode from the settings, its events forwarded. */
 export function setupMeetingEngine(
@@ -51,7 +67,7 @@ export async function recordDetectedMeeting(appName: string): Promise<void> {
   log.info(`User chose to record ${appName}`);
   const engine = serviceState.meetingEngine as MeetingEngine | null;
   try {
-    if (!engine) throw new Error('Meeting recording is not available');
+    if (!engine) throw new Error(NO_ENGINE_MESSAGE);
     const meetingId = await engine.start('mixed');
     log.info(`Meeting started: ${meetingId}`);
     sendToMainWindow(MEETING_EVENTS.startRecordingNote, { appName, meetingId: meetingId || null });
@@ -59,7 +75,7 @@ export async function recordDetectedMeeting(appName: string): Promise<void> {
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     log.error('Failed to start meeting recording:', message);
-    sendToMainWindow(MEETING_EVENTS.error, message);
+    sendToMainWindow(MEETING_EVENTS.error, meetingStartFailureText(message));
     // The user pressed "record" in the prompt: bring the window forward so the error is seen there.
     showMainWindow();
   }

@@ -1,8 +1,10 @@
 // The service side of the page bridge: handlers registered by name, whatever transport carries the
 // call (Electron IPC or the browser host's WebSocket). A transport checks the sender first, then calls
-// dispatchRequest/dispatchMessage; a name without a handler fails with a clear message.
+// dispatchRequest/dispatchMessage; a name without a handler fails with a clear message. Every
+// argument is checked against the contract's schema for it before the handler runs.
 // The contract table in src/bridge/contract.ts types every name; this module keeps the handlers.
 import {
+  checkArguments,
   type MessageArgs,
   type MessageName,
   memberKind,
@@ -41,8 +43,8 @@ export type TypedRequestHandler<N extends RequestName> = (
 export type TypedMessageHandler<N extends MessageName> = (sender: BridgeSender, ...args: MessageArgs<N>) => void;
 
 /**
- * Registers the handler of one request of the contract. Arguments arrive as the page sent them (a
- * page can send anything), so handlers still check what they rely on.
+ * Registers the handler of one request of the contract. It receives the arguments as the contract's
+ * schemas gave them back: of their types and within their limits.
  */
 export function handleRequest<N extends RequestName>(name: N, handler: TypedRequestHandler<N>): void {
   requestHandlers.set(name, handler as RequestHandler);
@@ -78,7 +80,7 @@ export function registeredRequestNames(): string[] {
 export async function dispatchRequest(name: string, sender: BridgeSender, args: unknown[]): Promise<unknown> {
   const handler = requestHandlers.get(name);
   if (!handler) throw new BridgeError(`No handler registered for '${name}'`);
-  return handler(sender, ...args);
+  return handler(sender, ...checkArguments(name, args));
 }
 
 export function dispatchMessage(name: string, sender: BridgeSender, args: unknown[]): void {
@@ -87,8 +89,15 @@ export function dispatchMessage(name: string, sender: BridgeSender, args: unknow
     console.warn(`[bridge] no handler for message '${name}'`);
     return;
   }
+  let checked: unknown[];
   try {
-    handler(sender, ...args);
+    checked = checkArguments(name, args);
+  } catch (error) {
+    console.warn(`[bridge] message '${name}' dropped:`, (error as Error).message);
+    return;
+  }
+  try {
+    handler(sender, ...checked);
   } catch (error) {
     console.error(`[bridge] message '${name}' failed:`, error);
   }

@@ -2,6 +2,23 @@
 // overlay and toast pages' bridges, with its kind and its types. The service registers its handlers by
 // these names (a handler whose signature drifts fails the type check), and the Electron preloads and
 // the browser host's client both build their objects from this table, so the transports cannot drift.
+// Each request and message names the schemas of its arguments; the service checks a page's arguments
+// against them before any handler runs, and the handlers' argument types are inferred from them.
+import { z } from 'zod';
+import {
+  feedbackMessageSchema,
+  id,
+  jsonLength,
+  LIST_MAX,
+  MEETING_SOURCES,
+  notePatchSchema,
+  notesChatAskBodySchema,
+  noteFormatSchema,
+  settingsPatchSchema,
+  settingValueSchema,
+  TEXT_LIMITS,
+  text,
+} from './records';
 import type {
   ApiFetchResult,
   AppInfo,
@@ -12,7 +29,6 @@ import type {
   DictationResult,
   DictationState,
   DictationStats,
-  FeedbackMessage,
   Folder,
   HistoryEntry,
   HistoryStats,
@@ -22,15 +38,12 @@ import type {
   LocalModel,
   Meeting,
   MeetingCaptureRequest,
-  MeetingSource,
   MeetingState,
   MeetingStateChange,
   MeetingTranscriptUpdate,
   ModelDownloadProgress,
   Note,
   NoteAttachment,
-  NoteFormat,
-  NotesChatAskBody,
   NotesChatChunk,
   NoteStatusChange,
   OverlayHide,
@@ -51,16 +64,24 @@ import type {
 // ---------------------------------------------------------------------------------------------------
 // Member kinds. The phantom fields carry the types; at run time a member is only its kind.
 
-/** A call that waits for the service's reply (or fails with the handler's message). */
+/** The schemas of a call's arguments, one per position; trailing optional ones may be left out. */
+export type ArgSchemas = readonly z.ZodType[];
+
+/**
+ * A call that waits for the service's reply (or fails with the handler's message). The service checks
+ * each argument against its schema before the handler sees it.
+ */
 export interface RequestMember<A extends unknown[] = unknown[], R = unknown> {
   readonly kind: 'request';
+  readonly args: ArgSchemas;
   readonly __args?: A;
   readonly __result?: R;
 }
 
-/** A one-way call from the page; nothing comes back. */
+/** A one-way call from the page; nothing comes back. Arguments that fail their schemas are dropped. */
 export interface MessageMember<A extends unknown[] = unknown[]> {
   readonly kind: 'message';
+  readonly args: ArgSchemas;
   readonly __args?: A;
 }
 
@@ -88,8 +109,22 @@ export interface PageMember<A extends unknown[] = unknown[], R = unknown> {
 export type BridgeMember = RequestMember | MessageMember | EventMember | StreamEventMember | PageMember;
 export type MemberKind = BridgeMember['kind'];
 
-const request = <A extends unknown[] = [], R = void>(): RequestMember<A, R> => ({ kind: 'request' });
-const message = <A extends unknown[] = []>(): MessageMember<A> => ({ kind: 'message' });
+/** A call's argument list as the handler receives it: the schemas' outputs, trailing optional ones optional. */
+type ArgsOf<S extends ArgSchemas> = z.output<z.ZodTuple<[...S], null>>;
+
+/** The reply type of a request, carried by the type only. */
+interface Returns<R> {
+  readonly __returns?: R;
+}
+const returns = <R>(): Returns<R> => ({});
+
+const request = <const S extends ArgSchemas, R = void>(
+  args: S,
+  _result?: Returns<R>,
+): RequestMember<ArgsOf<S> extends unknown[] ? ArgsOf<S> : never, R> => ({ kind: 'request', args });
+const message = <const S extends ArgSchemas = []>(
+  args?: S,
+): MessageMember<ArgsOf<S> extends unknown[] ? ArgsOf<S> : never> => ({ kind: 'message', args: args ?? [] });
 const event = <P>(): EventMember<P> => ({ kind: 'event' });
 const signal = (): EventMember<void> => ({ kind: 'event', bare: true });
 const streamEvent = <P>(): StreamEventMember<P> => ({ kind: 'stream-event' });
@@ -98,16 +133,42 @@ const page = <A extends unknown[] = [], R = void>(): PageMember<A, R> => ({ kind
 /** The server's reply record as the service relays it (its shape is the server's). */
 export type ServerReply = unknown;
 
-/** `api.fetch` options from a page: a method and a JSON text body. */
-export interface ApiFetchOptions {
-  method?: string;
-  body?: string;
-}
+// ---------------------------------------------------------------------------------------------------
+// Argument schemas shared by several members.
 
-export interface ProjectCreateRecord {
-  name: string;
-  teamId?: string;
-}
+/** A record id: bounded, well-formed text. */
+const recordId = id();
+const name = text(TEXT_LIMITS.name);
+const query = text(TEXT_LIMITS.query);
+const prose = text(TEXT_LIMITS.text);
+/** A JSON object a page passes through to the maker's API or an integration, bounded as JSON text. */
+const payload = z.record(z.string(), z.unknown()).refine((value) => jsonLength(value) <= TEXT_LIMITS.body, {
+  error: `must be at most ${TEXT_LIMITS.body} characters as JSON`,
+});
+/** Audio bytes as a transport delivers them: a typed array, an ArrayBuffer or a list of byte values. */
+const bytes = z.custom<Uint8Array>(
+  (value) =>
+    value instanceof ArrayBuffer ||
+    ArrayBuffer.isView(value) ||
+    (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)),
+  { error: 'expected bytes' },
+);
+const meetingSource = z.enum(MEETING_SOURCES, { error: (issue) => `Unknown meeting source: ${String(issue.input)}` });
+
+/** Dictionary rules handed in as a list; the store skips items without both forms (null ones too). */
+const correctionItems = z.array(z.looseObject({ from: name.optional(), to: name.optional() }).nullable()).max(LIST_MAX);
+
+/** `api.fetch` options from a page: a method and a JSON text body. */
+const apiFetchOptions = z.looseObject({
+  method: text(TEXT_LIMITS.id).optional(),
+  body: text(TEXT_LIMITS.body).optional(),
+});
+export type ApiFetchOptions = z.output<typeof apiFetchOptions>;
+
+const projectCreateRecord = z.looseObject({ name, teamId: recordId.optional() });
+export type ProjectCreateRecord = z.output<typeof projectCreateRecord>;
+/** A project's name, or its name and the team it is made for. */
+const projectCreate = z.union([name, projectCreateRecord]);
 
 export type UpdaterCheckResult = { ok: true; version?: string } | { ok: false; error: string };
 export type UpdaterDownloadResult = { ok: true } | { ok: false; error: string };
@@ -121,31 +182,31 @@ export interface NotesChatStreamResult {
 
 export const BRIDGE_CONTRACT = {
   // Application and window
-  getAppInfo: request<[], AppInfo>(),
-  getPlatform: request<[], 'win32' | 'darwin' | 'linux'>(),
-  'window.minimize': request(),
-  'window.maximize': request(),
-  'window.close': request(),
-  'window.isMaximized': request<[], boolean>(),
+  getAppInfo: request([], returns<AppInfo>()),
+  getPlatform: request([], returns<'win32' | 'darwin' | 'linux'>()),
+  'window.minimize': request([]),
+  'window.maximize': request([]),
+  'window.close': request([]),
+  'window.isMaximized': request([], returns<boolean>()),
 
   // Clipboard, served by the bridge itself
   'clipboard.writeText': page<[text: string], void>(),
   'clipboard.readText': page<[], string>(),
 
   // Dictation
-  'dictation.start': request(),
-  'dictation.stop': request(),
-  'dictation.cancel': request(),
-  'dictation.getState': request<[], DictationState>(),
-  'dictation.setMode': request<[mode: ProcessingMode]>(),
-  'dictation.getMode': request<[], ProcessingMode>(),
-  'dictation.setHotkey': request<[hotkey: string]>(),
-  'dictation.getHotkey': request<[], string>(),
-  'dictation.setTranslateHotkey': request<[hotkey: string]>(),
-  'dictation.getTranslateHotkey': request<[], string>(),
-  'dictation.getStats': request<[], DictationStats>(),
-  'dictation.setPttMode': request<[enabled: boolean]>(),
-  'dictation.getPttMode': request<[], boolean>(),
+  'dictation.start': request([]),
+  'dictation.stop': request([]),
+  'dictation.cancel': request([]),
+  'dictation.getState': request([], returns<DictationState>()),
+  'dictation.setMode': request([settingValueSchema('processingMode')]),
+  'dictation.getMode': request([], returns<ProcessingMode>()),
+  'dictation.setHotkey': request([settingValueSchema('hotkey')]),
+  'dictation.getHotkey': request([], returns<string>()),
+  'dictation.setTranslateHotkey': request([settingValueSchema('translateHotkey')]),
+  'dictation.getTranslateHotkey': request([], returns<string>()),
+  'dictation.getStats': request([], returns<DictationStats>()),
+  'dictation.setPttMode': request([settingValueSchema('pttMode')]),
+  'dictation.getPttMode': request([], returns<boolean>()),
   'dictation.onStateChanged': event<DictationState>(),
   'dictation.onResult': event<DictationResult>(),
   'dictation.onError': event<string>(),
@@ -154,38 +215,38 @@ export const BRIDGE_CONTRACT = {
   // Dictation audio
   'audio.onStartCapture': signal(),
   'audio.onStopCapture': signal(),
-  'audio.sendChunk': message<[bytes: Uint8Array]>(),
-  'audio.sendComplete': message<[bytes: Uint8Array]>(),
-  'audio.sendAudioLevel': message<[level: number]>(),
+  'audio.sendChunk': message([bytes]),
+  'audio.sendComplete': message([bytes]),
+  'audio.sendAudioLevel': message([z.number()]),
   /** The address a page plays a stored recording from, when its host serves recordings (the browser host). */
   'audio.playbackUrl': page<[path: string], string | undefined>(),
 
   // History
-  'history.getAll': request<[], HistoryEntry[]>(),
-  'history.search': request<[query: string], HistoryEntry[]>(),
-  'history.getById': request<[id: string], HistoryEntry | undefined>(),
-  'history.delete': request<[id: string]>(),
-  'history.clear': request(),
-  'history.stats': request<[], HistoryStats>(),
-  'history.retranscribe': request<[id: string], HistoryEntry | undefined>(),
+  'history.getAll': request([], returns<HistoryEntry[]>()),
+  'history.search': request([query], returns<HistoryEntry[]>()),
+  'history.getById': request([recordId], returns<HistoryEntry | undefined>()),
+  'history.delete': request([recordId]),
+  'history.clear': request([]),
+  'history.stats': request([], returns<HistoryStats>()),
+  'history.retranscribe': request([recordId], returns<HistoryEntry | undefined>()),
   'history.onUpdated': event<HistoryEntry>(),
 
   // Settings
-  'settings.get': request<[], Settings>(),
-  'settings.update': request<[patch: Partial<Settings>], Settings>(),
-  'settings.getExcludedApps': request<[], string[]>(),
-  'settings.addExcludedApp': request<[name: string]>(),
-  'settings.removeExcludedApp': request<[name: string]>(),
+  'settings.get': request([], returns<Settings>()),
+  'settings.update': request([settingsPatchSchema], returns<Settings>()),
+  'settings.getExcludedApps': request([], returns<string[]>()),
+  'settings.addExcludedApp': request([name]),
+  'settings.removeExcludedApp': request([name]),
 
   // Meeting
-  'meeting.start': request<[source?: MeetingSource], string | null>(),
-  'meeting.stop': request(),
-  'meeting.getState': request<[], MeetingState>(),
-  'meeting.getCurrentId': request<[], string | null | undefined>(),
-  'meeting.getAll': request<[], Meeting[]>(),
-  'meeting.getById': request<[id: string], Meeting | undefined>(),
-  'meeting.delete': request<[id: string]>(),
-  'meeting.search': request<[query: string], Meeting[]>(),
+  'meeting.start': request([meetingSource.nullish()], returns<string | null>()),
+  'meeting.stop': request([]),
+  'meeting.getState': request([], returns<MeetingState>()),
+  'meeting.getCurrentId': request([], returns<string | null | undefined>()),
+  'meeting.getAll': request([], returns<Meeting[]>()),
+  'meeting.getById': request([recordId], returns<Meeting | undefined>()),
+  'meeting.delete': request([recordId]),
+  'meeting.search': request([query], returns<Meeting[]>()),
   'meeting.onStateChanged': event<MeetingStateChange>(),
   'meeting.onTranscriptUpdate': event<MeetingTranscriptUpdate>(),
   'meeting.onCompleted': event<Meeting>(),
@@ -193,8 +254,8 @@ export const BRIDGE_CONTRACT = {
   'meeting.onStartCapture': event<MeetingCaptureRequest>(),
   'meeting.onStopCapture': signal(),
   'meeting.onRestartCapture': signal(),
-  'meeting.sendAudioChunk': message<[bytes: Uint8Array]>(),
-  'meeting.sendAudioComplete': message<[bytes: Uint8Array]>(),
+  'meeting.sendAudioChunk': message([bytes]),
+  'meeting.sendAudioComplete': message([bytes]),
   /** Nothing sends it: a subscription is accepted and never called. */
   'meeting.onAutoDetected': event<unknown>(),
   'meeting.onStartRecordingNote': event<RecordingNoteRequest>(),
@@ -202,107 +263,104 @@ export const BRIDGE_CONTRACT = {
   'meeting.dismissDetection': message(),
 
   // Notes
-  'notes.getAll': request<[], Note[]>(),
-  'notes.getById': request<[id: string], Note | undefined>(),
-  'notes.create': request<[fields?: Partial<Note>], Note>(),
-  'notes.update': request<[id: string, patch: Partial<Note>], Note | undefined>(),
-  'notes.delete': request<[id: string]>(),
-  'notes.search': request<[query: string], Note[]>(),
-  'notes.enhance': request<[id: string, format?: NoteFormat, customPrompt?: string], Note | undefined>(),
-  'notes.ask': request<[id: string, question: string], { answer: string }>(),
-  'notes.generateInline': request<[id: string, prompt: string], { html: string }>(),
-  'notes.uploadAttachment': request<
-    [noteId: string, data: string, filename: string, mimeType: string],
-    NoteAttachment
-  >(),
-  'notes.getAttachments': request<[noteId: string], NoteAttachment[] | undefined>(),
-  'notes.deleteAttachment': request<[attachmentId: string], { success: true }>(),
+  'notes.getAll': request([], returns<Note[]>()),
+  'notes.getById': request([recordId], returns<Note | undefined>()),
+  'notes.create': request([notePatchSchema.optional()], returns<Note>()),
+  'notes.update': request([recordId, notePatchSchema], returns<Note | undefined>()),
+  'notes.delete': request([recordId]),
+  'notes.search': request([query], returns<Note[]>()),
+  'notes.enhance': request([recordId, noteFormatSchema.optional(), prose.optional()], returns<Note | undefined>()),
+  'notes.ask': request([recordId, prose], returns<{ answer: string }>()),
+  'notes.generateInline': request([recordId, prose], returns<{ html: string }>()),
+  'notes.uploadAttachment': request([recordId, text(TEXT_LIMITS.attachment), name, name], returns<NoteAttachment>()),
+  'notes.getAttachments': request([recordId], returns<NoteAttachment[] | undefined>()),
+  'notes.deleteAttachment': request([recordId], returns<{ success: true }>()),
   'notes.onStatusChanged': event<NoteStatusChange>(),
 
   // Folders
-  'folders.getAll': request<[], Folder[]>(),
-  'folders.create': request<[name: string], Folder>(),
-  'folders.rename': request<[id: string, name: string], Folder | undefined>(),
-  'folders.delete': request<[id: string], { ok: true }>(),
-  'folders.moveNote': request<[noteId: string, folderId: string | null], { ok: true }>(),
+  'folders.getAll': request([], returns<Folder[]>()),
+  'folders.create': request([name], returns<Folder>()),
+  'folders.rename': request([recordId, name], returns<Folder | undefined>()),
+  'folders.delete': request([recordId], returns<{ ok: true }>()),
+  'folders.moveNote': request([recordId, recordId.nullish()], returns<{ ok: true }>()),
 
   // Projects (server first, the local store as the fallback)
-  'projects.getAll': request<[], Project[]>(),
-  'projects.create': request<[nameOrRecord: string | ProjectCreateRecord], Project>(),
-  'projects.rename': request<[id: string, name: string], Project | undefined>(),
-  'projects.delete': request<[id: string], ServerReply>(),
+  'projects.getAll': request([], returns<Project[]>()),
+  'projects.create': request([projectCreate], returns<Project>()),
+  'projects.rename': request([recordId, name], returns<Project | undefined>()),
+  'projects.delete': request([recordId], returns<ServerReply>()),
 
   // Account, authorised calls and sync
-  'api.fetch': request<[path: string, options?: ApiFetchOptions], ApiFetchResult>(),
-  'api.getStreamCredentials': request<[], StreamCredentials>(),
-  'auth.getState': request<[], AuthState>(),
-  'auth.requestCode': request<[email: string], ServerReply>(),
-  'auth.verifyCode': request<[email: string, code: string], AuthTokenReply>(),
-  'auth.logout': request<[], AuthState>(),
-  'auth.openWebLogin': request(),
+  'api.fetch': request([text(TEXT_LIMITS.query * 4), apiFetchOptions.optional()], returns<ApiFetchResult>()),
+  'api.getStreamCredentials': request([], returns<StreamCredentials>()),
+  'auth.getState': request([], returns<AuthState>()),
+  'auth.requestCode': request([name], returns<ServerReply>()),
+  'auth.verifyCode': request([name, recordId], returns<AuthTokenReply>()),
+  'auth.logout': request([], returns<AuthState>()),
+  'auth.openWebLogin': request([]),
   'auth.onChanged': event<AuthState>(),
   'auth.onWebLoginFailed': event<WebLoginFailure>(),
   'sync.onComplete': signal(),
 
   // Notes chat
-  'notesChat.askStream': request<[streamId: string, body: NotesChatAskBody], NotesChatStreamResult>(),
-  'notesChat.cancelStream': request<[streamId: string], { ok: true }>(),
+  'notesChat.askStream': request([recordId, notesChatAskBodySchema], returns<NotesChatStreamResult>()),
+  'notesChat.cancelStream': request([recordId], returns<{ ok: true }>()),
   'notesChat.onChunk': streamEvent<NotesChatChunk>(),
 
   // Local models
-  'localModels.getAll': request<[], LocalModel[]>(),
-  'localModels.getActive': request<[], string | null | undefined>(),
-  'localModels.rescan': request<[], LocalModel[]>(),
-  'localModels.setActive': request<[modelId: string], LocalModel[] | undefined>(),
-  'localModels.download': request<[modelId: string], LocalModel[]>(),
-  'localModels.cancelDownload': request<[modelId: string], LocalModel[]>(),
-  'localModels.canAutoDownload': request<[modelId: string], boolean>(),
-  'localModels.canRunLocally': request<[], boolean>(),
+  'localModels.getAll': request([], returns<LocalModel[]>()),
+  'localModels.getActive': request([], returns<string | null | undefined>()),
+  'localModels.rescan': request([], returns<LocalModel[]>()),
+  'localModels.setActive': request([recordId], returns<LocalModel[] | undefined>()),
+  'localModels.download': request([recordId], returns<LocalModel[]>()),
+  'localModels.cancelDownload': request([recordId], returns<LocalModel[]>()),
+  'localModels.canAutoDownload': request([recordId], returns<boolean>()),
+  'localModels.canRunLocally': request([], returns<boolean>()),
   'localModels.onDownloadProgress': event<ModelDownloadProgress>(),
 
   // Dictionary rules, snippets and personalization
-  'corrections.getAll': request<[], CorrectionRule[]>(),
-  'corrections.add': request<[from: string, to: string], CorrectionRule[]>(),
-  'corrections.addMany': request<[items: { from: string; to: string }[]], CorrectionRule[]>(),
-  'corrections.remove': request<[from: string], CorrectionRule[]>(),
-  'corrections.removeMany': request<[froms: string[]], CorrectionRule[]>(),
-  'corrections.generateVariants': request<[canonical: string, language?: string], string[]>(),
-  'corrections.editHistoryCorrection': request<
-    [entryId: string, index: number, newAfter: string],
-    HistoryEntry | undefined
-  >(),
-  'snippets.getAll': request<[], Snippet[]>(),
-  'snippets.add': request<[keyword: string, expansion: string], Snippet[]>(),
-  'snippets.remove': request<[id: string], Snippet[]>(),
-  'snippets.update': request<[id: string, keyword: string, expansion: string], Snippet[]>(),
-  'personalization.getAll': request<[], PersonalizationData>(),
-  'personalization.removeTerm': request<[term: string]>(),
-  'personalization.removePattern': request<[from: string, to?: string]>(),
-  'personalization.editPattern': request<[from: string, to: string, previousTo?: string]>(),
-  'personalization.clear': request(),
+  'corrections.getAll': request([], returns<CorrectionRule[]>()),
+  'corrections.add': request([name, name], returns<CorrectionRule[]>()),
+  'corrections.addMany': request([correctionItems], returns<CorrectionRule[]>()),
+  'corrections.remove': request([name], returns<CorrectionRule[]>()),
+  'corrections.removeMany': request([z.array(name).max(LIST_MAX)], returns<CorrectionRule[]>()),
+  'corrections.generateVariants': request([name, recordId.optional()], returns<string[]>()),
+  'corrections.editHistoryCorrection': request(
+    [recordId, z.number().int().nonnegative(), name],
+    returns<HistoryEntry | undefined>(),
+  ),
+  'snippets.getAll': request([], returns<Snippet[]>()),
+  'snippets.add': request([name, prose], returns<Snippet[]>()),
+  'snippets.remove': request([recordId], returns<Snippet[]>()),
+  'snippets.update': request([recordId, name, prose], returns<Snippet[]>()),
+  'personalization.getAll': request([], returns<PersonalizationData>()),
+  'personalization.removeTerm': request([name]),
+  'personalization.removePattern': request([name, name.optional()]),
+  'personalization.editPattern': request([name, name, name.optional()]),
+  'personalization.clear': request([]),
   'personalization.onTermLearned': event<LearnedTermNotice>(),
 
   // Quality pass
-  'quality.getStatus': request<[], QualityQueueStatus>(),
-  'quality.isTester': request<[], boolean>(),
-  'quality.flush': request(),
+  'quality.getStatus': request([], returns<QualityQueueStatus>()),
+  'quality.isTester': request([], returns<boolean>()),
+  'quality.flush': request([]),
 
   // Updater
-  'updater.getStatus': request<[], UpdateStatus>(),
-  'updater.check': request<[], UpdaterCheckResult>(),
-  'updater.download': request<[], UpdaterDownloadResult>(),
-  'updater.install': request<[], UpdateStatus>(),
+  'updater.getStatus': request([], returns<UpdateStatus>()),
+  'updater.check': request([], returns<UpdaterCheckResult>()),
+  'updater.download': request([], returns<UpdaterDownloadResult>()),
+  'updater.install': request([], returns<UpdateStatus>()),
   'updater.onStatus': event<UpdateStatus>(),
 
   // Integrations, links, feedback and diagnostics
-  'integrations.getProviders': request<[], IntegrationProvider[]>(),
-  'integrations.getConnections': request<[], IntegrationConnection[]>(),
-  'integrations.connect': request<[provider: string, config: Record<string, unknown>], ServerReply>(),
-  'integrations.disconnect': request<[provider: string]>(),
-  'integrations.dispatch': request<[provider: string, action: string, payload: Record<string, unknown>], ServerReply>(),
-  'shell.openExternal': request<[url: string]>(),
-  'feedback.send': request<[message: FeedbackMessage], ServerReply>(),
-  'diagnostics.trackError': message<[event: string, properties: Record<string, unknown>]>(),
+  'integrations.getProviders': request([], returns<IntegrationProvider[]>()),
+  'integrations.getConnections': request([], returns<IntegrationConnection[]>()),
+  'integrations.connect': request([recordId, payload], returns<ServerReply>()),
+  'integrations.disconnect': request([recordId]),
+  'integrations.dispatch': request([recordId, recordId, payload], returns<ServerReply>()),
+  'shell.openExternal': request([text(TEXT_LIMITS.query * 4)]),
+  'feedback.send': request([feedbackMessageSchema], returns<ServerReply>()),
+  'diagnostics.trackError': message([recordId, payload]),
 } as const;
 
 // ---------------------------------------------------------------------------------------------------
@@ -315,21 +373,23 @@ export const OVERLAY_CONTRACT = {
   'overlay.onUpdate': event<OverlayState>(),
   'overlay.onHide': event<OverlayHide>(),
   'overlay.onAudioLevel': event<number>(),
-  'overlay.sendAction': message<[action: OverlayAction | string]>(),
+  'overlay.sendAction': message([recordId]),
   'overlay.sendMouseEnter': message(),
   'overlay.sendMouseLeave': message(),
   'overlay.sendDragStart': message(),
-  'overlay.sendDragMove': message<[dx: number, dy: number]>(),
+  'overlay.sendDragMove': message([z.number(), z.number()]),
+  /** The width the pill needs to show its sentence whole; the window is sized to it. */
+  'overlay.sendContentWidth': message([z.number().positive().max(100_000)]),
 } as const;
 
 export const TOAST_CONTRACT = {
   'toast.onShow': event<{ appName: string }>(),
-  'toast.sendAction': message<[action: string]>(),
+  'toast.sendAction': message([recordId]),
 } as const;
 
 export const VERSION_TOAST_CONTRACT = {
   'versionToast.onShow': event<VersionToastInfo>(),
-  'versionToast.sendAction': message<[action: 'download' | 'dismiss' | string]>(),
+  'versionToast.sendAction': message([recordId]),
 } as const;
 
 /** Each bridge: the page's global name, the wire prefix stripped from member names, and its table. */
@@ -408,11 +468,58 @@ export function bridgeOfMember(name: string): BridgeKind | null {
   return null;
 }
 
-/** The kind of a wire name, or null for a name in no table. */
-export function memberKind(name: string): MemberKind | null {
+/** The member of a wire name, or null for a name in no table. */
+export function memberOf(name: string): BridgeMember | null {
   const kind = bridgeOfMember(name);
   if (!kind) return null;
-  return (BRIDGES[kind].table as Record<string, BridgeMember>)[name].kind;
+  return (BRIDGES[kind].table as Record<string, BridgeMember>)[name];
+}
+
+/** The kind of a wire name, or null for a name in no table. */
+export function memberKind(name: string): MemberKind | null {
+  return memberOf(name)?.kind ?? null;
+}
+
+/**
+ * A page's arguments to a request or message, checked against the member's schemas: the schemas'
+ * outputs, one per position (arguments past the last schema are not handed on). A failing argument
+ * throws an InvalidArgumentError naming its position and the member.
+ */
+export function checkArguments(name: string, args: readonly unknown[]): unknown[] {
+  const member = memberOf(name);
+  if (!member || (member.kind !== 'request' && member.kind !== 'message')) return [...args];
+  return member.args.map((schema, index) => {
+    const result = schema.safeParse(leftOut(schema, args[index]));
+    if (result.success) return result.data;
+    throw new InvalidArgumentError(name, index + 1, describeIssue(result.error.issues[0]));
+  });
+}
+
+/**
+ * JSON has no undefined: an optional argument left out before a given one arrives as null. An optional
+ * argument that does not take null reads it as left out.
+ */
+function leftOut(schema: z.ZodType, value: unknown): unknown {
+  if (value !== null || schema.safeParse(null).success) return value;
+  return schema.safeParse(undefined).success ? undefined : value;
+}
+
+function describeIssue(issue: z.core.$ZodIssue | undefined): string {
+  if (!issue) return 'invalid';
+  const path = issue.path.map(String).join('.');
+  return path ? `${path}: ${issue.message}` : issue.message;
+}
+
+/** A page handed an argument that its member's schema refuses. */
+export class InvalidArgumentError extends Error {
+  constructor(
+    readonly member: string,
+    readonly position: number,
+    readonly detail: string,
+  ) {
+    super(`Invalid argument ${position} of ${member}: ${detail}`);
+    this.name = 'InvalidArgumentError';
+  }
 }
 
 /** Every member name of one bridge with its kind, in table order. */

@@ -1,34 +1,35 @@
 // Records shared by the service and the pages. They cross the page bridge whole and are stored as JSON
 // as they are, so every field here is plain data.
 
-export type ProcessingMode = 'cloud' | 'local' | 'hybrid';
-export type CleanupLevel = 'none' | 'light' | 'med' | 'high';
-export type DictationContext = 'personal' | 'work' | 'email' | 'dev' | 'other';
-export type StyleLevel = 'off' | 'formal' | 'friendly' | 'short';
+import type {
+  CleanupLevel,
+  DictationContext,
+  MeetingSource,
+  Note,
+  NotesChatMessage,
+  NoteStatus,
+  ProcessingMode,
+  StyleLevel,
+} from './records';
 
-export interface OverlayPosition {
-  x: number;
-  y: number;
-}
-
-export interface Settings {
-  processingMode: ProcessingMode;
-  language: string;
-  hotkey: string;
-  translateHotkey: string;
-  translateLanguage: string;
-  excludedApps: string[];
-  deepgramApiKey: string;
-  muteOnRecord: boolean;
-  onboardedUserId: string;
-  onboardingCompleted: boolean;
-  cleanupLevel: CleanupLevel;
-  styleByContext: Record<DictationContext, StyleLevel>;
-  autoLaunch: boolean;
-  overlayVisible: boolean;
-  overlayPosition: OverlayPosition | null;
-  pttMode: boolean;
-}
+// The records a page hands in are checked against their schemas; their types come from there.
+export type {
+  CleanupLevel,
+  DictationContext,
+  FeedbackMessage,
+  MeetingSource,
+  Note,
+  NoteFormat,
+  NotePatch,
+  NoteStatus,
+  NotesChatAskBody,
+  NotesChatMessage,
+  OverlayPosition,
+  ProcessingMode,
+  Settings,
+  SettingsPatch,
+  StyleLevel,
+} from './records';
 
 export interface AuthState {
   isAuthenticated: boolean;
@@ -191,27 +192,6 @@ export interface Snippet {
   createdAt: string;
 }
 
-export type NoteStatus = 'draft' | 'recording' | 'enhancing' | 'completed' | 'failed';
-export type NoteFormat = 'protocol' | 'summary' | 'tasks' | 'key_points' | 'custom';
-
-export interface Note {
-  id: string;
-  title: string;
-  content: string;
-  rawNotes: string;
-  enhancedNotes: string | null;
-  enhancedFormats: Record<string, string>;
-  /** Absent until a page pins or unpins the note. */
-  pinned?: boolean;
-  projectId: string | null;
-  folderId: string | null;
-  status: NoteStatus;
-  templateId: string | null;
-  meetingId: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
 export interface NoteStatusChange {
   id: string;
   status: NoteStatus;
@@ -240,7 +220,6 @@ export interface NoteAttachment {
 }
 
 export type MeetingStatus = 'recording' | 'completed' | 'failed';
-export type MeetingSource = 'microphone' | 'system' | 'mixed';
 export type MeetingState = 'idle' | 'recording' | 'processing' | 'completed' | 'failed';
 
 export interface MeetingSummary {
@@ -326,13 +305,6 @@ export interface AppInfo {
   isDev: boolean;
 }
 
-export interface FeedbackMessage {
-  message: string;
-  source: string;
-  appVersion?: string;
-  os: string;
-}
-
 export interface IntegrationProvider {
   provider: string;
   name: string;
@@ -351,18 +323,6 @@ export interface IntegrationNotePayload {
   title: string;
   content: string;
   type: string;
-}
-
-export interface NotesChatMessage {
-  role: 'user' | 'assistant' | 'system';
-  content: string;
-  createdAt?: string;
-  pinnedNoteIds?: string[];
-}
-
-export interface NotesChatAskBody {
-  pinnedNoteIds: string[];
-  messages: NotesChatMessage[];
 }
 
 export interface NotesChatChunk {

@@ -3,6 +3,12 @@
 // request and merged by fixed rules per collection. Deletions travel through the two delete queues.
 // Sync requests carry the stored bearer token only and never refresh it; a refused request just fails.
 import { outsideFetch } from '../base/outside-request';
+import {
+  CLEANUP_LEVELS as RECORD_CLEANUP_LEVELS,
+  DICTATION_CONTEXTS,
+  PROCESSING_MODES as RECORD_PROCESSING_MODES,
+  STYLE_LEVELS as RECORD_STYLE_LEVELS,
+} from '../bridge/records';
 import type {
   CleanupLevel,
   DictationContext,
@@ -480,10 +486,11 @@ function mergePersonalization(pulled: unknown): void {
   }
 }
 
-const PROCESSING_MODES: readonly string[] = ['cloud', 'local', 'hybrid'];
-const CLEANUP_LEVELS: readonly string[] = ['none', 'light', 'med', 'high'];
-const STYLE_CONTEXTS: readonly string[] = ['personal', 'work', 'email', 'dev', 'other'];
-const STYLE_LEVELS: readonly string[] = ['off', 'formal', 'friendly', 'short'];
+// Pulled values are plain strings: the choice lists are widened to compare them.
+const PROCESSING_MODES: readonly string[] = RECORD_PROCESSING_MODES;
+const CLEANUP_LEVELS: readonly string[] = RECORD_CLEANUP_LEVELS;
+const STYLE_CONTEXTS: readonly string[] = DICTATION_CONTEXTS;
+const STYLE_LEVELS: readonly string[] = RECORD_STYLE_LEVELS;
 
 function mergeSettings(pulled: unknown): void {
   if (!isRecord(pulled)) return;

@@ -3,7 +3,7 @@
 // module keeps the parsed notes and each note's encoded text, so an unchanged file is not parsed again
 // and a change re-encodes only the notes it touched. Deletions are remembered in the note delete queue
 // for the sync push.
-import type { Note, NoteStatus } from '../bridge/types';
+import type { Note, NotePatch, NoteStatus } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { enqueueNoteDeletion } from './delete-queues';
 import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
@@ -12,8 +12,7 @@ import { makeRecordId } from './record-id';
 
 export const NOTES_FILE = 'orvanta-notes.json';
 
-/** A note as a page may hand it in: any of the stored fields, and further fields a page put there. */
-export type NotePatch = Partial<Note> & Record<string, unknown>;
+export type { NotePatch };
 
 function isStoredNote(value: unknown): value is Record<string, unknown> & { id: string } {
   return isPlainObject(value) && typeof value.id === 'string';

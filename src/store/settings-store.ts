@@ -3,6 +3,7 @@
 // the last saved value. The live effect of a changed key belongs to the settings request handler; a
 // module that keeps a value of its own (the Deepgram key of its back-end) listens with `onSettingsChanged`.
 import { randomUUID } from 'node:crypto';
+import { DICTATION_CONTEXTS as RECORD_CONTEXTS } from '../bridge/records';
 import type { DictationContext, Settings, StyleLevel } from '../bridge/types';
 import { getPlatform } from '../platform';
 import { createLogger } from '../base/log';
@@ -13,7 +14,7 @@ const log = createLogger('settings');
 
 export const SETTINGS_FILE = 'orvanta-settings.json';
 
-export const DICTATION_CONTEXTS: readonly DictationContext[] = ['personal', 'work', 'email', 'dev', 'other'];
+export const DICTATION_CONTEXTS: readonly DictationContext[] = RECORD_CONTEXTS;
 
 function defaultStyleByContext(): Record<DictationContext, StyleLevel> {
   return { personal: 'off', work: 'off', email: 'off', dev: 'off', other: 'off' };

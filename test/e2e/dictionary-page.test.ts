@@ -1,7 +1,7 @@
 // The dictionary page through the browser host, the real service and the stand-in maker's server: a rule
 // taken from the server's spelling variants and a snippet both change the next dictation's text, a pattern
 // removed on the page stays removed after a restart whose pull brings it from the server again, and the
-// banner stays dismissed after a reload. Screenshots of the four tabs go to docs/.
+// banner stays dismissed after a reload. With ORVANTA_SCREENSHOT_DIR set it saves screens of the four tabs.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,12 +10,12 @@ import type { DictationResult } from '../../src/bridge/types';
 import { findChromium } from '../support/chromium';
 import { sentCode } from '../support/maker/account';
 import { syncDataOf } from '../support/maker/sync';
-import { hostIsBuilt, ROOT_DIR } from './support/host';
+import { hostIsBuilt } from './support/host';
+import { screenshotNow } from './support/screenshots';
 import { type MakerHostRun, startMakerHostRun } from './support/maker-host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'olga.smirnova@example.com';
-const DOCS = join(ROOT_DIR, 'docs');
 
 type ResultWindow = Window & { dictationResults: DictationResult[] };
 
@@ -158,17 +158,17 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
       await page.getByRole('button', { name: 'Исправления' }).click();
       await page.getByRole('tab', { name: /^Правила/ }).click();
       await page.locator('.rule-group__toggle').first().click();
-      await page.screenshot({ path: join(DOCS, `dictionary-rules${suffix}.png`) });
+      await screenshotNow(page, `dictionary-rules${suffix}`);
       await page.locator('.rule-group__toggle').first().click();
       await page.getByRole('tab', { name: 'Лог' }).click();
       await page.locator('.log-card').first().waitFor();
-      await page.screenshot({ path: join(DOCS, `dictionary-log${suffix}.png`) });
+      await screenshotNow(page, `dictionary-log${suffix}`);
       await page.getByRole('tab', { name: /^Паттерны/ }).click();
       await page.locator('.pattern-row').first().hover();
-      await page.screenshot({ path: join(DOCS, `dictionary-patterns${suffix}.png`) });
+      await screenshotNow(page, `dictionary-patterns${suffix}`);
       await page.getByRole('button', { name: 'Сниппеты' }).click();
       await page.locator('.snippet-card').first().waitFor();
-      await page.screenshot({ path: join(DOCS, `dictionary-snippets${suffix}.png`) });
+      await screenshotNow(page, `dictionary-snippets${suffix}`);
     }
     await page.setViewportSize({ width: 1100, height: 740 });
   });

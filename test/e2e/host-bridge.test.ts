@@ -79,7 +79,7 @@ describe.skipIf(!canRun)('browser host and page bridge', () => {
         (error: Error) => error.message,
       ),
     );
-    expect(bad).toBe('Invalid value for setting cleanupLevel');
+    expect(bad).toBe('Invalid argument 1 of settings.update: Invalid value for setting cleanupLevel');
     const onDisk = JSON.parse(readFileSync(join(host.userDataDir, 'orvanta-settings.json'), 'utf8'));
     expect(onDisk.cleanupLevel).toBe('high');
   });

@@ -1,8 +1,7 @@
 // The sidebar's notes tree, the chat over notes and the chats page through the browser host with the real
 // service and the stand-in maker's server: a folder made in the tree holds a note moved into it after a
 // restart of the host, a question from the notes page's ask field opens a chat that goes on with a second
-// message, and "chat:open" brings that chat up on the chats page. Screenshots go to docs/.
-import { join } from 'node:path';
+// message, and "chat:open" brings that chat up on the chats page. With ORVANTA_SCREENSHOT_DIR set it saves its screens.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Note } from '../../src/bridge/types';
@@ -12,12 +11,12 @@ import { accountRoutes, sentCode } from '../support/maker/account';
 import { notesChatArea, notesChatRoutes } from '../support/maker/notes-chat';
 import { syncRoutes } from '../support/maker/sync';
 import { teamsRoutes } from '../support/maker/teams';
-import { hostIsBuilt, ROOT_DIR, type RunningHost, startHost } from './support/host';
+import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { screenshotNow } from './support/screenshots';
 import { MAIN_WINDOW_VIEWPORT } from './support/maker-host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'tree.user@example.com';
-const DOCS = join(ROOT_DIR, 'docs');
 
 describe.skipIf(!canRun)('notes tree and chats through the browser host', () => {
   let maker: MakerServer;
@@ -127,9 +126,9 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
     await page.locator(`.chats-page .notes-chat[data-session-id="${session?.id}"]`).waitFor();
     expect(await page.locator('.chats-page .chat-header__title').textContent()).toBe('Что по релизу?');
     await page.setViewportSize({ width: 640, height: 480 });
-    await page.screenshot({ path: join(DOCS, 'chat-640.png') });
+    await screenshotNow(page, 'chat-640');
     await page.setViewportSize(MAIN_WINDOW_VIEWPORT);
-    await page.screenshot({ path: join(DOCS, 'chat.png') });
+    await screenshotNow(page, 'chat');
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.locator('.chats-row').first().waitFor();
     expect(await page.locator('.chats-group__label').allTextContents()).toEqual(['Сегодня']);
@@ -150,10 +149,10 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
       const suffix = size.width === 640 ? '-640' : '';
       await page.getByRole('button', { name: 'Чаты' }).click();
       await page.locator('.chats-row').first().waitFor();
-      await page.screenshot({ path: join(DOCS, `chats-page${suffix}.png`) });
+      await screenshotNow(page, `chats-page${suffix}`);
       await page.locator('.tree-folder__notes .tree-note').click({ button: 'right' });
       await page.getByRole('menu').waitFor();
-      await page.screenshot({ path: join(DOCS, `notes-tree${suffix}.png`) });
+      await screenshotNow(page, `notes-tree${suffix}`);
       await page.mouse.click(size.width - 20, size.height - 20);
     }
     await page.setViewportSize(MAIN_WINDOW_VIEWPORT);

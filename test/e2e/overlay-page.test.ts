@@ -9,6 +9,7 @@ import {
   getOverlayWindow,
   hideOverlaySoon,
   installOverlayNeighbours,
+  OVERLAY_WIDTH,
   resetOverlayForTests,
   sendOverlayAudioLevel,
   updateOverlay,
@@ -19,6 +20,7 @@ import { getSettings } from '../../src/store/settings-store';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
+import { screenshotNow } from './support/screenshots';
 
 let pageServer: BuiltPageServer;
 let browser: Browser;
@@ -124,6 +126,38 @@ describe('overlay page', () => {
     await page.getByRole('button', { name: 'Войти' }).click();
     await expect.poll(() => main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
   });
+
+  it.each([
+    ['the idle hint', true, 'Ctrl+Shift+Пробел — начать диктовку', 'overlay-idle'],
+    ['the sign-in prompt', false, 'Войдите, чтобы диктовать', null],
+  ] as const)(
+    'shows %s whole: the window widens about its centre to fit it',
+    async (_name, signedIn, sentence, shot) => {
+      const win = getOverlayWindow() as FakeWindow;
+      const before = win.getBounds();
+      updateOverlay('idle', 'CommandOrControl+Shift+Space', undefined, signedIn);
+      await expect.poll(text).toContain(sentence);
+      if (signedIn) await expect.poll(() => win.getBounds().width).toBeGreaterThan(OVERLAY_WIDTH);
+      const after = win.getBounds();
+      expect(Math.abs(after.x + after.width / 2 - (before.x + before.width / 2))).toBeLessThanOrEqual(1);
+      // Shown at the window's new size, the sentence is whole and the pill fits the window.
+      await page.setViewportSize({ width: after.width, height: after.height });
+      const label = page.locator('.pill .label');
+      const widths = await label.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return { text: range.getBoundingClientRect().width, box: el.getBoundingClientRect().width };
+      });
+      expect(widths.text).toBeLessThanOrEqual(widths.box);
+      const pill = (await page.locator('.pill').boundingBox())!;
+      expect(pill.x).toBeGreaterThanOrEqual(0);
+      expect(pill.x + pill.width).toBeLessThanOrEqual(after.width);
+      if (shot) await screenshotNow(page, shot);
+      // A short state gives the usual width back, and the stored corner is that of the usual width.
+      updateOverlay('processing', 'CommandOrControl+Shift+Space');
+      await expect.poll(() => win.getBounds().width).toBe(OVERLAY_WIDTH);
+    },
+  );
 
   it('the pointer entering makes the window clickable; a drag moves it and stores its corner', async () => {
     updateOverlay('idle', 'K');

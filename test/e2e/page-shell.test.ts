@@ -220,7 +220,11 @@ describe.skipIf(!canRun || process.platform !== 'linux')('a meeting that fails t
     const notice = page.getByRole('alert');
     await notice.waitFor({ timeout: 10_000 });
     expect(await notice.innerText()).toContain('Ошибка записи встречи');
-    expect(await notice.innerText()).toContain('STT not available — login required or set DEEPGRAM_API_KEY');
+    expect(await notice.innerText()).toContain(
+      'Распознавание речи недоступно: войдите в аккаунт или укажите ключ Deepgram.',
+    );
+    expect(await notice.innerText()).not.toContain('STT not available');
+    expect(host.output()).toContain('STT not available');
     await expect.poll(() => mainWindowShows(host)).toBeGreaterThan(showsBefore);
     // Drawn over the sign-in wizard, which stays usable beneath it.
     expect(await page.getByRole('button', { name: 'Войти через сайт' }).isVisible()).toBe(true);

@@ -25,27 +25,21 @@ export interface AuthHandlersResult {
   proactiveRefreshNow: () => Promise<void>;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 export function registerAuthHandlers(
   send: (channel: string, ...args: unknown[]) => void = sendToMainWindow,
 ): AuthHandlersResult {
   installAccountHooks({ send });
 
   handleRequest('auth.getState', () => getStateForPage());
-  handleRequest('auth.requestCode', (_sender, email: unknown) => requestCode(text(email).trim()));
-  handleRequest('auth.verifyCode', (_sender, email: unknown, code: unknown) =>
-    verifyCode(text(email).trim(), text(code).trim()),
-  );
+  handleRequest('auth.requestCode', (_sender, email) => requestCode(email.trim()));
+  handleRequest('auth.verifyCode', (_sender, email, code) => verifyCode(email.trim(), code.trim()));
   handleRequest('auth.logout', () => logout());
   handleRequest('auth.openWebLogin', async () => {
     await openWebLogin();
   });
 
-  handleRequest('api.fetch', (_sender, path: unknown, init?: ApiFetchInit) =>
-    apiFetch(text(path), init && typeof init === 'object' ? init : undefined),
+  handleRequest('api.fetch', (_sender, path, init?: ApiFetchInit) =>
+    apiFetch(path, init && typeof init === 'object' ? init : undefined),
   );
   handleRequest('api.getStreamCredentials', () => getStreamCredentials());
 

@@ -1,7 +1,8 @@
 // The page bridge's data families: each handler calls a store or an engine, queues the analytics
 // event and the sync push the change calls for, and answers with the store's result. Settings changes
 // also take their live effects (hotkeys, overlay, push-to-talk, start at login, recognition key).
-import type { DictationContext, Settings, StyleLevel } from '../../bridge/types';
+import { settingsPatchProblem } from '../../bridge/records';
+import type { Settings, StyleLevel } from '../../bridge/types';
 import { track } from '../../services/analytics';
 import { applyAutoLaunch } from '../../services/auto-launch';
 import { handleRequest } from '../../bridge/bridge-registry';
@@ -36,42 +37,6 @@ export function installOverlayControls(controls: OverlayControls): void {
 // ---------------------------------------------------------------------------------------------------
 // Settings patches from pages: only known keys, each of its own type.
 
-const CONTEXTS: readonly DictationContext[] = ['personal', 'work', 'email', 'dev', 'other'];
-const STYLE_LEVELS: readonly StyleLevel[] = ['off', 'formal', 'friendly', 'short'];
-
-const isString = (v: unknown) => typeof v === 'string';
-const isBoolean = (v: unknown) => typeof v === 'boolean';
-
-const SETTING_CHECKS: Record<keyof Settings, (value: unknown) => boolean> = {
-  processingMode: (v) => v === 'cloud' || v === 'local' || v === 'hybrid',
-  language: isString,
-  hotkey: isString,
-  translateHotkey: isString,
-  translateLanguage: isString,
-  excludedApps: (v) => Array.isArray(v) && v.every(isString),
-  deepgramApiKey: isString,
-  muteOnRecord: isBoolean,
-  onboardedUserId: isString,
-  onboardingCompleted: isBoolean,
-  cleanupLevel: (v) => v === 'none' || v === 'light' || v === 'med' || v === 'high',
-  styleByContext: (v) =>
-    !!v &&
-    typeof v === 'object' &&
-    !Array.isArray(v) &&
-    Object.entries(v as Record<string, unknown>).every(
-      ([key, level]) => CONTEXTS.includes(key as DictationContext) && STYLE_LEVELS.includes(level as StyleLevel),
-    ),
-  autoLaunch: isBoolean,
-  overlayVisible: isBoolean,
-  overlayPosition: (v) =>
-    v === null ||
-    (!!v &&
-      typeof v === 'object' &&
-      Number.isFinite((v as { x?: unknown }).x) &&
-      Number.isFinite((v as { y?: unknown }).y)),
-  pttMode: isBoolean,
-};
-
 export class InvalidSettingsError extends Error {
   constructor(message: string) {
     super(message);
@@ -79,17 +44,16 @@ export class InvalidSettingsError extends Error {
   }
 }
 
-/** A page's settings patch checked key by key; an unknown key or a value of the wrong type fails. */
+/**
+ * A settings patch checked key by key against the settings schema (only own, known keys, each of its
+ * type); a partial styleByContext is merged into the stored one.
+ */
 export function checkSettingsPatch(patch: unknown): Partial<Settings> {
-  if (!patch || typeof patch !== 'object' || Array.isArray(patch)) {
-    throw new InvalidSettingsError('Settings patch must be an object');
-  }
+  const problem = settingsPatchProblem(patch);
+  if (problem) throw new InvalidSettingsError(problem);
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch as Record<string, unknown>)) {
     if (value === undefined) continue;
-    const check = SETTING_CHECKS[key as keyof Settings];
-    if (!check) throw new InvalidSettingsError(`Unknown setting: ${key}`);
-    if (!check(value)) throw new InvalidSettingsError(`Invalid value for setting ${key}`);
     if (key === 'styleByContext') {
       out[key] = { ...getSettings().styleByContext, ...(value as Record<string, StyleLevel>) };
     } else if (key === 'overlayPosition' && value) {

@@ -27,10 +27,6 @@ import { addSnippet, getAllSnippets, removeSnippet, updateSnippet } from '../../
 import { schedulePush } from '../../services/sync';
 import type { EngineAccess } from './handler-context';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
@@ -70,7 +66,7 @@ function registerCorrectionHandlers(): void {
     return rules;
   });
   handleRequest('corrections.remove', (_sender, from) => {
-    const rules = removeCorrection(text(from));
+    const rules = removeCorrection(from);
     schedulePush();
     return rules;
   });
@@ -81,8 +77,7 @@ function registerCorrectionHandlers(): void {
   });
   handleRequest('corrections.generateVariants', async (_sender, canonical, language) => {
     // A missing language is left out of the request rather than sent empty.
-    const request =
-      typeof language === 'string' ? { canonical: text(canonical), language } : { canonical: text(canonical) };
+    const request = typeof language === 'string' ? { canonical: canonical, language } : { canonical: canonical };
     const variants = await serverGenerateDictionaryVariants(request);
     return variants ?? [];
   });
@@ -91,18 +86,18 @@ function registerCorrectionHandlers(): void {
 function registerSnippetHandlers(): void {
   handleRequest('snippets.getAll', () => getAllSnippets());
   handleRequest('snippets.add', (_sender, keyword, expansion) => {
-    const list = addSnippet(text(keyword), text(expansion));
+    const list = addSnippet(keyword, expansion);
     track('snippet:add');
     schedulePush();
     return list;
   });
   handleRequest('snippets.remove', (_sender, id) => {
-    const list = removeSnippet(text(id));
+    const list = removeSnippet(id);
     schedulePush();
     return list;
   });
   handleRequest('snippets.update', (_sender, id, keyword, expansion) => {
-    const list = updateSnippet(text(id), text(keyword), text(expansion));
+    const list = updateSnippet(id, keyword, expansion);
     schedulePush();
     return list;
   });
@@ -111,15 +106,15 @@ function registerSnippetHandlers(): void {
 function registerPersonalizationHandlers(): void {
   handleRequest('personalization.getAll', () => getPersonalization());
   handleRequest('personalization.removeTerm', (_sender, term) => {
-    removeLearnedTerm(text(term));
+    removeLearnedTerm(term);
   });
   // A pattern removed or edited here must reach the server too, or the next pull would restore it there.
   handleRequest('personalization.removePattern', (_sender, from, to) => {
-    removeCorrectionPattern(text(from), typeof to === 'string' ? to : undefined);
+    removeCorrectionPattern(from, typeof to === 'string' ? to : undefined);
     schedulePush();
   });
   handleRequest('personalization.editPattern', (_sender, from, to, previousTo) => {
-    editCorrectionPattern(text(from), text(to), typeof previousTo === 'string' ? previousTo : undefined);
+    editCorrectionPattern(from, to, typeof previousTo === 'string' ? previousTo : undefined);
     schedulePush();
   });
   handleRequest('personalization.clear', () => {
@@ -145,7 +140,7 @@ function registerExcludedAppHandlers(getEngines: EngineAccess): void {
     handOver();
   });
   handleRequest('settings.removeExcludedApp', (_sender, name) => {
-    removeExcludedApp(text(name));
+    removeExcludedApp(name);
     handOver();
   });
 }

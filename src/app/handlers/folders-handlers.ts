@@ -6,31 +6,27 @@ import { createFolder, deleteFolder, getAllFolders, renameFolder } from '../../s
 import { updateNote } from '../../store/notes-store';
 import { schedulePush } from '../../services/sync';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 export function registerFoldersHandlers(): void {
   handleRequest('folders.getAll', () => getAllFolders());
-  handleRequest('folders.create', (_sender, name: unknown) => {
-    const folder = createFolder(text(name));
+  handleRequest('folders.create', (_sender, name) => {
+    const folder = createFolder(name);
     track('folder:create');
     schedulePush();
     return folder;
   });
-  handleRequest('folders.rename', (_sender, id: unknown, name: unknown) => {
-    const folder = renameFolder(text(id), text(name));
+  handleRequest('folders.rename', (_sender, id, name) => {
+    const folder = renameFolder(id, name);
     schedulePush();
     return folder;
   });
-  handleRequest('folders.delete', (_sender, id: unknown) => {
-    deleteFolder(text(id));
+  handleRequest('folders.delete', (_sender, id) => {
+    deleteFolder(id);
     track('folder:delete');
     schedulePush();
     return { ok: true as const };
   });
-  handleRequest('folders.moveNote', (_sender, noteId: unknown, folderId: unknown) => {
-    updateNote(text(noteId), { folderId: typeof folderId === 'string' && folderId !== '' ? folderId : null });
+  handleRequest('folders.moveNote', (_sender, noteId, folderId) => {
+    updateNote(noteId, { folderId: typeof folderId === 'string' && folderId !== '' ? folderId : null });
     track('note:moveToFolder');
     schedulePush();
     return { ok: true as const };

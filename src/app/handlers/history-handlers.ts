@@ -29,10 +29,6 @@ export const MONTH_MS = 2_592_000_000;
 export const AUDIO_NOT_FOUND_MESSAGE = 'Аудиозапись не найдена';
 const NO_SPEECH = 'no-speech';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 /** Statistics over the whole history at `now`. */
 export function computeHistoryStats(entries: readonly HistoryEntry[], now: number = Date.now()): HistoryStats {
   const weekStart = now - WEEK_MS;
@@ -155,16 +151,16 @@ export function editHistoryCorrection(
 
 export function registerHistoryHandlers(send: SendToMainWindow): void {
   handleRequest('history.getAll', () => getAllHistory());
-  handleRequest('history.search', (_sender, query) => searchHistory(text(query)));
-  handleRequest('history.getById', (_sender, id) => getHistoryEntry(text(id)));
+  handleRequest('history.search', (_sender, query) => searchHistory(query));
+  handleRequest('history.getById', (_sender, id) => getHistoryEntry(id));
   handleRequest('history.delete', (_sender, id) => {
-    const entry = getHistoryEntry(text(id));
+    const entry = getHistoryEntry(id);
     try {
       deleteAudioFile(entry?.audioPath);
     } catch {
       // the entry goes even when its audio cannot be removed
     }
-    deleteHistoryEntry(text(id));
+    deleteHistoryEntry(id);
   });
   handleRequest('history.clear', () => {
     try {
@@ -175,8 +171,8 @@ export function registerHistoryHandlers(send: SendToMainWindow): void {
     clearHistory({ asDeleted: true });
   });
   handleRequest('history.stats', () => computeHistoryStats(getAllHistory()));
-  handleRequest('history.retranscribe', (_sender, id) => retranscribeEntry(text(id), send));
+  handleRequest('history.retranscribe', (_sender, id) => retranscribeEntry(id, send));
   handleRequest('corrections.editHistoryCorrection', (_sender, entryId, index, newAfter) =>
-    editHistoryCorrection(text(entryId), index, newAfter, send),
+    editHistoryCorrection(entryId, index, newAfter, send),
   );
 }

@@ -15,10 +15,6 @@ export const INTEGRATION_TEXT = {
   dispatchFailed: 'Ошибка отправки',
 } as const;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -83,7 +79,7 @@ export function registerIntegrationHandlers(): void {
 
   handleRequest('integrations.connect', async (_sender, provider, config) => {
     if (!signedIn()) throw new Error(INTEGRATION_TEXT.signInFirst);
-    const name = text(provider);
+    const name = provider;
     const response = await authed(
       '/integrations/connect',
       jsonInit('POST', { provider: name, config: record(config) }),
@@ -96,7 +92,7 @@ export function registerIntegrationHandlers(): void {
   });
 
   handleRequest('integrations.disconnect', async (_sender, provider) => {
-    const name = text(provider);
+    const name = provider;
     const response = await authed(`/integrations/connections/${encodeURIComponent(name)}`, { method: 'DELETE' });
     // Without a reply nothing was disconnected: the page must not show it as done.
     if (!response) throw new Error(INTEGRATION_TEXT.sessionExpired);
@@ -105,8 +101,8 @@ export function registerIntegrationHandlers(): void {
   });
 
   handleRequest('integrations.dispatch', async (_sender, provider, action, payload) => {
-    const name = text(provider);
-    const what = text(action);
+    const name = provider;
+    const what = action;
     const response = await authed(
       '/integrations/dispatch',
       jsonInit('POST', { provider: name, action: what, payload: record(payload) }),
@@ -119,7 +115,7 @@ export function registerIntegrationHandlers(): void {
   });
 
   handleRequest('shell.openExternal', async (_sender, url) => {
-    await openExternalChecked(text(url));
+    await openExternalChecked(url);
   });
 
   handleRequest('feedback.send', async (_sender, message) => {

@@ -1,19 +1,20 @@
 // The page bridge's meeting requests over the meeting engine and the meetings store. Without an engine
 // (not created yet) the state reads "idle" and start/stop do nothing.
+import { MEETING_SOURCES } from '../../bridge/records';
 import type { Meeting, MeetingSource, MeetingState } from '../../bridge/types';
 import type { MeetingEngine } from '../../engine/meeting/meeting-engine';
 import { serviceState } from '../app-state';
 import { handleMessage, handleRequest } from '../../bridge/bridge-registry';
 import { deleteMeeting, getAllMeetings, getMeetingById, searchMeetings } from '../../store/meetings-store';
 
-const SOURCES: readonly MeetingSource[] = ['microphone', 'system', 'mixed'];
+const SOURCES: readonly MeetingSource[] = MEETING_SOURCES;
 
 function engine(): MeetingEngine | null {
   return (serviceState.meetingEngine as MeetingEngine | null) ?? null;
 }
 
 export function registerMeetingHandlers(getEngine: () => MeetingEngine | null = engine): void {
-  handleRequest('meeting.start', async (_sender, source?: MeetingSource) => {
+  handleRequest('meeting.start', async (_sender, source?: MeetingSource | null) => {
     const current = getEngine();
     if (!current) throw new Error('Meeting recording is not available');
     const chosen = source === undefined || source === null ? 'microphone' : source;

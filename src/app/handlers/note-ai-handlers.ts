@@ -9,40 +9,31 @@ import { handleRequest } from '../../bridge/bridge-registry';
 export const UPLOAD_FAILED = 'Не удалось загрузить файл';
 export const DELETE_FAILED = 'Не удалось удалить файл';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value : undefined;
 }
 
 export function registerNoteAiHandlers(send: (channel: string, ...args: unknown[]) => void = sendToMainWindow): void {
-  handleRequest('notes.enhance', (_sender, id: unknown, format?: unknown, customPrompt?: unknown) =>
-    enhanceNoteRequest(text(id), optionalText(format) as NoteFormat | undefined, optionalText(customPrompt), (change) =>
+  handleRequest('notes.enhance', (_sender, id, format?, customPrompt?) =>
+    enhanceNoteRequest(id, optionalText(format) as NoteFormat | undefined, optionalText(customPrompt), (change) =>
       send('notes.onStatusChanged', change),
     ),
   );
-  handleRequest('notes.ask', (_sender, id: unknown, question: unknown) => askAboutNote(text(id), text(question)));
-  handleRequest('notes.generateInline', (_sender, id: unknown, prompt: unknown) =>
-    generateInlineHtml(text(id), text(prompt)),
-  );
+  handleRequest('notes.ask', (_sender, id, question) => askAboutNote(id, question));
+  handleRequest('notes.generateInline', (_sender, id, prompt) => generateInlineHtml(id, prompt));
 
-  handleRequest(
-    'notes.uploadAttachment',
-    async (_sender, noteId: unknown, data: unknown, filename: unknown, mimeType: unknown) => {
-      const bytes = Buffer.from(text(data), 'base64');
-      const record = await serverUploadAttachment(text(noteId), bytes, text(filename), text(mimeType));
-      if (!record) throw new Error(UPLOAD_FAILED);
-      return record as NoteAttachment;
-    },
-  );
-  handleRequest('notes.getAttachments', async (_sender, noteId: unknown) => {
-    const list = await serverGetAttachments(text(noteId));
+  handleRequest('notes.uploadAttachment', async (_sender, noteId, data, filename, mimeType) => {
+    const bytes = Buffer.from(data, 'base64');
+    const record = await serverUploadAttachment(noteId, bytes, filename, mimeType);
+    if (!record) throw new Error(UPLOAD_FAILED);
+    return record as NoteAttachment;
+  });
+  handleRequest('notes.getAttachments', async (_sender, noteId) => {
+    const list = await serverGetAttachments(noteId);
     return (Array.isArray(list) ? list : []) as NoteAttachment[];
   });
-  handleRequest('notes.deleteAttachment', async (_sender, attachmentId: unknown) => {
-    if (!(await serverDeleteAttachment(text(attachmentId)))) throw new Error(DELETE_FAILED);
+  handleRequest('notes.deleteAttachment', async (_sender, attachmentId) => {
+    if (!(await serverDeleteAttachment(attachmentId))) throw new Error(DELETE_FAILED);
     return { success: true as const };
   });
 }

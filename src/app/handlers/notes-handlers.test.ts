@@ -74,13 +74,14 @@ describe('notes and folders requests', () => {
     expect(await call('notes.getAll')).toEqual([]);
   });
 
-  it('turn arguments of the wrong kind into harmless values', async () => {
-    const note = await call<Note>('notes.create', 'not a record');
-    expect(note).toMatchObject({ title: '', status: 'draft' });
-    expect(await call('notes.update', note.id, null)).toMatchObject({ id: note.id, title: '' });
-    expect(await call('notes.search', undefined)).toHaveLength(1);
-    await call('folders.moveNote', note.id, 42);
-    expect(getNoteById(note.id)?.folderId).toBeNull();
+  it('refuse arguments of the wrong kind by position and member, and change nothing', async () => {
+    await expect(call('notes.create', 'not a record')).rejects.toThrow(/^Invalid argument 1 of notes\.create: /);
+    const note = await call<Note>('notes.create', { title: 'a' });
+    await expect(call('notes.update', note.id, null)).rejects.toThrow(/^Invalid argument 2 of notes\.update: /);
+    await expect(call('notes.search', undefined)).rejects.toThrow(/^Invalid argument 1 of notes\.search: /);
+    await expect(call('folders.moveNote', note.id, 42)).rejects.toThrow(/^Invalid argument 2 of folders\.moveNote: /);
+    expect(await call('notes.getAll')).toEqual([note]);
+    expect(pendingEvents().map((e) => e.event)).toEqual(['note:create']);
   });
 });
 

@@ -15,31 +15,27 @@ import {
 } from '../../store/notes-store';
 import { schedulePush } from '../../services/sync';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 function record(value: unknown): NotePatch {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as NotePatch) : {};
 }
 
 export function registerNotesHandlers(): void {
   handleRequest('notes.getAll', () => getAllNotes());
-  handleRequest('notes.getById', (_sender, id: unknown) => getNoteById(text(id)));
-  handleRequest('notes.create', (_sender, fields?: unknown) => {
+  handleRequest('notes.getById', (_sender, id) => getNoteById(id));
+  handleRequest('notes.create', (_sender, fields?) => {
     const note = createNote(record(fields));
     track('note:create');
     schedulePush();
     return note;
   });
-  handleRequest('notes.update', (_sender, id: unknown, patch: unknown): Note | undefined => {
-    const note = updateNote(text(id), record(patch));
+  handleRequest('notes.update', (_sender, id, patch): Note | undefined => {
+    const note = updateNote(id, record(patch));
     schedulePush();
     return note;
   });
-  handleRequest('notes.delete', (_sender, id: unknown) => {
-    deleteNote(text(id));
+  handleRequest('notes.delete', (_sender, id) => {
+    deleteNote(id);
     schedulePush();
   });
-  handleRequest('notes.search', (_sender, query: unknown) => searchNotes(text(query)));
+  handleRequest('notes.search', (_sender, query) => searchNotes(query));
 }

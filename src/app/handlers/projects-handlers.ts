@@ -9,12 +9,8 @@ import { createLocalProject, deleteLocalProject, getAllProjects, renameLocalProj
 
 export const TEAM_PROJECT_FAILED = 'Не удалось создать командный проект';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
-function projectPath(id: unknown): string {
-  return `/projects/${encodeURIComponent(text(id))}`;
+function projectPath(id: string): string {
+  return `/projects/${encodeURIComponent(id)}`;
 }
 
 export async function getProjects(): Promise<Project[]> {
@@ -22,31 +18,30 @@ export async function getProjects(): Promise<Project[]> {
   return reply.ok ? (reply.data as Project[]) : getAllProjects();
 }
 
-export async function createProject(arg: unknown): Promise<Project> {
-  const input: ProjectCreateRecord =
-    typeof arg === 'object' && arg !== null ? (arg as ProjectCreateRecord) : { name: text(arg) };
+export async function createProject(arg: string | ProjectCreateRecord): Promise<Project> {
+  const input: ProjectCreateRecord = typeof arg === 'string' ? { name: arg } : arg;
   const reply = await apiFetch('/projects', { method: 'POST', body: JSON.stringify(input) });
   if (reply.ok) return reply.data as Project;
   if (input.teamId) throw new Error(TEAM_PROJECT_FAILED);
-  return createLocalProject(text(input.name));
+  return createLocalProject(input.name);
 }
 
-export async function renameProject(id: unknown, name: unknown): Promise<Project | undefined> {
-  const reply = await apiFetch(projectPath(id), { method: 'PATCH', body: JSON.stringify({ name: text(name) }) });
+export async function renameProject(id: string, name: string): Promise<Project | undefined> {
+  const reply = await apiFetch(projectPath(id), { method: 'PATCH', body: JSON.stringify({ name }) });
   if (reply.ok) return reply.data as Project;
-  return renameLocalProject(text(id), text(name));
+  return renameLocalProject(id, name);
 }
 
-export async function deleteProject(id: unknown): Promise<unknown> {
+export async function deleteProject(id: string): Promise<unknown> {
   const reply = await apiFetch(projectPath(id), { method: 'DELETE' });
   if (reply.ok) return reply.data;
-  deleteLocalProject(text(id));
+  deleteLocalProject(id);
   return undefined;
 }
 
 export function registerProjectsHandlers(): void {
   handleRequest('projects.getAll', () => getProjects());
-  handleRequest('projects.create', (_sender, arg: unknown) => createProject(arg));
-  handleRequest('projects.rename', (_sender, id: unknown, name: unknown) => renameProject(id, name));
-  handleRequest('projects.delete', (_sender, id: unknown) => deleteProject(id));
+  handleRequest('projects.create', (_sender, arg) => createProject(arg));
+  handleRequest('projects.rename', (_sender, id, name) => renameProject(id, name));
+  handleRequest('projects.delete', (_sender, id) => deleteProject(id));
 }

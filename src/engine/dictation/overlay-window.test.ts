@@ -51,6 +51,34 @@ describe('overlay window', () => {
   });
 
   it.each([
+    ['a long sentence widens it about its centre', { x: 850 }, 300, { x: 810, width: 300 }],
+    ['a short one keeps the usual width', { x: 850 }, 150, { x: 850, width: 220 }],
+    ['near the right edge it stays on the work area', { x: 1690 }, 400, { x: 1520, width: 400 }],
+    ['near the left edge it stays on the work area', { x: 0 }, 400, { x: 0, width: 400 }],
+    ['never wider than the work area', { x: 850 }, 5000, { x: 0, width: 1920 }],
+  ])('sized to its content: %s, and its stored corner is that of the usual width', (_name, at, content, bounds) => {
+    platform.screen.displays[0].workArea = { x: 0, y: 0, width: 1920, height: 1040 };
+    createOverlayWindow();
+    overlay().setBounds({ x: at.x, y: 500 });
+    fromOverlay(OVERLAY_CHANNELS.contentWidth, content);
+    expect(overlay().getBounds()).toEqual({ ...bounds, y: 500, height: 70 });
+    overlay().emit('moved');
+    const centre = bounds.x + bounds.width / 2;
+    expect(getSettings().overlayPosition).toEqual({ x: Math.round(centre - 110), y: 500 });
+  });
+
+  it.each([
+    ['a number that is no number', Number.NaN],
+    ['a text', 'wide'],
+    ['zero', 0],
+  ])('ignores a content width that is %s', (_name, content) => {
+    createOverlayWindow();
+    const before = overlay().getBounds();
+    fromOverlay(OVERLAY_CHANNELS.contentWidth, content);
+    expect(overlay().getBounds()).toEqual(before);
+  });
+
+  it.each([
     ['on the work area', { x: 100, y: 200 }, { x: 100, y: 200 }],
     ['within 20 px of the right edge', { x: 1905, y: 200 }, { x: 850, y: 898 }],
     ['within 20 px of the bottom edge', { x: 100, y: 1030 }, { x: 850, y: 898 }],

@@ -31,6 +31,7 @@ export const OVERLAY_CHANNELS = {
   mouseLeave: 'overlay.sendMouseLeave',
   dragStart: 'overlay.sendDragStart',
   dragMove: 'overlay.sendDragMove',
+  contentWidth: 'overlay.sendContentWidth',
 } as const;
 
 /** What the overlay page is told (the shared record, with mode optional as the flows give it). */
@@ -125,7 +126,11 @@ function setClickThrough(ignore: boolean): void {
 function savePosition(): void {
   const win = live();
   if (!win) return;
-  const [x, y] = win.getPosition();
+  // Stored as the corner of a window of the usual width with the same centre, so that a window
+  // widened for a long sentence comes back to the same place instead of creeping left each start.
+  const bounds = win.getBounds();
+  const x = Math.round(bounds.x + (bounds.width - OVERLAY_WIDTH) / 2);
+  const y = bounds.y;
   try {
     updateSettings({ overlayPosition: { x, y } });
   } catch (error) {
@@ -139,6 +144,23 @@ function savePositionSoon(): void {
     positionTimer = null;
     savePosition();
   }, POSITION_SAVE_DELAY_MS);
+}
+
+/**
+ * Sizes the window to what the pill needs (never below the usual width, never wider than the work
+ * area), growing or shrinking about its centre and staying inside the work area.
+ */
+export function fitOverlayToContent(contentWidth: unknown): void {
+  const win = live();
+  const wanted = Number(contentWidth);
+  if (!win || !Number.isFinite(wanted) || wanted <= 0) return;
+  const bounds = win.getBounds();
+  const centre = bounds.x + bounds.width / 2;
+  const area = getPlatform().screen.getDisplayNearestPoint({ x: Math.round(centre), y: bounds.y }).workArea;
+  const width = Math.min(area.width, Math.max(OVERLAY_WIDTH, Math.ceil(wanted)));
+  if (width === bounds.width) return;
+  const x = Math.round(Math.min(Math.max(centre - width / 2, area.x), area.x + area.width - width));
+  win.setBounds({ x, y: bounds.y, width, height: bounds.height });
 }
 
 function controller(): ControllerActions | null {
@@ -192,6 +214,9 @@ export function registerOverlayHandlers(): void {
   });
   handleMessage(OVERLAY_CHANNELS.mouseLeave, (sender) => {
     if (fromOverlay(sender)) setClickThrough(true);
+  });
+  handleMessage(OVERLAY_CHANNELS.contentWidth, (sender, width) => {
+    if (fromOverlay(sender)) fitOverlayToContent(width);
   });
   handleMessage(OVERLAY_CHANNELS.dragStart, (sender) => {
     const win = live();

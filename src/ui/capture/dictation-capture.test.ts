@@ -17,6 +17,10 @@ class FakeRecorder extends FakeMediaRecorder {
 }
 
 class FakeAudioContext {
+  static made: FakeAudioContext[] = [];
+  constructor() {
+    FakeAudioContext.made.push(this);
+  }
   state = 'running';
   createMediaStreamSource = fakeNode;
   createBiquadFilter = () => ({ ...fakeNode(), type: '', frequency: { value: 0 }, Q: { value: 0 } });
@@ -54,6 +58,7 @@ describe('DictationCapture ordering', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     FakeRecorder.all = [];
+    FakeAudioContext.made = [];
     stoppedTracks.length = 0;
     vi.stubGlobal('MediaRecorder', FakeRecorder);
     vi.stubGlobal('AudioContext', FakeAudioContext);
@@ -153,6 +158,47 @@ describe('DictationCapture ordering', () => {
       ['complete', [1]],
       ['complete', []],
     ]);
+  });
+
+  it('prepares the audio graph at page load without the microphone, and the first start uses it', async () => {
+    const opened: number[] = [];
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => (opened.push(1), fakeStream()) } });
+    const { audio } = bridgeStandIn();
+    const capture = new DictationCapture(audio);
+    const unmount = capture.mount();
+    expect(opened).toEqual([]);
+    expect(FakeAudioContext.made).toHaveLength(1);
+    await capture.start();
+    expect(opened).toEqual([1]);
+    expect(FakeAudioContext.made).toHaveLength(1);
+    capture.stop();
+    FakeRecorder.all[0].deliver();
+    await vi.advanceTimersByTimeAsync(500);
+    // The session's graph is closed with its microphone, and the next start's is ready.
+    expect(FakeAudioContext.made.map((graph) => graph.state)).toEqual(['closed', 'running']);
+    unmount();
+    expect(FakeAudioContext.made.map((graph) => graph.state)).toEqual(['closed', 'closed']);
+    expect(opened).toEqual([1]);
+  });
+
+  it('a stop while the microphone is still opening records nothing and closes what was opened', async () => {
+    let open!: (stream: ReturnType<typeof fakeStream>) => void;
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getUserMedia: () => new Promise((resolve) => (open = resolve)) },
+    });
+    const { audio, sent } = bridgeStandIn();
+    const capture = new DictationCapture(audio);
+    const starting = capture.start();
+    // The recorder is already starting while the browser opens the microphone.
+    expect(FakeRecorder.all[0].state).toBe('recording');
+    capture.stop();
+    FakeRecorder.all[0].deliver();
+    open(fakeStream());
+    await starting;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual([['complete', []]]);
+    expect(stoppedTracks).toHaveLength(1);
+    expect(FakeAudioContext.made.every((graph) => graph.state === 'closed')).toBe(true);
   });
 
   it('a new start drops what the earlier, unstopped capture still delivers', async () => {

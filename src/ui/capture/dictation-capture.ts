@@ -1,11 +1,13 @@
 // Dictation capture in the page: the microphone through the high-pass into a media recorder that is
 // closed and reopened every chunk interval, so each chunk is a whole file the service can transcribe on
 // its own while the user goes on speaking. Sends are chained so chunks arrive in recording order and
-// the final file comes last.
+// the final file comes last. The audio graph and the encoder are made ready when the page loads
+// (never the microphone, which opens only when a dictation asks for it), so the first dictation starts
+// capturing as soon as a later one does.
 import {
   ANALYSER_FFT_SIZE,
   type AudioBridge,
-  applyHighpass,
+  createHighpass,
   CHUNK_INTERVAL_MS,
   closeGraph,
   DICTATION_MIC_CONSTRAINTS,
@@ -47,6 +49,9 @@ export class DictationCapture {
   private generation = 0;
   private finalGeneration: number | null = null;
   private sendChain: Promise<void> = Promise.resolve();
+  /** An audio context made ahead of the next start (no microphone attached). */
+  private prepared: AudioContext | null = null;
+  private mounted = false;
   private startRun = 0;
   private readonly chunkIntervalMs: number;
 
@@ -59,13 +64,35 @@ export class DictationCapture {
 
   /** Subscribes to the service's commands; gives the function that ends it all (unmount). */
   mount(): () => void {
+    this.mounted = true;
     const offStart = this.audio.onStartCapture?.(() => void this.start());
     const offStop = this.audio.onStopCapture?.(() => this.stop());
+    this.prepare();
     return () => {
       offStart?.();
       offStop?.();
+      this.mounted = false;
       this.releaseAll();
+      closeGraph(this.prepared);
+      this.prepared = null;
     };
+  }
+
+  /** Makes the next start's audio context and asks which encoding the recorder will use. */
+  private prepare(): void {
+    if (this.prepared || !this.mounted || typeof AudioContext === 'undefined') return;
+    try {
+      this.prepared = new AudioContext();
+      getRecorderOptions();
+    } catch (error) {
+      console.warn(`${TAG} Could not prepare the audio graph:`, error);
+    }
+  }
+
+  private takeGraph(): AudioContext {
+    const graph = this.prepared ?? new AudioContext();
+    this.prepared = null;
+    return graph;
   }
 
   async start(): Promise<void> {
@@ -79,34 +106,39 @@ export class DictationCapture {
     this.releaseAll();
     const run = ++this.startRun;
     try {
+      const graph = this.takeGraph();
+      this.graph = graph;
+      const filter = createHighpass(graph);
+      const destination = graph.createMediaStreamDestination();
+      filter.connect(destination);
+      this.filteredStream = destination.stream;
+      this.finalGeneration = null;
+      // The recorder takes tens of milliseconds to start, and so does the microphone: both start at
+      // once, and the microphone is connected to the recording the moment it is open.
+      this.current = this.createRecorder(destination.stream);
       const mic = await navigator.mediaDevices.getUserMedia({ audio: DICTATION_MIC_CONSTRAINTS });
       if (run !== this.startRun) {
         stopTracks(mic);
         return;
       }
       this.micStream = mic;
-      this.finalGeneration = null;
-      const graph = new AudioContext();
-      this.graph = graph;
-      const filtered = applyHighpass(graph, mic);
-      this.filteredStream = filtered;
+      graph.createMediaStreamSource(mic).connect(filter);
 
       const analyser = graph.createAnalyser();
       analyser.fftSize = ANALYSER_FFT_SIZE;
       analyser.smoothingTimeConstant = LEVEL_SMOOTHING;
-      graph.createMediaStreamSource(filtered).connect(analyser);
+      filter.connect(analyser);
       const bins = new Uint8Array(analyser.frequencyBinCount);
       this.levelTimer = setInterval(() => {
         analyser.getByteFrequencyData(bins);
         this.audio.sendAudioLevel?.(meanOfBins(bins) / 255);
       }, LEVEL_INTERVAL_MS);
 
-      this.current = this.createRecorder(filtered);
       this.rotationTimer = setInterval(() => this.rotateRecorder(), this.chunkIntervalMs);
       console.log(`${TAG} Recording started (restart-chunked)`);
     } catch (error) {
       console.error(`${TAG} Failed to start:`, error);
-      this.releaseAll();
+      if (run === this.startRun) this.releaseAll();
     }
   }
 
@@ -114,6 +146,20 @@ export class DictationCapture {
     this.clearTimers();
     // A start still waiting for the microphone is called off.
     this.startRun += 1;
+    // A recorder whose microphone is not open yet has recorded nothing of the user's.
+    const waiting = this.current;
+    if (!this.micStream && waiting && !waiting.final) {
+      this.current = null;
+      waiting.dropped = true;
+      try {
+        waiting.recorder.stop();
+      } catch {
+        // ignored
+      }
+      closeGraph(this.graph);
+      this.graph = null;
+      this.filteredStream = null;
+    }
     const current = this.current;
     if (!current || current.recorder.state === 'inactive') {
       console.warn(`${TAG} No active recorder on stop`);
@@ -133,6 +179,7 @@ export class DictationCapture {
       this.releaseTimer = null;
       stopTracks(mic);
       closeGraph(graph);
+      this.prepare();
     }, MIC_RELEASE_DELAY_MS);
   }
 

@@ -5,6 +5,7 @@ import { type FakePageBridge, installFakeBridge } from '../../../test/support/fa
 import { HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
 import { AuthScreen, getVisibleSteps, MIC_ADVANCE_MS } from './auth-screen';
 import { HotkeyPicker } from './hotkey-recorder';
+import { TryStep } from './wizard-steps';
 
 const EVENTS = ['auth.onChanged', 'auth.onWebLoginFailed', 'dictation.onStateChanged', 'dictation.onResult'];
 
@@ -257,6 +258,14 @@ describe('try step', () => {
     await flush();
     return done;
   }
+
+  it.each([
+    ['cloud', 'Проверим облачную диктовку.'],
+    ['local', 'Проверим локальную диктовку.'],
+  ] as const)('names the %s dictation it tries in the accusative', (mode, phrase) => {
+    render(<TryStep mode={mode} onDone={() => {}} />);
+    expect(document.querySelector('.wizard-step__text')?.textContent).toContain(phrase);
+  });
 
   it('starts a dictation 50 ms after the press with the field focused, and stops it while recording', async () => {
     await openTryStep();

@@ -59,7 +59,11 @@ export function Header() {
     <header className="title-bar">
       <div className="title-bar__spacer" />
       <div className="title-bar__end">
-        {email ? <span className="title-bar__email">{email}</span> : null}
+        {email ? (
+          <span className="title-bar__email" title={email}>
+            {email}
+          </span>
+        ) : null}
         <WindowBtn aria-label={WINDOW_TEXT.minimize} onClick={windowActions.minimize}>
           <MinimizeGlyph />
         </WindowBtn>

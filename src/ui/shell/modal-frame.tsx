@@ -1,6 +1,26 @@
 // A dimmed full-window backdrop that centres a dialog; a click on the backdrop itself or Escape closes it.
-import { type ReactNode, useEffect } from 'react';
+// While it is open the keyboard stays inside: it takes the focus when it opens, Tab and Shift+Tab go
+// round its own controls, focus that lands outside is brought back, and on closing the focus returns
+// to where it was, so nothing behind the dialog (a dictation button among them) can be pressed.
 import { IconX } from '@tabler/icons-react';
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+
+const TABBABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[contenteditable="true"]',
+  '[tabindex]',
+].join(',');
+
+/** The controls inside `root` that Tab reaches, in document order. */
+export function tabbableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => el.tabIndex >= 0 && !el.closest('[hidden], [inert]') && el.getAttribute('aria-hidden') !== 'true',
+  );
+}
 
 export function ModalFrame({
   onClose,
@@ -13,6 +33,8 @@ export function ModalFrame({
   className?: string;
   children: ReactNode;
 }) {
+  const dialogRef = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
@@ -20,6 +42,45 @@ export function ModalFrame({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // The first control of the content, the close button only when there is nothing else.
+    const first = tabbableIn(dialog).find((el) => !el.classList.contains('modal__close'));
+    (first ?? tabbableIn(dialog)[0] ?? dialog).focus();
+
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Node && !dialog.contains(event.target)) {
+        (tabbableIn(dialog)[0] ?? dialog).focus();
+      }
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  const keepTabInside = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Tab' || !dialogRef.current) return;
+    const controls = tabbableIn(dialogRef.current);
+    if (controls.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const current = controls.indexOf(document.activeElement as HTMLElement);
+    const last = controls.length - 1;
+    if (event.shiftKey && current <= 0) {
+      event.preventDefault();
+      controls[last].focus();
+    } else if (!event.shiftKey && (current === last || current === -1)) {
+      event.preventDefault();
+      controls[0].focus();
+    }
+  };
+
   return (
     <div
       className="modal-backdrop"
@@ -27,7 +88,15 @@ export function ModalFrame({
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className={`modal ${className ?? ''}`} role="dialog" aria-modal="true" aria-label={label}>
+      <div
+        ref={dialogRef}
+        className={`modal ${className ?? ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
+      >
         <button type="button" className="modal__close" aria-label="Закрыть" onClick={onClose}>
           <IconX size={16} stroke={1.8} />
         </button>

@@ -26,3 +26,14 @@ export async function screenshot(page: Page, name: string, scroller?: string): P
     await scrollTo('top');
   }
 }
+
+/** Where a test that takes its own screens at a moment of its choosing saves `name`, or null without the setting. */
+export function screenshotPath(name: string): string | null {
+  return SCREENSHOT_DIR ? join(SCREENSHOT_DIR, `${name}.png`) : null;
+}
+
+/** Saves the page's screen as `name` when screens are asked for; does nothing otherwise. */
+export async function screenshotNow(page: Page, name: string): Promise<void> {
+  const path = screenshotPath(name);
+  if (path) await page.screenshot({ path, animations: 'disabled' });
+}

@@ -172,6 +172,23 @@ describe('home page statistics and list', () => {
     await vi.waitFor(() => expect(fake.fn('history.getAll').mock.calls.length).toBe(calls + 1));
   });
 
+  it('keeps its list and says so in Russian when a reload fails', async () => {
+    history = [entry(local(2026, 12, 28, 0, 20), { text: 'сохранённая' })];
+    let fail = false;
+    install({
+      'history.getAll': () => {
+        if (fail) throw new Error('service gone');
+        return history;
+      },
+    });
+    await show(<Workspace dictation={dictation()} />);
+    await vi.waitFor(() => expect(rowTexts()).toEqual(['сохранённая']));
+    fail = true;
+    await act(async () => fake.emit('history.onUpdated', {}));
+    await screen.findByText('Не удалось загрузить историю. Попробуйте ещё раз позже.');
+    expect(rowTexts()).toEqual(['сохранённая']);
+  });
+
   it('keeps the newest answer when an older reload answers last', async () => {
     const answers: ((list: HistoryEntry[]) => void)[] = [];
     install({ 'history.getAll': () => new Promise<HistoryEntry[]>((resolve) => answers.push(resolve)) });

@@ -29,6 +29,7 @@ export const HOME_TEXT = {
   noMatchHint: 'Попробуйте другой запрос',
   emptyTitle: 'Пока пусто',
   emptyHint: 'Ваши диктовки появятся здесь',
+  loadFailed: 'Не удалось загрузить историю. Попробуйте ещё раз позже.',
 } as const;
 
 export interface WorkspaceProps {
@@ -43,12 +44,22 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
   const [query, setQuery] = useState('');
   const [menuError, setMenuError] = useState<string | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const latest = useLatestRequest();
 
   const load = useCallback(() => {
-    latest(bridge()?.history?.getAll?.(), (list) => {
-      if (Array.isArray(list)) setEntries(list);
-    });
+    // A failed load keeps the copy as it was and says so.
+    latest(
+      bridge()?.history?.getAll?.(),
+      (list) => {
+        if (Array.isArray(list)) setEntries(list);
+        setLoadFailed(false);
+      },
+      (error) => {
+        console.warn('[home] could not load the history:', error);
+        setLoadFailed(true);
+      },
+    );
   }, [latest]);
 
   useEffect(() => {
@@ -103,9 +114,9 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
                 </label>
               </div>
             </div>
-            {menuError ? (
+            {menuError || loadFailed ? (
               <p className="inline-notice inline-notice--error" role="alert">
-                {menuError}
+                {menuError ?? HOME_TEXT.loadFailed}
               </p>
             ) : null}
             {shown.length > 0 ? (

@@ -6,6 +6,7 @@ import { type KeyboardEvent as ReactKeyboardEvent, type MouseEvent, useEffect, u
 import type { Note, Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
 import { NoteStatusBadge } from '../view/note-badges';
+import { focusFirstEntry, handleMenuKeys } from './menu-keys';
 
 export const NOTE_ROW_TEXT = {
   untitled: 'Новая заметка',
@@ -177,27 +178,19 @@ export function RowMenu({
     const x = Math.max(MENU_MARGIN, Math.min(position.x, window.innerWidth - box.width - MENU_MARGIN));
     const y = Math.max(MENU_MARGIN, Math.min(position.y, window.innerHeight - box.height - MENU_MARGIN));
     setPlace({ x, y });
-    menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    focusFirstEntry(menu);
   }, [position]);
-
-  const onKeyDown = (event: ReactKeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const next = event.key === 'ArrowDown' ? at + 1 : at - 1;
-    items[(next + items.length) % items.length]?.focus();
-  };
 
   return (
     <>
       <div className="row-menu-layer" onMouseDown={onClose} onContextMenu={(event) => event.preventDefault()} />
-      <div ref={ref} className="row-menu" role="menu" style={{ left: place.x, top: place.y }} onKeyDown={onKeyDown}>
+      <div
+        ref={ref}
+        className="row-menu"
+        role="menu"
+        style={{ left: place.x, top: place.y }}
+        onKeyDown={(event) => handleMenuKeys(event, ref.current, onClose)}
+      >
         {children}
       </div>
     </>

@@ -1,0 +1,228 @@
+// The records whose shape the service checks when a page hands them in: the choice lists, the settings
+// and their patch, the note patch, and the text limits of page-given fields. Each shape is written
+// here once, as a zod schema; its TypeScript type is inferred from it (types.ts re-exports them).
+import { z } from 'zod';
+
+// ---------------------------------------------------------------------------------------------------
+// Limits of page-given text, in UTF-16 code units. Generous for real use; they keep one call from
+// filling a store file (every read of it would pay for the bytes) or the service's memory.
+
+export const TEXT_LIMITS = {
+  /** Record ids, provider and model names, stream ids. */
+  id: 256,
+  /** Names and short labels: folders, projects, snippet keywords, dictionary words, app names, e-mail. */
+  name: 1_000,
+  /** One setting's text (a language, a hotkey, a key). */
+  setting: 1_000,
+  /** A search query. */
+  query: 1_000,
+  /** A snippet's expansion, a question, a prompt, a feedback message. */
+  text: 20_000,
+  /** The text fields of a note (HTML of the editor, raw notes, a meeting transcript). */
+  note: 2_000_000,
+  /** A whole note patch as JSON, further fields included. */
+  notePatch: 8_000_000,
+  /** A JSON body the page sends to the maker's API or to an integration. */
+  body: 8_000_000,
+  /** A file attached to a note, base64-encoded. */
+  attachment: 40_000_000,
+} as const;
+
+/** Matches a UTF-16 surrogate that is not part of a pair. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The length of a value as JSON text; a value that has none (a cycle) counts as too long. */
+export function jsonLength(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Page-given text of at most `max` characters. */
+export function text(max: number) {
+  return z.string().max(max, { error: `must be at most ${max} characters` });
+}
+
+/**
+ * A record id, a name in a URL or a file name: at most `TEXT_LIMITS.id` characters and well-formed
+ * Unicode (a lone surrogate cannot be encoded into a URL or a file name).
+ */
+export function id(max: number = TEXT_LIMITS.id) {
+  return text(max).refine((value) => !LONE_SURROGATE.test(value), { error: 'is not well-formed text' });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Choice lists.
+
+export const processingModeSchema = z.enum(['cloud', 'local', 'hybrid']);
+export const cleanupLevelSchema = z.enum(['none', 'light', 'med', 'high']);
+export const dictationContextSchema = z.enum(['personal', 'work', 'email', 'dev', 'other']);
+export const styleLevelSchema = z.enum(['off', 'formal', 'friendly', 'short']);
+export const meetingSourceSchema = z.enum(['microphone', 'system', 'mixed']);
+export const noteStatusSchema = z.enum(['draft', 'recording', 'enhancing', 'completed', 'failed']);
+export const noteFormatSchema = z.enum(['protocol', 'summary', 'tasks', 'key_points', 'custom']);
+
+export type ProcessingMode = z.output<typeof processingModeSchema>;
+export type CleanupLevel = z.output<typeof cleanupLevelSchema>;
+export type DictationContext = z.output<typeof dictationContextSchema>;
+export type StyleLevel = z.output<typeof styleLevelSchema>;
+export type MeetingSource = z.output<typeof meetingSourceSchema>;
+export type NoteStatus = z.output<typeof noteStatusSchema>;
+export type NoteFormat = z.output<typeof noteFormatSchema>;
+
+export const PROCESSING_MODES = processingModeSchema.options;
+export const CLEANUP_LEVELS = cleanupLevelSchema.options;
+export const DICTATION_CONTEXTS = dictationContextSchema.options;
+export const STYLE_LEVELS = styleLevelSchema.options;
+export const MEETING_SOURCES = meetingSourceSchema.options;
+
+// ---------------------------------------------------------------------------------------------------
+// Settings.
+
+export const overlayPositionSchema = z.object({ x: z.number().finite(), y: z.number().finite() });
+export type OverlayPosition = z.output<typeof overlayPositionSchema>;
+
+const settingText = text(TEXT_LIMITS.setting);
+
+/** Every setting with its type; a stored settings file has each of them. */
+const SETTING_FIELDS = {
+  processingMode: processingModeSchema,
+  language: settingText,
+  hotkey: settingText,
+  translateHotkey: settingText,
+  translateLanguage: settingText,
+  excludedApps: z.array(text(TEXT_LIMITS.name)).max(1_000),
+  deepgramApiKey: settingText,
+  muteOnRecord: z.boolean(),
+  onboardedUserId: text(TEXT_LIMITS.id),
+  onboardingCompleted: z.boolean(),
+  cleanupLevel: cleanupLevelSchema,
+  styleByContext: z.record(dictationContextSchema, styleLevelSchema),
+  autoLaunch: z.boolean(),
+  overlayVisible: z.boolean(),
+  overlayPosition: overlayPositionSchema.nullable(),
+  pttMode: z.boolean(),
+};
+
+export type SettingKey = keyof typeof SETTING_FIELDS;
+export const SETTING_KEYS = Object.keys(SETTING_FIELDS) as SettingKey[];
+
+export const settingsSchema = z.object(SETTING_FIELDS);
+export type Settings = z.output<typeof settingsSchema>;
+
+/** A settings change: any of the settings; styleByContext may name only some contexts. */
+export type SettingsPatch = Partial<Omit<Settings, 'styleByContext'>> & {
+  styleByContext?: Partial<Settings['styleByContext']>;
+};
+
+const partialStyleByContext = z.partialRecord(dictationContextSchema, styleLevelSchema);
+
+function firstIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  return issue?.code === 'too_big' ? `: ${issue.message}` : '';
+}
+
+/** Why a value cannot be the setting `key`, in the words the settings family has always used; null when it can. */
+export function settingValueProblem(key: string, value: unknown): string | null {
+  if (!Object.hasOwn(SETTING_FIELDS, key)) return `Unknown setting: ${key}`;
+  const schema = key === 'styleByContext' ? partialStyleByContext : SETTING_FIELDS[key as SettingKey];
+  const result = schema.safeParse(value);
+  return result.success ? null : `Invalid value for setting ${key}${firstIssue(result.error)}`;
+}
+
+/**
+ * Why a page's settings patch cannot be taken, or null: it must be an object whose own keys are all
+ * known settings (an inherited name such as "constructor" is no setting), each of its setting's type.
+ * Keys whose value is undefined are left out of the change.
+ */
+export function settingsPatchProblem(patch: unknown): string | null {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return 'Settings patch must be an object';
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) continue;
+    const problem = settingValueProblem(key, value);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+function refuseWith(problem: (value: unknown) => string | null) {
+  return (value: unknown, ctx: z.RefinementCtx) => {
+    const message = problem(value);
+    if (message) ctx.addIssue({ code: 'custom', message });
+  };
+}
+
+export const settingsPatchSchema = z.custom<SettingsPatch>().superRefine(refuseWith(settingsPatchProblem));
+
+/** One setting's value handed in on its own (the dictation family's setters). */
+export function settingValueSchema<K extends SettingKey>(key: K) {
+  return z.custom<Settings[K]>().superRefine(refuseWith((value) => settingValueProblem(key, value)));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Notes.
+
+const noteText = text(TEXT_LIMITS.note);
+const noteLink = id().nullable();
+
+export const noteSchema = z.object({
+  id: id(),
+  title: text(TEXT_LIMITS.name * 10),
+  content: noteText,
+  rawNotes: noteText,
+  enhancedNotes: noteText.nullable(),
+  enhancedFormats: z.record(z.string().max(TEXT_LIMITS.id), noteText),
+  /** Absent until a page pins or unpins the note. */
+  pinned: z.boolean().optional(),
+  projectId: noteLink,
+  folderId: noteLink,
+  status: noteStatusSchema,
+  templateId: noteLink,
+  meetingId: noteLink,
+  createdAt: text(TEXT_LIMITS.id),
+  updatedAt: text(TEXT_LIMITS.id),
+});
+export type Note = z.output<typeof noteSchema>;
+
+/**
+ * A note as a page may hand it in: any of the stored fields, each of its type, and further fields a
+ * page put there (kept as they are), the whole no larger than `TEXT_LIMITS.notePatch` as JSON.
+ */
+export const notePatchSchema = noteSchema
+  .partial()
+  .loose()
+  .refine((patch) => jsonLength(patch) <= TEXT_LIMITS.notePatch, {
+    error: `must be at most ${TEXT_LIMITS.notePatch} characters as JSON`,
+  });
+export type NotePatch = Partial<Note> & Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------------
+// Notes chat and feedback.
+
+/** The most items one call may hand in as a list. */
+export const LIST_MAX = 10_000;
+
+export const notesChatMessageSchema = z.looseObject({
+  role: z.enum(['user', 'assistant', 'system']),
+  content: noteText,
+  createdAt: text(TEXT_LIMITS.id).optional(),
+  pinnedNoteIds: z.array(id()).max(LIST_MAX).optional(),
+});
+export type NotesChatMessage = z.output<typeof notesChatMessageSchema>;
+
+/** A question to the chat over notes: the notes it is pinned to and the conversation so far. */
+export const notesChatAskBodySchema = z.looseObject({
+  pinnedNoteIds: z.array(id()).max(LIST_MAX),
+  messages: z.array(notesChatMessageSchema).max(LIST_MAX),
+});
+export type NotesChatAskBody = z.output<typeof notesChatAskBodySchema>;
+
+export const feedbackMessageSchema = z.looseObject({
+  message: text(TEXT_LIMITS.text),
+  source: text(TEXT_LIMITS.name),
+  appVersion: text(TEXT_LIMITS.name).optional(),
+  os: text(TEXT_LIMITS.name),
+});
+export type FeedbackMessage = z.output<typeof feedbackMessageSchema>;

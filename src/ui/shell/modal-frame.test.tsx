@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ModalFrame } from './modal-frame';
+
+afterEach(cleanup);
+
+/** A page with a dictation button behind a dialog that the opener button shows. */
+function PageWithDialog({ content = 'form', onClose }: { content?: 'form' | 'text'; onClose?: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div>
+      <button type="button">Начать диктовку</button>
+      <button type="button" onClick={() => setOpen(true)}>
+        Настройки
+      </button>
+      {open ? (
+        <ModalFrame
+          label="Настройки"
+          onClose={() => {
+            onClose?.();
+            setOpen(false);
+          }}
+        >
+          {content === 'form' ? (
+            <div>
+              <input aria-label="Имя" />
+              <button type="button" disabled>
+                Недоступно
+              </button>
+              <button type="button">Сохранить</button>
+            </div>
+          ) : (
+            <p>Только текст</p>
+          )}
+        </ModalFrame>
+      ) : null}
+    </div>
+  );
+}
+
+function openDialog() {
+  const opener = screen.getByRole('button', { name: 'Настройки' });
+  opener.focus();
+  act(() => fireEvent.click(opener));
+  return opener;
+}
+
+const focused = () => document.activeElement;
+const tab = (shiftKey = false) => fireEvent.keyDown(focused() as Element, { key: 'Tab', shiftKey });
+
+describe('the shared dialog frame and the keyboard', () => {
+  it('takes the focus on its first control when it opens', () => {
+    render(<PageWithDialog />);
+    openDialog();
+    expect(focused()).toBe(screen.getByLabelText('Имя'));
+  });
+
+  it('focuses the close button of a dialog that has no control of its own', () => {
+    render(<PageWithDialog content="text" />);
+    openDialog();
+    expect(focused()).toBe(screen.getByRole('button', { name: 'Закрыть' }));
+  });
+
+  it.each([
+    ['Tab from the last control wraps to the first', 'Сохранить', false, 'Закрыть'],
+    ['Shift+Tab from the first control wraps to the last', 'Закрыть', true, 'Сохранить'],
+  ])('%s, skipping disabled controls', (_name, from, shiftKey, to) => {
+    render(<PageWithDialog />);
+    openDialog();
+    act(() => screen.getByRole('button', { name: from }).focus());
+    tab(shiftKey);
+    expect(focused()).toBe(screen.getByRole('button', { name: to }));
+  });
+
+  it('leaves Tab alone between its inner controls', () => {
+    render(<PageWithDialog />);
+    openDialog();
+    const event = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    act(() => {
+      screen.getByLabelText('Имя').dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('brings the focus back when something behind it gets it', () => {
+    render(<PageWithDialog />);
+    openDialog();
+    act(() => screen.getByRole('button', { name: 'Начать диктовку' }).focus());
+    expect(screen.getByRole('dialog').contains(focused())).toBe(true);
+  });
+
+  it('closes on Escape and gives the focus back to the control that opened it', () => {
+    const onClose = vi.fn();
+    render(<PageWithDialog onClose={onClose} />);
+    const opener = openDialog();
+    act(() => {
+      fireEvent.keyDown(focused() as Element, { key: 'Escape' });
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(focused()).toBe(opener);
+  });
+});
