@@ -256,11 +256,11 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       await page.getByRole('textbox', { name: 'Спросить что-нибудь...' }).fill('Вопрос');
       await page.keyboard.press('Enter');
       await expect.poll(() => callsOf('notesChat.askStream')).toHaveLength(1);
-      await page.evaluate(() => {
-        const [id] = window.viewHarness.calls.find((call) => call.name === 'notesChat.askStream')?.args as [string];
+      const [[streamId]] = (await callsOf('notesChat.askStream')) as [string][];
+      await page.evaluate((id) => {
         window.viewHarness.emitChunk(id, { error: 'Not authenticated' });
         window.viewHarness.settle('notesChat.askStream', { ok: false });
-      });
+      }, streamId);
       await expect
         .poll(() => page.locator('.note-ai__bubble--ai').last().innerText())
         .toBe('Ошибка: Not authenticated');
