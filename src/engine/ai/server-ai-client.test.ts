@@ -108,8 +108,8 @@ describe('multipart bodies', () => {
     expect(raw).not.toContain('\r\nX-Injected');
     expect(raw).not.toContain('X-Bad');
     expect(raw).toContain('Content-Type: application/octet-stream');
-    // One file part whose name is encoded as a browser's form encoder writes it.
-    expect(record).toMatchObject({ filename: 'evil%22%0D%0AX-Injected: 1.txt', sizeBytes: AUDIO.length });
+    // One file part, whose name the server reads back whole.
+    expect(record).toMatchObject({ filename: 'evil"\r\nX-Injected: 1.txt', sizeBytes: AUDIO.length });
   });
 });
 
