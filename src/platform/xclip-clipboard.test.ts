@@ -55,18 +55,15 @@ describe.skipIf(noX !== null)(`the xclip clipboard${noX ? `: skipped, ${noX}` : 
   });
 
   it('never holds the event loop while xclip runs', async () => {
-    let turns = 0;
-    const ticking = setInterval(() => {
-      turns += 1;
-    }, 0);
-    try {
-      // A long text makes xclip take a while to read it; timers keep firing meanwhile.
-      const text = 'Длинный текст. '.repeat(20_000);
-      await clipboard.writeText(text);
-      expect(await clipboard.readText()).toBe(text);
-    } finally {
-      clearInterval(ticking);
+    for (const call of [() => clipboard.writeText('пока xclip работает'), () => clipboard.readText()]) {
+      let turned = false;
+      const pending = call();
+      setImmediate(() => {
+        turned = true;
+      });
+      await pending;
+      // The loop went round while the call waited for xclip.
+      expect(turned).toBe(true);
     }
-    expect(turns).toBeGreaterThan(0);
   });
 });
