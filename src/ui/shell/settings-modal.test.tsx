@@ -192,6 +192,20 @@ describe('GeneralTab', () => {
     expect(fake.fn('settings.update')).not.toHaveBeenCalled();
   });
 
+  it('keeps the focus in the dialog: on the box while recording, back on the chord button after a chord or "Отмена"', async () => {
+    await open();
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(recorderOf('Горячая клавиша'));
+    expect(document.activeElement).toBe(within(row('Горячая клавиша')).getByTestId('hotkey-recording'));
+    press({ code: 'KeyJ', ctrlKey: true, altKey: true });
+    await flush();
+    expect(document.activeElement).toBe(recorderOf('Горячая клавиша'));
+    fireEvent.click(recorderOf('Клавиша перевода'));
+    fireEvent.click(within(row('Клавиша перевода')).getByText('Отмена'));
+    expect(document.activeElement).toBe(recorderOf('Клавиша перевода'));
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
   it.each<[string, KeyboardEventInit, string]>([
     ['Горячая клавиша', { code: 'Slash', ctrlKey: true }, HOTKEY_PROBLEM_TEXT.unusableKey],
     ['Горячая клавиша', { code: 'KeyE', ctrlKey: true, shiftKey: true }, HOTKEY_PROBLEM_TEXT.sameAsTranslate],
