@@ -142,6 +142,11 @@ describe('IntegrationsTab', () => {
     await flush();
     expect(fake.fn('integrations.connect')).toHaveBeenLastCalledWith('pachca', {});
     expect(screen.getByRole('alert').textContent).toBe('Ошибка подключения');
+    // A server's own English code is not shown to the user.
+    fake.fn('integrations.connect').mockRejectedValueOnce(new Error('bad_token'));
+    fireEvent.click(screen.getByText('Подключить'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Ошибка подключения');
   });
 
   it('says "Ничего не найдено" for a search that matches nothing', async () => {

@@ -5,6 +5,7 @@ import { MagnifyingGlass } from '@phosphor-icons/react';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import { bridge } from '../common/bridge';
+import { failureText } from '../common/failure-text';
 import {
   FORM_CONFIGS,
   INTEGRATION_LOGOS,
@@ -124,11 +125,6 @@ export function IntegrationRequest() {
   );
 }
 
-function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() ? message : INTEGRATIONS_TEXT.connectFailed;
-}
-
 export function IntegrationsTab() {
   const t = INTEGRATIONS_TEXT;
   const initial = readIntegrationsCache();
@@ -189,7 +185,7 @@ export function IntegrationsTab() {
       setOpenForm(null);
       await loadConnections(true);
     } catch (failure) {
-      if (alive.current) setError(errorText(failure));
+      if (alive.current) setError(failureText(failure, t.connectFailed));
     } finally {
       if (alive.current) setConnecting(false);
     }
