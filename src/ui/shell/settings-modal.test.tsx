@@ -119,6 +119,20 @@ describe('SettingsModal frame', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, () => Promise<Settings>]>([
+    ['fails', async () => Promise.reject(new Error('settings file unreadable'))],
+    ['answers no record', async () => null as unknown as Settings],
+  ])('says so in Russian when the settings read %s, and still closes by Escape', async (_what, answer) => {
+    settingsAnswer = answer;
+    const onClose = await open();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Не удалось загрузить настройки. Закройте окно и откройте его снова.',
+    );
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    press({ key: 'Escape', code: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('closes on a click on the dimmed area but never on a click inside the dialog', async () => {
     const onClose = await open();
     fireEvent.mouseDown(screen.getByText('Горячая клавиша'));
