@@ -52,13 +52,18 @@ export interface CorrectionHint {
   to: string;
 }
 
-export interface RefineDirectRequest {
-  originalTranscript: string;
+/** What a refine request carries besides its text, the same over HTTP and the dictation socket. */
+export interface RefineContext {
   language: string;
   cleanupLevel: CleanupLevel;
   personalizationContext?: string;
   domainTerms?: string[];
   correctionHints?: CorrectionHint[];
+}
+
+/** The refine over HTTP: the text travels as `originalTranscript`. */
+export interface RefineDirectRequest extends RefineContext {
+  originalTranscript: string;
 }
 
 export interface RefineDirectResult {

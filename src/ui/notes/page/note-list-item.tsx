@@ -2,7 +2,14 @@
 // right-click menu (pin, move to a project, save as a team template, delete). The row only reports the
 // user's choice; the page does the work.
 import { IconCheck, IconFileText, IconFolder, IconPin } from '@tabler/icons-react';
-import { type KeyboardEvent as ReactKeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Note, Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
 import { NoteStatusBadge } from '../view/note-badges';
@@ -66,6 +73,7 @@ export function NoteListItem({
   folderName,
 }: NoteListItemProps) {
   const [menu, setMenu] = useState<MenuPosition | null>(null);
+  const closeMenu = useCallback(() => setMenu(null), []);
   const preview = notePreview(note);
   const showStatus = !QUIET_STATUSES.has(note.status);
   const showChips = !!folderName || showStatus;
@@ -120,7 +128,7 @@ export function NoteListItem({
         </span>
       </button>
       {menu ? (
-        <RowMenu position={menu} onClose={() => setMenu(null)}>
+        <RowMenu position={menu} onClose={closeMenu}>
           <MenuEntry onSelect={choose(onTogglePin)}>{note.pinned ? NOTE_ROW_TEXT.unpin : NOTE_ROW_TEXT.pin}</MenuEntry>
           {projects.length > 0 ? (
             <>
@@ -180,6 +188,12 @@ export function RowMenu({
     setPlace({ x, y });
     focusFirstEntry(menu);
   }, [position]);
+
+  // A menu placed for one window size would hang outside a smaller one.
+  useEffect(() => {
+    window.addEventListener('resize', onClose);
+    return () => window.removeEventListener('resize', onClose);
+  }, [onClose]);
 
   return (
     <>

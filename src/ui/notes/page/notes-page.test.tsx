@@ -229,6 +229,12 @@ describe('creating notes', () => {
     expect(document.activeElement?.textContent).toBe('Закрепить');
     fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
+    // A window made smaller closes an open row menu rather than leave it outside.
+    fireEvent.contextMenu(row, { clientX: 40, clientY: 60 });
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.queryByRole('menu')).toBeNull();
     expect(fake.fn('notes.create')).not.toHaveBeenCalled();
   });
 
