@@ -218,6 +218,8 @@ export const BRIDGE_CONTRACT = {
   'audio.sendChunk': message([bytes]),
   'audio.sendComplete': message([bytes]),
   'audio.sendAudioLevel': message([z.number()]),
+  /** The page could not open the microphone for a start: the failure's name and message. */
+  'audio.sendCaptureError': message([name]),
   /** The address a page plays a stored recording from, when its host serves recordings (the browser host). */
   'audio.playbackUrl': page<[path: string], string | undefined>(),
 

@@ -35,11 +35,21 @@ export class StandInRecorder implements DictationRecorder {
   failStart: Error | null = null;
   private stopResolve: (() => void) | null = null;
 
-  start(onChunk: (bytes: Uint8Array) => void): void {
+  private onFailure: ((message: string) => void) | null = null;
+
+  start(onChunk: (bytes: Uint8Array) => void, onFailure?: (message: string) => void): void {
     this.calls.push('start');
     if (this.failStart) throw this.failStart;
     this.onChunk = onChunk;
+    this.onFailure = onFailure ?? null;
     this.sessionChunks = [];
+  }
+
+  /** The page reports that it could not open the microphone; a stop waiting for it completes. */
+  failCapture(message: string): void {
+    this.stopResolve?.();
+    this.stopResolve = null;
+    this.onFailure?.(message);
   }
 
   /** The page sends one chunk. */

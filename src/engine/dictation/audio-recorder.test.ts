@@ -22,6 +22,7 @@ function pageStandIn() {
     handlers,
     chunk: (bytes: number[]) => handlers.get(AUDIO_CHANNELS.sendChunk)?.(Uint8Array.from(bytes)),
     complete: (bytes: number[]) => handlers.get(AUDIO_CHANNELS.sendComplete)?.(Uint8Array.from(bytes)),
+    captureError: (message: unknown) => handlers.get(AUDIO_CHANNELS.sendCaptureError)?.(message),
   };
 }
 
@@ -136,6 +137,43 @@ describe('AudioRecorder', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(got).toEqual([]);
     expect(await recorder.waitForFinalizedSessionChunks()).toEqual([]);
+  });
+
+  it('a page that cannot capture ends the session at once: its owner is told, a waiting stop completes', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    const failures: string[] = [];
+    await recorder.start(
+      () => {},
+      (message) => failures.push(message),
+    );
+    const stopped = recorder.stop();
+    page.captureError('NotAllowedError: Permission denied');
+    await stopped;
+    expect(failures).toEqual(['NotAllowedError: Permission denied']);
+    expect(recorder.recording).toBe(false);
+    expect(await recorder.waitForFinalizedSessionChunks()).toEqual([]);
+    // Told once: a second report, or one after the session, changes nothing.
+    page.captureError('NotAllowedError: again');
+    expect(failures).toHaveLength(1);
+  });
+
+  it.each([
+    ['not a text', 42, 'capture failed'],
+    ['blank', '  ', 'capture failed'],
+    ['very long', 'x'.repeat(5000), 'x'.repeat(300)],
+  ])('a capture failure that is %s is told in a bounded text', async (_what, payload, told) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    const failures: string[] = [];
+    await recorder.start(
+      () => {},
+      (message) => failures.push(message),
+    );
+    page.captureError(payload);
+    expect(failures).toEqual([told]);
   });
 
   it('dispose finalises the session and stops listening', async () => {

@@ -18,9 +18,15 @@ export const AUDIO_CHANNELS = {
   stopCapture: 'audio.onStopCapture',
   sendChunk: 'audio.sendChunk',
   sendComplete: 'audio.sendComplete',
+  sendCaptureError: 'audio.sendCaptureError',
 } as const;
 
 export type ChunkCallback = (chunk: Buffer) => void;
+/** The page could not start capturing: the session has no audio and will get none. */
+export type CaptureFailureCallback = (message: string) => void;
+
+/** Longest failure text taken from the page. */
+const MAX_CAPTURE_ERROR_CHARS = 300;
 
 /** How the recorder reaches the page; the default goes through the bridge registry and the platform. */
 export interface RecorderTransport {
@@ -93,6 +99,7 @@ export class AudioRecorder {
   private resolveStop: (() => void) | null = null;
   private isRecording = false;
   private chunkCallback: ChunkCallback | null = null;
+  private failureCallback: CaptureFailureCallback | null = null;
   private sessionChunks: Buffer[] = [];
   private sessionFinalized = true;
   private sessionResolvers: ((chunks: Buffer[]) => void)[] = [];
@@ -106,6 +113,7 @@ export class AudioRecorder {
     this.unlisten = [
       transport.listen(AUDIO_CHANNELS.sendChunk, (payload) => this.onChunk(toAudioBuffer(payload))),
       transport.listen(AUDIO_CHANNELS.sendComplete, (payload) => this.onComplete(toAudioBuffer(payload))),
+      transport.listen(AUDIO_CHANNELS.sendCaptureError, (payload) => this.onCaptureError(payload)),
     ];
   }
 
@@ -114,12 +122,13 @@ export class AudioRecorder {
     return this.isRecording;
   }
 
-  async start(chunkCallback: ChunkCallback): Promise<void> {
+  async start(chunkCallback: ChunkCallback, onFailure?: CaptureFailureCallback): Promise<void> {
     this.clearGrace();
     if (!this.sessionFinalized) this.finalizeSessionChunks();
     this.acceptingLateChunks = false;
     this.isRecording = true;
     this.chunkCallback = chunkCallback;
+    this.failureCallback = onFailure ?? null;
     this.sessionChunks = [];
     this.sessionFinalized = false;
     this.sessionResolvers = [];
@@ -170,6 +179,7 @@ export class AudioRecorder {
     this.acceptingLateChunks = false;
     this.resolveStop = null;
     this.chunkCallback = null;
+    this.failureCallback = null;
     this.clearGrace();
     this.finalizeSessionChunks();
     for (const stop of this.unlisten.splice(0)) stop();
@@ -210,6 +220,30 @@ export class AudioRecorder {
     const resolve = this.resolveStop;
     this.resolveStop = null;
     resolve?.();
+  }
+
+  /** The page's capture never started: the session ends here with no audio, and its owner is told. */
+  private onCaptureError(payload: unknown): void {
+    if (!this.isRecording) return;
+    const message = (typeof payload === 'string' && payload.trim() ? payload : 'capture failed').slice(
+      0,
+      MAX_CAPTURE_ERROR_CHARS,
+    );
+    log.warn(`the page could not start capturing: ${message}`);
+    this.isRecording = false;
+    this.acceptingLateChunks = false;
+    this.clearGrace();
+    this.finalizeSessionChunks();
+    const resolve = this.resolveStop;
+    this.resolveStop = null;
+    resolve?.();
+    const notify = this.failureCallback;
+    this.failureCallback = null;
+    try {
+      notify?.(message);
+    } catch (error) {
+      log.error('capture failure callback failed:', error);
+    }
   }
 
   private clearGrace(): void {

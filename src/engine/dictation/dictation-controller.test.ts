@@ -264,6 +264,29 @@ describe('sessions', () => {
     expect(rig.tracked).toEqual([{ event: 'error:dictation', properties: { error: 'mic_error' } }]);
   });
 
+  it.each([
+    ['while recording', false],
+    ['while a stop waits out the 600 ms minimum', true],
+  ])(
+    'a page that cannot open the microphone %s ends the session at once with "Mic error: "',
+    async (_when, stopFirst) => {
+      await rig.controller.start();
+      const stopped = stopFirst ? rig.controller.stop() : Promise.resolve();
+      rig.recorder.failCapture('NotAllowedError: Permission denied');
+      // Ended on the report itself, before any timer has run.
+      expect(rig.controller.getState()).toBe('idle');
+      expect(rig.errors).toEqual(['Mic error: NotAllowedError: Permission denied']);
+      await vi.runAllTimersAsync();
+      await stopped;
+      expect(rig.errors).toHaveLength(1);
+      expect(rig.states).toEqual(['recording', 'idle']);
+      expect(rig.tracked.at(-1)).toEqual({ event: 'error:dictation', properties: { error: 'mic_error' } });
+      // The next session starts as usual.
+      await rig.controller.start();
+      expect(rig.controller.getState()).toBe('recording');
+    },
+  );
+
   it('an empty chunk takes no index and does not count as speech', async () => {
     await rig.controller.start();
     rig.recorder.chunk(new Uint8Array(0));

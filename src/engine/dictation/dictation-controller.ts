@@ -62,7 +62,8 @@ export const MAX_SESSION_KEYWORDS = 50;
 
 /** The audio recorder (`AudioRecorder`). */
 export interface DictationRecorder {
-  start(onChunk: (bytes: Uint8Array) => void): Promise<void> | void;
+  /** `onFailure`: the page could not start capturing (microphone refused, no device). */
+  start(onChunk: (bytes: Uint8Array) => void, onFailure?: (message: string) => void): Promise<void> | void;
   stop(): Promise<void>;
   waitForFinalizedSessionChunks(): Promise<Uint8Array[]>;
   dispose(): void;
@@ -490,8 +491,9 @@ export class DictationController extends DictationEvents {
         this.deps.dictateSocket.isDictateWsConnected() ? 'dictation socket' : 'HTTP'
       }`,
     );
+    const runId = this.currentRunId;
     try {
-      await this.recorder.start(this.onAudioChunk);
+      await this.recorder.start(this.onAudioChunk, (message) => this.onCaptureFailed(runId, message));
       this.deps.track('dictation:start', { mode: this.getEffectiveMode() });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -499,6 +501,22 @@ export class DictationController extends DictationEvents {
       this.deps.track('error:dictation', { error: 'mic_error' });
       this.setState('idle');
     }
+  }
+
+  /**
+   * The page could not open the microphone: the session ends at once with the microphone error, as
+   * when the recorder itself cannot start. A stop still waiting out the 600 ms minimum then finds the
+   * session over and ends too.
+   */
+  private onCaptureFailed(runId: number, message: string): void {
+    if (runId !== this.currentRunId || this.state !== 'recording') return;
+    this.emitError(`${DICTATION_ERROR_PREFIX.mic}${message}`);
+    this.deps.track('error:dictation', { error: 'mic_error' });
+    this.abortController?.abort();
+    this.abortController = null;
+    this.chunkQueue.reset();
+    this.debug.reset();
+    this.setState('idle');
   }
 
   onAudioChunk(bytes: Uint8Array): void {

@@ -42,6 +42,8 @@ export interface AudioBridge {
   sendAudioLevel?: (level: number) => void;
   sendChunk?: (bytes: Uint8Array) => void;
   sendComplete?: (bytes: Uint8Array) => void;
+  /** A start that could not open the microphone (refused, no device): the failure's name and message. */
+  sendCaptureError?: (message: string) => void;
 }
 
 /** The capture half of the `meeting` family. */

@@ -18,10 +18,11 @@ class FakeRecorder extends FakeMediaRecorder {
 
 class FakeAudioContext {
   static made: FakeAudioContext[] = [];
+  closes = 0;
+  state = 'running';
   constructor() {
     FakeAudioContext.made.push(this);
   }
-  state = 'running';
   createMediaStreamSource = fakeNode;
   createBiquadFilter = () => ({ ...fakeNode(), type: '', frequency: { value: 0 }, Q: { value: 0 } });
   createMediaStreamDestination = () => ({ ...fakeNode(), stream: fakeStream() });
@@ -33,14 +34,22 @@ class FakeAudioContext {
     getByteFrequencyData: (bins: Uint8Array) => bins.fill(51),
   });
   async close() {
+    this.closes += 1;
     this.state = 'closed';
   }
 }
 
 const stoppedTracks: number[] = [];
+/** Every microphone stream the page opened, by id. */
+const openedStreams: number[] = [];
 function fakeStream() {
   const id = Math.random();
-  return { getTracks: () => [{ stop: () => stoppedTracks.push(id) }] };
+  return { id, getTracks: () => [{ stop: () => stoppedTracks.push(id) }] };
+}
+async function fakeMicrophone() {
+  const stream = fakeStream();
+  openedStreams.push(stream.id);
+  return stream;
 }
 
 function bridgeStandIn() {
@@ -60,9 +69,10 @@ describe('DictationCapture ordering', () => {
     FakeRecorder.all = [];
     FakeAudioContext.made = [];
     stoppedTracks.length = 0;
+    openedStreams.length = 0;
     vi.stubGlobal('MediaRecorder', FakeRecorder);
     vi.stubGlobal('AudioContext', FakeAudioContext);
-    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => fakeStream() } });
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: fakeMicrophone } });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
@@ -129,6 +139,63 @@ describe('DictationCapture ordering', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual([['complete', []]]);
   });
+
+  it.each([
+    ['NotAllowedError', 'Permission denied', 'NotAllowedError: Permission denied'],
+    ['NotFoundError', 'Requested device not found', 'NotFoundError: Requested device not found'],
+  ])('a start failing with %s tells the service at once', async (name, message, told) => {
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getUserMedia: async () => Promise.reject(Object.assign(new Error(message), { name })) },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failures: string[] = [];
+    const { audio, sent } = bridgeStandIn();
+    const capture = new DictationCapture({ ...audio, sendCaptureError: (text) => failures.push(text) });
+    await capture.start();
+    expect(failures).toEqual([told]);
+    expect(sent).toEqual([]);
+  });
+
+  it('a start the service has already stopped reports no failure when the microphone is refused later', async () => {
+    let refuse: (error: Error) => void = () => {};
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getUserMedia: () => new Promise((_, reject) => (refuse = reject)) },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failures: string[] = [];
+    const { audio } = bridgeStandIn();
+    const capture = new DictationCapture({ ...audio, sendCaptureError: (text) => failures.push(text) });
+    const starting = capture.start();
+    capture.stop();
+    refuse(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
+    await starting;
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['a start', (capture: DictationCapture) => void capture.start()],
+    ['the unmount', (_capture: DictationCapture, unmount: () => void) => unmount()],
+  ])(
+    "%s within 500 ms of a stop still closes the stopped session's microphone and graph, once",
+    async (_what, next) => {
+      const { audio } = bridgeStandIn();
+      const capture = new DictationCapture(audio);
+      const unmount = capture.mount();
+      await capture.start();
+      capture.stop();
+      FakeRecorder.all[0].deliver();
+      await vi.advanceTimersByTimeAsync(100);
+      next(capture, unmount);
+      await vi.advanceTimersByTimeAsync(2000);
+      const [first] = openedStreams;
+      expect(stoppedTracks.filter((id) => id === first)).toHaveLength(1);
+      expect(FakeAudioContext.made[0].closes).toBe(1);
+      capture.releaseAll();
+      // Whatever else was opened is closed too, each exactly once.
+      for (const id of openedStreams) expect(stoppedTracks.filter((stopped) => stopped === id)).toHaveLength(1);
+      for (const graph of FakeAudioContext.made) expect(graph.closes).toBe(1);
+    },
+  );
 
   it("a new start drops the last session's final file that never came, so it cannot end the new session", async () => {
     const { audio, sent } = bridgeStandIn();

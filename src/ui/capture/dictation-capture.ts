@@ -20,6 +20,16 @@ import {
 } from './capture-audio';
 
 const TAG = '[AudioCapture]';
+
+/** A failed start as the service is told it: "NotAllowedError: Permission denied". */
+function captureErrorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    const label = typeof name === 'string' && name ? name : 'Error';
+    return typeof message === 'string' && message ? `${label}: ${message}` : label;
+  }
+  return String(error);
+}
 const EMPTY = new Uint8Array(0);
 
 export interface DictationCaptureOptions {
@@ -46,6 +56,8 @@ export class DictationCapture {
   private levelTimer: ReturnType<typeof setInterval> | null = null;
   private rotationTimer: ReturnType<typeof setInterval> | null = null;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the stop left to close once its release delay is over (run at once by an earlier start). */
+  private pendingRelease: (() => void) | null = null;
   private generation = 0;
   private finalGeneration: number | null = null;
   private sendChain: Promise<void> = Promise.resolve();
@@ -138,7 +150,10 @@ export class DictationCapture {
       console.log(`${TAG} Recording started (restart-chunked)`);
     } catch (error) {
       console.error(`${TAG} Failed to start:`, error);
-      if (run === this.startRun) this.releaseAll();
+      if (run !== this.startRun) return;
+      this.releaseAll();
+      // The service would otherwise go on waiting for audio that never comes.
+      this.audio.sendCaptureError?.(captureErrorText(error));
     }
   }
 
@@ -175,21 +190,33 @@ export class DictationCapture {
     this.micStream = null;
     this.filteredStream = null;
     this.graph = null;
-    this.releaseTimer = setTimeout(() => {
-      this.releaseTimer = null;
+    this.releaseLater(() => {
       stopTracks(mic);
       closeGraph(graph);
       this.prepare();
-    }, MIC_RELEASE_DELAY_MS);
+    });
+  }
+
+  /** Runs `release` after the release delay, or sooner when the next start or the unmount comes first. */
+  private releaseLater(release: () => void): void {
+    this.flushPendingRelease();
+    this.pendingRelease = release;
+    this.releaseTimer = setTimeout(() => this.flushPendingRelease(), MIC_RELEASE_DELAY_MS);
+  }
+
+  private flushPendingRelease(): void {
+    if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+    const release = this.pendingRelease;
+    this.pendingRelease = null;
+    release?.();
   }
 
   /** Everything an earlier capture left: timers, the recorder (its data dropped), microphone, graph. */
   releaseAll(): void {
     this.clearTimers();
-    if (this.releaseTimer) {
-      clearTimeout(this.releaseTimer);
-      this.releaseTimer = null;
-    }
+    // The last stop's microphone and graph are closed now rather than forgotten with their timer.
+    this.flushPendingRelease();
     const current = this.current;
     this.current = null;
     // A final generation still finishing keeps its right to answer the stop.

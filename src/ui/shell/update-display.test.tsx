@@ -102,6 +102,20 @@ describe('UpdateSection', () => {
     expect(fake.fn('updater.check')).toHaveBeenCalledTimes(2);
   });
 
+  it.each(['badge', 'section'] as const)(
+    'the %s follows the answer of an install that found nothing ready to install',
+    async (view) => {
+      fake
+        .fn('updater.install')
+        .mockImplementation(async () => ({ status: 'error', error: 'Подпись обновления не совпала' }));
+      const container = await show(view, { status: 'ready', version: '2.0.0' });
+      fireEvent.click(container.querySelector('button') as HTMLElement);
+      await flush();
+      expect(container.querySelector('button')).toBeNull();
+      if (view === 'section') expect(container.textContent).toContain('Подпись обновления не совпала');
+    },
+  );
+
   it('moves the bar with each event and clears an error on any other status', async () => {
     const container = await show('section', { status: 'error', error: 'feed down' });
     expect(container.textContent).toContain('feed down');

@@ -40,6 +40,21 @@ function follow(current: Shown, record: UpdateStatus | null | undefined, takeErr
 
 const INITIAL: Shown = { status: 'idle', version: '', progress: 0, error: null };
 
+/**
+ * Asks to install now. When nothing could be installed, the service answers with the status it has
+ * instead, and the display follows it (so a button shown for a state already gone gives way to that state).
+ */
+function installNow(show: (record: UpdateStatus) => void): void {
+  const request = bridge()?.updater?.install?.();
+  if (!request) return;
+  request.then(
+    (record) => {
+      if (record && record.status !== 'ready') show(record);
+    },
+    () => {},
+  );
+}
+
 function ProgressBar({ progress }: { progress: number }) {
   const value = Math.max(0, Math.min(100, Math.round(progress)));
   return (
@@ -75,7 +90,7 @@ export function UpdateBadge() {
         className="update-pill update-pill--ready"
         title={tip}
         aria-label={tip}
-        onClick={() => fireAndForget(bridge()?.updater?.install?.())}
+        onClick={() => installNow((record) => setShown((current) => follow(current, record, false)))}
       >
         <IconRefresh size={12} stroke={2.2} aria-hidden="true" />
         {UPDATE_TEXT.badge}
@@ -163,7 +178,7 @@ export function UpdateSection() {
           <button
             type="button"
             className="btn btn--dark btn--small"
-            onClick={() => fireAndForget(bridge()?.updater?.install?.())}
+            onClick={() => installNow((record) => setShown((current) => follow(current, record, true)))}
           >
             {UPDATE_TEXT.install}
           </button>

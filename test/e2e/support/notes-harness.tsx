@@ -17,6 +17,8 @@ export interface HarnessCall {
 export interface NotesHarness {
   calls: HarnessCall[];
   notes: Note[];
+  /** While true, note writes fail as a full disk would make them. */
+  failWrites: boolean;
   changes: string[];
   editor: NoteEditorHandle | null;
   setContent(html: string): void;
@@ -38,6 +40,7 @@ const statusListeners = new Set<(change: unknown) => void>();
 const harness: NotesHarness = {
   calls: [],
   notes: [],
+  failWrites: false,
   changes: [],
   editor: null,
   setContent: () => {},
@@ -73,6 +76,7 @@ function record<T>(name: string, answer: (...args: never[]) => T) {
       return note;
     }),
     update: record('notes.update', (id: string, patch: Partial<Note>) => {
+      if (harness.failWrites) throw new Error('ENOSPC: no space left on device');
       const note = harness.notes.find((entry) => entry.id === id);
       if (note) Object.assign(note, patch);
       return note;

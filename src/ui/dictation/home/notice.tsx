@@ -1,4 +1,5 @@
 // The notice of the last failed dictation: the service's error text turned into a short Russian title and hint.
+import { DICTATION_ERROR_PREFIX, RECOGNITION_UNAVAILABLE } from '../../../bridge/types';
 
 export interface HumanizedError {
   title: string;
@@ -10,6 +11,11 @@ const AGAIN = 'Попробуйте ещё раз.';
 /** First matching row wins; the substring tests respect letter case. */
 const RULES: readonly { test: (raw: string) => boolean; result: HumanizedError }[] = [
   { test: (raw) => raw === 'no-speech', result: { title: 'Речь не обнаружена', hint: AGAIN } },
+  // Every chunk failed: the services were out of reach, whatever the last one's own failure says.
+  {
+    test: (raw) => raw.startsWith(DICTATION_ERROR_PREFIX.transcription) && raw.includes(RECOGNITION_UNAVAILABLE),
+    result: { title: 'Распознавание недоступно', hint: 'Запись сохранена в истории, её можно распознать позже.' },
+  },
   { test: (raw) => raw.includes('DEEPGRAM_API_KEY'), result: { title: 'Облачная диктовка не настроена' } },
   {
     test: (raw) => ['Mic error', 'getUserMedia', 'NotAllowed'].some((part) => raw.includes(part)),

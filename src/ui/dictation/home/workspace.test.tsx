@@ -325,6 +325,11 @@ describe('home page dictation bar', () => {
 
   it.each<[string, string, string | null]>([
     ['no-speech', 'Речь не обнаружена', 'Попробуйте ещё раз.'],
+    [
+      'Transcription error: Recognition unavailable: Groq request timeout',
+      'Распознавание недоступно',
+      'Запись сохранена в истории, её можно распознать позже.',
+    ],
     ['Transcription error: DEEPGRAM_API_KEY is not available', 'Облачная диктовка не настроена', null],
     ['Mic error: NotAllowedError', 'Нет доступа к микрофону', 'Разрешите в настройках системы.'],
     ['Transcription error: No audio captured', 'Аудио не записано', 'Говорите чуть дольше.'],

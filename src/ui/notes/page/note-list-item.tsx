@@ -2,10 +2,18 @@
 // right-click menu (pin, move to a project, save as a team template, delete). The row only reports the
 // user's choice; the page does the work.
 import { IconCheck, IconFileText, IconFolder, IconPin } from '@tabler/icons-react';
-import { type KeyboardEvent as ReactKeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Note, Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
 import { NoteStatusBadge } from '../view/note-badges';
+import { focusFirstEntry, handleMenuKeys } from './menu-keys';
 
 export const NOTE_ROW_TEXT = {
   untitled: 'Новая заметка',
@@ -65,6 +73,7 @@ export function NoteListItem({
   folderName,
 }: NoteListItemProps) {
   const [menu, setMenu] = useState<MenuPosition | null>(null);
+  const closeMenu = useCallback(() => setMenu(null), []);
   const preview = notePreview(note);
   const showStatus = !QUIET_STATUSES.has(note.status);
   const showChips = !!folderName || showStatus;
@@ -119,7 +128,7 @@ export function NoteListItem({
         </span>
       </button>
       {menu ? (
-        <RowMenu position={menu} onClose={() => setMenu(null)}>
+        <RowMenu position={menu} onClose={closeMenu}>
           <MenuEntry onSelect={choose(onTogglePin)}>{note.pinned ? NOTE_ROW_TEXT.unpin : NOTE_ROW_TEXT.pin}</MenuEntry>
           {projects.length > 0 ? (
             <>
@@ -177,27 +186,25 @@ export function RowMenu({
     const x = Math.max(MENU_MARGIN, Math.min(position.x, window.innerWidth - box.width - MENU_MARGIN));
     const y = Math.max(MENU_MARGIN, Math.min(position.y, window.innerHeight - box.height - MENU_MARGIN));
     setPlace({ x, y });
-    menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    focusFirstEntry(menu);
   }, [position]);
 
-  const onKeyDown = (event: ReactKeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const next = event.key === 'ArrowDown' ? at + 1 : at - 1;
-    items[(next + items.length) % items.length]?.focus();
-  };
+  // A menu placed for one window size would hang outside a smaller one.
+  useEffect(() => {
+    window.addEventListener('resize', onClose);
+    return () => window.removeEventListener('resize', onClose);
+  }, [onClose]);
 
   return (
     <>
       <div className="row-menu-layer" onMouseDown={onClose} onContextMenu={(event) => event.preventDefault()} />
-      <div ref={ref} className="row-menu" role="menu" style={{ left: place.x, top: place.y }} onKeyDown={onKeyDown}>
+      <div
+        ref={ref}
+        className="row-menu"
+        role="menu"
+        style={{ left: place.x, top: place.y }}
+        onKeyDown={(event) => handleMenuKeys(event, ref.current, onClose)}
+      >
         {children}
       </div>
     </>

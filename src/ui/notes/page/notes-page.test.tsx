@@ -209,6 +209,35 @@ describe('creating notes', () => {
     expect(fake.fn('api.fetch')).toHaveBeenCalledWith('/team/team%2F1/templates', undefined);
   });
 
+  it('works the new-note menu and a row menu from the keyboard', async () => {
+    server.teams = [{ id: 'team/1', name: 'Команда', myRole: 'member', members: [], invites: [] }];
+    server.templates = [{ id: 'tpl_1', name: 'Планёрка', content: '<p>x</p>' }];
+    server.notes = [note('n1', { title: 'Созвон' })];
+    await renderPage();
+    const button = screen.getByRole('button', { name: /Новая/ });
+    fireEvent.click(button);
+    const menu = screen.getByRole('menu');
+    expect(document.activeElement?.textContent).toBe('Пустая заметка');
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toBe('Планёрка');
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+
+    const row = screen.getByText('Созвон').closest('button') as HTMLElement;
+    fireEvent.keyDown(row, { key: 'F10', shiftKey: true });
+    expect(document.activeElement?.textContent).toBe('Закрепить');
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    // A window made smaller closes an open row menu rather than leave it outside.
+    fireEvent.contextMenu(row, { clientX: 40, clientY: 60 });
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(fake.fn('notes.create')).not.toHaveBeenCalled();
+  });
+
   it('without templates, the new-note button makes a blank note at once', async () => {
     await renderPage();
     fireEvent.click(screen.getByRole('button', { name: /Новая/ }));

@@ -21,6 +21,7 @@ import { formatTime } from '../../common/format';
 import { pluralRu } from '../../common/plural';
 import { NotesChatView } from '../chats/notes-chat-view';
 import { NoteDetailView } from '../view/note-detail-view';
+import { focusFirstEntry, handleMenuKeys } from './menu-keys';
 import { NoteListItem } from './note-list-item';
 import {
   answerInvite,
@@ -434,8 +435,10 @@ export function NotesPage({
   }, [active, handleNewNote]);
 
   const menuRef = useRef<HTMLDivElement>(null);
+  const newButtonRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (!menuOpen) return;
+    focusFirstEntry(menuRef.current?.querySelector('[role="menu"]') ?? null);
     const onDown = (event: MouseEvent) => {
       if (!menuRef.current?.contains(event.target as Node)) setMenuOpen(false);
     };
@@ -546,6 +549,7 @@ export function NotesPage({
         <div className="notes-new" ref={menuRef}>
           <button
             type="button"
+            ref={newButtonRef}
             className="btn btn--dark notes-new__button"
             title={NOTES_PAGE_TEXT.newNoteShortcut}
             aria-haspopup={templates.length > 0 ? 'menu' : undefined}
@@ -558,7 +562,16 @@ export function NotesPage({
             {templates.length > 0 ? <IconChevronDown size={14} stroke={2} aria-hidden="true" /> : null}
           </button>
           {menuOpen ? (
-            <div className="notes-new__menu" role="menu">
+            <div
+              className="notes-new__menu"
+              role="menu"
+              onKeyDown={(event) =>
+                handleMenuKeys(event, event.currentTarget, () => {
+                  setMenuOpen(false);
+                  newButtonRef.current?.focus();
+                })
+              }
+            >
               <button type="button" role="menuitem" className="row-menu__item" onClick={() => void handleNewNote()}>
                 {NOTES_PAGE_TEXT.blankNote}
               </button>

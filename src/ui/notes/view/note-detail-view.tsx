@@ -23,6 +23,7 @@ import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
+import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
 import { MetaBadge, NoteStatusBadge } from './note-badges';
 import {
   formatFileSize,
@@ -256,20 +257,15 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
   }, [noteId]);
 
   const menuRef = useRef<HTMLDivElement>(null);
+  const processButtonRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (!formatMenuOpen) return;
     const onDown = (event: MouseEvent) => {
       if (!menuRef.current?.contains(event.target as Node)) setFormatMenuOpen(false);
     };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setFormatMenuOpen(false);
-    };
+    focusFirstEntry(menuRef.current?.querySelector('[role="menu"]') ?? null);
     document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => document.removeEventListener('mousedown', onDown);
   }, [formatMenuOpen]);
 
   const recordingProps: NoteRecordingProps = {
@@ -380,6 +376,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
             <div className="note-process" ref={menuRef}>
               <button
                 type="button"
+                ref={processButtonRef}
                 className="note-process__button"
                 disabled={reprocessing}
                 aria-haspopup="menu"
@@ -400,7 +397,16 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
                 )}
               </button>
               {formatMenuOpen ? (
-                <div className="note-process__menu" role="menu">
+                <div
+                  className="note-process__menu"
+                  role="menu"
+                  onKeyDown={(event) =>
+                    handleMenuKeys(event, event.currentTarget, () => {
+                      setFormatMenuOpen(false);
+                      processButtonRef.current?.focus();
+                    })
+                  }
+                >
                   {MENU_FORMATS.map((format) => (
                     <button
                       key={format.key}
