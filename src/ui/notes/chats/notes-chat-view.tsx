@@ -38,6 +38,7 @@ const LINE_HEIGHT_PX = 22;
 const MIN_COMPOSER_PX = 24;
 const MAX_COMPOSER_PX = 140;
 export const REPLY_FAILED_HTML = '<p>Ошибка: не удалось получить ответ.</p>';
+export const PICKER_NO_NOTES = 'Заметок пока нет';
 export const CONNECTION_FAILED_HTML = '<p>Ошибка соединения.</p>';
 
 /** The entries of a session's messages that have a role and a content; anything else shows nothing. */
@@ -85,11 +86,14 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
   const [pickerOpen, setPickerOpen] = useState(false);
   const [query, setQuery] = useState('');
   const [pickerNotes, setPickerNotes] = useState<PickerNote[]>([]);
+  // Set once a load of the picker's notes has answered, so an empty answer reads as "no notes", not loading.
+  const [pickerLoaded, setPickerLoaded] = useState(false);
   const [pinned, setPinned] = useState<string[]>([]);
   const composer = useRef<HTMLTextAreaElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLDivElement>(null);
   const sendingRef = useRef(false);
+  const refocusAfterSend = useRef(false);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -121,6 +125,14 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
     if (el) el.scrollTop = el.scrollHeight;
   }, [messages.length, sending, sessionId]);
 
+  // The composer is disabled while a message is on its way, which drops its focus; whoever was typing
+  // gets it back once the reply is in.
+  useEffect(() => {
+    if (sending || !refocusAfterSend.current) return;
+    refocusAfterSend.current = false;
+    composer.current?.focus();
+  }, [sending]);
+
   useEffect(() => {
     if (!pickerOpen) return;
     const onDown = (event: globalThis.MouseEvent) => {
@@ -137,7 +149,10 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
     if (pickerNotes.length > 0) return;
     try {
       const notes = await bridge()?.notes?.getAll?.();
-      if (alive.current && Array.isArray(notes)) setPickerNotes(toPickerNotes(notes));
+      if (alive.current && Array.isArray(notes)) {
+        setPickerNotes(toPickerNotes(notes));
+        setPickerLoaded(true);
+      }
     } catch {
       // The next opening of the picker tries again.
     }
@@ -160,6 +175,7 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
     const content = text.trim();
     if (content === '' || sendingRef.current || !session) return;
     sendingRef.current = true;
+    refocusAfterSend.current = document.activeElement === composer.current;
     setSending(true);
     setText('');
     const pins = pinned;
@@ -297,7 +313,7 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
             </div>
             <div className="chat-picker__list">
               {pickerNotes.length === 0 ? (
-                <p className="chat-picker__hint">Загрузка…</p>
+                <p className="chat-picker__hint">{pickerLoaded ? PICKER_NO_NOTES : 'Загрузка…'}</p>
               ) : shown.length === 0 ? (
                 <p className="chat-picker__hint">Ничего не найдено</p>
               ) : (
