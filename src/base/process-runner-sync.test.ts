@@ -41,15 +41,17 @@ describe('runProcessSync', () => {
   });
 
   it('does not wait for a background child that keeps the output streams when told to ignore them', () => {
-    const started = Date.now();
-    runProcessSync(
-      node,
-      [
-        '-e',
-        'require("child_process").spawn(process.execPath,["-e","setTimeout(()=>{},4000)"],{detached:true,stdio:"inherit"}).unref()',
-      ],
-      { ignoreOutput: true, timeoutMs: 3500 },
-    );
-    expect(Date.now() - started).toBeLessThan(3000);
+    // The background child outlives the time-out by far: a run that waited for it would fail as timed out,
+    // whereas a busy machine's slow start of the program itself stays well inside the limit.
+    expect(() =>
+      runProcessSync(
+        node,
+        [
+          '-e',
+          'require("child_process").spawn(process.execPath,["-e","setTimeout(()=>{},25000)"],{detached:true,stdio:"inherit"}).unref()',
+        ],
+        { ignoreOutput: true, timeoutMs: 15_000 },
+      ),
+    ).not.toThrow();
   });
 });

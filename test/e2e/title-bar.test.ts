@@ -1,6 +1,7 @@
 // The shell at the minimum window size with a long e-mail address, through the browser host: the
 // address is cut with an ellipsis on its one line and leaves the window buttons and the drag room
-// alone, and the hotkey chip of the home bar stays on one line.
+// alone, the settings dialog keeps the keyboard inside while it is open, and the hotkey chip of the
+// home bar stays on one line.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
@@ -51,6 +52,23 @@ describe.skipIf(!canRun)('title bar and home bar at 640×480 with a long e-mail'
     expect(emailBox.height).toBeLessThanOrEqual(bar.height);
     // Room to drag the window stays to the left of the address.
     expect(emailBox.x).toBeGreaterThan(bar.width / 3);
+  });
+
+  it('the settings dialog keeps the keyboard inside and gives the focus back when Escape closes it', async () => {
+    const opener = page.getByRole('button', { name: 'Настройки' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Настройки' });
+    await dialog.waitFor();
+    const focusInDialog = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+    await expect.poll(focusInDialog).toBe(true);
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press(i % 5 === 4 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInDialog()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
   it('keeps the hotkey chip on one line and the page without a sideways scroll', async () => {

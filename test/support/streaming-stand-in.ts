@@ -27,7 +27,7 @@ export interface StreamingStandInOptions {
   /** The key the direct route expects ("Authorization: Token <key>"). */
   deepgramKey?: string;
   /** Tokens the server route accepts (?token=...). */
-  tokens?: Set<string>;
+  tokens?: { has(token: string): boolean };
 }
 
 export function resultsFrame(transcript: string, isFinal: boolean, speaker?: number): string {
@@ -139,6 +139,16 @@ export class StreamingStandIn {
     this.http.ws('/v1/listen', handler, check);
     this.http.ws('/ai/stream', handler, check);
     await this.http.start();
+    return this;
+  }
+
+  /** Also answers "/ai/stream" on another loopback server (the stand-in maker's), with the same script. */
+  serveOn(http: LoopbackServer): this {
+    http.ws(
+      '/ai/stream',
+      (socket, req, url) => this.accept(socket, req, url),
+      (req, url) => this.check(req, url),
+    );
     return this;
   }
 

@@ -3,7 +3,7 @@
 // waiting refine requests. The stop pipeline decides when to use it and falls back to HTTP.
 import WebSocket from 'ws';
 import { outsideSocketOptions } from '../../base/outside-request';
-import type { CleanupLevel } from '../../bridge/types';
+import type { RefineContext } from './server-ai-client';
 import { createLogger, redactUrl } from '../../base/log';
 
 const log = createLogger('dictate-ws');
@@ -15,15 +15,11 @@ export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
 export const WS_REFINE_TIMEOUT_MS = 15_000;
 
-export interface DictateRefineRequest {
+/** The refine over the socket: the text travels as `text`, with the id its reply frame carries. */
+export interface DictateRefineRequest extends RefineContext {
   /** Made by the sender when given; otherwise made here. */
   requestId?: string;
   text: string;
-  language: string;
-  cleanupLevel: CleanupLevel;
-  personalizationContext?: string;
-  domainTerms?: string[];
-  correctionHints?: { from: string; to: string }[];
 }
 
 export interface DictateRefineResult {

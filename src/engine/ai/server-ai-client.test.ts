@@ -95,14 +95,21 @@ describe('multipart bodies', () => {
     );
   });
 
-  it('escapes quotes and line breaks in a file name, so the name cannot add headers', async () => {
-    await serverUploadAttachment('note_1', AUDIO, 'evil"\r\nX-Injected: 1.txt', 'text/plain\r\nX-Bad: 1');
+  it('escapes quotes and line breaks in an attachment name, so the name cannot add headers', async () => {
+    const record = await serverUploadAttachment(
+      'note_1',
+      AUDIO,
+      'evil"\r\nX-Injected: 1.txt',
+      'text/plain\r\nX-Bad: 1',
+    );
     const upload = maker.http.requestsTo('POST', '/notes/note_1/attachments')[0];
     const raw = upload.body.toString('latin1');
     expect(raw).toContain('filename="evil%22%0D%0AX-Injected: 1.txt"');
     expect(raw).not.toContain('\r\nX-Injected');
     expect(raw).not.toContain('X-Bad');
     expect(raw).toContain('Content-Type: application/octet-stream');
+    // One file part, whose name the server reads back whole.
+    expect(record).toMatchObject({ filename: 'evil"\r\nX-Injected: 1.txt', sizeBytes: AUDIO.length });
   });
 });
 
@@ -236,7 +243,7 @@ describe('JSON operations', () => {
     expect(record).toMatchObject({ filename: 'план.txt', sizeBytes: 3, mimeType: 'text/plain' });
     const upload = maker.http.requestsTo('POST')[0];
     expect(upload.path).toBe('/notes/note%2F1%3Fx/attachments');
-    expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=----FormBoundary\d+$/);
+    expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
     expect(upload.headers.authorization).toBe(`Bearer ${token}`);
     expect(upload.body.toString('utf8')).toContain('Content-Disposition: form-data; name="file"; filename="план.txt"');
     expect(await serverGetAttachments('note/1?x')).toEqual([expect.objectContaining({ id: record.id })]);

@@ -52,13 +52,18 @@ export interface CorrectionHint {
   to: string;
 }
 
-export interface RefineDirectRequest {
-  originalTranscript: string;
+/** What a refine request carries besides its text, the same over HTTP and the dictation socket. */
+export interface RefineContext {
   language: string;
   cleanupLevel: CleanupLevel;
   personalizationContext?: string;
   domainTerms?: string[];
   correctionHints?: CorrectionHint[];
+}
+
+/** The refine over HTTP: the text travels as `originalTranscript`. */
+export interface RefineDirectRequest extends RefineContext {
+  originalTranscript: string;
 }
 
 export interface RefineDirectResult {
@@ -374,9 +379,17 @@ export async function serverUploadAttachment(
   mimeType: string,
 ): Promise<unknown | null> {
   try {
-    return await postMultipart(`/notes/${encodeURIComponent(noteId)}/attachments`, `----FormBoundary${Date.now()}`, [
-      { name: 'file', filename, contentType: safeContentType(mimeType, 'application/octet-stream'), data: bytes },
-    ]);
+    if (!rawFetch || !rawApiBase) return null;
+    // The platform's encoder writes the part headers, so no file name can end or add one.
+    const form = new FormData();
+    const type = safeContentType(mimeType, 'application/octet-stream');
+    form.append('file', new Blob([new Uint8Array(bytes)], { type }), filename);
+    const response = await rawFetch(`${rawApiBase}/notes/${encodeURIComponent(noteId)}/attachments`, {
+      method: 'POST',
+      body: form,
+    });
+    if (!response?.ok) return null;
+    return await response.json();
   } catch {
     return null;
   }

@@ -17,6 +17,7 @@ import {
   type TranscriptionResult,
 } from '../../bridge/types';
 import { createLogger } from '../../base/log';
+import { TypedEmitter } from '../../base/typed-emitter';
 import { getSettings } from '../../store/settings-store';
 import { getPlatform } from '../../platform';
 import type { HookKeyEvent, KeyboardHook, Platform, Unsubscribe } from '../../platform/types';
@@ -119,54 +120,9 @@ export interface DictationControllerEvents {
   metrics: (metrics: DictationMetrics) => void;
 }
 
-type EventName = keyof DictationControllerEvents;
-
-/**
- * Event names and payloads declared once. Each listener runs on its own: one that throws is logged
- * and never stops the session or the listeners after it.
- */
-class DictationEvents {
-  private readonly listeners = new Map<EventName, Set<(...args: never[]) => void>>();
-  // Stored loosely; `on` and `emit` keep each event's payload type.
-
-  on<E extends EventName>(event: E, listener: DictationControllerEvents[E]): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener);
-    return () => this.off(event, listener);
-  }
-
-  off<E extends EventName>(event: E, listener: DictationControllerEvents[E]): void {
-    this.listeners.get(event)?.delete(listener);
-  }
-
-  listenerCount(event: EventName): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-
-  removeAllListeners(): void {
-    this.listeners.clear();
-  }
-
-  protected emit<E extends EventName>(event: E, ...args: Parameters<DictationControllerEvents[E]>): void {
-    const set = this.listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        (listener as unknown as (...a: Parameters<DictationControllerEvents[E]>) => void)(...args);
-      } catch (error) {
-        log.error(`a ${event} listener failed:`, error);
-      }
-    }
-  }
-}
-
 // --- The controller ----------------------------------------------------------------------------
 
-export class DictationController extends DictationEvents {
+export class DictationController extends TypedEmitter<DictationControllerEvents> {
   state: DictationState = 'idle';
   mode: ProcessingMode = 'cloud';
   hotkey = DEFAULT_HOTKEY;
@@ -198,7 +154,8 @@ export class DictationController extends DictationEvents {
   private readonly unsubscribeQuit: Unsubscribe | null;
 
   constructor(deps: DictationControllerDeps) {
-    super();
+    // Each listener runs on its own: one that throws is logged and never stops the session.
+    super((event, error) => log.error(`a ${event} listener failed:`, error));
     this.deps = {
       track: () => {},
       getSettings,

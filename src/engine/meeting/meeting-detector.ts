@@ -1,9 +1,9 @@
 // Watches, every 2 s, which applications run and which window titles are shown, and raises
 // "meeting-detected" when a known meeting application (or its web client in a browser tab) has been
 // seen for 3 s. The same application is offered again only after it went away and 2 minutes passed.
-import { EventEmitter } from 'node:events';
 import { existsSync, writeFileSync } from 'node:fs';
 import { createLogger } from '../../base/log';
+import { TypedEmitter } from '../../base/typed-emitter';
 import { userDataFile } from '../../base/paths';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import { getPlatform, hasPlatform } from '../../platform';
@@ -79,10 +79,10 @@ function labelByProcess(name: string): string | null {
 }
 
 export interface MeetingDetectorEvents {
-  'meeting-detected': [detection: MeetingDetection];
+  'meeting-detected': (detection: MeetingDetection) => void;
 }
 
-export class MeetingDetector extends EventEmitter<MeetingDetectorEvents> {
+export class MeetingDetector extends TypedEmitter<MeetingDetectorEvents> {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private currentApp: string | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -98,7 +98,7 @@ export class MeetingDetector extends EventEmitter<MeetingDetectorEvents> {
     private readonly platformName: () => NodeJS.Platform = () =>
       hasPlatform() ? getPlatform().app.platform : process.platform,
   ) {
-    super();
+    super((event, error) => log.error(`a ${event} listener failed:`, error));
   }
 
   start(): void {

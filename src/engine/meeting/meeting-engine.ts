@@ -1,7 +1,6 @@
 // Records one meeting at a time: asks the pages to capture audio, streams the slices they send into a
 // streaming recognition session, publishes the live transcript every 500 ms and, once the page's audio
 // has ended, completes the meeting with its final text and summary in the meetings store.
-import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import type {
   Meeting,
@@ -14,6 +13,7 @@ import type {
 import { apiBase } from '../../base/build-settings';
 import { handleMessage, removeMessageHandler } from '../../bridge/bridge-registry';
 import { createLogger } from '../../base/log';
+import { TypedEmitter } from '../../base/typed-emitter';
 import { getAuthState } from '../../store/auth-store';
 import { getKeyterms } from '../../store/corrections-store';
 import { addMeeting, updateMeeting } from '../../store/meetings-store';
@@ -78,10 +78,10 @@ export interface MeetingEngineDeps {
 }
 
 export interface MeetingEngineEvents {
-  stateChanged: [state: MeetingState, meetingId: string | null];
-  transcriptUpdate: [update: MeetingTranscriptUpdate];
-  completed: [meeting: Meeting];
-  error: [message: string];
+  stateChanged: (state: MeetingState, meetingId: string | null) => void;
+  transcriptUpdate: (update: MeetingTranscriptUpdate) => void;
+  completed: (meeting: Meeting) => void;
+  error: (message: string) => void;
 }
 
 function defaultDeps(): MeetingEngineDeps {
@@ -145,7 +145,7 @@ function wordCount(text: string): number {
   return text.split(/\s+/u).filter(Boolean).length;
 }
 
-export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
+export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
   private state: MeetingState = 'idle';
   private currentMeetingId: string | null = null;
   private streamingSession: MeetingStreamingSession | null = null;
@@ -164,7 +164,7 @@ export class MeetingEngine extends EventEmitter<MeetingEngineEvents> {
   private readonly audioHandlers: [string, (sender: unknown, payload: unknown) => void][] = [];
 
   constructor(deps: Partial<MeetingEngineDeps> = {}) {
-    super();
+    super((event, error) => log.error(`a ${event} listener failed:`, error));
     this.deps = { ...defaultDeps(), ...deps };
     if (this.deps.registerAudio) this.registerAudioHandlers();
   }

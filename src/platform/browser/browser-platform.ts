@@ -2,11 +2,11 @@
 // tabs. What a browser cannot give is a small stand-in: the tray's menu is logged, secure storage is
 // unavailable (stores keep owner-only plain files), the clipboard goes through xclip or pbcopy, and
 // global keys go through the uiohook keyboard hook where a display is present.
-import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { matchesUiohookEvent, parseHotkey } from '../hotkeys';
 import { runProcess } from '../../base/process-runner';
+import { TypedEmitter } from '../../base/typed-emitter';
 import type {
   AppEvents,
   AppLifecycle,
@@ -76,16 +76,16 @@ function platformName(): PlatformName {
 class HostApp implements AppLifecycle {
   readonly platform = platformName();
   readonly isPackaged = true;
-  private readonly emitter = new EventEmitter();
+  private readonly events = new TypedEmitter<AppEvents>((event, error) =>
+    console.error(`[host] ${event} listener failed:`, error),
+  );
   private quitting = false;
 
   constructor(
     private readonly options: BrowserPlatformOptions,
     readonly argv: string[],
     private readonly closeAllWindows: () => void,
-  ) {
-    this.emitter.setMaxListeners(50);
-  }
+  ) {}
 
   getVersion(): string {
     return this.options.version;
@@ -113,19 +113,10 @@ class HostApp implements AppLifecycle {
     return this.options.ready;
   }
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {
-    this.emitter.on(event, listener as (...args: unknown[]) => void);
-    return () => {
-      this.emitter.off(event, listener as (...args: unknown[]) => void);
-    };
+    return this.events.on(event, listener);
   }
   emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {
-    for (const listener of this.emitter.listeners(event)) {
-      try {
-        (listener as (...a: unknown[]) => void)(...args);
-      } catch (error) {
-        console.error(`[host] ${event} listener failed:`, error);
-      }
-    }
+    this.events.emit(event, ...args);
   }
   // The host takes its lock before the platform exists (instance-lock.ts).
   requestSingleInstanceLock(): boolean {

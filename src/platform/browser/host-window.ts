@@ -3,9 +3,9 @@
 // appears in an address: a browser is sent to a one-time start address, which the host exchanges once
 // for the secret in a cookie (host-server.ts), so an address seen in a process list or a log is spent.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { relative, sep } from 'node:path';
 import type { WebSocket } from 'ws';
+import { TypedEmitter } from '../../base/typed-emitter';
 import { encodeFrame, START_PARAM, WINDOW_PARAM } from '../../bridge/wire';
 import { type PackedFrame, packFrame } from './frame-packing';
 import type { AppWindow, NavigationGuard, Rectangle, WindowEvents, WindowOptions } from '../types';
@@ -60,7 +60,7 @@ export class HostWindow implements AppWindow {
   /** The latest start tokens used: a browser that holds the cookie may load them again. */
   private readonly spentStarts: string[] = [];
   readonly preload: WindowOptions['preload'];
-  private readonly emitter = new EventEmitter();
+  private readonly events: TypedEmitter<WindowEvents>;
   private readonly sockets = new Set<WebSocket>();
   private readonly pendingExec = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private nextExecId = 1;
@@ -85,24 +85,17 @@ export class HostWindow implements AppWindow {
     this.name = options.name;
     this.preload = options.preload;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.emitter.setMaxListeners(50);
+    this.events = new TypedEmitter<WindowEvents>((event, error) =>
+      console.error(`[host] window ${this.name} ${event} listener failed:`, error),
+    );
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
-    this.emitter.on(event, listener);
-    return () => {
-      this.emitter.off(event, listener);
-    };
+    return this.events.on(event, listener);
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    for (const listener of this.emitter.listeners(event)) {
-      try {
-        (listener as (...a: unknown[]) => void)(...args);
-      } catch (error) {
-        console.error(`[host] window ${this.name} ${event} listener failed:`, error);
-      }
-    }
+    this.events.emit(event, ...args);
   }
 
   /** The page address naming this window (only addresses on the host's own origin). */

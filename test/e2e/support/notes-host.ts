@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Note } from '../../../src/bridge/types';
 import { launchChromium } from '../../support/chromium';
-import { type MakerServer, startMakerServer } from '../../support/maker-server';
+import { type MakerRouteModule, type MakerServer, startMakerServer } from '../../support/maker-server';
 import { accountRoutes, sentCode } from '../../support/maker/account';
 import { aiRoutes } from '../../support/maker/ai';
 import { notesChatRoutes } from '../../support/maker/notes-chat';
@@ -31,10 +31,24 @@ export interface NotesHostRun {
   close(): Promise<void>;
 }
 
-export async function startNotesHostRun(): Promise<NotesHostRun> {
-  const maker = await startMakerServer([accountRoutes, syncRoutes, aiRoutes, teamsRoutes, notesChatRoutes]);
+export interface NotesHostOptions {
+  /** Route modules beyond the account, sync, AI, team and chat ones. */
+  routes?: MakerRouteModule[];
+  /** A WAV file the page's microphone plays. */
+  fakeAudioFile?: string;
+}
+
+export async function startNotesHostRun(options: NotesHostOptions = {}): Promise<NotesHostRun> {
+  const maker = await startMakerServer([
+    accountRoutes,
+    syncRoutes,
+    aiRoutes,
+    teamsRoutes,
+    notesChatRoutes,
+    ...(options.routes ?? []),
+  ]);
   const env = { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url };
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {});
   const page = await browser.newPage({ viewport: MAIN_WINDOW_VIEWPORT });
   const run: NotesHostRun = {
     maker,

@@ -169,7 +169,8 @@ export const aiRoutes: MakerRouteModule = (maker) => {
       const record = {
         id,
         noteId: req.params.noteId,
-        filename: file.filename,
+        // Form encoders write a quote and line breaks in a file name as %22, %0D and %0A.
+        filename: file.filename.replace(/%22/g, '"').replace(/%0D/g, '\r').replace(/%0A/g, '\n'),
         mimeType: file.mimeType,
         sizeBytes: file.data.length,
       };

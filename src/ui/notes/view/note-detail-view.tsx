@@ -41,12 +41,13 @@ import {
   NoteCopyButton,
   NoteDownloadButton,
   NoteRecordingPill,
-  type NoteRecordingProps,
   NoteRecordingView,
   NoteSendButton,
   type PendingSave,
+  useNoteRecording,
 } from './note-slots';
 import './note-view.css';
+import './note-ai.css';
 
 export const CONTENT_SAVE_DELAY_MS = 800;
 
@@ -268,13 +269,12 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
     return () => document.removeEventListener('mousedown', onDown);
   }, [formatMenuOpen]);
 
-  const recordingProps: NoteRecordingProps = {
+  const recordingState = useNoteRecording({
     note,
-    onUpdate: (id, patch) => onUpdateRef.current(id, patch),
+    onUpdate: (id, patch, options) => onUpdateRef.current(id, patch, options),
     latestContent,
     pendingSave,
-    onContentChange: debouncedSaveContent,
-  };
+  });
   const actionProps = { note, formats, activeTab, activeFormatTab, activeConnections: connections };
   const showTabs = !focusMode && !recording && (hasRaw || hasProcessed);
   const showSend =
@@ -451,7 +451,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
         </div>
 
         {recording ? (
-          <NoteRecordingView {...recordingProps} />
+          <NoteRecordingView note={note} state={recordingState} onContentChange={debouncedSaveContent} />
         ) : shownTab === 'notes' ? (
           <>
             <NoteEditor
@@ -543,19 +543,19 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
         ) : null}
       </div>
 
-      {focusMode ? null : (
-        <div className="note-view__bottom">
-          {recording ? <NoteRecordingPill {...recordingProps} /> : null}
-          <NoteAiPanel
-            note={note}
-            editor={editorRef}
-            attachments={attachments}
-            onAttachmentAdded={(attachment) => setAttachments((list) => [...list, attachment])}
-            onUploadingChange={setUploading}
-            formatFileSize={formatFileSize}
-          />
-        </div>
-      )}
+      {/* In focus mode the dock is hidden, not removed: the conversation and a running answer stay. */}
+      <div className="note-view__bottom" hidden={focusMode}>
+        {recording && !focusMode ? <NoteRecordingPill state={recordingState} /> : null}
+        <NoteAiPanel
+          hidden={focusMode}
+          note={note}
+          editor={editorRef}
+          attachments={attachments}
+          onAttachmentAdded={(attachment) => setAttachments((list) => [...list, attachment])}
+          onUploadingChange={setUploading}
+          formatFileSize={formatFileSize}
+        />
+      </div>
     </section>
   );
 }

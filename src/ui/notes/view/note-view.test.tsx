@@ -148,14 +148,14 @@ describe('NoteDetailView', () => {
     return { ...view, onUpdate };
   }
 
-  it('shows an empty new note with only back, pin, focus and delete in its header', () => {
+  it('shows an empty new note with only back, pin, focus, copy and delete in its header', () => {
     renderView({ content: '', title: '' });
     const bar = document.querySelector('.note-view__bar') as HTMLElement;
     expect(
       within(bar)
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['Назад', 'Закрепить', 'Фокус', 'Удалить']);
+    ).toEqual(['Назад', 'Закрепить', 'Фокус', 'Копировать', 'Удалить']);
     expect(screen.queryByText('Обработать')).toBeNull();
   });
 

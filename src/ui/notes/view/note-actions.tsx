@@ -1,0 +1,225 @@
+// The note view's header actions that take the shown text out of the application: send it to a
+// connected messenger, copy it, download it as a .txt, .md or .html file.
+import { IconCheck, IconCopy, IconDownload, IconLoader2, IconSend } from '@tabler/icons-react';
+import { useEffect, useRef, useState } from 'react';
+import type { IntegrationConnection, Note } from '../../../bridge/types';
+import { bridge } from '../../common/bridge';
+import { INTEGRATION_LOGOS } from '../../shell/integrations-data';
+import {
+  type DownloadFormat,
+  noteFile,
+  type NoteTabName,
+  removeTags,
+  saveFile,
+  sendChoice,
+  shownText,
+} from './note-export';
+
+export const ACTIONS_TEXT = {
+  send: 'Отправить в интеграцию',
+  copy: 'Копировать',
+  download: 'Скачать',
+  sent: 'Отправлено',
+  failed: 'Ошибка',
+  sendFailed: 'Ошибка отправки',
+} as const;
+
+export const DOWNLOAD_CHOICES: readonly { format: DownloadFormat; extension: string; label: string }[] = [
+  { format: 'txt', extension: '.txt', label: 'Текст' },
+  { format: 'md', extension: '.md', label: 'Markdown' },
+  { format: 'html', extension: '.html', label: 'HTML' },
+];
+
+const COPIED_MS = 1500;
+const SEND_RESULT_MS = 3000;
+
+export interface NoteActionsProps {
+  note: Note;
+  formats: Record<string, string>;
+  activeTab: NoteTabName;
+  activeFormatTab: string;
+  activeConnections: IntegrationConnection[];
+}
+
+/** Closes a menu on a press outside the element, or on Escape. */
+function useDismiss(open: boolean, close: () => void) {
+  const ref = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (event: MouseEvent) => {
+      if (!ref.current?.contains(event.target as Node)) closeRef.current();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeRef.current();
+    };
+    document.addEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+  return ref;
+}
+
+function ProviderMark({ connection }: { connection: IntegrationConnection }) {
+  const logo = INTEGRATION_LOGOS[connection.provider];
+  const name = connection.displayName || connection.provider;
+  if (logo) return <img className="note-send__logo" src={logo} alt="" width={16} height={16} />;
+  // A name-less connection still gets a mark: its provider id's first character, or a dot.
+  const initial = (connection.displayName || connection.provider).charAt(0).toUpperCase() || '•';
+  return (
+    <span className="note-send__initial" aria-hidden="true" title={name}>
+      {initial}
+    </span>
+  );
+}
+
+/** Sends the shown text to a connected messenger (a menu when there are several). */
+export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnections }: NoteActionsProps) {
+  const [sendingTo, setSendingTo] = useState<string | null>(null);
+  const [result, setResult] = useState<string | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const sending = useRef(false);
+  const ref = useDismiss(menuOpen, () => setMenuOpen(false));
+
+  const handleSendToIntegration = async (provider: string) => {
+    if (sending.current) return;
+    sending.current = true;
+    setSendingTo(provider);
+    setResult(null);
+    setMenuOpen(false);
+    const choice = sendChoice({ note, activeTab, activeFormatTab });
+    let text: string;
+    try {
+      const reply = (await bridge()?.integrations?.dispatch?.(provider, 'send', { noteId: note.id, ...choice })) as
+        | { ok?: unknown; error?: unknown }
+        | undefined;
+      text =
+        reply?.ok === true
+          ? ACTIONS_TEXT.sent
+          : typeof reply?.error === 'string' && reply.error
+            ? reply.error
+            : ACTIONS_TEXT.failed;
+    } catch (error) {
+      text = error instanceof Error && error.message ? error.message : ACTIONS_TEXT.sendFailed;
+    }
+    setResult(text);
+    setTimeout(() => setResult(null), SEND_RESULT_MS);
+    sending.current = false;
+    setSendingTo(null);
+  };
+
+  const onClick = () => {
+    if (activeConnections.length === 1) void handleSendToIntegration(activeConnections[0].provider);
+    else setMenuOpen((open) => !open);
+  };
+
+  return (
+    <div className="note-action" ref={ref}>
+      <button
+        type="button"
+        className="note-view__icon"
+        title={ACTIONS_TEXT.send}
+        aria-label={ACTIONS_TEXT.send}
+        aria-haspopup={activeConnections.length > 1 ? 'menu' : undefined}
+        aria-expanded={activeConnections.length > 1 ? menuOpen : undefined}
+        disabled={sendingTo !== null}
+        onClick={onClick}
+      >
+        {sendingTo !== null ? (
+          <IconLoader2 size={16} stroke={2} className="note-spin" />
+        ) : (
+          <IconSend size={16} stroke={1.8} />
+        )}
+      </button>
+      {menuOpen ? (
+        <div className="note-action__menu" role="menu">
+          {activeConnections.map((connection) => (
+            <button
+              key={connection.provider}
+              type="button"
+              role="menuitem"
+              className="note-action__item"
+              onClick={() => void handleSendToIntegration(connection.provider)}
+            >
+              <ProviderMark connection={connection} />
+              <span>{connection.displayName || connection.provider}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {result !== null ? (
+        <span className="note-action__result" role="status">
+          {result}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** Copies the shown text without its tags; a check mark confirms for a moment. */
+export function NoteCopyButton({ note, activeTab, activeFormatTab }: NoteActionsProps) {
+  const [copied, setCopied] = useState(false);
+  const handleCopyNote = () => {
+    const text = removeTags(shownText({ note, activeTab, activeFormatTab }).text);
+    if (!text) return;
+    bridge()?.clipboard?.writeText?.(text);
+    setCopied(true);
+    setTimeout(() => setCopied(false), COPIED_MS);
+  };
+  return (
+    <button
+      type="button"
+      className="note-view__icon"
+      title={ACTIONS_TEXT.copy}
+      aria-label={ACTIONS_TEXT.copy}
+      onClick={handleCopyNote}
+    >
+      {copied ? <IconCheck size={16} stroke={2} /> : <IconCopy size={16} stroke={1.8} />}
+    </button>
+  );
+}
+
+/** Saves the shown text as a .txt, .md or .html file, chosen from a small menu. */
+export function NoteDownloadButton({ note, activeTab, activeFormatTab }: NoteActionsProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const ref = useDismiss(menuOpen, () => setMenuOpen(false));
+  const downloadNote = (format: DownloadFormat) => {
+    setMenuOpen(false);
+    saveFile(noteFile({ note, activeTab, activeFormatTab }, format));
+  };
+  return (
+    <div className="note-action" ref={ref}>
+      <button
+        type="button"
+        className="note-view__icon"
+        title={ACTIONS_TEXT.download}
+        aria-label={ACTIONS_TEXT.download}
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        onClick={() => setMenuOpen((open) => !open)}
+      >
+        <IconDownload size={16} stroke={1.8} />
+      </button>
+      {menuOpen ? (
+        <div className="note-action__menu" role="menu">
+          {DOWNLOAD_CHOICES.map((choice) => (
+            <button
+              key={choice.format}
+              type="button"
+              role="menuitem"
+              className="note-action__item"
+              onClick={() => downloadNote(choice.format)}
+            >
+              <span className="note-action__extension">{choice.extension}</span>
+              <span>{choice.label}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,470 @@
+// The AI dock under a note: questions about the note answered as a token stream, text generated into the
+// note at the cursor, file attachments, and the hand-over of the conversation to a full chat session.
+// The conversation lives as long as the view of this one note.
+import {
+  IconArrowsMaximize,
+  IconCopy,
+  IconFile,
+  IconLoader2,
+  IconPaperclip,
+  IconPhoto,
+  IconPlus,
+  IconSparkles,
+  IconTable,
+  IconX,
+} from '@tabler/icons-react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import type { Note, NoteAttachment, NotesChatChunk } from '../../../bridge/types';
+import { bridge } from '../../common/bridge';
+import { routeLinkClick } from '../../common/external-links';
+import { CHAT_OPEN_EVENT } from '../../common/page-events';
+import { renderAssistantHtml } from '../chats/render-assistant-html';
+import type { NoteEditorHandle } from '../editor/note-editor';
+import { removeTags } from './note-export';
+
+export const AI_PANEL_TEXT = {
+  placeholder: 'Спросить что-нибудь...',
+  attach: 'Прикрепить файл',
+  generate: 'Сгенерировать с AI',
+  copyNote: 'Копировать заметку',
+  title: 'Чат',
+  fullChat: 'Полный чат',
+  fullChatHint: 'Открыть в полном чате',
+  newChat: 'Новый чат',
+  close: 'Свернуть',
+  toNote: 'В заметку',
+  inserted: 'Контент вставлен в заметку ✓',
+  generateFailed: 'Ошибка генерации',
+  connectionFailed: 'Ошибка соединения.',
+  errorPrefix: 'Ошибка: ',
+  imageUploaded: 'Файл загружен. Это изображение — могу описать, если загрузишь текстовый файл.',
+  answering: 'Ответ пишется',
+} as const;
+
+/** What the file chooser offers. */
+export const ATTACHMENT_ACCEPT = 'image/png,image/jpeg,image/gif,image/webp,.txt,.csv,.docx,.xlsx';
+
+/** Gives sanitised HTML for showing or inserting an AI message. */
+export const renderChatHtml = renderAssistantHtml;
+
+export interface NoteAiMessage {
+  role: 'user' | 'ai' | 'file';
+  text: string;
+  filename?: string;
+  fileSize?: number;
+  fileMime?: string;
+  /** A failure text of the panel itself, shown as text and never read as HTML. */
+  plain?: boolean;
+}
+
+/** Epoch milliseconds, "-", six random base-36 characters. */
+export function newStreamId(): string {
+  let tail = '';
+  while (tail.length < 6) tail += Math.floor(Math.random() * 36).toString(36);
+  return `${Date.now()}-${tail}`;
+}
+
+/** The announcement of an uploaded file with extracted text. */
+export function uploadAnnouncement(extractedText: string, size: string): string {
+  const lines = extractedText.split('\n').filter((line) => line.trim() !== '').length;
+  return [
+    `Файл загружен. ${lines} строк, ${size}.`,
+    '',
+    'Могу:',
+    '- **Вставить** содержимое в заметку',
+    '- **Сделать таблицу** из данных',
+    '- **Выделить главное** и резюмировать',
+    '- Ответить на вопросы по файлу',
+    '',
+    'Что сделать?',
+  ].join('\n');
+}
+
+/** The conversation as the server takes it; file cards never go. */
+function toServerMessages(messages: NoteAiMessage[]) {
+  return messages
+    .filter((message) => message.role !== 'file')
+    .map((message) => ({
+      role: message.role === 'ai' ? ('assistant' as const) : ('user' as const),
+      content: message.text,
+    }));
+}
+
+/** Reads a chosen file as one standard base64 text. */
+async function fileBase64(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(binary);
+}
+
+export interface NoteAiPanelProps {
+  note: Note;
+  /** The notes tab's editor, for inserting generated HTML at the cursor. */
+  editor: RefObject<NoteEditorHandle | null>;
+  attachments: NoteAttachment[];
+  onAttachmentAdded: (attachment: NoteAttachment) => void;
+  onUploadingChange: (uploading: boolean) => void;
+  formatFileSize: (bytes: number) => string;
+  /** Hidden (focus mode) keeps the conversation and any running answer. */
+  hidden?: boolean;
+}
+
+export function NoteAiPanel({
+  note,
+  editor,
+  onAttachmentAdded,
+  onUploadingChange,
+  formatFileSize,
+  hidden,
+}: NoteAiPanelProps) {
+  const [input, setInput] = useState('');
+  const [messages, setMessages] = useState<NoteAiMessage[]>([]);
+  const [answering, setAnswering] = useState(false);
+  const [open, setOpen] = useState(false);
+  const [promoting, setPromoting] = useState(false);
+  const [generating, setGenerating] = useState(false);
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  const streamId = useRef<string | null>(null);
+  const answeringRef = useRef(false);
+  const generatingRef = useRef(false);
+  const promotingRef = useRef(false);
+  const uploads = useRef(0);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const noteRef = useRef(note);
+  noteRef.current = note;
+  const noteId = note.id;
+
+  const scrollSoon = useCallback((delayMs: number) => {
+    setTimeout(() => {
+      const element = list.current;
+      if (element) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+    }, delayMs);
+  }, []);
+
+  // A question still streaming when the view goes is cancelled in the service.
+  useEffect(
+    () => () => {
+      const running = streamId.current;
+      if (running)
+        void bridge()
+          ?.notesChat?.cancelStream?.(running)
+          ?.catch?.(() => {});
+    },
+    [],
+  );
+
+  const handleAiAsk = async () => {
+    const question = input.trim();
+    if (!question || answeringRef.current) return;
+    answeringRef.current = true;
+    const history = toServerMessages([...messagesRef.current, { role: 'user', text: question }]);
+    setMessages((list) => [...list, { role: 'user', text: question }, { role: 'ai', text: '' }]);
+    setInput('');
+    setOpen(true);
+    setAnswering(true);
+    scrollSoon(50);
+    const id = newStreamId();
+    streamId.current = id;
+    let streamError: string | null = null;
+    const chat = bridge()?.notesChat;
+    const off =
+      typeof chat?.onChunk === 'function'
+        ? chat.onChunk(id, (chunk: NotesChatChunk) => {
+            if (chunk?.error) {
+              streamError = chunk.error;
+              return;
+            }
+            const token = chunk?.token;
+            if (!token) return;
+            setMessages((list) => {
+              const last = list[list.length - 1];
+              if (last?.role !== 'ai') return list;
+              return [...list.slice(0, -1), { ...last, text: last.text + token }];
+            });
+            scrollSoon(20);
+          })
+        : () => {};
+    // The failure text replaces an answer that never began; it may quote the server, so it stays plain text.
+    const failEmptyAnswer = (text: string) =>
+      setMessages((list) => {
+        const last = list[list.length - 1];
+        if (last?.role !== 'ai' || last.text !== '') return list;
+        return [...list.slice(0, -1), { ...last, text, plain: true }];
+      });
+    try {
+      const result = await chat?.askStream?.(id, { pinnedNoteIds: [noteId], messages: history });
+      if (!result?.ok && streamError !== null) failEmptyAnswer(`${AI_PANEL_TEXT.errorPrefix}${streamError}`);
+    } catch (error) {
+      console.error('[notes-chat] askStream threw:', error);
+      failEmptyAnswer(AI_PANEL_TEXT.connectionFailed);
+    } finally {
+      if (typeof off === 'function') off();
+      streamId.current = null;
+      answeringRef.current = false;
+      setAnswering(false);
+      scrollSoon(50);
+    }
+  };
+
+  const handleGenerateInline = async (prompt: string) => {
+    if (!prompt.trim() || generatingRef.current) return;
+    generatingRef.current = true;
+    setGenerating(true);
+    setMessages((list) => [...list, { role: 'user', text: `✨ ${prompt}` }]);
+    setOpen(true);
+    try {
+      const result = await bridge()?.notes?.generateInline?.(noteId, prompt);
+      const html = result?.html ?? '';
+      if (html) {
+        editor.current?.insertContent(html);
+        setMessages((list) => [...list, { role: 'ai', text: AI_PANEL_TEXT.inserted }]);
+      }
+    } catch (error) {
+      console.error('[notes] generateInline failed:', error);
+      setMessages((list) => [...list, { role: 'ai', text: AI_PANEL_TEXT.generateFailed }]);
+    } finally {
+      generatingRef.current = false;
+      setGenerating(false);
+    }
+  };
+
+  const handleFileUpload = async (files: FileList | null) => {
+    const file = files?.[0];
+    if (!file) return;
+    uploads.current += 1;
+    onUploadingChange(true);
+    try {
+      const data = await fileBase64(file);
+      const record = await bridge()?.notes?.uploadAttachment?.(noteId, data, file.name, file.type);
+      if (record) {
+        onAttachmentAdded(record);
+        setOpen(true);
+        const card: NoteAiMessage = {
+          role: 'file',
+          text: '',
+          filename: file.name,
+          fileSize: record.sizeBytes,
+          fileMime: file.type,
+        };
+        const announcement = record.extractedText
+          ? uploadAnnouncement(record.extractedText, formatFileSize(record.sizeBytes))
+          : AI_PANEL_TEXT.imageUploaded;
+        setMessages((list) => [...list, card, { role: 'ai', text: announcement }]);
+        scrollSoon(50);
+      }
+    } catch (error) {
+      console.error('[attachment] upload failed:', error);
+    } finally {
+      uploads.current -= 1;
+      onUploadingChange(uploads.current > 0);
+      if (fileInput.current) fileInput.current.value = '';
+    }
+  };
+
+  const handleOpenInFullChat = async () => {
+    if (promotingRef.current) return;
+    const conversation = toServerMessages(
+      messagesRef.current.filter((message) => !(message.role === 'ai' && message.text.startsWith('Ошибка'))),
+    );
+    if (conversation.length === 0) return;
+    promotingRef.current = true;
+    setPromoting(true);
+    try {
+      const reply = await bridge()?.api?.fetch?.('/ai/notes-chat/sessions/import', {
+        method: 'POST',
+        body: JSON.stringify({ pinnedNoteIds: [noteId], messages: conversation }),
+      });
+      const sessionId = (reply?.data as { id?: unknown } | undefined)?.id;
+      if (reply?.ok && typeof sessionId === 'string' && sessionId) {
+        window.dispatchEvent(new CustomEvent(CHAT_OPEN_EVENT, { detail: { sessionId } }));
+      } else {
+        console.error('[notes-chat] import failed:', reply?.status);
+      }
+    } catch (error) {
+      console.error('[notes-chat] import threw:', error);
+    } finally {
+      promotingRef.current = false;
+      setPromoting(false);
+    }
+  };
+
+  const copyNote = () => {
+    const current = noteRef.current;
+    const text = removeTags(current.enhancedNotes || current.content || '');
+    if (text) bridge()?.clipboard?.writeText?.(text);
+  };
+
+  const showConversation = open && messages.length > 0;
+  return (
+    <div className="note-ai" hidden={hidden} data-answering={answering || undefined}>
+      {showConversation ? (
+        <div className="note-ai__conversation">
+          <div className="note-ai__head">
+            <span className="note-ai__title">{AI_PANEL_TEXT.title}</span>
+            <button
+              type="button"
+              className="note-ai__head-button"
+              title={AI_PANEL_TEXT.fullChatHint}
+              disabled={promoting || answering}
+              onClick={() => void handleOpenInFullChat()}
+            >
+              <IconArrowsMaximize size={13} stroke={1.8} aria-hidden="true" />
+              {AI_PANEL_TEXT.fullChat}
+            </button>
+            <button type="button" className="note-ai__head-button" onClick={() => setMessages([])}>
+              <IconPlus size={13} stroke={1.8} aria-hidden="true" />
+              {AI_PANEL_TEXT.newChat}
+            </button>
+            <button
+              type="button"
+              className="note-ai__icon"
+              title={AI_PANEL_TEXT.close}
+              aria-label={AI_PANEL_TEXT.close}
+              onClick={() => setOpen(false)}
+            >
+              <IconX size={14} stroke={1.8} />
+            </button>
+          </div>
+          <div
+            className="note-ai__messages"
+            ref={list}
+            onClick={(event) => routeLinkClick(event, { openOnPlainClick: true })}
+          >
+            {messages.map((message, index) => (
+              // The conversation only grows at its end or is emptied whole, so positions are stable keys.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <AiMessage key={index} message={message} editor={editor} formatFileSize={formatFileSize} />
+            ))}
+            {answering ? (
+              <div className="note-ai__dots" role="status" aria-label={AI_PANEL_TEXT.answering}>
+                <span />
+                <span />
+                <span />
+              </div>
+            ) : null}
+          </div>
+        </div>
+      ) : null}
+      <div className="note-ai__line">
+        <input
+          className="note-ai__input"
+          value={input}
+          placeholder={AI_PANEL_TEXT.placeholder}
+          aria-label={AI_PANEL_TEXT.placeholder}
+          disabled={answering}
+          onChange={(event) => setInput(event.target.value)}
+          onFocus={() => {
+            if (messagesRef.current.length > 0) setOpen(true);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) void handleAiAsk();
+          }}
+        />
+        {answering ? (
+          <IconLoader2 size={16} stroke={2} className="note-spin note-ai__spinner" aria-hidden="true" />
+        ) : (
+          <>
+            <button
+              type="button"
+              className="note-ai__icon"
+              title={AI_PANEL_TEXT.attach}
+              aria-label={AI_PANEL_TEXT.attach}
+              onClick={() => fileInput.current?.click()}
+            >
+              <IconPaperclip size={16} stroke={1.8} />
+            </button>
+            <input
+              ref={fileInput}
+              type="file"
+              hidden
+              accept={ATTACHMENT_ACCEPT}
+              onChange={(event) => void handleFileUpload(event.target.files)}
+            />
+            {generating ? (
+              <IconLoader2 size={16} stroke={2} className="note-spin note-ai__spinner" aria-hidden="true" />
+            ) : (
+              <button
+                type="button"
+                className="note-ai__icon"
+                title={AI_PANEL_TEXT.generate}
+                aria-label={AI_PANEL_TEXT.generate}
+                onClick={() => {
+                  const prompt = input.trim();
+                  if (!prompt) return;
+                  setInput('');
+                  void handleGenerateInline(prompt);
+                }}
+              >
+                <IconSparkles size={16} stroke={1.8} />
+              </button>
+            )}
+            <button
+              type="button"
+              className="note-ai__icon"
+              title={AI_PANEL_TEXT.copyNote}
+              aria-label={AI_PANEL_TEXT.copyNote}
+              onClick={copyNote}
+            >
+              <IconCopy size={16} stroke={1.8} />
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function fileKind(message: NoteAiMessage): 'image' | 'table' | 'document' {
+  const mime = message.fileMime ?? '';
+  const name = (message.filename ?? '').toLowerCase();
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.includes('spreadsheet') || /\.(csv|xls|xlsx)$/.test(name)) return 'table';
+  return 'document';
+}
+
+function AiMessage({
+  message,
+  editor,
+  formatFileSize,
+}: {
+  message: NoteAiMessage;
+  editor: RefObject<NoteEditorHandle | null>;
+  formatFileSize: (bytes: number) => string;
+}) {
+  if (message.role === 'user') return <div className="note-ai__bubble note-ai__bubble--user">{message.text}</div>;
+  if (message.role === 'file') {
+    const kind = fileKind(message);
+    const Icon = kind === 'image' ? IconPhoto : kind === 'table' ? IconTable : IconFile;
+    return (
+      <div className="note-ai__file" data-kind={kind}>
+        <Icon size={16} stroke={1.8} aria-hidden="true" />
+        <span className="note-ai__file-name">{message.filename}</span>
+        {(message.fileSize ?? 0) > 0 ? (
+          <span className="note-ai__file-size">{formatFileSize(message.fileSize ?? 0)}</span>
+        ) : null}
+      </div>
+    );
+  }
+  if (message.plain)
+    return <div className="note-ai__bubble note-ai__bubble--ai note-ai__bubble--lines">{message.text}</div>;
+  const html = renderChatHtml(message.text);
+  const offersInsert = !message.text.includes('Что сделать?') && !message.text.includes('Ошибка');
+  return (
+    <div className="note-ai__answer">
+      <div
+        className={`note-ai__bubble note-ai__bubble--ai${/<[a-z][^>]*>/i.test(html) ? '' : ' note-ai__bubble--lines'}`}
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by the pages' one sanitiser
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
+      {offersInsert ? (
+        <button type="button" className="note-ai__to-note" onClick={() => editor.current?.insertContent(html)}>
+          {AI_PANEL_TEXT.toNote}
+        </button>
+      ) : null}
+    </div>
+  );
+}

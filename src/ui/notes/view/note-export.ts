@@ -1,0 +1,123 @@
+// What leaves the application from the note view: the text the view shows (the chosen format, the
+// transcript or the note itself), as clipboard text, as a .txt, .md or .html file, or as a messenger send.
+import type { Note } from '../../../bridge/types';
+import { formatTabs } from './note-formats';
+
+export type NoteTabName = 'notes' | 'raw' | 'processed';
+export type DownloadFormat = 'txt' | 'md' | 'html';
+
+export interface ShownSource {
+  note: Pick<Note, 'enhancedFormats' | 'enhancedNotes' | 'content' | 'rawNotes'>;
+  activeTab: NoteTabName;
+  activeFormatTab: string;
+}
+
+export type ShownKind = 'format' | 'transcript' | 'note';
+
+/** The text the view shows and where it came from: a chosen format and the note are HTML, the transcript is plain. */
+export function shownText({ note, activeTab, activeFormatTab }: ShownSource): { text: string; kind: ShownKind } {
+  const chosen = note.enhancedFormats?.[activeFormatTab];
+  if (activeTab === 'processed' && chosen) return { text: chosen, kind: 'format' };
+  if (activeTab === 'raw' && note.rawNotes) return { text: note.rawNotes, kind: 'transcript' };
+  return { text: [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '', kind: 'note' };
+}
+
+/** Deletes every run from "<" to the next ">"; nothing else changes. */
+export function removeTags(html: string): string {
+  return html.replace(/<[^>]*>/g, '');
+}
+
+/** The file name without its extension: kept letters (Latin, Cyrillic), digits, "_", "-", spaces as "_". */
+export function downloadBaseName(title: string): string {
+  const kept = (title || 'note')
+    .replace(/[^A-Za-z0-9_\s\u0400-\u04FF-]/g, '')
+    .trim()
+    .replace(/\s+/g, '_');
+  return kept || 'note';
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** A light HTML-to-Markdown pass: headings, bold, italics and list items; other tags become breaks or go. */
+export function htmlToMarkdown(html: string): string {
+  const element = (tag: string, withAttributes: boolean) =>
+    new RegExp(`<${tag}${withAttributes ? '(?:\\s[^>]*)?' : ''}>(.*?)</${tag}>`, 'gi');
+  return html
+    .replace(element('h1', true), '# $1\n\n')
+    .replace(element('h2', true), '## $1\n\n')
+    .replace(element('h3', true), '### $1\n\n')
+    .replace(element('strong', false), '**$1**')
+    .replace(element('em', false), '*$1*')
+    .replace(element('li', false), '- $1\n')
+    .replace(/<\/?(?:ul|ol|p|br|div)[^>]*>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+export interface NoteFile {
+  name: string;
+  type: string;
+  content: string;
+}
+
+/** The downloaded file of the shown text in one format. */
+export function noteFile(source: ShownSource & { note: Pick<Note, 'title'> }, format: DownloadFormat): NoteFile {
+  const { text, kind } = shownText(source);
+  const base = downloadBaseName(source.note.title);
+  if (format === 'html') {
+    const title = escapeHtml(source.note.title || 'note');
+    const body = kind === 'transcript' ? escapeHtml(text) : text;
+    return {
+      name: `${base}.html`,
+      type: 'text/html',
+      content: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`,
+    };
+  }
+  if (format === 'md') return { name: `${base}.md`, type: 'text/markdown', content: htmlToMarkdown(text) };
+  return {
+    name: `${base}.txt`,
+    type: 'text/plain',
+    content: removeTags(text)
+      .replace(/\n{3,}/g, '\n\n')
+      .trim(),
+  };
+}
+
+/** Saves a generated file through the page's download mechanism, as UTF-8. */
+export function saveFile(file: NoteFile): void {
+  const blob = new Blob([file.content], { type: `${file.type};charset=utf-8` });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+export interface SendChoice {
+  title: string;
+  content: string;
+  type: 'actions' | 'summary' | 'note';
+}
+
+/** What a send carries: the chosen format with its tab label in the title, the transcript, or the note. */
+export function sendChoice(source: ShownSource & { note: Pick<Note, 'title'> }): SendChoice {
+  const title = source.note.title || 'Без названия';
+  const { text, kind } = shownText(source);
+  if (kind !== 'format') return { title, content: text, type: 'note' };
+  const key = source.activeFormatTab;
+  const label = formatTabs(source.note.enhancedFormats ?? {}).find((tab) => tab.key === key)?.label ?? key;
+  const type = key === 'tasks' ? 'actions' : key === 'summary' ? 'summary' : 'note';
+  return { title: `${title} — ${label}`, content: text, type };
+}
