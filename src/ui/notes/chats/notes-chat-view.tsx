@@ -25,6 +25,8 @@ export interface NotesChatViewProps {
   pendingQuestion: string | null;
   onClose: () => void;
   onNewChat: () => void;
+  /** The host could not create the session for the pending question: say so instead of waiting for ever. */
+  startFailed?: boolean;
 }
 
 interface PickerNote {
@@ -38,6 +40,7 @@ const LINE_HEIGHT_PX = 22;
 const MIN_COMPOSER_PX = 24;
 const MAX_COMPOSER_PX = 140;
 export const REPLY_FAILED_HTML = '<p>Ошибка: не удалось получить ответ.</p>';
+export const START_FAILED_TEXT = 'Не удалось начать чат. Проверьте соединение и спросите ещё раз.';
 export const PICKER_NO_NOTES = 'Заметок пока нет';
 export const CONNECTION_FAILED_HTML = '<p>Ошибка соединения.</p>';
 
@@ -78,7 +81,13 @@ function initialMessages(session: NotesChatSession | null, question: string | nu
   return [];
 }
 
-export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewChat }: NotesChatViewProps) {
+export function NotesChatView({
+  initialSession,
+  pendingQuestion,
+  onClose,
+  onNewChat,
+  startFailed = false,
+}: NotesChatViewProps) {
   const [session, setSession] = useState<NotesChatSession | null>(initialSession);
   const [messages, setMessages] = useState<NotesChatMessage[]>(() => initialMessages(initialSession, pendingQuestion));
   const [text, setText] = useState('');
@@ -227,7 +236,7 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
   };
 
   const title = session?.title || (pendingQuestion ? 'Новый чат' : 'Чат');
-  const waiting = sending || (!session && pendingQuestion !== null);
+  const waiting = sending || (!session && pendingQuestion !== null && !startFailed);
   const shown = useMemo(() => pickerEntries(pickerNotes, query), [pickerNotes, query]);
   const firstUser = messages.findIndex((message) => message.role === 'user');
   const chips = pinned
@@ -276,6 +285,11 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
               dangerouslySetInnerHTML={{ __html: renderAssistantHtml(String(message.content)) }}
             />
           ),
+        )}
+        {!session && startFailed && (
+          <div className="chat-message chat-message--assistant chat-answer" role="alert">
+            <p>{START_FAILED_TEXT}</p>
+          </div>
         )}
         {waiting && (
           <div className="chat-typing" aria-label="Ответ готовится">
