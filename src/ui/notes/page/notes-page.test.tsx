@@ -402,7 +402,7 @@ describe('requests of the shell and the service', () => {
 
   it('a chat whose session the server would not create says so instead of waiting for ever', async () => {
     const fetch = fake.fn('api.fetch');
-    const answer = fetch.getMockImplementation();
+    const answer = fetch.getMockImplementation() as ((path: string, init?: unknown) => unknown) | undefined;
     fetch.mockImplementation((path: string, init?: { method?: string }) =>
       path === '/ai/notes-chat/sessions' && init?.method === 'POST'
         ? { ok: false, status: 500, data: null }
