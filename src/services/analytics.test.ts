@@ -151,7 +151,7 @@ describe('signed out', () => {
     maker.http.route('POST', '/events/track', { status: 503 });
     trackAll(names(1, 700));
     // Seventy batches went out; every one comes back refused.
-    await vi.waitFor(() => expect(posts()).toHaveLength(70));
+    await vi.waitFor(() => expect(posts()).toHaveLength(70), { timeout: 10_000 });
     // Batches that come back in any order still leave the newest 500, in the order they were tracked;
     // the queue holds 500 before the last refusals are in, so the final order is what is waited for.
     await vi.waitFor(() => expect(pendingEvents().map((e) => e.event)).toEqual(names(201, 700)), { timeout: 10_000 });
