@@ -17,7 +17,7 @@ describe('AccountTab', () => {
   it.each([
     ['completes', true],
     ['fails', false],
-  ])('when the sign-out %s the page reloads: %s', async (_what, reloads) => {
+  ])('when the sign-out %s the page reloads (%s), else the row says it failed', async (_what, reloads) => {
     const reload = vi.fn();
     const logout = reloads ? async () => {} : async () => Promise.reject(new Error('offline'));
     render(<AccountTab email={null} logout={logout} reload={reload} />);
@@ -26,5 +26,8 @@ describe('AccountTab', () => {
     });
     expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
     expect((screen.getByText('Выйти') as HTMLButtonElement).disabled).toBe(reloads);
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(
+      reloads ? null : 'Не удалось выйти из аккаунта. Попробуйте ещё раз.',
+    );
   });
 });

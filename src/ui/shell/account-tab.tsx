@@ -11,6 +11,7 @@ export const ACCOUNT_TEXT = {
   logout: 'Выйти',
   support: 'Поддержка',
   supportLine: 'Вопросы и проблемы: ',
+  logoutFailed: 'Не удалось выйти из аккаунта. Попробуйте ещё раз.',
 } as const;
 
 export interface AccountTabProps {
@@ -23,12 +24,15 @@ export interface AccountTabProps {
 export function AccountTab({ email, logout: signOut, reload = () => window.location.reload() }: AccountTabProps) {
   const t = ACCOUNT_TEXT;
   const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
   const logout = async () => {
     setBusy(true);
+    setFailed(false);
     try {
       await signOut();
     } catch {
       setBusy(false);
+      setFailed(true);
       return;
     }
     reload();
@@ -37,7 +41,7 @@ export function AccountTab({ email, logout: signOut, reload = () => window.locat
     <div className="account-tab">
       <SettingsHeading title={t.title} intro={t.intro} />
       <div className="settings-rows">
-        <SettingsRow label={t.email} description={email ?? ''}>
+        <SettingsRow label={t.email} description={email ?? ''} problem={failed ? t.logoutFailed : null}>
           <button type="button" className="btn btn--ghost btn--small" disabled={busy} onClick={() => void logout()}>
             {t.logout}
           </button>

@@ -68,7 +68,7 @@ describe('FeedbackModal', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the version out when unknown, and after a failure keeps the text and re-enables the button', async () => {
+  it('leaves the version out when unknown, and after a failure keeps the text, says so and re-enables the button', async () => {
     fake.fn('getAppInfo').mockImplementation(async () => ({ platform: 'linux' }));
     fake.fn('feedback.send').mockRejectedValueOnce(new Error('Feedback send failed: 500'));
     render(<FeedbackModal onClose={() => {}} />);
@@ -79,6 +79,13 @@ describe('FeedbackModal', () => {
     expect(field().value).toBe('Ошибка');
     expect(button().disabled).toBe(false);
     expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Не удалось отправить сообщение. Проверьте подключение и попробуйте ещё раз.',
+    );
+    fireEvent.click(button());
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Спасибо! Ваше сообщение отправлено.');
   });
 
   it('a dialog closed by hand within 1.5 s leaves no timer that would close the next one', async () => {

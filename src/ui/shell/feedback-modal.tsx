@@ -24,6 +24,7 @@ export function FeedbackModal({ onClose }: FeedbackModalProps) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
+  const [failed, setFailed] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
@@ -45,6 +46,7 @@ export function FeedbackModal({ onClose }: FeedbackModalProps) {
   const send = async () => {
     if (!message || sending) return;
     setSending(true);
+    setFailed(false);
     try {
       const b = bridge();
       const info = await b?.getAppInfo?.();
@@ -63,7 +65,10 @@ export function FeedbackModal({ onClose }: FeedbackModalProps) {
         onCloseRef.current();
       }, FEEDBACK_CLOSE_MS);
     } catch {
-      if (alive.current) setSending(false);
+      // The text stays for another try, and the dialog says the message did not go out.
+      if (!alive.current) return;
+      setSending(false);
+      setFailed(true);
     }
   };
 
@@ -86,6 +91,11 @@ export function FeedbackModal({ onClose }: FeedbackModalProps) {
               aria-label={t.title}
               onChange={(event) => setText(event.target.value.slice(0, FEEDBACK_MAX_LENGTH))}
             />
+            {failed ? (
+              <p className="inline-notice inline-notice--error" role="alert">
+                {t.failed}
+              </p>
+            ) : null}
             <button
               type="button"
               className="btn btn--dark btn--wide"

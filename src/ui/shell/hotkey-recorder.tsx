@@ -1,7 +1,7 @@
 // The one key-chord recorder of the pages: the settings dialog's hotkey rows and the first-run wizard's
 // hotkey step. A click starts recording; the next named key with the modifiers held ends it. While it
 // records it owns the keyboard: every key-down stops at its capture listener, Escape included.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { formatHotkey } from '../common/format';
 import { chordFromKeyEvent } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
@@ -37,6 +37,19 @@ export function HotkeyRecorder({
 }: HotkeyRecorderProps) {
   const [recording, setRecording] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  const valueRef = useRef<HTMLButtonElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  // The button that started recording leaves the screen with it; the focus moves to the box while it
+  // listens and back to the chord's button afterwards, so it never falls out of a dialog onto the page.
+  const started = useRef(false);
+  useEffect(() => {
+    if (recording) {
+      started.current = true;
+      boxRef.current?.focus();
+    } else if (started.current) {
+      valueRef.current?.focus();
+    }
+  }, [recording]);
 
   useEffect(() => {
     if (!recording) return;
@@ -70,7 +83,13 @@ export function HotkeyRecorder({
       <div className="hotkey-picker__line">
         {recording ? (
           <>
-            <div className="hotkey-picker__recording" data-testid="hotkey-recording" aria-live="polite">
+            <div
+              ref={boxRef}
+              className="hotkey-picker__recording"
+              data-testid="hotkey-recording"
+              aria-live="polite"
+              tabIndex={-1}
+            >
               {prompt}
             </div>
             {cancellable ? (
@@ -88,6 +107,7 @@ export function HotkeyRecorder({
           </>
         ) : (
           <button
+            ref={valueRef}
             type="button"
             className="hotkey-picker__value"
             data-testid="hotkey-value"

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
@@ -122,6 +122,21 @@ describe('IntegrationsTab', () => {
     expect(state('telegram')).toBe('connect');
   });
 
+  it('keeps a provider connected when its disconnect is refused, and says so on its card', async () => {
+    render(<IntegrationsTab />);
+    await flush();
+    fireEvent.click(card('telegram') as HTMLElement);
+    fireEvent.click(screen.getByText('Подключить'));
+    await flush();
+    fake.fn('integrations.disconnect').mockRejectedValueOnce(new Error('HTTP 502'));
+    fireEvent.click(screen.getByText('Отключить'));
+    await flush();
+    expect(state('telegram')).toBe('connected');
+    expect(within(card('telegram') as HTMLElement).getByRole('alert').textContent).toBe(
+      'Не удалось отключить. Попробуйте ещё раз.',
+    );
+  });
+
   it('keeps the form and the typed values with the refusal shown; sends an empty map when nothing was typed', async () => {
     render(<IntegrationsTab />);
     await flush();
@@ -141,6 +156,11 @@ describe('IntegrationsTab', () => {
     fireEvent.click(screen.getByText('Подключить'));
     await flush();
     expect(fake.fn('integrations.connect')).toHaveBeenLastCalledWith('pachca', {});
+    expect(screen.getByRole('alert').textContent).toBe('Ошибка подключения');
+    // A server's own English code is not shown to the user.
+    fake.fn('integrations.connect').mockRejectedValueOnce(new Error('bad_token'));
+    fireEvent.click(screen.getByText('Подключить'));
+    await flush();
     expect(screen.getByRole('alert').textContent).toBe('Ошибка подключения');
   });
 

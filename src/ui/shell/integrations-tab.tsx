@@ -5,6 +5,7 @@ import { MagnifyingGlass } from '@phosphor-icons/react';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import { bridge } from '../common/bridge';
+import { failureText } from '../common/failure-text';
 import {
   FORM_CONFIGS,
   INTEGRATION_LOGOS,
@@ -32,6 +33,7 @@ export const INTEGRATIONS_TEXT = {
   connecting: 'Подключение...',
   cancel: 'Отмена',
   connectFailed: 'Ошибка подключения',
+  disconnectFailed: 'Не удалось отключить. Попробуйте ещё раз.',
   soon: 'Скоро',
   nothingFound: 'Ничего не найдено',
   request: {
@@ -124,11 +126,6 @@ export function IntegrationRequest() {
   );
 }
 
-function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() ? message : INTEGRATIONS_TEXT.connectFailed;
-}
-
 export function IntegrationsTab() {
   const t = INTEGRATIONS_TEXT;
   const initial = readIntegrationsCache();
@@ -140,6 +137,8 @@ export function IntegrationsTab() {
   const [openForm, setOpenForm] = useState<string | null>(null);
   const [values, setValues] = useState<Record<string, string>>({});
   const [error, setError] = useState<string | null>(null);
+  // A refused disconnect leaves the provider connected; its card says why.
+  const [disconnectError, setDisconnectError] = useState<{ provider: string; text: string } | null>(null);
   const [search, setSearch] = useState('');
   const alive = useRef(true);
 
@@ -189,17 +188,19 @@ export function IntegrationsTab() {
       setOpenForm(null);
       await loadConnections(true);
     } catch (failure) {
-      if (alive.current) setError(errorText(failure));
+      if (alive.current) setError(failureText(failure, t.connectFailed));
     } finally {
       if (alive.current) setConnecting(false);
     }
   };
 
   const disconnect = async (provider: string) => {
+    setDisconnectError(null);
     try {
       await bridge()?.integrations?.disconnect?.(provider);
-    } catch {
+    } catch (failure) {
       // the provider stays connected on screen after the reload
+      if (alive.current) setDisconnectError({ provider, text: failureText(failure, t.disconnectFailed) });
     }
     await loadConnections(true);
   };
@@ -218,6 +219,11 @@ export function IntegrationsTab() {
           <div className="integration-card__text">
             <div className="integration-card__name">{connection.displayName || p.name}</div>
             <div className="integration-card__status">{t.connected}</div>
+            {disconnectError?.provider === p.provider ? (
+              <div className="integration-card__error" role="alert">
+                {disconnectError.text}
+              </div>
+            ) : null}
           </div>
           <button type="button" className="btn btn--ghost btn--small" onClick={() => void disconnect(p.provider)}>
             {t.disconnect}

@@ -112,7 +112,7 @@ describe('LocalModelsPanel', () => {
     expect(line('whisper-tiny').textContent).toContain('готова');
   });
 
-  it('after a failed download reloads only the list, which brings back the old badge', async () => {
+  it('after a failed download reloads only the list, which brings back the old badge, and says so in Russian', async () => {
     list = [model('whisper-tiny', 'not_installed')];
     render(<LocalModelsPanel />);
     await flush();
@@ -121,6 +121,10 @@ describe('LocalModelsPanel', () => {
     await flush();
     expect(calls).toEqual(['getAll', 'getAll']);
     expect(line('whisper-tiny').textContent).toContain('не найдена');
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось скачать модель');
+    fireEvent.click(screen.getByText('Обновить список'));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('chooses a ready model and reloads; "Обновить список" shows "Сканирование..." until the service answers', async () => {
@@ -203,12 +207,12 @@ describe('first-run model step', () => {
     expect(offer()).toBeNull();
   });
 
-  it('shows a failed download in words and skipping ends the wizard after the hotkey step', async () => {
+  it('shows a failed download in Russian words and skipping ends the wizard after the hotkey step', async () => {
     list = [model('whisper-tiny', 'not_installed')];
     await startFirstRun();
     fireEvent.click(offer() as HTMLElement);
     await flush();
-    fake.fn('localModels.download').mockRejectedValueOnce(new Error(''));
+    fake.fn('localModels.download').mockRejectedValueOnce(new Error('Download failed: HTTP 404'));
     fireEvent.click(screen.getByText('Скачать'));
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('Не удалось скачать модель');

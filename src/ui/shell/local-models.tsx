@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { bridge, listen } from '../common/bridge';
+import { failureText } from '../common/failure-text';
 import { ProgressBar } from './update-display';
 import { InlineNotice } from './wizard-steps';
 
@@ -38,11 +39,6 @@ export const MODEL_TEXT = {
 /** The list with one model marked as downloading at `progress` (a progress event, or the start of a download). */
 function markDownloading(list: LocalModel[], modelId: string, progress: number): LocalModel[] {
   return list.map((m) => (m.id === modelId ? { ...m, status: 'downloading', downloadProgress: progress } : m));
-}
-
-function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() ? message : MODEL_TEXT.setup.failed;
 }
 
 /**
@@ -97,13 +93,22 @@ function DownloadProgress({ progress }: { progress: number }) {
 }
 
 export function LocalModelsPanel() {
-  const { models, setModels, loading, setLoading, load } = useModelList();
+  const { models, setModels, loading, setLoading, load, alive } = useModelList();
+  const [error, setError] = useState<string | null>(null);
   const lm = () => bridge()?.localModels;
 
   const download = async (id: string) => {
+    setError(null);
     setModels((current) => markDownloading(current, id, 0));
     try {
       await lm()?.download?.(id);
+    } catch (failure) {
+      // The reloaded list brings back the model's old badge; the line says why the download went away.
+      if (alive.current) setError(failureText(failure, MODEL_TEXT.setup.failed));
+      await load();
+      return;
+    }
+    try {
       await lm()?.rescan?.();
     } catch {
       // the reloaded list shows what the service has
@@ -121,6 +126,7 @@ export function LocalModelsPanel() {
   };
 
   const rescan = async () => {
+    setError(null);
     setLoading(true);
     try {
       await lm()?.rescan?.();
@@ -166,6 +172,11 @@ export function LocalModelsPanel() {
           </li>
         ))}
       </ul>
+      {error ? (
+        <InlineNotice type="error" className="models-panel__error">
+          {error}
+        </InlineNotice>
+      ) : null}
       <button type="button" className="text-button" onClick={() => void rescan()}>
         {MODEL_TEXT.rescan}
       </button>
@@ -242,7 +253,7 @@ export function LocalSetupStep({ onDone }: { onDone: (hasReadyModel: boolean) =>
       await lm()?.rescan?.();
       await lm()?.setActive?.(id);
     } catch (failure) {
-      if (alive.current) setError(failureText(failure));
+      if (alive.current) setError(failureText(failure, MODEL_TEXT.setup.failed));
     }
     await load();
   };
@@ -251,7 +262,7 @@ export function LocalSetupStep({ onDone }: { onDone: (hasReadyModel: boolean) =>
     try {
       await lm()?.setActive?.(id);
     } catch (failure) {
-      if (alive.current) setError(failureText(failure));
+      if (alive.current) setError(failureText(failure, MODEL_TEXT.setup.failed));
     }
     await load();
   };

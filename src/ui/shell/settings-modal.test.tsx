@@ -119,6 +119,20 @@ describe('SettingsModal frame', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, () => Promise<Settings>]>([
+    ['fails', async () => Promise.reject(new Error('settings file unreadable'))],
+    ['answers no record', async () => null as unknown as Settings],
+  ])('says so in Russian when the settings read %s, and still closes by Escape', async (_what, answer) => {
+    settingsAnswer = answer;
+    const onClose = await open();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Не удалось загрузить настройки. Закройте окно и откройте его снова.',
+    );
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    press({ key: 'Escape', code: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('closes on a click on the dimmed area but never on a click inside the dialog', async () => {
     const onClose = await open();
     fireEvent.mouseDown(screen.getByText('Горячая клавиша'));
@@ -190,6 +204,20 @@ describe('GeneralTab', () => {
     fireEvent.click(within(row('Горячая клавиша')).getByText('Отмена'));
     expect(recorderOf('Горячая клавиша').textContent).toBe('Ctrl + Shift + Space');
     expect(fake.fn('settings.update')).not.toHaveBeenCalled();
+  });
+
+  it('keeps the focus in the dialog: on the box while recording, back on the chord button after a chord or "Отмена"', async () => {
+    await open();
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(recorderOf('Горячая клавиша'));
+    expect(document.activeElement).toBe(within(row('Горячая клавиша')).getByTestId('hotkey-recording'));
+    press({ code: 'KeyJ', ctrlKey: true, altKey: true });
+    await flush();
+    expect(document.activeElement).toBe(recorderOf('Горячая клавиша'));
+    fireEvent.click(recorderOf('Клавиша перевода'));
+    fireEvent.click(within(row('Клавиша перевода')).getByText('Отмена'));
+    expect(document.activeElement).toBe(recorderOf('Клавиша перевода'));
+    expect(dialog.contains(document.activeElement)).toBe(true);
   });
 
   it.each<[string, KeyboardEventInit, string]>([

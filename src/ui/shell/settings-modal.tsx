@@ -21,6 +21,7 @@ export type SettingsTabId = 'general' | 'dictionary' | 'account' | 'integrations
 export const SETTINGS_TEXT = {
   title: 'Настройки',
   loading: 'Загрузка...',
+  loadFailed: 'Не удалось загрузить настройки. Закройте окно и откройте его снова.',
   help: 'Как пользоваться',
   versionPrefix: `${BRAND_NAME} v`,
   versionUnknown: '…',
@@ -39,6 +40,8 @@ export const SETTINGS_TABS: readonly { id: SettingsTabId; label: string; icon: R
 export interface SettingsAccess {
   settings: Settings | undefined;
   loading: boolean;
+  /** The first read failed: the dialog stays without settings and says so. */
+  failed: boolean;
   /** Sends the patch; the service's merged record becomes the copy. Rejects when the change was not stored. */
   update: (patch: Partial<Settings>) => Promise<Settings>;
 }
@@ -47,6 +50,7 @@ export interface SettingsAccess {
 export function useSettings(): SettingsAccess {
   const [settings, setSettings] = useState<Settings | undefined>(undefined);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -54,11 +58,17 @@ export function useSettings(): SettingsAccess {
     const request = bridge()?.settings?.get?.();
     request
       ?.then((answer) => {
-        if (!alive.current || !answer || typeof answer !== 'object') return;
+        if (!alive.current) return;
+        if (!answer || typeof answer !== 'object') {
+          setFailed(true);
+          return;
+        }
         setSettings(answer);
         setLoading(false);
       })
-      .catch(() => {});
+      .catch(() => {
+        if (alive.current) setFailed(true);
+      });
     return () => {
       alive.current = false;
     };
@@ -73,7 +83,7 @@ export function useSettings(): SettingsAccess {
     return answer;
   }, []);
 
-  return { settings, loading, update };
+  return { settings, loading, failed, update };
 }
 
 export function TabButton({
@@ -126,7 +136,7 @@ export interface SettingsModalProps {
 
 export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
   const [tab, setTab] = useState<SettingsTabId>(initialTab ?? 'general');
-  const { settings, loading, update } = useSettings();
+  const { settings, loading, failed, update } = useSettings();
   const version = useAppVersion();
   const auth = useAuthContext();
 
@@ -137,9 +147,15 @@ export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
   if (loading || !settings) {
     return (
       <ModalFrame onClose={onClose} label={SETTINGS_TEXT.title} className="modal--settings-loading">
-        <p className="settings-loading" aria-live="polite">
-          {SETTINGS_TEXT.loading}
-        </p>
+        {failed ? (
+          <p className="settings-loading settings-loading--failed" role="alert">
+            {SETTINGS_TEXT.loadFailed}
+          </p>
+        ) : (
+          <p className="settings-loading" aria-live="polite">
+            {SETTINGS_TEXT.loading}
+          </p>
+        )}
       </ModalFrame>
     );
   }

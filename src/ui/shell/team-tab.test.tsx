@@ -8,6 +8,8 @@ import { memberCountLabel, TeamTab } from './team-tab';
 let fake: FakePageBridge;
 let teams: Team[];
 let ok: boolean;
+/** Whether the server takes a change (creation, invitation, role, removal); the list is read by `ok`. */
+let changeOk: boolean;
 
 const member = (userId: string, role: TeamRole, name = '', email = '') => ({
   id: `m_${userId}`,
@@ -34,9 +36,13 @@ function teamAs(myRole: TeamRole): Team {
 beforeEach(() => {
   teams = [];
   ok = true;
+  changeOk = true;
   fake = installFakeBridge({
-    'api.fetch': (path: string) =>
-      path === '/team/my' ? { ok, status: ok ? 200 : 0, data: teams } : { ok, status: ok ? 200 : 0, data: {} },
+    'api.fetch': (path: string) => {
+      if (path === '/team/my') return { ok, status: ok ? 200 : 0, data: teams };
+      const taken = ok && changeOk;
+      return { ok: taken, status: taken ? 200 : 403, data: {} };
+    },
   });
 });
 
@@ -147,12 +153,13 @@ describe('TeamTab', () => {
     const name = screen.getByPlaceholderText('Название команды') as HTMLInputElement;
     const create = screen.getByText('Создать') as HTMLButtonElement;
     expect(create.disabled).toBe(true);
-    ok = false;
+    changeOk = false;
     fireEvent.change(name, { target: { value: ' Маркетинг ' } });
     fireEvent.click(create);
     await flush();
     expect(name.value).toBe(' Маркетинг ');
-    ok = true;
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось создать команду. Попробуйте ещё раз.');
+    changeOk = true;
     teams = [{ id: 't1', name: 'Маркетинг', myRole: 'owner', members: [member('me', 'owner')], invites: [] }];
     fireEvent.keyDown(name, { key: 'Enter' });
     await flush();
@@ -164,12 +171,63 @@ describe('TeamTab', () => {
     expect(screen.getByTestId('member-count').textContent).toBe('1 участник');
   });
 
-  it('shows "Загрузка..." until the first load answers; a failed load shows the creation box', async () => {
+  it('shows "Загрузка..." until the first load answers; a failed load shows the creation box and says why', async () => {
     ok = false;
     teams = [teamAs('owner')];
     render(<TeamTab />);
     expect(screen.getByText('Загрузка...')).toBeTruthy();
     await flush();
     expect(screen.getByText('Создайте команду')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Не удалось загрузить команду. Проверьте подключение и попробуйте ещё раз.',
+    );
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a role change',
+      () =>
+        fireEvent.change(screen.getByRole('combobox', { name: 'Роль: adam@example.com' }), {
+          target: { value: 'member' },
+        }),
+      'Не удалось изменить роль. Попробуйте ещё раз.',
+    ],
+    [
+      'a removal',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Удалить: Мария' })),
+      'Не удалось удалить участника. Попробуйте ещё раз.',
+    ],
+    [
+      'an invitation',
+      () => {
+        fireEvent.change(screen.getByPlaceholderText('Email'), { target: { value: 'kate@example.com' } });
+        fireEvent.click(screen.getByText('Пригласить'));
+      },
+      'Не удалось отправить приглашение. Попробуйте ещё раз.',
+    ],
+  ])('says when the server refuses %s, after reloading the list', async (_what, perform, message) => {
+    teams = [teamAs('owner')];
+    render(<TeamTab />);
+    await flush();
+    changeOk = false;
+    perform();
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(fake.fn('api.fetch').mock.calls.filter(([path]) => path === '/team/my')).toHaveLength(2);
+    changeOk = true;
+    perform();
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the typed address when an invitation is refused', async () => {
+    teams = [teamAs('admin')];
+    render(<TeamTab />);
+    await flush();
+    changeOk = false;
+    fireEvent.change(screen.getByPlaceholderText('Email'), { target: { value: 'kate@example.com' } });
+    fireEvent.click(screen.getByText('Пригласить'));
+    await flush();
+    expect((screen.getByPlaceholderText('Email') as HTMLInputElement).value).toBe('kate@example.com');
   });
 });

@@ -24,6 +24,13 @@ export const TEAM_TEXT = {
   invite: 'Пригласить',
   inviting: '...',
   roleLabel: 'Роль',
+  failed: {
+    load: 'Не удалось загрузить команду. Проверьте подключение и попробуйте ещё раз.',
+    create: 'Не удалось создать команду. Попробуйте ещё раз.',
+    invite: 'Не удалось отправить приглашение. Попробуйте ещё раз.',
+    role: 'Не удалось изменить роль. Попробуйте ещё раз.',
+    remove: 'Не удалось удалить участника. Попробуйте ещё раз.',
+  },
 } as const;
 
 export const ROLE_LABELS: Readonly<Record<TeamRole, string>> = {
@@ -72,12 +79,16 @@ export function TeamTab() {
   const [inviting, setInviting] = useState(false);
   const [teamName, setTeamName] = useState('');
   const [creating, setCreating] = useState(false);
+  // The last request the server refused or could not answer, said in words above the team.
+  const [problem, setProblem] = useState<string | null>(null);
   const alive = useRef(true);
 
-  const load = useCallback(async () => {
+  /** Reloads the teams; a failed change keeps its own message, a failed load says the list may be stale. */
+  const load = useCallback(async (failedChange?: string) => {
     const reply = await call(TEAM_PATHS.mine, 'GET');
     if (!alive.current) return;
     if (reply?.ok) setTeams(Array.isArray(reply.data) ? (reply.data as Team[]) : []);
+    setProblem(failedChange ?? (reply?.ok ? null : TEAM_TEXT.failed.load));
     setLoading(false);
   }, []);
 
@@ -95,9 +106,12 @@ export function TeamTab() {
     setCreating(true);
     try {
       const reply = await call(TEAM_PATHS.create, 'POST', { name });
-      if (reply?.ok && alive.current) {
+      if (!alive.current) return;
+      if (reply?.ok) {
         setTeamName('');
         await load();
+      } else {
+        setProblem(t.failed.create);
       }
     } finally {
       if (alive.current) setCreating(false);
@@ -109,23 +123,24 @@ export function TeamTab() {
     if (!email || inviting) return;
     setInviting(true);
     try {
-      await call(TEAM_PATHS.invite(teamId), 'POST', { email, role: inviteRole });
+      const reply = await call(TEAM_PATHS.invite(teamId), 'POST', { email, role: inviteRole });
       if (!alive.current) return;
-      setInviteEmail('');
-      await load();
+      // A refused invitation keeps the typed address for another try.
+      if (reply?.ok) setInviteEmail('');
+      await load(reply?.ok ? undefined : t.failed.invite);
     } finally {
       if (alive.current) setInviting(false);
     }
   };
 
   const changeRole = async (teamId: string, userId: string, role: TeamRole) => {
-    await call(TEAM_PATHS.role(teamId, userId), 'PATCH', { role });
-    await load();
+    const reply = await call(TEAM_PATHS.role(teamId, userId), 'PATCH', { role });
+    await load(reply?.ok ? undefined : t.failed.role);
   };
 
   const remove = async (teamId: string, userId: string) => {
-    await call(TEAM_PATHS.member(teamId, userId), 'DELETE');
-    await load();
+    const reply = await call(TEAM_PATHS.member(teamId, userId), 'DELETE');
+    await load(reply?.ok ? undefined : t.failed.remove);
   };
 
   if (loading) return <p className="settings-loading settings-loading--tab">{t.loading}</p>;
@@ -138,6 +153,11 @@ export function TeamTab() {
   return (
     <div className="team-tab">
       <SettingsHeading title={t.title} intro={t.intro} />
+      {problem ? (
+        <p className="inline-notice inline-notice--error team-tab__problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
 
       {!team ? (
         <div className="team-create">

@@ -82,6 +82,7 @@ describe('UpdateSection', () => {
     [{ status: 'ready', version: '2.0.0' }, 'ОбновленияВерсия 2.0.0 готова к установкеУстановить и перезапустить'],
     [{ status: 'error', error: 'Сеть недоступна' }, 'ОбновленияСеть недоступна'],
     [{ status: 'error' }, 'ОбновленияОшибка проверки обновлений'],
+    [{ status: 'error', error: 'net::ERR_NAME_NOT_RESOLVED' }, 'ОбновленияОшибка проверки обновлений'],
     [{ status: 'dev' }, null],
   ])('%o reads %s', async (record, text) => {
     const container = await show('section', record);
@@ -117,10 +118,10 @@ describe('UpdateSection', () => {
   );
 
   it('moves the bar with each event and clears an error on any other status', async () => {
-    const container = await show('section', { status: 'error', error: 'feed down' });
-    expect(container.textContent).toContain('feed down');
+    const container = await show('section', { status: 'error', error: 'Лента обновлений недоступна' });
+    expect(container.textContent).toContain('Лента обновлений недоступна');
     emit({ status: 'downloading', version: '4.0.0', progress: 20 });
-    expect(container.textContent).not.toContain('feed down');
+    expect(container.textContent).not.toContain('Лента обновлений недоступна');
     expect(container.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('20');
     emit({ status: 'downloading', progress: 64 });
     expect(container.textContent).toContain('Загрузка v4.0.0...64%');

@@ -5,6 +5,7 @@ import { IconLoader2, IconRefresh } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateState, UpdateStatus } from '../../bridge/types';
 import { bridge, fireAndForget, listen } from '../common/bridge';
+import { failureText } from '../common/failure-text';
 
 export const UPDATE_TEXT = {
   badge: 'Обновить',
@@ -186,7 +187,8 @@ export function UpdateSection() {
       );
       break;
     case 'error':
-      body = <p className="update-line update-line--error">{shown.error || UPDATE_TEXT.error}</p>;
+      // The updater's own errors are English; only a Russian one is shown as it is.
+      body = <p className="update-line update-line--error">{failureText(shown.error, UPDATE_TEXT.error)}</p>;
       break;
   }
 

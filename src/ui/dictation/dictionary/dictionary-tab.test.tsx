@@ -123,7 +123,7 @@ describe('DictionaryTab', () => {
     expect(lines()).toEqual(['гпт→ChatGPT', 'малоко→молоко']);
   });
 
-  it('keeps both fields when the add fails, and does not reload', async () => {
+  it('keeps both fields when the add fails, says so, and does not reload', async () => {
     render(<DictionaryTab />);
     await flush();
     fake.fn('corrections.add').mockRejectedValueOnce(new Error('write failed'));
@@ -134,5 +134,20 @@ describe('DictionaryTab', () => {
     expect(heardField().value).toBe('малоко');
     expect(writtenField().value).toBe('молоко');
     expect(fake.fn('corrections.getAll')).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось добавить правило. Попробуйте ещё раз.');
+    fireEvent.click(screen.getByText('Добавить'));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the rule shown when its removal fails, and says so', async () => {
+    rules = [{ from: 'гпт', to: 'GPT', createdAt: '2026-01-01T00:00:00.000Z' }];
+    render(<DictionaryTab />);
+    await flush();
+    fake.fn('corrections.remove').mockRejectedValueOnce(new Error('write failed'));
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить правило «гпт»' }));
+    await flush();
+    expect(lines()).toEqual(['гпт→GPT']);
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось удалить правило. Попробуйте ещё раз.');
   });
 });

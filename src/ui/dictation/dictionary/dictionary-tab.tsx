@@ -21,6 +21,8 @@ export const DICTIONARY_TAB_TEXT = {
   emptyText: 'Добавьте слова, которые приложение путает — имена, термины, сокращения',
   ruleForms: ['правило', 'правила', 'правил'] as const,
   remove: (from: string) => `Удалить правило «${from}»`,
+  addFailed: 'Не удалось добавить правило. Попробуйте ещё раз.',
+  removeFailed: 'Не удалось удалить правило. Попробуйте ещё раз.',
 } as const;
 
 /** "1 правило", "2 правила", "5 правил", "11 правил", "21 правило". */
@@ -34,6 +36,8 @@ export function DictionaryTab() {
   const [loading, setLoading] = useState(true);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
+  // A change the service did not store is said in words under the add row until the next change.
+  const [problem, setProblem] = useState<string | null>(null);
   const alive = useRef(true);
 
   const load = useCallback(async () => {
@@ -64,9 +68,11 @@ export function DictionaryTab() {
   const add = async () => {
     if (!canAdd) return;
     const corrections = bridge()?.corrections;
+    setProblem(null);
     try {
       await corrections?.add?.(heard, written);
     } catch {
+      if (alive.current) setProblem(t.addFailed);
       return;
     }
     if (!alive.current) return;
@@ -76,9 +82,11 @@ export function DictionaryTab() {
   };
 
   const remove = async (rule: CorrectionRule) => {
+    setProblem(null);
     try {
       await bridge()?.corrections?.remove?.(rule.from);
     } catch {
+      if (alive.current) setProblem(t.removeFailed);
       return;
     }
     await load().catch(() => {});
@@ -126,6 +134,11 @@ export function DictionaryTab() {
           {t.add}
         </button>
       </form>
+      {problem ? (
+        <p className="inline-notice inline-notice--error rule-form__problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
 
       {loading ? (
         <p className="settings-muted">{t.loading}</p>
