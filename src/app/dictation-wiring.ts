@@ -2,6 +2,7 @@
 // functions, the dictation socket, the controller itself with the sign-in guard on its toggle, and the
 // handlers that turn its events into tray, overlay, sound and volume effects, history entries with
 // their saved audio, the quality-pass hand-off and the pushes to the page.
+import { monotonicNow } from '../base/clock';
 import {
   type ApiResult,
   type DictationMetrics,
@@ -242,7 +243,7 @@ export function onDictationStateChanged(state: DictationState): void {
   safely('tray update', updateTrayMenu);
   const key = hotkey();
   if (state === 'recording') {
-    recordingStartedAt = Date.now();
+    recordingStartedAt = monotonicNow();
     if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
     overlayErrorTimer = null;
     const mode = controller?.getActiveMode() ?? 'default';
@@ -309,7 +310,7 @@ export function onDictationError(message: string): void {
     .then((list) => {
       if (!list.some((chunk) => chunk.length > 0)) return;
       const settings = getSettings();
-      const elapsed = Math.max(0, Date.now() - startedAt);
+      const elapsed = Math.max(0, Math.round(monotonicNow() - startedAt));
       const entry: HistoryEntry = {
         id: newEntryId(),
         text: '',

@@ -3,7 +3,10 @@ import { wipeLocalUserData } from '../services/account';
 import { serviceState } from './app-state';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
 import { registerMeetingHandlers } from './handlers/meeting-handlers';
-import { flushMeetings, resetMeetingsStoreForTests } from '../store/meetings-store';
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Meeting } from '../bridge/types';
+import { userDataFile } from '../base/paths';
+import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
 import { MeetingDetector, type ToolRunner } from '../engine/meeting/meeting-detector';
 import { MeetingEngine, type MeetingStreamingSession } from '../engine/meeting/meeting-engine';
 import { getMeetingToastWindow, resetMeetingToastForTests } from '../engine/meeting/meeting-prompt';
@@ -79,6 +82,51 @@ describe('meeting set-up', () => {
     await call('meeting.delete', id);
     expect(await call('meeting.getAll')).toEqual([]);
     await expect(call('meeting.start', 'screen')).rejects.toThrow('Unknown meeting source: screen');
+  });
+
+  it('closes at start-up the meetings a quit or a crash left running: with a transcript completed, else failed', async () => {
+    const left = (id: string, status: string, fullTranscript: string, endedAt: string | null = null) =>
+      ({
+        id,
+        title: id,
+        status,
+        mode: 'cloud',
+        provider: 'deepgram-nova-3-streaming',
+        source: 'microphone',
+        transcript: [],
+        fullTranscript,
+        summary: null,
+        durationMs: 60_000,
+        createdAt: '2026-12-27T10:00:00.000Z',
+        startedAt: '2026-12-27T10:00:00.000Z',
+        endedAt,
+      }) as unknown as Meeting;
+    const stored = [
+      left('m_1', 'recording', 'Обсудили план релиза.'),
+      left('m_2', 'recording', '   '),
+      left('m_3', 'processing', 'Итоги недели.'),
+      left('m_4', 'processing', ''),
+      left('m_5', 'completed', 'Готово.', '2026-12-27T11:00:00.000Z'),
+      left('m_6', 'failed', '', '2026-12-27T11:00:00.000Z'),
+    ];
+    await flushMeetings();
+    writeFileSync(userDataFile(MEETINGS_FILE), JSON.stringify(stored));
+    resetMeetingsStoreForTests();
+    setupMeetingEngine(engine);
+    const statuses = ((await call('meeting.getAll')) as Meeting[]).map((m) => [m.id, m.status, m.endedAt !== null]);
+    expect(statuses).toEqual([
+      ['m_1', 'completed', true],
+      ['m_2', 'failed', true],
+      ['m_3', 'completed', true],
+      ['m_4', 'failed', true],
+      ['m_5', 'completed', true],
+      ['m_6', 'failed', true],
+    ]);
+    await flushMeetings();
+    const onDisk = JSON.parse(readFileSync(userDataFile(MEETINGS_FILE), 'utf8')) as Meeting[];
+    expect(onDisk.map((m) => m.status)).toEqual(['completed', 'failed', 'completed', 'failed', 'completed', 'failed']);
+    expect(onDisk[0].fullTranscript).toBe('Обсудили план релиза.');
+    expect(onDisk[4].endedAt).toBe('2026-12-27T11:00:00.000Z');
   });
 
   it('the sign-out wipe empties the meetings', async () => {

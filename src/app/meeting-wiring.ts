@@ -6,7 +6,7 @@ import { track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
 import { createLogger } from '../base/log';
 import { showMainWindow } from './main-window';
-import { clearMeetings, installMeetingsQuitFlush } from '../store/meetings-store';
+import { clearMeetings, closeUnfinishedMeetings, installMeetingsQuitFlush } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { updateTrayMenu } from './tray';
 import { MeetingDetector } from '../engine/meeting/meeting-detector';
@@ -56,6 +56,13 @@ export function setupMeetingEngine(
   engine.on('completed', (meeting) => sendToMainWindow(MEETING_EVENTS.completed, meeting));
   engine.on('error', (message) => sendToMainWindow(MEETING_EVENTS.error, message));
   installMeetingsQuitFlush();
+  // No meeting can still be running at start-up: those a quit or a crash cut off are closed.
+  try {
+    const closed = closeUnfinishedMeetings();
+    if (closed.length > 0) log.info(`closed ${closed.length} meeting(s) left unfinished by the last run`);
+  } catch (error) {
+    log.warn('could not close the meetings left unfinished:', (error as Error).message);
+  }
   // Signing out (or in as someone else) takes this user's meetings with the rest of their data.
   registerSignOutWipe('meetings', () => clearMeetings());
   serviceState.meetingEngine = engine;

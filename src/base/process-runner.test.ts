@@ -21,6 +21,25 @@ describe('running a program', () => {
     expect(JSON.parse(result.stdout)).toEqual(['$(touch x); echo "hi"', "it's"]);
   });
 
+  it.each(['DEEPGRAM_API_KEY', 'GROQ_API_KEY', 'OPENROUTER_API_KEY'])(
+    'never hands %s to a child, unless the child is given it itself',
+    async (name) => {
+      const saved = process.env[name];
+      process.env[name] = 'secret-key-value';
+      try {
+        const seen = (env?: Record<string, string>) =>
+          runProcess(process.execPath, ['-e', `console.log(process.env.${name} ?? '(none)')`], { env }).then((r) =>
+            r.stdout.trim(),
+          );
+        expect(await seen()).toBe('(none)');
+        expect(await seen({ [name]: 'given' })).toBe('given');
+      } finally {
+        if (saved === undefined) delete process.env[name];
+        else process.env[name] = saved;
+      }
+    },
+  );
+
   it('feeds standard input and extra environment values', async () => {
     const result = await runProcess(
       process.execPath,

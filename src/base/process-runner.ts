@@ -90,8 +90,13 @@ function endedBadly(command: string, why: string, code: number | null, stdout: s
   return new ProcessError(`${command} ${why}${tail}`, command, code, stdout, stderr, false, false, false);
 }
 
-/** Variables of the service's own environment that no child process is given (keys it holds). */
-const withheldFromChildren = new Set<string>();
+/**
+ * Variables of the service's own environment that no child process is given: the keys of the outside
+ * services (none of the tools it runs needs one), and any the service adds for itself. A child that
+ * does need one gets it through its own `env`.
+ */
+export const SECRET_ENV_NAMES = ['DEEPGRAM_API_KEY', 'GROQ_API_KEY', 'OPENROUTER_API_KEY'] as const;
+const withheldFromChildren = new Set<string>(SECRET_ENV_NAMES);
 
 /** Keeps one variable (a key the service set for itself) out of every child process's environment. */
 export function withholdFromChildren(name: string): void {
@@ -99,7 +104,6 @@ export function withholdFromChildren(name: string): void {
 }
 
 function mergedEnv(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv {
-  if (!extra && withheldFromChildren.size === 0) return process.env;
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of withheldFromChildren) delete env[key];
   for (const [key, value] of Object.entries(extra ?? {})) {

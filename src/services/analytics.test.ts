@@ -150,8 +150,9 @@ describe('signed out', () => {
     initAnalytics(maker.url, 'Orvanta/1.2.3');
     maker.http.route('POST', '/events/track', { status: 503 });
     trackAll(names(1, 700));
-    // Seventy batches went out; every one comes back refused.
-    await vi.waitFor(() => expect(posts()).toHaveLength(70));
+    // Seventy batches went out; every one comes back refused. Seventy real requests on a loaded
+    // machine take a while: the bound is generous, the wait ends as soon as they are in.
+    await vi.waitFor(() => expect(posts()).toHaveLength(70), { timeout: 15_000 });
     // Batches that come back in any order still leave the newest 500, in the order they were tracked;
     // the queue holds 500 before the last refusals are in, so the final order is what is waited for.
     await vi.waitFor(() => expect(pendingEvents().map((e) => e.event)).toEqual(names(201, 700)), { timeout: 10_000 });

@@ -74,6 +74,24 @@ export function searchMeetings(query: string): Meeting[] {
   );
 }
 
+/**
+ * At start-up: a meeting still "recording" (or "processing") was cut off by a quit or a crash and
+ * will never finish; it is closed, "completed" with the transcript it holds, else "failed". Gives the
+ * meetings it closed.
+ */
+export function closeUnfinishedMeetings(now: Date = new Date()): Meeting[] {
+  const closed: Meeting[] = [];
+  for (const meeting of loadMeetings()) {
+    if (meeting.status === 'completed' || meeting.status === 'failed') continue;
+    const text = typeof meeting.fullTranscript === 'string' ? meeting.fullTranscript : '';
+    meeting.status = text.trim() ? 'completed' : 'failed';
+    meeting.endedAt ??= now.toISOString();
+    closed.push(meeting);
+  }
+  if (closed.length > 0) scheduleMeetingsSave();
+  return closed;
+}
+
 /** Empties the list (the local data wipe at sign-out). */
 export function clearMeetings(): void {
   meetingsCache = [];

@@ -24,13 +24,14 @@ export function xDisplayUnavailable(extra: string[] = []): string | null {
   return missing.length ? `not installed: ${missing.join(', ')}` : null;
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+async function waitFor(check: () => Promise<boolean>, what: string, output = () => ''): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`${what} did not come up within ${START_TIMEOUT_MS} ms`);
+  const said = output().trim();
+  throw new Error(`${what} did not come up within ${START_TIMEOUT_MS} ms${said ? `: ${said}` : ''}`);
 }
 
 async function end(child: ChildProcess): Promise<void> {
@@ -62,19 +63,38 @@ export async function startXDisplay(): Promise<XDisplay> {
     const spawn = (command: string, args: string[], extraEnv: Record<string, string> = {}) => {
       const child = spawnLongLived(command, args, { env: { ...env, ...extraEnv } });
       child.on('error', () => {});
+      // Output nobody reads would fill its pipe and stall the program.
+      child.stdout?.resume();
+      child.stderr?.resume();
       children.push(child);
       return child;
     };
 
-    spawn('openbox', []);
-    await waitFor(async () => {
-      try {
-        const { stdout } = await runProcess('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeoutMs: 2000 });
-        return stdout.includes('window id');
-      } catch {
-        return false;
-      }
-    }, 'openbox');
+    // A window manager that gave up (a loaded machine can make it lose its first connection) is
+    // started again; what it said is kept for the failure message.
+    let openbox = spawn('openbox', []);
+    let said = '';
+    const listen = (child: ChildProcess) =>
+      child.stderr?.on('data', (chunk: Buffer) => {
+        said = `${said}${chunk.toString('utf8')}`.slice(-2000);
+      });
+    listen(openbox);
+    await waitFor(
+      async () => {
+        if (openbox.exitCode !== null || openbox.signalCode !== null) {
+          openbox = spawn('openbox', []);
+          listen(openbox);
+        }
+        try {
+          const { stdout } = await runProcess('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeoutMs: 5000 });
+          return stdout.includes('window id');
+        } catch {
+          return false;
+        }
+      },
+      'openbox',
+      () => said,
+    );
     return { display, env, spawn, stop: stopAll };
   } catch (error) {
     await stopAll();

@@ -72,7 +72,7 @@ describe('against the stand-in maker server', () => {
     aiArea(maker).wsAnswers = false;
     await connectDictateWs(maker.url, token);
     await until(isDictateWsConnected, 'the socket to open');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     const pending = refineViaDictateWs(REQUEST);
     const outcome = pending.then(
       () => 'answered',
@@ -97,7 +97,7 @@ describe('against the stand-in maker server', () => {
     expect(answered).toMatchObject({ text: 'Привет мир.', provider: 'ws-stand-in', refined: true });
 
     aiArea(maker).wsAnswers = false;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     const outcome = pipelineRefine({ text: 'второй текст', language: 'ru', cleanupLevel: 'med' }, dictateSocket).catch(
       (error: Error) => error.message,
     );
@@ -175,7 +175,7 @@ describe('heartbeat and reconnection', () => {
   });
 
   it('pings at 25 s, and without a pong reconnects after 35 s of silence', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     await connectDictateWs(url, 'tok');
     await until(isDictateWsConnected, 'the socket to open');
     vi.advanceTimersByTime(25_000);
@@ -201,7 +201,7 @@ describe('heartbeat and reconnection', () => {
       connections.push(socket);
       socket.on('ping', (data) => socket.pong(data));
     });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     await connectDictateWs(url, 'tok');
     await until(isDictateWsConnected, 'the socket to open');
     for (let tick = 0; tick < 4; tick += 1) {
@@ -238,7 +238,7 @@ describe('refused upgrades', () => {
   });
 
   it('waits 1, 2, 4, 8, 16, then 30 s between failed attempts', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     await connectDictateWs(server.url, 'tok');
     await until(() => dictateWsStatus().reconnectPending, 'the first failure');
     for (const [i, delay] of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000].entries()) {

@@ -1,6 +1,7 @@
 // The one WebSocket to the maker's "/ai/dictate-ws" that refines finished dictations without a new HTTP
 // request: connection, ping heartbeat, reconnect with a doubling delay, and the routing of replies to
 // waiting refine requests. The stop pipeline decides when to use it and falls back to HTTP.
+import { monotonicNow } from '../../base/clock';
 import WebSocket from 'ws';
 import { outsideSocketOptions } from '../../base/outside-request';
 import type { RefineContext } from './server-ai-client';
@@ -117,14 +118,14 @@ function scheduleReconnect(): void {
 
 function startHeartbeat(ws: WebSocket): void {
   stopHeartbeat();
-  lastAlive = Date.now();
+  lastAlive = monotonicNow();
   const timer = setInterval(() => {
     if (socket !== ws || ws.readyState !== WebSocket.OPEN) {
       clearInterval(timer);
       if (heartbeatTimer === timer) heartbeatTimer = null;
       return;
     }
-    if (Date.now() - lastAlive > PONG_TIMEOUT_MS) {
+    if (monotonicNow() - lastAlive > PONG_TIMEOUT_MS) {
       log.info('pong timeout — forcing reconnect');
       stopHeartbeat();
       dropSocket(ws, true);
@@ -144,7 +145,7 @@ function startHeartbeat(ws: WebSocket): void {
 }
 
 function onMessage(data: WebSocket.RawData): void {
-  lastAlive = Date.now();
+  lastAlive = monotonicNow();
   let reply: Record<string, unknown>;
   try {
     const parsed: unknown = JSON.parse(data.toString());
@@ -197,7 +198,7 @@ export function openDictateSocket(): void {
     startHeartbeat(ws);
   });
   ws.on('pong', () => {
-    if (socket === ws) lastAlive = Date.now();
+    if (socket === ws) lastAlive = monotonicNow();
   });
   ws.on('message', (data) => {
     if (socket === ws) onMessage(data);

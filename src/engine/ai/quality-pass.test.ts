@@ -524,6 +524,27 @@ describe('against the stand-in server and chat service', () => {
     expect(getQualityQueueStatus()).toEqual({ queueLength: 2, processing: false });
   });
 
+  it('an entry the chat model improved keeps its text and corrections when a later batch fails on both', async () => {
+    configureChat();
+    dictate(entry('d_1', 'первый текст'));
+    maker.http.queue('POST', '/ai/refine-direct', serverFails, serverFails);
+    const corrections = [{ before: 'первый', after: 'Первый', type: 'capitalization', reason: 'начало' }];
+    chat.queueContent(JSON.stringify({ items: [{ index: 1, improved_text: 'Первый текст.', corrections }] }));
+    await processQualityBatch();
+    const improved = getHistoryEntry('d_1');
+    expect(improved).toMatchObject({ qualityPassStatus: 'improved', improvedTranscript: 'Первый текст.' });
+    // The server failure left the job queued; the next batch fails on the server and the chat model.
+    expect(getQualityQueue().map((j) => j.entryId)).toEqual(['d_1']);
+    chat.queueContent('not json at all');
+    await processQualityBatch();
+    expect(getHistoryEntry('d_1')).toMatchObject({
+      qualityPassStatus: 'improved',
+      improvedTranscript: 'Первый текст.',
+      qualityCorrections: [expect.objectContaining({ before: 'первый', after: 'Первый' })],
+      qualityPassModel: improved?.qualityPassModel,
+    });
+  });
+
   it('without a chat client marks the server failures skipped and keeps their jobs', async () => {
     dictate(entry('d_1', 'один'), entry('d_2', 'два'));
     maker.http.queue('POST', '/ai/refine-direct', serverFails, serverFails);

@@ -377,6 +377,16 @@ export function storeQualityResult(
 }
 
 function storeUnimproved(entryId: string, original: string, status: 'failed' | 'skipped'): void {
+  // A job can come back after an earlier batch improved its entry (a server failure leaves the job
+  // queued while the chat model improves the entry): a later failure never takes that result away.
+  const entry = getHistoryEntry(entryId);
+  if (entry?.improvedTranscript && (entry.originalTranscript ?? entry.text) === original) {
+    if (entry.qualityPassStatus !== 'improved') {
+      announce(updateHistoryEntry(entryId, { qualityPassStatus: 'improved' }));
+    }
+    log.info(`entry ${entryId}: keeps its earlier improvement after a failed batch`);
+    return;
+  }
   storeQualityResult(entryId, original, original, [], false, status, null);
 }
 

@@ -107,9 +107,13 @@ describe('session audio archive', () => {
     expect(readFileSync(saved!.audioPath).equals(wav)).toBe(true);
   });
 
-  it('a failing ffmpeg fails the save with its error output and still removes the work folder', async () => {
+  it('a failing ffmpeg fails the save with its error output and leaves neither work folder nor half a WAV', async () => {
     const fake = join(platform.root, 'ffmpeg');
-    writeFileSync(fake, '#!/bin/sh\necho "Invalid data found when processing input" >&2\nexit 1\n');
+    // Like a real ffmpeg cut off midway: the output file is begun, then the run fails.
+    writeFileSync(
+      fake,
+      '#!/bin/sh\nfor last; do :; done\nprintf RIFF > "$last"\necho "Invalid data found when processing input" >&2\nexit 1\n',
+    );
     chmodSync(fake, 0o755);
     process.env[FFMPEG_PATH_ENV] = fake;
     resetFfmpegPathForTests();
@@ -117,6 +121,7 @@ describe('session audio archive', () => {
       /^ffmpeg concat failed: .*exited with code 1[\s\S]*\nInvalid data found when processing input/,
     );
     expect(readdirSync(platform.app.paths.temp)).toEqual([]);
+    expect(existsSync(join(platform.app.paths.userData, AUDIO_FOLDER, 'd_4_bad.wav'))).toBe(false);
   });
 
   it('refuses an entry id that would leave the audio folder', async () => {

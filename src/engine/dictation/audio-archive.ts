@@ -1,15 +1,14 @@
 // The saved recording of each dictation: a session's chunks become one 16 kHz mono 16-bit WAV named
 // after the history entry in "dictation-audio", and these files are deleted with their entries.
 // Recognition owns the single-file converter and the ffmpeg lookup; this module joins several files.
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../base/log';
 import { PRIVATE_FILE_MODE, userDataSubdir } from '../../base/paths';
 import { ProcessError, runProcess } from '../../base/process-runner';
-import { getPlatform, hasPlatform } from '../../platform';
 import { AUDIO_FOLDER } from '../../store/audio-files';
-import { convertToWav16kMono, getFfmpegPath } from '../speech/audio-convert';
+import { convertToWav16kMono, getFfmpegPath, tempFolderRoot } from '../speech/audio-convert';
+import { withPrivateTempFolder } from '../../base/temp-folder';
 
 export { AUDIO_FOLDER, deleteAudioFile, deleteAudioFiles } from '../../store/audio-files';
 
@@ -22,11 +21,6 @@ const MERGE_PREFIX = 'orvt-merge-';
 export interface SavedAudio {
   audioPath: string;
   audioMime: typeof AUDIO_MIME;
-}
-
-/** The system's temporary folder (the platform's, so that tests can point it somewhere private). */
-function tempRoot(): string {
-  return hasPlatform() ? getPlatform().app.getPath('temp') : tmpdir();
 }
 
 /** The container of an encoded file, as the extension ffmpeg should see. */
@@ -54,45 +48,47 @@ function stderrOf(error: unknown): string {
 }
 
 async function concatToWav(chunks: Buffer[], target: string): Promise<void> {
-  let dir: string | null = null;
   try {
     const ffmpeg = getFfmpegPath();
-    dir = await mkdtemp(join(tempRoot(), `${MERGE_PREFIX}${Date.now()}-`));
-    const ext = containerExtension(chunks[0]);
-    const lines: string[] = [];
-    for (const [index, chunk] of chunks.entries()) {
-      const segment = join(dir, `seg-${String(index).padStart(3, '0')}.${ext}`);
-      await writeFile(segment, chunk);
-      lines.push(concatListLine(segment));
-    }
-    const list = join(dir, 'inputs.txt');
-    await writeFile(list, lines.join('\n'), 'utf8');
-    await runProcess(
-      ffmpeg,
-      [
-        '-y',
-        '-f',
-        'concat',
-        '-safe',
-        '0',
-        '-i',
-        list,
-        '-ar',
-        '16000',
-        '-ac',
-        '1',
-        '-f',
-        'wav',
-        '-acodec',
-        'pcm_s16le',
-        target,
-      ],
-      { timeoutMs: CONCAT_TIMEOUT_MS },
+    await withPrivateTempFolder(
+      `${MERGE_PREFIX}${Date.now()}-`,
+      async (dir) => {
+        const ext = containerExtension(chunks[0]);
+        const lines: string[] = [];
+        for (const [index, chunk] of chunks.entries()) {
+          const segment = join(dir, `seg-${String(index).padStart(3, '0')}.${ext}`);
+          await writeFile(segment, chunk);
+          lines.push(concatListLine(segment));
+        }
+        const list = join(dir, 'inputs.txt');
+        await writeFile(list, lines.join('\n'), 'utf8');
+        await runProcess(
+          ffmpeg,
+          [
+            '-y',
+            '-f',
+            'concat',
+            '-safe',
+            '0',
+            '-i',
+            list,
+            '-ar',
+            '16000',
+            '-ac',
+            '1',
+            '-f',
+            'wav',
+            '-acodec',
+            'pcm_s16le',
+            target,
+          ],
+          { timeoutMs: CONCAT_TIMEOUT_MS },
+        );
+      },
+      tempFolderRoot(),
     );
   } catch (error) {
     throw new Error(`ffmpeg concat failed: ${errorText(error)}\n${stderrOf(error)}`);
-  } finally {
-    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -105,13 +101,19 @@ export async function saveSessionAudio(entryId: string, chunks: readonly Uint8Ar
   if (parts.length === 0) return null;
   if (!/^[\w.-]+$/.test(entryId) || entryId.startsWith('.')) throw new Error(`invalid history entry id: ${entryId}`);
   const target = join(userDataSubdir(AUDIO_FOLDER), `${entryId}.wav`);
-  if (parts.length === 1) {
-    const wav = await convertToWav16kMono(parts[0]);
-    await writeFile(target, wav, { mode: PRIVATE_FILE_MODE });
-  } else {
-    await concatToWav(parts, target);
-    // ffmpeg made the file with the process's default mode; a recording is the owner's alone.
-    await chmod(target, PRIVATE_FILE_MODE).catch(() => {});
+  try {
+    if (parts.length === 1) {
+      const wav = await convertToWav16kMono(parts[0]);
+      await writeFile(target, wav, { mode: PRIVATE_FILE_MODE });
+    } else {
+      await concatToWav(parts, target);
+      // ffmpeg made the file with the process's default mode; a recording is the owner's alone.
+      await chmod(target, PRIVATE_FILE_MODE).catch(() => {});
+    }
+  } catch (error) {
+    // What a failed join or write left at the target is no recording, and no entry will point at it.
+    await rm(target, { force: true }).catch(() => {});
+    throw error;
   }
   log.debug(`session audio saved: ${target} (${parts.length} chunk(s))`);
   return { audioPath: target, audioMime: AUDIO_MIME };

@@ -118,6 +118,27 @@ describe('toggle hotkeys', () => {
     expect(rig.states).toEqual([]);
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('the wall clock %s during a session neither freezes the hotkey nor cuts the 600 ms short', async (_what, step) => {
+    await press(DICTATION_CHORD);
+    rig.recorder.chunk(speech('часы'));
+    vi.setSystemTime(Date.now() + step);
+    // Still a bounce of the first press: ignored.
+    await press(DICTATION_CHORD, 100);
+    expect(rig.recorder.calls).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(250);
+    await press(DICTATION_CHORD);
+    // The stop waits out the rest of the 600 ms by the monotonic clock, no more and no less.
+    await vi.advanceTimersByTimeAsync(249);
+    expect(rig.controller.getState()).toBe('recording');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rig.inserted).toEqual(['часы']);
+    expect(rig.results[0].recordingMs).toBe(600);
+  });
+
   it('a hotkey outside the key table is not listened for while the other one still is', async () => {
     rig.controller.setHotkey('CommandOrControl+Shift+F13');
     expect(console.warn).toHaveBeenCalledWith('[dictation]', 'No uiohook keycode for key: F13');

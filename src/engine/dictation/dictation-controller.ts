@@ -2,6 +2,7 @@
 // hook, the states idle/recording/processing, the recorder and the per-session chunk queue, and the
 // stop pipeline that turns the chunks into pasted text. The wiring builds it with the neighbours it
 // needs (recorder, recognition, text tools, AI clients, inserter) and listens to its events.
+import { monotonicNow } from '../../base/clock';
 import type { ChildProcess } from 'node:child_process';
 import {
   DICTATION_ERROR_PREFIX,
@@ -137,7 +138,8 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
   excludedApps: string[] = [];
   uiohookToggleHandler: Unsubscribe | null = null;
   uiohookPttKeyupHandler: Unsubscribe | null = null;
-  lastToggleTime = 0;
+  /** Monotonic ms of the last accepted toggle press; none yet counts as long ago. */
+  lastToggleTime = Number.NEGATIVE_INFINITY;
   readonly chunkQueue: ChunkQueue;
   nextChunkIndex = 0;
   useChunked = false;
@@ -159,7 +161,7 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     this.deps = {
       track: () => {},
       getSettings,
-      now: Date.now,
+      now: monotonicNow,
       env: process.env,
       platform: getPlatform,
       spawnKeyReleaseWatch,
@@ -167,8 +169,9 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     };
     this.recorder = deps.createRecorder();
     this.stt = deps.createStt();
-    this.chunkQueue = new ChunkQueue({ now: this.deps.now });
-    this.debug = deps.debug ?? new DictationDebugArtifacts({ now: this.deps.now });
+    // The queue and the debug files stamp epoch times; only durations come from the monotonic `now`.
+    this.chunkQueue = new ChunkQueue();
+    this.debug = deps.debug ?? new DictationDebugArtifacts();
     this.onAudioChunk = this.onAudioChunk.bind(this);
     // The service never disposes the controller, so the push-to-talk watch is ended here at quit.
     let unsubscribe: Unsubscribe | null = null;
@@ -482,7 +485,7 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     const index = this.nextChunkIndex;
     this.nextChunkIndex += 1;
     log.debug(`received chunk ${index}: ${bytes.length} bytes`);
-    this.chunkQueue.push({ index, audio: bytes, retries: 0, enqueuedAt: this.deps.now() });
+    this.chunkQueue.push({ index, audio: bytes, retries: 0, enqueuedAt: Date.now() });
   }
 
   /**

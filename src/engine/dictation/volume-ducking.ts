@@ -2,6 +2,7 @@
 // the operating system's own tools (osascript, pactl, a PowerShell script). Operations run strictly one
 // after another; a watchdog restores the volume 60 s after the last lowering if nobody else does.
 // The volume is never raised by a "lowering": a level already at or below the duck level stays as it is.
+import { monotonicNow } from '../../base/clock';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -233,13 +234,13 @@ async function mute(): Promise<void> {
   }
   if (state.savedVolume === null) log.debug(`volume ${level ?? 'unreadable'} left as it is`);
   state.ducked = true;
-  state.duckedAt = Date.now();
+  state.duckedAt = monotonicNow();
   armWatchdog();
 }
 
 async function restore(): Promise<void> {
   if (!state.ducked) return;
-  const fast = Date.now() - state.duckedAt < FAST_RESTORE_WINDOW_MS;
+  const fast = monotonicNow() - state.duckedAt < FAST_RESTORE_WINDOW_MS;
   const steps = fast ? FAST_FADE_STEPS : FADE_STEPS;
   const stepMs = fast ? FAST_FADE_STEP_MS : FADE_STEP_MS;
   const saved = state.savedVolume;

@@ -106,7 +106,7 @@ describe('the 3 s and 2 min rules', () => {
   let detections: MeetingDetection[];
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     seen = '';
     // With no window list at all, ps shows only a shell: no meeting application is running.
     const run: ToolRunner = async (tool) => (tool === 'wmctrl' ? seen : tool === 'ps' ? 'bash\n' : '');

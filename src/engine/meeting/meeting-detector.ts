@@ -1,6 +1,7 @@
 // Watches, every 2 s, which applications run and which window titles are shown, and raises
 // "meeting-detected" when a known meeting application (or its web client in a browser tab) has been
 // seen for 3 s. The same application is offered again only after it went away and 2 minutes passed.
+import { monotonicNow } from '../../base/clock';
 import { existsSync, writeFileSync } from 'node:fs';
 import { createLogger } from '../../base/log';
 import { TypedEmitter } from '../../base/typed-emitter';
@@ -86,7 +87,7 @@ export class MeetingDetector extends TypedEmitter<MeetingDetectorEvents> {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private currentApp: string | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastTriggeredAt = 0;
+  private lastTriggeredAt = Number.NEGATIVE_INFINITY;
   private lastTriggeredApp: string | null = null;
   private dismissed = false;
   private enabled = true;
@@ -234,11 +235,11 @@ export class MeetingDetector extends TypedEmitter<MeetingDetectorEvents> {
   startDebounce(label: string): void {
     this.cancelDebounce();
     if (this.dismissed) return;
-    if (label === this.lastTriggeredApp && Date.now() - this.lastTriggeredAt < REOFFER_AFTER_MS) return;
+    if (label === this.lastTriggeredApp && monotonicNow() - this.lastTriggeredAt < REOFFER_AFTER_MS) return;
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
       if (this.currentApp !== label || this.dismissed) return;
-      this.lastTriggeredAt = Date.now();
+      this.lastTriggeredAt = monotonicNow();
       this.lastTriggeredApp = label;
       this.emit('meeting-detected', { appName: label });
       log.info(`confirmed: ${label}`);

@@ -2,10 +2,11 @@
 // that local recognition and the session archive need, through the ffmpeg program.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { getPlatform, hasPlatform } from '../../platform';
 import { findExecutable, ProcessError, runProcess } from '../../base/process-runner';
+import { withPrivateTempFolder } from '../../base/temp-folder';
 
 export const FFMPEG_TIMEOUT_MS = 15_000;
 /** A user's own ffmpeg program (absolute path), taken before the one on PATH. */
@@ -58,7 +59,7 @@ export function tempStamp(): string {
 }
 
 /** The system's temporary folder (the platform's, so that tests can point it somewhere private). */
-function tempRoot(): string {
+export function tempFolderRoot(): string {
   return hasPlatform() ? getPlatform().app.getPath('temp') : tmpdir();
 }
 
@@ -73,24 +74,26 @@ export async function convertToWav16kMono(audio: Buffer): Promise<Buffer> {
   if (isPcmWav(audio)) return audio;
   const ffmpeg = getFfmpegPath();
   const stamp = tempStamp();
-  let dir: string | null = null;
   try {
-    dir = await mkdtemp(join(tempRoot(), 'orvt-'));
-    const input = join(dir, `orvt-in-${stamp}.webm`);
-    const output = join(dir, `orvt-out-${stamp}.wav`);
-    await writeFile(input, audio, { flag: 'wx', mode: 0o600 });
-    await runProcess(
-      ffmpeg,
-      ['-y', '-i', input, '-ar', '16000', '-ac', '1', '-f', 'wav', '-acodec', 'pcm_s16le', output],
-      { timeoutMs: FFMPEG_TIMEOUT_MS, maxOutputBytes: 256 * 1024 },
+    return await withPrivateTempFolder(
+      'orvt-',
+      async (dir) => {
+        const input = join(dir, `orvt-in-${stamp}.webm`);
+        const output = join(dir, `orvt-out-${stamp}.wav`);
+        await writeFile(input, audio, { flag: 'wx', mode: 0o600 });
+        await runProcess(
+          ffmpeg,
+          ['-y', '-i', input, '-ar', '16000', '-ac', '1', '-f', 'wav', '-acodec', 'pcm_s16le', output],
+          { timeoutMs: FFMPEG_TIMEOUT_MS, maxOutputBytes: 256 * 1024 },
+        );
+        return await readFile(output);
+      },
+      tempFolderRoot(),
     );
-    return await readFile(output);
   } catch (error) {
     if (error instanceof ProcessError) {
       throw new Error(`ffmpeg conversion failed: ${error.message}\n${error.stderr.trim().slice(-2000)}`);
     }
     throw error;
-  } finally {
-    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
 }

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { toneWav } from '../../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform } from '../../../../test/support/fake-platform';
@@ -152,8 +152,17 @@ describe('WhisperAdapter', () => {
       const result = await new WhisperAdapter().transcribe(toneWav(), 'ru', ['Москва', 'дом']);
       expect(result).toMatchObject({ text: 'Привет, Москва. Как дела?', language: 'ru', confidence: 0.7 });
       expect(result.provider).toBe('whisper-base');
-      const run = JSON.parse(readFileSync(logFile, 'utf8').trim()) as { args: string[]; cwd: string };
+      const run = JSON.parse(readFileSync(logFile, 'utf8').trim()) as {
+        args: string[];
+        cwd: string;
+        inputFolderMode: number;
+      };
       expect(run.cwd).toBe(dirname(program));
+      // The input sat in a private folder of its own, which is gone with it.
+      const input = run.args[run.args.indexOf('-f') + 1];
+      expect(dirname(input)).not.toBe(platform.app.getPath('temp'));
+      expect(run.inputFolderMode).toBe(0o700);
+      expect(existsSync(dirname(input))).toBe(false);
       expect(run.args).toEqual([
         '-m',
         model,

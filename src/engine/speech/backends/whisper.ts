@@ -1,15 +1,16 @@
 // The whisper.cpp command-line program with a ggml model file, on this machine. Finding the program
 // and the weights is shared with the local-models catalogue; running it is this back-end's own.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { createLogger } from '../../../base/log';
 import { userDataDir } from '../../../base/paths';
 import { runProcess } from '../../../base/process-runner';
+import { withPrivateTempFolder } from '../../../base/temp-folder';
 import { getPlatform, hasPlatform } from '../../../platform';
+import { tempFolderRoot } from '../audio-convert';
 import type { LocalSttAdapter } from './adapter';
 
 const log = createLogger('whisper');
@@ -214,17 +215,20 @@ export class WhisperAdapter implements LocalSttAdapter {
     const program = this.whisperPath;
     const model = this.modelPath;
     if (!program || !model) throw new Error('Whisper not available: binary or model not found');
-    const file = join(tmpdir(), `orvanta-whisper-${nextTempStamp()}.wav`);
     const started = Date.now();
-    try {
-      await writeFile(file, audio, { flag: 'wx', mode: 0o600 });
-      const prompt = buildPrompt(keywords);
-      log.info(`prompt: "${prompt.slice(0, 120)}"${prompt.length > 120 ? '...' : ''}`);
-      const text = (await this.runWhisper(program, model, file, language, prompt)).trim();
-      return { text, language, confidence: 0.7, durationMs: Date.now() - started, provider: this.name };
-    } finally {
-      await unlink(file).catch(() => {});
-    }
+    // The input goes into a folder of its own, never under a guessable name in the shared folder.
+    return withPrivateTempFolder(
+      'orvanta-',
+      async (folder) => {
+        const file = join(folder, `orvanta-whisper-${nextTempStamp()}.wav`);
+        await writeFile(file, audio, { flag: 'wx', mode: 0o600 });
+        const prompt = buildPrompt(keywords);
+        log.info(`prompt: "${prompt.slice(0, 120)}"${prompt.length > 120 ? '...' : ''}`);
+        const text = (await this.runWhisper(program, model, file, language, prompt)).trim();
+        return { text, language, confidence: 0.7, durationMs: Date.now() - started, provider: this.name };
+      },
+      tempFolderRoot(),
+    );
   }
 
   private async runWhisper(
