@@ -148,6 +148,20 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
         .toContainEqual(['rec', { rawNotes: stored, status: 'enhancing' }]);
       expect(await callsOf('meeting.stop')).toHaveLength(stops ? 1 : 0);
     });
+    it('stores an edit typed just before "Стоп" and hides the pill in focus mode', async () => {
+      await open(recordingNote({ meetingId: null }));
+      await page.locator('.note-recording .note-editor__area').click();
+      await page.keyboard.type('Срочно: бюджет');
+      await page.getByRole('button', { name: 'Фокус' }).click();
+      expect(await page.getByRole('button', { name: 'Стоп' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Выключить фокус' }).click();
+      await page.getByRole('button', { name: 'Стоп' }).click();
+      await expect
+        .poll(async () => (await callsOf('notes.update'))[0])
+        .toEqual(['rec', { content: '<p>Срочно: бюджет</p>' }]);
+      expect(await callsOf('meeting.getCurrentId')).toEqual([]);
+      await expect.poll(() => callsOf('meeting.stop')).toHaveLength(1);
+    });
   });
 
   describe('AI dock', () => {
@@ -279,6 +293,52 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
           { role: 'user', content: 'Вопрос' },
         ],
       });
+    });
+  });
+
+  describe('sending', () => {
+    const connections = [
+      { provider: 'telegram', status: 'active', displayName: '@team' },
+      { provider: 'slack', status: 'active', displayName: '' },
+    ];
+
+    it.each([
+      ['an ok reply', { ok: true }, false, 'Отправлено'],
+      ['a reply without ok and error', { ok: false }, false, 'Ошибка'],
+      ['a reply with an error', { ok: false, error: 'Чат не найден' }, false, 'Чат не найден'],
+      ['a failed call', 'Сессия истекла', true, 'Сессия истекла'],
+    ])('picks a connection from the menu and shows the result of %s', async (_label, reply, fails, shown) => {
+      await open(makeNote('n1', { title: 'Решения', content: '<p>Итог</p>' }), {
+        'integrations.getConnections': connections,
+      });
+      await page.getByRole('button', { name: 'Отправить в интеграцию' }).click();
+      const items = page.getByRole('menuitem');
+      expect(await items.allInnerTexts()).toEqual(['@team', 'S\nslack']);
+      expect(await items.first().locator('img').count()).toBe(1);
+      await items.first().click();
+      expect(await page.getByRole('menu').count()).toBe(0);
+      await expect
+        .poll(() => callsOf('integrations.dispatch'))
+        .toEqual([['telegram', 'send', { noteId: 'n1', title: 'Решения', content: '<p>Итог</p>', type: 'note' }]]);
+      expect(await page.getByRole('button', { name: 'Отправить в интеграцию' }).isDisabled()).toBe(true);
+      await page.evaluate(([r, f]) => window.viewHarness.settle('integrations.dispatch', r, f as boolean), [
+        reply,
+        fails,
+      ] as const);
+      await expect.poll(() => page.locator('.note-action__result').innerText()).toBe(shown);
+      expect(await page.getByRole('button', { name: 'Отправить в интеграцию' }).isEnabled()).toBe(true);
+    });
+  });
+
+  describe('generating without the notes editor', () => {
+    it('keeps the result in the conversation on the raw tab instead of claiming an insertion', async () => {
+      await open(makeNote('n1', { content: '<p>свои</p>', rawNotes: 'сырой текст' }), {
+        'notes.generateInline': { html: '<p>Сводка</p>' },
+      });
+      await page.getByRole('tab', { name: 'Сырой' }).click();
+      await page.getByRole('textbox', { name: 'Спросить что-нибудь...' }).fill('Сделай сводку');
+      await page.getByRole('button', { name: 'Сгенерировать с AI' }).click();
+      await expect.poll(() => page.locator('.note-ai__bubble').allInnerTexts()).toEqual(['✨ Сделай сводку', 'Сводка']);
     });
   });
 

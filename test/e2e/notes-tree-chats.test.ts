@@ -112,6 +112,8 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
     await composer.fill('А что я обещал Анне?');
     await composer.press('Enter');
     await page.getByText('Анне — отчёт к пятнице.').waitFor();
+    // Whoever sent with Enter types the next message straight away.
+    await expect.poll(() => composer.evaluate((field) => field === document.activeElement)).toBe(true);
     const [session] = notesChatArea(maker).sessions.get(maker.userByEmail(EMAIL).id) ?? [];
     expect(session?.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
     await page.getByRole('button', { name: 'Назад' }).click();

@@ -164,6 +164,19 @@ describe('the add form', () => {
     expect(screen.getByText('Новое правило')).toBeTruthy();
     expect((screen.getByPlaceholderText('Quorvel') as HTMLInputElement).value).toBe('');
   });
+
+  it('"dictionary:add" over an open first step empties it and puts the focus back in "Должно быть"', async () => {
+    await mountPanel();
+    act(() => raiseDictionaryAdd());
+    typeInto('Quorvel', 'Orvanta');
+    // The page's add button takes the focus when it is pressed.
+    const elsewhere = screen.getByRole('tab', { name: 'Лог' });
+    elsewhere.focus();
+    act(() => raiseDictionaryAdd());
+    const field = screen.getByPlaceholderText('Quorvel') as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(document.activeElement).toBe(field);
+  });
 });
 
 describe('learned patterns', () => {

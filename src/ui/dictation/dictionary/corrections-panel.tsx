@@ -110,6 +110,8 @@ export function CorrectionsPanel() {
   const [editingPattern, setEditingPattern] = useState<PatternKey | null>(null);
   const [editValue, setEditValue] = useState('');
   const [form, setForm] = useState<AddRuleForm | null>(null);
+  // Counts the openings of the add form, so that one opened afresh over an open one takes the focus too.
+  const [openings, setOpenings] = useState(0);
   const latest = useRef(createLatestRequest()).current;
   const mounted = useRef(true);
   const toField = useRef<HTMLInputElement>(null);
@@ -136,7 +138,10 @@ export function CorrectionsPanel() {
   useEffect(() => {
     mounted.current = true;
     void load();
-    const onAdd = () => setForm(freshForm());
+    const onAdd = () => {
+      setForm(freshForm());
+      setOpenings((n) => n + 1);
+    };
     window.addEventListener(DICTIONARY_ADD_EVENT, onAdd);
     return () => {
       mounted.current = false;
@@ -145,9 +150,10 @@ export function CorrectionsPanel() {
   }, [load]);
 
   const firstStep = form !== null && form.variants === null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new opening focuses the field again
   useEffect(() => {
     if (firstStep) toField.current?.focus();
-  }, [firstStep]);
+  }, [firstStep, openings]);
 
   const patch = (change: Partial<AddRuleForm>) => setForm((current) => (current ? { ...current, ...change } : current));
 

@@ -8,6 +8,7 @@ import {
   composerHeight,
   NotesChatView,
   parseMessages,
+  PICKER_NO_NOTES,
   pickerEntries,
   REPLY_FAILED_HTML,
   toPickerNotes,
@@ -103,6 +104,14 @@ describe('NotesChatView', () => {
 
   const view = (session: NotesChatSession | null = base, question: string | null = null) =>
     render(<NotesChatView initialSession={session} pendingQuestion={question} onClose={vi.fn()} onNewChat={vi.fn()} />);
+
+  it('a picker whose notes came back empty says there are none instead of loading for ever', async () => {
+    fake.fn('notes.getAll').mockResolvedValue([]);
+    view();
+    fireEvent.click(screen.getByRole('button', { name: 'Прикрепить' }));
+    expect(screen.getByText('Загрузка…')).toBeTruthy();
+    expect(await screen.findByText(PICKER_NO_NOTES)).toBeTruthy();
+  });
 
   it('shows the pending question with the waiting dots and a disabled composer until the session arrives', () => {
     const { rerender } = view(null, 'Что по релизу?');

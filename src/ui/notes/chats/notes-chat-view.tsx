@@ -25,6 +25,8 @@ export interface NotesChatViewProps {
   pendingQuestion: string | null;
   onClose: () => void;
   onNewChat: () => void;
+  /** The host could not create the session for the pending question: say so instead of waiting for ever. */
+  startFailed?: boolean;
 }
 
 interface PickerNote {
@@ -38,6 +40,8 @@ const LINE_HEIGHT_PX = 22;
 const MIN_COMPOSER_PX = 24;
 const MAX_COMPOSER_PX = 140;
 export const REPLY_FAILED_HTML = '<p>Ошибка: не удалось получить ответ.</p>';
+export const START_FAILED_TEXT = 'Не удалось начать чат. Проверьте соединение и спросите ещё раз.';
+export const PICKER_NO_NOTES = 'Заметок пока нет';
 export const CONNECTION_FAILED_HTML = '<p>Ошибка соединения.</p>';
 
 /** The entries of a session's messages that have a role and a content; anything else shows nothing. */
@@ -77,7 +81,13 @@ function initialMessages(session: NotesChatSession | null, question: string | nu
   return [];
 }
 
-export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewChat }: NotesChatViewProps) {
+export function NotesChatView({
+  initialSession,
+  pendingQuestion,
+  onClose,
+  onNewChat,
+  startFailed = false,
+}: NotesChatViewProps) {
   const [session, setSession] = useState<NotesChatSession | null>(initialSession);
   const [messages, setMessages] = useState<NotesChatMessage[]>(() => initialMessages(initialSession, pendingQuestion));
   const [text, setText] = useState('');
@@ -85,11 +95,14 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
   const [pickerOpen, setPickerOpen] = useState(false);
   const [query, setQuery] = useState('');
   const [pickerNotes, setPickerNotes] = useState<PickerNote[]>([]);
+  // Set once a load of the picker's notes has answered, so an empty answer reads as "no notes", not loading.
+  const [pickerLoaded, setPickerLoaded] = useState(false);
   const [pinned, setPinned] = useState<string[]>([]);
   const composer = useRef<HTMLTextAreaElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLDivElement>(null);
   const sendingRef = useRef(false);
+  const refocusAfterSend = useRef(false);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -121,6 +134,14 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
     if (el) el.scrollTop = el.scrollHeight;
   }, [messages.length, sending, sessionId]);
 
+  // The composer is disabled while a message is on its way, which drops its focus; whoever was typing
+  // gets it back once the reply is in.
+  useEffect(() => {
+    if (sending || !refocusAfterSend.current) return;
+    refocusAfterSend.current = false;
+    composer.current?.focus();
+  }, [sending]);
+
   useEffect(() => {
     if (!pickerOpen) return;
     const onDown = (event: globalThis.MouseEvent) => {
@@ -137,7 +158,10 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
     if (pickerNotes.length > 0) return;
     try {
       const notes = await bridge()?.notes?.getAll?.();
-      if (alive.current && Array.isArray(notes)) setPickerNotes(toPickerNotes(notes));
+      if (alive.current && Array.isArray(notes)) {
+        setPickerNotes(toPickerNotes(notes));
+        setPickerLoaded(true);
+      }
     } catch {
       // The next opening of the picker tries again.
     }
@@ -160,6 +184,7 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
     const content = text.trim();
     if (content === '' || sendingRef.current || !session) return;
     sendingRef.current = true;
+    refocusAfterSend.current = document.activeElement === composer.current;
     setSending(true);
     setText('');
     const pins = pinned;
@@ -211,7 +236,7 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
   };
 
   const title = session?.title || (pendingQuestion ? 'Новый чат' : 'Чат');
-  const waiting = sending || (!session && pendingQuestion !== null);
+  const waiting = sending || (!session && pendingQuestion !== null && !startFailed);
   const shown = useMemo(() => pickerEntries(pickerNotes, query), [pickerNotes, query]);
   const firstUser = messages.findIndex((message) => message.role === 'user');
   const chips = pinned
@@ -261,6 +286,11 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
             />
           ),
         )}
+        {!session && startFailed && (
+          <div className="chat-message chat-message--assistant chat-answer" role="alert">
+            <p>{START_FAILED_TEXT}</p>
+          </div>
+        )}
         {waiting && (
           <div className="chat-typing" aria-label="Ответ готовится">
             <span />
@@ -297,7 +327,7 @@ export function NotesChatView({ initialSession, pendingQuestion, onClose, onNewC
             </div>
             <div className="chat-picker__list">
               {pickerNotes.length === 0 ? (
-                <p className="chat-picker__hint">Загрузка…</p>
+                <p className="chat-picker__hint">{pickerLoaded ? PICKER_NO_NOTES : 'Загрузка…'}</p>
               ) : shown.length === 0 ? (
                 <p className="chat-picker__hint">Ничего не найдено</p>
               ) : (

@@ -5,6 +5,7 @@ import type { Note, RecordingNoteRequest } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import { NOTES_SAVE_ERRORS, NotesPage, type NotesPageProps, pluralizeNotes, splitRecentNotes } from './notes-page';
 import { makeNote as note } from '../../../../test/support/note-fixture';
+import { START_FAILED_TEXT } from '../chats/notes-chat-view';
 
 const NOW = new Date('2026-03-05T09:07:00');
 
@@ -397,6 +398,23 @@ describe('requests of the shell and the service', () => {
     act(() => fake.emit('notes.onStatusChanged', { id: 'n1', status: 'completed' }));
     await screen.findByText('Итог встречи');
     expect(screen.queryByText('Улучшение...')).toBeNull();
+  });
+
+  it('a chat whose session the server would not create says so instead of waiting for ever', async () => {
+    const fetch = fake.fn('api.fetch');
+    const answer = fetch.getMockImplementation() as ((path: string, init?: unknown) => unknown) | undefined;
+    fetch.mockImplementation((path: string, init?: { method?: string }) =>
+      path === '/ai/notes-chat/sessions' && init?.method === 'POST'
+        ? { ok: false, status: 500, data: null }
+        : answer?.(path, init),
+    );
+    await renderPage();
+    const field = document.querySelector('.notes-ask__field') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'Что по релизу?' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect((await screen.findByRole('alert')).textContent).toBe(START_FAILED_TEXT);
+    expect(screen.getByText('Что по релизу?')).toBeTruthy();
+    expect(screen.queryByLabelText('Ответ готовится')).toBeNull();
   });
 
   it('accepts an invitation by its token, removes the row and loads the team', async () => {

@@ -144,6 +144,7 @@ export function NotesPage({
   const [question, setQuestion] = useState('');
   const [asking, setAsking] = useState(false);
   const [pendingQuestion, setPendingQuestion] = useState<string | null>(null);
+  const [askFailed, setAskFailed] = useState(false);
   const [activeSession, setActiveSession] = useState<NotesChatSession | null>(null);
   const [projectOpen, setProjectOpen] = useState(false);
   const [newProjectName, setNewProjectName] = useState('');
@@ -320,14 +321,17 @@ export function NotesPage({
     if (!text || askingRef.current) return;
     setPendingQuestion(text);
     setActiveSession(null);
+    setAskFailed(false);
     setQuestion('');
     askingRef.current = true;
     setAsking(true);
     try {
       const session = await createChatSession(text);
       if (session) setActiveSession(session);
-    } catch {
-      // The chat view keeps the question and waits; the user may close it.
+      else setAskFailed(true);
+    } catch (error) {
+      console.error('[notes] Failed to start a chat:', error);
+      setAskFailed(true);
     } finally {
       askingRef.current = false;
       setAsking(false);
@@ -449,6 +453,7 @@ export function NotesPage({
   const closeChat = () => {
     setPendingQuestion(null);
     setActiveSession(null);
+    setAskFailed(false);
   };
 
   const notice = saveError ? (
@@ -491,6 +496,7 @@ export function NotesPage({
         <NotesChatView
           initialSession={activeSession}
           pendingQuestion={pendingQuestion}
+          startFailed={askFailed}
           onClose={closeChat}
           onNewChat={closeChat}
         />

@@ -220,6 +220,23 @@ describe('NotesTree', () => {
     expect(screen.getByText('Работа')).toBeTruthy();
   });
 
+  it.each([
+    ['folder menu', () => screen.getByRole('button', { name: 'Действия' }), 'Переименовать'],
+    ['note menu', () => screen.getByText('Заметка a').closest('button') as HTMLElement, 'Без папки'],
+  ])('the %s takes the focus when it opens, and Escape gives it back to its opener', async (which, opener, first) => {
+    folders = [folder('f1', 'Работа')];
+    notes = [note('a')];
+    await mountTree();
+    const button = opener();
+    button.focus();
+    if (which === 'folder menu') fireEvent.click(button);
+    else fireEvent.contextMenu(button);
+    await waitFor(() => expect(document.activeElement?.textContent).toBe(first));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
   it('the note menu without folders offers "Без папки", a hint and the delete, which raises "notes-updated"', async () => {
     notes = [note('a')];
     await mountTree();

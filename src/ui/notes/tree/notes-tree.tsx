@@ -114,6 +114,8 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
   const [renameDraft, setRenameDraft] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const menuOpener = useRef<HTMLElement | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
 
@@ -182,6 +184,8 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       if (event.key !== 'Escape') return;
       setFolderMenu(null);
       setNoteMenu(null);
+      // Escape hands the focus back to the row or button that opened the menu.
+      if (menuOpener.current?.isConnected) menuOpener.current.focus();
     };
     window.addEventListener('mousedown', onPointer);
     window.addEventListener('keydown', onKey);
@@ -190,6 +194,13 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       window.removeEventListener('keydown', onKey);
     };
   }, [menuOpen]);
+
+  // A menu opened from the keyboard takes the focus, so its items are reached without tabbing past every row.
+  const openMenuKey = folderMenu ? `f:${folderMenu.id}` : noteMenu ? `n:${noteMenu.id}` : null;
+  useEffect(() => {
+    if (openMenuKey === null) return;
+    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [openMenuKey]);
 
   const { byFolder, root } = useMemo(() => splitByFolder(notes, folders), [notes, folders]);
 
@@ -265,6 +276,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
   };
 
   const openNoteMenu = useCallback((noteId: string, event: MouseEvent) => {
+    menuOpener.current = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
     setFolderMenu(null);
     setNoteMenu({ id: noteId, x: event.clientX, y: event.clientY });
   }, []);
@@ -371,6 +383,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
                     onClick={(event) => {
                       event.stopPropagation();
                       const rect = event.currentTarget.getBoundingClientRect();
+                      menuOpener.current = event.currentTarget;
                       setNoteMenu(null);
                       setFolderMenu({ id: folder.id, x: rect.left, y: rect.bottom + 4 });
                     }}
@@ -420,6 +433,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
 
       {folderMenu && (
         <div
+          ref={menuRef}
           className="tree-menu"
           role="menu"
           style={{
@@ -455,6 +469,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
 
       {noteMenu && (
         <div
+          ref={menuRef}
           className="tree-menu tree-menu--note"
           role="menu"
           style={{

@@ -220,8 +220,11 @@ export function NoteAiPanel({
       const result = await bridge()?.notes?.generateInline?.(noteId, prompt);
       const html = result?.html ?? '';
       if (html) {
-        editor.current?.insertContent(html);
-        setMessages((list) => [...list, { role: 'ai', text: AI_PANEL_TEXT.inserted }]);
+        const target = editor.current;
+        // Without the notes editor on screen (raw or processed tab) the result stays in the conversation,
+        // where "В заметку" inserts it later; it is never reported as inserted.
+        if (target) target.insertContent(html);
+        setMessages((list) => [...list, { role: 'ai', text: target ? AI_PANEL_TEXT.inserted : html }]);
       }
     } catch (error) {
       console.error('[notes] generateInline failed:', error);

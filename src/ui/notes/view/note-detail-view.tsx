@@ -451,7 +451,12 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
         </div>
 
         {recording ? (
-          <NoteRecordingView note={note} state={recordingState} onContentChange={debouncedSaveContent} />
+          <NoteRecordingView
+            note={note}
+            state={recordingState}
+            onContentChange={debouncedSaveContent}
+            editorRef={editorRef}
+          />
         ) : shownTab === 'notes' ? (
           <>
             <NoteEditor

@@ -1,10 +1,10 @@
 // A note that records a meeting: the user's own notes during the meeting, the live transcript typed in as
 // it grows, the running clock and "Стоп". Stopping stores the notes, stops the meeting this note recorded,
 // waits (at most 10 s) for its final transcript, stores it as the raw notes and has the note processed.
-import { type MutableRefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type MutableRefObject, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Meeting, Note } from '../../../bridge/types';
 import { bridge, fireAndForget, listen } from '../../common/bridge';
-import { NoteEditor } from '../editor/note-editor';
+import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 
 export const STOP_WAIT_MS = 10_000;
 const CLOCK_TICK_MS = 1000;
@@ -266,13 +266,20 @@ export interface NoteRecordingViewProps {
   note: Note;
   state: NoteRecordingState;
   onContentChange: (html: string) => void;
+  /** The view's editor handle, so the AI dock inserts into the notes taken during the meeting. */
+  editorRef?: Ref<NoteEditorHandle>;
 }
 
 /** The body of a recording note: the user's notes, then the live transcript. */
-export function NoteRecordingView({ note, state, onContentChange }: NoteRecordingViewProps) {
+export function NoteRecordingView({ note, state, onContentChange, editorRef }: NoteRecordingViewProps) {
   return (
     <div className="note-recording">
-      <NoteEditor content={note.content} onChange={onContentChange} placeholder={RECORDING_TEXT.placeholder} />
+      <NoteEditor
+        ref={editorRef}
+        content={note.content}
+        onChange={onContentChange}
+        placeholder={RECORDING_TEXT.placeholder}
+      />
       <div className="note-recording__transcript">
         <p className="note-recording__caption">
           <span className="note-recording__dot" aria-hidden="true" />
