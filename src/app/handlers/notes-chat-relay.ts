@@ -137,8 +137,6 @@ export function cancelStream(streamId: string): { ok: true } {
 }
 
 export function registerNotesChatRelay(): void {
-  handleRequest('notesChat.askStream', (sender, streamId, body) =>
-    askStream(sender, typeof streamId === 'string' ? streamId : String(streamId ?? ''), body),
-  );
-  handleRequest('notesChat.cancelStream', (_sender, streamId) => cancelStream(String(streamId ?? '')));
+  handleRequest('notesChat.askStream', (sender, streamId, body) => askStream(sender, streamId, body));
+  handleRequest('notesChat.cancelStream', (_sender, streamId) => cancelStream(streamId));
 }
