@@ -122,7 +122,7 @@ describe('IntegrationsTab', () => {
     expect(state('telegram')).toBe('connect');
   });
 
-  it('keeps the focus in the tab: the first field of the form, then the card again after "Отмена" or a connect', async () => {
+  it('keeps the focus in the tab: the first field of the form, then the card again after "Отмена", a connect or a disconnect', async () => {
     render(<IntegrationsTab />);
     await flush();
     fireEvent.click(card('telegram') as HTMLElement);
@@ -135,6 +135,10 @@ describe('IntegrationsTab', () => {
     await flush();
     expect(state('telegram')).toBe('connected');
     expect(document.activeElement).toBe(screen.getByText('Отключить'));
+    fireEvent.click(screen.getByText('Отключить'));
+    await flush();
+    expect(state('telegram')).toBe('connect');
+    expect(document.activeElement).toBe(card('telegram'));
   });
 
   it('keeps a provider connected when its disconnect is refused, and says so on its card', async () => {

@@ -227,6 +227,9 @@ export function IntegrationsTab() {
       if (alive.current) setDisconnectError({ provider, text: failureText(failure, t.disconnectFailed) });
     }
     await loadConnections(true);
+    if (!alive.current) return;
+    focusCardOf.current = provider;
+    setFocusTick((n) => n + 1);
   };
 
   const { available, announced } = filterProviders(providers, search);
