@@ -366,5 +366,30 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       expect(readFileSync(await download.path(), 'utf8')).toBe(expected);
       expect(await page.getByRole('menu').count()).toBe(0);
     });
+
+    it('is used from the keyboard: the first entry takes the focus, arrows move, Escape hands it back', async () => {
+      await open(makeNote('n1', { title: 'Итоги', content }));
+      const button = page.getByRole('button', { name: 'Скачать' });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+      await expect.poll(focused).toBe('.txtТекст');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focused).toBe('.mdMarkdown');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(focused).toBe('.htmlHTML');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      // Escape closed only the menu: the note is still open and the button that opened it has the focus.
+      expect(await page.locator('.note-view').count()).toBe(1);
+      expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+
+      await page.keyboard.press('Enter');
+      await expect.poll(focused).toBe('.txtТекст');
+      const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
+      expect(download.suggestedFilename()).toBe('Итоги.txt');
+      expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+    });
   });
 });
