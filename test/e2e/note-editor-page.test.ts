@@ -129,7 +129,11 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
   it('inserts at the last cursor position after the focus went elsewhere, and reports it', async () => {
     await startEditor('<p>Начало конец</p>');
     await page.getByText('Начало конец').click({ position: { x: 1, y: 4 } });
+    // Keys pressed before the editor holds the focus would be lost: wait for it, then walk from the start.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
+    await page.keyboard.press('Home');
     for (let i = 0; i < 'Начало '.length; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.evaluate(() => window.getSelection()?.anchorOffset)).toBe('Начало '.length);
     await page.locator('#outside').focus();
     await page.evaluate(() => window.harness.editor?.insertContent('<strong>вставка</strong> '));
     await expect.poll(lastChange).toBe('<p>Начало <strong>вставка</strong> конец</p>');
