@@ -220,6 +220,18 @@ describe('GeneralTab', () => {
     expect(dialog.contains(document.activeElement)).toBe(true);
   });
 
+  it('listens with one recorder at a time: starting the second ends the first, which writes nothing', async () => {
+    await open();
+    fireEvent.click(recorderOf('Горячая клавиша'));
+    fireEvent.click(recorderOf('Клавиша перевода'));
+    expect(recorderOf('Горячая клавиша').textContent).toBe('Ctrl + Shift + Space');
+    expect(document.activeElement).toBe(within(row('Клавиша перевода')).getByTestId('hotkey-recording'));
+    press({ code: 'KeyT', ctrlKey: true, altKey: true });
+    await flush();
+    expect(fake.fn('settings.update').mock.calls).toEqual([[{ translateHotkey: 'CommandOrControl+Alt+T' }]]);
+    expect(document.activeElement).toBe(recorderOf('Клавиша перевода'));
+  });
+
   it.each<[string, KeyboardEventInit, string]>([
     ['Горячая клавиша', { code: 'Slash', ctrlKey: true }, HOTKEY_PROBLEM_TEXT.unusableKey],
     ['Горячая клавиша', { code: 'KeyE', ctrlKey: true, shiftKey: true }, HOTKEY_PROBLEM_TEXT.sameAsTranslate],
