@@ -108,6 +108,21 @@ describe('SettingsModal frame', () => {
     ]);
   });
 
+  it('moves along the tab column with Up and Down, round at the ends', async () => {
+    await open('dictionary');
+    const tabOf = (name: string) => screen.getByRole('tab', { name });
+    act(() => tabOf('Словарь').focus());
+    fireEvent.keyDown(tabOf('Словарь'), { key: 'ArrowDown' });
+    expect(currentTab()).toBe('account');
+    expect(document.activeElement).toBe(tabOf('Аккаунт'));
+    fireEvent.keyDown(tabOf('Аккаунт'), { key: 'ArrowUp' });
+    fireEvent.keyDown(tabOf('Словарь'), { key: 'ArrowUp' });
+    fireEvent.keyDown(tabOf('Основное'), { key: 'ArrowUp' });
+    expect(currentTab()).toBe('team');
+    expect(document.activeElement).toBe(tabOf('Команда'));
+    await flush();
+  });
+
   it('shows only "Загрузка..." until the settings arrive, and closes meanwhile by Escape or the backdrop', async () => {
     settingsAnswer = () => new Promise(() => {});
     const onClose = await open();
