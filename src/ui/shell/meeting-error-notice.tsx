@@ -5,6 +5,18 @@ import { useCallback, useEffect, useState } from 'react';
 import { bridge, listen } from '../common/bridge';
 import { MEETING_ERROR_TEXT } from '../common/texts';
 
+const CYRILLIC = /[А-Яа-яЁё]/;
+
+/**
+ * What the notice says for an error of the meeting engine: the service's Russian texts as they are; a
+ * failed summary, and any other English text of the engine (kept in the log), in Russian words.
+ */
+export function meetingErrorText(message: string): string {
+  if (message === '' || CYRILLIC.test(message)) return message;
+  if (message.startsWith('Summary failed')) return MEETING_ERROR_TEXT.summaryFailed;
+  return MEETING_ERROR_TEXT.other;
+}
+
 /** The latest meeting error the page heard (null: none shown) and the operation that closes it. */
 export function useMeetingError(): { error: string | null; dismiss: () => void } {
   const [error, setError] = useState<string | null>(null);
@@ -14,7 +26,7 @@ export function useMeetingError(): { error: string | null; dismiss: () => void }
         // A failure without a usable text is still a failure: it is shown with its title alone.
         const text = typeof message === 'string' ? message.trim() : '';
         console.warn('[shell] Meeting error:', text);
-        setError(text);
+        setError(meetingErrorText(text));
       }),
     [],
   );
