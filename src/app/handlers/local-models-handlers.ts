@@ -41,22 +41,21 @@ export function registerLocalModelsHandlers(): void {
     reDetectEngines();
     return list;
   });
-  handleRequest('localModels.setActive', (_sender, modelId: string): LocalModel[] | undefined =>
-    setActiveModel(String(modelId)) ? listLocalModels() : undefined,
+  handleRequest('localModels.setActive', (_sender, modelId): LocalModel[] | undefined =>
+    setActiveModel(modelId) ? listLocalModels() : undefined,
   );
-  handleRequest('localModels.download', async (_sender, modelId: string): Promise<LocalModel[]> => {
-    const id = String(modelId);
-    await downloadModel(id, (progress) => {
-      const payload: ModelDownloadProgress = { modelId: id, progress };
+  handleRequest('localModels.download', async (_sender, modelId): Promise<LocalModel[]> => {
+    await downloadModel(modelId, (progress) => {
+      const payload: ModelDownloadProgress = { modelId, progress };
       sendToMainWindow(DOWNLOAD_PROGRESS_EVENT, payload);
     });
     reDetectEngines();
     return listLocalModels();
   });
-  handleRequest('localModels.cancelDownload', (_sender, modelId: string): LocalModel[] => {
-    cancelDownload(String(modelId));
+  handleRequest('localModels.cancelDownload', (_sender, modelId): LocalModel[] => {
+    cancelDownload(modelId);
     return listLocalModels();
   });
-  handleRequest('localModels.canAutoDownload', (_sender, modelId: string): boolean => canAutoDownload(String(modelId)));
+  handleRequest('localModels.canAutoDownload', (_sender, modelId): boolean => canAutoDownload(modelId));
   handleRequest('localModels.canRunLocally', (): boolean => localRecognitionPossible());
 }
