@@ -106,6 +106,18 @@ describe('arguments a page gets wrong', () => {
     },
   );
 
+  it.each(VARIANTS)(
+    'feedback.send with %s as its message is refused by field and changes nothing',
+    async (_l, make) => {
+      const [message] = make(['Спасибо за приложение'], 0, TEXT);
+      const feedback: Record<string, unknown> = { source: 'settings', os: 'linux' };
+      if (message !== undefined) feedback.message = message;
+      const before = userData();
+      await expect(call('feedback.send', feedback)).rejects.toThrow(/^Invalid argument 1 of feedback\.send: message: /);
+      expect(userData()).toEqual(before);
+    },
+  );
+
   it.each([
     ['constructor', { constructor: 'x' }, 'Unknown setting: constructor'],
     ['toString', { toString: 'x' }, 'Unknown setting: toString'],
