@@ -235,6 +235,9 @@ export interface ClipboardImage {
   toPNG(): Buffer;
 }
 
+/** The most a page may put on the clipboard through its bridge, in bytes of UTF-8. */
+export const MAX_PAGE_CLIPBOARD_BYTES = 4 * 1024 * 1024;
+
 /**
  * The system clipboard. Asynchronous: on hosts without the toolkit's clipboard each call runs a
  * clipboard program, and the service's event loop must never wait on one.

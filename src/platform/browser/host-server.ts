@@ -30,13 +30,12 @@ import {
   WINDOW_PARAM,
 } from '../../bridge/wire';
 import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
-import type { Clipboard } from '../types';
+import { type Clipboard, MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import { type HostWindow, sameSecret } from './host-window';
 import { packFrame } from './frame-packing';
 
 export const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const FAVICON_PATH = '/favicon.ico';
-const MAX_CLIPBOARD_BYTES = 4 * 1024 * 1024;
 /** A script of executeJavaScript waits this long for its page to fetch it. */
 const SCRIPT_TTL_MS = 30_000;
 
@@ -379,7 +378,7 @@ export class HostServer {
       let size = 0;
       for await (const chunk of req) {
         size += (chunk as Buffer).length;
-        if (size > MAX_CLIPBOARD_BYTES) {
+        if (size > MAX_PAGE_CLIPBOARD_BYTES) {
           send(res, 413, 'Too large');
           return;
         }

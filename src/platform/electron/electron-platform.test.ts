@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { AUTOSTART_FILE_NAME } from '../xdg-autostart';
+import { MAX_PAGE_CLIPBOARD_BYTES } from '../types';
+import { FakeClipboard } from '../../../test/support/fake-platform';
 
 const fake = vi.hoisted(() => ({
   windows: [] as unknown[],
@@ -399,5 +401,24 @@ describe('IPC side of the bridge', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(handler(stranger, 'getPlatform', [])).resolves.toMatchObject({ ok: false });
     expect(warn).toHaveBeenCalled();
+  });
+
+  it("puts only the main page's text within the limit on the clipboard", () => {
+    const platform = createElectronPlatform();
+    platform.windows.create({ name: 'main', width: 10, height: 10, preload: 'main' });
+    const clipboard = new FakeClipboard();
+    installIpcBridge({ windows: platform.windows, origins: () => origins, clipboard: () => clipboard });
+    const contents = (fake.windows.at(-1) as Any).webContents;
+    contents.url = mainPage;
+    contents.mainFrame = { url: mainPage };
+    const write = fake.ipcListeners.get('orvanta:clipboard-write')!;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const event = { sender: contents, senderFrame: contents.mainFrame };
+    // Two bytes of UTF-8 each: one character more than the limit takes.
+    write(event, 'я'.repeat(MAX_PAGE_CLIPBOARD_BYTES / 2 + 1));
+    write(event, { toString: () => 'не текст' });
+    write(event, 'я'.repeat(MAX_PAGE_CLIPBOARD_BYTES / 2));
+    write(event, 'привет');
+    expect(clipboard.writes.map((text) => text.length)).toEqual([MAX_PAGE_CLIPBOARD_BYTES / 2, 6]);
   });
 });

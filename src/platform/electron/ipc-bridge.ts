@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import { dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
-import type { Clipboard } from '../types';
+import { type Clipboard, MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import type { ElectronWindows } from './electron-platform';
 
 export const IPC_CHANNELS = {
@@ -155,9 +155,13 @@ export function installIpcBridge(options: IpcBridgeOptions): void {
   });
   ipcMain.on(IPC_CHANNELS.clipboardWrite, (event, text: unknown) => {
     if (!clipboardAllowed(event)) return;
+    if (typeof text !== 'string' || Buffer.byteLength(text) > MAX_PAGE_CLIPBOARD_BYTES) {
+      console.warn('[clipboard] refused a page write that is no text or larger than the limit');
+      return;
+    }
     options
       .clipboard()
-      .writeText(typeof text === 'string' ? text : String(text ?? ''))
+      .writeText(text)
       .catch((error: unknown) => console.warn('[clipboard] write failed:', (error as Error).message));
   });
 }
