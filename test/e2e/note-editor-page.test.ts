@@ -128,8 +128,20 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
 
   it('inserts at the last cursor position after the focus went elsewhere, and reports it', async () => {
     await startEditor('<p>Начало конец</p>');
+    // The editor's own selection (position 1 is the paragraph's start), which it takes over from the page's
+    // caret a moment after each key; moving the focus before that would test a race, not the editor.
+    const caret = () =>
+      page.evaluate(() => {
+        const dom = document.querySelector('.note-editor:not(.note-editor--readonly) .ProseMirror') as
+          | (Element & { editor?: { state: { selection: { from: number; empty: boolean } } } })
+          | null;
+        const selection = dom?.editor?.state.selection;
+        return selection?.empty ? selection.from : -1;
+      });
     await page.getByText('Начало конец').click({ position: { x: 1, y: 4 } });
+    await expect.poll(caret).toBe(1);
     for (let i = 0; i < 'Начало '.length; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(caret).toBe(1 + 'Начало '.length);
     await page.locator('#outside').focus();
     await page.evaluate(() => window.harness.editor?.insertContent('<strong>вставка</strong> '));
     await expect.poll(lastChange).toBe('<p>Начало <strong>вставка</strong> конец</p>');
