@@ -9,6 +9,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
 
 const external = ['electron', 'uiohook-napi', 'electron-updater', 'playwright-core'];
+// The page-side bridge bundles take the contract's names and kinds only (see scripts/inert-zod.mjs).
+const pageSideAlias = { zod: resolve(root, 'scripts/inert-zod.mjs') };
 
 const serviceEntries = [
   { in: 'src/app/electron-main.ts', out: 'dist/main/electron-main.js', format: 'esm' },
@@ -59,6 +61,7 @@ for (const entry of preloadEntries) {
     target: 'node20',
     format: 'cjs',
     external: ['electron'],
+    alias: pageSideAlias,
     logLevel: quiet ? 'error' : 'warning',
   });
 }
@@ -73,6 +76,7 @@ if (existsSync(resolve(root, browserClient.in))) {
     platform: 'browser',
     target: 'chrome120',
     format: 'iife',
+    alias: pageSideAlias,
     logLevel: quiet ? 'error' : 'warning',
   });
 }

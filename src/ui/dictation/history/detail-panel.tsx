@@ -105,21 +105,24 @@ function retranscribeMessage(error: unknown): string {
 
 export function RetranscribeButton({ entry }: { entry: HistoryEntry }) {
   const [running, setRunning] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // The failure is told beside the entry it was about: the panel may show another entry by the time it comes.
+  const [failure, setFailure] = useState<{ id: string; message: string } | null>(null);
   if (!hasReadyAudio(entry)) return null;
+  const error = failure?.id === entry.id ? failure.message : null;
   const onClick = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
     if (running) return;
     const request = bridge()?.history?.retranscribe?.(entry.id);
     if (!request) return;
+    const { id } = entry;
     setRunning(true);
-    setError(null);
+    setFailure(null);
     request.then(
       () => setRunning(false),
-      (failure) => {
-        console.warn('[history] retranscribe failed:', failure);
+      (reason) => {
+        console.warn('[history] retranscribe failed:', reason);
         setRunning(false);
-        setError(retranscribeMessage(failure));
+        setFailure({ id, message: retranscribeMessage(reason) });
       },
     );
   };

@@ -285,10 +285,16 @@ describe('entry detail', () => {
         throw new Error('Аудиозапись не найдена');
       },
     });
-    await show(<DetailPanel entry={improvedEntry} onClose={() => {}} />);
+    const view = await show(<DetailPanel entry={improvedEntry} onClose={() => {}} />);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     });
+    expect(screen.getByRole('alert').textContent).toBe('Аудиозапись не найдена');
+    // The same panel moved to another entry does not blame that one's recording.
+    const other = { ...improvedEntry, id: 'd_other', audioPath: '/a/other.wav' };
+    view.rerender(<DetailPanel entry={other} onClose={() => {}} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    view.rerender(<DetailPanel entry={improvedEntry} onClose={() => {}} />);
     expect(screen.getByRole('alert').textContent).toBe('Аудиозапись не найдена');
   });
 

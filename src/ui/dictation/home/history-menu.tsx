@@ -75,6 +75,7 @@ export async function clearToday(
 export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMenuButtonProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement | null>(null);
+  const button = useRef<HTMLButtonElement | null>(null);
 
   useEffect(() => {
     if (!open) return;
@@ -82,7 +83,10 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
       if (root.current && !root.current.contains(event.target as Node)) setOpen(false);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      // A keyboard user who closed the menu from one of its items carries on from its button.
+      if (root.current?.contains(document.activeElement)) button.current?.focus();
     };
     document.addEventListener('pointerdown', onPointerDown);
     document.addEventListener('keydown', onKey);
@@ -120,6 +124,7 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
   return (
     <div className="history-menu" ref={root}>
       <button
+        ref={button}
         type="button"
         className="history-menu__button"
         aria-label={HISTORY_MENU_TEXT.button}

@@ -288,6 +288,18 @@ describe('home page history menu', () => {
     expect(fake.fn('history.clear')).toHaveBeenCalledTimes(1);
     expect(statistics()).toEqual(['0слов', '0мин', '0дней', '0сл/мин']);
   });
+
+  it('closes on Escape and gives the keyboard back to its button', async () => {
+    install();
+    await show(<Workspace dictation={dictation()} />);
+    const button = screen.getByRole('button', { name: 'Меню истории' });
+    fireEvent.click(button);
+    const item = screen.getByRole('menuitem', { name: 'Экспорт в .txt' });
+    item.focus();
+    fireEvent.keyDown(item, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
 });
 
 describe('home page dictation bar', () => {

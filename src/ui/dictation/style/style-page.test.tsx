@@ -109,6 +109,28 @@ describe('style page', () => {
     expect(selectedTitles()).toEqual(['Деловой']);
   });
 
+  it.each<[string, string, string, Partial<Settings>]>([
+    ['a style', 'Рабочие', 'Дружеский', { styleByContext: { ...ALL_OFF, work: 'friendly' } }],
+    ['a clean-up level', 'Авточистка', 'Высокий', { cleanupLevel: 'high' }],
+  ])('says in Russian that %s could not be saved, and shows what is stored', async (_n, tabName, title, patch) => {
+    stored = { styleByContext: { ...ALL_OFF }, cleanupLevel: 'med' };
+    fake = installFakeBridge(
+      {
+        'settings.get': () => stored,
+        'settings.update': () => {
+          throw new Error('EACCES: permission denied');
+        },
+      },
+      ['sync.onComplete'],
+    );
+    await show(<StylePage />);
+    fireEvent.click(tab(tabName));
+    await act(async () => fireEvent.click(card(title)));
+    expect(updates()).toEqual([patch]);
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось сохранить выбор. Попробуйте ещё раз.');
+    expect(selectedTitles()).toEqual([tabName === 'Авточистка' ? 'Средний (по умолч.)' : 'Выкл']);
+  });
+
   it('shows the same "Выкл" example first on each of the five tabs', async () => {
     stored = { styleByContext: { ...ALL_OFF }, cleanupLevel: 'med' };
     install();

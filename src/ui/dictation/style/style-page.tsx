@@ -4,7 +4,7 @@
 import { Check } from '@phosphor-icons/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CleanupLevel, DictationContext, Settings, StyleLevel } from '../../../bridge/types';
-import { bridge, fireAndForget, listen } from '../../common/bridge';
+import { bridge, listen } from '../../common/bridge';
 import { useLatestRequest } from '../../common/latest-request';
 import { CLEANUP_CARDS } from '../style-cards';
 import { CONTEXTS, STYLE_CARDS, type StyleContext } from './contexts';
@@ -19,6 +19,7 @@ export const STYLE_TEXT = {
   cleanupText:
     'Насколько сильно нейросеть переписывает ваш текст. Действует независимо от выбранного стиля по контексту.',
   defaultSuffix: ' (по умолч.)',
+  saveFailed: 'Не удалось сохранить выбор. Попробуйте ещё раз.',
 } as const;
 
 type TabId = DictationContext | 'cleanup';
@@ -151,6 +152,7 @@ export function StylePage({ active = true }: StylePageProps) {
   const [styles, setStyles] = useState<StyleMap | null>(null);
   const [cleanup, setCleanup] = useState<string | null>(null);
   const stylesRef = useRef<StyleMap | null>(null);
+  const [saveFailed, setSaveFailed] = useState(false);
   const latest = useLatestRequest();
 
   const read = useCallback(() => {
@@ -174,21 +176,31 @@ export function StylePage({ active = true }: StylePageProps) {
 
   useEffect(() => listen<void>(bridge()?.sync?.onComplete, () => read()), [read]);
 
+  // The read after a pick shows what is stored, so a write that failed would quietly undo the pick: say so.
+  const write = (patch: Partial<Settings>) => {
+    setSaveFailed(false);
+    bridge()
+      ?.settings?.update?.(patch)
+      ?.then(undefined, (error) => {
+        console.warn('[style] could not save the settings:', error);
+        setSaveFailed(true);
+      });
+    read();
+  };
+
   const pickStyle = (context: DictationContext, level: StyleLevel) => {
     const current = stylesRef.current;
     if (!current) return;
     const next = { ...current, [context]: level };
     stylesRef.current = next;
     setStyles(next);
-    fireAndForget(bridge()?.settings?.update?.({ styleByContext: next }));
-    // The service answers in order: this read sees the pick, and a read still under way is superseded.
-    read();
+    // The service answers in order: the read that follows sees the pick, and one still under way is superseded.
+    write({ styleByContext: next });
   };
 
   const pickCleanup = (level: CleanupLevel) => {
     setCleanup(level);
-    fireAndForget(bridge()?.settings?.update?.({ cleanupLevel: level }));
-    read();
+    write({ cleanupLevel: level });
   };
 
   const context = CONTEXTS.find((ctx) => ctx.id === tab);
@@ -211,6 +223,11 @@ export function StylePage({ active = true }: StylePageProps) {
           <span className="style-tab__badge">{STYLE_TEXT.beta}</span>
         </TabBtn>
       </div>
+      {saveFailed ? (
+        <p className="inline-notice inline-notice--error style-page__error" role="alert">
+          {STYLE_TEXT.saveFailed}
+        </p>
+      ) : null}
       <div className="style-page__body" role="tabpanel">
         {context ? (
           <ContextTab
