@@ -24,7 +24,8 @@ const config = {
   win: { target: ['nsis'], icon: 'build/icon.png' },
   nsis: { oneClick: false, perMachine: false },
   mac: { target: ['dmg', 'zip'], icon: 'build/icon.png', category: 'public.app-category.productivity' },
-  linux: { target: ['AppImage', 'deb'], icon: 'build/icon.png', category: 'Utility' },
+  // The AppImage is the Linux build the updater can replace in place.
+  linux: { target: ['AppImage'], icon: 'build/icon.png', category: 'Utility' },
 };
 
 export default config;

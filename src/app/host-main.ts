@@ -110,6 +110,8 @@ async function main(): Promise<void> {
       '--disable-sync',
       '--disable-background-networking',
       '--disable-component-update',
+      // As in the desktop build's windows: the start and stop cues play without a click in the page first.
+      '--autoplay-policy=no-user-gesture-required',
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     try {

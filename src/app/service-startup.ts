@@ -473,7 +473,7 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
 ];
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
-  // "app:closed", the flush timer stopped, one last flush started and not waited for
+  // "app:closed", the flush timer stopped, one last flush that the process exit waits for (2 s at most)
   ['analytics', () => analyticsAtQuit()],
   ['runtime-log', () => appendRuntimeLog(`[quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('clean-exit', 'quit')],

@@ -94,6 +94,11 @@ export interface AppLifecycle {
   /** Chromium command-line switch before ready (for example "disable-gpu-compositing"). */
   appendSwitch(name: string, value?: string): void;
   quit(): void;
+  /**
+   * Keeps the process alive after the quit until `work` settles (a moment at most), for a last request
+   * on its way out. Where the toolkit cannot wait, the work simply gets the time the quit leaves.
+   */
+  holdExitFor?(work: Promise<unknown>): void;
   exit(code: number): void;
   relaunch(): void;
   focus(): void;

@@ -8,6 +8,7 @@ import {
   ANALYTICS_EVENT_NAMES,
   ANALYTICS_FLUSH_INTERVAL_MS,
   analyticsAppVersion,
+  analyticsAtQuit,
   analyticsSessionId,
   flushEvents,
   initAnalytics,
@@ -72,6 +73,36 @@ describe('signed in', () => {
   beforeEach(() => {
     signIn();
     initAnalytics(maker.url, analyticsAppVersion());
+  });
+
+  it.each([
+    [
+      'a cycle',
+      () => {
+        const loop: Record<string, unknown> = { name: 'loop' };
+        loop.self = loop;
+        return loop;
+      },
+    ],
+    ['a BigInt', () => ({ size: 10n })],
+  ])('an event whose properties hold %s is dropped alone, with a log line; the others go out', async (_what, make) => {
+    track('test:before');
+    track('test:broken', make());
+    track('test:after');
+    await flushEvents();
+    await vi.waitFor(() => expect(stored()).toEqual(['test:before', 'test:after']));
+    expect(pendingEvents()).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith('[analytics]', expect.stringContaining('test:broken'));
+    // The next batch is not held up by it either.
+    track('test:later');
+    await flushEvents();
+    await vi.waitFor(() => expect(stored()).toEqual(['test:before', 'test:after', 'test:later']));
+  });
+
+  it('sends "app:closed" in the final flush at quit', async () => {
+    track('test:first');
+    analyticsAtQuit();
+    await vi.waitFor(() => expect(stored()).toEqual(['test:first', 'app:closed']));
   });
 
   it('waits for the 30 s timer with nine events, and sends all ten at once on the tenth', async () => {

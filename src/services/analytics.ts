@@ -114,9 +114,19 @@ export function storedAccessToken(): string | null {
 
 /** Queues one event; sends the queue once ten or more wait. */
 export function track(event: string, properties: Record<string, unknown> = {}): void {
+  // Kept as the JSON it will be sent as: an event that cannot be serialised (a cycle, a BigInt) is
+  // dropped here alone, instead of failing every batch it would ride in; a later change of the
+  // caller's object changes nothing either.
+  let sent: Record<string, unknown>;
+  try {
+    sent = JSON.parse(JSON.stringify(properties ?? {})) as Record<string, unknown>;
+  } catch (error) {
+    log.warn(`event "${event}" dropped: its properties cannot be sent (${(error as Error)?.message ?? error})`);
+    return;
+  }
   queue.push({
     seq: nextSeq++,
-    event: { event, properties: properties ?? {}, sessionId, appVersion, platform: platformName() },
+    event: { event, properties: sent ?? {}, sessionId, appVersion, platform: platformName() },
   });
   trackedSinceFlush += 1;
   log.info(`tracked: ${event} (queue: ${queue.length})`);
@@ -192,11 +202,13 @@ export function stopAnalyticsTimer(): void {
   flushTimer = null;
 }
 
-/** The quit step: "app:closed", the timer stopped, and one last flush started without waiting. */
+/** The quit step: "app:closed", the timer stopped, and one last flush that the process exit waits for. */
 export function analyticsAtQuit(): void {
   track('app:closed');
   stopAnalyticsTimer();
-  void flushEvents();
+  const last = flushEvents();
+  // The process must not end before that batch has gone out (or failed).
+  if (hasPlatform()) getPlatform().app.holdExitFor?.(last);
 }
 
 /** The events waiting (a copy), for diagnostics and tests. */

@@ -149,8 +149,12 @@ describe.skipIf(!canRun)('account, team and integrations tabs and the feedback d
     await page.getByRole('button', { name: 'Выйти' }).click();
     await page.getByRole('button', { name: 'Войти через сайт' }).waitFor({ timeout: 15_000 });
     expect(await page.locator('.shell').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as PageWindow).orvanta.auth.getState())).toMatchObject({
-      isAuthenticated: false,
-    });
+    // The sign-in screen can show before the page's reload; the bridge is asked once the reloaded page has it.
+    const signedIn = () =>
+      page
+        .evaluate(() => (window as unknown as Partial<PageWindow>).orvanta?.auth.getState() ?? null)
+        .catch(() => null);
+    await expect.poll(signedIn, { timeout: 15_000 }).toMatchObject({ isAuthenticated: false });
+    await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
   });
 });

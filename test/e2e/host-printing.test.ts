@@ -85,4 +85,13 @@ describe.skipIf(!canRun)('a window browser that exits', () => {
     expect(output).not.toContain('[host]   line 1\n');
     expect(stubs.calls('failing-browser').map((args) => args[0])).toContain(`--app=${host.windows.get('main')}`);
   });
+
+  it("starts every window's browser with the desktop build's autoplay policy, so the cues sound at once", async () => {
+    stubs.add('quiet-browser', { code: 0 });
+    host = await startHost({ env: { ORVANTA_BROWSER: `${stubs.dir}/quiet-browser` } });
+    await host.waitForLine(/^\[host\] browser of window main exited/);
+    const calls = stubs.calls('quiet-browser');
+    expect(calls.length).toBeGreaterThan(0);
+    for (const args of calls) expect(args).toContain('--autoplay-policy=no-user-gesture-required');
+  });
 });

@@ -139,6 +139,9 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
         return selection?.empty ? selection.from : -1;
       });
     await page.getByText('Начало конец').click({ position: { x: 1, y: 4 } });
+    // Keys pressed before the editor holds the focus would be lost: wait for it, then walk from the start.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
+    await page.keyboard.press('Home');
     await expect.poll(caret).toBe(1);
     for (let i = 0; i < 'Начало '.length; i += 1) await page.keyboard.press('ArrowRight');
     await expect.poll(caret).toBe(1 + 'Начало '.length);

@@ -54,6 +54,17 @@ describe.skipIf(!canRun)('title bar and home bar at 640×480 with a long e-mail'
     expect(emailBox.x).toBeGreaterThan(bar.width / 3);
   });
 
+  it('keeps the hotkey chip on one line and the page without a sideways scroll', async () => {
+    const chip = page.locator('.hotkey-chip').first();
+    await chip.waitFor();
+    expect(await chip.evaluate((el) => el.getClientRects().length)).toBe(1);
+    expect(await chip.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('nowrap');
+    const box = (await chip.boundingBox())!;
+    expect(box.height).toBeLessThan(30);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await screenshotNow(page, 'home-640-long-email');
+  });
+
   it('the settings dialog keeps the keyboard inside and gives the focus back when Escape closes it', async () => {
     const opener = page.getByRole('button', { name: 'Настройки' });
     await opener.focus();
@@ -69,16 +80,5 @@ describe.skipIf(!canRun)('title bar and home bar at 640×480 with a long e-mail'
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
-  });
-
-  it('keeps the hotkey chip on one line and the page without a sideways scroll', async () => {
-    const chip = page.locator('.hotkey-chip').first();
-    await chip.waitFor();
-    expect(await chip.evaluate((el) => el.getClientRects().length)).toBe(1);
-    expect(await chip.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('nowrap');
-    const box = (await chip.boundingBox())!;
-    expect(box.height).toBeLessThan(30);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    await screenshotNow(page, 'home-640-long-email');
   });
 });

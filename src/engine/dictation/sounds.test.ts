@@ -3,12 +3,18 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { cueScript, DONE_CUE, playDoneSound, playStartSound, START_CUE } from './sounds';
 
 /** Runs a cue script against a recording stand-in of the page's audio facilities. */
-function runCue(script: string, sampleRate = 48_000) {
+function runCue(script: string, sampleRate = 48_000, initialState = 'running') {
   const played: { samples: Float32Array; at: number }[] = [];
   const gains: number[] = [];
+  const resumed: number[] = [];
   class FakeContext {
     sampleRate = sampleRate;
     currentTime = 0;
+    state = initialState;
+    async resume() {
+      resumed.push(1);
+      this.state = 'running';
+    }
     destination = {};
     createGain() {
       const node = { gain: { value: 0 }, connect: () => {} };
@@ -30,7 +36,7 @@ function runCue(script: string, sampleRate = 48_000) {
     async close() {}
   }
   const ok = new Function('window', 'setTimeout', `return ${script};`)({ AudioContext: FakeContext }, () => 0);
-  return { ok, played, gains };
+  return { ok, played, gains, resumed };
 }
 
 describe('cues', () => {
@@ -45,6 +51,16 @@ describe('cues', () => {
     const t = i / 48_000;
     expect(samples[i]).toBeCloseTo(Math.exp(-60 * t) * Math.sin(2 * Math.PI * 180 * t) * 0.35, 6);
     expect(gains).toEqual([0.6]);
+  });
+
+  it.each([
+    ['suspended', 1],
+    ['running', 0],
+  ])('a context that starts %s is resumed %i time(s), and the cue is scheduled either way', (state, times) => {
+    const { ok, played, resumed } = runCue(cueScript(START_CUE), 48_000, state);
+    expect(ok).toBe(true);
+    expect(resumed).toHaveLength(times);
+    expect(played).toHaveLength(1);
   });
 
   it('the done cue: 200 Hz at once, then 260 Hz 90 ms later, 70 ms each', () => {

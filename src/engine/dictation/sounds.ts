@@ -38,15 +38,17 @@ export const DONE_CUE: Cue = {
 
 /**
  * The page script of one cue: each tone a mono buffer at the output's own rate whose sample i, at
- * t = i / rate, is exp(-k·t)·sin(2π·f·t)·a, played once through a gain stage. Numbers only; nothing
- * from outside goes into the text.
+ * t = i / rate, is exp(-k·t)·sin(2π·f·t)·a, played once through a gain stage. A context the page's
+ * autoplay rule starts suspended is resumed (the tones are scheduled on its clock, so they play once it
+ * runs). Numbers only; nothing from outside goes into the text.
  */
 export function cueScript(cue: Cue): string {
   const tones = JSON.stringify(cue.tones.map((t) => [t.freq, t.amp, t.at, t.length, t.decay]));
   const gain = Number(cue.gain);
   return `(() => { try {
   const AC = window.AudioContext || window.webkitAudioContext; if (!AC) return false;
-  const ctx = new AC(); const rate = ctx.sampleRate; const out = ctx.createGain();
+  const ctx = new AC(); if (ctx.state === 'suspended' && ctx.resume) ctx.resume().catch(() => {});
+  const rate = ctx.sampleRate; const out = ctx.createGain();
   out.gain.value = ${gain}; out.connect(ctx.destination);
   let end = 0;
   for (const [f, a, at, len, k] of ${tones}) {

@@ -32,6 +32,9 @@ import { createOsClipboard } from '../os-clipboard';
 import { AUTOSTART_FILE_NAME, applyXdgAutostart, autostartDir } from '../xdg-autostart';
 import { HostWindow, type HostWindowContext } from './host-window';
 
+/** The longest a quit waits for held work before the process exits. */
+const EXIT_HOLD_MS = 2000;
+
 export interface BrowserPlatformOptions {
   userDataDir: string;
   appName: string;
@@ -80,6 +83,8 @@ class HostApp implements AppLifecycle {
     console.error(`[host] ${event} listener failed:`, error),
   );
   private quitting = false;
+  /** Work the quit waits for before the process exits (the last analytics batch). */
+  private readonly exitHolds: Promise<unknown>[] = [];
 
   constructor(
     private readonly options: BrowserPlatformOptions,
@@ -167,7 +172,22 @@ class HostApp implements AppLifecycle {
     this.closeAllWindows();
     this.emit('will-quit', { preventDefault: () => {} });
     this.emit('quit');
-    this.options.exit(0);
+    const held = this.exitHolds.splice(0);
+    if (held.length === 0) {
+      this.options.exit(0);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, EXIT_HOLD_MS);
+    });
+    void Promise.race([Promise.allSettled(held), bound]).then(() => {
+      clearTimeout(timer);
+      this.options.exit(0);
+    });
+  }
+  holdExitFor(work: Promise<unknown>): void {
+    this.exitHolds.push(work);
   }
   exit(code: number): void {
     this.options.exit(code);

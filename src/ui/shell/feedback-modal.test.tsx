@@ -62,6 +62,7 @@ describe('FeedbackModal', () => {
       os: navigator.platform,
     });
     expect(screen.getByRole('status').textContent).toBe('Спасибо! Ваше сообщение отправлено.');
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
     act(() => vi.advanceTimersByTime(FEEDBACK_CLOSE_MS - 1));
     expect(onClose).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));

@@ -26,6 +26,7 @@ export function FeedbackModal({ onClose }: FeedbackModalProps) {
   const [sent, setSent] = useState(false);
   const [failed, setFailed] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const sentRef = useRef<HTMLParagraphElement>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
   const onCloseRef = useRef(onClose);
@@ -41,6 +42,11 @@ export function FeedbackModal({ onClose }: FeedbackModalProps) {
       closeTimer.current = null;
     };
   }, []);
+
+  // The field and the button leave with the thank-you line; the line takes the focus so it stays in the dialog.
+  useEffect(() => {
+    if (sent) sentRef.current?.focus();
+  }, [sent]);
 
   const message = text.trim();
   const send = async () => {
@@ -77,7 +83,7 @@ export function FeedbackModal({ onClose }: FeedbackModalProps) {
       <div className="modal__body feedback">
         <h2 className="modal__title">{t.title}</h2>
         {sent ? (
-          <p className="feedback__sent" role="status">
+          <p ref={sentRef} className="feedback__sent" role="status" tabIndex={-1}>
             {t.sent}
           </p>
         ) : (

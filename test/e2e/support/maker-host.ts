@@ -33,11 +33,15 @@ export interface MakerHostRun {
   close(): Promise<void>;
 }
 
-/** `routes` adds route modules to the account, AI and sync ones (teams, integrations, ...). */
+/**
+ * `routes` adds route modules to the account, AI and sync ones (teams, integrations, ...); `extraEnv` adds
+ * variables to the host's environment.
+ */
 export async function startMakerHostRun(
   tmpPrefix: string,
   speech: string,
   routes: MakerRouteModule[] = [],
+  extraEnv: Record<string, string> = {},
 ): Promise<MakerHostRun> {
   const work = mkdtempSync(join(tmpdir(), tmpPrefix));
   // What has been started so far, so that a failed start closes it again.
@@ -56,7 +60,7 @@ export async function startMakerHostRun(
     const stubs = createStubTools();
     parts.stubs = stubs;
     stubs.add('xdg-open');
-    const env = { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url, PATH: stubs.path() };
+    const env = { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url, PATH: stubs.path(), ...extraEnv };
     parts.hosts.push(await startHost({ env }));
     const browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, speech) });
     parts.browser = browser;
