@@ -39,7 +39,9 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
     await page.locator('.note-editor__area').first().locator(':scope > *').last().click();
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
     await page.keyboard.press('Control+End');
-    await page.keyboard.type('!');
+    // Text goes in as text: a key typed right after Control+End now and then reaches the page as a keydown
+    // with no input after it, and the editor never sees a change.
+    await page.keyboard.insertText('!');
     await expect.poll(lastChange).toContain('!');
   }
 
