@@ -3,18 +3,19 @@
 import { IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useState } from 'react';
 import { bridge, listen } from '../common/bridge';
+import { failureText } from '../common/failure-text';
 import { MEETING_ERROR_TEXT } from '../common/texts';
-
-const CYRILLIC = /[А-Яа-яЁё]/;
 
 /**
  * What the notice says for an error of the meeting engine: the service's Russian texts as they are; a
  * failed summary, and any other English text of the engine (kept in the log), in Russian words.
  */
 export function meetingErrorText(message: string): string {
-  if (message === '' || CYRILLIC.test(message)) return message;
-  if (message.startsWith('Summary failed')) return MEETING_ERROR_TEXT.summaryFailed;
-  return MEETING_ERROR_TEXT.other;
+  if (message === '') return message;
+  return failureText(
+    message,
+    message.startsWith('Summary failed') ? MEETING_ERROR_TEXT.summaryFailed : MEETING_ERROR_TEXT.other,
+  );
 }
 
 /** The latest meeting error the page heard (null: none shown) and the operation that closes it. */
