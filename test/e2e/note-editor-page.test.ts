@@ -37,10 +37,14 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
   /** Types one character at the very end of the editable document, so that the editor reports it. */
   async function touchEnd() {
     await page.locator('.note-editor__area').first().locator(':scope > *').last().click();
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
+    // A loaded machine may take seconds to focus and report: the bounds are generous, the waits end
+    // as soon as the state is there.
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area')), { timeout: 10_000 })
+      .toBe(true);
     await page.keyboard.press('Control+End');
     await page.keyboard.type('!');
-    await expect.poll(lastChange).toContain('!');
+    await expect.poll(lastChange, { timeout: 10_000 }).toContain('!');
   }
 
   beforeAll(async () => {
