@@ -45,6 +45,11 @@ export interface WriteOptions {
    * bytes a whole `JSON.stringify` would give.
    */
   records?: boolean;
+  /**
+   * false: the caller keeps the value in memory itself (history, meetings) and never reads the file
+   * again, so no second copy is kept here.
+   */
+  keep?: boolean;
 }
 
 /** A change refused because the file it would replace exists but could not be read. */
@@ -201,13 +206,19 @@ export function readJsonFile<T>(path: string, fallback: () => T, accept?: (value
  * Reads a store file that holds a list, keeping the items `isRecord` accepts. When some are dropped, the
  * file as it was is copied aside once (".dropped-<time>"), so the next write cannot lose them for good.
  */
-export function readJsonRecords<T>(path: string, isRecord: (value: unknown) => value is T, what = 'records'): T[] {
+export function readJsonRecords<T>(
+  path: string,
+  isRecord: (value: unknown) => value is T,
+  what = 'records',
+  options: { keep?: boolean } = {},
+): T[] {
   const entry = readEntry(path, isArray);
   if ('reason' in entry) return [];
   const stored = entry.value as unknown[];
   const kept: T[] = [];
   for (const item of stored) if (isRecord(item)) kept.push(cloneJson(item));
   if (kept.length !== stored.length) keepDroppedAside(path, stored.length - kept.length, what);
+  if (options.keep === false) cache.delete(path);
   return kept;
 }
 
@@ -342,6 +353,7 @@ function encodeRecords(list: unknown[], pretty: boolean, previous: CachedFile | 
 }
 
 function encode(path: string, value: unknown, options: WriteOptions): Encoded {
+  if (options.keep === false) return { bytes: Buffer.from(serialize(value, options.pretty), 'utf8'), kept: null };
   if (options.records && Array.isArray(value)) {
     return encodeRecords(value, options.pretty === true, cache.get(path));
   }
@@ -370,7 +382,11 @@ function assertReplaceable(path: string): void {
   closeSync(fd);
 }
 
-function remember(path: string, encoded: Encoded): void {
+function remember(path: string, encoded: Encoded, options: WriteOptions): void {
+  if (options.keep === false) {
+    cache.delete(path);
+    return;
+  }
   let identity: Identity | null = null;
   try {
     identity = identityOf(path);
@@ -390,7 +406,7 @@ export function writeJsonFileSync(path: string, value: unknown, options: WriteOp
   mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   const encoded = encode(path, value, options);
   writeFileAtomic.sync(path, encoded.bytes, { mode: PRIVATE_FILE_MODE });
-  remember(path, encoded);
+  remember(path, encoded, options);
 }
 
 /** Writes the whole file atomically without holding the event loop. Errors reach the caller. */
@@ -399,6 +415,10 @@ export async function writeJsonFile(path: string, value: unknown, options: Write
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   const encoded = encode(path, value, options);
   await writeFileAtomic(path, encoded.bytes, { mode: PRIVATE_FILE_MODE });
+  if (options.keep === false) {
+    cache.delete(path);
+    return;
+  }
   try {
     const stats = await stat(path, { bigint: true });
     cache.set(path, {

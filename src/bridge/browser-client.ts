@@ -11,6 +11,7 @@ import {
   decodeFrame,
   EXEC_RESULT_GLOBAL,
   encodeFrame,
+  LARGE_FRAME_ENCODING,
   FRAME_TOO_DEEP_MESSAGE,
   FRAME_TOO_LARGE_MESSAGE,
   fitsInFrame,
@@ -150,7 +151,7 @@ function createSocketTransport(windowId: string): BridgeTransport {
   let ordered: Promise<void> = Promise.resolve();
   const inflate = async (bytes: ArrayBuffer): Promise<string> => {
     const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-    return new TextDecoder().decode(await new Response(stream).arrayBuffer());
+    return new TextDecoder(LARGE_FRAME_ENCODING).decode(await new Response(stream).arrayBuffer());
   };
   const receive = (text: string) => {
     const decoded = decodeFrame<ServerFrame>(text);

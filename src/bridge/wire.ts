@@ -1,7 +1,7 @@
 // Frames of the browser host's bridge socket. JSON text, with byte arrays carried as {"$bytes": base64}
 // so audio files cross whole; both ends (Node and the page) use this one codec. A frame from the
-// service longer than LARGE_FRAME_CHARS goes as a binary message instead: its UTF-8 text compressed
-// with raw deflate. The browser moves a multi-megabyte text message to the page several times slower
+// service longer than LARGE_FRAME_CHARS goes as a binary message instead: its text as UTF-16LE,
+// compressed with raw deflate. The browser moves a multi-megabyte text message to the page several times slower
 // than the same bytes compressed, and the page inflates them natively (DecompressionStream).
 
 /** Page to service. */
@@ -23,6 +23,8 @@ export type ServerFrame =
 const BYTES_KEY = '$bytes';
 /** Frames of the service longer than this (characters) are sent compressed, as a binary message. */
 export const LARGE_FRAME_CHARS = 64 * 1024;
+/** How the text of a compressed frame is encoded before deflate. */
+export const LARGE_FRAME_ENCODING = 'utf-16le';
 /** Deeper than this, a value is not searched for byte arrays: the slow encoder is used to be safe. */
 const BINARY_SEARCH_DEPTH = 64;
 interface NodeBufferLike {

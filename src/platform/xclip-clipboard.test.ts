@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../test/support/x-display';
 import type { Clipboard } from './types';
 import { createXclipClipboard } from './xclip-clipboard';
@@ -23,6 +23,9 @@ describe.skipIf(noX !== null)(`the xclip clipboard${noX ? `: skipped, ${noX}` : 
     await x?.stop();
   });
 
+  /** xclip hands the selection to its background server after it returns: wait until the read sees it. */
+  const eventually = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+
   it('reads an empty clipboard as no text, no HTML and no image', async () => {
     expect(await clipboard.readText()).toBe('');
     expect(await clipboard.readHTML()).toBe('');
@@ -32,20 +35,20 @@ describe.skipIf(noX !== null)(`the xclip clipboard${noX ? `: skipped, ${noX}` : 
   it('keeps Cyrillic text, line breaks and quotes exactly', async () => {
     const text = "Строка «один»\nстрока 'два' $HOME `x`";
     await clipboard.writeText(text);
-    expect(await clipboard.readText()).toBe(text);
+    await eventually(async () => expect(await clipboard.readText()).toBe(text));
     expect(await clipboard.readHTML()).toBe('');
   });
 
   it('gives back an image byte for byte, and an image write replaces the text', async () => {
     await clipboard.writeText('подпись');
     await clipboard.write({ image: { isEmpty: () => false, toPNG: () => PNG } });
-    expect((await clipboard.readImage())?.toPNG().equals(PNG)).toBe(true);
+    await eventually(async () => expect((await clipboard.readImage())?.toPNG().equals(PNG)).toBe(true));
     expect(await clipboard.readText()).toBe('');
   });
 
   it('reads HTML that another program offers', async () => {
     await clipboard.writeHTML('<b>жирный</b>');
-    expect(await clipboard.readHTML()).toBe('<b>жирный</b>');
+    await eventually(async () => expect(await clipboard.readHTML()).toBe('<b>жирный</b>'));
   });
 
   it('fails clearly when xclip cannot reach the display', async () => {
@@ -55,18 +58,15 @@ describe.skipIf(noX !== null)(`the xclip clipboard${noX ? `: skipped, ${noX}` : 
   });
 
   it('never holds the event loop while xclip runs', async () => {
-    let turns = 0;
-    const ticking = setInterval(() => {
-      turns += 1;
-    }, 0);
-    try {
-      // A long text makes xclip take a while to read it; timers keep firing meanwhile.
-      const text = 'Длинный текст. '.repeat(20_000);
-      await clipboard.writeText(text);
-      expect(await clipboard.readText()).toBe(text);
-    } finally {
-      clearInterval(ticking);
+    for (const call of [() => clipboard.writeText('пока xclip работает'), () => clipboard.readText()]) {
+      let turned = false;
+      const pending = call();
+      setImmediate(() => {
+        turned = true;
+      });
+      await pending;
+      // The loop went round while the call waited for xclip.
+      expect(turned).toBe(true);
     }
-    expect(turns).toBeGreaterThan(0);
   });
 });

@@ -46,11 +46,22 @@ export function createXclipClipboard(options: XclipClipboardOptions = {}): Clipb
     }
   };
 
-  const targets = async (): Promise<string[]> =>
-    ((await read('TARGETS'))?.toString('utf8') ?? '')
-      .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean);
+  // Reads made side by side (text, HTML and image around a paste) share one question for the offered
+  // formats instead of starting an xclip each.
+  let offered: Promise<string[]> | null = null;
+  const targets = (): Promise<string[]> => {
+    offered ??= read('TARGETS')
+      .then((bytes) =>
+        (bytes?.toString('utf8') ?? '')
+          .split('\n')
+          .map((line) => line.trim())
+          .filter(Boolean),
+      )
+      .finally(() => {
+        offered = null;
+      });
+    return offered;
+  };
 
   const write = async (target: string, data: string | Buffer): Promise<void> => {
     // xclip stays in the background to serve the selection: its output streams must not be waited on.

@@ -20,9 +20,11 @@ export type HistoryPatch = { [K in keyof HistoryEntry]?: HistoryEntry[K] | undef
 
 let historyCache: HistoryEntry[] | null = null;
 
+// The list lives in memory here; the file module keeps no second copy of it.
 const writer = createDeferredWriter(
   () => userDataFile(HISTORY_FILE),
   () => historyCache ?? [],
+  { keep: false },
 );
 
 function isEntry(value: unknown): value is HistoryEntry {
@@ -31,7 +33,7 @@ function isEntry(value: unknown): value is HistoryEntry {
 
 function loadHistory(): HistoryEntry[] {
   if (historyCache) return historyCache;
-  historyCache = readJsonRecords(userDataFile(HISTORY_FILE), isEntry, 'history entries');
+  historyCache = readJsonRecords(userDataFile(HISTORY_FILE), isEntry, 'history entries', { keep: false });
   return historyCache;
 }
 

@@ -11,9 +11,11 @@ export const MEETINGS_LIMIT = 100;
 
 let meetingsCache: Meeting[] | null = null;
 
+// The list lives in memory here; the file module keeps no second copy of it.
 const writer = createDeferredWriter(
   () => userDataFile(MEETINGS_FILE),
   () => meetingsCache ?? [],
+  { keep: false },
 );
 
 function isMeeting(value: unknown): value is Meeting {
@@ -22,7 +24,7 @@ function isMeeting(value: unknown): value is Meeting {
 
 function loadMeetings(): Meeting[] {
   if (meetingsCache) return meetingsCache;
-  meetingsCache = readJsonRecords(userDataFile(MEETINGS_FILE), isMeeting, 'meetings');
+  meetingsCache = readJsonRecords(userDataFile(MEETINGS_FILE), isMeeting, 'meetings', { keep: false });
   return meetingsCache;
 }
 

@@ -43,11 +43,6 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
     run = await startNotesHostRun({ routes: [integrationsRoutes], fakeAudioFile: fake });
     stand = new StreamingStandIn({ tokens: run.maker.accessTokens }).serveOn(run.maker.http);
     await run.signIn(EMAIL);
-    const [session] = [...run.maker.accessTokens.values()];
-    integrationsArea(run.maker).connections.set(
-      session.user.id,
-      new Map([['telegram', { provider: 'telegram', status: 'active', displayName: '@team_chat' }]]),
-    );
   }, 120_000);
 
   afterAll(async () => {
@@ -57,18 +52,30 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
 
   it('records a meeting started from the page into its note and keeps the transcript after the stop', async () => {
     const { page } = run;
-    await createNote({ title: 'Планёрка по релизу', status: 'recording', content: '<p>Мои пометки</p>' });
-    await openNote('Планёрка по релизу');
+    // As for a meeting recorded from its prompt, the note carries the id of the meeting that records, so the
+    // view takes its live text and its "Стоп" ends exactly this meeting.
+    const meetingId = await page.evaluate(() => window.orvanta.meeting.start('microphone'));
+    expect(meetingId).toBeTruthy();
+    await createNote({ title: 'Планёрка по релизу', status: 'recording', content: '<p>Мои пометки</p>', meetingId });
+    // The page captures the meeting's audio, so it is not reloaded: the notes page reads its list anew when
+    // it is shown again.
+    await page.locator('.nav-item', { hasText: 'Главная' }).click();
+    // The notes section stays unfolded, and a press on it then only folds it: the second press shows the page.
+    const notesToggle = page.locator('.notes-section__toggle');
+    await notesToggle.click();
+    if ((await notesToggle.getAttribute('aria-expanded')) === 'false') await notesToggle.click();
+    await page.locator('.note-row', { hasText: 'Планёрка по релизу' }).click();
+    await page.locator('.note-view').waitFor();
     const transcript = page.locator('.transcript-stream');
     expect(await transcript.innerText()).toBe('Слушаю...');
 
+    // The stand-in answers the audio that arrives from now on, so every result reaches the open view.
     stand.script = [
       { transcript: 'Добрый день, коллеги.' },
       { transcript: 'Начинаем планёрку', interim: true },
       { transcript: 'по релизу.' },
     ];
     stand.onClose = [{ transcript: 'Отчёт до пятницы.' }];
-    await page.evaluate(() => window.orvanta.meeting.start('microphone'));
     await expect.poll(() => transcript.innerText(), { timeout: 20_000 }).toContain('Добрый день, коллеги.');
     await expect.poll(() => transcript.innerText(), { timeout: 20_000 }).toContain('по релизу.');
     await expect.poll(() => page.locator('.note-recording-pill__time').innerText()).not.toBe('0:00');
@@ -131,8 +138,10 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
     await expect.poll(() => page.locator('.note-files__name').allInnerTexts()).toEqual([name]);
   }, 60_000);
 
-  it('sends a note to the connected Telegram through the dispatch', async () => {
+  it('sends a note to the Telegram chat connected through the service', async () => {
     const { page } = run;
+    // Connected the way the integrations tab does it, so the view lists what the server calls connected.
+    await page.evaluate(() => window.orvanta.integrations.connect('telegram', { chatId: '@team_chat' }));
     await createNote({ title: 'Решения', content: '<p>Запускаемся в понедельник</p>' });
     await openNote('Решения');
     await page.getByRole('button', { name: 'Отправить в интеграцию' }).click();

@@ -197,14 +197,25 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       expect(await page.getByRole('button', { name: 'В заметку' }).count()).toBe(1);
     });
 
-    it('shows the error of a failed stream as text, never as HTML', async () => {
+    it.each([
+      [
+        'a Russian text with markup',
+        'Сбой: <img src=x onerror="alert(1)"><b>плохо</b>',
+        'Сбой: <img src=x onerror="alert(1)"><b>плохо</b>',
+      ],
+      [
+        'the signed-out relay',
+        'Not authenticated',
+        'не удалось связаться с сервером. Войдите в аккаунт или проверьте сеть.',
+      ],
+      ['a refusing server', 'HTTP 502: <html><b>Bad Gateway</b></html>', 'сервер не смог ответить (код 502).'],
+      ['a broken connection', 'terminated', 'связь с сервером прервалась.'],
+    ])('shows the failed stream of %s in Russian words, as text and never as HTML', async (_label, error, shown) => {
       await open(makeNote('n1', { content: '<p>текст</p>' }));
       const { streamId } = await ask('Вопрос');
-      await emitChunks(streamId, [{ error: 'HTTP 502: <img src=x onerror="alert(1)"><b>Bad</b>' }]);
+      await emitChunks(streamId, [{ error }]);
       await page.evaluate(() => window.viewHarness.settle('notesChat.askStream', { ok: false }));
-      await expect
-        .poll(() => answerBubble().innerText())
-        .toBe('Ошибка: HTTP 502: <img src=x onerror="alert(1)"><b>Bad</b>');
+      await expect.poll(() => answerBubble().innerText()).toBe(`Ошибка: ${shown}`);
       expect(await answerBubble().locator('img, b').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'В заметку' }).count()).toBe(0);
     });
@@ -277,7 +288,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       }, streamId);
       await expect
         .poll(() => page.locator('.note-ai__bubble--ai').last().innerText())
-        .toBe('Ошибка: Not authenticated');
+        .toBe('Ошибка: не удалось связаться с сервером. Войдите в аккаунт или проверьте сеть.');
 
       await page.getByRole('button', { name: 'Полный чат' }).click();
       await expect.poll(() => page.evaluate(() => window.viewHarness.events)).toEqual([{ sessionId: 'chat_7' }]);
@@ -365,6 +376,31 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       expect(download.suggestedFilename()).toBe(name);
       expect(readFileSync(await download.path(), 'utf8')).toBe(expected);
       expect(await page.getByRole('menu').count()).toBe(0);
+    });
+
+    it('is used from the keyboard: the first entry takes the focus, arrows move, Escape hands it back', async () => {
+      await open(makeNote('n1', { title: 'Итоги', content }));
+      const button = page.getByRole('button', { name: 'Скачать' });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+      await expect.poll(focused).toBe('.txtТекст');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focused).toBe('.mdMarkdown');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(focused).toBe('.htmlHTML');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      // Escape closed only the menu: the note is still open and the button that opened it has the focus.
+      expect(await page.locator('.note-view').count()).toBe(1);
+      expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+
+      await page.keyboard.press('Enter');
+      await expect.poll(focused).toBe('.txtТекст');
+      const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
+      expect(download.suggestedFilename()).toBe('Итоги.txt');
+      expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
     });
   });
 });

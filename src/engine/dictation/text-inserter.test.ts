@@ -284,6 +284,12 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
     );
   }
 
+  /** xclip hands the selection to its background server after it returns: wait until that one owns it. */
+  async function copy(text: string): Promise<void> {
+    await clipboard.writeText(text);
+    await vi.waitFor(async () => expect(await clipboard.readText()).toBe(text), { timeout: 5000, interval: 20 });
+  }
+
   beforeEach(() => {
     platform = createFakePlatform({ platform: 'linux', install: false });
     installPlatform({ ...platform, clipboard });
@@ -294,7 +300,7 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
   it('pastes the exact Cyrillic text, then the clipboard holds again what it held before', async () => {
     const out = join(work, 'first.txt');
     await openTarget(out);
-    await clipboard.writeText('то, что было в буфере');
+    await copy('то, что было в буфере');
     const text = 'Съешь же ещё этих мягких французских булок — «да», 100%!';
     await insertText(text);
     await vi.waitFor(() => expect(readFileSync(out, 'utf8')).toBe(text), { timeout: 5000, interval: 50 });
@@ -307,10 +313,10 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
   it('keeps a copy made within the 800 ms', async () => {
     const out = join(work, 'second.txt');
     await openTarget(out);
-    await clipboard.writeText('старое');
+    await copy('старое');
     await insertText('Вставка');
     await vi.waitFor(() => expect(readFileSync(out, 'utf8')).toBe('Вставка'), { timeout: 5000, interval: 50 });
-    await clipboard.writeText('новая копия');
+    await copy('новая копия');
     await new Promise((resolve) => setTimeout(resolve, RESTORE_DELAY_MS + 300));
     expect(await clipboard.readText()).toBe('новая копия');
   });

@@ -315,7 +315,7 @@ export function createElectronPlatform(
       getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
     },
-    // Electron's own clipboard answers asynchronously; the service's clipboard must answer at once.
+    // The operating system's clipboard tools, run without holding the event loop (the interface is asynchronous).
     clipboard: createOsClipboard((message) => console.warn(`[clipboard] ${message}`)),
     secureStorage: createSecureStorage(),
     globalShortcuts: {

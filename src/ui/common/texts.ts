@@ -11,6 +11,8 @@ export const GATE_TEXT = {
 export const MEETING_ERROR_TEXT = {
   title: 'Ошибка записи встречи',
   dismiss: 'Закрыть',
+  summaryFailed: 'Не удалось составить итоги встречи. Запись и расшифровка сохранены.',
+  other: 'Во время записи встречи что-то пошло не так. Попробуйте ещё раз.',
 } as const;
 
 export const NAV_TEXT = {

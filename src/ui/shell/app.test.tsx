@@ -228,7 +228,8 @@ describe('learned-term toast', () => {
 
 describe('meeting error notice', () => {
   const WITH_MEETING_ERRORS = [...EVENTS, 'meeting.onError'];
-  const NO_STT = 'STT not available — login required or set DEEPGRAM_API_KEY';
+  // The service sends a failed start in Russian; the engine's own errors (a failed summary) come in English.
+  const NO_STT = 'Распознавание речи недоступно: войдите в аккаунт или укажите ключ Deepgram.';
 
   function notice() {
     return screen.queryByRole('alert');
@@ -259,13 +260,22 @@ describe('meeting error notice', () => {
   it('shows one notice with the newest error, and a blank error with its title alone', async () => {
     const fake = await renderApp(ONBOARDED, WITH_MEETING_ERRORS);
     act(() => fake.emit('meeting.onError', NO_STT));
-    act(() => fake.emit('meeting.onError', 'Meeting already in progress'));
+    act(() => fake.emit('meeting.onError', 'Встреча уже записывается.'));
     expect(screen.getAllByRole('alert')).toHaveLength(1);
-    expect(notice()?.textContent).toBe('Ошибка записи встречиMeeting already in progress');
+    expect(notice()?.textContent).toBe('Ошибка записи встречиВстреча уже записывается.');
 
     act(() => screen.getByRole('button', { name: 'Закрыть' }).click());
     act(() => fake.emit('meeting.onError', '   '));
     expect(notice()?.textContent).toBe('Ошибка записи встречи');
+  });
+
+  it.each([
+    ['Summary failed: HTTP 502', 'Не удалось составить итоги встречи. Запись и расшифровка сохранены.'],
+    ['socket hang up', 'Во время записи встречи что-то пошло не так. Попробуйте ещё раз.'],
+  ])('shows an English engine error %j in Russian words', async (message, text) => {
+    const fake = await renderApp(ONBOARDED, WITH_MEETING_ERRORS);
+    act(() => fake.emit('meeting.onError', message));
+    expect(notice()?.textContent).toBe(`Ошибка записи встречи${text}`);
   });
 
   it('keeps the notice while the gate moves from sign-in to the shell, with one subscription for the page', async () => {

@@ -11,6 +11,9 @@ export const RECORDER_TEXT = {
   cancel: 'Отмена',
 } as const;
 
+/** Ends the recorder that is listening now, if any: only one listens at a time, the last one started. */
+let endListening: (() => void) | null = null;
+
 export interface HotkeyRecorderProps {
   value: string;
   onChange: (hotkey: string) => void;
@@ -41,18 +44,27 @@ export function HotkeyRecorder({
   const boxRef = useRef<HTMLDivElement>(null);
   // The button that started recording leaves the screen with it; the focus moves to the box while it
   // listens and back to the chord's button afterwards, so it never falls out of a dialog onto the page.
+  // A recorder ended because another one started leaves the focus to that one.
   const started = useRef(false);
+  const refocus = useRef(true);
   useEffect(() => {
     if (recording) {
       started.current = true;
       boxRef.current?.focus();
-    } else if (started.current) {
+    } else if (started.current && refocus.current) {
       valueRef.current?.focus();
     }
   }, [recording]);
 
   useEffect(() => {
     if (!recording) return;
+    const end = () => {
+      refocus.current = false;
+      setProblem(null);
+      setRecording(false);
+    };
+    endListening?.();
+    endListening = end;
     let taken = false;
     const onKeyDown = (event: KeyboardEvent) => {
       // Every key goes to the recorder alone while it records, also those that arrive after the chord.
@@ -74,7 +86,10 @@ export function HotkeyRecorder({
       onChange(chord);
     };
     window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      if (endListening === end) endListening = null;
+    };
   }, [recording, onChange, validate]);
 
   const readable = formatHotkey(value);
@@ -113,6 +128,7 @@ export function HotkeyRecorder({
             data-testid="hotkey-value"
             aria-label={label ? `${label}: ${readable}` : undefined}
             onClick={() => {
+              refocus.current = true;
               setProblem(null);
               setRecording(true);
             }}

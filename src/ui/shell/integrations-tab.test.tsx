@@ -122,6 +122,25 @@ describe('IntegrationsTab', () => {
     expect(state('telegram')).toBe('connect');
   });
 
+  it('keeps the focus in the tab: the first field of the form, then the card again after "Отмена", a connect or a disconnect', async () => {
+    render(<IntegrationsTab />);
+    await flush();
+    fireEvent.click(card('telegram') as HTMLElement);
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('Токен бота (от @BotFather)'));
+    fireEvent.click(screen.getByText('Отмена'));
+    await flush();
+    expect(document.activeElement).toBe(card('telegram'));
+    fireEvent.click(card('telegram') as HTMLElement);
+    fireEvent.click(screen.getByText('Подключить'));
+    await flush();
+    expect(state('telegram')).toBe('connected');
+    expect(document.activeElement).toBe(screen.getByText('Отключить'));
+    fireEvent.click(screen.getByText('Отключить'));
+    await flush();
+    expect(state('telegram')).toBe('connect');
+    expect(document.activeElement).toBe(card('telegram'));
+  });
+
   it('keeps a provider connected when its disconnect is refused, and says so on its card', async () => {
     render(<IntegrationsTab />);
     await flush();

@@ -170,7 +170,27 @@ export function IntegrationsTab() {
     setError(null);
     setValues({});
   };
+  // A closed form leaves the focus on its provider's card (the connect button, or "Отключить" once
+  // connected) rather than on the page behind the dialog.
+  const tabRef = useRef<HTMLDivElement>(null);
+  const focusCardOf = useRef<string | null>(null);
+  const [focusTick, setFocusTick] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after the render that a closing asked for
+  useEffect(() => {
+    const provider = focusCardOf.current;
+    if (!provider || openForm) return;
+    const card = [...(tabRef.current?.querySelectorAll<HTMLElement>('[data-provider]') ?? [])].find(
+      (el) => el.dataset.provider === provider,
+    );
+    const target = card?.matches('button') ? card : card?.querySelector('button');
+    if (!target) return;
+    focusCardOf.current = null;
+    target.focus();
+  }, [focusTick, openForm]);
+
   const closeForm = () => {
+    focusCardOf.current = openForm;
+    setFocusTick((n) => n + 1);
     setOpenForm(null);
     setError(null);
     setValues({});
@@ -187,6 +207,10 @@ export function IntegrationsTab() {
       setValues({});
       setOpenForm(null);
       await loadConnections(true);
+      if (!alive.current) return;
+      // Once the card shows the connection, its "Отключить" takes the focus that the form's button had.
+      focusCardOf.current = provider;
+      setFocusTick((n) => n + 1);
     } catch (failure) {
       if (alive.current) setError(failureText(failure, t.connectFailed));
     } finally {
@@ -203,6 +227,9 @@ export function IntegrationsTab() {
       if (alive.current) setDisconnectError({ provider, text: failureText(failure, t.disconnectFailed) });
     }
     await loadConnections(true);
+    if (!alive.current) return;
+    focusCardOf.current = provider;
+    setFocusTick((n) => n + 1);
   };
 
   const { available, announced } = filterProviders(providers, search);
@@ -257,9 +284,11 @@ export function IntegrationsTab() {
           onSubmit={onSubmit}
         >
           <div className="integration-form__title">{form.title}</div>
-          {form.fields.map((field) => (
+          {form.fields.map((field, index) => (
             <input
               key={field.key}
+              // The form replaces the button that opened it, so its first field takes the focus.
+              autoFocus={index === 0}
               className="text-input"
               type={field.type}
               name={field.key}
@@ -312,7 +341,7 @@ export function IntegrationsTab() {
   };
 
   return (
-    <div className="integrations-tab">
+    <div className="integrations-tab" ref={tabRef}>
       <SettingsHeading title={t.title} intro={t.intro} />
       <label className="search-field">
         <MagnifyingGlass size={15} weight="regular" aria-hidden="true" />

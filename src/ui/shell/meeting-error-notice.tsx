@@ -3,7 +3,20 @@
 import { IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useState } from 'react';
 import { bridge, listen } from '../common/bridge';
+import { failureText } from '../common/failure-text';
 import { MEETING_ERROR_TEXT } from '../common/texts';
+
+/**
+ * What the notice says for an error of the meeting engine: the service's Russian texts as they are; a
+ * failed summary, and any other English text of the engine (kept in the log), in Russian words.
+ */
+export function meetingErrorText(message: string): string {
+  if (message === '') return message;
+  return failureText(
+    message,
+    message.startsWith('Summary failed') ? MEETING_ERROR_TEXT.summaryFailed : MEETING_ERROR_TEXT.other,
+  );
+}
 
 /** The latest meeting error the page heard (null: none shown) and the operation that closes it. */
 export function useMeetingError(): { error: string | null; dismiss: () => void } {
@@ -14,7 +27,7 @@ export function useMeetingError(): { error: string | null; dismiss: () => void }
         // A failure without a usable text is still a failure: it is shown with its title alone.
         const text = typeof message === 'string' ? message.trim() : '';
         console.warn('[shell] Meeting error:', text);
-        setError(text);
+        setError(meetingErrorText(text));
       }),
     [],
   );

@@ -40,6 +40,21 @@ function PageWithDialog({ content = 'form', onClose }: { content?: 'form' | 'tex
   );
 }
 
+/** A dialog whose one button removes itself, as a removed member's cross does. */
+function Removable() {
+  const [shown, setShown] = useState(true);
+  return (
+    <ModalFrame label="Команда" onClose={() => {}}>
+      <input aria-label="Имя" />
+      {shown ? (
+        <button type="button" onClick={() => setShown(false)}>
+          Удалить
+        </button>
+      ) : null}
+    </ModalFrame>
+  );
+}
+
 function openDialog() {
   const opener = screen.getByRole('button', { name: 'Настройки' });
   opener.focus();
@@ -89,6 +104,20 @@ describe('the shared dialog frame and the keyboard', () => {
     openDialog();
     act(() => screen.getByRole('button', { name: 'Начать диктовку' }).focus());
     expect(screen.getByRole('dialog').contains(focused())).toBe(true);
+  });
+
+  it('takes the focus back when the focused control leaves the dialog, and Tab goes on from its first control', async () => {
+    render(<Removable />);
+    const remove = screen.getByRole('button', { name: 'Удалить' });
+    act(() => remove.focus());
+    await act(async () => {
+      fireEvent.click(remove);
+    });
+    await act(async () => {});
+    expect(focused()).toBe(screen.getByRole('dialog'));
+    tab();
+    expect(screen.getByRole('dialog').contains(focused())).toBe(true);
+    expect(focused()).not.toBe(screen.getByRole('dialog'));
   });
 
   it('closes on Escape and gives the focus back to the control that opened it', () => {

@@ -1,7 +1,8 @@
 // A dimmed full-window backdrop that centres a dialog; a click on the backdrop itself or Escape closes it.
 // While it is open the keyboard stays inside: it takes the focus when it opens, Tab and Shift+Tab go
-// round its own controls, focus that lands outside is brought back, and on closing the focus returns
-// to where it was, so nothing behind the dialog (a dictation button among them) can be pressed.
+// round its own controls, focus that lands outside or is dropped with a removed control is brought back,
+// and on closing the focus returns to where it was, so nothing behind the dialog (a dictation button
+// among them) can be pressed.
 import { IconX } from '@tabler/icons-react';
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 
@@ -57,7 +58,15 @@ export function ModalFrame({
       }
     };
     document.addEventListener('focusin', onFocusIn);
+    // A focused control that leaves the dialog's content (a form that closes, a removed line) drops the
+    // focus onto the page itself; the dialog takes it back, so Tab and the keyboard stay inside.
+    const keepFocus = new MutationObserver(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) dialog.focus();
+    });
+    keepFocus.observe(dialog, { childList: true, subtree: true });
     return () => {
+      keepFocus.disconnect();
       document.removeEventListener('focusin', onFocusIn);
       if (opener?.isConnected) opener.focus();
     };

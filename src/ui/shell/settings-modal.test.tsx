@@ -108,6 +108,21 @@ describe('SettingsModal frame', () => {
     ]);
   });
 
+  it('moves along the tab column with Up and Down, round at the ends', async () => {
+    await open('dictionary');
+    const tabOf = (name: string) => screen.getByRole('tab', { name });
+    act(() => tabOf('Словарь').focus());
+    fireEvent.keyDown(tabOf('Словарь'), { key: 'ArrowDown' });
+    expect(currentTab()).toBe('account');
+    expect(document.activeElement).toBe(tabOf('Аккаунт'));
+    fireEvent.keyDown(tabOf('Аккаунт'), { key: 'ArrowUp' });
+    fireEvent.keyDown(tabOf('Словарь'), { key: 'ArrowUp' });
+    fireEvent.keyDown(tabOf('Основное'), { key: 'ArrowUp' });
+    expect(currentTab()).toBe('team');
+    expect(document.activeElement).toBe(tabOf('Команда'));
+    await flush();
+  });
+
   it('shows only "Загрузка..." until the settings arrive, and closes meanwhile by Escape or the backdrop', async () => {
     settingsAnswer = () => new Promise(() => {});
     const onClose = await open();
@@ -218,6 +233,18 @@ describe('GeneralTab', () => {
     fireEvent.click(within(row('Клавиша перевода')).getByText('Отмена'));
     expect(document.activeElement).toBe(recorderOf('Клавиша перевода'));
     expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
+  it('listens with one recorder at a time: starting the second ends the first, which writes nothing', async () => {
+    await open();
+    fireEvent.click(recorderOf('Горячая клавиша'));
+    fireEvent.click(recorderOf('Клавиша перевода'));
+    expect(recorderOf('Горячая клавиша').textContent).toBe('Ctrl + Shift + Space');
+    expect(document.activeElement).toBe(within(row('Клавиша перевода')).getByTestId('hotkey-recording'));
+    press({ code: 'KeyT', ctrlKey: true, altKey: true });
+    await flush();
+    expect(fake.fn('settings.update').mock.calls).toEqual([[{ translateHotkey: 'CommandOrControl+Alt+T' }]]);
+    expect(document.activeElement).toBe(recorderOf('Клавиша перевода'));
   });
 
   it.each<[string, KeyboardEventInit, string]>([

@@ -87,11 +87,13 @@ export function useSettings(): SettingsAccess {
 }
 
 export function TabButton({
+  id,
   active,
   onClick,
   icon,
   children,
 }: {
+  id?: string;
   active: boolean;
   onClick: () => void;
   icon: ReactNode;
@@ -102,6 +104,7 @@ export function TabButton({
       type="button"
       role="tab"
       aria-selected={active}
+      data-tab-id={id}
       className={`settings-tab${active ? ' settings-tab--active' : ''}`}
       onClick={onClick}
     >
@@ -172,9 +175,29 @@ export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
       <div className="settings">
         <nav className="settings__side">
           <div className="settings__caption">{SETTINGS_TEXT.title}</div>
-          <div className="settings__tabs" role="tablist" aria-orientation="vertical">
+          <div
+            className="settings__tabs"
+            role="tablist"
+            aria-orientation="vertical"
+            onKeyDown={(event) => {
+              // Up and Down move along the column (round at the ends), choosing the tab they reach.
+              const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+              if (!step) return;
+              event.preventDefault();
+              const at = SETTINGS_TABS.findIndex((entry) => entry.id === tab);
+              const next = SETTINGS_TABS[(at + step + SETTINGS_TABS.length) % SETTINGS_TABS.length];
+              setTab(next.id);
+              event.currentTarget.querySelector<HTMLElement>(`[data-tab-id="${next.id}"]`)?.focus();
+            }}
+          >
             {SETTINGS_TABS.map((entry) => (
-              <TabButton key={entry.id} active={tab === entry.id} onClick={() => setTab(entry.id)} icon={entry.icon}>
+              <TabButton
+                key={entry.id}
+                id={entry.id}
+                active={tab === entry.id}
+                onClick={() => setTab(entry.id)}
+                icon={entry.icon}
+              >
                 {entry.label}
               </TabButton>
             ))}

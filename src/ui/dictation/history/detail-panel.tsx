@@ -10,6 +10,7 @@ import { getEntryDisplayText, hasReadyAudio, hasTranscript } from '../entry';
 import { CopyButton } from './copy-button';
 import { secondsOf } from './history-item';
 import { correctionTypeLabel } from './type-labels';
+import { failureText } from '../../common/failure-text';
 
 export const DETAIL_TEXT = {
   caption: 'Подробнее',
@@ -99,8 +100,7 @@ export function CorrectionsList({
 
 /** Russian failure texts of the service are shown as they are; anything else gets our own sentence. */
 function retranscribeMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return /[А-Яа-яЁё]/.test(message) ? message : DETAIL_TEXT.retranscribeFailed;
+  return failureText(error, DETAIL_TEXT.retranscribeFailed);
 }
 
 export function RetranscribeButton({ entry }: { entry: HistoryEntry }) {

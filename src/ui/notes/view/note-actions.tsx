@@ -1,10 +1,11 @@
 // The note view's header actions that take the shown text out of the application: send it to a
 // connected messenger, copy it, download it as a .txt, .md or .html file.
 import { IconCheck, IconCopy, IconDownload, IconLoader2, IconSend } from '@tabler/icons-react';
-import { useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { IntegrationConnection, Note } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
 import { INTEGRATION_LOGOS } from '../../shell/integrations-data';
+import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
 import {
   type DownloadFormat,
   noteFile,
@@ -41,18 +42,25 @@ export interface NoteActionsProps {
   activeConnections: IntegrationConnection[];
 }
 
-/** Closes a menu on a press outside the element, or on Escape. */
-function useDismiss(open: boolean, close: () => void) {
+/**
+ * A header menu: opened, its first entry takes the focus and the arrows move between entries; a press
+ * outside closes it, and so does Escape, which hands the focus back to the button that opened it.
+ */
+function useHeaderMenu(open: boolean, close: () => void) {
   const ref = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const closeRef = useRef(close);
   closeRef.current = close;
   useEffect(() => {
     if (!open) return;
+    focusFirstEntry(ref.current?.querySelector('[role="menu"]') ?? null);
     const onDown = (event: MouseEvent) => {
       if (!ref.current?.contains(event.target as Node)) closeRef.current();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
+      if (event.key !== 'Escape') return;
+      closeRef.current();
+      trigger.current?.focus();
     };
     document.addEventListener('mousedown', onDown);
     document.addEventListener('keydown', onKey);
@@ -61,7 +69,12 @@ function useDismiss(open: boolean, close: () => void) {
       document.removeEventListener('keydown', onKey);
     };
   }, [open]);
-  return ref;
+  const onMenuKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) =>
+    handleMenuKeys(event, event.currentTarget, () => {
+      closeRef.current();
+      trigger.current?.focus();
+    });
+  return { ref, trigger, onMenuKeyDown };
 }
 
 function ProviderMark({ connection }: { connection: IntegrationConnection }) {
@@ -83,7 +96,7 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
   const [result, setResult] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const sending = useRef(false);
-  const ref = useDismiss(menuOpen, () => setMenuOpen(false));
+  const { ref, trigger, onMenuKeyDown } = useHeaderMenu(menuOpen, () => setMenuOpen(false));
 
   const handleSendToIntegration = async (provider: string) => {
     if (sending.current) return;
@@ -120,6 +133,7 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
   return (
     <div className="note-action" ref={ref}>
       <button
+        ref={trigger}
         type="button"
         className="note-view__icon"
         title={ACTIONS_TEXT.send}
@@ -136,7 +150,7 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
         )}
       </button>
       {menuOpen ? (
-        <div className="note-action__menu" role="menu">
+        <div className="note-action__menu" role="menu" onKeyDown={onMenuKeyDown}>
           {activeConnections.map((connection) => (
             <button
               key={connection.provider}
@@ -186,14 +200,16 @@ export function NoteCopyButton({ note, activeTab, activeFormatTab }: NoteActions
 /** Saves the shown text as a .txt, .md or .html file, chosen from a small menu. */
 export function NoteDownloadButton({ note, activeTab, activeFormatTab }: NoteActionsProps) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const ref = useDismiss(menuOpen, () => setMenuOpen(false));
+  const { ref, trigger, onMenuKeyDown } = useHeaderMenu(menuOpen, () => setMenuOpen(false));
   const downloadNote = (format: DownloadFormat) => {
     setMenuOpen(false);
+    trigger.current?.focus();
     saveFile(noteFile({ note, activeTab, activeFormatTab }, format));
   };
   return (
     <div className="note-action" ref={ref}>
       <button
+        ref={trigger}
         type="button"
         className="note-view__icon"
         title={ACTIONS_TEXT.download}
@@ -205,7 +221,7 @@ export function NoteDownloadButton({ note, activeTab, activeFormatTab }: NoteAct
         <IconDownload size={16} stroke={1.8} />
       </button>
       {menuOpen ? (
-        <div className="note-action__menu" role="menu">
+        <div className="note-action__menu" role="menu" onKeyDown={onMenuKeyDown}>
           {DOWNLOAD_CHOICES.map((choice) => (
             <button
               key={choice.format}

@@ -39,7 +39,22 @@ export const AI_PANEL_TEXT = {
   errorPrefix: 'Ошибка: ',
   imageUploaded: 'Файл загружен. Это изображение — могу описать, если загрузишь текстовый файл.',
   answering: 'Ответ пишется',
+  notSignedIn: 'не удалось связаться с сервером. Войдите в аккаунт или проверьте сеть.',
+  serverRefused: (status: string) => `сервер не смог ответить (код ${status}).`,
+  streamBroken: 'связь с сервером прервалась.',
 } as const;
+
+/**
+ * The words after "Ошибка: " for a failed answer stream. The service reports its failures in English
+ * ("Not authenticated", "HTTP 502: …", a network error's own message), which is logged as it is; the user
+ * reads them in Russian. A text already in Russian is shown unchanged.
+ */
+export function streamFailureText(error: string): string {
+  if (/[\u0400-\u04FF]/.test(error)) return error;
+  if (error === 'Not authenticated') return AI_PANEL_TEXT.notSignedIn;
+  const status = /^HTTP (\d{3})\b/.exec(error)?.[1];
+  return status ? AI_PANEL_TEXT.serverRefused(status) : AI_PANEL_TEXT.streamBroken;
+}
 
 /** What the file chooser offers. */
 export const ATTACHMENT_ACCEPT = 'image/png,image/jpeg,image/gif,image/webp,.txt,.csv,.docx,.xlsx';
@@ -197,7 +212,10 @@ export function NoteAiPanel({
       });
     try {
       const result = await chat?.askStream?.(id, { pinnedNoteIds: [noteId], messages: history });
-      if (!result?.ok && streamError !== null) failEmptyAnswer(`${AI_PANEL_TEXT.errorPrefix}${streamError}`);
+      if (!result?.ok && streamError !== null) {
+        console.error('[notes-chat] answer stream failed:', streamError);
+        failEmptyAnswer(`${AI_PANEL_TEXT.errorPrefix}${streamFailureText(streamError)}`);
+      }
     } catch (error) {
       console.error('[notes-chat] askStream threw:', error);
       failEmptyAnswer(AI_PANEL_TEXT.connectionFailed);
