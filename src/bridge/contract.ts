@@ -141,10 +141,15 @@ const recordId = id();
 const name = text(TEXT_LIMITS.name);
 const query = text(TEXT_LIMITS.query);
 const prose = text(TEXT_LIMITS.text);
-/** A JSON object a page passes through to the maker's API or an integration, bounded as JSON text. */
-const payload = z.record(z.string(), z.unknown()).refine((value) => jsonLength(value) <= TEXT_LIMITS.body, {
-  error: `must be at most ${TEXT_LIMITS.body} characters as JSON`,
-});
+/** A JSON object of a page, bounded as JSON text. */
+const jsonObject = (max: number) =>
+  z.record(z.string(), z.unknown()).refine((value) => jsonLength(value) <= max, {
+    error: `must be at most ${max} characters as JSON`,
+  });
+/** A JSON object a page passes through to the maker's API or an integration. */
+const payload = jsonObject(TEXT_LIMITS.body);
+/** A usage or failure event's properties: they wait in the analytics queue until a batch is sent. */
+const eventProperties = jsonObject(TEXT_LIMITS.text);
 /** Audio bytes as a transport delivers them: a typed array, an ArrayBuffer or a list of byte values. */
 const bytes = z.custom<Uint8Array>(
   (value) =>
@@ -362,7 +367,7 @@ export const BRIDGE_CONTRACT = {
   'integrations.dispatch': request([recordId, recordId, payload], returns<ServerReply>()),
   'shell.openExternal': request([text(TEXT_LIMITS.query * 4)]),
   'feedback.send': request([feedbackMessageSchema], returns<ServerReply>()),
-  'diagnostics.trackError': message([recordId, payload]),
+  'diagnostics.trackError': message([recordId, eventProperties]),
 } as const;
 
 // ---------------------------------------------------------------------------------------------------

@@ -3,7 +3,6 @@
 import { setDictateWsRefreshRequester } from '../../engine/ai/dictation-socket';
 import { sendToMainWindow } from '../app-state';
 import {
-  type ApiFetchInit,
   type AuthedFetch,
   apiFetch,
   authedFetch,
@@ -38,9 +37,7 @@ export function registerAuthHandlers(
     await openWebLogin();
   });
 
-  handleRequest('api.fetch', (_sender, path, init?: ApiFetchInit) =>
-    apiFetch(path, init && typeof init === 'object' ? init : undefined),
-  );
+  handleRequest('api.fetch', (_sender, path, init) => apiFetch(path, init));
   handleRequest('api.getStreamCredentials', () => getStreamCredentials());
 
   setDictateWsRefreshRequester(requestRefreshFromSocket);

@@ -150,14 +150,19 @@ describe('arguments a page gets wrong', () => {
     expect(userData()).toEqual(before);
   });
 
-  it('drops a message whose argument is of the wrong type without calling its handler', () => {
+  it.each([
+    ['an event name that is no text', [{ event: 'x' }, {}], 1],
+    ['event properties larger than a prose text as JSON', ['integration:request', { detail: 'x'.repeat(TEXT) }], 2],
+  ])('drops a message with %s without calling its handler', (_label, args, n) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const events = pendingEvents().length;
-    dispatchMessage('diagnostics.trackError', sender, [{ event: 'x' }, {}]);
+    dispatchMessage('diagnostics.trackError', sender, args);
     expect(pendingEvents()).toHaveLength(events);
     expect(warn).toHaveBeenCalledWith(
       "[bridge] message 'diagnostics.trackError' dropped:",
-      expect.stringMatching(/^Invalid argument 1 of diagnostics\.trackError: /),
+      expect.stringMatching(new RegExp(`^Invalid argument ${n} of diagnostics\\.trackError: `)),
     );
+    dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);
+    expect(pendingEvents()).toHaveLength(events + 1);
   });
 });

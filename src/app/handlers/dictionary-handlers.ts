@@ -54,9 +54,9 @@ function registerCorrectionHandlers(): void {
   });
   handleRequest('corrections.addMany', (_sender, items) => {
     let rules = getAllCorrections();
-    for (const item of Array.isArray(items) ? items : []) {
-      const from = (item as { from?: unknown } | null)?.from;
-      const to = (item as { to?: unknown } | null)?.to;
+    for (const item of items) {
+      const from = item?.from;
+      const to = item?.to;
       if (!hasText(from) || !hasText(to)) continue;
       rules = addCorrection(from, to);
       addManualTerm(to);
@@ -71,7 +71,7 @@ function registerCorrectionHandlers(): void {
     return rules;
   });
   handleRequest('corrections.removeMany', (_sender, froms) => {
-    const rules = removeCorrections(Array.isArray(froms) ? froms : []);
+    const rules = removeCorrections(froms);
     schedulePush();
     return rules;
   });
@@ -110,11 +110,11 @@ function registerPersonalizationHandlers(): void {
   });
   // A pattern removed or edited here must reach the server too, or the next pull would restore it there.
   handleRequest('personalization.removePattern', (_sender, from, to) => {
-    removeCorrectionPattern(from, typeof to === 'string' ? to : undefined);
+    removeCorrectionPattern(from, to);
     schedulePush();
   });
   handleRequest('personalization.editPattern', (_sender, from, to, previousTo) => {
-    editCorrectionPattern(from, to, typeof previousTo === 'string' ? previousTo : undefined);
+    editCorrectionPattern(from, to, previousTo);
     schedulePush();
   });
   handleRequest('personalization.clear', () => {

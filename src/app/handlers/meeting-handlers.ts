@@ -27,11 +27,11 @@ export function registerMeetingHandlers(getEngine: () => MeetingEngine | null = 
   handleRequest('meeting.getState', (): MeetingState => getEngine()?.getState() ?? 'idle');
   handleRequest('meeting.getCurrentId', () => getEngine()?.getCurrentMeetingId() ?? undefined);
   handleRequest('meeting.getAll', (): Meeting[] => getAllMeetings());
-  handleRequest('meeting.getById', (_sender, id: string) => getMeetingById(String(id)));
-  handleRequest('meeting.delete', (_sender, id: string) => {
-    deleteMeeting(String(id));
+  handleRequest('meeting.getById', (_sender, id) => getMeetingById(id));
+  handleRequest('meeting.delete', (_sender, id) => {
+    deleteMeeting(id);
   });
-  handleRequest('meeting.search', (_sender, query: string): Meeting[] => searchMeetings(String(query ?? '')));
+  handleRequest('meeting.search', (_sender, query): Meeting[] => searchMeetings(query));
   // The meeting prompt's own dismissal quiets the detector; this page message has nothing to do.
   handleMessage('meeting.dismissDetection', () => {});
 }

@@ -4,14 +4,16 @@ import type { NotesChatChunk } from '../../bridge/types';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { serviceState } from '../app-state';
-import { askStream, cancelStream, runningStreamIds } from './notes-chat-relay';
+import { askStream, cancelStream, runningStreamIds, STREAM_STALLED_ERROR } from './notes-chat-relay';
 
 let server: LoopbackServer;
 let platform: FakePlatform;
 let asking: FakeWindow;
 let other: FakeWindow;
 /** What the next stream request writes: pieces of the body, with a pause before each. */
-let script: { pieces: (string | Buffer)[]; status?: number; pauseMs?: number; hold?: boolean };
+let script: { pieces: (string | Buffer)[]; status?: number; pauseMs?: number; hold?: boolean; stall?: boolean };
+/** Set when a stalled reply's connection was closed by the service. */
+let stallEnded = false;
 
 function sse(...chunks: NotesChatChunk[]): string[] {
   return chunks.map((chunk) => `data: ${JSON.stringify(chunk)}\n\n`);
@@ -25,12 +27,19 @@ function chunksOf(win: FakeWindow, streamId: string): NotesChatChunk[] {
 
 async function writeScript(res: ServerResponse): Promise<undefined> {
   res.writeHead(script.status ?? 200, { 'Content-Type': 'text/event-stream' });
+  if (script.stall) res.flushHeaders();
   for (const piece of script.pieces) {
     await new Promise((r) => setTimeout(r, script.pauseMs ?? 5));
     if (res.destroyed) return undefined;
     res.write(piece);
   }
   if (script.hold) await new Promise((r) => setTimeout(r, 2000));
+  if (script.stall) {
+    // Sends nothing more until the service gives up on the connection.
+    await new Promise((r) => res.once('close', r));
+    stallEnded = true;
+    return undefined;
+  }
   res.end();
   return undefined;
 }
@@ -50,6 +59,7 @@ beforeEach(() => {
   other = platform.windows.create({ name: 'second', width: 10, height: 10, preload: 'main' });
   serviceState.authedFetchFn = (path, init) => fetch(`${server.url}${path}`, init);
   script = { pieces: [] };
+  stallEnded = false;
 });
 
 afterEach(() => {
@@ -148,6 +158,15 @@ describe('notes-chat relay', () => {
     expect(runningStreamIds()).toEqual(['same']);
     cancelStream('same');
     expect(await second).toEqual({ ok: false, aborted: true });
+  });
+
+  it('gives up a stream whose server goes silent, with an error of its own, and closes the connection', async () => {
+    script = { pieces: [], stall: true };
+    const result = await askStream(sender(), 's1', {}, 100);
+    expect(result).toEqual({ ok: false });
+    expect(chunksOf(asking, 's1')).toEqual([{ error: STREAM_STALLED_ERROR }]);
+    expect(runningStreamIds()).toEqual([]);
+    await expect.poll(() => stallEnded).toBe(true);
   });
 
   it('cancelling an unknown stream answers {ok: true}', () => {

@@ -13,6 +13,13 @@ const log = createLogger('notes-chat');
 export const NOTES_CHAT_STREAM_PATH = '/ai/notes-chat/ask-stream';
 export const CHUNK_CHANNEL = 'notesChat.onChunk';
 const ERROR_TEXT_LIMIT = 200;
+/**
+ * A stream whose server sends nothing for this long is given up: the request's own time limit covers
+ * only the reply's head, and a stalled body would keep the page waiting until it cancels.
+ */
+export const STREAM_IDLE_TIMEOUT_MS = 60_000;
+/** The chunk error of a stream given up for silence (the page shows it after its error prefix). */
+export const STREAM_STALLED_ERROR = 'сервер перестал отвечать';
 
 /** The cancel handle of each running stream, by the page's stream id. */
 const notesChatStreams = new Map<string, AbortController>();
@@ -50,9 +57,16 @@ export interface StreamResult {
   aborted?: boolean;
 }
 
-export async function askStream(sender: BridgeSender, streamId: string, body: unknown): Promise<StreamResult> {
+export async function askStream(
+  sender: BridgeSender,
+  streamId: string,
+  body: unknown,
+  idleTimeoutMs = STREAM_IDLE_TIMEOUT_MS,
+): Promise<StreamResult> {
   const send = (chunk: NotesChatChunk) => sendNotesChatChunk(sender, streamId, chunk);
   const controller = new AbortController();
+  let stalled = false;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
   notesChatStreams.set(streamId, controller);
   try {
     const fetchFn = serviceState.authedFetchFn;
@@ -102,7 +116,15 @@ export async function askStream(sender: BridgeSender, streamId: string, body: un
     let pending = '';
     try {
       while (!stop) {
+        idleTimer = setTimeout(() => {
+          stalled = true;
+          controller.abort();
+          reader.cancel().catch(() => {});
+        }, idleTimeoutMs);
         const { value, done } = await reader.read();
+        clearTimeout(idleTimer);
+        // A cancelled read may end as if the body were complete.
+        if (stalled) throw new Error('stalled');
         if (done) break;
         pending += decoder.decode(value, { stream: true });
         let lineEnd = pending.indexOf('\n');
@@ -119,6 +141,11 @@ export async function askStream(sender: BridgeSender, streamId: string, body: un
     send({ done: true });
     return relayedError ? { ok: false } : { ok: true };
   } catch (error) {
+    if (stalled) {
+      log.warn(`stream ${streamId} sent nothing for ${idleTimeoutMs} ms; given up`);
+      send({ error: STREAM_STALLED_ERROR });
+      return { ok: false };
+    }
     if (controller.signal.aborted) {
       send({ done: true, aborted: true });
       return { ok: false, aborted: true };
@@ -126,6 +153,7 @@ export async function askStream(sender: BridgeSender, streamId: string, body: un
     send({ error: error instanceof Error ? error.message : String(error) });
     return { ok: false };
   } finally {
+    clearTimeout(idleTimer);
     // A newer stream under the same id keeps its own handle.
     if (notesChatStreams.get(streamId) === controller) notesChatStreams.delete(streamId);
   }
@@ -137,8 +165,6 @@ export function cancelStream(streamId: string): { ok: true } {
 }
 
 export function registerNotesChatRelay(): void {
-  handleRequest('notesChat.askStream', (sender, streamId, body) =>
-    askStream(sender, typeof streamId === 'string' ? streamId : String(streamId ?? ''), body),
-  );
-  handleRequest('notesChat.cancelStream', (_sender, streamId) => cancelStream(String(streamId ?? '')));
+  handleRequest('notesChat.askStream', (sender, streamId, body) => askStream(sender, streamId, body));
+  handleRequest('notesChat.cancelStream', (_sender, streamId) => cancelStream(streamId));
 }
