@@ -39,7 +39,9 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
     await page.locator('.note-editor__area').first().locator(':scope > *').last().click();
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
     await page.keyboard.press('Control+End');
-    await page.keyboard.type('!');
+    // Text goes in as text: a key typed right after Control+End now and then reaches the page as a keydown
+    // with no input after it, and the editor never sees a change.
+    await page.keyboard.insertText('!');
     await expect.poll(lastChange).toContain('!');
   }
 
@@ -128,12 +130,23 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
 
   it('inserts at the last cursor position after the focus went elsewhere, and reports it', async () => {
     await startEditor('<p>Начало конец</p>');
+    // The editor's own selection (position 1 is the paragraph's start), which it takes over from the page's
+    // caret a moment after each key; moving the focus before that would test a race, not the editor.
+    const caret = () =>
+      page.evaluate(() => {
+        const dom = document.querySelector('.note-editor:not(.note-editor--readonly) .ProseMirror') as
+          | (Element & { editor?: { state: { selection: { from: number; empty: boolean } } } })
+          | null;
+        const selection = dom?.editor?.state.selection;
+        return selection?.empty ? selection.from : -1;
+      });
     await page.getByText('Начало конец').click({ position: { x: 1, y: 4 } });
     // Keys pressed before the editor holds the focus would be lost: wait for it, then walk from the start.
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
     await page.keyboard.press('Home');
+    await expect.poll(caret).toBe(1);
     for (let i = 0; i < 'Начало '.length; i += 1) await page.keyboard.press('ArrowRight');
-    await expect.poll(() => page.evaluate(() => window.getSelection()?.anchorOffset)).toBe('Начало '.length);
+    await expect.poll(caret).toBe(1 + 'Начало '.length);
     await page.locator('#outside').focus();
     await page.evaluate(() => window.harness.editor?.insertContent('<strong>вставка</strong> '));
     await expect.poll(lastChange).toBe('<p>Начало <strong>вставка</strong> конец</p>');
