@@ -10,6 +10,9 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // A bound for every expect.poll, not a wait: a poll ends as soon as its state holds, and a loaded
+    // machine (many test runs at once) may need seconds where an idle one needs milliseconds.
+    expect: { poll: { timeout: 10_000 } },
     maxWorkers: 4,
     fileParallelism: true,
   },

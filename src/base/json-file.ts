@@ -293,11 +293,10 @@ const COMPACT_CLOSE = Buffer.from(']');
 
 /** One element of a list as `JSON.stringify(list, null, 2)` writes it (one level in) or compact. */
 function encodeRecord(record: unknown, pretty: boolean): Buffer {
-  // Inside the JSON text a line break only ever separates tokens (breaks in strings are escaped), so
-  // indenting every line once gives the element's text at depth one.
-  const text = pretty ? JSON.stringify(record, null, 2).replaceAll('\n', '\n  ') : JSON.stringify(record);
-  // Array elements that JSON cannot hold (undefined, functions) are written as null.
-  return Buffer.from(text === undefined ? 'null' : text, 'utf8');
+  // Written as the only element of a list, the record comes out exactly as it does inside the whole
+  // list (indented one level, or null for what JSON cannot hold); only the brackets are cut off.
+  const text = pretty ? JSON.stringify([record], null, 2).slice(4, -2) : JSON.stringify([record]).slice(1, -1);
+  return Buffer.from(text, 'utf8');
 }
 
 interface Encoded {

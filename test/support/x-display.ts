@@ -16,7 +16,7 @@ export interface XDisplay {
 }
 
 // A bound, not a wait: a busy machine can take long to bring up the server and the window manager.
-const START_TIMEOUT_MS = 30_000;
+const START_TIMEOUT_MS = 45_000;
 
 /** Why X tests cannot run here, or null when Xvfb and openbox are installed. */
 export function xDisplayUnavailable(extra: string[] = []): string | null {

@@ -213,7 +213,7 @@ describe.skipIf(noX)('on Linux under Xvfb, real windows through the xdotool fall
     stubs = createStubTools();
     // No wmctrl on this PATH, and xdotool reaching the test's own display.
     stubs.wrap('xdotool', findExecutable('xdotool')!, x.env);
-  }, 30_000);
+  });
   afterAll(async () => {
     process.env.PATH = savedPath;
     stubs?.dispose();

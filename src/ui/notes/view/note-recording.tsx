@@ -294,9 +294,12 @@ export function NoteRecordingView({ note, state, onContentChange, editorRef }: N
 /** The running clock and "Стоп", in the bottom bar above the AI panel. */
 export function NoteRecordingPill({ state }: { state: NoteRecordingState }) {
   return (
-    <div className="note-recording-pill" role="status">
+    <div className="note-recording-pill">
       <span className="note-recording__dot" aria-hidden="true" />
-      <span className="note-recording-pill__time">{formatTime(state.recordingTime)}</span>
+      {/* A timer, not a live status: a screen reader would otherwise read the clock out every second. */}
+      <span className="note-recording-pill__time" role="timer">
+        {formatTime(state.recordingTime)}
+      </span>
       <button type="button" className="note-recording-pill__stop" onClick={() => void state.stop()}>
         {RECORDING_TEXT.stop}
       </button>
