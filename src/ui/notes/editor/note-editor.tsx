@@ -27,6 +27,12 @@ export interface NoteEditorProps {
   editable?: boolean;
 }
 
+/** What a screen reader says for a task's check box. */
+function taskCheckboxLabel(node: { textContent: string }, checked: boolean): string {
+  const task = node.textContent.trim() || 'без текста';
+  return `${checked ? 'Выполнено' : 'Не выполнено'}: «${task}»`;
+}
+
 export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function NoteEditor(
   { content, onChange, placeholder = DEFAULT_EDITOR_PLACEHOLDER, editable = true },
   ref,
@@ -34,6 +40,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
   // The editor is made once; later drawings only hand it the newest callback.
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  const known = useRef(content);
 
   const editor = useEditor({
     extensions: [
@@ -46,18 +53,27 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
       Placeholder.configure({ placeholder, showOnlyWhenEditable: true }),
       TableKit.configure({ table: { resizable: true } }),
       TaskList,
-      TaskItem.configure({ nested: true }),
+      TaskItem.configure({ nested: true, a11y: { checkboxLabel: taskCheckboxLabel } }),
     ],
     content,
     editable,
     editorProps: { attributes: { class: EDITOR_AREA_CLASS } },
-    onUpdate: ({ editor: changed }) => onChangeRef.current(changed.getHTML()),
+    onUpdate: ({ editor: changed }) => {
+      const html = changed.getHTML();
+      known.current = html;
+      onChangeRef.current(html);
+    },
   });
 
   // Outside content: a text other than the editor's own replaces the document, without a change notice.
+  // The text the editor was made from, or last reported, is its own even when its HTML is written another
+  // way (attribute order, task items): replacing the document with it would only throw away what the user
+  // is typing at that moment.
   useEffect(() => {
     if (!editor || editor.isDestroyed) return;
-    if (content !== editor.getHTML()) editor.commands.setContent(content, { emitUpdate: false });
+    if (content === known.current || content === editor.getHTML()) return;
+    known.current = content;
+    editor.commands.setContent(content, { emitUpdate: false });
   }, [content, editor]);
 
   useImperativeHandle(
