@@ -48,6 +48,7 @@ import {
 } from './note-slots';
 import './note-view.css';
 import './note-ai.css';
+import { failureText } from '../../common/failure-text';
 
 export const CONTENT_SAVE_DELAY_MS = 800;
 
@@ -81,6 +82,7 @@ export const NOTE_VIEW_TEXT = {
   tokens: ' токенов',
   tabsLabel: 'Вид заметки',
   formatsLabel: 'Форматы',
+  fileDeleteFailed: 'Не удалось удалить файл',
 } as const;
 
 export type NoteTab = 'notes' | 'raw' | 'processed';
@@ -110,6 +112,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
   const [attachments, setAttachments] = useState<NoteAttachment[]>([]);
   const [connections, setConnections] = useState<IntegrationConnection[]>([]);
   const [uploading, setUploading] = useState(false);
+  const [fileError, setFileError] = useState<string | null>(null);
   const latestContent = useRef(note.content);
   const pendingSave = useRef<PendingSave | null>(null);
   const editorRef = useRef<NoteEditorHandle | null>(null);
@@ -195,8 +198,11 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
     try {
       await bridge()?.notes?.deleteAttachment?.(attachmentId);
       setAttachments((list) => list.filter((attachment) => attachment.id !== attachmentId));
+      setFileError(null);
     } catch (error) {
+      // The file stays listed; say why it did not go.
       console.error('[attachment] delete failed:', error);
+      setFileError(failureText(error, NOTE_VIEW_TEXT.fileDeleteFailed));
     }
   };
 
@@ -488,6 +494,11 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
                     </button>
                   </div>
                 ))}
+                {fileError ? (
+                  <p className="note-files__error" role="alert">
+                    {fileError}
+                  </p>
+                ) : null}
               </div>
             ) : null}
             {uploading ? (

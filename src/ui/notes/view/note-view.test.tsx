@@ -242,6 +242,18 @@ describe('NoteDetailView', () => {
     await waitFor(() => expect(screen.queryByText('план.pdf')).toBeNull());
   });
 
+  it.each([
+    ['its own Russian text', 'Не удалось удалить файл', 'Не удалось удалить файл'],
+    ['an English one in Russian words', 'socket hang up', 'Не удалось удалить файл'],
+  ])('keeps a file whose delete failed and says so, with %s', async (_label, message, shown) => {
+    fake.fn('notes.deleteAttachment').mockRejectedValue(new Error(message));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderView();
+    fireEvent.click(await screen.findByRole('button', { name: 'Удалить план.pdf' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(shown);
+    expect(screen.getByText('план.pdf')).toBeTruthy();
+  });
+
   it('stores every change of the title at once', () => {
     const { onUpdate } = renderView();
     fireEvent.change(screen.getByPlaceholderText('Без названия'), { target: { value: 'Новый' } });
