@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import { makeNote as note } from '../../../../test/support/note-fixture';
 import type { Folder, Note } from '../../../bridge/types';
 import { NOTES_UPDATED_EVENT } from '../../common/page-events';
 import { formatRelativeTime, NoteTreeItem, ROOT_LIMIT } from './note-tree-item';
@@ -20,25 +21,6 @@ vi.mock('@tabler/icons-react', async (importOriginal) => {
     },
   };
 });
-
-function note(id: string, fields: Partial<Note> = {}): Note {
-  return {
-    id,
-    title: `Заметка ${id}`,
-    content: '',
-    rawNotes: '',
-    enhancedNotes: null,
-    enhancedFormats: {},
-    projectId: null,
-    folderId: null,
-    status: 'draft',
-    templateId: null,
-    meetingId: null,
-    createdAt: '2026-03-01T10:00:00.000Z',
-    updatedAt: '2026-03-01T10:00:00.000Z',
-    ...fields,
-  };
-}
 
 const folder = (id: string, name: string): Folder => ({ id, name, parentId: null, createdAt: 'x', updatedAt: 'x' });
 
