@@ -128,7 +128,7 @@ function pushTranscript(entry: HistoryEntry): void {
 
 /** The maker's API through the signed-in session; {ok false} without one or on any failure. */
 export const apiRequest: ServerAiFetch = buildApiRequest(
-  (url, init) => serviceState.authedFetchFn?.(url, init) ?? Promise.resolve(null),
+  (url, init, options) => serviceState.authedFetchFn?.(url, init, options) ?? Promise.resolve(null),
   apiBase,
 );
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -131,6 +131,21 @@ describe('debug files of a session', () => {
     debug.reset();
     debug.writeChunkAudio(8, WEBM);
     expect(existsSync(join(dir, 'chunk-008.webm'))).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps its folders and files owner-only', () => {
+    const debug = new DictationDebugArtifacts({ enabled: true, baseDir: () => base, now: () => 1_700_000_000_000 });
+    debug.start();
+    debug.writeChunkAudio(0, WEBM);
+    debug.writeChunkResult(0, {
+      ...{ index: 0, text: 'Привет.', provider: 'server', mime: 'audio/webm', failed: false },
+      ...{ audioBytes: 7, processingMs: 40, retries: 0, enqueuedAt: 1, completedAt: 2 },
+    });
+    const dir = join(base, DEBUG_DIR_NAME, 'd_1700000000000');
+    expect((statSync(join(base, DEBUG_DIR_NAME)).mode & 0o777).toString(8)).toBe('700');
+    expect((statSync(dir).mode & 0o777).toString(8)).toBe('700');
+    for (const name of readdirSync(dir)) expect((statSync(join(dir, name)).mode & 0o777).toString(8)).toBe('600');
+    expect(readdirSync(dir)).toHaveLength(2);
   });
 
   it('lists distinct providers and types in index order and keeps the error of failed chunks only', () => {

@@ -1,10 +1,10 @@
 // Diagnostic copies of a dictation, kept only when DICTATION_DEBUG is "1": each chunk's audio and
 // result and a session summary under "debug-dictation/d_<start ms>/" in the user-data folder. Every
 // write is best effort; a dictation never fails because of these files.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../base/log';
-import { userDataDir } from '../../base/paths';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, userDataDir } from '../../base/paths';
 import { type AudioFormat, type ChunkDebugSink, type ChunkResult, detectAudioFormat } from './chunk-queue';
 
 const log = createLogger('dictation');
@@ -120,8 +120,11 @@ export class DictationDebugArtifacts implements ChunkDebugSink {
     if (!this.enabled) return;
     this.sessionId = `d_${this.now()}`;
     try {
-      const dir = join(this.baseDir(), DEBUG_DIR_NAME, this.sessionId);
-      mkdirSync(dir, { recursive: true });
+      // The copies hold what was dictated: owner-only, as the rest of the user's data.
+      const parent = join(this.baseDir(), DEBUG_DIR_NAME);
+      ensurePrivateDir(parent);
+      const dir = join(parent, this.sessionId);
+      ensurePrivateDir(dir);
       this.dir = dir;
     } catch {
       this.dir = null;
@@ -152,7 +155,7 @@ export class DictationDebugArtifacts implements ChunkDebugSink {
   private write(name: string, data: string | Uint8Array): boolean {
     if (!this.dir) return false;
     try {
-      writeFileSync(join(this.dir, name), data);
+      writeFileSync(join(this.dir, name), data, { mode: PRIVATE_FILE_MODE });
       return true;
     } catch {
       return false;

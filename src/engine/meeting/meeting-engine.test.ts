@@ -77,7 +77,7 @@ function makeEngine(deps: Partial<MeetingEngineDeps> = {}) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(new Date(2026, 11, 21, 19, 35, 0));
   platform = createFakePlatform();
   resetMeetingsStoreForTests();
@@ -174,6 +174,25 @@ describe('MeetingEngine', () => {
     await flushMeetings();
     const stored = JSON.parse(readFileSync(join(platform.app.getPath('userData'), MEETINGS_FILE), 'utf8')) as Meeting[];
     expect(stored[0]).toMatchObject({ id, status: 'completed', summary: { text: 'Итог: Добрый ден' } });
+  });
+
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('times the meeting by its own length when the wall clock is %s during it', async (_name, step) => {
+    makeEngine();
+    await engine.start('microphone');
+    session.live = 'Добрый день';
+    await vi.advanceTimersByTimeAsync(500);
+    vi.setSystemTime(Date.now() + step);
+    session.live = 'Добрый день коллеги';
+    await vi.advanceTimersByTimeAsync(500);
+    expect(updates.map((u) => u.startMs)).toEqual([500, 1000]);
+    engine.stop();
+    session.finalText = 'Добрый день, коллеги.';
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completed[0]).toMatchObject({ status: 'completed', durationMs: 1000 });
   });
 
   it('takes the direct route with DEEPGRAM_API_KEY when signed out, and refuses with neither', async () => {

@@ -11,6 +11,7 @@ import type {
   ProcessingMode,
 } from '../../bridge/types';
 import { apiBase } from '../../base/build-settings';
+import { monotonicNow } from '../../base/clock';
 import { handleMessage, removeMessageHandler } from '../../bridge/bridge-registry';
 import { createLogger } from '../../base/log';
 import { TypedEmitter } from '../../base/typed-emitter';
@@ -149,6 +150,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
   private state: MeetingState = 'idle';
   private currentMeetingId: string | null = null;
   private streamingSession: MeetingStreamingSession | null = null;
+  /** Monotonic reading at the start: the meeting's times and duration never follow a clock set back or forward. */
   private startTime = 0;
   private mode: ProcessingMode = 'cloud';
   private liveTimer: ReturnType<typeof setInterval> | null = null;
@@ -218,7 +220,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     const id = newMeetingId();
     const now = new Date();
     this.currentMeetingId = id;
-    this.startTime = now.getTime();
+    this.startTime = monotonicNow();
     this.lastEmittedText = '';
     this.streamingSession = session;
     this.setState('recording');
@@ -258,7 +260,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     if (live === this.lastEmittedText) return;
     const added = live.slice(this.lastEmittedText.length).trim();
     this.lastEmittedText = live;
-    const elapsed = Date.now() - this.startTime;
+    const elapsed = monotonicNow() - this.startTime;
     this.emit('transcriptUpdate', { text: added, fullText: live, startMs: elapsed, endMs: elapsed });
     if (live && this.currentMeetingId) updateMeeting(this.currentMeetingId, { fullTranscript: live });
     if (added) log.info(`live: "${added.slice(0, 60)}"`);
@@ -322,7 +324,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
   }
 
   private async runFinalize(): Promise<void> {
-    const durationMs = Date.now() - this.startTime;
+    const durationMs = monotonicNow() - this.startTime;
     this.stopLiveTimer();
     if (this.finalAudioTimer) clearTimeout(this.finalAudioTimer);
     this.finalAudioTimer = null;

@@ -4,6 +4,7 @@
 // service to flush its last results. The meeting engine owns the session; nothing here throws.
 import WebSocket from 'ws';
 import { outsideSocketOptions } from '../../base/outside-request';
+import { monotonicNow } from '../../base/clock';
 import { deepgramApiBase } from '../../base/build-settings';
 import { createLogger, redactUrl } from '../../base/log';
 
@@ -108,7 +109,7 @@ function quoted(text: string, max: number): string {
 
 export function createStreamingSession(options: StreamingSessionOptions): StreamingSession {
   const model = options.model || 'nova-3';
-  const createdAt = Date.now();
+  const createdAt = monotonicNow();
   const segments: Segment[] = [];
   let interim = '';
   let socket: WebSocket | null = null;
@@ -195,7 +196,7 @@ export function createStreamingSession(options: StreamingSessionOptions): Stream
     const speaker = typeof firstSpeaker === 'number' && Number.isInteger(firstSpeaker) ? firstSpeaker : null;
     if (frame.is_final === true) {
       metrics.totalFinals += 1;
-      if (metrics.timeToFirstFinalMs === null) metrics.timeToFirstFinalMs = Date.now() - createdAt;
+      if (metrics.timeToFirstFinalMs === null) metrics.timeToFirstFinalMs = monotonicNow() - createdAt;
       if (transcript) {
         const last = segments.at(-1);
         const labelled = speaker !== null && (!last || last.speaker !== speaker);
@@ -207,7 +208,7 @@ export function createStreamingSession(options: StreamingSessionOptions): Stream
     }
     metrics.totalInterims += 1;
     if (metrics.timeToFirstInterimMs === null) {
-      metrics.timeToFirstInterimMs = Date.now() - createdAt;
+      metrics.timeToFirstInterimMs = monotonicNow() - createdAt;
       log.info(`first interim at ${metrics.timeToFirstInterimMs}ms: ${quoted(transcript, 60)}`);
     }
     interim = transcript;
@@ -256,7 +257,7 @@ export function createStreamingSession(options: StreamingSessionOptions): Stream
         return;
       }
       open = true;
-      metrics.wsOpenMs = Date.now() - createdAt;
+      metrics.wsOpenMs = monotonicNow() - createdAt;
       if (reconnectNumber) {
         log.info(`reconnect #${reconnectNumber} succeeded`);
         reconnects = 0;

@@ -5,6 +5,7 @@
 import type { DictationContext, ProcessingMode, StyleLevel, TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { createLogger } from '../../base/log';
+import { monotonicNow } from '../../base/clock';
 import { getAll as getAllCorrections } from '../../store/corrections-store';
 import { type ServerTranscribeRequest, type ServerTranscribeResult, serverTranscribe } from '../ai/server-ai-client';
 import { convertToWav16kMono } from './audio-convert';
@@ -269,12 +270,12 @@ export class SttService {
     log.debug(`hybrid check: hasLocal=${hasLocal} hasCloud=true audioSize=${audio.length}`);
     if (!hasLocal) return this.transcribeCloud(audio, language, keywords, signal, styleContext, styleLevel);
 
-    const began = Date.now();
+    const began = monotonicNow();
     return new Promise<TranscriptionResult>((resolve, reject) => {
       let won = false;
       let failures = 0;
       const describe = (side: string, result: TranscriptionResult) =>
-        `${side} after ${Date.now() - began} ms (${result.provider}): "${result.text.slice(0, 40)}"`;
+        `${side} after ${monotonicNow() - began} ms (${result.provider}): "${result.text.slice(0, 40)}"`;
       const run = (side: 'local' | 'cloud', work: Promise<TranscriptionResult>) => {
         work.then(
           (result) => {
@@ -288,7 +289,7 @@ export class SttService {
           },
           (error) => {
             failures += 1;
-            log.debug(`hybrid ${side} failed after ${Date.now() - began} ms: ${errorMessage(error)}`);
+            log.debug(`hybrid ${side} failed after ${monotonicNow() - began} ms: ${errorMessage(error)}`);
             if (!won && failures === 2) reject(new Error(HYBRID_FAILED_MESSAGE));
           },
         );

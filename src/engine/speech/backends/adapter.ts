@@ -3,6 +3,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { OutsideRequestError } from '../../../base/outside-request';
+import { monotonicNow } from '../../../base/clock';
 import type { TranscriptionResult } from '../../../bridge/types';
 
 export interface SttAdapter {
@@ -94,7 +95,7 @@ export function postBytes(
         reject(error);
       });
     const req = send(target, { method: 'POST', headers }, (res) => {
-      const headAt = Date.now();
+      const headAt = monotonicNow();
       const status = res.statusCode ?? 0;
       if (status >= 300 && status <= 399 && res.headers.location) {
         res.resume();

@@ -206,6 +206,26 @@ describe('GroqAdapter', () => {
   });
 });
 
+describe('the time a back-end took', () => {
+  it.each([
+    ['Deepgram', () => new DeepgramAdapter('nova-3')],
+    ['Groq', () => new GroqAdapter()],
+  ])('%s: never below zero when the wall clock goes back during the request', async (_name, make) => {
+    stands.deepgram.transcripts.set('nova-3', 'Привет.');
+    stands.groq.transcript = 'Привет.';
+    // Every reading of the wall clock is an hour before the last one.
+    let wall = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => {
+      wall -= 3_600_000;
+      return wall;
+    });
+    const result = await make().transcribe(webm, 'ru', []);
+    expect(result.text).toBe('Привет.');
+    expect(result.durationMs).toBeGreaterThanOrEqual(0);
+    expect(result.durationMs).toBeLessThan(3_600_000);
+  });
+});
+
 describe('redirects', () => {
   it.each([
     [

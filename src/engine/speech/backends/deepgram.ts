@@ -6,6 +6,7 @@
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { OutsideRequestError } from '../../../base/outside-request';
+import { monotonicNow } from '../../../base/clock';
 import { deepgramApiBase } from '../../../base/build-settings';
 import { detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
@@ -66,7 +67,7 @@ export class DeepgramAdapter implements SttAdapter {
     if (!key) throw new Error(DEEPGRAM_NO_KEY_MESSAGE);
     const url = `${deepgramApiBase()}/v1/listen?${this.buildQuery(language, keywords)}`;
     if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
-    const started = Date.now();
+    const started = monotonicNow();
     let reply: Awaited<ReturnType<typeof postBytes>>;
     try {
       reply = await postBytes(
@@ -105,7 +106,7 @@ export class DeepgramAdapter implements SttAdapter {
       text: transcript,
       language,
       confidence,
-      durationMs: Date.now() - started,
+      durationMs: monotonicNow() - started,
       provider: this.name,
     };
   }

@@ -3,6 +3,7 @@
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { OutsideRequestError } from '../../../base/outside-request';
+import { monotonicNow } from '../../../base/clock';
 import { groqApiBase } from '../../../base/build-settings';
 import { detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
@@ -71,7 +72,7 @@ export class GroqAdapter implements SttAdapter {
       { name: 'language', value: code },
       { name: 'response_format', value: 'json' },
     ]);
-    const started = Date.now();
+    const started = monotonicNow();
     let reply: Awaited<ReturnType<typeof postBytes>>;
     try {
       reply = await postBytes(

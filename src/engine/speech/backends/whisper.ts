@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
+import { monotonicNow } from '../../../base/clock';
 import { createLogger } from '../../../base/log';
 import { userDataDir } from '../../../base/paths';
 import { runProcess } from '../../../base/process-runner';
@@ -215,7 +216,7 @@ export class WhisperAdapter implements LocalSttAdapter {
     const program = this.whisperPath;
     const model = this.modelPath;
     if (!program || !model) throw new Error('Whisper not available: binary or model not found');
-    const started = Date.now();
+    const started = monotonicNow();
     // The input goes into a folder of its own, never under a guessable name in the shared folder.
     return withPrivateTempFolder(
       'orvanta-',
@@ -225,7 +226,7 @@ export class WhisperAdapter implements LocalSttAdapter {
         const prompt = buildPrompt(keywords);
         log.info(`prompt: "${prompt.slice(0, 120)}"${prompt.length > 120 ? '...' : ''}`);
         const text = (await this.runWhisper(program, model, file, language, prompt)).trim();
-        return { text, language, confidence: 0.7, durationMs: Date.now() - started, provider: this.name };
+        return { text, language, confidence: 0.7, durationMs: monotonicNow() - started, provider: this.name };
       },
       tempFolderRoot(),
     );
