@@ -114,6 +114,7 @@ function createSocketTransport(windowId: string): BridgeTransport {
     if (frame.cmd === 'close') window.close();
     else if (frame.cmd === 'focus') window.focus();
     else if (frame.cmd === 'reload') location.reload();
+    else if (frame.cmd === 'resize') window.resizeTo(frame.width, frame.height);
     else if (frame.cmd === 'navigate' && frame.url) {
       const target = new URL(frame.url, location.href);
       if (target.origin === location.origin) location.replace(target.href);

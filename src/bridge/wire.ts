@@ -18,7 +18,9 @@ export type ServerFrame =
   /** Run the service's script served at `src` (an own-origin script, so a strict page policy allows it). */
   | { t: 'exec'; id: number; src: string }
   /** Window commands the page carries out itself. */
-  | { t: 'cmd'; cmd: 'close' | 'focus' | 'reload' | 'navigate'; url?: string };
+  | { t: 'cmd'; cmd: 'close' | 'focus' | 'reload' | 'navigate'; url?: string }
+  /** A new size of the window, which the page's own window takes (a browser app window can). */
+  | { t: 'cmd'; cmd: 'resize'; width: number; height: number };
 
 const BYTES_KEY = '$bytes';
 /** Frames of the service longer than this (characters) are sent compressed, as a binary message. */

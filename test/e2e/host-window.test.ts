@@ -84,6 +84,25 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
     expect(await page.title()).toBe('changed');
   });
 
+  it('asks its browser window to take a new size, which it cannot take by itself', async () => {
+    await page.evaluate(() => {
+      const sizes: number[][] = [];
+      (window as never as { sizes: number[][] }).sizes = sizes;
+      window.resizeTo = (width: number, height: number) => {
+        sizes.push([width, height]);
+      };
+    });
+    const sizes = () => page.evaluate(() => (window as never as { sizes: number[][] }).sizes);
+    win.setBounds({ x: 40 });
+    win.setBounds({ width: 312.4 });
+    await expect.poll(sizes).toEqual([[312, 100]]);
+    win.setBounds({ width: 100 });
+    await expect.poll(sizes).toEqual([
+      [312, 100],
+      [100, 100],
+    ]);
+  });
+
   it('rejects with the script failure', async () => {
     await expect(win.executeJavaScript('throw new Error("nope");')).rejects.toThrow('nope');
   });

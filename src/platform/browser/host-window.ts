@@ -276,7 +276,14 @@ export class HostWindow implements AppWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
+    const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
+    // The browser window was opened at the first size; a new one (the overlay sized to its sentence)
+    // reaches it through its page.
+    const { width, height } = this.bounds;
+    if (width !== before.width || height !== before.height) {
+      this.sendFrameToPages({ t: 'cmd', cmd: 'resize', width: Math.round(width), height: Math.round(height) });
+    }
   }
   setPosition(x: number, y: number): void {
     this.bounds = { ...this.bounds, x, y };
