@@ -4,7 +4,7 @@
 // and on closing the focus returns to where it was, so nothing behind the dialog (a dictation button
 // among them) can be pressed.
 import { IconX } from '@tabler/icons-react';
-import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 
 const TABBABLE = [
   'a[href]',
@@ -23,27 +23,12 @@ export function tabbableIn(root: HTMLElement): HTMLElement[] {
   );
 }
 
-export function ModalFrame({
-  onClose,
-  label,
-  className,
-  children,
-}: {
-  onClose: () => void;
-  label: string;
-  className?: string;
-  children: ReactNode;
-}) {
-  const dialogRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
+/**
+ * The focus handling of a modal dialog: on opening the focus goes to the dialog's first control (a
+ * close button marked `modal__close` only when there is nothing else), focus that lands behind the dialog
+ * or is dropped with a removed control is brought back, and on closing it returns to where it was.
+ */
+export function useDialogFocus(dialogRef: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
@@ -70,25 +55,50 @@ export function ModalFrame({
       document.removeEventListener('focusin', onFocusIn);
       if (opener?.isConnected) opener.focus();
     };
-  }, []);
+  }, [dialogRef]);
+}
 
-  const keepTabInside = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !dialogRef.current) return;
-    const controls = tabbableIn(dialogRef.current);
-    if (controls.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const current = controls.indexOf(document.activeElement as HTMLElement);
-    const last = controls.length - 1;
-    if (event.shiftKey && current <= 0) {
-      event.preventDefault();
-      controls[last].focus();
-    } else if (!event.shiftKey && (current === last || current === -1)) {
-      event.preventDefault();
-      controls[0].focus();
-    }
-  };
+/** Tab and Shift+Tab go round the dialog's own controls. */
+export function keepTabInside(dialog: HTMLElement | null, event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab' || !dialog) return;
+  const controls = tabbableIn(dialog);
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const current = controls.indexOf(document.activeElement as HTMLElement);
+  const last = controls.length - 1;
+  if (event.shiftKey && current <= 0) {
+    event.preventDefault();
+    controls[last].focus();
+  } else if (!event.shiftKey && (current === last || current === -1)) {
+    event.preventDefault();
+    controls[0].focus();
+  }
+}
+
+export function ModalFrame({
+  onClose,
+  label,
+  className,
+  children,
+}: {
+  onClose: () => void;
+  label: string;
+  className?: string;
+  children: ReactNode;
+}) {
+  const dialogRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  useDialogFocus(dialogRef);
 
   return (
     <div
@@ -104,7 +114,7 @@ export function ModalFrame({
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
-        onKeyDown={keepTabInside}
+        onKeyDown={(event) => keepTabInside(dialogRef.current, event)}
       >
         <button type="button" className="modal__close" aria-label="Закрыть" onClick={onClose}>
           <IconX size={16} stroke={1.8} />

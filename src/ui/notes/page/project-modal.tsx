@@ -1,8 +1,9 @@
 // The dialog that names a new project, personal or for the user's team. It keeps no state: the notes page
 // holds the name and the kind and makes the project.
 import { IconFolder, IconUsers } from '@tabler/icons-react';
-import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, useRef } from 'react';
 import type { Team } from '../../../bridge/types';
+import { keepTabInside, useDialogFocus } from '../../shell/modal-frame';
 
 export const PROJECT_MODAL_TEXT = {
   title: 'Новый проект',
@@ -24,8 +25,6 @@ export interface ProjectModalProps {
   onCreate: () => void;
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled])';
-
 export function ProjectModal({
   newProjectName,
   onNameChange,
@@ -36,32 +35,17 @@ export function ProjectModal({
   onCreate,
 }: ProjectModalProps) {
   const dialog = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLInputElement>(null);
   const canCreate = newProjectName.trim() !== '';
+  // The name field (its first control) takes the focus; on closing it goes back to the opener.
+  useDialogFocus(dialog);
 
-  useEffect(() => {
-    field.current?.focus();
-  }, []);
-
-  const onKeyDown = (event: ReactKeyboardEvent) => {
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLElement>) => {
     if (event.key === 'Escape') {
       event.stopPropagation();
       onClose();
       return;
     }
-    // Tab stays inside the dialog.
-    if (event.key !== 'Tab') return;
-    const items = [...(dialog.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepTabInside(dialog.current, event);
   };
 
   return (
@@ -77,6 +61,7 @@ export function ProjectModal({
         role="dialog"
         aria-modal="true"
         aria-labelledby="project-modal-title"
+        tabIndex={-1}
         onKeyDown={onKeyDown}
       >
         <div className="project-modal__head">
@@ -84,7 +69,6 @@ export function ProjectModal({
           <h2 id="project-modal-title">{PROJECT_MODAL_TEXT.title}</h2>
         </div>
         <input
-          ref={field}
           className="project-modal__field"
           value={newProjectName}
           placeholder={PROJECT_MODAL_TEXT.placeholder}
