@@ -617,10 +617,10 @@ describe('against the stand-in server and chat service', () => {
 
   it('reports the whole batch time, server stage included, when the chat service finishes it', async () => {
     configureChat();
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     setQualityHooks({
       qualityServerFetch: async () => {
-        vi.setSystemTime(Date.now() + 5000);
+        vi.advanceTimersByTime(5000);
         return { ok: false, data: null };
       },
     });

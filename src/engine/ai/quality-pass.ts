@@ -4,6 +4,7 @@
 // (the pasted text is never touched); safe corrections teach the personalization store and, for
 // proper nouns, the dictionary. The wiring installs the hooks that reach the pages and the server.
 import type { ApiResult, CleanupLevel, CorrectionType, HistoryEntry, QualityCorrection } from '../../bridge/types';
+import { monotonicNow } from '../../base/clock';
 import { createLogger } from '../../base/log';
 import { addCorrection, getAll as getAllCorrections, getKeyterms } from '../../store/corrections-store';
 import { getAllHistory, getHistoryEntry, updateHistoryEntry } from '../../store/history-store';
@@ -730,7 +731,7 @@ async function localStage(failedJobs: QualityJob[], level: CleanupLevel, batchSt
         if (!stored.has(item.entry.id)) store(item, 'failed');
       }
     });
-    log.info(`batch complete: ${items.length} entries, ${Date.now() - batchStarted}ms total, model=${model}`);
+    log.info(`batch complete: ${items.length} entries, ${monotonicNow() - batchStarted}ms total, model=${model}`);
   } catch (error) {
     log.error('batch LLM error:', error);
     for (const item of items) if (!stored.has(item.entry.id)) store(item, 'failed');
@@ -741,14 +742,14 @@ async function localStage(failedJobs: QualityJob[], level: CleanupLevel, batchSt
 export async function processQualityBatch(): Promise<void> {
   if (qualityBatchRunning || qualityQueue.length === 0) return;
   qualityBatchRunning = true;
-  const started = Date.now();
+  const started = monotonicNow();
   try {
     const jobs = qualityQueue.splice(0);
     log.info(`processing batch of ${jobs.length} entries`);
     const level = qualityLevel();
     const failed = await serverStage(jobs, level);
     if (failed.length === 0) {
-      log.info(`batch complete via server proxy: ${jobs.length} entries, ${Date.now() - started}ms`);
+      log.info(`batch complete via server proxy: ${jobs.length} entries, ${monotonicNow() - started}ms`);
       return;
     }
     log.info('server proxy failed for some entries, falling back to local');

@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { relative, sep } from 'node:path';
 import type { WebSocket } from 'ws';
+import { monotonicNow } from '../../base/clock';
 import { TypedEmitter } from '../../base/typed-emitter';
 import { encodeFrame, START_PARAM, WINDOW_PARAM } from '../../bridge/wire';
 import { type PackedFrame, packFrame } from './frame-packing';
@@ -300,7 +301,7 @@ export class HostWindow implements AppWindow {
     if (this.destroyed) throw new Error('window destroyed');
     const text = packFrame(encodeFrame({ t: 'evt', channel, args }));
     if (this.preConnect) {
-      this.preConnect.push({ at: Date.now(), text });
+      this.preConnect.push({ at: monotonicNow(), text });
       if (this.preConnect.length > PRE_CONNECT_PUSH_LIMIT) this.preConnect.shift();
       return;
     }
@@ -357,7 +358,7 @@ export class HostWindow implements AppWindow {
     this.sockets.add(socket);
     const waiting = this.preConnect;
     this.preConnect = null;
-    const oldest = Date.now() - PRE_CONNECT_PUSH_MAX_AGE_MS;
+    const oldest = monotonicNow() - PRE_CONNECT_PUSH_MAX_AGE_MS;
     for (const push of waiting ?? []) if (push.at >= oldest) socket.send(push.text);
     socket.on('close', () => {
       this.sockets.delete(socket);
