@@ -62,6 +62,12 @@ const host = spawn(process.execPath, [hostEntry], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 
+// With ORVANTA_BROWSER=none the host opens no window; else it says so when it finds no browser.
+const windowNote =
+  process.env.ORVANTA_BROWSER === 'none'
+    ? 'open it yourself in a Chromium-family browser'
+    : 'opened in Chromium when one is installed; else open it there yourself';
+
 let pending = '';
 host.stdout.on('data', (chunk: Buffer) => {
   pending += chunk.toString('utf8');
@@ -71,7 +77,7 @@ host.stdout.on('data', (chunk: Buffer) => {
     process.stdout.write(`${line}\n`);
     const window = /^\[host\] window main (\S+)$/.exec(line);
     if (window) {
-      say(`main window: ${window[1]} (opened in Chromium when one is installed; else open it there yourself)`);
+      say(`main window: ${window[1]} (${windowNote})`);
       say('sign in with "Войти через сайт": any e-mail address signs in on the stand-in\'s sign-in page');
       say('a dictation is always recognised as "распознанный текст"; press Ctrl+C to end the demo');
     }

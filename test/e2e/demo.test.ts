@@ -80,6 +80,8 @@ describe.skipIf(!canRun)('npm run demo', () => {
     );
     const address = (await line(/^\[demo\] main window: /, 'the window address')).split(' ')[3];
     expect(output).toContain('any e-mail address signs in');
+    // No browser is started for it here, and the demo does not claim one was.
+    expect(output).toContain('open it yourself in a Chromium-family browser');
 
     const page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
     await page.goto(address);
