@@ -143,9 +143,9 @@ export function DictionaryTab() {
       {loading ? (
         <p className="settings-muted">{t.loading}</p>
       ) : rules.length === 0 ? (
-        <div className="empty-box">
-          <div className="empty-box__title">{t.emptyTitle}</div>
-          <div className="empty-box__text">{t.emptyText}</div>
+        <div className="settings-empty">
+          <div className="settings-empty__title">{t.emptyTitle}</div>
+          <div className="settings-empty__text">{t.emptyText}</div>
         </div>
       ) : (
         <div className="rule-list">

@@ -123,15 +123,15 @@ export function RulesList({ rules, onRemove, onRemoveGroup }: RulesListProps) {
       {singles.length > 0 && (
         <section className="dict-card rule-singles">
           {singles.map((rule) => (
-            <div key={rule.from} className="rule-line">
-              <span className="rule-line__from">{rule.from}</span>
-              <span className="rule-line__arrow" aria-hidden="true">
+            <div key={rule.from} className="dict-rule-line">
+              <span className="dict-rule-line__from">{rule.from}</span>
+              <span className="dict-rule-line__arrow" aria-hidden="true">
                 →
               </span>
-              <span className="rule-line__to">{rule.to}</span>
+              <span className="dict-rule-line__to">{rule.to}</span>
               <button
                 type="button"
-                className="dict-icon-btn rule-line__remove"
+                className="dict-icon-btn dict-rule-line__remove"
                 aria-label="Удалить"
                 title="Удалить"
                 onClick={() => onRemove(rule.from)}
