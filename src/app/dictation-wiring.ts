@@ -39,6 +39,7 @@ import {
   getHistoryEntry,
   type HistoryPatch,
   installHistoryQuitFlush,
+  onHistorySaveFailed,
   updateHistoryEntry,
 } from '../store/history-store';
 import { getSettings, onSettingsChanged } from '../store/settings-store';
@@ -200,6 +201,7 @@ export interface WiringOptions {
 let controller: WiredController | null = null;
 let overlayErrorTimer: ReturnType<typeof setTimeout> | null = null;
 let recordingStartedAt = 0;
+let historySaveFailureOff: (() => void) | null = null;
 
 function hotkey(): string {
   return controller?.getHotkey() ?? getSettings().hotkey;
@@ -424,6 +426,9 @@ export function setupDictation(options: WiringOptions = {}): WiredController {
   installOverlayHooks();
   installDeepgramKey(settings.deepgramApiKey);
   installHistoryQuitFlush();
+  // A dictation whose history entry cannot reach the disk was still pasted; the user is told in Russian.
+  historySaveFailureOff?.();
+  historySaveFailureOff = onHistorySaveFailed((message) => sendToMainWindow('dictation.onError', message));
 
   if (!qualityPass) installQualityPass(defaultQualityPass);
   else qualityPass.setHooks?.(qualityHooks);

@@ -1,31 +1,34 @@
 // The recorded meetings in "orvanta-meetings.json": newest first, at most 100, kept in memory after the
 // first use and written compact in the background, once per turn of the event loop, never two writes
-// at once. A failed write is logged and the next change writes the whole list again.
+// at once. A failed write is logged and announced, and the next change writes the whole list again; a
+// file that could not be read is read again at the next use (the list module owns that).
 import type { Meeting } from '../bridge/types';
 import { getPlatform, hasPlatform } from '../platform';
 import { userDataFile } from '../base/paths';
-import { createDeferredWriter, isPlainObject, readJsonRecords } from '../base/json-file';
+import { isPlainObject } from '../base/json-file';
+import { createRecordListFile } from '../base/record-list-file';
 
 export const MEETINGS_FILE = 'orvanta-meetings.json';
 export const MEETINGS_LIMIT = 100;
-
-let meetingsCache: Meeting[] | null = null;
-
-// The list lives in memory here; the file module keeps no second copy of it.
-const writer = createDeferredWriter(
-  () => userDataFile(MEETINGS_FILE),
-  () => meetingsCache ?? [],
-  { keep: false },
-);
 
 function isMeeting(value: unknown): value is Meeting {
   return isPlainObject(value) && typeof value.id === 'string';
 }
 
-function loadMeetings(): Meeting[] {
-  if (meetingsCache) return meetingsCache;
-  meetingsCache = readJsonRecords(userDataFile(MEETINGS_FILE), isMeeting, 'meetings', { keep: false });
-  return meetingsCache;
+const meetings = createRecordListFile<Meeting>({
+  path: () => userDataFile(MEETINGS_FILE),
+  isRecord: isMeeting,
+  what: 'meetings',
+  limit: MEETINGS_LIMIT,
+  id: (meeting) => meeting.id,
+});
+
+const loadMeetings = (): Meeting[] => meetings.list();
+const writer = meetings;
+
+/** Tells `listener` (in Russian) when a change of the meetings could not be saved; once per failing spell. */
+export function onMeetingsSaveFailed(listener: (message: string) => void): () => void {
+  return meetings.onSaveFailed(listener);
 }
 
 /** Asks for one write of the whole list on the next turn of the event loop. */
@@ -58,7 +61,7 @@ export function updateMeeting(id: string, patch: Partial<Meeting>): Meeting | un
 }
 
 export function deleteMeeting(id: string): void {
-  meetingsCache = loadMeetings().filter((meeting) => meeting.id !== id);
+  meetings.replace(loadMeetings().filter((meeting) => meeting.id !== id));
   scheduleMeetingsSave();
 }
 
@@ -96,7 +99,7 @@ export function closeUnfinishedMeetings(now: Date = new Date()): Meeting[] {
 
 /** Empties the list (the local data wipe at sign-out). */
 export function clearMeetings(): void {
-  meetingsCache = [];
+  meetings.clear();
   scheduleMeetingsSave();
 }
 
@@ -107,7 +110,7 @@ export function flushMeetings(): Promise<void> {
 
 /** Writes the list now, synchronously, when it was ever loaded. */
 export function flushMeetingsSync(): void {
-  if (meetingsCache) writer.flushSync();
+  writer.flushSync();
 }
 
 let quitFlushInstalled = false;
@@ -122,5 +125,5 @@ export function installMeetingsQuitFlush(): void {
 
 /** Test-only: forget the list so that the next use reads the file again. */
 export function resetMeetingsStoreForTests(): void {
-  meetingsCache = null;
+  meetings.forget();
 }
