@@ -32,7 +32,6 @@ import { apiBase } from '../base/build-settings';
 import { setOverlayIdleUpdater } from './handlers/app-handlers';
 import { installOverlayControls } from './handlers/data-handlers';
 import { createLogger } from '../base/log';
-import { withholdFromChildren } from '../base/process-runner';
 import { getAuthState } from '../store/auth-store';
 import {
   addHistoryEntry,
@@ -73,7 +72,6 @@ export const DONE_SOUND_AFTER_RESTORE_MS = 100;
 export const CORRECTIONS_INDEX_PATH = '/ai/corrections/index';
 
 const ERROR_ENTRY_PREFIX = 'Transcription error:';
-const DEEPGRAM_ENV = 'DEEPGRAM_API_KEY';
 
 // --- The quality pass and the transcript push ---------------------------------------------------
 
@@ -421,8 +419,6 @@ export function ensureOverlayWindow(): void {
 /** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
 export function setupDictation(options: WiringOptions = {}): WiredController {
   const settings = getSettings();
-  // A key the user started the service with stays in its environment; no child process is handed it.
-  withholdFromChildren(DEEPGRAM_ENV);
   installOverlayHooks();
   installDeepgramKey(settings.deepgramApiKey);
   installHistoryQuitFlush();
