@@ -9,6 +9,7 @@ import {
   flushMeetings,
   flushMeetingsSync,
   getAllMeetings,
+  getMeetingById,
   MEETINGS_FILE,
   resetMeetingsStoreForTests,
 } from '../../store/meetings-store';
@@ -372,6 +373,26 @@ describe('MeetingEngine', () => {
     flushMeetingsSync();
     const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
     expect((JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript).toBe(session.live);
+  });
+
+  it('keeps the final transcript in the store while the summary is still being made', async () => {
+    let finishSummary: (summary: { text: string; keyPoints: string[]; actionItems: string[] }) => void = () => {};
+    makeEngine({ summarize: () => new Promise((resolve) => (finishSummary = resolve)) });
+    const id = await engine.start();
+    session.live = 'Начало встречи без последних';
+    await vi.advanceTimersByTimeAsync(500);
+    engine.stop();
+    session.finalText = 'Начало встречи без последних слов, которые пришли при закрытии.';
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.getState()).toBe('processing');
+    expect(getMeetingById(id)?.fullTranscript).toBe(session.finalText);
+    await flushMeetings();
+    const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
+    expect((JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript).toBe(session.finalText);
+    finishSummary({ text: 'Итог', keyPoints: [], actionItems: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completed[0]).toMatchObject({ id, status: 'completed', summary: { text: 'Итог' } });
   });
 
   it('a failing summary is reported and the meeting still completes', async () => {

@@ -358,6 +358,10 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
       return;
     }
 
+    // The summary may take its model up to two minutes: the final words are kept first, so a quit or a
+    // note that reads the stored meeting meanwhile never gets the transcript without them.
+    if (text) updateMeeting(id, { fullTranscript: text });
+
     let summary: MeetingSummary | null = null;
     if (text.length > MIN_SUMMARY_CHARS) {
       try {
