@@ -50,18 +50,26 @@ export interface NoteRecordingInputs {
 }
 
 /**
- * Whether the meeting that records now is this note's: always for a note without a meeting id (nothing
- * tells its meeting apart), else only when the engine's current meeting has that id.
+ * Whether the engine's current meeting (the one recording, or still finishing: the engine forgets its id
+ * only once the meeting is complete) has this id; `unknown` when that cannot be told (no id, no answer).
  */
-async function recordsThisNote(meetingId: string | null): Promise<boolean> {
-  if (!meetingId) return true;
+async function isCurrentMeeting(meetingId: string | null, unknown: boolean): Promise<boolean> {
+  if (!meetingId) return unknown;
   const current = bridge()?.meeting?.getCurrentId;
-  if (typeof current !== 'function') return true;
+  if (typeof current !== 'function') return unknown;
   try {
     return (await current()) === meetingId;
   } catch {
-    return true;
+    return unknown;
   }
+}
+
+/**
+ * Whether the meeting that records now is this note's: always for a note without a meeting id (nothing
+ * tells its meeting apart), else only when the engine's current meeting has that id.
+ */
+function recordsThisNote(meetingId: string | null): Promise<boolean> {
+  return isCurrentMeeting(meetingId, true);
 }
 
 /** The transcript the meetings store holds for the meeting (its last live text, or its final one), or "". */
@@ -72,18 +80,6 @@ async function storedTranscript(meetingId: string | null): Promise<string> {
     return typeof meeting?.fullTranscript === 'string' ? meeting.fullTranscript : '';
   } catch {
     return '';
-  }
-}
-
-/** Whether the engine is still at work on the meeting: it forgets the id only once the meeting is complete. */
-async function stillFinishing(meetingId: string | null): Promise<boolean> {
-  if (!meetingId) return false;
-  const current = bridge()?.meeting?.getCurrentId;
-  if (typeof current !== 'function') return false;
-  try {
-    return (await current()) === meetingId;
-  } catch {
-    return false;
   }
 }
 
@@ -112,7 +108,7 @@ function waitForCompletedMeeting(meetingId: string | null, fallback: () => Promi
         timer = null;
         waited += STOP_WAIT_MS;
         if (done) return;
-        if (waited < STOP_WAIT_LIMIT_MS && (await stillFinishing(meetingId))) {
+        if (waited < STOP_WAIT_LIMIT_MS && (await isCurrentMeeting(meetingId, false))) {
           if (!done) arm();
           return;
         }
