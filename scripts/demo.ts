@@ -89,11 +89,17 @@ const host = spawn(process.execPath, [hostEntry], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 
-// With ORVANTA_BROWSER=none the host opens no window; else it says so when it finds no browser.
-const windowNote =
-  process.env.ORVANTA_BROWSER === 'none'
-    ? 'open it yourself in a Chromium-family browser'
-    : 'opened in Chromium when one is installed; else open it there yourself';
+// The host prints a window's address only when no browser opens it (ORVANTA_BROWSER=none, none found,
+// or the browser failed); a browser it opens gets the window without any address.
+const windowNote = 'open it yourself in a Chromium-family browser; the address opens the window once';
+let hinted = false;
+let noBrowser = false;
+const hints = () => {
+  if (hinted) return;
+  hinted = true;
+  say('sign in with "Войти через сайт": any e-mail address signs in on the stand-in\'s sign-in page');
+  say('a dictation is always recognised as "распознанный текст"; press Ctrl+C to end the demo');
+};
 
 let pending = '';
 host.stdout.on('data', (chunk: Buffer) => {
@@ -105,8 +111,12 @@ host.stdout.on('data', (chunk: Buffer) => {
     const window = /^\[host\] window main (\S+)$/.exec(line);
     if (window) {
       say(`main window: ${window[1]} (${windowNote})`);
-      say('sign in with "Войти через сайт": any e-mail address signs in on the stand-in\'s sign-in page');
-      say('a dictation is always recognised as "распознанный текст"; press Ctrl+C to end the demo');
+      hints();
+    }
+    if (/^\[host\] (no chromium|browser ".*" not found)/.test(line)) noBrowser = true;
+    if (line === '[host] show main' && !noBrowser && process.env.ORVANTA_BROWSER !== 'none') {
+      say('main window: opened in the browser (when it cannot be, its address is printed here)');
+      hints();
     }
     if (line.startsWith('[host] link ')) say('open the address above in a browser to sign in');
   }

@@ -140,6 +140,11 @@ async function main(): Promise<void> {
         // user learns what became of the window and what the browser said.
         print(`[host] browser of window ${name} exited (${signal ?? `code ${code}`})`);
         for (const line of output.lines()) print(`[host]   ${line}`);
+        // A browser that failed left the window unopened: its address is printed to open elsewhere.
+        // (One that handed the window to a browser already running ends with code 0.)
+        if (code === 0) return;
+        const win = platform.windows.fromId(windowId);
+        if (win && win.connectedPages() === 0) win.reissueStartAddress();
       });
       return true;
     } catch (error) {
