@@ -36,7 +36,9 @@ vi.mock('electron', () => {
       toolkit.items = [];
     },
   };
-  return { clipboard, ClipboardItem };
+  // What making the desktop platform asks of the toolkit's app before anything else.
+  const app = { getPath: (name: string) => `/paths/${name}`, setPath: () => {} };
+  return { app, clipboard, ClipboardItem };
 });
 
 vi.mock('../uiohook-keyboard-hook', () => ({ createUiohookKeyboardHook: () => null }));
