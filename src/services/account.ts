@@ -17,7 +17,7 @@ import type { Unsubscribe } from '../platform/types';
 import { deleteAudioFiles } from '../store/audio-files';
 import { describeError, describeUrlForLog, maskEmail, writeAuthLog } from './auth-log';
 import { apiBase, siteUrl } from '../base/build-settings';
-import { DEFAULT_REQUEST_TIMEOUT_MS, outsideFetch } from '../base/outside-request';
+import { DEFAULT_REQUEST_TIMEOUT_MS, isOutsideFailure, outsideFetch } from '../base/outside-request';
 import { createLogger } from '../base/log';
 import {
   clearAuthSession,
@@ -64,10 +64,16 @@ export type ForceLogoutReason =
   | 'access-token-rejected-after-refresh'
   | 'proactive-refresh-token-invalid';
 
-/** How an authorised request is sent: its time limit, and whether its reply is read as a stream. */
+/** How an authorised request is sent: its time limit, its reply's size limit, and whether its reply is read as a stream. */
 export interface AuthedFetchOptions {
   timeoutMs?: number;
   stream?: boolean;
+  maxBytes?: number;
+  /**
+   * A request that got no answer (time-out, network, refused redirect, reply too large) rejects with
+   * its OutsideRequestError instead of giving null, for a caller that tells these from a missing session.
+   */
+  rejectUnanswered?: boolean;
 }
 
 export type AuthedFetch = (url: string, init?: RequestInit, options?: AuthedFetchOptions) => Promise<Response | null>;
@@ -539,7 +545,8 @@ function feedMinVersion(response: Response): void {
 /**
  * A request to the maker's API on the user's behalf (a full address, or a path on the API). Gives
  * null when signed out, when the request could not be sent, or when the session could not be renewed;
- * otherwise the response whatever its status. Never throws.
+ * otherwise the response whatever its status. Never throws, unless `rejectUnanswered` asks for the
+ * failure of a request that got no answer.
  */
 export async function authedFetch(
   url: string,
@@ -551,6 +558,7 @@ export async function authedFetch(
     outsideFetch(target, withAuth(init, token), {
       timeoutMs: options.timeoutMs ?? API_REQUEST_TIMEOUT_MS,
       stream: options.stream,
+      maxBytes: options.maxBytes,
     });
   const where = describeUrlForLog(target);
   // The session this request is made for: once it ends, nothing of the request may reach the next one
@@ -565,6 +573,7 @@ export async function authedFetch(
       response = await send(session.token);
     } catch (error) {
       writeAuthLog('fetch-network-error', { url: where, error: describeError(error) });
+      if (options.rejectUnanswered && isOutsideFailure(error)) throw error;
       return null;
     }
     if (response.status === 401) {
@@ -592,6 +601,7 @@ export async function authedFetch(
         response = await send(renewed.token);
       } catch (error) {
         writeAuthLog('retry-fetch-network-error', { url: where, error: describeError(error) });
+        if (options.rejectUnanswered && isOutsideFailure(error) && !sessionEnded()) throw error;
         return null;
       }
       if (response.status === 401) {
@@ -608,6 +618,7 @@ export async function authedFetch(
     feedMinVersion(response);
     return response;
   } catch (error) {
+    if (options.rejectUnanswered && isOutsideFailure(error)) throw error;
     log.error('authorised request failed unexpectedly:', describeError(error));
     return null;
   }
