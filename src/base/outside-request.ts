@@ -119,6 +119,30 @@ export async function readLimited(reply: Response, limit: number, where: string)
   return whole;
 }
 
+/** Bytes of an error reply's body read for its message; the rest is dropped unread. */
+export const ERROR_BODY_PREFIX_BYTES = 4096;
+
+/** The start of a reply's body as text, for an error message. Never fails: a broken body gives "". */
+export async function replyTextPrefix(reply: Response, maxBytes = ERROR_BODY_PREFIX_BYTES): Promise<string> {
+  if (!reply.body) return '';
+  const reader = reply.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < maxBytes) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      size += value.byteLength;
+    }
+  } catch {
+    // what arrived is enough for a message
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  return Buffer.concat(pieces).subarray(0, maxBytes).toString('utf8');
+}
+
 /** A body that can be sent a second time for a 307/308 to the same origin. */
 function isResendable(body: RequestInit['body']): boolean {
   return (

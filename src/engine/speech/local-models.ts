@@ -224,6 +224,7 @@ export async function downloadModel(id: string, onProgress?: (percent: number) =
     mkdirSync(userModelsDir(), { recursive: true });
     await downloadVerified(entry.downloadUrl, target + DOWNLOAD_SUFFIX, target, {
       sha256,
+      maxBytes: entry.sizeBytes,
       signal: controller.signal,
       onProgress: (percent) => {
         record.progress = percent;
