@@ -49,8 +49,11 @@ export interface WebLoginFailure {
 
 export interface ApiFetchResult<T = unknown> {
   ok: boolean;
+  /** The server's status; 0 when no answer came (then `error` says why). */
   status: number;
   data: T;
+  /** Set only for a request that got no answer at all (no connection, time-out, refused redirect, a reply too large): a Russian sentence. */
+  error?: string;
 }
 
 export interface ApiResult<T = unknown> {

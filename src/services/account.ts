@@ -17,7 +17,12 @@ import type { Unsubscribe } from '../platform/types';
 import { deleteAudioFiles } from '../store/audio-files';
 import { describeError, describeUrlForLog, maskEmail, writeAuthLog } from './auth-log';
 import { apiBase, siteUrl } from '../base/build-settings';
-import { DEFAULT_REQUEST_TIMEOUT_MS, isOutsideFailure, outsideFetch } from '../base/outside-request';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  isOutsideFailure,
+  type OutsideFailureKind,
+  outsideFetch,
+} from '../base/outside-request';
 import { createLogger } from '../base/log';
 import {
   clearAuthSession,
@@ -648,6 +653,15 @@ export class ApiFetchRequestError extends Error {
   }
 }
 
+/** What a page is told of an `api.fetch` that got no answer, by the kind of the failure. */
+export const API_FETCH_UNANSWERED: Record<OutsideFailureKind, string> = {
+  timeout: 'Сервер не ответил вовремя. Попробуйте ещё раз.',
+  network: 'Не удалось связаться с сервером. Проверьте подключение к интернету.',
+  redirect: 'Сервер перенаправил запрос на другой адрес; запрос не отправлен.',
+  'too-large': 'Ответ сервера слишком большой.',
+  cancelled: 'Запрос отменён.',
+};
+
 /** The method and body a page asked for, or the error that says why they cannot go out. */
 function checkedApiFetchInit(init: ApiFetchInit | undefined): { method: string; body?: string } {
   const given = init?.method ?? 'GET';
@@ -677,10 +691,19 @@ export async function apiFetch(path: string, init?: ApiFetchInit): Promise<ApiFe
       log.warn('api.fetch refused a target that is not a path on the API server');
       return { ok: false, status: 0, data: null };
     }
-    const response = await authedFetch(`${apiBase()}${path}`, {
-      method,
-      ...(body !== undefined ? { headers: { 'Content-Type': 'application/json' }, body } : {}),
-    });
+    let response: Response | null;
+    try {
+      response = await authedFetch(
+        `${apiBase()}${path}`,
+        { method, ...(body !== undefined ? { headers: { 'Content-Type': 'application/json' }, body } : {}) },
+        { rejectUnanswered: true },
+      );
+    } catch (error) {
+      // No answer is not an expired session: the page must not take it for a 401.
+      if (!isOutsideFailure(error)) throw error;
+      log.warn(`api.fetch got no answer: ${error.message}`);
+      return { ok: false, status: 0, data: null, error: API_FETCH_UNANSWERED[error.kind] };
+    }
     if (!response) return { ok: false, status: 401, data: null };
     const text = await response.text();
     let data: unknown = null;

@@ -148,7 +148,7 @@ describe('notes-chat relay', () => {
   it('a long line that arrives in many pieces is relayed whole once its line feed comes', async () => {
     const long = 'я'.repeat(100_000);
     const line = `data: ${JSON.stringify({ token: long })}\n\n`;
-    script = { pieces: line.match(/[^]{1,997}/g) ?? [], pauseMs: 0 };
+    script = { pieces: line.match(/[\s\S]{1,997}/g) ?? [], pauseMs: 0 };
     expect(await askStream(sender(), 's1', {})).toEqual({ ok: true });
     expect(chunksOf(asking, 's1')).toEqual([{ token: long }, { done: true }]);
   });

@@ -80,7 +80,8 @@ export async function askStream(
             body: JSON.stringify(body ?? {}),
             signal: controller.signal,
           },
-          { stream: true },
+          // A request that got no answer fails as such: the page must not read it as a missing sign-in.
+          { stream: true, rejectUnanswered: true },
         )
       : null;
     if (!response) {
