@@ -47,6 +47,14 @@ export interface WebLoginFailure {
   reason: 'incomplete' | 'not-saved';
 }
 
+/**
+ * How a browser sign-in began: the browser was asked to open the sign-in page; no browser could open
+ * it (the page shows `address` for the user to open, and the sign-in still waits for its callback); or
+ * the sign-in site could not be reached, so no browser was asked.
+ */
+export type WebLoginStart =
+  { outcome: 'opened' } | { outcome: 'not-opened'; address: string } | { outcome: 'unreachable' };
+
 export interface ApiFetchResult<T = unknown> {
   ok: boolean;
   /** The server's status; 0 when no answer came (then `error` says why). */

@@ -10,6 +10,7 @@ import type {
   AuthState,
   AuthTokenReply,
   StreamCredentials,
+  WebLoginStart,
   WebLoginFailure as WebLoginFailureNotice,
 } from '../bridge/types';
 import { getPlatform } from '../platform';
@@ -22,6 +23,7 @@ import {
   isOutsideFailure,
   type OutsideFailureKind,
   outsideFetch,
+  quotedPrefix,
 } from '../base/outside-request';
 import { createLogger } from '../base/log';
 import {
@@ -57,6 +59,8 @@ export const CALLBACK_PATH = '/auth-callback';
 export const LOGOUT_REQUEST_TIMEOUT_MS = 10_000;
 /** Limit of a sign-in, refresh or authorised request whose caller names none. */
 export const API_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
+/** The sign-in site is asked once before the browser is sent to it; no answer by then: it cannot be reached. */
+export const SIGN_IN_SITE_CHECK_TIMEOUT_MS = 10_000;
 /** A refresh that has not answered by then counts as a server that cannot be reached. */
 export const REFRESH_TIMEOUT_MS = 15_000;
 
@@ -667,7 +671,9 @@ function checkedApiFetchInit(init: ApiFetchInit | undefined): { method: string; 
   const given = init?.method ?? 'GET';
   const method = typeof given === 'string' ? given.toUpperCase() : '';
   if (!API_FETCH_METHODS.has(method)) {
-    throw new ApiFetchRequestError(`Запрос не может быть отправлен: метод «${String(given)}» не поддерживается`);
+    throw new ApiFetchRequestError(
+      `Запрос не может быть отправлен: метод «${quotedPrefix(String(given))}» не поддерживается`,
+    );
   }
   const body = init?.body;
   if (body === undefined || body === null) return { method };
@@ -896,8 +902,31 @@ export function webLoginAddress(port: number, state: string): string {
   return `${siteUrl()}/auth?source=desktop&callback=${encodeURIComponent(callback)}&state=${state}`;
 }
 
-export async function openWebLogin(): Promise<void> {
+/**
+ * Whether the web site answers at all (any status will do, a redirect too): a sign-in page that cannot
+ * be reached is said in the app within the check's limit instead of in a browser, or not at all.
+ */
+async function signInSiteAnswers(): Promise<boolean> {
+  try {
+    const reply = await outsideFetch(
+      `${siteUrl()}/auth`,
+      {},
+      { stream: true, timeoutMs: SIGN_IN_SITE_CHECK_TIMEOUT_MS },
+    );
+    await reply.body?.cancel().catch(() => {});
+    return true;
+  } catch (error) {
+    if (isOutsideFailure(error, 'network') || isOutsideFailure(error, 'timeout')) {
+      writeAuthLog('localhost-auth-site-unreachable', { error: describeError(error) });
+      return false;
+    }
+    return true;
+  }
+}
+
+export async function openWebLogin(): Promise<WebLoginStart> {
   if (webLogin) closeListener(webLogin);
+  if (!(await signInSiteAnswers())) return { outcome: 'unreachable' };
   const server = createServer();
   const entry: WebLogin = { server, state: randomBytes(24).toString('base64url'), used: false, timer: null };
   server.on('request', (req, res) => handleListenerRequest(entry, req, res));
@@ -918,13 +947,17 @@ export async function openWebLogin(): Promise<void> {
   }, WEB_LOGIN_TIMEOUT_MS);
   entry.timer.unref?.();
   writeAuthLog('localhost-auth-started', { port });
+  const address = webLoginAddress(port, entry.state);
+  let opened: boolean | void;
   try {
-    await getPlatform().shell.openExternal(webLoginAddress(port, entry.state));
+    opened = await getPlatform().shell.openExternal(address);
   } catch (error) {
-    // No browser could be asked: nobody will come back to this listener.
-    closeListener(entry);
-    throw error;
+    log.warn('no browser could open the sign-in page:', describeError(error));
+    opened = false;
   }
+  // The listener stays: the user may open the address in a browser of their own, whose callback is
+  // accepted as any other.
+  return opened === false ? { outcome: 'not-opened', address } : { outcome: 'opened' };
 }
 
 /** The port of the open sign-in listener, or null (tests and diagnostics). */
