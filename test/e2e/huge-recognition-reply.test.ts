@@ -7,15 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
 import { hostIsBuilt, type RunningHost } from './support/host';
-import { type MakerHostRun, signInByCode, startMakerHostRun } from './support/maker-host';
+import { countAudioLevels, type MakerHostRun, signInOnboarded, startMakerHostRun } from './support/maker-host';
 
 const canRun = hostIsBuilt() && findChromium() !== null && process.platform === 'linux';
 const EMAIL = 'huge.reply@example.com';
 const REPLY_BYTES = 100 * 1024 * 1024;
 /** The most the service may take at its peak while such a reply comes in. */
 const PEAK_LIMIT_MB = 400;
-
-type PageWindow = Window & { orvanta: import('../../src/bridge/contract').OrvantaBridge };
 
 /** The highest resident memory the process has had so far, in MB (Linux keeps it as VmHWM). */
 function peakResidentMb(pid: number): number {
@@ -51,7 +49,7 @@ describe.skipIf(!canRun)('a 100 MB recognition reply through the browser host', 
   let host: RunningHost;
   let page: Page;
   const sent: number[] = [];
-  let levelsSent = 0;
+  let levelsSent: () => number = () => 0;
 
   beforeAll(async () => {
     run = await startMakerHostRun('orvanta-huge-reply-', 'Проверка огромного ответа распознавания.');
@@ -62,18 +60,9 @@ describe.skipIf(!canRun)('a 100 MB recognition reply through the browser host', 
       writeHugeTranscription(res, sent);
       return new Promise<undefined>((resolve) => res.on('close', () => resolve(undefined)));
     });
-    page.on('websocket', (socket) => {
-      socket.on('framesent', (frame) => {
-        if (typeof frame.payload === 'string' && frame.payload.includes('"audio.sendAudioLevel"')) levelsSent += 1;
-      });
-    });
+    levelsSent = countAudioLevels(page);
     await page.goto(host.mainUrl);
-    await page.waitForFunction(() => typeof (window as unknown as PageWindow).orvanta === 'object');
-    await page.evaluate(() =>
-      (window as unknown as PageWindow).orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }),
-    );
-    await signInByCode(page, maker, EMAIL);
-    await page.locator('.shell').waitFor();
+    await signInOnboarded(page, maker, EMAIL);
   });
 
   afterAll(async () => {
@@ -85,7 +74,7 @@ describe.skipIf(!canRun)('a 100 MB recognition reply through the browser host', 
     await toggle.click();
     await expect.poll(() => toggle.textContent(), { timeout: 20_000 }).toBe('Остановить');
     // Some speech is captured before the stop, as the page reports its levels.
-    await expect.poll(() => levelsSent, { timeout: 20_000 }).toBeGreaterThan(25);
+    await expect.poll(() => levelsSent(), { timeout: 20_000 }).toBeGreaterThan(25);
     await toggle.click();
 
     const notice = page.getByRole('alert');
