@@ -134,11 +134,11 @@ describe('the shared dialog frame and the keyboard', () => {
   });
 });
 
-describe('a dialog whose content fails to draw', () => {
-  function Broken(): never {
-    throw new Error('malformed record');
-  }
+function Broken(): never {
+  throw new Error('malformed record');
+}
 
+describe('a dialog whose content fails to draw', () => {
   it('says so in Russian inside the dialog and still closes by its button and by Escape', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const onClose = vi.fn();
