@@ -724,7 +724,7 @@ interface WebLogin {
 let webLogin: WebLogin | null = null;
 
 const SUCCESS_PAGE = `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><title>Orvanta</title>
+<html lang="ru"><head><meta charset="utf-8"><title>Quorvel</title>
 <style>
 body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;font-family:system-ui,sans-serif;background:#f7f7f8;color:#1d1d1f}
 .box{text-align:center}
@@ -741,17 +741,17 @@ p{margin:0;color:#6b6b70}
 </body></html>`;
 
 const REFUSED_PAGE = `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><title>Orvanta</title></head>
+<html lang="ru"><head><meta charset="utf-8"><title>Quorvel</title></head>
 <body style="font-family:system-ui,sans-serif;text-align:center;padding-top:30vh">
 <h1>Ссылка для входа недействительна</h1>
-<p>Начните вход заново из приложения Orvanta.</p>
+<p>Начните вход заново из приложения Quorvel.</p>
 </body></html>`;
 
 const FAILED_PAGE = `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><title>Orvanta</title></head>
+<html lang="ru"><head><meta charset="utf-8"><title>Quorvel</title></head>
 <body style="font-family:system-ui,sans-serif;text-align:center;padding-top:30vh">
 <h1>Не удалось войти</h1>
-<p>Вернитесь в приложение Orvanta и попробуйте войти ещё раз.</p>
+<p>Вернитесь в приложение Quorvel и попробуйте войти ещё раз.</p>
 </body></html>`;
 
 function closeListener(entry: WebLogin): void {

@@ -290,9 +290,39 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
     await vi.waitFor(async () => expect(await clipboard.readText()).toBe(text), { timeout: 5000, interval: 20 });
   }
 
+  /** What the service itself asked of the clipboard: its reads, and every change it made. */
+  let serviceReads: string[];
+  let serviceWrites: number;
+
   beforeEach(() => {
     platform = createFakePlatform({ platform: 'linux', install: false });
-    installPlatform({ ...platform, clipboard });
+    serviceReads = [];
+    serviceWrites = 0;
+    const watched: Clipboard = {
+      ...clipboard,
+      readText: async () => {
+        const text = await clipboard.readText();
+        serviceReads.push(text);
+        return text;
+      },
+      writeText: (text) => {
+        serviceWrites += 1;
+        return clipboard.writeText(text);
+      },
+      writeHTML: (html) => {
+        serviceWrites += 1;
+        return clipboard.writeHTML(html);
+      },
+      writeImage: (image) => {
+        serviceWrites += 1;
+        return clipboard.writeImage(image);
+      },
+      write: (data) => {
+        serviceWrites += 1;
+        return clipboard.write(data);
+      },
+    };
+    installPlatform({ ...platform, clipboard: watched });
     stubs.wrap('xdotool', findExecutable('xdotool')!, x.env);
     process.env.PATH = stubs.path();
   });
@@ -317,7 +347,15 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
     await insertText('Вставка');
     await vi.waitFor(() => expect(readFileSync(out, 'utf8')).toBe('Вставка'), { timeout: 5000, interval: 50 });
     await copy('новая копия');
-    await new Promise((resolve) => setTimeout(resolve, RESTORE_DELAY_MS + 300));
+    const [readsBefore, writesBefore] = [serviceReads.length, serviceWrites];
+    // The restore's own look at the clipboard is the sign that it ran; a write would follow it at once.
+    await vi.waitFor(() => expect(serviceReads.length).toBeGreaterThan(readsBefore), {
+      timeout: RESTORE_DELAY_MS + 5000,
+      interval: 50,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(serviceReads.at(-1)).toBe('новая копия');
+    expect(serviceWrites).toBe(writesBefore);
     expect(await clipboard.readText()).toBe('новая копия');
   });
 });

@@ -4,7 +4,14 @@ import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnv } from '../../../test/support/env';
 import { findExecutable, runProcess } from '../../base/process-runner';
-import { isDucked, resetVolumeForTests, restoreVolume, setVolumeState, VOLUME_SCRIPT_NAME } from './volume-ducking';
+import {
+  FAST_RESTORE_WINDOW_MS,
+  isDucked,
+  resetVolumeForTests,
+  restoreVolume,
+  setVolumeState,
+  VOLUME_SCRIPT_NAME,
+} from './volume-ducking';
 
 /**
  * Stub osascript, pactl and powershell on PATH: each keeps the "system volume" in a file, logs every
@@ -54,8 +61,12 @@ describe('volume ducking against stub tools', () => {
     savedPath = process.env.PATH;
     process.env.PATH = `${dir}${delimiter}${savedPath}`;
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Only the monotonic clock is fake, so a test can step past the quick-restore window at once; the
+    // fades' own pauses stay real.
+    vi.useFakeTimers({ toFake: ['performance'] });
   });
   afterEach(() => {
+    vi.useRealTimers();
     process.env.PATH = savedPath;
     resetVolumeForTests();
     rmSync(dir, { recursive: true, force: true });
@@ -76,7 +87,7 @@ describe('volume ducking against stub tools', () => {
       } else {
         expect(steps[0]).toBe('osascript -e set volume output volume 45');
       }
-      await new Promise((resolve) => setTimeout(resolve, 350));
+      vi.advanceTimersByTime(FAST_RESTORE_WINDOW_MS + 1);
       await restoreVolume();
       expect(tools.level()).toBe(50);
       expect(tools.calls()).toHaveLength(16);
@@ -151,7 +162,7 @@ describe('volume ducking against stub tools', () => {
     resetVolumeForTests('win32');
     const tools = stubTools(dir, 50);
     await setVolumeState('mute');
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    vi.advanceTimersByTime(FAST_RESTORE_WINDOW_MS + 1);
     await restoreVolume();
     const calls = tools.calls();
     expect(calls[0]).toMatch(
@@ -192,12 +203,14 @@ describe.skipIf(!pulseaudio || !findExecutable('pactl'))('volume ducking against
       await runProcess('pactl', ['set-default-sink', 'orvanta_null'], { env });
       await runProcess('pactl', ['set-sink-volume', '@DEFAULT_SINK@', '60%'], { env });
       resetVolumeForTests('linux');
+      vi.useFakeTimers({ toFake: ['performance'] });
       await setVolumeState('mute');
       expect((await runProcess('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { env })).stdout).toContain('10%');
-      await new Promise((resolve) => setTimeout(resolve, 350));
+      vi.advanceTimersByTime(FAST_RESTORE_WINDOW_MS + 1);
       await restoreVolume();
       expect((await runProcess('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { env })).stdout).toContain('60%');
     } finally {
+      vi.useRealTimers();
       await runProcess(pulseaudio!, ['--kill'], { env }).catch(() => {});
       restoreEnv();
       rmSync(runtime, { recursive: true, force: true });

@@ -300,9 +300,16 @@ function defaultUpdaterLoader(): ElectronUpdaterModule {
   return require('electron-updater') as ElectronUpdaterModule;
 }
 
+/**
+ * The user-data folder's name. Electron would name it after the product name that the installer shows,
+ * so a change of that name would leave every store behind; the folder keeps this name instead.
+ */
+export const USER_DATA_FOLDER = 'Orvanta';
+
 export function createElectronPlatform(
   options: { keyboardHook?: KeyboardHook | null } = {},
 ): Platform & { windows: ElectronWindows } {
+  app.setPath('userData', join(app.getPath('appData'), USER_DATA_FOLDER));
   let hook: KeyboardHook | null | undefined = options.keyboardHook;
   return {
     kind: 'electron',

@@ -63,7 +63,9 @@ export const WIZARD_TEXT = {
   },
   hotkey: {
     heading: 'Горячая клавиша',
-    text: 'Нажмите и удерживайте, чтобы начать диктовку.',
+    // The step tells how the key is used in the mode the settings hold.
+    toggleText: 'Нажмите, чтобы начать диктовку, и нажмите ещё раз, чтобы закончить.',
+    pttText: 'Нажмите и удерживайте, чтобы диктовать; отпустите, чтобы закончить.',
     next: 'Далее',
     prompt: 'Нажмите комбинацию клавиш...',
   },

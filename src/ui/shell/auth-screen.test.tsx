@@ -137,6 +137,17 @@ describe('first-run form', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [false, 'Нажмите, чтобы начать диктовку, и нажмите ещё раз, чтобы закончить.'],
+    [true, 'Нажмите и удерживайте, чтобы диктовать; отпустите, чтобы закончить.'],
+  ])('the hotkey step with push-to-talk %s explains the key in that mode', async (pttMode, text) => {
+    fake.fn('settings.get').mockResolvedValue({ translateHotkey: 'CommandOrControl+Shift+E', pttMode });
+    render(<AuthScreen onAuthenticated={() => {}} skipAuth />);
+    click('Пропустить');
+    await flush();
+    expect(screen.getByTestId('hotkey-step-text').textContent).toBe(text);
+  });
+
   it('falls back to the default hotkey on an empty answer', async () => {
     fake.fn('dictation.getHotkey').mockResolvedValue('');
     render(<AuthScreen onAuthenticated={() => {}} skipAuth />);

@@ -154,13 +154,17 @@ export function HotkeyStep({
 }) {
   const t = WIZARD_TEXT.hotkey;
   const [translateHotkey, setTranslateHotkey] = useState(DEFAULT_TRANSLATE_HOTKEY);
+  // Until the settings answer, the text is that of the default mode (toggle).
+  const [pttMode, setPttMode] = useState(false);
 
   useEffect(() => {
     let alive = true;
     bridge()
       ?.settings?.get?.()
       ?.then((settings) => {
-        if (alive && settings?.translateHotkey) setTranslateHotkey(settings.translateHotkey);
+        if (!alive) return;
+        if (settings?.translateHotkey) setTranslateHotkey(settings.translateHotkey);
+        setPttMode(settings?.pttMode === true);
       })
       .catch(() => {});
     return () => {
@@ -173,7 +177,9 @@ export function HotkeyStep({
   return (
     <div className="wizard-step">
       <h1 className="wizard-step__heading">{t.heading}</h1>
-      <p className="wizard-step__text">{t.text}</p>
+      <p className="wizard-step__text" data-testid="hotkey-step-text">
+        {pttMode ? t.pttText : t.toggleText}
+      </p>
       <HotkeyPicker value={hotkey} onChange={setHotkey} validate={validate} />
       <button type="button" className="btn btn--dark btn--wide" onClick={onDone}>
         {t.next}

@@ -8,7 +8,7 @@ import { formatDate, formatTime } from '../../common/format';
 import { AudioPlayButton } from '../audio-play-button';
 import { getEntryDisplayText, hasReadyAudio, hasTranscript } from '../entry';
 import { CopyButton } from './copy-button';
-import { secondsOf } from './history-item';
+import { durationText } from './history-item';
 import { shownCorrections } from './shown-corrections';
 import { correctionTypeLabel } from './type-labels';
 import { failureText } from '../../common/failure-text';
@@ -165,7 +165,7 @@ export function DetailPanel({ entry, onClose }: { entry: HistoryEntry; onClose: 
         <div>
           <div className="detail-panel__caption">{DETAIL_TEXT.caption}</div>
           <div className="detail-panel__when">
-            {formatDate(entry.createdAt)}, {formatTime(entry.createdAt)} · {secondsOf(entry.durationMs)} сек
+            {formatDate(entry.createdAt)}, {formatTime(entry.createdAt)} · {durationText(entry.durationMs)}
           </div>
         </div>
         <button

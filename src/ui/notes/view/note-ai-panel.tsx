@@ -21,6 +21,8 @@ import { CHAT_OPEN_EVENT } from '../../common/page-events';
 import { renderAssistantHtml } from '../chats/render-assistant-html';
 import type { NoteEditorHandle } from '../editor/note-editor';
 import { removeTags } from './note-export';
+import { formatCount } from '../../common/format';
+import { WORD_FORMS } from '../../common/plural';
 
 export const AI_PANEL_TEXT = {
   placeholder: 'Спросить что-нибудь...',
@@ -83,7 +85,7 @@ export function newStreamId(): string {
 export function uploadAnnouncement(extractedText: string, size: string): string {
   const lines = extractedText.split('\n').filter((line) => line.trim() !== '').length;
   return [
-    `Файл загружен. ${lines} строк, ${size}.`,
+    `Файл загружен. ${formatCount(lines, WORD_FORMS.lines)}, ${size}.`,
     '',
     'Могу:',
     '- **Вставить** содержимое в заметку',

@@ -32,7 +32,7 @@ import {
   MENU_FORMATS,
   rawCounts,
   rawNotesHtml,
-  readingMinutes,
+  wordPill,
   statsText,
   wordCount,
 } from './note-formats';
@@ -76,10 +76,6 @@ export const NOTE_VIEW_TEXT = {
   failed: 'Не удалось улучшить заметку. Попробуйте снова.',
   retry: 'Повторить',
   deleteFormat: 'Удалить формат',
-  minutes: ' мин',
-  words: ' слов',
-  characters: ' символов',
-  tokens: ' токенов',
   tabsLabel: 'Вид заметки',
   formatsLabel: 'Форматы',
   fileDeleteFailed: 'Не удалось удалить файл',
@@ -327,12 +323,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
         </button>
         <div className="note-view__actions">
           {note.status !== 'completed' ? <NoteStatusBadge status={note.status} /> : null}
-          {!focusMode && words > 0 ? (
-            <span className="note-view__count">
-              {words} · {readingMinutes(words)}
-              {NOTE_VIEW_TEXT.minutes}
-            </span>
-          ) : null}
+          {!focusMode && words > 0 ? <span className="note-view__count">{wordPill(words)}</span> : null}
           <button
             type="button"
             className={`note-view__icon${note.pinned ? ' note-view__icon--on' : ''}`}
@@ -623,18 +614,9 @@ function RawTab({ rawNotes }: { rawNotes: string }) {
   return (
     <>
       <p className="note-view__raw-counts">
-        <span>
-          {counts.words}
-          {NOTE_VIEW_TEXT.words}
-        </span>
-        <span>
-          {counts.characters}
-          {NOTE_VIEW_TEXT.characters}
-        </span>
-        <span>
-          ~{counts.tokens}
-          {NOTE_VIEW_TEXT.tokens}
-        </span>
+        <span>{counts.words}</span>
+        <span>{counts.characters}</span>
+        <span>{counts.tokens}</span>
       </p>
       <NoteEditor content={html} onChange={ignoreChange} placeholder="" editable={false} />
     </>
