@@ -76,19 +76,25 @@ describe.skipIf(!canRun)('a window browser that exits', () => {
   it('is reported with its exit code and the last lines it wrote', async () => {
     const chatter = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join('\n');
     stubs.add('failing-browser', { stdout: `${chatter}\n`, stderr: 'Missing X server or $DISPLAY\n', code: 1 });
-    host = await startHost({ env: { ORVANTA_BROWSER: `${stubs.dir}/failing-browser` } });
+    host = await startHost({ env: { ORVANTA_BROWSER: `${stubs.dir}/failing-browser` }, waitFor: [] });
     await host.waitForLine(/^\[host\] browser of window main exited \(code 1\)$/);
     await host.waitForLine(/^\[host\] {3}Missing X server or \$DISPLAY$/);
+    // The window it did not open gets a one-time address to open elsewhere.
+    const address = await host.waitForWindow('main');
+    expect((await fetch(address, { redirect: 'manual' })).status).toBe(303);
     const output = host.output();
     expect(output).toContain('[host]   line 30');
     // Only the tail: the first lines of a long output are left out.
     expect(output).not.toContain('[host]   line 1\n');
-    expect(stubs.calls('failing-browser').map((args) => args[0])).toContain(`--app=${host.windows.get('main')}`);
+    // The browser was started on a start page of its own, never on that address.
+    const app = stubs.calls('failing-browser').map((args) => args[0]);
+    expect(app.length).toBeGreaterThan(0);
+    for (const arg of app) expect(arg).toMatch(/^--app=file:\/\/\S+\.html$/);
   });
 
   it("starts every window's browser with the desktop build's autoplay policy, so the cues sound at once", async () => {
     stubs.add('quiet-browser', { code: 0 });
-    host = await startHost({ env: { ORVANTA_BROWSER: `${stubs.dir}/quiet-browser` } });
+    host = await startHost({ env: { ORVANTA_BROWSER: `${stubs.dir}/quiet-browser` }, waitFor: [] });
     await host.waitForLine(/^\[host\] browser of window main exited/);
     const calls = stubs.calls('quiet-browser');
     expect(calls.length).toBeGreaterThan(0);

@@ -13,6 +13,7 @@ import { CORRECTIONS_TEXT } from './corrections-text';
 import { PatternList, type PatternKey } from './pattern-list';
 import { RulesList } from './rules-list';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
+import { reveal } from '../../common/reveal';
 
 export interface AddRuleForm {
   from: string;
@@ -150,10 +151,14 @@ export function CorrectionsPanel() {
     };
   }, [load]);
 
+  const formRef = useRef<HTMLElement>(null);
   const firstStep = form !== null && form.variants === null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new opening focuses the field again
   useEffect(() => {
-    if (firstStep) toField.current?.focus();
+    if (!firstStep) return;
+    // The whole form, its buttons too, comes into view; the focus must not scroll to the field alone.
+    toField.current?.focus({ preventScroll: true });
+    reveal(formRef.current);
   }, [firstStep, openings]);
 
   const patch = (change: Partial<AddRuleForm>) => setForm((current) => (current ? { ...current, ...change } : current));
@@ -252,7 +257,7 @@ export function CorrectionsPanel() {
       <p className="dict-description">{CORRECTIONS_TEXT.description}</p>
 
       {form && (
-        <section className="dict-card dict-form" aria-label="Новое правило">
+        <section className="dict-card dict-form" aria-label="Новое правило" ref={formRef}>
           {form.variants === null ? (
             <>
               <h3 className="dict-form__title">Новое правило</h3>
