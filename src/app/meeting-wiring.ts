@@ -18,6 +18,7 @@ const log = createLogger('main');
 export const MEETING_EVENTS = {
   stateChanged: 'meeting.onStateChanged',
   transcriptUpdate: 'meeting.onTranscriptUpdate',
+  streamStatus: 'meeting.onStreamStatus',
   completed: 'meeting.onCompleted',
   error: 'meeting.onError',
   startRecordingNote: 'meeting.onStartRecordingNote',
@@ -53,6 +54,7 @@ export function setupMeetingEngine(
     updateTrayMenu();
   });
   engine.on('transcriptUpdate', (update) => sendToMainWindow(MEETING_EVENTS.transcriptUpdate, update));
+  engine.on('streamStatus', (status) => sendToMainWindow(MEETING_EVENTS.streamStatus, status));
   engine.on('completed', (meeting) => sendToMainWindow(MEETING_EVENTS.completed, meeting));
   engine.on('error', (message) => sendToMainWindow(MEETING_EVENTS.error, message));
   installMeetingsQuitFlush();
