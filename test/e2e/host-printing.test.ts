@@ -33,7 +33,7 @@ describe.skipIf(!canRun || findChromium() === null)('sign-in without a working s
     stubs?.dispose();
   });
 
-  it('prints the sign-in address, and signing in from it elsewhere works', async () => {
+  it('prints the sign-in address and shows it on the page, and signing in from it elsewhere works', async () => {
     const page = await browser.newPage();
     await page.goto(host.mainUrl);
     await page.getByRole('button', { name: 'Войти через сайт' }).click();
@@ -42,8 +42,10 @@ describe.skipIf(!canRun || findChromium() === null)('sign-in without a working s
     const address = new URL(line.replace(/^\[host\] link /, ''));
     expect(`${address.origin}${address.pathname}`).toBe(`${maker.url}/auth`);
     expect(stubs.calls('xdg-open')).toEqual([[address.href]]);
-    // No error on the page: the button simply waits for the sign-in to come back.
-    expect(await page.getByRole('alert').count()).toBe(0);
+    // The page says so in Russian and shows the same address, with a button that copies it.
+    await page.getByText('Не удалось открыть браузер. Откройте этот адрес в браузере сами:').waitFor();
+    expect(await page.getByLabel('Адрес страницы входа').inputValue()).toBe(address.href);
+    await page.getByRole('button', { name: 'Копировать' }).waitFor();
 
     const site = await browser.newPage();
     await site.goto(address.href);

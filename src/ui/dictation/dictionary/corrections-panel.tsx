@@ -4,6 +4,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CorrectionPattern, CorrectionRule, HistoryEntry, PersonalizationData } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
+import { failureText } from '../../common/failure-text';
 import { createLatestRequest } from '../../common/latest-request';
 import { pluralRu } from '../../common/plural';
 import { BrandButton } from './brand-button';
@@ -94,13 +95,7 @@ async function attempt(what: string, request: () => Promise<unknown> | undefined
   }
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
+const VARIANTS_FAILED = 'Не удалось сгенерировать варианты. Введите один вариант вручную.';
 
 export function CorrectionsPanel() {
   const [subtab, setSubtab] = useState<Subtab>('rules');
@@ -186,7 +181,7 @@ export function CorrectionsPanel() {
       const variants = await api?.corrections?.generateVariants?.(plan.to);
       const list = Array.isArray(variants) ? variants.filter((v): v is string => typeof v === 'string') : [];
       if (list.length === 0) {
-        patch({ loading: false, error: 'Не удалось сгенерировать варианты. Введите один вариант вручную.' });
+        patch({ loading: false, error: VARIANTS_FAILED });
         return;
       }
       patch({
@@ -196,7 +191,9 @@ export function CorrectionsPanel() {
         selected: Object.fromEntries(list.map((variant) => [variant, true])),
       });
     } catch (error) {
-      patch({ loading: false, error: `Ошибка: ${errorText(error)}` });
+      console.error('[dictionary] variants failed:', error);
+      const told = failureText(error, '');
+      patch({ loading: false, error: told ? `Ошибка: ${told}` : VARIANTS_FAILED });
     }
   };
 
