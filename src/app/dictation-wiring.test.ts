@@ -248,6 +248,22 @@ describe('dictation wiring', () => {
     expect(main.scripts).toHaveLength(1);
   });
 
+  it('a failed dictation lasts as long as its recording, not as long as the wait for recognition', async () => {
+    setupDictation({ createController: () => controller });
+    let now = 10_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    controller.sessionAudio = Promise.resolve([speech]);
+    controller.setState('recording');
+    now += 3000;
+    controller.setState('processing');
+    // A minute of retries before recognition gives up.
+    now += 60_000;
+    controller.emit('error', 'Transcription error: Recognition unavailable: server 503');
+    controller.setState('idle');
+    await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000 });
+    expect(getAllHistory()[0]).toMatchObject({ durationMs: 3000, recordingMs: 3000, transcriptionStatus: 'failed' });
+  });
+
   it.each([
     ['no-speech without any audio', 'no-speech', []],
     ['a blocked dictation', 'Dictation blocked: telegram is in excluded list', [new Uint8Array([1, 2, 3])]],
