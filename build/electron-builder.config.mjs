@@ -11,7 +11,8 @@ const releaseFeed = JSON.parse(readFileSync(join(here, 'release-feed.json'), 'ut
 /** @type {import('electron-builder').Configuration} */
 const config = {
   appId: 'com.quorvel.desktop',
-  productName: 'Orvanta',
+  // The name users see; the user-data folder keeps its own fixed name (the Electron platform pins it).
+  productName: 'Quorvel',
   directories: { output: 'release', buildResources: 'build' },
   // The bundles of the service, the preloads and the built pages; the icon is read at run time.
   files: ['package.json', 'dist/main/**', 'dist/preload/**', 'dist/renderer/**', 'build/icon.png'],

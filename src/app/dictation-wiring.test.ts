@@ -88,8 +88,13 @@ class ScriptedController extends EventEmitter implements WiredController {
     this.emit('stateChanged', state);
   }
   /** One whole session: recording, processing, then a result or an error, then idle. */
-  run(outcome: { result?: DictationResult; error?: string }, audio: Uint8Array[], finalAfterMs = 50) {
-    this.sessionAudio = new Promise((resolve) => setTimeout(() => resolve(audio), finalAfterMs));
+  run(
+    outcome: { result?: DictationResult; error?: string },
+    audio: Uint8Array[],
+    final: number | Promise<Uint8Array[]> = 50,
+  ) {
+    this.sessionAudio =
+      typeof final === 'number' ? new Promise((resolve) => setTimeout(() => resolve(audio), final)) : final;
     this.setState('recording');
     this.setState('processing');
     if (outcome.result) {
@@ -270,8 +275,10 @@ describe('dictation wiring', () => {
     ['a microphone error', 'Mic error: NotAllowedError', [new Uint8Array([1, 2, 3])]],
   ])('%s leaves no entry', async (_name, error, audio) => {
     setupDictation({ createController: () => controller });
-    controller.run({ error }, audio as Uint8Array[]);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    controller.run({ error }, audio as Uint8Array[], 0);
+    // The wiring took the session's audio (when it did) before this test gets it, so an entry would
+    // already be there.
+    await controller.sessionAudio;
     expect(getAllHistory()).toEqual([]);
   });
 
@@ -280,13 +287,16 @@ describe('dictation wiring', () => {
     ['while its audio is being saved', true],
   ])('an entry deleted %s leaves no recording behind and is not queued', async (_when, duringSave) => {
     const audioDir = join(platform.app.paths.userData, 'dictation-audio');
+    const started = join(platform.root, 'ffmpeg-started');
+    const release = join(platform.root, 'ffmpeg-release');
+    const debug = vi.spyOn(console, 'debug');
     if (duringSave) {
-      // An ffmpeg that takes its time, so the history can be cleared while it works.
+      // An ffmpeg that holds until the test lets it go, so the history can be cleared while it works.
       const fake = join(platform.root, 'slow-ffmpeg');
       writeFileSync(join(platform.root, 'out.wav'), Buffer.from('RIFF....WAVEfmt '));
       writeFileSync(
         fake,
-        `#!/bin/sh\nsleep 0.4\nfor last in "$@"; do :; done\ncat '${join(platform.root, 'out.wav')}' > "$last"\n`,
+        `#!/bin/sh\n: > '${started}'\ni=0\nwhile [ ! -e '${release}' ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done\nfor last in "$@"; do :; done\ncat '${join(platform.root, 'out.wav')}' > "$last"\n`,
       );
       chmodSync(fake, 0o755);
       process.env[FFMPEG_PATH_ENV] = fake;
@@ -294,27 +304,47 @@ describe('dictation wiring', () => {
     }
     try {
       setupDictation({ createController: () => controller });
-      controller.run({ result: result('Удалю сразу.') }, [speech], 20);
-      if (duringSave) await new Promise((resolve) => setTimeout(resolve, 200));
+      let finalAudio: (chunks: Uint8Array[]) => void = () => {};
+      const final = new Promise<Uint8Array[]>((resolve) => {
+        finalAudio = resolve;
+      });
+      controller.run({ result: result('Удалю сразу.') }, [speech], final);
+      if (duringSave) {
+        finalAudio([speech]);
+        await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 10_000 });
+      }
       // The user deletes it (or signs out, which wipes the history with its audio).
       clearHistory();
-      await new Promise((resolve) => setTimeout(resolve, duringSave ? 600 : 200));
+      if (duringSave) {
+        writeFileSync(release, '');
+        // The save's last word: what follows it, keeping or deleting the file, runs at once.
+        await vi.waitFor(
+          () => expect(debug.mock.calls.some((c) => String(c[1]).startsWith('session audio saved'))).toBe(true),
+          { timeout: 10_000 },
+        );
+      } else {
+        finalAudio([speech]);
+        // The wiring waits on the same audio and so goes on before this test does.
+        await controller.sessionAudio;
+      }
       expect(existsSync(audioDir) ? readdirSync(audioDir) : []).toEqual([]);
       expect(getAllHistory()).toEqual([]);
       expect(jobs).toEqual([]);
     } finally {
+      debug.mockRestore();
       delete process.env[FFMPEG_PATH_ENV];
       resetFfmpegPathForTests();
     }
   });
 
-  it('a failed save keeps the text, marks the audio failed with the message, and still queues the quality pass', async () => {
+  it('a failed save keeps the text, marks the audio failed in Russian words, and still queues the quality pass', async () => {
     setupDictation({ createController: () => controller });
     controller.run({ result: result('Текст остаётся.') }, [Buffer.from('not audio at all, just bytes')]);
     await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
     const [entry] = getAllHistory();
     expect(entry).toMatchObject({ text: 'Текст остаётся.', audioStatus: 'failed' });
-    expect(entry.lastError).toMatch(/ffmpeg/);
+    // The user's line, never ffmpeg's banner.
+    expect(entry.lastError).toBe('Запись не сохранена: в ней нет звука, который можно прочитать.');
     expect(entry.audioPath).toBeUndefined();
   });
 
@@ -471,7 +501,7 @@ describe('dictation wiring with the real controller and recorder', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await c.start();
     expect(main.sentOn('audio.onStartCapture')).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 650));
+    // A stop this early still keeps the session for its shortest length, then ends it.
     await c.stop();
     // Nobody could transcribe: that is unavailable recognition, not silence the user is blamed for.
     const unavailable = 'Transcription error: Recognition unavailable: No cloud STT provider available';

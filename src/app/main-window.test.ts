@@ -77,6 +77,7 @@ describe('main window', () => {
       backgroundColor: '#ffffff',
       backgroundThrottling: false,
       preload: 'main',
+      title: 'Quorvel',
     });
     expect(main().calls[0]).toBe(`loadFile ${pageFilePath('main')}`);
     main().emit('ready-to-show');

@@ -336,7 +336,7 @@ export function createMainWindow(): AppWindow {
     frame: false,
     backgroundColor: MAIN_WINDOW.backgroundColor,
     show: false,
-    title: 'Orvanta',
+    title: 'Quorvel',
     ...(icon ? { icon } : {}),
     backgroundThrottling: false,
     preload: 'main',

@@ -135,9 +135,20 @@ describe('global hotkey under Xvfb', () => {
       await chord();
       await waitForLine('STATE recording');
       child.stdin!.write('chunk горячая клавиша\n');
-      await new Promise((r) => setTimeout(r, 400));
-      // A key that is not the hotkey changes nothing.
+      await waitForLine('CHUNK горячая клавиша');
+      // A key that is not the hotkey changes nothing: once the hook has seen its Space, the chord follows.
+      const spaces = () => lines.filter((l) => l === 'KEY 57').length;
+      const spacesBefore = spaces();
       await runProcess('xdotool', ['key', 'ctrl+space'], { env: { DISPLAY: display } });
+      const seenUntil = Date.now() + 10_000;
+      while (spaces() === spacesBefore) {
+        if (Date.now() > seenUntil) throw new Error('the keyboard hook never saw Ctrl+Space');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(lines.filter((l) => l.startsWith('STATE'))).toEqual(['STATE recording']);
+      // Past the debounce that keeps one press from toggling twice.
+      child.stdin!.write('advance 1000\n');
+      await waitForLine('CLOCK 1000');
       await chord();
       await waitForLine('RESULT горячая клавиша');
       await waitForLine('STATE idle');

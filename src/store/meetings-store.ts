@@ -1,36 +1,63 @@
 // The recorded meetings in "orvanta-meetings.json": newest first, at most 100, kept in memory after the
 // first use and written compact in the background, once per turn of the event loop, never two writes
-// at once. A failed write is logged and the next change writes the whole list again.
+// at once. A failed write is logged and announced, and the next change writes the whole list again; a
+// file that could not be read is read again at the next use (the list module owns that). Changes that
+// come often (a live transcript) may ask for a later write instead: the list is rewritten whole, so a
+// write twice a second of a hundred long meetings would keep the service's loop busy for nothing.
 import type { Meeting } from '../bridge/types';
 import { getPlatform, hasPlatform } from '../platform';
 import { userDataFile } from '../base/paths';
-import { createDeferredWriter, isPlainObject, readJsonRecords } from '../base/json-file';
+import { isPlainObject } from '../base/json-file';
+import { createRecordListFile } from '../base/record-list-file';
 
 export const MEETINGS_FILE = 'orvanta-meetings.json';
 export const MEETINGS_LIMIT = 100;
-
-let meetingsCache: Meeting[] | null = null;
-
-// The list lives in memory here; the file module keeps no second copy of it.
-const writer = createDeferredWriter(
-  () => userDataFile(MEETINGS_FILE),
-  () => meetingsCache ?? [],
-  { keep: false },
-);
 
 function isMeeting(value: unknown): value is Meeting {
   return isPlainObject(value) && typeof value.id === 'string';
 }
 
-function loadMeetings(): Meeting[] {
-  if (meetingsCache) return meetingsCache;
-  meetingsCache = readJsonRecords(userDataFile(MEETINGS_FILE), isMeeting, 'meetings', { keep: false });
-  return meetingsCache;
+const meetings = createRecordListFile<Meeting>({
+  path: () => userDataFile(MEETINGS_FILE),
+  isRecord: isMeeting,
+  what: 'meetings',
+  limit: MEETINGS_LIMIT,
+  id: (meeting) => meeting.id,
+});
+
+const loadMeetings = (): Meeting[] => meetings.list();
+const writer = meetings;
+
+/** Tells `listener` (in Russian) when a change of the meetings could not be saved; once per failing spell. */
+export function onMeetingsSaveFailed(listener: (message: string) => void): () => void {
+  return meetings.onSaveFailed(listener);
+}
+
+/** A write asked for later by a frequent change; any sooner write takes its place. */
+let laterSave: ReturnType<typeof setTimeout> | null = null;
+
+function cancelLaterSave(): void {
+  if (laterSave) clearTimeout(laterSave);
+  laterSave = null;
 }
 
 /** Asks for one write of the whole list on the next turn of the event loop. */
 export function scheduleMeetingsSave(): void {
+  cancelLaterSave();
   writer.schedule();
+}
+
+/**
+ * Asks for a write at most `withinMs` from now: changes in the meantime share it, and a sooner write
+ * (any other change, a flush at quit) takes them along.
+ */
+export function scheduleMeetingsSaveWithin(withinMs: number): void {
+  if (laterSave) return;
+  laterSave = setTimeout(() => {
+    laterSave = null;
+    writer.schedule();
+  }, withinMs);
+  laterSave.unref?.();
 }
 
 export function getAllMeetings(): Meeting[] {
@@ -49,16 +76,25 @@ export function addMeeting(meeting: Meeting): void {
   scheduleMeetingsSave();
 }
 
-export function updateMeeting(id: string, patch: Partial<Meeting>): Meeting | undefined {
+/**
+ * Merges the patch into the meeting. The write follows on the next turn of the event loop, or, with
+ * `saveWithinMs`, at most that long after (for changes that come many times a minute).
+ */
+export function updateMeeting(
+  id: string,
+  patch: Partial<Meeting>,
+  options: { saveWithinMs?: number } = {},
+): Meeting | undefined {
   const meeting = getMeetingById(id);
   if (!meeting) return undefined;
   Object.assign(meeting, patch);
-  scheduleMeetingsSave();
+  if (options.saveWithinMs !== undefined) scheduleMeetingsSaveWithin(options.saveWithinMs);
+  else scheduleMeetingsSave();
   return meeting;
 }
 
 export function deleteMeeting(id: string): void {
-  meetingsCache = loadMeetings().filter((meeting) => meeting.id !== id);
+  meetings.replace(loadMeetings().filter((meeting) => meeting.id !== id));
   scheduleMeetingsSave();
 }
 
@@ -96,18 +132,19 @@ export function closeUnfinishedMeetings(now: Date = new Date()): Meeting[] {
 
 /** Empties the list (the local data wipe at sign-out). */
 export function clearMeetings(): void {
-  meetingsCache = [];
+  meetings.clear();
   scheduleMeetingsSave();
 }
 
-/** Waits for every pending write (before quit, and in tests). */
+/** Waits for every write asked for so far; one asked for later is left to its time. */
 export function flushMeetings(): Promise<void> {
   return writer.flush();
 }
 
-/** Writes the list now, synchronously, when it was ever loaded. */
+/** Writes the list now, synchronously, when it was ever loaded (at quit: also what waited for later). */
 export function flushMeetingsSync(): void {
-  if (meetingsCache) writer.flushSync();
+  cancelLaterSave();
+  writer.flushSync();
 }
 
 let quitFlushInstalled = false;
@@ -122,5 +159,6 @@ export function installMeetingsQuitFlush(): void {
 
 /** Test-only: forget the list so that the next use reads the file again. */
 export function resetMeetingsStoreForTests(): void {
-  meetingsCache = null;
+  cancelLaterSave();
+  meetings.forget();
 }

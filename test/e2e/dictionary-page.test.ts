@@ -1,7 +1,8 @@
 // The dictionary page through the browser host, the real service and the stand-in maker's server: a rule
 // taken from the server's spelling variants and a snippet both change the next dictation's text, a pattern
 // removed on the page stays removed after a restart whose pull brings it from the server again, and the
-// banner stays dismissed after a reload. With ORVANTA_SCREENSHOT_DIR set it saves screens of the four tabs.
+// banner stays dismissed after a reload; each of the four tabs holds its layout at both window sizes (with
+// ORVANTA_SCREENSHOT_DIR set it saves their screens).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,11 +12,14 @@ import { findChromium } from '../support/chromium';
 import { sentCode } from '../support/maker/account';
 import { syncDataOf } from '../support/maker/sync';
 import { hostIsBuilt } from './support/host';
+import { layoutFaults } from './support/layout';
 import { screenshotNow } from './support/screenshots';
 import { type MakerHostRun, startMakerHostRun } from './support/maker-host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'olga.smirnova@example.com';
+const CORRECTIONS_LEAD = 'Все исправления нейросети в ваших диктовках. Редактируйте паттерны, чтобы направлять модель.';
+const SNIPPETS_LEAD = 'Скажи ключевое слово при диктовке — текст развернётся автоматически.';
 
 type ResultWindow = Window & { dictationResults: DictationResult[] };
 
@@ -141,7 +145,7 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
     expect(await banner.count()).toBe(0);
   });
 
-  it('looks right on every tab at the window sizes', async () => {
+  it('looks right on every tab at the window sizes: its own heading, nothing cut, no sideways scroll', async () => {
     // A history with the quality pass's corrections, for the log.
     const file = join(run.host.userDataDir, 'orvanta-history.json');
     await run.restartHost(() => writeFileSync(file, JSON.stringify(SAMPLE_HISTORY)));
@@ -149,6 +153,17 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
     await page.evaluate(() => window.orvanta.corrections.add('кубернетис', 'Kubernetes'));
     await page.evaluate(() => window.orvanta.corrections.add('пост грес', 'PostgreSQL'));
     await openDictionary(page);
+    /** The page's title, the open tab marked as chosen with its panel's own lead line, and a sound layout. */
+    const expectTab = async (tab: string, subtab: RegExp | null, lead: string, screen: string) => {
+      await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Словарь' }).isVisible()).toBe(true);
+      expect(await page.locator('.dictionary-page__tab-buttons [aria-pressed="true"]').allTextContents()).toEqual([
+        tab,
+      ]);
+      if (subtab) expect(await page.getByRole('tab', { selected: true }).textContent()).toMatch(subtab);
+      await expect.poll(() => page.locator('.dict-description').textContent()).toBe(lead);
+      expect(await layoutFaults(page, '.shell')).toEqual([]);
+      await screenshotNow(page, screen);
+    };
     for (const size of [
       { width: 1100, height: 740 },
       { width: 640, height: 480 },
@@ -158,17 +173,17 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
       await page.getByRole('button', { name: 'Исправления' }).click();
       await page.getByRole('tab', { name: /^Правила/ }).click();
       await page.locator('.rule-group__toggle').first().click();
-      await screenshotNow(page, `dictionary-rules${suffix}`);
+      await expectTab('Исправления', /^Правила 4$/, CORRECTIONS_LEAD, `dictionary-rules${suffix}`);
       await page.locator('.rule-group__toggle').first().click();
       await page.getByRole('tab', { name: 'Лог' }).click();
       await page.locator('.log-card').first().waitFor();
-      await screenshotNow(page, `dictionary-log${suffix}`);
+      await expectTab('Исправления', /^Лог$/, CORRECTIONS_LEAD, `dictionary-log${suffix}`);
       await page.getByRole('tab', { name: /^Паттерны/ }).click();
       await page.locator('.pattern-row').first().hover();
-      await screenshotNow(page, `dictionary-patterns${suffix}`);
+      await expectTab('Исправления', /^Паттерны/, CORRECTIONS_LEAD, `dictionary-patterns${suffix}`);
       await page.getByRole('button', { name: 'Сниппеты' }).click();
       await page.locator('.snippet-card').first().waitFor();
-      await screenshotNow(page, `dictionary-snippets${suffix}`);
+      await expectTab('Сниппеты', null, SNIPPETS_LEAD, `dictionary-snippets${suffix}`);
     }
     await page.setViewportSize({ width: 1100, height: 740 });
   });

@@ -78,7 +78,7 @@ describe.skipIf(!canRun)('home page through the browser host', () => {
     await expect
       .poll(() => firstRow().locator('.timeline-row__text').textContent(), { timeout: 30_000 })
       .toBe('Распознанный текст.');
-    expect(await page.locator('.home-stat__figure').first().textContent()).toBe('2слов');
+    expect(await page.locator('.home-stat__figure').first().textContent()).toBe('2слова');
   });
 
   it('plays the saved recording through the audio route', async () => {

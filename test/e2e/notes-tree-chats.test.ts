@@ -1,7 +1,8 @@
 // The sidebar's notes tree, the chat over notes and the chats page through the browser host with the real
 // service and the stand-in maker's server: a folder made in the tree holds a note moved into it after a
 // restart of the host, a question from the notes page's ask field opens a chat that goes on with a second
-// message, and "chat:open" brings that chat up on the chats page. With ORVANTA_SCREENSHOT_DIR set it saves its screens.
+// message, and "chat:open" brings that chat up on the chats page; the sidebar's tree, its menu and the
+// chats page hold their layout at both window sizes (with ORVANTA_SCREENSHOT_DIR set it saves their screens).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Note } from '../../src/bridge/types';
@@ -12,6 +13,7 @@ import { notesChatArea, notesChatRoutes } from '../support/maker/notes-chat';
 import { syncRoutes } from '../support/maker/sync';
 import { teamsRoutes } from '../support/maker/teams';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { layoutFaults } from './support/layout';
 import { screenshotNow } from './support/screenshots';
 import { MAIN_WINDOW_VIEWPORT } from './support/maker-host';
 
@@ -136,7 +138,7 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
     expect(await page.locator('.chats-group__label').allTextContents()).toEqual(['Сегодня']);
   });
 
-  it('looks right: the sidebar with an open tree and the chats page', async () => {
+  it('looks right: the sidebar with an open tree and the chats page, nothing cut, no sideways scroll', async () => {
     await page.evaluate(async () => {
       const folder = await window.orvanta.folders.create('Проекты');
       const note = await window.orvanta.notes.create({ title: 'Бюджет на квартал' });
@@ -151,11 +153,19 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
       const suffix = size.width === 640 ? '-640' : '';
       await page.getByRole('button', { name: 'Чаты' }).click();
       await page.locator('.chats-row').first().waitFor();
+      await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Чаты' }).isVisible()).toBe(true);
+      expect(await page.locator('.tree-folder__notes .tree-note').textContent()).toContain('Бюджет на квартал');
+      expect(await layoutFaults(page, '.shell')).toEqual([]);
       await screenshotNow(page, `chats-page${suffix}`);
       await page.locator('.tree-folder__notes .tree-note').click({ button: 'right' });
-      await page.getByRole('menu').waitFor();
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Без папки', 'Проекты', 'Удалить заметку']);
+      // The menu is placed by the pointer: whole inside the window, none of its items cut.
+      expect(await layoutFaults(page, '.tree-menu')).toEqual([]);
       await screenshotNow(page, `notes-tree${suffix}`);
       await page.mouse.click(size.width - 20, size.height - 20);
+      await menu.waitFor({ state: 'detached' });
     }
     await page.setViewportSize(MAIN_WINDOW_VIEWPORT);
   });

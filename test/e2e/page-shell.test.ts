@@ -113,7 +113,7 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
     await expect.poll(() => toggle.textContent()).toBe('Начать диктовку');
     const uploads = maker.requests.filter((req) => req.path.startsWith('/ai/transcribe'));
     expect(uploads.length).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.home-stat__figure').first().textContent()).toBe('2слов');
+    await expect.poll(() => page.locator('.home-stat__figure').first().textContent()).toBe('2слова');
   });
 
   it('ran everything above within the page content policy', () => {

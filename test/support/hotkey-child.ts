@@ -1,6 +1,6 @@
 // A child process for the X keyboard-hook test: a dictation controller over stand-ins, driven by the
 // real uiohook-napi hook on the display in DISPLAY. It prints one line per event; a line "chunk <text>"
-// on standard input delivers audio, and the end of standard input ends the process.
+// on standard input delivers audio (answered "CHUNK <text>" once the controller has it), and the end of standard input ends the process.
 import { createUiohookKeyboardHook } from '../../src/platform/uiohook-keyboard-hook';
 import { createControllerRig, speech } from './dictation-stand-ins';
 import { createFakePlatform } from './fake-platform';
@@ -16,7 +16,10 @@ if (!hook) {
   process.exit(2);
 }
 (platform as unknown as { keyboardHook: unknown }).keyboardHook = hook;
-const rig = createControllerRig();
+// The controller's clock moves only when the test says so ("advance <ms>", answered "CLOCK <ms>"), so
+// the hotkey's debounce never depends on how fast this machine runs.
+let clock = 0;
+const rig = createControllerRig({ now: () => clock });
 rig.controller.on('stateChanged', (state) => say(`STATE ${state}`));
 rig.controller.on('result', (result) => say(`RESULT ${result.text}`));
 rig.controller.on('error', (error) => say(`ERROR ${error}`));
@@ -33,7 +36,13 @@ process.stdin.on('data', (data: string) => {
   while (nl >= 0) {
     const line = buffered.slice(0, nl);
     buffered = buffered.slice(nl + 1);
-    if (line.startsWith('chunk ')) rig.recorder.chunk(speech(line.slice(6)));
+    if (line.startsWith('chunk ')) {
+      rig.recorder.chunk(speech(line.slice(6)));
+      say(`CHUNK ${line.slice(6)}`);
+    } else if (line.startsWith('advance ')) {
+      clock += Number(line.slice(8));
+      say(`CLOCK ${clock}`);
+    }
     nl = buffered.indexOf('\n');
   }
 });

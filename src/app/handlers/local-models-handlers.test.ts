@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { type DownloadHosts, startDownloadHosts } from '../../../test/support/model-downloads';
@@ -100,22 +100,28 @@ describe('localModels bridge family', () => {
     expect(await call('localModels.canRunLocally')).toBe(false);
   });
 
-  it('while the runtime is unpacked, another bridge request still answers within 100 ms', async () => {
-    // A tar that takes its time, ahead of the real one on PATH.
+  it('while the runtime is unpacked, another bridge request still answers', async () => {
+    // A tar ahead of the real one on PATH that holds until the test lets it go: a service that waited
+    // on the unpack could only answer after "unpacked" exists.
     const slowBin = mkdtempSync(join(platform.root, 'slow-'));
-    writeFileSync(join(slowBin, 'tar'), '#!/bin/sh\nsleep 1.5\nexec /usr/bin/tar "$@"\n', { mode: 0o755 });
+    const started = join(slowBin, 'started');
+    const release = join(slowBin, 'release');
+    const unpacked = join(slowBin, 'unpacked');
+    writeFileSync(
+      join(slowBin, 'tar'),
+      `#!/bin/sh\n: > '${started}'\ni=0\nwhile [ ! -e '${release}' ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done\n/usr/bin/tar "$@"\nrc=$?\n: > '${unpacked}'\nexit $rc\n`,
+      { mode: 0o755 },
+    );
     process.env.PATH = `${slowBin}${delimiter}${savedPath}`;
     mkdirSync(join(platform.app.getPath('userData'), 'models'), { recursive: true });
     writeFileSync(join(platform.app.getPath('userData'), 'models', 'ggml-base.bin'), 'transcript: есть\n');
 
     const download = call<LocalModel[]>('localModels.download', 'whisper-base');
-    await vi.waitFor(() => expect(hosts.releases.hits).toHaveLength(1), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 200));
-    const started = performance.now();
+    await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 10_000 });
     const list = await call<LocalModel[]>('localModels.getAll');
-    const elapsed = performance.now() - started;
+    expect(existsSync(unpacked)).toBe(false);
     expect(list[0].status).toBe('weights_only');
-    expect(elapsed).toBeLessThan(100);
+    writeFileSync(release, '');
     expect((await download)[0].status).toBe('active');
   });
 });

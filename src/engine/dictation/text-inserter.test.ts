@@ -1,10 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeClipboardImage, type FakePlatform } from '../../../test/support/fake-platform';
-import { setEnv } from '../../../test/support/env';
-import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
+import { createStubTools, type StubTools, SYSTEM_POWERSHELL } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import { installPlatform } from '../../platform';
@@ -69,15 +68,9 @@ describe('the paste keystroke per platform', () => {
   });
 
   describe('on Windows', () => {
-    const POWERSHELL = join('System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    let restoreRoot: () => void;
-    beforeEach(() => {
-      // PowerShell is started by its full path under the system folder, never found on PATH.
-      mkdirSync(join(stubs.dir, dirname(POWERSHELL)), { recursive: true });
-      stubs.add(POWERSHELL);
-      restoreRoot = setEnv({ SystemRoot: stubs.dir });
-    });
-    afterEach(() => restoreRoot());
+    const POWERSHELL = SYSTEM_POWERSHELL;
+    // PowerShell is started by its full path under the system folder, never found on PATH.
+    beforeEach(() => stubs.addSystemPowerShell());
 
     it('runs the paste script from a private folder with PowerShell of the system folder, again after deletion', async () => {
       setUp('win32');
@@ -290,9 +283,39 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
     await vi.waitFor(async () => expect(await clipboard.readText()).toBe(text), { timeout: 5000, interval: 20 });
   }
 
+  /** What the service itself asked of the clipboard: its reads, and every change it made. */
+  let serviceReads: string[];
+  let serviceWrites: number;
+
   beforeEach(() => {
     platform = createFakePlatform({ platform: 'linux', install: false });
-    installPlatform({ ...platform, clipboard });
+    serviceReads = [];
+    serviceWrites = 0;
+    const watched: Clipboard = {
+      ...clipboard,
+      readText: async () => {
+        const text = await clipboard.readText();
+        serviceReads.push(text);
+        return text;
+      },
+      writeText: (text) => {
+        serviceWrites += 1;
+        return clipboard.writeText(text);
+      },
+      writeHTML: (html) => {
+        serviceWrites += 1;
+        return clipboard.writeHTML(html);
+      },
+      writeImage: (image) => {
+        serviceWrites += 1;
+        return clipboard.writeImage(image);
+      },
+      write: (data) => {
+        serviceWrites += 1;
+        return clipboard.write(data);
+      },
+    };
+    installPlatform({ ...platform, clipboard: watched });
     stubs.wrap('xdotool', findExecutable('xdotool')!, x.env);
     process.env.PATH = stubs.path();
   });
@@ -317,7 +340,15 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
     await insertText('Вставка');
     await vi.waitFor(() => expect(readFileSync(out, 'utf8')).toBe('Вставка'), { timeout: 5000, interval: 50 });
     await copy('новая копия');
-    await new Promise((resolve) => setTimeout(resolve, RESTORE_DELAY_MS + 300));
+    const [readsBefore, writesBefore] = [serviceReads.length, serviceWrites];
+    // The restore's own look at the clipboard is the sign that it ran; a write would follow it at once.
+    await vi.waitFor(() => expect(serviceReads.length).toBeGreaterThan(readsBefore), {
+      timeout: RESTORE_DELAY_MS + 5000,
+      interval: 50,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(serviceReads.at(-1)).toBe('новая копия');
+    expect(serviceWrites).toBe(writesBefore);
     expect(await clipboard.readText()).toBe('новая копия');
   });
 });

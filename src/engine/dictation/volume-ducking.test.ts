@@ -3,11 +3,19 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnv } from '../../../test/support/env';
+import { installSystemPowerShell } from '../../../test/support/stub-tools';
 import { findExecutable, runProcess } from '../../base/process-runner';
-import { isDucked, resetVolumeForTests, restoreVolume, setVolumeState, VOLUME_SCRIPT_NAME } from './volume-ducking';
+import {
+  FAST_RESTORE_WINDOW_MS,
+  isDucked,
+  resetVolumeForTests,
+  restoreVolume,
+  setVolumeState,
+  VOLUME_SCRIPT_NAME,
+} from './volume-ducking';
 
 /**
- * Stub osascript, pactl and powershell on PATH: each keeps the "system volume" in a file, logs every
+ * Stub osascript and pactl on PATH and Windows PowerShell in a stand-in system folder: each keeps the "system volume" in a file, logs every
  * call with its arguments, and answers the reading the way the real tool prints it.
  */
 function stubTools(dir: string, startPercent: number) {
@@ -35,6 +43,12 @@ esac`),
     writeFileSync(join(dir, name), body);
     chmodSync(join(dir, name), 0o755);
   }
+  // Windows PowerShell is started from the system folder only, never found on PATH.
+  const systemRoot = join(dir, 'Windows');
+  restoreSystemRoot = installSystemPowerShell(
+    systemRoot,
+    tools.powershell.replace('$(basename "$0")', 'system-powershell'),
+  );
   return {
     level: () => Number(readFileSync(level, 'utf8')),
     calls: () =>
@@ -45,6 +59,8 @@ esac`),
   };
 }
 
+let restoreSystemRoot: () => void = () => {};
+
 describe('volume ducking against stub tools', () => {
   let dir: string;
   let savedPath: string | undefined;
@@ -54,9 +70,14 @@ describe('volume ducking against stub tools', () => {
     savedPath = process.env.PATH;
     process.env.PATH = `${dir}${delimiter}${savedPath}`;
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Only the monotonic clock is fake, so a test can step past the quick-restore window at once; the
+    // fades' own pauses stay real.
+    vi.useFakeTimers({ toFake: ['performance'] });
   });
   afterEach(() => {
+    vi.useRealTimers();
     process.env.PATH = savedPath;
+    restoreSystemRoot();
     resetVolumeForTests();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -76,7 +97,7 @@ describe('volume ducking against stub tools', () => {
       } else {
         expect(steps[0]).toBe('osascript -e set volume output volume 45');
       }
-      await new Promise((resolve) => setTimeout(resolve, 350));
+      vi.advanceTimersByTime(FAST_RESTORE_WINDOW_MS + 1);
       await restoreVolume();
       expect(tools.level()).toBe(50);
       expect(tools.calls()).toHaveLength(16);
@@ -151,12 +172,12 @@ describe('volume ducking against stub tools', () => {
     resetVolumeForTests('win32');
     const tools = stubTools(dir, 50);
     await setVolumeState('mute');
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    vi.advanceTimersByTime(FAST_RESTORE_WINDOW_MS + 1);
     await restoreVolume();
     const calls = tools.calls();
     expect(calls[0]).toMatch(
       new RegExp(
-        `^powershell -NoProfile -ExecutionPolicy Bypass -File .*/quorv-[^/]+/${VOLUME_SCRIPT_NAME} -Action fadedown -TargetStr 0.1 -Steps 8 -StepMs 25$`,
+        `^system-powershell -NoProfile -ExecutionPolicy Bypass -File .*/quorv-[^/]+/${VOLUME_SCRIPT_NAME} -Action fadedown -TargetStr 0.1 -Steps 8 -StepMs 25$`,
       ),
     );
     expect(calls[1]).toMatch(/-Action fadeup -TargetStr 0\.5000 -Steps 8 -StepMs 25$/);
@@ -192,12 +213,14 @@ describe.skipIf(!pulseaudio || !findExecutable('pactl'))('volume ducking against
       await runProcess('pactl', ['set-default-sink', 'orvanta_null'], { env });
       await runProcess('pactl', ['set-sink-volume', '@DEFAULT_SINK@', '60%'], { env });
       resetVolumeForTests('linux');
+      vi.useFakeTimers({ toFake: ['performance'] });
       await setVolumeState('mute');
       expect((await runProcess('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { env })).stdout).toContain('10%');
-      await new Promise((resolve) => setTimeout(resolve, 350));
+      vi.advanceTimersByTime(FAST_RESTORE_WINDOW_MS + 1);
       await restoreVolume();
       expect((await runProcess('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { env })).stdout).toContain('60%');
     } finally {
+      vi.useRealTimers();
       await runProcess(pulseaudio!, ['--kill'], { env }).catch(() => {});
       restoreEnv();
       rmSync(runtime, { recursive: true, force: true });

@@ -5,7 +5,14 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { keepEnv } from '../../../test/support/env';
 import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
-import { flushMeetings, getAllMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../../store/meetings-store';
+import {
+  flushMeetings,
+  flushMeetingsSync,
+  getAllMeetings,
+  getMeetingById,
+  MEETINGS_FILE,
+  resetMeetingsStoreForTests,
+} from '../../store/meetings-store';
 import {
   FINAL_AUDIO_WAIT_MS,
   MEETING_BUSY_MESSAGE,
@@ -25,6 +32,7 @@ class FakeSession implements MeetingStreamingSession {
   aborted = false;
   failFinish = false;
   reconnect: (() => void) | null = null;
+  liveChange: ((live: boolean) => void) | null = null;
   sendAudio(chunk: Buffer) {
     this.audio.push(chunk);
   }
@@ -40,6 +48,9 @@ class FakeSession implements MeetingStreamingSession {
   }
   onReconnect(callback: () => void) {
     this.reconnect = callback;
+  }
+  onLiveChange(callback: (live: boolean) => void) {
+    this.liveChange = callback;
   }
 }
 
@@ -332,6 +343,87 @@ describe('MeetingEngine', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['audio 1', 'audio 2', 'finish']);
     expect(getAllMeetings()[0].status).toBe('completed');
+  });
+
+  it('writes the live transcript to the file every few seconds, and at once on stop', async () => {
+    makeEngine();
+    await engine.start();
+    const storedText = async () => {
+      await flushMeetings();
+      const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
+      return (JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript;
+    };
+    expect(await storedText()).toBe('');
+    const seen: string[] = [];
+    for (let tick = 1; tick <= 12; tick++) {
+      session.live = `слово${tick}`;
+      await vi.advanceTimersByTimeAsync(500);
+      seen.push(await storedText());
+    }
+    // The first live text at 0.5 s is written 5 s later, with whatever the meeting holds by then.
+    expect(seen).toEqual([...Array(10).fill(''), 'слово11', 'слово11']);
+    session.live = 'слово13';
+    await vi.advanceTimersByTimeAsync(500);
+    engine.stop();
+    expect(await storedText()).toBe('слово13');
+  });
+
+  it('a quit during the meeting writes the live transcript it holds', async () => {
+    makeEngine();
+    await engine.start();
+    await flushMeetings();
+    session.live = 'последние слова перед выходом';
+    await vi.advanceTimersByTimeAsync(500);
+    flushMeetingsSync();
+    const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
+    expect((JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript).toBe(session.live);
+  });
+
+  it('keeps the final transcript in the store while the summary is still being made', async () => {
+    let finishSummary: (summary: { text: string; keyPoints: string[]; actionItems: string[] }) => void = () => {};
+    makeEngine({ summarize: () => new Promise((resolve) => (finishSummary = resolve)) });
+    const id = await engine.start();
+    session.live = 'Начало встречи без последних';
+    await vi.advanceTimersByTimeAsync(500);
+    engine.stop();
+    session.finalText = 'Начало встречи без последних слов, которые пришли при закрытии.';
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.getState()).toBe('processing');
+    expect(getMeetingById(id)?.fullTranscript).toBe(session.finalText);
+    await flushMeetings();
+    const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
+    expect((JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript).toBe(session.finalText);
+    finishSummary({ text: 'Итог', keyPoints: [], actionItems: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completed[0]).toMatchObject({ id, status: 'completed', summary: { text: 'Итог' } });
+  });
+
+  it('tells the page when the live transcript stops and comes back, and the stop still ends the meeting', async () => {
+    makeEngine();
+    const statuses: unknown[] = [];
+    engine.on('streamStatus', (status) => statuses.push(status));
+    const id = await engine.start();
+    session.live = 'до обрыва';
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engine.getStreamStatus()).toEqual({ meetingId: id, live: true });
+    session.liveChange?.(false);
+    session.liveChange?.(false);
+    expect(statuses).toEqual([{ meetingId: id, live: false }]);
+    expect(engine.getStreamStatus()).toEqual({ meetingId: id, live: false });
+    expect(engine.getState()).toBe('recording');
+    session.liveChange?.(true);
+    expect(statuses).toEqual([
+      { meetingId: id, live: false },
+      { meetingId: id, live: true },
+    ]);
+    session.liveChange?.(false);
+    engine.stop();
+    session.finalText = 'до обрыва';
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completed[0]).toMatchObject({ id, status: 'completed', fullTranscript: 'до обрыва' });
+    expect(engine.getStreamStatus()).toEqual({ meetingId: null, live: true });
   });
 
   it('a failing summary is reported and the meeting still completes', async () => {

@@ -6,6 +6,7 @@ import type {
   Meeting,
   MeetingSource,
   MeetingState,
+  MeetingStreamStatus,
   MeetingSummary,
   MeetingTranscriptUpdate,
   ProcessingMode,
@@ -17,7 +18,7 @@ import { createLogger } from '../../base/log';
 import { TypedEmitter } from '../../base/typed-emitter';
 import { getAuthState } from '../../store/auth-store';
 import { getKeyterms } from '../../store/corrections-store';
-import { addMeeting, updateMeeting } from '../../store/meetings-store';
+import { addMeeting, scheduleMeetingsSave, updateMeeting } from '../../store/meetings-store';
 import { getPersonalizationKeyterms } from '../../store/personalization-store';
 import { getPlatform, hasPlatform } from '../../platform';
 import { toAudioBuffer } from '../dictation/audio-recorder';
@@ -28,6 +29,8 @@ import { summarizeMeeting } from './meeting-summary';
 const log = createLogger('meeting-engine');
 
 export const LIVE_UPDATE_MS = 500;
+/** The live transcript reaches the meetings file at most this often; a stop or a quit writes it at once. */
+export const LIVE_SAVE_MS = 5000;
 export const IDLE_AFTER_FINISH_MS = 100;
 /** After stop, the page's last audio is waited for this long before the meeting is finished anyway. */
 export const FINAL_AUDIO_WAIT_MS = 15_000;
@@ -52,6 +55,8 @@ export interface MeetingStreamingSession {
   getLiveText(): string;
   abort(): void;
   onReconnect(callback: () => void): void;
+  /** false once the stream has lost its service for good (it keeps trying slowly), true when it is back. */
+  onLiveChange(callback: (live: boolean) => void): void;
 }
 
 export interface MeetingStreamingOptions {
@@ -81,6 +86,7 @@ export interface MeetingEngineDeps {
 export interface MeetingEngineEvents {
   stateChanged: (state: MeetingState, meetingId: string | null) => void;
   transcriptUpdate: (update: MeetingTranscriptUpdate) => void;
+  streamStatus: (status: MeetingStreamStatus) => void;
   completed: (meeting: Meeting) => void;
   error: (message: string) => void;
 }
@@ -157,6 +163,8 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
   private finalAudioTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private lastEmittedText = '';
+  /** Whether the live transcript comes in; false while the stream cannot reach its service. */
+  private streamLive = true;
   private chunkCount = 0;
   private byteCount = 0;
   private finalizing: Promise<void> | null = null;
@@ -177,6 +185,10 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
 
   getCurrentMeetingId(): string | null {
     return this.currentMeetingId;
+  }
+
+  getStreamStatus(): MeetingStreamStatus {
+    return { meetingId: this.currentMeetingId, live: this.streamLive };
   }
 
   setMode(mode: ProcessingMode): void {
@@ -222,12 +234,20 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     this.currentMeetingId = id;
     this.startTime = monotonicNow();
     this.lastEmittedText = '';
+    this.streamLive = true;
     this.streamingSession = session;
     this.setState('recording');
 
     session.onReconnect(() => {
       log.info('stream reconnected, restarting capture');
       this.deps.broadcast(MEETING_CHANNELS.restartCapture);
+    });
+    session.onLiveChange((live) => {
+      if (this.streamingSession !== session || this.streamLive === live) return;
+      this.streamLive = live;
+      if (live) log.info('stream is back: the live transcript goes on');
+      else log.warn('stream cannot reach the recognition service: the live transcript has stopped');
+      this.emit('streamStatus', { meetingId: id, live });
     });
 
     addMeeting({
@@ -262,7 +282,9 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     this.lastEmittedText = live;
     const elapsed = monotonicNow() - this.startTime;
     this.emit('transcriptUpdate', { text: added, fullText: live, startMs: elapsed, endMs: elapsed });
-    if (live && this.currentMeetingId) updateMeeting(this.currentMeetingId, { fullTranscript: live });
+    if (live && this.currentMeetingId) {
+      updateMeeting(this.currentMeetingId, { fullTranscript: live }, { saveWithinMs: LIVE_SAVE_MS });
+    }
     if (added) log.info(`live: "${added.slice(0, 60)}"`);
   }
 
@@ -300,6 +322,8 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     if (this.state !== 'recording') return;
     this.setState('processing');
     this.stopLiveTimer();
+    // The live text waiting for its later write goes to the file now: the end may still take a while.
+    scheduleMeetingsSave();
     this.deps.broadcast(MEETING_CHANNELS.stopCapture);
     log.info('stopped, finishing stream...');
     this.deps.track('meeting:stop', {});
@@ -333,6 +357,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     const session = this.streamingSession;
     // Slices that arrive while the session finishes belong to no stream any more.
     this.streamingSession = null;
+    this.streamLive = true;
     if (session) {
       try {
         const { text: finalText, metrics } = await session.finish();
@@ -351,6 +376,10 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
       this.setState('idle');
       return;
     }
+
+    // The summary may take its model up to two minutes: the final words are kept first, so a quit or a
+    // note that reads the stored meeting meanwhile never gets the transcript without them.
+    if (text) updateMeeting(id, { fullTranscript: text });
 
     let summary: MeetingSummary | null = null;
     if (text.length > MIN_SUMMARY_CHARS) {

@@ -76,7 +76,7 @@ function createWindow(): AppWindow {
     width: PROMPT_WIDTH,
     height: PROMPT_HEIGHT,
     ...FLOATING_WINDOW_OPTIONS,
-    title: 'Orvanta',
+    title: 'Quorvel',
     preload: 'toast',
   });
   meetingToastWindow.hold(win);

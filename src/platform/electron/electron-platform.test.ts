@@ -44,6 +44,7 @@ vi.mock('electron', async () => {
     getVersion: () => '2.0.0',
     getName: () => 'Orvanta',
     getPath: (name: string) => `/paths/${name}`,
+    setPath: vi.fn(),
     whenReady: async () => {},
     requestSingleInstanceLock: () => true,
     setAsDefaultProtocolClient: vi.fn(() => true),
@@ -154,7 +155,9 @@ vi.mock('electron', async () => {
   };
 });
 
-const { createElectronPlatform, createSecureStorage, createUpdaterFacility } = await import('./electron-platform');
+const { createElectronPlatform, createSecureStorage, createUpdaterFacility, USER_DATA_FOLDER } = await import(
+  './electron-platform'
+);
 const { installIpcBridge, refusal } = await import('./ipc-bridge');
 
 // biome-ignore lint/suspicious/noExplicitAny: the mocked electron objects are read as the mock builds them
@@ -239,6 +242,12 @@ describe('windows', () => {
 });
 
 describe('app lifecycle', () => {
+  it('keeps the user data in the "Orvanta" folder whatever product name the installer shows', () => {
+    createElectronPlatform();
+    expect(fake.app.setPath).toHaveBeenCalledWith('userData', join('/paths/appData', USER_DATA_FOLDER));
+    expect(USER_DATA_FOLDER).toBe('Orvanta');
+  });
+
   it('passes second-instance argv, swallows open-url links and maps gone child processes', () => {
     const { app } = createElectronPlatform();
     const second = vi.fn();

@@ -18,7 +18,6 @@ import {
   systemPreferences,
   Tray as ElectronTray,
 } from 'electron';
-import { createOsClipboard } from '../os-clipboard';
 import type {
   AppEvents,
   AppLifecycle,
@@ -38,6 +37,7 @@ import type {
 } from '../types';
 import { createUiohookKeyboardHook } from '../uiohook-keyboard-hook';
 import { applyXdgAutostart } from '../xdg-autostart';
+import { createToolkitClipboard } from './electron-clipboard';
 import { browserWindowOptions, ElectronWindow } from './electron-window';
 
 export const TRAY_ICON_SIZE = 18;
@@ -300,9 +300,16 @@ function defaultUpdaterLoader(): ElectronUpdaterModule {
   return require('electron-updater') as ElectronUpdaterModule;
 }
 
+/**
+ * The user-data folder's name. Electron would name it after the product name that the installer shows,
+ * so a change of that name would leave every store behind; the folder keeps this name instead.
+ */
+export const USER_DATA_FOLDER = 'Orvanta';
+
 export function createElectronPlatform(
   options: { keyboardHook?: KeyboardHook | null } = {},
 ): Platform & { windows: ElectronWindows } {
+  app.setPath('userData', join(app.getPath('appData'), USER_DATA_FOLDER));
   let hook: KeyboardHook | null | undefined = options.keyboardHook;
   return {
     kind: 'electron',
@@ -315,8 +322,7 @@ export function createElectronPlatform(
       getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
     },
-    // The operating system's clipboard tools, run without holding the event loop (the interface is asynchronous).
-    clipboard: createOsClipboard((message) => console.warn(`[clipboard] ${message}`)),
+    clipboard: createToolkitClipboard(),
     secureStorage: createSecureStorage(),
     globalShortcuts: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),

@@ -3,7 +3,7 @@
 // time; without them the maker's own site and help desk are used.
 
 const DEFAULT_SITE_URL = 'https://orvanta.app';
-const DEFAULT_SUPPORT_EMAIL = 'support@orvanta.app';
+const DEFAULT_SUPPORT_EMAIL = 'support@quorvel.app';
 
 function fromBuild(name: string): string | undefined {
   const value = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];

@@ -93,6 +93,11 @@ describe('IntegrationsTab', () => {
     await act(async () => answer([{ provider: 'telegram', status: 'pending', displayName: 'x' }]));
     // Only an "active" connection counts as connected.
     expect(state('telegram')).toBe('connect');
+    // A name that cannot be declined is never forced into the verb's case.
+    expect(card('pachca')?.querySelector('.integration-card__name')?.textContent).toBe('Подключить сервис «Пачка»');
+    expect(card('telegram')?.querySelector('.integration-card__name')?.textContent).toBe(
+      'Подключить сервис «Telegram»',
+    );
     // Without a logo, a provider's icon is the first letter of its name.
     expect([...document.querySelectorAll('.integration-soon__card')].map((el) => el.textContent)).toEqual([
       'JJiraСкоро',

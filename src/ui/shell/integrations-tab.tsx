@@ -28,7 +28,8 @@ export const INTEGRATIONS_TEXT = {
   connected: 'Подключено',
   disconnect: 'Отключить',
   checking: 'Проверяем статус подключения...',
-  connectPrefix: 'Подключить ',
+  // A service's name is not declined: it stands in quotes after a noun that takes the case.
+  connectService: (name: string) => `Подключить сервис «${name}»`,
   connect: 'Подключить',
   connecting: 'Подключение...',
   cancel: 'Отмена',
@@ -330,10 +331,7 @@ export function IntegrationsTab() {
       >
         <IntegrationIcon provider={p.provider} name={p.name} />
         <span className="integration-card__text">
-          <span className="integration-card__name">
-            {t.connectPrefix}
-            {p.name}
-          </span>
+          <span className="integration-card__name">{t.connectService(p.name)}</span>
           <span className="integration-card__muted">{p.description}</span>
         </span>
       </button>

@@ -21,6 +21,11 @@ export function secondsOf(durationMs: number): number {
   return Math.round((Number.isFinite(durationMs) ? durationMs : 0) / 1000);
 }
 
+/** A dictation's length as the list and the detail both write it: "12 сек". */
+export function durationText(durationMs: number): string {
+  return `${secondsOf(durationMs)} сек`;
+}
+
 export function HistoryItem({ entry, isActive, onClick, onDelete }: HistoryItemProps) {
   const withText = hasTranscript(entry);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -52,7 +57,7 @@ export function HistoryItem({ entry, isActive, onClick, onDelete }: HistoryItemP
         <div className="history-item__meta">
           <span>{formatTime(entry.createdAt)}</span>
           <span aria-hidden="true">·</span>
-          <span>{secondsOf(entry.durationMs)}с</span>
+          <span>{durationText(entry.durationMs)}</span>
           {entry.qualityPassStatus === 'improved' ? (
             <>
               <span aria-hidden="true">·</span>

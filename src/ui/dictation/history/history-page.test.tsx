@@ -186,6 +186,15 @@ describe('history page', () => {
     expect(screen.getByText('Попробуйте другой запрос')).toBeTruthy();
   });
 
+  it("writes a dictation's length the same way in the list and in the detail", async () => {
+    install([entry(local(2026, 12, 31, 9, 5), { text: 'двенадцать секунд', durationMs: 12_400 })]);
+    await show(<HistoryPage />);
+    const row = (await screen.findByText('двенадцать секунд')).closest('[data-testid="history-item"]') as HTMLElement;
+    expect(row.querySelector('.history-item__meta')?.textContent).toContain('12 сек');
+    fireEvent.click(row);
+    expect(screen.getByTestId('detail-panel').querySelector('.detail-panel__when')?.textContent).toMatch(/· 12 сек$/);
+  });
+
   it('opens the detail on a row, closes it on a second click, and deleting the entry closes it', async () => {
     const list = [entry(local(2026, 12, 31), { text: 'первая' }), entry(local(2026, 12, 31), { text: 'вторая' })];
     install(list);

@@ -1,6 +1,7 @@
 // The four statistics cards of the home page, two by two, each with its own drawn icon.
 import type { ReactNode } from 'react';
 import { formatNumber } from '../../common/format';
+import { WORD_FORMS, pluralRu } from '../../common/plural';
 
 export interface HomeStatsPanelProps {
   totalWords: number;
@@ -77,14 +78,24 @@ export function HomeStatCard({ label, value, unit, icon }: HomeStatCardProps) {
 export function HomeStatsPanel({ totalWords, totalDurationMs, streakDays, avgWpm }: HomeStatsPanelProps) {
   return (
     <div className="home-stats" data-testid="home-stats">
-      <HomeStatCard label="Надиктовано слов" value={formatNumber(totalWords)} unit="слов" icon={<MicStatIcon />} />
+      <HomeStatCard
+        label="Надиктовано слов"
+        value={formatNumber(totalWords)}
+        unit={pluralRu(totalWords, WORD_FORMS.words)}
+        icon={<MicStatIcon />}
+      />
       <HomeStatCard
         label="Время диктовки"
         value={formatNumber(Math.round(totalDurationMs / 60000))}
         unit="мин"
         icon={<TimeStatIcon />}
       />
-      <HomeStatCard label="Серия дней" value={String(streakDays)} unit="дней" icon={<StreakStatIcon />} />
+      <HomeStatCard
+        label="Серия дней"
+        value={String(streakDays)}
+        unit={pluralRu(streakDays, WORD_FORMS.days)}
+        icon={<StreakStatIcon />}
+      />
       <HomeStatCard label="Средняя скорость" value={String(avgWpm)} unit="сл/мин" icon={<SpeedStatIcon />} />
     </div>
   );

@@ -116,8 +116,36 @@ describe('home page statistics and list', () => {
     ];
     install();
     await show(<Workspace dictation={dictation()} />);
-    await vi.waitFor(() => expect(statistics()).toEqual(['150слов', '2мин', '2дней', '100сл/мин']));
+    await vi.waitFor(() => expect(statistics()).toEqual(['150слов', '2мин', '2дня', '100сл/мин']));
   });
+
+  it.each([
+    [1, 1, '1слово', '1день'],
+    [21, 5, '21слово', '5дней'],
+    [22, 2, '22слова', '2дня'],
+    [25, 21, '25слов', '21день'],
+    [11, 1, '11слов', '1день'],
+  ])(
+    'puts %i words over a %i-day streak in the forms of their numbers',
+    async (wordTotal, days, wordsCard, daysCard) => {
+      const now = new Date();
+      history = Array.from({ length: days }, (_, i) =>
+        entry(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 12), {
+          text:
+            i === 0
+              ? Array(wordTotal - (days - 1))
+                  .fill('слово')
+                  .join(' ')
+              : 'слово',
+          durationMs: 60_000,
+        }),
+      );
+      install();
+      await show(<Workspace dictation={dictation()} />);
+      await vi.waitFor(() => expect(statistics()[0]).toBe(wordsCard));
+      expect(statistics()[2]).toBe(daysCard);
+    },
+  );
 
   it('groups the digits of a large word count', async () => {
     history = [entry(local(2026, 12, 28, 0, 10), { text: Array(12345).fill('а').join(' '), durationMs: 600_000 })];

@@ -3,7 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Note, RecordingNoteRequest } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
-import { NOTES_SAVE_ERRORS, NotesPage, type NotesPageProps, pluralizeNotes, splitRecentNotes } from './notes-page';
+import {
+  NOTES_SAVE_ERRORS,
+  NotesPage,
+  type NotesPageProps,
+  notesHeading,
+  pluralizeNotes,
+  splitRecentNotes,
+} from './notes-page';
 import { makeNote as note } from '../../../../test/support/note-fixture';
 import { START_FAILED_TEXT } from '../chats/notes-chat-view';
 
@@ -125,6 +132,16 @@ describe('pluralizeNotes', () => {
     [114, 'заметок'],
   ])('%i %s', (n, word) => {
     expect(pluralizeNotes(n)).toBe(word);
+  });
+
+  it.each([
+    [1, '1 заметка и запись встреч'],
+    [21, '21 заметка и запись встреч'],
+    [42, '42 заметки и записи встреч'],
+    [7, '7 заметок и записей встреч'],
+    [1012, '1\u00a0012 заметок и записей встреч'],
+  ])('the heading of %i notes reads %j', (n, heading) => {
+    expect(notesHeading(n)).toBe(heading);
   });
 });
 

@@ -17,8 +17,8 @@ import type {
 } from '../../../bridge/types';
 import { NOTES_UPDATED_EVENT } from '../../common/page-events';
 import { bridge, listen } from '../../common/bridge';
-import { formatTime } from '../../common/format';
-import { pluralRu } from '../../common/plural';
+import { formatNumber, formatTime } from '../../common/format';
+import { pluralRu, WORD_FORMS } from '../../common/plural';
 import { NotesChatView } from '../chats/notes-chat-view';
 import { NoteDetailView } from '../view/note-detail-view';
 import { focusFirstEntry, handleMenuKeys } from './menu-keys';
@@ -40,7 +40,7 @@ const TEMPLATE_FALLBACK_NAME = 'Шаблон';
 export const NOTES_PAGE_TEXT = {
   workspace: 'Рабочее пространство',
   title: 'Заметки',
-  countSuffix: 'и записей встреч',
+  countSuffix: ['и запись встреч', 'и записи встреч', 'и записей встреч'],
   firstNote: 'Начните с первой заметки',
   intro: 'Все заметки и записи встреч в одном месте. Нажмите на заметку, чтобы открыть, или начните новую с шаблона.',
   loading: 'Загрузка…',
@@ -73,7 +73,12 @@ export type NotesSaveError = keyof typeof NOTES_SAVE_ERRORS;
 
 /** The word for "note" after a whole number n. */
 export function pluralizeNotes(n: number): string {
-  return pluralRu(n, ['заметка', 'заметки', 'заметок']);
+  return pluralRu(n, WORD_FORMS.notes);
+}
+
+/** The header's count: both nouns agree with the number ("42 заметки и записи встреч"). */
+export function notesHeading(count: number): string {
+  return `${formatNumber(count)} ${pluralizeNotes(count)} ${pluralRu(count, NOTES_PAGE_TEXT.countSuffix)}`;
 }
 
 function instant(value: string): number {
@@ -532,9 +537,7 @@ export function NotesPage({
         <p className="notes-page__caption">{NOTES_PAGE_TEXT.workspace}</p>
         <h1 className="notes-page__title">{NOTES_PAGE_TEXT.title}</h1>
         <div className="notes-page__card">
-          <p className="notes-page__count">
-            {count > 0 ? `${count} ${pluralizeNotes(count)} ${NOTES_PAGE_TEXT.countSuffix}` : NOTES_PAGE_TEXT.firstNote}
-          </p>
+          <p className="notes-page__count">{count > 0 ? notesHeading(count) : NOTES_PAGE_TEXT.firstNote}</p>
           <p className="notes-page__intro">{NOTES_PAGE_TEXT.intro}</p>
         </div>
       </header>

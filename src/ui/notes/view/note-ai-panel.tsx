@@ -16,11 +16,14 @@ import {
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Note, NoteAttachment, NotesChatChunk } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
+import { failureText } from '../../common/failure-text';
 import { routeLinkClick } from '../../common/external-links';
 import { CHAT_OPEN_EVENT } from '../../common/page-events';
 import { renderAssistantHtml } from '../chats/render-assistant-html';
 import type { NoteEditorHandle } from '../editor/note-editor';
 import { removeTags } from './note-export';
+import { formatCount } from '../../common/format';
+import { WORD_FORMS } from '../../common/plural';
 
 export const AI_PANEL_TEXT = {
   placeholder: 'Спросить что-нибудь...',
@@ -42,6 +45,7 @@ export const AI_PANEL_TEXT = {
   notSignedIn: 'не удалось связаться с сервером. Войдите в аккаунт или проверьте сеть.',
   serverRefused: (status: string) => `сервер не смог ответить (код ${status}).`,
   streamBroken: 'связь с сервером прервалась.',
+  noAnswer: 'сервер не ответил вовремя.',
 } as const;
 
 /**
@@ -50,10 +54,10 @@ export const AI_PANEL_TEXT = {
  * reads them in Russian. A text already in Russian is shown unchanged.
  */
 export function streamFailureText(error: string): string {
-  if (/[\u0400-\u04FF]/.test(error)) return error;
   if (error === 'Not authenticated') return AI_PANEL_TEXT.notSignedIn;
+  if (/\btimed out\b/.test(error)) return AI_PANEL_TEXT.noAnswer;
   const status = /^HTTP (\d{3})\b/.exec(error)?.[1];
-  return status ? AI_PANEL_TEXT.serverRefused(status) : AI_PANEL_TEXT.streamBroken;
+  return failureText(error, status ? AI_PANEL_TEXT.serverRefused(status) : AI_PANEL_TEXT.streamBroken);
 }
 
 /** What the file chooser offers. */
@@ -83,7 +87,7 @@ export function newStreamId(): string {
 export function uploadAnnouncement(extractedText: string, size: string): string {
   const lines = extractedText.split('\n').filter((line) => line.trim() !== '').length;
   return [
-    `Файл загружен. ${lines} строк, ${size}.`,
+    `Файл загружен. ${formatCount(lines, WORD_FORMS.lines)}, ${size}.`,
     '',
     'Могу:',
     '- **Вставить** содержимое в заметку',

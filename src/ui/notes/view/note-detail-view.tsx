@@ -21,6 +21,7 @@ import type { IntegrationConnection, Note, NoteAttachment, NoteFormat } from '..
 import { bridge, listen } from '../../common/bridge';
 import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
+import { reveal } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
@@ -32,7 +33,7 @@ import {
   MENU_FORMATS,
   rawCounts,
   rawNotesHtml,
-  readingMinutes,
+  wordPill,
   statsText,
   wordCount,
 } from './note-formats';
@@ -76,10 +77,6 @@ export const NOTE_VIEW_TEXT = {
   failed: 'Не удалось улучшить заметку. Попробуйте снова.',
   retry: 'Повторить',
   deleteFormat: 'Удалить формат',
-  minutes: ' мин',
-  words: ' слов',
-  characters: ' символов',
-  tokens: ' токенов',
   tabsLabel: 'Вид заметки',
   formatsLabel: 'Форматы',
   fileDeleteFailed: 'Не удалось удалить файл',
@@ -99,6 +96,9 @@ export interface NoteDetailViewProps {
   onUpdate: (noteId: string, patch: Partial<Note>, options?: NoteUpdateOptions) => void;
   onDelete: () => void;
 }
+
+/** A menu opened inside the scrolling body shows whole, the body scrolling to it. */
+const revealOnMount = (element: HTMLElement | null) => reveal(element);
 
 const ignoreChange = () => {};
 
@@ -310,12 +310,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
         </button>
         <div className="note-view__actions">
           {note.status !== 'completed' ? <NoteStatusBadge status={note.status} /> : null}
-          {!focusMode && words > 0 ? (
-            <span className="note-view__count">
-              {words} · {readingMinutes(words)}
-              {NOTE_VIEW_TEXT.minutes}
-            </span>
-          ) : null}
+          {!focusMode && words > 0 ? <span className="note-view__count">{wordPill(words)}</span> : null}
           <button
             type="button"
             className={`note-view__icon${note.pinned ? ' note-view__icon--on' : ''}`}
@@ -404,6 +399,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
               </button>
               {formatMenuOpen ? (
                 <div
+                  ref={revealOnMount}
                   className="note-process__menu"
                   role="menu"
                   onKeyDown={(event) =>
@@ -606,18 +602,9 @@ function RawTab({ rawNotes }: { rawNotes: string }) {
   return (
     <>
       <p className="note-view__raw-counts">
-        <span>
-          {counts.words}
-          {NOTE_VIEW_TEXT.words}
-        </span>
-        <span>
-          {counts.characters}
-          {NOTE_VIEW_TEXT.characters}
-        </span>
-        <span>
-          ~{counts.tokens}
-          {NOTE_VIEW_TEXT.tokens}
-        </span>
+        <span>{counts.words}</span>
+        <span>{counts.characters}</span>
+        <span>{counts.tokens}</span>
       </p>
       <NoteEditor content={html} onChange={ignoreChange} placeholder="" editable={false} />
     </>

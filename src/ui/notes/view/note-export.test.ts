@@ -93,7 +93,11 @@ describe('recording clock and upload announcement', () => {
     expect(formatTime(ms)).toBe(text);
   });
 
-  it('counts the non-blank lines of the extracted text, always with "строк"', () => {
-    expect(uploadAnnouncement('\n  \nодна строка\n', '1.0 КБ').split('\n')[0]).toBe('Файл загружен. 1 строк, 1.0 КБ.');
+  it.each([
+    ['\n  \nодна строка\n', 'Файл загружен. 1 строка, 1.0 КБ.'],
+    ['а\nб\n\nв', 'Файл загружен. 3 строки, 1.0 КБ.'],
+    ['а\nб\nв\nг\nд', 'Файл загружен. 5 строк, 1.0 КБ.'],
+  ])('counts the non-blank lines of %j with the word their number takes', (text, first) => {
+    expect(uploadAnnouncement(text, '1.0 КБ').split('\n')[0]).toBe(first);
   });
 });

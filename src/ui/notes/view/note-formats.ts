@@ -1,7 +1,8 @@
 // What the note view derives from a note: its formats and their tab labels, the texts it counts, and the
 // sizes of attached files, as plain functions so that the view's parts and its tests share them.
 import type { Note } from '../../../bridge/types';
-import { formatNumber } from '../../common/format';
+import { formatCount } from '../../common/format';
+import { WORD_FORMS } from '../../common/plural';
 
 export const FORMAT_LABELS: Partial<Record<string, string>> = {
   protocol: 'Протокол',
@@ -60,16 +61,22 @@ export function readingMinutes(words: number): number {
 }
 
 /** Words, characters and estimated tokens of a transcript, as the raw tab shows them. */
+/** The raw tab's three counts, each with its word in the form its number takes ("21 слово", "2 символа"). */
 export function rawCounts(rawNotes: string): { words: string; characters: string; tokens: string } {
   const words = rawNotes
     .trim()
     .split(/\s+/)
     .filter((piece) => piece !== '').length;
   return {
-    words: formatNumber(words),
-    characters: formatNumber(rawNotes.length),
-    tokens: formatNumber(Math.round(rawNotes.length / CHARS_PER_TOKEN)),
+    words: formatCount(words, WORD_FORMS.words),
+    characters: formatCount(rawNotes.length, WORD_FORMS.characters),
+    tokens: `~${formatCount(Math.round(rawNotes.length / CHARS_PER_TOKEN), WORD_FORMS.tokens)}`,
   };
+}
+
+/** The header's pill: the word count and the reading time ("22 слова · 1 мин"). */
+export function wordPill(words: number): string {
+  return `${formatCount(words, WORD_FORMS.words)} · ${readingMinutes(words)} мин`;
 }
 
 /** The transcript as paragraphs, one per line; an empty line is a paragraph with one line break. */

@@ -12,6 +12,7 @@ import {
   formatTabs,
   isProcessable,
   rawCounts,
+  wordPill,
   rawNotesHtml,
   readingMinutes,
   statsText,
@@ -84,9 +85,27 @@ describe('what the view derives from a note', () => {
     expect(wordCount(statsText({ enhancedNotes: null, content: '', rawNotes: '' }))).toBe(0);
   });
 
+  it.each([
+    ['слово', '1 слово', '5 символов', '~1 токен'],
+    [Array(21).fill('а').join(' '), '21 слово', '41 символ', '~12 токенов'],
+    [Array(22).fill('а').join(' '), '22 слова', '43 символа', '~12 токенов'],
+    [Array(5).fill('слово').join(' '), '5 слов', '29 символов', '~8 токенов'],
+  ])('writes each raw count of %j with the word its number takes', (raw, words, characters, tokens) => {
+    expect(rawCounts(raw)).toEqual({ words, characters, tokens });
+  });
+
+  it.each([
+    [1, '1 слово · 1 мин'],
+    [22, '22 слова · 1 мин'],
+    [270, '270 слов · 2 мин'],
+    [1021, '1\u00a0021 слово · 6 мин'],
+  ])('the header pill of %i words reads %j', (words, pill) => {
+    expect(wordPill(words)).toBe(pill);
+  });
+
   it('counts a transcript in words, characters and tokens, and makes one paragraph per line', () => {
-    expect(rawCounts('семь ch')).toEqual({ words: '2', characters: '7', tokens: '2' });
-    expect(rawCounts('я').tokens).toBe('0');
+    expect(rawCounts('семь ch')).toEqual({ words: '2 слова', characters: '7 символов', tokens: '~2 токена' });
+    expect(rawCounts('я').tokens).toBe('~0 токенов');
     expect(rawNotesHtml('один\n\n<b>два</b>')).toBe('<p>один</p><p><br></p><p><b>два</b></p>');
   });
 });
