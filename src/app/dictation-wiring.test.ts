@@ -1,7 +1,17 @@
 // From a scripted controller to the history file and the saved WAV: the events the page receives, the
 // entries, the audio, the overlay, the cues, the volume and the quality hand-off.
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -202,6 +212,20 @@ describe('dictation wiring', () => {
     expect(main.scripts).toHaveLength(2);
     expect(main.scripts[0]).toContain('180');
     expect(main.scripts[1]).toContain('260');
+  });
+
+  it('a result whose history file cannot be read: the text still goes to the page, and the page hears in Russian that it was not saved', async () => {
+    const path = join(platform.app.paths.userData, HISTORY_FILE);
+    // A link to itself cannot be read, even by the superuser.
+    symlinkSync(path, path);
+    setupDictation({ createController: () => controller });
+    controller.run({ result: result('Проверка истории диктовок.') }, []);
+    await flushHistory();
+    expect(pageEvents()).toContain('dictation.onResult');
+    expect(main.sent.filter((m) => m.channel === 'dictation.onError').map((m) => m.args[0])).toEqual([
+      expect.stringMatching(/^Файл «orvanta-history\.json» не читается/),
+    ]);
+    unlinkSync(path);
   });
 
   it('with the real quality pass: ready, then pending; the 51st waiting entry pushes the oldest to skipped', async () => {

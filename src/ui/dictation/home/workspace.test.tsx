@@ -374,6 +374,11 @@ describe('home page dictation bar', () => {
     ['Transcription error: Deepgram request timeout', 'Время ожидания', 'Проверьте интернет.'],
     ['Transcription error: TIMEOUT', 'Не удалось распознать', 'Попробуйте ещё раз.'],
     ['Dictation blocked: KeePassXC', 'Не удалось распознать', 'Попробуйте ещё раз.'],
+    [
+      'Файл «orvanta-history.json» не читается (EACCES); изменение не сохранено, файл оставлен как был',
+      'Файл «orvanta-history.json» не читается (EACCES); изменение не сохранено, файл оставлен как был',
+      null,
+    ],
   ])('the error "%s" shows "%s"', async (error, title, hint) => {
     install();
     await show(<Workspace dictation={dictation({ state: 'recording', lastError: error })} />);
