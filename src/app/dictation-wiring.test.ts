@@ -277,6 +277,22 @@ describe('dictation wiring', () => {
     expect(main.scripts).toHaveLength(1);
   });
 
+  it('a failed dictation lasts as long as its recording, not as long as the wait for recognition', async () => {
+    setupDictation({ createController: () => controller });
+    let now = 10_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    controller.sessionAudio = Promise.resolve([speech]);
+    controller.setState('recording');
+    now += 3000;
+    controller.setState('processing');
+    // A minute of retries before recognition gives up.
+    now += 60_000;
+    controller.emit('error', 'Transcription error: Recognition unavailable: server 503');
+    controller.setState('idle');
+    await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000 });
+    expect(getAllHistory()[0]).toMatchObject({ durationMs: 3000, recordingMs: 3000, transcriptionStatus: 'failed' });
+  });
+
   it.each([
     ['no-speech without any audio', 'no-speech', []],
     ['a blocked dictation', 'Dictation blocked: telegram is in excluded list', [new Uint8Array([1, 2, 3])]],
@@ -345,13 +361,14 @@ describe('dictation wiring', () => {
     }
   });
 
-  it('a failed save keeps the text, marks the audio failed with the message, and still queues the quality pass', async () => {
+  it('a failed save keeps the text, marks the audio failed in Russian words, and still queues the quality pass', async () => {
     setupDictation({ createController: () => controller });
     controller.run({ result: result('Текст остаётся.') }, [Buffer.from('not audio at all, just bytes')]);
     await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
     const [entry] = getAllHistory();
     expect(entry).toMatchObject({ text: 'Текст остаётся.', audioStatus: 'failed' });
-    expect(entry.lastError).toMatch(/ffmpeg/);
+    // The user's line, never ffmpeg's banner.
+    expect(entry.lastError).toBe('Запись не сохранена: в ней нет звука, который можно прочитать.');
     expect(entry.audioPath).toBeUndefined();
   });
 

@@ -360,6 +360,11 @@ describe('home page dictation bar', () => {
     ],
     ['Transcription error: DEEPGRAM_API_KEY is not available', 'Облачная диктовка не настроена', null],
     ['Mic error: NotAllowedError', 'Нет доступа к микрофону', 'Разрешите в настройках системы.'],
+    [
+      'Transcription error: Capture page closed',
+      'Запись прервана',
+      'Окно приложения перезагрузилось или закрылось во время записи. Начните диктовку снова.',
+    ],
     ['Transcription error: No audio captured', 'Аудио не записано', 'Говорите чуть дольше.'],
     [
       'Transcription error: Whisper not available: binary or model not found',
