@@ -102,6 +102,17 @@ export async function signInByCode(page: Page, maker: MakerServer, email: string
   ] as const);
 }
 
+/** Counts the microphone levels the page sends the service: some have gone out once speech was captured. */
+export function countAudioLevels(page: Page): () => number {
+  let sent = 0;
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string' && frame.payload.includes('"audio.sendAudioLevel"')) sent += 1;
+    });
+  });
+  return () => sent;
+}
+
 /** Signs the page in by e-mail code as an installation that has been through the first-run steps. */
 export async function signInOnboarded(page: Page, maker: MakerServer, email: string): Promise<void> {
   await page.waitForFunction(() => typeof (window as unknown as { orvanta?: unknown }).orvanta === 'object');
