@@ -6,11 +6,11 @@ import { useAudioCapture, useMeetingCapture } from '../capture';
 import { bridge, listen } from '../common/bridge';
 import { ScreenBoundary } from '../common/screen-boundary';
 import { GATE_TEXT } from '../common/texts';
-import { AuthProvider, useAuthContext } from './auth-context';
-import { AuthScreen } from './auth-screen';
+import { AuthProvider, useAuthContext } from '../common/auth-context';
+import { AuthScreen } from '../onboarding/auth-screen';
 import { MeetingErrorNotice, useMeetingError } from './meeting-error-notice';
 import { Shell } from './shell';
-import { useDictation } from './use-dictation';
+import { useDictation } from '../dictation/use-dictation';
 
 /** How long the learned-term toast stays. */
 export const LEARNED_TERM_TOAST_MS = 3000;

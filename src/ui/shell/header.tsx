@@ -2,7 +2,7 @@
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { bridge, fireAndForget } from '../common/bridge';
 import { WINDOW_TEXT } from '../common/texts';
-import { useAuthContext } from './auth-context';
+import { useAuthContext } from '../common/auth-context';
 
 export function MinimizeGlyph() {
   return (

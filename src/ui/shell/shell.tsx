@@ -11,12 +11,12 @@ import { Workspace } from '../dictation/home/workspace';
 import { ChatsPage } from '../notes/chats/chats-page';
 import { NotesPage } from '../notes/page/notes-page';
 import { ScreenBoundary } from '../common/screen-boundary';
-import { FeedbackModal } from './feedback-modal';
+import { FeedbackModal } from '../feedback/feedback-modal';
 import { Header } from './header';
-import { type SettingsTabId, SettingsModal } from './settings-modal';
+import { type SettingsTabId, SettingsModal } from '../settings/settings-modal';
 import type { PageId } from './page-id';
 import { Sidebar } from './sidebar';
-import type { DictationHookValue } from './use-dictation';
+import type { DictationHookValue } from '../dictation/use-dictation';
 
 export type { PageId } from './page-id';
 

@@ -5,7 +5,7 @@ import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, use
 import type { CorrectionRule } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
 import { pluralRu } from '../../common/plural';
-import { SettingsHeading } from '../../shell/settings-parts';
+import { SettingsHeading } from '../../common/settings-parts';
 
 export const DICTIONARY_TAB_TEXT = {
   title: 'Словарь',

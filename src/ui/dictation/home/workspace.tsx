@@ -6,7 +6,7 @@ import type { HistoryEntry } from '../../../bridge/types';
 import { bridge, listen } from '../../common/bridge';
 import { formatHotkey } from '../../common/format';
 import { useLatestRequest } from '../../common/latest-request';
-import type { DictationHookValue } from '../../shell/use-dictation';
+import type { DictationHookValue } from '../use-dictation';
 import { EmptyState } from '../empty-state';
 import { getEntryDisplayText } from '../entry';
 import { HistoryMenuButton } from './history-menu';

@@ -21,7 +21,7 @@ import { formatNumber, formatTime } from '../../common/format';
 import { pluralRu, WORD_FORMS } from '../../common/plural';
 import { NotesChatView } from '../chats/notes-chat-view';
 import { NoteDetailView } from '../view/note-detail-view';
-import { focusFirstEntry, handleMenuKeys } from './menu-keys';
+import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 import { NoteListItem } from './note-list-item';
 import {
   answerInvite,

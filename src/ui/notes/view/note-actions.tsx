@@ -5,8 +5,8 @@ import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState }
 import type { IntegrationConnection, Note } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
-import { INTEGRATION_LOGOS } from '../../shell/integrations-data';
-import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
+import { INTEGRATION_LOGOS } from '../../settings/integrations-data';
+import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 import {
   type DownloadFormat,
   noteFile,

@@ -24,7 +24,7 @@ import { formatShortDate } from '../../common/format';
 import { reveal } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
-import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
+import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 import { MetaBadge, NoteStatusBadge } from './note-badges';
 import {
   formatFileSize,

@@ -6,7 +6,7 @@ import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { bridge, listen } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import { ProgressBar } from './update-display';
-import { InlineNotice } from './wizard-steps';
+import { InlineNotice } from '../onboarding/wizard-steps';
 
 export const MODEL_TEXT = {
   badge: {

@@ -6,7 +6,7 @@ import type { DictationState, WebLoginStart } from '../../bridge/types';
 import { bridge, fireAndForget, listen } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
-import { HotkeyPicker } from './hotkey-recorder';
+import { HotkeyPicker } from '../settings/hotkey-recorder';
 
 export type WizardStepId = 'email' | 'local_setup' | 'mic' | 'hotkey' | 'try' | 'done';
 

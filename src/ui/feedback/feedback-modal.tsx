@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { bridge } from '../common/bridge';
 import { FEEDBACK_TEXT } from '../common/texts';
-import { ModalFrame } from './modal-frame';
+import { ModalFrame } from '../common/modal-frame';
 
 export const FEEDBACK_MAX_LENGTH = 5000;
 /** After the thank-you line shows, the dialog closes itself this much later. */

@@ -10,10 +10,10 @@ import { IconDictionary, IconSliders, IconUser } from '../common/icons';
 import { BRAND_NAME } from '../common/texts';
 import { DictionaryTab } from '../dictation/dictionary/dictionary-tab';
 import { AccountTab } from './account-tab';
-import { useAuthContext } from './auth-context';
+import { useAuthContext } from '../common/auth-context';
 import { GeneralTab } from './general-tab';
 import { IntegrationsTab, prefetchIntegrationsData } from './integrations-tab';
-import { ModalFrame } from './modal-frame';
+import { ModalFrame } from '../common/modal-frame';
 import { TeamTab } from './team-tab';
 
 export type SettingsTabId = 'general' | 'dictionary' | 'account' | 'integrations' | 'team';

@@ -6,8 +6,8 @@ import brandLogo from '../common/assets/brand-mark.svg';
 import onboardingImg from '../common/assets/onboarding.svg';
 import { bridge, fireAndForget, listen } from '../common/bridge';
 import { BRAND_NAME, WIZARD_TEXT } from '../common/texts';
-import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from './header';
-import { LocalSetupStep } from './local-models';
+import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from '../shell/header';
+import { LocalSetupStep } from '../settings/local-models';
 import {
   Breadcrumb,
   EmailStep,

@@ -2,7 +2,7 @@
 // only state shared through a context; the title bar, the sidebar, the gate and the dialogs read it.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { AuthState } from '../../bridge/types';
-import { type AuthTokenReply, bridge, listen } from '../common/bridge';
+import { type AuthTokenReply, bridge, listen } from './bridge';
 
 export const DEFAULT: AuthState = {
   isAuthenticated: false,

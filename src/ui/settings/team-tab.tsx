@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiFetchResult, Team, TeamMember, TeamRole } from '../../bridge/types';
 import { bridge } from '../common/bridge';
 import { pluralRu } from '../common/plural';
-import { SettingsHeading } from './settings-parts';
+import { SettingsHeading } from '../common/settings-parts';
 
 export const TEAM_TEXT = {
   loading: 'Загрузка...',

@@ -14,7 +14,7 @@ import {
   loadIntegrationProviders,
   readIntegrationsCache,
 } from './integrations-data';
-import { SettingsHeading } from './settings-parts';
+import { SettingsHeading } from '../common/settings-parts';
 
 export { prefetchIntegrationsData } from './integrations-data';
 
