@@ -5,7 +5,7 @@ import { IconBrackets, IconUsers } from '@tabler/icons-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { helpUrl } from '../common/build-settings';
-import { bridge, fireAndForget } from '../common/bridge';
+import { orvanta, fireAndForget } from '../common/bridge';
 import { IconDictionary, IconSliders, IconUser } from '../common/icons';
 import { BRAND_NAME } from '../common/texts';
 import { DictionaryTab } from '../dictation/dictionary/dictionary-tab';
@@ -55,9 +55,9 @@ export function useSettings(): SettingsAccess {
 
   useEffect(() => {
     alive.current = true;
-    const request = bridge()?.settings?.get?.();
+    const request = orvanta.settings.get();
     request
-      ?.then((answer) => {
+      .then((answer) => {
         if (!alive.current) return;
         if (!answer || typeof answer !== 'object') {
           setFailed(true);
@@ -75,7 +75,7 @@ export function useSettings(): SettingsAccess {
   }, []);
 
   const update = useCallback(async (patch: Partial<Settings>): Promise<Settings> => {
-    const request = bridge()?.settings?.update?.(patch);
+    const request = orvanta.settings.update(patch);
     if (!request) throw new Error('settings bridge unavailable');
     const answer = await request;
     if (!answer || typeof answer !== 'object') throw new Error('settings.update answered no record');
@@ -119,9 +119,9 @@ function useAppVersion(): string {
   const [version, setVersion] = useState('');
   useEffect(() => {
     let alive = true;
-    bridge()
-      ?.getAppInfo?.()
-      ?.then((info) => {
+    orvanta
+      .getAppInfo()
+      .then((info) => {
         if (alive && typeof info?.version === 'string' && info.version) setVersion(info.version);
       })
       .catch(() => {});
@@ -206,7 +206,7 @@ export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
             <button
               type="button"
               className="settings-help"
-              onClick={() => fireAndForget(bridge()?.shell?.openExternal?.(helpUrl()))}
+              onClick={() => fireAndForget(orvanta.shell.openExternal(helpUrl()))}
             >
               <Question size={ICON_SIZE} weight="regular" aria-hidden="true" />
               {SETTINGS_TEXT.help}

@@ -2,7 +2,7 @@
 // its first visit (or by its warm-up timer) and then only hidden, so it keeps its state and subscriptions.
 import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import type { RecordingNoteRequest } from '../../bridge/types';
-import { bridge, listen } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
 import { HistoryPage } from '../dictation/history/history-page';
 import { StylePage } from '../dictation/style/style-page';
@@ -116,7 +116,7 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
     };
     window.addEventListener(FEEDBACK_OPEN_EVENT, onFeedback);
     window.addEventListener(CHAT_OPEN_EVENT, onChat);
-    const offRecordingNote = listen(bridge()?.meeting?.onStartRecordingNote, (request) => {
+    const offRecordingNote = orvanta.meeting.onStartRecordingNote((request) => {
       console.log('[shell] Recording note started:', request);
       setRecordingNote(request);
       goTo('notes');

@@ -3,7 +3,7 @@
 // arrive out of order are dropped, so a slow search never replaces the answer to a newer one.
 import { useCallback, useEffect, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { useLatestRequest } from '../../common/latest-request';
 
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -27,10 +27,8 @@ export function useHistory(enabled = true) {
   }, [query]);
 
   const load = useCallback(() => {
-    const history = bridge()?.history;
-    if (!enabled || !history) return;
-    const request = debouncedQuery !== '' ? history.search?.(debouncedQuery) : history.getAll?.();
-    if (!request) return;
+    if (!enabled) return;
+    const request = debouncedQuery !== '' ? orvanta.history.search(debouncedQuery) : orvanta.history.getAll();
     setLoading(true);
     latest(
       request,
@@ -52,31 +50,27 @@ export function useHistory(enabled = true) {
 
   useEffect(() => {
     if (!enabled) return;
-    return listen(bridge()?.history?.onUpdated, () => load());
+    return orvanta.history.onUpdated(() => load());
   }, [enabled, load]);
 
   const deleteEntry = useCallback((id: string) => {
-    bridge()
-      ?.history?.delete?.(id)
-      .then(
-        () => setEntries((current) => current.filter((entry) => entry.id !== id)),
-        (failure) => {
-          console.warn('[history] delete failed:', failure);
-          setError(HISTORY_LOAD_TEXT.deleteFailed);
-        },
-      );
+    orvanta.history.delete(id).then(
+      () => setEntries((current) => current.filter((entry) => entry.id !== id)),
+      (failure) => {
+        console.warn('[history] delete failed:', failure);
+        setError(HISTORY_LOAD_TEXT.deleteFailed);
+      },
+    );
   }, []);
 
   const clearAll = useCallback(() => {
-    bridge()
-      ?.history?.clear?.()
-      .then(
-        () => setEntries([]),
-        (failure) => {
-          console.warn('[history] clear failed:', failure);
-          setError(HISTORY_LOAD_TEXT.deleteFailed);
-        },
-      );
+    orvanta.history.clear().then(
+      () => setEntries([]),
+      (failure) => {
+        console.warn('[history] clear failed:', failure);
+        setError(HISTORY_LOAD_TEXT.deleteFailed);
+      },
+    );
   }, []);
 
   return { entries, query, setQuery, loading, error, deleteEntry, clearAll };

@@ -3,7 +3,7 @@
 import { DotsThree } from '@phosphor-icons/react';
 import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { buildHistoryExport, downloadText, exportFileName } from './history-export';
 
 export const HISTORY_MENU_TEXT = {
@@ -58,11 +58,9 @@ export async function clearToday(
   remove: (id: string) => void,
   now: Date = new Date(),
 ): Promise<boolean> {
-  const del = bridge()?.history?.delete;
-  if (!del) return true;
   for (const entry of entries.filter((e) => isToday(e.createdAt, now))) {
     try {
-      await del(entry.id);
+      await orvanta.history.delete(entry.id);
     } catch (error) {
       console.warn('[home] could not delete a dictation of today:', error);
       return false;
@@ -111,8 +109,7 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
   const onExport = () => downloadText(exportFileName(), buildHistoryExport(entries));
 
   const onClearAll = () => {
-    const clear = bridge()?.history?.clear;
-    clear?.().then(
+    orvanta.history.clear().then(
       () => setEntries([]),
       (error) => {
         console.warn('[home] could not clear the history:', error);

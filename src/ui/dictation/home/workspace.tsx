@@ -3,7 +3,7 @@
 import { MagnifyingGlass } from '@phosphor-icons/react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatHotkey } from '../../common/format';
 import { useLatestRequest } from '../../common/latest-request';
 import type { DictationHookValue } from '../use-dictation';
@@ -50,7 +50,7 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
   const load = useCallback(() => {
     // A failed load keeps the copy as it was and says so.
     latest(
-      bridge()?.history?.getAll?.(),
+      orvanta.history.getAll(),
       (list) => {
         if (Array.isArray(list)) setEntries(list);
         setLoadFailed(false);
@@ -64,7 +64,7 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
 
   useEffect(() => {
     if (!active) return;
-    return listen(bridge()?.history?.onUpdated, load);
+    return orvanta.history.onUpdated(load);
   }, [active, load]);
 
   // Activation, and every new result while active, reloads.

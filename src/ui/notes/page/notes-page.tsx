@@ -16,7 +16,7 @@ import type {
   TeamTemplate,
 } from '../../../bridge/types';
 import { NOTES_UPDATED_EVENT } from '../../common/page-events';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatNumber, formatTime } from '../../common/format';
 import { pluralRu, WORD_FORMS } from '../../common/plural';
 import { NotesChatView } from '../chats/notes-chat-view';
@@ -171,12 +171,11 @@ export function NotesPage({
   const shown = useMemo(() => splitRecentNotes(notes), [notes]);
 
   const loadNotes = useCallback(async () => {
-    const api = bridge();
     try {
       const [loadedNotes, loadedProjects, loadedFolders] = await Promise.all([
-        api?.notes?.getAll?.(),
-        api?.projects?.getAll?.(),
-        api?.folders?.getAll?.(),
+        orvanta.notes.getAll(),
+        orvanta.projects.getAll(),
+        orvanta.folders.getAll(),
       ]);
       if (Array.isArray(loadedNotes)) setNotes(loadedNotes);
       if (Array.isArray(loadedProjects)) setProjects(loadedProjects);
@@ -209,8 +208,7 @@ export function NotesPage({
 
   const handleNewNote = useCallback(async (templateContent?: string, templateName?: string) => {
     setMenuOpen(false);
-    const create = bridge()?.notes?.create;
-    if (typeof create !== 'function') return;
+    const create = orvanta.notes.create;
     try {
       const note = await create({ title: templateName ?? '', content: templateContent ?? '' });
       if (!note) return;
@@ -229,8 +227,7 @@ export function NotesPage({
   const handleUpdateNote = useCallback(async (id: string, patch: Partial<Note>) => {
     const updatedAt = new Date().toISOString();
     setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch, updatedAt } : note)));
-    const update = bridge()?.notes?.update;
-    if (typeof update !== 'function') return;
+    const update = orvanta.notes.update;
     try {
       const stored = await update(id, patch);
       // The store gives nothing when it holds no such note (deleted elsewhere): the change went nowhere.
@@ -260,8 +257,7 @@ export function NotesPage({
     setNotes((previous) => previous.filter((note) => note.id !== id));
     setSelectedId((current) => (current === id ? null : current));
     unsaved.current.delete(id);
-    const remove = bridge()?.notes?.delete;
-    if (typeof remove !== 'function') return;
+    const remove = orvanta.notes.delete;
     try {
       await remove(id);
       notifyNotesUpdated();
@@ -273,8 +269,7 @@ export function NotesPage({
 
   const handleMoveToProject = useCallback(async (noteId: string, projectId: string | null) => {
     setNotes((previous) => previous.map((note) => (note.id === noteId ? { ...note, projectId } : note)));
-    const update = bridge()?.notes?.update;
-    if (typeof update !== 'function') return;
+    const update = orvanta.notes.update;
     try {
       const stored = await update(noteId, { projectId });
       if (!stored) throw new Error(`no stored note ${noteId}`);
@@ -314,8 +309,7 @@ export function NotesPage({
   const handleCreateProject = async () => {
     const name = newProjectName.trim();
     if (!name) return;
-    const create = bridge()?.projects?.create;
-    if (typeof create !== 'function') return;
+    const create = orvanta.projects.create;
     const record = newProjectType === 'team' && myTeam ? { name, teamId: myTeam.id } : { name };
     let project: Project | undefined;
     try {
@@ -374,7 +368,7 @@ export function NotesPage({
     const request = recordingNote;
     void (async () => {
       try {
-        const note = await bridge()?.notes?.create?.({
+        const note = await orvanta.notes.create({
           title: recordingNoteTitle(request.appName, new Date()),
           status: 'recording',
           meetingId: request.meetingId ?? null,
@@ -420,11 +414,11 @@ export function NotesPage({
   // Processing of a note finishes on the service: take over its status and, when done, its formats.
   useEffect(() => {
     if (!active) return;
-    return listen(bridge()?.notes?.onStatusChanged, async ({ id, status }) => {
+    return orvanta.notes.onStatusChanged(async ({ id, status }) => {
       let fetched: Note | undefined;
       if (status === 'completed' || status === 'failed') {
         try {
-          fetched = await bridge()?.notes?.getById?.(id);
+          fetched = await orvanta.notes.getById(id);
         } catch {
           fetched = undefined;
         }

@@ -15,7 +15,7 @@ import {
 } from '@tabler/icons-react';
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Folder, Note } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { NOTES_UPDATED_EVENT } from '../../common/page-events';
 import { NoteTreeItem, ROOT_KEY, ROOT_LIMIT } from './note-tree-item';
 import './notes-tree.css';
@@ -129,9 +129,8 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
   }, []);
 
   const refreshCore = useCallback(async () => {
-    const api = bridge();
     try {
-      const [nextNotes, nextFolders] = await Promise.all([api?.notes?.getAll?.(), api?.folders?.getAll?.()]);
+      const [nextNotes, nextFolders] = await Promise.all([orvanta.notes.getAll(), orvanta.folders.getAll()]);
       if (!alive.current) return;
       if (Array.isArray(nextNotes)) setNotes((held) => keepIfUnchanged(held, nextNotes));
       if (Array.isArray(nextFolders)) {
@@ -155,11 +154,9 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     void refreshCore().finally(() => {
       if (alive.current) setLoading(false);
     });
-    const api = bridge();
     window.addEventListener(NOTES_UPDATED_EVENT, scheduleRefresh);
-    const offStatus = listen(api?.notes?.onStatusChanged, scheduleRefresh);
-    const onSyncComplete = api?.sync?.onComplete;
-    const offSync = typeof onSyncComplete === 'function' ? onSyncComplete(scheduleRefresh) : () => {};
+    const offStatus = orvanta.notes.onStatusChanged(scheduleRefresh);
+    const offSync = orvanta.sync.onComplete(scheduleRefresh);
     return () => {
       alive.current = false;
       window.removeEventListener(NOTES_UPDATED_EVENT, scheduleRefresh);
@@ -217,7 +214,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     setFolderDraft(null);
     if (name === '') return;
     try {
-      await bridge()?.folders?.create?.(name);
+      await orvanta.folders.create(name);
     } catch (error) {
       console.error('[notes-tree] create folder failed:', error);
       return;
@@ -231,7 +228,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     setRenamingFolder(null);
     if (id === null || name === '') return;
     try {
-      await bridge()?.folders?.rename?.(id, name);
+      await orvanta.folders.rename(id, name);
     } catch (error) {
       console.error('[notes-tree] rename folder failed:', error);
       return;
@@ -241,7 +238,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
 
   const handleDeleteFolder = async (id: string) => {
     try {
-      await bridge()?.folders?.delete?.(id);
+      await orvanta.folders.delete(id);
     } catch (error) {
       // The folder stays in the list; say so instead of leaving the user to guess.
       console.error('[notes-tree] delete folder failed:', error);
@@ -255,7 +252,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
 
   const handleMoveNote = async (noteId: string, folderId: string | null) => {
     try {
-      await bridge()?.folders?.moveNote?.(noteId, folderId);
+      await orvanta.folders.moveNote(noteId, folderId);
     } catch (error) {
       console.error('[notes-tree] move failed:', error);
       return;
@@ -268,7 +265,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     setNoteMenu(null);
     setNotes((held) => held.filter((note) => note.id !== noteId));
     try {
-      await bridge()?.notes?.delete?.(noteId);
+      await orvanta.notes.delete(noteId);
     } catch (error) {
       console.error('[notes-tree] delete failed:', error);
     }

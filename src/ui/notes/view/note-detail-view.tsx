@@ -18,7 +18,7 @@ import {
 } from '@tabler/icons-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IntegrationConnection, Note, NoteAttachment, NoteFormat } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
 import { reveal } from '../../common/reveal';
@@ -177,11 +177,8 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
     setFormatMenuOpen(false);
     onUpdateRef.current(noteId, { status: 'enhancing' });
     try {
-      const enhance = bridge()?.notes?.enhance;
-      if (typeof enhance === 'function') {
-        if (format === 'custom') await enhance(noteId, format, (prompt ?? customPrompt).trim());
-        else await enhance(noteId, format);
-      }
+      if (format === 'custom') await orvanta.notes.enhance(noteId, format, (prompt ?? customPrompt).trim());
+      else await orvanta.notes.enhance(noteId, format);
     } catch (error) {
       console.error('[notes] Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
@@ -194,7 +191,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
   const handleRetry = async () => {
     onUpdateRef.current(noteId, { status: 'enhancing' });
     try {
-      await bridge()?.notes?.enhance?.(noteId);
+      await orvanta.notes.enhance(noteId);
     } catch (error) {
       console.error('[notes] Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
@@ -213,7 +210,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
 
   const handleDeleteAttachment = async (attachmentId: string) => {
     try {
-      await bridge()?.notes?.deleteAttachment?.(attachmentId);
+      await orvanta.notes.deleteAttachment(attachmentId);
       setAttachments((list) => list.filter((attachment) => attachment.id !== attachmentId));
       setFileError(null);
     } catch (error) {
@@ -225,7 +222,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
 
   // A processing of this note ended in the service: take over what it stored and open the newest result.
   useEffect(() => {
-    return listen(bridge()?.notes?.onStatusChanged, async ({ id, status }) => {
+    return orvanta.notes.onStatusChanged(async ({ id, status }) => {
       if (id !== noteId) return;
       if (status === 'failed') {
         onUpdateRef.current(noteId, { status: 'failed' }, { persist: false });
@@ -234,7 +231,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
       if (status !== 'completed') return;
       let stored: Note | undefined;
       try {
-        stored = await bridge()?.notes?.getById?.(noteId);
+        stored = await orvanta.notes.getById(noteId);
       } catch {
         return;
       }
@@ -261,7 +258,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
     let live = true;
     void (async () => {
       try {
-        const list = await bridge()?.notes?.getAttachments?.(noteId);
+        const list = await orvanta.notes.getAttachments(noteId);
         if (live && Array.isArray(list)) setAttachments(list);
       } catch {
         // The list stays as it is.
@@ -269,7 +266,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
     })();
     void (async () => {
       try {
-        const list = await bridge()?.integrations?.getConnections?.();
+        const list = await orvanta.integrations.getConnections();
         if (live && Array.isArray(list)) setConnections(list.filter((connection) => connection.status === 'active'));
       } catch {
         // No connection is known, so nothing can be sent.
