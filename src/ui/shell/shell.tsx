@@ -5,6 +5,7 @@ import type { RecordingNoteRequest } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
 import { HistoryPage } from '../dictation/history/history-page';
+import { HistoryStoreProvider } from '../dictation/history-store';
 import { StylePage } from '../dictation/style/style-page';
 import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { Workspace } from '../dictation/home/workspace';
@@ -184,13 +185,15 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
           selectedNoteId={sidebarSelectedNoteId}
         />
         <main className="content-card">
-          {DRAW_ORDER.filter((id) => mountedPages.has(id)).map((id) => (
-            <PageViewport key={id} active={page === id}>
-              <ScreenBoundary name={`page ${id}`} resetKey={page === id}>
-                {renderPage(id)}
-              </ScreenBoundary>
-            </PageViewport>
-          ))}
+          <HistoryStoreProvider>
+            {DRAW_ORDER.filter((id) => mountedPages.has(id)).map((id) => (
+              <PageViewport key={id} active={page === id}>
+                <ScreenBoundary name={`page ${id}`} resetKey={page === id}>
+                  {renderPage(id)}
+                </ScreenBoundary>
+              </PageViewport>
+            ))}
+          </HistoryStoreProvider>
         </main>
       </div>
       {showSettings ? <SettingsModal initialTab={settingsTab} onClose={() => setShowSettings(false)} /> : null}

@@ -1,7 +1,7 @@
 // The history menu of the home page: clear today's dictations, export everything to a text file, clear the
 // whole history. It works on the page's copy of the history and drops from it what it deleted.
 import { DotsThree } from '@phosphor-icons/react';
-import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { buildHistoryExport, downloadText, exportFileName } from './history-export';
@@ -16,7 +16,8 @@ export const HISTORY_MENU_TEXT = {
 
 export interface HistoryMenuButtonProps {
   entries: readonly HistoryEntry[];
-  setEntries: Dispatch<SetStateAction<HistoryEntry[]>>;
+  /** Changes the page's copy of the history after the service has done the same. */
+  setEntries: (next: (current: readonly HistoryEntry[]) => readonly HistoryEntry[]) => void;
   /** Told, in Russian, when a deletion failed (the entries not deleted stay), and null when an item starts. */
   onFailure?: (message: string | null) => void;
 }
@@ -110,7 +111,7 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
 
   const onClearAll = () => {
     orvanta.history.clear().then(
-      () => setEntries([]),
+      () => setEntries(() => []),
       (error) => {
         console.warn('[home] could not clear the history:', error);
         onFailure?.(HISTORY_MENU_TEXT.deleteFailed);
