@@ -1,18 +1,11 @@
 // The page's one copy of the dictation history, shared by Home and History: read once, then kept current
 // by the service's pushes (`history.onUpdated` carries each new or changed entry) and by the page's own
 // deletions, instead of each screen reading the whole history again on every visit and every result.
-import {
-  createContext,
-  createElement,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, createElement, type ReactNode } from 'react';
 import type { HistoryEntry } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { pageLogger } from '../common/page-log';
+import { createSnapshotCell, SharedStoreProvider, useSharedStore } from '../common/page-store';
 
 const log = pageLogger('history');
 
@@ -58,14 +51,10 @@ function isEntry(value: unknown): value is HistoryEntry {
 }
 
 export function createHistoryStore(): HistoryStore {
-  let snapshot: HistorySnapshot = { entries: null, loadFailed: false };
-  const listeners = new Set<() => void>();
+  const cell = createSnapshotCell<HistorySnapshot>({ entries: null, loadFailed: false });
+  const set = cell.set;
   let reads = 0;
   let loading = false;
-  const set = (next: HistorySnapshot) => {
-    snapshot = next;
-    for (const listener of [...listeners]) listener();
-  };
   const refresh = () => {
     reads += 1;
     const read = reads;
@@ -80,18 +69,13 @@ export function createHistoryStore(): HistoryStore {
         if (read !== reads) return;
         loading = false;
         log.warn('could not load the history:', error);
-        set({ ...snapshot, loadFailed: true });
+        set({ ...cell.get(), loadFailed: true });
       },
     );
   };
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getSnapshot: cell.get,
+    subscribe: cell.subscribe,
     start: () =>
       orvanta.history.onUpdated((entry) => {
         // A push the copy cannot place (no id) still says the history changed: read it whole.
@@ -100,16 +84,17 @@ export function createHistoryStore(): HistoryStore {
           return;
         }
         // A read under way answers with a state at least as new as this push, which came before its reply.
-        if (snapshot.entries === null) return;
-        set({ ...snapshot, entries: placeEntry(snapshot.entries, entry) });
+        const held = cell.get();
+        if (held.entries === null) return;
+        set({ ...held, entries: placeEntry(held.entries, entry) });
       }),
     ensureLoaded() {
-      if (loading || (snapshot.entries !== null && !snapshot.loadFailed)) return;
+      if (loading || (cell.get().entries !== null && !cell.get().loadFailed)) return;
       refresh();
     },
     refresh,
     update(next) {
-      set({ ...snapshot, entries: next(snapshot.entries ?? []) });
+      set({ ...cell.get(), entries: next(cell.get().entries ?? []) });
     },
   };
 }
@@ -118,23 +103,14 @@ const HistoryContext = createContext<HistoryStore | null>(null);
 
 /** Gives the screens below one history copy for the life of the window. */
 export function HistoryStoreProvider({ children }: { children: ReactNode }) {
-  const [store] = useState(createHistoryStore);
-  useEffect(() => store.start(), [store]);
-  return createElement(HistoryContext.Provider, { value: store }, children);
+  return createElement(SharedStoreProvider<HistoryStore>, {
+    context: HistoryContext,
+    create: createHistoryStore,
+    children,
+  });
 }
 
-/**
- * The shared history copy and its state, read once `enabled` first holds. A screen drawn without the
- * provider (alone in a test, or in a window of its own) gets a copy of its own.
- */
-export function useHistoryStore(enabled = true): HistorySnapshot & { store: HistoryStore } {
-  const shared = useContext(HistoryContext);
-  const [own] = useState(() => (shared ? null : createHistoryStore()));
-  const store = shared ?? (own as HistoryStore);
-  useEffect(() => (own ? own.start() : undefined), [own]);
-  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  useEffect(() => {
-    if (enabled) store.ensureLoaded();
-  }, [enabled, store]);
-  return { ...state, store };
+/** The shared history copy and its state, read once `enabled` first holds. */
+export function useHistoryStore(enabled = true) {
+  return useSharedStore<HistorySnapshot, HistoryStore>(HistoryContext, createHistoryStore, enabled);
 }

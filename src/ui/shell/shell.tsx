@@ -10,6 +10,7 @@ import { StylePage } from '../dictation/style/style-page';
 import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { Workspace } from '../dictation/home/workspace';
 import { ChatsPage } from '../notes/chats/chats-page';
+import { NotesStoreProvider } from '../notes/notes-store';
 import { NotesPage } from '../notes/page/notes-page';
 import { ScreenBoundary } from '../common/screen-boundary';
 import { FeedbackModal } from '../feedback/feedback-modal';
@@ -167,35 +168,37 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
   return (
     <div className="shell">
       <Header />
-      <div className="shell__body">
-        <Sidebar
-          active={page}
-          onNavigate={handleNavigate}
-          onOpenSettings={() => setShowSettings(true)}
-          onOpenFeedback={() => setShowFeedback(true)}
-          onCreateNote={() => {
-            goTo('notes');
-            if (notesMounted) setCreateNoteTrigger((n) => n + 1);
-            else setPendingCreates((n) => n + 1);
-          }}
-          onSelectNote={(noteId) => {
-            setSidebarSelectedNoteId(noteId);
-            goTo('notes');
-          }}
-          selectedNoteId={sidebarSelectedNoteId}
-        />
-        <main className="content-card">
-          <HistoryStoreProvider>
-            {DRAW_ORDER.filter((id) => mountedPages.has(id)).map((id) => (
-              <PageViewport key={id} active={page === id}>
-                <ScreenBoundary name={`page ${id}`} resetKey={page === id}>
-                  {renderPage(id)}
-                </ScreenBoundary>
-              </PageViewport>
-            ))}
-          </HistoryStoreProvider>
-        </main>
-      </div>
+      <NotesStoreProvider>
+        <div className="shell__body">
+          <Sidebar
+            active={page}
+            onNavigate={handleNavigate}
+            onOpenSettings={() => setShowSettings(true)}
+            onOpenFeedback={() => setShowFeedback(true)}
+            onCreateNote={() => {
+              goTo('notes');
+              if (notesMounted) setCreateNoteTrigger((n) => n + 1);
+              else setPendingCreates((n) => n + 1);
+            }}
+            onSelectNote={(noteId) => {
+              setSidebarSelectedNoteId(noteId);
+              goTo('notes');
+            }}
+            selectedNoteId={sidebarSelectedNoteId}
+          />
+          <main className="content-card">
+            <HistoryStoreProvider>
+              {DRAW_ORDER.filter((id) => mountedPages.has(id)).map((id) => (
+                <PageViewport key={id} active={page === id}>
+                  <ScreenBoundary name={`page ${id}`} resetKey={page === id}>
+                    {renderPage(id)}
+                  </ScreenBoundary>
+                </PageViewport>
+              ))}
+            </HistoryStoreProvider>
+          </main>
+        </div>
+      </NotesStoreProvider>
       {showSettings ? <SettingsModal initialTab={settingsTab} onClose={() => setShowSettings(false)} /> : null}
       {showFeedback ? <FeedbackModal onClose={() => setShowFeedback(false)} /> : null}
     </div>
