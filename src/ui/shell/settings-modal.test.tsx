@@ -294,7 +294,9 @@ describe('GeneralTab', () => {
     expect(fake.fn('settings.update')).toHaveBeenCalledWith({ pttMode: after });
     expect(stored.pttMode).toBe(after);
     expect(screen.getByRole('button', { name: button }).getAttribute('aria-pressed')).toBe('true');
-    expect(within(row('Режим клавиши')).getByText(after ? GENERAL_TEXT.mode.ptt : GENERAL_TEXT.mode.toggle)).toBeTruthy();
+    expect(
+      within(row('Режим клавиши')).getByText(after ? GENERAL_TEXT.mode.ptt : GENERAL_TEXT.mode.toggle),
+    ).toBeTruthy();
   });
 
   it.each([

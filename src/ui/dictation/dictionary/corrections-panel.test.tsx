@@ -239,7 +239,9 @@ describe('the correction log', () => {
   const correction = { before: 'джиру', after: 'Jira', type: 'term' as const, reason: '', source: 'ai' };
 
   async function editFirstCorrection() {
-    history = [{ id: 'h1', text: 'проверить джиру', createdAt: '2026-12-02T10:00:00Z', qualityCorrections: [correction] }];
+    history = [
+      { id: 'h1', text: 'проверить джиру', createdAt: '2026-12-02T10:00:00Z', qualityCorrections: [correction] },
+    ];
     await mountPanel();
     fireEvent.click(screen.getByRole('tab', { name: 'Лог' }));
     fireEvent.click(screen.getByRole('button', { name: 'Jira' }));
