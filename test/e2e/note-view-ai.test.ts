@@ -1,8 +1,9 @@
 // The note view's recording layout, AI dock and download menu in Chromium, over an in-page stand-in of
 // the page bridge and, where time matters, the page's controlled clock: the live transcript is typed in
 // three characters per display frame, the clock counts from 0:00, the stop waits at most 10 s for the
-// finished meeting, AI answers, processed formats and the raw transcript are sanitised by the page itself, a failed answer shows its error as text, a question still
-// streaming is cancelled when the view goes, and the downloads hold the expected text.
+// finished meeting, AI answers, processed formats and the raw transcript are sanitised by the page
+// itself, a failed answer shows its error as text, a question still streaming is cancelled when the view
+// goes, and the downloads hold the expected text.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
