@@ -21,6 +21,7 @@ import {
 } from './records';
 import type {
   ApiFetchResult,
+  WebLoginStart,
   AppInfo,
   AuthState,
   AuthTokenReply,
@@ -60,6 +61,7 @@ import type {
   VersionToastInfo,
   WebLoginFailure,
 } from './types';
+import { quotedPrefix } from '../base/outside-request';
 
 // ---------------------------------------------------------------------------------------------------
 // Member kinds. The phantom fields carry the types; at run time a member is only its kind.
@@ -158,7 +160,9 @@ const bytes = z.custom<Uint8Array>(
     (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)),
   { error: 'expected bytes' },
 );
-const meetingSource = z.enum(MEETING_SOURCES, { error: (issue) => `Unknown meeting source: ${String(issue.input)}` });
+const meetingSource = z.enum(MEETING_SOURCES, {
+  error: (issue) => `Unknown meeting source: ${quotedPrefix(String(issue.input))}`,
+});
 
 /** Dictionary rules handed in as a list; the store skips items without both forms (null ones too). */
 const correctionItems = z.array(z.looseObject({ from: name.optional(), to: name.optional() }).nullable()).max(LIST_MAX);
@@ -304,7 +308,7 @@ export const BRIDGE_CONTRACT = {
   'auth.requestCode': request([name], returns<ServerReply>()),
   'auth.verifyCode': request([name, recordId], returns<AuthTokenReply>()),
   'auth.logout': request([], returns<AuthState>()),
-  'auth.openWebLogin': request([]),
+  'auth.openWebLogin': request([], returns<WebLoginStart>()),
   'auth.onChanged': event<AuthState>(),
   'auth.onWebLoginFailed': event<WebLoginFailure>(),
   'sync.onComplete': signal(),
@@ -517,6 +521,9 @@ function describeIssue(issue: z.core.$ZodIssue | undefined): string {
   return path ? `${path}: ${issue.message}` : issue.message;
 }
 
+/** Characters of a refusal's detail kept in its error text. */
+const DETAIL_CHARS = 200;
+
 /** A page handed an argument that its member's schema refuses. */
 export class InvalidArgumentError extends Error {
   constructor(
@@ -524,7 +531,8 @@ export class InvalidArgumentError extends Error {
     readonly position: number,
     readonly detail: string,
   ) {
-    super(`Invalid argument ${position} of ${member}: ${detail}`);
+    // A refused value can be huge (a page may send megabytes): the text quotes only its start.
+    super(`Invalid argument ${position} of ${member}: ${quotedPrefix(detail, DETAIL_CHARS)}`);
     this.name = 'InvalidArgumentError';
   }
 }

@@ -2,6 +2,7 @@
 // and their patch, the note patch, and the text limits of page-given fields. Each shape is written
 // here once, as a zod schema; its TypeScript type is inferred from it (types.ts re-exports them).
 import { z } from 'zod';
+import { quotedPrefix } from '../base/outside-request';
 
 // ---------------------------------------------------------------------------------------------------
 // Limits of page-given text, in UTF-16 code units. Generous for real use; they keep one call from
@@ -126,7 +127,7 @@ function firstIssue(error: z.ZodError): string {
 
 /** Why a value cannot be the setting `key`, in the words the settings family has always used; null when it can. */
 export function settingValueProblem(key: string, value: unknown): string | null {
-  if (!Object.hasOwn(SETTING_FIELDS, key)) return `Unknown setting: ${key}`;
+  if (!Object.hasOwn(SETTING_FIELDS, key)) return `Unknown setting: ${quotedPrefix(key)}`;
   const schema = key === 'styleByContext' ? partialStyleByContext : SETTING_FIELDS[key as SettingKey];
   const result = schema.safeParse(value);
   return result.success ? null : `Invalid value for setting ${key}${firstIssue(result.error)}`;

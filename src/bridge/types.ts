@@ -47,10 +47,21 @@ export interface WebLoginFailure {
   reason: 'incomplete' | 'not-saved';
 }
 
+/**
+ * How a browser sign-in began: the browser was asked to open the sign-in page; no browser could open
+ * it (the page shows `address` for the user to open, and the sign-in still waits for its callback); or
+ * the sign-in site could not be reached, so no browser was asked.
+ */
+export type WebLoginStart =
+  { outcome: 'opened' } | { outcome: 'not-opened'; address: string } | { outcome: 'unreachable' };
+
 export interface ApiFetchResult<T = unknown> {
   ok: boolean;
+  /** The server's status; 0 when no answer came (then `error` says why). */
   status: number;
   data: T;
+  /** Set only for a request that got no answer at all (no connection, time-out, refused redirect, a reply too large): a Russian sentence. */
+  error?: string;
 }
 
 export interface ApiResult<T = unknown> {

@@ -289,7 +289,8 @@ export interface PowerMonitor {
 }
 
 export interface Shell {
-  openExternal(url: string): Promise<void>;
+  /** Resolves false when no browser could open the address and it was shown to the user another way. */
+  openExternal(url: string): Promise<boolean | void>;
   openPath(path: string): Promise<string>;
 }
 

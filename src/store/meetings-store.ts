@@ -1,6 +1,8 @@
 // The recorded meetings in "orvanta-meetings.json": newest first, at most 100, kept in memory after the
 // first use and written compact in the background, once per turn of the event loop, never two writes
-// at once. A failed write is logged and the next change writes the whole list again.
+// at once. A failed write is logged and the next change writes the whole list again. Changes that come
+// often (a live transcript) may ask for a later write instead: the list is rewritten whole, so a write
+// twice a second of a hundred long meetings would keep the service's loop busy for nothing.
 import type { Meeting } from '../bridge/types';
 import { getPlatform, hasPlatform } from '../platform';
 import { userDataFile } from '../base/paths';
@@ -28,9 +30,31 @@ function loadMeetings(): Meeting[] {
   return meetingsCache;
 }
 
+/** A write asked for later by a frequent change; any sooner write takes its place. */
+let laterSave: ReturnType<typeof setTimeout> | null = null;
+
+function cancelLaterSave(): void {
+  if (laterSave) clearTimeout(laterSave);
+  laterSave = null;
+}
+
 /** Asks for one write of the whole list on the next turn of the event loop. */
 export function scheduleMeetingsSave(): void {
+  cancelLaterSave();
   writer.schedule();
+}
+
+/**
+ * Asks for a write at most `withinMs` from now: changes in the meantime share it, and a sooner write
+ * (any other change, a flush at quit) takes them along.
+ */
+export function scheduleMeetingsSaveWithin(withinMs: number): void {
+  if (laterSave) return;
+  laterSave = setTimeout(() => {
+    laterSave = null;
+    writer.schedule();
+  }, withinMs);
+  laterSave.unref?.();
 }
 
 export function getAllMeetings(): Meeting[] {
@@ -49,11 +73,20 @@ export function addMeeting(meeting: Meeting): void {
   scheduleMeetingsSave();
 }
 
-export function updateMeeting(id: string, patch: Partial<Meeting>): Meeting | undefined {
+/**
+ * Merges the patch into the meeting. The write follows on the next turn of the event loop, or, with
+ * `saveWithinMs`, at most that long after (for changes that come many times a minute).
+ */
+export function updateMeeting(
+  id: string,
+  patch: Partial<Meeting>,
+  options: { saveWithinMs?: number } = {},
+): Meeting | undefined {
   const meeting = getMeetingById(id);
   if (!meeting) return undefined;
   Object.assign(meeting, patch);
-  scheduleMeetingsSave();
+  if (options.saveWithinMs !== undefined) scheduleMeetingsSaveWithin(options.saveWithinMs);
+  else scheduleMeetingsSave();
   return meeting;
 }
 
@@ -100,13 +133,14 @@ export function clearMeetings(): void {
   scheduleMeetingsSave();
 }
 
-/** Waits for every pending write (before quit, and in tests). */
+/** Waits for every write asked for so far; one asked for later is left to its time. */
 export function flushMeetings(): Promise<void> {
   return writer.flush();
 }
 
-/** Writes the list now, synchronously, when it was ever loaded. */
+/** Writes the list now, synchronously, when it was ever loaded (at quit: also what waited for later). */
 export function flushMeetingsSync(): void {
+  cancelLaterSave();
   if (meetingsCache) writer.flushSync();
 }
 
@@ -122,5 +156,6 @@ export function installMeetingsQuitFlush(): void {
 
 /** Test-only: forget the list so that the next use reads the file again. */
 export function resetMeetingsStoreForTests(): void {
+  cancelLaterSave();
   meetingsCache = null;
 }

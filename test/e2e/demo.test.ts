@@ -41,19 +41,7 @@ describe.skipIf(!canRun)('npm run demo', () => {
     stubs = createStubTools();
     // The system opener of this machine: it records the sign-in address instead of opening it.
     stubs.add('xdg-open');
-    demo = spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'scripts', 'demo.ts')], {
-      cwd: ROOT_DIR,
-      env: {
-        ...process.env,
-        ORVANTA_BROWSER: 'none',
-        PATH: stubs.path(),
-        DISPLAY: '',
-        NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${pathToFileURL(LOOPBACK_GUARD).href}`]
-          .filter(Boolean)
-          .join(' '),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    demo = startDemo();
     demo.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
     });
@@ -62,6 +50,23 @@ describe.skipIf(!canRun)('npm run demo', () => {
     });
     browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, 'Привет, это пробная диктовка.') });
   });
+
+  function startDemo(): ChildProcess {
+    return spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'scripts', 'demo.ts')], {
+      cwd: ROOT_DIR,
+      env: {
+        ...process.env,
+        ORVANTA_BROWSER: 'none',
+        ORVANTA_DEMO_DIR: join(work, 'demo'),
+        PATH: stubs.path(),
+        DISPLAY: '',
+        NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${pathToFileURL(LOOPBACK_GUARD).href}`]
+          .filter(Boolean)
+          .join(' '),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  }
 
   afterAll(async () => {
     await browser?.close();
@@ -123,6 +128,32 @@ describe.skipIf(!canRun)('npm run demo', () => {
     await expect
       .poll(async () => (await page.evaluate(() => window.orvanta.history.getAll()))[0]?.text, { timeout: 30_000 })
       .toBe('Распознанный текст.');
+
+    // A second demo while this one runs starts nothing of its own: it prints a fresh address of each
+    // window of the running demo, and the main one opens it, signed in, in a browser without its cookie.
+    const second = startDemo();
+    let secondOutput = '';
+    second.stdout?.on('data', (chunk: Buffer) => {
+      secondOutput += chunk.toString('utf8');
+    });
+    second.stderr?.on('data', (chunk: Buffer) => {
+      secondOutput += chunk.toString('utf8');
+    });
+    expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
+    expect(secondOutput).toContain('[demo] the demo already runs');
+    const fresh = /^\[host\] window main (\S+)$/m.exec(secondOutput)?.[1] as string;
+    expect(fresh).toBeDefined();
+    expect(fresh).not.toBe(address);
+    const context = await browser.newContext();
+    try {
+      const again = await context.newPage();
+      await again.goto(fresh);
+      await again.waitForFunction(async () => (await window.orvanta.auth.getState()).isAuthenticated, null, {
+        timeout: 15_000,
+      });
+    } finally {
+      await context.close();
+    }
 
     expect(existsSync(folder)).toBe(true);
     demo.kill('SIGINT');

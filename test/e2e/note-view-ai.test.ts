@@ -1,9 +1,9 @@
 // The note view's recording layout, AI dock and download menu in Chromium, over an in-page stand-in of
 // the page bridge and, where time matters, the page's controlled clock: the live transcript is typed in
-// three characters per display frame, the clock counts from 0:00, the stop waits at most 10 s for the
-// finished meeting, AI answers, processed formats and the raw transcript are sanitised by the page
-// itself, a failed answer shows its error as text, a question still streaming is cancelled when the view
-// goes, and the downloads hold the expected text.
+// three characters per display frame, the clock counts from 0:00, the stop waits for the finished
+// meeting while the engine is at work on it, AI answers, processed formats and the raw transcript are
+// sanitised by the page itself, a failed answer shows its error as text, a question still streaming is
+// cancelled when the view goes, and the downloads hold the expected text.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
           'notes.update': {},
           'notes.enhance': {},
           'meeting.stop': undefined,
+          'meeting.getById': undefined,
           'notesChat.cancelStream': { ok: true },
           ...a,
         };
@@ -110,7 +111,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       await expect.poll(clock).toBe('75:03');
     });
 
-    it('waits 10 s at most for its own finished meeting, ignores another, then stores the last text', async () => {
+    it('waits while the engine still finishes its meeting, ignores another, then stores the stored text', async () => {
       await open(recordingNote({ content: '<p>мои заметки</p>' }), { 'meeting.getCurrentId': 'm1' }, true);
       await page.evaluate(() => window.viewHarness.emitTranscript({ text: 'Привет всем', fullText: 'Привет всем' }));
       await page.getByRole('button', { name: 'Стоп' }).click();
@@ -119,12 +120,20 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       expect(await callsOf('notes.update')).toEqual([['rec', { content: '<p>мои заметки</p>' }]]);
 
       await page.evaluate(() => window.viewHarness.emitCompleted({ id: 'm2', fullTranscript: 'чужая встреча' }));
-      await page.clock.runFor(9_999);
+      // The engine is still at work on m1 (its summary may take minutes): 10 s do not end the wait.
+      await page.clock.runFor(10_000);
+      // Asked when the view opened, at the stop, and now after 10 s.
+      await expect.poll(() => callsOf('meeting.getCurrentId')).toHaveLength(3);
       expect(await callsOf('notes.update')).toHaveLength(1);
-      await page.clock.runFor(1);
+      // Once the engine is done with it, the next check takes what the meetings store holds.
+      await page.evaluate(() => {
+        window.viewHarness.answers['meeting.getCurrentId'] = null;
+        window.viewHarness.answers['meeting.getById'] = { id: 'm1', fullTranscript: 'Привет всем, начинаем.' };
+      });
+      await page.clock.runFor(10_000);
       await expect
         .poll(() => callsOf('notes.update'))
-        .toContainEqual(['rec', { rawNotes: 'Привет всем', status: 'enhancing' }]);
+        .toContainEqual(['rec', { rawNotes: 'Привет всем, начинаем.', status: 'enhancing' }]);
       await expect.poll(() => callsOf('notes.enhance')).toEqual([['rec']]);
       // The view leaves the recording layout and shows the transcript's tab.
       await expect.poll(() => page.getByRole('tab', { name: 'Сырой' }).count()).toBe(1);
@@ -132,10 +141,17 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
     });
 
     it.each([
-      ['its own finished meeting', 'm1', true, 'Итоговый текст встречи'],
-      ['no meeting of its own: the engine records another', 'm9', false, ''],
-    ])('on stop with %s stores the final text at once', async (_label, current, stops, stored) => {
-      await open(recordingNote(), { 'meeting.getCurrentId': current });
+      ['its own finished meeting', 'm1', undefined, true, 'Итоговый текст встречи'],
+      ['no meeting of its own: the engine records another', 'm9', undefined, false, ''],
+      [
+        'its meeting cut off by a quit',
+        null,
+        { id: 'm1', fullTranscript: 'Всё, что успели сказать до выхода.' },
+        false,
+        'Всё, что успели сказать до выхода.',
+      ],
+    ])('on stop with %s stores the final text at once', async (_label, current, meeting, stops, stored) => {
+      await open(recordingNote(), { 'meeting.getCurrentId': current, 'meeting.getById': meeting });
       await page.evaluate(() => window.viewHarness.emitTranscript({ text: 'живой текст', fullText: 'живой текст' }));
       await page.getByRole('button', { name: 'Стоп' }).click();
       if (stops) {

@@ -406,7 +406,7 @@ export class FakePower implements PowerMonitor {
 export class FakeShell implements Shell {
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
-  async openExternal(url: string): Promise<void> {
+  async openExternal(url: string): Promise<boolean | void> {
     this.opened.push(url);
   }
   async openPath(path: string): Promise<string> {

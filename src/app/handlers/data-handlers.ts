@@ -121,7 +121,7 @@ export function registerDataHandlers(send: SendToMainWindow, getEngines: EngineA
   registerSettingsHandlers(getEngines);
   registerHistoryHandlers(send);
   registerDictionaryHandlers(getEngines);
-  registerNotesHandlers();
+  registerNotesHandlers(() => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
   registerNoteAiHandlers(send);
   registerFoldersHandlers();
   registerProjectsHandlers();

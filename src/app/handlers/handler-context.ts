@@ -25,6 +25,8 @@ export interface DictationControllerAccess {
 export interface MeetingEngineAccess {
   setMode?(mode: ProcessingMode): void;
   getState?(): MeetingState;
+  getCurrentMeetingId?(): string | null;
+  stop?(): void;
   reDetectLocalModels?(): void;
 }
 

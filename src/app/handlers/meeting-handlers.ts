@@ -6,6 +6,7 @@ import type { MeetingEngine } from '../../engine/meeting/meeting-engine';
 import { serviceState } from '../app-state';
 import { handleMessage, handleRequest } from '../../bridge/bridge-registry';
 import { deleteMeeting, getAllMeetings, getMeetingById, searchMeetings } from '../../store/meetings-store';
+import { quotedPrefix } from '../../base/outside-request';
 
 const SOURCES: readonly MeetingSource[] = MEETING_SOURCES;
 
@@ -18,7 +19,7 @@ export function registerMeetingHandlers(getEngine: () => MeetingEngine | null = 
     const current = getEngine();
     if (!current) throw new Error('Meeting recording is not available');
     const chosen = source === undefined || source === null ? 'microphone' : source;
-    if (!SOURCES.includes(chosen)) throw new Error(`Unknown meeting source: ${String(chosen)}`);
+    if (!SOURCES.includes(chosen)) throw new Error(`Unknown meeting source: ${quotedPrefix(String(chosen))}`);
     return current.start(chosen);
   });
   handleRequest('meeting.stop', () => {

@@ -85,6 +85,33 @@ describe('notes and folders requests', () => {
   });
 });
 
+describe('deleting a note that records a meeting', () => {
+  it.each([
+    [
+      'the recording note of the meeting that records stops it',
+      { status: 'recording', meetingId: 'm_1' },
+      'recording',
+      1,
+    ],
+    ['a recording note of an earlier meeting stops nothing', { status: 'recording', meetingId: 'm_0' }, 'recording', 0],
+    ['a finished note of that meeting stops nothing', { status: 'completed', meetingId: 'm_1' }, 'recording', 0],
+    [
+      'the recording note of a meeting that already finishes stops nothing',
+      { status: 'recording', meetingId: 'm_1' },
+      'processing',
+      0,
+    ],
+  ] as const)('%s', async (_what, fields, state, stops) => {
+    const meeting = { getState: () => state, getCurrentMeetingId: () => 'm_1', stop: vi.fn() };
+    resetBridgeRegistryForTests();
+    registerNotesHandlers(() => meeting);
+    const note = await call<Note>('notes.create', { title: 'Встреча', ...fields });
+    await call('notes.delete', note.id);
+    expect(getNoteById(note.id)).toBeUndefined();
+    expect(meeting.stop).toHaveBeenCalledTimes(stops);
+  });
+});
+
 describe('projects requests', () => {
   it('use the server while it answers', async () => {
     signIn();

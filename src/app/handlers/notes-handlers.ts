@@ -14,12 +14,25 @@ import {
   updateNote,
 } from '../../store/notes-store';
 import { schedulePush } from '../../services/sync';
+import type { MeetingEngineAccess } from './handler-context';
 
 function record(value: unknown): NotePatch {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as NotePatch) : {};
 }
 
-export function registerNotesHandlers(): void {
+/**
+ * A note that records the meeting now running is the only control that stops it: once the note is
+ * gone, its meeting is stopped too, or the microphone would stay open until quit. The meeting still
+ * completes and is kept in the meetings store with its transcript.
+ */
+function stopMeetingOfDeletedNote(note: Note | undefined, meetingEngine: MeetingEngineAccess | null): void {
+  if (!note || note.status !== 'recording' || !note.meetingId || !meetingEngine) return;
+  if (meetingEngine.getState?.() !== 'recording') return;
+  if (meetingEngine.getCurrentMeetingId?.() !== note.meetingId) return;
+  meetingEngine.stop?.();
+}
+
+export function registerNotesHandlers(getMeetingEngine: () => MeetingEngineAccess | null = () => null): void {
   handleRequest('notes.getAll', () => getAllNotes());
   handleRequest('notes.getById', (_sender, id) => getNoteById(id));
   handleRequest('notes.create', (_sender, fields?) => {
@@ -34,7 +47,9 @@ export function registerNotesHandlers(): void {
     return note;
   });
   handleRequest('notes.delete', (_sender, id) => {
+    const note = getNoteById(id);
     deleteNote(id);
+    stopMeetingOfDeletedNote(note, getMeetingEngine());
     schedulePush();
   });
   handleRequest('notes.search', (_sender, query) => searchNotes(query));

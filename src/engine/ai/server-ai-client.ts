@@ -10,11 +10,16 @@ import type {
   QualityCorrection,
   StyleLevel,
 } from '../../bridge/types';
+import { isOutsideFailure, REPLY_LIMITS } from '../../base/outside-request';
 
 /** How one request is sent: the caller's cancel and a time limit other than the authorised request's own. */
 export interface ServerRequestOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** Most bytes of the reply (default: an ordinary JSON answer). */
+  maxBytes?: number;
+  /** A request that got no answer rejects with its OutsideRequestError instead of giving null. */
+  rejectUnanswered?: boolean;
 }
 
 export type ServerAiFetch = (
@@ -23,7 +28,11 @@ export type ServerAiFetch = (
   options?: ServerRequestOptions,
 ) => Promise<ApiResult>;
 /** The raw authorised request: `authedFetch` itself. */
-export type RawFetch = (url: string, init: RequestInit, options?: { timeoutMs?: number }) => Promise<Response | null>;
+export type RawFetch = (
+  url: string,
+  init: RequestInit,
+  options?: { timeoutMs?: number; maxBytes?: number; rejectUnanswered?: boolean },
+) => Promise<Response | null>;
 
 /** Limits of the requests a dictation waits for: a stalled server fails the step, and the chain moves on. */
 export const SERVER_TRANSCRIBE_TIMEOUT_MS = 30_000;
@@ -209,7 +218,11 @@ async function postMultipart(
       body: new Uint8Array(buildMultipartBody(boundary, parts)),
       ...(options.signal ? { signal: options.signal } : {}),
     },
-    options.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs },
+    {
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes }),
+      ...(options.rejectUnanswered ? { rejectUnanswered: true } : {}),
+    },
   );
   if (!response?.ok) return null;
   return response.json();
@@ -244,7 +257,9 @@ async function postJson(
 
 /**
  * The server's transcription of one recording: its text (empty when it heard nothing), or null when it
- * could not answer (signed out, cancelled, timed out, a failing status).
+ * gave no text (signed out, cancelled, a failing status). A request that got no answer (time-out,
+ * network, a reply too large) rejects with its OutsideRequestError, so the caller can tell a slow
+ * server from a missing session.
  */
 export async function serverTranscribe(
   request: ServerTranscribeRequest,
@@ -271,6 +286,8 @@ export async function serverTranscribe(
     const reply = (await postMultipart('/ai/transcribe-direct', `----OrvantaBoundary${Date.now()}`, parts, {
       signal,
       timeoutMs: SERVER_TRANSCRIBE_TIMEOUT_MS,
+      maxBytes: REPLY_LIMITS.transcription,
+      rejectUnanswered: true,
     })) as Record<string, unknown> | null;
     if (!reply || typeof reply.text !== 'string') return null;
     return {
@@ -278,7 +295,8 @@ export async function serverTranscribe(
       confidence: typeof reply.confidence === 'number' && Number.isFinite(reply.confidence) ? reply.confidence : 0,
       provider: typeof reply.provider === 'string' && reply.provider ? reply.provider : 'server',
     };
-  } catch {
+  } catch (error) {
+    if (isOutsideFailure(error) && !isOutsideFailure(error, 'cancelled')) throw error;
     return null;
   }
 }

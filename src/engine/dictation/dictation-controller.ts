@@ -389,9 +389,10 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
       keywords = [];
     }
     const signal = this.abortController?.signal;
-    return async (audio) => {
+    return async (audio, outOfTime) => {
       // A cancelled session uploads nothing more, not even a retry.
       if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
+      const ended = signal ? AbortSignal.any([signal, outOfTime]) : outOfTime;
       let styleContext: DictationContext | undefined;
       let styleLevel: StyleLevel | undefined;
       try {
@@ -413,7 +414,7 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
           ...(styleContext ? { styleContext } : {}),
           ...(styleLevel ? { styleLevel } : {}),
         },
-        signal,
+        ended,
       );
       const provider = result.provider;
       if (!result.text || result.text.trim() === '') return { text: '', provider };

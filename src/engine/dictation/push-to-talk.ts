@@ -4,7 +4,8 @@
 // functions drive them.
 import type { ChildProcess } from 'node:child_process';
 import { createLogger } from '../../base/log';
-import { findExecutable, spawnLongLived } from '../../base/process-runner';
+import { spawnLongLived } from '../../base/process-runner';
+import { windowsPowerShellPath } from '../../base/windows-powershell';
 import type { DictationMode, DictationState } from '../../bridge/types';
 import { hotkeyKeyPart, hotkeyToUiohookKeycode } from '../../platform/hotkeys';
 import type { KeyboardHook, Platform, Unsubscribe } from '../../platform/types';
@@ -40,13 +41,7 @@ export function buildKeyReleaseScript(vk: number): string {
 
 /** Starts the Windows key-release watch; null when PowerShell cannot be found or started. */
 export function spawnKeyReleaseWatch(script: string): ChildProcess | null {
-  // Looked up on PATH only: a bare name must never resolve against the working directory.
-  const powershell = findExecutable('powershell');
-  if (!powershell) {
-    log.warn('powershell not found: push-to-talk release cannot be watched');
-    return null;
-  }
-  return spawnLongLived(powershell, ['-NoProfile', '-NonInteractive', '-Command', script]);
+  return spawnLongLived(windowsPowerShellPath(), ['-NoProfile', '-NonInteractive', '-Command', script]);
 }
 
 /** The controller's push-to-talk fields and the few of its methods these functions drive. */

@@ -397,7 +397,7 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
     }
 
     log.debug(`draining queue (${c.nextChunkIndex} chunks total)...`);
-    await Promise.race([c.chunkQueue.drain(), cancelled]);
+    await Promise.race([c.chunkQueue.drainWithinLimit(), cancelled]);
     if (abandoned()) return;
 
     const results = c.chunkQueue.getResults();

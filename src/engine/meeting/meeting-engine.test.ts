@@ -5,7 +5,14 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { keepEnv } from '../../../test/support/env';
 import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
-import { flushMeetings, getAllMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../../store/meetings-store';
+import {
+  flushMeetings,
+  flushMeetingsSync,
+  getAllMeetings,
+  getMeetingById,
+  MEETINGS_FILE,
+  resetMeetingsStoreForTests,
+} from '../../store/meetings-store';
 import {
   FINAL_AUDIO_WAIT_MS,
   MEETING_BUSY_MESSAGE,
@@ -332,6 +339,60 @@ describe('MeetingEngine', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['audio 1', 'audio 2', 'finish']);
     expect(getAllMeetings()[0].status).toBe('completed');
+  });
+
+  it('writes the live transcript to the file every few seconds, and at once on stop', async () => {
+    makeEngine();
+    await engine.start();
+    const storedText = async () => {
+      await flushMeetings();
+      const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
+      return (JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript;
+    };
+    expect(await storedText()).toBe('');
+    const seen: string[] = [];
+    for (let tick = 1; tick <= 12; tick++) {
+      session.live = `слово${tick}`;
+      await vi.advanceTimersByTimeAsync(500);
+      seen.push(await storedText());
+    }
+    // The first live text at 0.5 s is written 5 s later, with whatever the meeting holds by then.
+    expect(seen).toEqual([...Array(10).fill(''), 'слово11', 'слово11']);
+    session.live = 'слово13';
+    await vi.advanceTimersByTimeAsync(500);
+    engine.stop();
+    expect(await storedText()).toBe('слово13');
+  });
+
+  it('a quit during the meeting writes the live transcript it holds', async () => {
+    makeEngine();
+    await engine.start();
+    await flushMeetings();
+    session.live = 'последние слова перед выходом';
+    await vi.advanceTimersByTimeAsync(500);
+    flushMeetingsSync();
+    const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
+    expect((JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript).toBe(session.live);
+  });
+
+  it('keeps the final transcript in the store while the summary is still being made', async () => {
+    let finishSummary: (summary: { text: string; keyPoints: string[]; actionItems: string[] }) => void = () => {};
+    makeEngine({ summarize: () => new Promise((resolve) => (finishSummary = resolve)) });
+    const id = await engine.start();
+    session.live = 'Начало встречи без последних';
+    await vi.advanceTimersByTimeAsync(500);
+    engine.stop();
+    session.finalText = 'Начало встречи без последних слов, которые пришли при закрытии.';
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.getState()).toBe('processing');
+    expect(getMeetingById(id)?.fullTranscript).toBe(session.finalText);
+    await flushMeetings();
+    const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
+    expect((JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript).toBe(session.finalText);
+    finishSummary({ text: 'Итог', keyPoints: [], actionItems: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completed[0]).toMatchObject({ id, status: 'completed', summary: { text: 'Итог' } });
   });
 
   it('a failing summary is reported and the meeting still completes', async () => {

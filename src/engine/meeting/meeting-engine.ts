@@ -17,7 +17,7 @@ import { createLogger } from '../../base/log';
 import { TypedEmitter } from '../../base/typed-emitter';
 import { getAuthState } from '../../store/auth-store';
 import { getKeyterms } from '../../store/corrections-store';
-import { addMeeting, updateMeeting } from '../../store/meetings-store';
+import { addMeeting, scheduleMeetingsSave, updateMeeting } from '../../store/meetings-store';
 import { getPersonalizationKeyterms } from '../../store/personalization-store';
 import { getPlatform, hasPlatform } from '../../platform';
 import { toAudioBuffer } from '../dictation/audio-recorder';
@@ -28,6 +28,8 @@ import { summarizeMeeting } from './meeting-summary';
 const log = createLogger('meeting-engine');
 
 export const LIVE_UPDATE_MS = 500;
+/** The live transcript reaches the meetings file at most this often; a stop or a quit writes it at once. */
+export const LIVE_SAVE_MS = 5000;
 export const IDLE_AFTER_FINISH_MS = 100;
 /** After stop, the page's last audio is waited for this long before the meeting is finished anyway. */
 export const FINAL_AUDIO_WAIT_MS = 15_000;
@@ -262,7 +264,9 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     this.lastEmittedText = live;
     const elapsed = monotonicNow() - this.startTime;
     this.emit('transcriptUpdate', { text: added, fullText: live, startMs: elapsed, endMs: elapsed });
-    if (live && this.currentMeetingId) updateMeeting(this.currentMeetingId, { fullTranscript: live });
+    if (live && this.currentMeetingId) {
+      updateMeeting(this.currentMeetingId, { fullTranscript: live }, { saveWithinMs: LIVE_SAVE_MS });
+    }
     if (added) log.info(`live: "${added.slice(0, 60)}"`);
   }
 
@@ -300,6 +304,8 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     if (this.state !== 'recording') return;
     this.setState('processing');
     this.stopLiveTimer();
+    // The live text waiting for its later write goes to the file now: the end may still take a while.
+    scheduleMeetingsSave();
     this.deps.broadcast(MEETING_CHANNELS.stopCapture);
     log.info('stopped, finishing stream...');
     this.deps.track('meeting:stop', {});
@@ -351,6 +357,10 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
       this.setState('idle');
       return;
     }
+
+    // The summary may take its model up to two minutes: the final words are kept first, so a quit or a
+    // note that reads the stored meeting meanwhile never gets the transcript without them.
+    if (text) updateMeeting(id, { fullTranscript: text });
 
     let summary: MeetingSummary | null = null;
     if (text.length > MIN_SUMMARY_CHARS) {

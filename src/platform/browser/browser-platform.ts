@@ -45,8 +45,13 @@ export interface BrowserPlatformOptions {
   argv: string[];
   /** The host's origin once its server listens. */
   origin: () => string;
-  /** Opens a page address in the configured browser at the window's place; false when none is configured. */
-  openInBrowser: (address: string, bounds: Rectangle, name: string) => boolean;
+  /**
+   * Opens a window's one-time start address in the configured browser at the window's place; false
+   * when none is configured or it could not be started.
+   */
+  openInBrowser: (address: string, bounds: Rectangle, name: string, windowId: number) => boolean;
+  /** Whether a browser is configured to open the windows (else their addresses are printed). */
+  browserConfigured?: boolean;
   /** The window lines ("[host] window <name> <address>") and the tray's logged menu go here. */
   print: (line: string) => void;
   keyboardHook: KeyboardHook | null;
@@ -58,6 +63,11 @@ export interface BrowserPlatformOptions {
   serveScript: (code: string, id: number) => string;
   /** The program and arguments that start this host again (the login item on Linux); none: not set. */
   autostartCommand?: string[];
+}
+
+/** The line that tells where a window's page is. */
+export function windowLine(name: string, address: string): string {
+  return `[host] window ${name} ${address}`;
 }
 
 /** The per-user folder where Orvanta keeps its data when ORVANTA_USER_DATA is not set. */
@@ -320,11 +330,13 @@ function createHostShell(print: (line: string) => void): Shell {
         throw new Error(`refusing to open ${parsed.protocol} address`);
       try {
         await runProcess(opener, [parsed.href], { timeoutMs: 10_000 });
+        return true;
       } catch (error) {
         print(
           `[host] could not open a browser (${(error as Error).message.split('\n')[0]}); open this address yourself:`,
         );
         print(`[host] link ${parsed.href}`);
+        return false;
       }
     },
     async openPath(path) {
@@ -352,8 +364,12 @@ const noUpdater: UpdaterFacility = {
 export interface BrowserPlatform extends Platform {
   readonly kind: 'browser';
   readonly windows: HostWindows;
-  /** Forwards a second start (another launch with the same user-data folder) to the service. */
-  secondInstance(): void;
+  /**
+   * Forwards a second start (another launch with the same user-data folder) to the service, which
+   * brings its main window forward. With no browser to open the windows, each window gets a fresh
+   * one-time address; the lines for the second start to print are given.
+   */
+  secondInstance(): string[];
   addWindowListener(listener: { added(win: HostWindow): void; removed(win: HostWindow): void }): void;
 }
 
@@ -364,8 +380,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const context: HostWindowContext = {
     origin: options.origin,
     rendererDir: options.rendererDir,
-    announce: (win, address) => options.print(`[host] window ${win.name} ${address}`),
-    openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds(), win.name),
+    announce: (win, address) => options.print(windowLine(win.name, address)),
+    openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds(), win.name, win.id),
+    browserConfigured: () => options.browserConfigured === true,
     shown: (win) => options.print(`[host] show ${win.name}`),
     hidden: (win) => options.print(`[host] hide ${win.name}`),
     serveScript: (code, id) => options.serveScript(code, id),
@@ -398,7 +415,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     power: noPower,
     shell: createHostShell(options.print),
     updater: noUpdater,
-    secondInstance: () => app.emit('second-instance', []),
+    secondInstance: () => {
+      app.emit('second-instance', []);
+      if (options.browserConfigured) return [];
+      const lines: string[] = [];
+      for (const win of windows.all()) {
+        const address = win.reissueStartAddress();
+        if (address) lines.push(windowLine(win.name, address));
+      }
+      return lines;
+    },
     addWindowListener: (listener) => windowListeners.push(listener),
   };
 }

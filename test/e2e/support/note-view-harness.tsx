@@ -116,6 +116,7 @@ function request(name: string) {
   meeting: {
     stop: request('meeting.stop'),
     getCurrentId: request('meeting.getCurrentId'),
+    getById: request('meeting.getById'),
     onTranscriptUpdate: subscribe('meeting.onTranscriptUpdate'),
     onCompleted: subscribe('meeting.onCompleted'),
   },

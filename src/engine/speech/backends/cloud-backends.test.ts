@@ -7,6 +7,7 @@ import {
 } from '../../../../test/support/stt-stand-ins';
 import { keepEnv } from '../../../../test/support/env';
 import { LoopbackServer } from '../../../../test/support/loopback-server';
+import { startHugeReplyServer } from '../../../../test/support/huge-replies';
 import { detectAudioKind } from './adapter';
 import { DeepgramAdapter, DEEPGRAM_NO_KEY_MESSAGE, getDeepgramApiKey, setDeepgramApiKey } from './deepgram';
 import { GROQ_TIMEOUT_MESSAGE, GroqAdapter } from './groq';
@@ -211,6 +212,25 @@ describe('GroqAdapter', () => {
     const pending = new GroqAdapter().transcribe(webm, 'ru', [], controller.signal);
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toThrow(TRANSCRIPTION_ABORTED);
+  });
+});
+
+describe('a reply far larger than any transcription', () => {
+  const restoreBases = keepEnv(['ORVANTA_DEEPGRAM_BASE', 'ORVANTA_GROQ_BASE']);
+  afterEach(() => restoreBases());
+
+  it.each([
+    ['Deepgram', 'ORVANTA_DEEPGRAM_BASE', () => new DeepgramAdapter('nova-3')],
+    ['Groq', 'ORVANTA_GROQ_BASE', () => new GroqAdapter()],
+  ])('%s: fails as too large and drops the connection instead of reading on', async (_name, env, make) => {
+    const huge = await startHugeReplyServer({ prefix: '{"text":"' });
+    process.env[env] = huge.url;
+    try {
+      await expect(make().transcribe(webm, 'ru', [])).rejects.toThrow(/request failed: reply from .* exceeded/);
+      expect(await huge.closed()).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await huge.close();
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CorrectionPattern, CorrectionRule, HistoryEntry, PersonalizationData } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
+import { failureText } from '../../common/failure-text';
 import { createLatestRequest } from '../../common/latest-request';
 import { pluralRu } from '../../common/plural';
 import { BrandButton } from './brand-button';
@@ -12,6 +13,7 @@ import { CORRECTIONS_TEXT } from './corrections-text';
 import { PatternList, type PatternKey } from './pattern-list';
 import { RulesList } from './rules-list';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
+import { reveal } from '../../common/reveal';
 
 export interface AddRuleForm {
   from: string;
@@ -93,13 +95,7 @@ async function attempt(what: string, request: () => Promise<unknown> | undefined
   }
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
+const VARIANTS_FAILED = 'Не удалось сгенерировать варианты. Введите один вариант вручную.';
 
 export function CorrectionsPanel() {
   const [subtab, setSubtab] = useState<Subtab>('rules');
@@ -149,10 +145,14 @@ export function CorrectionsPanel() {
     };
   }, [load]);
 
+  const formRef = useRef<HTMLElement>(null);
   const firstStep = form !== null && form.variants === null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new opening focuses the field again
   useEffect(() => {
-    if (firstStep) toField.current?.focus();
+    if (!firstStep) return;
+    // The whole form, its buttons too, comes into view; the focus must not scroll to the field alone.
+    toField.current?.focus({ preventScroll: true });
+    reveal(formRef.current);
   }, [firstStep, openings]);
 
   const patch = (change: Partial<AddRuleForm>) => setForm((current) => (current ? { ...current, ...change } : current));
@@ -181,7 +181,7 @@ export function CorrectionsPanel() {
       const variants = await api?.corrections?.generateVariants?.(plan.to);
       const list = Array.isArray(variants) ? variants.filter((v): v is string => typeof v === 'string') : [];
       if (list.length === 0) {
-        patch({ loading: false, error: 'Не удалось сгенерировать варианты. Введите один вариант вручную.' });
+        patch({ loading: false, error: VARIANTS_FAILED });
         return;
       }
       patch({
@@ -191,7 +191,9 @@ export function CorrectionsPanel() {
         selected: Object.fromEntries(list.map((variant) => [variant, true])),
       });
     } catch (error) {
-      patch({ loading: false, error: `Ошибка: ${errorText(error)}` });
+      console.error('[dictionary] variants failed:', error);
+      const told = failureText(error, '');
+      patch({ loading: false, error: told ? `Ошибка: ${told}` : VARIANTS_FAILED });
     }
   };
 
@@ -251,7 +253,7 @@ export function CorrectionsPanel() {
       <p className="dict-description">{CORRECTIONS_TEXT.description}</p>
 
       {form && (
-        <section className="dict-card dict-form" aria-label="Новое правило">
+        <section className="dict-card dict-form" aria-label="Новое правило" ref={formRef}>
           {form.variants === null ? (
             <>
               <h3 className="dict-form__title">Новое правило</h3>

@@ -8,6 +8,7 @@ import { formatShortDate } from '../../common/format';
 import { createLatestRequest } from '../../common/latest-request';
 import { BrandButton } from './brand-button';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
+import { reveal } from '../../common/reveal';
 
 export const SNIPPETS_TEXT = {
   description: 'Скажи ключевое слово при диктовке — текст развернётся автоматически.',
@@ -121,9 +122,13 @@ export function SnippetsPanel() {
     };
   }, [load, openForm]);
 
+  const formRef = useRef<HTMLElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: editing another snippet brings the form back into view
   useEffect(() => {
-    if (formShown) keywordField.current?.focus();
-  }, [formShown]);
+    if (!formShown) return;
+    keywordField.current?.focus({ preventScroll: true });
+    reveal(formRef.current);
+  }, [formShown, editingId]);
 
   const closeForm = () => {
     setFormShown(false);
@@ -180,6 +185,7 @@ export function SnippetsPanel() {
 
       {formShown && (
         <section
+          ref={formRef}
           className="dict-card dict-form"
           aria-label={editingId !== null ? SNIPPETS_TEXT.edit : SNIPPETS_TEXT.create}
         >

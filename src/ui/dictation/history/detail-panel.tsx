@@ -1,10 +1,11 @@
 // The detail of one history entry, docked below the list: when and how long, the improved or the original
 // text, the quality pass's corrections each in its sentence, and play, copy and transcribe again.
 import { ArrowClockwise, X } from '@phosphor-icons/react';
-import { type MouseEvent, useState } from 'react';
+import { type MouseEvent, useRef, useState } from 'react';
 import type { HistoryEntry, QualityCorrection } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
 import { formatDate, formatTime } from '../../common/format';
+import { useRevealOnOpen } from '../../common/reveal';
 import { AudioPlayButton } from '../audio-play-button';
 import { getEntryDisplayText, hasReadyAudio, hasTranscript } from '../entry';
 import { CopyButton } from './copy-button';
@@ -148,6 +149,9 @@ export function RetranscribeButton({ entry }: { entry: HistoryEntry }) {
 
 export function DetailPanel({ entry, onClose }: { entry: HistoryEntry; onClose: () => void }) {
   const [view, setView] = useState<'improved' | 'original'>('improved');
+  const panel = useRef<HTMLElement>(null);
+  // In a low window the page scrolls as a whole and the panel opens below the fold.
+  useRevealOnOpen(panel, entry.id);
   const withText = hasTranscript(entry);
   const improved = entry.qualityPassStatus === 'improved' && Boolean(entry.improvedTranscript);
   const toggle = improved && Boolean(entry.originalTranscript) && entry.originalTranscript !== entry.improvedTranscript;
@@ -158,7 +162,7 @@ export function DetailPanel({ entry, onClose }: { entry: HistoryEntry; onClose: 
         ? (entry.improvedTranscript as string)
         : getEntryDisplayText(entry);
   return (
-    <section className="detail-panel" aria-label={DETAIL_TEXT.caption} data-testid="detail-panel">
+    <section className="detail-panel" aria-label={DETAIL_TEXT.caption} data-testid="detail-panel" ref={panel}>
       <header className="detail-panel__head">
         <div>
           <div className="detail-panel__caption">{DETAIL_TEXT.caption}</div>

@@ -1,12 +1,15 @@
 // A note that records a meeting: the user's own notes during the meeting, the live transcript typed in as
 // it grows, the running clock and "Стоп". Stopping stores the notes, stops the meeting this note recorded,
-// waits (at most 10 s) for its final transcript, stores it as the raw notes and has the note processed.
+// waits for its final transcript (longer than 10 s only while the engine still finishes that meeting),
+// stores it as the raw notes and has the note processed.
 import { type MutableRefObject, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Meeting, Note } from '../../../bridge/types';
 import { bridge, fireAndForget, listen } from '../../common/bridge';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 
 export const STOP_WAIT_MS = 10_000;
+/** The longest a stop waits for a meeting the engine is still finishing. */
+export const STOP_WAIT_LIMIT_MS = 180_000;
 const CLOCK_TICK_MS = 1000;
 const CHARS_PER_FRAME = 3;
 const SAME_START_CHARS = 20;
@@ -47,34 +50,77 @@ export interface NoteRecordingInputs {
 }
 
 /**
- * Whether the meeting that records now is this note's: always for a note without a meeting id (nothing
- * tells its meeting apart), else only when the engine's current meeting has that id.
+ * Whether the engine's current meeting (the one recording, or still finishing: the engine forgets its id
+ * only once the meeting is complete) has this id; `unknown` when that cannot be told (no id, no answer).
  */
-async function recordsThisNote(meetingId: string | null): Promise<boolean> {
-  if (!meetingId) return true;
+async function isCurrentMeeting(meetingId: string | null, unknown: boolean): Promise<boolean> {
+  if (!meetingId) return unknown;
   const current = bridge()?.meeting?.getCurrentId;
-  if (typeof current !== 'function') return true;
+  if (typeof current !== 'function') return unknown;
   try {
     return (await current()) === meetingId;
   } catch {
-    return true;
+    return unknown;
   }
 }
 
-/** The final transcript: the completed meeting's (of this note's meeting id), or `fallback()` after 10 s. */
-function waitForCompletedMeeting(meetingId: string | null, fallback: () => string): Promise<string> {
+/**
+ * Whether the meeting that records now is this note's: always for a note without a meeting id (nothing
+ * tells its meeting apart), else only when the engine's current meeting has that id.
+ */
+function recordsThisNote(meetingId: string | null): Promise<boolean> {
+  return isCurrentMeeting(meetingId, true);
+}
+
+/** The transcript the meetings store holds for the meeting (its last live text, or its final one), or "". */
+async function storedTranscript(meetingId: string | null): Promise<string> {
+  if (!meetingId) return '';
+  try {
+    const meeting = await bridge()?.meeting?.getById?.(meetingId);
+    return typeof meeting?.fullTranscript === 'string' ? meeting.fullTranscript : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The final transcript: the completed meeting's (of this note's meeting id). The end of a meeting may take
+ * longer than the first 10 s (its last audio, the stream's flush, a slow summary): while the engine is
+ * still at work on this meeting the wait goes on, up to `STOP_WAIT_LIMIT_MS`. Without a completed meeting,
+ * `fallback()`.
+ */
+function waitForCompletedMeeting(meetingId: string | null, fallback: () => Promise<string>): Promise<string> {
   return new Promise((resolve) => {
+    let done = false;
+    let waited = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     let off = () => {};
-    const timer = setTimeout(() => {
+    const settle = (text: string) => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
       off();
-      resolve(fallback());
-    }, STOP_WAIT_MS);
+      resolve(text);
+    };
+    const settleWithFallback = () => void fallback().then(settle);
+    const arm = () => {
+      timer = setTimeout(async () => {
+        timer = null;
+        waited += STOP_WAIT_MS;
+        if (done) return;
+        if (waited < STOP_WAIT_LIMIT_MS && (await isCurrentMeeting(meetingId, false))) {
+          if (!done) arm();
+          return;
+        }
+        settleWithFallback();
+      }, STOP_WAIT_MS);
+    };
     off = listen(bridge()?.meeting?.onCompleted, (meeting: Meeting) => {
       if (meetingId && meeting?.id && meeting.id !== meetingId) return;
-      clearTimeout(timer);
-      off();
-      resolve(meeting?.fullTranscript || fallback());
+      if (meeting?.fullTranscript) settle(meeting.fullTranscript);
+      else settleWithFallback();
     });
+    arm();
   });
 }
 
@@ -150,13 +196,16 @@ export function useNoteRecording({
         console.error('[notes] Stop recording failed:', error);
       }
 
+      // What the meetings store holds is at least as new as the last update this view heard, and for a
+      // meeting that a quit cut off it is the whole transcript.
+      const fallback = async () => (await storedTranscript(meetingId)) || lastText.current;
       let finalTranscript: string;
       if (await recordsThisNote(meetingId)) {
-        const completed = waitForCompletedMeeting(meetingId, () => lastText.current);
+        const completed = waitForCompletedMeeting(meetingId, fallback);
         fireAndForget(api?.meeting?.stop?.());
         finalTranscript = await completed;
       } else {
-        finalTranscript = lastText.current;
+        finalTranscript = await fallback();
       }
 
       const patch: Partial<Note> = { rawNotes: finalTranscript, status: 'enhancing' };
