@@ -32,13 +32,13 @@ import { apiBase } from '../base/build-settings';
 import { setOverlayIdleUpdater } from './handlers/app-handlers';
 import { installOverlayControls } from './handlers/data-handlers';
 import { createLogger } from '../base/log';
-import { withholdFromChildren } from '../base/process-runner';
 import { getAuthState } from '../store/auth-store';
 import {
   addHistoryEntry,
   getHistoryEntry,
   type HistoryPatch,
   installHistoryQuitFlush,
+  onHistorySaveFailed,
   updateHistoryEntry,
 } from '../store/history-store';
 import { getSettings, onSettingsChanged } from '../store/settings-store';
@@ -72,7 +72,6 @@ export const DONE_SOUND_AFTER_RESTORE_MS = 100;
 export const CORRECTIONS_INDEX_PATH = '/ai/corrections/index';
 
 const ERROR_ENTRY_PREFIX = 'Transcription error:';
-const DEEPGRAM_ENV = 'DEEPGRAM_API_KEY';
 
 // --- The quality pass and the transcript push ---------------------------------------------------
 
@@ -200,6 +199,7 @@ export interface WiringOptions {
 let controller: WiredController | null = null;
 let overlayErrorTimer: ReturnType<typeof setTimeout> | null = null;
 let recordingStartedAt = 0;
+let historySaveFailureOff: (() => void) | null = null;
 
 function hotkey(): string {
   return controller?.getHotkey() ?? getSettings().hotkey;
@@ -419,11 +419,12 @@ export function ensureOverlayWindow(): void {
 /** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
 export function setupDictation(options: WiringOptions = {}): WiredController {
   const settings = getSettings();
-  // A key the user started the service with stays in its environment; no child process is handed it.
-  withholdFromChildren(DEEPGRAM_ENV);
   installOverlayHooks();
   installDeepgramKey(settings.deepgramApiKey);
   installHistoryQuitFlush();
+  // A dictation whose history entry cannot reach the disk was still pasted; the user is told in Russian.
+  historySaveFailureOff?.();
+  historySaveFailureOff = onHistorySaveFailed((message) => sendToMainWindow('dictation.onError', message));
 
   if (!qualityPass) installQualityPass(defaultQualityPass);
   else qualityPass.setHooks?.(qualityHooks);

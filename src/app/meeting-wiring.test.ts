@@ -17,12 +17,17 @@ import {
   setupMeetingEngine,
 } from './meeting-wiring';
 
+/** The live-change callback of the latest session: the test plays the stream losing its service. */
+let liveChange: ((live: boolean) => void) | null = null;
 const session = (): MeetingStreamingSession => ({
   sendAudio() {},
   finish: async () => ({ text: 'Итоговая расшифровка встречи.', metrics: { totalFinals: 1, totalInterims: 1 } }),
   getLiveText: () => '',
   abort() {},
   onReconnect() {},
+  onLiveChange(callback) {
+    liveChange = callback;
+  },
 });
 
 let platform: FakePlatform;
@@ -69,6 +74,10 @@ describe('meeting set-up', () => {
     expect(sentToMain('meeting.onStateChanged')).toEqual([{ state: 'recording', meetingId: id }]);
     expect(await call('meeting.getState')).toBe('recording');
     expect(await call('meeting.getCurrentId')).toBe(id);
+    expect(await call('meeting.getStreamStatus')).toEqual({ meetingId: id, live: true });
+    liveChange?.(false);
+    expect(sentToMain('meeting.onStreamStatus')).toEqual([{ meetingId: id, live: false }]);
+    expect(await call('meeting.getStreamStatus')).toEqual({ meetingId: id, live: false });
     expect(((await call('meeting.getById', id)) as { source: string }).source).toBe('microphone');
     await call('meeting.stop');
     dispatchMessage('meeting.sendAudioComplete', { windowId: main.id, windowName: 'main' }, [new Uint8Array(0)]);

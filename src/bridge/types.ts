@@ -263,6 +263,12 @@ export interface MeetingTranscriptUpdate {
   endMs: number;
 }
 
+/** Whether the live transcript of the meeting that records is coming in (false: the stream lost its service). */
+export interface MeetingStreamStatus {
+  meetingId: string | null;
+  live: boolean;
+}
+
 export interface MeetingStateChange {
   state: MeetingState;
   meetingId: string | null;

@@ -382,7 +382,14 @@ export function forceLogout(reason: ForceLogoutReason): void {
   });
   track('error:auth_force_logout', { reason });
   beginNewSession();
-  clearAuthSession();
+  try {
+    clearAuthSession();
+  } catch (error) {
+    // The pages are told the state the file still gives, never a sign-out that did not happen.
+    log.error('forced sign-out could not clear the session:', (error as Error).message);
+    announce(getAuthState());
+    return;
+  }
   writeAuthLog('session-cleared', { userId: session.userId, email: maskEmail(session.email) });
   announce(signedOutState());
 }

@@ -1,7 +1,7 @@
 // The page bridge's meeting requests over the meeting engine and the meetings store. Without an engine
 // (not created yet) the state reads "idle" and start/stop do nothing.
 import { MEETING_SOURCES } from '../../bridge/records';
-import type { Meeting, MeetingSource, MeetingState } from '../../bridge/types';
+import type { Meeting, MeetingSource, MeetingState, MeetingStreamStatus } from '../../bridge/types';
 import type { MeetingEngine } from '../../engine/meeting/meeting-engine';
 import { serviceState } from '../app-state';
 import { handleMessage, handleRequest } from '../../bridge/bridge-registry';
@@ -27,6 +27,10 @@ export function registerMeetingHandlers(getEngine: () => MeetingEngine | null = 
   });
   handleRequest('meeting.getState', (): MeetingState => getEngine()?.getState() ?? 'idle');
   handleRequest('meeting.getCurrentId', () => getEngine()?.getCurrentMeetingId() ?? undefined);
+  handleRequest(
+    'meeting.getStreamStatus',
+    (): MeetingStreamStatus => getEngine()?.getStreamStatus() ?? { meetingId: null, live: true },
+  );
   handleRequest('meeting.getAll', (): Meeting[] => getAllMeetings());
   handleRequest('meeting.getById', (_sender, id) => getMeetingById(id));
   handleRequest('meeting.delete', (_sender, id) => {

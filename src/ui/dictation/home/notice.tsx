@@ -37,9 +37,15 @@ const RULES: readonly { test: (raw: string) => boolean; result: HumanizedError }
 
 const FALLBACK: HumanizedError = { title: 'Не удалось распознать', hint: AGAIN };
 
+/** A sentence of the service's own, in Russian from its first letter. */
+const OWN_SENTENCE = /^[«А-ЯЁ]/;
+
 export function humanize(raw: string): HumanizedError {
   const text = String(raw ?? '');
-  return RULES.find((rule) => rule.test(text))?.result ?? FALLBACK;
+  const rule = RULES.find((candidate) => candidate.test(text));
+  if (rule) return rule.result;
+  // The service's own Russian sentences (a history change that could not be saved) are shown as they are.
+  return OWN_SENTENCE.test(text) ? { title: text.trim() } : FALLBACK;
 }
 
 export function Notice({ error }: { error: string }) {
