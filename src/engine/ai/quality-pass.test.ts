@@ -612,7 +612,7 @@ describe('against the stand-in server and chat service', () => {
     expect(logs).toContain('[quality] proper noun learned (heuristic): "петров" → "Петров" (added to dictionary)');
   });
 
-  it('still learns and indexes the sound corrections of a server reply that holds malformed ones', async () => {
+  it('stores, learns and indexes only the sound corrections of a server reply that holds malformed ones', async () => {
     maker.http.queue('POST', '/ai/refine-direct', {
       json: {
         improved_text: 'Задача в Jira.',
@@ -623,6 +623,10 @@ describe('against the stand-in server and chat service', () => {
     dictate(entry('d_1', 'задача в жира'));
     await processQualityBatch();
     expect(statusOf('d_1')).toBe('improved');
+    // The history page shows what is stored: a null among the corrections broke it on every opening.
+    expect(getHistoryEntry('d_1')?.qualityCorrections).toEqual([
+      { before: 'жира', after: 'Jira', type: 'term', reason: '', source: 'server' },
+    ]);
     expect(getCorrectionPatterns().map((p) => [p.from, p.to])).toEqual([['жира', 'Jira']]);
     await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/ai/corrections/index')).toHaveLength(1));
     expect(maker.http.requestsTo('POST', '/ai/corrections/index')[0].json).toEqual({

@@ -3,6 +3,7 @@
 // not do, in one batched chat-completions request. Results go into the history entry's quality fields
 // (the pasted text is never touched); safe corrections teach the personalization store and, for
 // proper nouns, the dictionary. The wiring installs the hooks that reach the pages and the server.
+import { checkedCorrections } from '../../bridge/records';
 import type { ApiResult, CleanupLevel, CorrectionType, HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { monotonicNow } from '../../base/clock';
 import { createLogger } from '../../base/log';
@@ -591,7 +592,12 @@ export async function refineViaServer(
     if (!data || typeof data !== 'object' || !nonEmpty(data.improved_text)) return null;
     return {
       improved_text: data.improved_text,
-      corrections: Array.isArray(data.corrections) ? (data.corrections as QualityCorrection[]) : [],
+      // Stored and shown as they come, so each must have the shape of a correction.
+      corrections: Array.isArray(data.corrections)
+        ? (checkedCorrections(data.corrections, 'server', (why, index) =>
+            log.warn(`dropped server correction ${index}: ${why}`),
+          ) as QualityCorrection[])
+        : [],
       safe_to_promote: data.safe_to_promote === true,
     };
   } catch {
