@@ -143,7 +143,16 @@ async function probeMac(): Promise<ProbeAnswer> {
   return { name: orNone(stdout.trim().toLowerCase()), title: null };
 }
 
+/**
+ * xdotool asks the X server; without a display to ask (a headless session, Wayland without XWayland)
+ * it can only fail, so no child is started for it at all.
+ */
+function linuxDisplayReachable(): boolean {
+  return Boolean(process.env.DISPLAY);
+}
+
 async function probeLinux(): Promise<ProbeAnswer> {
+  if (!linuxDisplayReachable()) return { name: null, title: null };
   const { stdout } = await runProcess(
     'xdotool',
     ['getactivewindow', 'getwindowpid', 'getactivewindow', 'getwindowname'],
