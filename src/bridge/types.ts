@@ -6,6 +6,7 @@ import type {
   DictationContext,
   MeetingSource,
   Note,
+  NoteSummary,
   NotesChatMessage,
   NoteStatus,
   ProcessingMode,
@@ -22,6 +23,7 @@ export type {
   NoteFormat,
   NotePatch,
   NoteStatus,
+  NoteSummary,
   NotesChatAskBody,
   NotesChatMessage,
   OverlayPosition,
@@ -519,4 +521,45 @@ export interface AuthTokenReply {
   refreshToken: string;
   userId: string;
   email: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// A note's row in the lists, made in the service and drawn by the pages (no schema library needed).
+
+/** Characters of a note's preview in the lists (UTF-16 code units, no ellipsis). */
+export const NOTE_PREVIEW_LENGTH = 80;
+const TAG = /<[^>]*>/g;
+/** How much of a long source is looked at first: enough text for a preview in all but tag-heavy notes. */
+const PREVIEW_SCAN_CHARS = 4096;
+
+/**
+ * The first non-empty source among the processed text, the content and the transcript (chosen before
+ * any tag is removed), without tags, trimmed, cut to NOTE_PREVIEW_LENGTH. A long note is read only as
+ * far as its preview needs: what comes before the first tag left open in the part looked at is the
+ * same text the whole note gives.
+ */
+export function notePreview(note: Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>): string {
+  const source = [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
+  if (source.length > PREVIEW_SCAN_CHARS) {
+    const text = source.slice(0, PREVIEW_SCAN_CHARS).replace(TAG, '').trimStart();
+    const open = text.indexOf('<');
+    const settled = open < 0 ? text : text.slice(0, open);
+    if (settled.length > NOTE_PREVIEW_LENGTH) return settled.slice(0, NOTE_PREVIEW_LENGTH);
+  }
+  return source.replace(TAG, '').trim().slice(0, NOTE_PREVIEW_LENGTH);
+}
+
+/** A note's row in the lists. Fields a stored note lacks are left out, as on the note itself. */
+export function toNoteSummary(note: Readonly<Note>): NoteSummary {
+  return {
+    id: note.id,
+    title: note.title,
+    ...(typeof note.pinned === 'boolean' ? { pinned: note.pinned } : {}),
+    projectId: note.projectId,
+    folderId: note.folderId,
+    status: note.status,
+    createdAt: note.createdAt,
+    updatedAt: note.updatedAt,
+    preview: notePreview(note),
+  };
 }

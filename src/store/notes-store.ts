@@ -4,7 +4,7 @@
 // and a change re-encodes only the notes it touched. The notes read are shared and frozen: a change
 // makes a new object for the note it changes. Deletions are remembered in the note delete queue
 // for the sync push.
-import type { Note, NotePatch, NoteStatus } from '../bridge/types';
+import { type Note, type NotePatch, type NoteStatus, type NoteSummary, toNoteSummary } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { enqueueNoteDeletion } from './delete-queues';
 import { isPlainObject, readJsonRecordsShared, writeJsonFileSync } from '../base/json-file';
@@ -43,6 +43,21 @@ export function writeNotes(notes: readonly Readonly<Note>[]): void {
 
 export function getAllNotes(): Readonly<Note>[] {
   return readNotes();
+}
+
+/** Each note's row, made once per version of the note: a stored note is frozen, so its row holds. */
+const summaries = new WeakMap<Readonly<Note>, NoteSummary>();
+
+/** What the notes lists show of every note, in the store's order. */
+export function getNoteSummaries(): NoteSummary[] {
+  return readNotes().map((note) => {
+    let summary = summaries.get(note);
+    if (!summary) {
+      summary = Object.freeze(toNoteSummary(note));
+      summaries.set(note, summary);
+    }
+    return summary;
+  });
 }
 
 export function getNoteById(id: string): Readonly<Note> | undefined {
