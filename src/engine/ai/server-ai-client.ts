@@ -2,6 +2,7 @@
 // variants, note enhancement, questions, inline generation, training data and note attachments. It
 // holds no credentials: the dictation wiring installs request functions built on `authedFetch`.
 // Every operation answers null (or false) on any failure and never throws; callers pick a fallback.
+import { noteFormatReplySchema } from '../../bridge/records';
 import type {
   ApiResult,
   CleanupLevel,
@@ -330,9 +331,8 @@ export async function serverGenerateDictionaryVariants(request: DictionaryVarian
 
 export async function serverEnhanceNote(request: EnhanceNoteRequest): Promise<{ html: string } | null> {
   try {
-    const data = await postJson('/ai/enhance-note', request);
-    if (!data || typeof data.html !== 'string' || data.html === '') return null;
-    return { html: data.html };
+    const reply = noteFormatReplySchema.safeParse(await postJson('/ai/enhance-note', request));
+    return reply.success ? { html: reply.data.html } : null;
   } catch {
     return null;
   }

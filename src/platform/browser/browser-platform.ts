@@ -377,10 +377,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const windowListeners: { added(win: HostWindow): void; removed(win: HostWindow): void }[] = [];
   // Assigned once the factory exists (the context refers to it).
   let windows: HostWindows;
+  /** While a second start is answered: the window lines printed meanwhile, which it prints too. */
+  let secondStartLines: string[] | null = null;
   const context: HostWindowContext = {
     origin: options.origin,
     rendererDir: options.rendererDir,
-    announce: (win, address) => options.print(windowLine(win.name, address)),
+    announce: (win, address) => {
+      const line = windowLine(win.name, address);
+      options.print(line);
+      secondStartLines?.push(line);
+    },
     openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds(), win.name, win.id),
     browserConfigured: () => options.browserConfigured === true,
     shown: (win) => options.print(`[host] show ${win.name}`),
@@ -416,12 +422,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     shell: createHostShell(options.print),
     updater: noUpdater,
     secondInstance: () => {
-      app.emit('second-instance', []);
-      if (options.browserConfigured) return [];
       const lines: string[] = [];
-      for (const win of windows.all()) {
-        const address = win.reissueStartAddress();
-        if (address) lines.push(windowLine(win.name, address));
+      secondStartLines = lines;
+      try {
+        // Showing the main window prints its address itself when its browser cannot be started.
+        app.emit('second-instance', []);
+        if (!options.browserConfigured) for (const win of windows.all()) win.reissueStartAddress();
+      } finally {
+        secondStartLines = null;
       }
       return lines;
     },

@@ -259,7 +259,7 @@ describe('HotkeyPicker', () => {
     [{ code: 'Space', ctrlKey: true, shiftKey: true }, 'CommandOrControl+Shift+Space'],
     [{ code: 'KeyD', metaKey: true }, 'CommandOrControl+D'],
     [{ code: 'F9' }, 'F9'],
-    [{ code: 'Escape' }, 'Escape'],
+    [{ code: 'Escape', shiftKey: true, ctrlKey: true }, 'CommandOrControl+Shift+Escape'],
     [{ code: 'KeyQ', altKey: true, shiftKey: true }, 'Alt+Shift+Q'],
     [{ code: 'Digit5', ctrlKey: true, altKey: true }, 'CommandOrControl+Alt+5'],
     [{ code: 'Slash', ctrlKey: true }, 'CommandOrControl+/'],
@@ -269,6 +269,29 @@ describe('HotkeyPicker', () => {
     expect(onChange).toHaveBeenCalledWith(chord);
     expect(screen.queryByTestId('hotkey-recording')).toBeNull();
   });
+
+  it('cancels on Escape alone, keeping the old chord and telling nobody', () => {
+    const seen = vi.fn();
+    window.addEventListener('keydown', seen);
+    const onChange = renderPicker();
+    press({ code: 'Escape' });
+    window.removeEventListener('keydown', seen);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(seen).not.toHaveBeenCalled();
+    expect(screen.getByTestId('hotkey-value').textContent).toBe('Ctrl + Shift + Space');
+  });
+
+  it.each(['Enter', 'KeyA', 'Digit1', 'Backspace', 'Tab'])(
+    'refuses %s alone, which would keep it from typing, and keeps recording',
+    (code) => {
+      const onChange = renderPicker();
+      press({ code });
+      expect(onChange).not.toHaveBeenCalled();
+      expect(screen.getByRole('alert').textContent).toBe(HOTKEY_PROBLEM_TEXT.blocksTyping);
+      press({ code, altKey: true });
+      expect(onChange).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('goes on recording through modifiers and unnamed keys, and swallows every key meanwhile', () => {
     const seen = vi.fn();

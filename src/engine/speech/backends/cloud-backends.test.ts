@@ -174,12 +174,18 @@ describe('GroqAdapter', () => {
     expect(await new GroqAdapter().transcribe(webm, 'ru', [])).toMatchObject({ text: '', confidence: 0 });
   });
 
-  it('an error status fails with the status and the start of the body', async () => {
+  it('an error status fails with the status and the start of the body, and the next request is answered', async () => {
     stands.groq.queue({ status: 429, body: 'r'.repeat(300) });
+    stands.groq.transcript = 'после ошибки';
     await expect(new GroqAdapter().transcribe(webm, 'ru', [])).rejects.toThrow(
       `Groq Whisper error 429: ${'r'.repeat(200)}`,
     );
-    await expect(new GroqAdapter().transcribe(webm, 'ru', [])).resolves.toBeTruthy();
+    await expect(new GroqAdapter().transcribe(webm, 'ru', [])).resolves.toMatchObject({
+      text: 'после ошибки',
+      language: 'ru',
+      provider: 'groq-whisper-large-v3-turbo',
+    });
+    expect(stands.groq.calls).toHaveLength(2);
   });
 
   it('without a key it refuses before any request', async () => {

@@ -8,6 +8,7 @@ import { failureText } from '../../common/failure-text';
 import { createLatestRequest } from '../../common/latest-request';
 import { pluralRu } from '../../common/plural';
 import { BrandButton } from './brand-button';
+import { shownCorrections } from '../history/shown-corrections';
 import { type CorrectionLogItem, CorrectionLog } from './correction-log';
 import { CORRECTIONS_TEXT } from './corrections-text';
 import { PatternList, type PatternKey } from './pattern-list';
@@ -70,13 +71,13 @@ function rulesWord(n: number): string {
 /** One log item per dictation with quality corrections, newest first; equal dates keep the history's order. */
 export function buildLogItems(entries: readonly HistoryEntry[]): CorrectionLogItem[] {
   const items = entries
-    .filter((entry) => Array.isArray(entry.qualityCorrections) && entry.qualityCorrections.length > 0)
     .map((entry) => ({
       entryId: entry.id,
       text: entry.originalTranscript ? entry.originalTranscript : entry.text,
       date: entry.createdAt,
-      corrections: entry.qualityCorrections ?? [],
-    }));
+      corrections: shownCorrections(entry.qualityCorrections),
+    }))
+    .filter((item) => item.corrections.length > 0);
   const time = (item: CorrectionLogItem) => {
     const t = Date.parse(item.date);
     return Number.isNaN(t) ? 0 : t;
