@@ -24,8 +24,11 @@ let stubs: StubTools;
 const savedPath = process.env.PATH;
 let restoreDisplay: (() => void) | null = null;
 
-/** The stub tools on PATH; on Linux an X display is named too, unless the test takes it away. */
-function useStubs(os: PlatformName, only = false, display: string | null = ':99'): void {
+/**
+ * The stub tools on PATH, and an X display named for them (a remote one is taken on trust, so the
+ * stubs are asked), unless the test names another or none.
+ */
+function useStubs(os: PlatformName, only = false, display: string | null = 'stub-display:0'): void {
   platform?.dispose();
   platform = createFakePlatform({ platform: os });
   process.env.PATH = stubs.path(only);
@@ -161,8 +164,11 @@ describe('probing through the platform tools', () => {
     expect(getDictationContext()).toBe('other');
   });
 
-  it('starts no xdotool when there is no X display to ask, and knows no application', async () => {
-    useStubs('linux', false, null);
+  it.each([
+    ['no display at all', null],
+    ['a local display whose server is not running', ':4711'],
+  ])('starts no xdotool with %s, and knows no application', async (_what, display) => {
+    useStubs('linux', false, display);
     stubs.add('xdotool', { stdout: `${process.pid}\nЧат\n` });
     startPolling();
     await probeActiveWindow();

@@ -40,7 +40,8 @@ describe('what a scan finds, per platform, with the tools on PATH', () => {
   let stubs: StubTools;
   let restoreDisplay: () => void;
   beforeEach(() => {
-    restoreDisplay = setEnv({ DISPLAY: ':99' });
+    // A remote display is taken on trust, so the stub window tools are asked.
+    restoreDisplay = setEnv({ DISPLAY: 'stub-display:0' });
   });
   afterEach(() => {
     restoreDisplay();
@@ -66,9 +67,12 @@ describe('what a scan finds, per platform, with the tools on PATH', () => {
     return (detector as unknown as { currentApp: string | null }).currentApp;
   }
 
-  it('Linux without an X display starts no window tool and reads the process names from /proc', async () => {
+  it.each([
+    ['no display at all', undefined],
+    ['a local display whose server is not running', ':4711'],
+  ])('Linux with %s starts no window tool and reads the process names from /proc', async (_what, display) => {
     restoreDisplay();
-    restoreDisplay = setEnv({ DISPLAY: undefined });
+    restoreDisplay = setEnv({ DISPLAY: display });
     const proc = fakeProc({ 1: 'systemd', 4242: 'zoom', 4243: 'bash' });
     const names = new ProcessNames(proc.root);
     const tools = {
@@ -164,7 +168,7 @@ describe('the 3 s and 2 min rules', () => {
   let restoreDisplay: () => void;
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
-    restoreDisplay = setEnv({ DISPLAY: ':99' });
+    restoreDisplay = setEnv({ DISPLAY: 'stub-display:0' });
     seen = '';
     // With no window list at all, ps shows only a shell: no meeting application is running.
     const run: ToolRunner = async (tool) => (tool === 'wmctrl' ? seen : tool === 'ps' ? 'bash\n' : '');

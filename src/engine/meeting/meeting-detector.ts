@@ -11,6 +11,7 @@ import { userDataFile } from '../../base/paths';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import { windowsPowerShellPath } from '../../base/windows-powershell';
 import { getPlatform, hasPlatform } from '../../platform';
+import { hasReachableXDisplay } from '../../platform/uiohook-keyboard-hook';
 
 const log = createLogger('meeting-detector');
 
@@ -227,8 +228,8 @@ export class MeetingDetector extends TypedEmitter<MeetingDetectorEvents> {
   }
 
   async scanLinux(): Promise<void> {
-    // Both window tools ask the X server: without a display they can only fail, so neither is started.
-    if (process.env.DISPLAY) {
+    // Both window tools ask the X server: without one to ask they can only fail, so neither is started.
+    if (hasReachableXDisplay()) {
       let windows = await this.run('wmctrl', ['-l', '-p'], SCAN_TIMEOUT_MS);
       // Every window's name, the unnamed ones included ("%@" is the whole search result).
       if (!windows.trim())
