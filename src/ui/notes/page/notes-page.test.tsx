@@ -13,6 +13,7 @@ import {
 } from './notes-page';
 import { makeNote as note } from '../../../../test/support/note-fixture';
 import { START_FAILED_TEXT } from '../chats/notes-chat-view';
+import { notePreview } from './note-list-item';
 
 const NOW = new Date('2026-03-05T09:07:00');
 
@@ -177,6 +178,15 @@ describe('the shown list', () => {
     expect(fake.fn('notes.update')).toHaveBeenCalledWith('pin', { pinned: false });
     expect(screen.queryByRole('region', { name: 'Закреплённые' })).toBeNull();
     expect(rowTitles('Последние 5')).toEqual(['Закреплённая', 'Обычная 5', 'Обычная 4', 'Обычная 3', 'Обычная 2']);
+  });
+
+  it.each([
+    ['blocks as words', { content: '<h2>Важно</h2><ul><li><p>первый пункт</p></li></ul>' }, 'Важно первый пункт'],
+    ['the processed text first', { enhancedNotes: '<p>Итог</p><p>встречи</p>', content: '<p>x</p>' }, 'Итог встречи'],
+    ['references as characters', { content: '<p>Q&amp;A &lt;важно&gt;</p>' }, 'Q&A <важно>'],
+    ['at most 80 characters', { content: `<p>${'слово '.repeat(30)}</p>` }, 'слово '.repeat(14).slice(0, 80)],
+  ])('previews a note with %s', (_what, fields, preview) => {
+    expect(notePreview(note('n', fields))).toBe(preview);
   });
 
   it('without notes invites the first one', async () => {

@@ -45,9 +45,23 @@ describe('downloaded files', () => {
   });
 
   it.each([
-    ['two paragraphs', '<p>a</p><p>b</p>', 'txt', 'ab'],
+    ['two paragraphs', '<p>a</p><p>b</p>', 'txt', 'a\nb'],
+    [
+      'a heading and a list',
+      '<h2>Важно</h2><ul><li><p>первый пункт</p></li><li><p>второй</p></li></ul>',
+      'txt',
+      'Важно\nпервый пункт\nвторой',
+    ],
+    ['a table and a line break', '<table><tr><td>а</td><td>б</td></tr></table><p>в<br>г</p>', 'txt', 'а б\nв\nг'],
+    ['character references', '<p>x &lt; y &amp;&nbsp;z &#171;ok&#x00BB;</p>', 'txt', 'x < y & z «ok»'],
     ['a heading and a list', '<h2>Итоги</h2><ul><li>Первое</li></ul>', 'md', '## Итоги\n\n- Первое'],
-    ['a list item holding a paragraph', '<ul><li><p>Пункт</p></li></ul>', 'md', '- \nПункт'],
+    [
+      'a list item holding a paragraph',
+      '<ul><li><p>Пункт</p></li><li><p>Второй</p></li></ul>',
+      'md',
+      '- Пункт\n- Второй',
+    ],
+    ['a table', '<h2>План</h2><table><tr><th>Кто</th><th>Что</th></tr></table>', 'md', '## План\n\nКто Что'],
     [
       'marks, a numbered list and a reference',
       '<p><strong>ж</strong> <em>к</em> &amp;</p><ol><li>раз</li></ol>',
@@ -55,7 +69,7 @@ describe('downloaded files', () => {
       '**ж** *к* &amp;\n\n- раз',
     ],
     ['a heading whose text crosses a line', '<h1>один\nдва</h1>', 'md', 'один\nдва'],
-    ['three line breaks', '<p>a</p>\n\n\n\n<p>b</p>', 'txt', 'a\n\nb'],
+    ['three line breaks', '<p>a</p>\n\n\n\n<p>b</p>', 'txt', 'a\nb'],
   ] as const)('turn %s into the expected %s text', (_label, html, format, expected) => {
     const note = makeNote('n', { content: html });
     expect(noteFile({ note, activeTab: 'notes', activeFormatTab: 'p' }, format).content).toBe(expected);

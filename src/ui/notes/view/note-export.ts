@@ -1,5 +1,6 @@
 // What leaves the application from the note view: the text the view shows (the chosen format, the
 // transcript or the note itself), as clipboard text, as a .txt, .md or .html file, or as a messenger send.
+import { htmlBreaks, htmlToText } from '../../../bridge/html-text';
 import type { Note } from '../../../bridge/types';
 import { formatTabs } from './note-formats';
 
@@ -22,9 +23,10 @@ export function shownText({ note, activeTab, activeFormatTab }: ShownSource): { 
   return { text: [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '', kind: 'note' };
 }
 
-/** Deletes every run from "<" to the next ">"; nothing else changes. */
-export function removeTags(html: string): string {
-  return html.replace(/<[^>]*>/g, '');
+/** The shown text as plain text: the note and a format are HTML made text, the transcript is plain already. */
+export function shownPlainText(source: ShownSource): string {
+  const { text, kind } = shownText(source);
+  return kind === 'transcript' ? text.trim() : htmlToText(text);
 }
 
 /** The file name without its extension: kept letters (Latin, Cyrillic), digits, "_", "-", spaces as "_". */
@@ -45,19 +47,24 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** A light HTML-to-Markdown pass: headings, bold, italics and list items; other tags become breaks or go. */
+/** A light HTML-to-Markdown pass: headings, bold, italics and list items; other blocks become line ends, other tags go. */
 export function htmlToMarkdown(html: string): string {
   const element = (tag: string, withAttributes: boolean) =>
     new RegExp(`<${tag}${withAttributes ? '(?:\\s[^>]*)?' : ''}>(.*?)</${tag}>`, 'gi');
-  return html
+  const markdown = html
     .replace(element('h1', true), '# $1\n\n')
     .replace(element('h2', true), '## $1\n\n')
     .replace(element('h3', true), '### $1\n\n')
     .replace(element('strong', false), '**$1**')
     .replace(element('em', false), '*$1*')
-    .replace(element('li', false), '- $1\n')
-    .replace(/<\/?(?:ul|ol|p|br|div)[^>]*>/gi, '\n')
+    // The editor writes every list item's text in a paragraph of its own.
+    .replace(element('li', true), (_item, inner: string) => `- ${inner.replace(/<\/?p(?:\s[^>]*)?>/gi, '')}\n`)
+    .replace(/<\/?(?:ul|ol|p|div)(?:\s[^>]*)?>/gi, '\n');
+  // Character references stay: Markdown reads them as the characters they stand for.
+  return htmlBreaks(markdown)
     .replace(/<[^>]*>/g, '')
+    .replace(/[ \t]*\n[ \t]*/g, '\n')
+    .replace(/[ \t]{2,}/g, ' ')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
@@ -85,9 +92,7 @@ export function noteFile(source: ShownSource & { note: Pick<Note, 'title'> }, fo
   return {
     name: `${base}.txt`,
     type: 'text/plain',
-    content: removeTags(text)
-      .replace(/\n{3,}/g, '\n\n')
-      .trim(),
+    content: shownPlainText(source),
   };
 }
 
