@@ -24,6 +24,7 @@ import { formatShortDate } from '../../common/format';
 import { reveal } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
+import { shownFormatKey } from './note-export';
 import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
 import { MetaBadge, NoteStatusBadge } from './note-badges';
 import {
@@ -128,6 +129,8 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
   const tabs = useMemo(() => formatTabs(formats), [formats]);
   const hasRaw = note.rawNotes !== '' && note.rawNotes != null;
   const hasProcessed = tabs.length > 0;
+  // The tab, its highlight and the actions all follow the one format on show.
+  const shownFormat = hasProcessed ? shownFormatKey(formats, activeFormatTab) : null;
   const processable = isProcessable(note);
   const stats = statsText(note);
   const words = wordCount(stats);
@@ -298,18 +301,19 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
     latestContent,
     pendingSave,
   });
-  const actionProps = { note, formats, activeTab, activeFormatTab, activeConnections: connections };
+  const actionProps = {
+    note,
+    formats,
+    activeTab: shownTabOf(activeTab, hasRaw, hasProcessed),
+    activeFormatTab: shownFormat ?? activeFormatTab,
+    activeConnections: connections,
+  };
   const showTabs = !focusMode && !recording && (hasRaw || hasProcessed);
   const showSend =
     !focusMode && !recording && !!(note.content || note.enhancedNotes || note.rawNotes) && connections.length > 0;
-  const shownTab: NoteTab =
-    activeTab === 'raw' && !hasRaw ? 'notes' : activeTab === 'processed' && !hasProcessed ? 'notes' : activeTab;
+  const shownTab = shownTabOf(activeTab, hasRaw, hasProcessed);
 
-  const processedHtml = (() => {
-    if (!hasProcessed) return null;
-    const chosen = formats[activeFormatTab];
-    return sanitizeNoteHtml(chosen ? chosen : formats[tabs[0].key]);
-  })();
+  const processedHtml = shownFormat ? sanitizeNoteHtml(formats[shownFormat]) : null;
   const heldFormat = (key: string) => !!formats[key];
 
   return (
@@ -531,8 +535,8 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
                   <button
                     type="button"
                     role="tab"
-                    aria-selected={tab.key === activeFormatTab}
-                    className={`note-formats__button${tab.key === activeFormatTab ? ' note-formats__button--on' : ''}`}
+                    aria-selected={tab.key === shownFormat}
+                    className={`note-formats__button${tab.key === shownFormat ? ' note-formats__button--on' : ''}`}
                     onClick={() => setActiveFormatTab(tab.key)}
                   >
                     {tab.label}
@@ -587,6 +591,13 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
       </div>
     </section>
   );
+}
+
+/** The tab on show: a tab whose text the note does not hold gives way to the notes tab. */
+function shownTabOf(activeTab: NoteTab, hasRaw: boolean, hasProcessed: boolean): NoteTab {
+  if (activeTab === 'raw' && !hasRaw) return 'notes';
+  if (activeTab === 'processed' && !hasProcessed) return 'notes';
+  return activeTab;
 }
 
 function TabButton({

@@ -17,7 +17,7 @@ describe('the shown text', () => {
     ['the chosen format on the processed tab', 'processed', 'tasks', '<ul><li>задача</li></ul>'],
     ['the transcript on the raw tab', 'raw', 'tasks', 'сырой текст'],
     ['the enhanced notes before the content on the notes tab', 'notes', 'tasks', '<p>улучшено</p>'],
-    ['the note when the chosen format is missing', 'processed', 'summary', '<p>улучшено</p>'],
+    ['the first format when the chosen one is missing, as the tab shows', 'processed', 'summary', '<p>протокол</p>'],
   ] as const)('is %s', (_label, activeTab, activeFormatTab, expected) => {
     expect(shownText({ note: enhanced, activeTab, activeFormatTab }).text).toBe(expected);
   });
@@ -88,6 +88,24 @@ describe('what a send carries', () => {
     ['tasks', 'raw', { title: 'Планёрка', content: 'сырой текст', type: 'note' }],
   ] as const)('from format %s on the %s tab', (activeFormatTab, activeTab, expected) => {
     expect(sendChoice({ note: enhanced, activeTab, activeFormatTab })).toEqual(expected);
+  });
+
+  it('takes the tasks the processed tab shows for a note whose only format is "tasks", in all three actions', () => {
+    const tasksOnly = makeNote('t', {
+      title: 'Планёрка',
+      content: '<p>свои</p>',
+      enhancedNotes: '<ul><li><p>задача</p></li></ul>',
+      enhancedFormats: { tasks: '<ul><li><p>задача</p></li></ul>' },
+    });
+    // The view starts on "protocol"; the tab falls back to the one format the note holds.
+    const source = { note: tasksOnly, activeTab: 'processed', activeFormatTab: 'protocol' } as const;
+    expect(sendChoice(source)).toEqual({
+      title: 'Планёрка — Задачи',
+      content: '<ul><li><p>задача</p></li></ul>',
+      type: 'actions',
+    });
+    expect(noteFile(source, 'txt').content).toBe('задача');
+    expect(noteFile(source, 'md').content).toBe('- задача');
   });
 
   it('names an untitled note "Без названия"', () => {

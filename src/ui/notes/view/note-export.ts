@@ -15,10 +15,23 @@ export interface ShownSource {
 
 export type ShownKind = 'format' | 'transcript' | 'note';
 
+/**
+ * The format the processed tab shows: the chosen one while the note holds it, else the note's first
+ * format (a note whose only format is "tasks" shows its tasks whatever was chosen before); none without.
+ */
+export function shownFormatKey(formats: Record<string, string> | undefined, activeFormatTab: string): string | null {
+  if (formats?.[activeFormatTab]) return activeFormatTab;
+  return Object.keys(formats ?? {}).find((key) => !!formats?.[key]) ?? null;
+}
+
 /** The text the view shows and where it came from: a chosen format and the note are HTML, the transcript is plain. */
-export function shownText({ note, activeTab, activeFormatTab }: ShownSource): { text: string; kind: ShownKind } {
-  const chosen = note.enhancedFormats?.[activeFormatTab];
-  if (activeTab === 'processed' && chosen) return { text: chosen, kind: 'format' };
+export function shownText({ note, activeTab, activeFormatTab }: ShownSource): {
+  text: string;
+  kind: ShownKind;
+  formatKey?: string;
+} {
+  const formatKey = activeTab === 'processed' ? shownFormatKey(note.enhancedFormats, activeFormatTab) : null;
+  if (formatKey) return { text: note.enhancedFormats[formatKey], kind: 'format', formatKey };
   if (activeTab === 'raw' && note.rawNotes) return { text: note.rawNotes, kind: 'transcript' };
   return { text: [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '', kind: 'note' };
 }
@@ -119,9 +132,9 @@ export interface SendChoice {
 /** What a send carries: the chosen format with its tab label in the title, the transcript, or the note. */
 export function sendChoice(source: ShownSource & { note: Pick<Note, 'title'> }): SendChoice {
   const title = source.note.title || 'Без названия';
-  const { text, kind } = shownText(source);
-  if (kind !== 'format') return { title, content: text, type: 'note' };
-  const key = source.activeFormatTab;
+  const { text, kind, formatKey } = shownText(source);
+  if (kind !== 'format' || !formatKey) return { title, content: text, type: 'note' };
+  const key = formatKey;
   const label = formatTabs(source.note.enhancedFormats ?? {}).find((tab) => tab.key === key)?.label ?? key;
   const type = key === 'tasks' ? 'actions' : key === 'summary' ? 'summary' : 'note';
   return { title: `${title} — ${label}`, content: text, type };
