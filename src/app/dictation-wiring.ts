@@ -199,6 +199,8 @@ export interface WiringOptions {
 let controller: WiredController | null = null;
 let overlayErrorTimer: ReturnType<typeof setTimeout> | null = null;
 let recordingStartedAt = 0;
+/** When the last recording ended (its stop began, or it broke off); null while one records. */
+let recordingEndedAt: number | null = null;
 let historySaveFailureOff: (() => void) | null = null;
 
 function hotkey(): string {
@@ -244,6 +246,7 @@ export function onDictationStateChanged(state: DictationState): void {
   const key = hotkey();
   if (state === 'recording') {
     recordingStartedAt = monotonicNow();
+    recordingEndedAt = null;
     if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
     overlayErrorTimer = null;
     const mode = controller?.getActiveMode() ?? 'default';
@@ -251,6 +254,7 @@ export function onDictationStateChanged(state: DictationState): void {
     safely('start cue', playStartSound);
     if (muteOnRecord()) void setVolumeState('mute');
   } else if (state === 'processing') {
+    recordingEndedAt ??= monotonicNow();
     const mode = controller?.getActiveMode() ?? 'default';
     safely('overlay', () => updateOverlay('processing', key, undefined, true, mode));
   } else if (state === 'idle') {
@@ -305,12 +309,12 @@ export function onDictationError(message: string): void {
   }, OVERLAY_ERROR_MS);
   if (muteOnRecord()) void restoreVolume();
   if (!chunks) return;
-  const startedAt = recordingStartedAt;
+  // The recording's own length: the wait for recognition and for the audio to be final is not part of it.
+  const elapsed = Math.max(0, Math.round((recordingEndedAt ?? monotonicNow()) - recordingStartedAt));
   void chunks
     .then((list) => {
       if (!list.some((chunk) => chunk.length > 0)) return;
       const settings = getSettings();
-      const elapsed = Math.max(0, Math.round(monotonicNow() - startedAt));
       const entry: HistoryEntry = {
         id: newEntryId(),
         text: '',
@@ -481,6 +485,7 @@ export function resetDictationWiringForTests(): void {
   overlayErrorTimer = null;
   controller = null;
   recordingStartedAt = 0;
+  recordingEndedAt = null;
   stopKeyUpdates?.();
   stopKeyUpdates = null;
   qualityPass = null;

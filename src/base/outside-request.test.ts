@@ -229,6 +229,18 @@ describe('reply size limits', () => {
 });
 
 describe('outsideSocketOptions', () => {
+  it('a message past the size of any reply closes the socket instead of being taken in', async () => {
+    service.ws('/huge', (socket) => socket.send(Buffer.alloc(REPLY_LIMITS.socketMessage + 1, 'a')));
+    const ws = new WebSocket(`${service.wsUrl}/huge`, outsideSocketOptions());
+    const got: number[] = [];
+    const errors: unknown[] = [];
+    ws.on('message', (data: Buffer) => got.push(data.length));
+    ws.on('error', (error) => errors.push((error as { code?: unknown }).code));
+    await new Promise<void>((resolve) => ws.on('close', () => resolve()));
+    expect(errors).toEqual(['WS_ERR_UNSUPPORTED_MESSAGE_LENGTH']);
+    expect(got).toEqual([]);
+  });
+
   it('a WebSocket upgrade answered with a redirect fails, and the other server sees no upgrade', async () => {
     let upgrades = 0;
     elsewhere.ws('/socket', () => {

@@ -22,6 +22,8 @@ export const REPLY_LIMITS = {
   json: 64 * 1024 * 1024,
   /** One line of a streamed answer (a server-sent event's "data:" line). */
   streamLine: 1024 * 1024,
+  /** One message of a WebSocket (a live transcript, a refined text); a larger one closes the socket. */
+  socketMessage: 4 * 1024 * 1024,
 } as const;
 
 /** Characters of a refused value that an error text may quote. */
@@ -256,9 +258,15 @@ export async function outsideFetch(
 }
 
 /**
- * Options for a `ws` client to an outside service: no redirect followed (a 3xx fails the upgrade) and
- * a handshake time limit. Merged over the caller's own options.
+ * Options for a `ws` client to an outside service: no redirect followed (a 3xx fails the upgrade), a
+ * handshake time limit and a message size limit (a larger message closes the socket with 1009).
+ * Merged over the caller's own options.
  */
 export function outsideSocketOptions(options: ClientOptions = {}): ClientOptions {
-  return { handshakeTimeout: SOCKET_HANDSHAKE_TIMEOUT_MS, ...options, followRedirects: false };
+  return {
+    handshakeTimeout: SOCKET_HANDSHAKE_TIMEOUT_MS,
+    maxPayload: REPLY_LIMITS.socketMessage,
+    ...options,
+    followRedirects: false,
+  };
 }

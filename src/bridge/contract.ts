@@ -153,6 +153,8 @@ const jsonObject = (max: number) =>
 const payload = jsonObject(TEXT_LIMITS.body);
 /** A usage or failure event's properties: they wait in the analytics queue until a batch is sent. */
 const eventProperties = jsonObject(TEXT_LIMITS.text);
+/** The number of the dictation capture session a page message belongs to (left out by older pages). */
+const captureSession = z.number().int().nonnegative().optional();
 /** Audio bytes as a transport delivers them: a typed array, an ArrayBuffer or a list of byte values. */
 const bytes = z.custom<Uint8Array>(
   (value) =>
@@ -223,13 +225,14 @@ export const BRIDGE_CONTRACT = {
   'dictation.onMetrics': event<DictationMetrics>(),
 
   // Dictation audio
-  'audio.onStartCapture': signal(),
-  'audio.onStopCapture': signal(),
-  'audio.sendChunk': message([bytes]),
-  'audio.sendComplete': message([bytes]),
+  /** Each command carries the capture session's number; the page tags what it sends with it. */
+  'audio.onStartCapture': event<number>(),
+  'audio.onStopCapture': event<number>(),
+  'audio.sendChunk': message([bytes, captureSession]),
+  'audio.sendComplete': message([bytes, captureSession]),
   'audio.sendAudioLevel': message([z.number()]),
   /** The page could not open the microphone for a start: the failure's name and message. */
-  'audio.sendCaptureError': message([name]),
+  'audio.sendCaptureError': message([name, captureSession]),
   /** The address a page plays a stored recording from, when its host serves recordings (the browser host). */
   'audio.playbackUrl': page<[path: string], string | undefined>(),
 

@@ -424,6 +424,12 @@ export const NO_SPEECH = 'no-speech';
  * recognition services were out of reach (as opposed to "no-speech", where they heard nothing).
  */
 export const RECOGNITION_UNAVAILABLE = 'Recognition unavailable';
+/**
+ * Follows "Transcription error: " when the page that captured the session was reloaded or closed
+ * before it sent its last audio: the recording broke off, which is neither silence nor a recognition
+ * failure.
+ */
+export const CAPTURE_LOST = 'Capture page closed';
 
 /** The error text by which callers recognise a cancelled recognition. */
 export const TRANSCRIPTION_ABORTED = 'transcription-aborted';

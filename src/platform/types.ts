@@ -149,6 +149,8 @@ export interface WindowEvents {
   'did-finish-load': () => void;
   'did-fail-load': (errorCode: number, description: string, url: string) => void;
   'render-process-gone': (details: RenderProcessGoneDetails) => void;
+  /** The page that was shown went away (reloaded, navigated off or closed); a new one may follow. */
+  'page-gone': () => void;
   unresponsive: () => void;
   responsive: () => void;
   'console-message': (message: ConsoleMessage) => void;

@@ -126,6 +126,11 @@ describe('e-mail code sign-in', () => {
     ['a JSON message', { status: 429, json: { message: 'Слишком часто' } }, 'Слишком часто'],
     ['JSON without a message', { status: 500, json: { error: 'x' } }, 'Failed to request code'],
     ['a body that is not JSON', { status: 502, body: '<html>' }, 'Request failed'],
+    [
+      'a message of 10 MB',
+      { status: 400, json: { message: `Ошибка ${'я'.repeat(10_000_000)}` } },
+      /^Ошибка я{290,310}…/,
+    ],
   ])('a refused code request with %s fails with its text', async (_name, reply, message) => {
     maker.http.queue('POST', '/auth/request-code', reply);
     await expect(requestCode('anna@example.com')).rejects.toThrow(message);

@@ -57,6 +57,8 @@ export const CALLBACK_CLOSE_DELAY_MS = 2000;
 export const CALLBACK_PATH = '/auth-callback';
 /** The server's part of a sign-out is waited for this long; the local sign-out never hangs on it. */
 export const LOGOUT_REQUEST_TIMEOUT_MS = 10_000;
+/** Characters of a server's message that an error text carries. */
+const SERVER_MESSAGE_CHARS = 300;
 /** Limit of a sign-in, refresh or authorised request whose caller names none. */
 export const API_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 /** The sign-in site is asked once before the browser is sent to it; no answer by then: it cannot be reached. */
@@ -254,7 +256,8 @@ async function readJson(response: Response): Promise<unknown> {
 function messageOf(reply: unknown): string | null {
   if (reply && typeof reply === 'object' && 'message' in reply) {
     const message = (reply as { message: unknown }).message;
-    if (typeof message === 'string' && message) return message;
+    // The server's own words, as far as an error text quotes anything it was given.
+    if (typeof message === 'string' && message) return quotedPrefix(message, SERVER_MESSAGE_CHARS);
   }
   return null;
 }

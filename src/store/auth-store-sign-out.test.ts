@@ -61,4 +61,14 @@ describe('signing out when the session file cannot be deleted', () => {
     expect(() => clearAuthSession()).toThrow(/Не удалось выйти из аккаунта/);
     expect(getAuthState()).toMatchObject({ isAuthenticated: true, userId: 'u_1' });
   });
+
+  it('makes the sign-out fail rather than report it while the session stays', async () => {
+    const { logout, resetAccountForTests } = await import('../services/account');
+    resetAccountForTests();
+    refuse.delete = true;
+    refuse.write = true;
+    await expect(logout()).rejects.toThrow(SessionNotClearedError);
+    expect(getAuthState()).toMatchObject({ isAuthenticated: true, userId: 'u_1' });
+    resetAccountForTests();
+  });
 });

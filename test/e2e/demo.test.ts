@@ -48,7 +48,11 @@ describe.skipIf(!canRun)('npm run demo', () => {
     demo.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
     });
-    browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, 'Привет, это пробная диктовка.') });
+    // The address is opened in a browser as the user starts one: no switch lets its audio run unasked.
+    browser = await launchChromium({
+      plainBrowser: true,
+      fakeAudioFile: russianSpeechWav(work, 'Привет, это пробная диктовка.'),
+    });
   });
 
   function startDemo(): ChildProcess {
@@ -90,6 +94,9 @@ describe.skipIf(!canRun)('npm run demo', () => {
 
     const page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
     await page.goto(address);
+    // The first-run steps are walked in first-run.test.ts; here the home page comes straight after sign-in.
+    await page.waitForFunction(() => typeof window.orvanta === 'object');
+    await page.evaluate(() => window.orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'demo' }));
     await page.getByRole('button', { name: 'Войти через сайт' }).click();
     await expect.poll(() => stubs.calls('xdg-open').length, { timeout: 15_000 }).toBe(1);
     const site = await browser.newPage();
@@ -107,7 +114,7 @@ describe.skipIf(!canRun)('npm run demo', () => {
     const overlay = await browser.newPage({ viewport: { width: 220, height: 70 } });
     await overlay.goto(overlayAddress);
     await overlay.waitForSelector('.pill');
-    await page.evaluate(() => window.orvanta.dictation.start());
+    await page.getByRole('button', { name: 'Начать диктовку' }).click();
     await overlay.waitForSelector('.meter');
     // Enough speech for a recording the recogniser takes: the meter has lit up with it many times.
     await overlay.evaluate(() => {
@@ -124,10 +131,16 @@ describe.skipIf(!canRun)('npm run demo', () => {
         timeout: 15_000,
       })
       .toBeGreaterThanOrEqual(SPEECH_LEVEL_UPDATES);
-    await page.evaluate(() => window.orvanta.dictation.stop());
+    await page.getByRole('button', { name: 'Остановить' }).click();
     await expect
       .poll(async () => (await page.evaluate(() => window.orvanta.history.getAll()))[0]?.text, { timeout: 30_000 })
       .toBe('Распознанный текст.');
+    // What was recorded is kept as the dictation's audio: the capture heard the fake microphone.
+    await expect
+      .poll(async () => (await page.evaluate(() => window.orvanta.history.getAll()))[0]?.audioStatus, {
+        timeout: 30_000,
+      })
+      .toBe('ready');
 
     // A second demo while this one runs starts nothing of its own: it prints a fresh address of each
     // window of the running demo, and the main one opens it, signed in, in a browser without its cookie.

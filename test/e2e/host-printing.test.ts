@@ -2,6 +2,8 @@
 // system opener fails (and the sign-in still completes from that printed address), and a window
 // browser that exits, with the tail of what it wrote.
 import type { Browser } from 'playwright-core';
+import { MAIN_WINDOW_VIEWPORT } from './support/maker-host';
+import { screenshot } from './support/screenshots';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../support/chromium';
 import { accountRoutes } from '../support/maker/account';
@@ -34,7 +36,7 @@ describe.skipIf(!canRun || findChromium() === null)('sign-in without a working s
   });
 
   it('prints the sign-in address and shows it on the page, and signing in from it elsewhere works', async () => {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ viewport: MAIN_WINDOW_VIEWPORT });
     await page.goto(host.mainUrl);
     await page.getByRole('button', { name: 'Войти через сайт' }).click();
     const line = await host.waitForLine(/^\[host\] link /);
@@ -46,6 +48,7 @@ describe.skipIf(!canRun || findChromium() === null)('sign-in without a working s
     await page.getByText('Не удалось открыть браузер. Откройте этот адрес в браузере сами:').waitFor();
     expect(await page.getByLabel('Адрес страницы входа').inputValue()).toBe(address.href);
     await page.getByRole('button', { name: 'Копировать' }).waitFor();
+    await screenshot(page, 'sign-in-no-browser');
 
     const site = await browser.newPage();
     await site.goto(address.href);

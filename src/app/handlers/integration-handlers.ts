@@ -6,6 +6,7 @@ import { serviceState } from '../app-state';
 import { handleRequest } from '../../bridge/bridge-registry';
 import { openExternalChecked } from '../external-links';
 import { getAuthState } from '../../store/auth-store';
+import { quotedPrefix } from '../../base/outside-request';
 
 export const INTEGRATION_TEXT = {
   signInFirst: 'Войдите в аккаунт для подключения интеграции',
@@ -42,6 +43,9 @@ async function readJson(response: Response): Promise<unknown> {
 }
 
 /** The failure text of a reply that is not OK: its `message`, else its `error`, else the fallback. */
+/** Characters of a server's message that an error text carries. */
+const SERVER_MESSAGE_CHARS = 300;
+
 async function failureText(response: Response, fallback: string): Promise<string> {
   let body: Record<string, unknown> = {};
   try {
@@ -50,7 +54,9 @@ async function failureText(response: Response, fallback: string): Promise<string
     body = {};
   }
   const chosen = body.message ?? body.error;
-  return chosen === undefined || chosen === null || chosen === '' ? fallback : String(chosen);
+  return chosen === undefined || chosen === null || chosen === ''
+    ? fallback
+    : quotedPrefix(String(chosen), SERVER_MESSAGE_CHARS);
 }
 
 async function listOrEmpty<T>(path: string): Promise<T[]> {

@@ -382,6 +382,7 @@ export class HostWindow implements AppWindow {
     socket.on('close', () => {
       this.sockets.delete(socket);
       if (this.sockets.size > 0 || this.destroyed) return;
+      this.emit('page-gone');
       // The page went away: a reload comes back within the grace; otherwise the user closed the tab.
       this.goneTimer = setTimeout(() => {
         this.goneTimer = null;
