@@ -289,7 +289,8 @@ export interface PowerMonitor {
 }
 
 export interface Shell {
-  openExternal(url: string): Promise<void>;
+  /** Hands the address to the system's browser; false when none could take it (the address was printed). */
+  openExternal(url: string): Promise<boolean>;
   openPath(path: string): Promise<string>;
 }
 

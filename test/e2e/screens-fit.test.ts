@@ -212,6 +212,18 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
       await tabs.nth(i).click();
       await checkScreen(page, `settings-${i}`);
     }
+    // "Как пользоваться" opens the help of the site in force in the system's browser ...
+    const help = page.getByRole('button', { name: 'Как пользоваться' });
+    await help.click();
+    await expect.poll(() => run.stubs.calls('xdg-open')).toContainEqual([`${run.maker.url}/docs`]);
+    expect(await page.locator('.settings-help__fallback').count()).toBe(0);
+    // ... and where no browser can be opened, the dialog says so and shows the address.
+    run.stubs.add('xdg-open', { code: 3, stderr: 'no browser' });
+    await help.click();
+    await expect
+      .poll(() => page.locator('.settings-help__fallback').textContent())
+      .toBe(`Не удалось открыть браузер. Справка по адресу: ${run.maker.url}/docs`);
+    await checkScreen(page, 'settings-help');
     await page.keyboard.press('Escape');
   });
 });

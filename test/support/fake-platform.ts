@@ -406,8 +406,11 @@ export class FakePower implements PowerMonitor {
 export class FakeShell implements Shell {
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
-  async openExternal(url: string): Promise<void> {
+  /** False stands for a machine where no browser can be opened. */
+  browserAvailable = true;
+  async openExternal(url: string): Promise<boolean> {
     this.opened.push(url);
+    return this.browserAvailable;
   }
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);

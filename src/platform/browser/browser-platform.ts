@@ -320,11 +320,13 @@ function createHostShell(print: (line: string) => void): Shell {
         throw new Error(`refusing to open ${parsed.protocol} address`);
       try {
         await runProcess(opener, [parsed.href], { timeoutMs: 10_000 });
+        return true;
       } catch (error) {
         print(
           `[host] could not open a browser (${(error as Error).message.split('\n')[0]}); open this address yourself:`,
         );
         print(`[host] link ${parsed.href}`);
+        return false;
       }
     },
     async openPath(path) {
