@@ -21,7 +21,7 @@ import type { IntegrationConnection, Note, NoteAttachment, NoteFormat } from '..
 import { bridge, listen } from '../../common/bridge';
 import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
-import { reveal } from '../../common/reveal';
+import { revealOnMount } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
@@ -98,9 +98,6 @@ export interface NoteDetailViewProps {
   onUpdate: (noteId: string, patch: Partial<Note>, options?: NoteUpdateOptions) => void;
   onDelete: () => void;
 }
-
-/** A menu opened inside the scrolling body shows whole, the body scrolling to it. */
-const revealOnMount = (element: HTMLElement | null) => reveal(element);
 
 const ignoreChange = () => {};
 
