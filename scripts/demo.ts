@@ -2,10 +2,11 @@
 // the tests use answers sign-in (any e-mail address), sync and the AI routes (recognition always
 // gives one fixed sentence, the AI replies are canned), and the built browser host runs against it
 // in a user-data folder of its own, which is removed when the demo ends. The product's code is run
-// as it is; only the addresses it is given differ.
+// as it is; only the addresses it is given differ. A second `npm run demo` while one runs starts
+// nothing: the running demo brings its main window forward (or prints fresh window addresses).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from '../test/support/maker/account';
@@ -17,6 +18,7 @@ import { releasesRoutes } from '../test/support/maker/releases';
 import { syncRoutes } from '../test/support/maker/sync';
 import { teamsRoutes } from '../test/support/maker/teams';
 import { startMakerServer } from '../test/support/maker-server';
+import { askRunningInstance } from '../src/platform/browser/instance-lock';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = join(root, 'dist', 'host', 'host-main.js');
@@ -26,6 +28,32 @@ const CLOSED = 'http://127.0.0.1:9';
 function say(line: string): void {
   process.stdout.write(`[demo] ${line}\n`);
 }
+
+/**
+ * The demo's folder: ORVANTA_DEMO_DIR, else one per user in the temporary folder, so that a second
+ * start finds the running demo. It must be this user's own folder, never a link.
+ */
+function demoFolder(): string {
+  const folder = resolve(process.env.ORVANTA_DEMO_DIR || join(tmpdir(), `orvanta-demo-${userInfo().username}`));
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
+    throw new Error(`the demo folder ${folder} is not a folder of this user; set ORVANTA_DEMO_DIR to another one`);
+  }
+  if (process.platform !== 'win32') chmodSync(folder, 0o700);
+  return folder;
+}
+
+const work = demoFolder();
+const running = await askRunningInstance(join(work, 'user-data'));
+if (running) {
+  say('the demo already runs; its main window was brought forward');
+  for (const line of running) process.stdout.write(`${line}\n`);
+  process.exit(0);
+}
+// What a demo that was killed left behind is not carried into this one.
+for (const part of ['user-data', 'config']) rmSync(join(work, part), { recursive: true, force: true });
 
 const maker = await startMakerServer([
   accountRoutes,
@@ -37,7 +65,6 @@ const maker = await startMakerServer([
   notesChatRoutes,
   teamsRoutes,
 ]);
-const work = mkdtempSync(join(tmpdir(), 'orvanta-demo-'));
 
 say(`stand-in of the maker's server: ${maker.url}`);
 say(`user-data folder: ${join(work, 'user-data')} (removed when the demo ends)`);
@@ -62,11 +89,17 @@ const host = spawn(process.execPath, [hostEntry], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 
-// With ORVANTA_BROWSER=none the host opens no window; else it says so when it finds no browser.
-const windowNote =
-  process.env.ORVANTA_BROWSER === 'none'
-    ? 'open it yourself in a Chromium-family browser'
-    : 'opened in Chromium when one is installed; else open it there yourself';
+// The host prints a window's address only when no browser opens it (ORVANTA_BROWSER=none, none found,
+// or the browser failed); a browser it opens gets the window without any address.
+const windowNote = 'open it yourself in a Chromium-family browser; the address opens the window once';
+let hinted = false;
+let noBrowser = false;
+const hints = () => {
+  if (hinted) return;
+  hinted = true;
+  say('sign in with "Войти через сайт": any e-mail address signs in on the stand-in\'s sign-in page');
+  say('a dictation is always recognised as "распознанный текст"; press Ctrl+C to end the demo');
+};
 
 let pending = '';
 host.stdout.on('data', (chunk: Buffer) => {
@@ -78,8 +111,12 @@ host.stdout.on('data', (chunk: Buffer) => {
     const window = /^\[host\] window main (\S+)$/.exec(line);
     if (window) {
       say(`main window: ${window[1]} (${windowNote})`);
-      say('sign in with "Войти через сайт": any e-mail address signs in on the stand-in\'s sign-in page');
-      say('a dictation is always recognised as "распознанный текст"; press Ctrl+C to end the demo');
+      hints();
+    }
+    if (/^\[host\] (no chromium|browser ".*" not found)/.test(line)) noBrowser = true;
+    if (line === '[host] show main' && !noBrowser && process.env.ORVANTA_BROWSER !== 'none') {
+      say('main window: opened in the browser (when it cannot be, its address is printed here)');
+      hints();
     }
     if (line.startsWith('[host] link ')) say('open the address above in a browser to sign in');
   }

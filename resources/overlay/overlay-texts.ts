@@ -1,5 +1,5 @@
 // Every text the overlay shows.
-import { DICTATION_ERROR_PREFIX, RECOGNITION_UNAVAILABLE } from '../../src/bridge/types';
+import { CAPTURE_LOST, DICTATION_ERROR_PREFIX, RECOGNITION_UNAVAILABLE } from '../../src/bridge/types';
 
 export const OVERLAY_TEXTS = {
   idleHint: (hotkey: string) => (hotkey ? `${hotkey} — начать диктовку` : 'Готов к диктовке'),
@@ -12,6 +12,7 @@ export const OVERLAY_TEXTS = {
   error: 'Ошибка диктовки',
   recognitionUnavailable: 'Распознавание недоступно',
   micError: 'Нет доступа к микрофону',
+  captureLost: 'Запись прервана',
   stop: 'Готово',
   cancel: 'Отмена',
   stopTitle: 'Остановить и вставить текст',
@@ -24,6 +25,9 @@ export function overlayErrorLabel(raw: string | undefined): string {
   if (!raw) return OVERLAY_TEXTS.error;
   if (raw.startsWith(DICTATION_ERROR_PREFIX.transcription) && raw.includes(RECOGNITION_UNAVAILABLE)) {
     return OVERLAY_TEXTS.recognitionUnavailable;
+  }
+  if (raw.startsWith(DICTATION_ERROR_PREFIX.transcription) && raw.includes(CAPTURE_LOST)) {
+    return OVERLAY_TEXTS.captureLost;
   }
   if (raw.startsWith(DICTATION_ERROR_PREFIX.mic)) return OVERLAY_TEXTS.micError;
   return OVERLAY_TEXTS.error;

@@ -16,7 +16,7 @@ export interface ServiceState {
     | ((
         path: string,
         init?: RequestInit,
-        options?: { timeoutMs?: number; stream?: boolean },
+        options?: { timeoutMs?: number; stream?: boolean; maxBytes?: number; rejectUnanswered?: boolean },
       ) => Promise<Response | null>)
     | null;
   proactiveRefreshFn: (() => Promise<void>) | null;

@@ -1,7 +1,17 @@
 // From a scripted controller to the history file and the saved WAV: the events the page receives, the
 // entries, the audio, the overlay, the cues, the volume and the quality hand-off.
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -204,6 +214,20 @@ describe('dictation wiring', () => {
     expect(main.scripts[1]).toContain('260');
   });
 
+  it('a result whose history file cannot be read: the text still goes to the page, and the page hears in Russian that it was not saved', async () => {
+    const path = join(platform.app.paths.userData, HISTORY_FILE);
+    // A link to itself cannot be read, even by the superuser.
+    symlinkSync(path, path);
+    setupDictation({ createController: () => controller });
+    controller.run({ result: result('Проверка истории диктовок.') }, []);
+    await flushHistory();
+    expect(pageEvents()).toContain('dictation.onResult');
+    expect(main.sent.filter((m) => m.channel === 'dictation.onError').map((m) => m.args[0])).toEqual([
+      expect.stringMatching(/^Файл «orvanta-history\.json» не читается/),
+    ]);
+    unlinkSync(path);
+  });
+
   it('with the real quality pass: ready, then pending; the 51st waiting entry pushes the oldest to skipped', async () => {
     resetQualityPassForTests();
     installQualityPass(defaultQualityPass);
@@ -251,6 +275,22 @@ describe('dictation wiring', () => {
     expect(jobs).toEqual([]);
     // Only the start cue: no cue for an error.
     expect(main.scripts).toHaveLength(1);
+  });
+
+  it('a failed dictation lasts as long as its recording, not as long as the wait for recognition', async () => {
+    setupDictation({ createController: () => controller });
+    let now = 10_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    controller.sessionAudio = Promise.resolve([speech]);
+    controller.setState('recording');
+    now += 3000;
+    controller.setState('processing');
+    // A minute of retries before recognition gives up.
+    now += 60_000;
+    controller.emit('error', 'Transcription error: Recognition unavailable: server 503');
+    controller.setState('idle');
+    await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000 });
+    expect(getAllHistory()[0]).toMatchObject({ durationMs: 3000, recordingMs: 3000, transcriptionStatus: 'failed' });
   });
 
   it.each([
@@ -321,13 +361,14 @@ describe('dictation wiring', () => {
     }
   });
 
-  it('a failed save keeps the text, marks the audio failed with the message, and still queues the quality pass', async () => {
+  it('a failed save keeps the text, marks the audio failed in Russian words, and still queues the quality pass', async () => {
     setupDictation({ createController: () => controller });
     controller.run({ result: result('Текст остаётся.') }, [Buffer.from('not audio at all, just bytes')]);
     await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
     const [entry] = getAllHistory();
     expect(entry).toMatchObject({ text: 'Текст остаётся.', audioStatus: 'failed' });
-    expect(entry.lastError).toMatch(/ffmpeg/);
+    // The user's line, never ffmpeg's banner.
+    expect(entry.lastError).toBe('Запись не сохранена: в ней нет звука, который можно прочитать.');
     expect(entry.audioPath).toBeUndefined();
   });
 

@@ -32,13 +32,13 @@ import { apiBase } from '../base/build-settings';
 import { setOverlayIdleUpdater } from './handlers/app-handlers';
 import { installOverlayControls } from './handlers/data-handlers';
 import { createLogger } from '../base/log';
-import { withholdFromChildren } from '../base/process-runner';
 import { getAuthState } from '../store/auth-store';
 import {
   addHistoryEntry,
   getHistoryEntry,
   type HistoryPatch,
   installHistoryQuitFlush,
+  onHistorySaveFailed,
   updateHistoryEntry,
 } from '../store/history-store';
 import { getSettings, onSettingsChanged } from '../store/settings-store';
@@ -72,7 +72,6 @@ export const DONE_SOUND_AFTER_RESTORE_MS = 100;
 export const CORRECTIONS_INDEX_PATH = '/ai/corrections/index';
 
 const ERROR_ENTRY_PREFIX = 'Transcription error:';
-const DEEPGRAM_ENV = 'DEEPGRAM_API_KEY';
 
 // --- The quality pass and the transcript push ---------------------------------------------------
 
@@ -200,6 +199,9 @@ export interface WiringOptions {
 let controller: WiredController | null = null;
 let overlayErrorTimer: ReturnType<typeof setTimeout> | null = null;
 let recordingStartedAt = 0;
+/** When the last recording ended (its stop began, or it broke off); null while one records. */
+let recordingEndedAt: number | null = null;
+let historySaveFailureOff: (() => void) | null = null;
 
 function hotkey(): string {
   return controller?.getHotkey() ?? getSettings().hotkey;
@@ -244,6 +246,7 @@ export function onDictationStateChanged(state: DictationState): void {
   const key = hotkey();
   if (state === 'recording') {
     recordingStartedAt = monotonicNow();
+    recordingEndedAt = null;
     if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
     overlayErrorTimer = null;
     const mode = controller?.getActiveMode() ?? 'default';
@@ -251,6 +254,7 @@ export function onDictationStateChanged(state: DictationState): void {
     safely('start cue', playStartSound);
     if (muteOnRecord()) void setVolumeState('mute');
   } else if (state === 'processing') {
+    recordingEndedAt ??= monotonicNow();
     const mode = controller?.getActiveMode() ?? 'default';
     safely('overlay', () => updateOverlay('processing', key, undefined, true, mode));
   } else if (state === 'idle') {
@@ -305,12 +309,12 @@ export function onDictationError(message: string): void {
   }, OVERLAY_ERROR_MS);
   if (muteOnRecord()) void restoreVolume();
   if (!chunks) return;
-  const startedAt = recordingStartedAt;
+  // The recording's own length: the wait for recognition and for the audio to be final is not part of it.
+  const elapsed = Math.max(0, Math.round((recordingEndedAt ?? monotonicNow()) - recordingStartedAt));
   void chunks
     .then((list) => {
       if (!list.some((chunk) => chunk.length > 0)) return;
       const settings = getSettings();
-      const elapsed = Math.max(0, Math.round(monotonicNow() - startedAt));
       const entry: HistoryEntry = {
         id: newEntryId(),
         text: '',
@@ -419,11 +423,12 @@ export function ensureOverlayWindow(): void {
 /** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
 export function setupDictation(options: WiringOptions = {}): WiredController {
   const settings = getSettings();
-  // A key the user started the service with stays in its environment; no child process is handed it.
-  withholdFromChildren(DEEPGRAM_ENV);
   installOverlayHooks();
   installDeepgramKey(settings.deepgramApiKey);
   installHistoryQuitFlush();
+  // A dictation whose history entry cannot reach the disk was still pasted; the user is told in Russian.
+  historySaveFailureOff?.();
+  historySaveFailureOff = onHistorySaveFailed((message) => sendToMainWindow('dictation.onError', message));
 
   if (!qualityPass) installQualityPass(defaultQualityPass);
   else qualityPass.setHooks?.(qualityHooks);
@@ -480,6 +485,7 @@ export function resetDictationWiringForTests(): void {
   overlayErrorTimer = null;
   controller = null;
   recordingStartedAt = 0;
+  recordingEndedAt = null;
   stopKeyUpdates?.();
   stopKeyUpdates = null;
   qualityPass = null;

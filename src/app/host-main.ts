@@ -17,6 +17,7 @@ import { createUiohookKeyboardHook } from '../platform/uiohook-keyboard-hook';
 import { createBrowserPlatform, defaultUserDataDir } from '../platform/browser/browser-platform';
 import { HostServer } from '../platform/browser/host-server';
 import { acquireInstanceLock } from '../platform/browser/instance-lock';
+import { StartPages } from '../platform/browser/start-page';
 
 export const APP_NAME = 'Orvanta';
 const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -90,18 +91,29 @@ async function main(): Promise<void> {
   const port = parsePort(process.env.ORVANTA_PORT);
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 
-  const lock = await acquireInstanceLock(userDataDir);
-  if (!lock) {
+  const taken = await acquireInstanceLock(userDataDir);
+  if ('answered' in taken) {
     print('[host] Orvanta already runs with this user-data folder; its main window was brought forward');
+    for (const line of taken.answered) print(line);
     process.exit(0);
   }
+  const lock = taken;
 
   const browser = resolveBrowser(process.env.ORVANTA_BROWSER);
   const browserProcesses = new Set<ChildProcess>();
-  const openInBrowser = (address: string, bounds: Rectangle, name: string): boolean => {
+  // The browser's command line is readable by every local user: it names a private start page only.
+  const startPages = new StartPages();
+  const openInBrowser = (address: string, bounds: Rectangle, name: string, windowId: number): boolean => {
     if (!browser) return false;
+    let startPage: string;
+    try {
+      startPage = startPages.write(windowId, address);
+    } catch (error) {
+      print(`[host] could not write the start page of window ${name}: ${(error as Error).message}`);
+      return false;
+    }
     const args = [
-      `--app=${address}`,
+      `--app=${startPage}`,
       `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
       ...(bounds.x || bounds.y ? [`--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`] : []),
       `--user-data-dir=${join(userDataDir, 'browser-profile')}`,
@@ -128,6 +140,11 @@ async function main(): Promise<void> {
         // user learns what became of the window and what the browser said.
         print(`[host] browser of window ${name} exited (${signal ?? `code ${code}`})`);
         for (const line of output.lines()) print(`[host]   ${line}`);
+        // A browser that failed left the window unopened: its address is printed to open elsewhere.
+        // (One that handed the window to a browser already running ends with code 0.)
+        if (code === 0) return;
+        const win = platform.windows.fromId(windowId);
+        if (win && win.connectedPages() === 0) win.reissueStartAddress();
       });
       return true;
     } catch (error) {
@@ -151,6 +168,7 @@ async function main(): Promise<void> {
     argv: process.argv.slice(1),
     origin: () => server?.origin() ?? '',
     openInBrowser,
+    browserConfigured: browser !== null,
     print,
     keyboardHook: createUiohookKeyboardHook(),
     ready,
@@ -163,6 +181,7 @@ async function main(): Promise<void> {
       if (exiting) return;
       exiting = true;
       for (const child of browserProcesses) child.kill();
+      startPages.dispose();
       lock.release();
       const done = () => process.exit(code);
       (server ? server.close() : Promise.resolve()).then(done, done);
@@ -178,12 +197,14 @@ async function main(): Promise<void> {
     clipboard: () => platform.clipboard,
     iconFile: loadAppIcon(),
     audioDir: join(userDataDir, AUDIO_FOLDER),
+    startTokenUsed: (token) => startPages.spend(token),
   });
   platform.addWindowListener({
     added: (win) => server?.addWindow(win),
     removed: (win) => server?.removeWindow(win),
   });
   lock.onSecondInstance(() => platform.secondInstance());
+  process.on('exit', () => startPages.dispose());
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => platform.app.quit());

@@ -3,7 +3,7 @@ import { wipeLocalUserData } from '../services/account';
 import { serviceState } from './app-state';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
 import { registerMeetingHandlers } from './handlers/meeting-handlers';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Meeting } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
@@ -17,12 +17,17 @@ import {
   setupMeetingEngine,
 } from './meeting-wiring';
 
+/** The live-change callback of the latest session: the test plays the stream losing its service. */
+let liveChange: ((live: boolean) => void) | null = null;
 const session = (): MeetingStreamingSession => ({
   sendAudio() {},
   finish: async () => ({ text: 'Итоговая расшифровка встречи.', metrics: { totalFinals: 1, totalInterims: 1 } }),
   getLiveText: () => '',
   abort() {},
   onReconnect() {},
+  onLiveChange(callback) {
+    liveChange = callback;
+  },
 });
 
 let platform: FakePlatform;
@@ -69,6 +74,10 @@ describe('meeting set-up', () => {
     expect(sentToMain('meeting.onStateChanged')).toEqual([{ state: 'recording', meetingId: id }]);
     expect(await call('meeting.getState')).toBe('recording');
     expect(await call('meeting.getCurrentId')).toBe(id);
+    expect(await call('meeting.getStreamStatus')).toEqual({ meetingId: id, live: true });
+    liveChange?.(false);
+    expect(sentToMain('meeting.onStreamStatus')).toEqual([{ meetingId: id, live: false }]);
+    expect(await call('meeting.getStreamStatus')).toEqual({ meetingId: id, live: false });
     expect(((await call('meeting.getById', id)) as { source: string }).source).toBe('microphone');
     await call('meeting.stop');
     dispatchMessage('meeting.sendAudioComplete', { windowId: main.id, windowName: 'main' }, [new Uint8Array(0)]);
@@ -127,6 +136,19 @@ describe('meeting set-up', () => {
     expect(onDisk.map((m) => m.status)).toEqual(['completed', 'failed', 'completed', 'failed', 'completed', 'failed']);
     expect(onDisk[0].fullTranscript).toBe('Обсудили план релиза.');
     expect(onDisk[4].endedAt).toBe('2026-12-27T11:00:00.000Z');
+  });
+
+  it('tells the user in Russian when a meeting cannot be saved because its file cannot be read', async () => {
+    resetMeetingsStoreForTests();
+    const path = userDataFile(MEETINGS_FILE);
+    // A link to itself cannot be read, even by the superuser.
+    symlinkSync(path, path);
+    await call('meeting.start');
+    await flushMeetings();
+    expect(sentToMain('meeting.onError')).toEqual([
+      expect.stringMatching(/^Файл «orvanta-meetings\.json» не читается/),
+    ]);
+    unlinkSync(path);
   });
 
   it('the sign-out wipe empties the meetings', async () => {

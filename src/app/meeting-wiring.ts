@@ -6,7 +6,12 @@ import { track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
 import { createLogger } from '../base/log';
 import { showMainWindow } from './main-window';
-import { clearMeetings, closeUnfinishedMeetings, installMeetingsQuitFlush } from '../store/meetings-store';
+import {
+  clearMeetings,
+  closeUnfinishedMeetings,
+  installMeetingsQuitFlush,
+  onMeetingsSaveFailed,
+} from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { updateTrayMenu } from './tray';
 import { MeetingDetector } from '../engine/meeting/meeting-detector';
@@ -18,10 +23,13 @@ const log = createLogger('main');
 export const MEETING_EVENTS = {
   stateChanged: 'meeting.onStateChanged',
   transcriptUpdate: 'meeting.onTranscriptUpdate',
+  streamStatus: 'meeting.onStreamStatus',
   completed: 'meeting.onCompleted',
   error: 'meeting.onError',
   startRecordingNote: 'meeting.onStartRecordingNote',
 } as const;
+
+let meetingsSaveFailureOff: (() => void) | null = null;
 
 const NO_ENGINE_MESSAGE = 'Meeting recording is not available';
 
@@ -53,9 +61,12 @@ export function setupMeetingEngine(
     updateTrayMenu();
   });
   engine.on('transcriptUpdate', (update) => sendToMainWindow(MEETING_EVENTS.transcriptUpdate, update));
+  engine.on('streamStatus', (status) => sendToMainWindow(MEETING_EVENTS.streamStatus, status));
   engine.on('completed', (meeting) => sendToMainWindow(MEETING_EVENTS.completed, meeting));
   engine.on('error', (message) => sendToMainWindow(MEETING_EVENTS.error, message));
   installMeetingsQuitFlush();
+  meetingsSaveFailureOff?.();
+  meetingsSaveFailureOff = onMeetingsSaveFailed((message) => sendToMainWindow(MEETING_EVENTS.error, message));
   // No meeting can still be running at start-up: those a quit or a crash cut off are closed.
   try {
     const closed = closeUnfinishedMeetings();

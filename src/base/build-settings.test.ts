@@ -6,6 +6,8 @@ import {
   allowAddressOverrides,
   apiBase,
   BUILD_SETTINGS,
+  deepgramApiBase,
+  groqApiBase,
   modelHubBase,
   runtimeReleaseBase,
   siteUrl,
@@ -22,6 +24,8 @@ describe('address overrides', () => {
     ['ORVANTA_SITE_URL', siteUrl, BUILD_SETTINGS.siteUrl],
     ['ORVANTA_MODEL_HUB_BASE', modelHubBase, BUILD_SETTINGS.modelHubBase],
     ['ORVANTA_RUNTIME_RELEASE_BASE', runtimeReleaseBase, BUILD_SETTINGS.runtimeReleaseBase],
+    ['ORVANTA_DEEPGRAM_BASE', deepgramApiBase, BUILD_SETTINGS.deepgramApiBase],
+    ['ORVANTA_GROQ_BASE', groqApiBase, BUILD_SETTINGS.groqApiBase],
   ] as const;
 
   it.each(cases)('%s redirects a run from sources or the browser host', (variable, read) => {

@@ -1,7 +1,8 @@
 // Values fixed when the application is built. Unpackaged runs and the browser host may override the
-// API and site addresses and the download bases through environment variables (the browser host and
-// tests point them at loopback); the packaged desktop app turns that off at load, so no variable can
-// send its sign-in, its API requests or its allowed links elsewhere.
+// API and site addresses, the download bases and the recognition services' addresses through
+// environment variables (the browser host and tests point them at loopback); the packaged desktop app
+// turns that off at load, so no variable can send its sign-in, its API requests, its allowed links or
+// the user's recognition key and audio elsewhere.
 import releaseFeed from '../../build/release-feed.json';
 
 export const BUILD_SETTINGS = {
@@ -43,8 +44,8 @@ function trimSlash(url: string): string {
 let addressOverridesAllowed = true;
 
 /**
- * Whether ORVANTA_API_BASE, ORVANTA_SITE_URL, ORVANTA_MODEL_HUB_BASE and ORVANTA_RUNTIME_RELEASE_BASE
- * are honoured. The desktop entry point sets this to false in a packaged build, before anything asks.
+ * Whether ORVANTA_API_BASE, ORVANTA_SITE_URL, ORVANTA_MODEL_HUB_BASE, ORVANTA_RUNTIME_RELEASE_BASE,
+ * ORVANTA_DEEPGRAM_BASE and ORVANTA_GROQ_BASE are honoured. The desktop entry point sets this to false in a packaged build, before anything asks.
  */
 export function allowAddressOverrides(allowed: boolean): void {
   addressOverridesAllowed = allowed;
@@ -73,12 +74,12 @@ export function runtimeReleaseBase(): string {
   return setting('ORVANTA_RUNTIME_RELEASE_BASE', BUILD_SETTINGS.runtimeReleaseBase);
 }
 
-/** Deepgram's API address in force (ORVANTA_DEEPGRAM_BASE points it at a stand-in in tests). */
+/** Deepgram's API address in force (ORVANTA_DEEPGRAM_BASE points it at a stand-in where allowed). */
 export function deepgramApiBase(): string {
-  return trimSlash(process.env.ORVANTA_DEEPGRAM_BASE || BUILD_SETTINGS.deepgramApiBase);
+  return setting('ORVANTA_DEEPGRAM_BASE', BUILD_SETTINGS.deepgramApiBase);
 }
 
-/** Groq's API address in force (ORVANTA_GROQ_BASE points it at a stand-in in tests). */
+/** Groq's API address in force (ORVANTA_GROQ_BASE points it at a stand-in where allowed). */
 export function groqApiBase(): string {
-  return trimSlash(process.env.ORVANTA_GROQ_BASE || BUILD_SETTINGS.groqApiBase);
+  return setting('ORVANTA_GROQ_BASE', BUILD_SETTINGS.groqApiBase);
 }

@@ -212,14 +212,25 @@ export function readJsonRecords<T>(
   what = 'records',
   options: { keep?: boolean } = {},
 ): T[] {
+  const result = readJsonRecordsResult(path, isRecord, what, options);
+  return result.ok ? result.value : [];
+}
+
+/** `readJsonRecords` that also says why a read gave nothing (a missing, unreadable or corrupt file). */
+export function readJsonRecordsResult<T>(
+  path: string,
+  isRecord: (value: unknown) => value is T,
+  what = 'records',
+  options: { keep?: boolean } = {},
+): ReadResult<T[]> {
   const entry = readEntry(path, isArray);
-  if ('reason' in entry) return [];
+  if ('reason' in entry) return { ok: false, reason: entry.reason };
   const stored = entry.value as unknown[];
   const kept: T[] = [];
   for (const item of stored) if (isRecord(item)) kept.push(cloneJson(item));
   if (kept.length !== stored.length) keepDroppedAside(path, stored.length - kept.length, what);
   if (options.keep === false) cache.delete(path);
-  return kept;
+  return { ok: true, value: kept };
 }
 
 /**
@@ -485,6 +496,8 @@ export function createDeferredWriter(
   path: () => string,
   snapshot: () => unknown,
   options: WriteOptions = {},
+  /** Told of each write's outcome: null when it reached the file, else its error. */
+  onWritten: (error: unknown) => void = () => {},
 ): DeferredWriter {
   let scheduled = false;
   let running: Promise<void> | null = null;
@@ -499,7 +512,10 @@ export function createDeferredWriter(
         await writeJsonFile(target, snapshot(), options);
       } catch (error) {
         log.error(`failed to write ${target}:`, error);
+        onWritten(error);
+        continue;
       }
+      onWritten(null);
     } while (again);
     running = null;
   };
@@ -533,7 +549,10 @@ export function createDeferredWriter(
         writeJsonFileSync(target, snapshot(), options);
       } catch (error) {
         log.error(`failed to write ${target}:`, error);
+        onWritten(error);
+        return;
       }
+      onWritten(null);
     },
   };
 }

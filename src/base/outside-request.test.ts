@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LoopbackServer } from '../../test/support/loopback-server';
 import { until } from '../../test/support/real-time';
-import { isOutsideFailure, OutsideRequestError, outsideFetch, outsideSocketOptions } from './outside-request';
+import { startHugeReplyServer } from '../../test/support/huge-replies';
+import {
+  isOutsideFailure,
+  OutsideRequestError,
+  outsideFetch,
+  outsideSocketOptions,
+  quotedPrefix,
+  REPLY_LIMITS,
+} from './outside-request';
 
 let service: LoopbackServer;
 let elsewhere: LoopbackServer;
@@ -182,7 +190,57 @@ describe('failures and replies', () => {
   });
 });
 
+describe('reply size limits', () => {
+  it.each([
+    ['an endless body', {}],
+    ['a declared length past the limit', { declaredBytes: 10 * REPLY_LIMITS.json }],
+  ])('%s fails as too large and the connection is dropped before much is read', async (_what, options) => {
+    const huge = await startHugeReplyServer(options);
+    try {
+      const error = await failureOf(outsideFetch(`${huge.url}/answer`, {}, { maxBytes: 100_000 }));
+      expect(error.kind).toBe('too-large');
+      expect(error.retryable).toBe(false);
+      expect(error.message).toContain('100000 bytes');
+      // What the server got out before the drop is bounded by socket buffers, not by the reply.
+      expect(await huge.closed()).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      await huge.close();
+    }
+  });
+
+  it('a JSON answer is limited by default, and a reply within the limit is read whole', async () => {
+    const huge = await startHugeReplyServer();
+    try {
+      await expect(outsideFetch(`${huge.url}/sync`)).rejects.toMatchObject({ kind: 'too-large' });
+    } finally {
+      await huge.close();
+    }
+    service.route('GET', '/exact', { body: 'x'.repeat(1000) });
+    const reply = await outsideFetch(`${service.url}/exact`, {}, { maxBytes: 1000 });
+    expect(await reply.text()).toBe('x'.repeat(1000));
+  });
+
+  it('an error text quotes a short start of a long value with its length', () => {
+    const quoted = quotedPrefix('я'.repeat(10_000_000));
+    expect(quoted.length).toBeLessThan(200);
+    expect(quoted).toContain('10000000');
+    expect(quotedPrefix('short')).toBe('short');
+  });
+});
+
 describe('outsideSocketOptions', () => {
+  it('a message past the size of any reply closes the socket instead of being taken in', async () => {
+    service.ws('/huge', (socket) => socket.send(Buffer.alloc(REPLY_LIMITS.socketMessage + 1, 'a')));
+    const ws = new WebSocket(`${service.wsUrl}/huge`, outsideSocketOptions());
+    const got: number[] = [];
+    const errors: unknown[] = [];
+    ws.on('message', (data: Buffer) => got.push(data.length));
+    ws.on('error', (error) => errors.push((error as { code?: unknown }).code));
+    await new Promise<void>((resolve) => ws.on('close', () => resolve()));
+    expect(errors).toEqual(['WS_ERR_UNSUPPORTED_MESSAGE_LENGTH']);
+    expect(got).toEqual([]);
+  });
+
   it('a WebSocket upgrade answered with a redirect fails, and the other server sees no upgrade', async () => {
     let upgrades = 0;
     elsewhere.ws('/socket', () => {

@@ -1,6 +1,7 @@
 // Requests to services off the machine (the maker's server, the recognition services, the chat
 // service): each has a time limit, ends at once on the caller's cancel signal, and never follows a
-// redirect to another origin. Callers branch on the kind of a failure, never on its text.
+// redirect to another origin, and no reply is read past the size its kind can have. Callers branch on
+// the kind of a failure, never on its text.
 import type { ClientOptions } from 'ws';
 
 /** Limit of a request whose caller names none. */
@@ -10,7 +11,25 @@ export const MAX_SAME_ORIGIN_REDIRECTS = 5;
 /** A WebSocket handshake that has not completed in this time fails. */
 export const SOCKET_HANDSHAKE_TIMEOUT_MS = 15_000;
 
-export type OutsideFailureKind = 'timeout' | 'cancelled' | 'redirect' | 'network';
+/**
+ * Most bytes of a reply by what it carries; a larger one fails as "too-large" and is dropped unread.
+ * A download of its own known size is bounded by that size instead.
+ */
+export const REPLY_LIMITS = {
+  /** A recognition's answer: the text of one chunk of speech and a few fields. */
+  transcription: 1024 * 1024,
+  /** An ordinary JSON answer of the maker's server or the chat service, a full sync pull included. */
+  json: 64 * 1024 * 1024,
+  /** One line of a streamed answer (a server-sent event's "data:" line). */
+  streamLine: 1024 * 1024,
+  /** One message of a WebSocket (a live transcript, a refined text); a larger one closes the socket. */
+  socketMessage: 4 * 1024 * 1024,
+} as const;
+
+/** Characters of a refused value that an error text may quote. */
+export const QUOTED_PREFIX_CHARS = 80;
+
+export type OutsideFailureKind = 'timeout' | 'cancelled' | 'redirect' | 'network' | 'too-large';
 
 export class OutsideRequestError extends Error {
   constructor(
@@ -41,6 +60,8 @@ export interface OutsideRequestOptions {
    * only, and the cancel signals stay attached to the body.
    */
   stream?: boolean;
+  /** Most bytes of the reply's body (default REPLY_LIMITS.json); not applied to a stream. */
+  maxBytes?: number;
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -56,6 +77,72 @@ function causeText(error: unknown): string {
   if (cause && typeof cause.code === 'string') return cause.code;
   if (cause && typeof cause.message === 'string') return cause.message;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The start of a text that is refused, short enough for an error text or a log line. */
+export function quotedPrefix(value: string, chars = QUOTED_PREFIX_CHARS): string {
+  return value.length > chars ? `${value.slice(0, chars)}… (${value.length} characters)` : value;
+}
+
+export function tooLargeError(where: string, limit: number): OutsideRequestError {
+  return new OutsideRequestError('too-large', `reply from ${where} exceeded ${limit} bytes`);
+}
+
+/**
+ * Reads a reply's body whole when it stays within `limit` bytes; past that the read is cancelled (the
+ * rest is never received) and it fails as "too-large". A declared length over the limit fails at once.
+ */
+export async function readLimited(reply: Response, limit: number, where: string): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(reply.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await reply.body?.cancel().catch(() => {});
+    throw tooLargeError(where, limit);
+  }
+  if (!reply.body) return new Uint8Array(0);
+  const reader = reply.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLargeError(where, limit);
+    }
+    pieces.push(value);
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.byteLength;
+  }
+  return whole;
+}
+
+/** Bytes of an error reply's body read for its message; the rest is dropped unread. */
+export const ERROR_BODY_PREFIX_BYTES = 4096;
+
+/** The start of a reply's body as text, for an error message. Never fails: a broken body gives "". */
+export async function replyTextPrefix(reply: Response, maxBytes = ERROR_BODY_PREFIX_BYTES): Promise<string> {
+  if (!reply.body) return '';
+  const reader = reply.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < maxBytes) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      size += value.byteLength;
+    }
+  } catch {
+    // what arrived is enough for a message
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  return Buffer.concat(pieces).subarray(0, maxBytes).toString('utf8');
 }
 
 /** A body that can be sent a second time for a 307/308 to the same origin. */
@@ -76,7 +163,7 @@ function isResendable(body: RequestInit['body']): boolean {
  * `fetch` with a time limit, the caller's cancel and no redirect to another origin. Resolves with the
  * reply whatever its status (its body already read unless `stream`), or rejects with an
  * OutsideRequestError: "timeout", "cancelled", "redirect" (refused: another origin, too many hops, a
- * body that cannot be sent again) or "network".
+ * body that cannot be sent again), "too-large" (a body past `maxBytes`) or "network".
  */
 export async function outsideFetch(
   url: string | URL,
@@ -128,7 +215,7 @@ export async function outsideFetch(
           streaming = true;
           return reply;
         }
-        const bytes = await reply.arrayBuffer();
+        const bytes = await readLimited(reply, options.maxBytes ?? REPLY_LIMITS.json, originOf(start));
         const copy = new Response(NULL_BODY_STATUSES.has(reply.status) ? null : bytes, {
           status: reply.status,
           statusText: reply.statusText,
@@ -171,9 +258,15 @@ export async function outsideFetch(
 }
 
 /**
- * Options for a `ws` client to an outside service: no redirect followed (a 3xx fails the upgrade) and
- * a handshake time limit. Merged over the caller's own options.
+ * Options for a `ws` client to an outside service: no redirect followed (a 3xx fails the upgrade), a
+ * handshake time limit and a message size limit (a larger message closes the socket with 1009).
+ * Merged over the caller's own options.
  */
 export function outsideSocketOptions(options: ClientOptions = {}): ClientOptions {
-  return { handshakeTimeout: SOCKET_HANDSHAKE_TIMEOUT_MS, ...options, followRedirects: false };
+  return {
+    handshakeTimeout: SOCKET_HANDSHAKE_TIMEOUT_MS,
+    maxPayload: REPLY_LIMITS.socketMessage,
+    ...options,
+    followRedirects: false,
+  };
 }

@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findExecutable, ProcessError, runProcess } from './process-runner';
+import { setEnv } from '../../test/support/env';
+import { findExecutable, ProcessError, runProcess, runProcessSync, spawnLongLived } from './process-runner';
 
 let dir: string;
 beforeEach(() => {
@@ -21,24 +22,51 @@ describe('running a program', () => {
     expect(JSON.parse(result.stdout)).toEqual(['$(touch x); echo "hi"', "it's"]);
   });
 
-  it.each(['DEEPGRAM_API_KEY', 'GROQ_API_KEY', 'OPENROUTER_API_KEY'])(
-    'never hands %s to a child, unless the child is given it itself',
-    async (name) => {
-      const saved = process.env[name];
-      process.env[name] = 'secret-key-value';
-      try {
-        const seen = (env?: Record<string, string>) =>
-          runProcess(process.execPath, ['-e', `console.log(process.env.${name} ?? '(none)')`], { env }).then((r) =>
-            r.stdout.trim(),
-          );
-        expect(await seen()).toBe('(none)');
-        expect(await seen({ [name]: 'given' })).toBe('given');
-      } finally {
-        if (saved === undefined) delete process.env[name];
-        else process.env[name] = saved;
-      }
-    },
-  );
+  /** What a child started by each of the helper's three ways prints as its environment's `name`. */
+  const starters: [string, (name: string, env?: Record<string, string>) => Promise<string>][] = [
+    [
+      'runProcess',
+      (name, env) =>
+        runProcess(process.execPath, ['-e', `console.log(process.env.${name} ?? '(none)')`], { env }).then((r) =>
+          r.stdout.trim(),
+        ),
+    ],
+    [
+      'runProcessSync',
+      async (name, env) =>
+        runProcessSync(process.execPath, ['-e', `console.log(process.env.${name} ?? '(none)')`], { env }).stdout.trim(),
+    ],
+    [
+      'spawnLongLived',
+      (name, env) =>
+        new Promise((resolve, reject) => {
+          const child = spawnLongLived(process.execPath, ['-e', `console.log(process.env.${name} ?? '(none)')`], {
+            env,
+          });
+          let out = '';
+          child.stdout?.on('data', (chunk) => {
+            out += chunk;
+          });
+          child.on('error', reject);
+          child.on('close', () => resolve(out.trim()));
+        }),
+    ],
+  ];
+
+  describe.each(starters)('a child started by %s', (_starter, seen) => {
+    it.each(['DEEPGRAM_API_KEY', 'GROQ_API_KEY', 'OPENROUTER_API_KEY'])(
+      'is never handed %s, unless it is given it itself',
+      async (name) => {
+        const restore = setEnv({ [name]: 'secret-key-value' });
+        try {
+          expect(await seen(name)).toBe('(none)');
+          expect(await seen(name, { [name]: 'given' })).toBe('given');
+        } finally {
+          restore();
+        }
+      },
+    );
+  });
 
   it('feeds standard input and extra environment values', async () => {
     const result = await runProcess(

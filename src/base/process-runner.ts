@@ -91,21 +91,15 @@ function endedBadly(command: string, why: string, code: number | null, stdout: s
 }
 
 /**
- * Variables of the service's own environment that no child process is given: the keys of the outside
- * services (none of the tools it runs needs one), and any the service adds for itself. A child that
- * does need one gets it through its own `env`.
+ * Variables of the service's own environment that no child process is given, whichever of the helpers
+ * below starts it: the keys of the recognition and chat services (none of the tools it runs needs one).
+ * A child that does need one gets it through its own `env`.
  */
 export const SECRET_ENV_NAMES = ['DEEPGRAM_API_KEY', 'GROQ_API_KEY', 'OPENROUTER_API_KEY'] as const;
-const withheldFromChildren = new Set<string>(SECRET_ENV_NAMES);
-
-/** Keeps one variable (a key the service set for itself) out of every child process's environment. */
-export function withholdFromChildren(name: string): void {
-  withheldFromChildren.add(name);
-}
 
 function mergedEnv(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of withheldFromChildren) delete env[key];
+  for (const key of SECRET_ENV_NAMES) delete env[key];
   for (const [key, value] of Object.entries(extra ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;

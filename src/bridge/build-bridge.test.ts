@@ -5,7 +5,11 @@ import {
   createPushHub,
   EARLY_PUSH_LIMIT,
   EARLY_PUSH_MAX_AGE_MS,
+  STACK_LIMIT,
+  uncaughtErrorProperties,
+  unhandledRejectionProperties,
 } from './build-bridge';
+import { checkArguments } from './contract';
 
 /** A transport whose pushes the test sends by hand, as the service would while the page loads. */
 function fakeTransport() {
@@ -128,5 +132,23 @@ describe('pushes that arrive before the page subscribes', () => {
     } finally {
       timers.mockRestore();
     }
+  });
+});
+
+describe('a page error with a long message', () => {
+  // An emoji (a surrogate pair) sits across the cut, which must not leave half of it behind.
+  const long = `${'ошибка '.repeat(Math.ceil(STACK_LIMIT / 7))}`.slice(0, STACK_LIMIT - 1) + '😀'.repeat(20_000);
+  const error = Object.assign(new Error(long), { stack: long });
+  it.each([
+    [
+      'an uncaught error',
+      'error:renderer_uncaught',
+      () => uncaughtErrorProperties({ message: long, filename: long, error }),
+    ],
+    ['an unhandled rejection', 'error:renderer_unhandled_rejection', () => unhandledRejectionProperties(error)],
+  ])('is reported with its message cut, not dropped: %s', (_label, name, properties) => {
+    const props = properties() as { message: string };
+    expect(() => checkArguments('diagnostics.trackError', [name, props])).not.toThrow();
+    expect(props.message).toBe(long.slice(0, STACK_LIMIT - 1));
   });
 });

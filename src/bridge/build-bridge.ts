@@ -174,6 +174,10 @@ export function buildBridge(
   return Object.freeze(root);
 }
 
+/**
+ * The most of a page error's stack, message and file name that is reported, each: the service refuses
+ * a report larger than its properties' limit as a whole, so the page cuts what is long itself.
+ */
 export const STACK_LIMIT = 2000;
 
 interface ErrorLike {
@@ -181,9 +185,16 @@ interface ErrorLike {
   stack?: unknown;
 }
 
+/** The first `limit` code units of the text, never ending on half of a surrogate pair (refused as text). */
+export function cutText(value: string, limit = STACK_LIMIT): string {
+  if (value.length <= limit) return value;
+  const end = /[\uD800-\uDBFF]/.test(value[limit - 1]) ? limit - 1 : limit;
+  return value.slice(0, end);
+}
+
 function stackOf(error: unknown): string {
   const stack = error instanceof Error || (error && typeof error === 'object') ? (error as ErrorLike).stack : '';
-  return typeof stack === 'string' ? stack.slice(0, STACK_LIMIT) : '';
+  return typeof stack === 'string' ? cutText(stack) : '';
 }
 
 /** The properties of "error:renderer_uncaught" for one uncaught page error. */
@@ -197,8 +208,8 @@ export function uncaughtErrorProperties(event: {
   const errorMessage = (event.error as ErrorLike | undefined)?.message;
   const message = (typeof errorMessage === 'string' && errorMessage) || event.message || 'Unknown error';
   return {
-    message,
-    filename: event.filename || '',
+    message: cutText(message),
+    filename: cutText(event.filename || ''),
     lineno: event.lineno || 0,
     colno: event.colno || 0,
     stack: stackOf(event.error),
@@ -212,7 +223,7 @@ export function unhandledRejectionProperties(reason: unknown): Record<string, un
   if (reason instanceof Error) message = reason.message;
   else if (reason === undefined || reason === null) message = 'Unknown';
   else message = String(reason);
-  return { message, stack: reason instanceof Error ? stackOf(reason) : '', severity: 'error' };
+  return { message: cutText(message), stack: reason instanceof Error ? stackOf(reason) : '', severity: 'error' };
 }
 
 /** What the page's own world passes on about one uncaught error or unhandled failure. */

@@ -21,6 +21,7 @@ import {
 } from './records';
 import type {
   ApiFetchResult,
+  WebLoginStart,
   AppInfo,
   HelpOpening,
   AuthState,
@@ -41,6 +42,7 @@ import type {
   MeetingCaptureRequest,
   MeetingState,
   MeetingStateChange,
+  MeetingStreamStatus,
   MeetingTranscriptUpdate,
   ModelDownloadProgress,
   Note,
@@ -61,6 +63,7 @@ import type {
   VersionToastInfo,
   WebLoginFailure,
 } from './types';
+import { quotedPrefix } from '../base/outside-request';
 
 // ---------------------------------------------------------------------------------------------------
 // Member kinds. The phantom fields carry the types; at run time a member is only its kind.
@@ -151,6 +154,8 @@ const jsonObject = (max: number) =>
 const payload = jsonObject(TEXT_LIMITS.body);
 /** A usage or failure event's properties: they wait in the analytics queue until a batch is sent. */
 const eventProperties = jsonObject(TEXT_LIMITS.text);
+/** The number of the dictation capture session a page message belongs to (left out by older pages). */
+const captureSession = z.number().int().nonnegative().optional();
 /** Audio bytes as a transport delivers them: a typed array, an ArrayBuffer or a list of byte values. */
 const bytes = z.custom<Uint8Array>(
   (value) =>
@@ -159,7 +164,9 @@ const bytes = z.custom<Uint8Array>(
     (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)),
   { error: 'expected bytes' },
 );
-const meetingSource = z.enum(MEETING_SOURCES, { error: (issue) => `Unknown meeting source: ${String(issue.input)}` });
+const meetingSource = z.enum(MEETING_SOURCES, {
+  error: (issue) => `Unknown meeting source: ${quotedPrefix(String(issue.input))}`,
+});
 
 /** Dictionary rules handed in as a list; the store skips items without both forms (null ones too). */
 const correctionItems = z.array(z.looseObject({ from: name.optional(), to: name.optional() }).nullable()).max(LIST_MAX);
@@ -219,13 +226,14 @@ export const BRIDGE_CONTRACT = {
   'dictation.onMetrics': event<DictationMetrics>(),
 
   // Dictation audio
-  'audio.onStartCapture': signal(),
-  'audio.onStopCapture': signal(),
-  'audio.sendChunk': message([bytes]),
-  'audio.sendComplete': message([bytes]),
+  /** Each command carries the capture session's number; the page tags what it sends with it. */
+  'audio.onStartCapture': event<number>(),
+  'audio.onStopCapture': event<number>(),
+  'audio.sendChunk': message([bytes, captureSession]),
+  'audio.sendComplete': message([bytes, captureSession]),
   'audio.sendAudioLevel': message([z.number()]),
   /** The page could not open the microphone for a start: the failure's name and message. */
-  'audio.sendCaptureError': message([name]),
+  'audio.sendCaptureError': message([name, captureSession]),
   /** The address a page plays a stored recording from, when its host serves recordings (the browser host). */
   'audio.playbackUrl': page<[path: string], string | undefined>(),
 
@@ -251,12 +259,14 @@ export const BRIDGE_CONTRACT = {
   'meeting.stop': request([]),
   'meeting.getState': request([], returns<MeetingState>()),
   'meeting.getCurrentId': request([], returns<string | null | undefined>()),
+  'meeting.getStreamStatus': request([], returns<MeetingStreamStatus>()),
   'meeting.getAll': request([], returns<Meeting[]>()),
   'meeting.getById': request([recordId], returns<Meeting | undefined>()),
   'meeting.delete': request([recordId]),
   'meeting.search': request([query], returns<Meeting[]>()),
   'meeting.onStateChanged': event<MeetingStateChange>(),
   'meeting.onTranscriptUpdate': event<MeetingTranscriptUpdate>(),
+  'meeting.onStreamStatus': event<MeetingStreamStatus>(),
   'meeting.onCompleted': event<Meeting>(),
   'meeting.onError': event<string>(),
   'meeting.onStartCapture': event<MeetingCaptureRequest>(),
@@ -305,7 +315,7 @@ export const BRIDGE_CONTRACT = {
   'auth.requestCode': request([name], returns<ServerReply>()),
   'auth.verifyCode': request([name, recordId], returns<AuthTokenReply>()),
   'auth.logout': request([], returns<AuthState>()),
-  'auth.openWebLogin': request([]),
+  'auth.openWebLogin': request([], returns<WebLoginStart>()),
   'auth.onChanged': event<AuthState>(),
   'auth.onWebLoginFailed': event<WebLoginFailure>(),
   'sync.onComplete': signal(),
@@ -519,6 +529,9 @@ function describeIssue(issue: z.core.$ZodIssue | undefined): string {
   return path ? `${path}: ${issue.message}` : issue.message;
 }
 
+/** Characters of a refusal's detail kept in its error text. */
+const DETAIL_CHARS = 200;
+
 /** A page handed an argument that its member's schema refuses. */
 export class InvalidArgumentError extends Error {
   constructor(
@@ -526,7 +539,8 @@ export class InvalidArgumentError extends Error {
     readonly position: number,
     readonly detail: string,
   ) {
-    super(`Invalid argument ${position} of ${member}: ${detail}`);
+    // A refused value can be huge (a page may send megabytes): the text quotes only its start.
+    super(`Invalid argument ${position} of ${member}: ${quotedPrefix(detail, DETAIL_CHARS)}`);
     this.name = 'InvalidArgumentError';
   }
 }

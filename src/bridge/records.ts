@@ -2,6 +2,7 @@
 // and their patch, the note patch, and the text limits of page-given fields. Each shape is written
 // here once, as a zod schema; its TypeScript type is inferred from it (types.ts re-exports them).
 import { z } from 'zod';
+import { quotedPrefix } from '../base/outside-request';
 
 // ---------------------------------------------------------------------------------------------------
 // Limits of page-given text, in UTF-16 code units. Generous for real use; they keep one call from
@@ -126,7 +127,7 @@ function firstIssue(error: z.ZodError): string {
 
 /** Why a value cannot be the setting `key`, in the words the settings family has always used; null when it can. */
 export function settingValueProblem(key: string, value: unknown): string | null {
-  if (!Object.hasOwn(SETTING_FIELDS, key)) return `Unknown setting: ${key}`;
+  if (!Object.hasOwn(SETTING_FIELDS, key)) return `Unknown setting: ${quotedPrefix(key)}`;
   const schema = key === 'styleByContext' ? partialStyleByContext : SETTING_FIELDS[key as SettingKey];
   const result = schema.safeParse(value);
   return result.success ? null : `Invalid value for setting ${key}${firstIssue(result.error)}`;
@@ -226,3 +227,157 @@ export const feedbackMessageSchema = z.looseObject({
   os: text(TEXT_LIMITS.name),
 });
 export type FeedbackMessage = z.output<typeof feedbackMessageSchema>;
+
+// ---------------------------------------------------------------------------------------------------
+// Records that come from the maker's server or from the AI. The service checks each one before it is
+// stored: a page shows stored records as they are, so one malformed item would break the screen that
+// lists it every time it is opened. A bad item is dropped on its own (the caller logs it); a field whose
+// value is of a kind this version does not know falls back to its default instead of costing the item.
+
+/** Text that may be absent or null. */
+function optionalText(max: number) {
+  return text(max).nullish();
+}
+
+/** A value from a choice list, or nothing when it is absent, null or not one of the list. */
+function optionalChoice<T extends readonly [string, ...string[]]>(choices: T) {
+  return z.enum(choices).nullish().catch(undefined);
+}
+
+const count = z.number().finite().nonnegative().nullish();
+
+export const QUALITY_PASS_STATUSES = ['pending', 'improved', 'skipped', 'failed', 'none'] as const;
+export const TRANSCRIPTION_STATUSES = ['completed', 'failed'] as const;
+
+/** One correction of the quality pass, from the server or the chat model. */
+export const qualityCorrectionSchema = z.looseObject({
+  before: text(TEXT_LIMITS.text).min(1),
+  after: text(TEXT_LIMITS.text),
+  type: text(TEXT_LIMITS.id).min(1),
+  reason: optionalText(TEXT_LIMITS.text),
+  source: optionalText(TEXT_LIMITS.id),
+});
+
+/** A transcript pulled from the server; its corrections are checked one by one. */
+export const pulledTranscriptSchema = z.looseObject({
+  id: id().min(1),
+  text: optionalText(TEXT_LIMITS.note),
+  language: optionalText(TEXT_LIMITS.name),
+  mode: optionalText(TEXT_LIMITS.name),
+  provider: optionalText(TEXT_LIMITS.name),
+  durationMs: count,
+  recordingMs: count,
+  createdAt: optionalText(TEXT_LIMITS.id),
+  transcriptionStatus: optionalChoice(TRANSCRIPTION_STATUSES),
+  originalTranscript: optionalText(TEXT_LIMITS.note),
+  improvedTranscript: optionalText(TEXT_LIMITS.note),
+  qualityPassStatus: optionalChoice(QUALITY_PASS_STATUSES),
+  qualityPassModel: optionalText(TEXT_LIMITS.name),
+  qualityCorrections: z.array(z.unknown()).max(LIST_MAX).nullish(),
+  personalizationApplied: z.boolean().nullish().catch(undefined),
+});
+export type PulledTranscript = z.output<typeof pulledTranscriptSchema>;
+
+const pulledLink = id().nullish();
+
+/** A note pulled from the server (its processed formats and its pin stay on this device). */
+export const pulledNoteSchema = z.looseObject({
+  id: id().min(1),
+  title: optionalText(TEXT_LIMITS.name * 10),
+  content: optionalText(TEXT_LIMITS.note),
+  rawNotes: optionalText(TEXT_LIMITS.note),
+  enhancedNotes: optionalText(TEXT_LIMITS.note),
+  status: optionalChoice(noteStatusSchema.options as [NoteStatus, ...NoteStatus[]]),
+  templateId: pulledLink,
+  meetingId: pulledLink,
+  projectId: pulledLink,
+  folderId: pulledLink,
+  createdAt: optionalText(TEXT_LIMITS.id),
+  updatedAt: optionalText(TEXT_LIMITS.id),
+});
+export type PulledNote = z.output<typeof pulledNoteSchema>;
+
+/** A folder pulled from the server. */
+export const pulledFolderSchema = z.looseObject({
+  id: id().min(1),
+  name: text(TEXT_LIMITS.name).refine((name) => name.trim() !== '', { error: 'must not be blank' }),
+  parentId: pulledLink,
+  createdAt: optionalText(TEXT_LIMITS.id),
+  updatedAt: optionalText(TEXT_LIMITS.id),
+});
+export type PulledFolder = z.output<typeof pulledFolderSchema>;
+
+const nonBlank = (max: number) => text(max).refine((value) => value.trim() !== '', { error: 'must not be blank' });
+
+/** A learned term of the pulled personalization. */
+export const pulledLearnedTermSchema = z.looseObject({
+  term: nonBlank(TEXT_LIMITS.name),
+  variants: z.array(z.unknown()).max(LIST_MAX).nullish(),
+  source: optionalChoice(['quality_pass', 'manual'] as const),
+});
+
+/** A correction pattern of the pulled personalization. */
+export const pulledCorrectionPatternSchema = z.looseObject({
+  from: nonBlank(TEXT_LIMITS.name),
+  to: nonBlank(TEXT_LIMITS.name),
+});
+
+/** The pulled personalization: its version and its two lists, each item checked on its own. */
+export const pulledPersonalizationSchema = z.looseObject({
+  version: z.number().finite(),
+  learnedTerms: z.array(z.unknown()).max(LIST_MAX).nullish().catch(undefined),
+  correctionPatterns: z.array(z.unknown()).max(LIST_MAX).nullish().catch(undefined),
+});
+
+/** A processed note format as the AI hands it back: HTML of the note's size at most. */
+export const noteFormatReplySchema = z.looseObject({ html: text(TEXT_LIMITS.note).min(1) });
+
+/** Why a value does not fit a schema, in one line for the log. */
+export function recordProblem(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'malformed';
+  const where = issue.path.length > 0 ? `${issue.path.join('.')} ` : '';
+  return `${where}${issue.message}`;
+}
+
+/**
+ * The items of a list that fit the schema, parsed; each one that does not is reported to `dropped` with
+ * its place in the list and why, and left out.
+ */
+export function validItems<S extends z.ZodType>(
+  list: readonly unknown[],
+  schema: S,
+  dropped: (why: string, index: number) => void,
+): z.output<S>[] {
+  const kept: z.output<S>[] = [];
+  list.forEach((item, index) => {
+    const result = schema.safeParse(item);
+    if (result.success) kept.push(result.data);
+    else dropped(recordProblem(result.error), index);
+  });
+  return kept;
+}
+
+/** A checked correction with every field present: a missing reason is empty, a missing source `source`. */
+export interface CheckedCorrection {
+  before: string;
+  after: string;
+  type: string;
+  reason: string;
+  source: string;
+}
+
+/** The corrections of a list that fit `qualityCorrectionSchema`, with their reason and source filled in. */
+export function checkedCorrections(
+  list: readonly unknown[],
+  source: string,
+  dropped: (why: string, index: number) => void,
+): CheckedCorrection[] {
+  return validItems(list, qualityCorrectionSchema, dropped).map((correction) => ({
+    before: correction.before,
+    after: correction.after,
+    type: correction.type,
+    reason: correction.reason ?? '',
+    source: correction.source || source,
+  }));
+}

@@ -47,10 +47,21 @@ export interface WebLoginFailure {
   reason: 'incomplete' | 'not-saved';
 }
 
+/**
+ * How a browser sign-in began: the browser was asked to open the sign-in page; no browser could open
+ * it (the page shows `address` for the user to open, and the sign-in still waits for its callback); or
+ * the sign-in site could not be reached, so no browser was asked.
+ */
+export type WebLoginStart =
+  { outcome: 'opened' } | { outcome: 'not-opened'; address: string } | { outcome: 'unreachable' };
+
 export interface ApiFetchResult<T = unknown> {
   ok: boolean;
+  /** The server's status; 0 when no answer came (then `error` says why). */
   status: number;
   data: T;
+  /** Set only for a request that got no answer at all (no connection, time-out, refused redirect, a reply too large): a Russian sentence. */
+  error?: string;
 }
 
 export interface ApiResult<T = unknown> {
@@ -252,6 +263,12 @@ export interface MeetingTranscriptUpdate {
   endMs: number;
 }
 
+/** Whether the live transcript of the meeting that records is coming in (false: the stream lost its service). */
+export interface MeetingStreamStatus {
+  meetingId: string | null;
+  live: boolean;
+}
+
 export interface MeetingStateChange {
   state: MeetingState;
   meetingId: string | null;
@@ -413,6 +430,12 @@ export const NO_SPEECH = 'no-speech';
  * recognition services were out of reach (as opposed to "no-speech", where they heard nothing).
  */
 export const RECOGNITION_UNAVAILABLE = 'Recognition unavailable';
+/**
+ * Follows "Transcription error: " when the page that captured the session was reloaded or closed
+ * before it sent its last audio: the recording broke off, which is neither silence nor a recognition
+ * failure.
+ */
+export const CAPTURE_LOST = 'Capture page closed';
 
 /** The error text by which callers recognise a cancelled recognition. */
 export const TRANSCRIPTION_ABORTED = 'transcription-aborted';

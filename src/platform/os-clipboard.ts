@@ -1,6 +1,6 @@
 // The system clipboard through the operating system's own tools: xclip on Linux (text, HTML and
 // images), pbcopy/pbpaste on macOS and PowerShell on Windows (plain text; HTML and images saved around
-// a paste stay in this process). Used where the toolkit offers no clipboard of its own. Each call runs
+// a paste stay in this process). Used where the toolkit offers no clipboard of its own (the browser host). Each call runs
 // the tool as a child process without holding the event loop.
 import { findExecutable, runProcess } from '../base/process-runner';
 import { windowsPowerShellPath } from '../base/windows-powershell';
@@ -63,11 +63,18 @@ function textToolClipboard(read: () => Promise<string>, write: (text: string) =>
   };
 }
 
+/**
+ * pbcopy and pbpaste take the text's encoding from the locale, and an app started from the Finder has
+ * none: without one, Cyrillic comes out garbled.
+ */
+export const PASTEBOARD_ENV = { LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' } as const;
+
 function pasteboardClipboard(): Clipboard {
+  const options = { timeoutMs: TOOL_TIMEOUT_MS, env: PASTEBOARD_ENV };
   return textToolClipboard(
-    async () => (await runProcess('pbpaste', [], { timeoutMs: TOOL_TIMEOUT_MS })).stdout,
+    async () => (await runProcess('pbpaste', [], options)).stdout,
     async (text) => {
-      await runProcess('pbcopy', [], { timeoutMs: TOOL_TIMEOUT_MS, input: text });
+      await runProcess('pbcopy', [], { ...options, input: text });
     },
   );
 }

@@ -149,6 +149,8 @@ export interface WindowEvents {
   'did-finish-load': () => void;
   'did-fail-load': (errorCode: number, description: string, url: string) => void;
   'render-process-gone': (details: RenderProcessGoneDetails) => void;
+  /** The page that was shown went away (reloaded, navigated off or closed); a new one may follow. */
+  'page-gone': () => void;
   unresponsive: () => void;
   responsive: () => void;
   'console-message': (message: ConsoleMessage) => void;
@@ -289,8 +291,8 @@ export interface PowerMonitor {
 }
 
 export interface Shell {
-  /** Hands the address to the system's browser; false when none could take it (the address was printed). */
-  openExternal(url: string): Promise<boolean>;
+  /** Resolves false when no browser could open the address and it was shown to the user another way. */
+  openExternal(url: string): Promise<boolean | void>;
   openPath(path: string): Promise<string>;
 }
 

@@ -6,7 +6,8 @@ import { findChromium, launchChromium } from '../../test/support/chromium';
 import { type AccountRig, startAccountRig, stopAccountRig } from '../../test/support/account-rig';
 import type { FakePlatform } from '../../test/support/fake-platform';
 import type { MakerServer } from '../../test/support/maker-server';
-import { CALLBACK_CLOSE_DELAY_MS, openWebLogin, webLoginPort } from './account';
+import { until } from '../../test/support/real-time';
+import { CALLBACK_CLOSE_DELAY_MS, openWebLogin, SIGN_IN_SITE_CHECK_TIMEOUT_MS, webLoginPort } from './account';
 import { getAuthState } from '../store/auth-store';
 import { addSnippet, getAllSnippets } from '../store/snippets-store';
 
@@ -129,12 +130,48 @@ describe('browser sign-in listener', () => {
     expect(notices.some((state) => state.isAuthenticated)).toBe(false);
   });
 
-  it('closes the listener and fails when no browser can be asked to open', async () => {
-    platform.shell.openExternal = async () => {
-      throw new Error('no browser');
-    };
-    await expect(openWebLogin()).rejects.toThrow('no browser');
+  it.each([
+    [
+      'the opener fails',
+      async () => {
+        throw new Error('no browser');
+      },
+    ],
+    ['the host printed the address instead', async () => false],
+  ])(
+    'when no browser can open the page (%s) it gives the address, and its callback still signs in',
+    async (_w, open) => {
+      platform.shell.openExternal = open;
+      const started = await openWebLogin();
+      expect(started.outcome).toBe('not-opened');
+      const address = new URL((started as { address: string }).address);
+      expect(`${address.origin}${address.pathname}`).toBe(`${maker.url}/auth`);
+      const callback = new URL(address.searchParams.get('callback')!.replace('localhost', '127.0.0.1'));
+      for (const [key, value] of Object.entries(TOKENS)) callback.searchParams.set(key, value);
+      expect((await fetch(callback)).status).toBe(200);
+      expect(getAuthState().isAuthenticated).toBe(true);
+    },
+  );
+
+  it('an unreachable sign-in site is said at once, and no browser is sent to it', async () => {
+    await maker.close();
+    expect(await openWebLogin()).toEqual({ outcome: 'unreachable' });
+    expect(platform.shell.opened).toEqual([]);
     expect(webLoginPort()).toBeNull();
+  });
+
+  it('a sign-in site that does not answer is given up at the check limit', async () => {
+    maker.http.route('GET', '/auth', () => new Promise(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const started = openWebLogin();
+      await until(() => maker.http.requestsTo('GET', '/auth').length === 1, 'the site check');
+      await vi.advanceTimersByTimeAsync(SIGN_IN_SITE_CHECK_TIMEOUT_MS);
+      expect(await started).toEqual({ outcome: 'unreachable' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(platform.shell.opened).toEqual([]);
   });
 
   it('closes the first listener when sign-in is started again', async () => {

@@ -6,7 +6,10 @@ import { type AccountRig, startAccountRig, stopAccountRig } from '../../test/sup
 import type { FakePlatform } from '../../test/support/fake-platform';
 import { holdNextRefresh, sentCode } from '../../test/support/maker/account';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
+import { until } from '../../test/support/real-time';
 import {
+  API_FETCH_UNANSWERED,
+  API_REQUEST_TIMEOUT_MS,
   apiFetch,
   authedFetch,
   forceLogout,
@@ -123,6 +126,11 @@ describe('e-mail code sign-in', () => {
     ['a JSON message', { status: 429, json: { message: 'Слишком часто' } }, 'Слишком часто'],
     ['JSON without a message', { status: 500, json: { error: 'x' } }, 'Failed to request code'],
     ['a body that is not JSON', { status: 502, body: '<html>' }, 'Request failed'],
+    [
+      'a message of 10 MB',
+      { status: 400, json: { message: `Ошибка ${'я'.repeat(10_000_000)}` } },
+      /^Ошибка я{290,310}…/,
+    ],
   ])('a refused code request with %s fails with its text', async (_name, reply, message) => {
     maker.http.queue('POST', '/auth/request-code', reply);
     await expect(requestCode('anna@example.com')).rejects.toThrow(message);
@@ -319,6 +327,49 @@ describe('api.fetch', () => {
     } finally {
       await evil.close();
     }
+  });
+});
+
+describe('api.fetch of a request that got no answer', () => {
+  const stillSignedIn = () => {
+    expect(getAuthState().isAuthenticated).toBe(true);
+    expect(notices.filter((state) => !state.isAuthenticated)).toEqual([]);
+  };
+
+  it('a redirect to another origin gives no status and a Russian error, not a 401, and keeps the session', async () => {
+    const evil = await startMakerServer([]);
+    try {
+      maker.http.route('GET', '/team/my', { status: 302, headers: { location: `${evil.url}/team/my` } });
+      await signIn();
+      const result = await apiFetch('/team/my');
+      expect(result).toEqual({ ok: false, status: 0, data: null, error: API_FETCH_UNANSWERED.redirect });
+      expect(evil.requests).toHaveLength(0);
+      stillSignedIn();
+    } finally {
+      await evil.close();
+    }
+  });
+
+  it('a server that never answers gives the time-out error at the limit and keeps the session', async () => {
+    maker.http.route('GET', '/team/my', () => new Promise(() => {}));
+    await signIn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = apiFetch('/team/my');
+      await until(() => maker.http.requestsTo('GET', '/team/my').length === 1, 'the request');
+      await vi.advanceTimersByTimeAsync(API_REQUEST_TIMEOUT_MS);
+      expect(await pending).toEqual({ ok: false, status: 0, data: null, error: API_FETCH_UNANSWERED.timeout });
+    } finally {
+      vi.useRealTimers();
+    }
+    stillSignedIn();
+  });
+
+  it('an unreachable server gives the network error', async () => {
+    await signIn();
+    maker.http.route('GET', '/team/my', { destroy: true });
+    expect(await apiFetch('/team/my')).toMatchObject({ status: 0, error: API_FETCH_UNANSWERED.network });
+    stillSignedIn();
   });
 });
 

@@ -10,6 +10,7 @@ import type {
   AuthState,
   AuthTokenReply,
   StreamCredentials,
+  WebLoginStart,
   WebLoginFailure as WebLoginFailureNotice,
 } from '../bridge/types';
 import { getPlatform } from '../platform';
@@ -17,7 +18,13 @@ import type { Unsubscribe } from '../platform/types';
 import { deleteAudioFiles } from '../store/audio-files';
 import { describeError, describeUrlForLog, maskEmail, writeAuthLog } from './auth-log';
 import { apiBase, siteUrl } from '../base/build-settings';
-import { DEFAULT_REQUEST_TIMEOUT_MS, outsideFetch } from '../base/outside-request';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  isOutsideFailure,
+  type OutsideFailureKind,
+  outsideFetch,
+  quotedPrefix,
+} from '../base/outside-request';
 import { createLogger } from '../base/log';
 import {
   clearAuthSession,
@@ -50,8 +57,12 @@ export const CALLBACK_CLOSE_DELAY_MS = 2000;
 export const CALLBACK_PATH = '/auth-callback';
 /** The server's part of a sign-out is waited for this long; the local sign-out never hangs on it. */
 export const LOGOUT_REQUEST_TIMEOUT_MS = 10_000;
+/** Characters of a server's message that an error text carries. */
+const SERVER_MESSAGE_CHARS = 300;
 /** Limit of a sign-in, refresh or authorised request whose caller names none. */
 export const API_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
+/** The sign-in site is asked once before the browser is sent to it; no answer by then: it cannot be reached. */
+export const SIGN_IN_SITE_CHECK_TIMEOUT_MS = 10_000;
 /** A refresh that has not answered by then counts as a server that cannot be reached. */
 export const REFRESH_TIMEOUT_MS = 15_000;
 
@@ -64,10 +75,16 @@ export type ForceLogoutReason =
   | 'access-token-rejected-after-refresh'
   | 'proactive-refresh-token-invalid';
 
-/** How an authorised request is sent: its time limit, and whether its reply is read as a stream. */
+/** How an authorised request is sent: its time limit, its reply's size limit, and whether its reply is read as a stream. */
 export interface AuthedFetchOptions {
   timeoutMs?: number;
   stream?: boolean;
+  maxBytes?: number;
+  /**
+   * A request that got no answer (time-out, network, refused redirect, reply too large) rejects with
+   * its OutsideRequestError instead of giving null, for a caller that tells these from a missing session.
+   */
+  rejectUnanswered?: boolean;
 }
 
 export type AuthedFetch = (url: string, init?: RequestInit, options?: AuthedFetchOptions) => Promise<Response | null>;
@@ -239,7 +256,8 @@ async function readJson(response: Response): Promise<unknown> {
 function messageOf(reply: unknown): string | null {
   if (reply && typeof reply === 'object' && 'message' in reply) {
     const message = (reply as { message: unknown }).message;
-    if (typeof message === 'string' && message) return message;
+    // The server's own words, as far as an error text quotes anything it was given.
+    if (typeof message === 'string' && message) return quotedPrefix(message, SERVER_MESSAGE_CHARS);
   }
   return null;
 }
@@ -367,7 +385,14 @@ export function forceLogout(reason: ForceLogoutReason): void {
   });
   track('error:auth_force_logout', { reason });
   beginNewSession();
-  clearAuthSession();
+  try {
+    clearAuthSession();
+  } catch (error) {
+    // The pages are told the state the file still gives, never a sign-out that did not happen.
+    log.error('forced sign-out could not clear the session:', (error as Error).message);
+    announce(getAuthState());
+    return;
+  }
   writeAuthLog('session-cleared', { userId: session.userId, email: maskEmail(session.email) });
   announce(signedOutState());
 }
@@ -539,7 +564,8 @@ function feedMinVersion(response: Response): void {
 /**
  * A request to the maker's API on the user's behalf (a full address, or a path on the API). Gives
  * null when signed out, when the request could not be sent, or when the session could not be renewed;
- * otherwise the response whatever its status. Never throws.
+ * otherwise the response whatever its status. Never throws, unless `rejectUnanswered` asks for the
+ * failure of a request that got no answer.
  */
 export async function authedFetch(
   url: string,
@@ -551,6 +577,7 @@ export async function authedFetch(
     outsideFetch(target, withAuth(init, token), {
       timeoutMs: options.timeoutMs ?? API_REQUEST_TIMEOUT_MS,
       stream: options.stream,
+      maxBytes: options.maxBytes,
     });
   const where = describeUrlForLog(target);
   // The session this request is made for: once it ends, nothing of the request may reach the next one
@@ -565,6 +592,7 @@ export async function authedFetch(
       response = await send(session.token);
     } catch (error) {
       writeAuthLog('fetch-network-error', { url: where, error: describeError(error) });
+      if (options.rejectUnanswered && isOutsideFailure(error)) throw error;
       return null;
     }
     if (response.status === 401) {
@@ -592,6 +620,7 @@ export async function authedFetch(
         response = await send(renewed.token);
       } catch (error) {
         writeAuthLog('retry-fetch-network-error', { url: where, error: describeError(error) });
+        if (options.rejectUnanswered && isOutsideFailure(error) && !sessionEnded()) throw error;
         return null;
       }
       if (response.status === 401) {
@@ -608,6 +637,7 @@ export async function authedFetch(
     feedMinVersion(response);
     return response;
   } catch (error) {
+    if (options.rejectUnanswered && isOutsideFailure(error)) throw error;
     log.error('authorised request failed unexpectedly:', describeError(error));
     return null;
   }
@@ -637,12 +667,23 @@ export class ApiFetchRequestError extends Error {
   }
 }
 
+/** What a page is told of an `api.fetch` that got no answer, by the kind of the failure. */
+export const API_FETCH_UNANSWERED: Record<OutsideFailureKind, string> = {
+  timeout: 'Сервер не ответил вовремя. Попробуйте ещё раз.',
+  network: 'Не удалось связаться с сервером. Проверьте подключение к интернету.',
+  redirect: 'Сервер перенаправил запрос на другой адрес; запрос не отправлен.',
+  'too-large': 'Ответ сервера слишком большой.',
+  cancelled: 'Запрос отменён.',
+};
+
 /** The method and body a page asked for, or the error that says why they cannot go out. */
 function checkedApiFetchInit(init: ApiFetchInit | undefined): { method: string; body?: string } {
   const given = init?.method ?? 'GET';
   const method = typeof given === 'string' ? given.toUpperCase() : '';
   if (!API_FETCH_METHODS.has(method)) {
-    throw new ApiFetchRequestError(`Запрос не может быть отправлен: метод «${String(given)}» не поддерживается`);
+    throw new ApiFetchRequestError(
+      `Запрос не может быть отправлен: метод «${quotedPrefix(String(given))}» не поддерживается`,
+    );
   }
   const body = init?.body;
   if (body === undefined || body === null) return { method };
@@ -666,10 +707,19 @@ export async function apiFetch(path: string, init?: ApiFetchInit): Promise<ApiFe
       log.warn('api.fetch refused a target that is not a path on the API server');
       return { ok: false, status: 0, data: null };
     }
-    const response = await authedFetch(`${apiBase()}${path}`, {
-      method,
-      ...(body !== undefined ? { headers: { 'Content-Type': 'application/json' }, body } : {}),
-    });
+    let response: Response | null;
+    try {
+      response = await authedFetch(
+        `${apiBase()}${path}`,
+        { method, ...(body !== undefined ? { headers: { 'Content-Type': 'application/json' }, body } : {}) },
+        { rejectUnanswered: true },
+      );
+    } catch (error) {
+      // No answer is not an expired session: the page must not take it for a 401.
+      if (!isOutsideFailure(error)) throw error;
+      log.warn(`api.fetch got no answer: ${error.message}`);
+      return { ok: false, status: 0, data: null, error: API_FETCH_UNANSWERED[error.kind] };
+    }
     if (!response) return { ok: false, status: 401, data: null };
     const text = await response.text();
     let data: unknown = null;
@@ -862,8 +912,31 @@ export function webLoginAddress(port: number, state: string): string {
   return `${siteUrl()}/auth?source=desktop&callback=${encodeURIComponent(callback)}&state=${state}`;
 }
 
-export async function openWebLogin(): Promise<void> {
+/**
+ * Whether the web site answers at all (any status will do, a redirect too): a sign-in page that cannot
+ * be reached is said in the app within the check's limit instead of in a browser, or not at all.
+ */
+async function signInSiteAnswers(): Promise<boolean> {
+  try {
+    const reply = await outsideFetch(
+      `${siteUrl()}/auth`,
+      {},
+      { stream: true, timeoutMs: SIGN_IN_SITE_CHECK_TIMEOUT_MS },
+    );
+    await reply.body?.cancel().catch(() => {});
+    return true;
+  } catch (error) {
+    if (isOutsideFailure(error, 'network') || isOutsideFailure(error, 'timeout')) {
+      writeAuthLog('localhost-auth-site-unreachable', { error: describeError(error) });
+      return false;
+    }
+    return true;
+  }
+}
+
+export async function openWebLogin(): Promise<WebLoginStart> {
   if (webLogin) closeListener(webLogin);
+  if (!(await signInSiteAnswers())) return { outcome: 'unreachable' };
   const server = createServer();
   const entry: WebLogin = { server, state: randomBytes(24).toString('base64url'), used: false, timer: null };
   server.on('request', (req, res) => handleListenerRequest(entry, req, res));
@@ -884,13 +957,17 @@ export async function openWebLogin(): Promise<void> {
   }, WEB_LOGIN_TIMEOUT_MS);
   entry.timer.unref?.();
   writeAuthLog('localhost-auth-started', { port });
+  const address = webLoginAddress(port, entry.state);
+  let opened: boolean | void;
   try {
-    await getPlatform().shell.openExternal(webLoginAddress(port, entry.state));
+    opened = await getPlatform().shell.openExternal(address);
   } catch (error) {
-    // No browser could be asked: nobody will come back to this listener.
-    closeListener(entry);
-    throw error;
+    log.warn('no browser could open the sign-in page:', describeError(error));
+    opened = false;
   }
+  // The listener stays: the user may open the address in a browser of their own, whose callback is
+  // accepted as any other.
+  return opened === false ? { outcome: 'not-opened', address } : { outcome: 'opened' };
 }
 
 /** The port of the open sign-in listener, or null (tests and diagnostics). */

@@ -435,6 +435,54 @@ describe('malformed replies', () => {
     expect(warnings()).toContain('skipped a pulled folder');
   });
 
+  it('keeps a pulled transcript whose corrections hold bad items, with only the sound corrections', async () => {
+    const good = { before: 'превет', after: 'привет', type: 'spelling', reason: 'опечатка' };
+    pullReply({
+      transcripts: [
+        {
+          id: 't1',
+          text: 'привет',
+          createdAt: OLDER,
+          qualityPassStatus: 'improved',
+          qualityCorrections: [null, good, { before: 'x' }, 'term', { before: '', after: 'y', type: 'term' }],
+        },
+        { id: 't2', text: 'второй', createdAt: OLDER, qualityPassStatus: 'someday', transcriptionStatus: 7 },
+      ],
+    });
+    await pullAll();
+    const [second, first] = getAllHistory();
+    expect(first).toMatchObject({ id: 't1', text: 'привет', qualityPassStatus: 'improved' });
+    expect(first.qualityCorrections).toEqual([{ ...good, source: 'server' }]);
+    expect(second.id).toBe('t2');
+    expect('qualityPassStatus' in second).toBe(false);
+    expect('transcriptionStatus' in second).toBe(false);
+    expect(warnings()).toContain('skipped a pulled quality correction: transcript t1, item 0');
+  });
+
+  it.each([
+    ['an unknown status', { status: 'archived' }, { status: 'draft' }],
+    ['a link that is no id', { folderId: 42 }, null],
+    ['a title of the wrong kind', { title: ['x'] }, null],
+  ])('a pulled note with %s is stored with the default or not at all', async (_, fields, stored) => {
+    pullReply({ notes: [{ id: 'n9', title: 'С сервера', createdAt: OLDER, ...fields }] });
+    await pullAll();
+    const note = readNotes().find((n) => n.id === 'n9');
+    if (stored === null) {
+      expect(note).toBeUndefined();
+      expect(warnings()).toContain('skipped a pulled note: item 0');
+    } else expect(note).toMatchObject(stored);
+  });
+
+  it.each([
+    ['not a record', 'v9'],
+    ['a version that is no number', { version: '9', learnedTerms: [{ term: 'Орванта' }] }],
+  ])('pulled personalization that is %s teaches nothing', async (_, personalization) => {
+    pullReply({ personalization });
+    await pullAll();
+    expect(getPersonalization()).toMatchObject({ learnedTerms: [], correctionPatterns: [] });
+    expect(warnings()).toContain('skipped a pulled personalization');
+  });
+
   it.each([
     ['a list', [1, 2]],
     ['a text', 'maintenance'],

@@ -4,10 +4,19 @@
 // Sync requests carry the stored bearer token only and never refresh it; a refused request just fails.
 import { outsideFetch } from '../base/outside-request';
 import {
+  checkedCorrections,
   CLEANUP_LEVELS as RECORD_CLEANUP_LEVELS,
   DICTATION_CONTEXTS,
   PROCESSING_MODES as RECORD_PROCESSING_MODES,
+  pulledCorrectionPatternSchema,
+  pulledFolderSchema,
+  pulledLearnedTermSchema,
+  pulledNoteSchema,
+  pulledPersonalizationSchema,
+  pulledTranscriptSchema,
+  recordProblem,
   STYLE_LEVELS as RECORD_STYLE_LEVELS,
+  validItems,
 } from '../bridge/records';
 import type {
   CleanupLevel,
@@ -17,6 +26,7 @@ import type {
   Note,
   NoteSyncRecord,
   ProcessingMode,
+  QualityCorrection,
   Settings,
   SettingsSyncRecord,
   StyleLevel,
@@ -394,10 +404,6 @@ function isText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-function isOptionalString(value: unknown): value is string | null | undefined {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
 function skip(kind: string, why: string): void {
   log.warn(`skipped a pulled ${kind}: ${why}`);
 }
@@ -452,33 +458,33 @@ function mergeCorrections(pulled: unknown[]): void {
   if (added) log.info(`pulled ${added} new dictionary rules`);
 }
 
-const TERM_SOURCES: readonly string[] = ['quality_pass', 'manual'];
+/** The items of a pulled list that fit `schema`; each other one is logged and left out. */
+function pulledItems<S extends Parameters<typeof validItems>[1]>(list: readonly unknown[], kind: string, schema: S) {
+  return validItems(list, schema, (why, index) => skip(kind, `item ${index}: ${why}`));
+}
 
-function mergePersonalization(pulled: unknown): void {
-  if (!isRecord(pulled)) return;
+function mergePersonalization(value: unknown): void {
+  const parsed = pulledPersonalizationSchema.safeParse(value);
+  if (!parsed.success) {
+    skip('personalization', recordProblem(parsed.error));
+    return;
+  }
+  const pulled = parsed.data;
   const stored = getPersonalization();
-  if (typeof pulled.version !== 'number' || !(pulled.version > stored.version)) return;
+  if (!(pulled.version > stored.version)) return;
   const terms = new Set(stored.learnedTerms.map((t) => t.term.toLowerCase()));
   const pairs = new Set(stored.correctionPatterns.map((p) => `${p.from.toLowerCase()}→${p.to.toLowerCase()}`));
-  for (const item of Array.isArray(pulled.learnedTerms) ? pulled.learnedTerms : []) {
-    if (!isRecord(item) || !isText(item.term)) {
-      skip('learned term', 'term must be a non-empty text');
-      continue;
-    }
+  for (const item of pulledItems(pulled.learnedTerms ?? [], 'learned term', pulledLearnedTermSchema)) {
     if (terms.has(item.term.toLowerCase())) continue;
-    const variants = Array.isArray(item.variants) ? item.variants : [];
-    const variant = typeof variants[0] === 'string' ? variants[0] : '';
-    const source = (
-      typeof item.source === 'string' && TERM_SOURCES.includes(item.source) ? item.source : 'quality_pass'
-    ) as TermSource;
-    recordLearnedTerm(item.term, variant, source);
+    const variant = typeof item.variants?.[0] === 'string' ? item.variants[0] : '';
+    recordLearnedTerm(item.term, variant, (item.source ?? 'quality_pass') as TermSource);
     terms.add(item.term.toLowerCase());
   }
-  for (const item of Array.isArray(pulled.correctionPatterns) ? pulled.correctionPatterns : []) {
-    if (!isRecord(item) || !isText(item.from) || !isText(item.to)) {
-      skip('correction pattern', 'from and to must be non-empty texts');
-      continue;
-    }
+  for (const item of pulledItems(
+    pulled.correctionPatterns ?? [],
+    'correction pattern',
+    pulledCorrectionPatternSchema,
+  )) {
     const pair = `${item.from.toLowerCase()}→${item.to.toLowerCase()}`;
     if (pairs.has(pair) || isRemovedPattern(item.from, item.to)) continue;
     recordQualityCorrection(item.from, item.to);
@@ -521,74 +527,46 @@ function mergeSettings(pulled: unknown): void {
   log.info(`pulled settings: ${keys.join(', ')}`);
 }
 
-const TRANSCRIPT_TEXT_FIELDS = [
+const TRANSCRIPT_OPTIONAL_FIELDS = [
   'transcriptionStatus',
   'originalTranscript',
   'improvedTranscript',
   'qualityPassStatus',
   'qualityPassModel',
+  'personalizationApplied',
 ] as const;
-
-function transcriptProblem(item: Record<string, unknown>): string | null {
-  if (!isText(item.id)) return 'id must be a non-empty text';
-  for (const field of ['text', 'language', 'mode', 'provider', 'createdAt', ...TRANSCRIPT_TEXT_FIELDS]) {
-    if (!isOptionalString(item[field])) return `${field} must be a text`;
-  }
-  for (const field of ['durationMs', 'recordingMs']) {
-    const value = item[field];
-    if (value !== undefined && value !== null && typeof value !== 'number') return `${field} must be a number`;
-  }
-  if (
-    item.qualityCorrections !== undefined &&
-    item.qualityCorrections !== null &&
-    !Array.isArray(item.qualityCorrections)
-  ) {
-    return 'qualityCorrections must be a list';
-  }
-  return null;
-}
 
 function mergeTranscripts(pulled: unknown[]): void {
   let added = 0;
   // Entries the user deleted here stay deleted, though the server still has their transcripts.
   const deletedHere = new Set(readDeletedHistoryIds());
-  for (const item of pulled) {
-    const problem = isRecord(item) ? transcriptProblem(item) : 'not a record';
-    if (problem || !isRecord(item)) {
-      skip('transcript', problem ?? 'not a record');
-      continue;
-    }
-    const id = item.id as string;
+  for (const item of pulledItems(pulled, 'transcript', pulledTranscriptSchema)) {
+    const id = item.id;
     if (getHistoryEntry(id) || deletedHere.has(id)) continue;
     const entry: HistoryEntry = {
       id,
-      text: (item.text as string | undefined) ?? '',
-      language: (item.language as string | undefined) || 'ru',
-      mode: (item.mode as string | undefined) || 'cloud',
-      provider: (item.provider as string | undefined) || 'server',
-      durationMs: (item.durationMs as number | undefined) ?? 0,
-      recordingMs: (item.recordingMs as number | undefined) ?? 0,
-      createdAt: (item.createdAt as string | undefined) || new Date().toISOString(),
+      text: item.text ?? '',
+      language: item.language || 'ru',
+      mode: item.mode || 'cloud',
+      provider: item.provider || 'server',
+      durationMs: item.durationMs ?? 0,
+      recordingMs: item.recordingMs ?? 0,
+      createdAt: item.createdAt || new Date().toISOString(),
     };
-    const optional = entry as unknown as Record<string, unknown>;
-    for (const field of [...TRANSCRIPT_TEXT_FIELDS, 'qualityCorrections', 'personalizationApplied']) {
-      if (item[field] !== undefined && item[field] !== null) optional[field] = item[field];
+    for (const field of TRANSCRIPT_OPTIONAL_FIELDS) {
+      const value = item[field];
+      if (value !== undefined && value !== null) Object.assign(entry, { [field]: value });
+    }
+    if (item.qualityCorrections) {
+      const corrections = checkedCorrections(item.qualityCorrections, 'server', (why, index) =>
+        skip('quality correction', `transcript ${id}, item ${index}: ${why}`),
+      );
+      if (corrections.length > 0) entry.qualityCorrections = corrections as QualityCorrection[];
     }
     addHistoryEntry(entry);
     added += 1;
   }
   if (added) log.info(`pulled ${added} transcripts`);
-}
-
-/** A pulled note's fields besides its id: the ones a note travels with, each a text when present. */
-const NOTE_TEXT_FIELDS = NOTE_SYNC_FIELDS.filter((field) => field !== 'id');
-
-function noteProblem(item: Record<string, unknown>): string | null {
-  if (!isText(item.id)) return 'id must be a non-empty text';
-  for (const field of NOTE_TEXT_FIELDS) {
-    if (!isOptionalString(item[field])) return `${field} must be a text`;
-  }
-  return null;
 }
 
 /** Milliseconds of an ISO time, or null when it cannot be read. */
@@ -604,15 +582,10 @@ function mergeNotes(pulled: unknown[]): void {
   const index = new Map(notes.map((note, i) => [note.id, i]));
   const created: Note[] = [];
   let changed = false;
-  for (const item of pulled) {
-    const problem = isRecord(item) ? noteProblem(item) : 'not a record';
-    if (problem || !isRecord(item)) {
-      skip('note', problem ?? 'not a record');
-      continue;
-    }
-    const id = item.id as string;
+  for (const item of pulledItems(pulled, 'note', pulledNoteSchema)) {
+    const id = item.id;
     if (deleted.has(id)) continue;
-    const pulledTime = (item.updatedAt as string | null | undefined) || (item.createdAt as string | undefined);
+    const pulledTime = item.updatedAt || item.createdAt || undefined;
     const at = index.get(id);
     if (at !== undefined) {
       const local = at >= 0 ? notes[at] : created[-at - 1];
@@ -621,12 +594,13 @@ function mergeNotes(pulled: unknown[]): void {
       if (theirs === null || ours === null || theirs <= ours) continue;
       const patch: NotePatch = { updatedAt: pulledTime as string };
       for (const field of ['title', 'content', 'rawNotes'] as const) {
-        if (item[field] !== undefined && item[field] !== null) patch[field] = item[field] as string;
+        const value = item[field];
+        if (value !== undefined && value !== null) patch[field] = value;
       }
       for (const field of ['enhancedNotes', 'projectId', 'folderId', 'templateId', 'meetingId'] as const) {
-        if (field in item) patch[field] = (item[field] as string | null | undefined) ?? null;
+        if (field in item) patch[field] = item[field] ?? null;
       }
-      if (isText(item.status)) patch.status = item.status as Note['status'];
+      if (item.status) patch.status = item.status;
       const next = patchNote(local, patch);
       if (at >= 0) notes[at] = next;
       else created[-at - 1] = next;
@@ -635,17 +609,17 @@ function mergeNotes(pulled: unknown[]): void {
     }
     const note = buildNote({
       id,
-      title: (item.title as string | null | undefined) ?? '',
-      content: (item.content as string | null | undefined) ?? '',
-      rawNotes: (item.rawNotes as string | null | undefined) ?? '',
-      enhancedNotes: (item.enhancedNotes as string | null | undefined) ?? null,
-      projectId: (item.projectId as string | null | undefined) ?? null,
-      folderId: (item.folderId as string | null | undefined) ?? null,
-      status: (item.status as Note['status'] | undefined) || 'draft',
-      templateId: (item.templateId as string | null | undefined) ?? null,
-      meetingId: (item.meetingId as string | null | undefined) ?? null,
-      createdAt: item.createdAt as string | undefined,
-      updatedAt: pulledTime ?? undefined,
+      title: item.title ?? '',
+      content: item.content ?? '',
+      rawNotes: item.rawNotes ?? '',
+      enhancedNotes: item.enhancedNotes ?? null,
+      projectId: item.projectId ?? null,
+      folderId: item.folderId ?? null,
+      status: item.status || 'draft',
+      templateId: item.templateId ?? null,
+      meetingId: item.meetingId ?? null,
+      createdAt: item.createdAt ?? undefined,
+      updatedAt: pulledTime,
     });
     created.push(note);
     // Negative positions point into `created`, so a note pulled twice merges with its first copy.
@@ -660,22 +634,11 @@ function mergeNotes(pulled: unknown[]): void {
 function mergeFolders(pulled: unknown[]): void {
   const deleted = new Set(readFolderDeleteQueue());
   const folders = readFolders();
-  for (const item of pulled) {
-    if (
-      !isRecord(item) ||
-      !isText(item.id) ||
-      !isText(item.name) ||
-      !isOptionalString(item.parentId) ||
-      !isOptionalString(item.createdAt) ||
-      !isOptionalString(item.updatedAt)
-    ) {
-      skip('folder', 'id and name must be non-empty texts');
-      continue;
-    }
+  for (const item of pulledItems(pulled, 'folder', pulledFolderSchema)) {
     const folder: Folder = {
       id: item.id,
       name: item.name,
-      parentId: (item.parentId as string | null | undefined) ?? null,
+      parentId: item.parentId ?? null,
       createdAt: item.createdAt as string,
       updatedAt: item.updatedAt as string,
     };

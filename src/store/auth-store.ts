@@ -85,7 +85,12 @@ export function loadAuthSession(): AuthState {
   const current = apiBase();
   if (nonEmpty(stored.apiUrl) && stored.apiUrl !== current) {
     log.warn(`stored session was made for ${stored.apiUrl}, current API is ${current}: clearing the session`);
-    return clearAuthSession();
+    try {
+      return clearAuthSession();
+    } catch {
+      // A session of another address is never used, whether or not its file could go.
+      return signedOutState();
+    }
   }
   const token = revealSecret(stored.tokenEncrypted, stored.token);
   const refreshToken = revealSecret(stored.refreshTokenEncrypted, stored.refreshToken);
@@ -133,11 +138,31 @@ export function setAuthenticated(
   return { ...state };
 }
 
+/** A sign-out whose session file could neither be deleted nor overwritten: the session stays. */
+export class SessionNotClearedError extends Error {
+  constructor() {
+    super('Не удалось выйти из аккаунта: файл сеанса не удаётся удалить. Попробуйте ещё раз.');
+    this.name = 'SessionNotClearedError';
+  }
+}
+
+/**
+ * Ends the stored session. A file that cannot be deleted would sign the user back in at the next read,
+ * so it is overwritten with a session without user or tokens; when that fails too, the sign-out fails.
+ */
 export function clearAuthSession(): AuthState {
   try {
     rmSync(authPath(), { force: true });
-  } catch {
-    // a file that cannot be deleted reads as whatever it holds; nothing more to do here
+    return signedOutState();
+  } catch (error) {
+    log.warn('could not delete the session file:', (error as NodeJS.ErrnoException).code ?? (error as Error).message);
+  }
+  try {
+    const empty: StoredAuthSession = { userId: '', email: '', apiUrl: apiBase() };
+    writeJsonFileSync(authPath(), empty, { pretty: true, secret: true });
+  } catch (error) {
+    log.error('could not overwrite the session file either; the session stays:', (error as Error).message);
+    throw new SessionNotClearedError();
   }
   return signedOutState();
 }

@@ -7,7 +7,8 @@ import type { HistoryEntry } from '../bridge/types';
 import { deleteAudioFiles } from './audio-files';
 import { getPlatform, hasPlatform } from '../platform';
 import { userDataFile } from '../base/paths';
-import { createDeferredWriter, isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
+import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
+import { createRecordListFile } from '../base/record-list-file';
 
 export const HISTORY_FILE = 'orvanta-history.json';
 export const HISTORY_LIMIT = 500;
@@ -18,23 +19,32 @@ export const DELETED_HISTORY_LIMIT = 5000;
 /** A patch may name a field without a value: that field is removed from the entry. */
 export type HistoryPatch = { [K in keyof HistoryEntry]?: HistoryEntry[K] | undefined | null };
 
-let historyCache: HistoryEntry[] | null = null;
-
-// The list lives in memory here; the file module keeps no second copy of it.
-const writer = createDeferredWriter(
-  () => userDataFile(HISTORY_FILE),
-  () => historyCache ?? [],
-  { keep: false },
-);
-
 function isEntry(value: unknown): value is HistoryEntry {
   return isPlainObject(value) && typeof value.id === 'string';
 }
 
-function loadHistory(): HistoryEntry[] {
-  if (historyCache) return historyCache;
-  historyCache = readJsonRecords(userDataFile(HISTORY_FILE), isEntry, 'history entries', { keep: false });
-  return historyCache;
+/** The audio files of entries pushed out of the list, unless a kept entry shares one. */
+function deleteAudioOfDropped(list: HistoryEntry[], dropped: HistoryEntry[]): void {
+  const kept = new Set(list.map((e) => e.audioPath).filter(Boolean));
+  deleteAudioFiles(dropped.map((e) => e.audioPath).filter((path) => path && !kept.has(path)));
+}
+
+// A file that could not be read is read again at the next use; the list module owns that.
+const history = createRecordListFile<HistoryEntry>({
+  path: () => userDataFile(HISTORY_FILE),
+  isRecord: isEntry,
+  what: 'history entries',
+  limit: HISTORY_LIMIT,
+  id: (entry) => entry.id,
+  onTrimmed: deleteAudioOfDropped,
+});
+
+const loadHistory = (): HistoryEntry[] => history.list();
+const writer = history;
+
+/** Tells `listener` (in Russian) when a change of the history could not be saved; once per failing spell. */
+export function onHistorySaveFailed(listener: (message: string) => void): () => void {
+  return history.onSaveFailed(listener);
 }
 
 function scheduleHistorySave(): void {
@@ -54,9 +64,7 @@ export function addHistoryEntry(entry: HistoryEntry): void {
   const list = loadHistory();
   list.unshift(entry);
   if (list.length > HISTORY_LIMIT) {
-    const dropped = list.splice(HISTORY_LIMIT);
-    const kept = new Set(list.map((e) => e.audioPath).filter(Boolean));
-    deleteAudioFiles(dropped.map((e) => e.audioPath).filter((path) => path && !kept.has(path)));
+    deleteAudioOfDropped(list, list.splice(HISTORY_LIMIT));
   }
   scheduleHistorySave();
 }
@@ -110,7 +118,7 @@ function rememberDeleted(ids: readonly string[]): void {
 export function deleteHistoryEntry(id: string): void {
   const list = loadHistory();
   if (!list.some((entry) => entry.id === id)) return;
-  historyCache = list.filter((entry) => entry.id !== id);
+  history.replace(list.filter((entry) => entry.id !== id));
   scheduleHistorySave();
   rememberDeleted([id]);
 }
@@ -121,7 +129,7 @@ export function deleteHistoryEntry(id: string): void {
  */
 export function clearHistory({ asDeleted = false }: { asDeleted?: boolean } = {}): void {
   const removed = loadHistory().map((entry) => entry.id);
-  historyCache = [];
+  history.clear();
   scheduleHistorySave();
   if (asDeleted) rememberDeleted(removed);
 }
@@ -137,7 +145,7 @@ export function flushHistory(): Promise<void> {
  * is asked for, which runs after it should the process live on.
  */
 export function flushHistorySync(): void {
-  if (!historyCache) return;
+  if (!history.loaded()) return;
   writer.flushSync();
   writer.schedule();
 }
@@ -161,6 +169,6 @@ export function installHistoryQuitFlush(): void {
 
 /** Test-only: forget the list so that the next use reads the file again. */
 export function resetHistoryStoreForTests(): void {
-  historyCache = null;
+  history.forget();
   quitFlushInstalled = false;
 }

@@ -1,33 +1,36 @@
 // The recorded meetings in "orvanta-meetings.json": newest first, at most 100, kept in memory after the
 // first use and written compact in the background, once per turn of the event loop, never two writes
-// at once. A failed write is logged and the next change writes the whole list again. Changes that come
-// often (a live transcript) may ask for a later write instead: the list is rewritten whole, so a write
-// twice a second of a hundred long meetings would keep the service's loop busy for nothing.
+// at once. A failed write is logged and announced, and the next change writes the whole list again; a
+// file that could not be read is read again at the next use (the list module owns that). Changes that
+// come often (a live transcript) may ask for a later write instead: the list is rewritten whole, so a
+// write twice a second of a hundred long meetings would keep the service's loop busy for nothing.
 import type { Meeting } from '../bridge/types';
 import { getPlatform, hasPlatform } from '../platform';
 import { userDataFile } from '../base/paths';
-import { createDeferredWriter, isPlainObject, readJsonRecords } from '../base/json-file';
+import { isPlainObject } from '../base/json-file';
+import { createRecordListFile } from '../base/record-list-file';
 
 export const MEETINGS_FILE = 'orvanta-meetings.json';
 export const MEETINGS_LIMIT = 100;
-
-let meetingsCache: Meeting[] | null = null;
-
-// The list lives in memory here; the file module keeps no second copy of it.
-const writer = createDeferredWriter(
-  () => userDataFile(MEETINGS_FILE),
-  () => meetingsCache ?? [],
-  { keep: false },
-);
 
 function isMeeting(value: unknown): value is Meeting {
   return isPlainObject(value) && typeof value.id === 'string';
 }
 
-function loadMeetings(): Meeting[] {
-  if (meetingsCache) return meetingsCache;
-  meetingsCache = readJsonRecords(userDataFile(MEETINGS_FILE), isMeeting, 'meetings', { keep: false });
-  return meetingsCache;
+const meetings = createRecordListFile<Meeting>({
+  path: () => userDataFile(MEETINGS_FILE),
+  isRecord: isMeeting,
+  what: 'meetings',
+  limit: MEETINGS_LIMIT,
+  id: (meeting) => meeting.id,
+});
+
+const loadMeetings = (): Meeting[] => meetings.list();
+const writer = meetings;
+
+/** Tells `listener` (in Russian) when a change of the meetings could not be saved; once per failing spell. */
+export function onMeetingsSaveFailed(listener: (message: string) => void): () => void {
+  return meetings.onSaveFailed(listener);
 }
 
 /** A write asked for later by a frequent change; any sooner write takes its place. */
@@ -91,7 +94,7 @@ export function updateMeeting(
 }
 
 export function deleteMeeting(id: string): void {
-  meetingsCache = loadMeetings().filter((meeting) => meeting.id !== id);
+  meetings.replace(loadMeetings().filter((meeting) => meeting.id !== id));
   scheduleMeetingsSave();
 }
 
@@ -129,7 +132,7 @@ export function closeUnfinishedMeetings(now: Date = new Date()): Meeting[] {
 
 /** Empties the list (the local data wipe at sign-out). */
 export function clearMeetings(): void {
-  meetingsCache = [];
+  meetings.clear();
   scheduleMeetingsSave();
 }
 
@@ -141,7 +144,7 @@ export function flushMeetings(): Promise<void> {
 /** Writes the list now, synchronously, when it was ever loaded (at quit: also what waited for later). */
 export function flushMeetingsSync(): void {
   cancelLaterSave();
-  if (meetingsCache) writer.flushSync();
+  writer.flushSync();
 }
 
 let quitFlushInstalled = false;
@@ -157,5 +160,5 @@ export function installMeetingsQuitFlush(): void {
 /** Test-only: forget the list so that the next use reads the file again. */
 export function resetMeetingsStoreForTests(): void {
   cancelLaterSave();
-  meetingsCache = null;
+  meetings.forget();
 }

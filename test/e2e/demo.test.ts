@@ -41,11 +41,27 @@ describe.skipIf(!canRun)('npm run demo', () => {
     stubs = createStubTools();
     // The system opener of this machine: it records the sign-in address instead of opening it.
     stubs.add('xdg-open');
-    demo = spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'scripts', 'demo.ts')], {
+    demo = startDemo();
+    demo.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    demo.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    // The address is opened in a browser as the user starts one: no switch lets its audio run unasked.
+    browser = await launchChromium({
+      plainBrowser: true,
+      fakeAudioFile: russianSpeechWav(work, 'Привет, это пробная диктовка.'),
+    });
+  });
+
+  function startDemo(): ChildProcess {
+    return spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'scripts', 'demo.ts')], {
       cwd: ROOT_DIR,
       env: {
         ...process.env,
         ORVANTA_BROWSER: 'none',
+        ORVANTA_DEMO_DIR: join(work, 'demo'),
         PATH: stubs.path(),
         DISPLAY: '',
         NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${pathToFileURL(LOOPBACK_GUARD).href}`]
@@ -54,14 +70,7 @@ describe.skipIf(!canRun)('npm run demo', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    demo.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    });
-    demo.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    });
-    browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, 'Привет, это пробная диктовка.') });
-  });
+  }
 
   afterAll(async () => {
     await browser?.close();
@@ -85,6 +94,9 @@ describe.skipIf(!canRun)('npm run demo', () => {
 
     const page = await browser.newPage({ viewport: { width: 1100, height: 740 } });
     await page.goto(address);
+    // The first-run steps are walked in first-run.test.ts; here the home page comes straight after sign-in.
+    await page.waitForFunction(() => typeof window.orvanta === 'object');
+    await page.evaluate(() => window.orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'demo' }));
     await page.getByRole('button', { name: 'Войти через сайт' }).click();
     await expect.poll(() => stubs.calls('xdg-open').length, { timeout: 15_000 }).toBe(1);
     const site = await browser.newPage();
@@ -102,7 +114,7 @@ describe.skipIf(!canRun)('npm run demo', () => {
     const overlay = await browser.newPage({ viewport: { width: 220, height: 70 } });
     await overlay.goto(overlayAddress);
     await overlay.waitForSelector('.pill');
-    await page.evaluate(() => window.orvanta.dictation.start());
+    await page.getByRole('button', { name: 'Начать диктовку' }).click();
     await overlay.waitForSelector('.meter');
     // Enough speech for a recording the recogniser takes: the meter has lit up with it many times.
     await overlay.evaluate(() => {
@@ -119,10 +131,42 @@ describe.skipIf(!canRun)('npm run demo', () => {
         timeout: 15_000,
       })
       .toBeGreaterThanOrEqual(SPEECH_LEVEL_UPDATES);
-    await page.evaluate(() => window.orvanta.dictation.stop());
+    await page.getByRole('button', { name: 'Остановить' }).click();
     await expect
       .poll(async () => (await page.evaluate(() => window.orvanta.history.getAll()))[0]?.text, { timeout: 30_000 })
       .toBe('Распознанный текст.');
+    // What was recorded is kept as the dictation's audio: the capture heard the fake microphone.
+    await expect
+      .poll(async () => (await page.evaluate(() => window.orvanta.history.getAll()))[0]?.audioStatus, {
+        timeout: 30_000,
+      })
+      .toBe('ready');
+
+    // A second demo while this one runs starts nothing of its own: it prints a fresh address of each
+    // window of the running demo, and the main one opens it, signed in, in a browser without its cookie.
+    const second = startDemo();
+    let secondOutput = '';
+    second.stdout?.on('data', (chunk: Buffer) => {
+      secondOutput += chunk.toString('utf8');
+    });
+    second.stderr?.on('data', (chunk: Buffer) => {
+      secondOutput += chunk.toString('utf8');
+    });
+    expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
+    expect(secondOutput).toContain('[demo] the demo already runs');
+    const fresh = /^\[host\] window main (\S+)$/m.exec(secondOutput)?.[1] as string;
+    expect(fresh).toBeDefined();
+    expect(fresh).not.toBe(address);
+    const context = await browser.newContext();
+    try {
+      const again = await context.newPage();
+      await again.goto(fresh);
+      await again.waitForFunction(async () => (await window.orvanta.auth.getState()).isAuthenticated, null, {
+        timeout: 15_000,
+      });
+    } finally {
+      await context.close();
+    }
 
     expect(existsSync(folder)).toBe(true);
     demo.kill('SIGINT');

@@ -42,6 +42,19 @@ describe.skipIf(!canRun)('browser host and page bridge', () => {
     expect(await page.evaluate(() => window.orvanta.getPlatform())).toBe(process.platform);
   });
 
+  it("sends the main page's content policy as a header too", async () => {
+    const [cookie] = await page.context().cookies(host.origin);
+    const reply = await fetch(page.url(), { headers: { Cookie: `${cookie.name}=${cookie.value}` } });
+    expect(reply.status).toBe(200);
+    const meta = await page.evaluate(
+      () => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+    );
+    expect(meta).toContain("script-src 'self'");
+    expect(reply.headers.get('content-security-policy')).toBe(
+      `${meta.replace(/\s+/g, ' ').trim()}; frame-ancestors 'none'`,
+    );
+  });
+
   it('shows the application icon for its page and asks for no file the host lacks', async () => {
     const icon = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
@@ -117,11 +130,16 @@ describe.skipIf(!canRun)('browser host and page bridge', () => {
     expect(await tryUpgrade(socket, { Origin: host.origin, Cookie: own })).toBe(101);
   });
 
-  it('gives a page opened without the cookie no bridge', async () => {
+  it('gives a page opened without the cookie no bridge, and tells in Russian how to get the window back', async () => {
     const other = await browser.newPage();
     try {
-      await other.goto(page.url());
+      const reply = await other.goto(page.url());
+      expect(reply?.status()).toBe(403);
       expect(await other.evaluate(() => typeof (window as unknown as { orvanta?: unknown }).orvanta)).toBe('undefined');
+      const text = (await other.textContent('body')) ?? '';
+      expect(text).toContain('запустите Orvanta ещё раз');
+      expect(text).toContain('напечатает новый адрес для каждого окна');
+      expect(text).not.toContain('Загрузка данных');
     } finally {
       await other.close();
     }
@@ -163,6 +181,25 @@ describe.skipIf(!canRun)('browser host and page bridge', () => {
     // The second start never serves: startHost fails when the process exits before its lines.
     expect(second).toBeInstanceOf(Error);
     expect(String(second)).toMatch(/host exited \(0\)/);
+    // With no browser to open, it printed a fresh one-time address for each window of the first host,
+    // and the main one opens the main window with its bridge in a browser that had no cookie.
+    const printed = new Map(
+      [...String(second).matchAll(/^\[host\] window (\S+) (\S+)$/gm)].map((match) => [match[1], match[2]]),
+    );
+    expect([...printed.keys()]).toEqual(expect.arrayContaining(['main', 'overlay']));
+    const fresh = printed.get('main') as string;
+    expect(fresh).not.toBe(host.mainUrl);
+    const context = await browser.newContext();
+    try {
+      const tab = await context.newPage();
+      await tab.goto(fresh);
+      await tab.waitForFunction(() => typeof (window as unknown as { orvanta?: unknown }).orvanta === 'object');
+      expect(await tab.evaluate(() => window.orvanta.getPlatform())).toBe(process.platform);
+      // One-time: another client is refused it afterwards.
+      expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(403);
+    } finally {
+      await context.close();
+    }
 
     await host.waitForLine(/^\[host\] show main$/);
     await expect

@@ -2,6 +2,8 @@
 // system opener fails (and the sign-in still completes from that printed address), and a window
 // browser that exits, with the tail of what it wrote.
 import type { Browser } from 'playwright-core';
+import { MAIN_WINDOW_VIEWPORT } from './support/maker-host';
+import { screenshot } from './support/screenshots';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../support/chromium';
 import { accountRoutes } from '../support/maker/account';
@@ -33,8 +35,8 @@ describe.skipIf(!canRun || findChromium() === null)('sign-in without a working s
     stubs?.dispose();
   });
 
-  it('prints the sign-in address, and signing in from it elsewhere works', async () => {
-    const page = await browser.newPage();
+  it('prints the sign-in address and shows it on the page, and signing in from it elsewhere works', async () => {
+    const page = await browser.newPage({ viewport: MAIN_WINDOW_VIEWPORT });
     await page.goto(host.mainUrl);
     await page.getByRole('button', { name: 'Войти через сайт' }).click();
     const line = await host.waitForLine(/^\[host\] link /);
@@ -42,8 +44,11 @@ describe.skipIf(!canRun || findChromium() === null)('sign-in without a working s
     const address = new URL(line.replace(/^\[host\] link /, ''));
     expect(`${address.origin}${address.pathname}`).toBe(`${maker.url}/auth`);
     expect(stubs.calls('xdg-open')).toEqual([[address.href]]);
-    // No error on the page: the button simply waits for the sign-in to come back.
-    expect(await page.getByRole('alert').count()).toBe(0);
+    // The page says so in Russian and shows the same address, with a button that copies it.
+    await page.getByText('Не удалось открыть браузер. Откройте этот адрес в браузере сами:').waitFor();
+    expect(await page.getByLabel('Адрес страницы входа').inputValue()).toBe(address.href);
+    await page.getByRole('button', { name: 'Копировать' }).waitFor();
+    await screenshot(page, 'sign-in-no-browser');
 
     const site = await browser.newPage();
     await site.goto(address.href);
@@ -76,19 +81,25 @@ describe.skipIf(!canRun)('a window browser that exits', () => {
   it('is reported with its exit code and the last lines it wrote', async () => {
     const chatter = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join('\n');
     stubs.add('failing-browser', { stdout: `${chatter}\n`, stderr: 'Missing X server or $DISPLAY\n', code: 1 });
-    host = await startHost({ env: { ORVANTA_BROWSER: `${stubs.dir}/failing-browser` } });
+    host = await startHost({ env: { ORVANTA_BROWSER: `${stubs.dir}/failing-browser` }, waitFor: [] });
     await host.waitForLine(/^\[host\] browser of window main exited \(code 1\)$/);
     await host.waitForLine(/^\[host\] {3}Missing X server or \$DISPLAY$/);
+    // The window it did not open gets a one-time address to open elsewhere.
+    const address = await host.waitForWindow('main');
+    expect((await fetch(address, { redirect: 'manual' })).status).toBe(303);
     const output = host.output();
     expect(output).toContain('[host]   line 30');
     // Only the tail: the first lines of a long output are left out.
     expect(output).not.toContain('[host]   line 1\n');
-    expect(stubs.calls('failing-browser').map((args) => args[0])).toContain(`--app=${host.windows.get('main')}`);
+    // The browser was started on a start page of its own, never on that address.
+    const app = stubs.calls('failing-browser').map((args) => args[0]);
+    expect(app.length).toBeGreaterThan(0);
+    for (const arg of app) expect(arg).toMatch(/^--app=file:\/\/\S+\.html$/);
   });
 
   it("starts every window's browser with the desktop build's autoplay policy, so the cues sound at once", async () => {
     stubs.add('quiet-browser', { code: 0 });
-    host = await startHost({ env: { ORVANTA_BROWSER: `${stubs.dir}/quiet-browser` } });
+    host = await startHost({ env: { ORVANTA_BROWSER: `${stubs.dir}/quiet-browser` }, waitFor: [] });
     await host.waitForLine(/^\[host\] browser of window main exited/);
     const calls = stubs.calls('quiet-browser');
     expect(calls.length).toBeGreaterThan(0);

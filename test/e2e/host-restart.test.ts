@@ -20,8 +20,12 @@ describe.skipIf(!hostIsBuilt())('browser host after a crash (needs npm run build
       if (!(second instanceof Error)) await second.stop();
       // It found the first host alive and only brought its window forward.
       expect(second).toBeInstanceOf(Error);
+      // Its answer, a fresh address of the main window, spent the one printed first.
+      const fresh = /^\[host\] window main (\S+)$/m.exec(String(second))?.[1] as string;
+      expect(fresh).toBeDefined();
+      expect((await fetch(host.mainUrl, { redirect: 'manual' })).status).toBe(403);
       for (let round = 0; round < 5; round += 1) {
-        expect((await fetch(host.mainUrl, { redirect: 'manual' })).status).toBe(round === 0 ? 303 : 403);
+        expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(round === 0 ? 303 : 403);
         expect((await fetch(`${host.origin}/favicon.ico`)).status).toBe(200);
       }
       expect(host.process.exitCode).toBeNull();

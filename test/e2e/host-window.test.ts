@@ -225,6 +225,8 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
     for (const path of ['/%2e%2e/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/%2E%2E%5C%2E%2E%5Cpackage.json']) {
       expect((await fetch(`${server.origin()}${path}`)).status).toBe(404);
     }
-    expect((await fetch(`${server.origin()}/strict.html`)).status).toBe(200);
+    // Inside, a page asked for without its window's cookie is answered with the way back.
+    expect((await fetch(`${server.origin()}/strict.html`)).status).toBe(403);
+    expect((await fetch(`${server.origin()}/late.js`)).status).toBe(200);
   });
 });

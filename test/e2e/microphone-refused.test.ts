@@ -10,6 +10,7 @@ import type { HistoryEntry } from '../../src/bridge/types';
 import { findChromium, launchChromium } from '../support/chromium';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback-server';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { overlayLooks, recordOverlayLooks } from './support/overlay-looks';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 
@@ -48,24 +49,14 @@ describe.skipIf(!canRun)('a microphone that cannot be opened, through the browse
       w.errors = [];
       window.orvanta.dictation.onError((text: string) => w.errors.push(text));
     });
-    await overlay.evaluate(() => {
-      const w = window as unknown as { looks: string[] };
-      w.looks = [];
-      new MutationObserver(() => {
-        const pill = document.querySelector('.pill') as HTMLElement;
-        const look = `${pill.dataset.state}: ${pill.textContent}`;
-        if (w.looks.at(-1) !== look) w.looks.push(look);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    });
+    await recordOverlayLooks(overlay);
     await main.evaluate(() => window.orvanta.dictation.start());
     // Nobody presses stop: the failed start alone ends the session.
     await expect
       .poll(() => main.evaluate(() => (window as unknown as { errors: string[] }).errors), { timeout: 15_000 })
       .toEqual([expect.stringMatching(/^Mic error: \w+/)]);
     expect(await main.evaluate(() => window.orvanta.dictation.getState())).toBe('idle');
-    await expect
-      .poll(() => overlay.evaluate(() => (window as unknown as { looks: string[] }).looks), { timeout: 5000 })
-      .toContainEqual('error: Нет доступа к микрофону');
+    await expect.poll(() => overlayLooks(overlay), { timeout: 5000 }).toContainEqual('error: Нет доступа к микрофону');
     const file = join(host.userDataDir, 'orvanta-history.json');
     const history = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as HistoryEntry[]) : [];
     expect(history).toEqual([]);

@@ -1,8 +1,10 @@
 // The note view through the browser host with the real service and the stand-in maker's server: what is
 // typed reaches the notes file 800 ms after the last key and outlives a restart of the host; processing
 // shows the server's answer only after both sanitisers had it; processings that overlap both keep their
-// formats, and a format deleted in the view is gone from the store.
+// formats, a format deleted in the view is gone from the store, and a note left and opened again before its
+// save was due keeps everything typed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Note } from '../../src/bridge/types';
 import { findChromium } from '../support/chromium';
 import { hostIsBuilt } from './support/host';
 import { type NotesHostRun, startNotesHostRun } from './support/notes-host';
@@ -74,5 +76,60 @@ describe.skipIf(!canRun)('note view through the browser host (needs npm run buil
     await expect.poll(() => Object.keys(stored()?.enhancedFormats ?? {})).toEqual(['summary', 'key_points']);
     await expect.poll(() => formatTabs.allTextContents()).toEqual(['Резюме', 'Ключевые моменты']);
     expect(stored()?.enhancedNotes).toBe(stored()?.enhancedFormats.key_points);
+  });
+});
+
+describe.skipIf(!canRun)('a note left and opened again at once, through the browser host', () => {
+  let run: NotesHostRun;
+
+  beforeAll(async () => {
+    run = await startNotesHostRun();
+    await run.signIn('again.user@example.com');
+  });
+
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  it('keeps every word typed before and after, by "Назад" and through the sidebar tree', async () => {
+    const { page } = run;
+    const [first, second] = (await page.evaluate(() =>
+      Promise.all([
+        window.orvanta.notes.create({ title: 'Черновик А', content: '<p>Начало</p>' }),
+        window.orvanta.notes.create({ title: 'Черновик Б', content: '<p>Б</p>' }),
+      ]),
+    )) as Note[];
+    await run.openNotesPage();
+    const stored = (id: string) => run.storedNotes().find((note) => note.id === id)?.content;
+    const area = page.locator('.note-view .note-editor__area');
+    const typeAtEnd = async (text: string) => {
+      await area.click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(text);
+    };
+    const openFromTree = async (title: string) => {
+      await page.locator('.tree-note', { hasText: title }).click();
+      await page
+        .locator('.note-view .note-view__title')
+        .and(page.locator(`[value="${title}"]`))
+        .waitFor();
+    };
+
+    await page.locator(`.note-row[data-note-id="${first.id}"]`).click();
+    await typeAtEnd(' первая');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.locator(`.note-row[data-note-id="${first.id}"]`).click();
+    await typeAtEnd(' вторая');
+    await expect.poll(() => stored(first.id)).toBe('<p>Начало первая вторая</p>');
+    expect(await area.textContent()).toBe('Начало первая вторая');
+
+    await typeAtEnd(' третья');
+    await openFromTree('Черновик Б');
+    await typeAtEnd(' в Б');
+    await openFromTree('Черновик А');
+    await typeAtEnd(' четвёртая');
+    await expect.poll(() => stored(first.id)).toBe('<p>Начало первая вторая третья четвёртая</p>');
+    await expect.poll(() => stored(second.id)).toBe('<p>Б в Б</p>');
+    expect(await area.textContent()).toBe('Начало первая вторая третья четвёртая');
   });
 });

@@ -11,6 +11,7 @@ import { probeAudio } from '../support/audio-fixtures';
 import { findChromium } from '../support/chromium';
 import { hostIsBuilt, type RunningHost } from './support/host';
 import { type MakerHostRun, signInByCode, startMakerHostRun } from './support/maker-host';
+import { overlayLooks, recordOverlayLooks } from './support/overlay-looks';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'unavailable.user@example.com';
@@ -62,16 +63,7 @@ describe.skipIf(!canRun)('recognition unavailable through the browser host', () 
   });
 
   it('a dictation from the page ends as recognition unavailable, on the page and on the overlay', async () => {
-    // Every look the overlay pill takes, as the page draws it (its error notice lasts only 2 s).
-    await overlay.evaluate(() => {
-      const w = window as unknown as { looks: string[] };
-      w.looks = [];
-      new MutationObserver(() => {
-        const pill = document.querySelector('.pill') as HTMLElement;
-        const look = `${pill.dataset.state}: ${pill.textContent}`;
-        if (w.looks.at(-1) !== look) w.looks.push(look);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    });
+    await recordOverlayLooks(overlay);
     const toggle = page.getByTestId('workspace-toggle');
     await toggle.click();
     await expect.poll(() => toggle.textContent(), { timeout: 20_000 }).toBe('Остановить');
@@ -83,7 +75,7 @@ describe.skipIf(!canRun)('recognition unavailable through the browser host', () 
       .poll(() => notice.locator('.home-notice__title').textContent(), { timeout: 30_000 })
       .toBe('Распознавание недоступно');
     expect(await notice.textContent()).not.toContain('Речь не');
-    const looks = await overlay.evaluate(() => (window as unknown as { looks: string[] }).looks);
+    const looks = await overlayLooks(overlay);
     expect(looks).toContainEqual('error: Распознавание недоступно');
     expect(looks.some((look) => look.startsWith('no-speech'))).toBe(false);
     // The recognition was asked, and asked again, before the session gave up.

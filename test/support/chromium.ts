@@ -37,6 +37,11 @@ export interface LaunchOptions {
   /** A WAV file that the fake microphone plays (Chromium's fake capture device). */
   fakeAudioFile?: string;
   extraArgs?: string[];
+  /**
+   * As a browser the user opens: without the autoplay switch that lets a page's audio graph run before
+   * any user gesture (added by default with a fake microphone).
+   */
+  plainBrowser?: boolean;
 }
 
 /** The Chromium on PATH and its arguments: the base ones, the extra ones, then the fake microphone's. */
@@ -57,7 +62,7 @@ function launchSettings(options: LaunchOptions): { executablePath: string; args:
 /** Launches headless Chromium; with fakeAudioFile the page's microphone plays that file. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const { executablePath, args } = launchSettings(options);
-  if (options.fakeAudioFile) args.push('--autoplay-policy=no-user-gesture-required');
+  if (options.fakeAudioFile && !options.plainBrowser) args.push('--autoplay-policy=no-user-gesture-required');
   return chromium.launch({ executablePath, headless: true, args });
 }
 

@@ -36,13 +36,22 @@ export class StandInRecorder implements DictationRecorder {
   private stopResolve: (() => void) | null = null;
 
   private onFailure: ((message: string) => void) | null = null;
+  private onLost: (() => void) | null = null;
 
-  start(onChunk: (bytes: Uint8Array) => void, onFailure?: (message: string) => void): void {
+  start(onChunk: (bytes: Uint8Array) => void, onFailure?: (message: string) => void, onLost?: () => void): void {
     this.calls.push('start');
     if (this.failStart) throw this.failStart;
     this.onChunk = onChunk;
     this.onFailure = onFailure ?? null;
+    this.onLost = onLost ?? null;
     this.sessionChunks = [];
+  }
+
+  /** The capturing page is reloaded or closed: a stop waiting for it completes, its owner is told. */
+  loseCapture(): void {
+    this.stopResolve?.();
+    this.stopResolve = null;
+    this.onLost?.();
   }
 
   /** The page reports that it could not open the microphone; a stop waiting for it completes. */

@@ -408,7 +408,7 @@ export class FakeShell implements Shell {
   readonly openedPaths: string[] = [];
   /** False stands for a machine where no browser can be opened. */
   browserAvailable = true;
-  async openExternal(url: string): Promise<boolean> {
+  async openExternal(url: string): Promise<boolean | void> {
     this.opened.push(url);
     return this.browserAvailable;
   }

@@ -13,10 +13,18 @@ export interface AimOptions {
 
 /** Sends the server AI client's and the translator's requests to `url`; null where the session's request would give none. */
 export function aimAiClientsAt(url: string, aim: AimOptions = {}): void {
-  const send = (address: string, init?: RequestInit, options?: { timeoutMs?: number }) => {
+  // As the authorised request does: null for a request that got no answer, unless the caller asks for its failure.
+  const send = (
+    address: string,
+    init?: RequestInit,
+    options?: { timeoutMs?: number; maxBytes?: number; rejectUnanswered?: boolean },
+  ) => {
     const asked = options?.timeoutMs;
     const timeoutMs = aim.limitMs === undefined ? asked : Math.min(asked ?? aim.limitMs, aim.limitMs);
-    return outsideFetch(address, init, { timeoutMs }).catch(() => null);
+    return outsideFetch(address, init, { timeoutMs, maxBytes: options?.maxBytes }).catch((error: unknown) => {
+      if (options?.rejectUnanswered) throw error;
+      return null;
+    });
   };
   const apiRequest = buildApiRequest(send, () => url);
   setApiFetch(apiRequest);

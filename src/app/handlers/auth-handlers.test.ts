@@ -18,6 +18,7 @@ beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([accountRoutes]);
   process.env.ORVANTA_API_BASE = maker.url;
+  process.env.ORVANTA_SITE_URL = maker.url;
   resetAccountForTests();
   resetBridgeRegistryForTests();
   pushed = [];
@@ -30,6 +31,7 @@ afterEach(async () => {
   resetBridgeRegistryForTests();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
+  delete process.env.ORVANTA_SITE_URL;
   platform.dispose();
 });
 
@@ -57,9 +59,9 @@ describe('auth and api bridge families', () => {
     expect(await call('api.getStreamCredentials')).toEqual({ token: null, apiBase: maker.url });
   });
 
-  it('opens the browser sign-in and returns once the browser was asked', async () => {
+  it('opens the browser sign-in and says the browser was asked', async () => {
     registerAuthHandlers(() => {});
-    expect(await call('auth.openWebLogin')).toBeUndefined();
+    expect(await call('auth.openWebLogin')).toEqual({ outcome: 'opened' });
     expect(platform.shell.opened).toHaveLength(1);
   });
 });

@@ -34,7 +34,7 @@ export function registerAuthHandlers(
   handleRequest('auth.verifyCode', (_sender, email, code) => verifyCode(email.trim(), code.trim()));
   handleRequest('auth.logout', () => logout());
   handleRequest('auth.openWebLogin', async () => {
-    await openWebLogin();
+    return openWebLogin();
   });
 
   handleRequest('api.fetch', (_sender, path, init) => apiFetch(path, init));

@@ -149,6 +149,16 @@ describe('arguments a page gets wrong', () => {
     await expect(call('notes.getById', '📝')).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['meeting.start', [`huge-${'я'.repeat(10_000_000)}`]],
+    ['api.fetch', ['/me', { method: `M${'x'.repeat(10_000_000)}` }]],
+    ['settings.update', [{ [`k${'x'.repeat(10_000_000)}`]: 1 }]],
+  ])('%s refusing a 10 MB value quotes only its start', async (member, args) => {
+    const error = (await call(member, ...args).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message.length).toBeLessThan(500);
+  });
+
   it('reads null for a left-out optional argument, as JSON transports deliver it', async () => {
     await expect(call('api.fetch', '/me', null)).resolves.toMatchObject({ ok: false, status: 401 });
     await expect(call('notes.create', null)).resolves.toMatchObject({ title: '', status: 'draft' });

@@ -116,6 +116,14 @@ describe('integrations', () => {
     expect(events()).toEqual([]);
   });
 
+  it('connect: a server message of 10 MB is quoted only by its start', async () => {
+    signIn();
+    server.queue('POST', '/integrations/connect', { status: 400, json: { message: `Нет ${'я'.repeat(10_000_000)}` } });
+    const error = (await call('integrations.connect', 'telegram', { botToken: 't' }).catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(/^Нет я+… \(\d+ characters\)$/);
+    expect(error.message.length).toBeLessThan(400);
+  });
+
   it('connect: sends provider and config and records the event', async () => {
     signIn();
     server.queue('POST', '/integrations/connect', { json: { ok: true, displayName: 'Бот' } });

@@ -8,6 +8,7 @@ import { helpUrl, openExternalChecked } from '../external-links';
 import { getPlatform } from '../../platform';
 import { createLogger } from '../../base/log';
 import { getAuthState } from '../../store/auth-store';
+import { quotedPrefix } from '../../base/outside-request';
 
 const log = createLogger('shell');
 
@@ -46,6 +47,9 @@ async function readJson(response: Response): Promise<unknown> {
 }
 
 /** The failure text of a reply that is not OK: its `message`, else its `error`, else the fallback. */
+/** Characters of a server's message that an error text carries. */
+const SERVER_MESSAGE_CHARS = 300;
+
 async function failureText(response: Response, fallback: string): Promise<string> {
   let body: Record<string, unknown> = {};
   try {
@@ -54,7 +58,9 @@ async function failureText(response: Response, fallback: string): Promise<string
     body = {};
   }
   const chosen = body.message ?? body.error;
-  return chosen === undefined || chosen === null || chosen === '' ? fallback : String(chosen);
+  return chosen === undefined || chosen === null || chosen === ''
+    ? fallback
+    : quotedPrefix(String(chosen), SERVER_MESSAGE_CHARS);
 }
 
 async function listOrEmpty<T>(path: string): Promise<T[]> {
@@ -127,7 +133,7 @@ export function registerIntegrationHandlers(): void {
   handleRequest('shell.openHelp', async () => {
     const url = helpUrl();
     try {
-      return { url, opened: await getPlatform().shell.openExternal(url) };
+      return { url, opened: (await getPlatform().shell.openExternal(url)) !== false };
     } catch (error) {
       log.warn('help could not be opened:', error);
       return { url, opened: false };

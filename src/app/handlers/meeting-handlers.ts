@@ -1,11 +1,12 @@
 // The page bridge's meeting requests over the meeting engine and the meetings store. Without an engine
 // (not created yet) the state reads "idle" and start/stop do nothing.
 import { MEETING_SOURCES } from '../../bridge/records';
-import type { Meeting, MeetingSource, MeetingState } from '../../bridge/types';
+import type { Meeting, MeetingSource, MeetingState, MeetingStreamStatus } from '../../bridge/types';
 import type { MeetingEngine } from '../../engine/meeting/meeting-engine';
 import { serviceState } from '../app-state';
 import { handleMessage, handleRequest } from '../../bridge/bridge-registry';
 import { deleteMeeting, getAllMeetings, getMeetingById, searchMeetings } from '../../store/meetings-store';
+import { quotedPrefix } from '../../base/outside-request';
 
 const SOURCES: readonly MeetingSource[] = MEETING_SOURCES;
 
@@ -18,7 +19,7 @@ export function registerMeetingHandlers(getEngine: () => MeetingEngine | null = 
     const current = getEngine();
     if (!current) throw new Error('Meeting recording is not available');
     const chosen = source === undefined || source === null ? 'microphone' : source;
-    if (!SOURCES.includes(chosen)) throw new Error(`Unknown meeting source: ${String(chosen)}`);
+    if (!SOURCES.includes(chosen)) throw new Error(`Unknown meeting source: ${quotedPrefix(String(chosen))}`);
     return current.start(chosen);
   });
   handleRequest('meeting.stop', () => {
@@ -26,6 +27,10 @@ export function registerMeetingHandlers(getEngine: () => MeetingEngine | null = 
   });
   handleRequest('meeting.getState', (): MeetingState => getEngine()?.getState() ?? 'idle');
   handleRequest('meeting.getCurrentId', () => getEngine()?.getCurrentMeetingId() ?? undefined);
+  handleRequest(
+    'meeting.getStreamStatus',
+    (): MeetingStreamStatus => getEngine()?.getStreamStatus() ?? { meetingId: null, live: true },
+  );
   handleRequest('meeting.getAll', (): Meeting[] => getAllMeetings());
   handleRequest('meeting.getById', (_sender, id) => getMeetingById(id));
   handleRequest('meeting.delete', (_sender, id) => {

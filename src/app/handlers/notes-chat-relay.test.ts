@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { NotesChatChunk } from '../../bridge/types';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
+import { startHugeReplyServer } from '../../../test/support/huge-replies';
+import { REPLY_LIMITS } from '../../base/outside-request';
 import { serviceState } from '../app-state';
 import { askStream, cancelStream, runningStreamIds, STREAM_STALLED_ERROR } from './notes-chat-relay';
 
@@ -126,6 +128,29 @@ describe('notes-chat relay', () => {
     script = { pieces: ['x'.repeat(300)], status: 502 };
     expect(await askStream(sender(), 's1', {})).toEqual({ ok: false });
     expect(chunksOf(asking, 's1')).toEqual([{ error: `HTTP 502: ${'x'.repeat(200)}` }]);
+  });
+
+  it.each([
+    ['an answer line without end', 200, /exceeded/],
+    ['an error reply without end', 502, /^HTTP 502: data: \{"token":"a+$/],
+  ])('%s ends the stream with an error and drops the connection', async (_what, status, error) => {
+    const huge = await startHugeReplyServer({ status, contentType: 'text/event-stream', prefix: 'data: {"token":"' });
+    serviceState.authedFetchFn = (path, init) => fetch(`${huge.url}${path}`, init);
+    try {
+      expect(await askStream(sender(), 's1', {})).toEqual({ ok: false });
+      expect(chunksOf(asking, 's1')).toEqual([{ error: expect.stringMatching(error) }]);
+      expect(await huge.closed()).toBeLessThan(16 * REPLY_LIMITS.streamLine);
+    } finally {
+      await huge.close();
+    }
+  });
+
+  it('a long line that arrives in many pieces is relayed whole once its line feed comes', async () => {
+    const long = 'я'.repeat(100_000);
+    const line = `data: ${JSON.stringify({ token: long })}\n\n`;
+    script = { pieces: line.match(/[\s\S]{1,997}/g) ?? [], pauseMs: 0 };
+    expect(await askStream(sender(), 's1', {})).toEqual({ ok: true });
+    expect(chunksOf(asking, 's1')).toEqual([{ token: long }, { done: true }]);
   });
 
   it('reports "Not authenticated" when the request could not go out', async () => {

@@ -7,6 +7,7 @@ import { getPlatform } from '../../platform';
 import { serviceState } from '../app-state';
 import { type BridgeSender, handleRequest } from '../../bridge/bridge-registry';
 import { createLogger } from '../../base/log';
+import { REPLY_LIMITS, replyTextPrefix, tooLargeError } from '../../base/outside-request';
 
 const log = createLogger('notes-chat');
 
@@ -79,7 +80,8 @@ export async function askStream(
             body: JSON.stringify(body ?? {}),
             signal: controller.signal,
           },
-          { stream: true },
+          // A request that got no answer fails as such: the page must not read it as a missing sign-in.
+          { stream: true, rejectUnanswered: true },
         )
       : null;
     if (!response) {
@@ -91,7 +93,7 @@ export async function askStream(
       return { ok: false };
     }
     if (!response.ok || !response.body) {
-      const text = await response.text().catch(() => '');
+      const text = await replyTextPrefix(response);
       send({ error: `HTTP ${response.status}: ${text.slice(0, ERROR_TEXT_LIMIT)}` });
       return { ok: false };
     }
@@ -113,7 +115,10 @@ export async function askStream(
     // Each complete "data:" line is one chunk, relayed as soon as its line feed arrives, whether or not
     // the server ends the event with a blank line; an unfinished last line when the body ends is
     // dropped.
+    // Only the bytes of each new piece are searched for a line feed: an unfinished line is never
+    // scanned twice, and it may grow no longer than one line of a stream can be.
     let pending = '';
+    let pendingBytes = 0;
     try {
       while (!stop) {
         idleTimer = setTimeout(() => {
@@ -126,17 +131,27 @@ export async function askStream(
         // A cancelled read may end as if the body were complete.
         if (stalled) throw new Error('stalled');
         if (done) break;
-        pending += decoder.decode(value, { stream: true });
-        let lineEnd = pending.indexOf('\n');
+        const piece = decoder.decode(value, { stream: true });
+        let from = 0;
+        let lineEnd = piece.indexOf('\n');
         while (lineEnd !== -1 && !stop) {
-          const line = pending.slice(0, lineEnd + 1);
-          pending = pending.slice(lineEnd + 1);
+          const line = pending + piece.slice(from, lineEnd + 1);
+          pending = '';
+          pendingBytes = 0;
           parser.feed(line.startsWith('data:') ? `${line}\n` : line);
-          lineEnd = pending.indexOf('\n');
+          from = lineEnd + 1;
+          lineEnd = piece.indexOf('\n', from);
         }
+        if (stop) break;
+        const rest = from === 0 ? piece : piece.slice(from);
+        pending += rest;
+        pendingBytes += from === 0 ? value.byteLength : Buffer.byteLength(rest);
+        if (pendingBytes > REPLY_LIMITS.streamLine)
+          throw tooLargeError('the notes chat stream', REPLY_LIMITS.streamLine);
       }
     } finally {
-      if (stop) await reader.cancel().catch(() => {});
+      // Whatever ended the reading (a done chunk, a line too long), the rest of the body is dropped.
+      await reader.cancel().catch(() => {});
     }
     send({ done: true });
     return relayedError ? { ok: false } : { ok: true };

@@ -110,6 +110,18 @@ describe('note enhancement', () => {
     expect(chatBodies()).toHaveLength(0);
   });
 
+  it.each([
+    ['no html', { text: '<p>x</p>' }],
+    ['html that is no text', { html: { p: 'x' } }],
+    ['html larger than a note may be', { html: `<p>${'а'.repeat(2_000_000)}</p>` }],
+  ])('takes the plain note for a server reply with %s', async (_, json) => {
+    maker.http.route('POST', '/ai/enhance-note', { json });
+    const note = createNote({ content: '<p>заметка</p>', rawNotes: 'речь' });
+    const result = await enhanceNoteRequest(note.id, 'summary', undefined, push);
+    expect(result?.enhancedFormats.summary).toContain('<h2>Транскрипт</h2>');
+    expect(result?.status).toBe('completed');
+  });
+
   it('answers nothing and changes nothing for a missing note', async () => {
     expect(await enhanceNoteRequest('note_missing', 'protocol', undefined, push)).toBeUndefined();
     expect(statuses).toEqual([]);

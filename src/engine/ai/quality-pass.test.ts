@@ -545,6 +545,22 @@ describe('against the stand-in server and chat service', () => {
     });
   });
 
+  it('while the server keeps failing, sends an entry the chat model refined once and learns from it once', async () => {
+    configureChat();
+    dictate(entry('d_1', 'залей в жиру сегодня'));
+    maker.http.queue('POST', '/ai/refine-direct', serverFails, serverFails, serverFails);
+    const corrections = [{ before: 'жиру', after: 'Jira', type: 'term', reason: 'термин' }];
+    chat.reply = () =>
+      JSON.stringify({
+        items: [{ index: 1, improved_text: 'Залей в Jira сегодня.', corrections, safe_to_promote: true }],
+      });
+    for (let batch = 0; batch < 3; batch += 1) await processQualityBatch();
+    expect(refineRequests()).toHaveLength(3);
+    expect(chat.requests()).toHaveLength(1);
+    expect(getCorrectionPatterns().map((p) => [p.from, p.to, p.count])).toEqual([['жиру', 'Jira', 1]]);
+    expect(getQualityQueue().map((j) => j.entryId)).toEqual(['d_1']);
+  });
+
   it('without a chat client marks the server failures skipped and keeps their jobs', async () => {
     dictate(entry('d_1', 'один'), entry('d_2', 'два'));
     maker.http.queue('POST', '/ai/refine-direct', serverFails, serverFails);
@@ -596,7 +612,7 @@ describe('against the stand-in server and chat service', () => {
     expect(logs).toContain('[quality] proper noun learned (heuristic): "петров" → "Петров" (added to dictionary)');
   });
 
-  it('still learns and indexes the sound corrections of a server reply that holds malformed ones', async () => {
+  it('stores, learns and indexes only the sound corrections of a server reply that holds malformed ones', async () => {
     maker.http.queue('POST', '/ai/refine-direct', {
       json: {
         improved_text: 'Задача в Jira.',
@@ -607,6 +623,10 @@ describe('against the stand-in server and chat service', () => {
     dictate(entry('d_1', 'задача в жира'));
     await processQualityBatch();
     expect(statusOf('d_1')).toBe('improved');
+    // The history page shows what is stored: a null among the corrections broke it on every opening.
+    expect(getHistoryEntry('d_1')?.qualityCorrections).toEqual([
+      { before: 'жира', after: 'Jira', type: 'term', reason: '', source: 'server' },
+    ]);
     expect(getCorrectionPatterns().map((p) => [p.from, p.to])).toEqual([['жира', 'Jira']]);
     await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/ai/corrections/index')).toHaveLength(1));
     expect(maker.http.requestsTo('POST', '/ai/corrections/index')[0].json).toEqual({
@@ -686,7 +706,7 @@ describe('promotion by type', () => {
       { before: 'так', after: 'Так', type: 'grammar', reason: '', source: 'llm' },
       { before: '', after: 'Git', type: 'term', reason: '', source: 'llm' },
     ];
-    promoteQualityCorrections(corrections, 'Открой Jira, приветы');
+    promoteQualityCorrections(corrections, 'Открой Jira, приветы', 'открой жира, преветы');
     expect(getCorrectionPatterns().map((p) => [p.from, p.to])).toEqual([
       ['жира', 'Jira'],
       ['преветы', 'приветы'],
@@ -702,8 +722,28 @@ describe('promotion by type', () => {
         { before: 'вы', after: 'Вы', type: 'capitalization', reason: '', source: 'llm' },
       ],
       'Петров звонил. Скажите, Вы придёте?',
+      'петров звонил. скажите, вы придёте?',
     );
     expect(getRules()).toEqual([]);
     expect(learned).toEqual([]);
+  });
+
+  const original = 'План на понедельник: сканировать документы, залить в гит и лететь в нью йорк.';
+  it.each([
+    ['a fragment of a word', 'ан', 'Анн', false],
+    ['a fragment of three letters', 'кан', 'Кан', false],
+    ['a whole word of two letters', 'на', 'НА', false],
+    ['a whole word', 'гит', 'Git', true],
+    ['two whole words', 'нью йорк', 'Нью-Йорк', true],
+    ['a whole word in other letter case', 'СКАНИРОВАТЬ', 'отсканировать', true],
+    ['a word absent from the original', 'сидороф', 'Сидоров', false],
+  ])('learns a proper noun from %s only when it stands whole: "%s"', (_label, before, after, taught) => {
+    promoteQualityCorrections(
+      [{ before, after, type: 'proper_noun', reason: '', source: 'llm' }],
+      original.replace(before, after),
+      original,
+    );
+    expect(getRules().map((rule) => [rule.from, rule.to])).toEqual(taught ? [[before, after]] : []);
+    expect(getCorrectionPatterns()).toHaveLength(taught ? 1 : 0);
   });
 });

@@ -3,6 +3,7 @@
 // not do, in one batched chat-completions request. Results go into the history entry's quality fields
 // (the pasted text is never touched); safe corrections teach the personalization store and, for
 // proper nouns, the dictionary. The wiring installs the hooks that reach the pages and the server.
+import { checkedCorrections } from '../../bridge/records';
 import type { ApiResult, CleanupLevel, CorrectionType, HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { monotonicNow } from '../../base/clock';
 import { createLogger } from '../../base/log';
@@ -277,10 +278,12 @@ export function isLikelyProperNoun(word: string, text: string): boolean {
 
 const SENTENCE_MARK = /[.!?\n]/;
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** The sentence of `text` that holds `fragment` (any letter case), for the correction index. */
 export function extractSentence(text: string, fragment: string): string {
   if (!text || !fragment) return '';
-  const match = new RegExp(fragment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i').exec(text);
+  const match = new RegExp(escapeRegExp(fragment), 'i').exec(text);
   if (!match) return text.slice(0, SENTENCE_FALLBACK_CHARS);
   let start = match.index;
   while (start > 0 && !SENTENCE_MARK.test(text[start - 1])) start -= 1;
@@ -321,12 +324,31 @@ function learnProperNoun(before: string, after: string, how: string): void {
   }
 }
 
-export function promoteQualityCorrections(corrections: QualityCorrection[], improved: string): void {
+/** The fewest letters a heard form needs before a rule is learned from it. */
+export const MIN_LEARNED_LETTERS = 3;
+
+/**
+ * Whether a correction's heard form may become a rule: the rules match inside words, so a form learned
+ * from a fragment ("ан" of "План") would rewrite unrelated words. It must stand in the original as one
+ * or more whole words, with at least three letters.
+ */
+export function isLearnableHeardForm(before: string, original: string): boolean {
+  const form = before.trim();
+  if ((form.match(/\p{L}/gu) ?? []).length < MIN_LEARNED_LETTERS) return false;
+  return new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(form)}(?![\\p{L}\\p{N}])`, 'iu').test(original);
+}
+
+/** Learns from the corrections of one refinement of `original` into `improved`. */
+export function promoteQualityCorrections(corrections: QualityCorrection[], improved: string, original: string): void {
   const listed = corrections.map((c) => `${c?.type}:"${c?.before}"→"${c?.after}"`).join(', ');
   log.info(`promoting ${corrections.length} corrections, types: [${listed}]`);
   for (const correction of corrections) {
     const { before, after, type } = correction ?? ({} as QualityCorrection);
     if (!nonEmpty(before) || !nonEmpty(after)) continue;
+    if (!isLearnableHeardForm(before, original)) {
+      log.info(`not learned: "${before}" is no whole word of at least ${MIN_LEARNED_LETTERS} letters in the original`);
+      continue;
+    }
     // One correction that cannot be written (a full disk, say) must not cost the others.
     try {
       if (type === 'term' || type === 'spelling') recordQualityCorrection(before, after);
@@ -570,7 +592,12 @@ export async function refineViaServer(
     if (!data || typeof data !== 'object' || !nonEmpty(data.improved_text)) return null;
     return {
       improved_text: data.improved_text,
-      corrections: Array.isArray(data.corrections) ? (data.corrections as QualityCorrection[]) : [],
+      // Stored and shown as they come, so each must have the shape of a correction.
+      corrections: Array.isArray(data.corrections)
+        ? (checkedCorrections(data.corrections, 'server', (why, index) =>
+            log.warn(`dropped server correction ${index}: ${why}`),
+          ) as QualityCorrection[])
+        : [],
       safe_to_promote: data.safe_to_promote === true,
     };
   } catch {
@@ -621,7 +648,7 @@ async function serverStage(jobs: QualityJob[], level: CleanupLevel): Promise<Qua
         `server result: safe_to_promote=${result.safe_to_promote}, corrections=${result.corrections.length}, types=[${types}]`,
       );
       if (result.safe_to_promote && result.corrections.length > 0) {
-        promoteQualityCorrections(result.corrections, result.improved_text);
+        promoteQualityCorrections(result.corrections, result.improved_text, original);
       }
       if (result.improved_text !== original) {
         void serverCollectTrainingData({
@@ -668,7 +695,9 @@ async function localStage(failedJobs: QualityJob[], level: CleanupLevel, batchSt
   const items: BatchItem[] = [];
   for (const job of failedJobs) {
     const entry = getHistoryEntry(job.entryId);
-    if (entry) items.push({ job, entry, original: originalOf(entry) });
+    // A job stays queued for the server after the chat model has given its entry a result: while the
+    // server keeps failing, that entry is neither sent again nor learned from again.
+    if (entry?.qualityPassStatus === 'pending') items.push({ job, entry, original: originalOf(entry) });
   }
   if (items.length === 0) return;
   const context = gatherContext();
@@ -725,7 +754,9 @@ async function localStage(failedJobs: QualityJob[], level: CleanupLevel, batchSt
         const corrections = resultCorrections(result.corrections);
         storeQualityResult(item.entry.id, item.original, improved, corrections, memoryUsed, 'improved', model);
         stored.add(item.entry.id);
-        if (result.safe_to_promote === true && corrections.length > 0) promoteQualityCorrections(corrections, improved);
+        if (result.safe_to_promote === true && corrections.length > 0) {
+          promoteQualityCorrections(corrections, improved, item.original);
+        }
       } catch (error) {
         log.error(`entry ${item.entry.id}: storing the result failed:`, (error as Error).message);
         if (!stored.has(item.entry.id)) store(item, 'failed');

@@ -4,6 +4,7 @@ import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { authedFetch, resetAccountForTests } from '../../services/account';
 import { apiBase } from '../../base/build-settings';
+import { REPLY_LIMITS } from '../../base/outside-request';
 import { setAuthenticated } from '../../store/auth-store';
 import { getDeviceId } from '../../store/settings-store';
 import {
@@ -168,10 +169,21 @@ describe('direct transcription', () => {
     ['a text that is not a text', { json: { text: 5 } }, null],
     ['a status that is not OK', { status: 502, json: { text: 'x' } }, null],
     ['a body that is not JSON', { body: '<html>' }, null],
-    ['a dropped connection', { destroy: true }, null],
   ])('a reply with %s gives %j', async (_name, reply, expected) => {
     maker.http.queue('POST', '/ai/transcribe-direct', reply);
     expect(await serverTranscribe({ audio: AUDIO, language: 'ru' })).toEqual(expected);
+  });
+
+  it.each([
+    ['a dropped connection', { destroy: true }, 'network'],
+    [
+      'a text past the size of any transcription',
+      { json: { text: 'а'.repeat(REPLY_LIMITS.transcription) } },
+      'too-large',
+    ],
+  ])('a request that got no answer (%s) rejects with its kind, not null', async (_name, reply, kind) => {
+    maker.http.queue('POST', '/ai/transcribe-direct', reply);
+    await expect(serverTranscribe({ audio: AUDIO, language: 'ru' })).rejects.toMatchObject({ kind });
   });
 });
 
@@ -251,10 +263,10 @@ describe('JSON operations', () => {
     expect(await serverDeleteAttachment(record.id)).toBe(false);
   });
 
-  it('signed out or unreachable: null and false, never a throw', async () => {
+  it('signed out or unreachable: null and false; only a transcription says it got no answer', async () => {
     setRawFetch(authedFetch, 'http://127.0.0.1:1');
     setApiFetch(buildApiRequest(authedFetch, () => 'http://127.0.0.1:1'));
-    expect(await serverTranscribe({ audio: AUDIO, language: 'ru' })).toBeNull();
+    await expect(serverTranscribe({ audio: AUDIO, language: 'ru' })).rejects.toMatchObject({ kind: 'network' });
     expect(await serverAskNote({ context: 'c', question: 'q' })).toBeNull();
     expect(await serverDeleteAttachment('a')).toBe(false);
     setApiFetch(async () => {

@@ -2,6 +2,7 @@
 // variants, note enhancement, questions, inline generation, training data and note attachments. It
 // holds no credentials: the dictation wiring installs request functions built on `authedFetch`.
 // Every operation answers null (or false) on any failure and never throws; callers pick a fallback.
+import { noteFormatReplySchema } from '../../bridge/records';
 import type {
   ApiResult,
   CleanupLevel,
@@ -10,11 +11,16 @@ import type {
   QualityCorrection,
   StyleLevel,
 } from '../../bridge/types';
+import { isOutsideFailure, REPLY_LIMITS } from '../../base/outside-request';
 
 /** How one request is sent: the caller's cancel and a time limit other than the authorised request's own. */
 export interface ServerRequestOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** Most bytes of the reply (default: an ordinary JSON answer). */
+  maxBytes?: number;
+  /** A request that got no answer rejects with its OutsideRequestError instead of giving null. */
+  rejectUnanswered?: boolean;
 }
 
 export type ServerAiFetch = (
@@ -23,7 +29,11 @@ export type ServerAiFetch = (
   options?: ServerRequestOptions,
 ) => Promise<ApiResult>;
 /** The raw authorised request: `authedFetch` itself. */
-export type RawFetch = (url: string, init: RequestInit, options?: { timeoutMs?: number }) => Promise<Response | null>;
+export type RawFetch = (
+  url: string,
+  init: RequestInit,
+  options?: { timeoutMs?: number; maxBytes?: number; rejectUnanswered?: boolean },
+) => Promise<Response | null>;
 
 /** Limits of the requests a dictation waits for: a stalled server fails the step, and the chain moves on. */
 export const SERVER_TRANSCRIBE_TIMEOUT_MS = 30_000;
@@ -209,7 +219,11 @@ async function postMultipart(
       body: new Uint8Array(buildMultipartBody(boundary, parts)),
       ...(options.signal ? { signal: options.signal } : {}),
     },
-    options.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs },
+    {
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes }),
+      ...(options.rejectUnanswered ? { rejectUnanswered: true } : {}),
+    },
   );
   if (!response?.ok) return null;
   return response.json();
@@ -244,7 +258,9 @@ async function postJson(
 
 /**
  * The server's transcription of one recording: its text (empty when it heard nothing), or null when it
- * could not answer (signed out, cancelled, timed out, a failing status).
+ * gave no text (signed out, cancelled, a failing status). A request that got no answer (time-out,
+ * network, a reply too large) rejects with its OutsideRequestError, so the caller can tell a slow
+ * server from a missing session.
  */
 export async function serverTranscribe(
   request: ServerTranscribeRequest,
@@ -271,6 +287,8 @@ export async function serverTranscribe(
     const reply = (await postMultipart('/ai/transcribe-direct', `----OrvantaBoundary${Date.now()}`, parts, {
       signal,
       timeoutMs: SERVER_TRANSCRIBE_TIMEOUT_MS,
+      maxBytes: REPLY_LIMITS.transcription,
+      rejectUnanswered: true,
     })) as Record<string, unknown> | null;
     if (!reply || typeof reply.text !== 'string') return null;
     return {
@@ -278,7 +296,8 @@ export async function serverTranscribe(
       confidence: typeof reply.confidence === 'number' && Number.isFinite(reply.confidence) ? reply.confidence : 0,
       provider: typeof reply.provider === 'string' && reply.provider ? reply.provider : 'server',
     };
-  } catch {
+  } catch (error) {
+    if (isOutsideFailure(error) && !isOutsideFailure(error, 'cancelled')) throw error;
     return null;
   }
 }
@@ -312,9 +331,8 @@ export async function serverGenerateDictionaryVariants(request: DictionaryVarian
 
 export async function serverEnhanceNote(request: EnhanceNoteRequest): Promise<{ html: string } | null> {
   try {
-    const data = await postJson('/ai/enhance-note', request);
-    if (!data || typeof data.html !== 'string' || data.html === '') return null;
-    return { html: data.html };
+    const reply = noteFormatReplySchema.safeParse(await postJson('/ai/enhance-note', request));
+    return reply.success ? { html: reply.data.html } : null;
   } catch {
     return null;
   }

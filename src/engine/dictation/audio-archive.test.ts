@@ -21,6 +21,8 @@ import {
   deleteAudioFile,
   deleteAudioFiles,
   saveSessionAudio,
+  UNDECODABLE_AUDIO_TEXT,
+  UndecodableAudioError,
 } from './audio-archive';
 import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../speech/audio-convert';
 
@@ -117,11 +119,26 @@ describe('session audio archive', () => {
     chmodSync(fake, 0o755);
     process.env[FFMPEG_PATH_ENV] = fake;
     resetFfmpegPathForTests();
-    await expect(saveSessionAudio('d_4_bad', [one, two])).rejects.toThrow(
+    const failure = await saveSessionAudio('d_4_bad', [one, two]).catch((error: unknown) => error);
+    // The user's line is Russian; ffmpeg's own words stay in the detail for the log.
+    expect(failure).toBeInstanceOf(UndecodableAudioError);
+    expect((failure as Error).message).toBe(UNDECODABLE_AUDIO_TEXT);
+    expect((failure as UndecodableAudioError).detail).toMatch(
       /^ffmpeg concat failed: .*exited with code 1[\s\S]*\nInvalid data found when processing input/,
     );
     expect(readdirSync(platform.app.paths.temp)).toEqual([]);
     expect(existsSync(join(platform.app.paths.userData, AUDIO_FOLDER, 'd_4_bad.wav'))).toBe(false);
+  });
+
+  it.each([
+    ['a recorder that wrote its header and no frames', 1],
+    ['two such files', 2],
+  ])("%s is refused in Russian, never with ffmpeg's banner", async (_what, count) => {
+    const empty = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
+    const failure = await saveSessionAudio(`d_6_empty${count}`, Array(count).fill(empty)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UndecodableAudioError);
+    expect((failure as Error).message).toBe('Запись не сохранена: в ней нет звука, который можно прочитать.');
+    expect(existsSync(join(platform.app.paths.userData, AUDIO_FOLDER, `d_6_empty${count}.wav`))).toBe(false);
   });
 
   it('refuses an entry id that would leave the audio folder', async () => {

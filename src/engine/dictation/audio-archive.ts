@@ -39,6 +39,28 @@ export function concatListLine(path: string): string {
   return `file '${path.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
 }
 
+/** What a saved-audio failure says to the user when ffmpeg could not read the recording at all. */
+export const UNDECODABLE_AUDIO_TEXT = 'Запись не сохранена: в ней нет звука, который можно прочитать.';
+
+/**
+ * The recording's files hold no audio ffmpeg can decode (a recorder that wrote no frames): its message
+ * is the user's line; ffmpeg's own output goes to the log.
+ */
+export class UndecodableAudioError extends Error {
+  constructor(readonly detail: string) {
+    super(UNDECODABLE_AUDIO_TEXT);
+    this.name = 'UndecodableAudioError';
+  }
+}
+
+/** ffmpeg ran and refused the input (as opposed to not being found, timing out or being stopped). */
+function refusedByFfmpeg(error: unknown): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    if (e instanceof ProcessError) return e.code !== null && !e.timedOut && !e.aborted && !e.notFound;
+  }
+  return false;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -88,7 +110,7 @@ async function concatToWav(chunks: Buffer[], target: string): Promise<void> {
       tempFolderRoot(),
     );
   } catch (error) {
-    throw new Error(`ffmpeg concat failed: ${errorText(error)}\n${stderrOf(error)}`);
+    throw new Error(`ffmpeg concat failed: ${errorText(error)}\n${stderrOf(error)}`, { cause: error });
   }
 }
 
@@ -113,6 +135,10 @@ export async function saveSessionAudio(entryId: string, chunks: readonly Uint8Ar
   } catch (error) {
     // What a failed join or write left at the target is no recording, and no entry will point at it.
     await rm(target, { force: true }).catch(() => {});
+    if (refusedByFfmpeg(error)) {
+      log.warn(`the recording of ${entryId} holds no decodable audio: ${errorText(error)}`);
+      throw new UndecodableAudioError(errorText(error));
+    }
     throw error;
   }
   log.debug(`session audio saved: ${target} (${parts.length} chunk(s))`);

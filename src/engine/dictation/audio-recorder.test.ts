@@ -5,25 +5,52 @@ import { AUDIO_CHANNELS, AudioRecorder, largestWindow, type RecorderTransport, t
 
 /** A page stand-in: records the commands it got and lets the test deliver page messages. */
 function pageStandIn() {
-  const handlers = new Map<string, (payload: unknown) => void>();
+  const handlers = new Map<string, (payload: unknown, session?: unknown) => void>();
   const commands: string[] = [];
+  const sessions: number[] = [];
+  let gone: (() => void) | null = null;
   const transport: RecorderTransport = {
     listen(name, handler) {
       handlers.set(name, handler);
       return () => handlers.delete(name);
     },
-    sendCommand(channel) {
+    sendCommand(channel, session) {
       commands.push(channel);
+      sessions.push(session);
+    },
+    watchCapturePage(onGone) {
+      gone = onGone;
+      return () => {
+        if (gone === onGone) gone = null;
+      };
     },
   };
   return {
     transport,
     commands,
+    sessions,
     handlers,
-    chunk: (bytes: number[]) => handlers.get(AUDIO_CHANNELS.sendChunk)?.(Uint8Array.from(bytes)),
-    complete: (bytes: number[]) => handlers.get(AUDIO_CHANNELS.sendComplete)?.(Uint8Array.from(bytes)),
+    chunk: (bytes: number[], session?: number) =>
+      handlers.get(AUDIO_CHANNELS.sendChunk)?.(Uint8Array.from(bytes), session),
+    complete: (bytes: number[], session?: number) =>
+      handlers.get(AUDIO_CHANNELS.sendComplete)?.(Uint8Array.from(bytes), session),
     captureError: (message: unknown) => handlers.get(AUDIO_CHANNELS.sendCaptureError)?.(message),
+    /** The capturing page is reloaded or closed. */
+    goAway: () => gone?.(),
   };
+}
+
+/** Starts a session whose lost-page reports are counted. */
+async function startWatchingLoss(recorder: AudioRecorder): Promise<{ count: number }> {
+  const lost = { count: 0 };
+  await recorder.start(
+    () => {},
+    undefined,
+    () => {
+      lost.count += 1;
+    },
+  );
+  return lost;
 }
 
 describe('AudioRecorder', () => {
@@ -176,6 +203,68 @@ describe('AudioRecorder', () => {
     expect(failures).toEqual([told]);
   });
 
+  it("a new start retires the last session's stop: it completes now, and its time-out never ends the new one", async () => {
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    await recorder.start(() => {});
+    let firstStopped = false;
+    const firstStop = recorder.stop().then(() => {
+      firstStopped = true;
+    });
+    // A cancel gave up on the page's answer; the next dictation starts at once.
+    const got: number[][] = [];
+    await recorder.start((chunk) => got.push([...chunk]));
+    await firstStop;
+    expect(firstStopped).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(recorder.recording).toBe(true);
+    page.chunk([8], 2);
+    const stop = recorder.stop();
+    expect(page.commands.at(-1)).toBe(AUDIO_CHANNELS.stopCapture);
+    page.complete([9], 2);
+    await stop;
+    expect(got).toEqual([[8], [9]]);
+    expect(page.sessions).toEqual([1, 1, 2, 2]);
+  });
+
+  it('audio tagged with an earlier session is never credited to the current one', async () => {
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    await recorder.start(() => {});
+    void recorder.stop();
+    const got: number[][] = [];
+    await recorder.start((chunk) => got.push([...chunk]));
+    // The cancelled session's rotation chunk and final file, still on their way.
+    page.chunk([1], 1);
+    page.complete([2], 1);
+    expect(got).toEqual([]);
+    expect(recorder.recording).toBe(true);
+    page.chunk([3], 2);
+    expect(got).toEqual([[3]]);
+  });
+
+  it.each([
+    ['while it records: the session ends with the audio that arrived, and its owner is told', false, 1],
+    ['after it sent its final audio: nothing changes', true, 0],
+  ])('the capturing page going away %s', async (_when, answered, told) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const page = pageStandIn();
+    const recorder = new AudioRecorder(page.transport);
+    const lost = await startWatchingLoss(recorder);
+    page.chunk([1, 1]);
+    const stopped = recorder.stop();
+    if (answered) page.complete([5]);
+    page.goAway();
+    await stopped;
+    page.goAway();
+    expect(lost.count).toBe(told);
+    expect(recorder.recording).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await recorder.waitForFinalizedSessionChunks()).map((b) => [...b])).toEqual(
+      answered ? [[1, 1], [5]] : [[1, 1]],
+    );
+  });
+
   it('dispose finalises the session and stops listening', async () => {
     const page = pageStandIn();
     const recorder = new AudioRecorder(page.transport);
@@ -212,6 +301,18 @@ describe('commands go to the largest live window', () => {
     await stop;
     recorder.dispose();
     expect(hasMessageHandler(AUDIO_CHANNELS.sendComplete)).toBe(false);
+  });
+
+  it("the main window's page going away ends its capture session; a command carries the session's number", async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const main = platform.windows.create({ name: 'main', width: 1100, height: 720, preload: 'main' });
+    const recorder = new AudioRecorder();
+    const lost = await startWatchingLoss(recorder);
+    expect(main.sentOn(AUDIO_CHANNELS.startCapture)).toEqual([1]);
+    main.emit('page-gone');
+    expect(lost.count).toBe(1);
+    expect(recorder.recording).toBe(false);
+    recorder.dispose();
   });
 
   it('equal areas: the first in window order; destroyed windows are skipped; none: dropped', () => {

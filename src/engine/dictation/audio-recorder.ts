@@ -24,16 +24,26 @@ export const AUDIO_CHANNELS = {
 export type ChunkCallback = (chunk: Buffer) => void;
 /** The page could not start capturing: the session has no audio and will get none. */
 export type CaptureFailureCallback = (message: string) => void;
+/** The page that captured went away (reload, close, crash) before it sent the session's last audio. */
+export type CaptureLostCallback = () => void;
 
 /** Longest failure text taken from the page. */
 const MAX_CAPTURE_ERROR_CHARS = 300;
 
 /** How the recorder reaches the page; the default goes through the bridge registry and the platform. */
 export interface RecorderTransport {
-  /** Listens for one page message; gives the function that stops listening. */
-  listen(name: string, handler: (payload: unknown) => void): () => void;
-  /** Sends a capture command to the page that captures (the largest open window). */
-  sendCommand(channel: string): void;
+  /**
+   * Listens for one page message; gives the function that stops listening. `session` is the capture
+   * session the page says the message belongs to (absent from a page that does not say).
+   */
+  listen(name: string, handler: (payload: unknown, session?: unknown) => void): () => void;
+  /** Sends a capture command with its session number to the page that captures (the largest open window). */
+  sendCommand(channel: string, session: number): void;
+  /**
+   * Calls `onGone` when the page that took the last start command goes away; gives the function that
+   * stops watching. Without it the recorder learns of a lost page only by the stop's time-out.
+   */
+  watchCapturePage?(onGone: () => void): () => void;
 }
 
 /**
@@ -73,47 +83,81 @@ export function toAudioBuffer(payload: unknown): Buffer {
 }
 
 export function defaultRecorderTransport(): RecorderTransport {
+  let target: AppWindow | null = null;
   return {
     listen(name, handler) {
-      const wrapped = (_sender: unknown, payload: unknown) => handler(payload);
+      const wrapped = (_sender: unknown, payload: unknown, session?: unknown) => handler(payload, session);
       handleMessage(name, wrapped);
       return () => removeMessageHandler(name, wrapped);
     },
-    sendCommand(channel) {
+    sendCommand(channel, session) {
       if (!hasPlatform()) return;
-      const target = largestWindow(getPlatform().windows.all());
-      if (!target) {
+      const found = largestWindow(getPlatform().windows.all());
+      if (channel === AUDIO_CHANNELS.startCapture) target = found;
+      if (!found) {
         log.warn(`no window for ${channel}; command dropped`);
         return;
       }
       try {
-        target.send(channel);
+        found.send(channel, session);
       } catch (error) {
         log.warn(`could not send ${channel}:`, (error as Error).message);
       }
     },
+    watchCapturePage(onGone) {
+      const win = target;
+      if (!win || win.isDestroyed()) return () => {};
+      let fired = false;
+      const gone = () => {
+        if (fired) return;
+        fired = true;
+        onGone();
+      };
+      const offs = [win.on('page-gone', gone), win.on('render-process-gone', gone), win.on('closed', gone)];
+      return () => {
+        for (const off of offs) off();
+      };
+    },
   };
 }
 
+interface PendingStop {
+  session: number;
+  promise: Promise<void>;
+  resolve: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 export class AudioRecorder {
-  private resolveStop: (() => void) | null = null;
+  /** The stop that waits for the page's final audio, with its time-out; it belongs to one session. */
+  private pendingStop: PendingStop | null = null;
   private isRecording = false;
   private chunkCallback: ChunkCallback | null = null;
   private failureCallback: CaptureFailureCallback | null = null;
+  private lostCallback: CaptureLostCallback | null = null;
   private sessionChunks: Buffer[] = [];
   private sessionFinalized = true;
   private sessionResolvers: ((chunks: Buffer[]) => void)[] = [];
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private acceptingLateChunks = false;
+  /** Number of the current capture session; the page tags what it sends with the number it was given. */
+  private session = 0;
+  private unwatchPage: (() => void) | null = null;
   private readonly unlisten: (() => void)[];
   private readonly transport: RecorderTransport;
 
   constructor(transport: RecorderTransport = defaultRecorderTransport()) {
     this.transport = transport;
     this.unlisten = [
-      transport.listen(AUDIO_CHANNELS.sendChunk, (payload) => this.onChunk(toAudioBuffer(payload))),
-      transport.listen(AUDIO_CHANNELS.sendComplete, (payload) => this.onComplete(toAudioBuffer(payload))),
-      transport.listen(AUDIO_CHANNELS.sendCaptureError, (payload) => this.onCaptureError(payload)),
+      transport.listen(AUDIO_CHANNELS.sendChunk, (payload, session) => {
+        if (this.ours(session, 'chunk')) this.onChunk(toAudioBuffer(payload));
+      }),
+      transport.listen(AUDIO_CHANNELS.sendComplete, (payload, session) => {
+        if (this.ours(session, 'final audio')) this.onComplete(toAudioBuffer(payload));
+      }),
+      transport.listen(AUDIO_CHANNELS.sendCaptureError, (payload, session) => {
+        if (this.ours(session, 'capture failure')) this.onCaptureError(payload);
+      }),
     ];
   }
 
@@ -122,48 +166,53 @@ export class AudioRecorder {
     return this.isRecording;
   }
 
-  async start(chunkCallback: ChunkCallback, onFailure?: CaptureFailureCallback): Promise<void> {
+  /** The number the current session's commands carry. */
+  get currentSession(): number {
+    return this.session;
+  }
+
+  async start(
+    chunkCallback: ChunkCallback,
+    onFailure?: CaptureFailureCallback,
+    onLost?: CaptureLostCallback,
+  ): Promise<void> {
     this.clearGrace();
+    // Whatever the last session left waiting is retired: its stop completes now and its time-out can
+    // no longer end this session.
+    this.settleStop();
+    this.stopWatchingPage();
     if (!this.sessionFinalized) this.finalizeSessionChunks();
+    this.session += 1;
     this.acceptingLateChunks = false;
     this.isRecording = true;
     this.chunkCallback = chunkCallback;
     this.failureCallback = onFailure ?? null;
+    this.lostCallback = onLost ?? null;
     this.sessionChunks = [];
     this.sessionFinalized = false;
     this.sessionResolvers = [];
     this.sendToMain(AUDIO_CHANNELS.startCapture);
+    const session = this.session;
+    this.unwatchPage = this.transport.watchCapturePage?.(() => this.onPageGone(session)) ?? null;
   }
 
   stop(): Promise<void> {
     if (!this.isRecording) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      let done = false;
-      const complete = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve();
-      };
-      // A stop asked again while one waits shares the same page answer.
-      const previous = this.resolveStop;
-      this.resolveStop = () => {
-        previous?.();
-        complete();
-      };
-      const mine = this.resolveStop;
-      const timer = setTimeout(() => {
-        if (this.resolveStop !== mine) return;
-        log.warn(`page did not send its final audio within ${STOP_TIMEOUT_MS / 1000} s`);
-        this.resolveStop = null;
-        this.isRecording = false;
-        this.acceptingLateChunks = false;
-        this.clearGrace();
-        this.finalizeSessionChunks();
-        mine();
-      }, STOP_TIMEOUT_MS);
-      this.sendToMain(AUDIO_CHANNELS.stopCapture);
+    // A stop asked again while one waits shares the same page answer.
+    if (this.pendingStop) return this.pendingStop.promise;
+    const session = this.session;
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => {
+      resolve = done;
     });
+    const timer = setTimeout(() => {
+      if (this.pendingStop?.session !== session) return;
+      log.warn(`page did not send its final audio within ${STOP_TIMEOUT_MS / 1000} s`);
+      this.endCapture();
+    }, STOP_TIMEOUT_MS);
+    this.pendingStop = { session, promise, resolve, timer };
+    this.sendToMain(AUDIO_CHANNELS.stopCapture);
+    return promise;
   }
 
   /** The last session's non-empty files (a copy), once that session is final. */
@@ -177,16 +226,25 @@ export class AudioRecorder {
   dispose(): void {
     this.isRecording = false;
     this.acceptingLateChunks = false;
-    this.resolveStop = null;
+    this.settleStop();
+    this.stopWatchingPage();
     this.chunkCallback = null;
     this.failureCallback = null;
+    this.lostCallback = null;
     this.clearGrace();
     this.finalizeSessionChunks();
     for (const stop of this.unlisten.splice(0)) stop();
   }
 
   private sendToMain(channel: string): void {
-    this.transport.sendCommand(channel);
+    this.transport.sendCommand(channel, this.session);
+  }
+
+  /** A message tagged with another session's number is that session's, long over: it is dropped. */
+  private ours(session: unknown, what: string): boolean {
+    if (session === undefined || session === null || session === this.session) return true;
+    log.debug(`${what} of capture session ${String(session)} dropped (current: ${this.session})`);
+    return false;
   }
 
   private take(chunk: Buffer): void {
@@ -211,15 +269,24 @@ export class AudioRecorder {
     this.take(chunk);
     this.isRecording = false;
     this.acceptingLateChunks = true;
+    this.stopWatchingPage();
     this.clearGrace();
     this.graceTimer = setTimeout(() => {
       this.acceptingLateChunks = false;
       this.graceTimer = null;
       this.finalizeSessionChunks();
     }, LATE_CHUNK_GRACE_MS);
-    const resolve = this.resolveStop;
-    this.resolveStop = null;
-    resolve?.();
+    this.settleStop();
+  }
+
+  /** The session's capture is over without a final file: what arrived is all there will be. */
+  private endCapture(): void {
+    this.isRecording = false;
+    this.acceptingLateChunks = false;
+    this.stopWatchingPage();
+    this.clearGrace();
+    this.finalizeSessionChunks();
+    this.settleStop();
   }
 
   /** The page's capture never started: the session ends here with no audio, and its owner is told. */
@@ -230,20 +297,43 @@ export class AudioRecorder {
       MAX_CAPTURE_ERROR_CHARS,
     );
     log.warn(`the page could not start capturing: ${message}`);
-    this.isRecording = false;
-    this.acceptingLateChunks = false;
-    this.clearGrace();
-    this.finalizeSessionChunks();
-    const resolve = this.resolveStop;
-    this.resolveStop = null;
-    resolve?.();
+    this.endCapture();
     const notify = this.failureCallback;
     this.failureCallback = null;
+    this.lostCallback = null;
     try {
       notify?.(message);
     } catch (error) {
       log.error('capture failure callback failed:', error);
     }
+  }
+
+  /** The capturing page was reloaded or closed while it recorded: its unsent audio is gone with it. */
+  private onPageGone(session: number): void {
+    if (session !== this.session || !this.isRecording) return;
+    log.warn(`the capturing page went away during capture session ${session}; keeping the audio that arrived`);
+    this.endCapture();
+    const notify = this.lostCallback;
+    this.lostCallback = null;
+    this.failureCallback = null;
+    try {
+      notify?.();
+    } catch (error) {
+      log.error('capture lost callback failed:', error);
+    }
+  }
+
+  private settleStop(): void {
+    const pending = this.pendingStop;
+    this.pendingStop = null;
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    pending.resolve();
+  }
+
+  private stopWatchingPage(): void {
+    this.unwatchPage?.();
+    this.unwatchPage = null;
   }
 
   private clearGrace(): void {

@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
-import { ChunkQueue, type ChunkTranscription, detectAudioFormat } from './chunk-queue';
+import {
+  ChunkQueue,
+  type ChunkTranscription,
+  detectAudioFormat,
+  RECOGNITION_LIMIT_MS,
+  RECOGNITION_TIMED_OUT,
+} from './chunk-queue';
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text));
 
 interface Call {
   text: string;
+  signal: AbortSignal;
   resolve: (value: ChunkTranscription) => void;
   reject: (error: Error) => void;
 }
@@ -13,9 +20,9 @@ interface Call {
 /** A transcriber whose calls the test answers one by one. */
 function manualTranscriber() {
   const calls: Call[] = [];
-  const fn = (audio: Uint8Array) =>
+  const fn = (audio: Uint8Array, signal: AbortSignal) =>
     new Promise<ChunkTranscription>((resolve, reject) => {
-      calls.push({ text: Buffer.from(audio).toString(), resolve, reject });
+      calls.push({ text: Buffer.from(audio).toString(), signal, resolve, reject });
     });
   return { calls, fn };
 }
@@ -191,6 +198,77 @@ describe('ChunkQueue', () => {
     await queue.drain();
     expect(old.calls).toHaveLength(1);
     expect(queue.getResults()).toEqual([]);
+  });
+});
+
+describe('a recognition that runs out of time', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is given up at the limit, its request told to stop, and the chunk is not sent again', async () => {
+    vi.useFakeTimers();
+    const queue = new ChunkQueue();
+    const { calls, fn } = manualTranscriber();
+    queue.setTranscriber(fn);
+    queue.push({ index: 0, audio: bytes('a'), retries: 0, enqueuedAt: 0 });
+    const drained = queue.drain();
+    await vi.advanceTimersByTimeAsync(RECOGNITION_LIMIT_MS);
+    await drained;
+    expect(calls).toHaveLength(1);
+    expect(calls[0].signal.aborted).toBe(true);
+    expect(queue.getResults()).toMatchObject([{ index: 0, failed: true, retries: 0, error: RECOGNITION_TIMED_OUT }]);
+  });
+
+  it('a time-out the route reports before the limit is not retried either', async () => {
+    const queue = new ChunkQueue();
+    const transcribe = vi.fn(async () => {
+      throw Object.assign(new Error('Deepgram request timeout'), { retryable: false });
+    });
+    queue.setTranscriber(transcribe);
+    queue.push({ index: 0, audio: bytes('a'), retries: 0, enqueuedAt: 0 });
+    await queue.drain();
+    expect(transcribe).toHaveBeenCalledTimes(1);
+    expect(queue.getResults()[0]).toMatchObject({ failed: true, error: 'Deepgram request timeout' });
+  });
+
+  it('a stop waits one limit for the chunks left, then keeps every one of them as failed', async () => {
+    vi.useFakeTimers();
+    const queue = new ChunkQueue();
+    const { calls, fn } = manualTranscriber();
+    queue.setTranscriber(fn);
+    for (const [i, t] of ['a', 'b', 'c'].entries())
+      queue.push({ index: i, audio: bytes(t), retries: 0, enqueuedAt: 0 });
+    await vi.advanceTimersByTimeAsync(RECOGNITION_LIMIT_MS / 2);
+    let stopped = false;
+    void queue.drainWithinLimit().then(() => {
+      stopped = true;
+    });
+    await vi.advanceTimersByTimeAsync(RECOGNITION_LIMIT_MS - 1);
+    expect(stopped).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stopped).toBe(true);
+    // "a" ran out of its own time; "b" was cut off by the stop's limit; "c" never went out.
+    expect(calls.map((c) => c.text)).toEqual(['a', 'b']);
+    expect(queue.getResults().map((r) => [r.index, r.failed, r.error])).toEqual([
+      [0, true, RECOGNITION_TIMED_OUT],
+      [1, true, RECOGNITION_TIMED_OUT],
+      [2, true, RECOGNITION_TIMED_OUT],
+    ]);
+    expect(queue.isRunning).toBe(false);
+  });
+
+  it('a stop whose chunks finish in time ends with their texts', async () => {
+    vi.useFakeTimers();
+    const queue = new ChunkQueue();
+    const { calls, fn } = manualTranscriber();
+    queue.setTranscriber(fn);
+    queue.push({ index: 0, audio: bytes('a'), retries: 0, enqueuedAt: 0 });
+    const stopped = queue.drainWithinLimit();
+    await vi.advanceTimersByTimeAsync(1000);
+    calls[0].resolve({ text: 'A', provider: 'p' });
+    await stopped;
+    expect(queue.getResults()).toMatchObject([{ index: 0, text: 'A', failed: false }]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The per-session queue of audio chunks: transcribed one at a time in arrival order while the user
-// keeps speaking, a failed chunk retried once at the front, results handed to the stop pipeline in
-// index order. Every reset starts a new generation, so a recognition still in flight from an earlier
+// keeps speaking, a failed chunk retried once at the front (never one whose recognition ran out of
+// time: that service would only be asked again), results handed to the stop pipeline in index order. Every reset starts a new generation, so a recognition still in flight from an earlier
 // session can never land among the results of the next one.
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { createLogger } from '../../base/log';
@@ -9,6 +9,13 @@ const log = createLogger('dictation');
 
 /** Characters of a chunk's text shown in its log line. */
 const LOG_TEXT_PREVIEW = 60;
+/**
+ * Most time one chunk's recognition may take, every service of the route included; also the most a
+ * stop waits for the chunks still unrecognised. Equal to the maker's server's own transcription limit.
+ */
+export const RECOGNITION_LIMIT_MS = 30_000;
+/** The error of a chunk whose recognition ran out of time, in its result and in the log. */
+export const RECOGNITION_TIMED_OUT = 'recognition timed out';
 
 export interface ChunkJob {
   index: number;
@@ -37,7 +44,8 @@ export interface ChunkTranscription {
   provider: string;
 }
 
-export type ChunkTranscriber = (audio: Uint8Array) => Promise<ChunkTranscription>;
+/** `signal` is raised when the chunk's recognition ran out of time. */
+export type ChunkTranscriber = (audio: Uint8Array, signal: AbortSignal) => Promise<ChunkTranscription>;
 
 export interface AudioFormat {
   mime: string;
@@ -67,6 +75,18 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A failure that says sending the same chunk again would not help (a service that ran out of time). */
+function isFinalFailure(error: unknown): boolean {
+  return (error as { retryable?: unknown } | null)?.retryable === false;
+}
+
+class RecognitionTimeoutError extends Error {
+  readonly retryable = false;
+  constructor() {
+    super(RECOGNITION_TIMED_OUT);
+  }
+}
+
 /** A recognition given up because the session was cancelled: uploading it again would be wasted. */
 export function isCancelledRecognition(error: unknown): boolean {
   if (error instanceof Error && error.name === 'AbortError') return true;
@@ -82,9 +102,13 @@ export class ChunkQueue {
   private debug: ChunkDebugSink | null = null;
   private generation = 0;
   private readonly now: () => number;
+  private readonly limitMs: number;
+  /** Ends the running attempt as timed out. */
+  private endRunning: (() => void) | null = null;
 
-  constructor(options: { now?: () => number } = {}) {
+  constructor(options: { now?: () => number; limitMs?: number } = {}) {
     this.now = options.now ?? Date.now;
+    this.limitMs = options.limitMs ?? RECOGNITION_LIMIT_MS;
   }
 
   setTranscriber(fn: ChunkTranscriber | null): void {
@@ -114,6 +138,28 @@ export class ChunkQueue {
     return new Promise((resolve) => {
       this.drainResolvers.push(resolve);
     });
+  }
+
+  /**
+   * Like `drain`, but waits at most one recognition limit: then the running chunk and every waiting one
+   * are kept as failed (timed out), so the session ends with what it has.
+   */
+  async drainWithinLimit(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const generation = this.generation;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this.limitMs);
+    });
+    try {
+      if ((await Promise.race([this.drain(), late])) !== 'late' || this.generation !== generation) return;
+    } finally {
+      clearTimeout(timer);
+    }
+    const waiting = this.queue;
+    this.queue = [];
+    for (const job of waiting) this.recordFailure(job, detectAudioFormat(job.audio), RECOGNITION_TIMED_OUT, 0);
+    this.endRunning?.();
+    await this.drain();
   }
 
   getResults(): ChunkResult[] {
@@ -168,9 +214,22 @@ export class ChunkQueue {
     } catch {
       format = detectAudioFormat(job.audio);
     }
+    const attempt = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The transcriber is told through the signal and also not waited for: a service that ignores the
+    // cancel cannot hold the session.
+    const outOfTime = new Promise<never>((_, reject) => {
+      const end = () => {
+        attempt.abort();
+        reject(new RecognitionTimeoutError());
+      };
+      this.endRunning = end;
+      timer = setTimeout(end, this.limitMs);
+    });
+    outOfTime.catch(() => {});
     try {
       if (!this.transcribeFn) throw new Error('no transcriber set for this session');
-      const { text, provider } = await this.transcribeFn(job.audio);
+      const { text, provider } = await Promise.race([this.transcribeFn(job.audio, attempt.signal), outOfTime]);
       if (job.generation !== this.generation) return;
       const processingMs = this.now() - started;
       const result: ChunkResult = {
@@ -190,26 +249,41 @@ export class ChunkQueue {
       );
     } catch (error) {
       if (job.generation !== this.generation) return;
-      const message = errorMessage(error);
-      if (job.retries === 0 && !isCancelledRecognition(error)) {
+      // A route whose own limit ended it a moment before ours ran out of time all the same.
+      const timedOut = attempt.signal.aborted || this.now() - started >= this.limitMs;
+      const message = attempt.signal.aborted ? RECOGNITION_TIMED_OUT : errorMessage(error);
+      if (job.retries === 0 && !timedOut && !isCancelledRecognition(error) && !isFinalFailure(error)) {
         log.warn(`chunk ${job.index} failed (attempt 1), retrying: ${message}`);
         this.queue.unshift({ ...job, retries: 1 });
         return;
       }
-      const result: ChunkResult = {
-        index: job.index,
-        text: '',
-        provider: 'failed',
-        mime: format.mime,
-        failed: true,
-        audioBytes: job.audio.length,
-        processingMs: this.now() - started,
-        retries: job.retries,
-        error: message,
-      };
-      this.record(result, job, debug);
-      log.error(`chunk ${job.index} FAILED permanently: ${message}`);
+      this.recordFailure(job, format, message, this.now() - started, debug);
+    } finally {
+      clearTimeout(timer);
+      this.endRunning = null;
     }
+  }
+
+  private recordFailure(
+    job: ChunkJob,
+    format: AudioFormat,
+    message: string,
+    processingMs: number,
+    debug: ChunkDebugSink | null = this.debug,
+  ): void {
+    const result: ChunkResult = {
+      index: job.index,
+      text: '',
+      provider: 'failed',
+      mime: format.mime,
+      failed: true,
+      audioBytes: job.audio.length,
+      processingMs,
+      retries: job.retries,
+      error: message,
+    };
+    this.record(result, job, debug);
+    log.error(`chunk ${job.index} FAILED permanently: ${message}`);
   }
 
   private record(result: ChunkResult, job: ChunkJob, debug: ChunkDebugSink | null): void {

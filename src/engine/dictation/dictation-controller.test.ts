@@ -308,6 +308,60 @@ describe('sessions', () => {
     },
   );
 
+  it.each([
+    ['before any stop', false],
+    ['while the stop waits for the final audio', true],
+  ])('a capture page reloaded %s ends the session as failed, never as "no-speech"', async (_when, stopFirst) => {
+    await rig.controller.start();
+    rig.recorder.chunk(speech('первая минута'));
+    // The page never answers the stop: it is gone.
+    rig.recorder.finalAudio = null;
+    const stopped = stopFirst ? rig.controller.stop() : Promise.resolve();
+    await vi.advanceTimersByTimeAsync(700);
+    rig.recorder.loseCapture();
+    await vi.runAllTimersAsync();
+    await stopped;
+    expect(rig.errors).toEqual(['Transcription error: Capture page closed']);
+    expect(rig.inserted).toEqual([]);
+    expect(rig.controller.getState()).toBe('idle');
+    // The audio that did arrive stays with the session for its failed entry.
+    expect((await rig.controller.waitForSessionAudioChunks()).map((c) => Buffer.from(c).toString())).toEqual([
+      'первая минута',
+    ]);
+    await rig.controller.start();
+    expect(rig.controller.getState()).toBe('recording');
+  });
+
+  it('a start in the same moment as a cancel is not dropped: it records once the cancel has wound down', async () => {
+    await rig.controller.start();
+    rig.recorder.chunk(speech('отменённые слова'));
+    // The page sends the cancelled session's final file only after the new start.
+    rig.recorder.finalAudio = null;
+    const cancelled = rig.controller.cancel();
+    const started = rig.controller.start();
+    await Promise.all([cancelled, started]);
+    expect(rig.controller.getState()).toBe('recording');
+    expect(rig.recorder.calls).toEqual(['start', 'stop', 'start']);
+    rig.recorder.finalAudio = new Uint8Array(0);
+    rig.recorder.chunk(speech('новые слова'));
+    const stopped = rig.controller.stop();
+    await vi.runAllTimersAsync();
+    await stopped;
+    expect(rig.inserted).toEqual(['новые слова']);
+    expect(rig.errors).toEqual([]);
+  });
+
+  it('audio still arriving for a cancelled session is not sent for recognition', async () => {
+    await rig.controller.start();
+    rig.recorder.finalAudio = null;
+    const cancelled = rig.controller.cancel();
+    await vi.runAllTimersAsync();
+    await cancelled;
+    rig.recorder.chunk(speech('поздний файл отменённой записи'));
+    await vi.runAllTimersAsync();
+    expect(rig.stt.calls).toEqual([]);
+  });
+
   it('an empty chunk takes no index and does not count as speech', async () => {
     await rig.controller.start();
     rig.recorder.chunk(new Uint8Array(0));
@@ -453,6 +507,50 @@ describe('push-to-talk', () => {
     expect(rig.controller.getState()).toBe('recording');
     platform.keyboardHook.emit('keyup', { keycode: 67 });
     await vi.runAllTimersAsync();
+    expect(rig.controller.getState()).toBe('idle');
+  });
+
+  it.each([
+    ['the press, then its release', ['shortcut', 'down', 'up'], ['start', 'stop']],
+    ['the hook sees both before the shortcut reports the press', ['down', 'up', 'shortcut'], []],
+  ])('a short tap delivered as %s never leaves a recording running', async (_order, steps, calls) => {
+    rig.controller.setPttMode(true);
+    for (const step of steps) {
+      if (step === 'shortcut') platform.globalShortcuts.press('CommandOrControl+Shift+Space');
+      else platform.keyboardHook.emit(step === 'down' ? 'keydown' : 'keyup', DICTATION_CHORD);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await vi.runAllTimersAsync();
+    expect(rig.recorder.calls).toEqual(calls);
+    expect(rig.controller.getState()).toBe('idle');
+    expect(rig.controller.pttActive).toBe(false);
+    // The next press is a press like any other.
+    platform.keyboardHook.emit('keydown', DICTATION_CHORD);
+    platform.globalShortcuts.press('CommandOrControl+Shift+Space');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.controller.getState()).toBe('recording');
+  });
+
+  it('the space bar typed on its own does not swallow the next push-to-talk press', async () => {
+    rig.controller.setPttMode(true);
+    platform.keyboardHook.emit('keydown', { keycode: SPACE });
+    platform.keyboardHook.emit('keyup', { keycode: SPACE });
+    platform.globalShortcuts.press('CommandOrControl+Shift+Space');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.controller.getState()).toBe('recording');
+  });
+
+  it('a release while the start waits for a cancel to wind down stops the session once it records', async () => {
+    await rig.controller.start();
+    rig.recorder.finalAudio = null;
+    rig.controller.setPttMode(true);
+    const cancelled = rig.controller.cancel();
+    platform.keyboardHook.emit('keydown', DICTATION_CHORD);
+    platform.globalShortcuts.press('CommandOrControl+Shift+Space');
+    platform.keyboardHook.emit('keyup', DICTATION_CHORD);
+    await cancelled;
+    await vi.runAllTimersAsync();
+    expect(rig.recorder.calls).toEqual(['start', 'stop', 'start', 'stop']);
     expect(rig.controller.getState()).toBe('idle');
   });
 

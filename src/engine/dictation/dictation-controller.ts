@@ -5,6 +5,7 @@
 import { monotonicNow } from '../../base/clock';
 import type { ChildProcess } from 'node:child_process';
 import {
+  CAPTURE_LOST,
   DICTATION_ERROR_PREFIX,
   type DictationContext,
   type DictationMetrics,
@@ -64,8 +65,15 @@ export const MAX_SESSION_KEYWORDS = 50;
 
 /** The audio recorder (`AudioRecorder`). */
 export interface DictationRecorder {
-  /** `onFailure`: the page could not start capturing (microphone refused, no device). */
-  start(onChunk: (bytes: Uint8Array) => void, onFailure?: (message: string) => void): Promise<void> | void;
+  /**
+   * `onFailure`: the page could not start capturing (microphone refused, no device). `onLost`: the page
+   * that captured went away (reload, close) before it sent the session's last audio.
+   */
+  start(
+    onChunk: (bytes: Uint8Array) => void,
+    onFailure?: (message: string) => void,
+    onLost?: () => void,
+  ): Promise<void> | void;
   stop(): Promise<void>;
   waitForFinalizedSessionChunks(): Promise<Uint8Array[]>;
   dispose(): void;
@@ -153,6 +161,10 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
   uiohookStarted = false;
   readonly deps: ResolvedDictationDeps;
   private stopInFlight: Promise<void> | null = null;
+  /** The session whose capture page went away; its stop ends it as failed. */
+  captureLostRun = 0;
+  /** The session that was cancelled: audio still arriving for it is not transcribed. */
+  private cancelledRun = 0;
   private readonly unsubscribeQuit: Unsubscribe | null;
 
   constructor(deps: DictationControllerDeps) {
@@ -389,9 +401,10 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
       keywords = [];
     }
     const signal = this.abortController?.signal;
-    return async (audio) => {
+    return async (audio, outOfTime) => {
       // A cancelled session uploads nothing more, not even a retry.
       if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
+      const ended = signal ? AbortSignal.any([signal, outOfTime]) : outOfTime;
       let styleContext: DictationContext | undefined;
       let styleLevel: StyleLevel | undefined;
       try {
@@ -413,7 +426,7 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
           ...(styleContext ? { styleContext } : {}),
           ...(styleLevel ? { styleLevel } : {}),
         },
-        signal,
+        ended,
       );
       const provider = result.provider;
       if (!result.text || result.text.trim() === '') return { text: '', provider };
@@ -426,7 +439,15 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     };
   }
 
+  /** A cancelled session is still winding down; a start now waits for it rather than being dropped. */
+  isWindingDown(): boolean {
+    return this.state !== 'idle' && this.discardRequested && this.stopInFlight !== null;
+  }
+
   async start(): Promise<void> {
+    // A cancel winds its session down in a moment; a start that comes meanwhile waits for it rather
+    // than being dropped while the user begins to speak.
+    if (this.isWindingDown()) await this.stopInFlight;
     if (this.state !== 'idle') return;
     if (this.excludedApps.length > 0) {
       const name = this.deps.foreground.getActiveProcessName();
@@ -453,7 +474,11 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     );
     const runId = this.currentRunId;
     try {
-      await this.recorder.start(this.onAudioChunk, (message) => this.onCaptureFailed(runId, message));
+      await this.recorder.start(
+        this.onAudioChunk,
+        (message) => this.onCaptureFailed(runId, message),
+        () => this.onCaptureLost(runId),
+      );
       this.deps.track('dictation:start', { mode: this.getEffectiveMode() });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -479,8 +504,26 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     this.setState('idle');
   }
 
+  /**
+   * The capturing page was reloaded or closed: what it had not sent is gone. A session still recording
+   * ends at once as failed (the audio that arrived is kept with it); a stop already under way finds
+   * the mark when the recorder's stop returns.
+   */
+  private onCaptureLost(runId: number): void {
+    if (runId !== this.currentRunId || this.state === 'idle') return;
+    this.captureLostRun = runId;
+    if (this.stopInFlight || this.state !== 'recording') return;
+    this.emitError(`${DICTATION_ERROR_PREFIX.transcription}${CAPTURE_LOST}`);
+    this.deps.track('error:dictation', { error: CAPTURE_LOST });
+    this.abortController?.abort();
+    this.abortController = null;
+    this.chunkQueue.reset();
+    this.debug.reset();
+    this.setState('idle');
+  }
+
   onAudioChunk(bytes: Uint8Array): void {
-    if (!bytes || bytes.length === 0 || this.discardRequested) return;
+    if (!bytes || bytes.length === 0 || this.discardRequested || this.cancelledRun === this.currentRunId) return;
     this.useChunked = true;
     const index = this.nextChunkIndex;
     this.nextChunkIndex += 1;
@@ -506,6 +549,7 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     if (this.state === 'idle') return;
     this.deps.track('dictation:cancel');
     this.discardRequested = true;
+    this.cancelledRun = this.currentRunId;
     this.abortController?.abort();
     this.chunkQueue.cancelPending();
     if (this.state === 'recording') await this.stop();

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
+import { createStubTools, type StubTools, SYSTEM_POWERSHELL } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
 import { userDataFile } from '../../base/paths';
 import { findExecutable, runProcess } from '../../base/process-runner';
@@ -93,10 +93,13 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
 describe('probing through the platform tools', () => {
   it('runs the Windows script from the user-data folder as an argument, and writes it again when deleted', async () => {
     useStubs('win32');
-    stubs.add('powershell', { stdout: 'WINWORD|Отчёт.docx - Word\r\n' });
+    // A "powershell" on PATH is never started: only Windows PowerShell of the system folder.
+    stubs.add('powershell', { stdout: 'notepad|x' });
+    stubs.addSystemPowerShell({ stdout: 'WINWORD|Отчёт.docx - Word\r\n' });
     await probeActiveWindow();
     const script = userDataFile(WINDOWS_PROBE_SCRIPT);
-    expect(stubs.calls('powershell')).toEqual([['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script]]);
+    expect(stubs.calls('powershell')).toEqual([]);
+    expect(stubs.calls(SYSTEM_POWERSHELL)).toEqual([['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script]]);
     expect(readFileSync(script, 'utf8')).toContain('GetForegroundWindow');
     expect(getActiveProcessName()).toBe('winword');
     expect(getActiveWindowTitle()).toBe('Отчёт.docx - Word');
@@ -108,10 +111,10 @@ describe('probing through the platform tools', () => {
 
   it('fails like a missing tool when the Windows script cannot be written', async () => {
     useStubs('win32');
-    stubs.add('powershell', { stdout: 'Code|x' });
+    stubs.addSystemPowerShell({ stdout: 'Code|x' });
     mkdirSync(userDataFile(WINDOWS_PROBE_SCRIPT));
     await probeActiveWindow();
-    expect(stubs.calls('powershell')).toEqual([]);
+    expect(stubs.calls(SYSTEM_POWERSHELL)).toEqual([]);
     expect(getActiveProcessName()).toBeNull();
   });
 

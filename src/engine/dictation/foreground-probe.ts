@@ -7,6 +7,7 @@ import type { DictationContext } from '../../bridge/types';
 import { createLogger } from '../../base/log';
 import { userDataFile } from '../../base/paths';
 import { runProcess } from '../../base/process-runner';
+import { windowsPowerShellPath } from '../../base/windows-powershell';
 import { getPlatform } from '../../platform';
 
 const log = createLogger('ctx');
@@ -127,9 +128,13 @@ export function parseWindowsAnswer(output: string): ProbeAnswer {
 
 async function probeWindows(): Promise<ProbeAnswer> {
   const script = ensureWindowsScript();
-  const { stdout } = await runProcess('powershell', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script], {
-    timeoutMs: WINDOWS_TIMEOUT_MS,
-  });
+  const { stdout } = await runProcess(
+    windowsPowerShellPath(),
+    ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script],
+    {
+      timeoutMs: WINDOWS_TIMEOUT_MS,
+    },
+  );
   return parseWindowsAnswer(stdout);
 }
 

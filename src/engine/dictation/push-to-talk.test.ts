@@ -1,12 +1,13 @@
-// The Windows push-to-talk fallback with a real child process: a stand-in "powershell" on PATH that
+// The Windows push-to-talk fallback with a real child process: a stand-in Windows PowerShell that
 // records its arguments, waits for a release file and then answers "R" as the real watch does.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ControllerRig, createControllerRig, speech } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { until } from '../../../test/support/real-time';
+import { installSystemPowerShell, SYSTEM_POWERSHELL } from '../../../test/support/stub-tools';
 import { buildKeyReleaseScript } from './push-to-talk';
 
 const STUB = `#!/bin/sh
@@ -18,6 +19,7 @@ printf R
 `;
 
 let dir: string;
+let restoreSystemRoot: () => void;
 let platform: FakePlatform;
 let rig: ControllerRig;
 const savedPath = process.env.PATH;
@@ -40,9 +42,8 @@ function watchPid(): number {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvanta-ptt-'));
-  writeFileSync(join(dir, 'powershell'), STUB);
-  chmodSync(join(dir, 'powershell'), 0o755);
-  process.env.PATH = `${dir}:${savedPath}`;
+  restoreSystemRoot = installSystemPowerShell(dir, STUB);
+  process.env.PATH = savedPath;
   process.env.PTT_STUB_DIR = dir;
   platform = createFakePlatform({ platform: 'win32' });
   (platform as unknown as { keyboardHook: null }).keyboardHook = null;
@@ -56,6 +57,7 @@ afterEach(() => {
   rig.controller.dispose();
   platform.dispose();
   process.env.PATH = savedPath;
+  restoreSystemRoot();
   delete process.env.PTT_STUB_DIR;
   rmSync(dir, { recursive: true, force: true });
 });
@@ -84,7 +86,7 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
 
   it.each([
     ['the watch dies without seeing the release', () => writeFileSync(join(dir, 'broken'), '')],
-    ['PowerShell cannot be found', () => rmSync(join(dir, 'powershell'))],
+    ['PowerShell cannot be found', () => rmSync(join(dir, SYSTEM_POWERSHELL))],
   ])('%s: the session is stopped from the overlay and the next press starts again', async (_label, breakIt) => {
     breakIt();
     process.env.PATH = dir;

@@ -4,9 +4,10 @@
 // functions drive them.
 import type { ChildProcess } from 'node:child_process';
 import { createLogger } from '../../base/log';
-import { findExecutable, spawnLongLived } from '../../base/process-runner';
+import { spawnLongLived } from '../../base/process-runner';
+import { windowsPowerShellPath } from '../../base/windows-powershell';
 import type { DictationMode, DictationState } from '../../bridge/types';
-import { hotkeyKeyPart, hotkeyToUiohookKeycode } from '../../platform/hotkeys';
+import { hotkeyKeyPart, hotkeyToUiohookKeycode, matchesUiohookEvent, parseHotkey } from '../../platform/hotkeys';
 import type { KeyboardHook, Platform, Unsubscribe } from '../../platform/types';
 
 const log = createLogger('ptt');
@@ -40,13 +41,7 @@ export function buildKeyReleaseScript(vk: number): string {
 
 /** Starts the Windows key-release watch; null when PowerShell cannot be found or started. */
 export function spawnKeyReleaseWatch(script: string): ChildProcess | null {
-  // Looked up on PATH only: a bare name must never resolve against the working directory.
-  const powershell = findExecutable('powershell');
-  if (!powershell) {
-    log.warn('powershell not found: push-to-talk release cannot be watched');
-    return null;
-  }
-  return spawnLongLived(powershell, ['-NoProfile', '-NonInteractive', '-Command', script]);
+  return spawnLongLived(windowsPowerShellPath(), ['-NoProfile', '-NonInteractive', '-Command', script]);
 }
 
 /** The controller's push-to-talk fields and the few of its methods these functions drive. */
@@ -65,6 +60,7 @@ export interface PushToTalkHost {
   ensureUiohookStarted(): void;
   stopUiohookIfIdle(): void;
   removeToggleListener(): void;
+  isWindingDown(): boolean;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -81,19 +77,66 @@ export function startPttHook(c: PushToTalkHost): void {
   const keycode = hook ? hotkeyToUiohookKeycode(accelerator) : null;
 
   if (hook && keycode !== null) {
+    // The press comes from the global shortcut and the release from the hook, and nothing orders the
+    // two: the hook's own key-down of the chord says a press is under way, so a release that overtakes
+    // its shortcut press is remembered and that press then starts nothing.
+    const chord = parseHotkey(accelerator, { platform: c.platform().app.platform, hasHook: true });
+    let pressUnclaimed = false;
+    let releasedBeforePress = false;
+    /** The start of the held key's session until it has begun recording. */
+    let starting: Promise<void> | null = null;
     const ok = registerShortcut(c, accelerator, () => {
       if (c.pttActive) return;
+      pressUnclaimed = false;
+      if (releasedBeforePress) {
+        releasedBeforePress = false;
+        log.info('keydown after its own release → nothing to record');
+        return;
+      }
       c.pttActive = true;
       c.activeMode = 'default';
       log.info('keydown → start');
-      if (c.state === 'idle') runSafely(c.start());
+      if (c.state === 'idle' || c.isWindingDown()) {
+        const started = c.start().finally(() => {
+          if (starting === started) starting = null;
+        });
+        starting = started;
+        runSafely(started);
+      }
     });
-    c.uiohookPttKeyupHandler = hook.on('keyup', (event) => {
-      if (event.keycode !== keycode || !c.pttActive) return;
+    const offDown = hook.on('keydown', (event) => {
+      if (event.keycode !== keycode || c.pttActive) return;
+      if (chord && !matchesUiohookEvent(event, chord)) return;
+      pressUnclaimed = true;
+      releasedBeforePress = false;
+    });
+    const offUp = hook.on('keyup', (event) => {
+      if (event.keycode !== keycode) return;
+      if (!c.pttActive) {
+        if (pressUnclaimed) {
+          pressUnclaimed = false;
+          releasedBeforePress = true;
+        }
+        return;
+      }
       c.pttActive = false;
       log.info('uiohook keyup → stop');
-      if (c.state === 'recording') runSafely(c.stop());
+      if (starting) {
+        // Released while its start was still on its way (behind a cancel winding down, for one):
+        // stopped the moment it records, not the session that was ending.
+        runSafely(
+          starting.then(() => {
+            if (!c.pttActive && c.state === 'recording') return c.stop();
+          }),
+        );
+      } else if (c.state === 'recording') {
+        runSafely(c.stop());
+      }
     });
+    c.uiohookPttKeyupHandler = () => {
+      offDown();
+      offUp();
+    };
     c.ensureUiohookStarted();
     log.info(`registered ${accelerator} for PTT (uiohook): ok=${ok}, keycode=${keycode}`);
     if (c.uiohookStarted) return;

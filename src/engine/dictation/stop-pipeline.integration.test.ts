@@ -250,15 +250,17 @@ describe('a recognition server that fails or never answers', () => {
     expect(results).toEqual([]);
   }
 
-  it('a stalled chunk fails at its limit and is retried once; the session then ends as recognition unavailable', async () => {
+  it('a stalled chunk fails at its limit and is not sent again; the session then ends as recognition unavailable', async () => {
     aimAiClientsAt(server.url, { limitMs: 200 });
     stalled.add('a');
     await dictate('a');
     await stopAndSettle();
     expect(controller.getState()).toBe('idle');
-    expect(recognitions).toEqual(['a', 'a']);
-    expect(abandonedUploads).toEqual(['a', 'a']);
-    expect(errors).toEqual([expect.stringMatching(/^Transcription error: Recognition unavailable/)]);
+    expect(recognitions).toEqual(['a']);
+    expect(abandonedUploads).toEqual(['a']);
+    expect(errors).toEqual([
+      expect.stringMatching(/^Transcription error: Recognition unavailable: server transcription timed out/),
+    ]);
     nothingPasted();
   }, 20_000);
 

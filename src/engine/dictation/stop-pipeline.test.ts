@@ -530,6 +530,21 @@ describe('stop pipeline', () => {
     expect(rig.controller.getState()).toBe('idle');
   });
 
+  it('the speech chunk failing while only the short last file got the size guard answer is recognition unavailable', async () => {
+    rig.stt.handler = async (audio) => {
+      if (Buffer.from(audio).toString() === 'хвост') return recognised('', 'silence-guard');
+      throw new Error('server 503');
+    };
+    await dictate(['длинная речь', 'хвост']);
+    expect(rig.errors).toEqual(['Transcription error: Recognition unavailable: server 503']);
+  });
+
+  it('a session the size guard answered alone is no speech, not an outage', async () => {
+    rig.stt.handler = async () => recognised('', 'silence-guard');
+    await dictate(['тихо']);
+    expect(rig.errors).toEqual(['no-speech']);
+  });
+
   it('cancel while the paste keystroke is sent: the text is pasted but nothing is reported', async () => {
     let finishPaste: () => void = () => {};
     const pasted: string[] = [];

@@ -4,6 +4,7 @@
 // cancel or a newer session is noticed after every awaited step, so an abandoned session never
 // pastes or reports.
 import {
+  CAPTURE_LOST,
   type CleanupLevel,
   type CorrectionRule,
   DICTATION_ERROR_PREFIX,
@@ -31,6 +32,7 @@ import {
   WS_REFINE_TIMEOUT_MS,
 } from '../ai/dictation-socket';
 import type { RefineDirectRequest } from '../ai/server-ai-client';
+import { SILENCE_GUARD_PROVIDER } from '../speech/stt-service';
 import type { ChunkQueue, ChunkResult } from './chunk-queue';
 import { buildSessionSummary, type DictationDebugArtifacts } from './dictation-debug';
 
@@ -127,6 +129,8 @@ export interface StopPipelineHost {
   nextChunkIndex: number;
   useChunked: boolean;
   currentRunId: number;
+  /** The session whose capture page went away before its last audio. */
+  captureLostRun: number;
   discardRequested: boolean;
   readonly deps: StopPipelineDeps;
   isExcluded(processName: string): boolean;
@@ -339,10 +343,15 @@ function whenCancelled(signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
-/** The failure text of a session whose every chunk failed: recognition was out of reach, not silence. */
+/**
+ * The failure text of a session whose every chunk that carried audio failed: recognition was out of
+ * reach, not silence. A chunk the size guard answered without asking anyone (a short last file) says
+ * nothing either way.
+ */
 export function recognitionUnavailableMessage(results: readonly ChunkResult[]): string | null {
-  if (results.length === 0 || !results.every((r) => r.failed)) return null;
-  const last = [...results].reverse().find((r) => r.error)?.error;
+  const heard = results.filter((r) => r.provider !== SILENCE_GUARD_PROVIDER);
+  if (heard.length === 0 || !heard.every((r) => r.failed)) return null;
+  const last = [...heard].reverse().find((r) => r.error)?.error;
   return last ? `${RECOGNITION_UNAVAILABLE}: ${last}` : RECOGNITION_UNAVAILABLE;
 }
 
@@ -383,6 +392,12 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
   try {
     await Promise.race([within(c.recorder.stop(), RECORDER_STOP_WAIT_MS), cancelled]);
     if (abandoned()) return;
+    if (c.captureLostRun === runId) {
+      // The recording broke off with its page: not the user's silence, and nothing more will come.
+      c.emitError(`${DICTATION_ERROR_PREFIX.transcription}${CAPTURE_LOST}`);
+      deps.track('error:dictation', { error: CAPTURE_LOST });
+      return;
+    }
 
     const foreground = deps.foreground.getActiveProcessName();
     if (c.excludedApps.length > 0 && foreground && c.isExcluded(foreground)) {
@@ -397,7 +412,7 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
     }
 
     log.debug(`draining queue (${c.nextChunkIndex} chunks total)...`);
-    await Promise.race([c.chunkQueue.drain(), cancelled]);
+    await Promise.race([c.chunkQueue.drainWithinLimit(), cancelled]);
     if (abandoned()) return;
 
     const results = c.chunkQueue.getResults();

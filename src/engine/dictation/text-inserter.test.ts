@@ -1,10 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeClipboardImage, type FakePlatform } from '../../../test/support/fake-platform';
-import { setEnv } from '../../../test/support/env';
-import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
+import { createStubTools, type StubTools, SYSTEM_POWERSHELL } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import { installPlatform } from '../../platform';
@@ -69,15 +68,9 @@ describe('the paste keystroke per platform', () => {
   });
 
   describe('on Windows', () => {
-    const POWERSHELL = join('System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    let restoreRoot: () => void;
-    beforeEach(() => {
-      // PowerShell is started by its full path under the system folder, never found on PATH.
-      mkdirSync(join(stubs.dir, dirname(POWERSHELL)), { recursive: true });
-      stubs.add(POWERSHELL);
-      restoreRoot = setEnv({ SystemRoot: stubs.dir });
-    });
-    afterEach(() => restoreRoot());
+    const POWERSHELL = SYSTEM_POWERSHELL;
+    // PowerShell is started by its full path under the system folder, never found on PATH.
+    beforeEach(() => stubs.addSystemPowerShell());
 
     it('runs the paste script from a private folder with PowerShell of the system folder, again after deletion', async () => {
       setUp('win32');

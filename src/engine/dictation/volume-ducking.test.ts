@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnv } from '../../../test/support/env';
+import { installSystemPowerShell } from '../../../test/support/stub-tools';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import {
   FAST_RESTORE_WINDOW_MS,
@@ -14,7 +15,7 @@ import {
 } from './volume-ducking';
 
 /**
- * Stub osascript, pactl and powershell on PATH: each keeps the "system volume" in a file, logs every
+ * Stub osascript and pactl on PATH and Windows PowerShell in a stand-in system folder: each keeps the "system volume" in a file, logs every
  * call with its arguments, and answers the reading the way the real tool prints it.
  */
 function stubTools(dir: string, startPercent: number) {
@@ -42,6 +43,12 @@ esac`),
     writeFileSync(join(dir, name), body);
     chmodSync(join(dir, name), 0o755);
   }
+  // Windows PowerShell is started from the system folder only, never found on PATH.
+  const systemRoot = join(dir, 'Windows');
+  restoreSystemRoot = installSystemPowerShell(
+    systemRoot,
+    tools.powershell.replace('$(basename "$0")', 'system-powershell'),
+  );
   return {
     level: () => Number(readFileSync(level, 'utf8')),
     calls: () =>
@@ -51,6 +58,8 @@ esac`),
         .filter((line) => !line.includes('get-sink-volume') && !line.includes('get volume settings')),
   };
 }
+
+let restoreSystemRoot: () => void = () => {};
 
 describe('volume ducking against stub tools', () => {
   let dir: string;
@@ -68,6 +77,7 @@ describe('volume ducking against stub tools', () => {
   afterEach(() => {
     vi.useRealTimers();
     process.env.PATH = savedPath;
+    restoreSystemRoot();
     resetVolumeForTests();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -167,7 +177,7 @@ describe('volume ducking against stub tools', () => {
     const calls = tools.calls();
     expect(calls[0]).toMatch(
       new RegExp(
-        `^powershell -NoProfile -ExecutionPolicy Bypass -File .*/quorv-[^/]+/${VOLUME_SCRIPT_NAME} -Action fadedown -TargetStr 0.1 -Steps 8 -StepMs 25$`,
+        `^system-powershell -NoProfile -ExecutionPolicy Bypass -File .*/quorv-[^/]+/${VOLUME_SCRIPT_NAME} -Action fadedown -TargetStr 0.1 -Steps 8 -StepMs 25$`,
       ),
     );
     expect(calls[1]).toMatch(/-Action fadeup -TargetStr 0\.5000 -Steps 8 -StepMs 25$/);

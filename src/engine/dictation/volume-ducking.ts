@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../base/log';
 import { findExecutable, runProcess } from '../../base/process-runner';
+import { windowsPowerShellPath } from '../../base/windows-powershell';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { PlatformName } from '../../platform/types';
 
@@ -177,14 +178,9 @@ export async function runVolumeScript(args: string[]): Promise<string> {
     log.warn('PS error:', (error as Error).message);
     return '';
   }
-  const powershell = findExecutable('powershell') ?? findExecutable('pwsh');
-  if (!powershell) {
-    log.warn('PS error:', 'powershell not found');
-    return '';
-  }
   try {
     const { stdout, stderr } = await runProcess(
-      powershell,
+      windowsPowerShellPath(),
       ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args],
       { timeoutMs: POWERSHELL_TIMEOUT_MS },
     );

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
+import { createStubTools, type StubTools, SYSTEM_POWERSHELL } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
 import { findExecutable } from '../../base/process-runner';
 import {
@@ -28,10 +28,12 @@ describe('what a scan finds, per platform, with the tools on PATH', () => {
   async function scanWith(
     os: 'linux' | 'win32' | 'darwin',
     tools: Record<string, { stdout?: string; code?: number }>,
+    systemPowerShell?: { stdout: string },
   ): Promise<string | null> {
     platform = createFakePlatform({ platform: os });
     stubs = createStubTools();
     for (const [name, answer] of Object.entries(tools)) stubs.add(name, answer);
+    if (systemPowerShell) stubs.addSystemPowerShell(systemPowerShell);
     process.env.PATH = stubs.path(true);
     const detector = new MeetingDetector();
     await detector.scan();
@@ -69,11 +71,13 @@ describe('what a scan finds, per platform, with the tools on PATH', () => {
     ['the new Teams', 'ms-teams|Chat | Contoso\r\n', 'Microsoft Teams'],
     ['nothing known', 'notepad|Блокнот\r\n', null],
   ])('Windows: %s', async (_what, stdout, label) => {
-    expect(await scanWith('win32', { powershell: { stdout } })).toBe(label);
+    expect(await scanWith('win32', { powershell: { stdout } }, { stdout })).toBe(label);
     const script = join(platform.app.getPath('userData'), WINDOWS_SCRIPT_FILE);
     expect(existsSync(script)).toBe(true);
     expect(readFileSync(script, 'utf8')).toContain('MainWindowTitle');
-    expect(stubs.calls('powershell')[0]).toEqual([
+    // The one on PATH is never started: only Windows PowerShell of the system folder.
+    expect(stubs.calls('powershell')).toEqual([]);
+    expect(stubs.calls(SYSTEM_POWERSHELL)[0]).toEqual([
       '-NoProfile',
       '-NonInteractive',
       '-ExecutionPolicy',

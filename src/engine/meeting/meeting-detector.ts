@@ -3,10 +3,12 @@
 // seen for 3 s. The same application is offered again only after it went away and 2 minutes passed.
 import { monotonicNow } from '../../base/clock';
 import { existsSync, writeFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { createLogger } from '../../base/log';
 import { TypedEmitter } from '../../base/typed-emitter';
 import { userDataFile } from '../../base/paths';
 import { findExecutable, runProcess } from '../../base/process-runner';
+import { windowsPowerShellPath } from '../../base/windows-powershell';
 import { getPlatform, hasPlatform } from '../../platform';
 
 const log = createLogger('meeting-detector');
@@ -55,7 +57,8 @@ export interface MeetingDetection {
 export type ToolRunner = (tool: string, args: string[], timeoutMs: number) => Promise<string>;
 
 export const defaultToolRunner: ToolRunner = async (tool, args, timeoutMs) => {
-  const path = findExecutable(tool);
+  // A tool given by its full path (Windows PowerShell) is taken as it is, never looked up on PATH.
+  const path = isAbsolute(tool) ? findExecutable(tool, tool) : findExecutable(tool);
   if (!path) return '';
   try {
     return (await runProcess(path, args, { timeoutMs, maxOutputBytes: 1024 * 1024 })).stdout;
@@ -161,7 +164,7 @@ export class MeetingDetector extends TypedEmitter<MeetingDetectorEvents> {
     const script = this.ensureWindowsScript();
     // The script sets UTF-8 output itself, so no console code page (and no shell) is needed.
     const output = await this.run(
-      'powershell',
+      windowsPowerShellPath(),
       ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script],
       SCAN_TIMEOUT_MS,
     );

@@ -32,6 +32,7 @@ class FakeSession implements MeetingStreamingSession {
   aborted = false;
   failFinish = false;
   reconnect: (() => void) | null = null;
+  liveChange: ((live: boolean) => void) | null = null;
   sendAudio(chunk: Buffer) {
     this.audio.push(chunk);
   }
@@ -47,6 +48,9 @@ class FakeSession implements MeetingStreamingSession {
   }
   onReconnect(callback: () => void) {
     this.reconnect = callback;
+  }
+  onLiveChange(callback: (live: boolean) => void) {
+    this.liveChange = callback;
   }
 }
 
@@ -393,6 +397,33 @@ describe('MeetingEngine', () => {
     finishSummary({ text: 'Итог', keyPoints: [], actionItems: [] });
     await vi.advanceTimersByTimeAsync(0);
     expect(completed[0]).toMatchObject({ id, status: 'completed', summary: { text: 'Итог' } });
+  });
+
+  it('tells the page when the live transcript stops and comes back, and the stop still ends the meeting', async () => {
+    makeEngine();
+    const statuses: unknown[] = [];
+    engine.on('streamStatus', (status) => statuses.push(status));
+    const id = await engine.start();
+    session.live = 'до обрыва';
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engine.getStreamStatus()).toEqual({ meetingId: id, live: true });
+    session.liveChange?.(false);
+    session.liveChange?.(false);
+    expect(statuses).toEqual([{ meetingId: id, live: false }]);
+    expect(engine.getStreamStatus()).toEqual({ meetingId: id, live: false });
+    expect(engine.getState()).toBe('recording');
+    session.liveChange?.(true);
+    expect(statuses).toEqual([
+      { meetingId: id, live: false },
+      { meetingId: id, live: true },
+    ]);
+    session.liveChange?.(false);
+    engine.stop();
+    session.finalText = 'до обрыва';
+    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completed[0]).toMatchObject({ id, status: 'completed', fullTranscript: 'до обрыва' });
+    expect(engine.getStreamStatus()).toEqual({ meetingId: null, live: true });
   });
 
   it('a failing summary is reported and the meeting still completes', async () => {

@@ -6,6 +6,7 @@ import type {
   Meeting,
   MeetingSource,
   MeetingState,
+  MeetingStreamStatus,
   MeetingSummary,
   MeetingTranscriptUpdate,
   ProcessingMode,
@@ -54,6 +55,8 @@ export interface MeetingStreamingSession {
   getLiveText(): string;
   abort(): void;
   onReconnect(callback: () => void): void;
+  /** false once the stream has lost its service for good (it keeps trying slowly), true when it is back. */
+  onLiveChange(callback: (live: boolean) => void): void;
 }
 
 export interface MeetingStreamingOptions {
@@ -83,6 +86,7 @@ export interface MeetingEngineDeps {
 export interface MeetingEngineEvents {
   stateChanged: (state: MeetingState, meetingId: string | null) => void;
   transcriptUpdate: (update: MeetingTranscriptUpdate) => void;
+  streamStatus: (status: MeetingStreamStatus) => void;
   completed: (meeting: Meeting) => void;
   error: (message: string) => void;
 }
@@ -159,6 +163,8 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
   private finalAudioTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private lastEmittedText = '';
+  /** Whether the live transcript comes in; false while the stream cannot reach its service. */
+  private streamLive = true;
   private chunkCount = 0;
   private byteCount = 0;
   private finalizing: Promise<void> | null = null;
@@ -179,6 +185,10 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
 
   getCurrentMeetingId(): string | null {
     return this.currentMeetingId;
+  }
+
+  getStreamStatus(): MeetingStreamStatus {
+    return { meetingId: this.currentMeetingId, live: this.streamLive };
   }
 
   setMode(mode: ProcessingMode): void {
@@ -224,12 +234,20 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     this.currentMeetingId = id;
     this.startTime = monotonicNow();
     this.lastEmittedText = '';
+    this.streamLive = true;
     this.streamingSession = session;
     this.setState('recording');
 
     session.onReconnect(() => {
       log.info('stream reconnected, restarting capture');
       this.deps.broadcast(MEETING_CHANNELS.restartCapture);
+    });
+    session.onLiveChange((live) => {
+      if (this.streamingSession !== session || this.streamLive === live) return;
+      this.streamLive = live;
+      if (live) log.info('stream is back: the live transcript goes on');
+      else log.warn('stream cannot reach the recognition service: the live transcript has stopped');
+      this.emit('streamStatus', { meetingId: id, live });
     });
 
     addMeeting({
@@ -339,6 +357,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     const session = this.streamingSession;
     // Slices that arrive while the session finishes belong to no stream any more.
     this.streamingSession = null;
+    this.streamLive = true;
     if (session) {
       try {
         const { text: finalText, metrics } = await session.finish();

@@ -92,7 +92,9 @@ export async function convertToWav16kMono(audio: Buffer): Promise<Buffer> {
     );
   } catch (error) {
     if (error instanceof ProcessError) {
-      throw new Error(`ffmpeg conversion failed: ${error.message}\n${error.stderr.trim().slice(-2000)}`);
+      throw new Error(`ffmpeg conversion failed: ${error.message}\n${error.stderr.trim().slice(-2000)}`, {
+        cause: error,
+      });
     }
     throw error;
   }

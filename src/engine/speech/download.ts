@@ -12,6 +12,8 @@ import { redactUrl } from '../../base/log';
 export const MAX_REDIRECTS = 5;
 /** A connection that stays silent this long is given up (a stalled download never ends on its own). */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/** Most bytes of a download that declares no length (the largest model weights are about 3 GB). */
+export const UNDECLARED_DOWNLOAD_LIMIT_BYTES = 4 * 1024 ** 3;
 
 export class DownloadError extends Error {
   constructor(readonly reason: string) {
@@ -39,6 +41,8 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** The pinned hash the bytes must have. */
   sha256: string;
+  /** The most the file can be (a model's known size); default UNDECLARED_DOWNLOAD_LIMIT_BYTES. */
+  maxBytes?: number;
 }
 
 function get(url: URL, signal?: AbortSignal): Promise<IncomingMessage> {
@@ -123,8 +127,15 @@ export async function downloadVerified(
   try {
     const reply = await Promise.race([openReply(address, options.signal), streamFailed]);
     const expected = Number(reply.headers['content-length'] ?? 0) || 0;
+    // A download is no larger than it said it would be: past that it fails, and nothing more is written.
+    const limit = expected > 0 ? expected : (options.maxBytes ?? UNDECLARED_DOWNLOAD_LIMIT_BYTES);
+    if (options.maxBytes !== undefined && expected > options.maxBytes) {
+      reply.destroy();
+      throw new DownloadError(`Download larger than its ${options.maxBytes} bytes`);
+    }
     const hash = createHash('sha256');
     let received = 0;
+    let refused: DownloadError | null = null;
     await Promise.race([
       streamFailed,
       new Promise<void>((resolve, reject) => {
@@ -133,6 +144,11 @@ export async function downloadVerified(
         reply.setTimeout(DOWNLOAD_IDLE_TIMEOUT_MS, () => reply.destroy(new DownloadError('Timed out')));
         reply.on('data', (piece: Buffer) => {
           received += piece.length;
+          if (received > limit) {
+            refused ??= new DownloadError(`Download larger than its ${limit} bytes`);
+            reply.destroy(refused);
+            return;
+          }
           hash.update(piece);
           if (!stream.write(piece)) {
             reply.pause();
@@ -147,12 +163,15 @@ export async function downloadVerified(
         reply.on('error', (error) => {
           options.signal?.removeEventListener('abort', onAbort);
           reject(
-            error instanceof DownloadError
-              ? error
-              : new DownloadError(`Connection closed before the download completed (${error.message})`),
+            refused ??
+              (error instanceof DownloadError
+                ? error
+                : new DownloadError(`Connection closed before the download completed (${error.message})`)),
           );
         });
-        reply.on('aborted', () => reject(new DownloadError('Connection closed before the download completed')));
+        reply.on('aborted', () =>
+          reject(refused ?? new DownloadError('Connection closed before the download completed')),
+        );
       }),
     ]);
     if (!reply.complete) throw new DownloadError('Connection closed before the download completed');

@@ -24,6 +24,7 @@ import {
   WHISPER_CLI_STAND_IN,
 } from '../../../test/support/model-downloads';
 import { keepEnv } from '../../../test/support/env';
+import { installSystemPowerShell } from '../../../test/support/stub-tools';
 import { setPinnedSha256ForTests } from './download';
 import {
   activeDownloads,
@@ -340,8 +341,7 @@ execFileSync('unzip', ['-q', '-o', value('-(?:Literal)?Path'), '-d', value('-Des
     setPinnedSha256ForTests(hosts.pins());
 
     const tools = mkdtempSync(join(platform.root, 'tools-'));
-    writeFileSync(join(tools, 'powershell'), POWERSHELL, { mode: 0o755 });
-    process.env.PATH = `${tools}:${savedPath}`;
+    const restoreSystemRoot = installSystemPowerShell(tools, POWERSHELL);
     process.env.PS_LOG = join(tools, 'calls.log');
 
     try {
@@ -368,6 +368,7 @@ execFileSync('unzip', ['-q', '-o', value('-(?:Literal)?Path'), '-d', value('-Des
       expect(existsSync(join(binDir(), 'whisper-bin.zip'))).toBe(false);
       expect(existsSync(join(binDir(), 'whisper-extract'))).toBe(false);
     } finally {
+      restoreSystemRoot();
       hosts.releases.files.delete('whisper-bin-x64.zip');
     }
   });

@@ -11,6 +11,7 @@ import { isPlainObject, readJsonFile, writeJsonFileSync } from '../../base/json-
 import { resourcesRuntimeDir, userModelsDir, WHISPER_MODEL_PATH_ENV } from './backends/whisper';
 import { DownloadError, downloadVerified, pinnedSha256 } from './download';
 import { ensureWhisperRuntime, findRuntimeBinaries } from './runtime-download';
+import { quotedPrefix } from '../../base/outside-request';
 
 const log = createLogger('downloadModel');
 
@@ -201,7 +202,7 @@ async function ensureRuntimeQuietly(): Promise<void> {
 /** Downloads a model's weights (and, for whisper models, makes sure the runtime is there). */
 export async function downloadModel(id: string, onProgress?: (percent: number) => void): Promise<string> {
   const entry = findEntry(id);
-  if (!entry) throw new Error(`Unknown model: ${id}`);
+  if (!entry) throw new Error(`Unknown model: ${quotedPrefix(id)}`);
   if (!entry.downloadUrl || !entry.downloadFilename) {
     throw new Error(
       `${entry.name} requires manual installation. Download from the official repository and place files in the models/ directory.`,
@@ -224,6 +225,7 @@ export async function downloadModel(id: string, onProgress?: (percent: number) =
     mkdirSync(userModelsDir(), { recursive: true });
     await downloadVerified(entry.downloadUrl, target + DOWNLOAD_SUFFIX, target, {
       sha256,
+      maxBytes: entry.sizeBytes,
       signal: controller.signal,
       onProgress: (percent) => {
         record.progress = percent;

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { runtimeReleaseBase } from '../../base/build-settings';
 import { createLogger } from '../../base/log';
 import { findExecutable, runProcess } from '../../base/process-runner';
+import { windowsPowerShellPath } from '../../base/windows-powershell';
 import {
   isUsableRuntime,
   runtimePlatform,
@@ -115,9 +116,8 @@ async function unpack(archive: RuntimeArchive, archivePath: string, folder: stri
   const platform = runtimePlatform();
   if (archive.kind === 'zip' && platform === 'win32') {
     // The paths travel as environment values, so no character in them can change the command.
-    const powershell = findExecutable('powershell') ?? 'powershell.exe';
     await runProcess(
-      powershell,
+      windowsPowerShellPath(),
       [
         '-NoProfile',
         '-NonInteractive',

@@ -176,10 +176,12 @@ describe('reconnection limits and time-outs', () => {
   const fakeTimers = () =>
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
-  it('waits 500, 1000, 1500 ms ... and gives up after the eleventh consecutive failure', async () => {
+  it('waits 500, 1000, 1500 ms ..., says after the eleventh failure that the live text stopped, then retries every 30 s', async () => {
     standIn.refuse.push(...Array.from({ length: 12 }, () => 503));
     fakeTimers();
     const s = direct();
+    const live: boolean[] = [];
+    s.onLiveChange((value) => live.push(value));
     await until(() => standIn.refused === 1, 'the first refusal');
     for (let n = 1; n <= 10; n += 1) {
       const delay = Math.min(500 * n, 5000);
@@ -190,11 +192,47 @@ describe('reconnection limits and time-outs', () => {
       vi.advanceTimersByTime(1);
       await until(() => standIn.refused === n + 1, `refusal ${n + 1}`);
     }
-    await pause(30);
-    vi.advanceTimersByTime(60_000);
-    await pause(30);
+    // The eleventh failure: the owner hears that the live text stopped, and the next try is 30 s away.
+    await until(() => live.length === 1 && vi.getTimerCount() === 1, 'the slow reconnect to be planned');
+    expect(live).toEqual([false]);
+    vi.advanceTimersByTime(29_999);
+    await pause(20);
     expect(standIn.refused).toBe(11);
-    expect(await s.finish()).toMatchObject({ text: '' });
+    vi.advanceTimersByTime(1);
+    await until(() => standIn.refused === 12, 'the first slow reconnect');
+    await until(() => vi.getTimerCount() === 1, 'the next slow reconnect to be planned');
+    expect(live).toEqual([false]);
+    vi.advanceTimersByTime(30_000);
+    // Audio of the meeting that goes on recording reaches the stream that opens again.
+    s.sendAudio(chunk(1, true));
+    await until(() => standIn.connections.at(-1)?.audio.length === 1, 'the audio after the outage');
+    expect(live).toEqual([false, true]);
+    standIn.connections.at(-1)?.socket.send(resultsFrame('снова слышно', true));
+    await until(() => s.getLiveText() === 'снова слышно', 'the live text again');
+    expect((await s.finish()).text).toBe('снова слышно');
+  });
+
+  it('a finish during the slow reconnects completes at once with what was heard, and nothing reconnects', async () => {
+    standIn.script = [{ transcript: 'до обрыва' }];
+    const s = direct();
+    s.sendAudio(chunk(1, true));
+    await until(() => s.getLiveText() === 'до обрыва', 'the final');
+    standIn.refuse.push(...Array.from({ length: 11 }, () => 503));
+    fakeTimers();
+    const live: boolean[] = [];
+    s.onLiveChange((value) => live.push(value));
+    standIn.dropAll();
+    for (let n = 1; n <= 10; n += 1) {
+      await until(() => vi.getTimerCount() === 1, `reconnect #${n} to be planned`);
+      vi.advanceTimersByTime(5000);
+      await until(() => standIn.refused === n, `refusal ${n}`);
+    }
+    await until(() => live.length === 1, 'the live text to stop');
+    expect((await s.finish()).text).toBe('до обрыва');
+    vi.advanceTimersByTime(120_000);
+    await pause(30);
+    expect(standIn.refused).toBe(10);
+    expect(standIn.connections).toHaveLength(1);
   });
 
   it('an open between two drops starts the wait again at 500 ms', async () => {

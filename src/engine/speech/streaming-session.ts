@@ -1,7 +1,8 @@
 // One meeting's live recognition over a streaming WebSocket (the maker's "/ai/stream", or Deepgram's
 // streaming endpoint directly): buffers audio until the socket opens, keeps the stream alive in
-// silence, reconnects after drops, assembles final segments with speaker labels, and on finish asks the
-// service to flush its last results. The meeting engine owns the session; nothing here throws.
+// silence, reconnects after drops (quickly at first, then slowly for as long as the meeting lasts, telling
+// its owner while the live text has stopped), assembles final segments with speaker labels, and on finish
+// asks the service to flush its last results. The meeting engine owns the session; nothing here throws.
 import WebSocket from 'ws';
 import { outsideSocketOptions } from '../../base/outside-request';
 import { monotonicNow } from '../../base/clock';
@@ -16,6 +17,8 @@ export const MAX_BUFFERED_CHUNKS = 100;
 export const MAX_CONSECUTIVE_RECONNECTS = 10;
 export const RECONNECT_STEP_MS = 500;
 export const RECONNECT_MAX_MS = 5000;
+/** After the quick reconnects have all failed, the session goes on trying at this slower pace. */
+export const SLOW_RECONNECT_MS = 30_000;
 export const MAX_PROXY_KEYWORDS = 50;
 /** The first bytes of a WebM (EBML) file: a stream must start with them. */
 export const WEBM_HEADER = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3]);
@@ -59,6 +62,11 @@ export interface StreamingSession {
   getLiveText(): string;
   abort(): void;
   onReconnect(callback: () => void): void;
+  /**
+   * `callback(false)` when the quick reconnects have all failed (the live text stops growing; the session
+   * keeps trying at a slower pace), `callback(true)` when a connection opens again after that.
+   */
+  onLiveChange(callback: (live: boolean) => void): void;
 }
 
 interface Segment {
@@ -123,6 +131,9 @@ export function createStreamingSession(options: StreamingSessionOptions): Stream
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let reconnects = 0;
   let reconnectCallback: (() => void) | null = null;
+  let liveCallback: ((live: boolean) => void) | null = null;
+  /** The quick reconnects have all failed: reconnecting goes on slowly until an open. */
+  let stalled = false;
   let buffer: Uint8Array[] = [];
   /** After a reconnect the new stream must begin with a file header, never mid-file. */
   let awaitingHeader = false;
@@ -178,6 +189,14 @@ export function createStreamingSession(options: StreamingSessionOptions): Stream
     const resolve = waiter;
     waiter = null;
     resolve?.(result());
+  };
+
+  const tellLive = (live: boolean) => {
+    try {
+      liveCallback?.(live);
+    } catch (error) {
+      log.warn('live-change callback failed:', error instanceof Error ? error.message : error);
+    }
   };
 
   const send = (ws: WebSocket, data: Uint8Array | string) => {
@@ -262,6 +281,10 @@ export function createStreamingSession(options: StreamingSessionOptions): Stream
         log.info(`reconnect #${reconnectNumber} succeeded`);
         reconnects = 0;
       }
+      if (stalled) {
+        stalled = false;
+        tellLive(true);
+      }
       log.info(`connected in ${metrics.wsOpenMs}ms, flushing ${buffer.length} buffered chunks`);
       metrics.bufferedBeforeOpen = buffer.length;
       const pending = buffer;
@@ -297,14 +320,14 @@ export function createStreamingSession(options: StreamingSessionOptions): Stream
   function handleUnexpectedClose(_code: number): void {
     if (finished || finishing) return;
     reconnects += 1;
-    if (reconnects > MAX_CONSECUTIVE_RECONNECTS) {
-      log.warn(`too many reconnects (${reconnects}), giving up`);
-      finished = true;
-      buffer = [];
-      if (waiter) complete();
-      return;
+    // A meeting can outlast a long outage: once the quick reconnects have all failed, the owner is told
+    // (its live text has stopped) and the session keeps trying at a slower pace until it is finished.
+    if (reconnects > MAX_CONSECUTIVE_RECONNECTS && !stalled) {
+      log.warn(`too many reconnects (${reconnects}), retrying every ${SLOW_RECONNECT_MS}ms`);
+      stalled = true;
+      tellLive(false);
     }
-    const delay = Math.min(RECONNECT_STEP_MS * reconnects, RECONNECT_MAX_MS);
+    const delay = stalled ? SLOW_RECONNECT_MS : Math.min(RECONNECT_STEP_MS * reconnects, RECONNECT_MAX_MS);
     interim = '';
     buffer = [];
     awaitingHeader = true;
@@ -398,6 +421,10 @@ export function createStreamingSession(options: StreamingSessionOptions): Stream
 
     onReconnect(callback) {
       reconnectCallback = callback;
+    },
+
+    onLiveChange(callback) {
+      liveCallback = callback;
     },
   };
 }

@@ -11,7 +11,7 @@ import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { setRawFetch } from '../ai/server-ai-client';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { keepEnv } from '../../../test/support/env';
-import type { LocalSttAdapter } from './backends/adapter';
+import { BackendTimeoutError, type LocalSttAdapter, type SttAdapter } from './backends/adapter';
 import {
   HYBRID_FAILED_MESSAGE,
   isSilentWav,
@@ -191,6 +191,31 @@ describe('cloud route', () => {
     expect(stt.cloudChain.map((a) => a.name)).toEqual(['deepgram-nova-3', 'deepgram-nova-2']);
     expect(await stt.transcribe(chunk(), cloud)).toMatchObject({ provider: 'deepgram-nova-3' });
     expect(stands.groq.calls).toHaveLength(0);
+  });
+
+  it('a service that ran out of time is not asked again under another model; the route says it timed out', async () => {
+    const asked: string[] = [];
+    const backend = (name: string, answer: () => Promise<TranscriptionResult>): SttAdapter => ({
+      name,
+      isAvailable: () => true,
+      transcribe: () => {
+        asked.push(name);
+        return answer();
+      },
+      dispose() {},
+    });
+    const slow = () => Promise.reject(new BackendTimeoutError('deepgram', 'Deepgram request timeout'));
+    const stt = new SttService({
+      serverTranscribe: serverStandIn(null).fn,
+      cloudChain: [
+        backend('deepgram-nova-3', slow),
+        backend('deepgram-nova-2', answerAfter(0, 'второй запрос', 'deepgram-nova-2')),
+        backend('groq-whisper', () => Promise.reject(new Error('Groq Whisper error 500: down'))),
+      ],
+    });
+    const error = await stt.transcribe(chunk(), cloud).catch((e: unknown) => e);
+    expect(asked).toEqual(['deepgram-nova-3', 'groq-whisper']);
+    expect(error).toMatchObject({ message: 'Deepgram request timeout', retryable: false });
   });
 
   it('no server and no key: "No cloud STT provider available"', async () => {

@@ -5,11 +5,18 @@
 import type { DictationContext, ProcessingMode, StyleLevel, TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { createLogger } from '../../base/log';
+import { OutsideRequestError } from '../../base/outside-request';
 import { monotonicNow } from '../../base/clock';
 import { getAll as getAllCorrections } from '../../store/corrections-store';
 import { type ServerTranscribeRequest, type ServerTranscribeResult, serverTranscribe } from '../ai/server-ai-client';
 import { convertToWav16kMono } from './audio-convert';
-import { detectAudioKind, type LocalSttAdapter, type SttAdapter } from './backends/adapter';
+import {
+  BackendTimeoutError,
+  detectAudioKind,
+  type LocalSttAdapter,
+  serviceOf,
+  type SttAdapter,
+} from './backends/adapter';
 import { DeepgramAdapter } from './backends/deepgram';
 import { GROQ_KEY_ENV, GroqAdapter } from './backends/groq';
 import { WhisperAdapter } from './backends/whisper';
@@ -48,6 +55,25 @@ interface ServerAnswer {
   result: TranscriptionResult;
   /** A non-empty (or filtered) text: no back-end of the chain is asked. */
   final: boolean;
+}
+
+/** The server's request got no answer: why, said as the route's error when no back-end answers either. */
+interface ServerUnanswered {
+  failure: Error;
+}
+
+export const SERVER_TIMED_OUT_MESSAGE = 'server transcription timed out';
+export const SERVER_REPLY_TOO_LARGE_MESSAGE = 'server transcription reply too large';
+
+/** Not sent again for the same audio: the server ran out of time, or would answer as much again. */
+class FinalServerFailure extends Error {
+  readonly retryable = false;
+}
+
+function serverFailure(error: OutsideRequestError): Error {
+  if (error.kind === 'timeout') return new BackendTimeoutError('server', SERVER_TIMED_OUT_MESSAGE);
+  if (error.kind === 'too-large') return new FinalServerFailure(SERVER_REPLY_TOO_LARGE_MESSAGE);
+  return new Error(`server transcription failed: ${error.message}`);
 }
 
 export interface SttServiceDeps {
@@ -153,13 +179,17 @@ export class SttService {
       log.debug('cloud: tiny audio buffer, skipping STT');
       return guardAnswer(language);
     }
-    const server = await this.askServer(audio, language, keywords, signal, styleContext, styleLevel);
+    const asked = await this.askServer(audio, language, keywords, signal, styleContext, styleLevel);
     if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
+    const server = asked && 'result' in asked ? asked : null;
     if (server?.final) return server.result;
 
     let lastError: unknown = null;
+    // A service that ran out of time is not asked again for this audio, under another model either.
+    let timedOut: BackendTimeoutError | null = null;
+    const slowServices = new Set<string>();
     for (const adapter of this.cloudChain) {
-      if (!adapter.isAvailable()) continue;
+      if (!adapter.isAvailable() || slowServices.has(serviceOf(adapter))) continue;
       try {
         const result = await adapter.transcribe(audio, language, keywords, signal);
         return isHallucination(result.text) ? filtered(result) : result;
@@ -167,12 +197,21 @@ export class SttService {
         // The user's cancel ends the whole chain; no other back-end is asked.
         if (errorMessage(error) === TRANSCRIPTION_ABORTED) throw error;
         lastError = error;
+        if (error instanceof BackendTimeoutError) {
+          timedOut ??= error;
+          slowServices.add(error.service);
+        }
         log.warn(`${adapter.name} failed, trying next: ${errorMessage(error)}`);
       }
     }
     // The server did answer, with nothing heard: that is silence, not a failure of recognition.
     if (server) return server.result;
+    // A service that ran out of time is named first, so the chunk is not sent to it once more.
+    const serverFailed = asked && 'failure' in asked ? asked.failure : null;
+    if (timedOut) throw timedOut;
+    if (serverFailed && (serverFailed as { retryable?: boolean }).retryable === false) throw serverFailed;
     if (lastError) throw lastError;
+    if (serverFailed) throw serverFailed;
     throw new Error(NO_CLOUD_PROVIDER_MESSAGE);
   }
 
@@ -183,7 +222,7 @@ export class SttService {
     signal?: AbortSignal,
     styleContext?: DictationContext,
     styleLevel?: StyleLevel,
-  ): Promise<ServerAnswer | null> {
+  ): Promise<ServerAnswer | ServerUnanswered | null> {
     try {
       let safeMode = false;
       try {
@@ -215,7 +254,7 @@ export class SttService {
       return { result: isHallucination(reply.text) ? filtered(result) : result, final: true };
     } catch (error) {
       log.warn('Server proxy unavailable, falling back to local adapters', errorMessage(error));
-      return null;
+      return error instanceof OutsideRequestError ? { failure: serverFailure(error) } : null;
     }
   }
 

@@ -45,8 +45,13 @@ export interface BrowserPlatformOptions {
   argv: string[];
   /** The host's origin once its server listens. */
   origin: () => string;
-  /** Opens a page address in the configured browser at the window's place; false when none is configured. */
-  openInBrowser: (address: string, bounds: Rectangle, name: string) => boolean;
+  /**
+   * Opens a window's one-time start address in the configured browser at the window's place; false
+   * when none is configured or it could not be started.
+   */
+  openInBrowser: (address: string, bounds: Rectangle, name: string, windowId: number) => boolean;
+  /** Whether a browser is configured to open the windows (else their addresses are printed). */
+  browserConfigured?: boolean;
   /** The window lines ("[host] window <name> <address>") and the tray's logged menu go here. */
   print: (line: string) => void;
   keyboardHook: KeyboardHook | null;
@@ -58,6 +63,11 @@ export interface BrowserPlatformOptions {
   serveScript: (code: string, id: number) => string;
   /** The program and arguments that start this host again (the login item on Linux); none: not set. */
   autostartCommand?: string[];
+}
+
+/** The line that tells where a window's page is. */
+export function windowLine(name: string, address: string): string {
+  return `[host] window ${name} ${address}`;
 }
 
 /** The per-user folder where Orvanta keeps its data when ORVANTA_USER_DATA is not set. */
@@ -354,8 +364,12 @@ const noUpdater: UpdaterFacility = {
 export interface BrowserPlatform extends Platform {
   readonly kind: 'browser';
   readonly windows: HostWindows;
-  /** Forwards a second start (another launch with the same user-data folder) to the service. */
-  secondInstance(): void;
+  /**
+   * Forwards a second start (another launch with the same user-data folder) to the service, which
+   * brings its main window forward. With no browser to open the windows, each window gets a fresh
+   * one-time address; the lines for the second start to print are given.
+   */
+  secondInstance(): string[];
   addWindowListener(listener: { added(win: HostWindow): void; removed(win: HostWindow): void }): void;
 }
 
@@ -363,11 +377,18 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const windowListeners: { added(win: HostWindow): void; removed(win: HostWindow): void }[] = [];
   // Assigned once the factory exists (the context refers to it).
   let windows: HostWindows;
+  /** While a second start is answered: the window lines printed meanwhile, which it prints too. */
+  let secondStartLines: string[] | null = null;
   const context: HostWindowContext = {
     origin: options.origin,
     rendererDir: options.rendererDir,
-    announce: (win, address) => options.print(`[host] window ${win.name} ${address}`),
-    openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds(), win.name),
+    announce: (win, address) => {
+      const line = windowLine(win.name, address);
+      options.print(line);
+      secondStartLines?.push(line);
+    },
+    openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds(), win.name, win.id),
+    browserConfigured: () => options.browserConfigured === true,
     shown: (win) => options.print(`[host] show ${win.name}`),
     hidden: (win) => options.print(`[host] hide ${win.name}`),
     serveScript: (code, id) => options.serveScript(code, id),
@@ -400,7 +421,18 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     power: noPower,
     shell: createHostShell(options.print),
     updater: noUpdater,
-    secondInstance: () => app.emit('second-instance', []),
+    secondInstance: () => {
+      const lines: string[] = [];
+      secondStartLines = lines;
+      try {
+        // Showing the main window prints its address itself when its browser cannot be started.
+        app.emit('second-instance', []);
+        if (!options.browserConfigured) for (const win of windows.all()) win.reissueStartAddress();
+      } finally {
+        secondStartLines = null;
+      }
+      return lines;
+    },
     addWindowListener: (listener) => windowListeners.push(listener),
   };
 }

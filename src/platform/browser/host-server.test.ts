@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { tryUpgrade } from '../../../test/support/ws-upgrade';
 import { createMemoryClipboard } from '../os-clipboard';
 import type { WindowOptions } from '../types';
-import { HostServer, parseByteRange } from './host-server';
+import { DEFAULT_PAGE_POLICY, HostServer, pagePolicy, parseByteRange, WAY_BACK_TEXT } from './host-server';
 import { HostWindow, type HostWindowContext } from './host-window';
 
 const PAGE = '<!doctype html><html><head><title>page</title></head><body>page</body></html>';
@@ -139,15 +139,105 @@ describe('window start addresses', () => {
     expect((await start(announced[1])).status).toBe(303);
   });
 
-  it('put the bridge only into a page that carries its window cookie', async () => {
+  it('put the bridge only into a page that carries its window cookie; without it the page shows the way back', async () => {
     const { cookie, location } = await start(announced.at(-1) as string);
     const page = `${server.origin()}${location}`;
     const withCookie = await (await fetch(page, { headers: { Cookie: cookie } })).text();
     expect(withCookie).toContain(`/__orvanta/bridge.js?bridge=main&orvantaWindow=${win.id}`);
     const forged = `${cookie.split('=')[0]}=${'x'.repeat(43)}`;
-    for (const headers of [{}, { Cookie: forged }] as Record<string, string>[]) {
-      expect(await (await fetch(page, { headers })).text()).toBe(PAGE);
+    for (const [address, headers] of [
+      [page, {}],
+      [page, { Cookie: forged }],
+      [`${server.origin()}/index.html`, {}],
+      [`${server.origin()}/index.html?orvantaWindow=999`, { Cookie: cookie }],
+    ] as [string, Record<string, string>][]) {
+      const reply = await fetch(address, { headers });
+      expect(reply.status).toBe(403);
+      const text = await reply.text();
+      expect(text).not.toContain('/__orvanta/bridge.js');
+      for (const line of WAY_BACK_TEXT) expect(text).toContain(line);
     }
+  });
+});
+
+describe('start pages posting their token', () => {
+  let win: HostWindow;
+  beforeEach(async () => {
+    win = await openWindow();
+  });
+  afterEach(() => win.destroy());
+
+  const post = (token: string) =>
+    fetch(`${server.origin()}/__orvanta/start`, {
+      method: 'POST',
+      redirect: 'manual',
+      // A page opened from a file sends this Origin.
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'null' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+
+  it("are answered once with the window's cookie and a page of this origin that goes on to the window", async () => {
+    const token = new URL(win.startAddress()).searchParams.get('orvantaStart') as string;
+    const reply = await post(token);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('set-cookie')).toMatch(
+      new RegExp(`^orvanta_${server.port()}_${win.id}=${win.secret}; Path=/; HttpOnly; SameSite=Strict$`),
+    );
+    const body = await reply.text();
+    const nonce = /<script nonce="([^"]+)">location\.replace\("\/index\.html\?orvantaWindow=(\d+)"\);<\/script>/.exec(
+      body,
+    );
+    expect(nonce?.[2]).toBe(String(win.id));
+    expect(reply.headers.get('content-security-policy')).toContain(`script-src 'nonce-${nonce?.[1]}'`);
+
+    const again = await post(token);
+    expect(again.status).toBe(403);
+    expect(again.headers.get('set-cookie')).toBeNull();
+    // Nor does the printed form of the same start work any more.
+    expect((await start(win.startAddress().replace(/orvantaStart=[^&]+/, `orvantaStart=${token}`))).status).toBe(403);
+  });
+
+  it.each([
+    ['an unknown token', () => post('x'.repeat(43))],
+    ['no token', () => post('')],
+    ['a body too large', () => post('y'.repeat(10_000))],
+    ['a GET', () => fetch(`${server.origin()}/__orvanta/start?token=x`)],
+  ])('refuse %s and set no cookie', async (_what, send) => {
+    const reply = await send();
+    expect(reply.status).not.toBe(200);
+    expect(reply.headers.get('set-cookie')).toBeNull();
+  });
+});
+
+describe('content policies', () => {
+  it('every page of a window carries its own policy as a header; one without a policy gets a strict one', async () => {
+    const win = await openWindow();
+    try {
+      const { cookie, location } = await start(announced.at(-1) as string);
+      const reply = await fetch(`${server.origin()}${location}`, { headers: { Cookie: cookie } });
+      expect(reply.headers.get('content-security-policy')).toBe(DEFAULT_PAGE_POLICY);
+      const wayBack = await fetch(`${server.origin()}/index.html`);
+      expect(wayBack.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it.each([
+    ['no meta tag', PAGE, DEFAULT_PAGE_POLICY],
+    [
+      'a meta tag over several lines',
+      `<head><meta\n  http-equiv="Content-Security-Policy"\n  content="default-src 'self'; script-src 'self'"\n/></head>`,
+      "default-src 'self'; script-src 'self'; frame-ancestors 'none'",
+    ],
+    [
+      'a meta tag that names the framing pages',
+      `<meta content="default-src 'self'; frame-ancestors 'self'" http-equiv='content-security-policy'>`,
+      "default-src 'self'; frame-ancestors 'self'",
+    ],
+    ['another meta tag only', '<meta name="referrer" content="no-referrer">', DEFAULT_PAGE_POLICY],
+  ])('a page with %s', (_what, html, policy) => {
+    expect(pagePolicy(html)).toBe(policy);
   });
 });
 

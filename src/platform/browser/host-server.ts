@@ -1,7 +1,9 @@
 // The browser host's loopback server: the built pages (each HTML page of a window gets the bridge
-// client first in its head), the bridge client script, and the bridge socket. A window's browser is
-// sent to a one-time start address; its first load is answered with the window's secret in an
-// HttpOnly, SameSite=Strict cookie and sent on to the plain page address, and the address is spent.
+// client first in its head, and its content policy as a header too), the bridge client script, and
+// the bridge socket. A window's one-time start token, posted by its private start page or carried by
+// a printed start address, is exchanged once for the window's secret in an HttpOnly, SameSite=Strict
+// cookie, and the browser goes on to the plain page address. A page asked for without that cookie
+// tells the user in Russian how to get the window back.
 // The socket and the clipboard members are served only with that cookie of a live window and an
 // Origin header of this very server, so neither another page, nor a local process that read an
 // address from a process list or a log, can drive the service. The main page's saved recordings
@@ -33,6 +35,7 @@ import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridg
 import { type Clipboard, MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import { type HostWindow, sameSecret } from './host-window';
 import { packFrame } from './frame-packing';
+import { START_ROUTE_PATH, START_TOKEN_FIELD } from './start-page';
 
 export const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const FAVICON_PATH = '/favicon.ico';
@@ -60,6 +63,34 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** The most bytes of a posted start form. */
+const MAX_START_FORM_BYTES = 4096;
+
+/**
+ * The content policy of a page that names none itself: scripts, connections and everything else from
+ * this origin only, inline styles (React sets them), images and fonts also from data addresses.
+ */
+export const DEFAULT_PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+/** The policy of the host's own short answers (text, the way-back page): nothing runs or loads. */
+const NOTHING_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+/**
+ * The content policy a page names in its meta tag, else the default one. A meta tag cannot say
+ * which pages may frame it; the header does.
+ */
+export function pagePolicy(html: string): string {
+  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
+    if (!/\bhttp-equiv\s*=\s*["']?content-security-policy\b/i.test(tag)) continue;
+    const content = /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
+    const policy = (content?.[1] ?? content?.[2] ?? '').replace(/&amp;/g, '&').replace(/\s+/g, ' ').trim();
+    if (!policy) continue;
+    return /frame-ancestors/i.test(policy) ? policy : `${policy.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
+  }
+  return DEFAULT_PAGE_POLICY;
+}
+
 const BASE_HEADERS = {
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
@@ -74,6 +105,8 @@ export interface HostServerOptions {
   port: number;
   /** The clipboard behind the pages' `clipboard` members. */
   clipboard: () => Clipboard;
+  /** Told when a window's start token is used, so that its start page can go. */
+  startTokenUsed?: (token: string) => void;
   /** The application icon (PNG), answered for "/favicon.ico" so pages without an icon link get it too. */
   iconFile?: string | null;
   /** The folder of the saved recordings; only files inside it are served on the audio route. */
@@ -116,13 +149,57 @@ function cookieValue(req: IncomingMessage, name: string): string | null {
   return null;
 }
 
-/** Shown for a start address that was used already (or never was one). */
-const SPENT_ADDRESS_TEXT =
-  'Этот адрес окна Orvanta уже использован или устарел. Откройте окно из приложения ещё раз, чтобы получить новый адрес.';
+/** The way back for a window page opened without its cookie (a used address, a restarted browser). */
+export const WAY_BACK_TITLE = 'Окно Orvanta не открыто';
+export const WAY_BACK_TEXT = [
+  'Этот адрес окна Orvanta уже использован или устарел, или браузер перезапускали, и окно потеряло доступ к приложению.',
+  'Чтобы вернуть окно, запустите Orvanta ещё раз так же, как запускали (npm start, для пробного запуска npm run demo). ' +
+    'Работающая Orvanta откроет своё главное окно, а если открыть браузер она не может, напечатает новый адрес для каждого окна.',
+  'Откройте новый адрес в браузере. Каждый адрес открывает окно один раз.',
+];
 
-function send(res: ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8'): void {
-  res.writeHead(status, { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store' });
+function wayBackPage(): string {
+  const paragraphs = WAY_BACK_TEXT.map((text) => `<p>${text}</p>`).join('\n');
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Orvanta</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;max-width:36em;margin:3em auto;padding:0 1em;color:#222}</style>
+</head><body><h1>${WAY_BACK_TITLE}</h1>
+${paragraphs}
+</body></html>
+`;
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  type = 'text/plain; charset=utf-8',
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'Content-Type': type,
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': NOTHING_POLICY,
+    ...extra,
+  });
   res.end(body);
+}
+
+function sendWayBack(res: ServerResponse): void {
+  send(res, 403, wayBackPage(), MIME['.html']);
+}
+
+/** Reads a small request body; null when it is larger than `limit` bytes. */
+async function readSmallBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 export class HostServer {
@@ -170,7 +247,11 @@ export class HostServer {
 
   /** The window whose unused start token this is; the token is spent by the call. */
   private windowOfStartToken(token: string): HostWindow | null {
-    for (const win of this.windows.values()) if (win.takeStartToken(token)) return win;
+    for (const win of this.windows.values()) {
+      if (!win.takeStartToken(token)) continue;
+      this.options.startTokenUsed?.(token);
+      return win;
+    }
     return null;
   }
 
@@ -269,6 +350,10 @@ export class HostServer {
       await this.audioRoute(req, res, url);
       return;
     }
+    if (url.pathname === START_ROUTE_PATH) {
+      await this.startRoute(req, res);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'Method not allowed');
       return;
@@ -304,7 +389,14 @@ export class HostServer {
         this.startWindow(req, res, url, token);
         return;
       }
-      send(res, 200, injectBridge(body.toString('utf8'), this.windowOfRequest(req, url)), type);
+      const win = this.windowOfRequest(req, url);
+      if (!win) {
+        // Without its window's cookie the page could only wait for a bridge that never comes.
+        sendWayBack(res);
+        return;
+      }
+      const html = body.toString('utf8');
+      send(res, 200, injectBridge(html, win), type, { 'Content-Security-Policy': pagePolicy(html) });
       return;
     }
     res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-cache' });
@@ -321,7 +413,7 @@ export class HostServer {
     const win = fresh ?? this.windowHoldingSpentStart(req, token);
     if (!win) {
       console.warn('[host] refused a window start address that was used already or is unknown');
-      send(res, 403, SPENT_ADDRESS_TEXT);
+      sendWayBack(res);
       return;
     }
     const page = new URL(url.href);
@@ -336,6 +428,42 @@ export class HostServer {
       'Cache-Control': 'no-store',
     });
     res.end();
+  }
+
+  /**
+   * A start token posted by a window's start page: the window's cookie, then a page of this origin
+   * that goes on to the window's page. The cookie is SameSite=Strict and the post came from a file,
+   * so the browser sends it only on a navigation that this origin's own page starts.
+   */
+  private async startRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') {
+      send(res, 405, 'Method not allowed');
+      return;
+    }
+    const body = await readSmallBody(req, MAX_START_FORM_BYTES);
+    const token = body === null ? null : new URLSearchParams(body).get(START_TOKEN_FIELD);
+    const win = token ? this.windowOfStartToken(token) : null;
+    if (!win) {
+      console.warn('[host] refused a window start token that was used already or is unknown');
+      sendWayBack(res);
+      return;
+    }
+    const page = new URL(win.getURL());
+    page.searchParams.delete(START_PARAM);
+    page.searchParams.set(WINDOW_PARAM, String(win.id));
+    const nonce = randomBytes(16).toString('base64');
+    const target = JSON.stringify(`${page.pathname}${page.search}`).replace(/</g, '\\u003c');
+    send(
+      res,
+      200,
+      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Orvanta</title></head><body>` +
+        `<script nonce="${nonce}">location.replace(${target});</script></body></html>`,
+      MIME['.html'],
+      {
+        'Set-Cookie': `${this.windowCookieName(win)}=${win.secret}; Path=/; HttpOnly; SameSite=Strict`,
+        'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'`,
+      },
+    );
   }
 
   /** The window whose used start token this is, when the request carries that window's cookie. */

@@ -1,7 +1,8 @@
 // A window of the browser host: a page served on the host's loopback origin and shown in a browser
 // tab in app mode (or not at all). Its pushes travel over the page's bridge sockets. Its secret never
-// appears in an address: a browser is sent to a one-time start address, which the host exchanges once
-// for the secret in a cookie (host-server.ts), so an address seen in a process list or a log is spent.
+// appears in an address: a one-time start token, given to the browser through a private start page
+// (start-page.ts) or printed in a start address when no browser is opened, is exchanged once for the
+// secret in a cookie (host-server.ts).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { relative, sep } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -28,8 +29,13 @@ export interface HostWindowContext {
   rendererDir: string;
   /** Prints the window's address line (a one-time start address). */
   announce(win: HostWindow, address: string): void;
-  /** Opens the window's address in the browser (app mode); false when no browser is configured. */
+  /** Opens the window's start address in the browser (app mode); false when no browser is configured. */
   openInBrowser(win: HostWindow, address: string): boolean;
+  /**
+   * Whether a browser is there to open windows. Then a start address is made only when a window is
+   * opened, and printed only when its browser could not be started.
+   */
+  browserConfigured?(): boolean;
   remove(win: HostWindow): void;
   /** Serves a script once under a one-time address; gives the address (its result reports to `id`). */
   serveScript(code: string, id: number): string;
@@ -131,6 +137,17 @@ export class HostWindow implements AppWindow {
     return this.pendingStart?.address ?? this.freshStartAddress();
   }
 
+  /**
+   * Prints a new one-time start address of the window's page (any earlier unused one is spent) and
+   * gives it; null for a window that shows no page of the host.
+   */
+  reissueStartAddress(): string | null {
+    if (this.destroyed || !this.ownPageLoaded()) return null;
+    const address = this.freshStartAddress(true);
+    this.context.announce(this, address);
+    return address;
+  }
+
   /** Spends the start token when it is this window's unused one; true then, once. */
   takeStartToken(token: string): boolean {
     const pending = this.pendingStart;
@@ -151,7 +168,9 @@ export class HostWindow implements AppWindow {
     this.url = url.startsWith('data:') ? url : this.withWindowParam(url);
     this.preConnect = url.startsWith('data:') ? null : [];
     this.pendingStart = null;
-    this.context.announce(this, this.ownPageLoaded() ? this.freshStartAddress(true) : this.url);
+    if (!this.context.browserConfigured?.()) {
+      this.context.announce(this, this.ownPageLoaded() ? this.freshStartAddress(true) : this.url);
+    }
     if (this.visible && this.shownInBrowser) this.sendFrameToPages({ t: 'cmd', cmd: 'navigate', url: this.url });
     if (!this.readyShown) {
       this.readyShown = true;
@@ -363,6 +382,7 @@ export class HostWindow implements AppWindow {
     socket.on('close', () => {
       this.sockets.delete(socket);
       if (this.sockets.size > 0 || this.destroyed) return;
+      this.emit('page-gone');
       // The page went away: a reload comes back within the grace; otherwise the user closed the tab.
       this.goneTimer = setTimeout(() => {
         this.goneTimer = null;

@@ -1,14 +1,19 @@
 // One browser host per user-data folder. The first instance listens on a local socket named after
-// the folder; a second start finds it answering, asks it to show its main window, and exits without
-// touching any file. A socket left by a killed instance answers nothing and is taken over.
+// the folder (reachable by its owner only); a second start finds it answering, asks it to show its
+// main window, prints the lines it answers (fresh window addresses when it opens no browser), and
+// exits without touching any file. A socket left by a killed instance answers nothing and is taken over.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export const SHOW_REQUEST = 'show\n';
 const CONNECT_TIMEOUT_MS = 1500;
+/** How long a second start waits for the running instance's answer. */
+const ANSWER_TIMEOUT_MS = 5000;
+/** The most characters of an answer. */
+const MAX_ANSWER_CHARS = 64 * 1024;
 
 /** Socket paths longer than this do not fit a Unix socket address. */
 const MAX_SOCKET_PATH = 100;
@@ -25,34 +30,63 @@ export function lockSocketPath(userDataDir: string): string {
 }
 
 export interface InstanceLock {
-  /** Called for every later start with the same folder. */
-  onSecondInstance(listener: () => void): void;
+  /** Called for every later start with the same folder; the lines it gives are printed by that start. */
+  onSecondInstance(listener: () => string[] | Promise<string[]>): void;
   release(): void;
 }
 
-/** Asks a running instance to show itself; true when one answered. */
-function askRunningInstance(path: string): Promise<boolean> {
+/**
+ * Whether the socket at `path` is one this user made. Someone else's (in the shared temporary
+ * folder) is never asked: its answer would be printed as our own window addresses.
+ */
+function ownSocket(path: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    return lstatSync(path).uid === process.getuid?.();
+  } catch {
+    return true;
+  }
+}
+
+/** Asks a running instance at `path` to show itself; the lines it answered, or null when none answered. */
+function askAt(path: string): Promise<string[] | null> {
+  if (!ownSocket(path)) return Promise.resolve(null);
   return new Promise((resolvePromise) => {
     let settled = false;
-    const done = (answer: boolean, socket?: Socket) => {
+    let connected = false;
+    let answer = '';
+    const done = (lines: string[] | null) => {
       if (settled) return;
       settled = true;
-      socket?.destroy();
-      resolvePromise(answer);
+      clearTimeout(timer);
+      socket.destroy();
+      resolvePromise(lines);
     };
     const socket = createConnection(path);
-    const timer = setTimeout(() => done(false, socket), CONNECT_TIMEOUT_MS);
+    let timer = setTimeout(() => done(null), CONNECT_TIMEOUT_MS);
+    socket.setEncoding('utf8');
     socket.on('connect', () => {
-      socket.end(SHOW_REQUEST, () => {
-        clearTimeout(timer);
-        done(true, socket);
-      });
-    });
-    socket.on('error', () => {
+      connected = true;
       clearTimeout(timer);
-      done(false, socket);
+      // It answers: it runs. Its lines are waited for a while; without them it still brought its window forward.
+      timer = setTimeout(() => done([]), ANSWER_TIMEOUT_MS);
+      socket.end(SHOW_REQUEST);
     });
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.length > MAX_ANSWER_CHARS) done([]);
+    });
+    socket.on('end', () => done(answer.split('\n').filter((line) => line.trim() !== '')));
+    socket.on('error', () => done(connected ? [] : null));
   });
+}
+
+/**
+ * Asks the instance running with this user-data folder to show its main window; the lines it
+ * answered (fresh window addresses when it opens no browser), or null when none runs.
+ */
+export function askRunningInstance(userDataDir: string): Promise<string[] | null> {
+  return askAt(lockSocketPath(userDataDir));
 }
 
 function listen(server: Server, path: string): Promise<void> {
@@ -72,13 +106,14 @@ function listen(server: Server, path: string): Promise<void> {
 }
 
 /**
- * Takes the lock for a user-data folder. Gives null when another instance holds it (that instance
- * has then been asked to show its main window).
+ * Takes the lock for a user-data folder. When another instance holds it, that instance has been
+ * asked to show its main window, and its answer's lines are given instead.
  */
-export async function acquireInstanceLock(userDataDir: string): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(userDataDir: string): Promise<InstanceLock | { answered: string[] }> {
   const path = lockSocketPath(userDataDir);
-  const listeners: (() => void)[] = [];
-  const server = createServer((socket) => {
+  const listeners: (() => string[] | Promise<string[]>)[] = [];
+  // Half-open: the answer is written after the request has ended.
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
     let text = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk) => {
@@ -86,7 +121,15 @@ export async function acquireInstanceLock(userDataDir: string): Promise<Instance
       if (text.length > 64) socket.destroy();
     });
     socket.on('end', () => {
-      if (text === SHOW_REQUEST) for (const listener of listeners) listener();
+      if (text !== SHOW_REQUEST) {
+        socket.end();
+        return;
+      }
+      const answers = listeners.map(async (listener) => listener());
+      void Promise.allSettled(answers).then((settled) => {
+        const lines = settled.flatMap((result) => (result.status === 'fulfilled' ? result.value : []));
+        socket.end(lines.map((line) => `${line}\n`).join(''));
+      });
     });
     socket.on('error', () => {});
   });
@@ -95,6 +138,8 @@ export async function acquireInstanceLock(userDataDir: string): Promise<Instance
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       await listen(server, path);
+      // The answer carries window addresses: only the owner may connect.
+      if (process.platform !== 'win32') chmodSync(path, 0o600);
       return {
         onSecondInstance(listener) {
           listeners.push(listener);
@@ -105,7 +150,8 @@ export async function acquireInstanceLock(userDataDir: string): Promise<Instance
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (await askRunningInstance(path)) return null;
+      const answered = await askAt(path);
+      if (answered) return { answered };
       // Nobody answers: the socket was left by an instance that died. Take it over.
       if (process.platform !== 'win32') {
         try {

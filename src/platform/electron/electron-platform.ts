@@ -18,7 +18,6 @@ import {
   systemPreferences,
   Tray as ElectronTray,
 } from 'electron';
-import { createOsClipboard } from '../os-clipboard';
 import type {
   AppEvents,
   AppLifecycle,
@@ -38,6 +37,7 @@ import type {
 } from '../types';
 import { createUiohookKeyboardHook } from '../uiohook-keyboard-hook';
 import { applyXdgAutostart } from '../xdg-autostart';
+import { createToolkitClipboard } from './electron-clipboard';
 import { browserWindowOptions, ElectronWindow } from './electron-window';
 
 export const TRAY_ICON_SIZE = 18;
@@ -322,8 +322,7 @@ export function createElectronPlatform(
       getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
     },
-    // The operating system's clipboard tools, run without holding the event loop (the interface is asynchronous).
-    clipboard: createOsClipboard((message) => console.warn(`[clipboard] ${message}`)),
+    clipboard: createToolkitClipboard(),
     secureStorage: createSecureStorage(),
     globalShortcuts: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),

@@ -192,6 +192,20 @@ export class ElectronWindow implements AppWindow {
         off = () => contents.off('render-process-gone', fn);
         break;
       }
+      case 'page-gone': {
+        // A reload or a navigation of the main frame ends the page as surely as a crash does.
+        const navigated = (details: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
+          if (details.isMainFrame && !details.isSameDocument) l();
+        };
+        const crashed = () => l();
+        contents.on('did-start-navigation', navigated);
+        contents.on('render-process-gone', crashed);
+        off = () => {
+          contents.off('did-start-navigation', navigated);
+          contents.off('render-process-gone', crashed);
+        };
+        break;
+      }
       case 'console-message': {
         const fn = (details: { level: string; message: string; lineNumber: number; sourceId: string }) => {
           const message: ConsoleMessage = {

@@ -13,6 +13,16 @@ export const LEVEL_SMOOTHING = 0.4;
 export const ANALYSER_FFT_SIZE = 256;
 export const MEETING_LEVEL_INTERVAL_MS = 500;
 export const MIC_RELEASE_DELAY_MS = 500;
+/**
+ * At a rotation the old recorder runs on this long after the new one has begun, so consecutive chunks
+ * overlap a little instead of leaving out what was said while the new encoder started.
+ */
+export const SEAM_OVERLAP_MS = 60;
+/**
+ * How long a start waits, once the microphone is open, for a suspended audio graph to run (a browser
+ * keeps one suspended until the page has had a user gesture); then it records the microphone as it is.
+ */
+export const GRAPH_RESUME_WAIT_MS = 250;
 
 export const DICTATION_MIC_CONSTRAINTS: MediaTrackConstraints = {
   sampleRate: 16_000,
@@ -37,13 +47,14 @@ type Subscribe<T> = (callback: (payload: T) => void) => Unsubscribe;
 
 /** The `audio` family of the page bridge as dictation capture uses it. */
 export interface AudioBridge {
-  onStartCapture?: Subscribe<void>;
-  onStopCapture?: Subscribe<void>;
+  /** The payload is the capture session's number, which every message of that session carries back. */
+  onStartCapture?: Subscribe<number | undefined>;
+  onStopCapture?: Subscribe<number | undefined>;
   sendAudioLevel?: (level: number) => void;
-  sendChunk?: (bytes: Uint8Array) => void;
-  sendComplete?: (bytes: Uint8Array) => void;
+  sendChunk?: (bytes: Uint8Array, session?: number) => void;
+  sendComplete?: (bytes: Uint8Array, session?: number) => void;
   /** A start that could not open the microphone (refused, no device): the failure's name and message. */
-  sendCaptureError?: (message: string) => void;
+  sendCaptureError?: (message: string, session?: number) => void;
 }
 
 /** The capture half of the `meeting` family. */

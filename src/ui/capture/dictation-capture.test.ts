@@ -7,6 +7,14 @@ import { DictationCapture } from './dictation-capture';
 
 class FakeRecorder extends FakeMediaRecorder {
   static override all: FakeRecorder[] = [];
+  onstart: (() => void) | null = null;
+  constructor(readonly stream?: unknown) {
+    super();
+  }
+  /** The browser reporting that this recorder has begun. */
+  began() {
+    this.onstart?.();
+  }
   /** Bytes this generation will deliver when its stop notice is released: its number, from 1 (it is listed by now). */
   payload = [FakeRecorder.all.length];
   /** The browser delivering the data and the stop notice. */
@@ -18,8 +26,17 @@ class FakeRecorder extends FakeMediaRecorder {
 
 class FakeAudioContext {
   static made: FakeAudioContext[] = [];
+  /** How a new graph starts; 'suspended' as a browser without a user gesture on the page makes it. */
+  static startState = 'running';
+  /** What `resume` does with a suspended graph: let it run, or leave it waiting (no gesture). */
+  static resumes = true;
   closes = 0;
-  state = 'running';
+  state = FakeAudioContext.startState;
+  resume() {
+    if (!FakeAudioContext.resumes) return new Promise<void>(() => {});
+    this.state = 'running';
+    return Promise.resolve();
+  }
   constructor() {
     FakeAudioContext.made.push(this);
   }
@@ -68,6 +85,8 @@ describe('DictationCapture ordering', () => {
     vi.useFakeTimers();
     FakeRecorder.all = [];
     FakeAudioContext.made = [];
+    FakeAudioContext.startState = 'running';
+    FakeAudioContext.resumes = true;
     stoppedTracks.length = 0;
     openedStreams.length = 0;
     vi.stubGlobal('MediaRecorder', FakeRecorder);
@@ -278,5 +297,73 @@ describe('DictationCapture ordering', () => {
     FakeRecorder.all[1].deliver();
     await vi.advanceTimersByTimeAsync(10);
     expect(sent).toEqual([['complete', [2]]]);
+  });
+
+  it.each([
+    ['resumes once asked', true, 1],
+    ['stays suspended (no user gesture on the page)', false, 2],
+  ])('a suspended audio graph that %s still records the speech', async (_what, resumes, recorders) => {
+    FakeAudioContext.startState = 'suspended';
+    FakeAudioContext.resumes = resumes;
+    let mic: ReturnType<typeof fakeStream> | null = null;
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => (mic = fakeStream()) } });
+    const { audio, sent } = bridgeStandIn();
+    const capture = new DictationCapture(audio);
+    const starting = capture.start();
+    await vi.advanceTimersByTimeAsync(300);
+    await starting;
+    expect(FakeRecorder.all).toHaveLength(recorders);
+    const recording = FakeRecorder.all.at(-1)!;
+    // Without a running graph the microphone itself is recorded; a running graph is recorded as filtered.
+    expect(recording.stream === mic).toBe(!resumes);
+    expect(FakeRecorder.all.filter((r) => r.state === 'recording')).toEqual([recording]);
+    capture.stop();
+    for (const recorder of FakeRecorder.all) recorder.deliver();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual([['complete', recording.payload]]);
+  });
+
+  it('at a rotation the old recorder runs on until the new one has begun, so no audio falls between chunks', async () => {
+    const { audio, sent } = bridgeStandIn();
+    const capture = new DictationCapture(audio, { chunkIntervalMs: 1000 });
+    await capture.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const [old, next] = FakeRecorder.all;
+    expect(next.state).toBe('recording');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(old.state).toBe('recording');
+    next.began();
+    await vi.advanceTimersByTimeAsync(59);
+    expect(old.state).toBe('recording');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(old.state).toBe('inactive');
+    old.deliver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([['chunk', [1]]]);
+  });
+
+  it('tags everything it sends with the session of the start command; a stop for an older session is ignored', async () => {
+    const sent: [string, number | undefined][] = [];
+    const capture = new DictationCapture(
+      {
+        sendChunk: (_bytes, session) => sent.push(['chunk', session]),
+        sendComplete: (_bytes, session) => sent.push(['complete', session]),
+      },
+      { chunkIntervalMs: 1000 },
+    );
+    await capture.start(4);
+    await capture.start(5);
+    capture.stop(4);
+    expect(FakeRecorder.all[1].state).toBe('recording');
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeRecorder.all[2].began();
+    await vi.advanceTimersByTimeAsync(100);
+    capture.stop(5);
+    for (const recorder of FakeRecorder.all) recorder.deliver();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual([
+      ['chunk', 5],
+      ['complete', 5],
+    ]);
   });
 });

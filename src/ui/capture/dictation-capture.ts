@@ -3,7 +3,9 @@
 // its own while the user goes on speaking. Sends are chained so chunks arrive in recording order and
 // the final file comes last. The audio graph and the encoder are made ready when the page loads
 // (never the microphone, which opens only when a dictation asks for it), so the first dictation starts
-// capturing as soon as a later one does.
+// capturing as soon as a later one does. A browser that keeps the graph suspended (no user gesture on
+// the page yet) gets the microphone recorded as it is, without the filter. Everything sent carries the
+// capture session's number, so the service never credits one session's audio to another.
 import {
   ANALYSER_FFT_SIZE,
   type AudioBridge,
@@ -11,11 +13,13 @@ import {
   CHUNK_INTERVAL_MS,
   closeGraph,
   DICTATION_MIC_CONSTRAINTS,
+  GRAPH_RESUME_WAIT_MS,
   getRecorderOptions,
   LEVEL_INTERVAL_MS,
   LEVEL_SMOOTHING,
   MIC_RELEASE_DELAY_MS,
   meanOfBins,
+  SEAM_OVERLAP_MS,
   stopTracks,
 } from './capture-audio';
 
@@ -39,6 +43,8 @@ export interface DictationCaptureOptions {
 
 interface Generation {
   id: number;
+  /** The capture session it records for (the number the service's start command carried). */
+  session: number | undefined;
   recorder: MediaRecorder;
   /** Its stop ends the session: what it recorded goes as the complete message. */
   final: boolean;
@@ -63,6 +69,10 @@ export class DictationCapture {
   private sendChain: Promise<void> = Promise.resolve();
   /** An audio context made ahead of the next start (no microphone attached). */
   private prepared: AudioContext | null = null;
+  /** The generation a rotation replaced, still recording until the new one has surely begun. */
+  private handingOver: { gen: Generation; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  /** The capture session of the last start command. */
+  private session: number | undefined;
   private mounted = false;
   private startRun = 0;
   private readonly chunkIntervalMs: number;
@@ -77,8 +87,8 @@ export class DictationCapture {
   /** Subscribes to the service's commands; gives the function that ends it all (unmount). */
   mount(): () => void {
     this.mounted = true;
-    const offStart = this.audio.onStartCapture?.(() => void this.start());
-    const offStop = this.audio.onStopCapture?.(() => this.stop());
+    const offStart = this.audio.onStartCapture?.((session) => void this.start(session));
+    const offStop = this.audio.onStopCapture?.((session) => this.stop(session));
     this.prepare();
     return () => {
       offStart?.();
@@ -107,7 +117,7 @@ export class DictationCapture {
     return graph;
   }
 
-  async start(): Promise<void> {
+  async start(session?: number): Promise<void> {
     // A new session: the service has given up on the last one (its stop waits for the final file
     // before any new start), so that file, should it still come, must not end this session.
     if (this.current?.final) {
@@ -117,9 +127,13 @@ export class DictationCapture {
     }
     this.releaseAll();
     const run = ++this.startRun;
+    this.session = typeof session === 'number' ? session : undefined;
     try {
       const graph = this.takeGraph();
       this.graph = graph;
+      // Asked before anything else, so that a graph the page may run is running by the time the
+      // microphone is open.
+      const runs = graphRuns(graph);
       const filter = createHighpass(graph);
       const destination = graph.createMediaStreamDestination();
       filter.connect(destination);
@@ -135,6 +149,19 @@ export class DictationCapture {
       }
       this.micStream = mic;
       graph.createMediaStreamSource(mic).connect(filter);
+      const running = await Promise.race([runs, wait(GRAPH_RESUME_WAIT_MS).then(() => graph.state === 'running')]);
+      if (run !== this.startRun) return;
+      if (!running) {
+        // A suspended graph records frames of nothing; the microphone itself records in any browser.
+        console.warn(`${TAG} The audio graph is not running (${graph.state}): recording the microphone directly`);
+        const silent = this.current;
+        if (silent) {
+          silent.dropped = true;
+          stopQuietly(silent.recorder);
+        }
+        this.filteredStream = mic;
+        this.current = this.createRecorder(mic);
+      }
 
       const analyser = graph.createAnalyser();
       analyser.fftSize = ANALYSER_FFT_SIZE;
@@ -147,18 +174,22 @@ export class DictationCapture {
       }, LEVEL_INTERVAL_MS);
 
       this.rotationTimer = setInterval(() => this.rotateRecorder(), this.chunkIntervalMs);
-      console.log(`${TAG} Recording started (restart-chunked)`);
+      console.log(`${TAG} Recording started (restart-chunked${running ? '' : ', without the audio graph'})`);
     } catch (error) {
       console.error(`${TAG} Failed to start:`, error);
       if (run !== this.startRun) return;
       this.releaseAll();
       // The service would otherwise go on waiting for audio that never comes.
-      this.audio.sendCaptureError?.(captureErrorText(error));
+      this.audio.sendCaptureError?.(captureErrorText(error), this.session);
     }
   }
 
-  stop(): void {
+  stop(session?: number): void {
+    // A stop for an older session than the one capturing now has nothing left to end.
+    if (typeof session === 'number' && this.session !== undefined && session !== this.session) return;
     this.clearTimers();
+    // The generation a rotation just replaced goes first, so the chunks stay in recording order.
+    this.finishHandOver();
     // A start still waiting for the microphone is called off.
     this.startRun += 1;
     // A recorder whose microphone is not open yet has recorded nothing of the user's.
@@ -178,7 +209,8 @@ export class DictationCapture {
     const current = this.current;
     if (!current || current.recorder.state === 'inactive') {
       console.warn(`${TAG} No active recorder on stop`);
-      this.enqueueSend(async () => this.audio.sendComplete?.(EMPTY));
+      const tag = this.session;
+      this.enqueueSend(async () => this.audio.sendComplete?.(EMPTY, tag));
       this.releaseAll();
       return;
     }
@@ -215,6 +247,7 @@ export class DictationCapture {
   /** Everything an earlier capture left: timers, the recorder (its data dropped), microphone, graph. */
   releaseAll(): void {
     this.clearTimers();
+    this.finishHandOver(true);
     // The last stop's microphone and graph are closed now rather than forgotten with their timer.
     this.flushPendingRelease();
     const current = this.current;
@@ -250,16 +283,36 @@ export class DictationCapture {
     if (!this.filteredStream || !current || current.recorder.state === 'inactive' || this.finalGeneration !== null) {
       return;
     }
-    this.stopGeneration(current);
-    this.current = this.createRecorder(this.filteredStream);
+    this.finishHandOver();
+    const next = this.createRecorder(this.filteredStream, () => {
+      if (this.handingOver?.gen !== current) return;
+      this.handingOver.timer = setTimeout(() => this.finishHandOver(), SEAM_OVERLAP_MS);
+    });
+    this.current = next;
+    this.handingOver = { gen: current, timer: null };
   }
 
-  private createRecorder(stream: MediaStream): Generation {
+  /** Stops the generation a rotation replaced (dropping what it recorded when `drop` is set). */
+  private finishHandOver(drop = false): void {
+    const handing = this.handingOver;
+    this.handingOver = null;
+    if (!handing) return;
+    if (handing.timer) clearTimeout(handing.timer);
+    if (drop) {
+      handing.gen.dropped = true;
+      stopQuietly(handing.gen.recorder);
+      return;
+    }
+    this.stopGeneration(handing.gen);
+  }
+
+  private createRecorder(stream: MediaStream, onStarted?: () => void): Generation {
     const recorder = new MediaRecorder(stream, getRecorderOptions());
     const pieces: Blob[] = [];
     let delivered!: (bytes: Uint8Array | null) => void;
     const gen: Generation = {
       id: ++this.generation,
+      session: this.session,
       recorder,
       final: false,
       dropped: false,
@@ -284,6 +337,7 @@ export class DictationCapture {
         },
       );
     };
+    if (onStarted) recorder.onstart = onStarted;
     recorder.start();
     return gen;
   }
@@ -304,7 +358,7 @@ export class DictationCapture {
       const bytes = await gen.data;
       if (gen.dropped) return;
       if (gen.final) this.finishFinal(gen, bytes ?? EMPTY);
-      else if (bytes && bytes.length > 0) this.audio.sendChunk?.(bytes);
+      else if (bytes && bytes.length > 0) this.audio.sendChunk?.(bytes, gen.session);
     });
   }
 
@@ -313,10 +367,10 @@ export class DictationCapture {
     gen.final = false;
     if (this.finalGeneration === gen.id) this.finalGeneration = null;
     try {
-      this.audio.sendComplete?.(bytes);
+      this.audio.sendComplete?.(bytes, gen.session);
     } catch (error) {
       console.error(`${TAG} Failed to send chunk:`, error);
-      if (bytes.length > 0) this.audio.sendComplete?.(EMPTY);
+      if (bytes.length > 0) this.audio.sendComplete?.(EMPTY, gen.session);
     }
   }
 
@@ -324,5 +378,28 @@ export class DictationCapture {
     this.sendChain = this.sendChain.then(step).catch((error) => {
       console.error(`${TAG} Failed to send chunk:`, error);
     });
+  }
+}
+
+/** Whether the graph runs, once it has been asked to: false when the browser will not let it yet. */
+function graphRuns(graph: AudioContext): Promise<boolean> {
+  if (graph.state === 'running') return Promise.resolve(true);
+  if (typeof graph.resume !== 'function') return Promise.resolve(false);
+  return graph.resume().then(
+    () => graph.state === 'running',
+    () => false,
+  );
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function stopQuietly(recorder: MediaRecorder): void {
+  if (recorder.state === 'inactive') return;
+  try {
+    recorder.stop();
+  } catch {
+    // ignored
   }
 }

@@ -131,7 +131,21 @@ export const HOTKEY_PROBLEM_TEXT = {
     'Эту клавишу нельзя назначить для диктовки. Выберите букву, цифру, F1–F12, пробел, Enter или клавишу навигации.',
   sameAsTranslate: 'Эта комбинация уже назначена для перевода. Выберите другую.',
   sameAsDictation: 'Эта комбинация уже назначена для диктовки. Выберите другую.',
+  blocksTyping: 'Эта клавиша без Ctrl или Alt мешала бы печатать. Добавьте Ctrl или Alt или выберите F1–F12.',
 } as const;
+
+const FUNCTION_KEY = /^F([1-9]|1[0-2])$/;
+
+/**
+ * Whether a chord, taken as a global hotkey, would swallow a key the user types or edits with: a key
+ * pressed alone or with Shift only, other than F1–F12 (a letter, Escape, Enter, Space, an arrow...).
+ */
+export function chordBlocksTyping(hotkey: string): boolean {
+  const key = hotkeyKeyName(hotkey);
+  const mods = hotkey.slice(0, Math.max(0, hotkey.length - key.length - 1)).split('+');
+  if (mods.includes('CommandOrControl') || mods.includes('Alt')) return false;
+  return !FUNCTION_KEY.test(key);
+}
 
 /** Why the controller could not use a chord as the dictation hotkey, or null when it can. */
 export function dictationHotkeyProblem(hotkey: string, translateHotkey: string | null | undefined): string | null {

@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { useAudioCapture, useMeetingCapture } from '../capture';
 import { bridge, listen } from '../common/bridge';
+import { ScreenBoundary } from '../common/screen-boundary';
 import { GATE_TEXT } from '../common/texts';
 import { AuthProvider, useAuthContext } from './auth-context';
 import { AuthScreen } from './auth-screen';
@@ -121,8 +122,18 @@ export function AppContent() {
     );
   let screen: ReactNode;
   if (loading || (isAuthenticated && dataLoading)) screen = <LoadingScreen />;
-  else if (!isAuthenticated) screen = <AuthScreen onAuthenticated={reloadPage} />;
-  else if (needsOnboarding) screen = <AuthScreen onAuthenticated={completeOnboarding} skipAuth />;
+  else if (!isAuthenticated)
+    screen = (
+      <ScreenBoundary name="sign-in">
+        <AuthScreen onAuthenticated={reloadPage} />
+      </ScreenBoundary>
+    );
+  else if (needsOnboarding)
+    screen = (
+      <ScreenBoundary name="first run">
+        <AuthScreen onAuthenticated={completeOnboarding} skipAuth />
+      </ScreenBoundary>
+    );
   else
     screen = (
       <>

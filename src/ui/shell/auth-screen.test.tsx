@@ -100,6 +100,59 @@ describe('sign-in form', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('a second press while the sign-in is being started starts no second one', async () => {
+    let answer: (start: unknown) => void = () => {};
+    fake.uninstall();
+    fake = installFakeBridge({ 'auth.openWebLogin': () => new Promise((resolve) => (answer = resolve)) }, EVENTS);
+    render(<AuthScreen onAuthenticated={() => {}} />);
+    click('Войти через сайт');
+    click('Войти через сайт');
+    expect(fake.fn('auth.openWebLogin')).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status').textContent).toBe('Открываем страницу входа…');
+    await act(async () => answer({ outcome: 'opened' }));
+    expect(screen.getByRole('status').textContent).toBe('Страница входа открыта в браузере. Завершите вход там.');
+  });
+
+  it.each([
+    [{ outcome: 'unreachable' }, 'Сервер входа недоступен. Проверьте подключение к интернету и попробуйте ещё раз.'],
+    [new Error('Invalid argument 1 of auth.openWebLogin'), 'Не удалось начать вход. Попробуйте ещё раз.'],
+  ])('tells in Russian when the sign-in cannot start (%o)', async (answer, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.uninstall();
+    fake = installFakeBridge(
+      {
+        'auth.openWebLogin': () => {
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+      EVENTS,
+    );
+    render(<AuthScreen onAuthenticated={() => {}} />);
+    click('Войти через сайт');
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+  });
+
+  it('shows the address to open when no browser could be opened, with a button that copies it', async () => {
+    const address = 'https://site.example/auth?source=desktop&state=s1';
+    fake.uninstall();
+    fake = installFakeBridge(
+      { 'auth.openWebLogin': () => ({ outcome: 'not-opened', address }), 'clipboard.writeText': () => undefined },
+      EVENTS,
+    );
+    render(<AuthScreen onAuthenticated={() => {}} />);
+    click('Войти через сайт');
+    await flush();
+    expect(screen.getByRole('alert').textContent).toContain('Не удалось открыть браузер');
+    expect((screen.getByLabelText('Адрес страницы входа') as HTMLInputElement).value).toBe(address);
+    expect(screen.queryByText('Откроется браузер для входа')).toBeNull();
+    click('Копировать');
+    await flush();
+    expect(fake.fn('clipboard.writeText')).toHaveBeenCalledWith(address);
+    expect(screen.getByText('Скопировано')).toBeTruthy();
+  });
+
   it('moves on to the first-run steps when a sign-in is reported', async () => {
     render(<AuthScreen onAuthenticated={() => {}} />);
     act(() => fake.emit('auth.onChanged', { isAuthenticated: true, userId: 'u1' }));
@@ -206,7 +259,7 @@ describe('HotkeyPicker', () => {
     [{ code: 'Space', ctrlKey: true, shiftKey: true }, 'CommandOrControl+Shift+Space'],
     [{ code: 'KeyD', metaKey: true }, 'CommandOrControl+D'],
     [{ code: 'F9' }, 'F9'],
-    [{ code: 'Escape' }, 'Escape'],
+    [{ code: 'Escape', shiftKey: true, ctrlKey: true }, 'CommandOrControl+Shift+Escape'],
     [{ code: 'KeyQ', altKey: true, shiftKey: true }, 'Alt+Shift+Q'],
     [{ code: 'Digit5', ctrlKey: true, altKey: true }, 'CommandOrControl+Alt+5'],
     [{ code: 'Slash', ctrlKey: true }, 'CommandOrControl+/'],
@@ -216,6 +269,29 @@ describe('HotkeyPicker', () => {
     expect(onChange).toHaveBeenCalledWith(chord);
     expect(screen.queryByTestId('hotkey-recording')).toBeNull();
   });
+
+  it('cancels on Escape alone, keeping the old chord and telling nobody', () => {
+    const seen = vi.fn();
+    window.addEventListener('keydown', seen);
+    const onChange = renderPicker();
+    press({ code: 'Escape' });
+    window.removeEventListener('keydown', seen);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(seen).not.toHaveBeenCalled();
+    expect(screen.getByTestId('hotkey-value').textContent).toBe('Ctrl + Shift + Space');
+  });
+
+  it.each(['Enter', 'KeyA', 'Digit1', 'Backspace', 'Tab'])(
+    'refuses %s alone, which would keep it from typing, and keeps recording',
+    (code) => {
+      const onChange = renderPicker();
+      press({ code });
+      expect(onChange).not.toHaveBeenCalled();
+      expect(screen.getByRole('alert').textContent).toBe(HOTKEY_PROBLEM_TEXT.blocksTyping);
+      press({ code, altKey: true });
+      expect(onChange).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('goes on recording through modifiers and unnamed keys, and swallows every key meanwhile', () => {
     const seen = vi.fn();

@@ -1,9 +1,9 @@
 // The one key-chord recorder of the pages: the settings dialog's hotkey rows and the first-run wizard's
-// hotkey step. A click starts recording; the next named key with the modifiers held ends it. While it
-// records it owns the keyboard: every key-down stops at its capture listener, Escape included.
+// hotkey step. A click starts recording; the next named key with the modifiers held ends it, and Escape
+// alone cancels. While it records it owns the keyboard: every key-down stops at its capture listener.
 import { useEffect, useRef, useState } from 'react';
 import { formatHotkey } from '../common/format';
-import { chordFromKeyEvent } from '../common/hotkey';
+import { chordBlocksTyping, chordFromKeyEvent, HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
 
 export const RECORDER_TEXT = {
@@ -74,7 +74,14 @@ export function HotkeyRecorder({
       if (taken) return;
       const chord = chordFromKeyEvent(event);
       if (!chord) return;
-      const refusal = validate?.(chord) ?? null;
+      if (chord === 'Escape') {
+        taken = true;
+        window.removeEventListener('keydown', onKeyDown, true);
+        setProblem(null);
+        setRecording(false);
+        return;
+      }
+      const refusal = chordBlocksTyping(chord) ? HOTKEY_PROBLEM_TEXT.blocksTyping : (validate?.(chord) ?? null);
       if (refusal) {
         setProblem(refusal);
         return;
@@ -146,7 +153,7 @@ export function HotkeyRecorder({
   );
 }
 
-/** The first-run wizard's picker: the same recorder, full width, its own prompt and no way to cancel. */
+/** The first-run wizard's picker: the same recorder, full width, its own prompt and no "Отмена" button. */
 export function HotkeyPicker(props: Pick<HotkeyRecorderProps, 'value' | 'onChange' | 'validate'>) {
   return <HotkeyRecorder {...props} prompt={WIZARD_TEXT.hotkey.prompt} cancellable={false} variant="wide" />;
 }

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SCREEN_FAILED_TEXT } from '../common/screen-boundary';
 import { ModalFrame } from './modal-frame';
 
 afterEach(cleanup);
@@ -130,5 +131,30 @@ describe('the shared dialog frame and the keyboard', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(focused()).toBe(opener);
+  });
+});
+
+function Broken(): never {
+  throw new Error('malformed record');
+}
+
+describe('a dialog whose content fails to draw', () => {
+  it('says so in Russian inside the dialog and still closes by its button and by Escape', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const onClose = vi.fn();
+    try {
+      render(
+        <ModalFrame label="Настройки" onClose={onClose}>
+          <Broken />
+        </ModalFrame>,
+      );
+      const dialog = screen.getByRole('dialog', { name: 'Настройки' });
+      expect(dialog.textContent).toContain(SCREEN_FAILED_TEXT.title);
+      fireEvent.keyDown(window, { key: 'Escape' });
+      fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+      expect(onClose).toHaveBeenCalledTimes(2);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -4,6 +4,7 @@
 // and on closing the focus returns to where it was, so nothing behind the dialog (a dictation button
 // among them) can be pressed.
 import { IconX } from '@tabler/icons-react';
+import { ScreenBoundary } from '../common/screen-boundary';
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 
 const TABBABLE = [
@@ -119,7 +120,7 @@ export function ModalFrame({
         <button type="button" className="modal__close" aria-label="Закрыть" onClick={onClose}>
           <IconX size={16} stroke={1.8} />
         </button>
-        {children}
+        <ScreenBoundary name={`dialog ${label}`}>{children}</ScreenBoundary>
       </div>
     </div>
   );

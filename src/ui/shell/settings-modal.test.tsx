@@ -203,8 +203,9 @@ describe('GeneralTab', () => {
     [{ code: 'Space', key: ' ', ctrlKey: true, shiftKey: true }, 'CommandOrControl+Shift+Space'],
     [{ code: 'Space', key: ' ', metaKey: true, shiftKey: true }, 'CommandOrControl+Shift+Space'],
     [{ code: 'KeyQ', key: 'Q', altKey: true, shiftKey: true }, 'Alt+Shift+Q'],
-    [{ code: 'Space', key: ' ' }, 'Space'],
     [{ code: 'F9', key: 'F9' }, 'F9'],
+    [{ code: 'F5', key: 'F5', shiftKey: true }, 'Shift+F5'],
+    [{ code: 'KeyL', key: 'l', altKey: true }, 'Alt+L'],
   ])('records %o for the dictation hotkey and writes only {hotkey: %s}', async (init, chord) => {
     await open();
     fireEvent.click(recorderOf('Горячая клавиша'));
@@ -225,6 +226,18 @@ describe('GeneralTab', () => {
     expect(fake.fn('settings.update')).toHaveBeenCalledWith({ hotkey: 'CommandOrControl+Escape' });
     press({ key: 'Escape', code: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels on Escape alone: the old chord stays, nothing is written and the dialog stays open', async () => {
+    const onClose = await open();
+    fireEvent.click(recorderOf('Горячая клавиша'));
+    press({ key: 'Escape', code: 'Escape' });
+    await flush();
+    expect(screen.queryByTestId('hotkey-recording')).toBeNull();
+    expect(recorderOf('Горячая клавиша').textContent).toBe('Ctrl + Shift + Space');
+    expect(document.activeElement).toBe(recorderOf('Горячая клавиша'));
+    expect(fake.fn('settings.update')).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('goes on recording through modifiers alone and unnamed keys; "Отмена" ends it without a change', async () => {
@@ -269,6 +282,11 @@ describe('GeneralTab', () => {
     ['Горячая клавиша', { code: 'KeyE', ctrlKey: true, shiftKey: true }, HOTKEY_PROBLEM_TEXT.sameAsTranslate],
     ['Клавиша перевода', { code: 'Period', altKey: true }, HOTKEY_PROBLEM_TEXT.unusableKey],
     ['Клавиша перевода', { code: 'Space', ctrlKey: true, shiftKey: true }, HOTKEY_PROBLEM_TEXT.sameAsDictation],
+    ['Горячая клавиша', { code: 'Enter' }, HOTKEY_PROBLEM_TEXT.blocksTyping],
+    ['Горячая клавиша', { code: 'KeyA' }, HOTKEY_PROBLEM_TEXT.blocksTyping],
+    ['Горячая клавиша', { code: 'Space' }, HOTKEY_PROBLEM_TEXT.blocksTyping],
+    ['Клавиша перевода', { code: 'KeyA', shiftKey: true }, HOTKEY_PROBLEM_TEXT.blocksTyping],
+    ['Клавиша перевода', { code: 'ArrowUp' }, HOTKEY_PROBLEM_TEXT.blocksTyping],
   ])('the %s row refuses %o with a message beside it and stores nothing', async (label, init, message) => {
     await open();
     fireEvent.click(recorderOf(label));

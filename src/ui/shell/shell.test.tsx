@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import { SCREEN_FAILED_TEXT } from '../common/screen-boundary';
 import { AuthCtx, type AuthContextValue, DEFAULT } from './auth-context';
 import { profileInitials, profileName } from './profile';
 import { Shell } from './shell';
@@ -13,8 +14,11 @@ import type { DictationHookValue } from './use-dictation';
 const mounts: string[] = [];
 const lastProps: Record<string, Record<string, unknown>> = {};
 const mountProps: Record<string, Record<string, unknown>> = {};
+/** Pages that throw while drawing, as one fed a malformed record would. */
+const failing = new Set<string>();
 function recorder(id: string) {
   return (props: Record<string, unknown>) => {
+    if (failing.has(id)) throw new Error(`${id} cannot draw`);
     lastProps[id] = props;
     // Runs on the first render only: the inputs the page is mounted with.
     useState(() => {
@@ -117,6 +121,46 @@ afterEach(() => {
   cleanup();
   fake.uninstall();
   vi.useRealTimers();
+});
+
+describe('a page that fails to draw', () => {
+  it('is replaced by a Russian line while the sidebar and the other pages go on, and is drawn again on return', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    failing.add('history');
+    try {
+      renderShell();
+      nav('История');
+      act(() => vi.runOnlyPendingTimers());
+      expect(visible()).toEqual([expect.stringContaining(SCREEN_FAILED_TEXT.title)]);
+      expect(screen.getByRole('alert').textContent).toContain(SCREEN_FAILED_TEXT.text);
+      nav('Главная');
+      act(() => vi.runOnlyPendingTimers());
+      expect(visible()).toEqual(['home']);
+      failing.delete('history');
+      nav('История');
+      act(() => vi.runOnlyPendingTimers());
+      expect(visible()).toEqual(['history']);
+      expect(log).toHaveBeenCalledWith('[screen] page history failed to draw:', expect.any(Error), expect.any(String));
+    } finally {
+      failing.clear();
+      log.mockRestore();
+    }
+  });
+
+  it('"Показать снова" draws the page afresh', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    failing.add('home');
+    try {
+      renderShell();
+      expect(visible()).toEqual([expect.stringContaining(SCREEN_FAILED_TEXT.title)]);
+      failing.delete('home');
+      fireEvent.click(screen.getByRole('button', { name: SCREEN_FAILED_TEXT.retry }));
+      expect(visible()).toEqual(['home']);
+    } finally {
+      failing.clear();
+      log.mockRestore();
+    }
+  });
 });
 
 describe('page mounting', () => {

@@ -10,6 +10,7 @@ import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { Workspace } from '../dictation/home/workspace';
 import { ChatsPage } from '../notes/chats/chats-page';
 import { NotesPage } from '../notes/page/notes-page';
+import { ScreenBoundary } from '../common/screen-boundary';
 import { FeedbackModal } from './feedback-modal';
 import { Header } from './header';
 import { type SettingsTabId, SettingsModal } from './settings-modal';
@@ -185,7 +186,9 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
         <main className="content-card">
           {DRAW_ORDER.filter((id) => mountedPages.has(id)).map((id) => (
             <PageViewport key={id} active={page === id}>
-              {renderPage(id)}
+              <ScreenBoundary name={`page ${id}`} resetKey={page === id}>
+                {renderPage(id)}
+              </ScreenBoundary>
             </PageViewport>
           ))}
         </main>

@@ -2,7 +2,7 @@
 // dictation hotkey and one real test dictation into a text field.
 import { IconChevronRight } from '@tabler/icons-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { DictationState } from '../../bridge/types';
+import type { DictationState, WebLoginStart } from '../../bridge/types';
 import { bridge, fireAndForget, listen } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
@@ -70,31 +70,111 @@ export function Breadcrumb({ steps, current }: { steps: WizardStepId[]; current:
   );
 }
 
+/** Where the browser sign-in stands, as the e-mail step tells it. */
+type SignInStep =
+  | { kind: 'idle' }
+  | { kind: 'starting' }
+  | { kind: 'opened' }
+  | { kind: 'not-opened'; address: string }
+  | { kind: 'unreachable' }
+  | { kind: 'start-failed' }
+  | { kind: 'came-back-failed' };
+
+function stepOf(start: WebLoginStart | undefined | null): SignInStep {
+  if (start?.outcome === 'not-opened' && typeof start.address === 'string') {
+    return { kind: 'not-opened', address: start.address };
+  }
+  if (start?.outcome === 'unreachable') return { kind: 'unreachable' };
+  return { kind: 'opened' };
+}
+
+/** The sign-in address to open by hand, with a button that copies it. */
+function SignInAddress({ address }: { address: string }) {
+  const t = WIZARD_TEXT.email;
+  const [copied, setCopied] = useState(false);
+  const copy = () => {
+    Promise.resolve(bridge()?.clipboard?.writeText?.(address)).then(
+      () => setCopied(true),
+      (error: unknown) => console.error('[auth] could not copy the sign-in address:', error),
+    );
+  };
+  return (
+    <div className="wizard-step__address">
+      <input
+        className="wizard-step__address-field"
+        readOnly
+        value={address}
+        aria-label={t.addressLabel}
+        onFocus={(event) => event.currentTarget.select()}
+      />
+      <button type="button" className="btn btn--ghost" onClick={copy}>
+        {copied ? t.copied : t.copy}
+      </button>
+    </div>
+  );
+}
+
 export function EmailStep() {
   const t = WIZARD_TEXT.email;
-  // A browser sign-in that came back without a stored session is said here; a new try clears it.
-  const [failed, setFailed] = useState(false);
-  useEffect(() => listen(bridge()?.auth?.onWebLoginFailed, () => setFailed(true)), []);
+  const [step, setStep] = useState<SignInStep>({ kind: 'idle' });
+  // A second press while a sign-in is being started is not a second sign-in.
+  const starting = useRef(false);
+  useEffect(() => listen(bridge()?.auth?.onWebLoginFailed, () => setStep({ kind: 'came-back-failed' })), []);
+  const start = () => {
+    if (starting.current) return;
+    const request = bridge()?.auth?.openWebLogin?.();
+    if (!request) return;
+    starting.current = true;
+    setStep({ kind: 'starting' });
+    Promise.resolve(request)
+      .then(
+        (started) => setStep(stepOf(started)),
+        (error: unknown) => {
+          console.error('[auth] browser sign-in could not start:', error);
+          setStep({ kind: 'start-failed' });
+        },
+      )
+      .finally(() => {
+        starting.current = false;
+      });
+  };
+  const problem =
+    step.kind === 'came-back-failed'
+      ? t.failed
+      : step.kind === 'unreachable'
+        ? t.unreachable
+        : step.kind === 'start-failed'
+          ? t.startFailed
+          : null;
+  const progress = step.kind === 'starting' ? t.starting : step.kind === 'opened' ? t.opened : null;
   return (
     <div className="wizard-step">
       <h1 className="wizard-step__heading">{t.heading}</h1>
       <p className="wizard-step__text">{t.text}</p>
-      {failed ? (
+      {problem ? (
         <InlineNotice type="error" className="wizard-step__notice">
-          {t.failed}
+          {problem}
         </InlineNotice>
+      ) : null}
+      {step.kind === 'not-opened' ? (
+        <div className="wizard-step__notice" role="alert">
+          <p className="inline-notice inline-notice--info">{t.notOpened}</p>
+          <SignInAddress address={step.address} />
+        </div>
       ) : null}
       <button
         type="button"
         className="btn btn--dark btn--wide"
-        onClick={() => {
-          setFailed(false);
-          fireAndForget(bridge()?.auth?.openWebLogin?.());
-        }}
+        disabled={step.kind === 'starting'}
+        aria-busy={step.kind === 'starting'}
+        onClick={start}
       >
         {t.button}
       </button>
-      <p className="wizard-step__note">{t.note}</p>
+      {step.kind === 'not-opened' ? null : <p className="wizard-step__note">{t.note}</p>}
+      <p className="wizard-step__note" role="status">
+        {progress}
+      </p>
     </div>
   );
 }

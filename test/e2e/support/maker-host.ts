@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { russianSpeechWav } from '../../support/audio-fixtures';
-import { launchChromium } from '../../support/chromium';
+import { type LaunchOptions, launchChromium } from '../../support/chromium';
 import { type MakerRouteModule, type MakerServer, startMakerServer } from '../../support/maker-server';
 import { accountRoutes, sentCode } from '../../support/maker/account';
 import { aiRoutes } from '../../support/maker/ai';
@@ -42,6 +42,7 @@ export async function startMakerHostRun(
   speech: string,
   routes: MakerRouteModule[] = [],
   extraEnv: Record<string, string> = {},
+  browserOptions: Pick<LaunchOptions, 'plainBrowser'> = {},
 ): Promise<MakerHostRun> {
   const work = mkdtempSync(join(tmpdir(), tmpPrefix));
   // What has been started so far, so that a failed start closes it again.
@@ -62,7 +63,7 @@ export async function startMakerHostRun(
     stubs.add('xdg-open');
     const env = { ORVANTA_API_BASE: maker.url, ORVANTA_SITE_URL: maker.url, PATH: stubs.path(), ...extraEnv };
     parts.hosts.push(await startHost({ env }));
-    const browser = await launchChromium({ fakeAudioFile: russianSpeechWav(work, speech) });
+    const browser = await launchChromium({ ...browserOptions, fakeAudioFile: russianSpeechWav(work, speech) });
     parts.browser = browser;
     const page = await browser.newPage({ viewport: MAIN_WINDOW_VIEWPORT });
     const run: MakerHostRun = {
@@ -100,6 +101,17 @@ export async function signInByCode(page: Page, maker: MakerServer, email: string
     email,
     code,
   ] as const);
+}
+
+/** Counts the microphone levels the page sends the service: some have gone out once speech was captured. */
+export function countAudioLevels(page: Page): () => number {
+  let sent = 0;
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string' && frame.payload.includes('"audio.sendAudioLevel"')) sent += 1;
+    });
+  });
+  return () => sent;
 }
 
 /** Signs the page in by e-mail code as an installation that has been through the first-run steps. */

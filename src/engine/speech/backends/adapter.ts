@@ -2,7 +2,7 @@
 // back-ends share: telling an audio container by its first bytes, and one HTTP POST of raw bytes.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { OutsideRequestError } from '../../../base/outside-request';
+import { OutsideRequestError, REPLY_LIMITS, tooLargeError } from '../../../base/outside-request';
 import { monotonicNow } from '../../../base/clock';
 import type { TranscriptionResult } from '../../../bridge/types';
 
@@ -17,6 +17,23 @@ export interface SttAdapter {
 
 export interface LocalSttAdapter extends SttAdapter {
   reDetect(): void;
+}
+
+/** A recognition service that did not answer in time: the same chunk is not sent to it again. */
+export class BackendTimeoutError extends Error {
+  readonly retryable = false;
+  constructor(
+    readonly service: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendTimeoutError';
+  }
+}
+
+/** The service behind a back-end ("deepgram" for "deepgram-nova-2"). */
+export function serviceOf(adapter: Pick<SttAdapter, 'name'>): string {
+  return adapter.name.split('-')[0];
 }
 
 export interface AudioKind {
@@ -56,14 +73,14 @@ export interface PostOptions {
   /** Fails when the whole exchange takes longer. */
   totalTimeoutMs?: number;
   signal?: AbortSignal;
-  /** Most reply bytes kept (a recogniser's JSON answer is small). */
+  /** Most reply bytes (default: a recognition's answer); a larger reply fails and is dropped. */
   maxReplyBytes?: number;
 }
 
 /**
  * One POST of raw bytes over HTTP or HTTPS (by the address's scheme); settles exactly once. A redirect
- * is never followed: it fails as a refused redirect, like every other outside request. Failures are
- * OutsideRequestErrors.
+ * is never followed: it fails as a refused redirect, like every other outside request, and a reply past
+ * its size limit fails as too large, the connection dropped. Failures are OutsideRequestErrors.
  */
 export function postBytes(
   url: string,
@@ -71,7 +88,7 @@ export function postBytes(
   body: Buffer,
   options: PostOptions = {},
 ): Promise<RawReply> {
-  const maxReply = options.maxReplyBytes ?? 8 * 1024 * 1024;
+  const maxReply = options.maxReplyBytes ?? REPLY_LIMITS.transcription;
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
       reject(new OutsideRequestError('cancelled', 'aborted'));
@@ -102,11 +119,21 @@ export function postBytes(
         fail(new OutsideRequestError('redirect', `refused a redirect from ${target.origin}`));
         return;
       }
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxReply) {
+        fail(tooLargeError(target.origin, maxReply));
+        return;
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size <= maxReply) chunks.push(chunk);
+        if (size > maxReply) {
+          chunks.length = 0;
+          fail(tooLargeError(target.origin, maxReply));
+          return;
+        }
+        chunks.push(chunk);
       });
       res.on('end', () => finish(() => resolve({ status, headers: res.headers, body: Buffer.concat(chunks), headAt })));
       res.on('error', (error) => fail(new OutsideRequestError('network', error.message)));

@@ -7,6 +7,7 @@ import {
 } from '../../../../test/support/stt-stand-ins';
 import { keepEnv } from '../../../../test/support/env';
 import { LoopbackServer } from '../../../../test/support/loopback-server';
+import { startHugeReplyServer } from '../../../../test/support/huge-replies';
 import { detectAudioKind } from './adapter';
 import { DeepgramAdapter, DEEPGRAM_NO_KEY_MESSAGE, getDeepgramApiKey, setDeepgramApiKey } from './deepgram';
 import { GROQ_TIMEOUT_MESSAGE, GroqAdapter } from './groq';
@@ -173,12 +174,18 @@ describe('GroqAdapter', () => {
     expect(await new GroqAdapter().transcribe(webm, 'ru', [])).toMatchObject({ text: '', confidence: 0 });
   });
 
-  it('an error status fails with the status and the start of the body', async () => {
+  it('an error status fails with the status and the start of the body, and the next request is answered', async () => {
     stands.groq.queue({ status: 429, body: 'r'.repeat(300) });
+    stands.groq.transcript = 'после ошибки';
     await expect(new GroqAdapter().transcribe(webm, 'ru', [])).rejects.toThrow(
       `Groq Whisper error 429: ${'r'.repeat(200)}`,
     );
-    await expect(new GroqAdapter().transcribe(webm, 'ru', [])).resolves.toBeTruthy();
+    await expect(new GroqAdapter().transcribe(webm, 'ru', [])).resolves.toMatchObject({
+      text: 'после ошибки',
+      language: 'ru',
+      provider: 'groq-whisper-large-v3-turbo',
+    });
+    expect(stands.groq.calls).toHaveLength(2);
   });
 
   it('without a key it refuses before any request', async () => {
@@ -203,6 +210,25 @@ describe('GroqAdapter', () => {
     const pending = new GroqAdapter().transcribe(webm, 'ru', [], controller.signal);
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toThrow(TRANSCRIPTION_ABORTED);
+  });
+});
+
+describe('a reply far larger than any transcription', () => {
+  const restoreBases = keepEnv(['ORVANTA_DEEPGRAM_BASE', 'ORVANTA_GROQ_BASE']);
+  afterEach(() => restoreBases());
+
+  it.each([
+    ['Deepgram', 'ORVANTA_DEEPGRAM_BASE', () => new DeepgramAdapter('nova-3')],
+    ['Groq', 'ORVANTA_GROQ_BASE', () => new GroqAdapter()],
+  ])('%s: fails as too large and drops the connection instead of reading on', async (_name, env, make) => {
+    const huge = await startHugeReplyServer({ prefix: '{"text":"' });
+    process.env[env] = huge.url;
+    try {
+      await expect(make().transcribe(webm, 'ru', [])).rejects.toThrow(/request failed: reply from .* exceeded/);
+      expect(await huge.closed()).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await huge.close();
+    }
   });
 });
 

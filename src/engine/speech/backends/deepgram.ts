@@ -8,7 +8,7 @@ import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { OutsideRequestError } from '../../../base/outside-request';
 import { monotonicNow } from '../../../base/clock';
 import { deepgramApiBase } from '../../../base/build-settings';
-import { detectAudioKind, postBytes, type SttAdapter } from './adapter';
+import { BackendTimeoutError, detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
 export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY';
 export const DEEPGRAM_IDLE_TIMEOUT_MS = 30_000;
@@ -83,7 +83,7 @@ export class DeepgramAdapter implements SttAdapter {
     } catch (error) {
       if (error instanceof OutsideRequestError) {
         if (error.kind === 'cancelled') throw new Error(TRANSCRIPTION_ABORTED);
-        if (error.kind === 'timeout') throw new Error('Deepgram request timeout');
+        if (error.kind === 'timeout') throw new BackendTimeoutError('deepgram', 'Deepgram request timeout');
         throw new Error(`Deepgram request failed: ${error.message}`);
       }
       throw error;

@@ -5,7 +5,7 @@ import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { OutsideRequestError } from '../../../base/outside-request';
 import { monotonicNow } from '../../../base/clock';
 import { groqApiBase } from '../../../base/build-settings';
-import { detectAudioKind, postBytes, type SttAdapter } from './adapter';
+import { BackendTimeoutError, detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
 export const GROQ_KEY_ENV = 'GROQ_API_KEY';
 export const GROQ_TIMEOUT_MS = 30_000;
@@ -89,7 +89,7 @@ export class GroqAdapter implements SttAdapter {
       if (error instanceof OutsideRequestError) {
         if (error.kind === 'cancelled') throw new Error(TRANSCRIPTION_ABORTED);
         // A slow service is a failure of this back-end, not the user's cancel.
-        if (error.kind === 'timeout') throw new Error(GROQ_TIMEOUT_MESSAGE);
+        if (error.kind === 'timeout') throw new BackendTimeoutError('groq', GROQ_TIMEOUT_MESSAGE);
         throw new Error(`Groq request failed: ${error.message}`);
       }
       throw error;

@@ -2,9 +2,9 @@
 // and the service then also keeps the fixed pair as a dictionary rule.
 import { IconPencil } from '@tabler/icons-react';
 import { useState } from 'react';
-import type { QualityCorrection } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
+import type { ShownCorrection } from '../history/shown-corrections';
 import { correctionTypeLabel } from '../history/type-labels';
 import { CORRECTIONS_TEXT } from './corrections-text';
 import { InlineEdit } from './inline-edit';
@@ -14,7 +14,8 @@ export interface CorrectionLogItem {
   /** The transcript the pass started from, else the entry's text. */
   text: string;
   date: string;
-  corrections: QualityCorrection[];
+  /** The corrections that can be shown, each with its place in the entry's stored list. */
+  corrections: ShownCorrection[];
 }
 
 export interface CorrectionLogProps {
@@ -68,7 +69,7 @@ export function CorrectionLog({ items, onReload }: CorrectionLogProps) {
         <article key={item.entryId} className="dict-card log-card">
           <p className="log-card__text">{item.text}</p>
           <ul className="log-card__corrections">
-            {item.corrections.map((correction, index) => {
+            {item.corrections.map(({ correction, index }) => {
               const isEditing = editing?.entryId === item.entryId && editing.index === index;
               return (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a correction is addressed by its position

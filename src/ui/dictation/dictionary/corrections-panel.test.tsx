@@ -144,6 +144,13 @@ describe('the add form', () => {
       },
       'Ошибка: сервер недоступен',
     ],
+    [
+      'a failure the service words in English',
+      () => {
+        throw new Error('HTTP 500: Internal Server Error');
+      },
+      'Не удалось сгенерировать варианты. Введите один вариант вручную.',
+    ],
   ])('shows a message for %s and stays on the first step', async (_label, reply, message) => {
     variants = reply;
     await mountPanel();

@@ -4,9 +4,11 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CorrectionPattern, CorrectionRule, HistoryEntry, PersonalizationData } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
+import { failureText } from '../../common/failure-text';
 import { createLatestRequest } from '../../common/latest-request';
 import { pluralRu } from '../../common/plural';
 import { BrandButton } from './brand-button';
+import { shownCorrections } from '../history/shown-corrections';
 import { type CorrectionLogItem, CorrectionLog } from './correction-log';
 import { CORRECTIONS_TEXT } from './corrections-text';
 import { PatternList, type PatternKey } from './pattern-list';
@@ -69,13 +71,13 @@ function rulesWord(n: number): string {
 /** One log item per dictation with quality corrections, newest first; equal dates keep the history's order. */
 export function buildLogItems(entries: readonly HistoryEntry[]): CorrectionLogItem[] {
   const items = entries
-    .filter((entry) => Array.isArray(entry.qualityCorrections) && entry.qualityCorrections.length > 0)
     .map((entry) => ({
       entryId: entry.id,
       text: entry.originalTranscript ? entry.originalTranscript : entry.text,
       date: entry.createdAt,
-      corrections: entry.qualityCorrections ?? [],
-    }));
+      corrections: shownCorrections(entry.qualityCorrections),
+    }))
+    .filter((item) => item.corrections.length > 0);
   const time = (item: CorrectionLogItem) => {
     const t = Date.parse(item.date);
     return Number.isNaN(t) ? 0 : t;
@@ -94,13 +96,7 @@ async function attempt(what: string, request: () => Promise<unknown> | undefined
   }
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
+const VARIANTS_FAILED = 'Не удалось сгенерировать варианты. Введите один вариант вручную.';
 
 export function CorrectionsPanel() {
   const [subtab, setSubtab] = useState<Subtab>('rules');
@@ -186,7 +182,7 @@ export function CorrectionsPanel() {
       const variants = await api?.corrections?.generateVariants?.(plan.to);
       const list = Array.isArray(variants) ? variants.filter((v): v is string => typeof v === 'string') : [];
       if (list.length === 0) {
-        patch({ loading: false, error: 'Не удалось сгенерировать варианты. Введите один вариант вручную.' });
+        patch({ loading: false, error: VARIANTS_FAILED });
         return;
       }
       patch({
@@ -196,7 +192,9 @@ export function CorrectionsPanel() {
         selected: Object.fromEntries(list.map((variant) => [variant, true])),
       });
     } catch (error) {
-      patch({ loading: false, error: `Ошибка: ${errorText(error)}` });
+      console.error('[dictionary] variants failed:', error);
+      const told = failureText(error, '');
+      patch({ loading: false, error: told ? `Ошибка: ${told}` : VARIANTS_FAILED });
     }
   };
 

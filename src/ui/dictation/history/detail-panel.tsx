@@ -2,7 +2,7 @@
 // text, the quality pass's corrections each in its sentence, and play, copy and transcribe again.
 import { ArrowClockwise, X } from '@phosphor-icons/react';
 import { type MouseEvent, useRef, useState } from 'react';
-import type { HistoryEntry, QualityCorrection } from '../../../bridge/types';
+import type { HistoryEntry } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
 import { formatDate, formatTime } from '../../common/format';
 import { useRevealOnOpen } from '../../common/reveal';
@@ -10,6 +10,7 @@ import { AudioPlayButton } from '../audio-play-button';
 import { getEntryDisplayText, hasReadyAudio, hasTranscript } from '../entry';
 import { CopyButton } from './copy-button';
 import { durationText } from './history-item';
+import { shownCorrections } from './shown-corrections';
 import { correctionTypeLabel } from './type-labels';
 import { failureText } from '../../common/failure-text';
 
@@ -64,20 +65,21 @@ export function CorrectionsList({
   corrections,
   originalText,
 }: {
-  corrections?: QualityCorrection[];
+  corrections?: readonly unknown[];
   originalText?: string;
 }) {
-  if (!Array.isArray(corrections) || corrections.length === 0) return null;
+  const shown = shownCorrections(corrections);
+  if (shown.length === 0) return null;
   return (
     <div className="corrections-list">
       <div className="corrections-list__caption">
-        {DETAIL_TEXT.corrections} ({corrections.length})
+        {DETAIL_TEXT.corrections} ({shown.length})
       </div>
-      {corrections.map((correction, i) => {
+      {shown.map(({ correction, index }) => {
         const context = originalText ? findSentenceContext(originalText, correction.before) : null;
         return (
-          // biome-ignore lint/suspicious/noArrayIndexKey: corrections have no id and keep their stored order
-          <div className="correction-card" key={i} data-testid="correction-card">
+          // Corrections have no id; their place in the stored list names them.
+          <div className="correction-card" key={index} data-testid="correction-card">
             {context ? (
               <div className="correction-card__context">
                 {context.before}

@@ -1,4 +1,6 @@
 // The history list grouped by local calendar day, newest day first: "Сегодня", "Вчера", else the date.
+// Entries whose time cannot be read (a record pulled or written by another version) come last under
+// their own heading, so every counted entry is also listed.
 import type { HistoryEntry } from '../../../bridge/types';
 import { LOCALE } from '../../common/format';
 
@@ -23,11 +25,17 @@ export function dayLabel(day: Date, now: Date): string {
   return (day.getFullYear() === now.getFullYear() ? dayMonth : dayMonthYear).format(day);
 }
 
+export const UNDATED_LABEL = 'Без даты';
+
 export function groupByDay(entries: readonly HistoryEntry[], now: Date = new Date()): DayGroup[] {
   const groups = new Map<number, DayGroup>();
+  const undated: HistoryEntry[] = [];
   for (const entry of entries) {
     const created = new Date(entry.createdAt);
-    if (Number.isNaN(created.getTime())) continue;
+    if (Number.isNaN(created.getTime())) {
+      undated.push(entry);
+      continue;
+    }
     const day = midnightOf(created);
     const key = day.getTime();
     let group = groups.get(key);
@@ -37,5 +45,6 @@ export function groupByDay(entries: readonly HistoryEntry[], now: Date = new Dat
     }
     group.items.push(entry);
   }
-  return [...groups.entries()].sort((a, b) => b[0] - a[0]).map(([, group]) => group);
+  const days = [...groups.entries()].sort((a, b) => b[0] - a[0]).map(([, group]) => group);
+  return undated.length > 0 ? [...days, { label: UNDATED_LABEL, items: undated }] : days;
 }

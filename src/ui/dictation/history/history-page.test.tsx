@@ -86,6 +86,34 @@ describe('day grouping', () => {
   });
 });
 
+describe('entries of another shape', () => {
+  it('lists entries whose time cannot be read last, under their own heading', () => {
+    const now = local(2027, 1, 1, 0, 20);
+    const undated = { ...entry(now), createdAt: 'вчера' };
+    const missing = { ...entry(now), createdAt: undefined as unknown as string };
+    const dated = entry(local(2026, 12, 31, 10));
+    expect(groupByDay([undated, dated, missing], now).map((g) => [g.label, g.items.map((e) => e.id)])).toEqual([
+      ['Вчера', [dated.id]],
+      ['Без даты', [undated.id, missing.id]],
+    ]);
+  });
+
+  it('counts and shows only the well-formed corrections of an entry that holds others', () => {
+    const broken = [null, fix('term'), 'spelling', { before: 'а' }] as unknown as QualityCorrection[];
+    const now = local(2027, 1, 1);
+    expect(summarize([entry(now, { qualityPassStatus: 'improved', qualityCorrections: broken })])).toEqual({
+      improved: 1,
+      corrections: 1,
+      topType: 'term',
+    });
+    expect(summarize([entry(now, { qualityPassStatus: 'improved', qualityCorrections: [null] as never })])).toEqual({
+      improved: 0,
+      corrections: 0,
+      topType: null,
+    });
+  });
+});
+
 describe('summary', () => {
   it('counts improved entries with corrections and names the most frequent type, the first met on a tie', () => {
     const now = local(2027, 1, 1);
@@ -153,6 +181,28 @@ describe('history page', () => {
       '3\u00a0исправления',
       'чаще: proper_noun',
     ]);
+  });
+
+  it('lists and opens a pulled entry with a broken correction and one without a readable time', async () => {
+    const broken = [null, fix('spelling', 'превет', 'привет')] as unknown as QualityCorrection[];
+    const pulled = entry(local(2026, 12, 31), {
+      text: 'привет',
+      originalTranscript: 'превет',
+      qualityPassStatus: 'improved',
+      qualityCorrections: broken,
+    });
+    const undated = { ...entry(local(2026, 12, 31), { text: 'без даты' }), createdAt: 'не время' };
+    install([pulled, undated]);
+    await show(<HistoryPage />);
+    await vi.waitFor(() => expect(heading()).toBe('2 диктовки в архиве'));
+    const rows = screen.getByTestId('history-list').querySelectorAll('.history-group');
+    expect([...rows].map((group) => group.querySelector('.history-group__label')?.textContent)).toEqual([
+      'Вчера',
+      'Без даты',
+    ]);
+    expect(screen.getByText('без даты')).toBeTruthy();
+    fireEvent.click(screen.getByText('привет'));
+    expect(screen.getAllByTestId('correction-card')).toHaveLength(1);
   });
 
   it('sends one search 250 ms after the last keystroke, untrimmed, and ignores a stale reply', async () => {

@@ -1,5 +1,5 @@
 // The notice of the last failed dictation: the service's error text turned into a short Russian title and hint.
-import { DICTATION_ERROR_PREFIX, RECOGNITION_UNAVAILABLE } from '../../../bridge/types';
+import { CAPTURE_LOST, DICTATION_ERROR_PREFIX, RECOGNITION_UNAVAILABLE } from '../../../bridge/types';
 
 export interface HumanizedError {
   title: string;
@@ -15,6 +15,14 @@ const RULES: readonly { test: (raw: string) => boolean; result: HumanizedError }
   {
     test: (raw) => raw.startsWith(DICTATION_ERROR_PREFIX.transcription) && raw.includes(RECOGNITION_UNAVAILABLE),
     result: { title: 'Распознавание недоступно', hint: 'Запись сохранена в истории, её можно распознать позже.' },
+  },
+  // The window that recorded was reloaded or closed: the recording broke off, the user did nothing wrong.
+  {
+    test: (raw) => raw.startsWith(DICTATION_ERROR_PREFIX.transcription) && raw.includes(CAPTURE_LOST),
+    result: {
+      title: 'Запись прервана',
+      hint: 'Окно приложения перезагрузилось или закрылось во время записи. Начните диктовку снова.',
+    },
   },
   { test: (raw) => raw.includes('DEEPGRAM_API_KEY'), result: { title: 'Облачная диктовка не настроена' } },
   {
@@ -37,9 +45,15 @@ const RULES: readonly { test: (raw: string) => boolean; result: HumanizedError }
 
 const FALLBACK: HumanizedError = { title: 'Не удалось распознать', hint: AGAIN };
 
+/** A sentence of the service's own, in Russian from its first letter. */
+const OWN_SENTENCE = /^[«А-ЯЁ]/;
+
 export function humanize(raw: string): HumanizedError {
   const text = String(raw ?? '');
-  return RULES.find((rule) => rule.test(text))?.result ?? FALLBACK;
+  const rule = RULES.find((candidate) => candidate.test(text));
+  if (rule) return rule.result;
+  // The service's own Russian sentences (a history change that could not be saved) are shown as they are.
+  return OWN_SENTENCE.test(text) ? { title: text.trim() } : FALLBACK;
 }
 
 export function Notice({ error }: { error: string }) {

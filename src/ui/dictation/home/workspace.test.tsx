@@ -360,6 +360,11 @@ describe('home page dictation bar', () => {
     ],
     ['Transcription error: DEEPGRAM_API_KEY is not available', 'Облачная диктовка не настроена', null],
     ['Mic error: NotAllowedError', 'Нет доступа к микрофону', 'Разрешите в настройках системы.'],
+    [
+      'Transcription error: Capture page closed',
+      'Запись прервана',
+      'Окно приложения перезагрузилось или закрылось во время записи. Начните диктовку снова.',
+    ],
     ['Transcription error: No audio captured', 'Аудио не записано', 'Говорите чуть дольше.'],
     [
       'Transcription error: Whisper not available: binary or model not found',
@@ -369,6 +374,11 @@ describe('home page dictation bar', () => {
     ['Transcription error: Deepgram request timeout', 'Время ожидания', 'Проверьте интернет.'],
     ['Transcription error: TIMEOUT', 'Не удалось распознать', 'Попробуйте ещё раз.'],
     ['Dictation blocked: KeePassXC', 'Не удалось распознать', 'Попробуйте ещё раз.'],
+    [
+      'Файл «orvanta-history.json» не читается (EACCES); изменение не сохранено, файл оставлен как был',
+      'Файл «orvanta-history.json» не читается (EACCES); изменение не сохранено, файл оставлен как был',
+      null,
+    ],
   ])('the error "%s" shows "%s"', async (error, title, hint) => {
     install();
     await show(<Workspace dictation={dictation({ state: 'recording', lastError: error })} />);

@@ -26,6 +26,9 @@ describe('date labels and groups', () => {
     ['13 days 23 hours ago', hoursAgo(13 * 24 + 23), 'Последние 2 недели', '13 д. назад'],
     ['exactly 14 days ago', hoursAgo(14 * 24), 'Ранее', '19 февр.'],
     ['an unreadable time', 'вчера', 'Ранее', ''],
+    ['later today', new Date(2026, 2, 5, 9, 30).toISOString(), 'Сегодня', '09:30'],
+    ['tomorrow, from a clock ahead of this one', new Date(2026, 2, 6, 0, 15).toISOString(), 'Сегодня', '00:15'],
+    ['three days ahead', new Date(2026, 2, 8, 12, 0).toISOString(), 'Сегодня', '12:00'],
   ])('%s: group %s, label %s', (_label, updatedAt, group, label) => {
     expect(sessionGroup(updatedAt, now)).toBe(group);
     expect(formatRelativeDate(updatedAt, now)).toBe(label);

@@ -28,6 +28,11 @@ function sameLocalDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+// A server clock ahead of this machine's stamps chats a little in the future; they are today's chats.
+function readsAsToday(at: Date, now: Date): boolean {
+  return at.getTime() > now.getTime() || sameLocalDate(at, now);
+}
+
 function ageInDays(at: Date, now: Date): number {
   return Math.floor((now.getTime() - at.getTime()) / DAY_MS);
 }
@@ -35,7 +40,7 @@ function ageInDays(at: Date, now: Date): number {
 export function sessionGroup(updatedAt: string, now: Date = new Date()): SessionGroupLabel {
   const at = new Date(updatedAt);
   if (Number.isNaN(at.getTime())) return 'Ранее';
-  if (sameLocalDate(at, now)) return 'Сегодня';
+  if (readsAsToday(at, now)) return 'Сегодня';
   return ageInDays(at, now) < RECENT_DAYS ? 'Последние 2 недели' : 'Ранее';
 }
 
@@ -59,7 +64,7 @@ export function groupSessions(
 export function formatRelativeDate(updatedAt: string, now: Date = new Date()): string {
   const at = new Date(updatedAt);
   if (Number.isNaN(at.getTime())) return '';
-  if (sameLocalDate(at, now)) return formatTime(at);
+  if (readsAsToday(at, now)) return formatTime(at);
   const days = ageInDays(at, now);
   if (days <= 1) return 'вчера';
   if (days < RECENT_DAYS) return `${days} д. назад`;

@@ -235,6 +235,9 @@ export function NotesPage({
     }
   }, []);
 
+  // The fields whose last save failed, per note. Each save writes whole fields, so a later successful
+  // save of the same fields has stored what the failed one lost; once none is left the notice goes.
+  const unsaved = useRef(new Map<string, Set<string>>());
   const handleUpdateNote = useCallback(async (id: string, patch: Partial<Note>) => {
     const updatedAt = new Date().toISOString();
     setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch, updatedAt } : note)));
@@ -245,8 +248,17 @@ export function NotesPage({
       // The store gives nothing when it holds no such note (deleted elsewhere): the change went nowhere.
       if (!stored) throw new Error(`no stored note ${id}`);
       notifyNotesUpdated();
+      const failed = unsaved.current.get(id);
+      if (failed) {
+        for (const key of Object.keys(patch)) failed.delete(key);
+        if (failed.size === 0) unsaved.current.delete(id);
+        if (unsaved.current.size === 0) setSaveError((current) => (current === 'update' ? null : current));
+      }
     } catch (error) {
       logFailure('Failed to update:', error);
+      const failed = unsaved.current.get(id) ?? new Set<string>();
+      for (const key of Object.keys(patch)) failed.add(key);
+      unsaved.current.set(id, failed);
       setSaveError('update');
     }
   }, []);
@@ -259,6 +271,7 @@ export function NotesPage({
   const handleDeleteNote = useCallback(async (id: string) => {
     setNotes((previous) => previous.filter((note) => note.id !== id));
     setSelectedId((current) => (current === id ? null : current));
+    unsaved.current.delete(id);
     const remove = bridge()?.notes?.delete;
     if (typeof remove !== 'function') return;
     try {

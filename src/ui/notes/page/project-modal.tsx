@@ -3,6 +3,7 @@
 import { IconFolder, IconUsers } from '@tabler/icons-react';
 import { type KeyboardEvent as ReactKeyboardEvent, useRef } from 'react';
 import type { Team } from '../../../bridge/types';
+import { ScreenBoundary } from '../../common/screen-boundary';
 import { keepTabInside, useDialogFocus } from '../../shell/modal-frame';
 
 export const PROJECT_MODAL_TEXT = {
@@ -64,49 +65,51 @@ export function ProjectModal({
         tabIndex={-1}
         onKeyDown={onKeyDown}
       >
-        <div className="project-modal__head">
-          <IconFolder size={18} stroke={1.8} aria-hidden="true" />
-          <h2 id="project-modal-title">{PROJECT_MODAL_TEXT.title}</h2>
-        </div>
-        <input
-          className="project-modal__field"
-          value={newProjectName}
-          placeholder={PROJECT_MODAL_TEXT.placeholder}
-          aria-label={PROJECT_MODAL_TEXT.placeholder}
-          onChange={(event) => onNameChange(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && canCreate) onCreate();
-          }}
-        />
-        {myTeam ? (
-          <div className="project-modal__kinds">
-            <button
-              type="button"
-              className={`project-modal__kind${newProjectType === 'local' ? ' project-modal__kind--on' : ''}`}
-              aria-pressed={newProjectType === 'local'}
-              onClick={() => onTypeChange('local')}
-            >
-              {PROJECT_MODAL_TEXT.local}
+        <ScreenBoundary name="dialog project">
+          <div className="project-modal__head">
+            <IconFolder size={18} stroke={1.8} aria-hidden="true" />
+            <h2 id="project-modal-title">{PROJECT_MODAL_TEXT.title}</h2>
+          </div>
+          <input
+            className="project-modal__field"
+            value={newProjectName}
+            placeholder={PROJECT_MODAL_TEXT.placeholder}
+            aria-label={PROJECT_MODAL_TEXT.placeholder}
+            onChange={(event) => onNameChange(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && canCreate) onCreate();
+            }}
+          />
+          {myTeam ? (
+            <div className="project-modal__kinds">
+              <button
+                type="button"
+                className={`project-modal__kind${newProjectType === 'local' ? ' project-modal__kind--on' : ''}`}
+                aria-pressed={newProjectType === 'local'}
+                onClick={() => onTypeChange('local')}
+              >
+                {PROJECT_MODAL_TEXT.local}
+              </button>
+              <button
+                type="button"
+                className={`project-modal__kind${newProjectType === 'team' ? ' project-modal__kind--on' : ''}`}
+                aria-pressed={newProjectType === 'team'}
+                onClick={() => onTypeChange('team')}
+              >
+                <IconUsers size={14} stroke={1.8} aria-hidden="true" />
+                {myTeam.name}
+              </button>
+            </div>
+          ) : null}
+          <div className="project-modal__actions">
+            <button type="button" className="btn btn--ghost" onClick={onClose}>
+              {PROJECT_MODAL_TEXT.cancel}
             </button>
-            <button
-              type="button"
-              className={`project-modal__kind${newProjectType === 'team' ? ' project-modal__kind--on' : ''}`}
-              aria-pressed={newProjectType === 'team'}
-              onClick={() => onTypeChange('team')}
-            >
-              <IconUsers size={14} stroke={1.8} aria-hidden="true" />
-              {myTeam.name}
+            <button type="button" className="btn btn--dark" disabled={!canCreate} onClick={onCreate}>
+              {PROJECT_MODAL_TEXT.create}
             </button>
           </div>
-        ) : null}
-        <div className="project-modal__actions">
-          <button type="button" className="btn btn--ghost" onClick={onClose}>
-            {PROJECT_MODAL_TEXT.cancel}
-          </button>
-          <button type="button" className="btn btn--dark" disabled={!canCreate} onClick={onCreate}>
-            {PROJECT_MODAL_TEXT.create}
-          </button>
-        </div>
+        </ScreenBoundary>
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import { IconCheck, IconCopy, IconDownload, IconLoader2, IconSend } from '@table
 import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { IntegrationConnection, Note } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
+import { failureText } from '../../common/failure-text';
 import { INTEGRATION_LOGOS } from '../../shell/integrations-data';
 import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
 import {
@@ -110,14 +111,11 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
       const reply = (await bridge()?.integrations?.dispatch?.(provider, 'send', { noteId: note.id, ...choice })) as
         | { ok?: unknown; error?: unknown }
         | undefined;
-      text =
-        reply?.ok === true
-          ? ACTIONS_TEXT.sent
-          : typeof reply?.error === 'string' && reply.error
-            ? reply.error
-            : ACTIONS_TEXT.failed;
+      if (reply?.ok !== true) console.error('[notes] send to integration failed:', reply?.error);
+      text = reply?.ok === true ? ACTIONS_TEXT.sent : failureText(reply?.error, ACTIONS_TEXT.failed);
     } catch (error) {
-      text = error instanceof Error && error.message ? error.message : ACTIONS_TEXT.sendFailed;
+      console.error('[notes] send to integration failed:', error);
+      text = failureText(error, ACTIONS_TEXT.sendFailed);
     }
     setResult(text);
     setTimeout(() => setResult(null), SEND_RESULT_MS);

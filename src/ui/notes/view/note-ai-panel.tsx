@@ -16,6 +16,7 @@ import {
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Note, NoteAttachment, NotesChatChunk } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
+import { failureText } from '../../common/failure-text';
 import { routeLinkClick } from '../../common/external-links';
 import { CHAT_OPEN_EVENT } from '../../common/page-events';
 import { renderAssistantHtml } from '../chats/render-assistant-html';
@@ -44,6 +45,7 @@ export const AI_PANEL_TEXT = {
   notSignedIn: 'не удалось связаться с сервером. Войдите в аккаунт или проверьте сеть.',
   serverRefused: (status: string) => `сервер не смог ответить (код ${status}).`,
   streamBroken: 'связь с сервером прервалась.',
+  noAnswer: 'сервер не ответил вовремя.',
 } as const;
 
 /**
@@ -52,10 +54,10 @@ export const AI_PANEL_TEXT = {
  * reads them in Russian. A text already in Russian is shown unchanged.
  */
 export function streamFailureText(error: string): string {
-  if (/[\u0400-\u04FF]/.test(error)) return error;
   if (error === 'Not authenticated') return AI_PANEL_TEXT.notSignedIn;
+  if (/\btimed out\b/.test(error)) return AI_PANEL_TEXT.noAnswer;
   const status = /^HTTP (\d{3})\b/.exec(error)?.[1];
-  return status ? AI_PANEL_TEXT.serverRefused(status) : AI_PANEL_TEXT.streamBroken;
+  return failureText(error, status ? AI_PANEL_TEXT.serverRefused(status) : AI_PANEL_TEXT.streamBroken);
 }
 
 /** What the file chooser offers. */

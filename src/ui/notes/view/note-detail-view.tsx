@@ -150,6 +150,23 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
     [noteId],
   );
 
+  // A view that gives way (back to the list, another note, the page closing) writes its waiting save at
+  // once: the next view of this note starts from the page's copy, which must already hold every keystroke.
+  useEffect(() => {
+    const flush = () => {
+      const pending = pendingSave.current;
+      if (!pending) return;
+      clearTimeout(pending.timer);
+      pendingSave.current = null;
+      onUpdateRef.current(pending.noteId, { content: latestContent.current });
+    };
+    window.addEventListener('pagehide', flush);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      flush();
+    };
+  }, []);
+
   const handleDelete = () => {
     // Nothing is left to save on a deleted note.
     if (pendingSave.current) clearTimeout(pendingSave.current.timer);

@@ -1,19 +1,30 @@
 // @vitest-environment happy-dom
 // The stop sequence of a recording note against a stand-in bridge: which transcript becomes the note's raw
 // notes when its meeting ends late, ended long ago, or ended without announcing itself to this view.
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting, Note } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import { makeNote } from '../../../../test/support/note-fixture';
-import { STOP_WAIT_LIMIT_MS, STOP_WAIT_MS, useNoteRecording } from './note-recording';
+import {
+  NoteRecordingView,
+  RECORDING_TEXT,
+  STOP_WAIT_LIMIT_MS,
+  STOP_WAIT_MS,
+  useNoteRecording,
+} from './note-recording';
+
+vi.mock('../editor/note-editor', () => ({
+  NoteEditor: ({ content }: { content: string }) => <div data-testid="editor">{content}</div>,
+}));
 
 const MEETING_ID = 'm_1700000000000_abcdef';
 
-/** What the service knows: the id of the meeting the engine is at work on, and the stored meetings. */
+/** What the service knows: the meeting the engine is at work on, the stored meeting, the stream's state. */
 interface Service {
   currentId: string | null;
   stored: Partial<Meeting> | undefined;
+  streamLive: boolean;
 }
 
 let fake: FakePageBridge;
@@ -50,7 +61,7 @@ async function advance(ms: number) {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  service = { currentId: MEETING_ID, stored: { id: MEETING_ID, fullTranscript: '' } };
+  service = { currentId: MEETING_ID, stored: { id: MEETING_ID, fullTranscript: '' }, streamLive: true };
   fake = installFakeBridge(
     {
       'notes.update': (_id: string, patch: Partial<Note>) => ({ ...recordingNote(), ...patch }),
@@ -58,8 +69,9 @@ beforeEach(() => {
       'meeting.stop': () => undefined,
       'meeting.getCurrentId': () => service.currentId,
       'meeting.getById': () => service.stored,
+      'meeting.getStreamStatus': () => ({ meetingId: service.currentId, live: service.streamLive }),
     },
-    ['meeting.onTranscriptUpdate', 'meeting.onCompleted'],
+    ['meeting.onTranscriptUpdate', 'meeting.onCompleted', 'meeting.onStreamStatus'],
   );
 });
 
@@ -143,5 +155,39 @@ describe('"Стоп" on a recording note', () => {
     expect(storedRawNotes()).toBeUndefined();
     await advance(STOP_WAIT_MS);
     expect(storedRawNotes()).toBe('Текст зависшей встречи.');
+  });
+});
+
+/** The recording body as the note view shows it, over the hook's state. */
+function RecordingBody({ note }: { note: Note }) {
+  const state = useNoteRecording({
+    note,
+    onUpdate: () => {},
+    latestContent: { current: note.content },
+    pendingSave: { current: null },
+  });
+  return <NoteRecordingView note={note} state={state} onContentChange={() => {}} />;
+}
+
+describe('a recording note whose stream lost its service', () => {
+  const notice = () => screen.queryByRole('alert');
+
+  it('says in Russian that the live transcript stopped, and takes it back when the stream returns', async () => {
+    render(<RecordingBody note={recordingNote()} />);
+    await advance(0);
+    expect(notice()).toBeNull();
+    act(() => fake.emit('meeting.onStreamStatus', { meetingId: 'm_other', live: false }));
+    expect(notice()).toBeNull();
+    act(() => fake.emit('meeting.onStreamStatus', { meetingId: MEETING_ID, live: false }));
+    expect(notice()?.textContent).toBe(RECORDING_TEXT.streamStopped);
+    act(() => fake.emit('meeting.onStreamStatus', { meetingId: MEETING_ID, live: true }));
+    expect(notice()).toBeNull();
+  });
+
+  it('shows the notice on a note opened during the outage', async () => {
+    service.streamLive = false;
+    render(<RecordingBody note={recordingNote()} />);
+    await advance(0);
+    expect(notice()?.textContent).toBe(RECORDING_TEXT.streamStopped);
   });
 });

@@ -3,7 +3,7 @@
 // waits for its final transcript (longer than 10 s only while the engine still finishes that meeting),
 // stores it as the raw notes and has the note processed.
 import { type MutableRefObject, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { Meeting, Note } from '../../../bridge/types';
+import type { Meeting, MeetingStreamStatus, Note } from '../../../bridge/types';
 import { bridge, fireAndForget, listen } from '../../common/bridge';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 
@@ -19,6 +19,8 @@ export const RECORDING_TEXT = {
   transcript: 'Транскрипт',
   listening: 'Слушаю...',
   stop: 'Стоп',
+  streamStopped:
+    'Транскрипт остановился: нет связи с сервисом распознавания. Подключаемся снова — пока связи нет, речь в транскрипт не попадает.',
 } as const;
 
 export interface PendingSave {
@@ -36,6 +38,8 @@ export function formatTime(ms: number): string {
 
 export interface NoteRecordingState {
   liveTranscript: string;
+  /** The meeting's stream cannot reach the recognition service: the live transcript has stopped. */
+  streamStopped: boolean;
   recordingTime: number;
   stopping: boolean;
   stop: () => Promise<void>;
@@ -133,6 +137,7 @@ export function useNoteRecording({
 }: NoteRecordingInputs): NoteRecordingState {
   const [liveTranscript, setLiveTranscript] = useState('');
   const [recordingTime, setRecordingTime] = useState(0);
+  const [streamStopped, setStreamStopped] = useState(false);
   const [stopping, setStopping] = useState(false);
   const lastText = useRef('');
   const stoppingRef = useRef(false);
@@ -165,6 +170,35 @@ export function useNoteRecording({
       if (ours === null) held.push(text);
       else if (ours) take(text);
     });
+    return () => {
+      live = false;
+      off();
+    };
+  }, [recording, meetingId]);
+
+  useEffect(() => {
+    if (!recording) return;
+    let live = true;
+    let heard = false;
+    setStreamStopped(false);
+    const take = (status: MeetingStreamStatus | undefined) => {
+      if (!live || !status || (meetingId && status.meetingId !== meetingId)) return;
+      setStreamStopped(status.live === false);
+    };
+    const off = listen(bridge()?.meeting?.onStreamStatus, (status) => {
+      heard = true;
+      take(status);
+    });
+    // A note opened during an outage learns of it at once; an event heard meanwhile is newer.
+    const ask = bridge()?.meeting?.getStreamStatus;
+    if (typeof ask === 'function') {
+      ask().then(
+        (status) => {
+          if (!heard) take(status);
+        },
+        () => {},
+      );
+    }
     return () => {
       live = false;
       off();
@@ -229,7 +263,7 @@ export function useNoteRecording({
     }
   }, [noteId, meetingId, latestContent, pendingSave]);
 
-  return { liveTranscript, recordingTime, stopping, stop };
+  return { liveTranscript, streamStopped, recordingTime, stopping, stop };
 }
 
 /** The nearest ancestor that scrolls, or null. */
@@ -334,6 +368,11 @@ export function NoteRecordingView({ note, state, onContentChange, editorRef }: N
           <span className="note-recording__dot" aria-hidden="true" />
           {RECORDING_TEXT.transcript}
         </p>
+        {state.streamStopped ? (
+          <p className="note-recording__stalled" role="alert">
+            {RECORDING_TEXT.streamStopped}
+          </p>
+        ) : null}
         <TranscriptStream text={state.liveTranscript} />
       </div>
     </div>
