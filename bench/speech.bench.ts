@@ -14,7 +14,41 @@ import { russianSpeechWav, webmFromWav } from '../test/support/audio-fixtures';
 import { createFakePlatform } from '../test/support/fake-platform';
 import { setEnv } from '../test/support/env';
 import { STAND_IN_GROQ_KEY, startSttStandIns } from '../test/support/stt-stand-ins';
-import { measure } from './timing';
+import { startHugeReplyServer } from '../test/support/huge-replies';
+import { aimAiClientsAt, serverOnlyStt } from '../test/support/loopback-ai';
+import { RECOGNITION_LIMIT_MS } from '../src/engine/dictation/chunk-queue';
+import { measure, reportGoal, sample } from './timing';
+
+/**
+ * A maker's server whose transcription reply has no end (100 MB and more): the time until recognition
+ * fails with its error, and how much resident memory that takes, against one recognition limit.
+ */
+async function hugeServerReply(chunk: Buffer): Promise<void> {
+  const huge = await startHugeReplyServer({ prefix: '{"text":"' });
+  try {
+    aimAiClientsAt(huge.url);
+    const stt = serverOnlyStt();
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const figures = await sample(5, async () => {
+      await stt.transcribe(chunk, { mode: 'cloud', language: 'ru' }).catch(() => {});
+      peak = Math.max(peak, process.memoryUsage().rss);
+    });
+    reportGoal('recognition answering without end: one chunk to its error', figures, {
+      text: `within one recognition limit (${RECOGNITION_LIMIT_MS} ms)`,
+      met: figures.p95 < RECOGNITION_LIMIT_MS,
+    });
+    const growthMb = (peak - rssBefore) / 1024 / 1024;
+    reportGoal(
+      'recognition answering without end: resident growth after',
+      { median: growthMb, p95: growthMb, min: growthMb, runs: 1 },
+      { text: 'process under 400 MB (the reply is 100 MB and more)', met: peak / 1024 / 1024 < 400 },
+      'MB',
+    );
+  } finally {
+    await huge.close();
+  }
+}
 
 export default async function speechBench(): Promise<void> {
   const platform = createFakePlatform();
@@ -29,6 +63,8 @@ export default async function speechBench(): Promise<void> {
     await measure('cloud chain: one 60 s chunk to the Groq stand-in', 50, () =>
       stt.transcribe(chunk, { mode: 'cloud', language: 'ru', keywords: ['Orvanta'] }),
     );
+
+    await hugeServerReply(chunk);
 
     const long = 'Мы обсудили план работы на следующую неделю и решили начать с отчёта. '.repeat(40);
     await measure('silence filter: 10 000 answers of 400 words', 10, () => {

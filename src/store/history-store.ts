@@ -6,9 +6,12 @@
 import type { HistoryEntry } from '../bridge/types';
 import { deleteAudioFiles } from './audio-files';
 import { getPlatform, hasPlatform } from '../platform';
+import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
 import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
 import { createRecordListFile } from '../base/record-list-file';
+
+const log = createLogger('history');
 
 export const HISTORY_FILE = 'orvanta-history.json';
 export const HISTORY_LIMIT = 500;
@@ -110,7 +113,7 @@ function rememberDeleted(ids: readonly string[]): void {
     writeJsonFileSync(userDataFile(DELETED_HISTORY_FILE), known.slice(-DELETED_HISTORY_LIMIT));
   } catch (error) {
     // The deletion itself stands; only a later pull may bring the entry back.
-    console.warn('[history] could not remember deleted ids:', (error as Error).message);
+    log.warn('could not remember deleted ids:', (error as Error).message);
   }
 }
 

@@ -94,14 +94,11 @@ describe('dictation capture in Chromium', () => {
   it('records whole WebM chunks at each rotation, sends levels, and archives one WAV as long as the session', async () => {
     const session = await openCapturePage('?chunkMs=1500');
     const chunks: Buffer[] = [];
-    const startedAt = Date.now();
     await session.recorder.start((chunk) => chunks.push(Buffer.from(chunk)));
     // Two rotations (at 1.5 s and 3 s of recording), then a little more for the final file.
     await expect.poll(() => chunks.length, { timeout: 15_000, interval: 50 }).toBe(2);
     await sleep(500);
-    const stoppedAt = Date.now();
     await session.recorder.stop();
-    const sessionSeconds = (stoppedAt - startedAt) / 1000;
 
     // Two rotations (1.5 s, 3.0 s) and the final file; each opens with its own container header.
     expect(chunks.length).toBe(3);
@@ -110,10 +107,12 @@ describe('dictation capture in Chromium', () => {
       AUDIO_CHANNELS.sendChunk,
       AUDIO_CHANNELS.sendComplete,
     ]);
+    const chunkSeconds: number[] = [];
     for (const [i, chunk] of chunks.entries()) {
       expect(chunk.subarray(0, 4).equals(EBML)).toBe(true);
-      expect(await decodesAlone(chunk, `chunk-${i}.webm`)).toBeGreaterThan(0.3);
+      chunkSeconds.push(await decodesAlone(chunk, `chunk-${i}.webm`));
     }
+    expect(chunkSeconds.every((seconds) => seconds > 0.3)).toBe(true);
 
     // The level meter ran every 60 ms and heard the speech.
     expect(session.levels.length).toBeGreaterThan(30);
@@ -124,8 +123,11 @@ describe('dictation capture in Chromium', () => {
     expect(saved?.audioPath).toContain("Мои 'данные'");
     const probe = await probeAudio(saved!.audioPath);
     expect(probe).toMatchObject({ rate: 16000, channels: 1, codec: 'pcm_s16le' });
+    // The archive holds what the chunks hold, measured by the audio itself rather than by a clock: the two
+    // whole rotations and the final file, nothing lost or repeated in the join.
     const wavSeconds = probe.duration;
-    expect(Math.abs(wavSeconds - sessionSeconds)).toBeLessThan(0.5);
+    expect(wavSeconds).toBeGreaterThan(3);
+    expect(Math.abs(wavSeconds - chunkSeconds.reduce((sum, seconds) => sum + seconds, 0))).toBeLessThan(0.25);
     session.recorder.dispose();
     await session.page.close();
   });

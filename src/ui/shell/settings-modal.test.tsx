@@ -319,6 +319,22 @@ describe('GeneralTab', () => {
   });
 
   it.each([
+    ['Переключение', true, false],
+    ['Удержание', false, true],
+  ])('"%s" stores push-to-talk %s → %s and shows that mode as chosen', async (button, before, after) => {
+    stored = { ...stored, pttMode: before };
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await flush();
+    expect(fake.fn('settings.update')).toHaveBeenCalledWith({ pttMode: after });
+    expect(stored.pttMode).toBe(after);
+    expect(screen.getByRole('button', { name: button }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      within(row('Режим клавиши')).getByText(after ? GENERAL_TEXT.mode.ptt : GENERAL_TEXT.mode.toggle),
+    ).toBeTruthy();
+  });
+
+  it.each([
     ['Приглушение звука', 'muteOnRecord', false],
     ['Показывать оверлей', 'overlayVisible', true],
   ] as const)('the %s switch writes %s and shows the stored value', async (label, key, initial) => {

@@ -289,13 +289,13 @@ describe('creating notes', () => {
   });
 
   it.each([
-    ['the character n', { key: 'n', code: 'KeyN', ctrlKey: true }, 1],
-    ['a Russian layout (т in the N position)', { key: 'т', code: 'KeyN', ctrlKey: true }, 1],
-    ['Cmd on a Mac', { key: 'n', code: 'KeyN', metaKey: true }, 1],
-    ['Shift held', { key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true }, 0],
-    ['no Ctrl or Cmd', { key: 'n', code: 'KeyN' }, 0],
-    ['another key', { key: 'b', code: 'KeyB', ctrlKey: true }, 0],
-  ])('Ctrl/Cmd+N with %s creates %i note(s)', async (_label, init, expected) => {
+    ['the character n', 1, { key: 'n', code: 'KeyN', ctrlKey: true }],
+    ['a Russian layout (т in the N position)', 1, { key: 'т', code: 'KeyN', ctrlKey: true }],
+    ['Cmd on a Mac', 1, { key: 'n', code: 'KeyN', metaKey: true }],
+    ['Shift held', 0, { key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true }],
+    ['no Ctrl or Cmd', 0, { key: 'n', code: 'KeyN' }],
+    ['another key', 0, { key: 'b', code: 'KeyB', ctrlKey: true }],
+  ] as const)('Ctrl/Cmd+N with %s creates %i note(s)', async (_label, expected, init) => {
     await renderPage();
     const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
     act(() => {
@@ -334,6 +334,32 @@ describe('the row menu', () => {
     fireEvent.click(within(openRowMenu('Созвон')).getByText(entry));
     await waitFor(() => expect(fake.fn(request)).toHaveBeenCalledWith(...args));
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('previews the processed text of a note before its content', async () => {
+    await renderPage();
+    const row = screen.getByText('Созвон').closest('button') as HTMLElement;
+    expect(row.querySelector('.note-row__preview')?.textContent).toBe('протокол');
+  });
+
+  it('moving a note to a project keeps its place in the list, whatever time the store gives it', async () => {
+    server.notes = [
+      note('n2', { title: 'Свежая', updatedAt: at(30) }),
+      note('n1', { title: 'Созвон', updatedAt: at(10) }),
+      note('n3', { title: 'Старая', updatedAt: at(5) }),
+    ];
+    // The real store stamps every change with the time of the change.
+    fake.fn('notes.update').mockImplementation((id: string, patch: Partial<Note>) => {
+      const stored = server.notes.find((entry) => entry.id === id);
+      if (stored) Object.assign(stored, patch, { updatedAt: NOW.toISOString() });
+      return stored ? { ...stored } : undefined;
+    });
+    await renderPage();
+    expect(rowTitles('Последние 5')).toEqual(['Свежая', 'Созвон', 'Старая']);
+    fireEvent.click(within(openRowMenu('Созвон')).getByText('Запуск'));
+    await waitFor(() => expect(fake.fn('notes.update')).toHaveBeenCalledWith('n1', { projectId: 'proj_1' }));
+    await act(async () => {});
+    expect(rowTitles('Последние 5')).toEqual(['Свежая', 'Созвон', 'Старая']);
   });
 
   it('saves the processed text as a team template, and an untitled note under "Шаблон"', async () => {
