@@ -273,6 +273,31 @@ describe('creating notes', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('puts the typing of a new note in its title, and Enter there moves it into the note', async () => {
+    server.notes = [note('n1', { title: 'Старая' })];
+    await renderPage();
+    fireEvent.click(screen.getByRole('button', { name: /Новая/ }));
+    const title = (await screen.findByRole('textbox', { name: 'Без названия' })) as HTMLInputElement;
+    await waitFor(() => expect(document.activeElement).toBe(title));
+    fireEvent.keyDown(title, { key: 'Enter' });
+    await waitFor(() => expect(document.activeElement?.closest('.ProseMirror')).not.toBeNull());
+    // An existing note opened from the list keeps the focus where the user put it.
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    fireEvent.click(await screen.findByText('Старая'));
+    await screen.findByDisplayValue('Старая');
+    expect(document.activeElement).not.toBe(screen.getByDisplayValue('Старая'));
+  });
+
+  it('opens the project dialog from the button beside "Новая" and makes the named project', async () => {
+    await renderPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Новый проект' }));
+    const field = await screen.findByPlaceholderText('Название проекта');
+    fireEvent.change(field, { target: { value: ' Запуск ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Создать' })));
+    expect(fake.fn('projects.create')).toHaveBeenCalledWith({ name: 'Запуск' });
+    expect(screen.queryByPlaceholderText('Название проекта')).toBeNull();
+  });
+
   it.each([
     ['the character n', 1, { key: 'n', code: 'KeyN', ctrlKey: true }],
     ['a Russian layout (т in the N position)', 1, { key: 'т', code: 'KeyN', ctrlKey: true }],

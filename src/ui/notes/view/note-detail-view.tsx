@@ -21,7 +21,7 @@ import type { IntegrationConnection, Note, NoteAttachment, NoteFormat } from '..
 import { bridge, listen } from '../../common/bridge';
 import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
-import { reveal } from '../../common/reveal';
+import { revealOnMount } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 import { shownFormatKey } from './note-export';
@@ -92,18 +92,17 @@ export interface NoteUpdateOptions {
 
 export interface NoteDetailViewProps {
   note: Note;
+  /** A note the user has just made: the view opens with the caret in its title. */
+  focusTitle?: boolean;
   onBack: () => void;
   /** A change of the note with this id; the id is the one the change was made on. */
   onUpdate: (noteId: string, patch: Partial<Note>, options?: NoteUpdateOptions) => void;
   onDelete: () => void;
 }
 
-/** A menu opened inside the scrolling body shows whole, the body scrolling to it. */
-const revealOnMount = (element: HTMLElement | null) => reveal(element);
-
 const ignoreChange = () => {};
 
-export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailViewProps) {
+export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onDelete }: NoteDetailViewProps) {
   const [activeTab, setActiveTab] = useState<NoteTab>('notes');
   const [activeFormatTab, setActiveFormatTab] = useState('protocol');
   const [formatMenuOpen, setFormatMenuOpen] = useState(false);
@@ -117,6 +116,11 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
   const latestContent = useRef(note.content);
   const pendingSave = useRef<PendingSave | null>(null);
   const editorRef = useRef<NoteEditorHandle | null>(null);
+  const titleRef = useRef<HTMLInputElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the view opens for a note
+  useEffect(() => {
+    if (focusTitle) titleRef.current?.focus();
+  }, []);
   const reprocessingRef = useRef(false);
   const onUpdateRef = useRef(onUpdate);
   onUpdateRef.current = onUpdate;
@@ -385,11 +389,18 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
 
       <div className="note-view__body">
         <input
+          ref={titleRef}
           className="note-view__title"
           value={note.title}
           placeholder={NOTE_VIEW_TEXT.titlePlaceholder}
           aria-label={NOTE_VIEW_TEXT.titlePlaceholder}
           onChange={(event) => onUpdateRef.current(noteId, { title: event.target.value })}
+          onKeyDown={(event) => {
+            // Enter ends the title: the typing goes on in the note itself.
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            editorRef.current?.focusStart();
+          }}
         />
         <div className="note-view__meta">
           <MetaBadge icon="calendar">{formatShortDate(note.createdAt)}</MetaBadge>
