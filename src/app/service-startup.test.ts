@@ -6,21 +6,18 @@ import { resetStartedService } from '../../test/support/service-teardown';
 import { pendingEvents } from '../services/analytics';
 import { serviceState } from './app-state';
 import { brandDir } from '../services/diagnostics';
-import {
-  APP_READY_SEQUENCE,
-  BEFORE_QUIT_SEQUENCE,
-  isMediaAllowedPage,
-  QUIT_SEQUENCE,
-  startService,
-} from './service-startup';
+import { isMediaAllowedPage, startService } from './service-startup';
 
-const socket = vi.hoisted(() => ({ disconnects: 0 }));
+const socket = vi.hoisted(() => ({ disconnects: 0, quittingAtClose: [] as boolean[] }));
 vi.mock('../engine/ai/dictation-socket', async (importOriginal) => {
   const real = await importOriginal<typeof import('../engine/ai/dictation-socket')>();
+  const { serviceState: state } = await import('./app-state');
   return {
     ...real,
     disconnectDictateWs: () => {
       socket.disconnects += 1;
+      // A socket closed while the service is not marked as quitting would reconnect at once.
+      socket.quittingAtClose.push(state.isQuitting);
     },
   };
 });
@@ -45,9 +42,11 @@ async function start(): Promise<boolean> {
 beforeEach(() => {
   platform = createFakePlatform();
   socket.disconnects = 0;
+  socket.quittingAtClose.length = 0;
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   resetStartedService(platform);
   platform.dispose();
 });
@@ -68,29 +67,33 @@ describe('start-up', () => {
     expect(platform.app.permissionPolicy).toBeTypeOf('function');
   });
 
-  it('keeps the app-ready steps in their fixed order', () => {
-    expect(APP_READY_SEQUENCE.map(([name]) => name)).toEqual([
-      'windows-app-id',
-      'app-ready-event',
-      'page-permissions',
-      'microphone-permission',
-      'request-handlers',
-      'main-window',
-      'tray',
-      'dictation',
-      'meeting-engine',
-      'meeting-detector',
-      'auto-launch',
-      'overlay-window',
-      'foreground-polling',
-      'quality-pass',
-      'heartbeat',
-      'updater',
-      'version-check',
-      'analytics',
-      'power-events',
-      'activation',
-    ]);
+  it('has the tray up before dictation takes its keys, so the tray shows the dictation from the start', async () => {
+    const trayWhenKeysTaken: number[] = [];
+    const hook = platform.keyboardHook;
+    const on = hook.on.bind(hook);
+    hook.on = (event, listener) => {
+      trayWhenKeysTaken.push(platform.tray.trays.length);
+      return on(event, listener);
+    };
+    expect(await start()).toBe(true);
+    expect(trayWhenKeysTaken.length).toBeGreaterThan(0);
+    expect(trayWhenKeysTaken.every((trays) => trays === 1)).toBe(true);
+    const labels = platform.tray.trays[0].menu.map((item) => item.label);
+    expect(labels).toContain('Диктовка: Готов');
+    expect(labels).toContain('Начать диктовку');
+  });
+
+  it('sets the Windows application id before the first window', async () => {
+    platform.dispose();
+    platform = createFakePlatform({ platform: 'win32' });
+    const create = platform.windows.create.bind(platform.windows);
+    const idAtFirstWindow: (string | null | undefined)[] = [];
+    platform.windows.create = (options) => {
+      idAtFirstWindow.push(platform.app.log.appUserModelId);
+      return create(options);
+    };
+    await start();
+    expect(idAtFirstWindow[0]).toBe('com.quorvel.desktop');
   });
 
   it('logs one unclean-exit line when the previous run did not end cleanly, none after a clean exit', async () => {
@@ -235,23 +238,16 @@ describe('start-up', () => {
 });
 
 describe('before-quit and quit', () => {
-  it('keep their fixed order', () => {
-    expect(BEFORE_QUIT_SEQUENCE.map(([name]) => name)).toEqual([
-      'quitting-flag',
-      'dictation-socket',
-      'meeting-prompt',
-      'runtime-log',
-      'runtime-state',
-      'updater-timer',
-    ]);
-    expect(QUIT_SEQUENCE.map(([name]) => name)).toEqual(['analytics', 'runtime-log', 'runtime-state']);
-  });
-
   it('end in "clean-exit" after the quitting flag, the socket close, and both log lines', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await start();
     platform.app.emit('before-quit', { preventDefault: () => {} });
     expect(serviceState.isQuitting).toBe(true);
-    expect(socket.disconnects).toBe(1);
+    expect(socket.quittingAtClose).toEqual([true]);
+    expect(runtimeState()).toMatchObject({ status: 'quitting', lastEvent: 'before-quit' });
+    // The heartbeat stopped with it: no later beat writes "running" over "quitting".
+    vi.advanceTimersByTime(5 * 60_000);
+    vi.useRealTimers();
     expect(runtimeState()).toMatchObject({ status: 'quitting', lastEvent: 'before-quit' });
     platform.app.emit('quit');
     const lines = runtimeLog();

@@ -12,6 +12,7 @@ import type {
   ProcessingMode,
   StyleLevel,
 } from './records';
+import { htmlToText } from './html-text';
 
 // The records a page hands in are checked against their schemas; their types come from there.
 export type {
@@ -318,6 +319,12 @@ export interface UpdateStatus {
   error?: string;
 }
 
+/** The on-line help's address (the site in force) and whether a browser took it. */
+export interface HelpOpening {
+  url: string;
+  opened: boolean;
+}
+
 export interface AppInfo {
   version: string;
   platform: string;
@@ -534,25 +541,14 @@ export interface AuthTokenReply {
 
 /** Characters of a note's preview in the lists (UTF-16 code units, no ellipsis). */
 export const NOTE_PREVIEW_LENGTH = 80;
-const TAG = /<[^>]*>/g;
-/** How much of a long source is looked at first: enough text for a preview in all but tag-heavy notes. */
-const PREVIEW_SCAN_CHARS = 4096;
 
 /**
  * The first non-empty source among the processed text, the content and the transcript (chosen before
- * any tag is removed), without tags, trimmed, cut to NOTE_PREVIEW_LENGTH. A long note is read only as
- * far as its preview needs: what comes before the first tag left open in the part looked at is the
- * same text the whole note gives.
+ * any markup is read), as one line of text, cut to NOTE_PREVIEW_LENGTH.
  */
 export function notePreview(note: Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>): string {
   const source = [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
-  if (source.length > PREVIEW_SCAN_CHARS) {
-    const text = source.slice(0, PREVIEW_SCAN_CHARS).replace(TAG, '').trimStart();
-    const open = text.indexOf('<');
-    const settled = open < 0 ? text : text.slice(0, open);
-    if (settled.length > NOTE_PREVIEW_LENGTH) return settled.slice(0, NOTE_PREVIEW_LENGTH);
-  }
-  return source.replace(TAG, '').trim().slice(0, NOTE_PREVIEW_LENGTH);
+  return htmlToText(source, { oneLine: true }).slice(0, NOTE_PREVIEW_LENGTH);
 }
 
 /** A note's row in the lists. Fields a stored note lacks are left out, as on the note itself. */

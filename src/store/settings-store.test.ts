@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { userDataFile } from '../base/paths';
@@ -13,6 +14,8 @@ import {
   SETTINGS_FILE,
   updateSettings,
 } from './settings-store';
+
+const FIXTURES = join(import.meta.dirname, '../../test/support/fixtures');
 
 let platform: FakePlatform;
 
@@ -29,28 +32,25 @@ beforeEach(() => {
 afterEach(() => platform.dispose());
 
 describe('reading', () => {
-  it('gives exactly the defaults without a file, and an empty update writes the fifteen plain keys in order', () => {
+  it('gives exactly the defaults without a file, and an empty update writes them pretty-printed', () => {
     expect(getSettings()).toEqual(DEFAULT_SETTINGS);
     updateSettings({});
-    expect(Object.keys(stored())).toEqual([
-      'processingMode',
-      'language',
-      'hotkey',
-      'translateHotkey',
-      'translateLanguage',
-      'excludedApps',
-      'muteOnRecord',
-      'onboardedUserId',
-      'onboardingCompleted',
-      'autoLaunch',
-      'cleanupLevel',
-      'styleByContext',
-      'overlayVisible',
-      'overlayPosition',
-      'pttMode',
-    ]);
+    // The empty key is left out of the file.
+    const { deepgramApiKey: _none, ...plain } = DEFAULT_SETTINGS;
+    expect(stored()).toEqual(plain);
     expect(readFileSync(file(), 'utf8')).toContain('\n  "processingMode": "cloud"');
-    expect(stored().overlayPosition).toBeNull();
+  });
+
+  it('writes a file exactly like the stored one, whatever order its keys were read in', () => {
+    // A file as a save lays it out (every key, the plain key without secure storage), read here with
+    // its keys reversed and one unknown key more: the next save gives back the stored layout to the byte.
+    platform.secureStorage.available = false;
+    // The fixture ends with a line break, as text files here do; the store writes none.
+    const expected = readFileSync(join(FIXTURES, SETTINGS_FILE), 'utf8').trimEnd();
+    const shuffled = Object.fromEntries(Object.entries(JSON.parse(expected)).reverse());
+    writeStored({ ...shuffled, leftOver: 1 });
+    updateSettings({});
+    expect(readFileSync(file(), 'utf8')).toBe(expected);
   });
 
   it.each([

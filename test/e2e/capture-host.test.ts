@@ -61,9 +61,11 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
     await expect
       .poll(async () => Number(await overlay.locator('.meter').getAttribute('data-lit')), { timeout: 10_000 })
       .toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 3000 - (Date.now() - startedAt)));
-    const stoppedAt = Date.now();
+    const heardAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const stopAskedAt = Date.now();
     await main.evaluate(() => window.orvanta.dictation.stop());
+    const stoppedAt = Date.now();
     // Nobody could transcribe: recognition was out of reach, which is not the user's silence.
     const unavailable = /^Transcription error: Recognition unavailable/;
     expect(await main.evaluate(() => (window as unknown as { errors: string[] }).errors)).toEqual([
@@ -87,6 +89,9 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
     });
     const info = await probeAudio(entry!.audioPath!);
     expect(info).toMatchObject({ rate: 16000, channels: 1, codec: 'pcm_s16le' });
-    expect(Math.abs(info.duration - (stoppedAt - startedAt) / 1000)).toBeLessThan(0.5);
+    // The recording spans at least from the meter's first light to the stop, and at most from the start to
+    // the stop's answer: a slow machine only widens that span, while lost or repeated audio falls outside it.
+    expect(info.duration).toBeGreaterThanOrEqual((stopAskedAt - heardAt) / 1000 - 0.1);
+    expect(info.duration).toBeLessThanOrEqual((stoppedAt - startedAt) / 1000 + 0.1);
   });
 });

@@ -88,7 +88,8 @@ describe.skipIf(!canRun)('npm run demo', () => {
       '$1',
     );
     const address = (await line(/^\[demo\] main window: /, 'the window address')).split(' ')[3];
-    expect(output).toContain('any e-mail address signs in');
+    // The hints follow the window's line, perhaps in a later piece of the output.
+    expect(await line(/any e-mail address signs in/, 'the sign-in hint')).toContain('Войти через сайт');
     // No browser is started for it here, and the demo does not claim one was.
     expect(output).toContain('open it yourself in a Chromium-family browser');
 

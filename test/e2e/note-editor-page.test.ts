@@ -128,25 +128,45 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
     expect((await first.boundingBox())!.width).toBeLessThan(before.width - 100);
   });
 
-  it('inserts at the last cursor position after the focus went elsewhere, and reports it', async () => {
-    await startEditor('<p>Начало конец</p>');
-    // The editor's own selection (position 1 is the paragraph's start), which it takes over from the page's
-    // caret a moment after each key; moving the focus before that would test a race, not the editor.
-    const caret = () =>
-      page.evaluate(() => {
-        const dom = document.querySelector('.note-editor:not(.note-editor--readonly) .ProseMirror') as
-          | (Element & { editor?: { state: { selection: { from: number; empty: boolean } } } })
-          | null;
-        const selection = dom?.editor?.state.selection;
-        return selection?.empty ? selection.from : -1;
-      });
-    await page.getByText('Начало конец').click({ position: { x: 1, y: 4 } });
+  // The editor's own selection (position 1 is the paragraph's start), which it takes over from the page's
+  // caret a moment after each key; moving the focus before that would test a race, not the editor.
+  const caret = () =>
+    page.evaluate(() => {
+      const dom = document.querySelector('.note-editor:not(.note-editor--readonly) .ProseMirror') as
+        | (Element & { editor?: { state: { selection: { from: number; empty: boolean } } } })
+        | null;
+      const selection = dom?.editor?.state.selection;
+      return selection?.empty ? selection.from : -1;
+    });
+
+  /** Puts the cursor in the one-paragraph text `text`, right after its beginning `before`. */
+  async function caretAfter(text: string, before: string) {
+    await page.getByText(text).click({ position: { x: 1, y: 4 } });
     // Keys pressed before the editor holds the focus would be lost: wait for it, then walk from the start.
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
     await page.keyboard.press('Home');
     await expect.poll(caret).toBe(1);
-    for (let i = 0; i < 'Начало '.length; i += 1) await page.keyboard.press('ArrowRight');
-    await expect.poll(caret).toBe(1 + 'Начало '.length);
+    for (let i = 0; i < before.length; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(caret).toBe(1 + before.length);
+  }
+
+  it('takes back what it reported with the cursor mid-text: no replacement, the next key lands at the cursor', async () => {
+    await startEditor('<p>Начало конец</p>');
+    await caretAfter('Начало конец', 'Начало ');
+    await page.keyboard.insertText('X');
+    await expect.poll(lastChange).toBe('<p>Начало Xконец</p>');
+    const count = (await changes()).length;
+    // The host stores the reported HTML and passes it back, as the note view does.
+    await page.evaluate((h) => window.harness.setContent(h), await lastChange());
+    await expect.poll(caret).toBe(1 + 'Начало X'.length);
+    await page.keyboard.insertText('Y');
+    await expect.poll(lastChange).toBe('<p>Начало XYконец</p>');
+    expect((await changes()).length).toBe(count + 1);
+  });
+
+  it('inserts at the last cursor position after the focus went elsewhere, and reports it', async () => {
+    await startEditor('<p>Начало конец</p>');
+    await caretAfter('Начало конец', 'Начало ');
     await page.locator('#outside').focus();
     await page.evaluate(() => window.harness.editor?.insertContent('<strong>вставка</strong> '));
     await expect.poll(lastChange).toBe('<p>Начало <strong>вставка</strong> конец</p>');

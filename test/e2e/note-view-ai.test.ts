@@ -1,8 +1,9 @@
 // The note view's recording layout, AI dock and download menu in Chromium, over an in-page stand-in of
 // the page bridge and, where time matters, the page's controlled clock: the live transcript is typed in
 // three characters per display frame, the clock counts from 0:00, the stop waits for the finished
-// meeting while the engine is at work on it, AI answers are sanitised, a failed answer shows its error as text, a question still
-// streaming is cancelled when the view goes, and the downloads hold the expected text.
+// meeting while the engine is at work on it, AI answers, processed formats and the raw transcript are
+// sanitised by the page itself, a failed answer shows its error as text, a question still streaming is
+// cancelled when the view goes, and the downloads hold the expected text.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -357,6 +358,33 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
     });
   });
 
+  describe('processed formats', () => {
+    // Straight from the page's bridge, not through the service's own cleaning: the page cleans it itself.
+    // The editor would drop the script and the handler on its own, but it keeps link schemes that the
+    // shared allow-list refuses (ftp:, xmpp:): those show whether the page's own sanitiser ran.
+    const hostile =
+      '<h2>Итоги</h2><p>Решили <img src="x" onerror="window.__pwned = 1">запустить</p>' +
+      '<script>window.__pwned = 2</script><p><a href="javascript:window.__pwned=3">ссылка</a> ' +
+      '<a href="ftp://files.example/plan">архив</a> <a href="xmpp:bot@example.com">бот</a> ' +
+      '<a href="https://example.com/plan">план</a></p>';
+
+    it.each([
+      ['a processed format', { enhancedFormats: { summary: hostile } }, 'Обработанный'],
+      ['the raw transcript', { rawNotes: hostile }, 'Сырой'],
+    ])('cleans %s itself: only allowed links, no script or event handler', async (_what, fields, tab) => {
+      await open(makeNote('n1', { content: '<p>свои</p>', ...fields }));
+      await page.getByRole('tab', { name: tab }).click();
+      const view = page.locator('.note-view');
+      await expect.poll(() => view.locator('.note-editor--readonly').innerText()).toContain('запустить');
+      expect(await view.locator('script, img, [onerror]').count()).toBe(0);
+      const links = view.locator('.note-editor--readonly a');
+      expect(await links.evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual([
+        'https://example.com/plan',
+      ]);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    });
+  });
+
   describe('generating without the notes editor', () => {
     it('keeps the result in the conversation on the raw tab instead of claiming an insertion', async () => {
       await open(makeNote('n1', { content: '<p>свои</p>', rawNotes: 'сырой текст' }), {
@@ -375,8 +403,8 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       '<table><tbody><tr><th>Кто</th><th>Что</th></tr><tr><td>Аня</td><td>Отчёт</td></tr></tbody></table>';
 
     it.each([
-      ['Текст', 'Встреча_планитоги.txt', 'ИтогиПервоеВтороеКтоЧтоАняОтчёт'],
-      ['Markdown', 'Встреча_планитоги.md', '## Итоги\n\n- Первое\n- Второе\n\nКтоЧтоАняОтчёт'],
+      ['Текст', 'Встреча_планитоги.txt', 'Итоги\nПервое\nВторое\nКто Что\nАня Отчёт'],
+      ['Markdown', 'Встреча_планитоги.md', '## Итоги\n\n- Первое\n- Второе\n\nКто Что\n\nАня Отчёт'],
       [
         'HTML',
         'Встреча_планитоги.html',

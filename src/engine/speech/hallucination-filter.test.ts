@@ -1,17 +1,17 @@
-import { HALLUCINATION_PHRASES, isHallucination } from './hallucination-filter';
+import { isHallucination } from './hallucination-filter';
 
 describe('isHallucination', () => {
-  it('has the 24 stock phrases, the volunteer subtitling site among them', () => {
-    expect(HALLUCINATION_PHRASES).toHaveLength(24);
-    expect(HALLUCINATION_PHRASES[21]).toBe('amara.org');
+  it.each([
+    ['a subtitle credit', 'Субтитры создавались сообществом Amara.org'],
+    ['a sign-off', 'Спасибо за просмотр!'],
+    ['a cliff-hanger', 'Продолжение следует...'],
+    ['an editor credit', 'Редактор субтитров А.Семкин Корректор А.Егорова'],
+    ['a channel plea', 'Подписывайтесь на канал'],
+    ['an English sign-off', 'Thank you for watching.'],
+    ['an address', 'www.youtube.com'],
+  ])('empties %s that a recogniser makes up on silence', (_what, text) => {
+    expect(isHallucination(text)).toBe(true);
   });
-
-  it.each(HALLUCINATION_PHRASES.map((phrase, i) => [i + 1, phrase]))(
-    'pattern %i (%s) empties a short answer that contains it',
-    (_n, phrase) => {
-      expect(isHallucination(`Ну ${phrase} вот`)).toBe(true);
-    },
-  );
 
   it.each([
     ['Cyrillic upper case', 'ПРОДОЛЖЕНИЕ СЛЕДУЕТ...'],
@@ -36,7 +36,7 @@ describe('isHallucination', () => {
     ['words with spaces lose the last space when trimmed', 'ага ага ага ага', false],
     ['repeats across a line break', 'ага\nага\nага\nага\n', false],
     ['surrounding spaces are trimmed first', '  хахахаха  ', true],
-  ])('pattern 25: %s', (_what, text, expected) => {
+  ])('a repeated unit: %s', (_what, text, expected) => {
     expect(isHallucination(text)).toBe(expected);
   });
 

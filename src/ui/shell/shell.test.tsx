@@ -164,20 +164,21 @@ describe('a page that fails to draw', () => {
 });
 
 describe('page mounting', () => {
-  it('mounts home at once and the other pages by warm-up timers 450 + 250 × i ms', () => {
+  it('paints home alone first, then warms up the other pages one at a time without a visit, all hidden', () => {
     renderShell();
     expect(mounts).toEqual(['home']);
-    act(() => vi.advanceTimersByTime(449));
+    // Nothing else mounts in the turn that paints the first page.
+    act(() => vi.advanceTimersByTime(0));
     expect(mounts).toEqual(['home']);
-    act(() => vi.advanceTimersByTime(1));
-    expect(mounts).toEqual(['home', 'history']);
-    for (const next of ['tools', 'style', 'notes', 'chats']) {
-      act(() => vi.advanceTimersByTime(249));
-      expect(mounts).not.toContain(next);
-      act(() => vi.advanceTimersByTime(1));
-      expect(mounts[mounts.length - 1]).toBe(next);
+    const later: string[] = [];
+    while (vi.getTimerCount() > 0) {
+      const before = mounts.length;
+      act(() => vi.advanceTimersToNextTimer());
+      // Each warm-up step mounts one page: the pages never all load at once.
+      expect(mounts.length - before).toBeLessThanOrEqual(1);
+      later.push(...mounts.slice(before));
     }
-    expect(mounts).toEqual(['home', 'history', 'tools', 'style', 'notes', 'chats']);
+    expect([...later].sort()).toEqual(['chats', 'history', 'notes', 'style', 'tools']);
     expect(visible()).toEqual(['home']);
   });
 

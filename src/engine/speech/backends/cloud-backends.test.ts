@@ -174,14 +174,16 @@ describe('GroqAdapter', () => {
     expect(await new GroqAdapter().transcribe(webm, 'ru', [])).toMatchObject({ text: '', confidence: 0 });
   });
 
-  it('an error status fails with the status and the start of the body, and the next request is answered', async () => {
+  it('an error status fails with the status and the start of the body, and the next request is heard', async () => {
     stands.groq.queue({ status: 429, body: 'r'.repeat(300) });
-    stands.groq.transcript = 'после ошибки';
+    stands.groq.transcript = 'Снова слышно.';
     await expect(new GroqAdapter().transcribe(webm, 'ru', [])).rejects.toThrow(
       `Groq Whisper error 429: ${'r'.repeat(200)}`,
     );
+    // The failure was that one answer: no retry hid it, and the next dictation is recognised as usual.
+    expect(stands.groq.calls).toHaveLength(1);
     await expect(new GroqAdapter().transcribe(webm, 'ru', [])).resolves.toMatchObject({
-      text: 'после ошибки',
+      text: 'Снова слышно.',
       language: 'ru',
       provider: 'groq-whisper-large-v3-turbo',
     });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import type { CorrectionPattern, CorrectionRule, HistoryEntry } from '../../../bridge/types';
 import { buildLogItems, CorrectionsPanel, EMPTY_ADD_FORM, planAdd, planVariants } from './corrections-panel';
@@ -60,6 +60,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   fake.uninstall();
+  vi.restoreAllMocks();
 });
 
 async function mountPanel() {
@@ -120,6 +121,46 @@ describe('the add form', () => {
     await waitFor(() => expect(screen.queryByText('Проверьте варианты')).toBeNull());
     expect(fake.fn('corrections.addMany')).toHaveBeenCalledWith([{ from: 'орванта', to: 'Orvanta' }]);
     expect(screen.getByRole('tab', { name: 'Правила 1' })).toBeTruthy();
+  });
+
+  it.each([
+    ['answers', (reply: (list: string[]) => void) => reply(['орванта', 'арванта'])],
+    ['fails', (_reply: unknown, fail: (error: Error) => void) => fail(new Error('offline'))],
+  ])('drops a variants reply that %s after the form was opened afresh for another word', async (_what, settle) => {
+    let reply: (list: string[]) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    variants = () =>
+      new Promise<string[]>((resolve, reject) => {
+        reply = resolve;
+        fail = reject;
+      });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mountPanel();
+    act(() => raiseDictionaryAdd());
+    typeInto('Quorvel', 'Orvanta');
+    fireEvent.click(screen.getByRole('button', { name: 'Сгенерировать варианты' }));
+    act(() => raiseDictionaryAdd());
+    typeInto('Quorvel', 'Jira');
+    await act(async () => settle(reply, fail));
+    expect(screen.queryByText('Проверьте варианты')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((screen.getByPlaceholderText('Quorvel') as HTMLInputElement).value).toBe('Jira');
+    expect(screen.getByRole('button', { name: 'Сгенерировать варианты' })).toBeTruthy();
+    expect(fake.fn('corrections.addMany')).not.toHaveBeenCalled();
+  });
+
+  it('keeps a form opened afresh while the rule of the one before is still being added', async () => {
+    let added: () => void = () => {};
+    fake.fn('corrections.add').mockImplementation(() => new Promise<void>((resolve) => (added = resolve)));
+    await mountPanel();
+    act(() => raiseDictionaryAdd());
+    typeInto('оставьте пустым — сгенерируем варианты', 'джира');
+    typeInto('Quorvel', 'Jira');
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    act(() => raiseDictionaryAdd());
+    typeInto('Quorvel', 'Orvanta');
+    await act(async () => added());
+    expect((screen.getByPlaceholderText('Quorvel') as HTMLInputElement).value).toBe('Orvanta');
   });
 
   it('with every variant unchecked says so and adds nothing', async () => {
@@ -187,9 +228,13 @@ describe('the add form', () => {
 });
 
 describe('learned patterns', () => {
-  it('sorts by count, highest first, keeping the stored order of equal counts', () => {
-    const list = [pattern('а', '1', 5), pattern('б', '2', 2), pattern('в', '3', 5)];
-    expect(sortPatterns(list).map((p) => p.from)).toEqual(['а', 'в', 'б']);
+  it('lists by count, highest first, the equal counts in their stored order (not by letter)', async () => {
+    patterns = [pattern('яндекс', 'Яндекс', 5), pattern('бета', 'Beta', 2), pattern('альфа', 'Alpha', 5)];
+    expect(sortPatterns(patterns).map((p) => p.from)).toEqual(['яндекс', 'альфа', 'бета']);
+    await mountPanel();
+    fireEvent.click(screen.getByRole('tab', { name: 'Паттерны 3' }));
+    const heard = [...document.querySelectorAll('.pattern-row__from')].map((el) => el.textContent);
+    expect(heard).toEqual(['яндекс', 'альфа', 'бета']);
   });
 
   it.each([
@@ -235,6 +280,56 @@ describe('learned patterns', () => {
     await waitFor(() => expect(screen.getByText('Джира')).toBeTruthy());
     expect(fake.fn('personalization.editPattern')).toHaveBeenCalledWith('джира', 'Джира', 'JIRA');
     expect(screen.getByText('Jira')).toBeTruthy();
+  });
+});
+
+describe('the correction log', () => {
+  const correction = { before: 'джиру', after: 'Jira', type: 'term' as const, reason: '', source: 'ai' };
+
+  async function editFirstCorrection() {
+    history = [
+      { id: 'h1', text: 'проверить джиру', createdAt: '2026-12-02T10:00:00Z', qualityCorrections: [correction] },
+    ];
+    await mountPanel();
+    fireEvent.click(screen.getByRole('tab', { name: 'Лог' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Jira' }));
+    return screen.getByRole('textbox', { name: 'Исправленный вариант' }) as HTMLInputElement;
+  }
+
+  it('saves the trimmed corrected form by the entry and the position, then reloads', async () => {
+    const input = await editFirstCorrection();
+    expect(input.value).toBe('Jira');
+    const loadsBefore = fake.fn('history.getAll').mock.calls.length;
+    fireEvent.change(input, { target: { value: '  JIRA ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Исправленный вариант' })).toBeNull());
+    expect(fake.fn('corrections.editHistoryCorrection')).toHaveBeenCalledWith('h1', 0, 'JIRA');
+    await waitFor(() => expect(fake.fn('history.getAll').mock.calls.length).toBe(loadsBefore + 1));
+  });
+
+  it('refuses a blank save: the field stays open and nothing is sent', async () => {
+    const input = await editFirstCorrection();
+    fireEvent.change(input, { target: { value: '   ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await act(async () => {});
+    expect(screen.getByRole('textbox', { name: 'Исправленный вариант' })).toBe(input);
+    expect(fake.fn('corrections.editHistoryCorrection')).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Escape', (input: HTMLElement) => fireEvent.keyDown(input, { key: 'Escape' })],
+    ['leaving the field', (input: HTMLElement) => fireEvent.blur(input)],
+  ])('%s ends the edit and drops what was typed', async (_how, leave) => {
+    const input = await editFirstCorrection();
+    fireEvent.change(input, { target: { value: 'Жира' } });
+    leave(input);
+    expect(screen.queryByRole('textbox', { name: 'Исправленный вариант' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Jira' })).toBeTruthy();
+    expect(screen.queryByText('Жира')).toBeNull();
+    expect(fake.fn('corrections.editHistoryCorrection')).not.toHaveBeenCalled();
+    // Editing again starts from the stored form, not from the dropped text.
+    fireEvent.click(screen.getByRole('button', { name: 'Jira' }));
+    expect((screen.getByRole('textbox', { name: 'Исправленный вариант' }) as HTMLInputElement).value).toBe('Jira');
   });
 });
 

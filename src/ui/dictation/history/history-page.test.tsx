@@ -132,7 +132,8 @@ describe('history page', () => {
   function install(list: HistoryEntry[], extra: Record<string, (...args: never[]) => unknown> = {}) {
     fake = installFakeBridge(
       {
-        'history.getAll': () => list,
+        // A fresh copy per answer, as over the real bridge.
+        'history.getAll': () => list.map((e) => ({ ...e })),
         'history.search': (q: string) => list.filter((e) => e.text.toLowerCase().includes(q.toLowerCase())),
         'history.delete': () => undefined,
         'clipboard.writeText': () => undefined,
@@ -264,6 +265,63 @@ describe('history page', () => {
     expect(fake.fn('history.delete')).toHaveBeenCalledWith(list[0].id);
     expect(screen.queryByTestId('detail-panel')).toBeNull();
     expect(screen.queryByText('первая')).toBeNull();
+  });
+
+  const rowOf = async (text: string) =>
+    (await screen.findByText(text)).closest('[data-testid="history-item"]') as HTMLElement;
+
+  it('a re-transcribed entry shows its new text in its row and in the open detail', async () => {
+    const list = [entry(local(2026, 12, 31), { text: 'старый текст', audioStatus: 'ready', audioPath: '/a/1.wav' })];
+    install(list);
+    await show(<HistoryPage />);
+    fireEvent.click(await rowOf('старый текст'));
+    // The service stores the new recognition and announces the entry.
+    list[0] = { ...list[0], text: 'новый текст' };
+    await act(async () => fake.emit('history.onUpdated', list[0]));
+    const rowText = () => screen.getByTestId('history-item').querySelector('.history-item__text')?.textContent;
+    await vi.waitFor(() => expect(rowText()).toBe('новый текст'));
+    expect(screen.getByTestId('detail-text').textContent).toBe('новый текст');
+  });
+
+  it('the detail keeps its view and its running re-transcription when another row is chosen', async () => {
+    const improved = (text: string, original: string) =>
+      entry(local(2026, 12, 31), {
+        text,
+        originalTranscript: original,
+        improvedTranscript: text,
+        qualityPassStatus: 'improved',
+        audioStatus: 'ready',
+        audioPath: `/a/${original}.wav`,
+      });
+    const list = [improved('Первая.', 'первая'), improved('Вторая.', 'вторая')];
+    install(list, { 'history.retranscribe': () => new Promise(() => {}) });
+    await show(<HistoryPage />);
+    fireEvent.click(await rowOf('Первая.'));
+    fireEvent.click(screen.getByRole('button', { name: 'Оригинал' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    fireEvent.click(await rowOf('Вторая.'));
+    expect(screen.getByTestId('detail-text').textContent).toBe('вторая');
+    expect(screen.getByRole('button', { name: 'Повторяем…' }).hasAttribute('disabled')).toBe(true);
+    expect(fake.fn('history.retranscribe')).toHaveBeenCalledTimes(1);
+  });
+
+  it("a row's delete button removes that entry without choosing it", async () => {
+    const list = [entry(local(2026, 12, 31), { text: 'первая' }), entry(local(2026, 12, 31), { text: 'вторая' })];
+    install(list);
+    await show(<HistoryPage />);
+    await act(async () => {
+      fireEvent.click(within(await rowOf('вторая')).getByRole('button', { name: 'Удалить' }));
+    });
+    expect(fake.fn('history.delete')).toHaveBeenCalledWith(list[1].id);
+    expect(screen.queryByTestId('detail-panel')).toBeNull();
+    // With another entry chosen, its detail stays.
+    fireEvent.click(await rowOf('первая'));
+    list.push(entry(local(2026, 12, 31), { text: 'третья' }));
+    await act(async () => fake.emit('history.onUpdated', list[2]));
+    await act(async () => {
+      fireEvent.click(within(await rowOf('третья')).getByRole('button', { name: 'Удалить' }));
+    });
+    expect(screen.getByTestId('detail-text').textContent).toBe('первая');
   });
 });
 

@@ -472,15 +472,15 @@ describe('learning from an edited row', () => {
 });
 
 describe('promo card', () => {
-  it.each<[string, { status: string }[], number]>([
-    ['a ready model', [{ status: 'ready' }], 3],
-    ['an active model', [{ status: 'not_installed' }, { status: 'active' }], 3],
+  it.each<[string, number, { status: string }[]]>([
+    ['a ready model', 3, [{ status: 'ready' }]],
+    ['an active model', 3, [{ status: 'not_installed' }, { status: 'active' }]],
     [
       'only weights or downloads',
-      [{ status: 'weights_only' }, { status: 'downloading' }, { status: 'not_installed' }],
       4,
+      [{ status: 'weights_only' }, { status: 'downloading' }, { status: 'not_installed' }],
     ],
-  ])('with %s shows %i slides', async (_name, models, count) => {
+  ])('with %s shows %i slides', async (_name, count, models) => {
     install({ 'localModels.getAll': () => models });
     await show(<Workspace dictation={dictation()} />);
     await vi.waitFor(() => expect(screen.getAllByRole('button', { name: /^Слайд \d$/ })).toHaveLength(count));

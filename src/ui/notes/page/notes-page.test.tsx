@@ -13,6 +13,7 @@ import {
 } from './notes-page';
 import { makeNote as note } from '../../../../test/support/note-fixture';
 import { START_FAILED_TEXT } from '../chats/notes-chat-view';
+import { notePreview } from './note-list-item';
 
 const NOW = new Date('2026-03-05T09:07:00');
 
@@ -179,6 +180,15 @@ describe('the shown list', () => {
     expect(rowTitles('Последние 5')).toEqual(['Закреплённая', 'Обычная 5', 'Обычная 4', 'Обычная 3', 'Обычная 2']);
   });
 
+  it.each([
+    ['blocks as words', { content: '<h2>Важно</h2><ul><li><p>первый пункт</p></li></ul>' }, 'Важно первый пункт'],
+    ['the processed text first', { enhancedNotes: '<p>Итог</p><p>встречи</p>', content: '<p>x</p>' }, 'Итог встречи'],
+    ['references as characters', { content: '<p>Q&amp;A &lt;важно&gt;</p>' }, 'Q&A <важно>'],
+    ['at most 80 characters', { content: `<p>${'слово '.repeat(30)}</p>` }, 'слово '.repeat(14).slice(0, 80)],
+  ])('previews a note with %s', (_what, fields, preview) => {
+    expect(notePreview(note('n', fields))).toBe(preview);
+  });
+
   it('without notes invites the first one', async () => {
     await renderPage();
     expect(screen.getByText('Начните с первой заметки')).toBeTruthy();
@@ -263,14 +273,39 @@ describe('creating notes', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('puts the typing of a new note in its title, and Enter there moves it into the note', async () => {
+    server.notes = [note('n1', { title: 'Старая' })];
+    await renderPage();
+    fireEvent.click(screen.getByRole('button', { name: /Новая/ }));
+    const title = (await screen.findByRole('textbox', { name: 'Без названия' })) as HTMLInputElement;
+    await waitFor(() => expect(document.activeElement).toBe(title));
+    fireEvent.keyDown(title, { key: 'Enter' });
+    await waitFor(() => expect(document.activeElement?.closest('.ProseMirror')).not.toBeNull());
+    // An existing note opened from the list keeps the focus where the user put it.
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    fireEvent.click(await screen.findByText('Старая'));
+    await screen.findByDisplayValue('Старая');
+    expect(document.activeElement).not.toBe(screen.getByDisplayValue('Старая'));
+  });
+
+  it('opens the project dialog from the button beside "Новая" and makes the named project', async () => {
+    await renderPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Новый проект' }));
+    const field = await screen.findByPlaceholderText('Название проекта');
+    fireEvent.change(field, { target: { value: ' Запуск ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Создать' })));
+    expect(fake.fn('projects.create')).toHaveBeenCalledWith({ name: 'Запуск' });
+    expect(screen.queryByPlaceholderText('Название проекта')).toBeNull();
+  });
+
   it.each([
-    ['the character n', { key: 'n', code: 'KeyN', ctrlKey: true }, 1],
-    ['a Russian layout (т in the N position)', { key: 'т', code: 'KeyN', ctrlKey: true }, 1],
-    ['Cmd on a Mac', { key: 'n', code: 'KeyN', metaKey: true }, 1],
-    ['Shift held', { key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true }, 0],
-    ['no Ctrl or Cmd', { key: 'n', code: 'KeyN' }, 0],
-    ['another key', { key: 'b', code: 'KeyB', ctrlKey: true }, 0],
-  ])('Ctrl/Cmd+N with %s creates %i note(s)', async (_label, init, expected) => {
+    ['the character n', 1, { key: 'n', code: 'KeyN', ctrlKey: true }],
+    ['a Russian layout (т in the N position)', 1, { key: 'т', code: 'KeyN', ctrlKey: true }],
+    ['Cmd on a Mac', 1, { key: 'n', code: 'KeyN', metaKey: true }],
+    ['Shift held', 0, { key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true }],
+    ['no Ctrl or Cmd', 0, { key: 'n', code: 'KeyN' }],
+    ['another key', 0, { key: 'b', code: 'KeyB', ctrlKey: true }],
+  ] as const)('Ctrl/Cmd+N with %s creates %i note(s)', async (_label, expected, init) => {
     await renderPage();
     const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
     act(() => {
@@ -309,6 +344,32 @@ describe('the row menu', () => {
     fireEvent.click(within(openRowMenu('Созвон')).getByText(entry));
     await waitFor(() => expect(fake.fn(request)).toHaveBeenCalledWith(...args));
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('previews the processed text of a note before its content', async () => {
+    await renderPage();
+    const row = screen.getByText('Созвон').closest('button') as HTMLElement;
+    expect(row.querySelector('.note-row__preview')?.textContent).toBe('протокол');
+  });
+
+  it('moving a note to a project keeps its place in the list, whatever time the store gives it', async () => {
+    server.notes = [
+      note('n2', { title: 'Свежая', updatedAt: at(30) }),
+      note('n1', { title: 'Созвон', updatedAt: at(10) }),
+      note('n3', { title: 'Старая', updatedAt: at(5) }),
+    ];
+    // The real store stamps every change with the time of the change.
+    fake.fn('notes.update').mockImplementation((id: string, patch: Partial<Note>) => {
+      const stored = server.notes.find((entry) => entry.id === id);
+      if (stored) Object.assign(stored, patch, { updatedAt: NOW.toISOString() });
+      return stored ? { ...stored } : undefined;
+    });
+    await renderPage();
+    expect(rowTitles('Последние 5')).toEqual(['Свежая', 'Созвон', 'Старая']);
+    fireEvent.click(within(openRowMenu('Созвон')).getByText('Запуск'));
+    await waitFor(() => expect(fake.fn('notes.update')).toHaveBeenCalledWith('n1', { projectId: 'proj_1' }));
+    await act(async () => {});
+    expect(rowTitles('Последние 5')).toEqual(['Свежая', 'Созвон', 'Старая']);
   });
 
   it('saves the processed text as a team template, and an untitled note under "Шаблон"', async () => {
