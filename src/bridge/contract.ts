@@ -23,6 +23,7 @@ import type {
   ApiFetchResult,
   WebLoginStart,
   AppInfo,
+  HelpOpening,
   AuthState,
   AuthTokenReply,
   CorrectionRule,
@@ -376,6 +377,7 @@ export const BRIDGE_CONTRACT = {
   'integrations.disconnect': request([recordId]),
   'integrations.dispatch': request([recordId, recordId, payload], returns<ServerReply>()),
   'shell.openExternal': request([text(TEXT_LIMITS.query * 4)]),
+  'shell.openHelp': request([], returns<HelpOpening>()),
   'feedback.send': request([feedbackMessageSchema], returns<ServerReply>()),
   'diagnostics.trackError': message([recordId, eventProperties]),
 } as const;

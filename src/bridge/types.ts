@@ -316,6 +316,12 @@ export interface UpdateStatus {
   error?: string;
 }
 
+/** The on-line help's address (the site in force) and whether a browser took it. */
+export interface HelpOpening {
+  url: string;
+  opened: boolean;
+}
+
 export interface AppInfo {
   version: string;
   platform: string;

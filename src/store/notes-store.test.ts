@@ -210,6 +210,14 @@ describe('notes', () => {
     expect(searchNotes('итоги').map((n) => n.title)).toEqual(['y']);
     expect(searchNotes('среда')).toEqual([]);
   });
+
+  it('finds words across the blocks of a note, which the search reads as words, not glued together', () => {
+    createNote({ title: 'a', content: '<h2>Важно</h2><ul><li><p>первый пункт</p></li></ul>' });
+    createNote({ title: 'b', enhancedNotes: '<p>Итоги</p><p>решили</p>' });
+    expect(searchNotes('важно первый').map((n) => n.title)).toEqual(['a']);
+    expect(searchNotes('итоги решили').map((n) => n.title)).toEqual(['b']);
+    expect(searchNotes('важнопервый')).toEqual([]);
+  });
 });
 
 describe('folders', () => {

@@ -3,6 +3,7 @@
 // module keeps the parsed notes and each note's encoded text, so an unchanged file is not parsed again
 // and a change re-encodes only the notes it touched. Deletions are remembered in the note delete queue
 // for the sync push.
+import { htmlToText } from '../bridge/html-text';
 import type { Note, NotePatch, NoteStatus } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { enqueueNoteDeletion } from './delete-queues';
@@ -143,20 +144,15 @@ export function detachNotes(field: 'folderId' | 'projectId', id: string): number
   return changed;
 }
 
-/** Removes every run from "<" to the next ">" (the notes search looks at text, not at markup). */
-export function stripTags(html: string): string {
-  return html.replace(/<[^>]*>/g, '');
-}
-
 /** Notes whose title, content, transcript or latest enhancement contains the query (any case). */
 export function searchNotes(query: string): Note[] {
   const needle = String(query ?? '').toLocaleLowerCase();
   return readNotes().filter((note) => {
     const fields = [
       note.title ?? '',
-      stripTags(note.content ?? ''),
+      htmlToText(note.content, { oneLine: true }),
       note.rawNotes ?? '',
-      stripTags(note.enhancedNotes ?? ''),
+      htmlToText(note.enhancedNotes, { oneLine: true }),
     ];
     return fields.some((text) => String(text).toLocaleLowerCase().includes(needle));
   });

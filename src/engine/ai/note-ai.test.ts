@@ -125,6 +125,17 @@ describe('note enhancement', () => {
     expect(result?.status).toBe('completed');
   });
 
+  it('hands the AI the note as words, one block per line', async () => {
+    const note = createNote({
+      content: '<h2>Важно</h2><ul><li><p>первый пункт</p></li><li><p>второй пункт</p></li></ul>',
+      rawNotes: 'речь',
+    });
+    await enhanceNoteRequest(note.id, 'summary', undefined, push);
+    expect(maker.http.requestsTo('POST', '/ai/enhance-note')[0].json).toMatchObject({
+      userNotes: 'Важно\nпервый пункт\nвторой пункт',
+    });
+  });
+
   it('answers nothing and changes nothing for a missing note', async () => {
     expect(await enhanceNoteRequest('note_missing', 'protocol', undefined, push)).toBeUndefined();
     expect(statuses).toEqual([]);
@@ -169,7 +180,7 @@ describe('note enhancement', () => {
     expect(result?.enhancedNotes).toBe(
       [
         '<h2>Заметки</h2>',
-        '<p>первая &amp;lt;строка&amp;gt;</p>',
+        '<p>первая &lt;строка&gt;</p>',
         '<p>вторая</p>',
         '<h2>Транскрипт</h2>',
         '<p>a &lt; b</p>',

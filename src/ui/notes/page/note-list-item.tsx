@@ -1,6 +1,7 @@
 // One row of the notes page's list: icon, title, creation time, a short preview and the chips, with its
 // right-click menu (pin, move to a project, save as a team template, delete). The row only reports the
 // user's choice; the page does the work.
+import { htmlToText } from '../../../bridge/html-text';
 import { IconCheck, IconFileText, IconFolder, IconPin } from '@tabler/icons-react';
 import {
   type KeyboardEvent as ReactKeyboardEvent,
@@ -27,13 +28,10 @@ export const NOTE_ROW_TEXT = {
 
 const PREVIEW_LENGTH = 80;
 
-/** The first non-empty source among the processed text, the content and the transcript, without tags, cut short. */
+/** The first non-empty source among the processed text, the content and the transcript, as one line of text, cut short. */
 export function notePreview(note: Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>): string {
   const source = [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
-  return source
-    .replace(/<[^>]*>/g, '')
-    .trim()
-    .slice(0, PREVIEW_LENGTH);
+  return htmlToText(source, { oneLine: true }).slice(0, PREVIEW_LENGTH);
 }
 
 /** "28 дек., 09:05" from the note's creation moment, in local time. */
