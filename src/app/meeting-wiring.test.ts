@@ -1,5 +1,5 @@
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
-import { wipeLocalUserData } from '../services/account';
+import { createSignOutWipe } from '../services/account-sign-out-wipe';
 import { serviceState } from './app-state';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
 import { registerMeetingHandlers } from './handlers/meeting-handlers';
@@ -155,7 +155,7 @@ describe('meeting set-up', () => {
 
   it('the sign-out wipe empties the meetings', async () => {
     await call('meeting.start');
-    expect(await wipeLocalUserData()).toBe(true);
+    expect(await createSignOutWipe().wipe()).toBe(true);
     expect(await call('meeting.getAll')).toEqual([]);
   });
 

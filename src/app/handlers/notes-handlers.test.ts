@@ -12,6 +12,7 @@ import { readProjects } from '../../store/projects-store';
 import { resetSyncForTests } from '../../services/sync';
 import { registerFoldersHandlers } from './folders-handlers';
 import { registerNotesHandlers } from './notes-handlers';
+import { quietAccount } from '../../../test/support/account-rig';
 import { registerProjectsHandlers, TEAM_PROJECT_FAILED } from './projects-handlers';
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
@@ -36,7 +37,7 @@ beforeEach(async () => {
   resetSyncForTests();
   registerNotesHandlers();
   registerFoldersHandlers();
-  registerProjectsHandlers();
+  registerProjectsHandlers(quietAccount().apiFetch);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
