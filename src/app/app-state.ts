@@ -2,6 +2,7 @@
 // that finds authedFetchFn absent behaves as signed out.
 import type { EventName, EventPayload } from '../bridge/contract';
 import type { AppWindow, Tray } from '../platform/types';
+import type { Account } from '../services/account';
 
 export interface ServiceState {
   mainWindow: AppWindow | null;
@@ -20,6 +21,8 @@ export interface ServiceState {
       ) => Promise<Response | null>)
     | null;
   proactiveRefreshFn: (() => Promise<void>) | null;
+  /** The account, made when the bridge handlers are registered. */
+  account: Account | null;
 }
 
 export const serviceState: ServiceState = {
@@ -31,6 +34,7 @@ export const serviceState: ServiceState = {
   meetingDetector: null,
   authedFetchFn: null,
   proactiveRefreshFn: null,
+  account: null,
 };
 
 /** A push's arguments: the contract's payload for one of its events (none for a bare one). */

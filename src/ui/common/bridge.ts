@@ -83,6 +83,7 @@ const MEMBER_KINDS: Kinds = {
   'meeting.onStartRecordingNote': 'event',
   'meeting.dismissDetection': 'message',
   'notes.getAll': 'request',
+  'notes.getSummaries': 'request',
   'notes.getById': 'request',
   'notes.create': 'request',
   'notes.update': 'request',
@@ -157,6 +158,7 @@ const MEMBER_KINDS: Kinds = {
   'integrations.disconnect': 'request',
   'integrations.dispatch': 'request',
   'shell.openExternal': 'request',
+  'shell.openHelp': 'request',
   'feedback.send': 'request',
   'diagnostics.trackError': 'message',
 };

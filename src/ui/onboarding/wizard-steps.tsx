@@ -6,6 +6,7 @@ import type { DictationState, WebLoginStart } from '../../bridge/types';
 import { orvanta, fireAndForget } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
+import { revealOnMount, useRevealOnOpen } from '../common/reveal';
 import { HotkeyPicker } from '../settings/hotkey-recorder';
 
 export type WizardStepId = 'email' | 'local_setup' | 'mic' | 'hotkey' | 'try' | 'done';
@@ -202,7 +203,7 @@ export function MicStep({
           {error}
         </InlineNotice>
       ) : null}
-      <div className="wizard-step__actions">
+      <div className="wizard-step__actions" ref={revealOnMount}>
         <button
           type="button"
           className={micOk ? 'btn btn--success btn--wide' : 'btn btn--dark btn--wide'}
@@ -261,7 +262,7 @@ export function HotkeyStep({
         {pttMode ? t.pttText : t.toggleText}
       </p>
       <HotkeyPicker value={hotkey} onChange={setHotkey} validate={validate} />
-      <button type="button" className="btn btn--dark btn--wide" onClick={onDone}>
+      <button type="button" className="btn btn--dark btn--wide" onClick={onDone} ref={revealOnMount}>
         {t.next}
       </button>
     </div>
@@ -271,6 +272,7 @@ export function HotkeyStep({
 export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () => void }) {
   const t = WIZARD_TEXT.try;
   const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const actionsRef = useRef<HTMLDivElement>(null);
   const [dictState, setDictState] = useState<DictationState>('idle');
   const [recognized, setRecognized] = useState(false);
   const [inserted, setInserted] = useState(false);
@@ -285,7 +287,8 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
   }, []);
 
   useEffect(() => {
-    fieldRef.current?.focus();
+    // The check's buttons are what the step is for: in a low window they come into view, not only the field.
+    fieldRef.current?.focus({ preventScroll: true });
     const { dictation, history } = orvanta;
     let alive = true;
     let knownCount: number | null = null;
@@ -355,6 +358,8 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
 
   const label = dictState === 'recording' ? t.stop : dictState === 'processing' ? t.processing : t.start;
   const fieldState = inserted ? 'inserted' : recognized ? 'recognized' : 'empty';
+  // A result line pushes the buttons down; they stay in view, with the field and the line above them.
+  useRevealOnOpen(actionsRef, fieldState);
 
   return (
     <div className="wizard-step">
@@ -389,7 +394,7 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
           <p className="try-status__hint">{t.recognizedHint}</p>
         </div>
       ) : null}
-      <div className="wizard-step__actions">
+      <div className="wizard-step__actions" ref={actionsRef}>
         <button
           type="button"
           className={dictState === 'recording' ? 'btn btn--danger btn--wide' : 'btn btn--dark btn--wide'}

@@ -96,6 +96,22 @@ describe('NotesTree', () => {
     expect(screen.getByText('Пусто')).toBeTruthy();
   });
 
+  it('says so under "Все заметки" when every note lies in a folder; a folder keeps the header\'s "+" for the next', async () => {
+    folders = [folder('f1', 'Работа')];
+    notes = [note('a', { folderId: 'f1' })];
+    await mountTree();
+    expect(screen.getByText('Все заметки лежат в папках')).toBeTruthy();
+    expect(screen.queryByText('Добавить папку')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Новая папка' }));
+    expect(screen.getByPlaceholderText('Название папки')).toBeTruthy();
+    cleanup();
+    folders = [];
+    notes = [];
+    await mountTree();
+    expect(screen.getByText('Нет заметок')).toBeTruthy();
+    expect(screen.queryByText('Все заметки лежат в папках')).toBeNull();
+  });
+
   it('takes over a status change without reading every note again, and reads them again after a sync', async () => {
     notes = [note('n1', { title: 'Созвон', status: 'completed' })];
     await mountTree();

@@ -44,6 +44,10 @@ interface MenuAnchor {
 const log = pageLogger('notes-tree');
 const NO_NOTES: readonly Note[] = [];
 
+export const TREE_TEXT = {
+  noRootNotes: 'Все заметки лежат в папках',
+} as const;
+
 /** One pass over the notes in their order: those of a known folder by folder, all others in the root list. */
 export function splitByFolder(
   notes: readonly Note[],
@@ -375,6 +379,8 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       )}
 
       <TreeHeader label="Все заметки" addLabel="Новая заметка" onAdd={onCreateNote} />
+      {/* With every note in a folder the heading would stand over nothing. */}
+      {root.length === 0 && notes.length > 0 ? <p className="tree-empty-folder">{TREE_TEXT.noRootNotes}</p> : null}
       {rootShown.map((note) => (
         <NoteTreeItem
           key={note.id}

@@ -7,15 +7,7 @@ import { orvanta } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
 import { INTEGRATION_LOGOS } from '../../settings/integrations-data';
 import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
-import {
-  type DownloadFormat,
-  noteFile,
-  type NoteTabName,
-  removeTags,
-  saveFile,
-  sendChoice,
-  shownText,
-} from './note-export';
+import { type DownloadFormat, noteFile, type NoteTabName, saveFile, sendChoice, shownPlainText } from './note-export';
 
 export const ACTIONS_TEXT = {
   send: 'Отправить в интеграцию',
@@ -176,7 +168,7 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
 export function NoteCopyButton({ note, activeTab, activeFormatTab }: NoteActionsProps) {
   const [copied, setCopied] = useState(false);
   const handleCopyNote = () => {
-    const text = removeTags(shownText({ note, activeTab, activeFormatTab }).text);
+    const text = shownPlainText({ note, activeTab, activeFormatTab });
     if (!text) return;
     orvanta.clipboard.writeText(text);
     setCopied(true);
