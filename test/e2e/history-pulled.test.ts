@@ -46,7 +46,7 @@ describe.skipIf(!canRun)('pulled history through the browser host (needs npm run
     await expect.poll(() => page.locator('.history-summary__heading').textContent()).toBe('2 диктовки в архиве');
     const list = page.getByTestId('history-list');
     await expect.poll(() => list.locator('.history-group__label').last().textContent()).toBe('Без даты');
-    expect(await list.locator('.history-group').count()).toBe(2);
+    expect(await list.locator('[data-index] .history-group__label').count()).toBe(2);
     await list.getByText('Запись без даты').waitFor();
     await list.getByText('Созвон в четверг').click();
     await expect.poll(() => page.getByTestId('correction-card').count()).toBe(1);

@@ -1,7 +1,7 @@
 // One row of the history list: the text (two lines), its time, length and whether the quality pass improved
 // it, and play, copy and delete at the right end. The row selects its entry; its buttons never do.
 import { X } from '@phosphor-icons/react';
-import type { KeyboardEvent, MouseEvent } from 'react';
+import { type KeyboardEvent, type MouseEvent, memo } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { formatTime } from '../../common/format';
 import { AudioPlayButton } from '../audio-play-button';
@@ -13,8 +13,9 @@ export const HISTORY_ITEM_TEXT = { improved: 'Улучшено', delete: 'Уда
 export interface HistoryItemProps {
   entry: HistoryEntry;
   isActive: boolean;
-  onClick: () => void;
-  onDelete: () => void;
+  /** Called with the row's entry id; the same function for every row, so an unchanged row is not drawn again. */
+  onSelect: (id: string) => void;
+  onDelete: (id: string) => void;
 }
 
 export function secondsOf(durationMs: number): number {
@@ -26,7 +27,8 @@ export function durationText(durationMs: number): string {
   return `${secondsOf(durationMs)} сек`;
 }
 
-export function HistoryItem({ entry, isActive, onClick, onDelete }: HistoryItemProps) {
+export const HistoryItem = memo(function HistoryItem({ entry, isActive, onSelect, onDelete }: HistoryItemProps) {
+  const onClick = () => onSelect(entry.id);
   const withText = hasTranscript(entry);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -37,7 +39,7 @@ export function HistoryItem({ entry, isActive, onClick, onDelete }: HistoryItemP
   };
   const onDeleteClick = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
-    onDelete();
+    onDelete(entry.id);
   };
   return (
     <div
@@ -81,4 +83,4 @@ export function HistoryItem({ entry, isActive, onClick, onDelete }: HistoryItemP
       </div>
     </div>
   );
-}
+});

@@ -196,11 +196,8 @@ describe('history page', () => {
     install([pulled, undated]);
     await show(<HistoryPage />);
     await vi.waitFor(() => expect(heading()).toBe('2 диктовки в архиве'));
-    const rows = screen.getByTestId('history-list').querySelectorAll('.history-group');
-    expect([...rows].map((group) => group.querySelector('.history-group__label')?.textContent)).toEqual([
-      'Вчера',
-      'Без даты',
-    ]);
+    const labels = screen.getByTestId('history-list').querySelectorAll('[data-index] .history-group__label');
+    expect([...labels].map((label) => label.textContent)).toEqual(['Вчера', 'Без даты']);
     expect(screen.getByText('без даты')).toBeTruthy();
     fireEvent.click(screen.getByText('привет'));
     expect(screen.getAllByTestId('correction-card')).toHaveLength(1);

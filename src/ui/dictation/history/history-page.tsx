@@ -1,13 +1,13 @@
 // The history page (page id "history"): every stored dictation grouped by day, searched in the service, with
 // what the quality pass improved summed up in three chips and the selected entry's detail docked below.
 import { MagnifyingGlass } from '@phosphor-icons/react';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { pluralize } from '../../common/plural';
 import { EmptyState } from '../empty-state';
 import { Chip } from './chip';
 import { DetailPanel } from './detail-panel';
 import { groupByDay } from './group-by-day';
-import { HistoryItem } from './history-item';
+import { HistoryList } from './history-list';
 import { summarize } from './summary';
 import { correctionTypeLabel } from './type-labels';
 import { useHistory } from './use-history';
@@ -38,6 +38,7 @@ export function HistoryPage({ active = true }: HistoryPageProps) {
   const groups = useMemo(() => groupByDay(entries), [entries]);
   const selected = selectedId ? entries.find((entry) => entry.id === selectedId) : undefined;
   const count = entries.length;
+  const toggle = useCallback((id: string) => setSelectedId((current) => (current === id ? null : id)), []);
 
   return (
     <section className="history-page" data-page="history">
@@ -86,31 +87,20 @@ export function HistoryPage({ active = true }: HistoryPageProps) {
           {error}
         </p>
       ) : null}
-      <div className="history-list" data-testid="history-list">
-        {loading ? (
+      {loading ? (
+        <div className="history-list" data-testid="history-list">
           <div className="history-list__loading">{HISTORY_PAGE_TEXT.loading}</div>
-        ) : count === 0 ? (
+        </div>
+      ) : count === 0 ? (
+        <div className="history-list" data-testid="history-list">
           <EmptyState
             title={query ? HISTORY_PAGE_TEXT.noMatchTitle : HISTORY_PAGE_TEXT.emptyTitle}
             hint={query ? HISTORY_PAGE_TEXT.noMatchHint : HISTORY_PAGE_TEXT.emptyHint}
           />
-        ) : (
-          groups.map((group) => (
-            <div className="history-group" key={group.label}>
-              <div className="history-group__label">{group.label}</div>
-              {group.items.map((entry) => (
-                <HistoryItem
-                  key={entry.id}
-                  entry={entry}
-                  isActive={entry.id === selectedId}
-                  onClick={() => setSelectedId((current) => (current === entry.id ? null : entry.id))}
-                  onDelete={() => deleteEntry(entry.id)}
-                />
-              ))}
-            </div>
-          ))
-        )}
-      </div>
+        </div>
+      ) : (
+        <HistoryList groups={groups} selectedId={selectedId} onSelect={toggle} onDelete={deleteEntry} />
+      )}
       {selected ? <DetailPanel entry={selected} onClose={() => setSelectedId(null)} /> : null}
     </section>
   );
