@@ -109,11 +109,15 @@ function EditorHarness({ content, readOnly }: { content: string; readOnly?: stri
           harness.editor = handle;
         }}
         content={html}
-        onChange={(next) => harness.changes.push(next)}
+        onChange={(read) => harness.changes.push(read())}
       />
       {readOnly !== undefined ? (
         <div id="readonly">
-          <NoteEditor content={shown} onChange={(next) => harness.changes.push(`readonly:${next}`)} editable={false} />
+          <NoteEditor
+            content={shown}
+            onChange={(read) => harness.changes.push(`readonly:${read()}`)}
+            editable={false}
+          />
         </div>
       ) : null}
     </div>

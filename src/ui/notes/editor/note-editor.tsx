@@ -1,11 +1,12 @@
 // The one editor of note text: Tiptap with the notes' set of nodes and marks, a toolbar above editable
-// instances, and its own styles. It takes one HTML text in and reports the whole document's HTML after each
-// change; what to store and when is the host's business.
+// instances, and its own styles. It takes one HTML text in and reports each change with a reader of the
+// document's HTML: writing a long document out costs more than a keystroke may, so it is written only when
+// the host reads it (at its save). What to store and when is the host's business.
 import { TableKit } from '@tiptap/extension-table';
 import { TaskItem } from '@tiptap/extension-task-item';
 import { TaskList } from '@tiptap/extension-task-list';
 import { Placeholder } from '@tiptap/extension-placeholder';
-import { EditorContent, useEditor } from '@tiptap/react';
+import { EditorContent, getHTMLFromFragment, useEditor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { routeLinkClick } from '../../common/external-links';
@@ -22,9 +23,12 @@ export interface NoteEditorHandle {
   focusStart(): void;
 }
 
+/** Gives the document's HTML as it was at the change that handed it out; written once, on first read. */
+export type ReadContent = () => string;
+
 export interface NoteEditorProps {
   content: string;
-  onChange: (html: string) => void;
+  onChange: (read: ReadContent) => void;
   placeholder?: string;
   editable?: boolean;
 }
@@ -43,6 +47,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
   const known = useRef(content);
+  const latestDoc = useRef<unknown>(null);
 
   const editor = useEditor({
     extensions: [
@@ -61,9 +66,15 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
     editable,
     editorProps: { attributes: { class: EDITOR_AREA_CLASS } },
     onUpdate: ({ editor: changed }) => {
-      const html = changed.getHTML();
-      known.current = html;
-      onChangeRef.current(html);
+      const doc = changed.state.doc;
+      latestDoc.current = doc;
+      let html: string | undefined;
+      // Read from the document itself, so a save after the editor has gone still gets every keystroke.
+      onChangeRef.current(() => {
+        html ??= getHTMLFromFragment(doc.content, changed.schema);
+        if (latestDoc.current === doc) known.current = html;
+        return html;
+      });
     },
   });
 
@@ -75,6 +86,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
     if (!editor || editor.isDestroyed) return;
     if (content === known.current || content === editor.getHTML()) return;
     known.current = content;
+    latestDoc.current = null;
     editor.commands.setContent(content, { emitUpdate: false });
   }, [content, editor]);
 

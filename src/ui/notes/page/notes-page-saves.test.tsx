@@ -19,7 +19,7 @@ vi.mock('../editor/note-editor', () => ({
     editable = true,
   }: {
     content: string;
-    onChange: (html: string) => void;
+    onChange: (read: () => string) => void;
     editable?: boolean;
   }) => {
     const [text, setText] = useState(content);
@@ -35,9 +35,10 @@ vi.mock('../editor/note-editor', () => ({
         aria-label="editor"
         value={text}
         onChange={(event) => {
-          own.current = event.target.value;
-          setText(event.target.value);
-          onChange(event.target.value);
+          const typed = event.target.value;
+          own.current = typed;
+          setText(typed);
+          onChange(() => typed);
         }}
       />
     );

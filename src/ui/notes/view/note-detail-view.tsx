@@ -23,7 +23,7 @@ import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
 import { revealOnMount } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
-import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
+import { NoteEditor, type NoteEditorHandle, type ReadContent } from '../editor/note-editor';
 import { shownFormatKey } from './note-export';
 import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 import { MetaBadge, NoteStatusBadge } from './note-badges';
@@ -113,7 +113,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
   const [connections, setConnections] = useState<IntegrationConnection[]>([]);
   const [uploading, setUploading] = useState(false);
   const [fileError, setFileError] = useState<string | null>(null);
-  const latestContent = useRef(note.content);
+  const latestContent = useRef<ReadContent>(() => note.content);
   const pendingSave = useRef<PendingSave | null>(null);
   const editorRef = useRef<NoteEditorHandle | null>(null);
   const titleRef = useRef<HTMLInputElement>(null);
@@ -141,12 +141,12 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
 
   // A save scheduled here is bound to this note; it fires even when the view has given way to another note.
   const debouncedSaveContent = useCallback(
-    (html: string) => {
-      latestContent.current = html;
+    (read: ReadContent) => {
+      latestContent.current = read;
       if (pendingSave.current) clearTimeout(pendingSave.current.timer);
       const timer = setTimeout(() => {
         if (pendingSave.current?.timer === timer) pendingSave.current = null;
-        onUpdateRef.current(noteId, { content: html });
+        onUpdateRef.current(noteId, { content: read() });
       }, CONTENT_SAVE_DELAY_MS);
       pendingSave.current = { noteId, timer };
     },
@@ -161,7 +161,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
       if (!pending) return;
       clearTimeout(pending.timer);
       pendingSave.current = null;
-      onUpdateRef.current(pending.noteId, { content: latestContent.current });
+      onUpdateRef.current(pending.noteId, { content: latestContent.current() });
     };
     window.addEventListener('pagehide', flush);
     return () => {

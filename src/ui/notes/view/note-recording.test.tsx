@@ -40,7 +40,7 @@ function renderRecording(note: Note = recordingNote()) {
     useNoteRecording({
       note,
       onUpdate,
-      latestContent: { current: note.content },
+      latestContent: { current: () => note.content },
       pendingSave: { current: null },
     }),
   );
@@ -163,7 +163,7 @@ function RecordingBody({ note }: { note: Note }) {
   const state = useNoteRecording({
     note,
     onUpdate: () => {},
-    latestContent: { current: note.content },
+    latestContent: { current: () => note.content },
     pendingSave: { current: null },
   });
   return <NoteRecordingView note={note} state={state} onContentChange={() => {}} />;

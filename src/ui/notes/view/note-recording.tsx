@@ -6,7 +6,7 @@ import { type MutableRefObject, type Ref, useCallback, useEffect, useLayoutEffec
 import type { Meeting, MeetingStreamStatus, Note } from '../../../bridge/types';
 import { fireAndForget, orvanta } from '../../common/bridge';
 import { pageLogger } from '../../common/page-log';
-import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
+import { NoteEditor, type NoteEditorHandle, type ReadContent } from '../editor/note-editor';
 
 export const STOP_WAIT_MS = 10_000;
 
@@ -52,7 +52,7 @@ export interface NoteRecordingInputs {
   note: Note;
   onUpdate: NoteUpdate;
   /** The HTML the note's editor reported last. */
-  latestContent: MutableRefObject<string>;
+  latestContent: MutableRefObject<ReadContent>;
   pendingSave: MutableRefObject<PendingSave | null>;
 }
 
@@ -219,7 +219,7 @@ export function useNoteRecording({
     try {
       if (pendingSave.current) clearTimeout(pendingSave.current.timer);
       pendingSave.current = null;
-      const content = latestContent.current;
+      const content = latestContent.current();
       onUpdateRef.current(noteId, { content }, { persist: false });
       try {
         await orvanta.notes.update(noteId, { content });
@@ -346,7 +346,7 @@ export function TranscriptStream({ text }: { text: string }) {
 export interface NoteRecordingViewProps {
   note: Note;
   state: NoteRecordingState;
-  onContentChange: (html: string) => void;
+  onContentChange: (read: ReadContent) => void;
   /** The view's editor handle, so the AI dock inserts into the notes taken during the meeting. */
   editorRef?: Ref<NoteEditorHandle>;
 }
