@@ -1,8 +1,10 @@
-// The page's one copy of the notes and their folders, shared by the notes page and the sidebar's tree. The
-// screens change it as they write through the bridge, and the service's pushes keep it current: a note's
-// processing status (and its formats once done), and a finished sync, after which it is read again.
+// The page's one copy of the notes' rows and their folders, shared by the notes page and the sidebar's tree:
+// the summary rows only (title, preview, dates, folder, project, status), as the lists show them; the body
+// of a note is read when it is opened. The screens change the copy as they write through the bridge, and
+// the service's pushes keep it current: a note's processing status, and a finished sync, after which it is
+// read again.
 import { createContext, createElement, type ReactNode } from 'react';
-import type { Folder, Note } from '../../bridge/types';
+import { type Folder, type Note, type NoteSummary, toNoteSummary } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { pageLogger } from '../common/page-log';
 import { createSnapshotCell, SharedStoreProvider, useSharedStore } from '../common/page-store';
@@ -10,8 +12,8 @@ import { createSnapshotCell, SharedStoreProvider, useSharedStore } from '../comm
 const log = pageLogger('notes');
 
 export interface NotesSnapshot {
-  /** In the service's order; null until the first read has answered. */
-  notes: readonly Note[] | null;
+  /** The notes' rows in the service's order; null until the first read has answered. */
+  notes: readonly NoteSummary[] | null;
   folders: readonly Folder[] | null;
   /** The last read failed; the copy is what the one before it gave. */
   loadFailed: boolean;
@@ -30,7 +32,7 @@ export interface NotesStore {
   refresh(): Promise<void>;
   /** Reads them again unless a read is already under way, whose answer then serves (a screen's visit). */
   revalidate(): Promise<void>;
-  updateNotes(change: Change<Note>): void;
+  updateNotes(change: Change<NoteSummary>): void;
   updateFolders(change: Change<Folder>): void;
 }
 
@@ -51,7 +53,7 @@ export function createNotesStore(): NotesStore {
   const refresh = () => {
     reads += 1;
     const read = reads;
-    const done = Promise.all([orvanta.notes.getAll(), orvanta.folders.getAll()]).then(
+    const done = Promise.all([orvanta.notes.getSummaries(), orvanta.folders.getAll()]).then(
       ([notes, folders]) => {
         if (read !== reads) return;
         set({
@@ -71,7 +73,7 @@ export function createNotesStore(): NotesStore {
     });
     return done;
   };
-  const patchNote = (id: string, patch: (note: Note) => Note) => {
+  const patchNote = (id: string, patch: (note: NoteSummary) => NoteSummary) => {
     const held = cell.get();
     if (!held.notes?.some((note) => note.id === id)) return;
     set({ ...held, notes: held.notes.map((note) => (note.id === id ? patch(note) : note)) });
@@ -80,8 +82,8 @@ export function createNotesStore(): NotesStore {
     getSnapshot: cell.get,
     subscribe: cell.subscribe,
     start() {
-      // Processing finishes in the service: take over the status and, once done, the formats it made. The
-      // rest of the note stays as the page holds it, which may be newer (a save still on its way).
+      // Processing runs in the service: a row takes over the status and, once done, the preview of what it
+      // made. The rest of the row stays as the page holds it, which may be newer (a save on its way).
       const offStatus = orvanta.notes.onStatusChanged(async ({ id, status }) => {
         let fetched: Note | undefined;
         if (status === 'completed' || status === 'failed') {
@@ -91,10 +93,8 @@ export function createNotesStore(): NotesStore {
             log.warn('could not read a processed note:', error);
           }
         }
-        patchNote(id, (note) =>
-          fetched
-            ? { ...note, status, enhancedNotes: fetched.enhancedNotes, enhancedFormats: fetched.enhancedFormats ?? {} }
-            : { ...note, status },
+        patchNote(id, (row) =>
+          fetched ? { ...row, status, preview: toNoteSummary(fetched).preview } : { ...row, status },
         );
       });
       const offSync = orvanta.sync.onComplete(() => {

@@ -3,7 +3,7 @@
 // starts it with `window.harness.start(...)` and reads back `window.harness`.
 import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
-import type { Note } from '../../../src/bridge/types';
+import { type Note, toNoteSummary } from '../../../src/bridge/types';
 import { NoteEditor, type NoteEditorHandle } from '../../../src/ui/notes/editor/note-editor';
 import { NotesPage } from '../../../src/ui/notes/page/notes-page';
 import '../../../src/ui/common/theme.css';
@@ -69,6 +69,7 @@ function record<T>(name: string, answer: (...args: never[]) => T) {
 (window as unknown as { orvanta: unknown }).orvanta = {
   notes: {
     getAll: record('notes.getAll', () => harness.notes.map((note) => ({ ...note }))),
+    getSummaries: record('notes.getSummaries', () => harness.notes.map(toNoteSummary)),
     getById: record('notes.getById', (id: string) => harness.notes.find((note) => note.id === id)),
     create: record('notes.create', (fields: Partial<Note>) => {
       const note = { ...harness.notes[0], id: `note_${Date.now()}`, title: '', content: '', ...fields };

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type Note, notePreview, type Project } from '../../../bridge/types';
+import type { NoteSummary, Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
 import { NoteStatusBadge } from '../view/note-badges';
 import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
@@ -37,7 +37,7 @@ export function noteCreatedLabel(createdAt: string): string {
 const QUIET_STATUSES = new Set(['completed', 'draft']);
 
 export interface NoteListItemProps {
-  note: Note;
+  note: NoteSummary;
   onClick: () => void;
   pinned?: boolean;
   onTogglePin: () => void;
@@ -66,7 +66,7 @@ export function NoteListItem({
 }: NoteListItemProps) {
   const [menu, setMenu] = useState<MenuPosition | null>(null);
   const closeMenu = useCallback(() => setMenu(null), []);
-  const preview = notePreview(note);
+  const preview = note.preview;
   const showStatus = !QUIET_STATUSES.has(note.status);
   const showChips = !!folderName || showStatus;
 

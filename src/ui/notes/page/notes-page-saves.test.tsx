@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Note } from '../../../bridge/types';
+import { type Note, toNoteSummary } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import { makeNote } from '../../../../test/support/note-fixture';
 import { CONTENT_SAVE_DELAY_MS } from '../view/note-detail-view';
@@ -55,7 +55,11 @@ beforeEach(() => {
   stored = [makeNote('a', { title: 'Первая', content: 'Начало' }), makeNote('b', { title: 'Вторая', content: 'Б' })];
   fake = installFakeBridge(
     {
-      'notes.getAll': () => stored.map((entry) => ({ ...entry })),
+      'notes.getSummaries': () => stored.map(toNoteSummary),
+      'notes.getById': (id: string) => {
+        const entry = stored.find((note) => note.id === id);
+        return entry && { ...entry };
+      },
       'notes.update': (id: string, patch: Partial<Note>) => {
         if (failWrites) throw new Error('disk full');
         const entry = stored.find((note) => note.id === id);
@@ -98,18 +102,22 @@ async function settle(ms = 0) {
 
 const editor = () => screen.getByLabelText('editor') as HTMLTextAreaElement;
 const type = (more: string) => fireEvent.change(editor(), { target: { value: editor().value + more } });
-const openRow = (title: string) => fireEvent.click(screen.getByText(title).closest('button') as HTMLElement);
+/** Opens a note from the list; its body is read from the service first. */
+async function openRow(title: string) {
+  fireEvent.click(screen.getByText(title).closest('button') as HTMLElement);
+  await settle();
+}
 const storedContent = (id: string) => stored.find((note) => note.id === id)?.content;
 
 describe('typing kept across views of the same note', () => {
   it('a note left with "Назад" and opened again before its save was due keeps both parts', async () => {
     render(<NotesPage {...props()} />);
     await settle();
-    openRow('Первая');
+    await openRow('Первая');
     type(' первая');
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     await settle();
-    openRow('Первая');
+    await openRow('Первая');
     expect(editor().value).toBe('Начало первая');
     type(' вторая');
     await settle(CONTENT_SAVE_DELAY_MS * 2);
@@ -141,7 +149,7 @@ describe('typing kept across views of the same note', () => {
   it('writes a waiting save when the page goes away', async () => {
     render(<NotesPage {...props()} />);
     await settle();
-    openRow('Первая');
+    await openRow('Первая');
     type(' напоследок');
     window.dispatchEvent(new Event('pagehide'));
     await settle();
@@ -155,7 +163,7 @@ describe('the notice of a failed save', () => {
   it('goes once a later save of the same note has stored what failed', async () => {
     render(<NotesPage {...props()} />);
     await settle();
-    openRow('Первая');
+    await openRow('Первая');
     failWrites = true;
     type(' раз');
     await settle(CONTENT_SAVE_DELAY_MS);
@@ -176,13 +184,13 @@ describe('the notice of a failed save', () => {
   it('stays when only another note was saved since', async () => {
     render(<NotesPage {...props()} />);
     await settle();
-    openRow('Первая');
+    await openRow('Первая');
     failWrites = true;
     type(' раз');
     await settle(CONTENT_SAVE_DELAY_MS);
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     failWrites = false;
-    openRow('Вторая');
+    await openRow('Вторая');
     type(' два');
     await settle(CONTENT_SAVE_DELAY_MS);
     expect(storedContent('b')).toBe('Б два');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Note, RecordingNoteRequest } from '../../../bridge/types';
+import { type Note, type RecordingNoteRequest, toNoteSummary } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import {
   NOTES_SAVE_ERRORS,
@@ -37,7 +37,7 @@ let made = 0;
 function install() {
   fake = installFakeBridge(
     {
-      'notes.getAll': () => server.notes.map((entry) => ({ ...entry })),
+      'notes.getSummaries': () => server.notes.map(toNoteSummary),
       'notes.getById': (id: string) => server.notes.find((entry) => entry.id === id),
       'notes.create': (fields: Partial<Note> = {}) => {
         if (server.failWrites) throw new Error('disk full');
@@ -453,7 +453,7 @@ describe('a change that is not saved', () => {
     await waitFor(() => expect(fake.fn('notes.delete')).toHaveBeenCalledWith('n2'));
     expect(treeTitles().some((title) => title.includes('План'))).toBe(false);
     expect(treeTitles().some((title) => title.includes('Созвон'))).toBe(true);
-    expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(1);
+    expect(fake.fn('notes.getSummaries')).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
@@ -512,6 +512,6 @@ describe('requests of the shell and the service', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Принять' }));
     await waitFor(() => expect(screen.queryByText('Продажи')).toBeNull());
     expect(fake.fn('api.fetch')).toHaveBeenCalledWith('/team/invite/a%2Fb/accept', { method: 'POST' });
-    await waitFor(() => expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(fake.fn('notes.getSummaries')).toHaveBeenCalledTimes(2));
   });
 });

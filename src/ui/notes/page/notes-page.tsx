@@ -13,15 +13,17 @@ import {
   IconX,
 } from '@tabler/icons-react';
 import { type KeyboardEvent as ReactKeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type {
-  Folder,
-  Note,
-  NotesChatSession,
-  Project,
-  ReceivedTeamInvite,
-  RecordingNoteRequest,
-  Team,
-  TeamTemplate,
+import {
+  type Folder,
+  type Note,
+  type NoteSummary,
+  type NotesChatSession,
+  type Project,
+  type ReceivedTeamInvite,
+  type RecordingNoteRequest,
+  type Team,
+  type TeamTemplate,
+  toNoteSummary,
 } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { formatNumber, formatTime } from '../../common/format';
@@ -43,7 +45,7 @@ import { ProjectModal, type ProjectType } from './project-modal';
 import './notes-page.css';
 
 export const RECENT_LIMIT = 5;
-const NO_NOTES: readonly Note[] = [];
+const NO_NOTES: readonly NoteSummary[] = [];
 const NO_FOLDERS: readonly Folder[] = [];
 const TEMPLATE_FALLBACK_NAME = 'Шаблон';
 
@@ -98,7 +100,9 @@ function instant(value: string): number {
 }
 
 /** Pinned notes (all of them) and the few most recently updated others, both newest first. */
-export function splitRecentNotes(notes: readonly Note[]): { pinned: Note[]; recent: Note[] } {
+export function splitRecentNotes<T extends Pick<Note, 'updatedAt' | 'pinned'>>(
+  notes: readonly T[],
+): { pinned: T[]; recent: T[] } {
   const sorted = [...notes].sort((a, b) => instant(b.updatedAt) - instant(a.updatedAt));
   return {
     pinned: sorted.filter((note) => note.pinned === true),
@@ -119,6 +123,16 @@ export function isNewNoteShortcut(event: KeyboardEvent): boolean {
   if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return false;
   if (event.getModifierState?.('CapsLock')) return false;
   return event.key === 'n' || event.code === 'KeyN';
+}
+
+const ROW_FIELDS = ['title', 'pinned', 'projectId', 'folderId', 'status', 'createdAt', 'updatedAt'] as const;
+
+/** A note's row after a change: made anew from its body when the page holds it, else from its own fields. */
+export function changedRow(row: NoteSummary, patch: Partial<Note>, body: Note | undefined): NoteSummary {
+  if (body) return toNoteSummary({ ...body, ...patch });
+  const next: Record<string, unknown> = { ...row };
+  for (const key of ROW_FIELDS) if (key in patch) next[key] = patch[key];
+  return next as NoteSummary;
 }
 
 function logFailure(what: string, error: unknown): void {
@@ -152,8 +166,14 @@ export function NotesPage({
   const notes = notesCopy ?? NO_NOTES;
   const folders = foldersCopy ?? NO_FOLDERS;
   const setNotes = store.updateNotes;
+  // The bodies of the notes opened on this page, with every change made to them here; the lists hold rows.
+  const [bodies, setBodies] = useState<ReadonlyMap<string, Note>>(() => new Map());
+  const bodiesRef = useRef(bodies);
+  bodiesRef.current = bodies;
   const [projects, setProjects] = useState<Project[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(activeRecordingNoteId);
+  const selectedIdRef = useRef(selectedId);
+  selectedIdRef.current = selectedId;
   const [loading, setLoading] = useState(true);
   const [question, setQuestion] = useState('');
   const [asking, setAsking] = useState(false);
@@ -177,9 +197,59 @@ export function NotesPage({
   const askingRef = useRef(false);
 
   const canManageTemplates = myTeam !== null && (myTeam.myRole === 'owner' || myTeam.myRole === 'admin');
-  const selectedNote = selectedId ? (notes.find((note) => note.id === selectedId) ?? null) : null;
+  const selectedNote = selectedId ? (bodies.get(selectedId) ?? null) : null;
   const folderNames = useMemo(() => new Map(folders.map((folder) => [folder.id, folder.name])), [folders]);
   const shown = useMemo(() => splitRecentNotes(notes), [notes]);
+
+  // A change reaches the opened body and the note's row in the shared copy.
+  const changeNote = useCallback(
+    (id: string, patch: Partial<Note>) => {
+      const body = bodiesRef.current.get(id);
+      setNotes((previous) => previous.map((row) => (row.id === id ? changedRow(row, patch, body) : row)));
+      if (body) setBodies((held) => new Map(held).set(id, { ...body, ...patch }));
+    },
+    [setNotes],
+  );
+  const takeNew = useCallback(
+    (note: Note) => {
+      setBodies((held) => new Map(held).set(note.id, note));
+      setNotes((previous) => [toNoteSummary(note), ...previous.filter((entry) => entry.id !== note.id)]);
+    },
+    [setNotes],
+  );
+
+  // The body of a note picked in a list is read when it is opened.
+  useEffect(() => {
+    if (!selectedId || bodiesRef.current.has(selectedId)) return;
+    let live = true;
+    orvanta.notes.getById(selectedId).then(
+      (note) => {
+        if (!live) return;
+        if (note) setBodies((held) => new Map(held).set(note.id, note));
+        else setSelectedId(null);
+      },
+      (error: unknown) => {
+        if (!live) return;
+        logFailure('Failed to open:', error);
+        setSelectedId(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [selectedId]);
+
+  // A sync may have changed any note: bodies other than the open one are read again when next opened.
+  useEffect(
+    () =>
+      orvanta.sync.onComplete(() =>
+        setBodies((held) => {
+          const open = selectedIdRef.current ? held.get(selectedIdRef.current) : undefined;
+          return open ? new Map([[open.id, open]]) : new Map();
+        }),
+      ),
+    [],
+  );
 
   // Each visit reads the shared copy again (a read under way serves), as does a joined team's invitation.
   const loadNotes = useCallback(
@@ -224,7 +294,7 @@ export function NotesPage({
       try {
         const note = await orvanta.notes.create({ title: templateName ?? '', content: templateContent ?? '' });
         if (!note) return;
-        setNotes((previous) => [note, ...previous.filter((entry) => entry.id !== note.id)]);
+        takeNew(note);
         setSelectedId(note.id);
         setFreshNoteId(note.id);
       } catch (error) {
@@ -232,7 +302,7 @@ export function NotesPage({
         setSaveError('create');
       }
     },
-    [setNotes],
+    [takeNew],
   );
 
   // The fields whose last save failed, per note. Each save writes whole fields, so a later successful
@@ -241,7 +311,7 @@ export function NotesPage({
   const handleUpdateNote = useCallback(
     async (id: string, patch: Partial<Note>) => {
       const updatedAt = new Date().toISOString();
-      setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch, updatedAt } : note)));
+      changeNote(id, { ...patch, updatedAt });
       const update = orvanta.notes.update;
       try {
         const stored = await update(id, patch);
@@ -261,20 +331,26 @@ export function NotesPage({
         setSaveError('update');
       }
     },
-    [setNotes],
+    [changeNote],
   );
 
   // What the service has stored already (a finished processing) only reaches the page's copy.
   const takeOverStored = useCallback(
     (id: string, patch: Partial<Note>) => {
-      setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch } : note)));
+      changeNote(id, patch);
     },
-    [setNotes],
+    [changeNote],
   );
 
   const handleDeleteNote = useCallback(
     async (id: string) => {
       setNotes((previous) => previous.filter((note) => note.id !== id));
+      setBodies((held) => {
+        if (!held.has(id)) return held;
+        const next = new Map(held);
+        next.delete(id);
+        return next;
+      });
       setSelectedId((current) => (current === id ? null : current));
       unsaved.current.delete(id);
       const remove = orvanta.notes.delete;
@@ -290,7 +366,7 @@ export function NotesPage({
 
   const handleMoveToProject = useCallback(
     async (noteId: string, projectId: string | null) => {
-      setNotes((previous) => previous.map((note) => (note.id === noteId ? { ...note, projectId } : note)));
+      changeNote(noteId, { projectId });
       const update = orvanta.notes.update;
       try {
         const stored = await update(noteId, { projectId });
@@ -300,13 +376,19 @@ export function NotesPage({
         setSaveError('move');
       }
     },
-    [setNotes],
+    [changeNote],
   );
 
   const handleSaveAsTemplate = useCallback(
     async (noteId: string) => {
-      const note = notes.find((entry) => entry.id === noteId);
-      if (!myTeam || !note) return;
+      if (!myTeam) return;
+      let note = bodiesRef.current.get(noteId);
+      try {
+        note ??= await orvanta.notes.getById(noteId);
+      } catch (error) {
+        logFailure('Failed to read the note for a template:', error);
+      }
+      if (!note) return;
       const content = note.enhancedNotes || note.content || '';
       const name = note.title || TEMPLATE_FALLBACK_NAME;
       try {
@@ -316,7 +398,7 @@ export function NotesPage({
         // A template that could not be saved shows nothing.
       }
     },
-    [myTeam, notes],
+    [myTeam],
   );
 
   const resetProjectDialog = () => {
@@ -396,7 +478,7 @@ export function NotesPage({
           meetingId: request.meetingId ?? null,
         });
         if (note) {
-          setNotes((previous) => [note, ...previous.filter((entry) => entry.id !== note.id)]);
+          takeNew(note);
           setSelectedId(note.id);
           shell.current.onActiveRecordingNoteId(note.id);
         }
@@ -407,7 +489,7 @@ export function NotesPage({
         shell.current.onRecordingNoteConsumed();
       }
     })();
-  }, [active, recordingNote, setNotes]);
+  }, [active, recordingNote, takeNew]);
 
   // New-note requests of the sidebar: one blank note per step of the counter.
   const lastCreateTrigger = useRef(0);
@@ -517,7 +599,7 @@ export function NotesPage({
     else void handleNewNote();
   };
 
-  const row = (note: Note, pinned: boolean) => (
+  const row = (note: NoteSummary, pinned: boolean) => (
     <NoteListItem
       key={note.id}
       note={note}

@@ -2,7 +2,7 @@
 // a refresh that brings the same notes redraws none of them.
 import { IconFileText } from '@tabler/icons-react';
 import { memo, type MouseEvent } from 'react';
-import type { Note } from '../../../bridge/types';
+import type { NoteSummary } from '../../../bridge/types';
 
 /** How many notes of the root list show before its show-more button. */
 export const ROOT_LIMIT = 40;
@@ -24,7 +24,7 @@ export function formatRelativeTime(time: string | number | Date, now: number = D
 }
 
 export interface NoteTreeItemProps {
-  note: Note;
+  note: NoteSummary;
   selected: boolean;
   onClick: (noteId: string) => void;
   onContextMenu: (noteId: string, event: MouseEvent) => void;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import { makeNote as note } from '../../../../test/support/note-fixture';
-import type { Folder, Note } from '../../../bridge/types';
+import { type Folder, type Note, toNoteSummary } from '../../../bridge/types';
 import { formatRelativeTime, NoteTreeItem, ROOT_LIMIT } from './note-tree-item';
 import { FOLDER_DELETE_FAILED, NotesTree } from './notes-tree';
 
@@ -33,7 +33,7 @@ beforeEach(() => {
   iconDrawn.count = 0;
   fake = installFakeBridge(
     {
-      'notes.getAll': () => notes,
+      'notes.getSummaries': () => notes.map(toNoteSummary),
       'folders.getAll': () => folders,
       'folders.create': (name: string) => {
         const made = folder(`f${folders.length + 1}`, name);
@@ -115,13 +115,13 @@ describe('NotesTree', () => {
   it('takes over a status change without reading every note again, and reads them again after a sync', async () => {
     notes = [note('n1', { title: 'Созвон', status: 'completed' })];
     await mountTree();
-    expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(1);
+    expect(fake.fn('notes.getSummaries')).toHaveBeenCalledTimes(1);
     act(() => fake.emit('notes.onStatusChanged', { id: 'n1', status: 'enhancing' }));
-    expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(1);
+    expect(fake.fn('notes.getSummaries')).toHaveBeenCalledTimes(1);
     notes = [...notes, note('n2', { title: 'С другого устройства' })];
     act(() => fake.emit('sync.onComplete'));
     await waitFor(() => expect(rows()).toHaveLength(2));
-    expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(2);
+    expect(fake.fn('notes.getSummaries')).toHaveBeenCalledTimes(2);
   });
 
   it('does not redraw rows when a refresh brings the same notes', async () => {
@@ -130,12 +130,12 @@ describe('NotesTree', () => {
     const drawn = iconDrawn.count;
     notes = notes.map((n) => ({ ...n }));
     act(() => fake.emit('sync.onComplete'));
-    await waitFor(() => expect(fake.fn('notes.getAll').mock.calls.length).toBe(2));
+    await waitFor(() => expect(fake.fn('notes.getSummaries').mock.calls.length).toBe(2));
     expect(iconDrawn.count).toBe(drawn);
   });
 
   it('a memoised row is not drawn again for the same props', () => {
-    const item = note('a');
+    const item = toNoteSummary(note('a'));
     const onClick = vi.fn();
     const onMenu = vi.fn();
     const { rerender } = render(<NoteTreeItem note={item} selected={false} onClick={onClick} onContextMenu={onMenu} />);

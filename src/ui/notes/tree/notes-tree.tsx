@@ -14,7 +14,7 @@ import {
   IconTrash,
 } from '@tabler/icons-react';
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Note } from '../../../bridge/types';
+import type { NoteSummary } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { pageLogger } from '../../common/page-log';
 import { useNotesStore } from '../notes-store';
@@ -42,7 +42,7 @@ interface MenuAnchor {
 }
 
 const log = pageLogger('notes-tree');
-const NO_NOTES: readonly Note[] = [];
+const NO_NOTES: readonly NoteSummary[] = [];
 
 export const TREE_TEXT = {
   noRootNotes: 'Все заметки лежат в папках',
@@ -50,11 +50,11 @@ export const TREE_TEXT = {
 
 /** One pass over the notes in their order: those of a known folder by folder, all others in the root list. */
 export function splitByFolder(
-  notes: readonly Note[],
+  notes: readonly NoteSummary[],
   folders: readonly TreeFolder[],
-): { byFolder: Map<string, Note[]>; root: Note[] } {
-  const byFolder = new Map<string, Note[]>(folders.map((folder) => [folder.id, []]));
-  const root: Note[] = [];
+): { byFolder: Map<string, NoteSummary[]>; root: NoteSummary[] } {
+  const byFolder = new Map<string, NoteSummary[]>(folders.map((folder) => [folder.id, []]));
+  const root: NoteSummary[] = [];
   for (const note of notes) {
     const list = note.folderId ? byFolder.get(note.folderId) : undefined;
     if (list) list.push(note);
