@@ -360,7 +360,10 @@ describe('byte ranges of a 1000-byte recording', () => {
       audioDir: recordings,
     });
     await audioServer.start();
-    const win = new HostWindow({ name: 'main', width: 100, height: 100, preload: 'main' }, context(() => audioServer));
+    const win = new HostWindow(
+      { name: 'main', width: 100, height: 100, preload: 'main' },
+      context(() => audioServer),
+    );
     audioServer.addWindow(win);
     await win.loadFile(join(pages, 'index.html'));
     ({ cookie } = await start(announced.at(-1) as string));
