@@ -2,6 +2,9 @@
 // that finds authedFetchFn absent behaves as signed out.
 import type { EventName, EventPayload } from '../bridge/contract';
 import type { AppWindow, Tray } from '../platform/types';
+import { createLogger } from '../base/log';
+
+const log = createLogger('window');
 
 export interface ServiceState {
   mainWindow: AppWindow | null;
@@ -48,6 +51,6 @@ export function sendToMainWindow<N extends string>(channel: N, ...args: PushArgs
   try {
     win.send(channel, ...args);
   } catch (error) {
-    console.warn(`[window] could not send ${channel}:`, (error as Error).message);
+    log.warn(`could not send ${channel}:`, (error as Error).message);
   }
 }

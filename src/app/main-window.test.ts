@@ -98,7 +98,7 @@ describe('main window', () => {
     installMainWindowHooks({ startupSync: async () => Promise.reject(new Error('offline')) });
     createMainWindow();
     main().emit('ready-to-show');
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[sync] startup sync failed:', expect.any(Error)));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[sync]', 'startup sync failed:', expect.any(Error)));
     expect(main().sent).toHaveLength(0);
   });
 

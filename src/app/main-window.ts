@@ -18,7 +18,10 @@ import { isAllowedExternalUrl } from './external-links';
 import { createLogger } from '../base/log';
 import { pageFilePath, serviceDir } from '../base/page-files';
 
+const syncLog = createLogger('sync');
+
 const log = createLogger('main');
+const crashLog = createLogger('crash');
 
 export const MAIN_WINDOW = {
   width: 1100,
@@ -251,9 +254,9 @@ export async function loadDevRenderer(): Promise<void> {
 
 function onRenderProcessGone(win: AppWindow, details: RenderProcessGoneDetails): void {
   const reason = `reason=${details.reason} | exitCode=${details.exitCode}`;
-  const line = `[crash] ${new Date().toISOString()} | ${reason}`;
-  console.error(line);
-  appendCrashLog(line);
+  const stamped = `${new Date().toISOString()} | ${reason}`;
+  crashLog.error(stamped);
+  appendCrashLog(`[crash] ${stamped}`);
   recordRuntimeEvent('render-process-gone', reason);
   hooks.track('error:renderer_crash', { reason: details.reason, exitCode: details.exitCode, severity: 'error' });
   if (serviceState.isQuitting) return;
@@ -317,7 +320,7 @@ function syncWhenReady(win: AppWindow): void {
     .then(() => {
       if (!win.isDestroyed()) win.send('sync.onComplete');
     })
-    .catch((error) => console.warn('[sync] startup sync failed:', error));
+    .catch((error) => syncLog.warn('startup sync failed:', error));
 }
 
 export function createMainWindow(): AppWindow {

@@ -213,7 +213,9 @@ describe('start-up', () => {
       vi.advanceTimersByTime(1);
       expect(refresh).toHaveBeenCalledTimes(1);
       await vi.waitFor(() =>
-        expect(warn.mock.calls.some((args) => args[0] === '[auth] proactive refresh on unlock failed:')).toBe(true),
+        expect(
+          warn.mock.calls.some((args) => args[0] === '[auth]' && args[1] === 'proactive refresh on unlock failed:'),
+        ).toBe(true),
       );
     } finally {
       vi.useRealTimers();

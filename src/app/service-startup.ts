@@ -46,6 +46,8 @@ import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../servi
 import { startVersionCheck } from '../services/version-check';
 import { createTray } from './tray';
 
+const authLog = createLogger('auth');
+
 export { applyAutoLaunch };
 
 const log = createLogger('main');
@@ -169,7 +171,7 @@ export function onUncaughtError(error: unknown, origin: string): void {
 export function onUnhandledRejection(reason: unknown): void {
   try {
     const described = describeCrashError(reason);
-    console.error('[main] unhandled rejection:', described);
+    log.error('unhandled rejection:', described);
     appendCrashLog(`[main-unhandled-rejection] ${new Date().toISOString()} | ${described}`);
     persistRuntimeState('running', 'unhandledRejection', described);
     track('error:main_unhandled_rejection', { message: described.slice(0, STACK_LIMIT), severity: 'error' });
@@ -379,7 +381,7 @@ function subscribePowerEvents(): void {
   const refresh = (what: string) => {
     const fn = serviceState.proactiveRefreshFn;
     if (!fn) return;
-    fn().catch((error) => console.warn(`[auth] proactive refresh on ${what} failed:`, error));
+    fn().catch((error) => authLog.warn(`proactive refresh on ${what} failed:`, error));
   };
   power.on('suspend', () => recordRuntimeEvent('power-suspend'));
   power.on('resume', () => {

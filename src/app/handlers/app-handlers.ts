@@ -18,6 +18,8 @@ import type { DictationControllerAccess, EngineAccess } from './handler-context'
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
 
+const pttLog = createLogger('ptt');
+
 const log = createLogger('main');
 
 export const DICTATION_DEFAULTS = {
@@ -118,7 +120,7 @@ function registerDictationHandlers(): void {
     try {
       controller.setPttMode(enabled === true);
     } catch (error) {
-      console.warn('[ptt] setPttMode failed:', error);
+      pttLog.warn('setPttMode failed:', error);
     }
   });
   handleRequest('dictation.getPttMode', () => getController()?.getPttMode() ?? DICTATION_DEFAULTS.pttMode);

@@ -181,7 +181,8 @@ describe('arguments a page gets wrong', () => {
     dispatchMessage('diagnostics.trackError', sender, args);
     expect(pendingEvents()).toHaveLength(events);
     expect(warn).toHaveBeenCalledWith(
-      "[bridge] message 'diagnostics.trackError' dropped:",
+      '[bridge]',
+      "message 'diagnostics.trackError' dropped:",
       expect.stringMatching(new RegExp(`^Invalid argument ${n} of diagnostics\\.trackError: `)),
     );
     dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);

@@ -137,7 +137,7 @@ describe('settings.update', () => {
     });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(call('settings.update', { hotkey: 'Alt+X' })).resolves.toMatchObject({ hotkey: 'Alt+X' });
-    expect(error).toHaveBeenCalledWith('[Settings] Failed to register hotkey:', 'Alt+X', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('[Settings]', 'Failed to register hotkey:', 'Alt+X', expect.any(Error));
   });
 
   it.each([

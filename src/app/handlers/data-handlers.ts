@@ -19,6 +19,10 @@ import { registerNoteAiHandlers } from './note-ai-handlers';
 import { registerNotesHandlers } from './notes-handlers';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
+import { createLogger } from '../../base/log';
+
+const log = createLogger('Settings');
+const pttLog = createLogger('ptt');
 
 /** The overlay's controls that settings changes use; the overlay window module installs them. */
 export interface OverlayControls {
@@ -83,14 +87,14 @@ export function updateSettingsLive(rawPatch: unknown, getEngines: EngineAccess):
       controller?.setHotkey(patch.hotkey);
       if (controller && controller.getState() === 'idle') overlayControls.showIdle(patch.hotkey);
     } catch (error) {
-      console.error('[Settings] Failed to register hotkey:', patch.hotkey, error);
+      log.error('Failed to register hotkey:', patch.hotkey, error);
     }
   }
   if (patch.translateHotkey) {
     try {
       controller?.setTranslateHotkey(patch.translateHotkey);
     } catch (error) {
-      console.error('[Settings] Failed to register translate hotkey:', patch.translateHotkey, error);
+      log.error('Failed to register translate hotkey:', patch.translateHotkey, error);
     }
   }
   if (Object.hasOwn(patch, 'overlayVisible')) {
@@ -104,7 +108,7 @@ export function updateSettingsLive(rawPatch: unknown, getEngines: EngineAccess):
     try {
       controller?.setPttMode(patch.pttMode === true);
     } catch (error) {
-      console.warn('[ptt] setPttMode failed:', error);
+      pttLog.warn('setPttMode failed:', error);
     }
   }
   schedulePush();

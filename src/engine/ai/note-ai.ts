@@ -15,6 +15,8 @@ import {
 } from './chat-completions';
 import { serverAskNote, serverEnhanceNote, serverGetAttachments, serverNoteInline } from './server-ai-client';
 
+const noteEnhanceLog = createLogger('note:enhance');
+
 const log = createLogger('note-ai');
 const enhanceLog = createLogger('note-enhance');
 
@@ -328,7 +330,7 @@ export async function enhanceNoteRequest(
     schedulePush();
     return updated;
   } catch (error) {
-    console.error('[note:enhance] failed:', error);
+    noteEnhanceLog.error('failed:', error);
     try {
       updateNote(id, { status: 'failed' });
     } catch (writeError) {

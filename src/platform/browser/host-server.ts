@@ -36,6 +36,9 @@ import { type Clipboard, MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import { type HostWindow, sameSecret } from './host-window';
 import { packFrame } from './frame-packing';
 import { START_ROUTE_PATH, START_TOKEN_FIELD } from './start-page';
+import { createLogger } from '../../base/log';
+
+const hostLog = createLogger('host');
 
 export const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const FAVICON_PATH = '/favicon.ico';
@@ -274,7 +277,7 @@ export class HostServer {
   async start(): Promise<void> {
     const server = createServer((req, res) => {
       this.handle(req, res).catch((error) => {
-        console.error('[host] request failed:', error);
+        hostLog.error('request failed:', error);
         if (!res.headersSent) send(res, 500, 'Internal error');
         else res.destroy();
       });
@@ -412,7 +415,7 @@ export class HostServer {
     const fresh = this.windowOfStartToken(token);
     const win = fresh ?? this.windowHoldingSpentStart(req, token);
     if (!win) {
-      console.warn('[host] refused a window start address that was used already or is unknown');
+      hostLog.warn('refused a window start address that was used already or is unknown');
       sendWayBack(res);
       return;
     }
@@ -444,7 +447,7 @@ export class HostServer {
     const token = body === null ? null : new URLSearchParams(body).get(START_TOKEN_FIELD);
     const win = token ? this.windowOfStartToken(token) : null;
     if (!win) {
-      console.warn('[host] refused a window start token that was used already or is unknown');
+      hostLog.warn('refused a window start token that was used already or is unknown');
       sendWayBack(res);
       return;
     }
@@ -496,7 +499,7 @@ export class HostServer {
       try {
         text = await this.options.clipboard().readText();
       } catch (error) {
-        console.warn('[host] clipboard read failed:', (error as Error).message);
+        hostLog.warn('clipboard read failed:', (error as Error).message);
       }
       send(res, 200, text);
       return;
@@ -515,7 +518,7 @@ export class HostServer {
       try {
         await this.options.clipboard().writeText(Buffer.concat(chunks).toString('utf8'));
       } catch (error) {
-        console.warn('[host] clipboard write failed:', (error as Error).message);
+        hostLog.warn('clipboard write failed:', (error as Error).message);
       }
       send(res, 204, '');
       return;
@@ -553,7 +556,7 @@ export class HostServer {
     const candidate = resolve(folder, asked);
     const inside = (path: string, dir: string) => path.startsWith(dir + sep);
     if (!asked || !inside(candidate, folder)) {
-      console.warn('[host] refused a recording outside the recordings folder');
+      hostLog.warn('refused a recording outside the recordings folder');
       send(res, 403, 'Forbidden');
       return;
     }
@@ -564,7 +567,7 @@ export class HostServer {
     }
     const realFolder = await realpath(folder).catch(() => folder);
     if (!inside(file, realFolder)) {
-      console.warn('[host] refused a recording whose link leads outside the recordings folder');
+      hostLog.warn('refused a recording whose link leads outside the recordings folder');
       send(res, 403, 'Forbidden');
       return;
     }
@@ -617,7 +620,7 @@ export class HostServer {
     }
     const win = this.windowOfRequest(req, url);
     if (!win || req.headers.origin !== this.originText) {
-      console.warn("[host] refused a bridge connection without a live window's cookie or this origin");
+      hostLog.warn("refused a bridge connection without a live window's cookie or this origin");
       refuse(403, 'Forbidden');
       return;
     }
@@ -636,7 +639,7 @@ export class HostServer {
       const decoded = decodeFrame<ClientFrame>(data.toString());
       if (!decoded.ok) {
         // A refused request is answered, so that the page's call settles; anything else is dropped.
-        console.warn(`[host] refused a bridge frame from window ${win.name}: ${decoded.error}`);
+        hostLog.warn(`refused a bridge frame from window ${win.name}: ${decoded.error}`);
         if (decoded.t === 'req' && decoded.id !== undefined) {
           reply({ t: 'res', id: decoded.id, ok: false, error: decoded.error });
         } else if (decoded.t === 'exec-result' && decoded.id !== undefined) {

@@ -5,6 +5,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { bridge, listen } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import { MEETING_ERROR_TEXT } from '../common/texts';
+import { createLogger } from '../common/log';
+
+const shellLog = createLogger('shell');
 
 /**
  * What the notice says for an error of the meeting engine: the service's Russian texts as they are; a
@@ -26,7 +29,7 @@ export function useMeetingError(): { error: string | null; dismiss: () => void }
       listen(bridge()?.meeting?.onError, (message) => {
         // A failure without a usable text is still a failure: it is shown with its title alone.
         const text = typeof message === 'string' ? message.trim() : '';
-        console.warn('[shell] Meeting error:', text);
+        shellLog.warn('Meeting error:', text);
         setError(meetingErrorText(text));
       }),
     [],

@@ -17,6 +17,9 @@ import { type SettingsTabId, SettingsModal } from './settings-modal';
 import type { PageId } from './page-id';
 import { Sidebar } from './sidebar';
 import type { DictationHookValue } from './use-dictation';
+import { createLogger } from '../common/log';
+
+const shellLog = createLogger('shell');
 
 export type { PageId } from './page-id';
 
@@ -117,7 +120,7 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
     window.addEventListener(FEEDBACK_OPEN_EVENT, onFeedback);
     window.addEventListener(CHAT_OPEN_EVENT, onChat);
     const offRecordingNote = listen(bridge()?.meeting?.onStartRecordingNote, (request) => {
-      console.log('[shell] Recording note started:', request);
+      shellLog.info('Recording note started:', request);
       setRecordingNote(request);
       goTo('notes');
     });

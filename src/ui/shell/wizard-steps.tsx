@@ -7,6 +7,9 @@ import { bridge, fireAndForget, listen } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
 import { HotkeyPicker } from './hotkey-recorder';
+import { createLogger } from '../common/log';
+
+const log = createLogger('auth');
 
 export type WizardStepId = 'email' | 'local_setup' | 'mic' | 'hotkey' | 'try' | 'done';
 
@@ -94,7 +97,7 @@ function SignInAddress({ address }: { address: string }) {
   const copy = () => {
     Promise.resolve(bridge()?.clipboard?.writeText?.(address)).then(
       () => setCopied(true),
-      (error: unknown) => console.error('[auth] could not copy the sign-in address:', error),
+      (error: unknown) => log.error('could not copy the sign-in address:', error),
     );
   };
   return (
@@ -129,7 +132,7 @@ export function EmailStep() {
       .then(
         (started) => setStep(stepOf(started)),
         (error: unknown) => {
-          console.error('[auth] browser sign-in could not start:', error);
+          log.error('browser sign-in could not start:', error);
           setStep({ kind: 'start-failed' });
         },
       )

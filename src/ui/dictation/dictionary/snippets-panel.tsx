@@ -9,6 +9,9 @@ import { createLatestRequest } from '../../common/latest-request';
 import { BrandButton } from './brand-button';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
 import { reveal } from '../../common/reveal';
+import { createLogger } from '../../common/log';
+
+const log = createLogger('dictionary');
 
 export const SNIPPETS_TEXT = {
   description: 'Скажи ключевое слово при диктовке — текст развернётся автоматически.',
@@ -101,7 +104,7 @@ export function SnippetsPanel() {
     try {
       list = await api.snippets.getAll();
     } catch (error) {
-      console.error('[dictionary] failed to load the snippets:', error);
+      log.error('failed to load the snippets:', error);
       return;
     }
     if (!mounted.current || !isLatest()) return;
@@ -146,7 +149,7 @@ export function SnippetsPanel() {
       if (editingId !== null) await api?.snippets?.update?.(editingId, k, e);
       else await api?.snippets?.add?.(k, e);
     } catch (error) {
-      console.error('[dictionary] failed to save a snippet:', error);
+      log.error('failed to save a snippet:', error);
       return;
     }
     closeForm();
@@ -164,7 +167,7 @@ export function SnippetsPanel() {
     try {
       await bridge()?.snippets?.remove?.(id);
     } catch (error) {
-      console.error('[dictionary] failed to remove a snippet:', error);
+      log.error('failed to remove a snippet:', error);
       return;
     }
     await load();

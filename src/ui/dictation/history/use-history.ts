@@ -5,6 +5,9 @@ import { useCallback, useEffect, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { bridge, listen } from '../../common/bridge';
 import { useLatestRequest } from '../../common/latest-request';
+import { createLogger } from '../../common/log';
+
+const log = createLogger('history');
 
 export const SEARCH_DEBOUNCE_MS = 250;
 
@@ -40,7 +43,7 @@ export function useHistory(enabled = true) {
         setError(null);
       },
       (failure) => {
-        console.warn('[history] load failed:', failure);
+        log.warn('load failed:', failure);
         setError(HISTORY_LOAD_TEXT.loadFailed);
       },
     );
@@ -61,7 +64,7 @@ export function useHistory(enabled = true) {
       .then(
         () => setEntries((current) => current.filter((entry) => entry.id !== id)),
         (failure) => {
-          console.warn('[history] delete failed:', failure);
+          log.warn('delete failed:', failure);
           setError(HISTORY_LOAD_TEXT.deleteFailed);
         },
       );
@@ -73,7 +76,7 @@ export function useHistory(enabled = true) {
       .then(
         () => setEntries([]),
         (failure) => {
-          console.warn('[history] clear failed:', failure);
+          log.warn('clear failed:', failure);
           setError(HISTORY_LOAD_TEXT.deleteFailed);
         },
       );

@@ -5,6 +5,9 @@ import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useRef, 
 import type { HistoryEntry } from '../../../bridge/types';
 import { bridge } from '../../common/bridge';
 import { buildHistoryExport, downloadText, exportFileName } from './history-export';
+import { createLogger } from '../../common/log';
+
+const log = createLogger('home');
 
 export const HISTORY_MENU_TEXT = {
   button: 'Меню истории',
@@ -64,7 +67,7 @@ export async function clearToday(
     try {
       await del(entry.id);
     } catch (error) {
-      console.warn('[home] could not delete a dictation of today:', error);
+      log.warn('could not delete a dictation of today:', error);
       return false;
     }
     remove(entry.id);
@@ -115,7 +118,7 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
     clear?.().then(
       () => setEntries([]),
       (error) => {
-        console.warn('[home] could not clear the history:', error);
+        log.warn('could not clear the history:', error);
         onFailure?.(HISTORY_MENU_TEXT.deleteFailed);
       },
     );

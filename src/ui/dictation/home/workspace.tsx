@@ -16,6 +16,9 @@ import { computeHomeStats } from './home-stats';
 import { HomeStatsPanel } from './home-stats-panel';
 import { Notice } from './notice';
 import { TimelineRow } from './timeline-row';
+import { createLogger } from '../../common/log';
+
+const log = createLogger('home');
 
 export const RECENT_COUNT = 10;
 
@@ -56,7 +59,7 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
         setLoadFailed(false);
       },
       (error) => {
-        console.warn('[home] could not load the history:', error);
+        log.warn('could not load the history:', error);
         setLoadFailed(true);
       },
     );

@@ -33,6 +33,9 @@ import {
 } from './notes-resources';
 import { ProjectModal, type ProjectType } from './project-modal';
 import './notes-page.css';
+import { createLogger } from '../../common/log';
+
+const log = createLogger('notes');
 
 export const RECENT_LIMIT = 5;
 const TEMPLATE_FALLBACK_NAME = 'Шаблон';
@@ -115,7 +118,7 @@ function notifyNotesUpdated(): void {
 }
 
 function logFailure(what: string, error: unknown): void {
-  console.error(`[notes] ${what}`, error);
+  log.error(`${what}`, error);
 }
 
 export interface NotesPageProps {
@@ -348,7 +351,7 @@ export function NotesPage({
       if (session) setActiveSession(session);
       else setAskFailed(true);
     } catch (error) {
-      console.error('[notes] Failed to start a chat:', error);
+      log.error('Failed to start a chat:', error);
       setAskFailed(true);
     } finally {
       askingRef.current = false;

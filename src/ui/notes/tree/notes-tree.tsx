@@ -19,6 +19,9 @@ import { bridge, listen } from '../../common/bridge';
 import { NOTES_UPDATED_EVENT } from '../../common/page-events';
 import { NoteTreeItem, ROOT_KEY, ROOT_LIMIT } from './note-tree-item';
 import './notes-tree.css';
+import { createLogger } from '../../common/log';
+
+const log = createLogger('notes-tree');
 
 export const REFRESH_DELAY_MS = 120;
 const NOTICE_MS = 4000;
@@ -138,7 +141,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
         setFolders(nextFolders.map((folder: Folder) => ({ id: folder.id, name: folder.name })));
       }
     } catch (error) {
-      console.error('[notes-tree] Failed to refresh:', error);
+      log.error('Failed to refresh:', error);
     }
   }, []);
 
@@ -219,7 +222,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     try {
       await bridge()?.folders?.create?.(name);
     } catch (error) {
-      console.error('[notes-tree] create folder failed:', error);
+      log.error('create folder failed:', error);
       return;
     }
     await refreshCore();
@@ -233,7 +236,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     try {
       await bridge()?.folders?.rename?.(id, name);
     } catch (error) {
-      console.error('[notes-tree] rename folder failed:', error);
+      log.error('rename folder failed:', error);
       return;
     }
     await refreshCore();
@@ -244,7 +247,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       await bridge()?.folders?.delete?.(id);
     } catch (error) {
       // The folder stays in the list; say so instead of leaving the user to guess.
-      console.error('[notes-tree] delete folder failed:', error);
+      log.error('delete folder failed:', error);
       setFolderMenu(null);
       showNotice(FOLDER_DELETE_FAILED);
       return;
@@ -257,7 +260,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     try {
       await bridge()?.folders?.moveNote?.(noteId, folderId);
     } catch (error) {
-      console.error('[notes-tree] move failed:', error);
+      log.error('move failed:', error);
       return;
     }
     setNoteMenu(null);
@@ -270,7 +273,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     try {
       await bridge()?.notes?.delete?.(noteId);
     } catch (error) {
-      console.error('[notes-tree] delete failed:', error);
+      log.error('delete failed:', error);
     }
     window.dispatchEvent(new Event(NOTES_UPDATED_EVENT));
   };

@@ -16,6 +16,9 @@ import {
   sendChoice,
   shownText,
 } from './note-export';
+import { createLogger } from '../../common/log';
+
+const log = createLogger('notes');
 
 export const ACTIONS_TEXT = {
   send: 'Отправить в интеграцию',
@@ -111,10 +114,10 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
       const reply = (await bridge()?.integrations?.dispatch?.(provider, 'send', { noteId: note.id, ...choice })) as
         | { ok?: unknown; error?: unknown }
         | undefined;
-      if (reply?.ok !== true) console.error('[notes] send to integration failed:', reply?.error);
+      if (reply?.ok !== true) log.error('send to integration failed:', reply?.error);
       text = reply?.ok === true ? ACTIONS_TEXT.sent : failureText(reply?.error, ACTIONS_TEXT.failed);
     } catch (error) {
-      console.error('[notes] send to integration failed:', error);
+      log.error('send to integration failed:', error);
       text = failureText(error, ACTIONS_TEXT.sendFailed);
     }
     setResult(text);

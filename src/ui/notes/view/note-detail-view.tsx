@@ -50,6 +50,10 @@ import {
 import './note-view.css';
 import './note-ai.css';
 import { failureText } from '../../common/failure-text';
+import { createLogger } from '../../common/log';
+
+const log = createLogger('notes');
+const attachmentLog = createLogger('attachment');
 
 export const CONTENT_SAVE_DELAY_MS = 800;
 
@@ -183,7 +187,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
         else await enhance(noteId, format);
       }
     } catch (error) {
-      console.error('[notes] Failed to enhance:', error);
+      log.error('Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
     } finally {
       reprocessingRef.current = false;
@@ -196,7 +200,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
     try {
       await bridge()?.notes?.enhance?.(noteId);
     } catch (error) {
-      console.error('[notes] Failed to enhance:', error);
+      log.error('Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
     }
   };
@@ -218,7 +222,7 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
       setFileError(null);
     } catch (error) {
       // The file stays listed; say why it did not go.
-      console.error('[attachment] delete failed:', error);
+      attachmentLog.error('delete failed:', error);
       setFileError(failureText(error, NOTE_VIEW_TEXT.fileDeleteFailed));
     }
   };

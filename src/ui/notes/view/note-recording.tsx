@@ -6,6 +6,9 @@ import { type MutableRefObject, type Ref, useCallback, useEffect, useLayoutEffec
 import type { Meeting, MeetingStreamStatus, Note } from '../../../bridge/types';
 import { bridge, fireAndForget, listen } from '../../common/bridge';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
+import { createLogger } from '../../common/log';
+
+const log = createLogger('notes');
 
 export const STOP_WAIT_MS = 10_000;
 /** The longest a stop waits for a meeting the engine is still finishing. */
@@ -227,7 +230,7 @@ export function useNoteRecording({
         await api?.notes?.update?.(noteId, { content });
       } catch (error) {
         // The meeting is still stopped: a recording without a way to end it would be worse.
-        console.error('[notes] Stop recording failed:', error);
+        log.error('Stop recording failed:', error);
       }
 
       // What the meetings store holds is at least as new as the last update this view heard, and for a
@@ -246,7 +249,7 @@ export function useNoteRecording({
       try {
         await api?.notes?.update?.(noteId, patch);
       } catch (error) {
-        console.error('[notes] Stop recording failed:', error);
+        log.error('Stop recording failed:', error);
         onUpdateRef.current(noteId, { status: 'failed' });
         return;
       }
@@ -254,7 +257,7 @@ export function useNoteRecording({
       try {
         await api?.notes?.enhance?.(noteId);
       } catch (error) {
-        console.error('[notes] Enhancement failed:', error);
+        log.error('Enhancement failed:', error);
         onUpdateRef.current(noteId, { status: 'failed' });
       }
     } finally {
