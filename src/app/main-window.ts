@@ -76,10 +76,6 @@ export function devServerUrl(): string | null {
   return url?.trim() ? url.trim() : null;
 }
 
-export function wasMainWindowShown(): boolean {
-  return mainWindowShownOnce;
-}
-
 export function devLoadAttemptCount(): number {
   return devLoadAttempts;
 }

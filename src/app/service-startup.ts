@@ -55,7 +55,6 @@ const gpuLog = createLogger('gpu');
 
 export const URL_SCHEME = 'quorvel';
 export const WINDOWS_APP_ID = 'com.quorvel.desktop';
-export const MIN_VERSION_CHECK_DELAY_MS = 3000;
 export const RESUME_REFRESH_DELAY_MS = 2000;
 export const UNLOCK_REFRESH_DELAY_MS = 1000;
 export const STACK_LIMIT = 2000;

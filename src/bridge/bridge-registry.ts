@@ -76,10 +76,6 @@ export function hasMessageHandler(name: string): boolean {
   return messageHandlers.has(name);
 }
 
-export function registeredRequestNames(): string[] {
-  return [...requestHandlers.keys()];
-}
-
 export async function dispatchRequest(name: string, sender: BridgeSender, args: unknown[]): Promise<unknown> {
   const handler = requestHandlers.get(name);
   if (!handler) throw new BridgeError(`No handler registered for '${name}'`);

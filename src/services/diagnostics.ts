@@ -73,14 +73,6 @@ let relaunchAndExit: () => void = () => {
 };
 let isQuittingNow: () => boolean = () => false;
 
-export function getSessionId(): string {
-  return sessionId;
-}
-
-export function getStartedAt(): string {
-  return startedAt;
-}
-
 /** The start-up code tells diagnostics how to see the windows, the quitting flag and how to relaunch. */
 export function configureDiagnostics(options: {
   windowSnapshot?: () => WindowSnapshot;
@@ -313,15 +305,6 @@ export function escalateGpuFallback(): GpuFallbackLevel | null {
   const level: GpuFallbackLevel = state.level === 'none' ? 'compositing' : 'full';
   writeGpuState({ level, crashCount: state.crashCount + 1, lastCrash: new Date().toISOString() });
   gpuLog.warn(`fallback level raised to ${level}`);
-  return level;
-}
-
-/** Applies the persisted fallback before the platform is ready: the level takes effect at this start. */
-export function applyGpuFallback(): GpuFallbackLevel {
-  const { level } = readGpuState();
-  if (!hasPlatform()) return level;
-  if (level === 'full') getPlatform().app.disableHardwareAcceleration();
-  else if (level === 'compositing') getPlatform().app.appendSwitch('disable-gpu-compositing');
   return level;
 }
 

@@ -48,19 +48,12 @@ const schedulePush = (): void => neighbours.schedulePush();
 // ---------------------------------------------------------------------------------------------------
 // The chat-completions client: present only when its key is configured.
 
-export interface NoteAiChatClient {
+interface NoteAiChatClient {
   getOpenRouterConfig(): OpenRouterConfig | null | undefined;
   openRouterChat(config: OpenRouterConfig, messages: ChatMessage[], options: ChatOptions): Promise<string>;
 }
 
-const DEFAULT_CHAT_CLIENT: NoteAiChatClient = { getOpenRouterConfig, openRouterChat };
-
-let chatClient: NoteAiChatClient = DEFAULT_CHAT_CLIENT;
-
-/** Replaces the chat-completions client (diagnostics and tests); null restores the real one. */
-export function setNoteAiChatClient(client: NoteAiChatClient | null): void {
-  chatClient = client ?? DEFAULT_CHAT_CLIENT;
-}
+const chatClient: NoteAiChatClient = { getOpenRouterConfig, openRouterChat };
 
 function chatConfig(): OpenRouterConfig | null {
   try {
