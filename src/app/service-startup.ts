@@ -1,7 +1,6 @@
-// The service's start and end: what runs while the process loads (before the platform is ready), the
-// app-ready sequence, and the before-quit and quit orders. Each step below is one function, run in
-// the order of its list; a step whose module does not exist yet is an empty function that says what
-// will fill it, so adding a module never moves a step.
+// The service's start and end, as tables of named steps: what runs while the process loads (before the
+// platform is ready), the app-ready sequence, and the before-quit and quit orders. Each table runs in
+// its order; a step that throws is logged and the next one still runs.
 import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
@@ -76,10 +75,7 @@ function later(delayMs: number, fn: () => void): void {
 // ---------------------------------------------------------------------------------------------------
 // Load order
 
-/** 1. Module state of the stores and clients (the analytics queue and its session id load with it). */
-function initModuleState(): void {}
-
-/** 2. The "quorvel" URL scheme: a packaged build plainly; from sources with the executable and folder. */
+/** The "quorvel" URL scheme: a packaged build plainly; from sources with the executable and folder. */
 export function registerUrlScheme(): void {
   const app = getPlatform().app;
   if (app.isPackaged) {
@@ -91,7 +87,7 @@ export function registerUrlScheme(): void {
   }
 }
 
-/** 3. Single instance; false when another instance holds the lock (this one then quits at once). */
+/** Single instance; false when another instance holds the lock (this one then quits at once). */
 function takeSingleInstanceLock(): boolean {
   const app = getPlatform().app;
   if (!app.requestSingleInstanceLock()) {
@@ -104,7 +100,7 @@ function takeSingleInstanceLock(): boolean {
   return true;
 }
 
-/** 4. The persisted GPU fallback, in force from the first window on. */
+/** The persisted GPU fallback, in force from the first window on. */
 function applyPersistedGpuFallback(): void {
   const { level } = readGpuState();
   const app = getPlatform().app;
@@ -117,7 +113,7 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** 5. The service-wide state, empty. */
+/** The service-wide state, empty, and what diagnostics reads of it. */
 function createServiceState(): void {
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
@@ -139,11 +135,6 @@ function createServiceState(): void {
       };
     },
   });
-}
-
-/** 6 and 7. The unclean-exit line of the previous run, the start-up line, and status "starting". */
-function startDiagnostics(): void {
-  initDiagnostics();
 }
 
 function stackText(error: unknown): string {
@@ -181,7 +172,7 @@ export function onUnhandledRejection(reason: unknown): void {
 
 let errorHooksInstalled = false;
 
-/** 8. The process-wide error hooks: uncaught errors are observed, unhandled rejections recorded. */
+/** The process-wide error hooks: uncaught errors are observed, unhandled rejections recorded. */
 function installErrorHooks(): void {
   if (errorHooksInstalled) return;
   errorHooksInstalled = true;
@@ -190,12 +181,7 @@ function installErrorHooks(): void {
   keepRunningWithoutOutput();
 }
 
-/** 9. Gone child processes (only the GPU process matters). */
-function installChildProcessGoneHandler(): void {
-  getPlatform().app.on('child-process-gone', onChildProcessGone);
-}
-
-/** 10. The app-ready sequence and the quit handlers. */
+/** The app-ready sequence and the quit handlers. */
 function scheduleAppReady(): Promise<void> {
   const app = getPlatform().app;
   app.on('before-quit', () => beforeQuit());
@@ -214,30 +200,28 @@ function prepareUserDataFolder(): void {
   removeInterruptedWrites(userDataDir());
 }
 
+/** What runs before the single-instance lock, whose answer decides whether anything after it runs. */
+export const BEFORE_LOCK_ORDER: readonly [string, Step][] = [['url-scheme', registerUrlScheme]];
+
+/** What runs once this process holds the single-instance lock. */
 export const LOAD_ORDER: readonly [string, Step][] = [
-  ['module-state', initModuleState],
-  ['url-scheme', registerUrlScheme],
-  // 3: single instance, run apart (its answer decides whether anything after it runs)
   ['user-data-folder', prepareUserDataFolder],
   ['gpu-fallback', applyPersistedGpuFallback],
   ['service-state', createServiceState],
-  ['diagnostics', startDiagnostics],
+  // the unclean-exit line of the previous run, the start-up line, and status "starting"
+  ['diagnostics', initDiagnostics],
   ['error-hooks', installErrorHooks],
-  ['child-process-gone', installChildProcessGoneHandler],
+  // gone child processes: only the GPU process matters
+  ['child-process-gone', () => getPlatform().app.on('child-process-gone', onChildProcessGone)],
 ];
 
 // ---------------------------------------------------------------------------------------------------
 // App-ready sequence
 
-/** 1. The Windows application id. */
+/** The Windows application id, before the first window. */
 function setWindowsAppId(): void {
   const app = getPlatform().app;
   if (app.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_ID);
-}
-
-/** 2. */
-function recordAppReady(): void {
-  recordRuntimeEvent('app-ready');
 }
 
 /** Whether a page may capture media: a local page file, or the development server's origin. */
@@ -259,19 +243,19 @@ export function isMediaAllowedPage(pageUrl: string, dev: string | null = devServ
   return false;
 }
 
-/** 3. Page permissions: media for local pages only, everything else refused. */
+/** Page permissions: media for local pages only, everything else refused. */
 function setPagePermissions(): void {
   getPlatform().app.setPermissionPolicy((pageUrl) => isMediaAllowedPage(pageUrl));
 }
 
-/** 4. macOS asks the user for the microphone; the answer is not waited for. */
+/** macOS asks the user for the microphone; the answer is not waited for. */
 function askForMicrophone(): void {
   const app = getPlatform().app;
   if (app.platform !== 'darwin') return;
   app.askForMediaAccess('microphone').catch(() => {});
 }
 
-/** 5. Every bridge handler, before the page can send its first request. */
+/** Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
   // The account's sign-in runs the full sync and counts its events through analytics; note AI
   // counts its actions and pushes the notes it changed.
@@ -280,7 +264,6 @@ function registerHandlers(): void {
   registerAppHandlers();
 }
 
-/** 6. */
 function openMainWindow(): void {
   installMainWindowHooks({
     track,
@@ -289,79 +272,16 @@ function openMainWindow(): void {
   createMainWindow();
 }
 
-/** 7. */
-function openTray(): void {
-  createTray();
-}
-
 /**
- * 8. Dictation: the controller from the settings, its hotkeys, and the first overlay update (which
- * creates the overlay window). Filled by the dictation wiring (`setupDictation`), which also calls
- * updateTrayMenu on every state change.
- */
-function setupDictationStep(): void {
-  setupDictation();
-}
-
-/**
- * 9. The meeting engine with the settings' processingMode; its events go to the page
- * (`meeting.onStateChanged` {state, meetingId} plus a tray rebuild, `meeting.onTranscriptUpdate`,
- * `meeting.onCompleted`, `meeting.onError`).
- */
-function setupMeetingEngineStep(): void {
-  setupMeetingEngine();
-}
-
-/**
- * 10. The meeting detector, subscribed and started; a detected meeting shows the meeting prompt.
- */
-function setupMeetingDetectorStep(): void {
-  setupMeetingDetector();
-}
-
-/** 11. */
-function applyStoredAutoLaunch(): void {
-  applyAutoLaunch(getSettings().autoLaunch !== false);
-}
-
-/** 12. The overlay window, when dictation set-up did not create it. Filled by the overlay window. */
-function ensureOverlayWindow(): void {
-  ensureDictationOverlay();
-}
-
-/** 13. Foreground-application polling every 500 ms, for the life of the service. */
-function startForegroundPolling(): void {
-  startForegroundProbe();
-}
-
-/**
- * 14. Completed history entries never passed through the quality pass are queued (at most 50) and
- * the quality timer starts (its hooks were installed by the dictation step).
+ * Completed history entries never passed through the quality pass are queued (at most 50) and the
+ * quality timer starts; it runs after the dictation step, which hands the pass what it needs.
  */
 function startQualityPass(): void {
   requeueUnrefinedEntries();
   startQualityTimer();
 }
 
-/** 15. */
-function startHeartbeatStep(): void {
-  startHeartbeat();
-}
-
-/** 16. The updater, with access to the main window. */
-function setupUpdater(): void {
-  initAutoUpdater(() => serviceState.mainWindow);
-}
-
-/**
- * 17. The minimum-version check gets the API base; 3000 ms later the version policy is fetched.
- * Filled by the minimum-version check.
- */
-function setupVersionCheck(): void {
-  startVersionCheck(apiBase());
-}
-
-/** 18. */
+/** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
   initAnalytics(apiBase(), analyticsAppVersion());
@@ -374,7 +294,7 @@ function setupAnalytics(): void {
   });
 }
 
-/** 19. Power events: runtime events, and a token refresh after resume (2 s) and unlock (1 s). */
+/** Power events: runtime events, and a token refresh after resume (2 s) and unlock (1 s). */
 function subscribePowerEvents(): void {
   const power = getPlatform().power;
   const refresh = (what: string) => {
@@ -398,7 +318,7 @@ function subscribePowerEvents(): void {
   });
 }
 
-/** 20. Activation without any window (hidden ones count) re-creates the main window. */
+/** Activation without any window (hidden ones count) re-creates the main window. */
 function handleActivation(): void {
   getPlatform().app.on('activate', () => {
     if (getPlatform().windows.all().length === 0) createMainWindow();
@@ -407,22 +327,29 @@ function handleActivation(): void {
 
 export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['windows-app-id', setWindowsAppId],
-  ['app-ready-event', recordAppReady],
+  ['app-ready-event', () => recordRuntimeEvent('app-ready')],
   ['page-permissions', setPagePermissions],
   ['microphone-permission', askForMicrophone],
   ['request-handlers', registerHandlers],
   ['main-window', openMainWindow],
-  ['tray', openTray],
-  ['dictation', setupDictationStep],
-  ['meeting-engine', setupMeetingEngineStep],
-  ['meeting-detector', setupMeetingDetectorStep],
-  ['auto-launch', applyStoredAutoLaunch],
-  ['overlay-window', ensureOverlayWindow],
-  ['foreground-polling', startForegroundPolling],
+  // the tray before dictation, so that it shows the dictation's state from the start
+  ['tray', createTray],
+  // the controller from the settings, its hotkeys, and the first overlay update
+  ['dictation', () => setupDictation()],
+  // its events go to the page and rebuild the tray
+  ['meeting-engine', setupMeetingEngine],
+  // a detected meeting shows the meeting prompt
+  ['meeting-detector', setupMeetingDetector],
+  ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
+  // when the dictation step did not create it
+  ['overlay-window', ensureDictationOverlay],
+  // every 500 ms, for the life of the service
+  ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
-  ['heartbeat', startHeartbeatStep],
-  ['updater', setupUpdater],
-  ['version-check', setupVersionCheck],
+  ['heartbeat', startHeartbeat],
+  ['updater', () => initAutoUpdater(() => serviceState.mainWindow)],
+  // the version policy is fetched a few seconds later
+  ['version-check', () => startVersionCheck(apiBase())],
   ['analytics', setupAnalytics],
   ['power-events', subscribePowerEvents],
   ['activation', handleActivation],
@@ -449,16 +376,6 @@ export function onAppReady(): void {
 // ---------------------------------------------------------------------------------------------------
 // Before-quit and quit
 
-/** 3. The meeting prompt hidden, destroyed and forgotten. */
-function destroyMeetingPromptStep(): void {
-  destroyMeetingPrompt();
-}
-
-/** 6. The updater's periodic check stopped. */
-function stopUpdaterTimer(): void {
-  stopUpdaterChecks();
-}
-
 export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   [
     'quitting-flag',
@@ -466,11 +383,12 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
       serviceState.isQuitting = true;
     },
   ],
-  ['dictation-socket', () => disconnectDictateWs()],
-  ['meeting-prompt', destroyMeetingPromptStep],
+  ['dictation-socket', disconnectDictateWs],
+  // hidden, destroyed and forgotten
+  ['meeting-prompt', destroyMeetingPrompt],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
-  ['updater-timer', stopUpdaterTimer],
+  ['updater-timer', stopUpdaterChecks],
 ];
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
@@ -506,11 +424,11 @@ export function onQuit(): void {
 export async function startService(options: { processErrorHooks?: boolean } = {}): Promise<boolean> {
   if (started) throw new Error('service already started');
   started = true;
-  runSteps(LOAD_ORDER.slice(0, 2), 'load');
+  runSteps(BEFORE_LOCK_ORDER, 'load');
   if (!takeSingleInstanceLock()) return false;
   const steps =
     options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
-  runSteps(steps.slice(2), 'load');
+  runSteps(steps, 'load');
   await scheduleAppReady();
   return true;
 }
