@@ -7,7 +7,8 @@ import { disconnectDictateWs } from '../engine/ai/dictation-socket';
 import { installNoteAiNeighbours } from '../engine/ai/note-ai';
 import { requeueUnrefinedEntries, startQualityTimer } from '../engine/ai/quality-pass';
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
-import { ensureOverlayWindow as ensureDictationOverlay, setupDictation } from './dictation-wiring';
+import { ensureOverlayWindow as ensureDictationOverlay, setupDictation, showIdleOverlay } from './dictation-wiring';
+import { hideOverlaySoon } from '../engine/dictation/overlay-window';
 import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
@@ -261,7 +262,9 @@ function registerHandlers(): void {
   // counts its actions and pushes the notes it changed.
   installAccountHooks({ fullSync, track, send: sendToMainWindow });
   installNoteAiNeighbours({ track, schedulePush });
-  registerAppHandlers();
+  registerAppHandlers({
+    overlay: { showIdle: (key) => showIdleOverlay(key), hideSoon: (delay, key) => hideOverlaySoon(delay, key) },
+  });
 }
 
 function openMainWindow(): void {

@@ -16,7 +16,7 @@ import {
   verifyCode,
 } from '../../services/account';
 import { flushHistory, resetHistoryStoreForTests } from '../../store/history-store';
-import { onAuthStateDidChange, setOverlayIdleUpdater } from './app-handlers';
+import { onAuthStateDidChange } from './app-handlers';
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -37,8 +37,8 @@ beforeEach(async () => {
   resetAccountForTests();
   installAccountHooks({ send: () => {}, track: () => {}, fullSync: async () => {} });
   overlayCalls = [];
-  setOverlayIdleUpdater((hotkey) => overlayCalls.push(hotkey));
-  onAuthStateChanged(onAuthStateDidChange);
+  const overlay = { showIdle: (hotkey: string) => overlayCalls.push(hotkey) };
+  onAuthStateChanged((state) => onAuthStateDidChange(state, overlay));
 });
 
 afterEach(async () => {
@@ -46,7 +46,6 @@ afterEach(async () => {
   resetAccountForTests();
   await flushHistory();
   resetHistoryStoreForTests();
-  setOverlayIdleUpdater(() => {});
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
   platform.dispose();

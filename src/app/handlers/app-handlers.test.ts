@@ -14,7 +14,7 @@ const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender,
 beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
-  registerAppHandlers();
+  registerAppHandlers({ overlay: { showIdle: () => {}, hideSoon: () => {} } });
 });
 
 afterEach(() => {

@@ -14,7 +14,7 @@ import { createLogger } from '../../base/log';
 import { updateSettings } from '../../store/settings-store';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
-import type { DictationControllerAccess, EngineAccess } from './handler-context';
+import type { DictationControllerAccess, EngineAccess, IdleOverlay } from './handler-context';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
 
@@ -71,7 +71,7 @@ function registerApplicationHandlers(): void {
   handleRequest('window.isMaximized', () => mainWindow()?.isMaximized() ?? false);
 }
 
-function registerDictationHandlers(): void {
+function registerDictationHandlers(overlay: Pick<IdleOverlay, 'showIdle'>): void {
   handleRequest('dictation.start', async () => {
     await getController()?.start();
   });
@@ -98,7 +98,7 @@ function registerDictationHandlers(): void {
     const value = checkSettingsPatch({ hotkey }).hotkey ?? '';
     controller.setHotkey(value);
     updateSettings({ hotkey: value });
-    if (controller.getState() === 'idle') overlayIdle(value);
+    if (controller.getState() === 'idle') overlay.showIdle(value);
   });
   handleRequest('dictation.getHotkey', () => getController()?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
   handleRequest('dictation.setTranslateHotkey', (_sender, hotkey) => {
@@ -126,11 +126,9 @@ function registerDictationHandlers(): void {
   handleRequest('dictation.getPttMode', () => getController()?.getPttMode() ?? DICTATION_DEFAULTS.pttMode);
 }
 
-/** The overlay's idle look with the current sign-in flag; filled by the overlay window module. */
-let overlayIdle: (hotkey: string) => void = () => {};
-
-export function setOverlayIdleUpdater(fn: (hotkey: string) => void): void {
-  overlayIdle = fn;
+/** What the application's handlers are given: the overlay that settings and sign-in changes redraw. */
+export interface AppHandlersDeps {
+  overlay: IdleOverlay;
 }
 
 /**
@@ -138,10 +136,10 @@ export function setOverlayIdleUpdater(fn: (hotkey: string) => void): void {
  * shows the new sign-in look, and the dictation socket follows the session (a refreshed token reaches
  * it here).
  */
-export function onAuthStateDidChange(state: AuthState): void {
+export function onAuthStateDidChange(state: AuthState, overlay: Pick<IdleOverlay, 'showIdle'>): void {
   const controller = getController();
   if (!controller || controller.getState() === 'idle') {
-    overlayIdle(controller?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
+    overlay.showIdle(controller?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
   }
   if (state.isAuthenticated && state.token) {
     connectDictateWs(apiBase(), state.token).catch(() => {});
@@ -153,15 +151,19 @@ export function onAuthStateDidChange(state: AuthState): void {
 let stopAuthReaction: (() => void) | null = null;
 
 /** Registers every handler of the page bridge; called once at app ready, before the main window. */
-export function registerAppHandlers(): void {
+export function registerAppHandlers(deps: AppHandlersDeps): void {
   registerApplicationHandlers();
-  registerDictationHandlers();
+  registerDictationHandlers(deps.overlay);
   stopAuthReaction?.();
-  stopAuthReaction = onAuthStateChanged(onAuthStateDidChange);
-  registerDataHandlers((channel, ...args) => {
-    const win = serviceState.mainWindow;
-    if (win && !win.isDestroyed()) win.send(channel, ...args);
-  }, getEngines);
+  stopAuthReaction = onAuthStateChanged((state) => onAuthStateDidChange(state, deps.overlay));
+  registerDataHandlers({
+    send: (channel, ...args) => {
+      const win = serviceState.mainWindow;
+      if (win && !win.isDestroyed()) win.send(channel, ...args);
+    },
+    engines: getEngines,
+    overlay: deps.overlay,
+  });
   const { authedFetch, proactiveRefreshNow } = registerAuthHandlers();
   serviceState.authedFetchFn = authedFetch;
   serviceState.proactiveRefreshFn = proactiveRefreshNow;

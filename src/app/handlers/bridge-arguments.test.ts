@@ -32,7 +32,7 @@ let note: Note;
 beforeEach(async () => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
-  registerAppHandlers();
+  registerAppHandlers({ overlay: { showIdle: () => {}, hideSoon: () => {} } });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   // Something in every store a refused call could reach.

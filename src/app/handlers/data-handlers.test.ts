@@ -11,7 +11,7 @@ import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
 import { cancelSyncTimers } from '../../services/sync';
 import type { DictationControllerAccess } from './handler-context';
-import { installOverlayControls, registerDataHandlers } from './data-handlers';
+import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 
 let platform: FakePlatform;
@@ -35,11 +35,11 @@ beforeEach(() => {
   } as never;
   overlay.showIdle.mockReset();
   overlay.hideSoon.mockReset();
-  installOverlayControls(overlay);
-  registerDataHandlers(
-    () => {},
-    () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: null }),
-  );
+  registerDataHandlers({
+    send: () => {},
+    engines: () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: null }),
+    overlay,
+  });
 });
 
 afterEach(() => {
@@ -90,10 +90,14 @@ describe('settings.update', () => {
 
   it('hands a recognition mode to the meeting engine too, and keeps the overlay while a dictation runs', async () => {
     const meeting = { setMode: vi.fn() };
-    registerDataHandlers(
-      () => {},
-      () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: meeting }),
-    );
+    registerDataHandlers({
+      send: () => {},
+      engines: () => ({
+        dictationController: controller as unknown as DictationControllerAccess,
+        meetingEngine: meeting,
+      }),
+      overlay,
+    });
     await call('settings.update', { processingMode: 'hybrid' });
     expect(meeting.setMode).toHaveBeenCalledWith('hybrid');
     expect(controller.setMode).toHaveBeenCalledWith('hybrid');
