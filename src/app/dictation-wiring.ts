@@ -35,7 +35,6 @@ import {
   addHistoryEntry,
   getHistoryEntry,
   type HistoryPatch,
-  installHistoryQuitFlush,
   onHistorySaveFailed,
   updateHistoryEntry,
 } from '../store/history-store';
@@ -417,7 +416,6 @@ export function setupDictation(options: WiringOptions = {}): WiredController {
   const settings = getSettings();
   installOverlayHooks();
   installDeepgramKey(settings.deepgramApiKey);
-  installHistoryQuitFlush();
   // A dictation whose history entry cannot reach the disk was still pasted; the user is told in Russian.
   historySaveFailureOff?.();
   historySaveFailureOff = onHistorySaveFailed((message) => sendToMainWindow('dictation.onError', message));

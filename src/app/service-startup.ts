@@ -41,6 +41,8 @@ import {
 import { secureUserDataFolder, userDataDir } from '../base/paths';
 import { removeInterruptedWrites } from '../base/json-file';
 import { getSettings } from '../store/settings-store';
+import { flushHistorySync } from '../store/history-store';
+import { flushMeetingsSync } from '../store/meetings-store';
 import { fullSync, schedulePush } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { startVersionCheck } from '../services/version-check';
@@ -284,6 +286,22 @@ function startQualityPass(): void {
   startQualityTimer();
 }
 
+let exitFlushHooked = false;
+
+/**
+ * The last changes of the history and the meetings reach their files however the service ends: at the
+ * platform's quit and, as a last resort, when the process exits (hooked once per process).
+ */
+function flushStoresAtQuit(): void {
+  const app = getPlatform().app;
+  app.on('will-quit', () => flushHistorySync());
+  app.on('will-quit', () => flushMeetingsSync());
+  if (exitFlushHooked) return;
+  exitFlushHooked = true;
+  process.once('exit', () => flushHistorySync());
+  process.once('exit', () => flushMeetingsSync());
+}
+
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
@@ -343,6 +361,7 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['meeting-engine', setupMeetingEngine],
   // a detected meeting shows the meeting prompt
   ['meeting-detector', setupMeetingDetector],
+  ['store-flush-at-quit', flushStoresAtQuit],
   ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
   // when the dictation step did not create it
   ['overlay-window', ensureDictationOverlay],
