@@ -119,7 +119,7 @@ describe('with a history store', () => {
   const send = (_channel: string, payload: unknown) => pushed.push(payload);
   // Each test picks the recognition service its re-transcriptions get.
   let createStt: SttFactory = () => new SttService();
-  const useStt = (factory: SttFactory) => {
+  const pickStt = (factory: SttFactory) => {
     createStt = factory;
   };
   const deps = { send, createStt: () => createStt() };
@@ -131,7 +131,7 @@ describe('with a history store', () => {
   });
 
   afterEach(async () => {
-    useStt(() => new SttService());
+    pickStt(() => new SttService());
     await flushHistory();
     resetHistoryStoreForTests();
     platform.dispose();
@@ -147,7 +147,7 @@ describe('with a history store', () => {
       process.env.DEEPGRAM_API_KEY = STAND_IN_DEEPGRAM_KEY;
       delete process.env.GROQ_API_KEY;
       // The maker's server gives no text, so the Deepgram stand-in answers.
-      useStt(() => new SttService({ serverTranscribe: async () => null }));
+      pickStt(() => new SttService({ serverTranscribe: async () => null }));
     });
 
     afterEach(async () => {
@@ -208,7 +208,7 @@ describe('with a history store', () => {
       updateSettings(settings);
       if (rule) addCorrection('джава', 'Java');
       const options: unknown[] = [];
-      useStt(() => ({
+      pickStt(() => ({
         transcribe: async (_audio, given) => {
           options.push(given);
           return { text: 'готово', language: given.language, confidence: 1, durationMs: 0, provider: 'stand-in' };
@@ -252,7 +252,7 @@ describe('with a history store', () => {
 
     it('disposes its recognition service also when recognition fails, and fails with its message', async () => {
       let disposed = 0;
-      useStt(() => ({
+      pickStt(() => ({
         transcribe: async () => {
           throw new Error('Transcription error: offline');
         },
@@ -276,7 +276,7 @@ describe('with a history store', () => {
     beforeEach(() => {
       registerHistoryHandlers(deps);
       uploads.length = 0;
-      useStt(() => ({
+      pickStt(() => ({
         transcribe: async (audio) => {
           uploads.push(Buffer.from(audio));
           return { text: 'готово', language: 'ru', confidence: 1, durationMs: 0, provider: 'stand-in' };
