@@ -56,7 +56,10 @@ module.exports = {
       comment: 'Pages import the bridge contract and record types, never service modules.',
       severity: 'error',
       from: { path: '^(src/ui|resources)/', pathNot: TEST },
-      to: { path: '^src/', pathNot: ['^src/ui/', '^src/bridge/(contract|types|records|html-allow-list)\\.ts$'] },
+      to: {
+        path: '^src/',
+        pathNot: ['^src/ui/', '^src/bridge/(contract|types|records|html-allow-list|html-text)\\.ts$'],
+      },
     },
     {
       name: 'electron-only-in-its-adapter',

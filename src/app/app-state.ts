@@ -5,6 +5,7 @@ import type { AppWindow, Tray } from '../platform/types';
 import { createLogger } from '../base/log';
 
 const log = createLogger('window');
+import type { Account } from '../services/account';
 
 export interface ServiceState {
   mainWindow: AppWindow | null;
@@ -23,6 +24,8 @@ export interface ServiceState {
       ) => Promise<Response | null>)
     | null;
   proactiveRefreshFn: (() => Promise<void>) | null;
+  /** The account, made when the bridge handlers are registered. */
+  account: Account | null;
 }
 
 export const serviceState: ServiceState = {
@@ -34,6 +37,7 @@ export const serviceState: ServiceState = {
   meetingDetector: null,
   authedFetchFn: null,
   proactiveRefreshFn: null,
+  account: null,
 };
 
 /** A push's arguments: the contract's payload for one of its events (none for a bare one). */

@@ -31,6 +31,11 @@ export function originOf(url: string): string {
   return new URL(url).origin;
 }
 
+/** The on-line help on the site in force. */
+export function helpUrl(): string {
+  return `${siteUrl().replace(/\/+$/, '')}/docs`;
+}
+
 export function isAllowedExternalUrl(url: string): boolean {
   try {
     return allowedExternalOrigins().includes(originOf(url));

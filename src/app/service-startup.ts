@@ -12,7 +12,7 @@ import { hideOverlaySoon } from '../engine/dictation/overlay-window';
 import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
-import { installAccountHooks } from '../services/account';
+import { createAccount } from '../services/account';
 import { applyAutoLaunch } from '../services/auto-launch';
 import { apiBase } from '../base/build-settings';
 import {
@@ -126,6 +126,8 @@ function createServiceState(): void {
   serviceState.meetingDetector = null;
   serviceState.authedFetchFn = null;
   serviceState.proactiveRefreshFn = null;
+  serviceState.account?.stop();
+  serviceState.account = null;
   configureDiagnostics({
     isQuitting: () => serviceState.isQuitting,
     windowSnapshot: () => {
@@ -262,9 +264,11 @@ function askForMicrophone(): void {
 function registerHandlers(): void {
   // The account's sign-in runs the full sync and counts its events through analytics; note AI
   // counts its actions and pushes the notes it changed.
-  installAccountHooks({ fullSync, track, send: sendToMainWindow });
+  const account = createAccount({ fullSync, track, send: sendToMainWindow });
+  serviceState.account = account;
   installNoteAiNeighbours({ track, schedulePush });
   registerAppHandlers({
+    account,
     overlay: { showIdle: (key) => showIdleOverlay(key), hideSoon: (delay, key) => hideOverlaySoon(delay, key) },
   });
 }
@@ -300,6 +304,15 @@ function flushStoresAtQuit(): void {
   exitFlushHooked = true;
   process.once('exit', () => flushHistorySync());
   process.once('exit', () => flushMeetingsSync());
+}
+
+/**
+ * The minimum-version check on the API base, told of the server's minimum-version header through the
+ * account; the version policy is fetched a few seconds later.
+ */
+function setupVersionCheck(): void {
+  const account = serviceState.account;
+  startVersionCheck(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
 }
 
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
@@ -370,8 +383,7 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['quality-pass', startQualityPass],
   ['heartbeat', startHeartbeat],
   ['updater', () => initAutoUpdater(() => serviceState.mainWindow)],
-  // the version policy is fetched a few seconds later
-  ['version-check', () => startVersionCheck(apiBase())],
+  ['version-check', setupVersionCheck],
   ['analytics', setupAnalytics],
   ['power-events', subscribePowerEvents],
   ['activation', handleActivation],

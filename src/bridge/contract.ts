@@ -23,6 +23,7 @@ import type {
   ApiFetchResult,
   WebLoginStart,
   AppInfo,
+  HelpOpening,
   AuthState,
   AuthTokenReply,
   CorrectionRule,
@@ -48,6 +49,7 @@ import type {
   NoteAttachment,
   NotesChatChunk,
   NoteStatusChange,
+  NoteSummary,
   OverlayHide,
   OverlayState,
   PersonalizationData,
@@ -281,6 +283,8 @@ export const BRIDGE_CONTRACT = {
 
   // Notes
   'notes.getAll': request([], returns<Note[]>()),
+  /** What the notes lists show of every note, in the store's order; bodies come from `notes.getById`. */
+  'notes.getSummaries': request([], returns<NoteSummary[]>()),
   'notes.getById': request([recordId], returns<Note | undefined>()),
   'notes.create': request([notePatchSchema.optional()], returns<Note>()),
   'notes.update': request([recordId, notePatchSchema], returns<Note | undefined>()),
@@ -376,6 +380,7 @@ export const BRIDGE_CONTRACT = {
   'integrations.disconnect': request([recordId]),
   'integrations.dispatch': request([recordId, recordId, payload], returns<ServerReply>()),
   'shell.openExternal': request([text(TEXT_LIMITS.query * 4)]),
+  'shell.openHelp': request([], returns<HelpOpening>()),
   'feedback.send': request([feedbackMessageSchema], returns<ServerReply>()),
   'diagnostics.trackError': message([recordId, eventProperties]),
 } as const;

@@ -1,6 +1,6 @@
 // Dictation and meeting capture through Chromium's real Web Audio and MediaRecorder path, fed by a fake
 // microphone that plays Russian speech, into the service's real audio recorder and audio archive.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { runProcess } from '../../src/base/process-runner';
 import { probeAudio } from '../support/audio-fixtures';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
+import { burstGapMs } from './support/burst-signal';
 import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from './support/capture-page';
 
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
@@ -27,6 +28,44 @@ async function decodesAlone(bytes: Buffer, name: string): Promise<number> {
   const out = join(work, `${name}.wav`);
   await runProcess('ffmpeg', ['-v', 'error', '-y', '-i', path, '-ac', '1', '-ar', '16000', out]);
   return (await probeAudio(out)).duration;
+}
+
+/** What decoding may shift a chunk's place on the signal by: far less than the 40 ms a seam lost. */
+const SEAM_TOLERANCE_S = 0.012;
+
+/** Where the k-th burst of the stand-in microphone begins, in s from the signal's start. */
+function burstOnset(k: number): number {
+  let ms = 0;
+  for (let j = 0; j < k; j += 1) ms += burstGapMs(j);
+  return ms / 1000;
+}
+
+/**
+ * Decodes one chunk alone and places it on the signal's timeline: the bursts it holds (their onsets), the
+ * gap between its first two naming which bursts they are; gives where on the signal it begins and ends.
+ */
+async function placeOnSignal(bytes: Buffer, name: string): Promise<{ start: number; end: number }> {
+  const path = join(work, name);
+  writeFileSync(path, bytes);
+  const raw = join(work, `${name}.pcm`);
+  await runProcess('ffmpeg', ['-v', 'error', '-y', '-i', path, '-ac', '1', '-ar', '16000', '-f', 's16le', raw]);
+  const pcm = readFileSync(raw);
+  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2);
+  let loudest = 0;
+  for (const s of samples) loudest = Math.max(loudest, Math.abs(s));
+  const onsets: number[] = [];
+  let last = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < samples.length; i += 1) {
+    if (Math.abs(samples[i]) < loudest * 0.3) continue;
+    // A burst lasts a few milliseconds and the shortest gap is 50: a loud sample after a quiet 25 ms begins one.
+    if (i - last > 16000 * 0.025) onsets.push(i / 16000);
+    last = i;
+  }
+  // A burst cut by the chunk's start may be its first; the next two give the gap.
+  const [a, b] = onsets.length > 2 && onsets[0] < 0.01 ? onsets.slice(1) : onsets;
+  const k = Math.round(((b - a) * 1000 - 50) / 10);
+  const start = burstOnset(k) - a;
+  return { start, end: start + samples.length / 16000 };
 }
 
 interface PageSession {
@@ -128,6 +167,21 @@ describe('dictation capture in Chromium', () => {
     const wavSeconds = probe.duration;
     expect(wavSeconds).toBeGreaterThan(3);
     expect(Math.abs(wavSeconds - chunkSeconds.reduce((sum, seconds) => sum + seconds, 0))).toBeLessThan(0.25);
+    session.recorder.dispose();
+    await session.page.close();
+  });
+
+  it('consecutive chunks leave nothing out at their seams: each begins where the last ended, or before', async () => {
+    const session = await openCapturePage('?chunkMs=1000&bursts');
+    const chunks: Buffer[] = [];
+    await session.recorder.start((chunk) => chunks.push(Buffer.from(chunk)));
+    await expect.poll(() => chunks.length, { timeout: 15_000, interval: 50 }).toBe(3);
+    await session.recorder.stop();
+    // The three rotated chunks and their two seams (the final file may be only milliseconds long).
+    const placed = await Promise.all(chunks.slice(0, 3).map((chunk, i) => placeOnSignal(chunk, `seam-${i}.webm`)));
+    for (const [i, chunk] of placed.slice(0, -1).entries()) {
+      expect(placed[i + 1].start - chunk.end).toBeLessThan(SEAM_TOLERANCE_S);
+    }
     session.recorder.dispose();
     await session.page.close();
   });

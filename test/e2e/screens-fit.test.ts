@@ -11,7 +11,13 @@ import { findChromium } from '../support/chromium';
 import { integrationsRoutes } from '../support/maker/integrations';
 import { hostIsBuilt } from './support/host';
 import { controlsCovered, disagreeingCounts, layoutProblems, wholeInView } from './support/layout-check';
-import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, signInOnboarded, startMakerHostRun } from './support/maker-host';
+import {
+  MAIN_WINDOW_VIEWPORT,
+  type MakerHostRun,
+  signInByCode,
+  signInOnboarded,
+  startMakerHostRun,
+} from './support/maker-host';
 import { screenshotNow } from './support/screenshots';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
@@ -97,6 +103,17 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
       .poll(() => page.locator('.home-stat__figure').allTextContents())
       .toEqual(['21слово', '1мин', '5дней', '20сл/мин']);
     await checkScreen(page, 'home');
+    // The first tip's text keeps clear of its picture, up to where the picture is wholly faded out.
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const image = await page.locator('.hero-card__image').boundingBox();
+      const clearUpTo = (image?.x ?? 0) + 0.15 * (image?.width ?? 0) + 1;
+      for (const part of ['.hero-card__title', '.hero-card__description', '.hero-card__actions']) {
+        const box = await page.locator(part).boundingBox();
+        expect((box?.x ?? 0) + (box?.width ?? 0), `${part} at ${size.width}`).toBeLessThanOrEqual(clearUpTo);
+      }
+    }
+    await page.setViewportSize(MAIN_WINDOW_VIEWPORT);
   });
 
   it('history with an entry open', async () => {
@@ -212,6 +229,55 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
       await tabs.nth(i).click();
       await checkScreen(page, `settings-${i}`);
     }
+    // "Как пользоваться" opens the help of the site in force in the system's browser ...
+    const help = page.getByRole('button', { name: 'Как пользоваться' });
+    await help.click();
+    await expect.poll(() => run.stubs.calls('xdg-open')).toContainEqual([`${run.maker.url}/docs`]);
+    expect(await page.locator('.settings-help__fallback').count()).toBe(0);
+    // ... and where no browser can be opened, the dialog says so and shows the address.
+    run.stubs.add('xdg-open', { code: 3, stderr: 'no browser' });
+    await help.click();
+    await expect
+      .poll(() => page.locator('.settings-help__fallback').textContent())
+      .toBe(`Не удалось открыть браузер. Справка по адресу: ${run.maker.url}/docs`);
+    await checkScreen(page, 'settings-help');
     await page.keyboard.press('Escape');
+  });
+});
+
+describe.skipIf(!canRun)('first-run steps in the smallest window', () => {
+  let run: MakerHostRun;
+  let page: Page;
+  const step = () => page.locator('.auth-screen').getAttribute('data-step');
+
+  beforeAll(async () => {
+    run = await startMakerHostRun('orvanta-screens-wizard-', 'Привет.');
+    page = run.page;
+    await page.setViewportSize(SIZES[1]);
+    await page.goto(run.host.mainUrl);
+    await page.waitForFunction(() => typeof window.orvanta === 'object');
+    await signInByCode(page, run.maker, 'wizard.user@example.com');
+  });
+
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  it("shows each step's buttons without scrolling by hand", async () => {
+    await expect.poll(step, { timeout: 15_000 }).toBe('mic');
+    await expect.poll(() => wholeInView(page.getByRole('button', { name: 'Разрешить микрофон' }))).toBe(true);
+    await expect.poll(() => wholeInView(page.getByRole('button', { name: 'Пропустить' }))).toBe(true);
+    await checkScreen(page, 'wizard-mic');
+    await page.setViewportSize(SIZES[1]);
+    await page.getByRole('button', { name: 'Пропустить' }).click();
+    await expect.poll(step).toBe('hotkey');
+    await expect.poll(() => wholeInView(page.getByRole('button', { name: 'Далее' }))).toBe(true);
+    await checkScreen(page, 'wizard-hotkey');
+    await page.setViewportSize(SIZES[1]);
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect.poll(step).toBe('try');
+    await expect.poll(() => wholeInView(page.getByTestId('try-toggle'))).toBe(true);
+    await expect.poll(() => wholeInView(page.getByTestId('try-finish'))).toBe(true);
+    await checkScreen(page, 'wizard-try');
   });
 });

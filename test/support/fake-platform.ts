@@ -406,8 +406,11 @@ export class FakePower implements PowerMonitor {
 export class FakeShell implements Shell {
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
+  /** False stands for a machine where no browser can be opened. */
+  browserAvailable = true;
   async openExternal(url: string): Promise<boolean | void> {
     this.opened.push(url);
+    return this.browserAvailable;
   }
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
-import { resetAccountForTests } from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
+import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { serviceState } from '../app-state';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
@@ -8,20 +9,22 @@ import { cancelSyncTimers } from '../../services/sync';
 import { registerAppHandlers } from './app-handlers';
 
 let platform: FakePlatform;
+let account: Account;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
 
 beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
-  registerAppHandlers({ overlay: { showIdle: () => {}, hideSoon: () => {} } });
+  account = quietAccount();
+  registerAppHandlers({ account, overlay: { showIdle: () => {}, hideSoon: () => {} } });
 });
 
 afterEach(() => {
   serviceState.dictationController = null;
   serviceState.mainWindow = null;
   cancelSyncTimers();
-  resetAccountForTests();
+  account.stop();
   resetBridgeRegistryForTests();
   platform.dispose();
 });

@@ -5,7 +5,7 @@ import { membersOf } from '../../bridge/contract';
 import type { AuthState, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
 import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
 import { getPlatform } from '../../platform';
-import { onAuthStateChanged } from '../../services/account';
+import type { Account } from '../../services/account';
 import { track } from '../../services/analytics';
 import { serviceState } from '../app-state';
 import { handleMessage, handleRequest, hasRequestHandler } from '../../bridge/bridge-registry';
@@ -126,8 +126,9 @@ function registerDictationHandlers(overlay: Pick<IdleOverlay, 'showIdle'>): void
   handleRequest('dictation.getPttMode', () => getController()?.getPttMode() ?? DICTATION_DEFAULTS.pttMode);
 }
 
-/** What the application's handlers are given: the overlay that settings and sign-in changes redraw. */
+/** What the application's handlers are given: the account, and the overlay that settings and sign-in changes redraw. */
 export interface AppHandlersDeps {
+  account: Account;
   overlay: IdleOverlay;
 }
 
@@ -152,21 +153,23 @@ let stopAuthReaction: (() => void) | null = null;
 
 /** Registers every handler of the page bridge; called once at app ready, before the main window. */
 export function registerAppHandlers(deps: AppHandlersDeps): void {
+  const { account } = deps;
   registerApplicationHandlers();
   registerDictationHandlers(deps.overlay);
   stopAuthReaction?.();
-  stopAuthReaction = onAuthStateChanged((state) => onAuthStateDidChange(state, deps.overlay));
+  stopAuthReaction = account.onAuthStateChanged((state) => onAuthStateDidChange(state, deps.overlay));
   registerDataHandlers({
     send: (channel, ...args) => {
       const win = serviceState.mainWindow;
       if (win && !win.isDestroyed()) win.send(channel, ...args);
     },
     engines: getEngines,
+    apiFetch: account.apiFetch,
     overlay: deps.overlay,
   });
-  const { authedFetch, proactiveRefreshNow } = registerAuthHandlers();
-  serviceState.authedFetchFn = authedFetch;
-  serviceState.proactiveRefreshFn = proactiveRefreshNow;
+  registerAuthHandlers(account);
+  serviceState.authedFetchFn = account.authedFetch;
+  serviceState.proactiveRefreshFn = account.proactiveRefreshNow;
   registerIntegrationHandlers();
   registerNotesChatRelay();
   const unanswered = membersOf('main')

@@ -11,6 +11,7 @@ import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
 import { cancelSyncTimers } from '../../services/sync';
 import type { DictationControllerAccess } from './handler-context';
+import { quietAccount } from '../../../test/support/account-rig';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 
@@ -38,6 +39,7 @@ beforeEach(() => {
   registerDataHandlers({
     send: () => {},
     engines: () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: null }),
+    apiFetch: quietAccount().apiFetch,
     overlay,
   });
 });
@@ -96,6 +98,7 @@ describe('settings.update', () => {
         dictationController: controller as unknown as DictationControllerAccess,
         meetingEngine: meeting,
       }),
+      apiFetch: quietAccount().apiFetch,
       overlay,
     });
     await call('settings.update', { processingMode: 'hybrid' });

@@ -18,6 +18,7 @@ import { registerLocalModelsHandlers } from './local-models-handlers';
 import { registerMeetingHandlers } from './meeting-handlers';
 import { registerNoteAiHandlers } from './note-ai-handlers';
 import { registerNotesHandlers } from './notes-handlers';
+import type { ApiFetch } from '../../services/account';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
 import { createLogger } from '../../base/log';
@@ -25,10 +26,12 @@ import { createLogger } from '../../base/log';
 const log = createLogger('Settings');
 const pttLog = createLogger('ptt');
 
-/** What the data families are given: the push to the main window, the engines and the overlay. */
+/** What the data families are given: the push to the main window, the engines, the server and the overlay. */
 export interface DataHandlersDeps {
   send: SendToMainWindow;
   engines: EngineAccess;
+  /** The authorised JSON request to the maker's API (the projects family). */
+  apiFetch: ApiFetch;
   overlay: IdleOverlay;
 }
 
@@ -119,14 +122,14 @@ function registerSettingsHandlers(deps: SettingsEffectsDeps): void {
 
 /** Registers the data families; called once by the application handlers during start-up. */
 export function registerDataHandlers(deps: DataHandlersDeps): void {
-  const { send, engines: getEngines } = deps;
+  const { send, engines: getEngines, apiFetch } = deps;
   registerSettingsHandlers(deps);
   registerHistoryHandlers({ send, createStt: () => new SttService() });
   registerDictionaryHandlers(getEngines);
   registerNotesHandlers(() => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
   registerNoteAiHandlers(send);
   registerFoldersHandlers();
-  registerProjectsHandlers();
+  registerProjectsHandlers(apiFetch);
   registerUpdaterHandlers();
   registerMeetingHandlers();
   registerLocalModelsHandlers();

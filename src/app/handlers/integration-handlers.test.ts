@@ -72,6 +72,16 @@ describe('shell.openExternal', () => {
     expect(platform.shell.opened).toEqual([]);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])('opens the help on the site in force (a browser there: %s)', async (browserAvailable, opened) => {
+    process.env.ORVANTA_SITE_URL = 'http://127.0.0.1:4101/';
+    platform.shell.browserAvailable = browserAvailable;
+    expect(await call('shell.openHelp')).toEqual({ url: 'http://127.0.0.1:4101/docs', opened });
+    expect(platform.shell.opened).toEqual(['http://127.0.0.1:4101/docs']);
+  });
+
   it('fails on an address that cannot be parsed', async () => {
     await expect(call('shell.openExternal', 'not a url')).rejects.toThrow();
     expect(platform.shell.opened).toEqual([]);

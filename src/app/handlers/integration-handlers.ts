@@ -4,9 +4,13 @@ import type { IntegrationConnection, IntegrationProvider } from '../../bridge/ty
 import { track } from '../../services/analytics';
 import { serviceState } from '../app-state';
 import { handleRequest } from '../../bridge/bridge-registry';
-import { openExternalChecked } from '../external-links';
+import { helpUrl, openExternalChecked } from '../external-links';
+import { getPlatform } from '../../platform';
+import { createLogger } from '../../base/log';
 import { getAuthState } from '../../store/auth-store';
 import { quotedPrefix } from '../../base/outside-request';
+
+const log = createLogger('shell');
 
 export const INTEGRATION_TEXT = {
   signInFirst: 'Войдите в аккаунт для подключения интеграции',
@@ -122,6 +126,18 @@ export function registerIntegrationHandlers(): void {
 
   handleRequest('shell.openExternal', async (_sender, url) => {
     await openExternalChecked(url);
+  });
+
+  // The help lives on the site in force, so a page built for another site still opens the right one;
+  // the page shows the address when no browser could take it.
+  handleRequest('shell.openHelp', async () => {
+    const url = helpUrl();
+    try {
+      return { url, opened: (await getPlatform().shell.openExternal(url)) !== false };
+    } catch (error) {
+      log.warn('help could not be opened:', error);
+      return { url, opened: false };
+    }
   });
 
   handleRequest('feedback.send', async (_sender, message) => {

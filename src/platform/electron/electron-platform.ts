@@ -344,7 +344,10 @@ export function createElectronPlatform(
       },
     },
     shell: {
-      openExternal: (url) => shell.openExternal(url),
+      openExternal: async (url) => {
+        await shell.openExternal(url);
+        return true;
+      },
       openPath: (path) => shell.openPath(path),
     },
     updater: createUpdaterFacility(),

@@ -18,6 +18,9 @@ export function reveal(element: Element | null | undefined): void {
   element.scrollIntoView({ block: taller ? 'start' : 'nearest', inline: 'nearest' });
 }
 
+/** A ref callback that brings its element into view once, when it is first drawn. */
+export const revealOnMount = (element: Element | null): void => reveal(element);
+
 /** Brings the element of `ref` into view each time `key` changes to a value other than null or false. */
 export function useRevealOnOpen(ref: RefObject<Element | null>, key: unknown): void {
   useEffect(() => {

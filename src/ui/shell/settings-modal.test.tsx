@@ -37,6 +37,7 @@ beforeEach(() => {
       },
       getAppInfo: () => ({ version: '1.4.2', platform: 'linux', isDev: false }),
       'shell.openExternal': () => undefined,
+      'shell.openHelp': () => ({ url: 'https://orvanta.app/docs', opened: true }),
       'updater.getStatus': () => ({ status: 'up-to-date' }),
       'updater.check': () => ({ ok: true }),
       'localModels.getAll': () => [],
@@ -159,12 +160,28 @@ describe('SettingsModal frame', () => {
   it('shows the version, "…" without one, and opens the help on the web site', async () => {
     await open();
     expect(screen.getByTestId('settings-version').textContent).toBe('Quorvel v1.4.2');
-    fireEvent.click(screen.getByText('Как пользоваться'));
-    expect(fake.fn('shell.openExternal')).toHaveBeenCalledWith('https://orvanta.app/docs');
+    await act(async () => fireEvent.click(screen.getByText('Как пользоваться')));
+    expect(fake.fn('shell.openHelp')).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
     cleanup();
     fake.fn('getAppInfo').mockImplementation(async () => ({ platform: 'linux' }));
     await open();
     expect(screen.getByTestId('settings-version').textContent).toBe('Quorvel v…');
+  });
+
+  it.each([
+    [
+      'no browser could take it',
+      () => ({ url: 'https://help.example/docs', opened: false }),
+      'https://help.example/docs',
+    ],
+    ['the service could not be asked', () => Promise.reject(new Error('closed')), 'https://orvanta.app/docs'],
+  ])('says so and shows the help address when %s', async (_case, reply, address) => {
+    fake.fn('shell.openHelp').mockImplementation(reply);
+    await open();
+    await act(async () => fireEvent.click(screen.getByText('Как пользоваться')));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(`Не удалось открыть браузер. Справка по адресу: ${address}`);
   });
 
   it('re-creates the general tab when it is shown again, so the update check and the model list run again', async () => {

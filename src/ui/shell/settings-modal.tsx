@@ -5,7 +5,7 @@ import { IconBrackets, IconUsers } from '@tabler/icons-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { helpUrl } from '../common/build-settings';
-import { bridge, fireAndForget } from '../common/bridge';
+import { bridge } from '../common/bridge';
 import { IconDictionary, IconSliders, IconUser } from '../common/icons';
 import { BRAND_NAME } from '../common/texts';
 import { DictionaryTab } from '../dictation/dictionary/dictionary-tab';
@@ -23,6 +23,7 @@ export const SETTINGS_TEXT = {
   loading: 'Загрузка...',
   loadFailed: 'Не удалось загрузить настройки. Закройте окно и откройте его снова.',
   help: 'Как пользоваться',
+  helpNoBrowser: 'Не удалось открыть браузер. Справка по адресу:',
   versionPrefix: `${BRAND_NAME} v`,
   versionUnknown: '…',
 } as const;
@@ -137,10 +138,29 @@ export interface SettingsModalProps {
   onClose: () => void;
 }
 
+/**
+ * Opens the on-line help through the service (the site in force); when no browser could take it, or the
+ * service could not be asked, gives the address for the dialog to show.
+ */
+function useHelpOpener() {
+  const [helpAddress, setHelpAddress] = useState<string | null>(null);
+  const openHelp = useCallback(async () => {
+    setHelpAddress(null);
+    try {
+      const result = await bridge()?.shell?.openHelp?.();
+      if (!result?.opened) setHelpAddress(result?.url || helpUrl());
+    } catch {
+      setHelpAddress(helpUrl());
+    }
+  }, []);
+  return { helpAddress, openHelp };
+}
+
 export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
   const [tab, setTab] = useState<SettingsTabId>(initialTab ?? 'general');
   const { settings, loading, failed, update } = useSettings();
   const version = useAppVersion();
+  const { helpAddress, openHelp } = useHelpOpener();
   const auth = useAuthContext();
 
   useEffect(() => {
@@ -203,14 +223,15 @@ export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
             ))}
           </div>
           <div className="settings__foot">
-            <button
-              type="button"
-              className="settings-help"
-              onClick={() => fireAndForget(bridge()?.shell?.openExternal?.(helpUrl()))}
-            >
+            <button type="button" className="settings-help" onClick={() => void openHelp()}>
               <Question size={ICON_SIZE} weight="regular" aria-hidden="true" />
               {SETTINGS_TEXT.help}
             </button>
+            {helpAddress !== null ? (
+              <p className="settings-help__fallback" role="alert">
+                {SETTINGS_TEXT.helpNoBrowser} <span className="settings-help__address">{helpAddress}</span>
+              </p>
+            ) : null}
             <div className="settings__version" data-testid="settings-version">
               {SETTINGS_TEXT.versionPrefix}
               {version || SETTINGS_TEXT.versionUnknown}

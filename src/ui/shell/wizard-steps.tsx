@@ -6,6 +6,7 @@ import type { DictationState, WebLoginStart } from '../../bridge/types';
 import { bridge, fireAndForget, listen } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
+import { revealOnMount, useRevealOnOpen } from '../common/reveal';
 import { HotkeyPicker } from './hotkey-recorder';
 import { createLogger } from '../common/log';
 
@@ -205,7 +206,7 @@ export function MicStep({
           {error}
         </InlineNotice>
       ) : null}
-      <div className="wizard-step__actions">
+      <div className="wizard-step__actions" ref={revealOnMount}>
         <button
           type="button"
           className={micOk ? 'btn btn--success btn--wide' : 'btn btn--dark btn--wide'}
@@ -264,7 +265,7 @@ export function HotkeyStep({
         {pttMode ? t.pttText : t.toggleText}
       </p>
       <HotkeyPicker value={hotkey} onChange={setHotkey} validate={validate} />
-      <button type="button" className="btn btn--dark btn--wide" onClick={onDone}>
+      <button type="button" className="btn btn--dark btn--wide" onClick={onDone} ref={revealOnMount}>
         {t.next}
       </button>
     </div>
@@ -274,6 +275,7 @@ export function HotkeyStep({
 export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () => void }) {
   const t = WIZARD_TEXT.try;
   const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const actionsRef = useRef<HTMLDivElement>(null);
   const [dictState, setDictState] = useState<DictationState>('idle');
   const [recognized, setRecognized] = useState(false);
   const [inserted, setInserted] = useState(false);
@@ -288,7 +290,8 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
   }, []);
 
   useEffect(() => {
-    fieldRef.current?.focus();
+    // The check's buttons are what the step is for: in a low window they come into view, not only the field.
+    fieldRef.current?.focus({ preventScroll: true });
     const dictation = bridge()?.dictation;
     const history = bridge()?.history;
     let alive = true;
@@ -359,6 +362,8 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
 
   const label = dictState === 'recording' ? t.stop : dictState === 'processing' ? t.processing : t.start;
   const fieldState = inserted ? 'inserted' : recognized ? 'recognized' : 'empty';
+  // A result line pushes the buttons down; they stay in view, with the field and the line above them.
+  useRevealOnOpen(actionsRef, fieldState);
 
   return (
     <div className="wizard-step">
@@ -393,7 +398,7 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
           <p className="try-status__hint">{t.recognizedHint}</p>
         </div>
       ) : null}
-      <div className="wizard-step__actions">
+      <div className="wizard-step__actions" ref={actionsRef}>
         <button
           type="button"
           className={dictState === 'recording' ? 'btn btn--danger btn--wide' : 'btn btn--dark btn--wide'}

@@ -2,6 +2,7 @@
 // through functions Playwright exposes (bytes as base64). Bundled by esbuild at test time.
 import { DictationCapture } from '../../../src/ui/capture/dictation-capture';
 import { MeetingCapture } from '../../../src/ui/capture/meeting-capture';
+import { BURSTS, burstGapMs } from './burst-signal';
 
 // biome-ignore lint/suspicious/noExplicitAny: the stand-in serves events of every payload type
 type Listener = (payload?: any) => void;
@@ -60,8 +61,41 @@ window.__push = (channel, payload) => {
   for (const listener of listeners.get(channel) ?? []) listener(payload);
 };
 
+/**
+ * A stand-in microphone of short tone bursts made in the page, each gap 10 ms longer than the one before:
+ * any two neighbouring bursts tell where in the signal they are, so the test can place every decoded
+ * chunk on the signal's own timeline and see whether audio fell out between two chunks.
+ */
+function burstMicrophone(): MediaStream {
+  const graph = new AudioContext();
+  const rate = graph.sampleRate;
+  let length = 0;
+  for (let k = 0; k < BURSTS; k += 1) length += burstGapMs(k);
+  const buffer = graph.createBuffer(1, Math.round((rate * length) / 1000), rate);
+  const data = buffer.getChannelData(0);
+  const burst = Math.round(rate * 0.004);
+  let at = 0;
+  for (let k = 0; k < BURSTS; k += 1) {
+    const start = Math.round((rate * at) / 1000);
+    for (let i = 0; i < burst; i += 1) {
+      const window = Math.sin((Math.PI * i) / burst) ** 2;
+      data[start + i] = 0.8 * window * Math.sin((2 * Math.PI * 1500 * i) / rate);
+    }
+    at += burstGapMs(k);
+  }
+  const source = graph.createBufferSource();
+  source.buffer = buffer;
+  source.loop = true;
+  const destination = graph.createMediaStreamDestination();
+  source.connect(destination);
+  source.start();
+  return destination.stream;
+}
+
 const params = new URLSearchParams(location.search);
 const chunkMs = Number(params.get('chunkMs')) || undefined;
+// With "bursts" the page records the bursts instead of Chromium's fake microphone.
+if (params.has('bursts')) navigator.mediaDevices.getUserMedia = async () => burstMicrophone();
 const unmountDictation = new DictationCapture(audio, { chunkIntervalMs: chunkMs }).mount();
 const unmountMeeting = new MeetingCapture(meeting).mount();
 window.__unmount = () => {

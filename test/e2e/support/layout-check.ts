@@ -1,10 +1,16 @@
-// What a user would call cut or hidden on a screen, found from the laid-out page: a page wider than the
-// window, an element pushed past the edge of the box that clips it, and controls drawn over each other.
+// What a user would call cut or hidden on a screen: the layout faults of `layout.ts`, and besides them
+// controls drawn over each other; and counts whose noun disagrees with the number.
 import type { Locator, Page } from 'playwright-core';
 import { type PluralForms, pluralRu } from '../../../src/ui/common/plural';
+import { layoutFaults } from './layout';
 
 /** Every problem of the page's layout as it stands, one line each (empty when none). */
 export async function layoutProblems(page: Page): Promise<string[]> {
+  return [...(await layoutFaults(page)), ...(await overlappingControls(page))];
+}
+
+/** Controls drawn over one another (a control inside another, or a menu over the page, is no overlap). */
+async function overlappingControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
     const name = (el: Element) => {
@@ -33,28 +39,6 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       return style.visibility !== 'hidden' && style.opacity !== '0';
     };
-    const root = document.documentElement;
-    if (root.scrollWidth > window.innerWidth + 1) {
-      problems.push(`the page is ${root.scrollWidth - window.innerWidth} px wider than the window`);
-    }
-    // Elements pushed sideways out of a box that clips them (scrolling boxes included: a sideways
-    // scroll bar on a page is a fault too). Elements that are themselves cut with an ellipsis are fine.
-    for (const el of document.body.querySelectorAll('*')) {
-      if (!shown(el)) continue;
-      const rect = el.getBoundingClientRect();
-      for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
-        const style = getComputedStyle(box);
-        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-        const outer = box.getBoundingClientRect();
-        if (rect.right > outer.right + 1 || rect.left < outer.left - 1) {
-          problems.push(
-            `${name(el)} runs ${Math.round(Math.max(rect.right - outer.right, outer.left - rect.left))} px out of ${name(box)}`,
-          );
-        }
-        break;
-      }
-    }
-    // Controls drawn over one another (a control inside another, or a menu over the page, is no overlap).
     // With a modal dialog open only the dialog's controls can be seen and used.
     const dialogs = [...document.querySelectorAll('[aria-modal="true"]')].filter(shown);
     const scope = dialogs.at(-1) ?? document.body;

@@ -112,6 +112,13 @@ export function CorrectionsPanel() {
   const [form, setForm] = useState<AddRuleForm | null>(null);
   // Counts the openings of the add form, so that one opened afresh over an open one takes the focus too.
   const [openings, setOpenings] = useState(0);
+  // Which opening of the add form is on screen: a reply asked for by an earlier one (the variants of
+  // another word) must not land in it, nor may the end of that request close it.
+  const formRound = useRef(0);
+  const closeForm = () => {
+    formRound.current += 1;
+    setForm(null);
+  };
   const latest = useRef(createLatestRequest()).current;
   const mounted = useRef(true);
   const toField = useRef<HTMLInputElement>(null);
@@ -139,6 +146,7 @@ export function CorrectionsPanel() {
     mounted.current = true;
     void load();
     const onAdd = () => {
+      formRound.current += 1;
       setForm(freshForm());
       setOpenings((n) => n + 1);
     };
@@ -161,9 +169,11 @@ export function CorrectionsPanel() {
 
   const patch = (change: Partial<AddRuleForm>) => setForm((current) => (current ? { ...current, ...change } : current));
 
-  const closeAndShowRules = async () => {
-    setForm(null);
-    setSubtab('rules');
+  const closeAndShowRules = async (round: number) => {
+    if (round === formRound.current) {
+      closeForm();
+      setSubtab('rules');
+    }
     await load();
   };
 
@@ -176,13 +186,16 @@ export function CorrectionsPanel() {
       return;
     }
     const api = bridge();
+    const round = formRound.current;
     if (plan.kind === 'rule') {
-      if (await attempt('add a rule', () => api?.corrections?.add?.(plan.from, plan.to))) await closeAndShowRules();
+      if (await attempt('add a rule', () => api?.corrections?.add?.(plan.from, plan.to)))
+        await closeAndShowRules(round);
       return;
     }
     patch({ loading: true, error: null });
     try {
       const variants = await api?.corrections?.generateVariants?.(plan.to);
+      if (round !== formRound.current) return;
       const list = Array.isArray(variants) ? variants.filter((v): v is string => typeof v === 'string') : [];
       if (list.length === 0) {
         patch({ loading: false, error: VARIANTS_FAILED });
@@ -196,6 +209,7 @@ export function CorrectionsPanel() {
       });
     } catch (error) {
       dictionaryLog.error('variants failed:', error);
+      if (round !== formRound.current) return;
       const told = failureText(error, '');
       patch({ loading: false, error: told ? `Ошибка: ${told}` : VARIANTS_FAILED });
     }
@@ -210,8 +224,9 @@ export function CorrectionsPanel() {
       return;
     }
     if (plan.kind !== 'many') return;
+    const round = formRound.current;
     if (await attempt('add the variants', () => bridge()?.corrections?.addMany?.(plan.items)))
-      await closeAndShowRules();
+      await closeAndShowRules(round);
   };
 
   const handleRemoveRule = async (from: string) => {
@@ -298,7 +313,7 @@ export function CorrectionsPanel() {
                 >
                   {form.loading ? 'Генерация...' : form.from.trim() !== '' ? 'Сохранить' : 'Сгенерировать варианты'}
                 </BrandButton>
-                <BrandButton size="sm" variant="secondary" onClick={() => setForm(null)}>
+                <BrandButton size="sm" variant="secondary" onClick={closeForm}>
                   Отмена
                 </BrandButton>
               </div>
@@ -345,7 +360,7 @@ export function CorrectionsPanel() {
                 >
                   Назад
                 </BrandButton>
-                <BrandButton size="sm" variant="secondary" onClick={() => setForm(null)}>
+                <BrandButton size="sm" variant="secondary" onClick={closeForm}>
                   Отмена
                 </BrandButton>
               </div>

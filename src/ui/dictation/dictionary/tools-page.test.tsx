@@ -61,7 +61,10 @@ describe('ToolsPage', () => {
   it('the add button opens the form of the shown tab, and example chips do nothing', async () => {
     render(<ToolsPage />);
     await waitFor(() => expect(screen.queryByText('Загрузка...')).toBeNull());
-    fireEvent.click(screen.getByText('Cerebras'));
+    const chip = screen.getByText('Cerebras');
+    // An example is a label: no button to press, nothing in the tab order.
+    expect(chip.closest('button, [role="button"], a, [tabindex]')).toBeNull();
+    fireEvent.click(chip);
     expect(screen.queryByText('Новое правило')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '+ Добавить' }));
     expect(screen.getByText('Новое правило')).toBeTruthy();

@@ -18,6 +18,8 @@ export const EDITOR_AREA_CLASS = 'note-editor__area';
 export interface NoteEditorHandle {
   /** Focuses the editor at its last selection and inserts the HTML there (replacing a selected range). */
   insertContent(html: string): void;
+  /** Puts the caret at the start of the text. */
+  focusStart(): void;
 }
 
 export interface NoteEditorProps {
@@ -82,6 +84,10 @@ export const NoteEditor = forwardRef<NoteEditorHandle, NoteEditorProps>(function
       insertContent(html: string) {
         if (!editor || editor.isDestroyed) return;
         editor.chain().focus().insertContent(html).run();
+      },
+      focusStart() {
+        if (!editor || editor.isDestroyed) return;
+        editor.commands.focus('start');
       },
     }),
     [editor],

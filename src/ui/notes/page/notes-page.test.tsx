@@ -13,6 +13,7 @@ import {
 } from './notes-page';
 import { makeNote as note } from '../../../../test/support/note-fixture';
 import { START_FAILED_TEXT } from '../chats/notes-chat-view';
+import { notePreview } from './note-list-item';
 
 const NOW = new Date('2026-03-05T09:07:00');
 
@@ -179,6 +180,15 @@ describe('the shown list', () => {
     expect(rowTitles('Последние 5')).toEqual(['Закреплённая', 'Обычная 5', 'Обычная 4', 'Обычная 3', 'Обычная 2']);
   });
 
+  it.each([
+    ['blocks as words', { content: '<h2>Важно</h2><ul><li><p>первый пункт</p></li></ul>' }, 'Важно первый пункт'],
+    ['the processed text first', { enhancedNotes: '<p>Итог</p><p>встречи</p>', content: '<p>x</p>' }, 'Итог встречи'],
+    ['references as characters', { content: '<p>Q&amp;A &lt;важно&gt;</p>' }, 'Q&A <важно>'],
+    ['at most 80 characters', { content: `<p>${'слово '.repeat(30)}</p>` }, 'слово '.repeat(14).slice(0, 80)],
+  ])('previews a note with %s', (_what, fields, preview) => {
+    expect(notePreview(note('n', fields))).toBe(preview);
+  });
+
   it('without notes invites the first one', async () => {
     await renderPage();
     expect(screen.getByText('Начните с первой заметки')).toBeTruthy();
@@ -261,6 +271,31 @@ describe('creating notes', () => {
     fireEvent.click(screen.getByRole('button', { name: /Новая/ }));
     await waitFor(() => expect(fake.fn('notes.create')).toHaveBeenCalledWith({ title: '', content: '' }));
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('puts the typing of a new note in its title, and Enter there moves it into the note', async () => {
+    server.notes = [note('n1', { title: 'Старая' })];
+    await renderPage();
+    fireEvent.click(screen.getByRole('button', { name: /Новая/ }));
+    const title = (await screen.findByRole('textbox', { name: 'Без названия' })) as HTMLInputElement;
+    await waitFor(() => expect(document.activeElement).toBe(title));
+    fireEvent.keyDown(title, { key: 'Enter' });
+    await waitFor(() => expect(document.activeElement?.closest('.ProseMirror')).not.toBeNull());
+    // An existing note opened from the list keeps the focus where the user put it.
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    fireEvent.click(await screen.findByText('Старая'));
+    await screen.findByDisplayValue('Старая');
+    expect(document.activeElement).not.toBe(screen.getByDisplayValue('Старая'));
+  });
+
+  it('opens the project dialog from the button beside "Новая" and makes the named project', async () => {
+    await renderPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Новый проект' }));
+    const field = await screen.findByPlaceholderText('Название проекта');
+    fireEvent.change(field, { target: { value: ' Запуск ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Создать' })));
+    expect(fake.fn('projects.create')).toHaveBeenCalledWith({ name: 'Запуск' });
+    expect(screen.queryByPlaceholderText('Название проекта')).toBeNull();
   });
 
   it.each([

@@ -3,7 +3,15 @@
 // through the bridge; a write that fails keeps the local change and tells the user it was not saved. It
 // also takes over the shell's pending requests (a meeting's recording note, a note picked in the sidebar,
 // a new note) while it is active.
-import { IconChevronDown, IconFileText, IconPin, IconPlus, IconSparkles, IconX } from '@tabler/icons-react';
+import {
+  IconChevronDown,
+  IconFileText,
+  IconFolderPlus,
+  IconPin,
+  IconPlus,
+  IconSparkles,
+  IconX,
+} from '@tabler/icons-react';
 import { type KeyboardEvent as ReactKeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type {
   Folder,
@@ -53,6 +61,7 @@ export const NOTES_PAGE_TEXT = {
   recent: 'Последние 5',
   newNote: 'Новая',
   newNoteShortcut: 'Ctrl+N',
+  newProject: 'Новый проект',
   blankNote: 'Пустая заметка',
   teamTemplates: 'Шаблоны команды',
   askPlaceholder: 'Спросить по заметкам — «Что я обещал Ивану по отчёту?»',
@@ -155,6 +164,8 @@ export function NotesPage({
   const [askFailed, setAskFailed] = useState(false);
   const [activeSession, setActiveSession] = useState<NotesChatSession | null>(null);
   const [projectOpen, setProjectOpen] = useState(false);
+  // The note the user has just made: its view takes the typing, in its title.
+  const [freshNoteId, setFreshNoteId] = useState<string | null>(null);
   const [newProjectName, setNewProjectName] = useState('');
   const [newProjectType, setNewProjectType] = useState<ProjectType>('local');
   const [templates, setTemplates] = useState<TeamTemplate[]>([]);
@@ -219,6 +230,7 @@ export function NotesPage({
       if (!note) return;
       setNotes((previous) => [note, ...previous.filter((entry) => entry.id !== note.id)]);
       setSelectedId(note.id);
+      setFreshNoteId(note.id);
       notifyNotesUpdated();
     } catch (error) {
       logFailure('Failed to create note:', error);
@@ -500,6 +512,7 @@ export function NotesPage({
           // One view per note: nothing of one note's view state reaches another.
           key={noteId}
           note={selectedNote}
+          focusTitle={noteId === freshNoteId}
           onBack={() => setSelectedId(null)}
           onUpdate={(id, patch, options) =>
             options?.persist === false ? takeOverStored(id, patch) : void handleUpdateNote(id, patch)
@@ -616,6 +629,15 @@ export function NotesPage({
             </div>
           ) : null}
         </div>
+        <button
+          type="button"
+          className="btn btn--ghost notes-project__button"
+          title={NOTES_PAGE_TEXT.newProject}
+          aria-label={NOTES_PAGE_TEXT.newProject}
+          onClick={() => setProjectOpen(true)}
+        >
+          <IconFolderPlus size={16} stroke={1.8} aria-hidden="true" />
+        </button>
       </div>
 
       {pendingInvites.map((invite) => (

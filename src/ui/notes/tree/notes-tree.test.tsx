@@ -97,6 +97,22 @@ describe('NotesTree', () => {
     expect(screen.getByText('Пусто')).toBeTruthy();
   });
 
+  it('says so under "Все заметки" when every note lies in a folder; a folder keeps the header\'s "+" for the next', async () => {
+    folders = [folder('f1', 'Работа')];
+    notes = [note('a', { folderId: 'f1' })];
+    await mountTree();
+    expect(screen.getByText('Все заметки лежат в папках')).toBeTruthy();
+    expect(screen.queryByText('Добавить папку')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Новая папка' }));
+    expect(screen.getByPlaceholderText('Название папки')).toBeTruthy();
+    cleanup();
+    folders = [];
+    notes = [];
+    await mountTree();
+    expect(screen.getByText('Нет заметок')).toBeTruthy();
+    expect(screen.queryByText('Все заметки лежат в папках')).toBeNull();
+  });
+
   it('coalesces three triggers into one refresh 120 ms after the last', async () => {
     await mountTree();
     vi.useFakeTimers();

@@ -44,6 +44,10 @@ interface MenuAnchor {
   y: number;
 }
 
+export const TREE_TEXT = {
+  noRootNotes: 'Все заметки лежат в папках',
+} as const;
+
 /** The held list when the new one has the same ids and updatedAt position by position, so rows are kept. */
 export function keepIfUnchanged(held: Note[], next: Note[]): Note[] {
   if (held.length !== next.length) return next;
@@ -418,6 +422,8 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       )}
 
       <TreeHeader label="Все заметки" addLabel="Новая заметка" onAdd={onCreateNote} />
+      {/* With every note in a folder the heading would stand over nothing. */}
+      {root.length === 0 && notes.length > 0 ? <p className="tree-empty-folder">{TREE_TEXT.noRootNotes}</p> : null}
       {rootShown.map((note) => (
         <NoteTreeItem
           key={note.id}

@@ -7,15 +7,7 @@ import { bridge } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
 import { INTEGRATION_LOGOS } from '../../shell/integrations-data';
 import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
-import {
-  type DownloadFormat,
-  noteFile,
-  type NoteTabName,
-  removeTags,
-  saveFile,
-  sendChoice,
-  shownText,
-} from './note-export';
+import { type DownloadFormat, noteFile, type NoteTabName, saveFile, sendChoice, shownPlainText } from './note-export';
 import { createLogger } from '../../common/log';
 
 const log = createLogger('notes');
@@ -179,7 +171,7 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
 export function NoteCopyButton({ note, activeTab, activeFormatTab }: NoteActionsProps) {
   const [copied, setCopied] = useState(false);
   const handleCopyNote = () => {
-    const text = removeTags(shownText({ note, activeTab, activeFormatTab }).text);
+    const text = shownPlainText({ note, activeTab, activeFormatTab });
     if (!text) return;
     bridge()?.clipboard?.writeText?.(text);
     setCopied(true);

@@ -21,7 +21,7 @@ import { routeLinkClick } from '../../common/external-links';
 import { CHAT_OPEN_EVENT } from '../../common/page-events';
 import { renderAssistantHtml } from '../chats/render-assistant-html';
 import type { NoteEditorHandle } from '../editor/note-editor';
-import { removeTags } from './note-export';
+import { htmlToText } from '../../../bridge/html-text';
 import { formatCount } from '../../common/format';
 import { WORD_FORMS } from '../../common/plural';
 import { createLogger } from '../../common/log';
@@ -324,7 +324,7 @@ export function NoteAiPanel({
 
   const copyNote = () => {
     const current = noteRef.current;
-    const text = removeTags(current.enhancedNotes || current.content || '');
+    const text = htmlToText(current.enhancedNotes || current.content || '');
     if (text) bridge()?.clipboard?.writeText?.(text);
   };
 

@@ -21,9 +21,10 @@ import type { IntegrationConnection, Note, NoteAttachment, NoteFormat } from '..
 import { bridge, listen } from '../../common/bridge';
 import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
-import { reveal } from '../../common/reveal';
+import { revealOnMount } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
+import { shownFormatKey } from './note-export';
 import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
 import { MetaBadge, NoteStatusBadge } from './note-badges';
 import {
@@ -95,18 +96,17 @@ export interface NoteUpdateOptions {
 
 export interface NoteDetailViewProps {
   note: Note;
+  /** A note the user has just made: the view opens with the caret in its title. */
+  focusTitle?: boolean;
   onBack: () => void;
   /** A change of the note with this id; the id is the one the change was made on. */
   onUpdate: (noteId: string, patch: Partial<Note>, options?: NoteUpdateOptions) => void;
   onDelete: () => void;
 }
 
-/** A menu opened inside the scrolling body shows whole, the body scrolling to it. */
-const revealOnMount = (element: HTMLElement | null) => reveal(element);
-
 const ignoreChange = () => {};
 
-export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailViewProps) {
+export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onDelete }: NoteDetailViewProps) {
   const [activeTab, setActiveTab] = useState<NoteTab>('notes');
   const [activeFormatTab, setActiveFormatTab] = useState('protocol');
   const [formatMenuOpen, setFormatMenuOpen] = useState(false);
@@ -120,6 +120,11 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
   const latestContent = useRef(note.content);
   const pendingSave = useRef<PendingSave | null>(null);
   const editorRef = useRef<NoteEditorHandle | null>(null);
+  const titleRef = useRef<HTMLInputElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the view opens for a note
+  useEffect(() => {
+    if (focusTitle) titleRef.current?.focus();
+  }, []);
   const reprocessingRef = useRef(false);
   const onUpdateRef = useRef(onUpdate);
   onUpdateRef.current = onUpdate;
@@ -132,6 +137,8 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
   const tabs = useMemo(() => formatTabs(formats), [formats]);
   const hasRaw = note.rawNotes !== '' && note.rawNotes != null;
   const hasProcessed = tabs.length > 0;
+  // The tab, its highlight and the actions all follow the one format on show.
+  const shownFormat = hasProcessed ? shownFormatKey(formats, activeFormatTab) : null;
   const processable = isProcessable(note);
   const stats = statsText(note);
   const words = wordCount(stats);
@@ -302,18 +309,19 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
     latestContent,
     pendingSave,
   });
-  const actionProps = { note, formats, activeTab, activeFormatTab, activeConnections: connections };
+  const actionProps = {
+    note,
+    formats,
+    activeTab: shownTabOf(activeTab, hasRaw, hasProcessed),
+    activeFormatTab: shownFormat ?? activeFormatTab,
+    activeConnections: connections,
+  };
   const showTabs = !focusMode && !recording && (hasRaw || hasProcessed);
   const showSend =
     !focusMode && !recording && !!(note.content || note.enhancedNotes || note.rawNotes) && connections.length > 0;
-  const shownTab: NoteTab =
-    activeTab === 'raw' && !hasRaw ? 'notes' : activeTab === 'processed' && !hasProcessed ? 'notes' : activeTab;
+  const shownTab = shownTabOf(activeTab, hasRaw, hasProcessed);
 
-  const processedHtml = (() => {
-    if (!hasProcessed) return null;
-    const chosen = formats[activeFormatTab];
-    return sanitizeNoteHtml(chosen ? chosen : formats[tabs[0].key]);
-  })();
+  const processedHtml = shownFormat ? sanitizeNoteHtml(formats[shownFormat]) : null;
   const heldFormat = (key: string) => !!formats[key];
 
   return (
@@ -385,11 +393,18 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
 
       <div className="note-view__body">
         <input
+          ref={titleRef}
           className="note-view__title"
           value={note.title}
           placeholder={NOTE_VIEW_TEXT.titlePlaceholder}
           aria-label={NOTE_VIEW_TEXT.titlePlaceholder}
           onChange={(event) => onUpdateRef.current(noteId, { title: event.target.value })}
+          onKeyDown={(event) => {
+            // Enter ends the title: the typing goes on in the note itself.
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            editorRef.current?.focusStart();
+          }}
         />
         <div className="note-view__meta">
           <MetaBadge icon="calendar">{formatShortDate(note.createdAt)}</MetaBadge>
@@ -535,8 +550,8 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
                   <button
                     type="button"
                     role="tab"
-                    aria-selected={tab.key === activeFormatTab}
-                    className={`note-formats__button${tab.key === activeFormatTab ? ' note-formats__button--on' : ''}`}
+                    aria-selected={tab.key === shownFormat}
+                    className={`note-formats__button${tab.key === shownFormat ? ' note-formats__button--on' : ''}`}
                     onClick={() => setActiveFormatTab(tab.key)}
                   >
                     {tab.label}
@@ -591,6 +606,13 @@ export function NoteDetailView({ note, onBack, onUpdate, onDelete }: NoteDetailV
       </div>
     </section>
   );
+}
+
+/** The tab on show: a tab whose text the note does not hold gives way to the notes tab. */
+function shownTabOf(activeTab: NoteTab, hasRaw: boolean, hasProcessed: boolean): NoteTab {
+  if (activeTab === 'raw' && !hasRaw) return 'notes';
+  if (activeTab === 'processed' && !hasProcessed) return 'notes';
+  return activeTab;
 }
 
 function TabButton({
