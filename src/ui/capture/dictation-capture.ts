@@ -22,9 +22,9 @@ import {
   SEAM_OVERLAP_MS,
   stopTracks,
 } from './capture-audio';
-import { createLogger } from '../common/log';
+import { pageLogger } from '../common/page-log';
 
-const log = createLogger('AudioCapture');
+const log = pageLogger('AudioCapture');
 
 /** A failed start as the service is told it: "NotAllowedError: Permission denied". */
 function captureErrorText(error: unknown): string {

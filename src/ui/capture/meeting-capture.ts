@@ -13,9 +13,9 @@ import {
   stopTracks,
   TIMESLICE_MS,
 } from './capture-audio';
-import { createLogger } from '../common/log';
+import { pageLogger } from '../common/page-log';
 
-const log = createLogger('meeting-capture');
+const log = pageLogger('meeting-capture');
 const EMPTY = new Uint8Array(0);
 
 interface LevelDiagnostics {

@@ -4,9 +4,9 @@
 // (the frame passes whether the page is shown, so leaving the page and coming back tries again).
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import './screen-boundary.css';
-import { createLogger } from './log';
+import { pageLogger } from './page-log';
 
-const screenLog = createLogger('screen');
+const screenLog = pageLogger('screen');
 
 export const SCREEN_FAILED_TEXT = {
   title: 'Не удалось показать этот экран',

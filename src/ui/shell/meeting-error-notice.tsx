@@ -2,12 +2,12 @@
 // service brings the window forward and pushes `meeting.onError`; the text stays until the user closes it.
 import { IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useState } from 'react';
-import { bridge, listen } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import { MEETING_ERROR_TEXT } from '../common/texts';
-import { createLogger } from '../common/log';
+import { pageLogger } from '../common/page-log';
 
-const shellLog = createLogger('shell');
+const shellLog = pageLogger('shell');
 
 /**
  * What the notice says for an error of the meeting engine: the service's Russian texts as they are; a
@@ -26,7 +26,7 @@ export function useMeetingError(): { error: string | null; dismiss: () => void }
   const [error, setError] = useState<string | null>(null);
   useEffect(
     () =>
-      listen(bridge()?.meeting?.onError, (message) => {
+      orvanta.meeting.onError((message) => {
         // A failure without a usable text is still a failure: it is shown with its title alone.
         const text = typeof message === 'string' ? message.trim() : '';
         shellLog.warn('Meeting error:', text);

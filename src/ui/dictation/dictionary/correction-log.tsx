@@ -2,15 +2,15 @@
 // and the service then also keeps the fixed pair as a dictionary rule.
 import { IconPencil } from '@tabler/icons-react';
 import { useState } from 'react';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
 import type { ShownCorrection } from '../history/shown-corrections';
 import { correctionTypeLabel } from '../history/type-labels';
 import { CORRECTIONS_TEXT } from './corrections-text';
 import { InlineEdit } from './inline-edit';
-import { createLogger } from '../../common/log';
+import { pageLogger } from '../../common/page-log';
 
-const dictionaryLog = createLogger('dictionary');
+const dictionaryLog = pageLogger('dictionary');
 
 export interface CorrectionLogItem {
   entryId: string;
@@ -57,7 +57,7 @@ export function CorrectionLog({ items, onReload }: CorrectionLogProps) {
     const next = value.trim();
     if (next === '') return;
     try {
-      await bridge()?.corrections?.editHistoryCorrection?.(editing.entryId, editing.index, next);
+      await orvanta.corrections.editHistoryCorrection(editing.entryId, editing.index, next);
     } catch (error) {
       dictionaryLog.error('failed to edit a logged correction:', error);
       return;

@@ -3,15 +3,15 @@
 import { IconPencil, IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Snippet } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatShortDate } from '../../common/format';
 import { createLatestRequest } from '../../common/latest-request';
 import { BrandButton } from './brand-button';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
 import { reveal } from '../../common/reveal';
-import { createLogger } from '../../common/log';
+import { pageLogger } from '../../common/page-log';
 
-const log = createLogger('dictionary');
+const log = pageLogger('dictionary');
 
 export const SNIPPETS_TEXT = {
   description: 'Скажи ключевое слово при диктовке — текст развернётся автоматически.',
@@ -95,14 +95,9 @@ export function SnippetsPanel() {
 
   const load = useCallback(async () => {
     const isLatest = latest.begin();
-    const api = bridge();
-    if (!api?.snippets?.getAll) {
-      if (mounted.current) setLoading(false);
-      return;
-    }
     let list: unknown;
     try {
-      list = await api.snippets.getAll();
+      list = await orvanta.snippets.getAll();
     } catch (error) {
       log.error('failed to load the snippets:', error);
       return;
@@ -144,10 +139,9 @@ export function SnippetsPanel() {
     const k = keyword.trim();
     const e = expansion.trim();
     if (k === '' || e === '') return;
-    const api = bridge();
     try {
-      if (editingId !== null) await api?.snippets?.update?.(editingId, k, e);
-      else await api?.snippets?.add?.(k, e);
+      if (editingId !== null) await orvanta.snippets.update(editingId, k, e);
+      else await orvanta.snippets.add(k, e);
     } catch (error) {
       log.error('failed to save a snippet:', error);
       return;
@@ -165,7 +159,7 @@ export function SnippetsPanel() {
 
   const remove = async (id: string) => {
     try {
-      await bridge()?.snippets?.remove?.(id);
+      await orvanta.snippets.remove(id);
     } catch (error) {
       log.error('failed to remove a snippet:', error);
       return;

@@ -3,7 +3,7 @@
 import { ArrowClockwise, X } from '@phosphor-icons/react';
 import { type MouseEvent, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatDate, formatTime } from '../../common/format';
 import { useRevealOnOpen } from '../../common/reveal';
 import { AudioPlayButton } from '../audio-play-button';
@@ -13,9 +13,9 @@ import { durationText } from './history-item';
 import { shownCorrections } from './shown-corrections';
 import { correctionTypeLabel } from './type-labels';
 import { failureText } from '../../common/failure-text';
-import { createLogger } from '../../common/log';
+import { pageLogger } from '../../common/page-log';
 
-const log = createLogger('history');
+const log = pageLogger('history');
 
 export const DETAIL_TEXT = {
   caption: 'Подробнее',
@@ -118,7 +118,7 @@ export function RetranscribeButton({ entry }: { entry: HistoryEntry }) {
   const onClick = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
     if (running) return;
-    const request = bridge()?.history?.retranscribe?.(entry.id);
+    const request = orvanta.history.retranscribe(entry.id);
     if (!request) return;
     const { id } = entry;
     setRunning(true);

@@ -13,13 +13,13 @@ import {
 } from '@tabler/icons-react';
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Note, NotesChatMessage, NotesChatSession } from '../../../bridge/types';
-import { bridge, fireAndForget } from '../../common/bridge';
+import { orvanta, fireAndForget } from '../../common/bridge';
 import { sendChatMessage } from '../page/notes-resources';
 import { renderAssistantHtml } from './render-assistant-html';
 import './notes-chat.css';
-import { createLogger } from '../../common/log';
+import { pageLogger } from '../../common/page-log';
 
-const log = createLogger('notes-chat');
+const log = pageLogger('notes-chat');
 
 export interface NotesChatViewProps {
   /** The session to continue; none while the host is still creating it. */
@@ -160,7 +160,7 @@ export function NotesChatView({
   const loadNotesForPicker = useCallback(async () => {
     if (pickerNotes.length > 0) return;
     try {
-      const notes = await bridge()?.notes?.getAll?.();
+      const notes = await orvanta.notes.getAll();
       if (alive.current && Array.isArray(notes)) {
         setPickerNotes(toPickerNotes(notes));
         setPickerLoaded(true);
@@ -235,7 +235,7 @@ export function NotesChatView({
     if (!link) return;
     event.preventDefault();
     const href = link.getAttribute('href');
-    if (href) fireAndForget(bridge()?.shell?.openExternal?.(href));
+    if (href) fireAndForget(orvanta.shell.openExternal(href));
   };
 
   const title = session?.title || (pendingQuestion ? 'Новый чат' : 'Чат');

@@ -15,7 +15,7 @@ import {
 } from '@tabler/icons-react';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Note, NoteAttachment, NotesChatChunk } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { fireAndForget, orvanta } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
 import { routeLinkClick } from '../../common/external-links';
 import { CHAT_OPEN_EVENT } from '../../common/page-events';
@@ -24,11 +24,11 @@ import type { NoteEditorHandle } from '../editor/note-editor';
 import { htmlToText } from '../../../bridge/html-text';
 import { formatCount } from '../../common/format';
 import { WORD_FORMS } from '../../common/plural';
-import { createLogger } from '../../common/log';
+import { pageLogger } from '../../common/page-log';
 
-const log = createLogger('notes-chat');
-const notesLog = createLogger('notes');
-const attachmentLog = createLogger('attachment');
+const log = pageLogger('notes-chat');
+const notesLog = pageLogger('notes');
+const attachmentLog = pageLogger('attachment');
 
 export const AI_PANEL_TEXT = {
   placeholder: 'Спросить что-нибудь...',
@@ -173,10 +173,7 @@ export function NoteAiPanel({
   useEffect(
     () => () => {
       const running = streamId.current;
-      if (running)
-        void bridge()
-          ?.notesChat?.cancelStream?.(running)
-          ?.catch?.(() => {});
+      if (running) fireAndForget(orvanta.notesChat.cancelStream(running), 'notes-chat');
     },
     [],
   );
@@ -194,24 +191,20 @@ export function NoteAiPanel({
     const id = newStreamId();
     streamId.current = id;
     let streamError: string | null = null;
-    const chat = bridge()?.notesChat;
-    const off =
-      typeof chat?.onChunk === 'function'
-        ? chat.onChunk(id, (chunk: NotesChatChunk) => {
-            if (chunk?.error) {
-              streamError = chunk.error;
-              return;
-            }
-            const token = chunk?.token;
-            if (!token) return;
-            setMessages((list) => {
-              const last = list[list.length - 1];
-              if (last?.role !== 'ai') return list;
-              return [...list.slice(0, -1), { ...last, text: last.text + token }];
-            });
-            scrollSoon(20);
-          })
-        : () => {};
+    const off = orvanta.notesChat.onChunk(id, (chunk: NotesChatChunk) => {
+      if (chunk?.error) {
+        streamError = chunk.error;
+        return;
+      }
+      const token = chunk?.token;
+      if (!token) return;
+      setMessages((list) => {
+        const last = list[list.length - 1];
+        if (last?.role !== 'ai') return list;
+        return [...list.slice(0, -1), { ...last, text: last.text + token }];
+      });
+      scrollSoon(20);
+    });
     // The failure text replaces an answer that never began; it may quote the server, so it stays plain text.
     const failEmptyAnswer = (text: string) =>
       setMessages((list) => {
@@ -220,7 +213,7 @@ export function NoteAiPanel({
         return [...list.slice(0, -1), { ...last, text, plain: true }];
       });
     try {
-      const result = await chat?.askStream?.(id, { pinnedNoteIds: [noteId], messages: history });
+      const result = await orvanta.notesChat.askStream(id, { pinnedNoteIds: [noteId], messages: history });
       if (!result?.ok && streamError !== null) {
         log.error('answer stream failed:', streamError);
         failEmptyAnswer(`${AI_PANEL_TEXT.errorPrefix}${streamFailureText(streamError)}`);
@@ -229,7 +222,7 @@ export function NoteAiPanel({
       log.error('askStream threw:', error);
       failEmptyAnswer(AI_PANEL_TEXT.connectionFailed);
     } finally {
-      if (typeof off === 'function') off();
+      off();
       streamId.current = null;
       answeringRef.current = false;
       setAnswering(false);
@@ -244,7 +237,7 @@ export function NoteAiPanel({
     setMessages((list) => [...list, { role: 'user', text: `✨ ${prompt}` }]);
     setOpen(true);
     try {
-      const result = await bridge()?.notes?.generateInline?.(noteId, prompt);
+      const result = await orvanta.notes.generateInline(noteId, prompt);
       const html = result?.html ?? '';
       if (html) {
         const target = editor.current;
@@ -269,7 +262,7 @@ export function NoteAiPanel({
     onUploadingChange(true);
     try {
       const data = await fileBase64(file);
-      const record = await bridge()?.notes?.uploadAttachment?.(noteId, data, file.name, file.type);
+      const record = await orvanta.notes.uploadAttachment(noteId, data, file.name, file.type);
       if (record) {
         onAttachmentAdded(record);
         setOpen(true);
@@ -304,7 +297,7 @@ export function NoteAiPanel({
     promotingRef.current = true;
     setPromoting(true);
     try {
-      const reply = await bridge()?.api?.fetch?.('/ai/notes-chat/sessions/import', {
+      const reply = await orvanta.api.fetch('/ai/notes-chat/sessions/import', {
         method: 'POST',
         body: JSON.stringify({ pinnedNoteIds: [noteId], messages: conversation }),
       });
@@ -325,7 +318,7 @@ export function NoteAiPanel({
   const copyNote = () => {
     const current = noteRef.current;
     const text = htmlToText(current.enhancedNotes || current.content || '');
-    if (text) bridge()?.clipboard?.writeText?.(text);
+    if (text) orvanta.clipboard.writeText(text);
   };
 
   const showConversation = open && messages.length > 0;

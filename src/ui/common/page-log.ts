@@ -1,5 +1,6 @@
-// The pages' logger: the same tagged lines as the service's, written to the page's own console
-// (the window's developer tools). Pages cannot reach the service's logger, which lives in Node.
+// The pages' logger: one tagged line per event or fault in the window's console, where the desktop
+// toolkit and the browser host both keep it. The service's logger reads the process environment, which
+// a page has not.
 
 export interface PageLogger {
   debug(...args: unknown[]): void;
@@ -8,7 +9,7 @@ export interface PageLogger {
   error(...args: unknown[]): void;
 }
 
-export function createLogger(tag: string): PageLogger {
+export function pageLogger(tag: string): PageLogger {
   const prefix = `[${tag}]`;
   return {
     debug: (...args) => console.debug(prefix, ...args),
