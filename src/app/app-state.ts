@@ -5,6 +5,7 @@ import type { AppWindow, Tray } from '../platform/types';
 import { createLogger } from '../base/log';
 
 const log = createLogger('window');
+import type { QualityPass } from '../engine/ai/quality-pass';
 import type { Account } from '../services/account';
 
 export interface ServiceState {
@@ -26,6 +27,8 @@ export interface ServiceState {
   proactiveRefreshFn: (() => Promise<void>) | null;
   /** The account, made when the bridge handlers are registered. */
   account: Account | null;
+  /** The background quality pass, made with the account. */
+  qualityPass: QualityPass | null;
 }
 
 export const serviceState: ServiceState = {
@@ -38,6 +41,7 @@ export const serviceState: ServiceState = {
   authedFetchFn: null,
   proactiveRefreshFn: null,
   account: null,
+  qualityPass: null,
 };
 
 /** A push's arguments: the contract's payload for one of its events (none for a bare one). */

@@ -5,9 +5,14 @@ import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
 import { installNoteAiNeighbours } from '../engine/ai/note-ai';
-import { requeueUnrefinedEntries, startQualityTimer } from '../engine/ai/quality-pass';
+import { createQualityPass } from '../engine/ai/quality-pass';
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
-import { ensureOverlayWindow as ensureDictationOverlay, setupDictation, showIdleOverlay } from './dictation-wiring';
+import {
+  ensureOverlayWindow as ensureDictationOverlay,
+  qualityPassDeps,
+  setupDictation,
+  showIdleOverlay,
+} from './dictation-wiring';
 import { hideOverlaySoon } from '../engine/dictation/overlay-window';
 import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
@@ -128,6 +133,8 @@ function createServiceState(): void {
   serviceState.proactiveRefreshFn = null;
   serviceState.account?.stop();
   serviceState.account = null;
+  serviceState.qualityPass?.stopQualityTimer();
+  serviceState.qualityPass = null;
   configureDiagnostics({
     isQuitting: () => serviceState.isQuitting,
     windowSnapshot: () => {
@@ -266,9 +273,12 @@ function registerHandlers(): void {
   // counts its actions and pushes the notes it changed.
   const account = createAccount({ fullSync, track, send: sendToMainWindow });
   serviceState.account = account;
+  const qualityPass = createQualityPass(qualityPassDeps);
+  serviceState.qualityPass = qualityPass;
   installNoteAiNeighbours({ track, schedulePush });
   registerAppHandlers({
     account,
+    qualityPass,
     overlay: { showIdle: (key) => showIdleOverlay(key), hideSoon: (delay, key) => hideOverlaySoon(delay, key) },
   });
 }
@@ -286,8 +296,8 @@ function openMainWindow(): void {
  * quality timer starts; it runs after the dictation step, which hands the pass what it needs.
  */
 function startQualityPass(): void {
-  requeueUnrefinedEntries();
-  startQualityTimer();
+  serviceState.qualityPass?.requeueUnrefinedEntries();
+  serviceState.qualityPass?.startQualityTimer();
 }
 
 let exitFlushHooked = false;

@@ -5,6 +5,7 @@ import { membersOf } from '../../bridge/contract';
 import type { AuthState, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
 import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
 import { getPlatform } from '../../platform';
+import type { QualityPass } from '../../engine/ai/quality-pass';
 import type { Account } from '../../services/account';
 import { track } from '../../services/analytics';
 import { serviceState } from '../app-state';
@@ -126,12 +127,6 @@ function registerDictationHandlers(overlay: Pick<IdleOverlay, 'showIdle'>): void
   handleRequest('dictation.getPttMode', () => getController()?.getPttMode() ?? DICTATION_DEFAULTS.pttMode);
 }
 
-/** What the application's handlers are given: the account, and the overlay that settings and sign-in changes redraw. */
-export interface AppHandlersDeps {
-  account: Account;
-  overlay: IdleOverlay;
-}
-
 /**
  * The reaction to every sign-in change (sign-in, refresh, forced sign-out, sign-out): the idle overlay
  * shows the new sign-in look, and the dictation socket follows the session (a refreshed token reaches
@@ -151,6 +146,14 @@ export function onAuthStateDidChange(state: AuthState, overlay: Pick<IdleOverlay
 
 let stopAuthReaction: (() => void) | null = null;
 
+/** What the bridge handlers are given. */
+/** What the application's handlers are given: the account, the quality pass, and the overlay that settings and sign-in changes redraw. */
+export interface AppHandlersDeps {
+  account: Account;
+  qualityPass: QualityPass;
+  overlay: IdleOverlay;
+}
+
 /** Registers every handler of the page bridge; called once at app ready, before the main window. */
 export function registerAppHandlers(deps: AppHandlersDeps): void {
   const { account } = deps;
@@ -165,6 +168,7 @@ export function registerAppHandlers(deps: AppHandlersDeps): void {
     },
     engines: getEngines,
     apiFetch: account.apiFetch,
+    qualityPass: deps.qualityPass,
     overlay: deps.overlay,
   });
   registerAuthHandlers(account);

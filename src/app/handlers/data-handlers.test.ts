@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import * as quality from '../../engine/ai/quality-pass';
+import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { BUILD_SETTINGS } from '../../base/build-settings';
@@ -14,6 +14,8 @@ import type { DictationControllerAccess } from './handler-context';
 import { quietAccount } from '../../../test/support/account-rig';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
+
+const qualityPass = quietQualityPass();
 
 let platform: FakePlatform;
 let controller: Record<string, ReturnType<typeof vi.fn>> & { state: string };
@@ -40,6 +42,7 @@ beforeEach(() => {
     send: () => {},
     engines: () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: null }),
     apiFetch: quietAccount().apiFetch,
+    qualityPass,
     overlay,
   });
 });
@@ -99,6 +102,7 @@ describe('settings.update', () => {
         meetingEngine: meeting,
       }),
       apiFetch: quietAccount().apiFetch,
+      qualityPass,
       overlay,
     });
     await call('settings.update', { processingMode: 'hybrid' });
@@ -205,7 +209,7 @@ describe('quality tester tools', () => {
     BUILD_SETTINGS.testerEmails.splice(0, BUILD_SETTINGS.testerEmails.length, 'tester@orvanta.app');
     saveAuthSession({ isAuthenticated: true, token: 't', refreshToken: 'r', userId: 'u', email: 'Tester@orvanta.app' });
     expect(isQualityTester()).toBe(false);
-    const batch = vi.spyOn(quality, 'processQualityBatch');
+    const batch = vi.spyOn(qualityPass, 'processQualityBatch');
     await call('quality.flush');
     expect(batch).not.toHaveBeenCalled();
     saveAuthSession({ isAuthenticated: true, token: 't', refreshToken: 'r', userId: 'u', email: 'tester@orvanta.app' });

@@ -18,6 +18,7 @@ import { registerLocalModelsHandlers } from './local-models-handlers';
 import { registerMeetingHandlers } from './meeting-handlers';
 import { registerNoteAiHandlers } from './note-ai-handlers';
 import { registerNotesHandlers } from './notes-handlers';
+import type { QualityPass } from '../../engine/ai/quality-pass';
 import type { ApiFetch } from '../../services/account';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
@@ -30,8 +31,9 @@ const pttLog = createLogger('ptt');
 export interface DataHandlersDeps {
   send: SendToMainWindow;
   engines: EngineAccess;
-  /** The authorised JSON request to the maker's API (the projects family). */
+  /** The account's authorised call for the page (the projects family). */
   apiFetch: ApiFetch;
+  qualityPass: QualityPass;
   overlay: IdleOverlay;
 }
 
@@ -122,14 +124,14 @@ function registerSettingsHandlers(deps: SettingsEffectsDeps): void {
 
 /** Registers the data families; called once by the application handlers during start-up. */
 export function registerDataHandlers(deps: DataHandlersDeps): void {
-  const { send, engines: getEngines, apiFetch } = deps;
+  const { send, engines: getEngines } = deps;
   registerSettingsHandlers(deps);
   registerHistoryHandlers({ send, createStt: () => new SttService() });
-  registerDictionaryHandlers(getEngines);
+  registerDictionaryHandlers(getEngines, deps.qualityPass);
   registerNotesHandlers(() => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
   registerNoteAiHandlers(send);
   registerFoldersHandlers();
-  registerProjectsHandlers(apiFetch);
+  registerProjectsHandlers(deps.apiFetch);
   registerUpdaterHandlers();
   registerMeetingHandlers();
   registerLocalModelsHandlers();
