@@ -35,14 +35,7 @@ import {
 } from '../services/diagnostics';
 import { registerAppHandlers } from './handlers/app-handlers';
 import { createLogger, keepRunningWithoutOutput } from '../base/log';
-import {
-  createMainWindow,
-  devServerUrl,
-  HIDDEN_ARG,
-  installMainWindowHooks,
-  isDevBuild,
-  showMainWindow,
-} from './main-window';
+import { devServerUrl, HIDDEN_ARG, MainWindows, isDevBuild, showMainWindow } from './main-window';
 import { secureUserDataFolder, userDataDir } from '../base/paths';
 import { removeInterruptedWrites } from '../base/json-file';
 import { getSettings } from '../store/settings-store';
@@ -283,12 +276,16 @@ function registerHandlers(): void {
   });
 }
 
+/** What makes the main window: now, again after a crash of its page, and on activation without windows. */
+let mainWindows: MainWindows | null = null;
+
+function mainWindowMaker(): MainWindows {
+  mainWindows ??= new MainWindows({ track, startupSync: () => fullSync() });
+  return mainWindows;
+}
+
 function openMainWindow(): void {
-  installMainWindowHooks({
-    track,
-    startupSync: () => fullSync(),
-  });
-  createMainWindow();
+  mainWindowMaker().create();
 }
 
 /**
@@ -365,7 +362,7 @@ function subscribePowerEvents(): void {
 /** Activation without any window (hidden ones count) re-creates the main window. */
 function handleActivation(): void {
   getPlatform().app.on('activate', () => {
-    if (getPlatform().windows.all().length === 0) createMainWindow();
+    if (getPlatform().windows.all().length === 0) mainWindowMaker().create();
   });
 }
 
@@ -484,4 +481,6 @@ export function resetServiceStartupForTests(): void {
   quitDone = false;
   for (const timer of timers) clearTimeout(timer);
   timers.clear();
+  mainWindows?.dispose();
+  mainWindows = null;
 }
