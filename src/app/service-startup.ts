@@ -4,7 +4,6 @@
 import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
-import { installNoteAiNeighbours } from '../engine/ai/note-ai';
 import { createQualityPass } from '../engine/ai/quality-pass';
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
 import {
@@ -41,7 +40,7 @@ import { removeInterruptedWrites } from '../base/json-file';
 import { getSettings } from '../store/settings-store';
 import { flushHistorySync } from '../store/history-store';
 import { flushMeetingsSync } from '../store/meetings-store';
-import { fullSync, schedulePush } from '../services/sync';
+import { fullSync } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { startVersionCheck } from '../services/version-check';
 import { createTray } from './tray';
@@ -262,13 +261,11 @@ function askForMicrophone(): void {
 
 /** Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
-  // The account's sign-in runs the full sync and counts its events through analytics; note AI
-  // counts its actions and pushes the notes it changed.
+  // The account's sign-in runs the full sync and counts its events through analytics.
   const account = createAccount({ fullSync, track, send: sendToMainWindow });
   serviceState.account = account;
   const qualityPass = createQualityPass(qualityPassDeps);
   serviceState.qualityPass = qualityPass;
-  installNoteAiNeighbours({ track, schedulePush });
   registerAppHandlers({
     account,
     qualityPass,

@@ -129,7 +129,7 @@ export function registerDataHandlers(deps: DataHandlersDeps): void {
   registerHistoryHandlers({ send, createStt: () => new SttService() });
   registerDictionaryHandlers(getEngines, deps.qualityPass);
   registerNotesHandlers(() => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
-  registerNoteAiHandlers(send);
+  registerNoteAiHandlers({ send, track, schedulePush });
   registerFoldersHandlers();
   registerProjectsHandlers(deps.apiFetch);
   registerUpdaterHandlers();

@@ -29,22 +29,12 @@ export const NOTE_NOT_FOUND = 'Заметка не найдена';
 export const AI_NOT_CONFIGURED = 'AI не настроен';
 
 // ---------------------------------------------------------------------------------------------------
-// What note AI tells its neighbours: analytics counts the actions, the sync pushes the changed notes.
-// Start-up hands the real ones over; until then nothing is counted or pushed.
+// What note AI is given: analytics counts the actions, the sync pushes the changed notes.
 
-export interface NoteAiNeighbours {
+export interface NoteAiDeps {
   track(event: string, properties?: Record<string, unknown>): void;
   schedulePush(): void;
 }
-
-const neighbours: NoteAiNeighbours = { track: () => {}, schedulePush: () => {} };
-
-export function installNoteAiNeighbours(partial: Partial<NoteAiNeighbours>): void {
-  Object.assign(neighbours, partial);
-}
-
-const track: NoteAiNeighbours['track'] = (event, properties) => neighbours.track(event, properties);
-const schedulePush = (): void => neighbours.schedulePush();
 
 // ---------------------------------------------------------------------------------------------------
 // The chat-completions client: present only when its key is configured.
@@ -294,6 +284,7 @@ export async function enhanceNoteRequest(
   format: NoteFormat | undefined,
   customPrompt: string | undefined,
   push: NoteStatusPush,
+  deps: NoteAiDeps,
 ): Promise<Note | undefined> {
   const note = getNoteById(id);
   if (!note) return undefined;
@@ -315,8 +306,8 @@ export async function enhanceNoteRequest(
     });
     if (!updated) throw new Error(`note ${id} no longer exists`);
     push({ id, status: 'completed' });
-    track('note:enhance', { format: chosen });
-    schedulePush();
+    deps.track('note:enhance', { format: chosen });
+    deps.schedulePush();
     return updated;
   } catch (error) {
     noteEnhanceLog.error('failed:', error);
@@ -326,7 +317,7 @@ export async function enhanceNoteRequest(
       log.error('could not mark the note failed:', messageOf(writeError));
     }
     push({ id, status: 'failed' });
-    schedulePush();
+    deps.schedulePush();
     return getNoteById(id);
   }
 }
@@ -334,7 +325,11 @@ export async function enhanceNoteRequest(
 // ---------------------------------------------------------------------------------------------------
 // Questions and inline generation
 
-export async function askAboutNote(id: string, question: string): Promise<{ answer: string }> {
+export async function askAboutNote(
+  id: string,
+  question: string,
+  deps: Pick<NoteAiDeps, 'track'>,
+): Promise<{ answer: string }> {
   const note = getNoteById(id);
   if (!note) return { answer: NOTE_NOT_FOUND };
   const source = [note.enhancedNotes, note.content, note.rawNotes].find((text) => text) ?? '';
@@ -356,7 +351,7 @@ export async function askAboutNote(id: string, question: string): Promise<{ answ
   try {
     const answer = await serverAskNote({ context: fullContext, question });
     if (answer) {
-      track('note:ask');
+      deps.track('note:ask');
       return { answer };
     }
   } catch {
