@@ -2,6 +2,10 @@
 // that finds authedFetchFn absent behaves as signed out.
 import type { EventName, EventPayload } from '../bridge/contract';
 import type { AppWindow, Tray } from '../platform/types';
+import { createLogger } from '../base/log';
+
+const log = createLogger('window');
+import type { QualityPass } from '../engine/ai/quality-pass';
 import type { Account } from '../services/account';
 
 export interface ServiceState {
@@ -23,6 +27,8 @@ export interface ServiceState {
   proactiveRefreshFn: (() => Promise<void>) | null;
   /** The account, made when the bridge handlers are registered. */
   account: Account | null;
+  /** The background quality pass, made with the account. */
+  qualityPass: QualityPass | null;
 }
 
 export const serviceState: ServiceState = {
@@ -35,6 +41,7 @@ export const serviceState: ServiceState = {
   authedFetchFn: null,
   proactiveRefreshFn: null,
   account: null,
+  qualityPass: null,
 };
 
 /** A push's arguments: the contract's payload for one of its events (none for a bare one). */
@@ -52,6 +59,6 @@ export function sendToMainWindow<N extends string>(channel: N, ...args: PushArgs
   try {
     win.send(channel, ...args);
   } catch (error) {
-    console.warn(`[window] could not send ${channel}:`, (error as Error).message);
+    log.warn(`could not send ${channel}:`, (error as Error).message);
   }
 }

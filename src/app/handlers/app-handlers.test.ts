@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietAccount } from '../../../test/support/account-rig';
+import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { serviceState } from '../app-state';
@@ -17,7 +18,11 @@ beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
-  registerAppHandlers(account);
+  registerAppHandlers({
+    account,
+    qualityPass: quietQualityPass(),
+    overlay: { showIdle: () => {}, hideSoon: () => {} },
+  });
 });
 
 afterEach(() => {
@@ -86,7 +91,7 @@ describe('with a controller', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(call('dictation.setPttMode', true)).resolves.toBeUndefined();
     expect(await call('settings.get')).toMatchObject({ pttMode: true });
-    expect(warn).toHaveBeenCalledWith('[ptt] setPttMode failed:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[ptt]', 'setPttMode failed:', expect.any(Error));
   });
 });
 

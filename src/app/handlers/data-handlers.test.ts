@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import * as quality from '../../engine/ai/quality-pass';
+import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { BUILD_SETTINGS } from '../../base/build-settings';
@@ -12,8 +12,10 @@ import { getAllSnippets } from '../../store/snippets-store';
 import { cancelSyncTimers } from '../../services/sync';
 import type { DictationControllerAccess } from './handler-context';
 import { quietAccount } from '../../../test/support/account-rig';
-import { installOverlayControls, registerDataHandlers } from './data-handlers';
+import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
+
+const qualityPass = quietQualityPass();
 
 let platform: FakePlatform;
 let controller: Record<string, ReturnType<typeof vi.fn>> & { state: string };
@@ -36,12 +38,13 @@ beforeEach(() => {
   } as never;
   overlay.showIdle.mockReset();
   overlay.hideSoon.mockReset();
-  installOverlayControls(overlay);
-  registerDataHandlers(
-    () => {},
-    () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: null }),
-    quietAccount().apiFetch,
-  );
+  registerDataHandlers({
+    send: () => {},
+    engines: () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: null }),
+    apiFetch: quietAccount().apiFetch,
+    qualityPass,
+    overlay,
+  });
 });
 
 afterEach(() => {
@@ -92,11 +95,16 @@ describe('settings.update', () => {
 
   it('hands a recognition mode to the meeting engine too, and keeps the overlay while a dictation runs', async () => {
     const meeting = { setMode: vi.fn() };
-    registerDataHandlers(
-      () => {},
-      () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: meeting }),
-      quietAccount().apiFetch,
-    );
+    registerDataHandlers({
+      send: () => {},
+      engines: () => ({
+        dictationController: controller as unknown as DictationControllerAccess,
+        meetingEngine: meeting,
+      }),
+      apiFetch: quietAccount().apiFetch,
+      qualityPass,
+      overlay,
+    });
     await call('settings.update', { processingMode: 'hybrid' });
     expect(meeting.setMode).toHaveBeenCalledWith('hybrid');
     expect(controller.setMode).toHaveBeenCalledWith('hybrid');
@@ -140,7 +148,7 @@ describe('settings.update', () => {
     });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(call('settings.update', { hotkey: 'Alt+X' })).resolves.toMatchObject({ hotkey: 'Alt+X' });
-    expect(error).toHaveBeenCalledWith('[Settings] Failed to register hotkey:', 'Alt+X', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('[Settings]', 'Failed to register hotkey:', 'Alt+X', expect.any(Error));
   });
 
   it.each([
@@ -201,7 +209,7 @@ describe('quality tester tools', () => {
     BUILD_SETTINGS.testerEmails.splice(0, BUILD_SETTINGS.testerEmails.length, 'tester@orvanta.app');
     saveAuthSession({ isAuthenticated: true, token: 't', refreshToken: 'r', userId: 'u', email: 'Tester@orvanta.app' });
     expect(isQualityTester()).toBe(false);
-    const batch = vi.spyOn(quality, 'processQualityBatch');
+    const batch = vi.spyOn(qualityPass, 'processQualityBatch');
     await call('quality.flush');
     expect(batch).not.toHaveBeenCalled();
     saveAuthSession({ isAuthenticated: true, token: 't', refreshToken: 'r', userId: 'u', email: 'tester@orvanta.app' });
