@@ -282,7 +282,7 @@ function registerHandlers(): void {
   serviceState.account = account;
   const qualityPass = createQualityPass(qualityPassDeps);
   serviceState.qualityPass = qualityPass;
-  installNoteAiNeighbours({ track, schedulePush });
+  installNoteAiNeighbours({ track, schedulePush: () => schedulePush({ families: ['notes'] }) });
   registerAppHandlers({ account, qualityPass });
 }
 

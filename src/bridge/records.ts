@@ -327,6 +327,18 @@ export type PulledFolder = z.output<typeof pulledFolderSchema>;
 
 const nonBlank = (max: number) => text(max).refine((value) => value.trim() !== '', { error: 'must not be blank' });
 
+/** A snippet pulled from the server. */
+export const pulledSnippetSchema = z.looseObject({
+  keyword: nonBlank(TEXT_LIMITS.name),
+  expansion: nonBlank(TEXT_LIMITS.text),
+});
+
+/** A dictionary rule pulled from the server. */
+export const pulledRuleSchema = z.looseObject({
+  fromText: nonBlank(TEXT_LIMITS.name),
+  toText: nonBlank(TEXT_LIMITS.name),
+});
+
 /** A learned term of the pulled personalization. */
 export const pulledLearnedTermSchema = z.looseObject({
   term: nonBlank(TEXT_LIMITS.name),

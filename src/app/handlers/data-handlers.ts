@@ -109,7 +109,7 @@ export function updateSettingsLive(rawPatch: unknown, getEngines: EngineAccess):
       console.warn('[ptt] setPttMode failed:', error);
     }
   }
-  schedulePush();
+  schedulePush({ families: ['settings'] });
   return merged;
 }
 
