@@ -18,13 +18,13 @@ import { apiBase } from '../base/build-settings';
 import {
   appendCrashLog,
   appendRuntimeLog,
+  applyGpuFallback,
   configureDiagnostics,
   describeCrashError,
   finalizeRuntimeState,
   initDiagnostics,
   onChildProcessGone,
   persistRuntimeState,
-  readGpuState,
   recordRuntimeEvent,
   startHeartbeat,
 } from '../services/diagnostics';
@@ -49,7 +49,6 @@ import { createTray } from './tray';
 export { applyAutoLaunch };
 
 const log = createLogger('main');
-const gpuLog = createLogger('gpu');
 
 export const URL_SCHEME = 'quorvel';
 export const WINDOWS_APP_ID = 'com.quorvel.desktop';
@@ -105,15 +104,7 @@ function takeSingleInstanceLock(): boolean {
 
 /** 4. The persisted GPU fallback, in force from the first window on. */
 function applyPersistedGpuFallback(): void {
-  const { level } = readGpuState();
-  const app = getPlatform().app;
-  if (level === 'full') {
-    gpuLog.info('applying persisted full hardware acceleration disable');
-    app.disableHardwareAcceleration();
-  } else if (level === 'compositing') {
-    gpuLog.info('applying persisted disable-gpu-compositing');
-    app.appendSwitch('disable-gpu-compositing');
-  }
+  applyGpuFallback();
 }
 
 /** 5. The service-wide state, empty. */

@@ -2,6 +2,7 @@
 // folder and the user-data folder), "runtime-state.json" (rewritten by the heartbeat so the next start
 // can tell whether the last run ended cleanly) and "gpu-state.json" (the GPU fallback level).
 import { randomUUID } from 'node:crypto';
+import { createLogger } from '../base/log';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,7 @@ import { getPlatform, hasPlatform } from '../platform';
 import type { ChildProcessGoneDetails } from '../platform/types';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../base/paths';
 
+const gpuLog = createLogger('gpu');
 export const BRAND_FOLDER = 'Quorvel';
 export const CRASH_LOG = 'crash.log';
 export const RUNTIME_LOG = 'runtime.log';
@@ -315,8 +317,13 @@ export function escalateGpuFallback(): GpuFallbackLevel | null {
 export function applyGpuFallback(): GpuFallbackLevel {
   const { level } = readGpuState();
   if (!hasPlatform()) return level;
-  if (level === 'full') getPlatform().app.disableHardwareAcceleration();
-  else if (level === 'compositing') getPlatform().app.appendSwitch('disable-gpu-compositing');
+  if (level === 'full') {
+    gpuLog.info('applying persisted full hardware acceleration disable');
+    getPlatform().app.disableHardwareAcceleration();
+  } else if (level === 'compositing') {
+    gpuLog.info('applying persisted disable-gpu-compositing');
+    getPlatform().app.appendSwitch('disable-gpu-compositing');
+  }
   return level;
 }
 
