@@ -59,9 +59,14 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
     await createNote({ title: 'Планёрка по релизу', status: 'recording', content: '<p>Мои пометки</p>', meetingId });
     // The page captures the meeting's audio, so it is not reloaded: the notes page reads its list anew when
     // it is shown again.
-    await page.locator('.nav-item', { hasText: 'Главная' }).click();
+    await page
+      .getByRole('navigation', { name: 'Навигация' })
+      .getByRole('button', { name: 'Главная', exact: true })
+      .click();
     // The notes section stays unfolded, and a press on it then only folds it: the second press shows the page.
-    const notesToggle = page.locator('.notes-section__toggle');
+    const notesToggle = page
+      .getByRole('navigation', { name: 'Навигация' })
+      .getByRole('button', { name: 'Заметки', exact: true });
     await notesToggle.click();
     if ((await notesToggle.getAttribute('aria-expanded')) === 'false') await notesToggle.click();
     await page.locator('.note-row', { hasText: 'Планёрка по релизу' }).click();

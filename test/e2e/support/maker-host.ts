@@ -122,5 +122,5 @@ export async function signInOnboarded(page: Page, maker: MakerServer, email: str
   const code = sentCode(maker, email);
   if (!code) throw new Error('the stand-in sent no code');
   await page.evaluate(([address, value]) => window.orvanta.auth.verifyCode(address, value), [email, code] as const);
-  await page.locator('.shell').waitFor();
+  await page.getByTestId('shell').waitFor();
 }
