@@ -14,6 +14,9 @@ import { FIRST_PAGE, isPageId, PAGES, type PageContext, type PageId, WARM_UP_ORD
 import styles from './shell.module.css';
 import { Sidebar } from './sidebar';
 import type { DictationHookValue } from '../dictation/use-dictation';
+import { pageLogger } from '../common/page-log';
+
+const shellLog = pageLogger('shell');
 
 export { PAGE_IDS, type PageId, WARM_UP_ORDER } from './pages';
 
@@ -110,7 +113,7 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
     window.addEventListener(FEEDBACK_OPEN_EVENT, onFeedback);
     window.addEventListener(CHAT_OPEN_EVENT, onChat);
     const offRecordingNote = orvanta.meeting.onStartRecordingNote((request) => {
-      console.log('[shell] Recording note started:', request);
+      shellLog.info('Recording note started:', request);
       setRecordingNote(request);
       goTo('notes');
     });
