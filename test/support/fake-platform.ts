@@ -36,6 +36,7 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../../src/platform/types';
+import { removeTree } from './remove-tree';
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners of every event shape go through one emitter
 type AnyListener = (...args: any[]) => void;
@@ -665,7 +666,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     dispose() {
       resetPlatformForTests();
       restoreEnv();
-      rmSync(root, { recursive: true, force: true });
+      removeTree(root);
     },
   };
   if (options.install !== false) installPlatform(platform);
