@@ -2,7 +2,7 @@
 // and what was sent to them, an in-memory clipboard, and a reversible secure storage. TEST-ONLY: the
 // "encryption" here is a fixed byte mask, never to be used outside tests.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, resetPlatformForTests } from '../../src/platform';
