@@ -2,6 +2,9 @@
 // streams, the meeting mixer, the check that an audio graph runs at all, the level readers, and the
 // members of the page bridge that capture uses.
 import type { MeetingCaptureRequest, MeetingSource } from '../../bridge/types';
+import { pageLogger } from '../common/page-log';
+
+const log = pageLogger('capture');
 
 export const HPF_CUTOFF_HZ = 80;
 // biome-ignore lint/suspicious/noApproximativeNumericConstant: the filter's quality factor is 0.707 by definition
@@ -95,16 +98,6 @@ export function createHighpass(graph: BaseAudioContext): BiquadFilterNode {
   return filter;
 }
 
-/** Microphone through the high-pass into a stream of its own (the filtered stream). */
-export function applyHighpass(graph: AudioContext, stream: MediaStream): MediaStream {
-  const source = graph.createMediaStreamSource(stream);
-  const filter = createHighpass(graph);
-  const destination = graph.createMediaStreamDestination();
-  source.connect(filter);
-  filter.connect(destination);
-  return destination.stream;
-}
-
 export function getMicStream(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio: MEETING_MIC_CONSTRAINTS });
 }
@@ -169,7 +162,7 @@ export async function getCapture(source: MeetingSource | string): Promise<Meetin
   }
   const mixed = await graphRunsInTime(graph, asked);
   if (!mixed && sources.length > 1) {
-    console.warn(`[meeting-capture] the audio graph is not running (${graph.state}): recording the microphone alone`);
+    log.warn(`the meeting's audio graph is not running (${graph.state}): recording the microphone alone`);
   }
   return { stream: mixed || sources.length === 0 ? destination.stream : sources[0], sources, graph, mixed };
 }
@@ -305,7 +298,7 @@ export function trackLevels(stream: MediaStream): LevelReader | null {
       }
     }
   };
-  pump().catch((error) => console.warn('[capture] the level reading stopped:', error));
+  pump().catch((error) => log.warn('the level reading stopped:', error));
   return {
     level() {
       shown = Math.max(loudest, shown * TRACK_LEVEL_FALL);
