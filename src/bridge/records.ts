@@ -2,7 +2,7 @@
 // and their patch, the note patch, and the text limits of page-given fields. Each shape is written
 // here once, as a zod schema; its TypeScript type is inferred from it (types.ts re-exports them).
 import { z } from 'zod';
-import { quotedPrefix } from '../base/outside-request';
+import { quotedPrefix } from '../base/quoted-prefix';
 
 // ---------------------------------------------------------------------------------------------------
 // Limits of page-given text, in UTF-16 code units. Generous for real use; they keep one call from
