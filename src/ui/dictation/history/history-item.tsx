@@ -42,6 +42,7 @@ export const HistoryItem = memo(function HistoryItem({ entry, isActive, onSelect
     onDelete(entry.id);
   };
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds its own buttons, which a button element cannot contain
     <div
       className={`history-item${isActive ? ' history-item--active' : ''}`}
       role="button"
