@@ -35,7 +35,7 @@ import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridg
 import { type Clipboard, MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import { type HostWindow, sameSecret } from './host-window';
 import { packFrame } from './frame-packing';
-import { START_ROUTE_PATH, START_TOKEN_FIELD } from './start-page';
+import { SHOWN_APP_NAME, START_ROUTE_PATH, START_TOKEN_FIELD } from './start-page';
 
 export const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const FAVICON_PATH = '/favicon.ico';
@@ -150,18 +150,18 @@ function cookieValue(req: IncomingMessage, name: string): string | null {
 }
 
 /** The way back for a window page opened without its cookie (a used address, a restarted browser). */
-export const WAY_BACK_TITLE = 'Окно Orvanta не открыто';
+export const WAY_BACK_TITLE = `Окно ${SHOWN_APP_NAME} не открыто`;
 export const WAY_BACK_TEXT = [
-  'Этот адрес окна Orvanta уже использован или устарел, или браузер перезапускали, и окно потеряло доступ к приложению.',
-  'Чтобы вернуть окно, запустите Orvanta ещё раз так же, как запускали (npm start, для пробного запуска npm run demo). ' +
-    'Работающая Orvanta откроет своё главное окно, а если открыть браузер она не может, напечатает новый адрес для каждого окна.',
+  `Этот адрес окна ${SHOWN_APP_NAME} уже использован или устарел, или браузер перезапускали, и окно потеряло доступ к приложению.`,
+  `Чтобы вернуть окно, запустите ${SHOWN_APP_NAME} ещё раз так же, как запускали (npm start, для пробного запуска npm run demo). ` +
+    `Работающая ${SHOWN_APP_NAME} откроет своё главное окно, а если открыть браузер она не может, напечатает новый адрес для каждого окна.`,
   'Откройте новый адрес в браузере. Каждый адрес открывает окно один раз.',
 ];
 
 function wayBackPage(): string {
   const paragraphs = WAY_BACK_TEXT.map((text) => `<p>${text}</p>`).join('\n');
   return `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Orvanta</title>
+<html lang="ru"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>${SHOWN_APP_NAME}</title>
 <style>body{font:16px/1.5 system-ui,sans-serif;max-width:36em;margin:3em auto;padding:0 1em;color:#222}</style>
 </head><body><h1>${WAY_BACK_TITLE}</h1>
 ${paragraphs}
@@ -456,7 +456,7 @@ export class HostServer {
     send(
       res,
       200,
-      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Orvanta</title></head><body>` +
+      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${SHOWN_APP_NAME}</title></head><body>` +
         `<script nonce="${nonce}">location.replace(${target});</script></body></html>`,
       MIME['.html'],
       {
