@@ -195,8 +195,11 @@ describe('notes', () => {
     writeFileSync(userDataFile(NOTES_FILE), JSON.stringify(outside, null, 2));
     const read = readNotes();
     expect(read[0].title).toBe('Снаружи');
-    read[0].title = 'изменена в памяти';
-    read[0].enhancedFormats.protocol = 'изменена в памяти';
+    // A read note is shared with every other reader: changing it in place is refused, not silently
+    // passed on to the next reader.
+    expect(() => Object.assign(read[0], { title: 'изменена в памяти' })).toThrow(TypeError);
+    expect(() => Object.assign(read[0].enhancedFormats, { protocol: 'изменена в памяти' })).toThrow(TypeError);
+    read.splice(0, 1);
     expect(getNoteById(note.id)).toMatchObject({ title: 'Снаружи', enhancedFormats: {} });
   });
 

@@ -1,7 +1,6 @@
 // One row of the notes page's list: icon, title, creation time, a short preview and the chips, with its
 // right-click menu (pin, move to a project, save as a team template, delete). The row only reports the
 // user's choice; the page does the work.
-import { htmlToText } from '../../../bridge/html-text';
 import { IconCheck, IconFileText, IconFolder, IconPin } from '@tabler/icons-react';
 import {
   type KeyboardEvent as ReactKeyboardEvent,
@@ -11,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Note, Project } from '../../../bridge/types';
+import { type Note, notePreview, type Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
 import { NoteStatusBadge } from '../view/note-badges';
 import { focusFirstEntry, handleMenuKeys } from './menu-keys';
@@ -26,13 +25,8 @@ export const NOTE_ROW_TEXT = {
   menu: 'Действия с заметкой',
 } as const;
 
-const PREVIEW_LENGTH = 80;
-
-/** The first non-empty source among the processed text, the content and the transcript, as one line of text, cut short. */
-export function notePreview(note: Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>): string {
-  const source = [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
-  return htmlToText(source, { oneLine: true }).slice(0, PREVIEW_LENGTH);
-}
+// The same preview the service gives in a note's summary row.
+export { notePreview } from '../../../bridge/types';
 
 /** "28 дек., 09:05" from the note's creation moment, in local time. */
 export function noteCreatedLabel(createdAt: string): string {
