@@ -5,6 +5,7 @@ import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, use
 import { createRoot } from 'react-dom/client';
 import type { OverlayState } from '../../src/bridge/types';
 import { formatHotkey, OVERLAY_TEXTS as T, overlayErrorLabel } from './overlay-texts';
+import { PAGE_FAILED_TEXT, PageBoundary } from './page-boundary';
 
 type Unsubscribe = () => void;
 
@@ -246,5 +247,17 @@ if (mount) {
   const style = document.createElement('style');
   style.textContent = STYLE;
   document.head.appendChild(style);
-  createRoot(mount).render(<Overlay />);
+  createRoot(mount).render(
+    <PageBoundary
+      name="overlay"
+      fallback={
+        <div className="pill" role="alert">
+          <span className="dot err" aria-hidden="true" />
+          <span className="label">{PAGE_FAILED_TEXT.overlay}</span>
+        </div>
+      }
+    >
+      <Overlay />
+    </PageBoundary>,
+  );
 }
