@@ -94,7 +94,7 @@ describe('the update-required toast', () => {
     expect(win.getPosition()).toEqual([1920 - 300 - 16, 16]);
     expect(win.calls).toContain('showInactive');
     expect(win.calls).not.toContain('focus');
-    expect(win.url).toMatch(/resources\/overlay\/version-toast\.html$/);
+    expect(win.url).toMatch(/src\/ui\/toasts\/version-toast\.html$/);
     expect(shows()).toEqual([
       {
         currentVersion: '1.4.2',

@@ -3,7 +3,7 @@
 // patterns. After every change it reloads its three lists from the service; it never patches them.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CorrectionPattern, CorrectionRule, HistoryEntry, PersonalizationData } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
 import { createLatestRequest } from '../../common/latest-request';
 import { pluralRu } from '../../common/plural';
@@ -122,11 +122,10 @@ export function CorrectionsPanel() {
 
   const load = useCallback(async () => {
     const isLatest = latest.begin();
-    const api = bridge();
     const [personalization, history, stored] = await Promise.all([
-      Promise.resolve(api?.personalization?.getAll?.()).catch(() => undefined),
-      Promise.resolve(api?.history?.getAll?.()).catch(() => undefined),
-      Promise.resolve(api?.corrections?.getAll?.()).catch(() => undefined),
+      Promise.resolve(orvanta.personalization.getAll()).catch(() => undefined),
+      Promise.resolve(orvanta.history.getAll()).catch(() => undefined),
+      Promise.resolve(orvanta.corrections.getAll()).catch(() => undefined),
     ]);
     // A reload started later has the newer lists; this reply is older than what it will show.
     if (!mounted.current || !isLatest()) return;
@@ -182,16 +181,15 @@ export function CorrectionsPanel() {
       patch({ error: plan.error });
       return;
     }
-    const api = bridge();
     const round = formRound.current;
     if (plan.kind === 'rule') {
-      if (await attempt('add a rule', () => api?.corrections?.add?.(plan.from, plan.to)))
+      if (await attempt('add a rule', () => orvanta.corrections.add(plan.from, plan.to)))
         await closeAndShowRules(round);
       return;
     }
     patch({ loading: true, error: null });
     try {
-      const variants = await api?.corrections?.generateVariants?.(plan.to);
+      const variants = await orvanta.corrections.generateVariants(plan.to);
       if (round !== formRound.current) return;
       const list = Array.isArray(variants) ? variants.filter((v): v is string => typeof v === 'string') : [];
       if (list.length === 0) {
@@ -222,25 +220,23 @@ export function CorrectionsPanel() {
     }
     if (plan.kind !== 'many') return;
     const round = formRound.current;
-    if (await attempt('add the variants', () => bridge()?.corrections?.addMany?.(plan.items)))
+    if (await attempt('add the variants', () => orvanta.corrections.addMany(plan.items)))
       await closeAndShowRules(round);
   };
 
   const handleRemoveRule = async (from: string) => {
-    if (await attempt('remove a rule', () => bridge()?.corrections?.remove?.(from))) await load();
+    if (await attempt('remove a rule', () => orvanta.corrections.remove(from))) await load();
   };
 
   const handleRemoveGroup = async (froms: string[]) => {
     if (froms.length === 0) return;
-    if (await attempt('remove a group of rules', () => bridge()?.corrections?.removeMany?.(froms))) await load();
+    if (await attempt('remove a group of rules', () => orvanta.corrections.removeMany(froms))) await load();
   };
 
   const handleEditPattern = async (pattern: PatternKey) => {
     const to = editValue.trim();
     if (to === '') return;
-    if (
-      !(await attempt('edit a pattern', () => bridge()?.personalization?.editPattern?.(pattern.from, to, pattern.to)))
-    ) {
+    if (!(await attempt('edit a pattern', () => orvanta.personalization.editPattern(pattern.from, to, pattern.to)))) {
       return;
     }
     setEditingPattern(null);
@@ -249,15 +245,14 @@ export function CorrectionsPanel() {
   };
 
   const handleRemovePattern = async (pattern: PatternKey) => {
-    const request = () => bridge()?.personalization?.removePattern?.(pattern.from, pattern.to);
+    const request = () => orvanta.personalization.removePattern(pattern.from, pattern.to);
     if (await attempt('remove a pattern', request)) await load();
   };
 
   const handlePromoteToDict = async (pattern: CorrectionPattern) => {
-    const api = bridge();
     const move = async () => {
-      await api?.corrections?.add?.(pattern.from, pattern.to);
-      await api?.personalization?.removePattern?.(pattern.from, pattern.to);
+      await orvanta.corrections.add(pattern.from, pattern.to);
+      await orvanta.personalization.removePattern(pattern.from, pattern.to);
     };
     if (await attempt('move a pattern into the dictionary', move)) await load();
   };

@@ -13,7 +13,7 @@ import {
 import { type Note, notePreview, type Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
 import { NoteStatusBadge } from '../view/note-badges';
-import { focusFirstEntry, handleMenuKeys } from './menu-keys';
+import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 
 export const NOTE_ROW_TEXT = {
   untitled: 'Новая заметка',

@@ -11,6 +11,8 @@ import {
   pluralizeNotes,
   splitRecentNotes,
 } from './notes-page';
+import { NotesStoreProvider } from '../notes-store';
+import { NotesTree } from '../tree/notes-tree';
 import { makeNote as note } from '../../../../test/support/note-fixture';
 import { START_FAILED_TEXT } from '../chats/notes-chat-view';
 import { notePreview } from './note-list-item';
@@ -425,26 +427,33 @@ describe('a change that is not saved', () => {
     await renderPage();
     breakStore();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const notified = vi.fn();
-    window.addEventListener('notes-updated', notified);
     fireEvent.click(within(openRowMenu('Созвон')).getByText('Закрепить'));
     expect((await screen.findByRole('alert')).textContent).toContain(NOTES_SAVE_ERRORS.update);
     expect(rowTitles('Закреплённые')).toEqual(['Созвон']);
     expect(log).toHaveBeenCalledWith('[notes] Failed to update:', expect.any(Error));
-    expect(notified).not.toHaveBeenCalled();
-    window.removeEventListener('notes-updated', notified);
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('raises "notes-updated" after a change that was saved', async () => {
-    server.notes = [note('n1', { title: 'Созвон' })];
-    await renderPage();
-    const notified = vi.fn();
-    window.addEventListener('notes-updated', notified);
-    fireEvent.click(within(openRowMenu('Созвон')).getByText('Закрепить'));
-    await waitFor(() => expect(notified).toHaveBeenCalledTimes(1));
-    window.removeEventListener('notes-updated', notified);
+  it('shares its copy with the sidebar tree: a change made on the page shows there without a second read', async () => {
+    server.notes = [note('n1', { title: 'Созвон' }), note('n2', { title: 'План' })];
+    render(
+      <NotesStoreProvider>
+        <NotesTree onSelectNote={vi.fn()} onCreateNote={vi.fn()} selectedNoteId={null} />
+        <NotesPage {...baseProps()} />
+      </NotesStoreProvider>,
+    );
+    await waitFor(() => expect(document.querySelectorAll('.tree-note')).toHaveLength(2));
+    const treeTitles = () => [...document.querySelectorAll('.tree-note')].map((row) => row.textContent ?? '');
+    const pageRow = within(document.querySelector('.notes-page') as HTMLElement)
+      .getByText('План')
+      .closest('button');
+    fireEvent.contextMenu(pageRow as HTMLElement, { clientX: 40, clientY: 60 });
+    fireEvent.click(within(screen.getByRole('menu')).getByText('Удалить'));
+    await waitFor(() => expect(fake.fn('notes.delete')).toHaveBeenCalledWith('n2'));
+    expect(treeTitles().some((title) => title.includes('План'))).toBe(false);
+    expect(treeTitles().some((title) => title.includes('Созвон'))).toBe(true);
+    expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

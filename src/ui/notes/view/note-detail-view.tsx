@@ -18,14 +18,14 @@ import {
 } from '@tabler/icons-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IntegrationConnection, Note, NoteAttachment, NoteFormat } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
 import { revealOnMount } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 import { shownFormatKey } from './note-export';
-import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
+import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 import { MetaBadge, NoteStatusBadge } from './note-badges';
 import {
   formatFileSize,
@@ -184,11 +184,8 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
     setFormatMenuOpen(false);
     onUpdateRef.current(noteId, { status: 'enhancing' });
     try {
-      const enhance = bridge()?.notes?.enhance;
-      if (typeof enhance === 'function') {
-        if (format === 'custom') await enhance(noteId, format, (prompt ?? customPrompt).trim());
-        else await enhance(noteId, format);
-      }
+      if (format === 'custom') await orvanta.notes.enhance(noteId, format, (prompt ?? customPrompt).trim());
+      else await orvanta.notes.enhance(noteId, format);
     } catch (error) {
       console.error('[notes] Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
@@ -201,7 +198,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
   const handleRetry = async () => {
     onUpdateRef.current(noteId, { status: 'enhancing' });
     try {
-      await bridge()?.notes?.enhance?.(noteId);
+      await orvanta.notes.enhance(noteId);
     } catch (error) {
       console.error('[notes] Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
@@ -220,7 +217,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
 
   const handleDeleteAttachment = async (attachmentId: string) => {
     try {
-      await bridge()?.notes?.deleteAttachment?.(attachmentId);
+      await orvanta.notes.deleteAttachment(attachmentId);
       setAttachments((list) => list.filter((attachment) => attachment.id !== attachmentId));
       setFileError(null);
     } catch (error) {
@@ -232,7 +229,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
 
   // A processing of this note ended in the service: take over what it stored and open the newest result.
   useEffect(() => {
-    return listen(bridge()?.notes?.onStatusChanged, async ({ id, status }) => {
+    return orvanta.notes.onStatusChanged(async ({ id, status }) => {
       if (id !== noteId) return;
       if (status === 'failed') {
         onUpdateRef.current(noteId, { status: 'failed' }, { persist: false });
@@ -241,7 +238,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
       if (status !== 'completed') return;
       let stored: Note | undefined;
       try {
-        stored = await bridge()?.notes?.getById?.(noteId);
+        stored = await orvanta.notes.getById(noteId);
       } catch {
         return;
       }
@@ -268,7 +265,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
     let live = true;
     void (async () => {
       try {
-        const list = await bridge()?.notes?.getAttachments?.(noteId);
+        const list = await orvanta.notes.getAttachments(noteId);
         if (live && Array.isArray(list)) setAttachments(list);
       } catch {
         // The list stays as it is.
@@ -276,7 +273,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
     })();
     void (async () => {
       try {
-        const list = await bridge()?.integrations?.getConnections?.();
+        const list = await orvanta.integrations.getConnections();
         if (live && Array.isArray(list)) setConnections(list.filter((connection) => connection.status === 'active'));
       } catch {
         // No connection is known, so nothing can be sent.

@@ -3,8 +3,8 @@
 // `versionToastAPI`; every member may be missing.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { VersionToastInfo } from '../../src/bridge/types';
-import { NoticeFailed, PageBoundary } from './page-boundary';
+import type { VersionToastInfo } from '../../bridge/types';
+import { NoticeFailed, PageBoundary } from '../common/page-boundary';
 import './version-toast.css';
 
 type Unsubscribe = () => void;

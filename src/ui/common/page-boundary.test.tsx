@@ -31,7 +31,7 @@ describe('a small window page that cannot draw what it was given', () => {
   it('the overlay shows a Russian line in its pill', async () => {
     document.body.innerHTML = '<div id="overlay-root"></div>';
     const bridge = bridgeWith('overlayAPI', 'onUpdate');
-    await import('./overlay');
+    await import('../overlay/overlay');
     await waitFor(() => expect(bridge.actions).toContain('ready'));
     // An error whose message is not text (a service of another version).
     bridge.push({ state: 'error', hotkey: '', isAuthenticated: true, mode: 'default', message: { code: 1 } });
@@ -43,7 +43,7 @@ describe('a small window page that cannot draw what it was given', () => {
   it('the update notice says so and its close button still dismisses it', async () => {
     document.body.innerHTML = '<div id="version-toast-root"></div>';
     const bridge = bridgeWith('versionToastAPI', 'onShow');
-    await import('./version-toast');
+    await import('../toasts/version-toast');
     await waitFor(() => expect(bridge.actions).toContain('ready'));
     bridge.push({ currentVersion: '1.0.0', minVersion: '2.0.0', message: { text: 'Обновитесь' } });
     await waitFor(() =>

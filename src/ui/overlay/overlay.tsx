@@ -3,9 +3,9 @@
 // the service only through `overlayAPI`; every member may be missing.
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { OverlayState } from '../../src/bridge/types';
+import type { OverlayState } from '../../bridge/types';
 import { formatHotkey, OVERLAY_TEXTS as T, overlayErrorLabel } from './overlay-texts';
-import { PAGE_FAILED_TEXT, PageBoundary } from './page-boundary';
+import { PAGE_FAILED_TEXT, PageBoundary } from '../common/page-boundary';
 
 type Unsubscribe = () => void;
 

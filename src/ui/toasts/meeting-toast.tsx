@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './meeting-toast.css';
-import { NoticeFailed, PageBoundary } from './page-boundary';
+import { NoticeFailed, PageBoundary } from '../common/page-boundary';
 
 type Unsubscribe = () => void;
 
