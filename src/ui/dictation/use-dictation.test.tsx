@@ -18,17 +18,20 @@ const RESULT: DictationResult = {
 
 let fake: FakePageBridge;
 let hotkey: string;
+let pttMode: boolean;
 let stats: { dictations: number; totalTimeMs: number };
 
 beforeEach(() => {
   vi.useFakeTimers();
   hotkey = 'CommandOrControl+Shift+Space';
+  pttMode = false;
   stats = { dictations: 3, totalTimeMs: 12_000 };
   fake = installFakeBridge(
     {
       'dictation.getState': () => 'idle',
       'dictation.getMode': () => 'hybrid',
       'dictation.getHotkey': () => hotkey,
+      'dictation.getPttMode': () => pttMode,
       'dictation.getStats': () => stats,
       'dictation.start': () => undefined,
       'dictation.stop': () => undefined,
@@ -69,10 +72,14 @@ describe('useDictation', () => {
     expect(result.current.state).toBe('recording');
     stats = { dictations: 4, totalTimeMs: 14_100 };
     hotkey = 'F9';
+    pttMode = true;
+    expect(result.current.pushToTalk).toBe(false);
     act(() => fake.emit('dictation.onStateChanged', 'idle'));
     await flush();
     expect(result.current.stats.dictations).toBe(4);
     expect(result.current.hotkey).toBe('F9');
+    // The key's mode, changed in the settings meanwhile, is read with the key.
+    expect(result.current.pushToTalk).toBe(true);
   });
 
   it('keeps result and error exclusive', async () => {

@@ -13,6 +13,8 @@ export interface DictationHookValue {
   state: DictationState;
   mode: ProcessingMode;
   hotkey: string;
+  /** Whether the hotkey is held while speaking (push-to-talk) rather than pressed to start and to stop. */
+  pushToTalk: boolean;
   stats: DictationStats;
   lastResult: DictationResult | null;
   lastError: string | null;
@@ -31,6 +33,7 @@ export function useDictation(): DictationHookValue {
   const [state, setState] = useState<DictationState>('idle');
   const [mode, setModeState] = useState<ProcessingMode>('cloud');
   const [hotkey, setHotkey] = useState(HOTKEY_PLACEHOLDER);
+  const [pushToTalk, setPushToTalk] = useState(false);
   const [stats, setStats] = useState<DictationStats>({ dictations: 0, totalTimeMs: 0 });
   const [outcome, setOutcome] = useState<Outcome>({ lastResult: null, lastError: null });
   const stateRef = useRef<DictationState>('idle');
@@ -50,7 +53,11 @@ export function useDictation(): DictationHookValue {
       stateRef.current = next;
       setState(next);
     };
-    const askHotkey = () => take(dictation.getHotkey(), (value) => typeof value === 'string' && setHotkey(value));
+    // The key's mode is changed in the settings as the key is, so it is read with it.
+    const askHotkey = () => {
+      take(dictation.getHotkey(), (value) => typeof value === 'string' && setHotkey(value));
+      take(dictation.getPttMode(), (value) => typeof value === 'boolean' && setPushToTalk(value));
+    };
     const askStats = () => take(dictation.getStats(), setStats);
 
     take(dictation.getState(), applyState);
@@ -90,7 +97,7 @@ export function useDictation(): DictationHookValue {
   }, []);
 
   return useMemo(
-    () => ({ state, mode, hotkey, stats, ...outcome, start, stop, toggle, setMode }),
-    [state, mode, hotkey, stats, outcome, start, stop, toggle, setMode],
+    () => ({ state, mode, hotkey, pushToTalk, stats, ...outcome, start, stop, toggle, setMode }),
+    [state, mode, hotkey, pushToTalk, stats, outcome, start, stop, toggle, setMode],
   );
 }

@@ -6,6 +6,8 @@ import { telegramLogo } from '../../common/pictures';
 export interface HomeCommandBarProps {
   state: DictationState;
   displayHotkey: string;
+  /** Push-to-talk: the key is held while speaking; otherwise one press starts and another stops. */
+  pushToTalk?: boolean;
   onToggle: () => void;
 }
 
@@ -21,8 +23,12 @@ export const COMMAND_BAR_TEXT: Record<DictationState, BarText> = {
   idle: { lead: 'Зажмите', after: 'чтобы диктовать в приложениях', button: 'Начать диктовку' },
 };
 
-export function HomeCommandBar({ state, displayHotkey, onToggle }: HomeCommandBarProps) {
-  const text = COMMAND_BAR_TEXT[state] ?? COMMAND_BAR_TEXT.idle;
+/** The idle lead when the key is pressed once to start (not held): "hold" would tell the user wrong. */
+export const TOGGLE_IDLE_LEAD = 'Нажмите';
+
+export function HomeCommandBar({ state, displayHotkey, pushToTalk = false, onToggle }: HomeCommandBarProps) {
+  const shown = COMMAND_BAR_TEXT[state] ?? COMMAND_BAR_TEXT.idle;
+  const text = shown === COMMAND_BAR_TEXT.idle && !pushToTalk ? { ...shown, lead: TOGGLE_IDLE_LEAD } : shown;
   return (
     <div className="home-bar" data-state={state}>
       <div className="home-bar__lead">

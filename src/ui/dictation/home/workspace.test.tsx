@@ -330,7 +330,7 @@ describe('home page history menu', () => {
 
 describe('home page dictation bar', () => {
   it.each<[DictationState, string, string | null, string, boolean]>([
-    ['idle', 'Зажмите', 'чтобы диктовать в приложениях', 'Начать диктовку', true],
+    ['idle', 'Нажмите', 'чтобы диктовать в приложениях', 'Начать диктовку', true],
     ['recording', 'Идет запись', 'чтобы остановить', 'Остановить', false],
     ['processing', 'Обрабатываем диктовку', null, 'Обработка...', false],
   ])('while %s: "%s", then %s, button "%s"', async (state, lead, after, button, showsHistory) => {
@@ -347,6 +347,16 @@ describe('home page dictation bar', () => {
     expect(toggle).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('История') !== null).toBe(showsHistory);
     expect(screen.queryByText('Текст появится через мгновение.') !== null).toBe(state === 'processing');
+  });
+
+  it.each<[boolean, string]>([
+    [false, 'Нажмите'],
+    [true, 'Зажмите'],
+  ])('when idle with push-to-talk %s, tells to press or to hold the key: "%s"', async (pushToTalk, lead) => {
+    install();
+    await show(<Workspace dictation={dictation({ pushToTalk })} />);
+    const bar = document.querySelector('.home-bar') as HTMLElement;
+    expect(bar.querySelector('.home-bar__text')?.textContent).toBe(lead);
   });
 
   it.each<[string, string, string | null]>([
