@@ -2,6 +2,7 @@
 // that finds authedFetchFn absent behaves as signed out.
 import type { EventName, EventPayload } from '../bridge/contract';
 import type { AppWindow, Tray } from '../platform/types';
+import type { QualityPass } from '../engine/ai/quality-pass';
 import type { Account } from '../services/account';
 
 export interface ServiceState {
@@ -23,6 +24,8 @@ export interface ServiceState {
   proactiveRefreshFn: (() => Promise<void>) | null;
   /** The account, made when the bridge handlers are registered. */
   account: Account | null;
+  /** The background quality pass, made with the account. */
+  qualityPass: QualityPass | null;
 }
 
 export const serviceState: ServiceState = {
@@ -35,6 +38,7 @@ export const serviceState: ServiceState = {
   authedFetchFn: null,
   proactiveRefreshFn: null,
   account: null,
+  qualityPass: null,
 };
 
 /** A push's arguments: the contract's payload for one of its events (none for a bare one). */
