@@ -172,6 +172,23 @@ export function stopTracks(stream: MediaStream | null | undefined): void {
   }
 }
 
+/**
+ * Asks a graph to run and answers whether it does within the resume wait: a browser keeps a page's
+ * graph suspended until the page has had a user gesture, and its resume then never settles.
+ */
+export function graphRunsSoon(graph: AudioContext): Promise<boolean> {
+  if (graph.state === 'running') return Promise.resolve(true);
+  if (typeof graph.resume !== 'function') return Promise.resolve(false);
+  const resumed = graph.resume().then(
+    () => graph.state === 'running',
+    () => false,
+  );
+  const waited = new Promise<boolean>((resolve) =>
+    setTimeout(() => resolve(graph.state === 'running'), GRAPH_RESUME_WAIT_MS),
+  );
+  return Promise.race([resumed, waited]);
+}
+
 export function closeGraph(graph: AudioContext | null | undefined): void {
   if (!graph || graph.state === 'closed') return;
   graph.close().catch(() => {});

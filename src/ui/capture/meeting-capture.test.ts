@@ -2,11 +2,14 @@
 // audio graph and recorder. Real recording runs in test/e2e/audio-capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaRecorder, fakeNode } from '../../../test/support/fake-media';
-import type { MeetingBridge } from './capture-audio';
+import { GRAPH_RESUME_WAIT_MS, type MeetingBridge } from './capture-audio';
 import { MeetingCapture } from './meeting-capture';
 
 class FakeRecorder extends FakeMediaRecorder {
   static override all: FakeRecorder[] = [];
+  constructor(readonly stream?: unknown) {
+    super();
+  }
   override stop() {
     super.stop();
     queueMicrotask(() => this.onstop?.());
@@ -15,10 +18,16 @@ class FakeRecorder extends FakeMediaRecorder {
 
 class FakeAudioContext {
   static closed = 0;
-  state = 'running';
+  /** How each new graph starts: a page without a user gesture gets a suspended one. */
+  static startAs = 'running';
+  /** The stream of the mixer's output. */
+  static output = { getTracks: () => [{}] };
+  state = FakeAudioContext.startAs;
+  // A suspended graph's resume never settles until the page has had a gesture.
+  resume = () => new Promise<void>(() => {});
   createMediaStreamSource = fakeNode;
   createBiquadFilter = () => ({ ...fakeNode(), type: '', frequency: { value: 0 }, Q: { value: 0 } });
-  createMediaStreamDestination = () => ({ ...fakeNode(), stream: { getTracks: () => [{}] } });
+  createMediaStreamDestination = () => ({ ...fakeNode(), stream: FakeAudioContext.output });
   createAnalyser = () => ({ ...fakeNode(), fftSize: 0, frequencyBinCount: 128, getByteFrequencyData: () => {} });
   async close() {
     this.state = 'closed';
@@ -29,10 +38,12 @@ class FakeAudioContext {
 describe('MeetingCapture', () => {
   let stoppedTracks: number;
   let grantMicrophone: () => void;
+  let mic: unknown;
 
   beforeEach(() => {
     FakeRecorder.all = [];
     FakeAudioContext.closed = 0;
+    FakeAudioContext.startAs = 'running';
     stoppedTracks = 0;
     vi.stubGlobal('MediaRecorder', FakeRecorder);
     vi.stubGlobal('AudioContext', FakeAudioContext);
@@ -41,7 +52,7 @@ describe('MeetingCapture', () => {
         stoppedTracks += 1;
       },
     };
-    const mic = { getTracks: () => [track], getVideoTracks: () => [] };
+    mic = { getTracks: () => [track], getVideoTracks: () => [] };
     // The microphone is granted only when the test says so (a permission prompt still open).
     vi.stubGlobal('navigator', {
       mediaDevices: {
@@ -53,7 +64,10 @@ describe('MeetingCapture', () => {
     });
     vi.spyOn(console, 'info').mockImplementation(() => {});
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   function bridge() {
     const sent: string[] = [];
@@ -95,5 +109,22 @@ describe('MeetingCapture', () => {
     await vi.waitFor(() => expect(sent).toEqual(['complete 0']));
     expect(FakeRecorder.all[0].state).toBe('inactive');
     expect(stoppedTracks).toBe(1);
+  });
+
+  it.each([
+    ['runs', 'the mixed stream', 'running'],
+    ['stays suspended (no gesture on the page yet)', 'the microphone itself', 'suspended'],
+  ])('when the audio graph %s, records %s', async (_name, _recorded, startAs) => {
+    vi.useFakeTimers();
+    FakeAudioContext.startAs = startAs;
+    const { meeting } = bridge();
+    const capture = new MeetingCapture(meeting);
+    capture.mount();
+    const starting = capture.start({ source: 'microphone' });
+    grantMicrophone();
+    await vi.advanceTimersByTimeAsync(GRAPH_RESUME_WAIT_MS);
+    await starting;
+    expect(FakeRecorder.all.map((r) => r.state)).toEqual(['recording']);
+    expect(FakeRecorder.all[0].stream).toBe(startAs === 'running' ? FakeAudioContext.output : mic);
   });
 });

@@ -7,6 +7,7 @@ import {
   closeGraph,
   getCapture,
   getRecorderOptions,
+  graphRunsSoon,
   type MeetingBridge,
   MEETING_LEVEL_INTERVAL_MS,
   meanOfBins,
@@ -72,13 +73,27 @@ export class MeetingCapture {
         closeGraph(capture.graph);
         return;
       }
-      this.stream = capture.stream;
+      const running = await graphRunsSoon(capture.graph);
+      if (run !== this.startRun) {
+        for (const stream of capture.sources) stopTracks(stream);
+        closeGraph(capture.graph);
+        return;
+      }
+      // A suspended mixer records frames of nothing: then the first source (the microphone of a
+      // mixed capture) is recorded as it is, which any browser does, rather than a meeting of silence.
+      const recorded = running ? capture.stream : (capture.sources[0] ?? capture.stream);
+      if (!running) {
+        console.warn(
+          `${TAG} The audio graph is not running (${capture.graph.state}): recording the ${source} directly`,
+        );
+      }
+      this.stream = recorded;
       this.sources = capture.sources;
       this.graph = capture.graph;
       this.sliceCount = 0;
       this.totalBytes = 0;
-      this.recorder = this.createRecorder(capture.stream);
-      this.startDiagnostics(capture.stream);
+      this.recorder = this.createRecorder(recorded);
+      this.startDiagnostics(recorded);
       this.recorder.start(TIMESLICE_MS);
       console.info(
         `${TAG} started: source=${source} type=${this.recorder.mimeType || getRecorderOptions().mimeType} ` +
