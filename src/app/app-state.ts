@@ -2,6 +2,9 @@
 // that finds authedFetchFn absent behaves as signed out.
 import type { EventName, EventPayload } from '../bridge/contract';
 import type { AppWindow, Tray } from '../platform/types';
+import { createLogger } from '../base/log';
+
+const log = createLogger('window');
 import type { QualityPass } from '../engine/ai/quality-pass';
 import type { Account } from '../services/account';
 
@@ -56,6 +59,6 @@ export function sendToMainWindow<N extends string>(channel: N, ...args: PushArgs
   try {
     win.send(channel, ...args);
   } catch (error) {
-    console.warn(`[window] could not send ${channel}:`, (error as Error).message);
+    log.warn(`could not send ${channel}:`, (error as Error).message);
   }
 }

@@ -36,3 +36,11 @@ export type EngineAccess = () => {
 };
 
 export type SendToMainWindow = (channel: string, ...args: unknown[]) => void;
+
+/** What settings and sign-in changes do to the overlay. */
+export interface IdleOverlay {
+  /** Shows the idle overlay with the dictation hotkey and the current sign-in flag. */
+  showIdle(hotkey: string): void;
+  /** Hides the overlay window after the delay (0: on the next turn). */
+  hideSoon(delayMs: number, hotkey: string): void;
+}
