@@ -84,9 +84,7 @@ export class MeetingCapture {
       // mixed capture) is recorded as it is, which any browser does, rather than a meeting of silence.
       const recorded = running ? capture.stream : (capture.sources[0] ?? capture.stream);
       if (!running) {
-        console.warn(
-          `${TAG} The audio graph is not running (${capture.graph.state}): recording the ${source} directly`,
-        );
+        log.warn(`the audio graph is not running (${capture.graph.state}): recording the ${source} directly`);
       }
       this.stream = recorded;
       this.sources = capture.sources;

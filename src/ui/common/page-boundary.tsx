@@ -2,6 +2,9 @@
 // throws while drawing shows its own short Russian line instead of an empty transparent window, which
 // the user could not tell from no window at all. What went wrong goes to the page's console (the log).
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { pageLogger } from './page-log';
+
+const log = pageLogger('page');
 
 export const PAGE_FAILED_TEXT = {
   overlay: 'Не удалось показать индикатор',
@@ -25,7 +28,7 @@ export class PageBoundary extends Component<PageBoundaryProps, { failed: boolean
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
-    console.error(`[page] ${this.props.name} failed to draw:`, error, info.componentStack ?? '');
+    log.error(`${this.props.name} failed to draw:`, error, info.componentStack ?? '');
   }
 
   override render(): ReactNode {
