@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { tryUpgrade } from '../../../test/support/ws-upgrade';
 import { createMemoryClipboard } from '../os-clipboard';
 import type { WindowOptions } from '../types';
-import { BRAND_NAME } from '../../ui/common/texts';
 import { DEFAULT_PAGE_POLICY, HostServer, pagePolicy, WAY_BACK_TEXT } from './host-server';
 import { HostWindow, type HostWindowContext } from './host-window';
 
@@ -157,8 +156,8 @@ describe('window start addresses', () => {
       const text = await reply.text();
       expect(text).not.toContain('/__orvanta/bridge.js');
       for (const line of WAY_BACK_TEXT) expect(text).toContain(line);
-      // The user meets the application under the name its pages show, not the internal one.
-      expect(text).toContain(`Окно ${BRAND_NAME} не открыто`);
+      // The page speaks of the application by the name the user sees on its windows.
+      expect(text).toContain('Окно Quorvel не открыто');
       expect(text).not.toContain('Orvanta');
     }
   });

@@ -2,7 +2,7 @@
 // audio graph and recorder. Real recording runs in test/e2e/audio-capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaRecorder, fakeNode } from '../../../test/support/fake-media';
-import { GRAPH_RESUME_WAIT_MS, type MeetingBridge } from './capture-audio';
+import type { MeetingBridge } from './capture-audio';
 import { MeetingCapture } from './meeting-capture';
 
 class FakeRecorder extends FakeMediaRecorder {
@@ -18,16 +18,20 @@ class FakeRecorder extends FakeMediaRecorder {
 
 class FakeAudioContext {
   static closed = 0;
-  /** How each new graph starts: a page without a user gesture gets a suspended one. */
-  static startAs = 'running';
-  /** The stream of the mixer's output. */
-  static output = { getTracks: () => [{}] };
-  state = FakeAudioContext.startAs;
-  // A suspended graph's resume never settles until the page has had a gesture.
-  resume = () => new Promise<void>(() => {});
+  /** 'suspended' as a browser makes a graph on a page without a user gesture, which no resume then runs. */
+  static startState = 'running';
+  static made: FakeAudioContext[] = [];
+  state = FakeAudioContext.startState;
+  readonly mix = { getTracks: () => [{}] };
+  constructor() {
+    FakeAudioContext.made.push(this);
+  }
+  resume() {
+    return new Promise<void>(() => {});
+  }
   createMediaStreamSource = fakeNode;
   createBiquadFilter = () => ({ ...fakeNode(), type: '', frequency: { value: 0 }, Q: { value: 0 } });
-  createMediaStreamDestination = () => ({ ...fakeNode(), stream: FakeAudioContext.output });
+  createMediaStreamDestination = () => ({ ...fakeNode(), stream: this.mix });
   createAnalyser = () => ({ ...fakeNode(), fftSize: 0, frequencyBinCount: 128, getByteFrequencyData: () => {} });
   async close() {
     this.state = 'closed';
@@ -38,12 +42,12 @@ class FakeAudioContext {
 describe('MeetingCapture', () => {
   let stoppedTracks: number;
   let grantMicrophone: () => void;
-  let mic: unknown;
 
   beforeEach(() => {
     FakeRecorder.all = [];
     FakeAudioContext.closed = 0;
-    FakeAudioContext.startAs = 'running';
+    FakeAudioContext.startState = 'running';
+    FakeAudioContext.made = [];
     stoppedTracks = 0;
     vi.stubGlobal('MediaRecorder', FakeRecorder);
     vi.stubGlobal('AudioContext', FakeAudioContext);
@@ -52,7 +56,7 @@ describe('MeetingCapture', () => {
         stoppedTracks += 1;
       },
     };
-    mic = { getTracks: () => [track], getVideoTracks: () => [] };
+    const mic = { getTracks: () => [track], getVideoTracks: () => [] };
     // The microphone is granted only when the test says so (a permission prompt still open).
     vi.stubGlobal('navigator', {
       mediaDevices: {
@@ -64,10 +68,7 @@ describe('MeetingCapture', () => {
     });
     vi.spyOn(console, 'info').mockImplementation(() => {});
   });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+  afterEach(() => vi.unstubAllGlobals());
 
   function bridge() {
     const sent: string[] = [];
@@ -112,19 +113,36 @@ describe('MeetingCapture', () => {
   });
 
   it.each([
-    ['runs', 'the mixed stream', 'running'],
-    ['stays suspended (no gesture on the page yet)', 'the microphone itself', 'suspended'],
-  ])('when the audio graph %s, records %s', async (_name, _recorded, startAs) => {
+    ['microphone', 'running', 'the mix'],
+    ['microphone', 'suspended', 'microphone'],
+    ['mixed', 'running', 'the mix'],
+    ['mixed', 'suspended', 'microphone'],
+    ['system', 'suspended', 'desktop'],
+  ] as const)('"%s" with a %s audio graph records %s', async (source, graphState, recorded) => {
     vi.useFakeTimers();
-    FakeAudioContext.startAs = startAs;
+    FakeAudioContext.startState = graphState;
+    const streams = { microphone: fakeDevice(), desktop: fakeDevice() };
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: async (constraints: { video?: unknown }) =>
+          constraints.video ? streams.desktop : streams.microphone,
+      },
+    });
     const { meeting } = bridge();
     const capture = new MeetingCapture(meeting);
     capture.mount();
-    const starting = capture.start({ source: 'microphone' });
-    grantMicrophone();
-    await vi.advanceTimersByTimeAsync(GRAPH_RESUME_WAIT_MS);
+    const starting = capture.start({ source });
+    // A graph the browser keeps suspended never answers the resume: the start gives up waiting for it.
+    await vi.advanceTimersByTimeAsync(1000);
     await starting;
-    expect(FakeRecorder.all.map((r) => r.state)).toEqual(['recording']);
-    expect(FakeRecorder.all[0].stream).toBe(startAs === 'running' ? FakeAudioContext.output : mic);
+    vi.useRealTimers();
+    const expected = recorded === 'the mix' ? FakeAudioContext.made[0].mix : streams[recorded];
+    expect(FakeRecorder.all).toHaveLength(1);
+    expect(FakeRecorder.all[0].stream).toBe(expected);
+    expect(FakeRecorder.all[0].state).toBe('recording');
   });
 });
+
+function fakeDevice() {
+  return { getTracks: () => [{ stop: () => {} }], getVideoTracks: () => [], removeTrack: () => {} };
+}

@@ -72,14 +72,10 @@ describe('useDictation', () => {
     expect(result.current.state).toBe('recording');
     stats = { dictations: 4, totalTimeMs: 14_100 };
     hotkey = 'F9';
-    pttMode = true;
-    expect(result.current.pushToTalk).toBe(false);
     act(() => fake.emit('dictation.onStateChanged', 'idle'));
     await flush();
     expect(result.current.stats.dictations).toBe(4);
     expect(result.current.hotkey).toBe('F9');
-    // The key's mode, changed in the settings meanwhile, is read with the key.
-    expect(result.current.pushToTalk).toBe(true);
   });
 
   it('keeps result and error exclusive', async () => {
@@ -115,15 +111,18 @@ describe('useDictation', () => {
     expect(fake.fn('dictation.setMode')).toHaveBeenCalledWith('local');
   });
 
-  it('picks up a hotkey changed elsewhere within one poll, and stops everything on unmount', async () => {
+  it('picks up a hotkey and a key mode changed elsewhere within one poll, and stops everything on unmount', async () => {
     const { result, unmount } = renderHook(() => useDictation());
     await flush();
+    expect(result.current.pttMode).toBe(false);
     hotkey = 'CommandOrControl+Alt+D';
+    pttMode = true;
     await act(async () => {
       vi.advanceTimersByTime(HOTKEY_POLL_MS);
     });
     await flush();
     expect(result.current.hotkey).toBe('CommandOrControl+Alt+D');
+    expect(result.current.pttMode).toBe(true);
     for (const name of EVENTS) expect(fake.listeners(name)).toBe(1);
     unmount();
     for (const name of EVENTS) expect(fake.listeners(name)).toBe(0);

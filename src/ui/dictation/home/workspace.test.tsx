@@ -39,6 +39,7 @@ function dictation(patch: Partial<WorkspaceProps['dictation']> = {}): WorkspaceP
   return {
     state: 'idle',
     hotkey: 'CommandOrControl+Shift+Space',
+    pttMode: true,
     lastResult: null,
     lastError: null,
     toggle: vi.fn(),
@@ -330,7 +331,7 @@ describe('home page history menu', () => {
 
 describe('home page dictation bar', () => {
   it.each<[DictationState, string, string | null, string, boolean]>([
-    ['idle', 'Нажмите', 'чтобы диктовать в приложениях', 'Начать диктовку', true],
+    ['idle', 'Зажмите', 'чтобы диктовать в приложениях', 'Начать диктовку', true],
     ['recording', 'Идет запись', 'чтобы остановить', 'Остановить', false],
     ['processing', 'Обрабатываем диктовку', null, 'Обработка...', false],
   ])('while %s: "%s", then %s, button "%s"', async (state, lead, after, button, showsHistory) => {
@@ -349,14 +350,14 @@ describe('home page dictation bar', () => {
     expect(screen.queryByText('Текст появится через мгновение.') !== null).toBe(state === 'processing');
   });
 
-  it.each<[boolean, string]>([
-    [false, 'Нажмите'],
+  it.each([
     [true, 'Зажмите'],
-  ])('when idle with push-to-talk %s, tells to press or to hold the key: "%s"', async (pushToTalk, lead) => {
+    [false, 'Нажмите'],
+  ])('at rest with push-to-talk %s, the bar asks to "%s" the key', async (pttMode, lead) => {
     install();
-    await show(<Workspace dictation={dictation({ pushToTalk })} />);
+    await show(<Workspace dictation={dictation({ pttMode, hotkey: 'F9' })} />);
     const bar = document.querySelector('.home-bar') as HTMLElement;
-    expect(bar.querySelector('.home-bar__text')?.textContent).toBe(lead);
+    expect(bar.textContent).toContain(`${lead}F9чтобы диктовать в приложениях`);
   });
 
   it.each<[string, string, string | null]>([
