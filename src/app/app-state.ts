@@ -1,6 +1,7 @@
 // Service-wide state, one of each per process: empty at load, filled at app ready. Other service code
 // that finds authedFetchFn absent behaves as signed out.
 import type { EventName, EventPayload } from '../bridge/contract';
+import type { DictationControl } from '../engine/dictation/dictation-controller';
 import type { AppWindow, Tray } from '../platform/types';
 
 export interface ServiceState {
@@ -8,7 +9,7 @@ export interface ServiceState {
   isQuitting: boolean;
   tray: Tray | null;
   /** The dictation controller (set at app ready by the dictation wiring). */
-  dictationController: unknown | null;
+  dictationController: DictationControl | null;
   meetingEngine: unknown | null;
   meetingDetector: unknown | null;
   /** The authorised request to the maker's API, installed once the account module is set up. */

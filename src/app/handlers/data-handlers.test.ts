@@ -10,7 +10,7 @@ import { BUILD_SETTINGS } from '../../base/build-settings';
 import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
 import { cancelSyncTimers } from '../../services/sync';
-import type { DictationControllerAccess } from './handler-context';
+import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { installOverlayControls, registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 
@@ -38,7 +38,7 @@ beforeEach(() => {
   installOverlayControls(overlay);
   registerDataHandlers(
     () => {},
-    () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: null }),
+    () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: null }),
   );
 });
 
@@ -92,7 +92,7 @@ describe('settings.update', () => {
     const meeting = { setMode: vi.fn() };
     registerDataHandlers(
       () => {},
-      () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: meeting }),
+      () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: meeting }),
     );
     await call('settings.update', { processingMode: 'hybrid' });
     expect(meeting.setMode).toHaveBeenCalledWith('hybrid');
