@@ -9,8 +9,7 @@
 //   engine    base, bridge, platform, store
 //   services  base, bridge, platform, store, engine
 //   app       everything above
-//   ui        ui itself and the bridge's contract and record types (so do the overlay and toast
-//             pages in resources/)
+//   ui        ui itself and the bridge's contract and record types (the overlay and toast pages too)
 const MODULE = '^src/';
 const TEST = '(^test/|\\.test\\.tsx?$)';
 
@@ -55,8 +54,11 @@ module.exports = {
       name: 'ui-reaches-the-service-only-through-the-bridge',
       comment: 'Pages import the bridge contract and record types, never service modules.',
       severity: 'error',
-      from: { path: '^(src/ui|resources)/', pathNot: TEST },
-      to: { path: '^src/', pathNot: ['^src/ui/', '^src/bridge/(contract|types|records|html-allow-list)\\.ts$'] },
+      from: { path: '^src/ui/', pathNot: TEST },
+      to: {
+        path: '^src/',
+        pathNot: ['^src/ui/', '^src/bridge/(contract|types|records|html-allow-list|html-text)\\.ts$'],
+      },
     },
     {
       name: 'electron-only-in-its-adapter',

@@ -6,9 +6,9 @@ import { defineConfig } from 'vite';
 // Every page of the application: the main window's page, the overlay and the toast pages.
 const pages: Record<string, string> = {
   main: 'src/ui/index.html',
-  overlay: 'resources/overlay/overlay.html',
-  'meeting-toast': 'resources/overlay/meeting-toast.html',
-  'version-toast': 'resources/overlay/version-toast.html',
+  overlay: 'src/ui/overlay/overlay.html',
+  'meeting-toast': 'src/ui/toasts/meeting-toast.html',
+  'version-toast': 'src/ui/toasts/version-toast.html',
 };
 
 const input = Object.fromEntries(

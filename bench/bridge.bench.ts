@@ -1,13 +1,14 @@
 // A large bridge reply through the browser host: notes.getAll of 3,000 notes, timed in the page from
 // the call to the settled promise, beside the JSON encode (in the service's engine) and decode (in the
-// page) of the same list, which is what such a reply cannot do without.
+// page) of the same list, which is what such a reply cannot do without; and the summary rows that the
+// notes lists ask for instead, beside it.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchChromium } from '../test/support/chromium';
 import { hostIsBuilt, startHost } from '../test/e2e/support/host';
 import { benchNotes, writeNotesFile } from './fixtures';
-import { reportGoal, sample, summarise } from './timing';
+import { report, reportGoal, sample, summarise } from './timing';
 
 const NOTES = 3000;
 const RUNS = 15;
@@ -53,6 +54,19 @@ export default async function bridgeBench(): Promise<void> {
       met: reply.median <= 2 * json,
       ratio: { value: reply.median / json, of: `JSON encode + decode (${json.toFixed(1)} ms)` },
     });
+    const rows = (await page.evaluate(`(async () => {
+      const times = [];
+      await window.orvanta.notes.getSummaries();
+      for (let i = 0; i < ${RUNS}; i += 1) {
+        const t = performance.now();
+        await window.orvanta.notes.getSummaries();
+        times.push(performance.now() - t);
+      }
+      return times;
+    })()`)) as number[];
+    const summaries = summarise(rows);
+    report(`notes.getSummaries of ${NOTES} notes (the lists' rows) through the browser host`, summaries);
+    console.log(`  ${(summaries.median / reply.median).toFixed(2)}× notes.getAll of the same notes in this run`);
   } finally {
     await browser.close();
     await host.stop();

@@ -1,8 +1,11 @@
-// Data the benchmarks share: notes as a user with thousands of them has, and the dictionary of a user
-// who has used the application for a long time (500 rules, 500 promoted patterns, 200 snippets).
-import { writeFileSync } from 'node:fs';
+// Data the benchmarks share: notes as a user with thousands of them has, the dictionary of a user who
+// has used the application for a long time (500 rules, 500 promoted patterns, 200 snippets), and a
+// whole year of such use (500 dictations with their recordings, 3,000 notes with one of 30,000 words).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Note } from '../src/bridge/types';
+import type { HistoryEntry, Note } from '../src/bridge/types';
+import { AUDIO_FOLDER } from '../src/store/audio-files';
+import { HISTORY_FILE } from '../src/store/history-store';
 import { CORRECTIONS_FILE } from '../src/store/corrections-store';
 import { NOTES_FILE } from '../src/store/notes-store';
 import { PERSONALIZATION_FILE } from '../src/store/personalization-store';
@@ -80,4 +83,64 @@ export const DICTATED =
 export function dictatedWords(words: number, offset = 0): string {
   const base = DICTATED.split(' ');
   return Array.from({ length: words }, (_, i) => base[(i + offset) % base.length]).join(' ');
+}
+
+/** A dictation as a long-time user's history holds it, with its saved recording. */
+export function benchHistoryEntry(n: number, audioPath: string): HistoryEntry {
+  return {
+    id: `d_${1_700_000_000_000 + n}_b${n.toString(36)}`,
+    text: 'Это обычная диктовка средней длины, в которой есть несколько предложений. '.repeat(3),
+    language: 'ru',
+    mode: 'cloud',
+    provider: 'server',
+    durationMs: 8000,
+    recordingMs: 8000,
+    createdAt: new Date(1_700_000_000_000 + n * 3_600_000).toISOString(),
+    transcriptionStatus: 'completed',
+    audioStatus: 'ready',
+    audioPath,
+    audioMime: 'audio/wav',
+    qualityPassStatus: 'improved',
+  };
+}
+
+/** A note of about `words` words (the one very long note of a long-time user). */
+export function longNote(n: number, words: number): Note {
+  const paragraph = 'Подробный протокол обсуждения с решениями и сроками по каждому пункту повестки. ';
+  const perParagraph = paragraph.trim().split(' ').length;
+  return {
+    ...benchNote(n),
+    title: `Большой документ ${n}`,
+    content: `<p>${paragraph.repeat(10)}</p>`.repeat(Math.ceil(words / (perParagraph * 10))),
+  };
+}
+
+export interface DataSize {
+  dictations: number;
+  notes: number;
+  /** Words of the one long note among them (0: none). */
+  longNoteWords: number;
+}
+
+/** A long-time user's year: 500 dictations with audio, 3,000 notes with one of 30,000 words, the dictionary. */
+export const YEAR_OF_DATA: DataSize = { dictations: 500, notes: 3000, longNoteWords: 30_000 };
+/** A new user's handful, for the same-run ratios. */
+export const HANDFUL_OF_DATA: DataSize = { dictations: 5, notes: 30, longNoteWords: 0 };
+
+/** Writes history (with a small recording per dictation), notes and the real dictionary into a user-data folder. */
+export function writeUserData(userDataDir: string, size: DataSize): void {
+  const audioDir = join(userDataDir, AUDIO_FOLDER);
+  mkdirSync(audioDir, { recursive: true });
+  const wav = Buffer.alloc(16_044);
+  const history = Array.from({ length: size.dictations }, (_, i) => {
+    const path = join(audioDir, `d_${i}.wav`);
+    writeFileSync(path, wav);
+    return benchHistoryEntry(i, path);
+  }).reverse();
+  writeFileSync(join(userDataDir, HISTORY_FILE), JSON.stringify(history));
+  const notes = benchNotes(size.notes);
+  if (size.longNoteWords > 0)
+    notes[Math.floor(size.notes / 2)] = longNote(Math.floor(size.notes / 2), size.longNoteWords);
+  writeFileSync(join(userDataDir, NOTES_FILE), JSON.stringify(notes, null, 2));
+  writeRealDictionary(userDataDir);
 }

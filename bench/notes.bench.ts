@@ -1,7 +1,7 @@
 // What the notes store costs with thousands of notes: reads of an unchanged file, reads after a change
-// made outside, updates and creates, each beside the way the store worked before it kept the parsed
-// file and each note's encoded text (read, parse and write the whole file every time), measured in the
-// same run. Also one full pull that merges a server reply of as many notes (the start-up sync of a
+// made outside, updates (beside the floor of one fsync'd write of the same file) and creates, each
+// beside the way the store worked before it kept the parsed file and each note's encoded text (read,
+// parse and write the whole file every time), measured in the same run; and the lists' summary rows. Also one full pull that merges a server reply of as many notes (the start-up sync of a
 // second device).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -10,7 +10,15 @@ import { userDataFile } from '../src/base/paths';
 import type { Note } from '../src/bridge/types';
 import { pullAll } from '../src/services/sync';
 import { setAuthenticated } from '../src/store/auth-store';
-import { createNote, getAllNotes, NOTES_FILE, readNotes, updateNote, writeNotes } from '../src/store/notes-store';
+import {
+  createNote,
+  getAllNotes,
+  getNoteSummaries,
+  NOTES_FILE,
+  readNotes,
+  updateNote,
+  writeNotes,
+} from '../src/store/notes-store';
 import { setEnv } from '../test/support/env';
 import { createFakePlatform } from '../test/support/fake-platform';
 import { syncRoutes } from '../test/support/maker/sync';
@@ -37,7 +45,7 @@ async function atSize(count: number): Promise<Note[]> {
   const before = await sample(20, () => wholeFileRead(path));
   getAllNotes();
   const reads = await sample(50, () => getAllNotes());
-  reportGoal(`getAllNotes, unchanged file (${count} notes)`, reads, {
+  reportGoal(`getAllNotes, unchanged file: a stat, no read (${count} notes)`, reads, {
     text: count <= 2000 ? '< 1 ms at 2,000 notes' : 'no parse',
     met: count <= 2000 ? reads.median < 1 : reads.median < before.median,
     ratio: { value: reads.median / before.median, of: `parsing the file (${before.median.toFixed(1)} ms)` },
@@ -51,14 +59,21 @@ async function atSize(count: number): Promise<Note[]> {
   writeNotes(notes);
   getAllNotes();
   const updates = await sample(30, () => updateNote(next(), { content: `<p>${i}</p>` }));
+  // The floor of any update: one atomic, fsync'd write of the same file's bytes, nothing encoded.
+  const bytes = readFileSync(path);
+  const floor = await sample(20, () => writeFileAtomic.sync(path, bytes, { mode: 0o600 }));
+  writeNotes(notes);
   reportGoal(`updateNote, read and write (${count} notes)`, updates, {
-    text: '≤ 1/3 of the whole-file update',
+    text: `≤ 1/3 of the whole-file update (${wholeUpdates.median.toFixed(1)} ms)`,
     met: updates.median <= wholeUpdates.median / 3,
     ratio: {
-      value: updates.median / wholeUpdates.median,
-      of: `whole-file update (${wholeUpdates.median.toFixed(1)} ms)`,
+      value: updates.median / floor.median,
+      of: `one fsync'd write of the file (${floor.median.toFixed(1)} ms)`,
     },
   });
+  getNoteSummaries();
+  const summaries = await sample(50, () => getNoteSummaries());
+  report(`getNoteSummaries, unchanged file (${count} notes)`, summaries);
   return notes;
 }
 

@@ -1,6 +1,7 @@
-// What the client adds between the stop press and the paste keystroke: the real controller, recorder,
-// recognition service, server AI client and dictation socket against loopback stand-ins that answer at
-// once. The last chunk comes with the page's final audio, as it does in use; earlier chunks were
+// What the service alone adds between the stop press and the paste keystroke: the real controller,
+// recorder, recognition service, server AI client and dictation socket against loopback stand-ins that
+// answer at once, with a stand-in page that hands over its audio at once (the end-to-end figure, with a
+// real page in Chromium through the browser host, is in startup.bench.ts). The last chunk comes with the page's final audio, as it does in use; earlier chunks were
 // transcribed during recording. The fixed waits (the 600 ms minimum when the stop comes early, the
 // 30 ms before the paste keystroke) are reported apart, not measured. The user has the dictionary of a
 // long-time user (500 rules, 500 patterns, 200 snippets), and the dictated words meet it. Then the real
@@ -247,7 +248,7 @@ export default async function stopPipelineBench(): Promise<void> {
       for (let run = 0; run < RUNS; run += 1) samples.push(await session(chunks));
       const figures = summarise(samples);
       const before = summarise(parsing).median;
-      reportGoal(`stop → paste call, ${chunks}-chunk session, real dictionary`, figures, {
+      reportGoal(`service alone: stop → paste call, ${chunks}-chunk, page answering at once`, figures, {
         text: `client time ≤ ${CLIENT_GOAL_MS} ms beyond network and fixed waits`,
         met: figures.median <= CLIENT_GOAL_MS,
         ratio: { value: figures.median / before, of: `parsing the dictionary files (${before.toFixed(2)} ms)` },

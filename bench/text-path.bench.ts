@@ -1,6 +1,6 @@
 // The text path of one dictation at the sizes users reach: a 150-word chunk cleaned, run through 500
-// dictionary rules and 500 promoted patterns (each read from its file, as live dictation does), then
-// the joined text through 200 snippets.
+// dictionary rules and 500 promoted patterns (each looked up in its file, as live dictation does: a stat
+// of the unchanged file, no read), then the joined text through 200 snippets.
 import { forgetStoreFilesForTests } from '../src/base/json-file';
 import { userDataDir } from '../src/base/paths';
 import { expandSnippets } from '../src/engine/dictation/stop-pipeline';
@@ -23,11 +23,13 @@ export default async function run(): Promise<void> {
       expandSnippets(applyPersonalizationCorrections(applyCorrections(cleanTranscript(raw, 'ru'))), snippetServices);
 
     await measure('cleanTranscript, 150 words', 2000, () => cleanTranscript(raw, 'ru'));
-    await measure('applyCorrections, 500 rules (file read included)', 500, () => applyCorrections(cleaned));
-    await measure('applyPersonalizationCorrections, 500 patterns (file read included)', 500, () =>
+    await measure('applyCorrections, 500 rules (unchanged file: a stat, no read)', 500, () =>
+      applyCorrections(cleaned),
+    );
+    await measure('applyPersonalizationCorrections, 500 patterns (unchanged file: a stat, no read)', 500, () =>
       applyPersonalizationCorrections(cleaned),
     );
-    await measure('expandSnippets, 200 snippets (file read included)', 500, () =>
+    await measure('expandSnippets, 200 snippets (unchanged file: a stat, no read)', 500, () =>
       expandSnippets(cleaned, snippetServices),
     );
     await measure('one chunk: clean + 500 rules + 500 patterns', 500, () =>

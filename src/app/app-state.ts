@@ -3,6 +3,7 @@
 import type { EventName, EventPayload } from '../bridge/contract';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
 import type { AppWindow, Tray } from '../platform/types';
+import type { Account } from '../services/account';
 
 export interface ServiceState {
   mainWindow: AppWindow | null;
@@ -21,6 +22,8 @@ export interface ServiceState {
       ) => Promise<Response | null>)
     | null;
   proactiveRefreshFn: (() => Promise<void>) | null;
+  /** The account, made when the bridge handlers are registered. */
+  account: Account | null;
 }
 
 export const serviceState: ServiceState = {
@@ -32,6 +35,7 @@ export const serviceState: ServiceState = {
   meetingDetector: null,
   authedFetchFn: null,
   proactiveRefreshFn: null,
+  account: null,
 };
 
 /** A push's arguments: the contract's payload for one of its events (none for a bare one). */

@@ -1,5 +1,5 @@
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
-import { wipeLocalUserData } from '../services/account';
+import { createSignOutWipe } from '../services/account-sign-out-wipe';
 import { serviceState } from './app-state';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
 import { registerMeetingHandlers } from './handlers/meeting-handlers';
@@ -7,7 +7,9 @@ import { readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Meeting } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
-import { MeetingDetector, type ToolRunner } from '../engine/meeting/meeting-detector';
+import { MeetingDetector, ProcessNames, type ToolRunner } from '../engine/meeting/meeting-detector';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { MeetingEngine, type MeetingStreamingSession } from '../engine/meeting/meeting-engine';
 import { getMeetingToastWindow, resetMeetingToastForTests } from '../engine/meeting/meeting-prompt';
 import {
@@ -153,7 +155,7 @@ describe('meeting set-up', () => {
 
   it('the sign-out wipe empties the meetings', async () => {
     await call('meeting.start');
-    expect(await wipeLocalUserData()).toBe(true);
+    expect(await createSignOutWipe().wipe()).toBe(true);
     expect(await call('meeting.getAll')).toEqual([]);
   });
 
@@ -187,7 +189,8 @@ describe('meeting set-up', () => {
 
   it('a detection shows the prompt; its "record" starts the meeting, its dismissal quiets the detector', async () => {
     const run: ToolRunner = async (tool) => (tool === 'wmctrl' ? '0x01 0 1 box Zoom Meeting\n' : '');
-    const detector = new MeetingDetector(run, () => 'linux');
+    // No process list of this machine either: only what `run` gives is seen.
+    const detector = new MeetingDetector(run, () => 'linux', new ProcessNames(join(tmpdir(), 'orvanta-no-proc')));
     const dismiss = vi.spyOn(detector, 'dismiss');
     setupMeetingDetector(detector);
     expect(detector.isPolling()).toBe(true);

@@ -1,17 +1,11 @@
 // The service's meeting set-up at app ready: the engine with its events forwarded to the main window's
 // page and the tray, the detector with its prompt, and what choosing "record" in the prompt does.
 import type { MeetingState } from '../bridge/types';
-import { registerSignOutWipe } from '../services/account';
 import { track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
 import { createLogger } from '../base/log';
 import { showMainWindow } from './main-window';
-import {
-  clearMeetings,
-  closeUnfinishedMeetings,
-  installMeetingsQuitFlush,
-  onMeetingsSaveFailed,
-} from '../store/meetings-store';
+import { closeUnfinishedMeetings, installMeetingsQuitFlush, onMeetingsSaveFailed } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { updateTrayMenu } from './tray';
 import { MeetingDetector } from '../engine/meeting/meeting-detector';
@@ -74,8 +68,6 @@ export function setupMeetingEngine(
   } catch (error) {
     log.warn('could not close the meetings left unfinished:', (error as Error).message);
   }
-  // Signing out (or in as someone else) takes this user's meetings with the rest of their data.
-  registerSignOutWipe('meetings', () => clearMeetings());
   serviceState.meetingEngine = engine;
   return engine;
 }

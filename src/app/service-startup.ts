@@ -12,7 +12,7 @@ import { ensureOverlayWindow as ensureDictationOverlay, setupDictation } from '.
 import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
-import { installAccountHooks } from '../services/account';
+import { createAccount } from '../services/account';
 import { applyAutoLaunch } from '../services/auto-launch';
 import { apiBase } from '../base/build-settings';
 import {
@@ -126,6 +126,8 @@ function createServiceState(): void {
   serviceState.meetingDetector = null;
   serviceState.authedFetchFn = null;
   serviceState.proactiveRefreshFn = null;
+  serviceState.account?.stop();
+  serviceState.account = null;
   configureDiagnostics({
     isQuitting: () => serviceState.isQuitting,
     windowSnapshot: () => {
@@ -274,9 +276,10 @@ function askForMicrophone(): void {
 function registerHandlers(): void {
   // The account's sign-in runs the full sync and counts its events through analytics; note AI
   // counts its actions and pushes the notes it changed.
-  installAccountHooks({ fullSync, track, send: sendToMainWindow });
+  const account = createAccount({ fullSync, track, send: sendToMainWindow });
+  serviceState.account = account;
   installNoteAiNeighbours({ track, schedulePush });
-  registerAppHandlers();
+  registerAppHandlers(account);
 }
 
 /** 6. */
@@ -357,7 +360,8 @@ function setupUpdater(): void {
  * Filled by the minimum-version check.
  */
 function setupVersionCheck(): void {
-  startVersionCheck(apiBase());
+  const account = serviceState.account;
+  startVersionCheck(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
 }
 
 /** 18. */

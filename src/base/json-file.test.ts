@@ -16,10 +16,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createDeferredWriter,
+  DROPPED_SUFFIX,
   forgetStoreFilesForTests,
   isPlainObject,
   readJsonFile,
   readJsonRecords,
+  readJsonRecordsShared,
   removeInterruptedWrites,
   StoreFileUnreadableError,
   writeJsonFile,
@@ -107,6 +109,47 @@ describe('the kept copy of a parsed file', () => {
     const records = readJsonRecords(path, isPlainObject);
     (records[0].tags as string[]).length = 0;
     expect(readJsonRecords(path, isPlainObject)).toEqual([{ id: 'a', tags: ['x'], formats: { protocol: 'p' } }]);
+  });
+});
+
+describe('the shared record read', () => {
+  it('hands out the same frozen records to every reader, each in a list of its own', () => {
+    const path = join(dir, 'orvanta-notes.json');
+    writeFileSync(path, JSON.stringify([{ id: 'a', formats: { protocol: 'p' } }, 7, { id: 'b', formats: {} }]));
+    const first = readJsonRecordsShared(path, isPlainObject, 'notes');
+    const second = readJsonRecordsShared(path, isPlainObject, 'notes');
+    expect(first).toEqual([
+      { id: 'a', formats: { protocol: 'p' } },
+      { id: 'b', formats: {} },
+    ]);
+    expect(second[0]).toBe(first[0]);
+    expect(() => Object.assign(first[0], { id: 'x' })).toThrow(TypeError);
+    expect(() => Object.assign(first[0].formats as object, { protocol: 'x' })).toThrow(TypeError);
+    first.length = 0;
+    expect(readJsonRecordsShared(path, isPlainObject, 'notes')).toHaveLength(2);
+    // The malformed entry is kept aside before any write can drop it for good.
+    expect(readdirSync(dir).filter((n) => n.includes(DROPPED_SUFFIX))).toHaveLength(1);
+  });
+
+  it('prepares each record once per state of the file, and sees a write and a change made outside', () => {
+    const path = join(dir, 'orvanta-notes.json');
+    writeJsonFileSync(path, [{ id: 'a', title: 'один' }], { pretty: true, records: true });
+    const prepare = vi.fn((record: Record<string, unknown>) => ({ ...record, formats: {} }));
+    const read = () => readJsonRecordsShared(path, isPlainObject, 'notes', prepare);
+    expect(read()).toEqual([{ id: 'a', title: 'один', formats: {} }]);
+    read();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    const list = read();
+    list.unshift({ id: 'b', title: 'два' });
+    list[1] = { ...list[1], title: 'один, правка' };
+    writeJsonFileSync(path, list, { pretty: true, records: true });
+    expect(read().map((r) => r.title)).toEqual(['два', 'один, правка']);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual([
+      { id: 'b', title: 'два' },
+      { id: 'a', title: 'один, правка', formats: {} },
+    ]);
+    writeFileSync(path, JSON.stringify([{ id: 'c', title: 'снаружи' }]));
+    expect(read().map((r) => r.id)).toEqual(['c']);
   });
 });
 

@@ -6,7 +6,8 @@
 //
 // The parsed value of each file is kept with the file's identity (size, modification time, inode), so
 // a read of an unchanged file costs a stat and a copy, not a parse; any change made outside the service
-// changes the identity and is read afresh. Callers always get their own copy.
+// changes the identity and is read afresh. Callers get their own copy, or, from the shared record read,
+// the kept records themselves, frozen, in a list of their own.
 import {
   chmodSync,
   closeSync,
@@ -78,6 +79,27 @@ interface CachedFile {
   records?: { pretty: boolean; bytes: Buffer[] };
   /** A copy of this very file was already kept aside because a read dropped records of it. */
   droppedAside?: boolean;
+  /** What the shared record read hands out for this state of the file (frozen records). */
+  shared?: unknown[];
+}
+
+/**
+ * Records frozen here, all the way down. Nothing can change them, so they are kept and handed out as
+ * they are, never copied: a write that holds one of them keeps it without a copy.
+ */
+const frozenRecords = new WeakSet<object>();
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || frozenRecords.has(value)) return value;
+  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  Object.freeze(value);
+  frozenRecords.add(value);
+  return value;
+}
+
+/** A record this module froze itself: safe to keep without a copy. */
+function isFrozenRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && frozenRecords.has(value);
 }
 
 const cache = new Map<string, CachedFile>();
@@ -234,6 +256,36 @@ export function readJsonRecordsResult<T>(
 }
 
 /**
+ * The shared form of `readJsonRecords`, for a store read often and whole (the notes): the records are
+ * frozen and handed out themselves, in a new list the caller may reorder or extend, so a read of an
+ * unchanged file costs a stat and one list copy however large the records are. A caller that changes
+ * a record makes a new object for it (a spread) and writes the list back. `prepare` may give a
+ * record its read-time form (a new object, or the record itself); it runs once per state of the file.
+ */
+export function readJsonRecordsShared<T extends object>(
+  path: string,
+  isRecord: (value: unknown) => value is T,
+  what = 'records',
+  prepare?: (record: T) => T,
+): T[] {
+  const entry = readEntry(path, isArray);
+  if ('reason' in entry) return [];
+  if (!entry.shared) {
+    const stored = entry.value as unknown[];
+    const kept: T[] = [];
+    for (const item of stored) {
+      if (!isRecord(item)) continue;
+      // The kept value is this module's own, never handed out before: freezing it in place is safe.
+      const record = deepFreeze(item);
+      kept.push(prepare ? deepFreeze(prepare(record)) : record);
+    }
+    if (kept.length !== stored.length) keepDroppedAside(path, stored.length - kept.length, what);
+    entry.shared = kept;
+  }
+  return (entry.shared as T[]).slice();
+}
+
+/**
  * Keeps a copy of a store file some of whose records a read has dropped as malformed; once per state of
  * the file, so that reading the same file again (in this run or the next) makes no further copy.
  */
@@ -347,7 +399,7 @@ function encodeRecords(list: unknown[], pretty: boolean, previous: CachedFile | 
       kept[i] = before[at];
       bytes[i] = beforeBytes[at];
     } else {
-      kept[i] = cloneJson(list[i]);
+      kept[i] = isFrozenRecord(list[i]) ? list[i] : cloneJson(list[i]);
       bytes[i] = encodeRecord(list[i], pretty);
     }
   }

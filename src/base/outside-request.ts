@@ -121,6 +121,17 @@ export async function readLimited(reply: Response, limit: number, where: string)
   return whole;
 }
 
+/** A reply's body as JSON; an empty or unreadable text gives null (a failing read still throws). */
+export async function readJsonOrNull(reply: Response): Promise<unknown> {
+  const text = await reply.text();
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** Bytes of an error reply's body read for its message; the rest is dropped unread. */
 export const ERROR_BODY_PREFIX_BYTES = 4096;
 

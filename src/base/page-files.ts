@@ -8,9 +8,9 @@ export type PageName = 'main' | 'overlay' | 'meeting-toast' | 'version-toast';
 /** Each page's HTML file, relative to the renderer folder (the build keeps the source layout). */
 export const PAGE_FILES: Readonly<Record<PageName, string>> = {
   main: 'src/ui/index.html',
-  overlay: 'resources/overlay/overlay.html',
-  'meeting-toast': 'resources/overlay/meeting-toast.html',
-  'version-toast': 'resources/overlay/version-toast.html',
+  overlay: 'src/ui/overlay/overlay.html',
+  'meeting-toast': 'src/ui/toasts/meeting-toast.html',
+  'version-toast': 'src/ui/toasts/version-toast.html',
 };
 
 /** The folder of the running service bundle. */

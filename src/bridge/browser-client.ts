@@ -150,9 +150,18 @@ function createSocketTransport(windowId: string): BridgeTransport {
   // wait for it, so that the page sees every frame in the order the service sent it.
   let inflating = 0;
   let ordered: Promise<void> = Promise.resolve();
+  // Each inflated piece is decoded as it comes: one decode of the whole inflated buffer at the end
+  // costs as much again as the inflate itself.
   const inflate = async (bytes: ArrayBuffer): Promise<string> => {
-    const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-    return new TextDecoder(LARGE_FRAME_ENCODING).decode(await new Response(stream).arrayBuffer());
+    const reader = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader();
+    const decoder = new TextDecoder(LARGE_FRAME_ENCODING);
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    return text + decoder.decode();
   };
   const receive = (text: string) => {
     const decoded = decodeFrame<ServerFrame>(text);

@@ -49,6 +49,7 @@ import type {
   NoteAttachment,
   NotesChatChunk,
   NoteStatusChange,
+  NoteSummary,
   OverlayHide,
   OverlayState,
   PersonalizationData,
@@ -282,6 +283,8 @@ export const BRIDGE_CONTRACT = {
 
   // Notes
   'notes.getAll': request([], returns<Note[]>()),
+  /** What the notes lists show of every note, in the store's order; bodies come from `notes.getById`. */
+  'notes.getSummaries': request([], returns<NoteSummary[]>()),
   'notes.getById': request([recordId], returns<Note | undefined>()),
   'notes.create': request([notePatchSchema.optional()], returns<Note>()),
   'notes.update': request([recordId, notePatchSchema], returns<Note | undefined>()),

@@ -199,6 +199,24 @@ export const notePatchSchema = noteSchema
   });
 export type NotePatch = Partial<Note> & Record<string, unknown>;
 
+/**
+ * What a row of the notes lists shows of a note (the notes page's list and the sidebar's tree): no
+ * bodies, which are fetched for the note that is opened. `preview` is the row's short text.
+ */
+export const noteSummarySchema = noteSchema
+  .pick({
+    id: true,
+    title: true,
+    pinned: true,
+    projectId: true,
+    folderId: true,
+    status: true,
+    createdAt: true,
+    updatedAt: true,
+  })
+  .extend({ preview: z.string() });
+export type NoteSummary = z.output<typeof noteSummarySchema>;
+
 // ---------------------------------------------------------------------------------------------------
 // Notes chat and feedback.
 

@@ -6,11 +6,13 @@ import type {
   DictationContext,
   MeetingSource,
   Note,
+  NoteSummary,
   NotesChatMessage,
   NoteStatus,
   ProcessingMode,
   StyleLevel,
 } from './records';
+import { htmlToText } from './html-text';
 
 // The records a page hands in are checked against their schemas; their types come from there.
 export type {
@@ -22,6 +24,7 @@ export type {
   NoteFormat,
   NotePatch,
   NoteStatus,
+  NoteSummary,
   NotesChatAskBody,
   NotesChatMessage,
   OverlayPosition,
@@ -536,4 +539,34 @@ export interface AuthTokenReply {
   refreshToken: string;
   userId: string;
   email: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// A note's row in the lists, made in the service and drawn by the pages (no schema library needed).
+
+/** Characters of a note's preview in the lists (UTF-16 code units, no ellipsis). */
+export const NOTE_PREVIEW_LENGTH = 80;
+
+/**
+ * The first non-empty source among the processed text, the content and the transcript (chosen before
+ * any markup is read), as one line of text, cut to NOTE_PREVIEW_LENGTH.
+ */
+export function notePreview(note: Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>): string {
+  const source = [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
+  return htmlToText(source, { oneLine: true }).slice(0, NOTE_PREVIEW_LENGTH);
+}
+
+/** A note's row in the lists. Fields a stored note lacks are left out, as on the note itself. */
+export function toNoteSummary(note: Readonly<Note>): NoteSummary {
+  return {
+    id: note.id,
+    title: note.title,
+    ...(typeof note.pinned === 'boolean' ? { pinned: note.pinned } : {}),
+    projectId: note.projectId,
+    folderId: note.folderId,
+    status: note.status,
+    createdAt: note.createdAt,
+    updatedAt: note.updatedAt,
+    preview: notePreview(note),
+  };
 }

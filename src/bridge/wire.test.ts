@@ -24,6 +24,20 @@ describe('bridge frames', () => {
     expect(Buffer.from((args[1] as { inner: Uint8Array[] }).inner[0])).toEqual(Buffer.from(bytes));
   });
 
+  it('find byte arrays put into records sent before, frozen or not, however often the record is sent', () => {
+    const bytes = new Uint8Array([7, 8]);
+    const loose = { audio: null as Uint8Array | null };
+    const shallow = Object.freeze({ id: 'a', inner: loose });
+    const deep = Object.freeze({ id: 'b', inner: Object.freeze({ text: 'x' }) });
+    const reply = (value: unknown) => decodeFrame(encodeFrame({ t: 'res', id: 1, ok: true, value }));
+    expect(reply([shallow, deep])).toEqual({ ok: true, frame: { t: 'res', id: 1, ok: true, value: [shallow, deep] } });
+    // A frozen record whose inner record was not frozen can still change there.
+    loose.audio = bytes;
+    const again = reply([shallow, deep]) as { frame: { value: [{ inner: { audio: Uint8Array } }] } };
+    expect(Buffer.from(again.frame.value[0].inner.audio)).toEqual(Buffer.from(bytes));
+    expect(reply([deep])).toMatchObject({ frame: { value: [{ id: 'b', inner: { text: 'x' } }] } });
+  });
+
   it.each([
     // arrays inside the argument list -> refused
     [MAX_FRAME_DEPTH - 2, false],

@@ -92,20 +92,38 @@ function revive(value: unknown, depth: number): unknown {
   return value;
 }
 
+/**
+ * Frozen objects already searched and found free of byte arrays. What a frozen object holds cannot
+ * change, so a list of the same frozen records (the notes, read again and again) is searched once.
+ */
+const frozenWithoutBytes = new WeakSet<object>();
+
 /** Whether a value holds a byte array anywhere (the replacer, called on every key, is costly). */
 function holdsBytes(value: unknown, depth: number): boolean {
   if (typeof value !== 'object' || value === null) return false;
+  if (frozenWithoutBytes.has(value)) return false;
   if (depth > BINARY_SEARCH_DEPTH) return true;
   if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
   if (Array.isArray(value)) {
     for (const item of value) if (holdsBytes(item, depth + 1)) return true;
-    return false;
+  } else {
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+    for (const key in value) {
+      if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+    }
   }
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
-  for (const key in value) {
-    if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
-  }
+  // A frozen object's own values are fixed; the objects among them were searched above, and only a
+  // frozen one of those is remembered itself, so a change deeper down is still found next time.
+  if (Object.isFrozen(value) && allNestedFrozen(value)) frozenWithoutBytes.add(value);
   return false;
+}
+
+function allNestedFrozen(value: object): boolean {
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null && !frozenWithoutBytes.has(item)) return false;
+  }
+  return true;
 }
 
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {

@@ -6,10 +6,11 @@ import { LoopbackServer } from '../../test/support/loopback-server';
 import { sentCode } from '../../test/support/maker/account';
 import type { MakerServer } from '../../test/support/maker-server';
 import { realPause } from '../../test/support/real-time';
-import { API_REQUEST_TIMEOUT_MS, apiFetch, authedFetch, requestCode, verifyCode } from './account';
+import { type Account, API_REQUEST_TIMEOUT_MS } from './account';
 import { getAuthState } from '../store/auth-store';
 
 let rig: AccountRig;
+let account: Account;
 let maker: MakerServer;
 let elsewhere: LoopbackServer;
 
@@ -18,6 +19,7 @@ const stolenSession = { accessToken: 'at_elsewhere', refreshToken: 'rt_elsewhere
 beforeEach(async () => {
   rig = await startAccountRig({ send: () => {}, track: () => {}, fullSync: async () => {} });
   maker = rig.maker;
+  account = rig.account;
   elsewhere = await new LoopbackServer().start();
   for (const path of ['/auth/refresh', '/auth/verify-code', '/me']) {
     elsewhere.route('POST', path, { json: stolenSession });
@@ -34,8 +36,8 @@ afterEach(async () => {
 });
 
 async function signIn(email = 'anna@example.com') {
-  await requestCode(email);
-  return verifyCode(email, sentCode(maker, email)!);
+  await account.requestCode(email);
+  return account.verifyCode(email, sentCode(maker, email)!);
 }
 
 function redirectOnce(method: string, path: string, status = 307): void {
@@ -50,7 +52,7 @@ describe('a redirect to another host', () => {
         const first = await signIn();
         maker.revokeAccessToken(first.accessToken);
         redirectOnce('POST', '/auth/refresh');
-        expect(await authedFetch(`${maker.url}/me`)).toBeNull();
+        expect(await account.authedFetch(`${maker.url}/me`)).toBeNull();
       },
     ],
     [
@@ -58,7 +60,7 @@ describe('a redirect to another host', () => {
       async () => {
         await signIn();
         redirectOnce('GET', '/me', 302);
-        expect(await authedFetch('/me')).toBeNull();
+        expect(await account.authedFetch('/me')).toBeNull();
       },
     ],
     [
@@ -66,7 +68,7 @@ describe('a redirect to another host', () => {
       async () => {
         await signIn();
         redirectOnce('GET', '/me', 308);
-        expect(await apiFetch('/me')).toMatchObject({ ok: false });
+        expect(await account.apiFetch('/me')).toMatchObject({ ok: false });
       },
     ],
   ])('is refused for %s: the other host receives nothing and the session is unchanged', async (_what, run) => {
@@ -84,14 +86,14 @@ describe('a redirect to another host', () => {
     const first = await signIn();
     maker.revokeAccessToken(first.accessToken);
     redirectOnce('POST', '/auth/refresh');
-    await authedFetch('/me');
+    await account.authedFetch('/me');
     expect(getAuthState()).toMatchObject({ token: first.accessToken, refreshToken: first.refreshToken });
   });
 
   it('is refused for the sign-in code: it never reaches the other host and nobody is signed in', async () => {
-    await requestCode('anna@example.com');
+    await account.requestCode('anna@example.com');
     redirectOnce('POST', '/auth/verify-code');
-    await expect(verifyCode('anna@example.com', sentCode(maker, 'anna@example.com')!)).rejects.toThrow();
+    await expect(account.verifyCode('anna@example.com', sentCode(maker, 'anna@example.com')!)).rejects.toThrow();
     expect(elsewhere.requests).toEqual([]);
     expect(getAuthState().isAuthenticated).toBe(false);
   });
@@ -111,7 +113,7 @@ describe('a server that never answers', () => {
     await signIn();
     maker.http.route('GET', '/slow', () => new Promise(() => {}));
     const reply = await pastTheLimit(
-      () => authedFetch('/slow'),
+      () => account.authedFetch('/slow'),
       () => maker.http.requestsTo('GET', '/slow').length === 1,
     );
     expect(reply).toBeNull();
@@ -123,14 +125,14 @@ describe('a server that never answers', () => {
     maker.revokeAccessToken(first.accessToken);
     maker.http.queue('POST', '/auth/refresh', () => new Promise(() => {}));
     const reply = await pastTheLimit(
-      () => authedFetch('/me'),
+      () => account.authedFetch('/me'),
       () => maker.http.requestsTo('POST', '/auth/refresh').length === 1,
     );
     expect(reply).toBeNull();
     expect(getAuthState()).toMatchObject({ isAuthenticated: true, refreshToken: first.refreshToken });
     vi.useRealTimers();
     // The shared refresh is no longer held by the hung one: a new 401 refreshes and succeeds.
-    const again = await authedFetch('/me');
+    const again = await account.authedFetch('/me');
     expect(again?.status).toBe(200);
     expect(maker.http.requestsTo('POST', '/auth/refresh')).toHaveLength(2);
   });
@@ -139,7 +141,7 @@ describe('a server that never answers', () => {
     maker.http.queue('POST', '/auth/request-code', () => new Promise(() => {}));
     const outcome = pastTheLimit(
       () =>
-        requestCode('anna@example.com').then(
+        account.requestCode('anna@example.com').then(
           () => 'sent',
           () => 'failed',
         ),

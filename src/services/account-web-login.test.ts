@@ -7,11 +7,12 @@ import { type AccountRig, startAccountRig, stopAccountRig } from '../../test/sup
 import type { FakePlatform } from '../../test/support/fake-platform';
 import type { MakerServer } from '../../test/support/maker-server';
 import { until } from '../../test/support/real-time';
-import { CALLBACK_CLOSE_DELAY_MS, openWebLogin, SIGN_IN_SITE_CHECK_TIMEOUT_MS, webLoginPort } from './account';
+import { type Account, CALLBACK_CLOSE_DELAY_MS, SIGN_IN_SITE_CHECK_TIMEOUT_MS } from './account';
 import { getAuthState } from '../store/auth-store';
 import { addSnippet, getAllSnippets } from '../store/snippets-store';
 
 let rig: AccountRig;
+let account: Account;
 let platform: FakePlatform;
 let maker: MakerServer;
 let notices: AuthState[];
@@ -25,6 +26,7 @@ beforeEach(async () => {
     fullSync: async () => {},
   });
   ({ platform, maker, notices } = rig);
+  account = rig.account;
 });
 
 afterEach(async () => {
@@ -64,20 +66,20 @@ const TOKENS = { accessToken: 'at_1', refreshToken: 'rt_1', userId: 'user_9', em
 
 describe('browser sign-in listener', () => {
   it('opens the web site with a loopback callback on a free port', async () => {
-    await openWebLogin();
+    await account.openWebLogin();
     const { signIn, callback } = openedLogin();
     expect(`${signIn.origin}${signIn.pathname}`).toBe(`${maker.url}/auth`);
     expect(signIn.searchParams.get('source')).toBe('desktop');
     expect(callback.protocol).toBe('http:');
     expect(callback.hostname).toBe('localhost');
-    expect(Number(callback.port)).toBe(webLoginPort());
+    expect(Number(callback.port)).toBe(account.webLoginPort());
     expect(callback.pathname).toBe('/auth-callback');
     expect(callback.searchParams.get('state')).toMatch(/^[\w-]{32}$/);
   });
 
   it('accepts the callback with its state once, stores the session and shows the window', async () => {
     const win = platform.windows.create({ name: 'main', width: 800, height: 600, preload: 'main', show: false });
-    await openWebLogin();
+    await account.openWebLogin();
     const { callback } = openedLogin();
     const good = callbackWith(TOKENS);
     const response = await fetch(good);
@@ -99,7 +101,7 @@ describe('browser sign-in listener', () => {
     ['a wrong state', 'not-the-state'],
     ['no state', undefined],
   ])('refuses a callback with %s and stays open for the real one', async (_name, state) => {
-    await openWebLogin();
+    await account.openWebLogin();
     const bad = new URL(callbackWith(TOKENS));
     bad.searchParams.delete('state');
     if (state) bad.searchParams.set('state', state);
@@ -110,14 +112,14 @@ describe('browser sign-in listener', () => {
   });
 
   it('answers another path with 404 without closing; a callback without the e-mail signs nobody in', async () => {
-    await openWebLogin();
+    await account.openWebLogin();
     const { callback } = openedLogin();
     const other = await fetch(`http://127.0.0.1:${callback.port}/favicon.ico`);
     expect(other.status).toBe(404);
     expect(await other.text()).toBe('');
     const { email: _dropped, ...partial } = TOKENS;
     await expectFailedSignIn(await fetch(callbackWith(partial)), 400, 'incomplete');
-    await vi.waitFor(() => expect(webLoginPort()).toBeNull(), { timeout: CALLBACK_CLOSE_DELAY_MS * 5 });
+    await vi.waitFor(() => expect(account.webLoginPort()).toBeNull(), { timeout: CALLBACK_CLOSE_DELAY_MS * 5 });
     await expect(fetch(callbackWith(TOKENS))).rejects.toThrow();
   });
 
@@ -125,7 +127,7 @@ describe('browser sign-in listener', () => {
     platform.secureStorage.encryptString = () => {
       throw new Error('keychain locked');
     };
-    await openWebLogin();
+    await account.openWebLogin();
     await expectFailedSignIn(await fetch(callbackWith(TOKENS)), 500, 'not-saved');
     expect(notices.some((state) => state.isAuthenticated)).toBe(false);
   });
@@ -142,7 +144,7 @@ describe('browser sign-in listener', () => {
     'when no browser can open the page (%s) it gives the address, and its callback still signs in',
     async (_w, open) => {
       platform.shell.openExternal = open;
-      const started = await openWebLogin();
+      const started = await account.openWebLogin();
       expect(started.outcome).toBe('not-opened');
       const address = new URL((started as { address: string }).address);
       expect(`${address.origin}${address.pathname}`).toBe(`${maker.url}/auth`);
@@ -155,16 +157,16 @@ describe('browser sign-in listener', () => {
 
   it('an unreachable sign-in site is said at once, and no browser is sent to it', async () => {
     await maker.close();
-    expect(await openWebLogin()).toEqual({ outcome: 'unreachable' });
+    expect(await account.openWebLogin()).toEqual({ outcome: 'unreachable' });
     expect(platform.shell.opened).toEqual([]);
-    expect(webLoginPort()).toBeNull();
+    expect(account.webLoginPort()).toBeNull();
   });
 
   it('a sign-in site that does not answer is given up at the check limit', async () => {
     maker.http.route('GET', '/auth', () => new Promise(() => {}));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const started = openWebLogin();
+      const started = account.openWebLogin();
       await until(() => maker.http.requestsTo('GET', '/auth').length === 1, 'the site check');
       await vi.advanceTimersByTimeAsync(SIGN_IN_SITE_CHECK_TIMEOUT_MS);
       expect(await started).toEqual({ outcome: 'unreachable' });
@@ -175,15 +177,15 @@ describe('browser sign-in listener', () => {
   });
 
   it('closes the first listener when sign-in is started again', async () => {
-    await openWebLogin();
+    await account.openWebLogin();
     const first = openedLogin().callback;
-    await openWebLogin();
+    await account.openWebLogin();
     await expect(fetch(`http://127.0.0.1:${first.port}/auth-callback`)).rejects.toThrow();
-    expect(webLoginPort()).not.toBe(Number(first.port));
+    expect(account.webLoginPort()).not.toBe(Number(first.port));
   });
 
   it('two sign-ins started at once leave one listener open', async () => {
-    await Promise.all([openWebLogin(), openWebLogin()]);
+    await Promise.all([account.openWebLogin(), account.openWebLogin()]);
     const ports = platform.shell.opened.map((address) => new URL(new URL(address).searchParams.get('callback')!).port);
     expect(ports).toHaveLength(2);
     const open = await Promise.all(
@@ -195,18 +197,18 @@ describe('browser sign-in listener', () => {
       ),
     );
     expect(open.filter(Boolean)).toHaveLength(1);
-    expect(ports[open.indexOf(true)]).toBe(String(webLoginPort()));
+    expect(ports[open.indexOf(true)]).toBe(String(account.webLoginPort()));
   });
 
   it('wipes the previous user’s data when another user signs in through the browser', async () => {
-    await openWebLogin();
+    await account.openWebLogin();
     await fetch(callbackWith({ ...TOKENS, userId: 'user_9' }));
     addSnippet('подпись', 'С уважением');
-    await openWebLogin();
+    await account.openWebLogin();
     await fetch(callbackWith({ ...TOKENS, userId: 'user_9' }));
     expect(getAllSnippets()).toHaveLength(1);
     addSnippet('привет', 'Здравствуйте');
-    await openWebLogin();
+    await account.openWebLogin();
     await fetch(callbackWith({ ...TOKENS, userId: 'user_10' }));
     expect(getAllSnippets()).toEqual([]);
   });
@@ -216,7 +218,7 @@ describe.skipIf(!findChromium())('browser sign-in in Chromium', () => {
   it('the stand-in site sends the browser to the callback and the session is stored', async () => {
     const browser = await launchChromium();
     try {
-      await openWebLogin();
+      await account.openWebLogin();
       const page = await browser.newPage();
       await page.goto(platform.shell.opened.at(-1)!);
       await page.fill('#email', 'chromium.user@example.com');

@@ -8,22 +8,11 @@ import { holdNextRefresh, sentCode } from '../../test/support/maker/account';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import { until } from '../../test/support/real-time';
 import {
+  type Account,
   API_FETCH_UNANSWERED,
   API_REQUEST_TIMEOUT_MS,
-  apiFetch,
-  authedFetch,
-  forceLogout,
-  getStateForPage,
   LOGOUT_REQUEST_TIMEOUT_MS,
   REFRESH_TIMEOUT_MS,
-  logout,
-  onMinVersionHeader,
-  proactiveRefreshNow,
-  registerSignOutWipe,
-  requestCode,
-  requestRefreshFromSocket,
-  startProactiveRefreshTimer,
-  verifyCode,
 } from './account';
 import { AUTH_LOG } from './auth-log';
 import { userDataFile, userDataSubdir } from '../base/paths';
@@ -36,9 +25,11 @@ import { syncApiGet } from './sync';
 import { addHistoryEntry, getAllHistory } from '../store/history-store';
 import { addManualTerm, getLearnedTerms } from '../store/personalization-store';
 import { createLocalProject, getAllProjects } from '../store/projects-store';
+import { addMeeting, getAllMeetings, resetMeetingsStoreForTests } from '../store/meetings-store';
 import { addSnippet, clearSnippets, getAllSnippets } from '../store/snippets-store';
 
 let rig: AccountRig;
+let account: Account;
 let platform: FakePlatform;
 let maker: MakerServer;
 let pushed: { channel: string; args: unknown[] }[];
@@ -52,8 +43,8 @@ function authLog(): string {
 }
 
 async function signIn(email = 'anna@example.com') {
-  await requestCode(email);
-  return verifyCode(email, sentCode(maker, email)!);
+  await account.requestCode(email);
+  return account.verifyCode(email, sentCode(maker, email)!);
 }
 
 function pushedOn(channel: string): unknown[] {
@@ -81,6 +72,7 @@ beforeEach(async () => {
     },
   });
   ({ platform, maker, notices } = rig);
+  account = rig.account;
 });
 
 afterEach(async () => {
@@ -115,8 +107,8 @@ describe('e-mail code sign-in', () => {
   });
 
   it('fails with the server’s message and changes nothing locally on a wrong code', async () => {
-    await requestCode('anna@example.com');
-    await expect(verifyCode('anna@example.com', '000000x')).rejects.toThrow('Неверный код');
+    await account.requestCode('anna@example.com');
+    await expect(account.verifyCode('anna@example.com', '000000x')).rejects.toThrow('Неверный код');
     expect(getAuthState().isAuthenticated).toBe(false);
     expect(pushed).toEqual([]);
     expect(authLog()).toContain('event=verify-code-failed | email=an***@example.com | status=400');
@@ -133,13 +125,13 @@ describe('e-mail code sign-in', () => {
     ],
   ])('a refused code request with %s fails with its text', async (_name, reply, message) => {
     maker.http.queue('POST', '/auth/request-code', reply);
-    await expect(requestCode('anna@example.com')).rejects.toThrow(message);
+    await expect(account.requestCode('anna@example.com')).rejects.toThrow(message);
   });
 
   it('sends none of the four account requests with a token or a device id', async () => {
     await signIn();
-    await proactiveRefreshNow();
-    await logout();
+    await account.proactiveRefreshNow();
+    await account.logout();
     for (const path of ['/auth/request-code', '/auth/verify-code', '/auth/refresh', '/auth/logout']) {
       const requests = maker.http.requestsTo('POST', path);
       expect(requests.length, path).toBeGreaterThan(0);
@@ -155,7 +147,7 @@ describe('authedFetch', () => {
   it('adds the bearer token and the device id, overriding same-named headers', async () => {
     protectedRoute();
     const { accessToken } = await signIn();
-    const response = await authedFetch(`${maker.url}/me`, {
+    const response = await account.authedFetch(`${maker.url}/me`, {
       headers: { Authorization: 'Bearer stale', 'x-device-id': 'other', 'X-Extra': '1' },
     });
     expect(response?.status).toBe(200);
@@ -168,7 +160,7 @@ describe('authedFetch', () => {
   it('carries both headers, while a sync request carries the bearer token alone', async () => {
     protectedRoute();
     const { accessToken } = await signIn();
-    await authedFetch(`${maker.url}/me`);
+    await account.authedFetch(`${maker.url}/me`);
     await syncApiGet('/me');
     const [authed, synced] = maker.http.requestsTo('GET', '/me');
     expect(authed.headers['x-device-id']).toBe(getDeviceId());
@@ -178,8 +170,8 @@ describe('authedFetch', () => {
 
   it('makes no request while signed out', async () => {
     protectedRoute();
-    expect(await authedFetch(`${maker.url}/me`)).toBeNull();
-    expect(await apiFetch('/me')).toEqual({ ok: false, status: 401, data: null });
+    expect(await account.authedFetch(`${maker.url}/me`)).toBeNull();
+    expect(await account.apiFetch('/me')).toEqual({ ok: false, status: 401, data: null });
     expect(maker.http.requestsTo('GET', '/me')).toHaveLength(0);
   });
 
@@ -187,7 +179,7 @@ describe('authedFetch', () => {
     protectedRoute();
     const first = await signIn();
     maker.revokeAccessToken(first.accessToken);
-    const response = await authedFetch(`${maker.url}/me`);
+    const response = await account.authedFetch(`${maker.url}/me`);
     expect(response?.status).toBe(200);
     expect(await response?.json()).toEqual({ userId: 'user_1' });
     expect(maker.http.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
@@ -203,7 +195,7 @@ describe('authedFetch', () => {
     protectedRoute();
     const first = await signIn();
     maker.revokeAccessToken(first.accessToken);
-    const [a, b] = await Promise.all([authedFetch(`${maker.url}/me`), authedFetch(`${maker.url}/me`)]);
+    const [a, b] = await Promise.all([account.authedFetch(`${maker.url}/me`), account.authedFetch(`${maker.url}/me`)]);
     expect(a?.status).toBe(200);
     expect(b?.status).toBe(200);
     expect(maker.http.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
@@ -218,7 +210,7 @@ describe('authedFetch', () => {
     createNote({ title: 'Заметка' });
     maker.revokeAccessToken(first.accessToken);
     maker.http.queue('POST', '/auth/refresh', { status: 401, json: { message: 'expired' } });
-    expect(await authedFetch(`${maker.url}/me`)).toBeNull();
+    expect(await account.authedFetch(`${maker.url}/me`)).toBeNull();
     expect(getAuthState().isAuthenticated).toBe(false);
     expect(existsSync(userDataFile(AUTH_FILE))).toBe(false);
     expect(pushedOn('auth.onChanged').at(-1)).toEqual({
@@ -243,7 +235,7 @@ describe('authedFetch', () => {
     const first = await signIn();
     maker.revokeAccessToken(first.accessToken);
     maker.http.queue('POST', '/auth/refresh', { status: 503 });
-    expect(await authedFetch(`${maker.url}/me`)).toBeNull();
+    expect(await account.authedFetch(`${maker.url}/me`)).toBeNull();
     expect(getAuthState().isAuthenticated).toBe(true);
     expect(authLog()).toContain('event=keep-session-after-refresh-failure');
     expect(tracked).toContainEqual({
@@ -255,7 +247,7 @@ describe('authedFetch', () => {
   it('signs out when the retried request is refused again', async () => {
     maker.http.route('GET', '/me', { status: 401 });
     await signIn();
-    expect(await authedFetch(`${maker.url}/me`)).toBeNull();
+    expect(await account.authedFetch(`${maker.url}/me`)).toBeNull();
     expect(getAuthState().isAuthenticated).toBe(false);
     expect(authLog()).toContain('reason=access-token-rejected-after-refresh');
     expect(maker.http.requestsTo('GET', '/me')).toHaveLength(2);
@@ -264,7 +256,7 @@ describe('authedFetch', () => {
   it('without a refresh token, a 401 signs out as refresh-token-invalid', async () => {
     protectedRoute();
     setAuthenticated('unknown-token', null, 'user_1', 'anna@example.com');
-    expect(await authedFetch(`${maker.url}/me`)).toBeNull();
+    expect(await account.authedFetch(`${maker.url}/me`)).toBeNull();
     expect(authLog()).toContain('event=refresh-skipped | reason=no-refresh-token');
     expect(authLog()).toContain('reason=refresh-token-invalid');
     expect(maker.http.requestsTo('POST', '/auth/refresh')).toHaveLength(0);
@@ -273,22 +265,22 @@ describe('authedFetch', () => {
   it('gives a 500 back as it is, without a refresh', async () => {
     maker.http.route('GET', '/boom', { status: 500, json: { error: 'x' } });
     await signIn();
-    expect((await authedFetch(`${maker.url}/boom`))?.status).toBe(500);
+    expect((await account.authedFetch(`${maker.url}/boom`))?.status).toBe(500);
     expect(maker.http.requestsTo('POST', '/auth/refresh')).toHaveLength(0);
   });
 
   it('hands "x-min-version" to the minimum-version check, even on a 404', async () => {
     const seen: string[] = [];
-    onMinVersionHeader(({ minVersion }) => seen.push(minVersion));
+    account.onMinVersionHeader(({ minVersion }) => seen.push(minVersion));
     maker.http.route('GET', '/missing', { status: 404, headers: { 'X-Min-Version': '2.5.0' } });
     await signIn();
-    expect((await authedFetch(`${maker.url}/missing`))?.status).toBe(404);
+    expect((await account.authedFetch(`${maker.url}/missing`))?.status).toBe(404);
     expect(seen).toEqual(['2.5.0']);
   });
 
   it('gives nothing for an unreachable server', async () => {
     await signIn();
-    expect(await authedFetch('http://127.0.0.1:1/nothing')).toBeNull();
+    expect(await account.authedFetch('http://127.0.0.1:1/nothing')).toBeNull();
     expect(authLog()).toContain('event=fetch-network-error | url=http://127.0.0.1:1/nothing');
   });
 });
@@ -297,7 +289,7 @@ describe('api.fetch', () => {
   it('sends a JSON body with its type and parses the reply', async () => {
     maker.http.route('POST', '/projects', (req) => ({ status: 201, json: { got: req.json } }));
     await signIn();
-    const result = await apiFetch('/projects', { method: 'POST', body: JSON.stringify({ name: 'Q1' }) });
+    const result = await account.apiFetch('/projects', { method: 'POST', body: JSON.stringify({ name: 'Q1' }) });
     expect(result).toEqual({ ok: true, status: 201, data: { got: { name: 'Q1' } } });
     const req = maker.http.requestsTo('POST', '/projects')[0];
     expect(req.headers['content-type']).toBe('application/json');
@@ -306,7 +298,7 @@ describe('api.fetch', () => {
   it('gives data null for a reply that is not JSON', async () => {
     maker.http.route('GET', '/plain', { status: 200, body: 'hello' });
     await signIn();
-    expect(await apiFetch('/plain')).toEqual({ ok: true, status: 200, data: null });
+    expect(await account.apiFetch('/plain')).toEqual({ ok: true, status: 200, data: null });
   });
 
   it.each([
@@ -320,7 +312,7 @@ describe('api.fetch', () => {
     try {
       await signIn();
       const before = maker.requests.length;
-      const result = await apiFetch(path.replace('evil.example', `127.0.0.1:${evil.http.port}`));
+      const result = await account.apiFetch(path.replace('evil.example', `127.0.0.1:${evil.http.port}`));
       expect(result.ok).toBe(false);
       expect(evil.requests).toHaveLength(0);
       expect(maker.requests.length).toBe(before);
@@ -341,7 +333,7 @@ describe('api.fetch of a request that got no answer', () => {
     try {
       maker.http.route('GET', '/team/my', { status: 302, headers: { location: `${evil.url}/team/my` } });
       await signIn();
-      const result = await apiFetch('/team/my');
+      const result = await account.apiFetch('/team/my');
       expect(result).toEqual({ ok: false, status: 0, data: null, error: API_FETCH_UNANSWERED.redirect });
       expect(evil.requests).toHaveLength(0);
       stillSignedIn();
@@ -355,7 +347,7 @@ describe('api.fetch of a request that got no answer', () => {
     await signIn();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const pending = apiFetch('/team/my');
+      const pending = account.apiFetch('/team/my');
       await until(() => maker.http.requestsTo('GET', '/team/my').length === 1, 'the request');
       await vi.advanceTimersByTimeAsync(API_REQUEST_TIMEOUT_MS);
       expect(await pending).toEqual({ ok: false, status: 0, data: null, error: API_FETCH_UNANSWERED.timeout });
@@ -368,7 +360,7 @@ describe('api.fetch of a request that got no answer', () => {
   it('an unreachable server gives the network error', async () => {
     await signIn();
     maker.http.route('GET', '/team/my', { destroy: true });
-    expect(await apiFetch('/team/my')).toMatchObject({ status: 0, error: API_FETCH_UNANSWERED.network });
+    expect(await account.apiFetch('/team/my')).toMatchObject({ status: 0, error: API_FETCH_UNANSWERED.network });
     stillSignedIn();
   });
 });
@@ -389,7 +381,7 @@ describe('api.fetch of a request that could never be sent', () => {
   ])('fails with an error of its own for %s, sends nothing and keeps the session', async (_what, init, message) => {
     await signIn();
     const before = maker.requests.length;
-    await expect(apiFetch('/projects', init)).rejects.toThrow(message);
+    await expect(account.apiFetch('/projects', init)).rejects.toThrow(message);
     expect(maker.requests.length).toBe(before);
     expect(getAuthState().isAuthenticated).toBe(true);
   });
@@ -397,7 +389,7 @@ describe('api.fetch of a request that could never be sent', () => {
   it('sends the methods that can go out, in any letter case', async () => {
     maker.http.route('PATCH', '/projects/p1', { status: 200, json: { id: 'p1' } });
     await signIn();
-    expect(await apiFetch('/projects/p1', { method: 'patch', body: '{"name":"Q2"}' })).toEqual({
+    expect(await account.apiFetch('/projects/p1', { method: 'patch', body: '{"name":"Q2"}' })).toEqual({
       ok: true,
       status: 200,
       data: { id: 'p1' },
@@ -416,10 +408,10 @@ describe('sign-out and the data wipe', () => {
 
   it('wipes the listed stores, keeps settings, and tells the page', async () => {
     const order: string[] = [];
-    registerSignOutWipe('meetings', () => {
+    account.registerSignOutWipe('meetings', () => {
       order.push(`meetings (history left: ${getAllHistory().length})`);
     });
-    registerSignOutWipe('snippets', () => {
+    account.registerSignOutWipe('snippets', () => {
       order.push('snippets');
       clearSnippets();
     });
@@ -441,7 +433,7 @@ describe('sign-out and the data wipe', () => {
     createFolder('Работа');
     const modelsFile = userDataFile('orvanta-local-models.json');
     writeFileSync(modelsFile, '{"activeModelId":"whisper-base"}');
-    const state = await logout();
+    const state = await account.logout();
     expect(getAllFolders().map((f) => f.name)).toEqual(['Работа']);
     expect(readFileSync(modelsFile, 'utf8')).toBe('{"activeModelId":"whisper-base"}');
     expect(state.isAuthenticated).toBe(false);
@@ -460,10 +452,32 @@ describe('sign-out and the data wipe', () => {
     expect(tracked.map((t) => t.event)).toContain('auth:logout');
   });
 
+  it('takes the meetings with the rest, though no meeting engine was ever set up', async () => {
+    resetMeetingsStoreForTests();
+    await signIn();
+    addMeeting({
+      id: 'm_1',
+      title: 'Встреча',
+      status: 'completed',
+      mode: 'cloud',
+      provider: 'server',
+      source: 'microphone',
+      transcript: [],
+      fullTranscript: 'текст встречи',
+      summary: null,
+      durationMs: 1000,
+      createdAt: new Date().toISOString(),
+      startedAt: new Date().toISOString(),
+      endedAt: null,
+    });
+    await account.logout();
+    expect(getAllMeetings()).toEqual([]);
+  });
+
   it('wipes even without a stored session, and survives a dead server', async () => {
     seedData();
     await maker.close();
-    await logout();
+    await account.logout();
     expect(getAllSnippets()).toEqual([]);
     expect(pushedOn('sync.onComplete')).toEqual([{}]);
   });
@@ -476,7 +490,7 @@ describe('sign-out and the data wipe', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       let done = false;
-      const signedOut = logout().then((state) => {
+      const signedOut = account.logout().then((state) => {
         done = true;
         return state;
       });
@@ -509,7 +523,7 @@ describe('sign-out and the data wipe', () => {
   it('still wipes for a different user after a forced sign-out', async () => {
     await signIn('anna@example.com');
     seedData();
-    forceLogout('refresh-token-invalid');
+    account.forceLogout('refresh-token-invalid');
     expect(getAllSnippets()).toHaveLength(1);
     expect(getLearnedTerms()).toHaveLength(1);
     expect(getAllProjects()).toHaveLength(1);
@@ -528,9 +542,9 @@ describe('a slow refresh that outlives its session', () => {
     const anna = await signIn('anna@example.com');
     maker.revokeAccessToken(anna.accessToken);
     const held = holdNextRefresh(maker);
-    const annaRequests = [authedFetch(`${maker.url}/me`), authedFetch(`${maker.url}/me`)];
+    const annaRequests = [account.authedFetch(`${maker.url}/me`), account.authedFetch(`${maker.url}/me`)];
     await held.arrived;
-    await logout();
+    await account.logout();
     const boris = await signIn('boris@example.com');
     return { held, annaRequests, boris };
   }
@@ -546,7 +560,7 @@ describe('a slow refresh that outlives its session', () => {
       token: boris.accessToken,
       refreshToken: boris.refreshToken,
     });
-    const response = await authedFetch(`${maker.url}/me`);
+    const response = await account.authedFetch(`${maker.url}/me`);
     expect(await response?.json()).toEqual({ userId: boris.userId });
     const afterAnna = maker.http.requestsTo('GET', '/me').slice(2);
     expect(afterAnna.map((r) => r.headers.authorization)).toEqual([`Bearer ${boris.accessToken}`]);
@@ -570,7 +584,7 @@ describe('a slow refresh that outlives its session', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       let settled = false;
-      const request = authedFetch(`${maker.url}/me`).finally(() => {
+      const request = account.authedFetch(`${maker.url}/me`).finally(() => {
         settled = true;
       });
       while (maker.http.requestsTo('POST', '/auth/refresh').length === 0) {
@@ -599,7 +613,7 @@ describe('the last-user marker', () => {
       await signIn('anna@example.com');
       addSnippet('подпись', 'С уважением');
       createNote({ title: 'Заметка Анны' });
-      forceLogout('refresh-token-invalid');
+      account.forceLogout('refresh-token-invalid');
       spoil();
       await signIn('boris@example.com');
       expect(getAllSnippets()).toEqual([]);
@@ -611,7 +625,7 @@ describe('the last-user marker', () => {
   it('a readable marker of the same user keeps the data through a forced sign-out', async () => {
     await signIn('anna@example.com');
     addSnippet('подпись', 'С уважением');
-    forceLogout('refresh-token-invalid');
+    account.forceLogout('refresh-token-invalid');
     await signIn('anna@example.com');
     expect(getAllSnippets()).toHaveLength(1);
   });
@@ -630,8 +644,8 @@ describe('refresh triggers', () => {
     ['authenticated', () => setAuthenticated('t', 'r', 'user_1', 'anna@example.com')],
   ])('logs the first state request once, as %s', (storage, prepare) => {
     prepare();
-    getStateForPage();
-    getStateForPage();
+    account.getStateForPage();
+    account.getStateForPage();
     const lines = authLog()
       .split('\n')
       .filter((l) => l.includes('event=get-state'));
@@ -641,8 +655,8 @@ describe('refresh triggers', () => {
 
   it('joins refresh requests of the dictation socket into one', async () => {
     await signIn();
-    requestRefreshFromSocket();
-    requestRefreshFromSocket();
+    account.requestRefreshFromSocket();
+    account.requestRefreshFromSocket();
     await vi.waitFor(() => expect(notices.length).toBeGreaterThanOrEqual(2));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(maker.http.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
@@ -652,7 +666,7 @@ describe('refresh triggers', () => {
     await signIn();
     vi.useFakeTimers({ toFake: ['setInterval'] });
     try {
-      startProactiveRefreshTimer();
+      account.startProactiveRefreshTimer();
       await vi.advanceTimersByTimeAsync(599_999);
       expect(maker.http.requestsTo('POST', '/auth/refresh')).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
@@ -665,7 +679,7 @@ describe('refresh triggers', () => {
   it('a proactive refresh that is refused signs out', async () => {
     await signIn();
     maker.http.queue('POST', '/auth/refresh', { status: 403 });
-    await proactiveRefreshNow();
+    await account.proactiveRefreshNow();
     expect(getAuthState().isAuthenticated).toBe(false);
     expect(authLog()).toContain('reason=proactive-refresh-token-invalid');
   });
@@ -673,7 +687,7 @@ describe('refresh triggers', () => {
   it('a refresh that cannot connect keeps the session', async () => {
     await signIn();
     await maker.close();
-    await proactiveRefreshNow();
+    await account.proactiveRefreshNow();
     expect(getAuthState().isAuthenticated).toBe(true);
     expect(tracked.find((t) => t.event === 'error:auth_refresh')?.properties).toMatchObject({
       reason: 'network_error',

@@ -6,7 +6,8 @@ import { syncDataOf, syncRoutes } from '../../test/support/maker/sync';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import type { HistoryEntry } from '../bridge/types';
 import { installPlatform } from '../platform';
-import { installAccountHooks, requestCode, verifyCode } from './account';
+import { quietAccount } from '../../test/support/account-rig';
+import type { Account } from './account';
 import { pendingEvents, resetAnalyticsForTests } from './analytics';
 import { userDataFile } from '../base/paths';
 import { setAuthenticated } from '../store/auth-store';
@@ -58,8 +59,8 @@ async function use(client: Client): Promise<void> {
 }
 
 async function signIn(email = 'anna@example.com'): Promise<void> {
-  await requestCode(email);
-  await verifyCode(email, sentCode(maker, email)!);
+  await account.requestCode(email);
+  await account.verifyCode(email, sentCode(maker, email)!);
 }
 
 function signInDirectly(email = 'anna@example.com') {
@@ -71,7 +72,10 @@ function signInDirectly(email = 'anna@example.com') {
 const userData = (email = 'anna@example.com') => syncDataOf(maker, maker.userByEmail(email).id);
 const eventsNamed = (name: string) => pendingEvents().filter((e) => e.event === name);
 
+let account: Account;
+
 beforeEach(async () => {
+  account = quietAccount();
   maker = await startMakerServer([accountRoutes, syncRoutes]);
   vi.stubEnv('ORVANTA_API_BASE', maker.url);
   resetAnalyticsForTests();
@@ -83,7 +87,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   resetSyncForTests();
-  installAccountHooks({ fullSync: async () => {} });
+  account.stop();
   await flushHistory();
   resetHistoryStoreForTests();
   await maker.close();
@@ -94,7 +98,7 @@ afterEach(async () => {
 
 describe('two installations of one user', () => {
   it('brings a note, folder, snippet, rule and setting made on the first to the second, and deletes through the queue', async () => {
-    installAccountHooks({ fullSync });
+    account = quietAccount({ fullSync });
     const first = newClient();
     const second = newClient();
 

@@ -5,7 +5,8 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../te
 import { releasesArea, releasesRoutes } from '../../test/support/maker/releases';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import type { VersionToastInfo } from '../bridge/types';
-import { authedFetch } from './account';
+import { quietAccount } from '../../test/support/account-rig';
+import type { Account } from './account';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
 import { setAuthenticated } from '../store/auth-store';
 import {
@@ -33,7 +34,10 @@ const shows = () => (toast()?.sentOn('versionToast.onShow') ?? []) as VersionToa
 const act = (action: unknown, windowId = toast()?.id ?? -1) =>
   dispatchMessage('versionToast.sendAction', { windowId, windowName: 'version-toast' }, [action]);
 
+let account: Account;
+
 beforeEach(() => {
+  account = quietAccount();
   resetBridgeRegistryForTests();
   resetVersionCheckForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -90,7 +94,7 @@ describe('the update-required toast', () => {
     expect(win.getPosition()).toEqual([1920 - 300 - 16, 16]);
     expect(win.calls).toContain('showInactive');
     expect(win.calls).not.toContain('focus');
-    expect(win.url).toMatch(/resources\/overlay\/version-toast\.html$/);
+    expect(win.url).toMatch(/src\/ui\/toasts\/version-toast\.html$/);
     expect(shows()).toEqual([
       {
         currentVersion: '1.4.2',
@@ -193,7 +197,7 @@ describe('fetched policy and the reply header', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setUp({ platform: name });
     releasesArea(maker).policies[query] = { minVersion: '1.5.0', message: 'Обновитесь' };
-    startVersionCheck(maker.url);
+    startVersionCheck(maker.url, account.onMinVersionHeader);
     await vi.advanceTimersByTimeAsync(VERSION_POLICY_DELAY_MS - 1);
     expect(maker.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -206,7 +210,7 @@ describe('fetched policy and the reply header', () => {
 
   it('ignores a failing or unreadable policy', async () => {
     setUp();
-    startVersionCheck(maker.url);
+    startVersionCheck(maker.url, account.onMinVersionHeader);
     maker.http.queue('GET', '/releases/version-policy', { status: 500 }, { body: 'not json' });
     await fetchVersionPolicy();
     await fetchVersionPolicy();
@@ -218,13 +222,13 @@ describe('fetched policy and the reply header', () => {
   it('takes the minimum version from an authorised reply header after a fetched policy', async () => {
     setUp();
     releasesArea(maker).policies.linux = { downloadUrl: 'https://orvanta.app/d', message: 'Новая версия' };
-    startVersionCheck(maker.url);
+    startVersionCheck(maker.url, account.onMinVersionHeader);
     await fetchVersionPolicy();
     expect(toast()).toBeUndefined();
     const session = maker.issueSession(maker.userByEmail('anna@example.com'));
     setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'anna@example.com');
     maker.http.route('GET', '/anything', { status: 404, headers: { 'X-Min-Version': '1.6.0' }, json: {} });
-    await authedFetch(`${maker.url}/anything`);
+    await account.authedFetch(`${maker.url}/anything`);
     expect(shows()).toEqual([
       expect.objectContaining({
         currentVersion: '1.4.2',

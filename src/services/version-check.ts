@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { VersionPolicy, VersionToastInfo } from '../bridge/types';
 import { getPlatform } from '../platform';
 import type { AppWindow, Unsubscribe } from '../platform/types';
-import { onMinVersionHeader } from './account';
 import { type BridgeSender, handleMessage } from '../bridge/bridge-registry';
 import { createLogger } from '../base/log';
 import { pageFilePath } from '../base/page-files';
@@ -110,7 +109,10 @@ export async function fetchVersionPolicy(): Promise<void> {
 }
 
 /** App ready: the API base for the policy, the header feed from the account, the fetch 3 s later. */
-export function startVersionCheck(apiBaseUrl: string): void {
+export function startVersionCheck(
+  apiBaseUrl: string,
+  onMinVersionHeader: (listener: (policy: { minVersion: string }) => void) => Unsubscribe,
+): void {
   policyBase = apiBaseUrl.replace(/\/+$/, '');
   headerSubscription ??= onMinVersionHeader((policy) => applyVersionPolicy(policy));
   if (policyTimer) clearTimeout(policyTimer);

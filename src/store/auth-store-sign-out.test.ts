@@ -63,12 +63,12 @@ describe('signing out when the session file cannot be deleted', () => {
   });
 
   it('makes the sign-out fail rather than report it while the session stays', async () => {
-    const { logout, resetAccountForTests } = await import('../services/account');
-    resetAccountForTests();
+    const { quietAccount } = await import('../../test/support/account-rig');
+    const account = quietAccount();
     refuse.delete = true;
     refuse.write = true;
-    await expect(logout()).rejects.toThrow(SessionNotClearedError);
+    await expect(account.logout()).rejects.toThrow(SessionNotClearedError);
     expect(getAuthState()).toMatchObject({ isAuthenticated: true, userId: 'u_1' });
-    resetAccountForTests();
+    account.stop();
   });
 });

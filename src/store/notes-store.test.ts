@@ -195,8 +195,11 @@ describe('notes', () => {
     writeFileSync(userDataFile(NOTES_FILE), JSON.stringify(outside, null, 2));
     const read = readNotes();
     expect(read[0].title).toBe('Снаружи');
-    read[0].title = 'изменена в памяти';
-    read[0].enhancedFormats.protocol = 'изменена в памяти';
+    // A read note is shared with every other reader: changing it in place is refused, not silently
+    // passed on to the next reader.
+    expect(() => Object.assign(read[0], { title: 'изменена в памяти' })).toThrow(TypeError);
+    expect(() => Object.assign(read[0].enhancedFormats, { protocol: 'изменена в памяти' })).toThrow(TypeError);
+    read.splice(0, 1);
     expect(getNoteById(note.id)).toMatchObject({ title: 'Снаружи', enhancedFormats: {} });
   });
 
@@ -209,6 +212,14 @@ describe('notes', () => {
     expect(searchNotes('бюджет').map((n) => n.title)).toEqual(['x']);
     expect(searchNotes('итоги').map((n) => n.title)).toEqual(['y']);
     expect(searchNotes('среда')).toEqual([]);
+  });
+
+  it('finds words across the blocks of a note, which the search reads as words, not glued together', () => {
+    createNote({ title: 'a', content: '<h2>Важно</h2><ul><li><p>первый пункт</p></li></ul>' });
+    createNote({ title: 'b', enhancedNotes: '<p>Итоги</p><p>решили</p>' });
+    expect(searchNotes('важно первый').map((n) => n.title)).toEqual(['a']);
+    expect(searchNotes('итоги решили').map((n) => n.title)).toEqual(['b']);
+    expect(searchNotes('важнопервый')).toEqual([]);
   });
 });
 

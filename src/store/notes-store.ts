@@ -1,12 +1,14 @@
 // The user's notes in "orvanta-notes.json", newest created first. Every operation reads the file and
 // writes it back whole, so the handlers, note AI and sync always see the last write; the JSON file
 // module keeps the parsed notes and each note's encoded text, so an unchanged file is not parsed again
-// and a change re-encodes only the notes it touched. Deletions are remembered in the note delete queue
+// and a change re-encodes only the notes it touched. The notes read are shared and frozen: a change
+// makes a new object for the note it changes. Deletions are remembered in the note delete queue
 // for the sync push.
-import type { Note, NotePatch, NoteStatus } from '../bridge/types';
+import { htmlToText } from '../bridge/html-text';
+import { type Note, type NotePatch, type NoteStatus, type NoteSummary, toNoteSummary } from '../bridge/types';
 import { userDataFile } from '../base/paths';
 import { enqueueNoteDeletion } from './delete-queues';
-import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
+import { isPlainObject, readJsonRecordsShared, writeJsonFileSync } from '../base/json-file';
 import { writeProjects } from './projects-file';
 import { makeRecordId } from './record-id';
 
@@ -22,29 +24,44 @@ function notesPath(): string {
   return userDataFile(NOTES_FILE);
 }
 
-/** Every stored note; one without enhancedFormats gets them from its latest enhancement (copy only). */
-export function readNotes(): Note[] {
-  const notes: Note[] = [];
-  for (const item of readJsonRecords(notesPath(), isStoredNote, 'notes')) {
-    const note = item as unknown as Note;
-    if (!isPlainObject(note.enhancedFormats)) {
-      note.enhancedFormats =
-        typeof note.enhancedNotes === 'string' && note.enhancedNotes !== '' ? { protocol: note.enhancedNotes } : {};
-    }
-    notes.push(note);
-  }
-  return notes;
+/** A note without enhancedFormats gets them from its latest enhancement (in what is read, not in the file). */
+function withFormats(stored: Record<string, unknown> & { id: string }): Record<string, unknown> & { id: string } {
+  const note = stored as unknown as Note;
+  if (isPlainObject(note.enhancedFormats)) return stored;
+  const enhancedFormats =
+    typeof note.enhancedNotes === 'string' && note.enhancedNotes !== '' ? { protocol: note.enhancedNotes } : {};
+  return { ...stored, enhancedFormats };
 }
 
-export function writeNotes(notes: Note[]): void {
+/** Every stored note, newest created first. The notes are frozen; the list is the caller's own. */
+export function readNotes(): Readonly<Note>[] {
+  return readJsonRecordsShared(notesPath(), isStoredNote, 'notes', withFormats) as unknown as Readonly<Note>[];
+}
+
+export function writeNotes(notes: readonly Readonly<Note>[]): void {
   writeJsonFileSync(notesPath(), notes, { pretty: true, records: true });
 }
 
-export function getAllNotes(): Note[] {
+export function getAllNotes(): Readonly<Note>[] {
   return readNotes();
 }
 
-export function getNoteById(id: string): Note | undefined {
+/** Each note's row, made once per version of the note: a stored note is frozen, so its row holds. */
+const summaries = new WeakMap<Readonly<Note>, NoteSummary>();
+
+/** What the notes lists show of every note, in the store's order. */
+export function getNoteSummaries(): NoteSummary[] {
+  return readNotes().map((note) => {
+    let summary = summaries.get(note);
+    if (!summary) {
+      summary = Object.freeze(toNoteSummary(note));
+      summaries.set(note, summary);
+    }
+    return summary;
+  });
+}
+
+export function getNoteById(id: string): Readonly<Note> | undefined {
   return readNotes().find((note) => note.id === id);
 }
 
@@ -99,7 +116,7 @@ export function updateNote(id: string, patch: NotePatch): Note | undefined {
 }
 
 /** The note with the patch laid over it, its id kept and updatedAt stamped. */
-export function patchNote(note: Note, patch: NotePatch): Note {
+export function patchNote(note: Readonly<Note>, patch: NotePatch): Note {
   return {
     ...note,
     ...patch,
@@ -132,10 +149,9 @@ export function detachNotes(field: 'folderId' | 'projectId', id: string): number
   const notes = readNotes();
   const now = new Date().toISOString();
   let changed = 0;
-  for (const note of notes) {
-    if (note[field] === id) {
-      note[field] = null;
-      note.updatedAt = now;
+  for (let i = 0; i < notes.length; i += 1) {
+    if (notes[i][field] === id) {
+      notes[i] = { ...notes[i], [field]: null, updatedAt: now };
       changed += 1;
     }
   }
@@ -143,20 +159,15 @@ export function detachNotes(field: 'folderId' | 'projectId', id: string): number
   return changed;
 }
 
-/** Removes every run from "<" to the next ">" (the notes search looks at text, not at markup). */
-export function stripTags(html: string): string {
-  return html.replace(/<[^>]*>/g, '');
-}
-
 /** Notes whose title, content, transcript or latest enhancement contains the query (any case). */
-export function searchNotes(query: string): Note[] {
+export function searchNotes(query: string): Readonly<Note>[] {
   const needle = String(query ?? '').toLocaleLowerCase();
   return readNotes().filter((note) => {
     const fields = [
       note.title ?? '',
-      stripTags(note.content ?? ''),
+      htmlToText(note.content, { oneLine: true }),
       note.rawNotes ?? '',
-      stripTags(note.enhancedNotes ?? ''),
+      htmlToText(note.enhancedNotes, { oneLine: true }),
     ];
     return fields.some((text) => String(text).toLocaleLowerCase().includes(needle));
   });

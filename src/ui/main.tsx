@@ -2,8 +2,8 @@
 import { createRoot } from 'react-dom/client';
 import './common/theme.css';
 import './shell/shell.css';
-import './shell/auth-screen.css';
-import './shell/settings.css';
+import './onboarding/auth-screen.css';
+import './settings/settings.css';
 import './dictation/dictation.css';
 import { App } from './shell/app';
 

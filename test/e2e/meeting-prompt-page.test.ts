@@ -26,7 +26,7 @@ declare global {
 }
 
 beforeAll(async () => {
-  pageServer = await serveBuiltPage('prompt', 'resources/overlay/meeting-toast.html', 'orvanta-meeting-prompt-');
+  pageServer = await serveBuiltPage('prompt', 'src/ui/toasts/meeting-toast.html', 'orvanta-meeting-prompt-');
   browser = await launchChromium();
 });
 
@@ -52,7 +52,7 @@ beforeEach(async (context) => {
     messageFn: '__toastMessage',
     pushFn: '__toastPush',
   });
-  await page.goto(`${pageServer.url}/resources/overlay/meeting-toast.html`);
+  await page.goto(`${pageServer.url}/src/ui/toasts/meeting-toast.html`);
   await page.waitForFunction(() => 'toastAPI' in window && document.readyState === 'complete');
   win.emit('did-finish-load');
   await page.waitForSelector('.prompt');

@@ -143,8 +143,10 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
       const folder = await window.orvanta.folders.create('Проекты');
       const note = await window.orvanta.notes.create({ title: 'Бюджет на квартал' });
       await window.orvanta.folders.moveNote(note.id, folder.id);
-      window.dispatchEvent(new Event('notes-updated'));
     });
+    // Made behind the page's back, so the page reads them afresh.
+    await page.reload();
+    await page.locator('.shell').waitFor();
     await openTree();
     await page.locator('.tree-folder__line', { hasText: 'Проекты' }).click();
     await page.locator('.tree-folder__notes .tree-note').first().waitFor();

@@ -31,7 +31,7 @@ let controllerState: DictationState = 'idle';
 const controllerCalls: string[] = [];
 
 beforeAll(async () => {
-  pageServer = await serveBuiltPage('overlay', 'resources/overlay/overlay.html', 'orvanta-overlay-page-');
+  pageServer = await serveBuiltPage('overlay', 'src/ui/overlay/overlay.html', 'orvanta-overlay-page-');
   browser = await launchChromium();
 });
 
@@ -65,7 +65,7 @@ beforeEach(async (context) => {
     messageFn: '__overlayMessage',
     pushFn: '__overlayPush',
   });
-  await page.goto(`${pageServer.url}/resources/overlay/overlay.html`);
+  await page.goto(`${pageServer.url}/src/ui/overlay/overlay.html`);
   await page.waitForSelector('.pill');
   win.emit('did-finish-load');
   context.onTestFinished(async () => {

@@ -183,53 +183,66 @@ describe.skipIf(!canRun || xMissing !== null)('signed out, the toggle hotkeys br
   });
 });
 
-describe.skipIf(!canRun || process.platform !== 'linux')('a meeting that fails to start from its prompt', () => {
-  let stubs: StubTools;
-  let host: RunningHost;
-  let browser: Browser;
-  let page: Page;
+const noMeetingDisplay = xDisplayUnavailable();
 
-  beforeAll(async () => {
-    stubs = createStubTools();
-    // The only window the detector sees is a meeting; no ps, so nothing else is scanned.
-    stubs.add('wmctrl', { stdout: '0x0120000a  0 4242 box Zoom Meeting\n' });
-    // Signed out and without a Deepgram key, the engine has no recogniser to start with.
-    host = await startHost({
-      env: { PATH: stubs.path(), ORVANTA_API_BASE: 'http://127.0.0.1:9', DEEPGRAM_API_KEY: undefined },
+describe.skipIf(!canRun || process.platform !== 'linux' || noMeetingDisplay !== null)(
+  'a meeting that fails to start from its prompt',
+  () => {
+    let stubs: StubTools;
+    let x: XDisplay;
+    let host: RunningHost;
+    let browser: Browser;
+    let page: Page;
+
+    beforeAll(async () => {
+      stubs = createStubTools();
+      // The only window the detector sees is a meeting, on a display it can ask.
+      stubs.add('wmctrl', { stdout: '0x0120000a  0 4242 box Zoom Meeting\n' });
+      x = await startXDisplay();
+      // Signed out and without a Deepgram key, the engine has no recogniser to start with.
+      host = await startHost({
+        env: {
+          PATH: stubs.path(),
+          DISPLAY: x.env.DISPLAY,
+          ORVANTA_API_BASE: 'http://127.0.0.1:9',
+          DEEPGRAM_API_KEY: undefined,
+        },
+      });
+      browser = await launchChromium();
+      page = await openSignedOutMain(browser, host);
     });
-    browser = await launchChromium();
-    page = await openSignedOutMain(browser, host);
-  });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    host?.cleanup();
-    stubs?.dispose();
-  });
+    afterAll(async () => {
+      await browser?.close();
+      await host?.stop();
+      host?.cleanup();
+      await x?.stop();
+      stubs?.dispose();
+    });
 
-  it('brings the main window forward with the error text, which stays until the user closes it', async () => {
-    const promptUrl = await host.waitForWindow('meeting-prompt', 20_000);
-    const prompt = await browser.newPage({ viewport: { width: 420, height: 64 } });
-    await prompt.goto(promptUrl);
-    await expect.poll(() => prompt.locator('h1').textContent(), { timeout: 10_000 }).toBe('Zoom');
-    const showsBefore = mainWindowShows(host);
-    expect(await page.getByRole('alert').count()).toBe(0);
+    it('brings the main window forward with the error text, which stays until the user closes it', async () => {
+      const promptUrl = await host.waitForWindow('meeting-prompt', 20_000);
+      const prompt = await browser.newPage({ viewport: { width: 420, height: 64 } });
+      await prompt.goto(promptUrl);
+      await expect.poll(() => prompt.locator('h1').textContent(), { timeout: 10_000 }).toBe('Zoom');
+      const showsBefore = mainWindowShows(host);
+      expect(await page.getByRole('alert').count()).toBe(0);
 
-    await prompt.getByRole('button', { name: 'Записать' }).click();
-    const notice = page.getByRole('alert');
-    await notice.waitFor({ timeout: 10_000 });
-    expect(await notice.innerText()).toContain('Ошибка записи встречи');
-    expect(await notice.innerText()).toContain(
-      'Распознавание речи недоступно: войдите в аккаунт или укажите ключ Deepgram.',
-    );
-    expect(await notice.innerText()).not.toContain('STT not available');
-    expect(host.output()).toContain('STT not available');
-    await expect.poll(() => mainWindowShows(host)).toBeGreaterThan(showsBefore);
-    // Drawn over the sign-in wizard, which stays usable beneath it.
-    expect(await page.getByRole('button', { name: 'Войти через сайт' }).isVisible()).toBe(true);
+      await prompt.getByRole('button', { name: 'Записать' }).click();
+      const notice = page.getByRole('alert');
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.innerText()).toContain('Ошибка записи встречи');
+      expect(await notice.innerText()).toContain(
+        'Распознавание речи недоступно: войдите в аккаунт или укажите ключ Deepgram.',
+      );
+      expect(await notice.innerText()).not.toContain('STT not available');
+      expect(host.output()).toContain('STT not available');
+      await expect.poll(() => mainWindowShows(host)).toBeGreaterThan(showsBefore);
+      // Drawn over the sign-in wizard, which stays usable beneath it.
+      expect(await page.getByRole('button', { name: 'Войти через сайт' }).isVisible()).toBe(true);
 
-    await page.getByRole('button', { name: 'Закрыть' }).click();
-    await expect.poll(() => notice.count()).toBe(0);
-  });
-});
+      await page.getByRole('button', { name: 'Закрыть' }).click();
+      await expect.poll(() => notice.count()).toBe(0);
+    });
+  },
+);

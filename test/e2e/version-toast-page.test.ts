@@ -20,7 +20,7 @@ let page: Page;
 
 beforeAll(async () => {
   if (!chromium) return;
-  pageServer = await serveBuiltPage('version-toast', 'resources/overlay/version-toast.html', 'orvanta-version-toast-');
+  pageServer = await serveBuiltPage('version-toast', 'src/ui/toasts/version-toast.html', 'orvanta-version-toast-');
   browser = await launchChromium();
 });
 
@@ -57,7 +57,7 @@ async function showNotice(policy: VersionPolicy): Promise<FakeWindow> {
     messageFn: '__versionToastMessage',
     pushFn: '__versionToastPush',
   });
-  await page.goto(`${pageServer.url}/resources/overlay/version-toast.html`);
+  await page.goto(`${pageServer.url}/src/ui/toasts/version-toast.html`);
   // The show sent before the page was there is lost, as with a real window; the load brings it again.
   win.emit('did-finish-load');
   await page.waitForSelector('.toast');

@@ -1,13 +1,8 @@
-// The account module under test against the stand-in maker's server: a fake platform over a fresh
-// folder, the server with the account routes as both the API and the web site, the account's hooks
-// installed, and every auth-state-changed notice recorded.
+// The account under test against the stand-in maker's server: a fake platform over a fresh folder, the
+// server with the account routes as both the API and the web site, a fresh account given the test's
+// neighbours, and every auth-state-changed notice recorded.
 import type { AuthState } from '../../src/bridge/types';
-import {
-  type AccountHooks,
-  installAccountHooks,
-  onAuthStateChanged,
-  resetAccountForTests,
-} from '../../src/services/account';
+import { type Account, type AccountDeps, createAccount } from '../../src/services/account';
 import { flushHistory, resetHistoryStoreForTests } from '../../src/store/history-store';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
 import { accountRoutes } from './maker/account';
@@ -16,26 +11,31 @@ import { type MakerServer, startMakerServer } from './maker-server';
 export interface AccountRig {
   platform: FakePlatform;
   maker: MakerServer;
+  account: Account;
   /** The auth-state-changed notices, oldest first. */
   notices: AuthState[];
 }
 
-export async function startAccountRig(hooks: Partial<AccountHooks>): Promise<AccountRig> {
+/** An account whose neighbours do nothing, for tests that only need its requests. */
+export function quietAccount(deps: Partial<AccountDeps> = {}): Account {
+  return createAccount({ track: () => {}, fullSync: async () => {}, send: () => {}, ...deps });
+}
+
+export async function startAccountRig(deps: Partial<AccountDeps>): Promise<AccountRig> {
   const platform = createFakePlatform();
   const maker = await startMakerServer([accountRoutes]);
   process.env.ORVANTA_API_BASE = maker.url;
   process.env.ORVANTA_SITE_URL = maker.url;
-  resetAccountForTests();
   resetHistoryStoreForTests();
   const notices: AuthState[] = [];
-  installAccountHooks(hooks);
-  onAuthStateChanged((state) => notices.push(state));
-  return { platform, maker, notices };
+  const account = quietAccount(deps);
+  account.onAuthStateChanged((state) => notices.push(state));
+  return { platform, maker, account, notices };
 }
 
-/** Signs the account module out of everything, writes the history and removes the rig. */
+/** Stops the account's timers and listener, writes the history and removes the rig. */
 export async function stopAccountRig(rig: AccountRig): Promise<void> {
-  resetAccountForTests();
+  rig.account.stop();
   await flushHistory();
   resetHistoryStoreForTests();
   await rig.maker.close();

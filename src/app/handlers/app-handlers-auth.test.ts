@@ -6,21 +6,15 @@ import { accountRoutes, sentCode } from '../../../test/support/maker/account';
 import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { isDictateWsConnected, resetDictateWsForTests } from '../../engine/ai/dictation-socket';
-import {
-  installAccountHooks,
-  logout,
-  onAuthStateChanged,
-  proactiveRefreshNow,
-  requestCode,
-  resetAccountForTests,
-  verifyCode,
-} from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
+import type { Account } from '../../services/account';
 import { flushHistory, resetHistoryStoreForTests } from '../../store/history-store';
 import { onAuthStateDidChange, setOverlayIdleUpdater } from './app-handlers';
 
 let platform: FakePlatform;
 let maker: MakerServer;
 let overlayCalls: string[];
+let account: Account;
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const start = Date.now();
@@ -34,16 +28,15 @@ beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([accountRoutes, aiRoutes]);
   process.env.ORVANTA_API_BASE = maker.url;
-  resetAccountForTests();
-  installAccountHooks({ send: () => {}, track: () => {}, fullSync: async () => {} });
+  account = quietAccount();
   overlayCalls = [];
   setOverlayIdleUpdater((hotkey) => overlayCalls.push(hotkey));
-  onAuthStateChanged(onAuthStateDidChange);
+  account.onAuthStateChanged(onAuthStateDidChange);
 });
 
 afterEach(async () => {
   resetDictateWsForTests();
-  resetAccountForTests();
+  account.stop();
   await flushHistory();
   resetHistoryStoreForTests();
   setOverlayIdleUpdater(() => {});
@@ -54,21 +47,21 @@ afterEach(async () => {
 
 describe('reaction to sign-in changes', () => {
   it('opens the dictation socket on sign-in, moves it to a refreshed token, and closes it on sign-out', async () => {
-    await requestCode('anna@example.com');
-    const reply = await verifyCode('anna@example.com', sentCode(maker, 'anna@example.com')!);
+    await account.requestCode('anna@example.com');
+    const reply = await account.verifyCode('anna@example.com', sentCode(maker, 'anna@example.com')!);
     await until(isDictateWsConnected, 'the socket to open');
     expect(overlayCalls).toEqual(['CommandOrControl+Shift+Space']);
     expect(maker.http.sockets.size).toBe(1);
 
     const [first] = maker.http.sockets;
-    await proactiveRefreshNow();
+    await account.proactiveRefreshNow();
     expect(maker.accessTokens.has(reply.accessToken)).toBe(false);
     await until(
       () => isDictateWsConnected() && maker.http.sockets.size === 1 && !maker.http.sockets.has(first),
       'a new socket on the refreshed token',
     );
 
-    await logout();
+    await account.logout();
     expect(isDictateWsConnected()).toBe(false);
     await until(() => maker.http.sockets.size === 0, 'the server to see the close');
     expect(overlayCalls).toHaveLength(3);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
-import { resetAccountForTests } from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
+import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { serviceState } from '../app-state';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
@@ -9,20 +10,22 @@ import { registerAppHandlers } from './app-handlers';
 import { standInControl } from '../../../test/support/dictation-stand-ins';
 
 let platform: FakePlatform;
+let account: Account;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
 
 beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
-  registerAppHandlers();
+  account = quietAccount();
+  registerAppHandlers(account);
 });
 
 afterEach(() => {
   serviceState.dictationController = null;
   serviceState.mainWindow = null;
   cancelSyncTimers();
-  resetAccountForTests();
+  account.stop();
   resetBridgeRegistryForTests();
   platform.dispose();
 });

@@ -13,7 +13,7 @@ import {
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
 import { getPlatform } from '../../platform';
-import { onAuthStateChanged } from '../../services/account';
+import type { Account } from '../../services/account';
 import { track } from '../../services/analytics';
 import { serviceState } from '../app-state';
 import { handleMessage, handleRequest, hasRequestHandler } from '../../bridge/bridge-registry';
@@ -159,18 +159,22 @@ export function onAuthStateDidChange(state: AuthState): void {
 let stopAuthReaction: (() => void) | null = null;
 
 /** Registers every handler of the page bridge; called once at app ready, before the main window. */
-export function registerAppHandlers(): void {
+export function registerAppHandlers(account: Account): void {
   registerApplicationHandlers();
   registerDictationHandlers();
   stopAuthReaction?.();
-  stopAuthReaction = onAuthStateChanged(onAuthStateDidChange);
-  registerDataHandlers((channel, ...args) => {
-    const win = serviceState.mainWindow;
-    if (win && !win.isDestroyed()) win.send(channel, ...args);
-  }, getEngines);
-  const { authedFetch, proactiveRefreshNow } = registerAuthHandlers();
-  serviceState.authedFetchFn = authedFetch;
-  serviceState.proactiveRefreshFn = proactiveRefreshNow;
+  stopAuthReaction = account.onAuthStateChanged(onAuthStateDidChange);
+  registerDataHandlers(
+    (channel, ...args) => {
+      const win = serviceState.mainWindow;
+      if (win && !win.isDestroyed()) win.send(channel, ...args);
+    },
+    getEngines,
+    account.apiFetch,
+  );
+  registerAuthHandlers(account);
+  serviceState.authedFetchFn = account.authedFetch;
+  serviceState.proactiveRefreshFn = account.proactiveRefreshNow;
   registerIntegrationHandlers();
   registerNotesChatRelay();
   const unanswered = membersOf('main')

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { accountRoutes, sentCode } from '../../../test/support/maker/account';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { installAccountHooks, resetAccountForTests } from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
+import type { Account } from '../../services/account';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { registerAuthHandlers } from './auth-handlers';
 
@@ -11,6 +12,7 @@ const page: BridgeSender = { windowId: 1, windowName: 'main' };
 let platform: FakePlatform;
 let maker: MakerServer;
 let pushed: { channel: string; args: unknown[] }[];
+let account: Account;
 
 const call = (name: string, ...args: unknown[]) => dispatchRequest(name, page, args);
 
@@ -19,13 +21,13 @@ beforeEach(async () => {
   maker = await startMakerServer([accountRoutes]);
   process.env.ORVANTA_API_BASE = maker.url;
   process.env.ORVANTA_SITE_URL = maker.url;
-  resetAccountForTests();
   resetBridgeRegistryForTests();
   pushed = [];
+  account = quietAccount({ send: (channel, ...args) => pushed.push({ channel, args }) });
 });
 
 afterEach(async () => {
-  resetAccountForTests();
+  account.stop();
   await flushHistory();
   resetHistoryStoreForTests();
   resetBridgeRegistryForTests();
@@ -37,8 +39,7 @@ afterEach(async () => {
 
 describe('auth and api bridge families', () => {
   it('signs in by code, calls the API for the page and signs out, pushing to the given window function', async () => {
-    const { authedFetch } = registerAuthHandlers((channel, ...args) => pushed.push({ channel, args }));
-    installAccountHooks({ fullSync: async () => {} });
+    registerAuthHandlers(account);
     maker.http.route('GET', '/teams', (req) =>
       maker.sessionOf(req) ? { json: [{ id: 't1' }] } : { status: 401, json: {} },
     );
@@ -54,13 +55,13 @@ describe('auth and api bridge families', () => {
       token: expect.stringMatching(/^at_/),
       apiBase: maker.url,
     });
-    expect((await authedFetch(`${maker.url}/teams`))?.status).toBe(200);
+    expect((await account.authedFetch(`${maker.url}/teams`))?.status).toBe(200);
     expect(await call('auth.logout')).toMatchObject({ isAuthenticated: false });
     expect(await call('api.getStreamCredentials')).toEqual({ token: null, apiBase: maker.url });
   });
 
   it('opens the browser sign-in and says the browser was asked', async () => {
-    registerAuthHandlers(() => {});
+    registerAuthHandlers(account);
     expect(await call('auth.openWebLogin')).toEqual({ outcome: 'opened' });
     expect(platform.shell.opened).toHaveLength(1);
   });

@@ -5,13 +5,15 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { TEXT_LIMITS } from '../../bridge/records';
 import type { Note } from '../../bridge/types';
-import { resetAccountForTests } from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
+import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
 import { registerAppHandlers } from './app-handlers';
 
 let platform: FakePlatform;
+let account: Account;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
 
@@ -32,7 +34,8 @@ let note: Note;
 beforeEach(async () => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
-  registerAppHandlers();
+  account = quietAccount();
+  registerAppHandlers(account);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   // Something in every store a refused call could reach.
@@ -47,7 +50,7 @@ beforeEach(async () => {
 afterEach(() => {
   serviceState.dictationController = null;
   cancelSyncTimers();
-  resetAccountForTests();
+  account.stop();
   resetBridgeRegistryForTests();
   platform.dispose();
 });

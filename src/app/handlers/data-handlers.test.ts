@@ -11,6 +11,7 @@ import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
 import { cancelSyncTimers } from '../../services/sync';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
+import { quietAccount } from '../../../test/support/account-rig';
 import { installOverlayControls, registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 
@@ -39,6 +40,7 @@ beforeEach(() => {
   registerDataHandlers(
     () => {},
     () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: null }),
+    quietAccount().apiFetch,
   );
 });
 
@@ -93,6 +95,7 @@ describe('settings.update', () => {
     registerDataHandlers(
       () => {},
       () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: meeting }),
+      quietAccount().apiFetch,
     );
     await call('settings.update', { processingMode: 'hybrid' });
     expect(meeting.setMode).toHaveBeenCalledWith('hybrid');

@@ -17,6 +17,7 @@ import { registerLocalModelsHandlers } from './local-models-handlers';
 import { registerMeetingHandlers } from './meeting-handlers';
 import { registerNoteAiHandlers } from './note-ai-handlers';
 import { registerNotesHandlers } from './notes-handlers';
+import type { ApiFetch } from '../../services/account';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
 
@@ -117,14 +118,14 @@ function registerSettingsHandlers(getEngines: EngineAccess): void {
 }
 
 /** Registers the data families; called once by the application handlers during start-up. */
-export function registerDataHandlers(send: SendToMainWindow, getEngines: EngineAccess): void {
+export function registerDataHandlers(send: SendToMainWindow, getEngines: EngineAccess, apiFetch: ApiFetch): void {
   registerSettingsHandlers(getEngines);
   registerHistoryHandlers(send);
   registerDictionaryHandlers(getEngines);
   registerNotesHandlers(() => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
   registerNoteAiHandlers(send);
   registerFoldersHandlers();
-  registerProjectsHandlers();
+  registerProjectsHandlers(apiFetch);
   registerUpdaterHandlers();
   registerMeetingHandlers();
   registerLocalModelsHandlers();

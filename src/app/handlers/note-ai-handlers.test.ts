@@ -3,12 +3,15 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { buildApiRequest, setApiFetch, setRawFetch } from '../../engine/ai/server-ai-client';
-import { authedFetch, resetAccountForTests } from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { setAuthenticated } from '../../store/auth-store';
 import { createNote } from '../../store/notes-store';
 import { resetSyncForTests } from '../../services/sync';
 import { registerNoteAiHandlers } from './note-ai-handlers';
+
+/** The authorised request of an account that nothing else uses. */
+const account = quietAccount();
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => dispatchRequest(name, page, args);
@@ -19,13 +22,13 @@ let pushed: { channel: string; args: unknown[] }[];
 beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([aiRoutes]);
-  resetAccountForTests();
+  account.stop();
   resetBridgeRegistryForTests();
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   process.env.ORVANTA_API_BASE = maker.url;
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
-  setApiFetch(buildApiRequest(authedFetch, () => maker.url));
-  setRawFetch(authedFetch, maker.url);
+  setApiFetch(buildApiRequest(account.authedFetch, () => maker.url));
+  setRawFetch(account.authedFetch, maker.url);
   pushed = [];
   registerNoteAiHandlers((channel, ...args) => pushed.push({ channel, args }));
 });

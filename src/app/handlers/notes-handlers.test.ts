@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { syncDataOf, syncRoutes } from '../../../test/support/maker/sync';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import type { Folder, Note, Project } from '../../bridge/types';
+import type { Folder, Note, NoteSummary, Project } from '../../bridge/types';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { setAuthenticated } from '../../store/auth-store';
@@ -12,6 +12,7 @@ import { readProjects } from '../../store/projects-store';
 import { resetSyncForTests } from '../../services/sync';
 import { registerFoldersHandlers } from './folders-handlers';
 import { registerNotesHandlers } from './notes-handlers';
+import { quietAccount } from '../../../test/support/account-rig';
 import { registerProjectsHandlers, TEAM_PROJECT_FAILED } from './projects-handlers';
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
@@ -36,7 +37,7 @@ beforeEach(async () => {
   resetSyncForTests();
   registerNotesHandlers();
   registerFoldersHandlers();
-  registerProjectsHandlers();
+  registerProjectsHandlers(quietAccount().apiFetch);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -82,6 +83,51 @@ describe('notes and folders requests', () => {
     await expect(call('folders.moveNote', note.id, 42)).rejects.toThrow(/^Invalid argument 2 of folders\.moveNote: /);
     expect(await call('notes.getAll')).toEqual([note]);
     expect(pendingEvents().map((e) => e.event)).toEqual(['note:create']);
+  });
+});
+
+describe("the notes lists' summary rows", () => {
+  it("give what the rows show, in the store's order, and follow every change without bodies", async () => {
+    const long = `<p>${'Очень длинная заметка. '.repeat(5000)}</p>`;
+    const first = await call<Note>('notes.create', { title: 'Первая', content: long, rawNotes: 'речь '.repeat(1000) });
+    const second = await call<Note>('notes.create', { title: '', enhancedNotes: '<h2>Итоги</h2>', status: 'failed' });
+    const rows = await call<NoteSummary[]>('notes.getSummaries');
+    expect(rows).toEqual([
+      {
+        id: second.id,
+        title: '',
+        projectId: null,
+        folderId: null,
+        status: 'failed',
+        createdAt: second.createdAt,
+        updatedAt: second.updatedAt,
+        preview: 'Итоги',
+      },
+      {
+        id: first.id,
+        title: 'Первая',
+        projectId: null,
+        folderId: null,
+        status: 'draft',
+        createdAt: first.createdAt,
+        updatedAt: first.updatedAt,
+        preview: 'Очень длинная заметка. Очень длинная заметка. Очень длинная заметка. Очень длинн',
+      },
+    ]);
+    // Far less than the notes themselves: the opened note's body comes from notes.getById.
+    expect(JSON.stringify(rows).length * 20).toBeLessThan(JSON.stringify(await call('notes.getAll')).length);
+    expect(await call('notes.getById', first.id)).toMatchObject({ content: long });
+
+    const folder = await call<Folder>('folders.create', 'Работа');
+    await call('folders.moveNote', first.id, folder.id);
+    await call('notes.update', second.id, { pinned: true, title: 'Закреплена', content: '<p>новый текст</p>' });
+    const after = await call<NoteSummary[]>('notes.getSummaries');
+    expect(after.map((row) => [row.title, row.pinned, row.folderId, row.preview.slice(0, 5)])).toEqual([
+      ['Закреплена', true, null, 'Итоги'],
+      ['Первая', undefined, folder.id, 'Очень'],
+    ]);
+    await call('notes.delete', second.id);
+    expect((await call<NoteSummary[]>('notes.getSummaries')).map((row) => row.id)).toEqual([first.id]);
   });
 });
 

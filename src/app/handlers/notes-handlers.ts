@@ -9,6 +9,7 @@ import {
   deleteNote,
   getAllNotes,
   getNoteById,
+  getNoteSummaries,
   type NotePatch,
   searchNotes,
   updateNote,
@@ -34,6 +35,7 @@ function stopMeetingOfDeletedNote(note: Note | undefined, meetingEngine: Meeting
 
 export function registerNotesHandlers(getMeetingEngine: () => MeetingEngineAccess | null = () => null): void {
   handleRequest('notes.getAll', () => getAllNotes());
+  handleRequest('notes.getSummaries', () => getNoteSummaries());
   handleRequest('notes.getById', (_sender, id) => getNoteById(id));
   handleRequest('notes.create', (_sender, fields?) => {
     const note = createNote(record(fields));

@@ -3,6 +3,7 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { setAuthenticated } from '../../store/auth-store';
+import { quietAccount } from '../../../test/support/account-rig';
 import { registerProjectsHandlers } from './projects-handlers';
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
@@ -17,7 +18,7 @@ beforeEach(async () => {
   maker = await startMakerServer([]);
   process.env.ORVANTA_API_BASE = maker.url;
   resetBridgeRegistryForTests();
-  registerProjectsHandlers();
+  registerProjectsHandlers(quietAccount().apiFetch);
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'anna@example.com');
   vi.spyOn(console, 'log').mockImplementation(() => {});

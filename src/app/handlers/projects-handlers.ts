@@ -3,7 +3,7 @@
 // A team project is never made locally (it would exist for nobody else).
 import type { Project } from '../../bridge/types';
 import type { ProjectCreateRecord } from '../../bridge/contract';
-import { apiFetch } from '../../services/account';
+import type { ApiFetch } from '../../services/account';
 import { handleRequest } from '../../bridge/bridge-registry';
 import { createLocalProject, deleteLocalProject, getAllProjects, renameLocalProject } from '../../store/projects-store';
 
@@ -13,12 +13,12 @@ function projectPath(id: string): string {
   return `/projects/${encodeURIComponent(id)}`;
 }
 
-export async function getProjects(): Promise<Project[]> {
+async function getProjects(apiFetch: ApiFetch): Promise<Project[]> {
   const reply = await apiFetch('/projects');
   return reply.ok ? (reply.data as Project[]) : getAllProjects();
 }
 
-export async function createProject(arg: string | ProjectCreateRecord): Promise<Project> {
+async function createProject(apiFetch: ApiFetch, arg: string | ProjectCreateRecord): Promise<Project> {
   const input: ProjectCreateRecord = typeof arg === 'string' ? { name: arg } : arg;
   const reply = await apiFetch('/projects', { method: 'POST', body: JSON.stringify(input) });
   if (reply.ok) return reply.data as Project;
@@ -26,22 +26,23 @@ export async function createProject(arg: string | ProjectCreateRecord): Promise<
   return createLocalProject(input.name);
 }
 
-export async function renameProject(id: string, name: string): Promise<Project | undefined> {
+async function renameProject(apiFetch: ApiFetch, id: string, name: string): Promise<Project | undefined> {
   const reply = await apiFetch(projectPath(id), { method: 'PATCH', body: JSON.stringify({ name }) });
   if (reply.ok) return reply.data as Project;
   return renameLocalProject(id, name);
 }
 
-export async function deleteProject(id: string): Promise<unknown> {
+async function deleteProject(apiFetch: ApiFetch, id: string): Promise<unknown> {
   const reply = await apiFetch(projectPath(id), { method: 'DELETE' });
   if (reply.ok) return reply.data;
   deleteLocalProject(id);
   return undefined;
 }
 
-export function registerProjectsHandlers(): void {
-  handleRequest('projects.getAll', () => getProjects());
-  handleRequest('projects.create', (_sender, arg) => createProject(arg));
-  handleRequest('projects.rename', (_sender, id, name) => renameProject(id, name));
-  handleRequest('projects.delete', (_sender, id) => deleteProject(id));
+/** The project requests, through the account's authorised call for the page. */
+export function registerProjectsHandlers(apiFetch: ApiFetch): void {
+  handleRequest('projects.getAll', () => getProjects(apiFetch));
+  handleRequest('projects.create', (_sender, arg) => createProject(apiFetch, arg));
+  handleRequest('projects.rename', (_sender, id, name) => renameProject(apiFetch, id, name));
+  handleRequest('projects.delete', (_sender, id) => deleteProject(apiFetch, id));
 }

@@ -5,7 +5,7 @@ import { type LoopbackServer, startLoopbackServer } from '../../../test/support/
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { refineViaDictateWs as pipelineRefine } from '../dictation/stop-pipeline';
-import { authedFetch } from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
 import { setAuthenticated } from '../../store/auth-store';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { realPause as pause, until } from '../../../test/support/real-time';
@@ -21,6 +21,9 @@ import {
   resetDictateWsForTests,
   setDictateWsRefreshRequester,
 } from './dictation-socket';
+
+/** The authorised request of an account that nothing else uses. */
+const account = quietAccount();
 
 const REQUEST = { text: 'привет это проверка связи', language: 'ru', cleanupLevel: 'med' as const };
 
@@ -106,7 +109,7 @@ describe('against the stand-in maker server', () => {
     expect(await outcome).toBe('WS refine timeout');
     vi.useRealTimers();
     setAuthenticated(token, null, 'user_1', 'anna@example.com');
-    setApiFetch(buildApiRequest(authedFetch, () => maker.url));
+    setApiFetch(buildApiRequest(account.authedFetch, () => maker.url));
     try {
       const http = await serverRefine({ originalTranscript: 'второй текст', language: 'ru', cleanupLevel: 'med' });
       expect(http?.improved_text).toBe('Второй текст.');

@@ -10,7 +10,7 @@ import {
 import type { ScriptedReply } from '../../../test/support/loopback-server';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { authedFetch, resetAccountForTests } from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
 import { pendingEvents, resetAnalyticsForTests, track } from '../../services/analytics';
 import { apiBase } from '../../base/build-settings';
 import { resetSyncForTests, schedulePush } from '../../services/sync';
@@ -26,6 +26,9 @@ import {
   installNoteAiNeighbours,
 } from './note-ai';
 import { buildApiRequest, setApiFetch, setRawFetch } from './server-ai-client';
+
+/** The authorised request of an account that nothing else uses. */
+const account = quietAccount();
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -61,13 +64,13 @@ beforeEach(async () => {
   chat = await startChatStandIn();
   process.env.OPENROUTER_ENDPOINT = chat.endpoint;
   process.env.ORVANTA_API_BASE = maker.url;
-  resetAccountForTests();
+  account.stop();
   resetAnalyticsForTests();
   installNoteAiNeighbours({ track, schedulePush });
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
-  setApiFetch(buildApiRequest(authedFetch, apiBase));
-  setRawFetch(authedFetch, apiBase());
+  setApiFetch(buildApiRequest(account.authedFetch, apiBase));
+  setRawFetch(account.authedFetch, apiBase());
   setChatKey(false);
   statuses = [];
   answerChat((body) => {
@@ -83,7 +86,7 @@ afterEach(async () => {
   delete process.env.OPENROUTER_ENDPOINT;
   setApiFetch(null);
   setRawFetch(null, '');
-  resetAccountForTests();
+  account.stop();
   await chat.close();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
@@ -120,6 +123,17 @@ describe('note enhancement', () => {
     const result = await enhanceNoteRequest(note.id, 'summary', undefined, push);
     expect(result?.enhancedFormats.summary).toContain('<h2>Транскрипт</h2>');
     expect(result?.status).toBe('completed');
+  });
+
+  it('hands the AI the note as words, one block per line', async () => {
+    const note = createNote({
+      content: '<h2>Важно</h2><ul><li><p>первый пункт</p></li><li><p>второй пункт</p></li></ul>',
+      rawNotes: 'речь',
+    });
+    await enhanceNoteRequest(note.id, 'summary', undefined, push);
+    expect(maker.http.requestsTo('POST', '/ai/enhance-note')[0].json).toMatchObject({
+      userNotes: 'Важно\nпервый пункт\nвторой пункт',
+    });
   });
 
   it('answers nothing and changes nothing for a missing note', async () => {
@@ -166,7 +180,7 @@ describe('note enhancement', () => {
     expect(result?.enhancedNotes).toBe(
       [
         '<h2>Заметки</h2>',
-        '<p>первая &amp;lt;строка&amp;gt;</p>',
+        '<p>первая &lt;строка&gt;</p>',
         '<p>вторая</p>',
         '<h2>Транскрипт</h2>',
         '<p>a &lt; b</p>',

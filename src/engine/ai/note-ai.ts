@@ -2,6 +2,7 @@
 // model, then a plain note without AI), questions about a note, and HTML written into a note on request.
 // Every HTML that reaches a page passes the note sanitiser. The stores, sync and analytics are the
 // service's; the chat-completions client is used only when its key is configured.
+import { htmlToText } from '../../bridge/html-text';
 import type { Note, NoteFormat, NoteStatus } from '../../bridge/types';
 import { createLogger } from '../../base/log';
 import { sanitizeNoteHtml } from './sanitize';
@@ -158,11 +159,6 @@ const INLINE_SYSTEM =
 // ---------------------------------------------------------------------------------------------------
 // Text helpers
 
-/** Every run from "<" to the next ">" removed, nothing put in its place. */
-export function stripTags(html: string | null | undefined): string {
-  return (html ?? '').replace(/<[^>]*>/g, '');
-}
-
 export function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
@@ -275,7 +271,7 @@ export async function enhanceNote(
         { role: 'system', content: mergePrompt(chunks.length) },
         {
           role: 'user',
-          content: results.map((html, i) => `--- Часть ${i + 1} ---\n${stripTags(html)}`).join('\n\n'),
+          content: results.map((html, i) => `--- Часть ${i + 1} ---\n${htmlToText(html)}`).join('\n\n'),
         },
       ],
       { temperature: 0.2, maxTokens: 32_000, jsonMode: true },
@@ -307,7 +303,7 @@ export async function enhanceNoteRequest(
   const note = getNoteById(id);
   if (!note) return undefined;
   const transcript = note.rawNotes ?? '';
-  const userNotes = stripTags(note.content ?? '').trim();
+  const userNotes = htmlToText(note.content);
   try {
     updateNote(id, { status: 'enhancing' });
     push({ id, status: 'enhancing' });
@@ -347,7 +343,7 @@ export async function askAboutNote(id: string, question: string): Promise<{ answ
   const note = getNoteById(id);
   if (!note) return { answer: NOTE_NOT_FOUND };
   const source = [note.enhancedNotes, note.content, note.rawNotes].find((text) => text) ?? '';
-  let context = stripTags(source).slice(0, ASK_CONTEXT_CHARS);
+  let context = htmlToText(source).slice(0, ASK_CONTEXT_CHARS);
   try {
     const attachments = await serverGetAttachments(id);
     if (Array.isArray(attachments)) {
@@ -397,7 +393,7 @@ export async function generateInlineHtml(id: string, prompt: string): Promise<{ 
     // counts as no reply
   }
   const note = getNoteById(id);
-  const context = stripTags(note?.content || note?.rawNotes || '').slice(0, INLINE_CONTEXT_CHARS);
+  const context = htmlToText(note?.content || note?.rawNotes || '').slice(0, INLINE_CONTEXT_CHARS);
   const config = chatConfig();
   if (!config) return { html: `<p>${AI_NOT_CONFIGURED}</p>` };
   try {

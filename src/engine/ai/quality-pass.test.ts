@@ -6,7 +6,7 @@ import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { keepEnv } from '../../../test/support/env';
 import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
-import { authedFetch, resetAccountForTests } from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
 import { apiBase } from '../../base/build-settings';
 import { userDataFile } from '../../base/paths';
 import { setAuthenticated } from '../../store/auth-store';
@@ -42,6 +42,9 @@ import {
   startQualityTimer,
 } from './quality-pass';
 import { buildApiRequest, setApiFetch } from './server-ai-client';
+
+/** The authorised request of an account that nothing else uses. */
+const account = quietAccount();
 
 // Local time matters for the twice-daily schedule; a fixed zone keeps the cases exact.
 process.env.TZ = 'Europe/Moscow';
@@ -356,10 +359,10 @@ describe('against the stand-in server and chat service', () => {
     maker.http.route('POST', '/ai/corrections/index', { json: { ok: true } });
     chat = await startChatStandIn();
     process.env.ORVANTA_API_BASE = maker.url;
-    resetAccountForTests();
+    account.stop();
     const session = maker.issueSession(maker.userByEmail('anna@example.com'));
     setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
-    const request = buildApiRequest(authedFetch, apiBase);
+    const request = buildApiRequest(account.authedFetch, apiBase);
     setApiFetch(request);
     setQualityHooks({
       qualityServerFetch: request,
@@ -370,7 +373,7 @@ describe('against the stand-in server and chat service', () => {
     });
   });
   afterEach(async () => {
-    resetAccountForTests();
+    account.stop();
     delete process.env.ORVANTA_API_BASE;
     await maker.close();
     await chat.close();

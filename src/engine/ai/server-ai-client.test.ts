@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { authedFetch, resetAccountForTests } from '../../services/account';
+import { quietAccount } from '../../../test/support/account-rig';
 import { apiBase } from '../../base/build-settings';
 import { REPLY_LIMITS } from '../../base/outside-request';
 import { setAuthenticated } from '../../store/auth-store';
@@ -26,15 +26,18 @@ import {
 } from './server-ai-client';
 import { setTranslatorFetch, translateText } from './translator';
 
+/** The authorised request of an account that nothing else uses. */
+const account = quietAccount();
+
 let platform: FakePlatform;
 let maker: MakerServer;
 let token: string;
 const AUDIO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]);
 
 function install(): void {
-  const request = buildApiRequest(authedFetch, apiBase);
+  const request = buildApiRequest(account.authedFetch, apiBase);
   setApiFetch(request);
-  setRawFetch(authedFetch, apiBase());
+  setRawFetch(account.authedFetch, apiBase());
   setTranslatorFetch(request);
 }
 
@@ -48,7 +51,7 @@ beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([aiRoutes]);
   process.env.ORVANTA_API_BASE = maker.url;
-  resetAccountForTests();
+  account.stop();
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   token = session.accessToken;
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
@@ -57,7 +60,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   uninstall();
-  resetAccountForTests();
+  account.stop();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
   platform.dispose();
@@ -264,8 +267,8 @@ describe('JSON operations', () => {
   });
 
   it('signed out or unreachable: null and false; only a transcription says it got no answer', async () => {
-    setRawFetch(authedFetch, 'http://127.0.0.1:1');
-    setApiFetch(buildApiRequest(authedFetch, () => 'http://127.0.0.1:1'));
+    setRawFetch(account.authedFetch, 'http://127.0.0.1:1');
+    setApiFetch(buildApiRequest(account.authedFetch, () => 'http://127.0.0.1:1'));
     await expect(serverTranscribe({ audio: AUDIO, language: 'ru' })).rejects.toMatchObject({ kind: 'network' });
     expect(await serverAskNote({ context: 'c', question: 'q' })).toBeNull();
     expect(await serverDeleteAttachment('a')).toBe(false);

@@ -11,7 +11,7 @@ import type {
   QualityCorrection,
   StyleLevel,
 } from '../../bridge/types';
-import { isOutsideFailure, REPLY_LIMITS } from '../../base/outside-request';
+import { isOutsideFailure, readJsonOrNull, REPLY_LIMITS } from '../../base/outside-request';
 
 /** How one request is sent: the caller's cancel and a time limit other than the authorised request's own. */
 export interface ServerRequestOptions {
@@ -151,13 +151,7 @@ export function buildApiRequest(
         options.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs },
       );
       if (!response) return { ok: false, data: null };
-      const text = await response.text();
-      let data: unknown = null;
-      try {
-        data = text ? JSON.parse(text) : null;
-      } catch {
-        data = null;
-      }
+      const data = await readJsonOrNull(response);
       return { ok: response.ok, data };
     } catch {
       return { ok: false, data: null };

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { createStubTools, type StubTools, SYSTEM_POWERSHELL } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
+import { setEnv } from '../../../test/support/env';
 import { userDataFile } from '../../base/paths';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import type { PlatformName } from '../../platform/types';
@@ -21,11 +22,18 @@ import {
 let platform: FakePlatform;
 let stubs: StubTools;
 const savedPath = process.env.PATH;
+let restoreDisplay: (() => void) | null = null;
 
-function useStubs(os: PlatformName, only = false): void {
+/**
+ * The stub tools on PATH, and an X display named for them (a remote one is taken on trust, so the
+ * stubs are asked), unless the test names another or none.
+ */
+function useStubs(os: PlatformName, only = false, display: string | null = 'stub-display:0'): void {
   platform?.dispose();
   platform = createFakePlatform({ platform: os });
   process.env.PATH = stubs.path(only);
+  restoreDisplay?.();
+  restoreDisplay = setEnv({ DISPLAY: display ?? undefined });
 }
 
 beforeEach(() => {
@@ -35,6 +43,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetForegroundProbeForTests();
+  restoreDisplay?.();
+  restoreDisplay = null;
   process.env.PATH = savedPath;
   platform?.dispose();
   stubs.dispose();
@@ -150,6 +160,20 @@ describe('probing through the platform tools', () => {
     expect(getActiveProcessName()).not.toBeNull();
     stubs.add('xdotool', answer);
     await probeActiveWindow();
+    expect(getActiveProcessName()).toBeNull();
+    expect(getDictationContext()).toBe('other');
+  });
+
+  it.each([
+    ['no display at all', null],
+    ['a local display whose server is not running', ':4711'],
+  ])('starts no xdotool with %s, and knows no application', async (_what, display) => {
+    useStubs('linux', false, display);
+    stubs.add('xdotool', { stdout: `${process.pid}\nЧат\n` });
+    startPolling();
+    await probeActiveWindow();
+    await probeActiveWindow();
+    expect(stubs.calls('xdotool')).toEqual([]);
     expect(getActiveProcessName()).toBeNull();
     expect(getDictationContext()).toBe('other');
   });

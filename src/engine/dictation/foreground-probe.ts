@@ -9,6 +9,7 @@ import { userDataFile } from '../../base/paths';
 import { runProcess } from '../../base/process-runner';
 import { windowsPowerShellPath } from '../../base/windows-powershell';
 import { getPlatform } from '../../platform';
+import { hasReachableXDisplay } from '../../platform/uiohook-keyboard-hook';
 
 const log = createLogger('ctx');
 
@@ -144,6 +145,9 @@ async function probeMac(): Promise<ProbeAnswer> {
 }
 
 async function probeLinux(): Promise<ProbeAnswer> {
+  // xdotool asks the X server: without one to ask (a headless session, Wayland without XWayland) it
+  // can only fail, so no child is started for it at all.
+  if (!hasReachableXDisplay()) return { name: null, title: null };
   const { stdout } = await runProcess(
     'xdotool',
     ['getactivewindow', 'getwindowpid', 'getactivewindow', 'getwindowname'],

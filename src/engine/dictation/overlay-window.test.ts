@@ -46,7 +46,7 @@ describe('overlay window', () => {
     expect(win.getBounds()).toMatchObject({ x: 850, y: 898 });
     expect(getDefaultOverlayPosition()).toEqual({ x: 850, y: 898 });
     expect(win.ignoreMouse).toBe(true);
-    expect(win.url).toContain('resources/overlay/overlay.html');
+    expect(win.url).toContain('src/ui/overlay/overlay.html');
     win.emit('ready-to-show');
     expect(win.calls).toContain('showInactive');
   });

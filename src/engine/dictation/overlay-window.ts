@@ -1,6 +1,6 @@
 // The small always-on-top overlay that shows the dictation state wherever the user works. This module
 // owns the window (position, click-through, drag, the stored position) and what its page is sent;
-// the page in resources/overlay/ only draws it and talks back through `overlayAPI`.
+// the page in src/ui/overlay/ only draws it and talks back through `overlayAPI`.
 import type { BridgeSender } from '../../bridge/bridge-registry';
 import { handleMessage } from '../../bridge/bridge-registry';
 import { createLogger } from '../../base/log';

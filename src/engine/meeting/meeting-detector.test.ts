@@ -1,5 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setEnv } from '../../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { createStubTools, type StubTools, SYSTEM_POWERSHELL } from '../../../test/support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test/support/x-display';
@@ -8,17 +10,41 @@ import {
   CONFIRM_DELAY_MS,
   MeetingDetector,
   type MeetingDetection,
+  ProcessNames,
   REOFFER_AFTER_MS,
   type ToolRunner,
   WINDOWS_SCRIPT_FILE,
 } from './meeting-detector';
 
 const savedPath = process.env.PATH;
+/** A process list that cannot be read, as where there is no /proc: the detector asks ps instead. */
+const noProc = () => new ProcessNames(join(tmpdir(), 'orvanta-no-such-proc'));
+
+/** A /proc-like folder: one "<pid>/comm" per process, as the kernel writes them. */
+function fakeProc(processes: Record<number, string>): { root: string; set(pid: number, comm: string | null): void } {
+  const root = mkdtempSync(join(tmpdir(), 'orvanta-proc-'));
+  const set = (pid: number, comm: string | null) => {
+    const dir = join(root, String(pid));
+    if (comm === null) rmSync(dir, { recursive: true, force: true });
+    else {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'comm'), `${comm}\n`);
+    }
+  };
+  for (const [pid, comm] of Object.entries(processes)) set(Number(pid), comm);
+  return { root, set };
+}
 
 describe('what a scan finds, per platform, with the tools on PATH', () => {
   let platform: FakePlatform;
   let stubs: StubTools;
+  let restoreDisplay: () => void;
+  beforeEach(() => {
+    // A remote display is taken on trust, so the stub window tools are asked.
+    restoreDisplay = setEnv({ DISPLAY: 'stub-display:0' });
+  });
   afterEach(() => {
+    restoreDisplay();
     process.env.PATH = savedPath;
     stubs.dispose();
     platform.dispose();
@@ -29,16 +55,46 @@ describe('what a scan finds, per platform, with the tools on PATH', () => {
     os: 'linux' | 'win32' | 'darwin',
     tools: Record<string, { stdout?: string; code?: number }>,
     systemPowerShell?: { stdout: string },
+    processNames: ProcessNames = noProc(),
   ): Promise<string | null> {
     platform = createFakePlatform({ platform: os });
     stubs = createStubTools();
     for (const [name, answer] of Object.entries(tools)) stubs.add(name, answer);
     if (systemPowerShell) stubs.addSystemPowerShell(systemPowerShell);
     process.env.PATH = stubs.path(true);
-    const detector = new MeetingDetector();
+    const detector = new MeetingDetector(undefined, undefined, processNames);
     await detector.scan();
     return (detector as unknown as { currentApp: string | null }).currentApp;
   }
+
+  it.each([
+    ['no display at all', undefined],
+    ['a local display whose server is not running', ':4711'],
+  ])('Linux with %s starts no window tool and reads the process names from /proc', async (_what, display) => {
+    restoreDisplay();
+    restoreDisplay = setEnv({ DISPLAY: display });
+    const proc = fakeProc({ 1: 'systemd', 4242: 'zoom', 4243: 'bash' });
+    const names = new ProcessNames(proc.root);
+    const tools = {
+      wmctrl: { stdout: '0x01 0 1 box Документ\n' },
+      xdotool: { stdout: 'x\n' },
+      ps: { stdout: 'bash\n' },
+    };
+    try {
+      expect(await scanWith('linux', tools, undefined, names)).toBe('Zoom');
+      expect(stubs.calls('wmctrl')).toEqual([]);
+      expect(stubs.calls('xdotool')).toEqual([]);
+      expect(stubs.calls('ps')).toEqual([]);
+      // Zoom quits and its id is taken by another process: the list follows what runs now.
+      proc.set(4242, null);
+      proc.set(4250, 'telemost');
+      expect((await names.list())?.sort()).toEqual(['bash', 'systemd', 'telemost']);
+      proc.set(4250, null);
+      expect((await names.list())?.sort()).toEqual(['bash', 'systemd']);
+    } finally {
+      rmSync(proc.root, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     [
@@ -109,17 +165,20 @@ describe('the 3 s and 2 min rules', () => {
   let detector: MeetingDetector;
   let detections: MeetingDetection[];
 
+  let restoreDisplay: () => void;
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
+    restoreDisplay = setEnv({ DISPLAY: 'stub-display:0' });
     seen = '';
     // With no window list at all, ps shows only a shell: no meeting application is running.
     const run: ToolRunner = async (tool) => (tool === 'wmctrl' ? seen : tool === 'ps' ? 'bash\n' : '');
-    detector = new MeetingDetector(run, () => 'linux');
+    detector = new MeetingDetector(run, () => 'linux', noProc());
     detections = [];
     detector.on('meeting-detected', (d) => detections.push(d));
   });
   afterEach(() => {
     detector.stop();
+    restoreDisplay();
     vi.useRealTimers();
   });
 
@@ -193,7 +252,7 @@ describe('the 3 s and 2 min rules', () => {
         release = () => resolve('0x01 0 1 box Терминал\n');
       });
     };
-    const polling = new MeetingDetector(slow, () => 'linux');
+    const polling = new MeetingDetector(slow, () => 'linux', noProc());
     polling.start();
     expect(polling.isPolling()).toBe(true);
     await vi.advanceTimersByTimeAsync(6000);
@@ -223,12 +282,17 @@ describe.skipIf(noX)('on Linux under Xvfb, real windows through the xdotool fall
     stubs?.dispose();
     await x?.stop();
   });
+  let restoreDisplay: () => void;
+  beforeEach(() => {
+    restoreDisplay = setEnv({ DISPLAY: x.env.DISPLAY });
+  });
+  afterEach(() => restoreDisplay());
 
   it('finds a window titled like a Zoom meeting among other windows', async () => {
     x.spawn('xterm', ['-T', 'Заметки', '-e', 'sleep 60']);
     x.spawn('xterm', ['-T', 'Zoom Meeting', '-e', 'sleep 60']);
     process.env.PATH = stubs.path(true);
-    const detector = new MeetingDetector(undefined, () => 'linux');
+    const detector = new MeetingDetector(undefined, () => 'linux', noProc());
     const detections: MeetingDetection[] = [];
     detector.on('meeting-detected', (d) => detections.push(d));
     await vi.waitFor(

@@ -3,13 +3,15 @@
 // seen for 3 s. The same application is offered again only after it went away and 2 minutes passed.
 import { monotonicNow } from '../../base/clock';
 import { existsSync, writeFileSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
 import { createLogger } from '../../base/log';
 import { TypedEmitter } from '../../base/typed-emitter';
 import { userDataFile } from '../../base/paths';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import { windowsPowerShellPath } from '../../base/windows-powershell';
 import { getPlatform, hasPlatform } from '../../platform';
+import { hasReachableXDisplay } from '../../platform/uiohook-keyboard-hook';
 
 const log = createLogger('meeting-detector');
 
@@ -68,6 +70,45 @@ export const defaultToolRunner: ToolRunner = async (tool, args, timeoutMs) => {
   }
 };
 
+/**
+ * The command names of the running processes, read from /proc as `ps -eo comm=` reads them, without a
+ * child process per scan. A process's name is read once, when its id first shows up; ids that are gone
+ * are forgotten. Gives null when the folder cannot be listed (no /proc), so the caller asks ps.
+ */
+export class ProcessNames {
+  private readonly names = new Map<number, string>();
+
+  constructor(private readonly root = '/proc') {}
+
+  async list(): Promise<string[] | null> {
+    let entries: string[];
+    try {
+      entries = await readdir(this.root);
+    } catch {
+      return null;
+    }
+    const alive = new Set<number>();
+    const fresh: Promise<void>[] = [];
+    for (const entry of entries) {
+      const first = entry.charCodeAt(0);
+      if (first < 48 || first > 57 || !/^\d+$/.test(entry)) continue;
+      const pid = Number(entry);
+      alive.add(pid);
+      if (this.names.has(pid)) continue;
+      fresh.push(
+        readFile(join(this.root, entry, 'comm'), 'utf8').then(
+          (comm) => void this.names.set(pid, comm.trim()),
+          // Gone between the listing and the read, or not ours to read: nothing to know of it.
+          () => undefined,
+        ),
+      );
+    }
+    await Promise.all(fresh);
+    for (const pid of this.names.keys()) if (!alive.has(pid)) this.names.delete(pid);
+    return [...this.names.values()];
+  }
+}
+
 function lastPathComponent(text: string): string {
   const parts = text.split(/[\\/]/);
   return parts[parts.length - 1] ?? '';
@@ -101,6 +142,7 @@ export class MeetingDetector extends TypedEmitter<MeetingDetectorEvents> {
     private readonly run: ToolRunner = defaultToolRunner,
     private readonly platformName: () => NodeJS.Platform = () =>
       hasPlatform() ? getPlatform().app.platform : process.platform,
+    private readonly processNames: ProcessNames = new ProcessNames(),
   ) {
     super((event, error) => log.error(`a ${event} listener failed:`, error));
   }
@@ -186,15 +228,19 @@ export class MeetingDetector extends TypedEmitter<MeetingDetectorEvents> {
   }
 
   async scanLinux(): Promise<void> {
-    let windows = await this.run('wmctrl', ['-l', '-p'], SCAN_TIMEOUT_MS);
-    // Every window's name, the unnamed ones included ("%@" is the whole search result).
-    if (!windows.trim())
-      windows = await this.run('xdotool', ['search', '--name', '', 'getwindowname', '%@'], SCAN_TIMEOUT_MS);
-    if (windows.trim()) {
-      this.parseAndDetect(windows);
-      return;
+    // Both window tools ask the X server: without one to ask they can only fail, so neither is started.
+    if (hasReachableXDisplay()) {
+      let windows = await this.run('wmctrl', ['-l', '-p'], SCAN_TIMEOUT_MS);
+      // Every window's name, the unnamed ones included ("%@" is the whole search result).
+      if (!windows.trim())
+        windows = await this.run('xdotool', ['search', '--name', '', 'getwindowname', '%@'], SCAN_TIMEOUT_MS);
+      if (windows.trim()) {
+        this.parseAndDetect(windows);
+        return;
+      }
     }
-    const processes = await this.run('ps', ['-eo', 'comm='], PS_TIMEOUT_MS);
+    const names = await this.processNames.list();
+    const processes = names ? names.join('\n') : await this.run('ps', ['-eo', 'comm='], PS_TIMEOUT_MS);
     if (!processes.trim()) return;
     let label: string | null = null;
     for (const raw of processes.split('\n')) {

@@ -52,7 +52,7 @@ describe('meeting prompt window', () => {
       show: false,
       preload: 'toast',
     });
-    expect(win.calls.some((c) => c.startsWith('loadFile ') && c.endsWith('resources/overlay/meeting-toast.html'))).toBe(
+    expect(win.calls.some((c) => c.startsWith('loadFile ') && c.endsWith('src/ui/toasts/meeting-toast.html'))).toBe(
       true,
     );
     expect(win.getPosition()).toEqual([100 + Math.round((1821 - 420) / 2), 46]);

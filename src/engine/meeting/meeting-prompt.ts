@@ -1,6 +1,6 @@
 // The meeting prompt: a small always-on-top window at the top of the screen that offers to record a
 // detected meeting. It closes itself after 15 s, which counts as a dismissal. This module owns the
-// window and what its page is sent; the page in resources/overlay/ draws it through `toastAPI`.
+// window and what its page is sent; the page in src/ui/toasts/ draws it through `toastAPI`.
 import type { BridgeSender } from '../../bridge/bridge-registry';
 import { handleMessage } from '../../bridge/bridge-registry';
 import { createLogger } from '../../base/log';

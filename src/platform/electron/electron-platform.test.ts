@@ -357,7 +357,7 @@ describe('updater facility', () => {
 describe('IPC side of the bridge', () => {
   const origins = { rendererDir: '/app/dist/renderer', devServerUrl: null };
   const mainPage = 'file:///app/dist/renderer/src/ui/index.html';
-  const overlayPage = 'file:///app/dist/renderer/resources/overlay/overlay.html';
+  const overlayPage = 'file:///app/dist/renderer/src/ui/overlay/overlay.html';
 
   it.each([
     ['main window asking its own request', 'settings.get', 'request', 'main', mainPage, true, null],

@@ -1,7 +1,7 @@
 // Links inside note text and AI answers never navigate the main window: a click is stopped on the page
 // and the address goes to the service's external-link request, whose allow-list decides what opens.
 import type { MouseEvent as ReactMouseEvent } from 'react';
-import { bridge, fireAndForget } from './bridge';
+import { fireAndForget, orvanta } from './bridge';
 
 export interface LinkClickOptions {
   /**
@@ -30,5 +30,5 @@ export function routeLinkClick(event: ReactMouseEvent | MouseEvent, { openOnPlai
   if (!wantsOpen) return;
   const href = link.getAttribute('href') ?? '';
   if (!href) return;
-  fireAndForget(bridge()?.shell?.openExternal?.(href));
+  fireAndForget(orvanta.shell.openExternal(href));
 }

@@ -1,7 +1,7 @@
 // What the dictation pages read off a history entry: whether it has a transcript, whether its saved
 // recording can be played and from which address, and the text shown for it (its transcript or why not).
 import type { HistoryEntry } from '../../bridge/types';
-import { bridge } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 
 export const ENTRY_TEXT = {
   failedAudioReady:
@@ -49,6 +49,6 @@ export function toFileUrl(path: string): string {
  * under an address of its own; the desktop build reads the file itself.
  */
 export function audioSourceOf(path: string): string {
-  const served = bridge()?.audio?.playbackUrl?.(path);
+  const served = orvanta.audio.playbackUrl(path);
   return typeof served === 'string' && served !== '' ? served : toFileUrl(path);
 }

@@ -47,8 +47,11 @@ async function flush() {
 }
 
 /** Renders the app over a fake bridge with these requests and events, and lets its first requests answer. */
+/** What Home asks for as the shell opens, answered with an empty history so that only the gate is looked at. */
+const SHELL_REQUESTS = { 'history.getAll': () => [] };
+
 async function renderApp(requests: Parameters<typeof installFakeBridge>[0], events = EVENTS) {
-  const fake = installFakeBridge(requests, events);
+  const fake = installFakeBridge({ ...SHELL_REQUESTS, ...requests }, events);
   render(<App />);
   await flush();
   return fake;
@@ -113,10 +116,10 @@ describe('gate order of precedence', () => {
     expect(shown()).toBe('shell');
   });
 
-  it('without any bridge stays on the loading screen', async () => {
+  it('without any bridge treats the unread sign-in state as signed out instead of hanging on loading', async () => {
     render(<App />);
     await flush();
-    expect(shown()).toBe('loading');
+    expect(shown()).toBe('sign-in');
   });
 
   it('moves from sign-in through loading to the shell when a sign-in is reported, and back on sign-out', async () => {
@@ -280,7 +283,7 @@ describe('meeting error notice', () => {
 
   it('keeps the notice while the gate moves from sign-in to the shell, with one subscription for the page', async () => {
     const fake = installFakeBridge(
-      { 'auth.getState': () => SIGNED_OUT, 'settings.get': () => ({ onboardingCompleted: true }) },
+      { ...SHELL_REQUESTS, 'auth.getState': () => SIGNED_OUT, 'settings.get': () => ({ onboardingCompleted: true }) },
       WITH_MEETING_ERRORS,
     );
     const { unmount } = render(<App />);

@@ -3,14 +3,14 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { useAudioCapture, useMeetingCapture } from '../capture';
-import { bridge, listen } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { ScreenBoundary } from '../common/screen-boundary';
 import { GATE_TEXT } from '../common/texts';
-import { AuthProvider, useAuthContext } from './auth-context';
-import { AuthScreen } from './auth-screen';
+import { AuthProvider, useAuthContext } from '../common/auth-context';
+import { AuthScreen } from '../onboarding/auth-screen';
 import { MeetingErrorNotice, useMeetingError } from './meeting-error-notice';
 import { Shell } from './shell';
-import { useDictation } from './use-dictation';
+import { useDictation } from '../dictation/use-dictation';
 
 /** How long the learned-term toast stays. */
 export const LEARNED_TERM_TOAST_MS = 3000;
@@ -58,7 +58,7 @@ export function AppContent() {
     // One timer for the term on show: a newer term restarts it, so it is never cleared early by the
     // timer of the term it replaced.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const off = listen(bridge()?.personalization?.onTermLearned, (notice) => {
+    const off = orvanta.personalization.onTermLearned((notice) => {
       if (!notice?.term) return;
       setLearnedTerm(notice.term);
       clearTimeout(timer);
@@ -78,7 +78,7 @@ export function AppContent() {
     }
     let alive = true;
     setDataLoading(true);
-    const request = bridge()?.settings?.get?.();
+    const request = orvanta.settings.get();
     if (!request) {
       setNeedsOnboarding(false);
       setDataLoading(false);
@@ -101,10 +101,8 @@ export function AppContent() {
 
   const userId = auth.userId;
   const completeOnboarding = useCallback(async () => {
-    const update = bridge()?.settings?.update;
-    if (!update) return;
     try {
-      await update({ onboardingCompleted: true, onboardedUserId: userId || ONBOARDED_WITHOUT_USER });
+      await orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: userId || ONBOARDED_WITHOUT_USER });
     } catch {
       // The wizard stays where it was; its finish button repeats the update.
       return;

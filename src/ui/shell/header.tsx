@@ -1,8 +1,8 @@
 // The main window's own title bar: a drag region across the window with the e-mail and the window buttons.
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
-import { bridge, fireAndForget } from '../common/bridge';
+import { orvanta, fireAndForget } from '../common/bridge';
 import { WINDOW_TEXT } from '../common/texts';
-import { useAuthContext } from './auth-context';
+import { useAuthContext } from '../common/auth-context';
 
 export function MinimizeGlyph() {
   return (
@@ -48,9 +48,9 @@ export function WindowBtn({ children, onClick, isClose, className, ...rest }: Wi
 }
 
 export const windowActions = {
-  minimize: () => fireAndForget(bridge()?.window?.minimize?.()),
-  maximize: () => fireAndForget(bridge()?.window?.maximize?.()),
-  close: () => fireAndForget(bridge()?.window?.close?.()),
+  minimize: () => fireAndForget(orvanta.window.minimize()),
+  maximize: () => fireAndForget(orvanta.window.maximize()),
+  close: () => fireAndForget(orvanta.window.close()),
 };
 
 export function Header() {

@@ -2,7 +2,7 @@
 // service brings the window forward and pushes `meeting.onError`; the text stays until the user closes it.
 import { IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useState } from 'react';
-import { bridge, listen } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import { MEETING_ERROR_TEXT } from '../common/texts';
 
@@ -23,7 +23,7 @@ export function useMeetingError(): { error: string | null; dismiss: () => void }
   const [error, setError] = useState<string | null>(null);
   useEffect(
     () =>
-      listen(bridge()?.meeting?.onError, (message) => {
+      orvanta.meeting.onError((message) => {
         // A failure without a usable text is still a failure: it is shown with its title alone.
         const text = typeof message === 'string' ? message.trim() : '';
         console.warn('[shell] Meeting error:', text);

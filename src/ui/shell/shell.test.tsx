@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import { SCREEN_FAILED_TEXT } from '../common/screen-boundary';
-import { AuthCtx, type AuthContextValue, DEFAULT } from './auth-context';
+import { AuthCtx, type AuthContextValue, DEFAULT } from '../common/auth-context';
 import { profileInitials, profileName } from './profile';
 import { Shell } from './shell';
-import type { DictationHookValue } from './use-dictation';
+import type { DictationHookValue } from '../dictation/use-dictation';
 
 // The shell's pages are recorded as they mount, with the inputs the shell hands them.
 const mounts: string[] = [];
@@ -39,7 +39,7 @@ vi.mock('../dictation/dictionary/tools-page', () => ({ ToolsPage: recorder('tool
 vi.mock('../dictation/style/style-page', () => ({ StylePage: recorder('style') }));
 vi.mock('../notes/page/notes-page', () => ({ NotesPage: recorder('notes') }));
 vi.mock('../notes/chats/chats-page', () => ({ ChatsPage: recorder('chats') }));
-vi.mock('./settings-modal', () => ({
+vi.mock('../settings/settings-modal', () => ({
   SettingsModal: ({ initialTab, onClose }: { initialTab: string | null; onClose: () => void }) => (
     <div data-testid="settings">
       {initialTab ?? 'first-tab'}
@@ -49,7 +49,7 @@ vi.mock('./settings-modal', () => ({
     </div>
   ),
 }));
-vi.mock('./feedback-modal', () => ({
+vi.mock('../feedback/feedback-modal', () => ({
   FeedbackModal: ({ onClose }: { onClose: () => void }) => (
     <div data-testid="feedback">
       <button type="button" onClick={onClose}>

@@ -2,21 +2,23 @@
 // its first visit (or by its warm-up timer) and then only hidden, so it keeps its state and subscriptions.
 import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import type { RecordingNoteRequest } from '../../bridge/types';
-import { bridge, listen } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
 import { HistoryPage } from '../dictation/history/history-page';
+import { HistoryStoreProvider } from '../dictation/history-store';
 import { StylePage } from '../dictation/style/style-page';
 import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { Workspace } from '../dictation/home/workspace';
 import { ChatsPage } from '../notes/chats/chats-page';
+import { NotesStoreProvider } from '../notes/notes-store';
 import { NotesPage } from '../notes/page/notes-page';
 import { ScreenBoundary } from '../common/screen-boundary';
-import { FeedbackModal } from './feedback-modal';
+import { FeedbackModal } from '../feedback/feedback-modal';
 import { Header } from './header';
-import { type SettingsTabId, SettingsModal } from './settings-modal';
+import { type SettingsTabId, SettingsModal } from '../settings/settings-modal';
 import type { PageId } from './page-id';
 import { Sidebar } from './sidebar';
-import type { DictationHookValue } from './use-dictation';
+import type { DictationHookValue } from '../dictation/use-dictation';
 
 export type { PageId } from './page-id';
 
@@ -116,7 +118,7 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
     };
     window.addEventListener(FEEDBACK_OPEN_EVENT, onFeedback);
     window.addEventListener(CHAT_OPEN_EVENT, onChat);
-    const offRecordingNote = listen(bridge()?.meeting?.onStartRecordingNote, (request) => {
+    const offRecordingNote = orvanta.meeting.onStartRecordingNote((request) => {
       console.log('[shell] Recording note started:', request);
       setRecordingNote(request);
       goTo('notes');
@@ -166,33 +168,37 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
   return (
     <div className="shell">
       <Header />
-      <div className="shell__body">
-        <Sidebar
-          active={page}
-          onNavigate={handleNavigate}
-          onOpenSettings={() => setShowSettings(true)}
-          onOpenFeedback={() => setShowFeedback(true)}
-          onCreateNote={() => {
-            goTo('notes');
-            if (notesMounted) setCreateNoteTrigger((n) => n + 1);
-            else setPendingCreates((n) => n + 1);
-          }}
-          onSelectNote={(noteId) => {
-            setSidebarSelectedNoteId(noteId);
-            goTo('notes');
-          }}
-          selectedNoteId={sidebarSelectedNoteId}
-        />
-        <main className="content-card">
-          {DRAW_ORDER.filter((id) => mountedPages.has(id)).map((id) => (
-            <PageViewport key={id} active={page === id}>
-              <ScreenBoundary name={`page ${id}`} resetKey={page === id}>
-                {renderPage(id)}
-              </ScreenBoundary>
-            </PageViewport>
-          ))}
-        </main>
-      </div>
+      <NotesStoreProvider>
+        <div className="shell__body">
+          <Sidebar
+            active={page}
+            onNavigate={handleNavigate}
+            onOpenSettings={() => setShowSettings(true)}
+            onOpenFeedback={() => setShowFeedback(true)}
+            onCreateNote={() => {
+              goTo('notes');
+              if (notesMounted) setCreateNoteTrigger((n) => n + 1);
+              else setPendingCreates((n) => n + 1);
+            }}
+            onSelectNote={(noteId) => {
+              setSidebarSelectedNoteId(noteId);
+              goTo('notes');
+            }}
+            selectedNoteId={sidebarSelectedNoteId}
+          />
+          <main className="content-card">
+            <HistoryStoreProvider>
+              {DRAW_ORDER.filter((id) => mountedPages.has(id)).map((id) => (
+                <PageViewport key={id} active={page === id}>
+                  <ScreenBoundary name={`page ${id}`} resetKey={page === id}>
+                    {renderPage(id)}
+                  </ScreenBoundary>
+                </PageViewport>
+              ))}
+            </HistoryStoreProvider>
+          </main>
+        </div>
+      </NotesStoreProvider>
       {showSettings ? <SettingsModal initialTab={settingsTab} onClose={() => setShowSettings(false)} /> : null}
       {showFeedback ? <FeedbackModal onClose={() => setShowFeedback(false)} /> : null}
     </div>

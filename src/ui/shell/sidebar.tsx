@@ -17,10 +17,10 @@ import {
 } from '../common/icons';
 import { BRAND_NAME, NAV_TEXT } from '../common/texts';
 import { NotesTree } from '../notes/tree/notes-tree';
-import { useAuthContext } from './auth-context';
+import { useAuthContext } from '../common/auth-context';
 import { profileInitials, profileName } from './profile';
 import type { PageId } from './page-id';
-import { UpdateBadge } from './update-display';
+import { UpdateBadge } from '../settings/update-display';
 
 export const topNavItems: { id: PageId; label: string; icon: (props: NavIconProps) => React.ReactNode }[] = [
   { id: 'home', label: NAV_TEXT.home, icon: IconHome },

@@ -1,5 +1,5 @@
 // What the tests of the small window pages (overlay, meeting prompt, update notice) share: the page built
-// by Vite from its HTML under resources/overlay and served on loopback, and a page in Chromium joined to
+// by Vite from its HTML under src/ui/overlay or src/ui/toasts and served on loopback, and a page in Chromium joined to
 // the fake window the service code made for it over a stand-in of its bridge.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,7 +16,7 @@ import type { FakeWindow } from '../../support/fake-platform';
 export const repoRoot = resolve(__dirname, '..', '..', '..');
 
 export interface BuiltPageServer {
-  /** Address of the server; a page is at `${url}/resources/overlay/<name>.html`. */
+  /** Address of the server; a page is at `${url}/<its source path>`, e.g. `${url}/src/ui/overlay/overlay.html`. */
   url: string;
   /** Stops the server and removes the build. */
   close(): Promise<void>;

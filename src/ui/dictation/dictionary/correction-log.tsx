@@ -2,7 +2,7 @@
 // and the service then also keeps the fixed pair as a dictionary rule.
 import { IconPencil } from '@tabler/icons-react';
 import { useState } from 'react';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
 import type { ShownCorrection } from '../history/shown-corrections';
 import { correctionTypeLabel } from '../history/type-labels';
@@ -54,7 +54,7 @@ export function CorrectionLog({ items, onReload }: CorrectionLogProps) {
     const next = value.trim();
     if (next === '') return;
     try {
-      await bridge()?.corrections?.editHistoryCorrection?.(editing.entryId, editing.index, next);
+      await orvanta.corrections.editHistoryCorrection(editing.entryId, editing.index, next);
     } catch (error) {
       console.error('[dictionary] failed to edit a logged correction:', error);
       return;

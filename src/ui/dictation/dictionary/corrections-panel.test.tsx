@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import type { CorrectionPattern, CorrectionRule, HistoryEntry } from '../../../bridge/types';
 import { buildLogItems, CorrectionsPanel, EMPTY_ADD_FORM, planAdd, planVariants } from './corrections-panel';
@@ -60,6 +60,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   fake.uninstall();
+  vi.restoreAllMocks();
 });
 
 async function mountPanel() {
@@ -120,6 +121,46 @@ describe('the add form', () => {
     await waitFor(() => expect(screen.queryByText('Проверьте варианты')).toBeNull());
     expect(fake.fn('corrections.addMany')).toHaveBeenCalledWith([{ from: 'орванта', to: 'Orvanta' }]);
     expect(screen.getByRole('tab', { name: 'Правила 1' })).toBeTruthy();
+  });
+
+  it.each([
+    ['answers', (reply: (list: string[]) => void) => reply(['орванта', 'арванта'])],
+    ['fails', (_reply: unknown, fail: (error: Error) => void) => fail(new Error('offline'))],
+  ])('drops a variants reply that %s after the form was opened afresh for another word', async (_what, settle) => {
+    let reply: (list: string[]) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    variants = () =>
+      new Promise<string[]>((resolve, reject) => {
+        reply = resolve;
+        fail = reject;
+      });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mountPanel();
+    act(() => raiseDictionaryAdd());
+    typeInto('Quorvel', 'Orvanta');
+    fireEvent.click(screen.getByRole('button', { name: 'Сгенерировать варианты' }));
+    act(() => raiseDictionaryAdd());
+    typeInto('Quorvel', 'Jira');
+    await act(async () => settle(reply, fail));
+    expect(screen.queryByText('Проверьте варианты')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((screen.getByPlaceholderText('Quorvel') as HTMLInputElement).value).toBe('Jira');
+    expect(screen.getByRole('button', { name: 'Сгенерировать варианты' })).toBeTruthy();
+    expect(fake.fn('corrections.addMany')).not.toHaveBeenCalled();
+  });
+
+  it('keeps a form opened afresh while the rule of the one before is still being added', async () => {
+    let added: () => void = () => {};
+    fake.fn('corrections.add').mockImplementation(() => new Promise<void>((resolve) => (added = resolve)));
+    await mountPanel();
+    act(() => raiseDictionaryAdd());
+    typeInto('оставьте пустым — сгенерируем варианты', 'джира');
+    typeInto('Quorvel', 'Jira');
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    act(() => raiseDictionaryAdd());
+    typeInto('Quorvel', 'Orvanta');
+    await act(async () => added());
+    expect((screen.getByPlaceholderText('Quorvel') as HTMLInputElement).value).toBe('Orvanta');
   });
 
   it('with every variant unchecked says so and adds nothing', async () => {

@@ -3,7 +3,7 @@
 // patterns. After every change it reloads its three lists from the service; it never patches them.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CorrectionPattern, CorrectionRule, HistoryEntry, PersonalizationData } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
 import { createLatestRequest } from '../../common/latest-request';
 import { pluralRu } from '../../common/plural';
@@ -109,17 +109,23 @@ export function CorrectionsPanel() {
   const [form, setForm] = useState<AddRuleForm | null>(null);
   // Counts the openings of the add form, so that one opened afresh over an open one takes the focus too.
   const [openings, setOpenings] = useState(0);
+  // Which opening of the add form is on screen: a reply asked for by an earlier one (the variants of
+  // another word) must not land in it, nor may the end of that request close it.
+  const formRound = useRef(0);
+  const closeForm = () => {
+    formRound.current += 1;
+    setForm(null);
+  };
   const latest = useRef(createLatestRequest()).current;
   const mounted = useRef(true);
   const toField = useRef<HTMLInputElement>(null);
 
   const load = useCallback(async () => {
     const isLatest = latest.begin();
-    const api = bridge();
     const [personalization, history, stored] = await Promise.all([
-      Promise.resolve(api?.personalization?.getAll?.()).catch(() => undefined),
-      Promise.resolve(api?.history?.getAll?.()).catch(() => undefined),
-      Promise.resolve(api?.corrections?.getAll?.()).catch(() => undefined),
+      Promise.resolve(orvanta.personalization.getAll()).catch(() => undefined),
+      Promise.resolve(orvanta.history.getAll()).catch(() => undefined),
+      Promise.resolve(orvanta.corrections.getAll()).catch(() => undefined),
     ]);
     // A reload started later has the newer lists; this reply is older than what it will show.
     if (!mounted.current || !isLatest()) return;
@@ -136,6 +142,7 @@ export function CorrectionsPanel() {
     mounted.current = true;
     void load();
     const onAdd = () => {
+      formRound.current += 1;
       setForm(freshForm());
       setOpenings((n) => n + 1);
     };
@@ -158,9 +165,11 @@ export function CorrectionsPanel() {
 
   const patch = (change: Partial<AddRuleForm>) => setForm((current) => (current ? { ...current, ...change } : current));
 
-  const closeAndShowRules = async () => {
-    setForm(null);
-    setSubtab('rules');
+  const closeAndShowRules = async (round: number) => {
+    if (round === formRound.current) {
+      closeForm();
+      setSubtab('rules');
+    }
     await load();
   };
 
@@ -172,14 +181,16 @@ export function CorrectionsPanel() {
       patch({ error: plan.error });
       return;
     }
-    const api = bridge();
+    const round = formRound.current;
     if (plan.kind === 'rule') {
-      if (await attempt('add a rule', () => api?.corrections?.add?.(plan.from, plan.to))) await closeAndShowRules();
+      if (await attempt('add a rule', () => orvanta.corrections.add(plan.from, plan.to)))
+        await closeAndShowRules(round);
       return;
     }
     patch({ loading: true, error: null });
     try {
-      const variants = await api?.corrections?.generateVariants?.(plan.to);
+      const variants = await orvanta.corrections.generateVariants(plan.to);
+      if (round !== formRound.current) return;
       const list = Array.isArray(variants) ? variants.filter((v): v is string => typeof v === 'string') : [];
       if (list.length === 0) {
         patch({ loading: false, error: VARIANTS_FAILED });
@@ -193,6 +204,7 @@ export function CorrectionsPanel() {
       });
     } catch (error) {
       console.error('[dictionary] variants failed:', error);
+      if (round !== formRound.current) return;
       const told = failureText(error, '');
       patch({ loading: false, error: told ? `Ошибка: ${told}` : VARIANTS_FAILED });
     }
@@ -207,25 +219,24 @@ export function CorrectionsPanel() {
       return;
     }
     if (plan.kind !== 'many') return;
-    if (await attempt('add the variants', () => bridge()?.corrections?.addMany?.(plan.items)))
-      await closeAndShowRules();
+    const round = formRound.current;
+    if (await attempt('add the variants', () => orvanta.corrections.addMany(plan.items)))
+      await closeAndShowRules(round);
   };
 
   const handleRemoveRule = async (from: string) => {
-    if (await attempt('remove a rule', () => bridge()?.corrections?.remove?.(from))) await load();
+    if (await attempt('remove a rule', () => orvanta.corrections.remove(from))) await load();
   };
 
   const handleRemoveGroup = async (froms: string[]) => {
     if (froms.length === 0) return;
-    if (await attempt('remove a group of rules', () => bridge()?.corrections?.removeMany?.(froms))) await load();
+    if (await attempt('remove a group of rules', () => orvanta.corrections.removeMany(froms))) await load();
   };
 
   const handleEditPattern = async (pattern: PatternKey) => {
     const to = editValue.trim();
     if (to === '') return;
-    if (
-      !(await attempt('edit a pattern', () => bridge()?.personalization?.editPattern?.(pattern.from, to, pattern.to)))
-    ) {
+    if (!(await attempt('edit a pattern', () => orvanta.personalization.editPattern(pattern.from, to, pattern.to)))) {
       return;
     }
     setEditingPattern(null);
@@ -234,15 +245,14 @@ export function CorrectionsPanel() {
   };
 
   const handleRemovePattern = async (pattern: PatternKey) => {
-    const request = () => bridge()?.personalization?.removePattern?.(pattern.from, pattern.to);
+    const request = () => orvanta.personalization.removePattern(pattern.from, pattern.to);
     if (await attempt('remove a pattern', request)) await load();
   };
 
   const handlePromoteToDict = async (pattern: CorrectionPattern) => {
-    const api = bridge();
     const move = async () => {
-      await api?.corrections?.add?.(pattern.from, pattern.to);
-      await api?.personalization?.removePattern?.(pattern.from, pattern.to);
+      await orvanta.corrections.add(pattern.from, pattern.to);
+      await orvanta.personalization.removePattern(pattern.from, pattern.to);
     };
     if (await attempt('move a pattern into the dictionary', move)) await load();
   };
@@ -295,7 +305,7 @@ export function CorrectionsPanel() {
                 >
                   {form.loading ? 'Генерация...' : form.from.trim() !== '' ? 'Сохранить' : 'Сгенерировать варианты'}
                 </BrandButton>
-                <BrandButton size="sm" variant="secondary" onClick={() => setForm(null)}>
+                <BrandButton size="sm" variant="secondary" onClick={closeForm}>
                   Отмена
                 </BrandButton>
               </div>
@@ -342,7 +352,7 @@ export function CorrectionsPanel() {
                 >
                   Назад
                 </BrandButton>
-                <BrandButton size="sm" variant="secondary" onClick={() => setForm(null)}>
+                <BrandButton size="sm" variant="secondary" onClick={closeForm}>
                   Отмена
                 </BrandButton>
               </div>

@@ -3,9 +3,9 @@
 import { IconX } from '@tabler/icons-react';
 import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { CorrectionRule } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { pluralRu } from '../../common/plural';
-import { SettingsHeading } from '../../shell/settings-parts';
+import { SettingsHeading } from '../../common/settings-parts';
 
 export const DICTIONARY_TAB_TEXT = {
   title: 'Словарь',
@@ -41,13 +41,8 @@ export function DictionaryTab() {
   const alive = useRef(true);
 
   const load = useCallback(async () => {
-    const corrections = bridge()?.corrections;
-    if (!corrections?.getAll) {
-      if (alive.current) setLoading(false);
-      return;
-    }
     // A failed first load keeps "Загрузка..." until the tab is shown again; a later one keeps the old list.
-    const answer = await corrections.getAll();
+    const answer = await orvanta.corrections.getAll();
     if (!alive.current) return;
     if (Array.isArray(answer)) setRules(answer);
     setLoading(false);
@@ -67,10 +62,9 @@ export function DictionaryTab() {
 
   const add = async () => {
     if (!canAdd) return;
-    const corrections = bridge()?.corrections;
     setProblem(null);
     try {
-      await corrections?.add?.(heard, written);
+      await orvanta.corrections.add(heard, written);
     } catch {
       if (alive.current) setProblem(t.addFailed);
       return;
@@ -78,13 +72,13 @@ export function DictionaryTab() {
     if (!alive.current) return;
     setFrom('');
     setTo('');
-    if (corrections) await load().catch(() => {});
+    await load().catch(() => {});
   };
 
   const remove = async (rule: CorrectionRule) => {
     setProblem(null);
     try {
-      await bridge()?.corrections?.remove?.(rule.from);
+      await orvanta.corrections.remove(rule.from);
     } catch {
       if (alive.current) setProblem(t.removeFailed);
       return;

@@ -3,7 +3,7 @@
 import { IconPencil, IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Snippet } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatShortDate } from '../../common/format';
 import { createLatestRequest } from '../../common/latest-request';
 import { BrandButton } from './brand-button';
@@ -92,14 +92,9 @@ export function SnippetsPanel() {
 
   const load = useCallback(async () => {
     const isLatest = latest.begin();
-    const api = bridge();
-    if (!api?.snippets?.getAll) {
-      if (mounted.current) setLoading(false);
-      return;
-    }
     let list: unknown;
     try {
-      list = await api.snippets.getAll();
+      list = await orvanta.snippets.getAll();
     } catch (error) {
       console.error('[dictionary] failed to load the snippets:', error);
       return;
@@ -141,10 +136,9 @@ export function SnippetsPanel() {
     const k = keyword.trim();
     const e = expansion.trim();
     if (k === '' || e === '') return;
-    const api = bridge();
     try {
-      if (editingId !== null) await api?.snippets?.update?.(editingId, k, e);
-      else await api?.snippets?.add?.(k, e);
+      if (editingId !== null) await orvanta.snippets.update(editingId, k, e);
+      else await orvanta.snippets.add(k, e);
     } catch (error) {
       console.error('[dictionary] failed to save a snippet:', error);
       return;
@@ -162,7 +156,7 @@ export function SnippetsPanel() {
 
   const remove = async (id: string) => {
     try {
-      await bridge()?.snippets?.remove?.(id);
+      await orvanta.snippets.remove(id);
     } catch (error) {
       console.error('[dictionary] failed to remove a snippet:', error);
       return;

@@ -2,7 +2,7 @@
 // around it. An icon form for list rows and a pill form for the entry detail.
 import { Check, Copy } from '@phosphor-icons/react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 
 export const COPIED_MS = 1500;
 export const COPY_TEXT = { copy: 'Копировать', copied: 'Скопировано' } as const;
@@ -26,7 +26,7 @@ export function CopyButton({ text, disabled = false, pill = false }: CopyButtonP
   const onClick = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
     if (disabled) return;
-    bridge()?.clipboard?.writeText?.(text);
+    orvanta.clipboard.writeText(text);
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);

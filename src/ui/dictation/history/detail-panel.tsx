@@ -3,7 +3,7 @@
 import { ArrowClockwise, X } from '@phosphor-icons/react';
 import { type MouseEvent, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatDate, formatTime } from '../../common/format';
 import { useRevealOnOpen } from '../../common/reveal';
 import { AudioPlayButton } from '../audio-play-button';
@@ -115,7 +115,7 @@ export function RetranscribeButton({ entry }: { entry: HistoryEntry }) {
   const onClick = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
     if (running) return;
-    const request = bridge()?.history?.retranscribe?.(entry.id);
+    const request = orvanta.history.retranscribe(entry.id);
     if (!request) return;
     const { id } = entry;
     setRunning(true);

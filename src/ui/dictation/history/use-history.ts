@@ -1,10 +1,12 @@
-// The history list of the history page: the whole history, or the service's search for the typed query
-// 250 ms after the last keystroke; loads while enabled and on every update the service pushes. Replies that
-// arrive out of order are dropped, so a slow search never replaces the answer to a newer one.
-import { useCallback, useEffect, useState } from 'react';
+// The history list of the history page: the page's shared copy of the history, or the service's search for
+// the typed query 250 ms after the last keystroke. A search answer that arrives after a newer one began is
+// dropped, and the list on screen stays until the next answer instead of giving way to a loading line.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { useLatestRequest } from '../../common/latest-request';
+import { pageLogger } from '../../common/page-log';
+import { useHistoryStore } from '../history-store';
 
 export const SEARCH_DEBOUNCE_MS = 250;
 
@@ -13,11 +15,14 @@ export const HISTORY_LOAD_TEXT = {
   deleteFailed: 'Не удалось удалить запись. Попробуйте ещё раз.',
 } as const;
 
+const log = pageLogger('history');
+const NONE: readonly HistoryEntry[] = [];
+
 export function useHistory(enabled = true) {
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  const { entries: copy, loadFailed, store } = useHistoryStore(enabled);
   const [query, setQuery] = useState('');
   const [debouncedQuery, setDebouncedQuery] = useState('');
-  const [loading, setLoading] = useState(true);
+  const [found, setFound] = useState<readonly HistoryEntry[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const latest = useLatestRequest();
 
@@ -26,58 +31,65 @@ export function useHistory(enabled = true) {
     return () => clearTimeout(timer);
   }, [query]);
 
-  const load = useCallback(() => {
-    const history = bridge()?.history;
-    if (!enabled || !history) return;
-    const request = debouncedQuery !== '' ? history.search?.(debouncedQuery) : history.getAll?.();
-    if (!request) return;
-    setLoading(true);
+  // A search is asked again when the copy changes (a pushed dictation may match it).
+  useEffect(() => {
+    if (!enabled || debouncedQuery === '' || copy === null) {
+      if (debouncedQuery === '') setFound(null);
+      return;
+    }
     latest(
-      request,
+      orvanta.history.search(debouncedQuery),
       (list) => {
-        setEntries(Array.isArray(list) ? list : []);
-        setLoading(false);
+        setFound(Array.isArray(list) ? list : []);
         setError(null);
       },
       (failure) => {
-        console.warn('[history] load failed:', failure);
+        log.warn('search failed:', failure);
         setError(HISTORY_LOAD_TEXT.loadFailed);
       },
     );
-  }, [enabled, debouncedQuery, latest]);
+  }, [enabled, debouncedQuery, copy, latest]);
 
-  useEffect(() => {
-    load();
-  }, [load]);
-
-  useEffect(() => {
-    if (!enabled) return;
-    return listen(bridge()?.history?.onUpdated, () => load());
-  }, [enabled, load]);
-
-  const deleteEntry = useCallback((id: string) => {
-    bridge()
-      ?.history?.delete?.(id)
-      .then(
-        () => setEntries((current) => current.filter((entry) => entry.id !== id)),
+  const deleteEntry = useCallback(
+    (id: string) => {
+      orvanta.history.delete(id).then(
+        () => {
+          store.update((current) => current.filter((entry) => entry.id !== id));
+          setFound((current) => current && current.filter((entry) => entry.id !== id));
+        },
         (failure) => {
-          console.warn('[history] delete failed:', failure);
+          log.warn('delete failed:', failure);
           setError(HISTORY_LOAD_TEXT.deleteFailed);
         },
       );
-  }, []);
+    },
+    [store],
+  );
 
   const clearAll = useCallback(() => {
-    bridge()
-      ?.history?.clear?.()
-      .then(
-        () => setEntries([]),
-        (failure) => {
-          console.warn('[history] clear failed:', failure);
-          setError(HISTORY_LOAD_TEXT.deleteFailed);
-        },
-      );
-  }, []);
+    orvanta.history.clear().then(
+      () => {
+        store.update(() => []);
+        setFound((current) => current && []);
+      },
+      (failure) => {
+        log.warn('clear failed:', failure);
+        setError(HISTORY_LOAD_TEXT.deleteFailed);
+      },
+    );
+  }, [store]);
 
-  return { entries, query, setQuery, loading, error, deleteEntry, clearAll };
+  const entries = useMemo(
+    () => (debouncedQuery !== '' && found ? found : (copy ?? NONE)),
+    [debouncedQuery, found, copy],
+  );
+  return {
+    entries,
+    query,
+    setQuery,
+    loading: copy === null && !loadFailed,
+    error: error ?? (loadFailed ? HISTORY_LOAD_TEXT.loadFailed : null),
+    deleteEntry,
+    clearAll,
+  };
 }

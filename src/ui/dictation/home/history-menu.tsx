@@ -1,9 +1,9 @@
 // The history menu of the home page: clear today's dictations, export everything to a text file, clear the
 // whole history. It works on the page's copy of the history and drops from it what it deleted.
 import { DotsThree } from '@phosphor-icons/react';
-import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { buildHistoryExport, downloadText, exportFileName } from './history-export';
 
 export const HISTORY_MENU_TEXT = {
@@ -16,7 +16,8 @@ export const HISTORY_MENU_TEXT = {
 
 export interface HistoryMenuButtonProps {
   entries: readonly HistoryEntry[];
-  setEntries: Dispatch<SetStateAction<HistoryEntry[]>>;
+  /** Changes the page's copy of the history after the service has done the same. */
+  setEntries: (next: (current: readonly HistoryEntry[]) => readonly HistoryEntry[]) => void;
   /** Told, in Russian, when a deletion failed (the entries not deleted stay), and null when an item starts. */
   onFailure?: (message: string | null) => void;
 }
@@ -58,11 +59,9 @@ export async function clearToday(
   remove: (id: string) => void,
   now: Date = new Date(),
 ): Promise<boolean> {
-  const del = bridge()?.history?.delete;
-  if (!del) return true;
   for (const entry of entries.filter((e) => isToday(e.createdAt, now))) {
     try {
-      await del(entry.id);
+      await orvanta.history.delete(entry.id);
     } catch (error) {
       console.warn('[home] could not delete a dictation of today:', error);
       return false;
@@ -111,9 +110,8 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
   const onExport = () => downloadText(exportFileName(), buildHistoryExport(entries));
 
   const onClearAll = () => {
-    const clear = bridge()?.history?.clear;
-    clear?.().then(
-      () => setEntries([]),
+    orvanta.history.clear().then(
+      () => setEntries(() => []),
       (error) => {
         console.warn('[home] could not clear the history:', error);
         onFailure?.(HISTORY_MENU_TEXT.deleteFailed);

@@ -1,7 +1,7 @@
 // The promo card of the home page: one tip at a time, turning every 7 s, each leading with its button to
 // where it can be acted on. The tip on offline dictation is left out once a local model is installed.
 import { useEffect, useState } from 'react';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { FEEDBACK_OPEN_EVENT } from '../../common/page-events';
 import { bannerImg } from '../pictures';
 
@@ -74,16 +74,14 @@ export function HomeHeroCard({ onNavigate }: HomeHeroCardProps) {
 
   useEffect(() => {
     let alive = true;
-    bridge()
-      ?.localModels?.getAll?.()
-      .then(
-        (models) => {
-          if (!alive) return;
-          const list = Array.isArray(models) ? models : [];
-          setHasLocalModel(list.some((m) => m?.status === 'ready' || m?.status === 'active'));
-        },
-        () => {},
-      );
+    orvanta.localModels.getAll().then(
+      (models) => {
+        if (!alive) return;
+        const list = Array.isArray(models) ? models : [];
+        setHasLocalModel(list.some((m) => m?.status === 'ready' || m?.status === 'active'));
+      },
+      () => {},
+    );
     return () => {
       alive = false;
     };

@@ -4,7 +4,7 @@
 import { Check, Copy } from '@phosphor-icons/react';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { bridge, fireAndForget } from '../../common/bridge';
+import { orvanta, fireAndForget } from '../../common/bridge';
 import { formatTime } from '../../common/format';
 import { AudioPlayButton } from '../audio-play-button';
 import { getEntryDisplayText, hasTranscript } from '../entry';
@@ -94,9 +94,8 @@ export function TimelineRow({ entry, isLast = false }: TimelineRowProps) {
     stopEditing();
     const next = editValue.trim();
     if (next === '' || next === shownText) return;
-    const add = bridge()?.corrections?.add;
     for (const pair of computeWordDiff(shownText, next)) {
-      if (pair.from && pair.to) fireAndForget(add?.(pair.from, pair.to));
+      if (pair.from && pair.to) fireAndForget(orvanta.corrections.add(pair.from, pair.to), 'home');
     }
     setShownText(next);
     flashSaved();
@@ -115,7 +114,7 @@ export function TimelineRow({ entry, isLast = false }: TimelineRowProps) {
 
   const copy = () => {
     if (!withText) return;
-    bridge()?.clipboard?.writeText?.(shownText);
+    orvanta.clipboard.writeText(shownText);
     flashCopied();
   };
 

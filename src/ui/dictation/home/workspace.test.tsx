@@ -173,31 +173,29 @@ describe('home page statistics and list', () => {
     expect(rowTexts()).toHaveLength(10);
   });
 
-  it('reloads on a pushed update and on a new result only while active', async () => {
+  it('takes a pushed dictation into its list without reading the whole history again', async () => {
+    history = [entry(local(2026, 12, 28, 0, 10), { text: 'старая' })];
     install();
     const view = await show(<Workspace active dictation={dictation()} />);
-    await vi.waitFor(() => expect(fake.fn('history.getAll')).toHaveBeenCalledTimes(1));
-    history = [entry(local(2026, 12, 28, 0, 20), { text: 'новая диктовка' })];
-    act(() => fake.emit('history.onUpdated', history[0]));
-    await vi.waitFor(() => expect(rowTexts()).toEqual(['новая диктовка']));
+    await vi.waitFor(() => expect(rowTexts()).toEqual(['старая']));
+    const pushed = entry(local(2026, 12, 28, 0, 20), { text: 'новая диктовка' });
+    act(() => fake.emit('history.onUpdated', pushed));
+    expect(rowTexts()).toEqual(['новая диктовка', 'старая']);
+    act(() => fake.emit('history.onUpdated', { ...pushed, text: 'новая, улучшенная' }));
+    expect(rowTexts()).toEqual(['новая, улучшенная', 'старая']);
 
+    // Leaving Home and coming back with a new result reads nothing: the pushes keep the copy current.
     await act(async () => view.rerender(<Workspace active={false} dictation={dictation()} />));
-    expect(fake.listeners('history.onUpdated')).toBe(0);
-    const calls = fake.fn('history.getAll').mock.calls.length;
-    view.rerender(
-      <Workspace
-        active={false}
-        dictation={dictation({ lastResult: { text: 'x' } as WorkspaceProps['dictation']['lastResult'] })}
-      />,
+    await act(async () =>
+      view.rerender(
+        <Workspace
+          active
+          dictation={dictation({ lastResult: { text: 'y' } as WorkspaceProps['dictation']['lastResult'] })}
+        />,
+      ),
     );
-    expect(fake.fn('history.getAll').mock.calls.length).toBe(calls);
-    view.rerender(
-      <Workspace
-        active
-        dictation={dictation({ lastResult: { text: 'y' } as WorkspaceProps['dictation']['lastResult'] })}
-      />,
-    );
-    await vi.waitFor(() => expect(fake.fn('history.getAll').mock.calls.length).toBe(calls + 1));
+    expect(rowTexts()).toEqual(['новая, улучшенная', 'старая']);
+    expect(fake.fn('history.getAll')).toHaveBeenCalledTimes(1);
   });
 
   it('keeps its list and says so in Russian when a reload fails', async () => {

@@ -1,14 +1,13 @@
 // The home page (page id "home"): the dictation bar, the last error, and while no dictation runs the promo
 // card, the statistics over the whole history and the ten newest dictations with search and the history menu.
 import { MagnifyingGlass } from '@phosphor-icons/react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
 import { formatHotkey } from '../../common/format';
-import { useLatestRequest } from '../../common/latest-request';
-import type { DictationHookValue } from '../../shell/use-dictation';
+import type { DictationHookValue } from '../use-dictation';
 import { EmptyState } from '../empty-state';
 import { getEntryDisplayText } from '../entry';
+import { useHistoryStore } from '../history-store';
 import { HistoryMenuButton } from './history-menu';
 import { HomeCommandBar } from './home-command-bar';
 import { HomeHeroCard } from './home-hero-card';
@@ -18,6 +17,8 @@ import { Notice } from './notice';
 import { TimelineRow } from './timeline-row';
 
 export const RECENT_COUNT = 10;
+
+const NO_ENTRIES: readonly HistoryEntry[] = [];
 
 export const HOME_TEXT = {
   processing: 'Текст появится через мгновение.',
@@ -41,37 +42,10 @@ export interface WorkspaceProps {
 
 export function Workspace({ active = true, dictation, onNavigate }: WorkspaceProps) {
   const { state, hotkey, lastResult, lastError, toggle } = dictation;
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  const { entries: copy, loadFailed, store } = useHistoryStore(active);
+  const entries = copy ?? NO_ENTRIES;
   const [query, setQuery] = useState('');
   const [menuError, setMenuError] = useState<string | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const latest = useLatestRequest();
-
-  const load = useCallback(() => {
-    // A failed load keeps the copy as it was and says so.
-    latest(
-      bridge()?.history?.getAll?.(),
-      (list) => {
-        if (Array.isArray(list)) setEntries(list);
-        setLoadFailed(false);
-      },
-      (error) => {
-        console.warn('[home] could not load the history:', error);
-        setLoadFailed(true);
-      },
-    );
-  }, [latest]);
-
-  useEffect(() => {
-    if (!active) return;
-    return listen(bridge()?.history?.onUpdated, load);
-  }, [active, load]);
-
-  // Activation, and every new result while active, reloads.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new result is what asks for the reload
-  useEffect(() => {
-    if (active) load();
-  }, [active, lastResult, load]);
 
   const stats = useMemo(() => computeHomeStats(entries), [entries]);
   const recent = useMemo(() => entries.slice(0, RECENT_COUNT), [entries]);
@@ -101,7 +75,7 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
                 <div className="home-history__caption">{HOME_TEXT.caption}</div>
               </div>
               <div className="home-history__tools">
-                <HistoryMenuButton entries={entries} setEntries={setEntries} onFailure={setMenuError} />
+                <HistoryMenuButton entries={entries} setEntries={store.update} onFailure={setMenuError} />
                 <label className="home-search">
                   <MagnifyingGlass size={14} aria-hidden="true" />
                   <input

@@ -4,7 +4,7 @@
 import { Check } from '@phosphor-icons/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CleanupLevel, DictationContext, Settings, StyleLevel } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { useLatestRequest } from '../../common/latest-request';
 import { CLEANUP_CARDS } from '../style-cards';
 import { CONTEXTS, STYLE_CARDS, type StyleContext } from './contexts';
@@ -157,7 +157,7 @@ export function StylePage({ active = true }: StylePageProps) {
 
   const read = useCallback(() => {
     latest(
-      bridge()?.settings?.get?.(),
+      orvanta.settings.get(),
       (settings: Settings | undefined) => {
         if (!settings || typeof settings !== 'object') return;
         if (settings.styleByContext && typeof settings.styleByContext === 'object') {
@@ -174,17 +174,15 @@ export function StylePage({ active = true }: StylePageProps) {
     if (active) read();
   }, [active, read]);
 
-  useEffect(() => listen<void>(bridge()?.sync?.onComplete, () => read()), [read]);
+  useEffect(() => orvanta.sync.onComplete(() => read()), [read]);
 
   // The read after a pick shows what is stored, so a write that failed would quietly undo the pick: say so.
   const write = (patch: Partial<Settings>) => {
     setSaveFailed(false);
-    bridge()
-      ?.settings?.update?.(patch)
-      ?.then(undefined, (error) => {
-        console.warn('[style] could not save the settings:', error);
-        setSaveFailed(true);
-      });
+    orvanta.settings.update(patch).then(undefined, (error) => {
+      console.warn('[style] could not save the settings:', error);
+      setSaveFailed(true);
+    });
     read();
   };
 

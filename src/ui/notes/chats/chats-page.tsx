@@ -4,7 +4,7 @@
 import { IconFolder, IconMessageCircle, IconTrash } from '@tabler/icons-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NotesChatSession } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
 import { deleteChatSession, fetchChatSession, fetchChatSessions } from '../page/notes-resources';
 import { NotesChatView } from './notes-chat-view';
@@ -91,7 +91,7 @@ export function ChatsPage({ active = true, initialSessionId, onInitialSessionCon
   const loadSessions = useCallback(async () => {
     setLoading(true);
     try {
-      const [list, folders] = await Promise.all([fetchChatSessions(), bridge()?.folders?.getAll?.()]);
+      const [list, folders] = await Promise.all([fetchChatSessions(), orvanta.folders.getAll()]);
       if (!alive.current) return;
       if (list) setSessions(list);
       if (Array.isArray(folders)) setFolderNames(new Map(folders.map((folder) => [folder.id, folder.name])));

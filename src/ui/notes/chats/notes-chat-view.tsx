@@ -13,7 +13,7 @@ import {
 } from '@tabler/icons-react';
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Note, NotesChatMessage, NotesChatSession } from '../../../bridge/types';
-import { bridge, fireAndForget } from '../../common/bridge';
+import { orvanta, fireAndForget } from '../../common/bridge';
 import { sendChatMessage } from '../page/notes-resources';
 import { renderAssistantHtml } from './render-assistant-html';
 import './notes-chat.css';
@@ -157,7 +157,7 @@ export function NotesChatView({
   const loadNotesForPicker = useCallback(async () => {
     if (pickerNotes.length > 0) return;
     try {
-      const notes = await bridge()?.notes?.getAll?.();
+      const notes = await orvanta.notes.getAll();
       if (alive.current && Array.isArray(notes)) {
         setPickerNotes(toPickerNotes(notes));
         setPickerLoaded(true);
@@ -232,7 +232,7 @@ export function NotesChatView({
     if (!link) return;
     event.preventDefault();
     const href = link.getAttribute('href');
-    if (href) fireAndForget(bridge()?.shell?.openExternal?.(href));
+    if (href) fireAndForget(orvanta.shell.openExternal(href));
   };
 
   const title = session?.title || (pendingQuestion ? 'Новый чат' : 'Чат');

@@ -10,10 +10,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Note, Project } from '../../../bridge/types';
+import { type Note, notePreview, type Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
 import { NoteStatusBadge } from '../view/note-badges';
-import { focusFirstEntry, handleMenuKeys } from './menu-keys';
+import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 
 export const NOTE_ROW_TEXT = {
   untitled: 'Новая заметка',
@@ -25,16 +25,8 @@ export const NOTE_ROW_TEXT = {
   menu: 'Действия с заметкой',
 } as const;
 
-const PREVIEW_LENGTH = 80;
-
-/** The first non-empty source among the processed text, the content and the transcript, without tags, cut short. */
-export function notePreview(note: Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>): string {
-  const source = [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
-  return source
-    .replace(/<[^>]*>/g, '')
-    .trim()
-    .slice(0, PREVIEW_LENGTH);
-}
+// The same preview the service gives in a note's summary row.
+export { notePreview } from '../../../bridge/types';
 
 /** "28 дек., 09:05" from the note's creation moment, in local time. */
 export function noteCreatedLabel(createdAt: string): string {

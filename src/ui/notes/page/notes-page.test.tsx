@@ -11,8 +11,11 @@ import {
   pluralizeNotes,
   splitRecentNotes,
 } from './notes-page';
+import { NotesStoreProvider } from '../notes-store';
+import { NotesTree } from '../tree/notes-tree';
 import { makeNote as note } from '../../../../test/support/note-fixture';
 import { START_FAILED_TEXT } from '../chats/notes-chat-view';
+import { notePreview } from './note-list-item';
 
 const NOW = new Date('2026-03-05T09:07:00');
 
@@ -177,6 +180,15 @@ describe('the shown list', () => {
     expect(fake.fn('notes.update')).toHaveBeenCalledWith('pin', { pinned: false });
     expect(screen.queryByRole('region', { name: 'Закреплённые' })).toBeNull();
     expect(rowTitles('Последние 5')).toEqual(['Закреплённая', 'Обычная 5', 'Обычная 4', 'Обычная 3', 'Обычная 2']);
+  });
+
+  it.each([
+    ['blocks as words', { content: '<h2>Важно</h2><ul><li><p>первый пункт</p></li></ul>' }, 'Важно первый пункт'],
+    ['the processed text first', { enhancedNotes: '<p>Итог</p><p>встречи</p>', content: '<p>x</p>' }, 'Итог встречи'],
+    ['references as characters', { content: '<p>Q&amp;A &lt;важно&gt;</p>' }, 'Q&A <важно>'],
+    ['at most 80 characters', { content: `<p>${'слово '.repeat(30)}</p>` }, 'слово '.repeat(14).slice(0, 80)],
+  ])('previews a note with %s', (_what, fields, preview) => {
+    expect(notePreview(note('n', fields))).toBe(preview);
   });
 
   it('without notes invites the first one', async () => {
@@ -415,26 +427,33 @@ describe('a change that is not saved', () => {
     await renderPage();
     breakStore();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const notified = vi.fn();
-    window.addEventListener('notes-updated', notified);
     fireEvent.click(within(openRowMenu('Созвон')).getByText('Закрепить'));
     expect((await screen.findByRole('alert')).textContent).toContain(NOTES_SAVE_ERRORS.update);
     expect(rowTitles('Закреплённые')).toEqual(['Созвон']);
     expect(log).toHaveBeenCalledWith('[notes] Failed to update:', expect.any(Error));
-    expect(notified).not.toHaveBeenCalled();
-    window.removeEventListener('notes-updated', notified);
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('raises "notes-updated" after a change that was saved', async () => {
-    server.notes = [note('n1', { title: 'Созвон' })];
-    await renderPage();
-    const notified = vi.fn();
-    window.addEventListener('notes-updated', notified);
-    fireEvent.click(within(openRowMenu('Созвон')).getByText('Закрепить'));
-    await waitFor(() => expect(notified).toHaveBeenCalledTimes(1));
-    window.removeEventListener('notes-updated', notified);
+  it('shares its copy with the sidebar tree: a change made on the page shows there without a second read', async () => {
+    server.notes = [note('n1', { title: 'Созвон' }), note('n2', { title: 'План' })];
+    render(
+      <NotesStoreProvider>
+        <NotesTree onSelectNote={vi.fn()} onCreateNote={vi.fn()} selectedNoteId={null} />
+        <NotesPage {...baseProps()} />
+      </NotesStoreProvider>,
+    );
+    await waitFor(() => expect(document.querySelectorAll('.tree-note')).toHaveLength(2));
+    const treeTitles = () => [...document.querySelectorAll('.tree-note')].map((row) => row.textContent ?? '');
+    const pageRow = within(document.querySelector('.notes-page') as HTMLElement)
+      .getByText('План')
+      .closest('button');
+    fireEvent.contextMenu(pageRow as HTMLElement, { clientX: 40, clientY: 60 });
+    fireEvent.click(within(screen.getByRole('menu')).getByText('Удалить'));
+    await waitFor(() => expect(fake.fn('notes.delete')).toHaveBeenCalledWith('n2'));
+    expect(treeTitles().some((title) => title.includes('План'))).toBe(false);
+    expect(treeTitles().some((title) => title.includes('Созвон'))).toBe(true);
+    expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-// The notes page (page id "notes"): the entry to the user's notes. It owns the copy of the notes list that
-// it shows and that the note view edits: every change is applied to that copy first and then written
+// The notes page (page id "notes"): the entry to the user's notes. It edits the page's shared copy of the
+// notes (which the sidebar's tree shows too): every change is applied to that copy first and then written
 // through the bridge; a write that fails keeps the local change and tells the user it was not saved. It
 // also takes over the shell's pending requests (a meeting's recording note, a note picked in the sidebar,
 // a new note) while it is active.
@@ -23,13 +23,13 @@ import type {
   Team,
   TeamTemplate,
 } from '../../../bridge/types';
-import { NOTES_UPDATED_EVENT } from '../../common/page-events';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { formatNumber, formatTime } from '../../common/format';
 import { pluralRu, WORD_FORMS } from '../../common/plural';
 import { NotesChatView } from '../chats/notes-chat-view';
+import { useNotesStore } from '../notes-store';
 import { NoteDetailView } from '../view/note-detail-view';
-import { focusFirstEntry, handleMenuKeys } from './menu-keys';
+import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 import { NoteListItem } from './note-list-item';
 import {
   answerInvite,
@@ -43,6 +43,8 @@ import { ProjectModal, type ProjectType } from './project-modal';
 import './notes-page.css';
 
 export const RECENT_LIMIT = 5;
+const NO_NOTES: readonly Note[] = [];
+const NO_FOLDERS: readonly Folder[] = [];
 const TEMPLATE_FALLBACK_NAME = 'Шаблон';
 
 export const NOTES_PAGE_TEXT = {
@@ -96,7 +98,7 @@ function instant(value: string): number {
 }
 
 /** Pinned notes (all of them) and the few most recently updated others, both newest first. */
-export function splitRecentNotes(notes: Note[]): { pinned: Note[]; recent: Note[] } {
+export function splitRecentNotes(notes: readonly Note[]): { pinned: Note[]; recent: Note[] } {
   const sorted = [...notes].sort((a, b) => instant(b.updatedAt) - instant(a.updatedAt));
   return {
     pinned: sorted.filter((note) => note.pinned === true),
@@ -117,10 +119,6 @@ export function isNewNoteShortcut(event: KeyboardEvent): boolean {
   if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return false;
   if (event.getModifierState?.('CapsLock')) return false;
   return event.key === 'n' || event.code === 'KeyN';
-}
-
-function notifyNotesUpdated(): void {
-  window.dispatchEvent(new Event(NOTES_UPDATED_EVENT));
 }
 
 function logFailure(what: string, error: unknown): void {
@@ -150,9 +148,11 @@ export function NotesPage({
   triggerCreateNote,
   triggerNewProject,
 }: NotesPageProps) {
-  const [notes, setNotes] = useState<Note[]>([]);
+  const { notes: notesCopy, folders: foldersCopy, loadFailed, store } = useNotesStore(active);
+  const notes = notesCopy ?? NO_NOTES;
+  const folders = foldersCopy ?? NO_FOLDERS;
+  const setNotes = store.updateNotes;
   const [projects, setProjects] = useState<Project[]>([]);
-  const [folders, setFolders] = useState<Pick<Folder, 'id' | 'name'>[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(activeRecordingNoteId);
   const [loading, setLoading] = useState(true);
   const [question, setQuestion] = useState('');
@@ -181,121 +181,127 @@ export function NotesPage({
   const folderNames = useMemo(() => new Map(folders.map((folder) => [folder.id, folder.name])), [folders]);
   const shown = useMemo(() => splitRecentNotes(notes), [notes]);
 
-  const loadNotes = useCallback(async () => {
-    const api = bridge();
-    try {
-      const [loadedNotes, loadedProjects, loadedFolders] = await Promise.all([
-        api?.notes?.getAll?.(),
-        api?.projects?.getAll?.(),
-        api?.folders?.getAll?.(),
-      ]);
-      if (Array.isArray(loadedNotes)) setNotes(loadedNotes);
-      if (Array.isArray(loadedProjects)) setProjects(loadedProjects);
-      if (Array.isArray(loadedFolders)) setFolders(loadedFolders.map(({ id, name }) => ({ id, name })));
-    } catch (error) {
-      logFailure('Failed to load:', error);
-      setLoading(false);
-      return;
-    }
-    try {
-      const teams = await fetchMyTeams();
-      if (teams && teams.length > 0) {
-        setMyTeam(teams[0]);
-        const perTeam = await Promise.all(teams.map((team) => fetchTeamTemplates(team.id).catch(() => null)));
-        setTemplates(perTeam.flatMap((list) => list ?? []));
-      } else {
-        setMyTeam(null);
+  // Each visit reads the shared copy again (a read under way serves), as does a joined team's invitation.
+  const loadNotes = useCallback(
+    async (again = false) => {
+      try {
+        const [, loadedProjects] = await Promise.all([
+          again ? store.refresh() : store.revalidate(),
+          orvanta.projects.getAll(),
+        ]);
+        if (Array.isArray(loadedProjects)) setProjects(loadedProjects);
+      } catch (error) {
+        logFailure('Failed to load:', error);
+        setLoading(false);
+        return;
       }
-      const invites = await fetchReceivedInvites();
-      if (invites && invites.length > 0) setPendingInvites(invites);
-    } catch {
-      // The team and its invitations are extras of the page: a failure keeps what the last load showed.
-    }
-    setLoading(false);
-  }, []);
+      try {
+        const teams = await fetchMyTeams();
+        if (teams && teams.length > 0) {
+          setMyTeam(teams[0]);
+          const perTeam = await Promise.all(teams.map((team) => fetchTeamTemplates(team.id).catch(() => null)));
+          setTemplates(perTeam.flatMap((list) => list ?? []));
+        } else {
+          setMyTeam(null);
+        }
+        const invites = await fetchReceivedInvites();
+        if (invites && invites.length > 0) setPendingInvites(invites);
+      } catch {
+        // The team and its invitations are extras of the page: a failure keeps what the last load showed.
+      }
+      setLoading(false);
+    },
+    [store],
+  );
 
   useEffect(() => {
     if (active) void loadNotes();
   }, [active, loadNotes]);
 
-  const handleNewNote = useCallback(async (templateContent?: string, templateName?: string) => {
-    setMenuOpen(false);
-    const create = bridge()?.notes?.create;
-    if (typeof create !== 'function') return;
-    try {
-      const note = await create({ title: templateName ?? '', content: templateContent ?? '' });
-      if (!note) return;
-      setNotes((previous) => [note, ...previous.filter((entry) => entry.id !== note.id)]);
-      setSelectedId(note.id);
-      setFreshNoteId(note.id);
-      notifyNotesUpdated();
-    } catch (error) {
-      logFailure('Failed to create note:', error);
-      setSaveError('create');
-    }
-  }, []);
+  const handleNewNote = useCallback(
+    async (templateContent?: string, templateName?: string) => {
+      setMenuOpen(false);
+      try {
+        const note = await orvanta.notes.create({ title: templateName ?? '', content: templateContent ?? '' });
+        if (!note) return;
+        setNotes((previous) => [note, ...previous.filter((entry) => entry.id !== note.id)]);
+        setSelectedId(note.id);
+        setFreshNoteId(note.id);
+      } catch (error) {
+        logFailure('Failed to create note:', error);
+        setSaveError('create');
+      }
+    },
+    [setNotes],
+  );
 
   // The fields whose last save failed, per note. Each save writes whole fields, so a later successful
   // save of the same fields has stored what the failed one lost; once none is left the notice goes.
   const unsaved = useRef(new Map<string, Set<string>>());
-  const handleUpdateNote = useCallback(async (id: string, patch: Partial<Note>) => {
-    const updatedAt = new Date().toISOString();
-    setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch, updatedAt } : note)));
-    const update = bridge()?.notes?.update;
-    if (typeof update !== 'function') return;
-    try {
-      const stored = await update(id, patch);
-      // The store gives nothing when it holds no such note (deleted elsewhere): the change went nowhere.
-      if (!stored) throw new Error(`no stored note ${id}`);
-      notifyNotesUpdated();
-      const failed = unsaved.current.get(id);
-      if (failed) {
-        for (const key of Object.keys(patch)) failed.delete(key);
-        if (failed.size === 0) unsaved.current.delete(id);
-        if (unsaved.current.size === 0) setSaveError((current) => (current === 'update' ? null : current));
+  const handleUpdateNote = useCallback(
+    async (id: string, patch: Partial<Note>) => {
+      const updatedAt = new Date().toISOString();
+      setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch, updatedAt } : note)));
+      const update = orvanta.notes.update;
+      try {
+        const stored = await update(id, patch);
+        // The store gives nothing when it holds no such note (deleted elsewhere): the change went nowhere.
+        if (!stored) throw new Error(`no stored note ${id}`);
+        const failed = unsaved.current.get(id);
+        if (failed) {
+          for (const key of Object.keys(patch)) failed.delete(key);
+          if (failed.size === 0) unsaved.current.delete(id);
+          if (unsaved.current.size === 0) setSaveError((current) => (current === 'update' ? null : current));
+        }
+      } catch (error) {
+        logFailure('Failed to update:', error);
+        const failed = unsaved.current.get(id) ?? new Set<string>();
+        for (const key of Object.keys(patch)) failed.add(key);
+        unsaved.current.set(id, failed);
+        setSaveError('update');
       }
-    } catch (error) {
-      logFailure('Failed to update:', error);
-      const failed = unsaved.current.get(id) ?? new Set<string>();
-      for (const key of Object.keys(patch)) failed.add(key);
-      unsaved.current.set(id, failed);
-      setSaveError('update');
-    }
-  }, []);
+    },
+    [setNotes],
+  );
 
   // What the service has stored already (a finished processing) only reaches the page's copy.
-  const takeOverStored = useCallback((id: string, patch: Partial<Note>) => {
-    setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch } : note)));
-  }, []);
+  const takeOverStored = useCallback(
+    (id: string, patch: Partial<Note>) => {
+      setNotes((previous) => previous.map((note) => (note.id === id ? { ...note, ...patch } : note)));
+    },
+    [setNotes],
+  );
 
-  const handleDeleteNote = useCallback(async (id: string) => {
-    setNotes((previous) => previous.filter((note) => note.id !== id));
-    setSelectedId((current) => (current === id ? null : current));
-    unsaved.current.delete(id);
-    const remove = bridge()?.notes?.delete;
-    if (typeof remove !== 'function') return;
-    try {
-      await remove(id);
-      notifyNotesUpdated();
-    } catch (error) {
-      logFailure('Failed to delete:', error);
-      setSaveError('delete');
-    }
-  }, []);
+  const handleDeleteNote = useCallback(
+    async (id: string) => {
+      setNotes((previous) => previous.filter((note) => note.id !== id));
+      setSelectedId((current) => (current === id ? null : current));
+      unsaved.current.delete(id);
+      const remove = orvanta.notes.delete;
+      try {
+        await remove(id);
+      } catch (error) {
+        logFailure('Failed to delete:', error);
+        setSaveError('delete');
+      }
+    },
+    [setNotes],
+  );
 
-  const handleMoveToProject = useCallback(async (noteId: string, projectId: string | null) => {
-    setNotes((previous) => previous.map((note) => (note.id === noteId ? { ...note, projectId } : note)));
-    const update = bridge()?.notes?.update;
-    if (typeof update !== 'function') return;
-    try {
-      const stored = await update(noteId, { projectId });
-      if (!stored) throw new Error(`no stored note ${noteId}`);
-      notifyNotesUpdated();
-    } catch (error) {
-      logFailure('Failed to update:', error);
-      setSaveError('move');
-    }
-  }, []);
+  const handleMoveToProject = useCallback(
+    async (noteId: string, projectId: string | null) => {
+      setNotes((previous) => previous.map((note) => (note.id === noteId ? { ...note, projectId } : note)));
+      const update = orvanta.notes.update;
+      try {
+        const stored = await update(noteId, { projectId });
+        if (!stored) throw new Error(`no stored note ${noteId}`);
+      } catch (error) {
+        logFailure('Failed to update:', error);
+        setSaveError('move');
+      }
+    },
+    [setNotes],
+  );
 
   const handleSaveAsTemplate = useCallback(
     async (noteId: string) => {
@@ -326,8 +332,7 @@ export function NotesPage({
   const handleCreateProject = async () => {
     const name = newProjectName.trim();
     if (!name) return;
-    const create = bridge()?.projects?.create;
-    if (typeof create !== 'function') return;
+    const create = orvanta.projects.create;
     const record = newProjectType === 'team' && myTeam ? { name, teamId: myTeam.id } : { name };
     let project: Project | undefined;
     try {
@@ -342,7 +347,6 @@ export function NotesPage({
     }
     resetProjectDialog();
     setProjectOpen(false);
-    notifyNotesUpdated();
   };
 
   const handleAskNotesSubmit = async (event: ReactKeyboardEvent<HTMLInputElement>) => {
@@ -375,7 +379,7 @@ export function NotesPage({
       // The row goes either way.
     }
     setPendingInvites((previous) => previous.filter((entry) => entry.id !== invite.id));
-    if (how === 'accept') void loadNotes();
+    if (how === 'accept') void loadNotes(true);
   };
 
   // A meeting that the user chose to record gets exactly one note per request.
@@ -386,7 +390,7 @@ export function NotesPage({
     const request = recordingNote;
     void (async () => {
       try {
-        const note = await bridge()?.notes?.create?.({
+        const note = await orvanta.notes.create({
           title: recordingNoteTitle(request.appName, new Date()),
           status: 'recording',
           meetingId: request.meetingId ?? null,
@@ -395,7 +399,6 @@ export function NotesPage({
           setNotes((previous) => [note, ...previous.filter((entry) => entry.id !== note.id)]);
           setSelectedId(note.id);
           shell.current.onActiveRecordingNoteId(note.id);
-          notifyNotesUpdated();
         }
       } catch (error) {
         logFailure('Failed to create recording note:', error);
@@ -404,7 +407,7 @@ export function NotesPage({
         shell.current.onRecordingNoteConsumed();
       }
     })();
-  }, [active, recordingNote]);
+  }, [active, recordingNote, setNotes]);
 
   // New-note requests of the sidebar: one blank note per step of the counter.
   const lastCreateTrigger = useRef(0);
@@ -428,33 +431,6 @@ export function NotesPage({
     lastProjectTrigger.current = triggerNewProject;
     setProjectOpen(true);
   }, [triggerNewProject]);
-
-  // Processing of a note finishes on the service: take over its status and, when done, its formats.
-  useEffect(() => {
-    if (!active) return;
-    return listen(bridge()?.notes?.onStatusChanged, async ({ id, status }) => {
-      let fetched: Note | undefined;
-      if (status === 'completed' || status === 'failed') {
-        try {
-          fetched = await bridge()?.notes?.getById?.(id);
-        } catch {
-          fetched = undefined;
-        }
-      }
-      setNotes((previous) =>
-        previous.map((note) => {
-          if (note.id !== id) return note;
-          if (!fetched) return { ...note, status };
-          return {
-            ...note,
-            status,
-            enhancedNotes: fetched.enhancedNotes,
-            enhancedFormats: fetched.enhancedFormats ?? {},
-          };
-        }),
-      );
-    });
-  }, [active]);
 
   useEffect(() => {
     if (!active) return;
@@ -661,7 +637,7 @@ export function NotesPage({
       ))}
 
       <div className="notes-page__body">
-        {loading ? (
+        {loading || (notesCopy === null && !loadFailed) ? (
           <p className="notes-page__loading">{NOTES_PAGE_TEXT.loading}</p>
         ) : count === 0 ? (
           <div className="notes-empty">

@@ -2,7 +2,7 @@
 // notes), reached only through the bridge's authorised call. Each helper gives the reply's data when the
 // reply is ok and null otherwise; what a failure means to the user is the caller's to decide.
 import type { ApiFetchResult, NotesChatSession, ReceivedTeamInvite, Team, TeamTemplate } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 
 /** One path segment from an id or token that came from the page or the server: never a path of its own. */
 export function pathSegment(value: string): string {
@@ -10,8 +10,7 @@ export function pathSegment(value: string): string {
 }
 
 async function call(path: string, method = 'GET', body?: unknown): Promise<ApiFetchResult | null> {
-  const fetch = bridge()?.api?.fetch;
-  if (typeof fetch !== 'function') return null;
+  const fetch = orvanta.api.fetch;
   const init =
     body === undefined ? (method === 'GET' ? undefined : { method }) : { method, body: JSON.stringify(body) };
   const reply = await fetch(path, init);

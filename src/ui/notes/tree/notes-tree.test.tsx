@@ -4,9 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import { makeNote as note } from '../../../../test/support/note-fixture';
 import type { Folder, Note } from '../../../bridge/types';
-import { NOTES_UPDATED_EVENT } from '../../common/page-events';
 import { formatRelativeTime, NoteTreeItem, ROOT_LIMIT } from './note-tree-item';
-import { FOLDER_DELETE_FAILED, NotesTree, REFRESH_DELAY_MS } from './notes-tree';
+import { FOLDER_DELETE_FAILED, NotesTree } from './notes-tree';
 
 // Counts the drawings of a row: its note icon is drawn once per drawing of the row.
 const iconDrawn = vi.hoisted(() => ({ count: 0 }));
@@ -113,20 +112,16 @@ describe('NotesTree', () => {
     expect(screen.queryByText('Все заметки лежат в папках')).toBeNull();
   });
 
-  it('coalesces three triggers into one refresh 120 ms after the last', async () => {
+  it('takes over a status change without reading every note again, and reads them again after a sync', async () => {
+    notes = [note('n1', { title: 'Созвон', status: 'completed' })];
     await mountTree();
-    vi.useFakeTimers();
-    const reads = fake.fn('notes.getAll').mock.calls.length;
-    act(() => {
-      window.dispatchEvent(new Event(NOTES_UPDATED_EVENT));
-      fake.emit('notes.onStatusChanged', { id: 'n1', status: 'enhancing' });
-    });
-    await act(async () => vi.advanceTimersByTime(REFRESH_DELAY_MS - 1));
+    expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(1);
+    act(() => fake.emit('notes.onStatusChanged', { id: 'n1', status: 'enhancing' }));
+    expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(1);
+    notes = [...notes, note('n2', { title: 'С другого устройства' })];
     act(() => fake.emit('sync.onComplete'));
-    await act(async () => vi.advanceTimersByTime(REFRESH_DELAY_MS - 1));
-    expect(fake.fn('notes.getAll').mock.calls.length).toBe(reads);
-    await act(async () => vi.advanceTimersByTime(1));
-    expect(fake.fn('notes.getAll').mock.calls.length).toBe(reads + 1);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(fake.fn('notes.getAll')).toHaveBeenCalledTimes(2);
   });
 
   it('does not redraw rows when a refresh brings the same notes', async () => {
@@ -134,10 +129,7 @@ describe('NotesTree', () => {
     await mountTree();
     const drawn = iconDrawn.count;
     notes = notes.map((n) => ({ ...n }));
-    await act(async () => {
-      window.dispatchEvent(new Event(NOTES_UPDATED_EVENT));
-      await new Promise((resolve) => setTimeout(resolve, REFRESH_DELAY_MS + 20));
-    });
+    act(() => fake.emit('sync.onComplete'));
     await waitFor(() => expect(fake.fn('notes.getAll').mock.calls.length).toBe(2));
     expect(iconDrawn.count).toBe(drawn);
   });
@@ -235,7 +227,7 @@ describe('NotesTree', () => {
     expect(document.activeElement).toBe(button);
   });
 
-  it('the note menu without folders offers "Без папки", a hint and the delete, which raises "notes-updated"', async () => {
+  it('the note menu without folders offers "Без папки", a hint and the delete', async () => {
     notes = [note('a')];
     await mountTree();
     fireEvent.contextMenu(screen.getByText('Заметка a'));
@@ -246,11 +238,8 @@ describe('NotesTree', () => {
         .map((item) => item.textContent),
     ).toEqual(['Без папки', 'Удалить заметку']);
     expect(within(menu).getByText('Нет папок. Создай в сайдбаре.')).toBeTruthy();
-    const raised = vi.fn();
-    window.addEventListener(NOTES_UPDATED_EVENT, raised);
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Удалить заметку' }));
-    await waitFor(() => expect(raised).toHaveBeenCalledTimes(1));
-    window.removeEventListener(NOTES_UPDATED_EVENT, raised);
+    await waitFor(() => expect(fake.fn('notes.delete')).toHaveBeenCalledWith('a'));
     expect(rows()).toHaveLength(0);
     expect(screen.getByText('Нет заметок')).toBeTruthy();
   });

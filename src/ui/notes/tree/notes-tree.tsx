@@ -1,7 +1,7 @@
 // The sidebar's tree of folders and notes: folders on one level with their notes, then every note in no
 // known folder. It creates, renames and deletes folders, moves notes between them through a note's menu,
-// deletes notes, and keeps itself current from the notes screens' page event, note status changes and
-// the end of a sync.
+// deletes notes. It shows the page's shared copy of the notes, which the notes screens and the service's
+// pushes keep current.
 import {
   IconChevronDown,
   IconChevronRight,
@@ -14,13 +14,13 @@ import {
   IconTrash,
 } from '@tabler/icons-react';
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Folder, Note } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
-import { NOTES_UPDATED_EVENT } from '../../common/page-events';
+import type { Note } from '../../../bridge/types';
+import { orvanta } from '../../common/bridge';
+import { pageLogger } from '../../common/page-log';
+import { useNotesStore } from '../notes-store';
 import { NoteTreeItem, ROOT_KEY, ROOT_LIMIT } from './note-tree-item';
 import './notes-tree.css';
 
-export const REFRESH_DELAY_MS = 120;
 const NOTICE_MS = 4000;
 export const FOLDER_DELETE_FAILED = 'Не удалось удалить папку';
 
@@ -41,18 +41,12 @@ interface MenuAnchor {
   y: number;
 }
 
+const log = pageLogger('notes-tree');
+const NO_NOTES: readonly Note[] = [];
+
 export const TREE_TEXT = {
   noRootNotes: 'Все заметки лежат в папках',
 } as const;
-
-/** The held list when the new one has the same ids and updatedAt position by position, so rows are kept. */
-export function keepIfUnchanged(held: Note[], next: Note[]): Note[] {
-  if (held.length !== next.length) return next;
-  for (let i = 0; i < next.length; i += 1) {
-    if (held[i]?.id !== next[i]?.id || held[i]?.updatedAt !== next[i]?.updatedAt) return next;
-  }
-  return held;
-}
 
 /** One pass over the notes in their order: those of a known folder by folder, all others in the root list. */
 export function splitByFolder(
@@ -106,22 +100,23 @@ export function NotesTreeSkeleton() {
 }
 
 export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesTreeProps) {
-  const [notes, setNotes] = useState<Note[]>([]);
-  const [folders, setFolders] = useState<TreeFolder[]>([]);
+  const { notes: notesCopy, folders: foldersCopy, loadFailed, store } = useNotesStore();
+  const notes = notesCopy ?? NO_NOTES;
+  const folders = useMemo(
+    () => (foldersCopy ?? []).map((folder): TreeFolder => ({ id: folder.id, name: folder.name })),
+    [foldersCopy],
+  );
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [shownWhole, setShownWhole] = useState<ReadonlySet<string>>(() => new Set());
-  const [loading, setLoading] = useState(true);
   const [folderMenu, setFolderMenu] = useState<MenuAnchor | null>(null);
   const [noteMenu, setNoteMenu] = useState<MenuAnchor | null>(null);
   const [folderDraft, setFolderDraft] = useState<string | null>(null);
   const [renamingFolder, setRenamingFolder] = useState<string | null>(null);
   const [renameDraft, setRenameDraft] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const menuOpener = useRef<HTMLElement | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const alive = useRef(true);
 
   const showNotice = useCallback((text: string) => {
     setNotice(text);
@@ -132,48 +127,12 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     }, NOTICE_MS);
   }, []);
 
-  const refreshCore = useCallback(async () => {
-    const api = bridge();
-    try {
-      const [nextNotes, nextFolders] = await Promise.all([api?.notes?.getAll?.(), api?.folders?.getAll?.()]);
-      if (!alive.current) return;
-      if (Array.isArray(nextNotes)) setNotes((held) => keepIfUnchanged(held, nextNotes));
-      if (Array.isArray(nextFolders)) {
-        setFolders(nextFolders.map((folder: Folder) => ({ id: folder.id, name: folder.name })));
-      }
-    } catch (error) {
-      console.error('[notes-tree] Failed to refresh:', error);
-    }
-  }, []);
-
-  const scheduleRefresh = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      void refreshCore();
-    }, REFRESH_DELAY_MS);
-  }, [refreshCore]);
-
-  useEffect(() => {
-    alive.current = true;
-    void refreshCore().finally(() => {
-      if (alive.current) setLoading(false);
-    });
-    const api = bridge();
-    window.addEventListener(NOTES_UPDATED_EVENT, scheduleRefresh);
-    const offStatus = listen(api?.notes?.onStatusChanged, scheduleRefresh);
-    const onSyncComplete = api?.sync?.onComplete;
-    const offSync = typeof onSyncComplete === 'function' ? onSyncComplete(scheduleRefresh) : () => {};
-    return () => {
-      alive.current = false;
-      window.removeEventListener(NOTES_UPDATED_EVENT, scheduleRefresh);
-      offStatus();
-      offSync();
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
+  useEffect(
+    () => () => {
       if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
-    };
-  }, [refreshCore, scheduleRefresh]);
+    },
+    [],
+  );
 
   // A click anywhere outside the open menus closes both.
   const menuOpen = folderMenu !== null || noteMenu !== null;
@@ -221,12 +180,12 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     setFolderDraft(null);
     if (name === '') return;
     try {
-      await bridge()?.folders?.create?.(name);
+      await orvanta.folders.create(name);
     } catch (error) {
       console.error('[notes-tree] create folder failed:', error);
       return;
     }
-    await refreshCore();
+    await store.refresh();
   };
 
   const handleSubmitRenameFolder = async () => {
@@ -235,17 +194,17 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     setRenamingFolder(null);
     if (id === null || name === '') return;
     try {
-      await bridge()?.folders?.rename?.(id, name);
+      await orvanta.folders.rename(id, name);
     } catch (error) {
       console.error('[notes-tree] rename folder failed:', error);
       return;
     }
-    await refreshCore();
+    await store.refresh();
   };
 
   const handleDeleteFolder = async (id: string) => {
     try {
-      await bridge()?.folders?.delete?.(id);
+      await orvanta.folders.delete(id);
     } catch (error) {
       // The folder stays in the list; say so instead of leaving the user to guess.
       console.error('[notes-tree] delete folder failed:', error);
@@ -254,29 +213,30 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       return;
     }
     setFolderMenu(null);
-    await refreshCore();
+    await store.refresh();
   };
 
   const handleMoveNote = async (noteId: string, folderId: string | null) => {
     try {
-      await bridge()?.folders?.moveNote?.(noteId, folderId);
+      await orvanta.folders.moveNote(noteId, folderId);
     } catch (error) {
       console.error('[notes-tree] move failed:', error);
       return;
     }
     setNoteMenu(null);
-    await refreshCore();
+    await store.refresh();
   };
 
   const handleDeleteNote = async (noteId: string) => {
     setNoteMenu(null);
-    setNotes((held) => held.filter((note) => note.id !== noteId));
+    store.updateNotes((held) => held.filter((note) => note.id !== noteId));
     try {
-      await bridge()?.notes?.delete?.(noteId);
+      await orvanta.notes.delete(noteId);
     } catch (error) {
-      console.error('[notes-tree] delete failed:', error);
+      // The note comes back as the service still holds it.
+      log.error('delete failed:', error);
+      await store.refresh();
     }
-    window.dispatchEvent(new Event(NOTES_UPDATED_EVENT));
   };
 
   const openNoteMenu = useCallback((noteId: string, event: MouseEvent) => {
@@ -285,7 +245,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     setNoteMenu({ id: noteId, x: event.clientX, y: event.clientY });
   }, []);
 
-  if (loading) return <NotesTreeSkeleton />;
+  if (notesCopy === null && !loadFailed) return <NotesTreeSkeleton />;
 
   const rootWhole = shownWhole.has(ROOT_KEY);
   const rootShown = rootWhole ? root : root.slice(0, ROOT_LIMIT);

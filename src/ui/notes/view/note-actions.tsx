@@ -3,19 +3,11 @@
 import { IconCheck, IconCopy, IconDownload, IconLoader2, IconSend } from '@tabler/icons-react';
 import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { IntegrationConnection, Note } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
-import { INTEGRATION_LOGOS } from '../../shell/integrations-data';
-import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
-import {
-  type DownloadFormat,
-  noteFile,
-  type NoteTabName,
-  removeTags,
-  saveFile,
-  sendChoice,
-  shownText,
-} from './note-export';
+import { INTEGRATION_LOGOS } from '../../settings/integrations-data';
+import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
+import { type DownloadFormat, noteFile, type NoteTabName, saveFile, sendChoice, shownPlainText } from './note-export';
 
 export const ACTIONS_TEXT = {
   send: 'Отправить в интеграцию',
@@ -108,7 +100,7 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
     const choice = sendChoice({ note, activeTab, activeFormatTab });
     let text: string;
     try {
-      const reply = (await bridge()?.integrations?.dispatch?.(provider, 'send', { noteId: note.id, ...choice })) as
+      const reply = (await orvanta.integrations.dispatch(provider, 'send', { noteId: note.id, ...choice })) as
         | { ok?: unknown; error?: unknown }
         | undefined;
       if (reply?.ok !== true) console.error('[notes] send to integration failed:', reply?.error);
@@ -176,9 +168,9 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
 export function NoteCopyButton({ note, activeTab, activeFormatTab }: NoteActionsProps) {
   const [copied, setCopied] = useState(false);
   const handleCopyNote = () => {
-    const text = removeTags(shownText({ note, activeTab, activeFormatTab }).text);
+    const text = shownPlainText({ note, activeTab, activeFormatTab });
     if (!text) return;
-    bridge()?.clipboard?.writeText?.(text);
+    orvanta.clipboard.writeText(text);
     setCopied(true);
     setTimeout(() => setCopied(false), COPIED_MS);
   };

@@ -15,13 +15,13 @@ import {
 } from '@tabler/icons-react';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Note, NoteAttachment, NotesChatChunk } from '../../../bridge/types';
-import { bridge } from '../../common/bridge';
+import { fireAndForget, orvanta } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
 import { routeLinkClick } from '../../common/external-links';
 import { CHAT_OPEN_EVENT } from '../../common/page-events';
 import { renderAssistantHtml } from '../chats/render-assistant-html';
 import type { NoteEditorHandle } from '../editor/note-editor';
-import { removeTags } from './note-export';
+import { htmlToText } from '../../../bridge/html-text';
 import { formatCount } from '../../common/format';
 import { WORD_FORMS } from '../../common/plural';
 
@@ -168,10 +168,7 @@ export function NoteAiPanel({
   useEffect(
     () => () => {
       const running = streamId.current;
-      if (running)
-        void bridge()
-          ?.notesChat?.cancelStream?.(running)
-          ?.catch?.(() => {});
+      if (running) fireAndForget(orvanta.notesChat.cancelStream(running), 'notes-chat');
     },
     [],
   );
@@ -189,24 +186,20 @@ export function NoteAiPanel({
     const id = newStreamId();
     streamId.current = id;
     let streamError: string | null = null;
-    const chat = bridge()?.notesChat;
-    const off =
-      typeof chat?.onChunk === 'function'
-        ? chat.onChunk(id, (chunk: NotesChatChunk) => {
-            if (chunk?.error) {
-              streamError = chunk.error;
-              return;
-            }
-            const token = chunk?.token;
-            if (!token) return;
-            setMessages((list) => {
-              const last = list[list.length - 1];
-              if (last?.role !== 'ai') return list;
-              return [...list.slice(0, -1), { ...last, text: last.text + token }];
-            });
-            scrollSoon(20);
-          })
-        : () => {};
+    const off = orvanta.notesChat.onChunk(id, (chunk: NotesChatChunk) => {
+      if (chunk?.error) {
+        streamError = chunk.error;
+        return;
+      }
+      const token = chunk?.token;
+      if (!token) return;
+      setMessages((list) => {
+        const last = list[list.length - 1];
+        if (last?.role !== 'ai') return list;
+        return [...list.slice(0, -1), { ...last, text: last.text + token }];
+      });
+      scrollSoon(20);
+    });
     // The failure text replaces an answer that never began; it may quote the server, so it stays plain text.
     const failEmptyAnswer = (text: string) =>
       setMessages((list) => {
@@ -215,7 +208,7 @@ export function NoteAiPanel({
         return [...list.slice(0, -1), { ...last, text, plain: true }];
       });
     try {
-      const result = await chat?.askStream?.(id, { pinnedNoteIds: [noteId], messages: history });
+      const result = await orvanta.notesChat.askStream(id, { pinnedNoteIds: [noteId], messages: history });
       if (!result?.ok && streamError !== null) {
         console.error('[notes-chat] answer stream failed:', streamError);
         failEmptyAnswer(`${AI_PANEL_TEXT.errorPrefix}${streamFailureText(streamError)}`);
@@ -224,7 +217,7 @@ export function NoteAiPanel({
       console.error('[notes-chat] askStream threw:', error);
       failEmptyAnswer(AI_PANEL_TEXT.connectionFailed);
     } finally {
-      if (typeof off === 'function') off();
+      off();
       streamId.current = null;
       answeringRef.current = false;
       setAnswering(false);
@@ -239,7 +232,7 @@ export function NoteAiPanel({
     setMessages((list) => [...list, { role: 'user', text: `✨ ${prompt}` }]);
     setOpen(true);
     try {
-      const result = await bridge()?.notes?.generateInline?.(noteId, prompt);
+      const result = await orvanta.notes.generateInline(noteId, prompt);
       const html = result?.html ?? '';
       if (html) {
         const target = editor.current;
@@ -264,7 +257,7 @@ export function NoteAiPanel({
     onUploadingChange(true);
     try {
       const data = await fileBase64(file);
-      const record = await bridge()?.notes?.uploadAttachment?.(noteId, data, file.name, file.type);
+      const record = await orvanta.notes.uploadAttachment(noteId, data, file.name, file.type);
       if (record) {
         onAttachmentAdded(record);
         setOpen(true);
@@ -299,7 +292,7 @@ export function NoteAiPanel({
     promotingRef.current = true;
     setPromoting(true);
     try {
-      const reply = await bridge()?.api?.fetch?.('/ai/notes-chat/sessions/import', {
+      const reply = await orvanta.api.fetch('/ai/notes-chat/sessions/import', {
         method: 'POST',
         body: JSON.stringify({ pinnedNoteIds: [noteId], messages: conversation }),
       });
@@ -319,8 +312,8 @@ export function NoteAiPanel({
 
   const copyNote = () => {
     const current = noteRef.current;
-    const text = removeTags(current.enhancedNotes || current.content || '');
-    if (text) bridge()?.clipboard?.writeText?.(text);
+    const text = htmlToText(current.enhancedNotes || current.content || '');
+    if (text) orvanta.clipboard.writeText(text);
   };
 
   const showConversation = open && messages.length > 0;

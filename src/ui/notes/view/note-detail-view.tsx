@@ -18,13 +18,14 @@ import {
 } from '@tabler/icons-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IntegrationConnection, Note, NoteAttachment, NoteFormat } from '../../../bridge/types';
-import { bridge, listen } from '../../common/bridge';
+import { orvanta } from '../../common/bridge';
 import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
 import { revealOnMount } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
-import { focusFirstEntry, handleMenuKeys } from '../page/menu-keys';
+import { shownFormatKey } from './note-export';
+import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 import { MetaBadge, NoteStatusBadge } from './note-badges';
 import {
   formatFileSize,
@@ -132,6 +133,8 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
   const tabs = useMemo(() => formatTabs(formats), [formats]);
   const hasRaw = note.rawNotes !== '' && note.rawNotes != null;
   const hasProcessed = tabs.length > 0;
+  // The tab, its highlight and the actions all follow the one format on show.
+  const shownFormat = hasProcessed ? shownFormatKey(formats, activeFormatTab) : null;
   const processable = isProcessable(note);
   const stats = statsText(note);
   const words = wordCount(stats);
@@ -181,11 +184,8 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
     setFormatMenuOpen(false);
     onUpdateRef.current(noteId, { status: 'enhancing' });
     try {
-      const enhance = bridge()?.notes?.enhance;
-      if (typeof enhance === 'function') {
-        if (format === 'custom') await enhance(noteId, format, (prompt ?? customPrompt).trim());
-        else await enhance(noteId, format);
-      }
+      if (format === 'custom') await orvanta.notes.enhance(noteId, format, (prompt ?? customPrompt).trim());
+      else await orvanta.notes.enhance(noteId, format);
     } catch (error) {
       console.error('[notes] Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
@@ -198,7 +198,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
   const handleRetry = async () => {
     onUpdateRef.current(noteId, { status: 'enhancing' });
     try {
-      await bridge()?.notes?.enhance?.(noteId);
+      await orvanta.notes.enhance(noteId);
     } catch (error) {
       console.error('[notes] Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
@@ -217,7 +217,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
 
   const handleDeleteAttachment = async (attachmentId: string) => {
     try {
-      await bridge()?.notes?.deleteAttachment?.(attachmentId);
+      await orvanta.notes.deleteAttachment(attachmentId);
       setAttachments((list) => list.filter((attachment) => attachment.id !== attachmentId));
       setFileError(null);
     } catch (error) {
@@ -229,7 +229,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
 
   // A processing of this note ended in the service: take over what it stored and open the newest result.
   useEffect(() => {
-    return listen(bridge()?.notes?.onStatusChanged, async ({ id, status }) => {
+    return orvanta.notes.onStatusChanged(async ({ id, status }) => {
       if (id !== noteId) return;
       if (status === 'failed') {
         onUpdateRef.current(noteId, { status: 'failed' }, { persist: false });
@@ -238,7 +238,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
       if (status !== 'completed') return;
       let stored: Note | undefined;
       try {
-        stored = await bridge()?.notes?.getById?.(noteId);
+        stored = await orvanta.notes.getById(noteId);
       } catch {
         return;
       }
@@ -265,7 +265,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
     let live = true;
     void (async () => {
       try {
-        const list = await bridge()?.notes?.getAttachments?.(noteId);
+        const list = await orvanta.notes.getAttachments(noteId);
         if (live && Array.isArray(list)) setAttachments(list);
       } catch {
         // The list stays as it is.
@@ -273,7 +273,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
     })();
     void (async () => {
       try {
-        const list = await bridge()?.integrations?.getConnections?.();
+        const list = await orvanta.integrations.getConnections();
         if (live && Array.isArray(list)) setConnections(list.filter((connection) => connection.status === 'active'));
       } catch {
         // No connection is known, so nothing can be sent.
@@ -302,18 +302,19 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
     latestContent,
     pendingSave,
   });
-  const actionProps = { note, formats, activeTab, activeFormatTab, activeConnections: connections };
+  const actionProps = {
+    note,
+    formats,
+    activeTab: shownTabOf(activeTab, hasRaw, hasProcessed),
+    activeFormatTab: shownFormat ?? activeFormatTab,
+    activeConnections: connections,
+  };
   const showTabs = !focusMode && !recording && (hasRaw || hasProcessed);
   const showSend =
     !focusMode && !recording && !!(note.content || note.enhancedNotes || note.rawNotes) && connections.length > 0;
-  const shownTab: NoteTab =
-    activeTab === 'raw' && !hasRaw ? 'notes' : activeTab === 'processed' && !hasProcessed ? 'notes' : activeTab;
+  const shownTab = shownTabOf(activeTab, hasRaw, hasProcessed);
 
-  const processedHtml = (() => {
-    if (!hasProcessed) return null;
-    const chosen = formats[activeFormatTab];
-    return sanitizeNoteHtml(chosen ? chosen : formats[tabs[0].key]);
-  })();
+  const processedHtml = shownFormat ? sanitizeNoteHtml(formats[shownFormat]) : null;
   const heldFormat = (key: string) => !!formats[key];
 
   return (
@@ -542,8 +543,8 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
                   <button
                     type="button"
                     role="tab"
-                    aria-selected={tab.key === activeFormatTab}
-                    className={`note-formats__button${tab.key === activeFormatTab ? ' note-formats__button--on' : ''}`}
+                    aria-selected={tab.key === shownFormat}
+                    className={`note-formats__button${tab.key === shownFormat ? ' note-formats__button--on' : ''}`}
                     onClick={() => setActiveFormatTab(tab.key)}
                   >
                     {tab.label}
@@ -598,6 +599,13 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
       </div>
     </section>
   );
+}
+
+/** The tab on show: a tab whose text the note does not hold gives way to the notes tab. */
+function shownTabOf(activeTab: NoteTab, hasRaw: boolean, hasProcessed: boolean): NoteTab {
+  if (activeTab === 'raw' && !hasRaw) return 'notes';
+  if (activeTab === 'processed' && !hasProcessed) return 'notes';
+  return activeTab;
 }
 
 function TabButton({

@@ -17,7 +17,7 @@ describe('the shown text', () => {
     ['the chosen format on the processed tab', 'processed', 'tasks', '<ul><li>задача</li></ul>'],
     ['the transcript on the raw tab', 'raw', 'tasks', 'сырой текст'],
     ['the enhanced notes before the content on the notes tab', 'notes', 'tasks', '<p>улучшено</p>'],
-    ['the note when the chosen format is missing', 'processed', 'summary', '<p>улучшено</p>'],
+    ['the first format when the chosen one is missing, as the tab shows', 'processed', 'summary', '<p>протокол</p>'],
   ] as const)('is %s', (_label, activeTab, activeFormatTab, expected) => {
     expect(shownText({ note: enhanced, activeTab, activeFormatTab }).text).toBe(expected);
   });
@@ -45,9 +45,23 @@ describe('downloaded files', () => {
   });
 
   it.each([
-    ['two paragraphs', '<p>a</p><p>b</p>', 'txt', 'ab'],
+    ['two paragraphs', '<p>a</p><p>b</p>', 'txt', 'a\nb'],
+    [
+      'a heading and a list',
+      '<h2>Важно</h2><ul><li><p>первый пункт</p></li><li><p>второй</p></li></ul>',
+      'txt',
+      'Важно\nпервый пункт\nвторой',
+    ],
+    ['a table and a line break', '<table><tr><td>а</td><td>б</td></tr></table><p>в<br>г</p>', 'txt', 'а б\nв\nг'],
+    ['character references', '<p>x &lt; y &amp;&nbsp;z &#171;ok&#x00BB;</p>', 'txt', 'x < y & z «ok»'],
     ['a heading and a list', '<h2>Итоги</h2><ul><li>Первое</li></ul>', 'md', '## Итоги\n\n- Первое'],
-    ['a list item holding a paragraph', '<ul><li><p>Пункт</p></li></ul>', 'md', '- \nПункт'],
+    [
+      'a list item holding a paragraph',
+      '<ul><li><p>Пункт</p></li><li><p>Второй</p></li></ul>',
+      'md',
+      '- Пункт\n- Второй',
+    ],
+    ['a table', '<h2>План</h2><table><tr><th>Кто</th><th>Что</th></tr></table>', 'md', '## План\n\nКто Что'],
     [
       'marks, a numbered list and a reference',
       '<p><strong>ж</strong> <em>к</em> &amp;</p><ol><li>раз</li></ol>',
@@ -55,7 +69,7 @@ describe('downloaded files', () => {
       '**ж** *к* &amp;\n\n- раз',
     ],
     ['a heading whose text crosses a line', '<h1>один\nдва</h1>', 'md', 'один\nдва'],
-    ['three line breaks', '<p>a</p>\n\n\n\n<p>b</p>', 'txt', 'a\n\nb'],
+    ['three line breaks', '<p>a</p>\n\n\n\n<p>b</p>', 'txt', 'a\nb'],
   ] as const)('turn %s into the expected %s text', (_label, html, format, expected) => {
     const note = makeNote('n', { content: html });
     expect(noteFile({ note, activeTab: 'notes', activeFormatTab: 'p' }, format).content).toBe(expected);
@@ -74,6 +88,24 @@ describe('what a send carries', () => {
     ['tasks', 'raw', { title: 'Планёрка', content: 'сырой текст', type: 'note' }],
   ] as const)('from format %s on the %s tab', (activeFormatTab, activeTab, expected) => {
     expect(sendChoice({ note: enhanced, activeTab, activeFormatTab })).toEqual(expected);
+  });
+
+  it('takes the tasks the processed tab shows for a note whose only format is "tasks", in all three actions', () => {
+    const tasksOnly = makeNote('t', {
+      title: 'Планёрка',
+      content: '<p>свои</p>',
+      enhancedNotes: '<ul><li><p>задача</p></li></ul>',
+      enhancedFormats: { tasks: '<ul><li><p>задача</p></li></ul>' },
+    });
+    // The view starts on "protocol"; the tab falls back to the one format the note holds.
+    const source = { note: tasksOnly, activeTab: 'processed', activeFormatTab: 'protocol' } as const;
+    expect(sendChoice(source)).toEqual({
+      title: 'Планёрка — Задачи',
+      content: '<ul><li><p>задача</p></li></ul>',
+      type: 'actions',
+    });
+    expect(noteFile(source, 'txt').content).toBe('задача');
+    expect(noteFile(source, 'md').content).toBe('- задача');
   });
 
   it('names an untitled note "Без названия"', () => {

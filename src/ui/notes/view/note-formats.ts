@@ -1,5 +1,6 @@
 // What the note view derives from a note: its formats and their tab labels, the texts it counts, and the
 // sizes of attached files, as plain functions so that the view's parts and its tests share them.
+import { htmlToText } from '../../../bridge/html-text';
 import type { Note } from '../../../bridge/types';
 import { formatCount } from '../../common/format';
 import { WORD_FORMS } from '../../common/plural';
@@ -37,19 +38,15 @@ export function formatTabs(formats: Record<string, string>): { key: string; labe
   });
 }
 
-function withoutTags(html: string, by: string): string {
-  return html.replace(/<[^>]*>/g, by);
-}
-
 /** Whether there is anything to process: a transcript, or content with text beyond its markup. */
 export function isProcessable(note: Pick<Note, 'rawNotes' | 'content'>): boolean {
-  return !!note.rawNotes || withoutTags(note.content ?? '', '').trim() !== '';
+  return !!note.rawNotes || htmlToText(note.content) !== '';
 }
 
 /** The text the view counts: the first non-empty of the processed text, the content and the transcript. */
 export function statsText(note: Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>): string {
   const source = [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
-  return withoutTags(source, ' ').replace(/\s+/g, ' ').trim();
+  return htmlToText(source, { oneLine: true });
 }
 
 export function wordCount(text: string): number {

@@ -4,10 +4,13 @@
 // stores it as the raw notes and has the note processed.
 import { type MutableRefObject, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Meeting, MeetingStreamStatus, Note } from '../../../bridge/types';
-import { bridge, fireAndForget, listen } from '../../common/bridge';
+import { fireAndForget, orvanta } from '../../common/bridge';
+import { pageLogger } from '../../common/page-log';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 
 export const STOP_WAIT_MS = 10_000;
+
+const log = pageLogger('notes');
 /** The longest a stop waits for a meeting the engine is still finishing. */
 export const STOP_WAIT_LIMIT_MS = 180_000;
 const CLOCK_TICK_MS = 1000;
@@ -59,8 +62,7 @@ export interface NoteRecordingInputs {
  */
 async function isCurrentMeeting(meetingId: string | null, unknown: boolean): Promise<boolean> {
   if (!meetingId) return unknown;
-  const current = bridge()?.meeting?.getCurrentId;
-  if (typeof current !== 'function') return unknown;
+  const current = orvanta.meeting.getCurrentId;
   try {
     return (await current()) === meetingId;
   } catch {
@@ -80,7 +82,7 @@ function recordsThisNote(meetingId: string | null): Promise<boolean> {
 async function storedTranscript(meetingId: string | null): Promise<string> {
   if (!meetingId) return '';
   try {
-    const meeting = await bridge()?.meeting?.getById?.(meetingId);
+    const meeting = await orvanta.meeting.getById(meetingId);
     return typeof meeting?.fullTranscript === 'string' ? meeting.fullTranscript : '';
   } catch {
     return '';
@@ -119,7 +121,7 @@ function waitForCompletedMeeting(meetingId: string | null, fallback: () => Promi
         settleWithFallback();
       }, STOP_WAIT_MS);
     };
-    off = listen(bridge()?.meeting?.onCompleted, (meeting: Meeting) => {
+    off = orvanta.meeting.onCompleted((meeting: Meeting) => {
       if (meetingId && meeting?.id && meeting.id !== meetingId) return;
       if (meeting?.fullTranscript) settle(meeting.fullTranscript);
       else settleWithFallback();
@@ -165,7 +167,7 @@ export function useNoteRecording({
       ours = answer;
       if (ours) for (const text of held.splice(0)) take(text);
     });
-    const off = listen(bridge()?.meeting?.onTranscriptUpdate, (update) => {
+    const off = orvanta.meeting.onTranscriptUpdate((update) => {
       const text = update?.fullText || update?.text || '';
       if (ours === null) held.push(text);
       else if (ours) take(text);
@@ -185,20 +187,17 @@ export function useNoteRecording({
       if (!live || !status || (meetingId && status.meetingId !== meetingId)) return;
       setStreamStopped(status.live === false);
     };
-    const off = listen(bridge()?.meeting?.onStreamStatus, (status) => {
+    const off = orvanta.meeting.onStreamStatus((status) => {
       heard = true;
       take(status);
     });
     // A note opened during an outage learns of it at once; an event heard meanwhile is newer.
-    const ask = bridge()?.meeting?.getStreamStatus;
-    if (typeof ask === 'function') {
-      ask().then(
-        (status) => {
-          if (!heard) take(status);
-        },
-        () => {},
-      );
-    }
+    orvanta.meeting.getStreamStatus().then(
+      (status) => {
+        if (!heard) take(status);
+      },
+      (error: unknown) => log.warn('stream status unknown:', error),
+    );
     return () => {
       live = false;
       off();
@@ -217,14 +216,13 @@ export function useNoteRecording({
     if (stoppingRef.current) return;
     stoppingRef.current = true;
     setStopping(true);
-    const api = bridge();
     try {
       if (pendingSave.current) clearTimeout(pendingSave.current.timer);
       pendingSave.current = null;
       const content = latestContent.current;
       onUpdateRef.current(noteId, { content }, { persist: false });
       try {
-        await api?.notes?.update?.(noteId, { content });
+        await orvanta.notes.update(noteId, { content });
       } catch (error) {
         // The meeting is still stopped: a recording without a way to end it would be worse.
         console.error('[notes] Stop recording failed:', error);
@@ -236,7 +234,7 @@ export function useNoteRecording({
       let finalTranscript: string;
       if (await recordsThisNote(meetingId)) {
         const completed = waitForCompletedMeeting(meetingId, fallback);
-        fireAndForget(api?.meeting?.stop?.());
+        fireAndForget(orvanta.meeting.stop());
         finalTranscript = await completed;
       } else {
         finalTranscript = await fallback();
@@ -244,7 +242,7 @@ export function useNoteRecording({
 
       const patch: Partial<Note> = { rawNotes: finalTranscript, status: 'enhancing' };
       try {
-        await api?.notes?.update?.(noteId, patch);
+        await orvanta.notes.update(noteId, patch);
       } catch (error) {
         console.error('[notes] Stop recording failed:', error);
         onUpdateRef.current(noteId, { status: 'failed' });
@@ -252,7 +250,7 @@ export function useNoteRecording({
       }
       onUpdateRef.current(noteId, patch, { persist: false });
       try {
-        await api?.notes?.enhance?.(noteId);
+        await orvanta.notes.enhance(noteId);
       } catch (error) {
         console.error('[notes] Enhancement failed:', error);
         onUpdateRef.current(noteId, { status: 'failed' });

@@ -151,6 +151,7 @@ describe('NoteDetailView', () => {
         ],
         'notes.deleteAttachment': () => ({ success: true }),
         'integrations.getConnections': () => [],
+        'clipboard.writeText': () => undefined,
       },
       ['notes.onStatusChanged'],
     );
@@ -225,6 +226,15 @@ describe('NoteDetailView', () => {
       ),
     );
     expect(fake.fn('notes.getById')).toHaveBeenCalledTimes(1);
+  });
+
+  it('on the processed tab of a note whose only format is "tasks" marks and copies the tasks it shows', () => {
+    renderView({ content: '<p>свои</p>', enhancedFormats: { tasks: '<ul><li><p>задача</p></li></ul>' } });
+    fireEvent.click(screen.getByRole('tab', { name: 'Обработанный' }));
+    expect(screen.getByTestId('readonly').textContent).toBe('<ul><li><p>задача</p></li></ul>');
+    expect(screen.getByRole('tab', { name: 'Задачи' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Копировать' }));
+    expect(fake.fn('clipboard.writeText')).toHaveBeenCalledWith('задача');
   });
 
   it('deletes a format: the last remaining one becomes the enhanced notes; the last one returns to the notes tab', () => {

@@ -3,7 +3,7 @@
 // `versionToastAPI`; every member may be missing.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { VersionToastInfo } from '../../src/bridge/types';
+import type { VersionToastInfo } from '../../bridge/types';
 import './version-toast.css';
 
 type Unsubscribe = () => void;

@@ -4,7 +4,7 @@
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import pachcaLogo from '../common/assets/pachca-logo.svg';
 import telegramLogo from '../common/assets/telegram-logo.svg';
-import { bridge } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 
 interface IntegrationsCache {
   providers: IntegrationProvider[];
@@ -71,12 +71,12 @@ function singleFlight<T>(kind: ListKind, ask: () => Promise<T[]> | undefined, fo
 
 /** The providers, asked from the service once per page unless forced; never fails. */
 export function loadIntegrationProviders(force = false): Promise<IntegrationProvider[]> {
-  return singleFlight<IntegrationProvider>('providers', () => bridge()?.integrations?.getProviders?.(), force);
+  return singleFlight<IntegrationProvider>('providers', () => orvanta.integrations.getProviders(), force);
 }
 
 /** The user's connections, asked once per page unless forced (after a connect or disconnect); never fails. */
 export function loadIntegrationConnections(force = false): Promise<IntegrationConnection[]> {
-  return singleFlight<IntegrationConnection>('connections', () => bridge()?.integrations?.getConnections?.(), force);
+  return singleFlight<IntegrationConnection>('connections', () => orvanta.integrations.getConnections(), force);
 }
 
 /** Starts both loads without waiting; the settings dialog calls it when it opens. */

@@ -3,7 +3,7 @@
 // the service only through `overlayAPI`; every member may be missing.
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { OverlayState } from '../../src/bridge/types';
+import type { OverlayState } from '../../bridge/types';
 import { formatHotkey, OVERLAY_TEXTS as T, overlayErrorLabel } from './overlay-texts';
 
 type Unsubscribe = () => void;

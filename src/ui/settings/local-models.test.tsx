@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
-import { AuthScreen } from './auth-screen';
+import { AuthScreen } from '../onboarding/auth-screen';
 import { LocalModelsPanel } from './local-models';
 
 const model = (id: string, status: ModelStatus, extra: Partial<LocalModel> = {}): LocalModel => ({

@@ -1,5 +1,5 @@
 // Every text the overlay shows.
-import { CAPTURE_LOST, DICTATION_ERROR_PREFIX, RECOGNITION_UNAVAILABLE } from '../../src/bridge/types';
+import { CAPTURE_LOST, DICTATION_ERROR_PREFIX, RECOGNITION_UNAVAILABLE } from '../../bridge/types';
 
 export const OVERLAY_TEXTS = {
   idleHint: (hotkey: string) => (hotkey ? `${hotkey} — начать диктовку` : 'Готов к диктовке'),

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ProcessingMode } from '../../bridge/types';
 import brandLogo from '../common/assets/brand-mark.svg';
 import onboardingImg from '../common/assets/onboarding.svg';
-import { bridge, fireAndForget, listen } from '../common/bridge';
+import { orvanta, fireAndForget } from '../common/bridge';
 import { BRAND_NAME, WIZARD_TEXT } from '../common/texts';
-import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from './header';
-import { LocalSetupStep } from './local-models';
+import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from '../shell/header';
+import { LocalSetupStep } from '../settings/local-models';
 import {
   Breadcrumb,
   EmailStep,
@@ -31,8 +31,8 @@ export function getVisibleSteps(localPath: boolean, setupReady: boolean): Wizard
 
 /** Writes the processing mode to the settings and to the controller; neither answer is awaited. */
 export function applyMode(mode: ProcessingMode): void {
-  fireAndForget(bridge()?.settings?.update?.({ processingMode: mode }));
-  fireAndForget(bridge()?.dictation?.setMode?.(mode));
+  fireAndForget(orvanta.settings.update({ processingMode: mode }));
+  fireAndForget(orvanta.dictation.setMode(mode));
 }
 
 export function WinBtn({
@@ -89,9 +89,9 @@ export function AuthScreen({ onAuthenticated, skipAuth }: AuthScreenProps) {
   useEffect(() => {
     if (!skipAuth) return;
     let alive = true;
-    bridge()
-      ?.localModels?.canRunLocally?.()
-      ?.then((answer) => {
+    orvanta.localModels
+      .canRunLocally()
+      .then((answer) => {
         if (alive) setLocalPossible(answer === true);
       })
       .catch(() => {});
@@ -102,7 +102,7 @@ export function AuthScreen({ onAuthenticated, skipAuth }: AuthScreenProps) {
 
   useEffect(() => {
     if (step !== 'email') return;
-    return listen(bridge()?.auth?.onChanged, (state) => {
+    return orvanta.auth.onChanged((state) => {
       if (state?.isAuthenticated) beginFirstRun();
     });
   }, [step, beginFirstRun]);
@@ -151,7 +151,7 @@ export function AuthScreen({ onAuthenticated, skipAuth }: AuthScreenProps) {
   }, [onAuthenticated]);
 
   const onHotkeyDone = () => {
-    if (hotkey) fireAndForget(bridge()?.settings?.update?.({ hotkey }));
+    if (hotkey) fireAndForget(orvanta.settings.update({ hotkey }));
     if (setupReady) {
       advanceFrom('hotkey', 'try');
     } else {

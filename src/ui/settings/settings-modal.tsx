@@ -5,15 +5,15 @@ import { IconBrackets, IconUsers } from '@tabler/icons-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { helpUrl } from '../common/build-settings';
-import { bridge } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { IconDictionary, IconSliders, IconUser } from '../common/icons';
 import { BRAND_NAME } from '../common/texts';
 import { DictionaryTab } from '../dictation/dictionary/dictionary-tab';
 import { AccountTab } from './account-tab';
-import { useAuthContext } from './auth-context';
+import { useAuthContext } from '../common/auth-context';
 import { GeneralTab } from './general-tab';
 import { IntegrationsTab, prefetchIntegrationsData } from './integrations-tab';
-import { ModalFrame } from './modal-frame';
+import { ModalFrame } from '../common/modal-frame';
 import { TeamTab } from './team-tab';
 
 export type SettingsTabId = 'general' | 'dictionary' | 'account' | 'integrations' | 'team';
@@ -56,9 +56,9 @@ export function useSettings(): SettingsAccess {
 
   useEffect(() => {
     alive.current = true;
-    const request = bridge()?.settings?.get?.();
+    const request = orvanta.settings.get();
     request
-      ?.then((answer) => {
+      .then((answer) => {
         if (!alive.current) return;
         if (!answer || typeof answer !== 'object') {
           setFailed(true);
@@ -76,7 +76,7 @@ export function useSettings(): SettingsAccess {
   }, []);
 
   const update = useCallback(async (patch: Partial<Settings>): Promise<Settings> => {
-    const request = bridge()?.settings?.update?.(patch);
+    const request = orvanta.settings.update(patch);
     if (!request) throw new Error('settings bridge unavailable');
     const answer = await request;
     if (!answer || typeof answer !== 'object') throw new Error('settings.update answered no record');
@@ -120,9 +120,9 @@ function useAppVersion(): string {
   const [version, setVersion] = useState('');
   useEffect(() => {
     let alive = true;
-    bridge()
-      ?.getAppInfo?.()
-      ?.then((info) => {
+    orvanta
+      .getAppInfo()
+      .then((info) => {
         if (alive && typeof info?.version === 'string' && info.version) setVersion(info.version);
       })
       .catch(() => {});
@@ -147,7 +147,7 @@ function useHelpOpener() {
   const openHelp = useCallback(async () => {
     setHelpAddress(null);
     try {
-      const result = await bridge()?.shell?.openHelp?.();
+      const result = await orvanta.shell.openHelp();
       if (!result?.opened) setHelpAddress(result?.url || helpUrl());
     } catch {
       setHelpAddress(helpUrl());

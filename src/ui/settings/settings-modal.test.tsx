@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import { HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
-import { AuthCtx, type AuthContextValue, DEFAULT } from './auth-context';
+import { AuthCtx, type AuthContextValue, DEFAULT } from '../common/auth-context';
 import { GENERAL_TEXT } from './general-tab';
 import { SettingsModal, type SettingsTabId } from './settings-modal';
 

@@ -2,7 +2,7 @@
 // them, the latest result or error, and the start/stop/toggle/mode operations. Mounted once by the gate.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DictationResult, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
-import { bridge, fireAndForget, listen } from '../common/bridge';
+import { orvanta, fireAndForget } from '../common/bridge';
 
 /** No event announces a hotkey changed elsewhere, so the page asks for it this often. */
 export const HOTKEY_POLL_MS = 2000;
@@ -36,13 +36,12 @@ export function useDictation(): DictationHookValue {
   const stateRef = useRef<DictationState>('idle');
 
   useEffect(() => {
-    const dictation = bridge()?.dictation;
-    if (!dictation) return;
+    const dictation = orvanta.dictation;
     let alive = true;
     // Each answer lands on its own; a failed request leaves its field as it was.
-    const take = <T>(request: Promise<T> | undefined, apply: (value: T) => void) => {
+    const take = <T>(request: Promise<T>, apply: (value: T) => void) => {
       request
-        ?.then((value) => {
+        .then((value) => {
           if (alive && value !== undefined && value !== null) apply(value);
         })
         .catch(() => {});
@@ -51,24 +50,24 @@ export function useDictation(): DictationHookValue {
       stateRef.current = next;
       setState(next);
     };
-    const askHotkey = () => take(dictation.getHotkey?.(), (value) => typeof value === 'string' && setHotkey(value));
-    const askStats = () => take(dictation.getStats?.(), setStats);
+    const askHotkey = () => take(dictation.getHotkey(), (value) => typeof value === 'string' && setHotkey(value));
+    const askStats = () => take(dictation.getStats(), setStats);
 
-    take(dictation.getState?.(), applyState);
-    take(dictation.getMode?.(), setModeState);
+    take(dictation.getState(), applyState);
+    take(dictation.getMode(), setModeState);
     askHotkey();
     askStats();
 
     const offs = [
-      listen(dictation.onStateChanged, (next) => {
+      dictation.onStateChanged((next) => {
         applyState(next);
         if (next === 'idle') {
           askStats();
           askHotkey();
         }
       }),
-      listen(dictation.onResult, (result) => setOutcome({ lastResult: result, lastError: null })),
-      listen(dictation.onError, (error) => setOutcome({ lastResult: null, lastError: error })),
+      dictation.onResult((result) => setOutcome({ lastResult: result, lastError: null })),
+      dictation.onError((error) => setOutcome({ lastResult: null, lastError: error })),
     ];
     const poll = setInterval(askHotkey, HOTKEY_POLL_MS);
     return () => {
@@ -78,8 +77,8 @@ export function useDictation(): DictationHookValue {
     };
   }, []);
 
-  const start = useCallback(() => fireAndForget(bridge()?.dictation?.start?.()), []);
-  const stop = useCallback(() => fireAndForget(bridge()?.dictation?.stop?.()), []);
+  const start = useCallback(() => fireAndForget(orvanta.dictation.start()), []);
+  const stop = useCallback(() => fireAndForget(orvanta.dictation.stop()), []);
   const toggle = useCallback(() => {
     // Acts on the state last reported; while processing a press has nothing to do.
     if (stateRef.current === 'idle') start();
@@ -87,7 +86,7 @@ export function useDictation(): DictationHookValue {
   }, [start, stop]);
   const setMode = useCallback((next: ProcessingMode) => {
     setModeState(next);
-    fireAndForget(bridge()?.dictation?.setMode?.(next));
+    fireAndForget(orvanta.dictation.setMode(next));
   }, []);
 
   return useMemo(

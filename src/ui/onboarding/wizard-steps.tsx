@@ -3,11 +3,11 @@
 import { IconChevronRight } from '@tabler/icons-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { DictationState, WebLoginStart } from '../../bridge/types';
-import { bridge, fireAndForget, listen } from '../common/bridge';
+import { orvanta, fireAndForget } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
 import { revealOnMount, useRevealOnOpen } from '../common/reveal';
-import { HotkeyPicker } from './hotkey-recorder';
+import { HotkeyPicker } from '../settings/hotkey-recorder';
 
 export type WizardStepId = 'email' | 'local_setup' | 'mic' | 'hotkey' | 'try' | 'done';
 
@@ -93,7 +93,7 @@ function SignInAddress({ address }: { address: string }) {
   const t = WIZARD_TEXT.email;
   const [copied, setCopied] = useState(false);
   const copy = () => {
-    Promise.resolve(bridge()?.clipboard?.writeText?.(address)).then(
+    Promise.resolve(orvanta.clipboard.writeText(address)).then(
       () => setCopied(true),
       (error: unknown) => console.error('[auth] could not copy the sign-in address:', error),
     );
@@ -119,10 +119,10 @@ export function EmailStep() {
   const [step, setStep] = useState<SignInStep>({ kind: 'idle' });
   // A second press while a sign-in is being started is not a second sign-in.
   const starting = useRef(false);
-  useEffect(() => listen(bridge()?.auth?.onWebLoginFailed, () => setStep({ kind: 'came-back-failed' })), []);
+  useEffect(() => orvanta.auth.onWebLoginFailed(() => setStep({ kind: 'came-back-failed' })), []);
   const start = () => {
     if (starting.current) return;
-    const request = bridge()?.auth?.openWebLogin?.();
+    const request = orvanta.auth.openWebLogin();
     if (!request) return;
     starting.current = true;
     setStep({ kind: 'starting' });
@@ -240,9 +240,9 @@ export function HotkeyStep({
 
   useEffect(() => {
     let alive = true;
-    bridge()
-      ?.settings?.get?.()
-      ?.then((settings) => {
+    orvanta.settings
+      .get()
+      .then((settings) => {
         if (!alive) return;
         if (settings?.translateHotkey) setTranslateHotkey(settings.translateHotkey);
         setPttMode(settings?.pttMode === true);
@@ -289,8 +289,7 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
   useEffect(() => {
     // The check's buttons are what the step is for: in a low window they come into view, not only the field.
     fieldRef.current?.focus({ preventScroll: true });
-    const dictation = bridge()?.dictation;
-    const history = bridge()?.history;
+    const { dictation, history } = orvanta;
     let alive = true;
     let knownCount: number | null = null;
 
@@ -298,8 +297,8 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
     // failed to load at first is never taken for a new dictation.
     const readHistory = () => {
       history
-        ?.getAll?.()
-        ?.then((list) => {
+        .getAll()
+        .then((list) => {
           if (!alive) return;
           const count = Array.isArray(list) ? list.length : 0;
           if (knownCount === null) {
@@ -314,13 +313,13 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
     readHistory();
 
     const offs = [
-      listen(dictation?.onStateChanged, (state) => setDictState(state)),
-      listen(dictation?.onResult, () => setRecognized(true)),
+      dictation.onStateChanged((state) => setDictState(state)),
+      dictation.onResult(() => setRecognized(true)),
     ];
     const statePoll = setInterval(() => {
       dictation
-        ?.getState?.()
-        ?.then((state) => {
+        .getState()
+        .then((state) => {
           if (alive && state) setDictState(state);
         })
         .catch(() => {});
@@ -350,9 +349,9 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
   const pressMain = () => {
     if (dictState === 'idle') {
       fieldRef.current?.focus();
-      later(() => fireAndForget(bridge()?.dictation?.start?.()), TRY_FOCUS_DELAY_MS);
+      later(() => fireAndForget(orvanta.dictation.start()), TRY_FOCUS_DELAY_MS);
     } else if (dictState === 'recording') {
-      fireAndForget(bridge()?.dictation?.stop?.());
+      fireAndForget(orvanta.dictation.stop());
       later(() => fieldRef.current?.focus(), TRY_FOCUS_DELAY_MS);
     }
   };
@@ -419,7 +418,7 @@ export function TryStep({ mode, onDone }: { mode: 'cloud' | 'local'; onDone: () 
 
 /** Asked when the hotkey step opens with no chord chosen yet. */
 export async function readInitialHotkey(): Promise<string | null> {
-  const request = bridge()?.dictation?.getHotkey?.();
+  const request = orvanta.dictation.getHotkey();
   if (!request) return null;
   try {
     const answer = await request;

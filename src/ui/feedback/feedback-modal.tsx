@@ -1,9 +1,9 @@
 // The feedback dialog: free text sent to the maker's server with the application's version and the
 // operating system. Mounted by the shell only while shown, so each opening starts with an empty text.
 import { useEffect, useRef, useState } from 'react';
-import { bridge } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { FEEDBACK_TEXT } from '../common/texts';
-import { ModalFrame } from './modal-frame';
+import { ModalFrame } from '../common/modal-frame';
 
 export const FEEDBACK_MAX_LENGTH = 5000;
 /** After the thank-you line shows, the dialog closes itself this much later. */
@@ -54,11 +54,8 @@ export function FeedbackModal({ onClose }: FeedbackModalProps) {
     setSending(true);
     setFailed(false);
     try {
-      const b = bridge();
-      const info = await b?.getAppInfo?.();
-      const send = b?.feedback?.send;
-      if (!send) throw new Error('feedback bridge unavailable');
-      await send({
+      const info = await orvanta.getAppInfo();
+      await orvanta.feedback.send({
         message,
         source: 'desktop',
         ...(info?.version ? { appVersion: info.version } : {}),

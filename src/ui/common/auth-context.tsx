@@ -2,7 +2,7 @@
 // only state shared through a context; the title bar, the sidebar, the gate and the dialogs read it.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { AuthState } from '../../bridge/types';
-import { type AuthTokenReply, bridge, listen } from '../common/bridge';
+import { type AuthTokenReply, orvanta } from './bridge';
 
 export const DEFAULT: AuthState = {
   isAuthenticated: false,
@@ -38,26 +38,26 @@ export function useAuth(): AuthContextValue {
 
   useEffect(() => {
     let alive = true;
-    const request = bridge()?.auth?.getState?.();
+    const request = orvanta.auth.getState();
     request
-      ?.then((state) => {
+      .then((state) => {
         if (alive) setAuth(overlay(DEFAULT, state));
       })
       .catch(() => {})
       .finally(() => {
         if (alive) setLoading(false);
       });
-    const off = listen(bridge()?.auth?.onChanged, (state) => setAuth((current) => overlay(current, state)));
+    const off = orvanta.auth.onChanged((state) => setAuth((current) => overlay(current, state)));
     return () => {
       alive = false;
       off();
     };
   }, []);
 
-  const requestCode = useCallback(async (email: string) => bridge()?.auth?.requestCode?.(email), []);
+  const requestCode = useCallback(async (email: string) => orvanta.auth.requestCode(email), []);
 
   const verifyCode = useCallback(async (email: string, code: string) => {
-    const reply = await bridge()?.auth?.verifyCode?.(email, code);
+    const reply = await orvanta.auth.verifyCode(email, code);
     if (reply) {
       setAuth({
         isAuthenticated: true,
@@ -71,7 +71,7 @@ export function useAuth(): AuthContextValue {
   }, []);
 
   const logout = useCallback(async () => {
-    const state = await bridge()?.auth?.logout?.();
+    const state = await orvanta.auth.logout();
     setAuth(state ? overlay(DEFAULT, state) : DEFAULT);
   }, []);
 

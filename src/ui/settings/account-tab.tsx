@@ -2,7 +2,7 @@
 // out), and the help-desk address.
 import { useState } from 'react';
 import { buildSettings } from '../common/build-settings';
-import { SettingsHeading, SettingsRow } from './settings-parts';
+import { SettingsHeading, SettingsRow } from '../common/settings-parts';
 
 export const ACCOUNT_TEXT = {
   title: 'Аккаунт',

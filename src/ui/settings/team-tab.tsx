@@ -4,9 +4,9 @@
 import { IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiFetchResult, Team, TeamMember, TeamRole } from '../../bridge/types';
-import { bridge } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { pluralRu } from '../common/plural';
-import { SettingsHeading } from './settings-parts';
+import { SettingsHeading } from '../common/settings-parts';
 
 export const TEAM_TEXT = {
   loading: 'Загрузка...',
@@ -56,10 +56,8 @@ export const TEAM_PATHS = {
 } as const;
 
 async function call(path: string, method: string, body?: unknown): Promise<ApiFetchResult | null> {
-  const fetch = bridge()?.api?.fetch;
-  if (!fetch) return null;
   try {
-    return await fetch(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
+    return await orvanta.api.fetch(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
   } catch {
     return null;
   }

@@ -4,7 +4,7 @@
 import { MagnifyingGlass } from '@phosphor-icons/react';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
-import { bridge } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import {
   FORM_CONFIGS,
@@ -14,7 +14,7 @@ import {
   loadIntegrationProviders,
   readIntegrationsCache,
 } from './integrations-data';
-import { SettingsHeading } from './settings-parts';
+import { SettingsHeading } from '../common/settings-parts';
 
 export { prefetchIntegrationsData } from './integrations-data';
 
@@ -88,7 +88,7 @@ export function IntegrationRequest() {
     const service = name.trim();
     if (!service) return;
     try {
-      bridge()?.diagnostics?.trackError?.('integration:request', { service, severity: 'info' });
+      orvanta.diagnostics.trackError('integration:request', { service, severity: 'info' });
     } catch {
       // a request that cannot be recorded is not shown as failed
     }
@@ -201,9 +201,7 @@ export function IntegrationsTab() {
     setConnecting(true);
     setError(null);
     try {
-      const connect = bridge()?.integrations?.connect;
-      if (!connect) throw new Error(t.connectFailed);
-      await connect(provider, values);
+      await orvanta.integrations.connect(provider, values);
       if (!alive.current) return;
       setValues({});
       setOpenForm(null);
@@ -222,7 +220,7 @@ export function IntegrationsTab() {
   const disconnect = async (provider: string) => {
     setDisconnectError(null);
     try {
-      await bridge()?.integrations?.disconnect?.(provider);
+      await orvanta.integrations.disconnect(provider);
     } catch (failure) {
       // the provider stays connected on screen after the reload
       if (alive.current) setDisconnectError({ provider, text: failureText(failure, t.disconnectFailed) });

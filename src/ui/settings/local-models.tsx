@@ -3,10 +3,10 @@
 // catalogue, the files and the downloads belong to the service; these views show its list and ask it to act.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LocalModel, ModelStatus } from '../../bridge/types';
-import { bridge, listen } from '../common/bridge';
+import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import { ProgressBar } from './update-display';
-import { InlineNotice } from './wizard-steps';
+import { InlineNotice } from '../onboarding/wizard-steps';
 
 export const MODEL_TEXT = {
   badge: {
@@ -52,7 +52,7 @@ function useModelList() {
 
   const load = useCallback(async () => {
     try {
-      const answer = await bridge()?.localModels?.getAll?.();
+      const answer = await orvanta.localModels.getAll();
       if (alive.current && Array.isArray(answer)) setModels(answer);
     } catch {
       // the shown list stays
@@ -64,7 +64,7 @@ function useModelList() {
   useEffect(() => {
     alive.current = true;
     void load();
-    const off = listen(bridge()?.localModels?.onDownloadProgress, (event) => {
+    const off = orvanta.localModels.onDownloadProgress((event) => {
       if (!event || typeof event.modelId !== 'string') return;
       setModels((current) => markDownloading(current, event.modelId, Number(event.progress) || 0));
     });
@@ -95,13 +95,13 @@ function DownloadProgress({ progress }: { progress: number }) {
 export function LocalModelsPanel() {
   const { models, setModels, loading, setLoading, load, alive } = useModelList();
   const [error, setError] = useState<string | null>(null);
-  const lm = () => bridge()?.localModels;
+  const lm = orvanta.localModels;
 
   const download = async (id: string) => {
     setError(null);
     setModels((current) => markDownloading(current, id, 0));
     try {
-      await lm()?.download?.(id);
+      await lm.download(id);
     } catch (failure) {
       // The reloaded list brings back the model's old badge; the line says why the download went away.
       if (alive.current) setError(failureText(failure, MODEL_TEXT.setup.failed));
@@ -109,7 +109,7 @@ export function LocalModelsPanel() {
       return;
     }
     try {
-      await lm()?.rescan?.();
+      await lm.rescan();
     } catch {
       // the reloaded list shows what the service has
     }
@@ -118,7 +118,7 @@ export function LocalModelsPanel() {
 
   const choose = async (id: string) => {
     try {
-      await lm()?.setActive?.(id);
+      await lm.setActive(id);
     } catch {
       return;
     }
@@ -129,7 +129,7 @@ export function LocalModelsPanel() {
     setError(null);
     setLoading(true);
     try {
-      await lm()?.rescan?.();
+      await lm.rescan();
     } catch {
       // the list is read again all the same
     }
@@ -243,15 +243,15 @@ export function LocalSetupStep({ onDone }: { onDone: (hasReadyModel: boolean) =>
   const t = MODEL_TEXT.setup;
   const { models, setModels, loading, load, alive } = useModelList();
   const [error, setError] = useState<string | null>(null);
-  const lm = () => bridge()?.localModels;
+  const lm = orvanta.localModels;
 
   const download = async (id: string) => {
     setError(null);
     setModels((current) => markDownloading(current, id, 0));
     try {
-      await lm()?.download?.(id);
-      await lm()?.rescan?.();
-      await lm()?.setActive?.(id);
+      await lm.download(id);
+      await lm.rescan();
+      await lm.setActive(id);
     } catch (failure) {
       if (alive.current) setError(failureText(failure, MODEL_TEXT.setup.failed));
     }
@@ -260,7 +260,7 @@ export function LocalSetupStep({ onDone }: { onDone: (hasReadyModel: boolean) =>
 
   const choose = async (id: string) => {
     try {
-      await lm()?.setActive?.(id);
+      await lm.setActive(id);
     } catch (failure) {
       if (alive.current) setError(failureText(failure, MODEL_TEXT.setup.failed));
     }

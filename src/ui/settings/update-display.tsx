@@ -4,7 +4,7 @@
 import { IconLoader2, IconRefresh } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateState, UpdateStatus } from '../../bridge/types';
-import { bridge, fireAndForget, listen } from '../common/bridge';
+import { orvanta, fireAndForget } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 
 export const UPDATE_TEXT = {
@@ -46,7 +46,7 @@ const INITIAL: Shown = { status: 'idle', version: '', progress: 0, error: null }
  * instead, and the display follows it (so a button shown for a state already gone gives way to that state).
  */
 function installNow(show: (record: UpdateStatus) => void): void {
-  const request = bridge()?.updater?.install?.();
+  const request = orvanta.updater.install();
   if (!request) return;
   request.then(
     (record) => {
@@ -70,10 +70,10 @@ export function UpdateBadge() {
 
   useEffect(() => {
     let alive = true;
-    const off = listen(bridge()?.updater?.onStatus, (record) => setShown((current) => follow(current, record, false)));
-    bridge()
-      ?.updater?.getStatus?.()
-      ?.then((record) => {
+    const off = orvanta.updater.onStatus((record) => setShown((current) => follow(current, record, false)));
+    orvanta.updater
+      .getStatus()
+      .then((record) => {
         if (alive) setShown((current) => follow(current, record, false));
       })
       .catch(() => {});
@@ -119,9 +119,9 @@ export function UpdateSection() {
     let off = () => {};
     const subscribe = () => {
       if (!alive) return;
-      off = listen(bridge()?.updater?.onStatus, (record) => setShown((current) => follow(current, record, true)));
+      off = orvanta.updater.onStatus((record) => setShown((current) => follow(current, record, true)));
     };
-    const request = bridge()?.updater?.getStatus?.();
+    const request = orvanta.updater.getStatus();
     if (request) {
       request
         .then((record) => {
@@ -142,7 +142,7 @@ export function UpdateSection() {
   useEffect(() => {
     if (checked.current || shown.status !== 'idle') return;
     checked.current = true;
-    fireAndForget(bridge()?.updater?.check?.());
+    fireAndForget(orvanta.updater.check());
   }, [shown.status]);
 
   if (shown.status === 'dev') return null;
