@@ -3,6 +3,7 @@
 import type { EventName, EventPayload } from '../bridge/contract';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
 import type { AppWindow, Tray } from '../platform/types';
+import type { QualityPass } from '../engine/ai/quality-pass';
 import type { Account } from '../services/account';
 
 export interface ServiceState {
@@ -24,6 +25,8 @@ export interface ServiceState {
   proactiveRefreshFn: (() => Promise<void>) | null;
   /** The account, made when the bridge handlers are registered. */
   account: Account | null;
+  /** The background quality pass, made with the account. */
+  qualityPass: QualityPass | null;
 }
 
 export const serviceState: ServiceState = {
@@ -36,6 +39,7 @@ export const serviceState: ServiceState = {
   authedFetchFn: null,
   proactiveRefreshFn: null,
   account: null,
+  qualityPass: null,
 };
 
 /** A push's arguments: the contract's payload for one of its events (none for a bare one). */

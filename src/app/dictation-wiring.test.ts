@@ -33,10 +33,10 @@ import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../engine
 import { probeAudio, russianSpeechWav, webmFromWav } from '../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { keepEnv } from '../../test/support/env';
-import { resetQualityPassForTests } from '../engine/ai/quality-pass';
+import { createQualityPass } from '../engine/ai/quality-pass';
 import {
-  defaultQualityPass,
   installQualityPass,
+  qualityPassDeps,
   onDictationError,
   resetDictationWiringForTests,
   setupDictation,
@@ -239,8 +239,8 @@ describe('dictation wiring', () => {
   });
 
   it('with the real quality pass: ready, then pending; the 51st waiting entry pushes the oldest to skipped', async () => {
-    resetQualityPassForTests();
-    installQualityPass(defaultQualityPass);
+    serviceState.qualityPass = createQualityPass(qualityPassDeps);
+    installQualityPass(null);
     setupDictation({ createController: buildController });
     for (let i = 1; i <= 51; i += 1) controller.run({ result: result(`Диктовка номер ${i}.`) }, [], 0);
     await vi.waitFor(() => expect(getAllHistory().every((e) => e.audioStatus === 'none')).toBe(true));
@@ -254,7 +254,7 @@ describe('dictation wiring', () => {
       .filter((e) => e.text === 'Диктовка номер 51.')
       .map((e) => `${e.audioStatus}/${e.qualityPassStatus ?? '-'}`);
     expect(updates).toEqual(['pending/-', 'none/-', 'none/pending']);
-    resetQualityPassForTests();
+    serviceState.qualityPass = null;
   });
 
   it.each([

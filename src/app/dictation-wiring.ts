@@ -4,7 +4,6 @@
 // their saved audio, the quality-pass hand-off and the pushes to the page.
 import { monotonicNow } from '../base/clock';
 import {
-  type ApiResult,
   type DictationMetrics,
   type DictationResult,
   type DictationState,
@@ -12,7 +11,7 @@ import {
   NO_SPEECH,
 } from '../bridge/types';
 import { connectDictateWs, dictateSocket } from '../engine/ai/dictation-socket';
-import { type CorrectionIndexItem, enqueueQualityJob, setQualityHooks } from '../engine/ai/quality-pass';
+import type { CorrectionIndexItem, QualityPassDeps } from '../engine/ai/quality-pass';
 import {
   buildApiRequest,
   type ServerAiFetch,
@@ -73,20 +72,10 @@ const ERROR_ENTRY_PREFIX = 'Transcription error:';
 
 // --- The quality pass and the transcript push ---------------------------------------------------
 
-/** What the wiring gives the quality pass. */
-export interface QualityHooks {
-  onHistoryEntryUpdated(entry: HistoryEntry): void;
-  notifyTermLearned(term: string): void;
-  indexCorrections(list: CorrectionIndexItem[]): void;
-  qualityServerFetch(path: string, init: { method?: string; body?: string }): Promise<ApiResult>;
-}
-
 /** What the wiring needs of the quality pass. */
 export interface QualityPassAccess {
   /** Queues a completed entry (status "pending", at most 50 waiting; the oldest beyond is "skipped"). */
   enqueueQualityJob(entry: HistoryEntry): void;
-  /** Receives the hooks it calls back through. */
-  setHooks?(hooks: QualityHooks): void;
 }
 
 /** The sync push of one transcript; it sends only when signed in and only logs its failures. */
@@ -95,16 +84,14 @@ export type TranscriptPush = (entry: HistoryEntry) => void | Promise<void>;
 let qualityPass: QualityPassAccess | null = null;
 let transcriptPush: TranscriptPush | null = null;
 
-/** The real quality pass; tests hand over a stand-in before set-up. */
-export const defaultQualityPass: QualityPassAccess = {
-  enqueueQualityJob: (entry) => enqueueQualityJob(entry.id),
-  setHooks: (hooks) => setQualityHooks(hooks),
+/** The service's quality pass; tests hand over a stand-in before set-up. */
+const serviceQualityPass: QualityPassAccess = {
+  enqueueQualityJob: (entry) => serviceState.qualityPass?.enqueueQualityJob(entry.id),
 };
 
-/** Replaces the quality pass the wiring hands completed entries to (and gives it the hooks). */
+/** Replaces the quality pass the wiring hands completed entries to. */
 export function installQualityPass(access: QualityPassAccess | null): void {
   qualityPass = access;
-  access?.setHooks?.(qualityHooks);
 }
 
 /** Replaces the transcript push (the sync module's by default). */
@@ -139,7 +126,8 @@ function indexCorrections(list: CorrectionIndexItem[]): void {
   }).catch((error: unknown) => mainLog.warn('correction indexing failed:', (error as Error)?.message ?? error));
 }
 
-export const qualityHooks: QualityHooks = {
+/** What the start-up gives the quality pass: the pages, the server's index and its refinement. */
+export const qualityPassDeps: QualityPassDeps = {
   onHistoryEntryUpdated(entry) {
     sendToMainWindow('history.onUpdated', { ...entry });
     pushTranscript(entry);
@@ -148,7 +136,7 @@ export const qualityHooks: QualityHooks = {
     sendToMainWindow('personalization.onTermLearned', { term });
   },
   indexCorrections,
-  qualityServerFetch: apiRequest,
+  refine: (request, { timeoutMs }) => serverRefine(request, undefined, timeoutMs),
 };
 
 // --- The controller --------------------------------------------------------------------------
@@ -363,7 +351,7 @@ export async function finalizeDictationEntry(
   sendToMainWindow('history.onUpdated', { ...updated });
   if (updated.transcriptionStatus === 'completed' && updated.text) {
     try {
-      (qualityPass ?? defaultQualityPass).enqueueQualityJob(updated);
+      (qualityPass ?? serviceQualityPass).enqueueQualityJob(updated);
     } catch (error) {
       log.error('failed to enqueue quality pass:', error);
     }
@@ -422,8 +410,6 @@ export function setupDictation(options: WiringOptions = {}): DictationControl {
   historySaveFailureOff?.();
   historySaveFailureOff = onHistorySaveFailed((message) => sendToMainWindow('dictation.onError', message));
 
-  if (!qualityPass) installQualityPass(defaultQualityPass);
-  else qualityPass.setHooks?.(qualityHooks);
   if (!transcriptPush) installTranscriptPush(syncPushTranscript);
   setApiFetch(apiRequest);
   setTranslatorFetch(apiRequest);

@@ -1,9 +1,9 @@
+import { serviceState } from './app-state';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { resetStartedService } from '../../test/support/service-teardown';
 import { createStubTools, type StubTools } from '../../test/support/stub-tools';
 import type { HistoryEntry } from '../bridge/types';
-import { getQualityQueue, resetQualityPassForTests } from '../engine/ai/quality-pass';
 import { resetDictationWiringForTests } from './dictation-wiring';
 import { getActiveProcessName, resetForegroundProbeForTests } from '../engine/dictation/foreground-probe';
 import { startService } from './service-startup';
@@ -40,7 +40,7 @@ beforeEach(() => {
 afterEach(() => {
   resetStartedService(platform);
   resetForegroundProbeForTests();
-  resetQualityPassForTests();
+  serviceState.qualityPass?.stopQualityTimer();
   resetDictationWiringForTests();
   process.env.PATH = savedPath;
   platform.dispose();
@@ -56,7 +56,7 @@ describe('background work started when the service is ready', () => {
     platform.app.makeReady();
     expect(await started).toBe(true);
 
-    expect(getQualityQueue().map((job) => job.entryId)).toEqual(['d_new', 'd_old']);
+    expect(serviceState.qualityPass?.getQualityQueue().map((job) => job.entryId)).toEqual(['d_new', 'd_old']);
     expect(getHistoryEntry('d_new')?.qualityPassStatus).toBe('pending');
     expect(getHistoryEntry('d_old')?.originalTranscript).toBe('как было');
     // Without the poll no application could ever be excluded and every style would be "other".

@@ -6,9 +6,9 @@ import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
 import { installNoteAiNeighbours } from '../engine/ai/note-ai';
-import { requeueUnrefinedEntries, startQualityTimer } from '../engine/ai/quality-pass';
+import { createQualityPass } from '../engine/ai/quality-pass';
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
-import { ensureOverlayWindow as ensureDictationOverlay, setupDictation } from './dictation-wiring';
+import { ensureOverlayWindow as ensureDictationOverlay, qualityPassDeps, setupDictation } from './dictation-wiring';
 import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
@@ -128,6 +128,8 @@ function createServiceState(): void {
   serviceState.proactiveRefreshFn = null;
   serviceState.account?.stop();
   serviceState.account = null;
+  serviceState.qualityPass?.stopQualityTimer();
+  serviceState.qualityPass = null;
   configureDiagnostics({
     isQuitting: () => serviceState.isQuitting,
     windowSnapshot: () => {
@@ -278,8 +280,10 @@ function registerHandlers(): void {
   // counts its actions and pushes the notes it changed.
   const account = createAccount({ fullSync, track, send: sendToMainWindow });
   serviceState.account = account;
+  const qualityPass = createQualityPass(qualityPassDeps);
+  serviceState.qualityPass = qualityPass;
   installNoteAiNeighbours({ track, schedulePush });
-  registerAppHandlers(account);
+  registerAppHandlers({ account, qualityPass });
 }
 
 /** 6. */
@@ -341,8 +345,8 @@ function startForegroundPolling(): void {
  * the quality timer starts (its hooks were installed by the dictation step).
  */
 function startQualityPass(): void {
-  requeueUnrefinedEntries();
-  startQualityTimer();
+  serviceState.qualityPass?.requeueUnrefinedEntries();
+  serviceState.qualityPass?.startQualityTimer();
 }
 
 /** 15. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietAccount } from '../../../test/support/account-rig';
+import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { serviceState } from '../app-state';
@@ -18,7 +19,7 @@ beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
-  registerAppHandlers(account);
+  registerAppHandlers({ account, qualityPass: quietQualityPass() });
 });
 
 afterEach(() => {

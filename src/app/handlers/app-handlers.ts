@@ -13,6 +13,7 @@ import {
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
 import { getPlatform } from '../../platform';
+import type { QualityPass } from '../../engine/ai/quality-pass';
 import type { Account } from '../../services/account';
 import { track } from '../../services/analytics';
 import { serviceState } from '../app-state';
@@ -158,8 +159,15 @@ export function onAuthStateDidChange(state: AuthState): void {
 
 let stopAuthReaction: (() => void) | null = null;
 
+/** What the bridge handlers are given. */
+export interface AppHandlersDeps {
+  account: Account;
+  qualityPass: QualityPass;
+}
+
 /** Registers every handler of the page bridge; called once at app ready, before the main window. */
-export function registerAppHandlers(account: Account): void {
+export function registerAppHandlers(deps: AppHandlersDeps): void {
+  const { account } = deps;
   registerApplicationHandlers();
   registerDictationHandlers();
   stopAuthReaction?.();
@@ -170,7 +178,7 @@ export function registerAppHandlers(account: Account): void {
       if (win && !win.isDestroyed()) win.send(channel, ...args);
     },
     getEngines,
-    account.apiFetch,
+    { apiFetch: account.apiFetch, qualityPass: deps.qualityPass },
   );
   registerAuthHandlers(account);
   serviceState.authedFetchFn = account.authedFetch;

@@ -6,6 +6,7 @@ import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '.
 import { TEXT_LIMITS } from '../../bridge/records';
 import type { Note } from '../../bridge/types';
 import { quietAccount } from '../../../test/support/account-rig';
+import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { cancelSyncTimers } from '../../services/sync';
@@ -35,7 +36,7 @@ beforeEach(async () => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
-  registerAppHandlers(account);
+  registerAppHandlers({ account, qualityPass: quietQualityPass() });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   // Something in every store a refused call could reach.

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import * as quality from '../../engine/ai/quality-pass';
+import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { BUILD_SETTINGS } from '../../base/build-settings';
@@ -14,6 +14,8 @@ import type { DictationControl } from '../../engine/dictation/dictation-controll
 import { quietAccount } from '../../../test/support/account-rig';
 import { installOverlayControls, registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
+
+const qualityPass = quietQualityPass();
 
 let platform: FakePlatform;
 let controller: Record<string, ReturnType<typeof vi.fn>> & { state: string };
@@ -40,7 +42,7 @@ beforeEach(() => {
   registerDataHandlers(
     () => {},
     () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: null }),
-    quietAccount().apiFetch,
+    { apiFetch: quietAccount().apiFetch, qualityPass },
   );
 });
 
@@ -95,7 +97,7 @@ describe('settings.update', () => {
     registerDataHandlers(
       () => {},
       () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: meeting }),
-      quietAccount().apiFetch,
+      { apiFetch: quietAccount().apiFetch, qualityPass },
     );
     await call('settings.update', { processingMode: 'hybrid' });
     expect(meeting.setMode).toHaveBeenCalledWith('hybrid');
@@ -201,7 +203,7 @@ describe('quality tester tools', () => {
     BUILD_SETTINGS.testerEmails.splice(0, BUILD_SETTINGS.testerEmails.length, 'tester@orvanta.app');
     saveAuthSession({ isAuthenticated: true, token: 't', refreshToken: 'r', userId: 'u', email: 'Tester@orvanta.app' });
     expect(isQualityTester()).toBe(false);
-    const batch = vi.spyOn(quality, 'processQualityBatch');
+    const batch = vi.spyOn(qualityPass, 'processQualityBatch');
     await call('quality.flush');
     expect(batch).not.toHaveBeenCalled();
     saveAuthSession({ isAuthenticated: true, token: 't', refreshToken: 'r', userId: 'u', email: 'tester@orvanta.app' });

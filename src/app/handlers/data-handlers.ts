@@ -17,6 +17,7 @@ import { registerLocalModelsHandlers } from './local-models-handlers';
 import { registerMeetingHandlers } from './meeting-handlers';
 import { registerNoteAiHandlers } from './note-ai-handlers';
 import { registerNotesHandlers } from './notes-handlers';
+import type { QualityPass } from '../../engine/ai/quality-pass';
 import type { ApiFetch } from '../../services/account';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
@@ -118,14 +119,21 @@ function registerSettingsHandlers(getEngines: EngineAccess): void {
 }
 
 /** Registers the data families; called once by the application handlers during start-up. */
-export function registerDataHandlers(send: SendToMainWindow, getEngines: EngineAccess, apiFetch: ApiFetch): void {
+/** What the data families are given besides the page push and the engines. */
+export interface DataHandlersDeps {
+  /** The account's authorised call for the page. */
+  apiFetch: ApiFetch;
+  qualityPass: QualityPass;
+}
+
+export function registerDataHandlers(send: SendToMainWindow, getEngines: EngineAccess, deps: DataHandlersDeps): void {
   registerSettingsHandlers(getEngines);
   registerHistoryHandlers(send);
-  registerDictionaryHandlers(getEngines);
+  registerDictionaryHandlers(getEngines, deps.qualityPass);
   registerNotesHandlers(() => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
   registerNoteAiHandlers(send);
   registerFoldersHandlers();
-  registerProjectsHandlers(apiFetch);
+  registerProjectsHandlers(deps.apiFetch);
   registerUpdaterHandlers();
   registerMeetingHandlers();
   registerLocalModelsHandlers();

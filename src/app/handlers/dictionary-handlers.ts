@@ -1,7 +1,7 @@
 // The page bridge's dictionary families: dictionary rules (each written form also becomes a manual
 // learned term), snippets, personalization, the quality pass's queue and tester tools, and the
 // excluded applications handed to the dictation controller.
-import { processQualityBatch, getQualityQueueStatus } from '../../engine/ai/quality-pass';
+import type { QualityPass } from '../../engine/ai/quality-pass';
 import { serverGenerateDictionaryVariants } from '../../engine/ai/server-ai-client';
 import { track } from '../../services/analytics';
 import { handleRequest } from '../../bridge/bridge-registry';
@@ -122,12 +122,12 @@ function registerPersonalizationHandlers(): void {
   });
 }
 
-function registerQualityHandlers(): void {
-  handleRequest('quality.getStatus', () => getQualityQueueStatus());
+function registerQualityHandlers(quality: QualityPass): void {
+  handleRequest('quality.getStatus', () => quality.getQualityQueueStatus());
   handleRequest('quality.isTester', () => isQualityTester());
   handleRequest('quality.flush', () => {
-    if (!isQualityTester() || getQualityQueueStatus().queueLength === 0) return;
-    void processQualityBatch();
+    if (!isQualityTester() || quality.getQualityQueueStatus().queueLength === 0) return;
+    void quality.processQualityBatch();
   });
 }
 
@@ -145,10 +145,10 @@ function registerExcludedAppHandlers(getEngines: EngineAccess): void {
   });
 }
 
-export function registerDictionaryHandlers(getEngines: EngineAccess): void {
+export function registerDictionaryHandlers(getEngines: EngineAccess, quality: QualityPass): void {
   registerCorrectionHandlers();
   registerSnippetHandlers();
   registerPersonalizationHandlers();
-  registerQualityHandlers();
+  registerQualityHandlers(quality);
   registerExcludedAppHandlers(getEngines);
 }

@@ -23,25 +23,19 @@ import { updateSettings } from '../../store/settings-store';
 import {
   buildRefineMessages,
   type CorrectionIndexItem,
-  enqueueQualityJob,
   extractSentence,
-  getQualityQueue,
-  getQualityQueueStatus,
   isLikelyProperNoun,
   MAX_TIMER_DELAY_MS,
   nextBatchDelay,
   parseJsonReply,
-  processQualityBatch,
-  promoteQualityCorrections,
   QUALITY_BATCH_INSTRUCTION,
   QUALITY_LEVEL_PROMPTS,
   qualityIntervalOverride,
-  requeueUnrefinedEntries,
-  resetQualityPassForTests,
-  setQualityHooks,
-  startQualityTimer,
+  createQualityPass,
+  type QualityPass,
+  type QualityPassDeps,
 } from './quality-pass';
-import { buildApiRequest, setApiFetch } from './server-ai-client';
+import { buildApiRequest, serverRefine, setApiFetch } from './server-ai-client';
 
 /** The authorised request of an account that nothing else uses. */
 const account = quietAccount();
@@ -57,6 +51,19 @@ let updates: HistoryEntry[];
 let learned: string[];
 let indexed: CorrectionIndexItem[][];
 let logs: string[];
+
+let pass: QualityPass;
+let indexImpl: QualityPassDeps['indexCorrections'];
+
+/** A fresh quality pass that records what it tells its neighbours and refines through the server client. */
+function newPass(): QualityPass {
+  return createQualityPass({
+    onHistoryEntryUpdated: (e) => updates.push(structuredClone(e)),
+    notifyTermLearned: (term) => learned.push(term),
+    indexCorrections: (items) => indexImpl(items),
+    refine: (request, { timeoutMs }) => serverRefine(request, undefined, timeoutMs),
+  });
+}
 
 function entry(id: string, text: string, extra: Partial<HistoryEntry> = {}): HistoryEntry {
   return {
@@ -77,7 +84,7 @@ function entry(id: string, text: string, extra: Partial<HistoryEntry> = {}): His
 function dictate(...entries: HistoryEntry[]): void {
   for (const e of entries) {
     addHistoryEntry(e);
-    enqueueQualityJob(e.id);
+    pass.enqueueQualityJob(e.id);
   }
 }
 
@@ -86,7 +93,6 @@ const statusOf = (id: string) => getHistoryEntry(id)?.qualityPassStatus;
 beforeEach(() => {
   platform = createFakePlatform();
   resetHistoryStoreForTests();
-  resetQualityPassForTests();
   for (const name of ENV) delete process.env[name];
   updates = [];
   learned = [];
@@ -97,18 +103,15 @@ beforeEach(() => {
       logs.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
     });
   }
-  setQualityHooks({
-    onHistoryEntryUpdated: (e) => updates.push(structuredClone(e)),
-    notifyTermLearned: (term) => learned.push(term),
-    indexCorrections: (items) => {
-      indexed.push(items);
-    },
-  });
+  indexImpl = (items) => {
+    indexed.push(items);
+  };
+  pass = newPass();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  resetQualityPassForTests();
+  pass.stopQualityTimer();
   setApiFetch(null);
   await flushHistory();
   platform.dispose();
@@ -215,7 +218,7 @@ describe('the queue', () => {
     dictate(entry('d_1', 'привет мир'));
     expect(getHistoryEntry('d_1')).toMatchObject({ qualityPassStatus: 'pending', originalTranscript: 'привет мир' });
     expect(updates.map((u) => u.qualityPassStatus)).toEqual(['pending']);
-    expect(getQualityQueueStatus()).toEqual({ queueLength: 1, processing: false });
+    expect(pass.getQualityQueueStatus()).toEqual({ queueLength: 1, processing: false });
     expect(logs).toContain('[quality] enqueued d_1 — 1 pending');
   });
 
@@ -225,16 +228,16 @@ describe('the queue', () => {
     ['a failed dictation', entry('d_1', 'текст', { transcriptionStatus: 'failed' })],
   ])('ignores %s', (_label, e) => {
     if (e) addHistoryEntry(e);
-    enqueueQualityJob('d_1');
-    expect(getQualityQueue()).toEqual([]);
+    pass.enqueueQualityJob('d_1');
+    expect(pass.getQualityQueue()).toEqual([]);
     expect(updates).toEqual([]);
   });
 
   it('gives up the oldest waiting entry at the 51st job, but never an entry already improved', () => {
     dictate(...Array.from({ length: 50 }, (_, i) => entry(`d_${i}`, `текст ${i}`)));
     dictate(entry('d_50', 'ещё'));
-    expect(getQualityQueue()).toHaveLength(50);
-    expect(getQualityQueue()[0].entryId).toBe('d_1');
+    expect(pass.getQualityQueue()).toHaveLength(50);
+    expect(pass.getQualityQueue()[0].entryId).toBe('d_1');
     expect(statusOf('d_0')).toBe('skipped');
     expect(updates.at(-1)?.id).toBe('d_0');
 
@@ -255,18 +258,18 @@ describe('the queue', () => {
       addHistoryEntry(entry(id, `текст ${id}`, { qualityPassStatus: status }));
     }
     addHistoryEntry(entry('d_err', '', { transcriptionStatus: 'failed' }));
-    requeueUnrefinedEntries();
-    expect(getQualityQueue().map((j) => j.entryId)).toEqual(['d_pending', 'd_absent', 'd_none']);
+    pass.requeueUnrefinedEntries();
+    expect(pass.getQualityQueue().map((j) => j.entryId)).toEqual(['d_pending', 'd_absent', 'd_none']);
     expect(statusOf('d_none')).toBe('pending');
     expect(getHistoryEntry('d_absent')?.originalTranscript).toBe('текст d_absent');
     expect(updates).toEqual([]);
     expect(logs).toContain('[quality] enqueued 3 existing entries for quality pass');
 
-    resetQualityPassForTests();
+    pass = newPass();
     for (let i = 0; i < 60; i += 1) addHistoryEntry(entry(`n_${i}`, 'текст'));
-    requeueUnrefinedEntries();
-    expect(getQualityQueue()).toHaveLength(50);
-    expect(getQualityQueue()[0].entryId).toBe('n_59');
+    pass.requeueUnrefinedEntries();
+    expect(pass.getQualityQueue()).toHaveLength(50);
+    expect(pass.getQualityQueue()[0].entryId).toBe('n_59');
   });
 });
 
@@ -301,13 +304,11 @@ describe('scheduling', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     process.env.QUALITY_INTERVAL_MS = '60000';
     const calls: string[] = [];
-    setQualityHooks({
-      qualityServerFetch: async (path, init) => {
-        calls.push(path);
-        return { ok: true, data: { improved_text: JSON.parse(init.body!).originalTranscript } };
-      },
+    setApiFetch(async (path, init) => {
+      calls.push(path);
+      return { ok: true, data: { improved_text: JSON.parse(init.body!).originalTranscript } };
     });
-    startQualityTimer();
+    pass.startQualityTimer();
     expect(logs).toContain('[quality] batch timer started — interval 1min (override)');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toEqual([]);
@@ -327,14 +328,12 @@ describe('scheduling', () => {
       vi.setSystemTime(new Date('2025-03-10T11:59:00.000+03:00'));
       process.env.QUALITY_INTERVAL_MS = value;
       let calls = 0;
-      setQualityHooks({
-        qualityServerFetch: async () => {
-          calls += 1;
-          return { ok: false, data: null };
-        },
+      setApiFetch(async () => {
+        calls += 1;
+        return { ok: false, data: null };
       });
       dictate(entry('d_1', 'текст'));
-      startQualityTimer();
+      pass.startQualityTimer();
       expect(logs).toContain('[quality] scheduled at 00:00 и 12:00');
       expect(logs).toContain('[quality] next batch at 12:00 (in 1min)');
       await vi.advanceTimersByTimeAsync(59_999);
@@ -364,13 +363,10 @@ describe('against the stand-in server and chat service', () => {
     setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
     const request = buildApiRequest(account.authedFetch, apiBase);
     setApiFetch(request);
-    setQualityHooks({
-      qualityServerFetch: request,
-      indexCorrections: async (items) => {
-        indexed.push(items);
-        await request('/ai/corrections/index', { method: 'POST', body: JSON.stringify({ corrections: items }) });
-      },
-    });
+    indexImpl = async (items) => {
+      indexed.push(items);
+      await request('/ai/corrections/index', { method: 'POST', body: JSON.stringify({ corrections: items }) });
+    };
   });
   afterEach(async () => {
     account.stop();
@@ -408,7 +404,7 @@ describe('against the stand-in server and chat service', () => {
           },
         ],
       });
-    await processQualityBatch();
+    await pass.processQualityBatch();
 
     expect(refineRequests().map((r) => (r.json as { originalTranscript: string }).originalTranscript)).toEqual([
       'первый текст',
@@ -436,8 +432,8 @@ describe('against the stand-in server and chat service', () => {
     expect(body).toMatchObject({ temperature: 0.1, max_tokens: 4096, response_format: { type: 'json_object' } });
     expect(body.messages[0].content.endsWith(QUALITY_BATCH_INSTRUCTION)).toBe(true);
     expect(body.messages[1].content).toContain('"[1] "второй текст""');
-    expect(getQualityQueue().map((j) => j.entryId)).toEqual(['d_2']);
-    expect(getQualityQueueStatus().processing).toBe(false);
+    expect(pass.getQualityQueue().map((j) => j.entryId)).toEqual(['d_2']);
+    expect(pass.getQualityQueueStatus().processing).toBe(false);
     await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/ai/training-data')).toHaveLength(2));
     expect(maker.http.requestsTo('POST', '/ai/training-data')[0].json).toMatchObject({
       originalTranscript: 'первый текст',
@@ -457,7 +453,7 @@ describe('against the stand-in server and chat service', () => {
     addCorrection('жира', 'Jira');
     recordLearnedTerm('Git', '');
     dictate(entry('d_1', 'задача в жира'));
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(refineRequests()[0].json).toEqual({
       originalTranscript: 'задача в жира',
       language: 'ru',
@@ -484,7 +480,7 @@ describe('against the stand-in server and chat service', () => {
         }) +
         '\n```',
     );
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(getHistoryEntry('d_1')).toMatchObject({
       qualityPassStatus: 'improved',
       improvedTranscript: 'б'.repeat(110),
@@ -507,7 +503,7 @@ describe('against the stand-in server and chat service', () => {
     dictate(entry('d_1', 'первый текст'), entry('d_2', 'второй текст'), entry('d_3', 'третий текст'));
     maker.http.queue('POST', '/ai/refine-direct', serverFails, serverFails, serverFails);
     chat.queueContent(JSON.stringify(reply));
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(['d_1', 'd_2', 'd_3'].map(statusOf)).toEqual(statuses);
   });
 
@@ -519,12 +515,12 @@ describe('against the stand-in server and chat service', () => {
     dictate(entry('d_1', 'один'), entry('d_2', 'два'));
     maker.http.queue('POST', '/ai/refine-direct', serverFails, serverFails);
     script();
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(['d_1', 'd_2'].map(statusOf)).toEqual(['failed', 'failed']);
     expect(getHistoryEntry('d_1')).toMatchObject({ originalTranscript: 'один' });
     expect(getHistoryEntry('d_1')?.qualityPassModel).toBeUndefined();
     expect(logs.some((line) => logLine.test(line))).toBe(true);
-    expect(getQualityQueueStatus()).toEqual({ queueLength: 2, processing: false });
+    expect(pass.getQualityQueueStatus()).toEqual({ queueLength: 2, processing: false });
   });
 
   it('an entry the chat model improved keeps its text and corrections when a later batch fails on both', async () => {
@@ -533,13 +529,13 @@ describe('against the stand-in server and chat service', () => {
     maker.http.queue('POST', '/ai/refine-direct', serverFails, serverFails);
     const corrections = [{ before: 'первый', after: 'Первый', type: 'capitalization', reason: 'начало' }];
     chat.queueContent(JSON.stringify({ items: [{ index: 1, improved_text: 'Первый текст.', corrections }] }));
-    await processQualityBatch();
+    await pass.processQualityBatch();
     const improved = getHistoryEntry('d_1');
     expect(improved).toMatchObject({ qualityPassStatus: 'improved', improvedTranscript: 'Первый текст.' });
     // The server failure left the job queued; the next batch fails on the server and the chat model.
-    expect(getQualityQueue().map((j) => j.entryId)).toEqual(['d_1']);
+    expect(pass.getQualityQueue().map((j) => j.entryId)).toEqual(['d_1']);
     chat.queueContent('not json at all');
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(getHistoryEntry('d_1')).toMatchObject({
       qualityPassStatus: 'improved',
       improvedTranscript: 'Первый текст.',
@@ -557,23 +553,23 @@ describe('against the stand-in server and chat service', () => {
       JSON.stringify({
         items: [{ index: 1, improved_text: 'Залей в Jira сегодня.', corrections, safe_to_promote: true }],
       });
-    for (let batch = 0; batch < 3; batch += 1) await processQualityBatch();
+    for (let batch = 0; batch < 3; batch += 1) await pass.processQualityBatch();
     expect(refineRequests()).toHaveLength(3);
     expect(chat.requests()).toHaveLength(1);
     expect(getCorrectionPatterns().map((p) => [p.from, p.to, p.count])).toEqual([['жиру', 'Jira', 1]]);
-    expect(getQualityQueue().map((j) => j.entryId)).toEqual(['d_1']);
+    expect(pass.getQualityQueue().map((j) => j.entryId)).toEqual(['d_1']);
   });
 
   it('without a chat client marks the server failures skipped and keeps their jobs', async () => {
     dictate(entry('d_1', 'один'), entry('d_2', 'два'));
     maker.http.queue('POST', '/ai/refine-direct', serverFails, serverFails);
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(['d_1', 'd_2'].map(statusOf)).toEqual(['skipped', 'skipped']);
     // Put back at the front one after the other, so they end up in reverse order.
-    expect(getQualityQueue().map((j) => j.entryId)).toEqual(['d_2', 'd_1']);
-    await processQualityBatch();
+    expect(pass.getQualityQueue().map((j) => j.entryId)).toEqual(['d_2', 'd_1']);
+    await pass.processQualityBatch();
     expect(['d_1', 'd_2'].map(statusOf)).toEqual(['improved', 'improved']);
-    expect(getQualityQueue()).toEqual([]);
+    expect(pass.getQualityQueue()).toEqual([]);
   });
 
   it('learns a name from a capitalisation correction: rule, pattern, term and the notice', async () => {
@@ -600,7 +596,7 @@ describe('against the stand-in server and chat service', () => {
         },
       },
     );
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(getRules().map((r) => [r.from, r.to])).toEqual([
       ['петров', 'Петров'],
       ['сидороф', 'Сидоров'],
@@ -624,7 +620,7 @@ describe('against the stand-in server and chat service', () => {
       },
     });
     dictate(entry('d_1', 'задача в жира'));
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(statusOf('d_1')).toBe('improved');
     // The history page shows what is stored: a null among the corrections broke it on every opening.
     expect(getHistoryEntry('d_1')?.qualityCorrections).toEqual([
@@ -641,15 +637,13 @@ describe('against the stand-in server and chat service', () => {
   it('reports the whole batch time, server stage included, when the chat service finishes it', async () => {
     configureChat();
     vi.useFakeTimers({ toFake: ['Date', 'performance'] });
-    setQualityHooks({
-      qualityServerFetch: async () => {
-        vi.advanceTimersByTime(5000);
-        return { ok: false, data: null };
-      },
+    setApiFetch(async () => {
+      vi.advanceTimersByTime(5000);
+      return { ok: false, data: null };
     });
     chat.queueContent(JSON.stringify({ items: [{ improved_text: 'Один два три.' }] }));
     dictate(entry('d_1', 'один два три'));
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(statusOf('d_1')).toBe('improved');
     expect(
       logs.some((line) => /^\[quality\] batch complete: 1 entries, 5\d{3}ms total, model=stand-in-model$/.test(line)),
@@ -667,36 +661,36 @@ describe('against the stand-in server and chat service', () => {
     };
     maker.http.queue('POST', '/ai/refine-direct', properNoun);
     dictate(entry('d_1', 'встреча с ивановым'));
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(statusOf('d_1')).toBe('improved');
-    expect(getQualityQueueStatus().processing).toBe(false);
+    expect(pass.getQualityQueueStatus().processing).toBe(false);
     expect(
       logs.some((line) => line.startsWith('[quality] failed to promote correction "ивановым" → "Ивановым":')),
     ).toBe(true);
 
     dictate(entry('d_2', 'второй'));
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(statusOf('d_2')).toBe('improved');
   });
 
   it('does nothing while a batch runs, and takes jobs queued meanwhile in the next batch', async () => {
     dictate(entry('d_1', 'один'));
     maker.http.queue('POST', '/ai/refine-direct', { delayMs: 200, json: { improved_text: 'Один.' } });
-    const first = processQualityBatch();
-    expect(getQualityQueueStatus()).toEqual({ queueLength: 0, processing: true });
+    const first = pass.processQualityBatch();
+    expect(pass.getQualityQueueStatus()).toEqual({ queueLength: 0, processing: true });
     dictate(entry('d_2', 'два'));
-    await processQualityBatch();
+    await pass.processQualityBatch();
     await first;
     expect(refineRequests()).toHaveLength(1);
-    expect(getQualityQueue().map((j) => j.entryId)).toEqual(['d_2']);
+    expect(pass.getQualityQueue().map((j) => j.entryId)).toEqual(['d_2']);
   });
 
   it('drops a job whose entry was deleted meanwhile', async () => {
     dictate(entry('d_1', 'один'));
     deleteHistoryEntry('d_1');
-    await processQualityBatch();
+    await pass.processQualityBatch();
     expect(refineRequests()).toHaveLength(0);
-    expect(getQualityQueue()).toEqual([]);
+    expect(pass.getQualityQueue()).toEqual([]);
   });
 });
 
@@ -709,7 +703,7 @@ describe('promotion by type', () => {
       { before: 'так', after: 'Так', type: 'grammar', reason: '', source: 'llm' },
       { before: '', after: 'Git', type: 'term', reason: '', source: 'llm' },
     ];
-    promoteQualityCorrections(corrections, 'Открой Jira, приветы', 'открой жира, преветы');
+    pass.promoteQualityCorrections(corrections, 'Открой Jira, приветы', 'открой жира, преветы');
     expect(getCorrectionPatterns().map((p) => [p.from, p.to])).toEqual([
       ['жира', 'Jira'],
       ['преветы', 'приветы'],
@@ -719,7 +713,7 @@ describe('promotion by type', () => {
   });
 
   it('does not take a capitalised sentence start or the polite "Вы" for a name', () => {
-    promoteQualityCorrections(
+    pass.promoteQualityCorrections(
       [
         { before: 'петров', after: 'Петров', type: 'capitalization', reason: '', source: 'llm' },
         { before: 'вы', after: 'Вы', type: 'capitalization', reason: '', source: 'llm' },
@@ -741,7 +735,7 @@ describe('promotion by type', () => {
     ['a whole word in other letter case', 'СКАНИРОВАТЬ', 'отсканировать', true],
     ['a word absent from the original', 'сидороф', 'Сидоров', false],
   ])('learns a proper noun from %s only when it stands whole: "%s"', (_label, before, after, taught) => {
-    promoteQualityCorrections(
+    pass.promoteQualityCorrections(
       [{ before, after, type: 'proper_noun', reason: '', source: 'llm' }],
       original.replace(before, after),
       original,

@@ -215,6 +215,25 @@ describe('JSON operations', () => {
     });
   });
 
+  it('refine keeps only the corrections of a well-formed shape, for the live paste and the quality pass alike', async () => {
+    maker.http.queue('POST', '/ai/refine-direct', {
+      json: {
+        improved_text: 'Задача в Jira.',
+        corrections: [
+          { before: 'жира', after: 'Jira', type: 'term' },
+          'жира',
+          { before: 5, after: 'x', type: 'term' },
+          null,
+        ],
+        safe_to_promote: true,
+      },
+    });
+    const result = await serverRefine({ originalTranscript: 'задача в жира', language: 'ru', cleanupLevel: 'med' });
+    expect(result?.corrections).toEqual([
+      { before: 'жира', after: 'Jira', type: 'term', reason: '', source: 'server' },
+    ]);
+  });
+
   it.each([
     ['a list with a number', { json: { variants: ['орванта', 'арванта', 3] } }, ['орванта', 'арванта']],
     ['a single text', { json: { variants: 'орванта' } }, null],

@@ -2,7 +2,7 @@
 // variants, note enhancement, questions, inline generation, training data and note attachments. It
 // holds no credentials: the dictation wiring installs request functions built on `authedFetch`.
 // Every operation answers null (or false) on any failure and never throws; callers pick a fallback.
-import { noteFormatReplySchema } from '../../bridge/records';
+import { checkedCorrections, noteFormatReplySchema } from '../../bridge/records';
 import type {
   ApiResult,
   CleanupLevel,
@@ -11,9 +11,12 @@ import type {
   QualityCorrection,
   StyleLevel,
 } from '../../bridge/types';
+import { createLogger } from '../../base/log';
 import { isOutsideFailure, readJsonOrNull, REPLY_LIMITS } from '../../base/outside-request';
 
 /** How one request is sent: the caller's cancel and a time limit other than the authorised request's own. */
+
+const log = createLogger('server-ai');
 export interface ServerRequestOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
@@ -296,16 +299,26 @@ export async function serverTranscribe(
   }
 }
 
+/**
+ * The server's refinement of one transcript, the one client of "/ai/refine-direct" (the live stop
+ * pipeline and the background quality pass): null on any failure or a reply without a text.
+ */
 export async function serverRefine(
   request: RefineDirectRequest,
   signal?: AbortSignal,
+  timeoutMs = SERVER_REFINE_TIMEOUT_MS,
 ): Promise<RefineDirectResult | null> {
   try {
-    const data = await postJson('/ai/refine-direct', request, { signal, timeoutMs: SERVER_REFINE_TIMEOUT_MS });
+    const data = await postJson('/ai/refine-direct', request, { signal, timeoutMs });
     if (!data || typeof data.improved_text !== 'string') return null;
     return {
       improved_text: data.improved_text,
-      corrections: Array.isArray(data.corrections) ? (data.corrections as QualityCorrection[]) : [],
+      // Stored and shown as they come, so each must have the shape of a correction.
+      corrections: Array.isArray(data.corrections)
+        ? (checkedCorrections(data.corrections, 'server', (why, index) =>
+            log.warn(`dropped server correction ${index}: ${why}`),
+          ) as QualityCorrection[])
+        : [],
       safe_to_promote: data.safe_to_promote === true,
     };
   } catch {

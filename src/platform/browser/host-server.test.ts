@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { tryUpgrade } from '../../../test/support/ws-upgrade';
 import { createMemoryClipboard } from '../os-clipboard';
 import type { WindowOptions } from '../types';
-import { DEFAULT_PAGE_POLICY, HostServer, pagePolicy, parseByteRange, WAY_BACK_TEXT } from './host-server';
+import { DEFAULT_PAGE_POLICY, HostServer, pagePolicy, WAY_BACK_TEXT } from './host-server';
 import { HostWindow, type HostWindowContext } from './host-window';
 
 const PAGE = '<!doctype html><html><head><title>page</title></head><body>page</body></html>';
@@ -20,13 +20,13 @@ let server: HostServer;
 const clipboard = createMemoryClipboard();
 const announced: string[] = [];
 
-const context = (): HostWindowContext => ({
-  origin: () => server.origin(),
+const context = (host = (): HostServer => server): HostWindowContext => ({
+  origin: () => host().origin(),
   rendererDir: pages,
   announce: (_win, address) => announced.push(address),
   openInBrowser: () => false,
-  remove: (w) => server.removeWindow(w),
-  serveScript: (code, id) => server.registerScript(code, id),
+  remove: (w) => host().removeWindow(w),
+  serveScript: (code, id) => host().registerScript(code, id),
 });
 
 async function openWindow(preload: WindowOptions['preload'] = 'main'): Promise<HostWindow> {
@@ -343,20 +343,69 @@ describe('the built pages', () => {
 });
 
 describe('byte ranges of a 1000-byte recording', () => {
-  it.each<[string | undefined, ReturnType<typeof parseByteRange>]>([
-    [undefined, null],
-    ['bytes=0-', { start: 0, end: 999 }],
-    ['bytes=100-199', { start: 100, end: 199 }],
-    ['bytes=900-5000', { start: 900, end: 999 }],
-    ['bytes=-100', { start: 900, end: 999 }],
-    ['bytes=-5000', { start: 0, end: 999 }],
-    ['bytes=1000-', 'unsatisfiable'],
-    ['bytes=300-200', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    ['bytes=0-10,20-30', null],
-    ['items=0-10', null],
-    ['bytes=-', null],
-  ])('%s', (header, range) => {
-    expect(parseByteRange(header, 1000)).toEqual(range);
+  let audioServer: HostServer;
+  let recordings: string;
+  let address: string;
+  let cookie: string;
+
+  beforeAll(async () => {
+    recordings = join(dir, '.recordings');
+    mkdirSync(recordings, { recursive: true });
+    writeFileSync(join(recordings, 'd_1.wav'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+    audioServer = new HostServer({
+      rendererDir: pages,
+      clientScript: join(dir, 'client.js'),
+      port: 0,
+      clipboard: () => clipboard,
+      audioDir: recordings,
+    });
+    await audioServer.start();
+    const win = new HostWindow(
+      { name: 'main', width: 100, height: 100, preload: 'main' },
+      context(() => audioServer),
+    );
+    audioServer.addWindow(win);
+    await win.loadFile(join(pages, 'index.html'));
+    ({ cookie } = await start(announced.at(-1) as string));
+    address = `${audioServer.origin()}/__orvanta/audio?path=d_1.wav&orvantaWindow=${win.id}`;
+  });
+
+  afterAll(async () => {
+    await audioServer.close();
+  });
+
+  // [Range header, status, Content-Range, first byte sent, bytes sent]
+  it.each<[string | undefined, number, string | null, number, number]>([
+    [undefined, 200, null, 0, 1000],
+    ['bytes=0-', 206, 'bytes 0-999/1000', 0, 1000],
+    ['bytes=100-199', 206, 'bytes 100-199/1000', 100, 100],
+    ['bytes=900-5000', 206, 'bytes 900-999/1000', 900 % 256, 100],
+    ['bytes=-100', 206, 'bytes 900-999/1000', 900 % 256, 100],
+    ['bytes=-5000', 206, 'bytes 0-999/1000', 0, 1000],
+    ['bytes=1000-', 416, 'bytes */1000', -1, 0],
+    ['bytes=300-200', 416, 'bytes */1000', -1, 0],
+    ['bytes=-0', 416, 'bytes */1000', -1, 0],
+    ['bytes=0-10,20-30', 200, null, 0, 1000],
+    ['items=0-10', 200, null, 0, 1000],
+    ['bytes=-', 200, null, 0, 1000],
+  ])('%s', async (range, status, contentRange, first, length) => {
+    const headers: Record<string, string> = { Cookie: cookie, Origin: audioServer.origin() };
+    if (range) headers.Range = range;
+    const reply = await fetch(address, { headers });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-range')).toBe(contentRange);
+    const body = new Uint8Array(await reply.arrayBuffer());
+    expect(body.length).toBe(length);
+    if (length > 0) expect(body[0]).toBe(first);
+    if (status !== 416) {
+      expect(reply.headers.get('content-type')).toBe('audio/wav');
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+      expect(reply.headers.get('accept-ranges')).toBe('bytes');
+    }
+  });
+
+  it('is refused to a request without the main window cookie or from another origin', async () => {
+    expect((await fetch(address, { headers: { Origin: audioServer.origin() } })).status).toBe(403);
+    expect((await fetch(address, { headers: { Cookie: cookie, Origin: 'http://evil.example' } })).status).toBe(403);
   });
 });
