@@ -34,6 +34,8 @@ const IDLE_GOAL_PERCENT = 0.5;
 const STOP_TO_PASTE_GOAL_MS = 15;
 /** Time the memory is left to settle after the last page opened. */
 const SETTLE_MS = 3000;
+/** Start-up work (the first sync, the pages' loads) is over before idle is measured. */
+const IDLE_SETTLE_MS = 10_000;
 const CLOCK_TICKS_PER_SECOND = 100;
 const EMAIL = 'bench.user@example.com';
 const PAGES = [NAV_TEXT.history, NAV_TEXT.tools, NAV_TEXT.style, NAV_TEXT.notes, NAV_TEXT.chats, NAV_TEXT.home];
@@ -206,6 +208,7 @@ export default async function hostBench(): Promise<void> {
         'MB',
       );
 
+      await year.page.waitForTimeout(IDLE_SETTLE_MS);
       const cpuBefore = cpuSeconds(pid);
       const idleStart = performance.now();
       await year.page.waitForTimeout(IDLE_MS);
