@@ -1,6 +1,7 @@
 // What the request handlers share: their view of the engines, which may not exist yet, and the push
 // to the main window's page. Handed to each family's registration by the app handlers.
 import type { MeetingState, ProcessingMode } from '../../bridge/types';
+import type { PagePush } from '../../bridge/contract';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 
 /** What the handlers use of the meeting engine (it may not exist yet). */
@@ -17,4 +18,5 @@ export type EngineAccess = () => {
   meetingEngine: unknown;
 };
 
-export type SendToMainWindow = (channel: string, ...args: unknown[]) => void;
+/** The push to the main window's page, typed by the contract's events (`sendToMainWindow`). */
+export type SendToMainWindow = PagePush;

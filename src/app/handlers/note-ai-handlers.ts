@@ -5,6 +5,7 @@ import { serverDeleteAttachment, serverGetAttachments, serverUploadAttachment } 
 import type { NoteAttachment, NoteFormat } from '../../bridge/types';
 import { sendToMainWindow } from '../app-state';
 import { handleRequest } from '../../bridge/bridge-registry';
+import type { SendToMainWindow } from './handler-context';
 
 export const UPLOAD_FAILED = 'Не удалось загрузить файл';
 export const DELETE_FAILED = 'Не удалось удалить файл';
@@ -13,7 +14,7 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value : undefined;
 }
 
-export function registerNoteAiHandlers(send: (channel: string, ...args: unknown[]) => void = sendToMainWindow): void {
+export function registerNoteAiHandlers(send: SendToMainWindow = sendToMainWindow): void {
   handleRequest('notes.enhance', (_sender, id, format?, customPrompt?) =>
     enhanceNoteRequest(id, optionalText(format) as NoteFormat | undefined, optionalText(customPrompt), (change) =>
       send('notes.onStatusChanged', change),
