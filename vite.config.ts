@@ -11,10 +11,13 @@ const pages: Record<string, string> = {
   'version-toast': 'src/ui/toasts/version-toast.html',
 };
 
+// A page whose file is missing fails the build rather than leaving a window with nothing to load.
 const input = Object.fromEntries(
-  Object.entries(pages)
-    .filter(([, path]) => existsSync(resolve(import.meta.dirname, path)))
-    .map(([name, path]) => [name, resolve(import.meta.dirname, path)]),
+  Object.entries(pages).map(([name, path]) => {
+    const file = resolve(import.meta.dirname, path);
+    if (!existsSync(file)) throw new Error(`page entry missing: ${path}`);
+    return [name, file];
+  }),
 );
 
 export default defineConfig({

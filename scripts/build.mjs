@@ -1,5 +1,6 @@
 // Builds what the service and the pages need to run: one esbuild bundle per service entry, the Electron
-// preloads, and the pages with Vite. Entries that do not exist yet are skipped.
+// preloads, and the pages with Vite. A missing entry fails the build: a bundle left out would only show
+// as a window that does not load.
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,13 @@ const quiet = process.argv.includes('--quiet');
 const external = ['electron', 'uiohook-napi', 'electron-updater', 'playwright-core'];
 // The page-side bridge bundles take the contract's names and kinds only (see scripts/inert-zod.mjs).
 const pageSideAlias = { zod: resolve(root, 'scripts/inert-zod.mjs') };
+
+/** The entry's absolute path; a missing one ends the build with its name. */
+function entryPath(relative) {
+  const path = resolve(root, relative);
+  if (!existsSync(path)) throw new Error(`build entry missing: ${relative}`);
+  return path;
+}
 
 const serviceEntries = [
   { in: 'src/app/electron-main.ts', out: 'dist/main/electron-main.js', format: 'esm' },
@@ -36,9 +44,8 @@ const banner = {
 };
 
 for (const entry of serviceEntries) {
-  if (!existsSync(resolve(root, entry.in))) continue;
   await esbuild({
-    entryPoints: [resolve(root, entry.in)],
+    entryPoints: [entryPath(entry.in)],
     outfile: resolve(root, entry.out),
     bundle: true,
     platform: 'node',
@@ -52,9 +59,8 @@ for (const entry of serviceEntries) {
 }
 
 for (const entry of preloadEntries) {
-  if (!existsSync(resolve(root, entry.in))) continue;
   await esbuild({
-    entryPoints: [resolve(root, entry.in)],
+    entryPoints: [entryPath(entry.in)],
     outfile: resolve(root, entry.out),
     bundle: true,
     platform: 'node',
@@ -68,20 +74,16 @@ for (const entry of preloadEntries) {
 
 // The browser host's page-side bridge: one classic script that the host puts first in every page.
 const browserClient = { in: 'src/bridge/browser-client.ts', out: 'dist/host/browser-client.js' };
-if (existsSync(resolve(root, browserClient.in))) {
-  await esbuild({
-    entryPoints: [resolve(root, browserClient.in)],
-    outfile: resolve(root, browserClient.out),
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'iife',
-    alias: pageSideAlias,
-    logLevel: quiet ? 'error' : 'warning',
-  });
-}
+await esbuild({
+  entryPoints: [entryPath(browserClient.in)],
+  outfile: resolve(root, browserClient.out),
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'iife',
+  alias: pageSideAlias,
+  logLevel: quiet ? 'error' : 'warning',
+});
 
-if (existsSync(resolve(root, 'vite.config.ts'))) {
-  const { build } = await import('vite');
-  await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
-}
+const { build } = await import('vite');
+await build({ configFile: entryPath('vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });

@@ -3,6 +3,9 @@
 import type { EventName, PushArgs } from '../bridge/contract';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
 import type { AppWindow, Tray } from '../platform/types';
+import { createLogger } from '../base/log';
+
+const log = createLogger('window');
 import type { QualityPass } from '../engine/ai/quality-pass';
 import type { Account } from '../services/account';
 
@@ -49,6 +52,6 @@ export function sendToMainWindow<N extends EventName>(channel: N, ...args: PushA
   try {
     win.send(channel, ...args);
   } catch (error) {
-    console.warn(`[window] could not send ${channel}:`, (error as Error).message);
+    log.warn(`could not send ${channel}:`, (error as Error).message);
   }
 }

@@ -26,15 +26,12 @@ import { track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
 import { handleMessage } from '../bridge/bridge-registry';
 import { apiBase } from '../base/build-settings';
-import { setOverlayIdleUpdater } from './handlers/app-handlers';
-import { installOverlayControls } from './handlers/data-handlers';
 import { createLogger } from '../base/log';
 import { getAuthState } from '../store/auth-store';
 import {
   addHistoryEntry,
   getHistoryEntry,
   type HistoryPatch,
-  installHistoryQuitFlush,
   onHistorySaveFailed,
   updateHistoryEntry,
 } from '../store/history-store';
@@ -374,20 +371,14 @@ function installDeepgramKey(startKey: string): void {
 }
 
 /**
- * What the request handlers need of the overlay: its idle look for settings and sign-in changes, and
- * the microphone level relayed from the main page (only from the main window, only while the overlay
- * exists).
+ * What the overlay needs of the dictation, and the microphone level relayed from the main page (only
+ * from the main window, only while the overlay exists).
  */
 export function installOverlayHooks(): void {
   installOverlayNeighbours({
     controller: () => serviceState.dictationController,
     mainWindow: () => serviceState.mainWindow,
   });
-  installOverlayControls({
-    showIdle: (key) => showIdleOverlay(key),
-    hideSoon: (delay, key) => hideOverlaySoon(delay, key),
-  });
-  setOverlayIdleUpdater((key) => showIdleOverlay(key));
   handleMessage('audio.sendAudioLevel', (sender, level) => {
     const main = serviceState.mainWindow;
     if (main ? sender.windowId !== main.id : sender.windowName !== 'main') return;
@@ -405,7 +396,6 @@ export function setupDictation(options: WiringOptions = {}): DictationControl {
   const settings = getSettings();
   installOverlayHooks();
   installDeepgramKey(settings.deepgramApiKey);
-  installHistoryQuitFlush();
   // A dictation whose history entry cannot reach the disk was still pasted; the user is told in Russian.
   historySaveFailureOff?.();
   historySaveFailureOff = onHistorySaveFailed((message) => sendToMainWindow('dictation.onError', message));

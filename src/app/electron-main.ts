@@ -7,6 +7,9 @@ import { allowAddressOverrides } from '../base/build-settings';
 import { devServerUrl } from './main-window';
 import { rendererDir } from '../base/page-files';
 import { startService } from './service-startup';
+import { createLogger } from '../base/log';
+
+const log = createLogger('main');
 
 const platform = createElectronPlatform();
 // A packaged app talks only to the addresses it was built with; runs from sources may be pointed elsewhere.
@@ -19,6 +22,6 @@ installIpcBridge({
 });
 
 startService().catch((error) => {
-  console.error('[main] start-up failed:', error);
+  log.error('start-up failed:', error);
   platform.app.exit(1);
 });

@@ -18,6 +18,9 @@ import { createBrowserPlatform, defaultUserDataDir } from '../platform/browser/b
 import { HostServer } from '../platform/browser/host-server';
 import { acquireInstanceLock } from '../platform/browser/instance-lock';
 import { StartPages } from '../platform/browser/start-page';
+import { createLogger } from '../base/log';
+
+const hostLog = createLogger('host');
 
 export const APP_NAME = 'Orvanta';
 const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -218,6 +221,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error('[host] could not start:', error);
+  hostLog.error('could not start:', error);
   process.exit(1);
 });

@@ -5,32 +5,33 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../te
 import { serviceState } from './app-state';
 import { brandDir, readGpuState, resetDiagnosticsForTests } from '../services/diagnostics';
 import {
-  createMainWindow,
   DEV_SERVER_URL_ENV,
   devErrorPage,
-  devLoadAttemptCount,
-  installMainWindowHooks,
+  type MainWindowDeps,
+  MainWindows,
   isOwnPageUrl,
   MAX_DEV_LOAD_ATTEMPTS,
-  resetMainWindowForTests,
 } from './main-window';
 import { pageFilePath } from '../base/page-files';
 
 let platform: FakePlatform;
 let tracked: { event: string; properties?: Record<string, unknown> }[];
 let relaunches: number;
+let deps: MainWindowDeps;
+let windows: MainWindows;
 
 function setup(options: Parameters<typeof createFakePlatform>[0] = { isPackaged: true }): void {
   platform = createFakePlatform(options);
   tracked = [];
   relaunches = 0;
-  installMainWindowHooks({
+  deps = {
     track: (event, properties) => tracked.push({ event, properties }),
     startupSync: async () => {},
     relaunch: () => {
       relaunches += 1;
     },
-  });
+  };
+  windows = new MainWindows(deps);
 }
 
 function main(): FakeWindow {
@@ -56,7 +57,7 @@ afterEach(() => {
   for (const win of platform.windows.all()) win.destroy();
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
-  resetMainWindowForTests();
+  windows.dispose();
   resetDiagnosticsForTests();
   platform.dispose();
 });
@@ -65,7 +66,7 @@ describe('main window', () => {
   beforeEach(() => setup());
 
   it('is frameless, hidden until ready, without a menu, and loads the built page', async () => {
-    createMainWindow();
+    windows.create();
     expect(platform.app.log.menuRemoved).toBe(true);
     expect(main().options).toMatchObject({
       width: 1100,
@@ -86,8 +87,8 @@ describe('main window', () => {
 
   it('tells its page sync.onComplete after the start-up sync, and nothing when it fails', async () => {
     let finish!: () => void;
-    installMainWindowHooks({ startupSync: () => new Promise<void>((r) => (finish = r)) });
-    createMainWindow();
+    windows = new MainWindows({ ...deps, startupSync: () => new Promise<void>((r) => (finish = r)) });
+    windows.create();
     main().emit('ready-to-show');
     expect(main().sentOn('sync.onComplete')).toHaveLength(0);
     finish();
@@ -95,15 +96,15 @@ describe('main window', () => {
 
     main().destroy();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    installMainWindowHooks({ startupSync: async () => Promise.reject(new Error('offline')) });
-    createMainWindow();
+    windows = new MainWindows({ ...deps, startupSync: async () => Promise.reject(new Error('offline')) });
+    windows.create();
     main().emit('ready-to-show');
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[sync] startup sync failed:', expect.any(Error)));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[sync]', 'startup sync failed:', expect.any(Error)));
     expect(main().sent).toHaveLength(0);
   });
 
   it('hides instead of closing until the service quits', () => {
-    createMainWindow();
+    windows.create();
     main().emit('ready-to-show');
     main().close();
     expect(main().isDestroyed()).toBe(false);
@@ -116,7 +117,7 @@ describe('main window', () => {
   });
 
   it('records a console warning or error of the page and ignores info lines', () => {
-    createMainWindow();
+    windows.create();
     main().emit('console-message', { level: 1, message: 'hello', line: 1, sourceId: 'app.js' });
     main().emit('console-message', { level: 3, message: 'boom', line: 42, sourceId: 'app.js' });
     expect(crashLog()).toHaveLength(1);
@@ -128,7 +129,7 @@ describe('main window', () => {
   });
 
   it('refuses navigation away from its page and hands allowed links to the system browser', () => {
-    createMainWindow();
+    windows.create();
     const guard = main().guard!;
     expect(guard(`file://${pageFilePath('main')}#/notes`)).toBe(true);
     expect(guard('https://orvanta.app/help')).toBe(false);
@@ -142,7 +143,7 @@ describe('started hidden', () => {
   it('stays hidden at start with --hidden (packaged), and a window re-created after a crash is shown', () => {
     vi.useFakeTimers();
     setup({ isPackaged: true, argv: ['orvanta', '--hidden'] });
-    createMainWindow();
+    windows.create();
     main().emit('ready-to-show');
     expect(main().isVisible()).toBe(false);
     main().emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
@@ -154,20 +155,20 @@ describe('started hidden', () => {
   it('a macOS start by the login item stays hidden without --hidden; a plain macOS start shows', () => {
     setup({ isPackaged: true, platform: 'darwin', argv: ['orvanta'] });
     platform.app.openedAtLogin = true;
-    createMainWindow();
+    windows.create();
     main().emit('ready-to-show');
     expect(main().isVisible()).toBe(false);
     main().destroy();
-    resetMainWindowForTests();
+    windows = new MainWindows(deps);
     platform.app.openedAtLogin = false;
-    createMainWindow();
+    windows.create();
     main().emit('ready-to-show');
     expect(main().isVisible()).toBe(true);
   });
 
   it('ignores --hidden in an unpackaged build', () => {
     setup({ isPackaged: false, argv: ['orvanta', '--hidden'] });
-    createMainWindow();
+    windows.create();
     main().emit('ready-to-show');
     expect(main().isVisible()).toBe(true);
   });
@@ -188,7 +189,7 @@ describe('page crash', () => {
     ['oom', 'none', false, 'none', true],
   ])('reason %s at level %s: relaunch %s, level %s, rebuilt %s', (reason, before, relaunch, after, rebuilt) => {
     setGpuLevel(before);
-    createMainWindow();
+    windows.create();
     const first = main();
     first.emit('render-process-gone', { reason, exitCode: 7 });
     expect(crashLog().at(-1)).toMatch(new RegExp(`^\\[crash\\] \\S+ \\| reason=${reason} \\| exitCode=7$`));
@@ -206,7 +207,7 @@ describe('page crash', () => {
   });
 
   it('does nothing more while quitting than record the crash', () => {
-    createMainWindow();
+    windows.create();
     serviceState.isQuitting = true;
     main().emit('render-process-gone', { reason: 'launch-failed', exitCode: 1 });
     vi.advanceTimersByTime(5000);
@@ -217,7 +218,7 @@ describe('page crash', () => {
   });
 
   it('records unresponsive and responsive pages and keeps the window', () => {
-    createMainWindow();
+    windows.create();
     main().emit('unresponsive');
     main().emit('responsive');
     expect(crashLog().at(-1)).toMatch(/^\[renderer-unresponsive\] /);
@@ -242,7 +243,7 @@ describe('development loader', () => {
   });
 
   it('shows the error page with "not set" at once when no development address is set', async () => {
-    createMainWindow();
+    windows.create();
     await vi.advanceTimersByTimeAsync(0);
     expect(main().calls.filter((c) => c.startsWith('loadURL'))).toHaveLength(1);
     const html = decodeURIComponent(main().url.replace(/^data:text\/html;charset=utf-8,/, ''));
@@ -263,7 +264,7 @@ describe('development loader', () => {
       };
       return win;
     };
-    createMainWindow();
+    windows.create();
     await vi.advanceTimersByTimeAsync(0);
     expect(loads).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000 * (MAX_DEV_LOAD_ATTEMPTS - 1));
@@ -293,9 +294,9 @@ describe('development loader', () => {
       };
       return win;
     };
-    createMainWindow();
+    windows.create();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(devLoadAttemptCount()).toBe(0);
+    expect(windows.devLoadAttemptCount()).toBe(0);
     expect(tracked.at(-1)).toEqual({
       event: 'log:renderer_loaded',
       properties: { url: 'http://127.0.0.1:5175/', severity: 'info' },

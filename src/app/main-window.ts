@@ -18,7 +18,10 @@ import { isAllowedExternalUrl } from './external-links';
 import { createLogger } from '../base/log';
 import { pageFilePath, serviceDir } from '../base/page-files';
 
+const syncLog = createLogger('sync');
+
 const log = createLogger('main');
+const crashLog = createLogger('crash');
 
 export const MAIN_WINDOW = {
   width: 1100,
@@ -35,32 +38,19 @@ export const CONSOLE_MESSAGE_LIMIT = 2000;
 export const DEV_SERVER_URL_ENV = 'ORVANTA_DEV_SERVER_URL';
 export const HIDDEN_ARG = '--hidden';
 
-/** What the window needs of its neighbours (analytics, start-up sync); start-up installs them. */
-export interface MainWindowHooks {
+/** What the main window is given: analytics, the start-up sync and (for tests) the relaunch. */
+export interface MainWindowDeps {
   track: (event: string, properties?: Record<string, unknown>) => void;
   /** The full sync when a new window is first ready; resolves when done, rejects on failure. */
   startupSync: () => Promise<void>;
-  /** Relaunches the application and exits (after a GPU fallback was raised). */
-  relaunch: () => void;
+  /** Relaunches the application and exits (after a GPU fallback was raised); by default the platform's. */
+  relaunch?: () => void;
 }
 
-const hooks: MainWindowHooks = {
-  track: () => {},
-  startupSync: async () => {},
-  relaunch: () => {
-    getPlatform().app.relaunch();
-    getPlatform().app.exit(0);
-  },
-};
-
-export function installMainWindowHooks(partial: Partial<MainWindowHooks>): void {
-  Object.assign(hooks, partial);
+function relaunchApp(): void {
+  getPlatform().app.relaunch();
+  getPlatform().app.exit(0);
 }
-
-let mainWindowShownOnce = false;
-let devLoadAttempts = 0;
-let recreateTimer: ReturnType<typeof setTimeout> | null = null;
-let devRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function isDevBuild(): boolean {
   return !getPlatform().app.isPackaged;
@@ -71,14 +61,6 @@ export function devServerUrl(): string | null {
   if (!isDevBuild()) return null;
   const url = process.env[DEV_SERVER_URL_ENV];
   return url?.trim() ? url.trim() : null;
-}
-
-export function wasMainWindowShown(): boolean {
-  return mainWindowShownOnce;
-}
-
-export function devLoadAttemptCount(): number {
-  return devLoadAttempts;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -208,171 +190,192 @@ li{margin:6px 0}code{background:#22242b;padding:1px 4px;border-radius:4px}button
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-/** Loads the development server's page, retrying every second up to 30 times, then the error page. */
-export async function loadDevRenderer(): Promise<void> {
-  const win = serviceState.mainWindow;
-  const url = devServerUrl();
-  if (!win || win.isDestroyed() || !url) {
-    log.warn(`development address not set (${DEV_SERVER_URL_ENV})`);
-    if (win && !win.isDestroyed()) {
-      await win.loadURL(devErrorPage(`${DEV_SERVER_URL_ENV} is not set`, null)).catch(() => {});
-    }
-    return;
+/**
+ * Makes the main window, again after its page crashed and on activation without windows, and holds
+ * what outlives one window: whether a window was shown yet, the development server's load attempts and
+ * the timers of the next attempt and of a re-creation.
+ */
+export class MainWindows {
+  private shownOnce = false;
+  private devLoadAttempts = 0;
+  private recreateTimer: ReturnType<typeof setTimeout> | null = null;
+  private devRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: MainWindowDeps) {}
+
+  /** Failed loads of the development server's page since the last one that worked. */
+  devLoadAttemptCount(): number {
+    return this.devLoadAttempts;
   }
-  log.info(`loading dev renderer (attempt ${devLoadAttempts + 1}/${MAX_DEV_LOAD_ATTEMPTS}): ${url}`);
-  try {
-    await win.loadURL(url);
-    devLoadAttempts = 0;
-    hooks.track('log:renderer_loaded', { url, severity: 'info' });
-  } catch (error) {
-    devLoadAttempts += 1;
-    const message = error instanceof Error ? error.message : String(error);
-    hooks.track('error:renderer_load_failed', {
-      url,
-      attempt: devLoadAttempts,
-      maxAttempts: MAX_DEV_LOAD_ATTEMPTS,
-      message,
-      severity: devLoadAttempts >= MAX_DEV_LOAD_ATTEMPTS ? 'error' : 'warn',
-    });
-    if (devLoadAttempts < MAX_DEV_LOAD_ATTEMPTS) {
-      devRetryTimer = setTimeout(() => {
-        devRetryTimer = null;
-        void loadDevRenderer();
-      }, DEV_RETRY_DELAY_MS);
+
+  /** Loads the development server's page, retrying every second up to 30 times, then the error page. */
+  async loadDevRenderer(): Promise<void> {
+    const win = serviceState.mainWindow;
+    const url = devServerUrl();
+    if (!win || win.isDestroyed() || !url) {
+      log.warn(`development address not set (${DEV_SERVER_URL_ENV})`);
+      if (win && !win.isDestroyed()) {
+        await win.loadURL(devErrorPage(`${DEV_SERVER_URL_ENV} is not set`, null)).catch(() => {});
+      }
       return;
     }
-    log.error(`all ${MAX_DEV_LOAD_ATTEMPTS} attempts to load the dev renderer failed`);
-    if (!win.isDestroyed()) await win.loadURL(devErrorPage(message, url)).catch(() => {});
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Page process events
-
-function onRenderProcessGone(win: AppWindow, details: RenderProcessGoneDetails): void {
-  const reason = `reason=${details.reason} | exitCode=${details.exitCode}`;
-  const line = `[crash] ${new Date().toISOString()} | ${reason}`;
-  console.error(line);
-  appendCrashLog(line);
-  recordRuntimeEvent('render-process-gone', reason);
-  hooks.track('error:renderer_crash', { reason: details.reason, exitCode: details.exitCode, severity: 'error' });
-  if (serviceState.isQuitting) return;
-  if (details.reason === 'launch-failed') {
-    const level = escalateGpuFallback();
-    if (level) {
-      log.warn(`GPU fallback raised to ${level}; relaunching`);
-      hooks.relaunch();
-      return;
+    log.info(`loading dev renderer (attempt ${this.devLoadAttempts + 1}/${MAX_DEV_LOAD_ATTEMPTS}): ${url}`);
+    try {
+      await win.loadURL(url);
+      this.devLoadAttempts = 0;
+      this.deps.track('log:renderer_loaded', { url, severity: 'info' });
+    } catch (error) {
+      this.devLoadAttempts += 1;
+      const message = error instanceof Error ? error.message : String(error);
+      this.deps.track('error:renderer_load_failed', {
+        url,
+        attempt: this.devLoadAttempts,
+        maxAttempts: MAX_DEV_LOAD_ATTEMPTS,
+        message,
+        severity: this.devLoadAttempts >= MAX_DEV_LOAD_ATTEMPTS ? 'error' : 'warn',
+      });
+      if (this.devLoadAttempts < MAX_DEV_LOAD_ATTEMPTS) {
+        this.devRetryTimer = setTimeout(() => {
+          this.devRetryTimer = null;
+          void this.loadDevRenderer();
+        }, DEV_RETRY_DELAY_MS);
+        return;
+      }
+      log.error(`all ${MAX_DEV_LOAD_ATTEMPTS} attempts to load the dev renderer failed`);
+      if (!win.isDestroyed()) await win.loadURL(devErrorPage(message, url)).catch(() => {});
     }
   }
-  if (!win.isDestroyed()) win.destroy();
-  if (serviceState.mainWindow === win) serviceState.mainWindow = null;
-  if (recreateTimer) clearTimeout(recreateTimer);
-  recreateTimer = setTimeout(() => {
-    recreateTimer = null;
+
+  private onRenderProcessGone(win: AppWindow, details: RenderProcessGoneDetails): void {
+    const reason = `reason=${details.reason} | exitCode=${details.exitCode}`;
+    const stamped = `${new Date().toISOString()} | ${reason}`;
+    crashLog.error(stamped);
+    appendCrashLog(`[crash] ${stamped}`);
+    recordRuntimeEvent('render-process-gone', reason);
+    this.deps.track('error:renderer_crash', { reason: details.reason, exitCode: details.exitCode, severity: 'error' });
     if (serviceState.isQuitting) return;
-    log.info('Recreating window after crash...');
-    createMainWindow();
-  }, CRASH_RECREATE_DELAY_MS);
-}
-
-function onUnresponsive(): void {
-  log.warn('Renderer unresponsive');
-  appendCrashLog(`[renderer-unresponsive] ${new Date().toISOString()}`);
-  recordRuntimeEvent('renderer-unresponsive');
-  hooks.track('error:renderer_unresponsive', { severity: 'warn' });
-}
-
-function onResponsive(): void {
-  log.info('Renderer responsive again');
-  appendRuntimeLog(`[renderer-responsive] ${new Date().toISOString()}`);
-  persistRuntimeState('running', 'renderer-responsive');
-  hooks.track('log:renderer_responsive', { severity: 'info' });
-}
-
-function onConsoleMessage(message: ConsoleMessage): void {
-  if (message.level < 2) return;
-  try {
-    const source = message.sourceId ? `${message.sourceId}:${message.line}` : '';
-    appendCrashLog(
-      `[renderer-error] ${new Date().toISOString()} | ${message.message} | ${message.sourceId}:${message.line}`,
-    );
-    hooks.track('error:renderer_console', {
-      message: message.message.slice(0, CONSOLE_MESSAGE_LIMIT),
-      source,
-      severity: 'error',
-    });
-  } catch {
-    // recording a console line must never disturb the window
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The window
-
-/** Runs the start-up sync of a new window and tells its page when it is done. */
-function syncWhenReady(win: AppWindow): void {
-  hooks
-    .startupSync()
-    .then(() => {
-      if (!win.isDestroyed()) win.send('sync.onComplete');
-    })
-    .catch((error) => console.warn('[sync] startup sync failed:', error));
-}
-
-export function createMainWindow(): AppWindow {
-  const platform = getPlatform();
-  platform.app.removeApplicationMenu();
-  const icon = loadAppIcon();
-  // A start at login opens hidden: "--hidden" on Windows and Linux, the login item's own report on macOS.
-  const startedHidden = platform.app.argv.includes(HIDDEN_ARG) || platform.app.wasOpenedAtLogin();
-  const startHidden = !mainWindowShownOnce && platform.app.isPackaged && startedHidden;
-  const win = platform.windows.create({
-    name: 'main',
-    width: MAIN_WINDOW.width,
-    height: MAIN_WINDOW.height,
-    minWidth: MAIN_WINDOW.minWidth,
-    minHeight: MAIN_WINDOW.minHeight,
-    frame: false,
-    backgroundColor: MAIN_WINDOW.backgroundColor,
-    show: false,
-    title: 'Quorvel',
-    ...(icon ? { icon } : {}),
-    backgroundThrottling: false,
-    preload: 'main',
-  });
-  serviceState.mainWindow = win;
-
-  let readyOnce = false;
-  win.on('ready-to-show', () => {
-    if (readyOnce) return;
-    readyOnce = true;
-    if (!startHidden) win.show();
-    mainWindowShownOnce = true;
-    syncWhenReady(win);
-  });
-  win.on('close', (event) => {
-    if (serviceState.isQuitting) return;
-    event.preventDefault();
-    win.hide();
-  });
-  win.on('closed', () => {
+    if (details.reason === 'launch-failed') {
+      const level = escalateGpuFallback();
+      if (level) {
+        log.warn(`GPU fallback raised to ${level}; relaunching`);
+        (this.deps.relaunch ?? relaunchApp)();
+        return;
+      }
+    }
+    if (!win.isDestroyed()) win.destroy();
     if (serviceState.mainWindow === win) serviceState.mainWindow = null;
-  });
-  win.on('render-process-gone', (details) => onRenderProcessGone(win, details));
-  win.on('unresponsive', onUnresponsive);
-  win.on('responsive', onResponsive);
-  win.on('console-message', onConsoleMessage);
-  win.setNavigationGuard(guardNavigation);
-
-  if (platform.app.isPackaged) {
-    const file = pageFilePath('main');
-    if (!existsSync(file)) log.error('main page not built:', file);
-    win.loadFile(file).catch((error) => log.error('could not load the main page:', (error as Error).message));
-  } else {
-    void loadDevRenderer();
+    if (this.recreateTimer) clearTimeout(this.recreateTimer);
+    this.recreateTimer = setTimeout(() => {
+      this.recreateTimer = null;
+      if (serviceState.isQuitting) return;
+      log.info('Recreating window after crash...');
+      this.create();
+    }, CRASH_RECREATE_DELAY_MS);
   }
-  return win;
+
+  private onUnresponsive(): void {
+    log.warn('Renderer unresponsive');
+    appendCrashLog(`[renderer-unresponsive] ${new Date().toISOString()}`);
+    recordRuntimeEvent('renderer-unresponsive');
+    this.deps.track('error:renderer_unresponsive', { severity: 'warn' });
+  }
+
+  private onResponsive(): void {
+    log.info('Renderer responsive again');
+    appendRuntimeLog(`[renderer-responsive] ${new Date().toISOString()}`);
+    persistRuntimeState('running', 'renderer-responsive');
+    this.deps.track('log:renderer_responsive', { severity: 'info' });
+  }
+
+  private onConsoleMessage(message: ConsoleMessage): void {
+    if (message.level < 2) return;
+    try {
+      const source = message.sourceId ? `${message.sourceId}:${message.line}` : '';
+      appendCrashLog(
+        `[renderer-error] ${new Date().toISOString()} | ${message.message} | ${message.sourceId}:${message.line}`,
+      );
+      this.deps.track('error:renderer_console', {
+        message: message.message.slice(0, CONSOLE_MESSAGE_LIMIT),
+        source,
+        severity: 'error',
+      });
+    } catch {
+      // recording a console line must never disturb the window
+    }
+  }
+
+  /** Runs the start-up sync of a new window and tells its page when it is done. */
+  private syncWhenReady(win: AppWindow): void {
+    this.deps
+      .startupSync()
+      .then(() => {
+        if (!win.isDestroyed()) win.send('sync.onComplete');
+      })
+      .catch((error) => syncLog.warn('startup sync failed:', error));
+  }
+
+  create(): AppWindow {
+    const platform = getPlatform();
+    platform.app.removeApplicationMenu();
+    const icon = loadAppIcon();
+    // A start at login opens hidden: "--hidden" on Windows and Linux, the login item's own report on macOS.
+    const startedHidden = platform.app.argv.includes(HIDDEN_ARG) || platform.app.wasOpenedAtLogin();
+    const startHidden = !this.shownOnce && platform.app.isPackaged && startedHidden;
+    const win = platform.windows.create({
+      name: 'main',
+      width: MAIN_WINDOW.width,
+      height: MAIN_WINDOW.height,
+      minWidth: MAIN_WINDOW.minWidth,
+      minHeight: MAIN_WINDOW.minHeight,
+      frame: false,
+      backgroundColor: MAIN_WINDOW.backgroundColor,
+      show: false,
+      title: 'Quorvel',
+      ...(icon ? { icon } : {}),
+      backgroundThrottling: false,
+      preload: 'main',
+    });
+    serviceState.mainWindow = win;
+
+    let readyOnce = false;
+    win.on('ready-to-show', () => {
+      if (readyOnce) return;
+      readyOnce = true;
+      if (!startHidden) win.show();
+      this.shownOnce = true;
+      this.syncWhenReady(win);
+    });
+    win.on('close', (event) => {
+      if (serviceState.isQuitting) return;
+      event.preventDefault();
+      win.hide();
+    });
+    win.on('closed', () => {
+      if (serviceState.mainWindow === win) serviceState.mainWindow = null;
+    });
+    win.on('render-process-gone', (details) => this.onRenderProcessGone(win, details));
+    win.on('unresponsive', () => this.onUnresponsive());
+    win.on('responsive', () => this.onResponsive());
+    win.on('console-message', (message) => this.onConsoleMessage(message));
+    win.setNavigationGuard(guardNavigation);
+
+    if (platform.app.isPackaged) {
+      const file = pageFilePath('main');
+      if (!existsSync(file)) log.error('main page not built:', file);
+      win.loadFile(file).catch((error) => log.error('could not load the main page:', (error as Error).message));
+    } else {
+      void this.loadDevRenderer();
+    }
+    return win;
+  }
+
+  /** Stops a pending re-creation and load attempt (the service is going away). */
+  dispose(): void {
+    if (this.recreateTimer) clearTimeout(this.recreateTimer);
+    if (this.devRetryTimer) clearTimeout(this.devRetryTimer);
+    this.recreateTimer = null;
+    this.devRetryTimer = null;
+  }
 }
 
 /** Shows and focuses the main window (restoring it when minimised), when it exists. */
@@ -382,14 +385,4 @@ export function showMainWindow(): void {
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
-}
-
-/** Test-only: back to the state at load. */
-export function resetMainWindowForTests(): void {
-  mainWindowShownOnce = false;
-  devLoadAttempts = 0;
-  if (recreateTimer) clearTimeout(recreateTimer);
-  if (devRetryTimer) clearTimeout(devRetryTimer);
-  recreateTimer = null;
-  devRetryTimer = null;
 }

@@ -5,7 +5,7 @@ import { track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
 import { createLogger } from '../base/log';
 import { showMainWindow } from './main-window';
-import { closeUnfinishedMeetings, installMeetingsQuitFlush, onMeetingsSaveFailed } from '../store/meetings-store';
+import { closeUnfinishedMeetings, onMeetingsSaveFailed } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { updateTrayMenu } from './tray';
 import { MeetingDetector } from '../engine/meeting/meeting-detector';
@@ -58,7 +58,6 @@ export function setupMeetingEngine(
   engine.on('streamStatus', (status) => sendToMainWindow(MEETING_EVENTS.streamStatus, status));
   engine.on('completed', (meeting) => sendToMainWindow(MEETING_EVENTS.completed, meeting));
   engine.on('error', (message) => sendToMainWindow(MEETING_EVENTS.error, message));
-  installMeetingsQuitFlush();
   meetingsSaveFailureOff?.();
   meetingsSaveFailureOff = onMeetingsSaveFailed((message) => sendToMainWindow(MEETING_EVENTS.error, message));
   // No meeting can still be running at start-up: those a quit or a crash cut off are closed.

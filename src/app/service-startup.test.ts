@@ -7,6 +7,8 @@ import { pendingEvents } from '../services/analytics';
 import { serviceState } from './app-state';
 import { brandDir } from '../services/diagnostics';
 import { isMediaAllowedPage, startService } from './service-startup';
+import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
+import { addMeeting, flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
 
 const socket = vi.hoisted(() => ({ disconnects: 0, quittingAtClose: [] as boolean[] }));
 vi.mock('../engine/ai/dictation-socket', async (importOriginal) => {
@@ -45,8 +47,12 @@ beforeEach(() => {
   socket.quittingAtClose.length = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await flushHistory();
+  await flushMeetings();
+  resetHistoryStoreForTests();
+  resetMeetingsStoreForTests();
   resetStartedService(platform);
   platform.dispose();
 });
@@ -213,7 +219,9 @@ describe('start-up', () => {
       vi.advanceTimersByTime(1);
       expect(refresh).toHaveBeenCalledTimes(1);
       await vi.waitFor(() =>
-        expect(warn.mock.calls.some((args) => args[0] === '[auth] proactive refresh on unlock failed:')).toBe(true),
+        expect(
+          warn.mock.calls.some((args) => args[0] === '[auth]' && args[1] === 'proactive refresh on unlock failed:'),
+        ).toBe(true),
       );
     } finally {
       vi.useRealTimers();
@@ -256,6 +264,42 @@ describe('before-quit and quit', () => {
     expect(lines.at(-1)).toMatch(/^\[quit\] \d{4}-/);
     expect(runtimeState()).toMatchObject({ status: 'clean-exit', lastEvent: 'quit' });
     expect(pendingEvents().map((e) => e.event)).toContain('app:closed');
+  });
+
+  it('writes the history and meetings changed just before quitting when the platform quits', async () => {
+    await start();
+    addHistoryEntry({
+      id: 'd_1700000000000_last',
+      text: 'последние слова',
+      language: 'ru',
+      mode: 'cloud',
+      provider: 'server',
+      durationMs: 1000,
+      recordingMs: 1000,
+      createdAt: new Date(1700000000000).toISOString(),
+      transcriptionStatus: 'completed',
+      audioStatus: 'ready',
+    });
+    addMeeting({
+      id: 'm_last',
+      title: 'Встреча',
+      status: 'completed',
+      mode: 'cloud',
+      provider: 'server',
+      source: 'microphone',
+      transcript: [],
+      fullTranscript: 'итоги',
+      summary: null,
+      durationMs: 1000,
+      createdAt: new Date(1700000000000).toISOString(),
+      startedAt: new Date(1700000000000).toISOString(),
+      endedAt: new Date(1700000001000).toISOString(),
+    });
+    // Quit in the same turn: neither background write has run yet.
+    platform.app.emit('will-quit', { preventDefault: () => {} });
+    const onDisk = (file: string) => JSON.parse(readFileSync(join(platform.app.getPath('userData'), file), 'utf8'));
+    expect(onDisk(HISTORY_FILE)[0]).toMatchObject({ id: 'd_1700000000000_last', text: 'последние слова' });
+    expect(onDisk(MEETINGS_FILE)).toEqual([expect.objectContaining({ id: 'm_last', fullTranscript: 'итоги' })]);
   });
 
   it('lets the main window close only once quitting', async () => {

@@ -1,14 +1,18 @@
-// The service's start and end: what runs while the process loads (before the platform is ready), the
-// app-ready sequence, and the before-quit and quit orders. Each step below is one function, run in
-// the order of its list; a step whose module does not exist yet is an empty function that says what
-// will fill it, so adding a module never moves a step.
+// The service's start and end, as tables of named steps: what runs while the process loads (before the
+// platform is ready), the app-ready sequence, and the before-quit and quit orders. Each table runs in
+// its order; a step that throws is logged and the next one still runs.
 import { resolve } from 'node:path';
 import { getPlatform } from '../platform';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
-import { installNoteAiNeighbours } from '../engine/ai/note-ai';
 import { createQualityPass } from '../engine/ai/quality-pass';
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
-import { ensureOverlayWindow as ensureDictationOverlay, qualityPassDeps, setupDictation } from './dictation-wiring';
+import {
+  ensureOverlayWindow as ensureDictationOverlay,
+  qualityPassDeps,
+  setupDictation,
+  showIdleOverlay,
+} from './dictation-wiring';
+import { hideOverlaySoon } from '../engine/dictation/overlay-window';
 import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
 import { sendToMainWindow, serviceState } from './app-state';
@@ -30,21 +34,18 @@ import {
 } from '../services/diagnostics';
 import { registerAppHandlers } from './handlers/app-handlers';
 import { createLogger, keepRunningWithoutOutput } from '../base/log';
-import {
-  createMainWindow,
-  devServerUrl,
-  HIDDEN_ARG,
-  installMainWindowHooks,
-  isDevBuild,
-  showMainWindow,
-} from './main-window';
+import { devServerUrl, HIDDEN_ARG, MainWindows, isDevBuild, showMainWindow } from './main-window';
 import { secureUserDataFolder, userDataDir } from '../base/paths';
 import { removeInterruptedWrites } from '../base/json-file';
 import { getSettings } from '../store/settings-store';
-import { fullSync, schedulePush } from '../services/sync';
+import { flushHistorySync } from '../store/history-store';
+import { flushMeetingsSync } from '../store/meetings-store';
+import { fullSync } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { startVersionCheck } from '../services/version-check';
 import { createTray } from './tray';
+
+const authLog = createLogger('auth');
 
 export { applyAutoLaunch };
 
@@ -53,7 +54,6 @@ const gpuLog = createLogger('gpu');
 
 export const URL_SCHEME = 'quorvel';
 export const WINDOWS_APP_ID = 'com.quorvel.desktop';
-export const MIN_VERSION_CHECK_DELAY_MS = 3000;
 export const RESUME_REFRESH_DELAY_MS = 2000;
 export const UNLOCK_REFRESH_DELAY_MS = 1000;
 export const STACK_LIMIT = 2000;
@@ -75,10 +75,7 @@ function later(delayMs: number, fn: () => void): void {
 // ---------------------------------------------------------------------------------------------------
 // Load order
 
-/** 1. Module state of the stores and clients (the analytics queue and its session id load with it). */
-function initModuleState(): void {}
-
-/** 2. The "quorvel" URL scheme: a packaged build plainly; from sources with the executable and folder. */
+/** The "quorvel" URL scheme: a packaged build plainly; from sources with the executable and folder. */
 export function registerUrlScheme(): void {
   const app = getPlatform().app;
   if (app.isPackaged) {
@@ -90,7 +87,7 @@ export function registerUrlScheme(): void {
   }
 }
 
-/** 3. Single instance; false when another instance holds the lock (this one then quits at once). */
+/** Single instance; false when another instance holds the lock (this one then quits at once). */
 function takeSingleInstanceLock(): boolean {
   const app = getPlatform().app;
   if (!app.requestSingleInstanceLock()) {
@@ -103,7 +100,7 @@ function takeSingleInstanceLock(): boolean {
   return true;
 }
 
-/** 4. The persisted GPU fallback, in force from the first window on. */
+/** The persisted GPU fallback, in force from the first window on. */
 function applyPersistedGpuFallback(): void {
   const { level } = readGpuState();
   const app = getPlatform().app;
@@ -116,7 +113,7 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** 5. The service-wide state, empty. */
+/** The service-wide state, empty, and what diagnostics reads of it. */
 function createServiceState(): void {
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
@@ -144,11 +141,6 @@ function createServiceState(): void {
   });
 }
 
-/** 6 and 7. The unclean-exit line of the previous run, the start-up line, and status "starting". */
-function startDiagnostics(): void {
-  initDiagnostics();
-}
-
 function stackText(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack.slice(0, STACK_LIMIT) : '';
 }
@@ -173,7 +165,7 @@ export function onUncaughtError(error: unknown, origin: string): void {
 export function onUnhandledRejection(reason: unknown): void {
   try {
     const described = describeCrashError(reason);
-    console.error('[main] unhandled rejection:', described);
+    log.error('unhandled rejection:', described);
     appendCrashLog(`[main-unhandled-rejection] ${new Date().toISOString()} | ${described}`);
     persistRuntimeState('running', 'unhandledRejection', described);
     track('error:main_unhandled_rejection', { message: described.slice(0, STACK_LIMIT), severity: 'error' });
@@ -184,7 +176,7 @@ export function onUnhandledRejection(reason: unknown): void {
 
 let errorHooksInstalled = false;
 
-/** 8. The process-wide error hooks: uncaught errors are observed, unhandled rejections recorded. */
+/** The process-wide error hooks: uncaught errors are observed, unhandled rejections recorded. */
 function installErrorHooks(): void {
   if (errorHooksInstalled) return;
   errorHooksInstalled = true;
@@ -193,12 +185,7 @@ function installErrorHooks(): void {
   keepRunningWithoutOutput();
 }
 
-/** 9. Gone child processes (only the GPU process matters). */
-function installChildProcessGoneHandler(): void {
-  getPlatform().app.on('child-process-gone', onChildProcessGone);
-}
-
-/** 10. The app-ready sequence and the quit handlers. */
+/** The app-ready sequence and the quit handlers. */
 function scheduleAppReady(): Promise<void> {
   const app = getPlatform().app;
   app.on('before-quit', () => beforeQuit());
@@ -217,30 +204,28 @@ function prepareUserDataFolder(): void {
   removeInterruptedWrites(userDataDir());
 }
 
+/** What runs before the single-instance lock, whose answer decides whether anything after it runs. */
+export const BEFORE_LOCK_ORDER: readonly [string, Step][] = [['url-scheme', registerUrlScheme]];
+
+/** What runs once this process holds the single-instance lock. */
 export const LOAD_ORDER: readonly [string, Step][] = [
-  ['module-state', initModuleState],
-  ['url-scheme', registerUrlScheme],
-  // 3: single instance, run apart (its answer decides whether anything after it runs)
   ['user-data-folder', prepareUserDataFolder],
   ['gpu-fallback', applyPersistedGpuFallback],
   ['service-state', createServiceState],
-  ['diagnostics', startDiagnostics],
+  // the unclean-exit line of the previous run, the start-up line, and status "starting"
+  ['diagnostics', initDiagnostics],
   ['error-hooks', installErrorHooks],
-  ['child-process-gone', installChildProcessGoneHandler],
+  // gone child processes: only the GPU process matters
+  ['child-process-gone', () => getPlatform().app.on('child-process-gone', onChildProcessGone)],
 ];
 
 // ---------------------------------------------------------------------------------------------------
 // App-ready sequence
 
-/** 1. The Windows application id. */
+/** The Windows application id, before the first window. */
 function setWindowsAppId(): void {
   const app = getPlatform().app;
   if (app.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_ID);
-}
-
-/** 2. */
-function recordAppReady(): void {
-  recordRuntimeEvent('app-ready');
 }
 
 /** Whether a page may capture media: a local page file, or the development server's origin. */
@@ -262,113 +247,79 @@ export function isMediaAllowedPage(pageUrl: string, dev: string | null = devServ
   return false;
 }
 
-/** 3. Page permissions: media for local pages only, everything else refused. */
+/** Page permissions: media for local pages only, everything else refused. */
 function setPagePermissions(): void {
   getPlatform().app.setPermissionPolicy((pageUrl) => isMediaAllowedPage(pageUrl));
 }
 
-/** 4. macOS asks the user for the microphone; the answer is not waited for. */
+/** macOS asks the user for the microphone; the answer is not waited for. */
 function askForMicrophone(): void {
   const app = getPlatform().app;
   if (app.platform !== 'darwin') return;
   app.askForMediaAccess('microphone').catch(() => {});
 }
 
-/** 5. Every bridge handler, before the page can send its first request. */
+/** Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
-  // The account's sign-in runs the full sync and counts its events through analytics; note AI
-  // counts its actions and pushes the notes it changed.
+  // The account's sign-in runs the full sync and counts its events through analytics.
   const account = createAccount({ fullSync, track, send: sendToMainWindow });
   serviceState.account = account;
   const qualityPass = createQualityPass(qualityPassDeps);
   serviceState.qualityPass = qualityPass;
-  installNoteAiNeighbours({ track, schedulePush });
-  registerAppHandlers({ account, qualityPass });
-}
-
-/** 6. */
-function openMainWindow(): void {
-  installMainWindowHooks({
-    track,
-    startupSync: () => fullSync(),
+  registerAppHandlers({
+    account,
+    qualityPass,
+    overlay: { showIdle: (key) => showIdleOverlay(key), hideSoon: (delay, key) => hideOverlaySoon(delay, key) },
   });
-  createMainWindow();
 }
 
-/** 7. */
-function openTray(): void {
-  createTray();
+/** What makes the main window: now, again after a crash of its page, and on activation without windows. */
+let mainWindows: MainWindows | null = null;
+
+function mainWindowMaker(): MainWindows {
+  mainWindows ??= new MainWindows({ track, startupSync: () => fullSync() });
+  return mainWindows;
 }
 
-/**
- * 8. Dictation: the controller from the settings, its hotkeys, and the first overlay update (which
- * creates the overlay window). Filled by the dictation wiring (`setupDictation`), which also calls
- * updateTrayMenu on every state change.
- */
-function setupDictationStep(): void {
-  setupDictation();
+function openMainWindow(): void {
+  mainWindowMaker().create();
 }
 
 /**
- * 9. The meeting engine with the settings' processingMode; its events go to the page
- * (`meeting.onStateChanged` {state, meetingId} plus a tray rebuild, `meeting.onTranscriptUpdate`,
- * `meeting.onCompleted`, `meeting.onError`).
- */
-function setupMeetingEngineStep(): void {
-  setupMeetingEngine();
-}
-
-/**
- * 10. The meeting detector, subscribed and started; a detected meeting shows the meeting prompt.
- */
-function setupMeetingDetectorStep(): void {
-  setupMeetingDetector();
-}
-
-/** 11. */
-function applyStoredAutoLaunch(): void {
-  applyAutoLaunch(getSettings().autoLaunch !== false);
-}
-
-/** 12. The overlay window, when dictation set-up did not create it. Filled by the overlay window. */
-function ensureOverlayWindow(): void {
-  ensureDictationOverlay();
-}
-
-/** 13. Foreground-application polling every 500 ms, for the life of the service. */
-function startForegroundPolling(): void {
-  startForegroundProbe();
-}
-
-/**
- * 14. Completed history entries never passed through the quality pass are queued (at most 50) and
- * the quality timer starts (its hooks were installed by the dictation step).
+ * Completed history entries never passed through the quality pass are queued (at most 50) and the
+ * quality timer starts; it runs after the dictation step, which hands the pass what it needs.
  */
 function startQualityPass(): void {
   serviceState.qualityPass?.requeueUnrefinedEntries();
   serviceState.qualityPass?.startQualityTimer();
 }
 
-/** 15. */
-function startHeartbeatStep(): void {
-  startHeartbeat();
-}
+let exitFlushHooked = false;
 
-/** 16. The updater, with access to the main window. */
-function setupUpdater(): void {
-  initAutoUpdater(() => serviceState.mainWindow);
+/**
+ * The last changes of the history and the meetings reach their files however the service ends: at the
+ * platform's quit and, as a last resort, when the process exits (hooked once per process).
+ */
+function flushStoresAtQuit(): void {
+  const app = getPlatform().app;
+  app.on('will-quit', () => flushHistorySync());
+  app.on('will-quit', () => flushMeetingsSync());
+  if (exitFlushHooked) return;
+  exitFlushHooked = true;
+  process.once('exit', () => flushHistorySync());
+  process.once('exit', () => flushMeetingsSync());
 }
 
 /**
- * 17. The minimum-version check gets the API base; 3000 ms later the version policy is fetched.
- * Filled by the minimum-version check.
+ * The minimum-version check on the API base, told of the server's minimum-version header through the
+ * account; the version policy is fetched a few seconds later.
  */
 function setupVersionCheck(): void {
   const account = serviceState.account;
   startVersionCheck(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
 }
 
-/** 18. */
+/** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
   initAnalytics(apiBase(), analyticsAppVersion());
@@ -381,13 +332,13 @@ function setupAnalytics(): void {
   });
 }
 
-/** 19. Power events: runtime events, and a token refresh after resume (2 s) and unlock (1 s). */
+/** Power events: runtime events, and a token refresh after resume (2 s) and unlock (1 s). */
 function subscribePowerEvents(): void {
   const power = getPlatform().power;
   const refresh = (what: string) => {
     const fn = serviceState.proactiveRefreshFn;
     if (!fn) return;
-    fn().catch((error) => console.warn(`[auth] proactive refresh on ${what} failed:`, error));
+    fn().catch((error) => authLog.warn(`proactive refresh on ${what} failed:`, error));
   };
   power.on('suspend', () => recordRuntimeEvent('power-suspend'));
   power.on('resume', () => {
@@ -405,30 +356,37 @@ function subscribePowerEvents(): void {
   });
 }
 
-/** 20. Activation without any window (hidden ones count) re-creates the main window. */
+/** Activation without any window (hidden ones count) re-creates the main window. */
 function handleActivation(): void {
   getPlatform().app.on('activate', () => {
-    if (getPlatform().windows.all().length === 0) createMainWindow();
+    if (getPlatform().windows.all().length === 0) mainWindowMaker().create();
   });
 }
 
 export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['windows-app-id', setWindowsAppId],
-  ['app-ready-event', recordAppReady],
+  ['app-ready-event', () => recordRuntimeEvent('app-ready')],
   ['page-permissions', setPagePermissions],
   ['microphone-permission', askForMicrophone],
   ['request-handlers', registerHandlers],
   ['main-window', openMainWindow],
-  ['tray', openTray],
-  ['dictation', setupDictationStep],
-  ['meeting-engine', setupMeetingEngineStep],
-  ['meeting-detector', setupMeetingDetectorStep],
-  ['auto-launch', applyStoredAutoLaunch],
-  ['overlay-window', ensureOverlayWindow],
-  ['foreground-polling', startForegroundPolling],
+  // the tray before dictation, so that it shows the dictation's state from the start
+  ['tray', createTray],
+  // the controller from the settings, its hotkeys, and the first overlay update
+  ['dictation', () => setupDictation()],
+  // its events go to the page and rebuild the tray
+  ['meeting-engine', setupMeetingEngine],
+  // a detected meeting shows the meeting prompt
+  ['meeting-detector', setupMeetingDetector],
+  ['store-flush-at-quit', flushStoresAtQuit],
+  ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
+  // when the dictation step did not create it
+  ['overlay-window', ensureDictationOverlay],
+  // every 500 ms, for the life of the service
+  ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
-  ['heartbeat', startHeartbeatStep],
-  ['updater', setupUpdater],
+  ['heartbeat', startHeartbeat],
+  ['updater', () => initAutoUpdater(() => serviceState.mainWindow)],
   ['version-check', setupVersionCheck],
   ['analytics', setupAnalytics],
   ['power-events', subscribePowerEvents],
@@ -456,16 +414,6 @@ export function onAppReady(): void {
 // ---------------------------------------------------------------------------------------------------
 // Before-quit and quit
 
-/** 3. The meeting prompt hidden, destroyed and forgotten. */
-function destroyMeetingPromptStep(): void {
-  destroyMeetingPrompt();
-}
-
-/** 6. The updater's periodic check stopped. */
-function stopUpdaterTimer(): void {
-  stopUpdaterChecks();
-}
-
 export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   [
     'quitting-flag',
@@ -473,11 +421,12 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
       serviceState.isQuitting = true;
     },
   ],
-  ['dictation-socket', () => disconnectDictateWs()],
-  ['meeting-prompt', destroyMeetingPromptStep],
+  ['dictation-socket', disconnectDictateWs],
+  // hidden, destroyed and forgotten
+  ['meeting-prompt', destroyMeetingPrompt],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
-  ['updater-timer', stopUpdaterTimer],
+  ['updater-timer', stopUpdaterChecks],
 ];
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
@@ -513,11 +462,11 @@ export function onQuit(): void {
 export async function startService(options: { processErrorHooks?: boolean } = {}): Promise<boolean> {
   if (started) throw new Error('service already started');
   started = true;
-  runSteps(LOAD_ORDER.slice(0, 2), 'load');
+  runSteps(BEFORE_LOCK_ORDER, 'load');
   if (!takeSingleInstanceLock()) return false;
   const steps =
     options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
-  runSteps(steps.slice(2), 'load');
+  runSteps(steps, 'load');
   await scheduleAppReady();
   return true;
 }
@@ -529,4 +478,6 @@ export function resetServiceStartupForTests(): void {
   quitDone = false;
   for (const timer of timers) clearTimeout(timer);
   timers.clear();
+  mainWindows?.dispose();
+  mainWindows = null;
 }

@@ -608,7 +608,3 @@ export function createDeferredWriter(
     },
   };
 }
-
-export async function ensureDir(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: PRIVATE_DIR_MODE });
-}

@@ -12,7 +12,8 @@ export interface Logger {
 }
 
 export function isProductionRun(): boolean {
-  return process.env[RUN_MODE_ENV] === 'production';
+  // The bridge's page client logs through here too, and a page has no `process`.
+  return typeof process !== 'undefined' && process.env[RUN_MODE_ENV] === 'production';
 }
 
 let outputGuarded = false;

@@ -4,6 +4,10 @@
 // one that throws is reported and the listeners after it still run. No event name is special ("error"
 // included): an event nobody listens to is simply not delivered.
 
+import { createLogger } from './log';
+
+const eventsLog = createLogger('events');
+
 // biome-ignore lint/suspicious/noExplicitAny: listener parameters are each event's own, declared by the map
 type Listener = (...args: any[]) => void;
 
@@ -13,12 +17,12 @@ export type EventListeners<Events> = { [E in keyof Events]: Listener };
 /** Where a listener's failure goes: the emitter's owner names it in its log. */
 export type ListenerFailure = (event: string, error: unknown) => void;
 
-const reportToConsole: ListenerFailure = (event, error) => console.error(`[events] a ${event} listener failed:`, error);
+const reportToLog: ListenerFailure = (event, error) => eventsLog.error(`a ${event} listener failed:`, error);
 
 export class TypedEmitter<Events extends EventListeners<Events>> {
   private readonly listeners = new Map<keyof Events, Listener[]>();
 
-  constructor(private readonly onListenerFailure: ListenerFailure = reportToConsole) {}
+  constructor(private readonly onListenerFailure: ListenerFailure = reportToLog) {}
 
   /** Calls `listener` on every `event` until the returned function is called. */
   on<E extends keyof Events>(event: E, listener: Events[E]): () => void {

@@ -12,6 +12,9 @@ import {
   type RequestName,
   type RequestResult,
 } from './contract';
+import { createLogger } from '../base/log';
+
+const log = createLogger('bridge');
 
 /** Who called: the window that sent the request, as the transport identified it. */
 export interface BridgeSender {
@@ -52,7 +55,7 @@ export function handleRequest<N extends RequestName>(name: N, handler: TypedRequ
 
 /** Registers the handler of one message of the contract, with the message's argument types. */
 export function handleMessage<N extends MessageName>(name: N, handler: TypedMessageHandler<N>): void {
-  if (memberKind(name) !== 'message') console.error(`[bridge] '${name}' is not a message of the bridge contract`);
+  if (memberKind(name) !== 'message') log.error(`'${name}' is not a message of the bridge contract`);
   messageHandlers.set(name, handler as MessageHandler);
 }
 
@@ -70,10 +73,6 @@ export function hasMessageHandler(name: string): boolean {
   return messageHandlers.has(name);
 }
 
-export function registeredRequestNames(): string[] {
-  return [...requestHandlers.keys()];
-}
-
 export async function dispatchRequest(name: string, sender: BridgeSender, args: unknown[]): Promise<unknown> {
   const handler = requestHandlers.get(name);
   if (!handler) throw new BridgeError(`No handler registered for '${name}'`);
@@ -83,20 +82,20 @@ export async function dispatchRequest(name: string, sender: BridgeSender, args: 
 export function dispatchMessage(name: string, sender: BridgeSender, args: unknown[]): void {
   const handler = messageHandlers.get(name);
   if (!handler) {
-    console.warn(`[bridge] no handler for message '${name}'`);
+    log.warn(`no handler for message '${name}'`);
     return;
   }
   let checked: unknown[];
   try {
     checked = checkArguments(name, args);
   } catch (error) {
-    console.warn(`[bridge] message '${name}' dropped:`, (error as Error).message);
+    log.warn(`message '${name}' dropped:`, (error as Error).message);
     return;
   }
   try {
     handler(sender, ...checked);
   } catch (error) {
-    console.error(`[bridge] message '${name}' failed:`, error);
+    log.error(`message '${name}' failed:`, error);
   }
 }
 

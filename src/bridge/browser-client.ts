@@ -20,6 +20,9 @@ import {
   AUDIO_PATH_PARAM,
   AUDIO_ROUTE_PATH,
 } from './wire';
+import { createLogger } from '../base/log';
+
+const log = createLogger('bridge');
 
 const CLIPBOARD_PATH = '/__orvanta/clipboard';
 const RECONNECT_DELAY_MS = 1000;
@@ -188,7 +191,7 @@ function createSocketTransport(windowId: string): BridgeTransport {
         try {
           receive(await text);
         } catch (error) {
-          console.error('[bridge] a compressed frame could not be read:', error);
+          log.error('a compressed frame could not be read:', error);
         } finally {
           inflating -= 1;
         }
@@ -222,7 +225,7 @@ function createSocketTransport(windowId: string): BridgeTransport {
     message(name, args) {
       const encoded = encodeOutgoing({ t: 'msg', name, args });
       if (typeof encoded === 'string') sendText(encoded);
-      else console.warn(`[bridge] '${name}' was not sent: ${encoded.message}`);
+      else log.warn(`'${name}' was not sent: ${encoded.message}`);
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);

@@ -562,6 +562,3 @@ export function membersOf(kind: BridgeKind): { name: string; kind: MemberKind }[
     kind: member.kind,
   }));
 }
-
-/** Members that stay part of the bridge with no service sender on purpose. */
-export const UNHANDLED_BY_DESIGN: readonly string[] = ['meeting.onAutoDetected'];

@@ -4,6 +4,9 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { HookKeyEvent, KeyboardHook, Unsubscribe } from './types';
+import { createLogger } from '../base/log';
+
+const hotkeysLog = createLogger('hotkeys');
 
 interface UiohookEvent {
   keycode: number;
@@ -79,7 +82,7 @@ export function createUiohookKeyboardHook(
 ): KeyboardHook | null {
   if (cached !== undefined) return cached;
   const platform = options.platform ?? process.platform;
-  const log = options.log ?? ((msg: string) => console.warn(`[hotkeys] ${msg}`));
+  const log = options.log ?? ((msg: string) => hotkeysLog.warn(msg));
   if (platform === 'linux' && !hasReachableXDisplay()) {
     log('no X display: the global keyboard hook is off');
     cached = null;

@@ -9,6 +9,11 @@ import writeFileAtomic from 'write-file-atomic';
 import { getPlatform, hasPlatform } from '../platform';
 import type { ChildProcessGoneDetails } from '../platform/types';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../base/paths';
+import { createLogger } from '../base/log';
+
+const diagnosticsLog = createLogger('diagnostics');
+const gpuLog = createLogger('gpu');
+const gpuCrashLog = createLogger('gpu-crash');
 
 export const BRAND_FOLDER = 'Quorvel';
 export const CRASH_LOG = 'crash.log';
@@ -68,14 +73,6 @@ let relaunchAndExit: () => void = () => {
 };
 let isQuittingNow: () => boolean = () => false;
 
-export function getSessionId(): string {
-  return sessionId;
-}
-
-export function getStartedAt(): string {
-  return startedAt;
-}
-
 /** The start-up code tells diagnostics how to see the windows, the quitting flag and how to relaunch. */
 export function configureDiagnostics(options: {
   windowSnapshot?: () => WindowSnapshot;
@@ -132,7 +129,7 @@ export function writeDiagnosticsFile(name: string, text: string, append: boolean
         writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       }
     } catch (error) {
-      console.error(`[diagnostics] failed to write ${name}:`, error);
+      diagnosticsLog.error(`failed to write ${name}:`, error);
     }
   }
 }
@@ -202,7 +199,7 @@ export function persistRuntimeState(status: RuntimeStatus, lastEvent: string, re
     mkdirSync(dir, { recursive: true });
     writeFileAtomic.sync(join(dir, RUNTIME_STATE_FILE), JSON.stringify(buildState(status, lastEvent, reason), null, 2));
   } catch (error) {
-    console.error('[diagnostics] failed to persist runtime state:', error);
+    diagnosticsLog.error('failed to persist runtime state:', error);
   }
 }
 
@@ -295,40 +292,31 @@ export function writeGpuState(state: GpuState): void {
     mkdirSync(dir, { recursive: true });
     writeFileAtomic.sync(join(dir, GPU_STATE_FILE), JSON.stringify(state));
   } catch (error) {
-    console.error('[gpu] failed to persist state:', error);
+    gpuLog.error('failed to persist state:', error);
   }
 }
 
 export function escalateGpuFallback(): GpuFallbackLevel | null {
   const state = readGpuState();
   if (state.level === 'full') {
-    console.error('[gpu] already at max fallback level — cannot escalate further');
+    gpuLog.error('already at max fallback level — cannot escalate further');
     return null;
   }
   const level: GpuFallbackLevel = state.level === 'none' ? 'compositing' : 'full';
   writeGpuState({ level, crashCount: state.crashCount + 1, lastCrash: new Date().toISOString() });
-  console.warn(`[gpu] fallback level raised to ${level}`);
-  return level;
-}
-
-/** Applies the persisted fallback before the platform is ready: the level takes effect at this start. */
-export function applyGpuFallback(): GpuFallbackLevel {
-  const { level } = readGpuState();
-  if (!hasPlatform()) return level;
-  if (level === 'full') getPlatform().app.disableHardwareAcceleration();
-  else if (level === 'compositing') getPlatform().app.appendSwitch('disable-gpu-compositing');
+  gpuLog.warn(`fallback level raised to ${level}`);
   return level;
 }
 
 export function onChildProcessGone(details: ChildProcessGoneDetails): void {
   if (details.type !== 'GPU' || isQuittingNow()) return;
-  const line = `[gpu-crash] ${new Date().toISOString()} | reason=${details.reason} | exitCode=${details.exitCode}`;
-  console.error(line);
-  appendCrashLog(line);
+  const stamped = `${new Date().toISOString()} | reason=${details.reason} | exitCode=${details.exitCode}`;
+  gpuCrashLog.error(stamped);
+  appendCrashLog(`[gpu-crash] ${stamped}`);
   recordRuntimeEvent('gpu-process-gone', `reason=${details.reason} | exitCode=${details.exitCode}`);
   const level = escalateGpuFallback();
   if (level) {
-    console.warn(`[gpu] relaunching with fallback level ${level}`);
+    gpuLog.warn(`relaunching with fallback level ${level}`);
     relaunchAndExit();
   }
 }

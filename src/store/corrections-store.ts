@@ -131,13 +131,3 @@ export function applyCorrections(text: string): string {
   }
   return out;
 }
-
-export const correctionsStore = {
-  addCorrection,
-  applyCorrections,
-  clearAll,
-  getAll,
-  getKeyterms,
-  removeCorrection,
-  removeCorrections,
-};

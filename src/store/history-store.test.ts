@@ -10,10 +10,10 @@ import {
   DELETED_HISTORY_LIMIT,
   deleteHistoryEntry,
   flushHistory,
+  flushHistorySync,
   getAllHistory,
   getHistoryEntry,
   HISTORY_FILE,
-  installHistoryQuitFlush,
   readDeletedHistoryIds,
   resetHistoryStoreForTests,
   searchHistory,
@@ -187,14 +187,13 @@ describe('history store', () => {
   });
 
   it('a background write still under way at quit does not put an older list over the one written at quit', async () => {
-    installHistoryQuitFlush();
     writes.delayMs = 80;
     addHistoryEntry(entry(1));
     // The background write of [1] has started and is slow to land.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(writes.active).toBe(1);
     addHistoryEntry(entry(2, { text: 'сказано перед выходом' }));
-    platform.app.emit('will-quit', { preventDefault() {} });
+    flushHistorySync();
     expect(onDisk().map((e) => e.id)).toEqual([entry(2).id, entry(1).id]);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await flushHistory();
@@ -203,11 +202,10 @@ describe('history store', () => {
   });
 
   it('an entry added just before quit is on disk after the quit', () => {
-    installHistoryQuitFlush();
     getAllHistory();
     addHistoryEntry(entry(42, { text: 'последние слова' }));
     // Quit in the same turn: the background write has not run yet.
-    platform.app.emit('will-quit', { preventDefault() {} });
+    flushHistorySync();
     expect(onDisk()[0]).toMatchObject({ id: entry(42).id, text: 'последние слова' });
   });
 });

@@ -5,7 +5,6 @@
 // pushed out past the cap take their audio files with them here, since no caller ever sees them go.
 import type { HistoryEntry } from '../bridge/types';
 import { deleteAudioFiles } from './audio-files';
-import { getPlatform, hasPlatform } from '../platform';
 import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
 import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
@@ -153,25 +152,7 @@ export function flushHistorySync(): void {
   writer.schedule();
 }
 
-let quitFlushInstalled = false;
-let exitHooked = false;
-
-/**
- * Makes sure the last changes reach the file however the service ends: at the platform's quit and,
- * as a last resort, when the process exits. Installed once (by the dictation set-up).
- */
-export function installHistoryQuitFlush(): void {
-  if (quitFlushInstalled) return;
-  quitFlushInstalled = true;
-  if (hasPlatform()) getPlatform().app.on('will-quit', () => flushHistorySync());
-  if (!exitHooked) {
-    exitHooked = true;
-    process.once('exit', () => flushHistorySync());
-  }
-}
-
 /** Test-only: forget the list so that the next use reads the file again. */
 export function resetHistoryStoreForTests(): void {
   history.forget();
-  quitFlushInstalled = false;
 }

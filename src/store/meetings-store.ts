@@ -5,7 +5,6 @@
 // come often (a live transcript) may ask for a later write instead: the list is rewritten whole, so a
 // write twice a second of a hundred long meetings would keep the service's loop busy for nothing.
 import type { Meeting } from '../bridge/types';
-import { getPlatform, hasPlatform } from '../platform';
 import { userDataFile } from '../base/paths';
 import { isPlainObject } from '../base/json-file';
 import { createRecordListFile } from '../base/record-list-file';
@@ -145,16 +144,6 @@ export function flushMeetings(): Promise<void> {
 export function flushMeetingsSync(): void {
   cancelLaterSave();
   writer.flushSync();
-}
-
-let quitFlushInstalled = false;
-
-/** Makes sure the last changes reach the file when the service ends. Installed once by the meeting set-up. */
-export function installMeetingsQuitFlush(): void {
-  if (quitFlushInstalled) return;
-  quitFlushInstalled = true;
-  if (hasPlatform()) getPlatform().app.on('will-quit', () => flushMeetingsSync());
-  process.once('exit', () => flushMeetingsSync());
 }
 
 /** Test-only: forget the list so that the next use reads the file again. */

@@ -359,20 +359,3 @@ export function getMemoryContext(): string {
   }
   return parts.join('\n');
 }
-
-export const personalizationStore = {
-  addManualTerm,
-  applyPersonalizationCorrections,
-  clearAll,
-  editCorrectionPattern,
-  getAll,
-  getCorrectionPatterns,
-  getLearnedTerms,
-  getMemoryContext,
-  getPersonalizationKeyterms,
-  getPromotedCorrections,
-  recordLearnedTerm,
-  recordQualityCorrection,
-  removeCorrectionPattern,
-  removeLearnedTerm,
-};

@@ -239,12 +239,3 @@ export function getDeviceId(): string {
 export function resetSettingsStoreForTests(): void {
   deviceIdInMemory = null;
 }
-
-export const settingsStore = {
-  getSettings,
-  updateSettings,
-  getDeviceId,
-  getExcludedApps,
-  addExcludedApp,
-  removeExcludedApp,
-};

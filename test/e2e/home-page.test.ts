@@ -185,7 +185,7 @@ describe.skipIf(!canRun)('home page through the browser host', () => {
   it('"Очистить всю историю" empties the history file and removes the saved recordings', async () => {
     await page.getByRole('button', { name: 'Меню истории' }).click();
     await page.getByRole('menuitem', { name: 'Очистить всю историю' }).click();
-    await page.getByText('Пока пусто').waitFor();
+    await page.getByTestId('home-empty').getByText('Пока пусто').waitFor();
     await expect.poll(() => historyOnDisk(), { timeout: 10_000 }).toEqual([]);
     expect(readdirSync(audioDir()).filter((name) => name.endsWith('.wav'))).toEqual([]);
   });

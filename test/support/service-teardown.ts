@@ -1,17 +1,15 @@
-// What every test that starts the whole service undoes afterwards: its windows, the start-up and
-// main-window state, the bridge handlers, diagnostics timers, the analytics queue and the quitting flag.
+// What every test that starts the whole service undoes afterwards: its windows, the start-up state
+// (the main window's included), the bridge handlers, diagnostics timers, the analytics queue and the quitting flag.
 import { resetAnalyticsForTests } from '../../src/services/analytics';
 import { serviceState } from '../../src/app/app-state';
 import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
-import { resetMainWindowForTests } from '../../src/app/main-window';
 import { resetServiceStartupForTests } from '../../src/app/service-startup';
 import type { FakePlatform } from './fake-platform';
 
 export function resetStartedService(platform: FakePlatform): void {
   for (const win of platform.windows.all()) win.destroy();
   resetServiceStartupForTests();
-  resetMainWindowForTests();
   resetBridgeRegistryForTests();
   resetDiagnosticsForTests();
   resetAnalyticsForTests();

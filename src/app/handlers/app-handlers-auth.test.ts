@@ -9,7 +9,7 @@ import { isDictateWsConnected, resetDictateWsForTests } from '../../engine/ai/di
 import { quietAccount } from '../../../test/support/account-rig';
 import type { Account } from '../../services/account';
 import { flushHistory, resetHistoryStoreForTests } from '../../store/history-store';
-import { onAuthStateDidChange, setOverlayIdleUpdater } from './app-handlers';
+import { onAuthStateDidChange } from './app-handlers';
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -30,8 +30,8 @@ beforeEach(async () => {
   process.env.ORVANTA_API_BASE = maker.url;
   account = quietAccount();
   overlayCalls = [];
-  setOverlayIdleUpdater((hotkey) => overlayCalls.push(hotkey));
-  account.onAuthStateChanged(onAuthStateDidChange);
+  const overlay = { showIdle: (hotkey: string) => overlayCalls.push(hotkey) };
+  account.onAuthStateChanged((state) => onAuthStateDidChange(state, overlay));
 });
 
 afterEach(async () => {
@@ -39,7 +39,6 @@ afterEach(async () => {
   account.stop();
   await flushHistory();
   resetHistoryStoreForTests();
-  setOverlayIdleUpdater(() => {});
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
   platform.dispose();

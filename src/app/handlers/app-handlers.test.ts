@@ -19,7 +19,11 @@ beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
-  registerAppHandlers({ account, qualityPass: quietQualityPass() });
+  registerAppHandlers({
+    account,
+    qualityPass: quietQualityPass(),
+    overlay: { showIdle: () => {}, hideSoon: () => {} },
+  });
 });
 
 afterEach(() => {
@@ -88,7 +92,7 @@ describe('with a controller', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(call('dictation.setPttMode', true)).resolves.toBeUndefined();
     expect(await call('settings.get')).toMatchObject({ pttMode: true });
-    expect(warn).toHaveBeenCalledWith('[ptt] setPttMode failed:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[ptt]', 'setPttMode failed:', expect.any(Error));
   });
 });
 

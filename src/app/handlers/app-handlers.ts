@@ -23,9 +23,11 @@ import { createLogger } from '../../base/log';
 import { updateSettings } from '../../store/settings-store';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
-import type { EngineAccess } from './handler-context';
+import type { EngineAccess, IdleOverlay } from './handler-context';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
+
+const pttLog = createLogger('ptt');
 
 const log = createLogger('main');
 
@@ -78,7 +80,7 @@ function registerApplicationHandlers(): void {
   handleRequest('window.isMaximized', () => mainWindow()?.isMaximized() ?? false);
 }
 
-function registerDictationHandlers(): void {
+function registerDictationHandlers(overlay: Pick<IdleOverlay, 'showIdle'>): void {
   handleRequest('dictation.start', async () => {
     await getController()?.start();
   });
@@ -105,7 +107,7 @@ function registerDictationHandlers(): void {
     const value = checkSettingsPatch({ hotkey }).hotkey ?? '';
     controller.setHotkey(value);
     updateSettings({ hotkey: value });
-    if (controller.getState() === 'idle') overlayIdle(value);
+    if (controller.getState() === 'idle') overlay.showIdle(value);
   });
   handleRequest('dictation.getHotkey', () => getController()?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
   handleRequest('dictation.setTranslateHotkey', (_sender, hotkey) => {
@@ -127,17 +129,10 @@ function registerDictationHandlers(): void {
     try {
       controller.setPttMode(enabled === true);
     } catch (error) {
-      console.warn('[ptt] setPttMode failed:', error);
+      pttLog.warn('setPttMode failed:', error);
     }
   });
   handleRequest('dictation.getPttMode', () => getController()?.getPttMode() ?? DICTATION_DEFAULTS.pttMode);
-}
-
-/** The overlay's idle look with the current sign-in flag; filled by the overlay window module. */
-let overlayIdle: (hotkey: string) => void = () => {};
-
-export function setOverlayIdleUpdater(fn: (hotkey: string) => void): void {
-  overlayIdle = fn;
 }
 
 /**
@@ -145,10 +140,10 @@ export function setOverlayIdleUpdater(fn: (hotkey: string) => void): void {
  * shows the new sign-in look, and the dictation socket follows the session (a refreshed token reaches
  * it here).
  */
-export function onAuthStateDidChange(state: AuthState): void {
+export function onAuthStateDidChange(state: AuthState, overlay: Pick<IdleOverlay, 'showIdle'>): void {
   const controller = getController();
   if (!controller || controller.getState() === 'idle') {
-    overlayIdle(controller?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
+    overlay.showIdle(controller?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
   }
   if (state.isAuthenticated && state.token) {
     connectDictateWs(apiBase(), state.token).catch(() => {});
@@ -160,26 +155,30 @@ export function onAuthStateDidChange(state: AuthState): void {
 let stopAuthReaction: (() => void) | null = null;
 
 /** What the bridge handlers are given. */
+/** What the application's handlers are given: the account, the quality pass, and the overlay that settings and sign-in changes redraw. */
 export interface AppHandlersDeps {
   account: Account;
   qualityPass: QualityPass;
+  overlay: IdleOverlay;
 }
 
 /** Registers every handler of the page bridge; called once at app ready, before the main window. */
 export function registerAppHandlers(deps: AppHandlersDeps): void {
   const { account } = deps;
   registerApplicationHandlers();
-  registerDictationHandlers();
+  registerDictationHandlers(deps.overlay);
   stopAuthReaction?.();
-  stopAuthReaction = account.onAuthStateChanged(onAuthStateDidChange);
-  registerDataHandlers(
-    (channel, ...args) => {
+  stopAuthReaction = account.onAuthStateChanged((state) => onAuthStateDidChange(state, deps.overlay));
+  registerDataHandlers({
+    send: (channel, ...args) => {
       const win = serviceState.mainWindow;
       if (win && !win.isDestroyed()) win.send(channel, ...args);
     },
-    getEngines,
-    { apiFetch: account.apiFetch, qualityPass: deps.qualityPass },
-  );
+    engines: getEngines,
+    apiFetch: account.apiFetch,
+    qualityPass: deps.qualityPass,
+    overlay: deps.overlay,
+  });
   registerAuthHandlers(account);
   serviceState.authedFetchFn = account.authedFetch;
   serviceState.proactiveRefreshFn = account.proactiveRefreshNow;

@@ -36,7 +36,11 @@ beforeEach(async () => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
-  registerAppHandlers({ account, qualityPass: quietQualityPass() });
+  registerAppHandlers({
+    account,
+    qualityPass: quietQualityPass(),
+    overlay: { showIdle: () => {}, hideSoon: () => {} },
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   // Something in every store a refused call could reach.
@@ -185,7 +189,8 @@ describe('arguments a page gets wrong', () => {
     dispatchMessage('diagnostics.trackError', sender, args);
     expect(pendingEvents()).toHaveLength(events);
     expect(warn).toHaveBeenCalledWith(
-      "[bridge] message 'diagnostics.trackError' dropped:",
+      '[bridge]',
+      "message 'diagnostics.trackError' dropped:",
       expect.stringMatching(new RegExp(`^Invalid argument ${n} of diagnostics\\.trackError: `)),
     );
     dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);

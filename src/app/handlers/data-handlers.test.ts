@@ -12,7 +12,7 @@ import { getAllSnippets } from '../../store/snippets-store';
 import { cancelSyncTimers } from '../../services/sync';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { quietAccount } from '../../../test/support/account-rig';
-import { installOverlayControls, registerDataHandlers } from './data-handlers';
+import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 
 const qualityPass = quietQualityPass();
@@ -38,12 +38,13 @@ beforeEach(() => {
   } as never;
   overlay.showIdle.mockReset();
   overlay.hideSoon.mockReset();
-  installOverlayControls(overlay);
-  registerDataHandlers(
-    () => {},
-    () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: null }),
-    { apiFetch: quietAccount().apiFetch, qualityPass },
-  );
+  registerDataHandlers({
+    send: () => {},
+    engines: () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: null }),
+    apiFetch: quietAccount().apiFetch,
+    qualityPass,
+    overlay,
+  });
 });
 
 afterEach(() => {
@@ -94,11 +95,16 @@ describe('settings.update', () => {
 
   it('hands a recognition mode to the meeting engine too, and keeps the overlay while a dictation runs', async () => {
     const meeting = { setMode: vi.fn() };
-    registerDataHandlers(
-      () => {},
-      () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: meeting }),
-      { apiFetch: quietAccount().apiFetch, qualityPass },
-    );
+    registerDataHandlers({
+      send: () => {},
+      engines: () => ({
+        dictationController: controller as unknown as DictationControl,
+        meetingEngine: meeting,
+      }),
+      apiFetch: quietAccount().apiFetch,
+      qualityPass,
+      overlay,
+    });
     await call('settings.update', { processingMode: 'hybrid' });
     expect(meeting.setMode).toHaveBeenCalledWith('hybrid');
     expect(controller.setMode).toHaveBeenCalledWith('hybrid');
@@ -142,7 +148,7 @@ describe('settings.update', () => {
     });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(call('settings.update', { hotkey: 'Alt+X' })).resolves.toMatchObject({ hotkey: 'Alt+X' });
-    expect(error).toHaveBeenCalledWith('[Settings] Failed to register hotkey:', 'Alt+X', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('[Settings]', 'Failed to register hotkey:', 'Alt+X', expect.any(Error));
   });
 
   it.each([

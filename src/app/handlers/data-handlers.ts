@@ -9,7 +9,8 @@ import { handleRequest } from '../../bridge/bridge-registry';
 import { getSettings, updateSettings } from '../../store/settings-store';
 import { setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
 import { schedulePush } from '../../services/sync';
-import type { EngineAccess, MeetingEngineAccess, SendToMainWindow } from './handler-context';
+import { SttService } from '../../engine/speech/stt-service';
+import type { EngineAccess, IdleOverlay, MeetingEngineAccess, SendToMainWindow } from './handler-context';
 import { registerDictionaryHandlers } from './dictionary-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
@@ -21,20 +22,23 @@ import type { QualityPass } from '../../engine/ai/quality-pass';
 import type { ApiFetch } from '../../services/account';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
+import { createLogger } from '../../base/log';
 
-/** The overlay's controls that settings changes use; the overlay window module installs them. */
-export interface OverlayControls {
-  /** Shows the idle overlay with the dictation hotkey and the current sign-in flag. */
-  showIdle(hotkey: string): void;
-  /** Hides the overlay window after the delay (0: on the next turn). */
-  hideSoon(delayMs: number, hotkey: string): void;
+const log = createLogger('Settings');
+const pttLog = createLogger('ptt');
+
+/** What the data families are given: the push to the main window, the engines, the server and the overlay. */
+export interface DataHandlersDeps {
+  send: SendToMainWindow;
+  engines: EngineAccess;
+  /** The account's authorised call for the page (the projects family). */
+  apiFetch: ApiFetch;
+  qualityPass: QualityPass;
+  overlay: IdleOverlay;
 }
 
-let overlayControls: OverlayControls = { showIdle: () => {}, hideSoon: () => {} };
-
-export function installOverlayControls(controls: OverlayControls): void {
-  overlayControls = controls;
-}
+/** What a settings change reaches besides the store. */
+export type SettingsEffectsDeps = Pick<DataHandlersDeps, 'engines' | 'overlay'>;
 
 // ---------------------------------------------------------------------------------------------------
 // Settings patches from pages: only known keys, each of its own type.
@@ -69,11 +73,11 @@ export function checkSettingsPatch(patch: unknown): Partial<Settings> {
 }
 
 /** `settings.update`: the merge, then each live effect whose key the patch names, in order. */
-export function updateSettingsLive(rawPatch: unknown, getEngines: EngineAccess): Settings {
+export function updateSettingsLive(rawPatch: unknown, deps: SettingsEffectsDeps): Settings {
   const patch = checkSettingsPatch(rawPatch);
   const merged = updateSettings(patch);
   track('settings:changed', { keys: Object.keys(patch).join(',') });
-  const { dictationController: controller, meetingEngine } = getEngines();
+  const { dictationController: controller, meetingEngine } = deps.engines();
   const meeting = meetingEngine as MeetingEngineAccess | null;
 
   if (patch.processingMode) {
@@ -83,22 +87,22 @@ export function updateSettingsLive(rawPatch: unknown, getEngines: EngineAccess):
   if (patch.hotkey) {
     try {
       controller?.setHotkey(patch.hotkey);
-      if (controller && controller.getState() === 'idle') overlayControls.showIdle(patch.hotkey);
+      if (controller && controller.getState() === 'idle') deps.overlay.showIdle(patch.hotkey);
     } catch (error) {
-      console.error('[Settings] Failed to register hotkey:', patch.hotkey, error);
+      log.error('Failed to register hotkey:', patch.hotkey, error);
     }
   }
   if (patch.translateHotkey) {
     try {
       controller?.setTranslateHotkey(patch.translateHotkey);
     } catch (error) {
-      console.error('[Settings] Failed to register translate hotkey:', patch.translateHotkey, error);
+      log.error('Failed to register translate hotkey:', patch.translateHotkey, error);
     }
   }
   if (Object.hasOwn(patch, 'overlayVisible')) {
     const hotkey = controller?.getHotkey() ?? merged.hotkey;
-    if (patch.overlayVisible) overlayControls.showIdle(hotkey);
-    else overlayControls.hideSoon(0, hotkey);
+    if (patch.overlayVisible) deps.overlay.showIdle(hotkey);
+    else deps.overlay.hideSoon(0, hotkey);
   }
   if (Object.hasOwn(patch, 'deepgramApiKey')) setDeepgramApiKey(patch.deepgramApiKey || '');
   if (Object.hasOwn(patch, 'autoLaunch')) applyAutoLaunch(patch.autoLaunch === true);
@@ -106,32 +110,26 @@ export function updateSettingsLive(rawPatch: unknown, getEngines: EngineAccess):
     try {
       controller?.setPttMode(patch.pttMode === true);
     } catch (error) {
-      console.warn('[ptt] setPttMode failed:', error);
+      pttLog.warn('setPttMode failed:', error);
     }
   }
   schedulePush();
   return merged;
 }
 
-function registerSettingsHandlers(getEngines: EngineAccess): void {
+function registerSettingsHandlers(deps: SettingsEffectsDeps): void {
   handleRequest('settings.get', () => getSettings());
-  handleRequest('settings.update', (_sender, patch) => updateSettingsLive(patch, getEngines));
+  handleRequest('settings.update', (_sender, patch) => updateSettingsLive(patch, deps));
 }
 
 /** Registers the data families; called once by the application handlers during start-up. */
-/** What the data families are given besides the page push and the engines. */
-export interface DataHandlersDeps {
-  /** The account's authorised call for the page. */
-  apiFetch: ApiFetch;
-  qualityPass: QualityPass;
-}
-
-export function registerDataHandlers(send: SendToMainWindow, getEngines: EngineAccess, deps: DataHandlersDeps): void {
-  registerSettingsHandlers(getEngines);
-  registerHistoryHandlers(send);
+export function registerDataHandlers(deps: DataHandlersDeps): void {
+  const { send, engines: getEngines } = deps;
+  registerSettingsHandlers(deps);
+  registerHistoryHandlers({ send, createStt: () => new SttService() });
   registerDictionaryHandlers(getEngines, deps.qualityPass);
   registerNotesHandlers(() => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
-  registerNoteAiHandlers(send);
+  registerNoteAiHandlers({ send, track, schedulePush });
   registerFoldersHandlers();
   registerProjectsHandlers(deps.apiFetch);
   registerUpdaterHandlers();

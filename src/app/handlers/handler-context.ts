@@ -20,3 +20,11 @@ export type EngineAccess = () => {
 
 /** The push to the main window's page, typed by the contract's events (`sendToMainWindow`). */
 export type SendToMainWindow = PagePush;
+
+/** What settings and sign-in changes do to the overlay. */
+export interface IdleOverlay {
+  /** Shows the idle overlay with the dictation hotkey and the current sign-in flag. */
+  showIdle(hotkey: string): void;
+  /** Hides the overlay window after the delay (0: on the next turn). */
+  hideSoon(delayMs: number, hotkey: string): void;
+}

@@ -24,7 +24,7 @@ import {
   MONTH_MS,
   registerHistoryHandlers,
   retranscribeEntry,
-  setRetranscribeSttFactory,
+  type SttFactory,
   WEEK_MS,
 } from './history-handlers';
 import type { SendToMainWindow } from './handler-context';
@@ -118,6 +118,12 @@ describe('with a history store', () => {
   let platform: FakePlatform;
   const pushed: unknown[] = [];
   const send: SendToMainWindow = (_channel, ...args) => void pushed.push(args[0]);
+  // Each test picks the recognition service its re-transcriptions get.
+  let createStt: SttFactory = () => new SttService();
+  const pickStt = (factory: SttFactory) => {
+    createStt = factory;
+  };
+  const deps = { send, createStt: () => createStt() };
 
   beforeEach(() => {
     platform = createFakePlatform();
@@ -126,7 +132,7 @@ describe('with a history store', () => {
   });
 
   afterEach(async () => {
-    setRetranscribeSttFactory(null);
+    pickStt(() => new SttService());
     await flushHistory();
     resetHistoryStoreForTests();
     platform.dispose();
@@ -142,7 +148,7 @@ describe('with a history store', () => {
       process.env.DEEPGRAM_API_KEY = STAND_IN_DEEPGRAM_KEY;
       delete process.env.GROQ_API_KEY;
       // The maker's server gives no text, so the Deepgram stand-in answers.
-      setRetranscribeSttFactory(() => new SttService({ serverTranscribe: async () => null }));
+      pickStt(() => new SttService({ serverTranscribe: async () => null }));
     });
 
     afterEach(async () => {
@@ -171,16 +177,16 @@ describe('with a history store', () => {
 
     it('fails with "Аудиозапись не найдена" when the audio file is gone', async () => {
       storedEntry({ audioPath: '/nonexistent/d_1.wav' });
-      await expect(retranscribeEntry('d_1', send)).rejects.toThrow(AUDIO_NOT_FOUND_MESSAGE);
+      await expect(retranscribeEntry('d_1', deps)).rejects.toThrow(AUDIO_NOT_FOUND_MESSAGE);
       addHistoryEntry(entry({ id: 'd_2' }));
-      await expect(retranscribeEntry('d_2', send)).rejects.toThrow(AUDIO_NOT_FOUND_MESSAGE);
+      await expect(retranscribeEntry('d_2', deps)).rejects.toThrow(AUDIO_NOT_FOUND_MESSAGE);
     });
 
     it('cleans and corrects the new text, keeps quality fields, removes the old error and pushes it', async () => {
       addCorrection('квартальный', 'Квартальный');
       stands.deepgram.transcripts.set('nova-3', 'эээ отчёт готов');
       storedEntry();
-      const updated = await retranscribeEntry('d_1', send);
+      const updated = await retranscribeEntry('d_1', deps);
       expect(updated).toMatchObject({
         text: 'Отчёт готов.',
         transcriptionStatus: 'completed',
@@ -203,7 +209,7 @@ describe('with a history store', () => {
       updateSettings(settings);
       if (rule) addCorrection('джава', 'Java');
       const options: unknown[] = [];
-      setRetranscribeSttFactory(() => ({
+      pickStt(() => ({
         transcribe: async (_audio, given) => {
           options.push(given);
           return { text: 'готово', language: given.language, confidence: 1, durationMs: 0, provider: 'stand-in' };
@@ -211,7 +217,7 @@ describe('with a history store', () => {
         dispose: () => {},
       }));
       storedEntry({ language });
-      const updated = await retranscribeEntry('d_1', send);
+      const updated = await retranscribeEntry('d_1', deps);
       // Keywords go only when there is at least one.
       expect(options).toEqual([asked]);
       expect(updated).toMatchObject({ mode: asked.mode, language: asked.language, provider: 'stand-in' });
@@ -238,7 +244,7 @@ describe('with a history store', () => {
       stands.deepgram.transcripts.set('nova-3', heard);
       stands.deepgram.transcripts.set('nova-2', heard);
       storedEntry({ transcriptionStatus: 'completed', ...before });
-      const updated = await retranscribeEntry('d_1', send);
+      const updated = await retranscribeEntry('d_1', deps);
       expect(updated).toMatchObject({ ...after, qualityPassStatus: 'improved' });
       expect(updated?.lastError).toBe(lastError);
       expect(getHistoryEntry('d_1')).toEqual(updated);
@@ -247,7 +253,7 @@ describe('with a history store', () => {
 
     it('disposes its recognition service also when recognition fails, and fails with its message', async () => {
       let disposed = 0;
-      setRetranscribeSttFactory(() => ({
+      pickStt(() => ({
         transcribe: async () => {
           throw new Error('Transcription error: offline');
         },
@@ -256,7 +262,7 @@ describe('with a history store', () => {
         },
       }));
       storedEntry();
-      await expect(retranscribeEntry('d_1', send)).rejects.toThrow('Transcription error: offline');
+      await expect(retranscribeEntry('d_1', deps)).rejects.toThrow('Transcription error: offline');
       expect(disposed).toBe(1);
       expect(getHistoryEntry('d_1')?.text).toBe('старый текст');
     });
@@ -269,9 +275,9 @@ describe('with a history store', () => {
     const uploads: Buffer[] = [];
 
     beforeEach(() => {
-      registerHistoryHandlers(send);
+      registerHistoryHandlers(deps);
       uploads.length = 0;
-      setRetranscribeSttFactory(() => ({
+      pickStt(() => ({
         transcribe: async (audio) => {
           uploads.push(Buffer.from(audio));
           return { text: 'готово', language: 'ru', confidence: 1, durationMs: 0, provider: 'stand-in' };

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { HistoryEntry, HistoryStats } from '../../bridge/types';
 import { deleteAudioFile, deleteAudioFiles, readableArchivedAudio } from '../../store/audio-files';
 import { cleanTranscript } from '../../engine/dictation/transcript-cleanup';
-import { SttService } from '../../engine/speech/stt-service';
+import type { SttService } from '../../engine/speech/stt-service';
 import { handleRequest } from '../../bridge/bridge-registry';
 import { createLogger } from '../../base/log';
 import { addCorrection, applyCorrections, getKeyterms, InvalidCorrectionError } from '../../store/corrections-store';
@@ -70,10 +70,10 @@ export function computeHistoryStats(entries: readonly HistoryEntry[], now: numbe
 /** Makes the recognition service of one re-transcription (tests give a stand-in). */
 export type SttFactory = () => Pick<SttService, 'transcribe' | 'dispose'>;
 
-let sttFactory: SttFactory = () => new SttService();
-
-export function setRetranscribeSttFactory(factory: SttFactory | null): void {
-  sttFactory = factory ?? (() => new SttService());
+/** What the history family is given: the push to the main window and the re-transcription's service. */
+export interface HistoryHandlersDeps {
+  send: SendToMainWindow;
+  createStt: SttFactory;
 }
 
 /**
@@ -81,7 +81,7 @@ export function setRetranscribeSttFactory(factory: SttFactory | null): void {
  * the settings' language (what the user speaks; a translated entry's language is the translation's).
  * A result without text keeps the entry's text and records "no-speech".
  */
-export async function retranscribeEntry(id: string, send: SendToMainWindow): Promise<HistoryEntry | undefined> {
+export async function retranscribeEntry(id: string, deps: HistoryHandlersDeps): Promise<HistoryEntry | undefined> {
   const entry = getHistoryEntry(id);
   // Only a recording inside the audio folder is read and uploaded, whatever the history file says.
   const audioPath = readableArchivedAudio(entry?.audioPath);
@@ -90,7 +90,7 @@ export async function retranscribeEntry(id: string, send: SendToMainWindow): Pro
   const mode = settings.processingMode;
   const language = settings.language || 'ru';
   const keywords = getKeyterms();
-  const stt = sttFactory();
+  const stt = deps.createStt();
   try {
     const audio = await readFile(audioPath);
     const result = await stt.transcribe(audio, { mode, language, ...(keywords.length > 0 ? { keywords } : {}) });
@@ -112,7 +112,7 @@ export async function retranscribeEntry(id: string, send: SendToMainWindow): Pro
       patch = { lastError: NO_SPEECH, ...(hadText ? {} : { transcriptionStatus: 'failed' as const }) };
     }
     const updated = updateHistoryEntry(id, patch);
-    if (updated) send('history.onUpdated', updated);
+    if (updated) deps.send('history.onUpdated', updated);
     return updated;
   } finally {
     try {
@@ -149,7 +149,8 @@ export function editHistoryCorrection(
   return updated;
 }
 
-export function registerHistoryHandlers(send: SendToMainWindow): void {
+export function registerHistoryHandlers(deps: HistoryHandlersDeps): void {
+  const { send } = deps;
   handleRequest('history.getAll', () => getAllHistory());
   handleRequest('history.search', (_sender, query) => searchHistory(query));
   handleRequest('history.getById', (_sender, id) => getHistoryEntry(id));
@@ -171,7 +172,7 @@ export function registerHistoryHandlers(send: SendToMainWindow): void {
     clearHistory({ asDeleted: true });
   });
   handleRequest('history.stats', () => computeHistoryStats(getAllHistory()));
-  handleRequest('history.retranscribe', (_sender, id) => retranscribeEntry(id, send));
+  handleRequest('history.retranscribe', (_sender, id) => retranscribeEntry(id, deps));
   handleRequest('corrections.editHistoryCorrection', (_sender, entryId, index, newAfter) =>
     editHistoryCorrection(entryId, index, newAfter, send),
   );

@@ -30,7 +30,11 @@ beforeEach(async () => {
   setApiFetch(buildApiRequest(account.authedFetch, () => maker.url));
   setRawFetch(account.authedFetch, maker.url);
   pushed = [];
-  registerNoteAiHandlers((channel, ...args) => pushed.push({ channel, args }));
+  registerNoteAiHandlers({
+    send: (channel, ...args) => pushed.push({ channel, args }),
+    track: () => {},
+    schedulePush: () => {},
+  });
 });
 
 afterEach(async () => {

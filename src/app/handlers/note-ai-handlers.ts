@@ -1,9 +1,8 @@
 // The page bridge's note AI requests (enhance, ask, inline generation) and note attachments, which
 // live on the server and go through the server AI client.
-import { askAboutNote, enhanceNoteRequest, generateInlineHtml } from '../../engine/ai/note-ai';
+import { askAboutNote, enhanceNoteRequest, generateInlineHtml, type NoteAiDeps } from '../../engine/ai/note-ai';
 import { serverDeleteAttachment, serverGetAttachments, serverUploadAttachment } from '../../engine/ai/server-ai-client';
 import type { NoteAttachment, NoteFormat } from '../../bridge/types';
-import { sendToMainWindow } from '../app-state';
 import { handleRequest } from '../../bridge/bridge-registry';
 import type { SendToMainWindow } from './handler-context';
 
@@ -14,13 +13,23 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value : undefined;
 }
 
-export function registerNoteAiHandlers(send: SendToMainWindow = sendToMainWindow): void {
+/** What the note AI family is given: the push to the main window, and what note AI itself is given. */
+export interface NoteAiHandlersDeps extends NoteAiDeps {
+  send: SendToMainWindow;
+}
+
+export function registerNoteAiHandlers(deps: NoteAiHandlersDeps): void {
+  const { send } = deps;
   handleRequest('notes.enhance', (_sender, id, format?, customPrompt?) =>
-    enhanceNoteRequest(id, optionalText(format) as NoteFormat | undefined, optionalText(customPrompt), (change) =>
-      send('notes.onStatusChanged', change),
+    enhanceNoteRequest(
+      id,
+      optionalText(format) as NoteFormat | undefined,
+      optionalText(customPrompt),
+      (change) => send('notes.onStatusChanged', change),
+      deps,
     ),
   );
-  handleRequest('notes.ask', (_sender, id, question) => askAboutNote(id, question));
+  handleRequest('notes.ask', (_sender, id, question) => askAboutNote(id, question, deps));
   handleRequest('notes.generateInline', (_sender, id, prompt) => generateInlineHtml(id, prompt));
 
   handleRequest('notes.uploadAttachment', async (_sender, noteId, data, filename, mimeType) => {

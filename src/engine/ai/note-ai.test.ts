@@ -23,7 +23,6 @@ import {
   escapeHtml,
   extractHtmlReply,
   generateInlineHtml,
-  installNoteAiNeighbours,
 } from './note-ai';
 import { buildApiRequest, setApiFetch, setRawFetch } from './server-ai-client';
 
@@ -47,6 +46,7 @@ function chatFails(reply: ScriptedReply) {
 }
 
 const push = (change: NoteStatusChange) => statuses.push(change);
+const deps = { track, schedulePush };
 
 function words(n: number, word = 'слово'): string {
   return Array.from({ length: n }, () => word).join(' ');
@@ -66,7 +66,6 @@ beforeEach(async () => {
   process.env.ORVANTA_API_BASE = maker.url;
   account.stop();
   resetAnalyticsForTests();
-  installNoteAiNeighbours({ track, schedulePush });
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
   setApiFetch(buildApiRequest(account.authedFetch, apiBase));
@@ -96,7 +95,7 @@ afterEach(async () => {
 describe('note enhancement', () => {
   it('uses the server first, announces the statuses and stores the format', async () => {
     const note = createNote({ title: 'Встреча', content: '<p>Мои <b>заметки</b></p>', rawNotes: 'обсудили план' });
-    const result = await enhanceNoteRequest(note.id, 'summary', undefined, push);
+    const result = await enhanceNoteRequest(note.id, 'summary', undefined, push, deps);
     expect(statuses).toEqual([
       { id: note.id, status: 'enhancing' },
       { id: note.id, status: 'completed' },
@@ -120,7 +119,7 @@ describe('note enhancement', () => {
   ])('takes the plain note for a server reply with %s', async (_, json) => {
     maker.http.route('POST', '/ai/enhance-note', { json });
     const note = createNote({ content: '<p>заметка</p>', rawNotes: 'речь' });
-    const result = await enhanceNoteRequest(note.id, 'summary', undefined, push);
+    const result = await enhanceNoteRequest(note.id, 'summary', undefined, push, deps);
     expect(result?.enhancedFormats.summary).toContain('<h2>Транскрипт</h2>');
     expect(result?.status).toBe('completed');
   });
@@ -130,14 +129,14 @@ describe('note enhancement', () => {
       content: '<h2>Важно</h2><ul><li><p>первый пункт</p></li><li><p>второй пункт</p></li></ul>',
       rawNotes: 'речь',
     });
-    await enhanceNoteRequest(note.id, 'summary', undefined, push);
+    await enhanceNoteRequest(note.id, 'summary', undefined, push, deps);
     expect(maker.http.requestsTo('POST', '/ai/enhance-note')[0].json).toMatchObject({
       userNotes: 'Важно\nпервый пункт\nвторой пункт',
     });
   });
 
   it('answers nothing and changes nothing for a missing note', async () => {
-    expect(await enhanceNoteRequest('note_missing', 'protocol', undefined, push)).toBeUndefined();
+    expect(await enhanceNoteRequest('note_missing', 'protocol', undefined, push, deps)).toBeUndefined();
     expect(statuses).toEqual([]);
   });
 
@@ -145,7 +144,7 @@ describe('note enhancement', () => {
     maker.http.route('POST', '/ai/enhance-note', { status: 500 });
     setChatKey(true);
     const note = createNote({ content: '<p>заметка</p>', rawNotes: words(20_000) });
-    const result = await enhanceNoteRequest(note.id, undefined, undefined, push);
+    const result = await enhanceNoteRequest(note.id, undefined, undefined, push, deps);
     expect(result?.enhancedFormats).toEqual({ protocol: '<p>обработано</p>' });
     const [body] = chatBodies();
     expect(chatBodies()).toHaveLength(1);
@@ -158,7 +157,7 @@ describe('note enhancement', () => {
     maker.http.route('POST', '/ai/enhance-note', { status: 500 });
     setChatKey(true);
     const note = createNote({ content: 'заметка', rawNotes: `${words(20_000)}\n  последнее` });
-    const result = await enhanceNoteRequest(note.id, 'tasks', undefined, push);
+    const result = await enhanceNoteRequest(note.id, 'tasks', undefined, push, deps);
     expect(result?.enhancedNotes).toBe('<h2>Итог</h2><p>все части</p>');
     const bodies = chatBodies();
     expect(bodies).toHaveLength(3);
@@ -176,7 +175,7 @@ describe('note enhancement', () => {
   it('without the server and without a chat key gives the plain note', async () => {
     maker.http.route('POST', '/ai/enhance-note', { status: 503 });
     const note = createNote({ content: '<p>первая &lt;строка&gt;</p>\n\n<p> вторая </p>', rawNotes: 'a < b\n\nконец' });
-    const result = await enhanceNoteRequest(note.id, 'protocol', undefined, push);
+    const result = await enhanceNoteRequest(note.id, 'protocol', undefined, push, deps);
     expect(result?.enhancedNotes).toBe(
       [
         '<h2>Заметки</h2>',
@@ -195,16 +194,16 @@ describe('note enhancement', () => {
     chatFails({ status: 429, body: 'slow down' });
     setChatKey(true);
     const note = createNote({ rawNotes: 'текст' });
-    const result = await enhanceNoteRequest(note.id, 'summary', undefined, push);
+    const result = await enhanceNoteRequest(note.id, 'summary', undefined, push, deps);
     expect(result?.enhancedNotes).toBe('<h2>Транскрипт</h2>\n<p>текст</p>');
   });
 
   it('keeps both custom results and replaces a repeated format', async () => {
     const note = createNote({ rawNotes: 'текст' });
-    await enhanceNoteRequest(note.id, 'custom', 'Сделай таблицу', push);
-    await enhanceNoteRequest(note.id, 'custom', 'Сделай список', push);
-    await enhanceNoteRequest(note.id, 'protocol', undefined, push);
-    await enhanceNoteRequest(note.id, 'protocol', undefined, push);
+    await enhanceNoteRequest(note.id, 'custom', 'Сделай таблицу', push, deps);
+    await enhanceNoteRequest(note.id, 'custom', 'Сделай список', push, deps);
+    await enhanceNoteRequest(note.id, 'protocol', undefined, push, deps);
+    await enhanceNoteRequest(note.id, 'protocol', undefined, push, deps);
     const keys = Object.keys(getNoteById(note.id)!.enhancedFormats);
     expect(keys.filter((k) => /^custom_\d+$/.test(k))).toHaveLength(2);
     expect(keys.filter((k) => k === 'protocol')).toHaveLength(1);
@@ -218,8 +217,8 @@ describe('note enhancement', () => {
     });
     const note = createNote({ rawNotes: 'текст' });
     await Promise.all([
-      enhanceNoteRequest(note.id, 'summary', undefined, push),
-      enhanceNoteRequest(note.id, 'tasks', undefined, push),
+      enhanceNoteRequest(note.id, 'summary', undefined, push, deps),
+      enhanceNoteRequest(note.id, 'tasks', undefined, push, deps),
     ]);
     expect(getNoteById(note.id)!.enhancedFormats).toEqual({ tasks: '<p>tasks</p>', summary: '<p>summary</p>' });
   });
@@ -227,7 +226,7 @@ describe('note enhancement', () => {
   it('a note deleted while it is enhanced ends "failed", without throwing', async () => {
     maker.http.route('POST', '/ai/enhance-note', { json: { html: '<p>x</p>' }, delayMs: 80 });
     const note = createNote({ rawNotes: 'текст' });
-    const pending = enhanceNoteRequest(note.id, 'summary', undefined, push);
+    const pending = enhanceNoteRequest(note.id, 'summary', undefined, push, deps);
     await new Promise((resolve) => setTimeout(resolve, 20));
     deleteNote(note.id);
     expect(await pending).toBeUndefined();
@@ -237,7 +236,7 @@ describe('note enhancement', () => {
 
 describe('questions about a note', () => {
   it('answers "Заметка не найдена" without asking the server', async () => {
-    expect(await askAboutNote('nope', 'Что?')).toEqual({ answer: 'Заметка не найдена' });
+    expect(await askAboutNote('nope', 'Что?', deps)).toEqual({ answer: 'Заметка не найдена' });
     expect(maker.requests).toHaveLength(0);
   });
 
@@ -256,7 +255,7 @@ describe('questions about a note', () => {
         { id: 'att_2', filename: 'пусто.txt', extractedText: '' },
       ],
     });
-    const result = await askAboutNote(note.id, 'О чём?');
+    const result = await askAboutNote(note.id, 'О чём?', deps);
     expect(result.answer).toBe('Ответ на вопрос: О чём?');
     const context = (maker.http.requestsTo('POST', '/ai/ask')[0].json as { context: string }).context;
     expect(context).toHaveLength(8000);
@@ -274,7 +273,7 @@ describe('questions about a note', () => {
     if (status === 500) chatFails({ status: 500, body: 'down' });
     else answerChat(() => 'ответ модели');
     const note = createNote({ rawNotes: 'расшифровка' });
-    const result = await askAboutNote(note.id, 'Итог?');
+    const result = await askAboutNote(note.id, 'Итог?', deps);
     if (typeof answer === 'string') expect(result.answer).toBe(answer);
     else expect(result.answer).toMatch(answer);
     if (status === 200) {

@@ -16,6 +16,8 @@ import {
 } from './chat-completions';
 import { serverAskNote, serverEnhanceNote, serverGetAttachments, serverNoteInline } from './server-ai-client';
 
+const noteEnhanceLog = createLogger('note:enhance');
+
 const log = createLogger('note-ai');
 const enhanceLog = createLogger('note-enhance');
 
@@ -27,39 +29,22 @@ export const NOTE_NOT_FOUND = 'Заметка не найдена';
 export const AI_NOT_CONFIGURED = 'AI не настроен';
 
 // ---------------------------------------------------------------------------------------------------
-// What note AI tells its neighbours: analytics counts the actions, the sync pushes the changed notes.
-// Start-up hands the real ones over; until then nothing is counted or pushed.
+// What note AI is given: analytics counts the actions, the sync pushes the changed notes.
 
-export interface NoteAiNeighbours {
+export interface NoteAiDeps {
   track(event: string, properties?: Record<string, unknown>): void;
   schedulePush(): void;
 }
 
-const neighbours: NoteAiNeighbours = { track: () => {}, schedulePush: () => {} };
-
-export function installNoteAiNeighbours(partial: Partial<NoteAiNeighbours>): void {
-  Object.assign(neighbours, partial);
-}
-
-const track: NoteAiNeighbours['track'] = (event, properties) => neighbours.track(event, properties);
-const schedulePush = (): void => neighbours.schedulePush();
-
 // ---------------------------------------------------------------------------------------------------
 // The chat-completions client: present only when its key is configured.
 
-export interface NoteAiChatClient {
+interface NoteAiChatClient {
   getOpenRouterConfig(): OpenRouterConfig | null | undefined;
   openRouterChat(config: OpenRouterConfig, messages: ChatMessage[], options: ChatOptions): Promise<string>;
 }
 
-const DEFAULT_CHAT_CLIENT: NoteAiChatClient = { getOpenRouterConfig, openRouterChat };
-
-let chatClient: NoteAiChatClient = DEFAULT_CHAT_CLIENT;
-
-/** Replaces the chat-completions client (diagnostics and tests); null restores the real one. */
-export function setNoteAiChatClient(client: NoteAiChatClient | null): void {
-  chatClient = client ?? DEFAULT_CHAT_CLIENT;
-}
+const chatClient: NoteAiChatClient = { getOpenRouterConfig, openRouterChat };
 
 function chatConfig(): OpenRouterConfig | null {
   try {
@@ -299,6 +284,7 @@ export async function enhanceNoteRequest(
   format: NoteFormat | undefined,
   customPrompt: string | undefined,
   push: NoteStatusPush,
+  deps: NoteAiDeps,
 ): Promise<Note | undefined> {
   const note = getNoteById(id);
   if (!note) return undefined;
@@ -320,18 +306,18 @@ export async function enhanceNoteRequest(
     });
     if (!updated) throw new Error(`note ${id} no longer exists`);
     push({ id, status: 'completed' });
-    track('note:enhance', { format: chosen });
-    schedulePush();
+    deps.track('note:enhance', { format: chosen });
+    deps.schedulePush();
     return updated;
   } catch (error) {
-    console.error('[note:enhance] failed:', error);
+    noteEnhanceLog.error('failed:', error);
     try {
       updateNote(id, { status: 'failed' });
     } catch (writeError) {
       log.error('could not mark the note failed:', messageOf(writeError));
     }
     push({ id, status: 'failed' });
-    schedulePush();
+    deps.schedulePush();
     return getNoteById(id);
   }
 }
@@ -339,7 +325,11 @@ export async function enhanceNoteRequest(
 // ---------------------------------------------------------------------------------------------------
 // Questions and inline generation
 
-export async function askAboutNote(id: string, question: string): Promise<{ answer: string }> {
+export async function askAboutNote(
+  id: string,
+  question: string,
+  deps: Pick<NoteAiDeps, 'track'>,
+): Promise<{ answer: string }> {
   const note = getNoteById(id);
   if (!note) return { answer: NOTE_NOT_FOUND };
   const source = [note.enhancedNotes, note.content, note.rawNotes].find((text) => text) ?? '';
@@ -361,7 +351,7 @@ export async function askAboutNote(id: string, question: string): Promise<{ answ
   try {
     const answer = await serverAskNote({ context: fullContext, question });
     if (answer) {
-      track('note:ask');
+      deps.track('note:ask');
       return { answer };
     }
   } catch {

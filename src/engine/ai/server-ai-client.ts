@@ -419,20 +419,3 @@ export async function serverUploadAttachment(
     return null;
   }
 }
-
-/** The client as one namespace, as its callers reach it. */
-export const serverAi = {
-  setApiFetch,
-  setRawFetch,
-  isServerAvailable,
-  serverTranscribe,
-  serverRefine,
-  serverGenerateDictionaryVariants,
-  serverEnhanceNote,
-  serverAskNote,
-  serverNoteInline,
-  serverCollectTrainingData,
-  serverGetAttachments,
-  serverDeleteAttachment,
-  serverUploadAttachment,
-};

@@ -33,5 +33,3 @@ export async function translateText(text: string, targetLang: string, signal?: A
   if (typeof translated !== 'string' || translated === '') throw new Error(TRANSLATION_EMPTY);
   return translated.trim();
 }
-
-export const translator = { setTranslatorFetch, translateText };

@@ -31,6 +31,9 @@ import type {
 import { createOsClipboard } from '../os-clipboard';
 import { AUTOSTART_FILE_NAME, applyXdgAutostart, autostartDir } from '../xdg-autostart';
 import { HostWindow, type HostWindowContext } from './host-window';
+import { createLogger } from '../../base/log';
+
+const log = createLogger('host');
 
 /** The longest a quit waits for held work before the process exits. */
 const EXIT_HOLD_MS = 2000;
@@ -90,7 +93,7 @@ class HostApp implements AppLifecycle {
   readonly platform = platformName();
   readonly isPackaged = true;
   private readonly events = new TypedEmitter<AppEvents>((event, error) =>
-    console.error(`[host] ${event} listener failed:`, error),
+    log.error(`${event} listener failed:`, error),
   );
   private quitting = false;
   /** Work the quit waits for before the process exits (the last analytics batch). */

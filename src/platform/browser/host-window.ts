@@ -11,6 +11,9 @@ import { TypedEmitter } from '../../base/typed-emitter';
 import { encodeFrame, START_PARAM, WINDOW_PARAM } from '../../bridge/wire';
 import { type PackedFrame, packFrame } from './frame-packing';
 import type { AppWindow, NavigationGuard, Rectangle, WindowEvents, WindowOptions } from '../types';
+import { createLogger } from '../../base/log';
+
+const log = createLogger('host');
 
 /** How long a page may be gone (a reload) before its window counts as closed by the user. */
 export const RECONNECT_GRACE_MS = 2000;
@@ -93,7 +96,7 @@ export class HostWindow implements AppWindow {
     this.preload = options.preload;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.events = new TypedEmitter<WindowEvents>((event, error) =>
-      console.error(`[host] window ${this.name} ${event} listener failed:`, error),
+      log.error(`window ${this.name} ${event} listener failed:`, error),
     );
   }
 

@@ -9,6 +9,10 @@ import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import { dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
 import { type Clipboard, MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import type { ElectronWindows } from './electron-platform';
+import { createLogger } from '../../base/log';
+
+const log = createLogger('bridge');
+const clipboardLog = createLogger('clipboard');
 
 export const IPC_CHANNELS = {
   request: 'orvanta:request',
@@ -94,7 +98,7 @@ export function installIpcBridge(options: IpcBridgeOptions): void {
     const facts = senderFacts(event, options.windows);
     const why = refusal(name, 'request', facts, options.origins());
     if (why) {
-      console.warn(`[bridge] refused request ${String(name)}: ${why}`);
+      log.warn(`refused request ${String(name)}: ${why}`);
       return { ok: false, error: why };
     }
     const win = options.windows.all().find((w) => w.win.webContents === event.sender);
@@ -113,7 +117,7 @@ export function installIpcBridge(options: IpcBridgeOptions): void {
   ipcMain.on(IPC_CHANNELS.message, (event, name: unknown, args: unknown) => {
     const why = refusal(name, 'message', senderFacts(event, options.windows), options.origins());
     if (why) {
-      console.warn(`[bridge] refused message ${String(name)}: ${why}`);
+      log.warn(`refused message ${String(name)}: ${why}`);
       return;
     }
     const win = options.windows.all().find((w) => w.win.webContents === event.sender);
@@ -156,12 +160,12 @@ export function installIpcBridge(options: IpcBridgeOptions): void {
   ipcMain.on(IPC_CHANNELS.clipboardWrite, (event, text: unknown) => {
     if (!clipboardAllowed(event)) return;
     if (typeof text !== 'string' || Buffer.byteLength(text) > MAX_PAGE_CLIPBOARD_BYTES) {
-      console.warn('[clipboard] refused a page write that is no text or larger than the limit');
+      clipboardLog.warn('refused a page write that is no text or larger than the limit');
       return;
     }
     options
       .clipboard()
       .writeText(text)
-      .catch((error: unknown) => console.warn('[clipboard] write failed:', (error as Error).message));
+      .catch((error: unknown) => clipboardLog.warn('write failed:', (error as Error).message));
   });
 }

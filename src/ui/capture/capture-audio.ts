@@ -94,16 +94,6 @@ export function createHighpass(graph: BaseAudioContext): BiquadFilterNode {
   return filter;
 }
 
-/** Microphone through the high-pass into a stream of its own (the filtered stream). */
-export function applyHighpass(graph: AudioContext, stream: MediaStream): MediaStream {
-  const source = graph.createMediaStreamSource(stream);
-  const filter = createHighpass(graph);
-  const destination = graph.createMediaStreamDestination();
-  source.connect(filter);
-  filter.connect(destination);
-  return destination.stream;
-}
-
 export function getMicStream(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio: MEETING_MIC_CONSTRAINTS });
 }

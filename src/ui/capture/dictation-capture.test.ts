@@ -152,7 +152,7 @@ describe('DictationCapture ordering', () => {
     const { audio, sent } = bridgeStandIn();
     const capture = new DictationCapture(audio);
     await capture.start();
-    expect(error.mock.calls[0][0]).toBe('[AudioCapture] Failed to start:');
+    expect(error.mock.calls[0].slice(0, 2)).toEqual(['[AudioCapture]', 'Failed to start:']);
     expect(sent).toEqual([]);
     capture.stop();
     await vi.advanceTimersByTimeAsync(0);

@@ -22,8 +22,9 @@ import {
   SEAM_OVERLAP_MS,
   stopTracks,
 } from './capture-audio';
+import { pageLogger } from '../common/page-log';
 
-const TAG = '[AudioCapture]';
+const log = pageLogger('AudioCapture');
 
 /** A failed start as the service is told it: "NotAllowedError: Permission denied". */
 function captureErrorText(error: unknown): string {
@@ -107,7 +108,7 @@ export class DictationCapture {
       this.prepared = new AudioContext();
       getRecorderOptions();
     } catch (error) {
-      console.warn(`${TAG} Could not prepare the audio graph:`, error);
+      log.warn(`Could not prepare the audio graph:`, error);
     }
   }
 
@@ -153,7 +154,7 @@ export class DictationCapture {
       if (run !== this.startRun) return;
       if (!running) {
         // A suspended graph records frames of nothing; the microphone itself records in any browser.
-        console.warn(`${TAG} The audio graph is not running (${graph.state}): recording the microphone directly`);
+        log.warn(`The audio graph is not running (${graph.state}): recording the microphone directly`);
         const silent = this.current;
         if (silent) {
           silent.dropped = true;
@@ -174,9 +175,9 @@ export class DictationCapture {
       }, LEVEL_INTERVAL_MS);
 
       this.rotationTimer = setInterval(() => this.rotateRecorder(), this.chunkIntervalMs);
-      console.log(`${TAG} Recording started (restart-chunked${running ? '' : ', without the audio graph'})`);
+      log.info(`Recording started (restart-chunked${running ? '' : ', without the audio graph'})`);
     } catch (error) {
-      console.error(`${TAG} Failed to start:`, error);
+      log.error(`Failed to start:`, error);
       if (run !== this.startRun) return;
       this.releaseAll();
       // The service would otherwise go on waiting for audio that never comes.
@@ -208,7 +209,7 @@ export class DictationCapture {
     }
     const current = this.current;
     if (!current || current.recorder.state === 'inactive') {
-      console.warn(`${TAG} No active recorder on stop`);
+      log.warn(`No active recorder on stop`);
       const tag = this.session;
       this.enqueueSend(async () => this.audio.sendComplete?.(EMPTY, tag));
       this.releaseAll();
@@ -332,7 +333,7 @@ export class DictationCapture {
       new Blob(pieces, { type }).arrayBuffer().then(
         (buffer) => delivered(new Uint8Array(buffer)),
         (error) => {
-          console.error(`${TAG} Failed to send chunk:`, error);
+          log.error(`Failed to send chunk:`, error);
           delivered(null);
         },
       );
@@ -350,7 +351,7 @@ export class DictationCapture {
     try {
       gen.recorder.stop();
     } catch (error) {
-      console.error(`${TAG} Failed to send chunk:`, error);
+      log.error(`Failed to send chunk:`, error);
       if (gen.final) this.enqueueSend(async () => this.finishFinal(gen));
       return;
     }
@@ -369,14 +370,14 @@ export class DictationCapture {
     try {
       this.audio.sendComplete?.(bytes, gen.session);
     } catch (error) {
-      console.error(`${TAG} Failed to send chunk:`, error);
+      log.error(`Failed to send chunk:`, error);
       if (bytes.length > 0) this.audio.sendComplete?.(EMPTY, gen.session);
     }
   }
 
   private enqueueSend(step: () => Promise<void>): void {
     this.sendChain = this.sendChain.then(step).catch((error) => {
-      console.error(`${TAG} Failed to send chunk:`, error);
+      log.error(`Failed to send chunk:`, error);
     });
   }
 }

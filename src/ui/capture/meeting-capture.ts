@@ -13,8 +13,9 @@ import {
   stopTracks,
   TIMESLICE_MS,
 } from './capture-audio';
+import { pageLogger } from '../common/page-log';
 
-const TAG = '[meeting-capture]';
+const log = pageLogger('meeting-capture');
 const EMPTY = new Uint8Array(0);
 
 interface LevelDiagnostics {
@@ -80,12 +81,12 @@ export class MeetingCapture {
       this.recorder = this.createRecorder(capture.stream);
       this.startDiagnostics(capture.stream);
       this.recorder.start(TIMESLICE_MS);
-      console.info(
-        `${TAG} started: source=${source} type=${this.recorder.mimeType || getRecorderOptions().mimeType} ` +
+      log.info(
+        `started: source=${source} type=${this.recorder.mimeType || getRecorderOptions().mimeType} ` +
           `timeslice=${TIMESLICE_MS}ms tracks=${capture.stream.getTracks().length}`,
       );
     } catch (error) {
-      console.error(`${TAG} failed:`, error);
+      log.error(`failed:`, error);
       this.releaseAll();
     }
   }
@@ -98,7 +99,7 @@ export class MeetingCapture {
     try {
       old.stop();
     } catch (error) {
-      console.error(`${TAG} failed:`, error);
+      log.error(`failed:`, error);
     }
     this.recorder = this.createRecorder(this.stream);
     this.recorder.start(TIMESLICE_MS);
@@ -119,7 +120,7 @@ export class MeetingCapture {
     try {
       recorder.stop();
     } catch (error) {
-      console.error(`${TAG} failed:`, error);
+      log.error(`failed:`, error);
       this.sendComplete();
       this.releaseAll();
     }
@@ -153,7 +154,7 @@ export class MeetingCapture {
       this.totalBytes += event.data.size;
       const n = this.sliceCount;
       if (n <= 5 || n % 20 === 0) {
-        console.info(`${TAG} slice #${n} size=${event.data.size} total=${this.totalBytes}`);
+        log.info(`slice #${n} size=${event.data.size} total=${this.totalBytes}`);
       }
       const blob = event.data;
       this.enqueue(async () => {
@@ -169,7 +170,7 @@ export class MeetingCapture {
   }
 
   private enqueue(step: () => Promise<void>): void {
-    this.sendChain = this.sendChain.then(step).catch((error) => console.error(`${TAG} failed:`, error));
+    this.sendChain = this.sendChain.then(step).catch((error) => log.error(`failed:`, error));
   }
 
   private startDiagnostics(stream: MediaStream): void {
@@ -189,7 +190,7 @@ export class MeetingCapture {
       if (mean > 1) loud += 1;
       else silent += 1;
       if (checks <= 10 || checks % 20 === 0) {
-        console.info(`${TAG} level mean=${mean.toFixed(1)} silent=${silent} loud=${loud}`);
+        log.info(`level mean=${mean.toFixed(1)} silent=${silent} loud=${loud}`);
       }
     }, MEETING_LEVEL_INTERVAL_MS);
     this.diagnostics = { timer, source, graph };

@@ -7,13 +7,6 @@ const numberFormat = new Intl.NumberFormat(LOCALE);
 const dateFormat = new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', year: 'numeric' });
 const shortDateFormat = new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'short' });
 const timeFormat = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit' });
-const dateTimeFormat = new Intl.DateTimeFormat(LOCALE, {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
 function toDate(value: Date | string | number): Date | null {
   const date = value instanceof Date ? value : new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;
@@ -45,12 +38,6 @@ export function formatShortDate(value: Date | string | number): string {
 export function formatTime(value: Date | string | number): string {
   const date = toDate(value);
   return date ? timeFormat.format(date) : '';
-}
-
-/** "28 дек., 09:05" */
-export function formatDateTime(value: Date | string | number): string {
-  const date = toDate(value);
-  return date ? dateTimeFormat.format(date) : '';
 }
 
 const MINUTE_FORMS: PluralForms = ['минута', 'минуты', 'минут'];

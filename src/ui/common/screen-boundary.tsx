@@ -4,6 +4,9 @@
 // (the frame passes whether the page is shown, so leaving the page and coming back tries again).
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import './screen-boundary.css';
+import { pageLogger } from './page-log';
+
+const screenLog = pageLogger('screen');
 
 export const SCREEN_FAILED_TEXT = {
   title: 'Не удалось показать этот экран',
@@ -39,7 +42,7 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundar
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
-    console.error(`[screen] ${this.props.name} failed to draw:`, error, info.componentStack ?? '');
+    screenLog.error(`${this.props.name} failed to draw:`, error, info.componentStack ?? '');
   }
 
   override render(): ReactNode {

@@ -8,6 +8,9 @@ import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from
 import { WIZARD_TEXT } from '../common/texts';
 import { revealOnMount, useRevealOnOpen } from '../common/reveal';
 import { HotkeyPicker } from '../settings/hotkey-recorder';
+import { pageLogger } from '../common/page-log';
+
+const log = pageLogger('auth');
 
 export type WizardStepId = 'email' | 'local_setup' | 'mic' | 'hotkey' | 'try' | 'done';
 
@@ -95,7 +98,7 @@ function SignInAddress({ address }: { address: string }) {
   const copy = () => {
     Promise.resolve(orvanta.clipboard.writeText(address)).then(
       () => setCopied(true),
-      (error: unknown) => console.error('[auth] could not copy the sign-in address:', error),
+      (error: unknown) => log.error('could not copy the sign-in address:', error),
     );
   };
   return (
@@ -130,7 +133,7 @@ export function EmailStep() {
       .then(
         (started) => setStep(stepOf(started)),
         (error: unknown) => {
-          console.error('[auth] browser sign-in could not start:', error);
+          log.error('browser sign-in could not start:', error);
           setStep({ kind: 'start-failed' });
         },
       )

@@ -5,6 +5,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import { MEETING_ERROR_TEXT } from '../common/texts';
+import { pageLogger } from '../common/page-log';
+
+const shellLog = pageLogger('shell');
 
 /**
  * What the notice says for an error of the meeting engine: the service's Russian texts as they are; a
@@ -26,7 +29,7 @@ export function useMeetingError(): { error: string | null; dismiss: () => void }
       orvanta.meeting.onError((message) => {
         // A failure without a usable text is still a failure: it is shown with its title alone.
         const text = typeof message === 'string' ? message.trim() : '';
-        console.warn('[shell] Meeting error:', text);
+        shellLog.warn('Meeting error:', text);
         setError(meetingErrorText(text));
       }),
     [],

@@ -140,7 +140,12 @@ describe('a page that fails to draw', () => {
       nav('История');
       act(() => vi.runOnlyPendingTimers());
       expect(visible()).toEqual(['history']);
-      expect(log).toHaveBeenCalledWith('[screen] page history failed to draw:', expect.any(Error), expect.any(String));
+      expect(log).toHaveBeenCalledWith(
+        '[screen]',
+        'page history failed to draw:',
+        expect.any(Error),
+        expect.any(String),
+      );
     } finally {
       failing.clear();
       log.mockRestore();
@@ -259,7 +264,7 @@ describe('navigation and dialogs', () => {
     renderShell();
     const request = { appName: 'Zoom', meetingId: 'm_1' };
     act(() => fake.emit('meeting.onStartRecordingNote', request));
-    expect(log).toHaveBeenCalledWith('[shell] Recording note started:', request);
+    expect(log).toHaveBeenCalledWith('[shell]', 'Recording note started:', request);
     expect(visible()).toEqual(['notes']);
     expect(lastProps.notes).toMatchObject({ active: true, recordingNote: request });
     act(() => (lastProps.notes.onRecordingNoteConsumed as () => void)());

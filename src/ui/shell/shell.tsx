@@ -19,6 +19,9 @@ import { type SettingsTabId, SettingsModal } from '../settings/settings-modal';
 import type { PageId } from './page-id';
 import { Sidebar } from './sidebar';
 import type { DictationHookValue } from '../dictation/use-dictation';
+import { pageLogger } from '../common/page-log';
+
+const shellLog = pageLogger('shell');
 
 export type { PageId } from './page-id';
 
@@ -119,7 +122,7 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
     window.addEventListener(FEEDBACK_OPEN_EVENT, onFeedback);
     window.addEventListener(CHAT_OPEN_EVENT, onChat);
     const offRecordingNote = orvanta.meeting.onStartRecordingNote((request) => {
-      console.log('[shell] Recording note started:', request);
+      shellLog.info('Recording note started:', request);
       setRecordingNote(request);
       goTo('notes');
     });

@@ -8,6 +8,9 @@ import type { ShownCorrection } from '../history/shown-corrections';
 import { correctionTypeLabel } from '../history/type-labels';
 import { CORRECTIONS_TEXT } from './corrections-text';
 import { InlineEdit } from './inline-edit';
+import { pageLogger } from '../../common/page-log';
+
+const dictionaryLog = pageLogger('dictionary');
 
 export interface CorrectionLogItem {
   entryId: string;
@@ -56,7 +59,7 @@ export function CorrectionLog({ items, onReload }: CorrectionLogProps) {
     try {
       await orvanta.corrections.editHistoryCorrection(editing.entryId, editing.index, next);
     } catch (error) {
-      console.error('[dictionary] failed to edit a logged correction:', error);
+      dictionaryLog.error('failed to edit a logged correction:', error);
       return;
     }
     endEdit();

@@ -15,6 +15,9 @@ import { PatternList, type PatternKey } from './pattern-list';
 import { RulesList } from './rules-list';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
 import { reveal } from '../../common/reveal';
+import { pageLogger } from '../../common/page-log';
+
+const dictionaryLog = pageLogger('dictionary');
 
 export interface AddRuleForm {
   from: string;
@@ -91,7 +94,7 @@ async function attempt(what: string, request: () => Promise<unknown> | undefined
     await request();
     return true;
   } catch (error) {
-    console.error(`[dictionary] failed to ${what}:`, error);
+    dictionaryLog.error(`failed to ${what}:`, error);
     return false;
   }
 }
@@ -203,7 +206,7 @@ export function CorrectionsPanel() {
         selected: Object.fromEntries(list.map((variant) => [variant, true])),
       });
     } catch (error) {
-      console.error('[dictionary] variants failed:', error);
+      dictionaryLog.error('variants failed:', error);
       if (round !== formRound.current) return;
       const told = failureText(error, '');
       patch({ loading: false, error: told ? `Ошибка: ${told}` : VARIANTS_FAILED });

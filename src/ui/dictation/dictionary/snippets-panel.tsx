@@ -9,6 +9,9 @@ import { createLatestRequest } from '../../common/latest-request';
 import { BrandButton } from './brand-button';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
 import { reveal } from '../../common/reveal';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('dictionary');
 
 export const SNIPPETS_TEXT = {
   description: 'Скажи ключевое слово при диктовке — текст развернётся автоматически.',
@@ -96,7 +99,7 @@ export function SnippetsPanel() {
     try {
       list = await orvanta.snippets.getAll();
     } catch (error) {
-      console.error('[dictionary] failed to load the snippets:', error);
+      log.error('failed to load the snippets:', error);
       return;
     }
     if (!mounted.current || !isLatest()) return;
@@ -140,7 +143,7 @@ export function SnippetsPanel() {
       if (editingId !== null) await orvanta.snippets.update(editingId, k, e);
       else await orvanta.snippets.add(k, e);
     } catch (error) {
-      console.error('[dictionary] failed to save a snippet:', error);
+      log.error('failed to save a snippet:', error);
       return;
     }
     closeForm();
@@ -158,7 +161,7 @@ export function SnippetsPanel() {
     try {
       await orvanta.snippets.remove(id);
     } catch (error) {
-      console.error('[dictionary] failed to remove a snippet:', error);
+      log.error('failed to remove a snippet:', error);
       return;
     }
     await load();

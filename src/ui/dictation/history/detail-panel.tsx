@@ -13,6 +13,9 @@ import { durationText } from './history-item';
 import { shownCorrections } from './shown-corrections';
 import { correctionTypeLabel } from './type-labels';
 import { failureText } from '../../common/failure-text';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('history');
 
 export const DETAIL_TEXT = {
   caption: 'Подробнее',
@@ -123,7 +126,7 @@ export function RetranscribeButton({ entry }: { entry: HistoryEntry }) {
     request.then(
       () => setRunning(false),
       (reason) => {
-        console.warn('[history] retranscribe failed:', reason);
+        log.warn('retranscribe failed:', reason);
         setRunning(false);
         setFailure({ id, message: retranscribeMessage(reason) });
       },

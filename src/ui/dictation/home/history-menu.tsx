@@ -5,6 +5,9 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { buildHistoryExport, downloadText, exportFileName } from './history-export';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('home');
 
 export const HISTORY_MENU_TEXT = {
   button: 'Меню истории',
@@ -63,7 +66,7 @@ export async function clearToday(
     try {
       await orvanta.history.delete(entry.id);
     } catch (error) {
-      console.warn('[home] could not delete a dictation of today:', error);
+      log.warn('could not delete a dictation of today:', error);
       return false;
     }
     remove(entry.id);
@@ -113,7 +116,7 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
     orvanta.history.clear().then(
       () => setEntries(() => []),
       (error) => {
-        console.warn('[home] could not clear the history:', error);
+        log.warn('could not clear the history:', error);
         onFailure?.(HISTORY_MENU_TEXT.deleteFailed);
       },
     );

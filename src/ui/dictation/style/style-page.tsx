@@ -8,6 +8,9 @@ import { orvanta } from '../../common/bridge';
 import { useLatestRequest } from '../../common/latest-request';
 import { CLEANUP_CARDS } from '../style-cards';
 import { CONTEXTS, STYLE_CARDS, type StyleContext } from './contexts';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('style');
 
 export const STYLE_TEXT = {
   overline: 'Персонализация',
@@ -166,7 +169,7 @@ export function StylePage({ active = true }: StylePageProps) {
         }
         if (typeof settings.cleanupLevel === 'string') setCleanup(settings.cleanupLevel);
       },
-      (error) => console.warn('[style] could not read the settings:', error),
+      (error) => log.warn('could not read the settings:', error),
     );
   }, [latest]);
 
@@ -180,7 +183,7 @@ export function StylePage({ active = true }: StylePageProps) {
   const write = (patch: Partial<Settings>) => {
     setSaveFailed(false);
     orvanta.settings.update(patch).then(undefined, (error) => {
-      console.warn('[style] could not save the settings:', error);
+      log.warn('could not save the settings:', error);
       setSaveFailed(true);
     });
     read();

@@ -9,6 +9,9 @@ import { formatShortDate, formatTime } from '../../common/format';
 import { deleteChatSession, fetchChatSession, fetchChatSessions } from '../page/notes-resources';
 import { NotesChatView } from './notes-chat-view';
 import './notes-chat.css';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('notes-chat');
 
 export interface ChatsPageProps {
   active?: boolean;
@@ -96,7 +99,7 @@ export function ChatsPage({ active = true, initialSessionId, onInitialSessionCon
       if (list) setSessions(list);
       if (Array.isArray(folders)) setFolderNames(new Map(folders.map((folder) => [folder.id, folder.name])));
     } catch (error) {
-      console.error('[notes-chat] failed to load the chats:', error);
+      log.error('failed to load the chats:', error);
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -107,7 +110,7 @@ export function ChatsPage({ active = true, initialSessionId, onInitialSessionCon
       const session = await fetchChatSession(id);
       if (session && alive.current) setActiveSession(session);
     } catch (error) {
-      console.error('[notes-chat] failed to open a chat:', error);
+      log.error('failed to open a chat:', error);
     }
   }, []);
 

@@ -17,6 +17,9 @@ import { orvanta, fireAndForget } from '../../common/bridge';
 import { sendChatMessage } from '../page/notes-resources';
 import { renderAssistantHtml } from './render-assistant-html';
 import './notes-chat.css';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('notes-chat');
 
 export interface NotesChatViewProps {
   /** The session to continue; none while the host is still creating it. */
@@ -211,7 +214,7 @@ export function NotesChatView({
         setMessages((current) => [...current, failure(REPLY_FAILED_HTML)]);
       }
     } catch (error) {
-      console.error('[notes-chat] message failed:', error);
+      log.error('message failed:', error);
       if (alive.current) setMessages((current) => [...current, failure(CONNECTION_FAILED_HTML)]);
     } finally {
       sendingRef.current = false;

@@ -396,7 +396,7 @@ describe('the row menu', () => {
     fireEvent.click(within(openRowMenu('Созвон')).getByText('Удалить'));
     expect(screen.queryByText('Созвон')).toBeNull();
     expect((await screen.findByRole('alert')).textContent).toContain(NOTES_SAVE_ERRORS.delete);
-    expect(log).toHaveBeenCalledWith('[notes] Failed to delete:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[notes]', 'Failed to delete:', expect.any(Error));
   });
 
   it('offers no template entry to a plain member and no project entries without projects', async () => {
@@ -430,7 +430,7 @@ describe('a change that is not saved', () => {
     fireEvent.click(within(openRowMenu('Созвон')).getByText('Закрепить'));
     expect((await screen.findByRole('alert')).textContent).toContain(NOTES_SAVE_ERRORS.update);
     expect(rowTitles('Закреплённые')).toEqual(['Созвон']);
-    expect(log).toHaveBeenCalledWith('[notes] Failed to update:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[notes]', 'Failed to update:', expect.any(Error));
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
     expect(screen.queryByRole('alert')).toBeNull();
   });

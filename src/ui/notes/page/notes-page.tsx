@@ -41,6 +41,9 @@ import {
 } from './notes-resources';
 import { ProjectModal, type ProjectType } from './project-modal';
 import './notes-page.css';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('notes');
 
 export const RECENT_LIMIT = 5;
 const NO_NOTES: readonly Note[] = [];
@@ -122,7 +125,7 @@ export function isNewNoteShortcut(event: KeyboardEvent): boolean {
 }
 
 function logFailure(what: string, error: unknown): void {
-  console.error(`[notes] ${what}`, error);
+  log.error(`${what}`, error);
 }
 
 export interface NotesPageProps {
@@ -364,7 +367,7 @@ export function NotesPage({
       if (session) setActiveSession(session);
       else setAskFailed(true);
     } catch (error) {
-      console.error('[notes] Failed to start a chat:', error);
+      log.error('Failed to start a chat:', error);
       setAskFailed(true);
     } finally {
       askingRef.current = false;

@@ -82,18 +82,6 @@ export async function deleteChatSession(id: string): Promise<boolean> {
   return (await call(chatPaths.session(id), 'DELETE'))?.ok === true;
 }
 
-export interface ImportedChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-}
-
-export async function importChatSession(
-  pinnedNoteIds: string[],
-  messages: ImportedChatMessage[],
-): Promise<NotesChatSession | null> {
-  return dataOf<NotesChatSession>(chatPaths.importSession, 'POST', { pinnedNoteIds, messages });
-}
-
 /** Sends one message; pinnedNoteIds goes along only when notes were pinned for it. */
 export async function sendChatMessage(
   sessionId: string,

@@ -21,6 +21,8 @@ import { useNotesStore } from '../notes-store';
 import { NoteTreeItem, ROOT_KEY, ROOT_LIMIT } from './note-tree-item';
 import './notes-tree.css';
 
+const log = pageLogger('notes-tree');
+
 const NOTICE_MS = 4000;
 export const FOLDER_DELETE_FAILED = 'Не удалось удалить папку';
 
@@ -41,7 +43,6 @@ interface MenuAnchor {
   y: number;
 }
 
-const log = pageLogger('notes-tree');
 const NO_NOTES: readonly Note[] = [];
 
 export const TREE_TEXT = {
@@ -182,7 +183,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     try {
       await orvanta.folders.create(name);
     } catch (error) {
-      console.error('[notes-tree] create folder failed:', error);
+      log.error('create folder failed:', error);
       return;
     }
     await store.refresh();
@@ -196,7 +197,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     try {
       await orvanta.folders.rename(id, name);
     } catch (error) {
-      console.error('[notes-tree] rename folder failed:', error);
+      log.error('rename folder failed:', error);
       return;
     }
     await store.refresh();
@@ -207,7 +208,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       await orvanta.folders.delete(id);
     } catch (error) {
       // The folder stays in the list; say so instead of leaving the user to guess.
-      console.error('[notes-tree] delete folder failed:', error);
+      log.error('delete folder failed:', error);
       setFolderMenu(null);
       showNotice(FOLDER_DELETE_FAILED);
       return;
@@ -220,7 +221,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
     try {
       await orvanta.folders.moveNote(noteId, folderId);
     } catch (error) {
-      console.error('[notes-tree] move failed:', error);
+      log.error('move failed:', error);
       return;
     }
     setNoteMenu(null);

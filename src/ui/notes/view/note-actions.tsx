@@ -8,6 +8,9 @@ import { failureText } from '../../common/failure-text';
 import { INTEGRATION_LOGOS } from '../../settings/integrations-data';
 import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
 import { type DownloadFormat, noteFile, type NoteTabName, saveFile, sendChoice, shownPlainText } from './note-export';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('notes');
 
 export const ACTIONS_TEXT = {
   send: 'Отправить в интеграцию',
@@ -103,10 +106,10 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
       const reply = (await orvanta.integrations.dispatch(provider, 'send', { noteId: note.id, ...choice })) as
         | { ok?: unknown; error?: unknown }
         | undefined;
-      if (reply?.ok !== true) console.error('[notes] send to integration failed:', reply?.error);
+      if (reply?.ok !== true) log.error('send to integration failed:', reply?.error);
       text = reply?.ok === true ? ACTIONS_TEXT.sent : failureText(reply?.error, ACTIONS_TEXT.failed);
     } catch (error) {
-      console.error('[notes] send to integration failed:', error);
+      log.error('send to integration failed:', error);
       text = failureText(error, ACTIONS_TEXT.sendFailed);
     }
     setResult(text);

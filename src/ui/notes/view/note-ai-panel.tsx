@@ -24,6 +24,11 @@ import type { NoteEditorHandle } from '../editor/note-editor';
 import { htmlToText } from '../../../bridge/html-text';
 import { formatCount } from '../../common/format';
 import { WORD_FORMS } from '../../common/plural';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('notes-chat');
+const notesLog = pageLogger('notes');
+const attachmentLog = pageLogger('attachment');
 
 export const AI_PANEL_TEXT = {
   placeholder: 'Спросить что-нибудь...',
@@ -210,11 +215,11 @@ export function NoteAiPanel({
     try {
       const result = await orvanta.notesChat.askStream(id, { pinnedNoteIds: [noteId], messages: history });
       if (!result?.ok && streamError !== null) {
-        console.error('[notes-chat] answer stream failed:', streamError);
+        log.error('answer stream failed:', streamError);
         failEmptyAnswer(`${AI_PANEL_TEXT.errorPrefix}${streamFailureText(streamError)}`);
       }
     } catch (error) {
-      console.error('[notes-chat] askStream threw:', error);
+      log.error('askStream threw:', error);
       failEmptyAnswer(AI_PANEL_TEXT.connectionFailed);
     } finally {
       off();
@@ -242,7 +247,7 @@ export function NoteAiPanel({
         setMessages((list) => [...list, { role: 'ai', text: target ? AI_PANEL_TEXT.inserted : html }]);
       }
     } catch (error) {
-      console.error('[notes] generateInline failed:', error);
+      notesLog.error('generateInline failed:', error);
       setMessages((list) => [...list, { role: 'ai', text: AI_PANEL_TEXT.generateFailed }]);
     } finally {
       generatingRef.current = false;
@@ -275,7 +280,7 @@ export function NoteAiPanel({
         scrollSoon(50);
       }
     } catch (error) {
-      console.error('[attachment] upload failed:', error);
+      attachmentLog.error('upload failed:', error);
     } finally {
       uploads.current -= 1;
       onUploadingChange(uploads.current > 0);
@@ -300,10 +305,10 @@ export function NoteAiPanel({
       if (reply?.ok && typeof sessionId === 'string' && sessionId) {
         window.dispatchEvent(new CustomEvent(CHAT_OPEN_EVENT, { detail: { sessionId } }));
       } else {
-        console.error('[notes-chat] import failed:', reply?.status);
+        log.error('import failed:', reply?.status);
       }
     } catch (error) {
-      console.error('[notes-chat] import threw:', error);
+      log.error('import threw:', error);
     } finally {
       promotingRef.current = false;
       setPromoting(false);

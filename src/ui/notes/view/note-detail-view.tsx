@@ -51,6 +51,10 @@ import {
 import './note-view.css';
 import './note-ai.css';
 import { failureText } from '../../common/failure-text';
+import { pageLogger } from '../../common/page-log';
+
+const log = pageLogger('notes');
+const attachmentLog = pageLogger('attachment');
 
 export const CONTENT_SAVE_DELAY_MS = 800;
 
@@ -187,7 +191,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
       if (format === 'custom') await orvanta.notes.enhance(noteId, format, (prompt ?? customPrompt).trim());
       else await orvanta.notes.enhance(noteId, format);
     } catch (error) {
-      console.error('[notes] Failed to enhance:', error);
+      log.error('Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
     } finally {
       reprocessingRef.current = false;
@@ -200,7 +204,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
     try {
       await orvanta.notes.enhance(noteId);
     } catch (error) {
-      console.error('[notes] Failed to enhance:', error);
+      log.error('Failed to enhance:', error);
       onUpdateRef.current(noteId, { status: 'failed' });
     }
   };
@@ -222,7 +226,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
       setFileError(null);
     } catch (error) {
       // The file stays listed; say why it did not go.
-      console.error('[attachment] delete failed:', error);
+      attachmentLog.error('delete failed:', error);
       setFileError(failureText(error, NOTE_VIEW_TEXT.fileDeleteFailed));
     }
   };

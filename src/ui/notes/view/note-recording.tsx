@@ -8,9 +8,10 @@ import { fireAndForget, orvanta } from '../../common/bridge';
 import { pageLogger } from '../../common/page-log';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 
+const log = pageLogger('notes');
+
 export const STOP_WAIT_MS = 10_000;
 
-const log = pageLogger('notes');
 /** The longest a stop waits for a meeting the engine is still finishing. */
 export const STOP_WAIT_LIMIT_MS = 180_000;
 const CLOCK_TICK_MS = 1000;
@@ -225,7 +226,7 @@ export function useNoteRecording({
         await orvanta.notes.update(noteId, { content });
       } catch (error) {
         // The meeting is still stopped: a recording without a way to end it would be worse.
-        console.error('[notes] Stop recording failed:', error);
+        log.error('Stop recording failed:', error);
       }
 
       // What the meetings store holds is at least as new as the last update this view heard, and for a
@@ -244,7 +245,7 @@ export function useNoteRecording({
       try {
         await orvanta.notes.update(noteId, patch);
       } catch (error) {
-        console.error('[notes] Stop recording failed:', error);
+        log.error('Stop recording failed:', error);
         onUpdateRef.current(noteId, { status: 'failed' });
         return;
       }
@@ -252,7 +253,7 @@ export function useNoteRecording({
       try {
         await orvanta.notes.enhance(noteId);
       } catch (error) {
-        console.error('[notes] Enhancement failed:', error);
+        log.error('Enhancement failed:', error);
         onUpdateRef.current(noteId, { status: 'failed' });
       }
     } finally {
