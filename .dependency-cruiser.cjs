@@ -9,7 +9,9 @@
 //   engine    base, bridge, platform, store
 //   services  base, bridge, platform, store, engine
 //   app       everything above
-//   ui        ui itself and the bridge's contract and record types (the overlay and toast pages too)
+//   ui        ui itself and the bridge's contract and record types (the overlay and toast pages too);
+//             no Node built-ins; the screen folders never import the frame (ui/shell), and ui/common
+//             imports no screen folder
 const MODULE = '^src/';
 const TEST = '(^test/|\\.test\\.tsx?$)';
 
@@ -59,6 +61,29 @@ module.exports = {
         path: '^src/',
         pathNot: ['^src/ui/', '^src/bridge/(contract|types|records|html-allow-list|html-text)\\.ts$'],
       },
+    },
+    {
+      name: 'no-node-built-ins-in-pages',
+      comment: 'Pages run in a browser window: no Node built-in module (node:fs, path, child_process...).',
+      severity: 'error',
+      from: { path: '^src/ui/', pathNot: TEST },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'features-do-not-import-the-shell',
+      comment:
+        'The frame (src/ui/shell/) puts the screens together; a screen folder never reaches back into it, ' +
+        'so what a screen needs from the frame comes in as props or lives in src/ui/common/.',
+      severity: 'error',
+      from: { path: '^src/ui/[^/]+/', pathNot: ['^src/ui/shell/', TEST] },
+      to: { path: '^src/ui/shell/' },
+    },
+    {
+      name: 'ui-common-stands-alone',
+      comment: 'The shared page pieces in src/ui/common/ import no screen folder, so no folder cycle can form.',
+      severity: 'error',
+      from: { path: '^src/ui/common/', pathNot: TEST },
+      to: { path: '^src/ui/', pathNot: '^src/ui/common/' },
     },
     {
       name: 'electron-only-in-its-adapter',

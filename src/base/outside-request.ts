@@ -26,8 +26,7 @@ export const REPLY_LIMITS = {
   socketMessage: 4 * 1024 * 1024,
 } as const;
 
-/** Characters of a refused value that an error text may quote. */
-export const QUOTED_PREFIX_CHARS = 80;
+export { QUOTED_PREFIX_CHARS, quotedPrefix } from './quoted-prefix';
 
 export type OutsideFailureKind = 'timeout' | 'cancelled' | 'redirect' | 'network' | 'too-large';
 
@@ -77,11 +76,6 @@ function causeText(error: unknown): string {
   if (cause && typeof cause.code === 'string') return cause.code;
   if (cause && typeof cause.message === 'string') return cause.message;
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The start of a text that is refused, short enough for an error text or a log line. */
-export function quotedPrefix(value: string, chars = QUOTED_PREFIX_CHARS): string {
-  return value.length > chars ? `${value.slice(0, chars)}… (${value.length} characters)` : value;
 }
 
 export function tooLargeError(where: string, limit: number): OutsideRequestError {

@@ -64,7 +64,7 @@ import type {
   VersionToastInfo,
   WebLoginFailure,
 } from './types';
-import { quotedPrefix } from '../base/outside-request';
+import { quotedPrefix } from '../base/quoted-prefix';
 
 // ---------------------------------------------------------------------------------------------------
 // Member kinds. The phantom fields carry the types; at run time a member is only its kind.

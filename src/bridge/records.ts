@@ -2,7 +2,7 @@
 // and their patch, the note patch, and the text limits of page-given fields. Each shape is written
 // here once, as a zod schema; its TypeScript type is inferred from it (types.ts re-exports them).
 import { z } from 'zod';
-import { quotedPrefix } from '../base/outside-request';
+import { quotedPrefix } from '../base/quoted-prefix';
 
 // ---------------------------------------------------------------------------------------------------
 // Limits of page-given text, in UTF-16 code units. Generous for real use; they keep one call from
@@ -326,6 +326,18 @@ export const pulledFolderSchema = z.looseObject({
 export type PulledFolder = z.output<typeof pulledFolderSchema>;
 
 const nonBlank = (max: number) => text(max).refine((value) => value.trim() !== '', { error: 'must not be blank' });
+
+/** A snippet pulled from the server. */
+export const pulledSnippetSchema = z.looseObject({
+  keyword: nonBlank(TEXT_LIMITS.name),
+  expansion: nonBlank(TEXT_LIMITS.text),
+});
+
+/** A dictionary rule pulled from the server. */
+export const pulledRuleSchema = z.looseObject({
+  fromText: nonBlank(TEXT_LIMITS.name),
+  toText: nonBlank(TEXT_LIMITS.name),
+});
 
 /** A learned term of the pulled personalization. */
 export const pulledLearnedTermSchema = z.looseObject({

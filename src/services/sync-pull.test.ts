@@ -400,9 +400,15 @@ describe('malformed replies', () => {
         { keyword: '', expansion: 'x' },
         { keyword: 'k', expansion: 5 },
         null,
+        { keyword: 'к'.repeat(1001), expansion: 'длиннее любого ключа, что можно ввести' },
         { keyword: 'ok', expansion: 'да' },
       ],
-      correctionRules: [{ fromText: '  ', toText: 'x' }, { fromText: 'a' }, 'rule'],
+      correctionRules: [
+        { fromText: '  ', toText: 'x' },
+        { fromText: 'a' },
+        'rule',
+        { fromText: 'a', toText: 'б'.repeat(1001) },
+      ],
       personalization: {
         version: 9,
         learnedTerms: [{ term: '' }, { term: 7 }],
@@ -433,6 +439,8 @@ describe('malformed replies', () => {
     expect(readFolders()).toEqual([]);
     expect(warnings()).toContain('skipped a pulled note');
     expect(warnings()).toContain('skipped a pulled folder');
+    expect(warnings()).toContain('skipped a pulled snippet');
+    expect(warnings()).toContain('skipped a pulled dictionary rule');
   });
 
   it('keeps a pulled transcript whose corrections hold bad items, with only the sound corrections', async () => {

@@ -201,6 +201,41 @@ describe('push schedule', () => {
     expect(runs()).toBe(1);
   });
 
+  const posted = (path: string) => maker.http.requestsTo('POST', path);
+  const OTHER_COLLECTIONS = ['/sync/snippets', '/sync/corrections', '/sync/personalization', '/sync/settings'];
+
+  it('pushes only what changed: an edited note goes alone, a snippet change sends no note', async () => {
+    createNote({ title: 'Старая заметка' });
+    const edited = createNote({ title: 'Черновик' });
+    schedulePush({ noteIds: [edited.id] });
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(posted('/sync/notes')).toHaveLength(1));
+    const sent = posted('/sync/notes')[0].json as { notes: { id: string; title: string }[] };
+    expect(sent.notes.map((note) => [note.id, note.title])).toEqual([[edited.id, 'Черновик']]);
+    for (const path of [...OTHER_COLLECTIONS, '/notes/folders']) expect(posted(path)).toHaveLength(0);
+
+    schedulePush({ families: ['snippets'] });
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(posted('/sync/snippets')).toHaveLength(1));
+    expect(posted('/sync/notes')).toHaveLength(1);
+    await vi.waitFor(() => expect(eventsNamed('sync:complete')).toHaveLength(2));
+  });
+
+  it('a failed note push is tried again with the same notes, and nothing else goes with it', async () => {
+    const first = createNote({ title: 'Первая' });
+    createNote({ title: 'Вторая' });
+    maker.http.queue('POST', '/sync/notes', { status: 503 });
+    schedulePush({ noteIds: [first.id] });
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(eventsNamed('sync:error')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(posted('/sync/notes')).toHaveLength(2));
+    const retried = posted('/sync/notes')[1].json as { notes: { id: string }[] };
+    expect(retried.notes.map((note) => note.id)).toEqual([first.id]);
+    await vi.waitFor(() => expect(eventsNamed('sync:complete')).toHaveLength(1));
+    for (const path of OTHER_COLLECTIONS) expect(posted(path)).toHaveLength(0);
+  });
+
   it('a server that fails twice and then answers gets the push on the third try', async () => {
     maker.http.queue('POST', '/sync/settings', { status: 503 }, { status: 503 });
     await pushAll();

@@ -63,7 +63,7 @@ describe.skipIf(!canRun)('account, team and integrations tabs and the feedback d
       (window as unknown as PageWindow).orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }),
     );
     await signInByCode(page, maker, EMAIL);
-    await page.locator('.shell').waitFor({ timeout: 15_000 });
+    await page.getByTestId('shell').waitFor({ timeout: 15_000 });
   });
 
   afterAll(async () => {
@@ -148,7 +148,7 @@ describe.skipIf(!canRun)('account, team and integrations tabs and the feedback d
     await openTab('Аккаунт');
     await page.getByRole('button', { name: 'Выйти' }).click();
     await page.getByRole('button', { name: 'Войти через сайт' }).waitFor({ timeout: 15_000 });
-    expect(await page.locator('.shell').count()).toBe(0);
+    expect(await page.getByTestId('shell').count()).toBe(0);
     // The sign-in screen can show before the page's reload; the bridge is asked once the reloaded page has it.
     const signedIn = () =>
       page

@@ -1,6 +1,6 @@
 // Dictation and meeting capture through Chromium's real Web Audio and MediaRecorder path, fed by a fake
 // microphone that plays Russian speech, into the service's real audio recorder and audio archive.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
 import { burstGapMs } from './support/burst-signal';
 import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from './support/capture-page';
+import { removeTree } from '../support/remove-tree';
 
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
@@ -126,7 +127,7 @@ afterAll(async () => {
   await browser?.close();
   await pageServer?.close();
   platform?.dispose();
-  rmSync(work, { recursive: true, force: true });
+  removeTree(work);
 });
 
 describe('dictation capture in Chromium', () => {

@@ -44,8 +44,24 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
     await overlay.getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => main.evaluate(() => window.orvanta.dictation.getState()), { timeout: 10_000 }).toBe('idle');
     await expect.poll(() => overlay.locator('.pill').getAttribute('data-state'), { timeout: 5000 }).toBe('idle');
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(historyOnDisk().length).toBe(before);
+    // One more dictation, stopped as usual: once its entry is stored, one the cancel had kept would be
+    // stored too, since the service ends its sessions in order.
+    await main.evaluate(() => window.orvanta.dictation.start());
+    await expect
+      .poll(async () => Number(await overlay.locator('.meter').getAttribute('data-lit')), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await main.evaluate(() => window.orvanta.dictation.stop());
+    await expect
+      .poll(
+        () => {
+          const list = historyOnDisk();
+          return list.length > before ? list[0].audioStatus : 'nothing stored';
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toBe('ready');
+    expect(historyOnDisk().length).toBe(before + 1);
+    expect(historyOnDisk()[0].lastError).toMatch(/^Transcription error: Recognition unavailable/);
   });
 
   it('records, relays the level, and keeps the session audio as one 16 kHz WAV of the same length', async () => {
@@ -54,6 +70,7 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
       w.errors = [];
       window.orvanta.dictation.onError((text: string) => w.errors.push(text));
     });
+    const before = historyOnDisk().length;
     const startedAt = Date.now();
     await main.evaluate(() => window.orvanta.dictation.start());
     await overlay.waitForSelector('.meter');
@@ -76,7 +93,8 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
     await expect
       .poll(
         () => {
-          entry = historyOnDisk()[0];
+          const list = historyOnDisk();
+          entry = list.length > before ? list[0] : undefined;
           return entry?.audioStatus;
         },
         { timeout: 20_000, interval: 200 },

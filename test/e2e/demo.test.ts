@@ -3,7 +3,7 @@
 // asked to open signs in any e-mail address, and a dictation with the fake microphone ends in the
 // stand-in's fixed sentence. Ending the demo removes its folder.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import { russianSpeechWav } from '../support/audio-fixtures';
 import { findChromium, launchChromium } from '../support/chromium';
 import { createStubTools, type StubTools } from '../support/stub-tools';
 import { hostIsBuilt, ROOT_DIR } from './support/host';
+import { removeTree } from '../support/remove-tree';
 
 const canRun = hostIsBuilt() && findChromium() !== null && process.platform === 'linux';
 /** Level updates with speech heard before the stop (about 60 ms each). */
@@ -79,7 +80,7 @@ describe.skipIf(!canRun)('npm run demo', () => {
       await new Promise((resolve) => demo.once('exit', resolve));
     }
     stubs?.dispose();
-    rmSync(work, { recursive: true, force: true });
+    removeTree(work);
   });
 
   it('signs in any e-mail address, dictates the fixed sentence, and cleans up when ended', async () => {

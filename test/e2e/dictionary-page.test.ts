@@ -30,7 +30,7 @@ async function signIn(run: MakerHostRun, page: Page): Promise<void> {
   await page.evaluate((email) => window.orvanta.auth.requestCode(email), EMAIL);
   const code = sentCode(run.maker, EMAIL) as string;
   await page.evaluate(([email, value]) => window.orvanta.auth.verifyCode(email, value), [EMAIL, code] as const);
-  await page.locator('.shell').waitFor();
+  await page.getByTestId('shell').waitFor();
 }
 
 async function openDictionary(page: Page): Promise<void> {
@@ -140,7 +140,7 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
     await banner.waitFor();
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await page.reload();
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
     await openDictionary(page);
     expect(await banner.count()).toBe(0);
   });
@@ -161,7 +161,7 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
       ]);
       if (subtab) expect(await page.getByRole('tab', { selected: true }).textContent()).toMatch(subtab);
       await expect.poll(() => page.locator('.dict-description').textContent()).toBe(lead);
-      expect(await layoutFaults(page, '.shell')).toEqual([]);
+      expect(await layoutFaults(page, '[data-testid="shell"]')).toEqual([]);
       await screenshotNow(page, screen);
     };
     for (const size of [
@@ -190,7 +190,7 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
 
   async function signInAgain(): Promise<void> {
     await page.goto(run.host.mainUrl);
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
     await listenForResults(page);
   }
 });

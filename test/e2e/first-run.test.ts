@@ -113,16 +113,16 @@ describe.skipIf(!canRun)('first run of a new user', () => {
     expect(historyOnDisk()[0].text).toBe('Распознанный текст.');
 
     await page.getByTestId('try-finish').click();
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
     const userId = maker.userByEmail(EMAIL).id;
     expect(settingsOnDisk()).toMatchObject({ onboardingCompleted: true, onboardedUserId: userId });
-    expect(await page.locator('.title-bar__email').textContent()).toBe(EMAIL);
+    expect(await page.getByTestId('title-bar-email').textContent()).toBe(EMAIL);
   });
 
   it('goes straight to the shell after a restart', async () => {
     host = await run.restartHost();
     await page.goto(host.mainUrl);
-    await page.locator('.shell').waitFor({ timeout: 15_000 });
+    await page.getByTestId('shell').waitFor({ timeout: 15_000 });
     expect(await page.locator('.auth-screen').count()).toBe(0);
     expect(await page.getByTestId('profile').textContent()).toBe('NUnew.user');
   });

@@ -41,7 +41,7 @@ describe.skipIf(!canRun)('pulled history through the browser host (needs npm run
       .poll(() => page.evaluate(() => window.orvanta.history.getAll().then((list) => list.map((e) => e.id).sort())))
       .toEqual(['t_broken', 't_undated']);
     await page.reload();
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
     await page.getByRole('button', { name: 'История' }).click();
     await expect.poll(() => page.locator('.history-summary__heading').textContent()).toBe('2 диктовки в архиве');
     const list = page.getByTestId('history-list');

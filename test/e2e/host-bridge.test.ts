@@ -137,7 +137,7 @@ describe.skipIf(!canRun)('browser host and page bridge', () => {
       expect(reply?.status()).toBe(403);
       expect(await other.evaluate(() => typeof (window as unknown as { orvanta?: unknown }).orvanta)).toBe('undefined');
       const text = (await other.textContent('body')) ?? '';
-      expect(text).toContain('запустите Orvanta ещё раз');
+      expect(text).toContain('запустите Quorvel ещё раз');
       expect(text).toContain('напечатает новый адрес для каждого окна');
       expect(text).not.toContain('Загрузка данных');
     } finally {

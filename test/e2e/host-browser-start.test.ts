@@ -2,11 +2,12 @@
 // command line can be read by anyone, so a quicker process that tries every address and file named
 // there must get no cookie and no bridge, while the browser itself still opens the window with its
 // bridge. The browser here is a wrapper that first plays that quicker process, then opens the page.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../support/chromium';
+import { removeTree } from '../support/remove-tree';
 import { tryUpgrade } from '../support/ws-upgrade';
 import { hostIsBuilt, ROOT_DIR, type RunningHost, startHost } from './support/host';
 
@@ -67,6 +68,15 @@ save();
 `;
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe.skipIf(!canRun)('browser host opening its window in a browser', () => {
   let dir: string;
   let host: RunningHost;
@@ -98,8 +108,23 @@ describe.skipIf(!canRun)('browser host opening its window in a browser', () => {
 
   afterAll(async () => {
     await host?.stop();
+    // The host's stop signals the wrapper browsers without waiting for them, and each still writes its
+    // record on the way out: the folder goes once they have all ended.
+    if (dir) {
+      const pids = readdirSync(dir)
+        .map((name) => /^launch-(\d+)\.json$/.exec(name)?.[1])
+        .filter((pid): pid is string => pid !== undefined)
+        .map(Number);
+      await vi.waitFor(
+        () => {
+          const alive = pids.filter(isRunning);
+          if (alive.length > 0) throw new Error(`wrapper browsers still running: ${alive.join(', ')}`);
+        },
+        { timeout: 30_000, interval: 50 },
+      );
+    }
     host?.cleanup();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) removeTree(dir);
   });
 
   it('opens the main window with its bridge', () => {

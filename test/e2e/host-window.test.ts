@@ -1,6 +1,6 @@
 // A host window's page under a strict content policy (no eval): the service's scripts still run
 // (as one-time own-origin scripts), pushes arrive, and page bytes cross the bridge whole.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { createMemoryClipboard } from '../../src/platform/os-clipboard';
 import { HostWindow, type HostWindowContext } from '../../src/platform/browser/host-window';
 import { findChromium, launchChromium } from '../support/chromium';
 import { HOST_ENTRY, hostIsBuilt } from './support/host';
+import { removeTree } from '../support/remove-tree';
 
 const clientScript = join(HOST_ENTRY, '..', 'browser-client.js');
 const canRun = hostIsBuilt() && findChromium() !== null;
@@ -75,7 +76,7 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
     await browser?.close();
     await server?.close();
     resetBridgeRegistryForTests();
-    rmSync(dir, { recursive: true, force: true });
+    removeTree(dir);
   });
 
   it('runs the service script and gives back what it returns', async () => {

@@ -1,7 +1,7 @@
 // Large bridge replies through the browser host: thousands of notes cross as one compressed message,
 // arrive whole (Cyrillic, quotes, emoji, line breaks), and a small reply sent after a large one never
 // overtakes it at the page.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import type { Note } from '../../src/bridge/types';
 import { NOTES_FILE } from '../../src/store/notes-store';
 import { findChromium, launchChromium } from '../support/chromium';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { removeTree } from '../support/remove-tree';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const NOTES = 1500;
@@ -62,7 +63,7 @@ describe.skipIf(!canRun)('large bridge replies through the browser host (needs n
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    rmSync(root, { recursive: true, force: true });
+    removeTree(root);
   });
 
   it('gives every note exactly as stored', async () => {

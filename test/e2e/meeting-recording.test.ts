@@ -2,7 +2,7 @@
 // speech) sends its 250 ms slices to the real meeting engine, which streams them through the real
 // streaming session into the streaming stand-in, publishes the live text every 500 ms and stores the
 // completed meeting with its transcript and summary in the meetings file.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import { setEnv } from '../support/env';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
 import { type StreamingStandIn, startStreamingStandIn } from '../support/streaming-stand-in';
 import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from './support/capture-page';
+import { removeTree } from '../support/remove-tree';
 
 const KEY = 'dg-meeting-key';
 
@@ -50,7 +51,7 @@ afterAll(async () => {
   await flushMeetings();
   resetBridgeRegistryForTests();
   platform?.dispose();
-  rmSync(work, { recursive: true, force: true });
+  removeTree(work);
   restoreEnv?.();
 });
 

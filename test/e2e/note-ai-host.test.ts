@@ -3,7 +3,7 @@
 // live text grows from the streamed results and the note holds the transcript after "Стоп"; a streamed
 // answer split across network chunks (a Cyrillic letter cut in two) reads whole; a file with a quote in
 // its name uploads and lists; a note sent to Telegram reaches the stand-in's dispatch.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { fakeMicrophoneWav } from './support/capture-page';
 import { hostIsBuilt } from './support/host';
 import { type NotesHostRun, startNotesHostRun } from './support/notes-host';
 import { screenshot } from './support/screenshots';
+import { removeTree } from '../support/remove-tree';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'ai.user@example.com';
@@ -47,7 +48,7 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
 
   afterAll(async () => {
     await run?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
+    if (work) removeTree(work);
   });
 
   it('records a meeting started from the page into its note and keeps the transcript after the stop', async () => {
@@ -59,9 +60,14 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
     await createNote({ title: 'Планёрка по релизу', status: 'recording', content: '<p>Мои пометки</p>', meetingId });
     // The page captures the meeting's audio, so it is not reloaded: the notes page reads its list anew when
     // it is shown again.
-    await page.locator('.nav-item', { hasText: 'Главная' }).click();
+    await page
+      .getByRole('navigation', { name: 'Навигация' })
+      .getByRole('button', { name: 'Главная', exact: true })
+      .click();
     // The notes section stays unfolded, and a press on it then only folds it: the second press shows the page.
-    const notesToggle = page.locator('.notes-section__toggle');
+    const notesToggle = page
+      .getByRole('navigation', { name: 'Навигация' })
+      .getByRole('button', { name: 'Заметки', exact: true });
     await notesToggle.click();
     if ((await notesToggle.getAttribute('aria-expanded')) === 'false') await notesToggle.click();
     await page.locator('.note-row', { hasText: 'Планёрка по релизу' }).click();

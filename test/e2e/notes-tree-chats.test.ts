@@ -29,11 +29,13 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
 
   async function openShell() {
     await page.goto(host.mainUrl);
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
   }
 
   async function openTree() {
-    const toggle = page.locator('.notes-section__toggle');
+    const toggle = page
+      .getByRole('navigation', { name: 'Навигация' })
+      .getByRole('button', { name: 'Заметки', exact: true });
     if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
     await page.locator('.notes-tree').waitFor();
   }
@@ -50,7 +52,7 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
     await page.evaluate((email) => window.orvanta.auth.requestCode(email), EMAIL);
     const code = sentCode(maker, EMAIL) as string;
     await page.evaluate(([email, c]) => window.orvanta.auth.verifyCode(email, c), [EMAIL, code] as const);
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
   });
 
   afterAll(async () => {
@@ -104,7 +106,10 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
       '```html\n<h3>Итоги</h3><p>Релиз в четверг.</p>\n```',
       '<p>Анне — отчёт к пятнице.</p>',
     );
-    await page.locator('.notes-section__toggle').click();
+    await page
+      .getByRole('navigation', { name: 'Навигация' })
+      .getByRole('button', { name: 'Заметки', exact: true })
+      .click();
     await page.locator('.notes-page__tools').waitFor();
     await page.locator('.notes-ask__field').fill('Что по релизу?');
     await page.locator('.notes-ask__field').press('Enter');
@@ -146,7 +151,7 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
     });
     // Made behind the page's back, so the page reads them afresh.
     await page.reload();
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
     await openTree();
     await page.locator('.tree-folder__line', { hasText: 'Проекты' }).click();
     await page.locator('.tree-folder__notes .tree-note').first().waitFor();
@@ -157,7 +162,7 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
       await page.locator('.chats-row').first().waitFor();
       await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Чаты' }).isVisible()).toBe(true);
       expect(await page.locator('.tree-folder__notes .tree-note').textContent()).toContain('Бюджет на квартал');
-      expect(await layoutFaults(page, '.shell')).toEqual([]);
+      expect(await layoutFaults(page, '[data-testid="shell"]')).toEqual([]);
       await screenshotNow(page, `chats-page${suffix}`);
       await page.locator('.tree-folder__notes .tree-note').click({ button: 'right' });
       const menu = page.getByRole('menu');

@@ -46,7 +46,7 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
   it('signed out, shows the sign-in form of the wizard and nothing of the shell', async () => {
     await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
     expect(await page.locator('.breadcrumb__label').allTextContents()).toEqual(['Вход', 'Микрофон', 'Клавиша']);
-    expect(await page.locator('.shell').count()).toBe(0);
+    expect(await page.getByTestId('shell').count()).toBe(0);
   });
 
   it("turns the wizard's close button red on hover, also over the picture of a wide window", async () => {
@@ -62,15 +62,17 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
       (window as unknown as PageWindow).orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }),
     );
     await signInByCode(page, maker, EMAIL);
-    await page.locator('.shell').waitFor();
-    expect(await page.locator('.title-bar__email').textContent()).toBe(EMAIL);
+    await page.getByTestId('shell').waitFor();
+    expect(await page.getByTestId('title-bar-email').textContent()).toBe(EMAIL);
     expect(await page.getByTestId('profile').textContent()).toBe('APanna.petrova');
-    await expect.poll(() => page.locator('.page-viewport').count(), { timeout: 5000 }).toBe(6);
+    await expect.poll(() => page.getByTestId('page-viewport').count(), { timeout: 5000 }).toBe(6);
   });
 
   it('keeps a visited page mounted with its state when the user switches away and back', async () => {
     await page.getByRole('button', { name: 'История' }).click();
-    await expect.poll(() => page.locator('.page-viewport:not([hidden])').textContent()).toContain('История');
+    await expect
+      .poll(() => page.locator('[data-testid="page-viewport"]:not([hidden])').textContent())
+      .toContain('История');
     // Leave a mark in the home page's DOM; switching pages must not re-create it.
     await page.evaluate(() => {
       document.querySelector('[data-page="home"]')?.setAttribute('data-mark', 'kept');
@@ -79,8 +81,8 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
     await page.getByRole('button', { name: 'Стиль' }).click();
     await page.getByRole('button', { name: 'Главная' }).click();
     await expect.poll(() => page.locator('[data-page="home"]').getAttribute('data-mark')).toBe('kept');
-    expect(await page.locator('.page-viewport').count()).toBe(6);
-    expect(await page.locator('.page-viewport:not([hidden])').count()).toBe(1);
+    expect(await page.getByTestId('page-viewport').count()).toBe(6);
+    expect(await page.locator('[data-testid="page-viewport"]:not([hidden])').count()).toBe(1);
   });
 
   it('acts on the window with the title bar buttons', async () => {

@@ -1,14 +1,16 @@
 // Dictation in a Chromium started as a user starts one (no autoplay switch, so a page's audio graph stays
 // suspended until a user gesture), with the fake microphone, through the built browser host and the
 // stand-in maker's server: from the home page's own button, from the bridge on a page that was never
-// clicked, a cancel followed at once by a new dictation, and a reload of the page while it records.
+// clicked (its overlay meter moving with the speech), a cancel followed at once by a new dictation, a
+// meeting started from the bridge on a page never clicked, and a reload of the page while it records.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DictationResult, HistoryEntry } from '../../src/bridge/types';
-import { probeAudio } from '../support/audio-fixtures';
+import { probeAudio, wavFromRecording } from '../support/audio-fixtures';
 import { findChromium } from '../support/chromium';
+import { StreamingStandIn } from '../support/streaming-stand-in';
 import { hostIsBuilt } from './support/host';
 import { type MakerHostRun, signInOnboarded, startMakerHostRun } from './support/maker-host';
 import { overlayLooks, recordOverlayLooks } from './support/overlay-looks';
@@ -23,6 +25,7 @@ describe.skipIf(!canRun)('dictation capture in a Chromium without the autoplay s
   let run: MakerHostRun;
   let page: Page;
   let overlay: Page;
+  let stand: StreamingStandIn;
   let levelsSent = 0;
 
   const historyOnDisk = (): HistoryEntry[] => {
@@ -59,6 +62,29 @@ describe.skipIf(!canRun)('dictation capture in a Chromium without the autoplay s
 
   const state = (target: Page) => target.evaluate(() => window.orvanta.dictation.getState());
 
+  /**
+   * Reloads the page and gives a way to run code in it without a user gesture: Playwright's own
+   * evaluation counts as one, while these calls go through the DevTools protocol without it, as a
+   * hotkey's start reaches a page the user never clicked.
+   */
+  async function untouchedPage(): Promise<{ quietly: <T>(expression: string) => Promise<T>; cdp: CDPSession }> {
+    const cdp = await page.context().newCDPSession(page);
+    const quietly = async <T>(expression: string): Promise<T> => {
+      const reply = (await cdp.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: false,
+      })) as { result: { value: T } };
+      return reply.result.value;
+    };
+    await page.reload();
+    await expect.poll(() => quietly<string>('typeof window.orvanta'), { timeout: 20_000 }).toBe('object');
+    return { quietly, cdp };
+  }
+
+  const meter = () => overlay.locator('.meter').getAttribute('data-lit');
+
   /** Waits until the page has been heard for a while (its level messages), from the count at the call. */
   async function speakFor(updates = SPOKEN_LEVEL_UPDATES): Promise<void> {
     const from = levelsSent;
@@ -90,6 +116,7 @@ describe.skipIf(!canRun)('dictation capture in a Chromium without the autoplay s
       },
     );
     page = run.page;
+    stand = new StreamingStandIn({ tokens: run.maker.accessTokens }).serveOn(run.maker.http);
     await watch(page);
     await page.goto(run.host.mainUrl);
     await signInOnboarded(page, run.maker, 'plain.browser@example.com');
@@ -116,21 +143,8 @@ describe.skipIf(!canRun)('dictation capture in a Chromium without the autoplay s
     expect((await probeAudio(entry.audioPath!)).duration).toBeGreaterThan(1);
   });
 
-  it('records when the bridge starts it on a page that no user gesture has touched', async () => {
-    // Playwright's own evaluation counts as a user gesture; these calls go through the DevTools
-    // protocol without one, as a hotkey's start reaches a page the user never clicked.
-    const cdp = await page.context().newCDPSession(page);
-    const quietly = async <T>(expression: string): Promise<T> => {
-      const reply = (await cdp.send('Runtime.evaluate', {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture: false,
-      })) as { result: { value: T } };
-      return reply.result.value;
-    };
-    await page.reload();
-    await expect.poll(() => quietly<string>('typeof window.orvanta'), { timeout: 20_000 }).toBe('object');
+  it('records when the bridge starts it on a page that no user gesture has touched, its meter moving', async () => {
+    const { quietly, cdp } = await untouchedPage();
     await quietly(`(() => {
       window.quietResults = [];
       window.orvanta.dictation.onResult((result) => window.quietResults.push(result.text));
@@ -139,6 +153,8 @@ describe.skipIf(!canRun)('dictation capture in a Chromium without the autoplay s
     await expect
       .poll(() => quietly<string>('window.orvanta.dictation.getState()'), { timeout: 20_000 })
       .toBe('recording');
+    // The overlay shows the microphone live although the page's audio graph cannot run.
+    await expect.poll(async () => Number(await meter()), { timeout: 20_000 }).toBeGreaterThan(0);
     await speakFor();
     await quietly('window.orvanta.dictation.stop()');
     await expect
@@ -172,6 +188,27 @@ describe.skipIf(!canRun)('dictation capture in a Chromium without the autoplay s
     expect((await events(page)).errors).toEqual([]);
     // Every stop was answered by the page that recorded it; none ran into the stop's time-out.
     expect(run.host.output()).not.toContain('did not send its final audio');
+  });
+
+  it('records a meeting started from the bridge on a page that no user gesture has touched', async () => {
+    const { quietly, cdp } = await untouchedPage();
+    stand.script = [{ transcript: 'Это обычный браузер.' }];
+    const meetingId = await quietly<string | null>("window.orvanta.meeting.start('microphone')");
+    expect(meetingId).toBeTruthy();
+    await expect.poll(() => stand.connections.length, { timeout: 20_000 }).toBe(1);
+    const connection = stand.connections[0];
+    // A few seconds of slices, 250 ms each.
+    await expect.poll(() => connection.audio.length, { timeout: 20_000 }).toBeGreaterThan(12);
+    await quietly('window.orvanta.meeting.stop()');
+    await expect
+      .poll(() => quietly<string>('window.orvanta.meeting.getState()'), { timeout: 30_000 })
+      .toMatch(/^(idle|completed)$/);
+    expect(await quietly<boolean>('navigator.userActivation.hasBeenActive')).toBe(false);
+    // What the stream carried is the microphone's speech, not a recording of a graph that never ran.
+    const wav = await wavFromRecording(Buffer.concat(connection.audio), run.work);
+    expect((await probeAudio(wav)).duration).toBeGreaterThan(2);
+    await cdp.detach();
+    await listen(page);
   });
 
   it('a reload of the page while it records ends the session as failed with a Russian line, not "no speech"', async () => {

@@ -52,7 +52,7 @@ describe.skipIf(!canRun)('recognition unavailable through the browser host', () 
       (window as unknown as PageWindow).orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }),
     );
     await signInByCode(page, maker, EMAIL);
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
     overlay = await run.browser.newPage({ viewport: { width: 260, height: 70 } });
     await overlay.goto(await host.waitForWindow('overlay'));
     await overlay.waitForSelector('.pill');

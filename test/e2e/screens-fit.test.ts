@@ -85,7 +85,7 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
       writeFileSync(join(run.host.userDataDir, 'orvanta-history.json'), JSON.stringify(history()));
     });
     await page.goto(host.mainUrl);
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
     await page.evaluate(async () => {
       const raw = Array(22).fill('слово').join(' ');
       await window.orvanta.notes.create({ title: 'Планёрка', content: '<p>Одно</p>', rawNotes: raw });
@@ -156,7 +156,10 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
   });
 
   it('notes list and a note', async () => {
-    await page.locator('.notes-section__toggle').click();
+    await page
+      .getByRole('navigation', { name: 'Навигация' })
+      .getByRole('button', { name: 'Заметки', exact: true })
+      .click();
     await page.getByRole('heading', { name: 'Заметки' }).first().waitFor();
     await checkScreen(page, 'notes');
     await page.getByText('Планёрка').first().click();

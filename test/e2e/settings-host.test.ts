@@ -21,7 +21,7 @@ async function signIn(page: Page, maker: MakerServer) {
     (window as unknown as PageWindow).orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }),
   );
   await signInByCode(page, maker, EMAIL);
-  await page.locator('.shell').waitFor({ timeout: 15_000 });
+  await page.getByTestId('shell').waitFor({ timeout: 15_000 });
 }
 
 const readJson = (path: string) => {
@@ -113,7 +113,7 @@ describe.skipIf(!canRun)('settings dialog through the browser host', () => {
     host = await run.restartHost();
     expect(settingsOnDisk().hotkey).toBe('CommandOrControl+Alt+D');
     await page.goto(host.mainUrl);
-    await page.locator('.shell').waitFor({ timeout: 15_000 });
+    await page.getByTestId('shell').waitFor({ timeout: 15_000 });
     expect(await bridgeCall((o) => o.dictation.getHotkey())).toBe('CommandOrControl+Alt+D');
     await openSettings();
     expect(await row('Горячая клавиша').getByTestId('hotkey-value').textContent()).toBe('Ctrl + Alt + D');

@@ -28,7 +28,7 @@ describe.skipIf(!canRun)('title bar and home bar at 640×480 with a long e-mail'
       (window as unknown as PageWindow).orvanta.settings.update({ onboardingCompleted: true, onboardedUserId: 'x' }),
     );
     await signInByCode(page, run.maker, LONG_EMAIL);
-    await page.locator('.shell').waitFor();
+    await page.getByTestId('shell').waitFor();
   });
 
   afterAll(async () => {
@@ -36,7 +36,7 @@ describe.skipIf(!canRun)('title bar and home bar at 640×480 with a long e-mail'
   });
 
   it('cuts the address with an ellipsis on one line, clear of the window buttons', async () => {
-    const email = page.locator('.title-bar__email');
+    const email = page.getByTestId('title-bar-email');
     await expect.poll(() => email.textContent()).toBe(LONG_EMAIL);
     const shape = await email.evaluate((el) => ({
       cut: el.scrollWidth > el.clientWidth,
@@ -47,7 +47,7 @@ describe.skipIf(!canRun)('title bar and home bar at 640×480 with a long e-mail'
     expect(shape).toEqual({ cut: true, ellipsis: 'ellipsis', lines: 1, title: LONG_EMAIL });
     const emailBox = (await email.boundingBox())!;
     const minimize = (await page.getByRole('button', { name: 'Minimize' }).boundingBox())!;
-    const bar = (await page.locator('.title-bar').boundingBox())!;
+    const bar = (await page.getByTestId('title-bar').boundingBox())!;
     expect(emailBox.x + emailBox.width).toBeLessThanOrEqual(minimize.x);
     expect(emailBox.height).toBeLessThanOrEqual(bar.height);
     // Room to drag the window stays to the left of the address.

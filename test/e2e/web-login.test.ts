@@ -3,7 +3,7 @@
 // goes through the stand-in site to the loopback callback, and the service stores the session. The
 // same callback used again is refused; the sign-in follow-ups (full sync, dictation socket) run
 // against the stand-in, and signing out wipes what the sync brought in.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { aiRoutes } from '../support/maker/ai';
 import { syncDataOf, syncRoutes } from '../support/maker/sync';
 import { type MakerServer, startMakerServer } from '../support/maker-server';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { removeTree } from '../support/remove-tree';
 
 const canRun = hostIsBuilt() && findChromium() !== null && process.platform === 'linux';
 
@@ -60,7 +61,7 @@ describe.skipIf(!canRun)('browser sign-in through the host', () => {
     await host?.stop();
     host?.cleanup();
     await maker?.close();
-    if (binDir) rmSync(binDir, { recursive: true, force: true });
+    if (binDir) removeTree(binDir);
   });
 
   it('stores the session the web site sends back, refuses the same callback again, and syncs', async () => {

@@ -1,7 +1,7 @@
 // Audio made at test time: WAV files written byte by byte, Russian speech from espeak-ng, and WebM/Opus
 // encoded from it by ffmpeg (nothing large is kept in the repository).
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runProcess } from '../../src/base/process-runner';
 
@@ -67,6 +67,18 @@ export function webmFromWav(wavPath: string, dir: string): Buffer {
     stdio: 'ignore',
   });
   return readFileSync(path);
+}
+
+/**
+ * A streamed recording (the page's recorder's slices, whose header names no length) decoded to 16 kHz
+ * mono WAV, so that its length can be read; ffmpeg fails on a recording that holds no audio frame.
+ */
+export async function wavFromRecording(webm: Buffer, dir: string): Promise<string> {
+  const input = join(dir, 'recording.webm');
+  const output = join(dir, 'recording.wav');
+  writeFileSync(input, webm);
+  await runProcess('ffmpeg', ['-y', '-loglevel', 'error', '-i', input, '-ar', '16000', '-ac', '1', output]);
+  return output;
 }
 
 export interface AudioProbe {

@@ -2,7 +2,7 @@
 // and what was sent to them, an in-memory clipboard, and a reversible secure storage. TEST-ONLY: the
 // "encryption" here is a fixed byte mask, never to be used outside tests.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, resetPlatformForTests } from '../../src/platform';
@@ -36,6 +36,7 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../../src/platform/types';
+import { removeTree } from './remove-tree';
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners of every event shape go through one emitter
 type AnyListener = (...args: any[]) => void;
@@ -665,7 +666,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     dispose() {
       resetPlatformForTests();
       restoreEnv();
-      rmSync(root, { recursive: true, force: true });
+      removeTree(root);
     },
   };
   if (options.install !== false) installPlatform(platform);

@@ -5,7 +5,7 @@
 // (in nested folders, as release archives have it). Each gives the SHA-256 a build would pin.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +15,7 @@ import { resetLocalModelsForTests } from '../../src/engine/speech/local-models';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
 import { LoopbackServer } from './loopback-server';
 import { setEnv } from './env';
+import { removeTree } from './remove-tree';
 
 export const WHISPER_CLI_STAND_IN = resolve(__dirname, 'bin/whisper-cli');
 
@@ -162,7 +163,7 @@ export async function startDownloadHosts(): Promise<DownloadHosts> {
     async close() {
       restoreEnv();
       await server.close();
-      rmSync(work, { recursive: true, force: true });
+      removeTree(work);
     },
   };
 }

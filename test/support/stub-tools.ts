@@ -1,9 +1,10 @@
 // Stand-in OS tools for tests: small shell scripts put first on PATH that record how they were called
 // (one argument per line, a blank line after each call) and print a scripted answer.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { setEnv } from './env';
+import { removeTree } from './remove-tree';
 
 /** Where the service starts Windows PowerShell, under the system folder (SystemRoot). */
 export const SYSTEM_POWERSHELL = join('System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
@@ -86,7 +87,7 @@ export function createStubTools(): StubTools {
     dispose() {
       restoreSystemRoot?.();
       restoreSystemRoot = null;
-      rmSync(dir, { recursive: true, force: true });
+      removeTree(dir);
     },
   };
 }

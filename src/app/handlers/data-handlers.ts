@@ -113,7 +113,7 @@ export function updateSettingsLive(rawPatch: unknown, deps: SettingsEffectsDeps)
       pttLog.warn('setPttMode failed:', error);
     }
   }
-  schedulePush();
+  schedulePush({ families: ['settings'] });
   return merged;
 }
 
@@ -129,7 +129,7 @@ export function registerDataHandlers(deps: DataHandlersDeps): void {
   registerHistoryHandlers({ send, createStt: () => new SttService() });
   registerDictionaryHandlers(getEngines, deps.qualityPass);
   registerNotesHandlers(() => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
-  registerNoteAiHandlers({ send, track, schedulePush });
+  registerNoteAiHandlers({ send, track, schedulePush: () => schedulePush({ families: ['notes'] }) });
   registerFoldersHandlers();
   registerProjectsHandlers(deps.apiFetch);
   registerUpdaterHandlers();

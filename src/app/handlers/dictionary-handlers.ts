@@ -49,7 +49,7 @@ function registerCorrectionHandlers(): void {
     const rules = addCorrection(from, to);
     addManualTerm(to);
     track('corrections:add');
-    schedulePush();
+    schedulePush({ families: ['corrections', 'personalization'] });
     return rules;
   });
   handleRequest('corrections.addMany', (_sender, items) => {
@@ -62,17 +62,17 @@ function registerCorrectionHandlers(): void {
       addManualTerm(to);
     }
     track('corrections:addMany');
-    schedulePush();
+    schedulePush({ families: ['corrections', 'personalization'] });
     return rules;
   });
   handleRequest('corrections.remove', (_sender, from) => {
     const rules = removeCorrection(from);
-    schedulePush();
+    schedulePush({ families: ['corrections', 'personalization'] });
     return rules;
   });
   handleRequest('corrections.removeMany', (_sender, froms) => {
     const rules = removeCorrections(froms);
-    schedulePush();
+    schedulePush({ families: ['corrections', 'personalization'] });
     return rules;
   });
   handleRequest('corrections.generateVariants', async (_sender, canonical, language) => {
@@ -88,17 +88,17 @@ function registerSnippetHandlers(): void {
   handleRequest('snippets.add', (_sender, keyword, expansion) => {
     const list = addSnippet(keyword, expansion);
     track('snippet:add');
-    schedulePush();
+    schedulePush({ families: ['snippets'] });
     return list;
   });
   handleRequest('snippets.remove', (_sender, id) => {
     const list = removeSnippet(id);
-    schedulePush();
+    schedulePush({ families: ['snippets'] });
     return list;
   });
   handleRequest('snippets.update', (_sender, id, keyword, expansion) => {
     const list = updateSnippet(id, keyword, expansion);
-    schedulePush();
+    schedulePush({ families: ['snippets'] });
     return list;
   });
 }
@@ -111,11 +111,11 @@ function registerPersonalizationHandlers(): void {
   // A pattern removed or edited here must reach the server too, or the next pull would restore it there.
   handleRequest('personalization.removePattern', (_sender, from, to) => {
     removeCorrectionPattern(from, to);
-    schedulePush();
+    schedulePush({ families: ['personalization'] });
   });
   handleRequest('personalization.editPattern', (_sender, from, to, previousTo) => {
     editCorrectionPattern(from, to, previousTo);
-    schedulePush();
+    schedulePush({ families: ['personalization'] });
   });
   handleRequest('personalization.clear', () => {
     clearPersonalization();

@@ -11,24 +11,25 @@ export function registerFoldersHandlers(): void {
   handleRequest('folders.create', (_sender, name) => {
     const folder = createFolder(name);
     track('folder:create');
-    schedulePush();
+    schedulePush({ families: ['folders'] });
     return folder;
   });
   handleRequest('folders.rename', (_sender, id, name) => {
     const folder = renameFolder(id, name);
-    schedulePush();
+    schedulePush({ families: ['folders'] });
     return folder;
   });
   handleRequest('folders.delete', (_sender, id) => {
     deleteFolder(id);
     track('folder:delete');
-    schedulePush();
+    // Its notes leave it, so they change too.
+    schedulePush({ families: ['folders', 'notes'] });
     return { ok: true as const };
   });
   handleRequest('folders.moveNote', (_sender, noteId, folderId) => {
     updateNote(noteId, { folderId: typeof folderId === 'string' && folderId !== '' ? folderId : null });
     track('note:moveToFolder');
-    schedulePush();
+    schedulePush({ noteIds: [noteId] });
     return { ok: true as const };
   });
 }

@@ -41,19 +41,19 @@ export function registerNotesHandlers(getMeetingEngine: () => MeetingEngineAcces
   handleRequest('notes.create', (_sender, fields?) => {
     const note = createNote(record(fields));
     track('note:create');
-    schedulePush();
+    schedulePush({ noteIds: [note.id] });
     return note;
   });
   handleRequest('notes.update', (_sender, id, patch): Note | undefined => {
     const note = updateNote(id, record(patch));
-    schedulePush();
+    schedulePush({ noteIds: [id] });
     return note;
   });
   handleRequest('notes.delete', (_sender, id) => {
     const note = getNoteById(id);
     deleteNote(id);
     stopMeetingOfDeletedNote(note, getMeetingEngine());
-    schedulePush();
+    schedulePush({ noteIds: [id] });
   });
   handleRequest('notes.search', (_sender, query) => searchNotes(query));
 }

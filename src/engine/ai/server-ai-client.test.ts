@@ -9,7 +9,6 @@ import { setAuthenticated } from '../../store/auth-store';
 import { getDeviceId } from '../../store/settings-store';
 import {
   buildApiRequest,
-  buildMultipartBody,
   isServerAvailable,
   serverAskNote,
   serverCollectTrainingData,
@@ -87,18 +86,6 @@ describe('before the wiring installs the request functions', () => {
 });
 
 describe('multipart bodies', () => {
-  it('frames parts exactly: no stray line break, closing line CR LF -- boundary -- CR LF', () => {
-    const body = buildMultipartBody('B', [
-      { name: 'audio', filename: 'audio.webm', contentType: 'audio/webm', data: new Uint8Array([65, 66]) },
-      { name: 'language', value: 'ru' },
-    ]);
-    expect(body.toString('latin1')).toBe(
-      '--B\r\nContent-Disposition: form-data; name="audio"; filename="audio.webm"\r\nContent-Type: audio/webm\r\n\r\nAB' +
-        '\r\n--B\r\nContent-Disposition: form-data; name="language"\r\n\r\nru' +
-        '\r\n--B--\r\n',
-    );
-  });
-
   it('escapes quotes and line breaks in an attachment name, so the name cannot add headers', async () => {
     const record = await serverUploadAttachment(
       'note_1',
@@ -127,7 +114,7 @@ describe('direct transcription', () => {
     expect(upload.files.audio).toMatchObject({ filename: 'audio.webm', mimeType: 'audio/webm' });
     expect([...upload.files.audio.data]).toEqual([...AUDIO]);
     const req = maker.http.requestsTo('POST', '/ai/transcribe-direct')[0];
-    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=----OrvantaBoundary\d+$/);
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
     expect(req.headers.authorization).toBe(`Bearer ${token}`);
     expect(req.headers['x-device-id']).toBe(getDeviceId());
   });

@@ -12,6 +12,7 @@ import type {
   StyleLevel,
 } from '../../bridge/types';
 import { createLogger } from '../../base/log';
+import { formFile } from '../../base/multipart';
 import { isOutsideFailure, readJsonOrNull, REPLY_LIMITS } from '../../base/outside-request';
 
 /** How one request is sent: the caller's cancel and a time limit other than the authorised request's own. */
@@ -165,14 +166,6 @@ export function buildApiRequest(
 // ---------------------------------------------------------------------------------------------------
 // Multipart bodies
 
-export type MultipartPart =
-  { name: string; value: string } | { name: string; filename: string; contentType: string; data: Uint8Array };
-
-/** Quotes in a header parameter as browsers do, so a name can never end the header early. */
-export function escapeHeaderParam(value: string): string {
-  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
 /** A content type fit for one header line; anything that is not a plain type falls back. */
 export function safeContentType(value: string | undefined, fallback: string): string {
   const type = (value ?? '').trim();
@@ -181,39 +174,13 @@ export function safeContentType(value: string | undefined, fallback: string): st
     : fallback;
 }
 
-export function buildMultipartBody(boundary: string, parts: MultipartPart[]): Buffer {
-  const chunks: Buffer[] = [];
-  parts.forEach((part, i) => {
-    chunks.push(Buffer.from(`${i === 0 ? '' : '\r\n'}--${boundary}\r\n`));
-    const disposition = `Content-Disposition: form-data; name="${escapeHeaderParam(part.name)}"`;
-    if ('filename' in part) {
-      chunks.push(
-        Buffer.from(
-          `${disposition}; filename="${escapeHeaderParam(part.filename)}"\r\nContent-Type: ${part.contentType}\r\n\r\n`,
-        ),
-      );
-      chunks.push(Buffer.from(part.data.buffer, part.data.byteOffset, part.data.byteLength));
-    } else {
-      chunks.push(Buffer.from(`${disposition}\r\n\r\n${part.value}`, 'utf8'));
-    }
-  });
-  chunks.push(Buffer.from(`\r\n--${boundary}--\r\n`));
-  return Buffer.concat(chunks);
-}
-
-async function postMultipart(
-  path: string,
-  boundary: string,
-  parts: MultipartPart[],
-  options: ServerRequestOptions = {},
-): Promise<unknown | null> {
+async function postForm(path: string, form: FormData, options: ServerRequestOptions = {}): Promise<unknown | null> {
   if (!rawFetch || !rawApiBase) return null;
   const response = await rawFetch(
     `${rawApiBase}${path}`,
     {
       method: 'POST',
-      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-      body: new Uint8Array(buildMultipartBody(boundary, parts)),
+      body: form,
       ...(options.signal ? { signal: options.signal } : {}),
     },
     {
@@ -266,22 +233,16 @@ export async function serverTranscribe(
   try {
     if (!rawFetch) return null;
     const mime = request.mime || 'audio/webm';
-    const parts: MultipartPart[] = [
-      {
-        name: 'audio',
-        filename: audioFileName(mime),
-        contentType: safeContentType(mime, 'audio/webm'),
-        data: request.audio,
-      },
-      { name: 'language', value: request.language },
-      { name: 'provider', value: request.provider || 'auto' },
-    ];
-    if (request.model) parts.push({ name: 'model', value: request.model });
-    if (request.keywords?.length) parts.push({ name: 'keywords', value: JSON.stringify(request.keywords) });
-    if (request.safeMode === true) parts.push({ name: 'safe_mode', value: 'true' });
-    if (request.styleContext) parts.push({ name: 'styleContext', value: request.styleContext });
-    if (request.styleLevel) parts.push({ name: 'styleLevel', value: request.styleLevel });
-    const reply = (await postMultipart('/ai/transcribe-direct', `----OrvantaBoundary${Date.now()}`, parts, {
+    const form = new FormData();
+    form.append('audio', formFile(request.audio, safeContentType(mime, 'audio/webm')), audioFileName(mime));
+    form.append('language', request.language);
+    form.append('provider', request.provider || 'auto');
+    if (request.model) form.append('model', request.model);
+    if (request.keywords?.length) form.append('keywords', JSON.stringify(request.keywords));
+    if (request.safeMode === true) form.append('safe_mode', 'true');
+    if (request.styleContext) form.append('styleContext', request.styleContext);
+    if (request.styleLevel) form.append('styleLevel', request.styleLevel);
+    const reply = (await postForm('/ai/transcribe-direct', form, {
       signal,
       timeoutMs: SERVER_TRANSCRIBE_TIMEOUT_MS,
       maxBytes: REPLY_LIMITS.transcription,
@@ -407,8 +368,7 @@ export async function serverUploadAttachment(
     if (!rawFetch || !rawApiBase) return null;
     // The platform's encoder writes the part headers, so no file name can end or add one.
     const form = new FormData();
-    const type = safeContentType(mimeType, 'application/octet-stream');
-    form.append('file', new Blob([new Uint8Array(bytes)], { type }), filename);
+    form.append('file', formFile(bytes, safeContentType(mimeType, 'application/octet-stream')), filename);
     const response = await rawFetch(`${rawApiBase}/notes/${encodeURIComponent(noteId)}/attachments`, {
       method: 'POST',
       body: form,

@@ -54,18 +54,18 @@ export function answer(
 }
 
 /** The way back for a window page opened without its cookie (a used address, a restarted browser). */
-export const WAY_BACK_TITLE = 'Окно Orvanta не открыто';
+export const WAY_BACK_TITLE = 'Окно Quorvel не открыто';
 export const WAY_BACK_TEXT = [
-  'Этот адрес окна Orvanta уже использован или устарел, или браузер перезапускали, и окно потеряло доступ к приложению.',
-  'Чтобы вернуть окно, запустите Orvanta ещё раз так же, как запускали (npm start, для пробного запуска npm run demo). ' +
-    'Работающая Orvanta откроет своё главное окно, а если открыть браузер она не может, напечатает новый адрес для каждого окна.',
+  'Этот адрес окна Quorvel уже использован или устарел, или браузер перезапускали, и окно потеряло доступ к приложению.',
+  'Чтобы вернуть окно, запустите Quorvel ещё раз так же, как запускали (npm start, для пробного запуска npm run demo). ' +
+    'Работающее приложение откроет своё главное окно, а если открыть браузер оно не может, напечатает новый адрес для каждого окна.',
   'Откройте новый адрес в браузере. Каждый адрес открывает окно один раз.',
 ];
 
 function wayBackPage(): string {
   const paragraphs = WAY_BACK_TEXT.map((text) => `<p>${text}</p>`).join('\n');
   return `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Orvanta</title>
+<html lang="ru"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Quorvel</title>
 <style>body{font:16px/1.5 system-ui,sans-serif;max-width:36em;margin:3em auto;padding:0 1em;color:#222}</style>
 </head><body><h1>${WAY_BACK_TITLE}</h1>
 ${paragraphs}

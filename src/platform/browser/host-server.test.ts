@@ -156,6 +156,9 @@ describe('window start addresses', () => {
       const text = await reply.text();
       expect(text).not.toContain('/__orvanta/bridge.js');
       for (const line of WAY_BACK_TEXT) expect(text).toContain(line);
+      // The page speaks of the application by the name the user sees on its windows.
+      expect(text).toContain('Окно Quorvel не открыто');
+      expect(text).not.toContain('Orvanta');
     }
   });
 });

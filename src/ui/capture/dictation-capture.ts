@@ -4,23 +4,25 @@
 // the final file comes last. The audio graph and the encoder are made ready when the page loads
 // (never the microphone, which opens only when a dictation asks for it), so the first dictation starts
 // capturing as soon as a later one does. A browser that keeps the graph suspended (no user gesture on
-// the page yet) gets the microphone recorded as it is, without the filter. Everything sent carries the
+// the page yet) gets the microphone recorded as it is, without the filter, and its level read from the
+// microphone track's own samples. Everything sent carries the
 // capture session's number, so the service never credits one session's audio to another.
 import {
-  ANALYSER_FFT_SIZE,
   type AudioBridge,
+  analyserLevels,
+  askGraphToRun,
   createHighpass,
   CHUNK_INTERVAL_MS,
   closeGraph,
   DICTATION_MIC_CONSTRAINTS,
-  GRAPH_RESUME_WAIT_MS,
   getRecorderOptions,
+  graphRunsInTime,
   LEVEL_INTERVAL_MS,
-  LEVEL_SMOOTHING,
+  type LevelReader,
   MIC_RELEASE_DELAY_MS,
-  meanOfBins,
   SEAM_OVERLAP_MS,
   stopTracks,
+  trackLevels,
 } from './capture-audio';
 import { pageLogger } from '../common/page-log';
 
@@ -61,6 +63,7 @@ export class DictationCapture {
   private current: Generation | null = null;
   private graph: AudioContext | null = null;
   private levelTimer: ReturnType<typeof setInterval> | null = null;
+  private levels: LevelReader | null = null;
   private rotationTimer: ReturnType<typeof setInterval> | null = null;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   /** What the stop left to close once its release delay is over (run at once by an earlier start). */
@@ -134,7 +137,7 @@ export class DictationCapture {
       this.graph = graph;
       // Asked before anything else, so that a graph the page may run is running by the time the
       // microphone is open.
-      const runs = graphRuns(graph);
+      const runs = askGraphToRun(graph);
       const filter = createHighpass(graph);
       const destination = graph.createMediaStreamDestination();
       filter.connect(destination);
@@ -150,7 +153,7 @@ export class DictationCapture {
       }
       this.micStream = mic;
       graph.createMediaStreamSource(mic).connect(filter);
-      const running = await Promise.race([runs, wait(GRAPH_RESUME_WAIT_MS).then(() => graph.state === 'running')]);
+      const running = await graphRunsInTime(graph, runs);
       if (run !== this.startRun) return;
       if (!running) {
         // A suspended graph records frames of nothing; the microphone itself records in any browser.
@@ -164,15 +167,10 @@ export class DictationCapture {
         this.current = this.createRecorder(mic);
       }
 
-      const analyser = graph.createAnalyser();
-      analyser.fftSize = ANALYSER_FFT_SIZE;
-      analyser.smoothingTimeConstant = LEVEL_SMOOTHING;
-      filter.connect(analyser);
-      const bins = new Uint8Array(analyser.frequencyBinCount);
-      this.levelTimer = setInterval(() => {
-        analyser.getByteFrequencyData(bins);
-        this.audio.sendAudioLevel?.(meanOfBins(bins) / 255);
-      }, LEVEL_INTERVAL_MS);
+      // A suspended graph's analyser reads silence: the meter would lie that the microphone is dead.
+      const levels = (running ? null : trackLevels(mic)) ?? analyserLevels(graph, filter);
+      this.levels = levels;
+      this.levelTimer = setInterval(() => this.audio.sendAudioLevel?.(levels.level()), LEVEL_INTERVAL_MS);
 
       this.rotationTimer = setInterval(() => this.rotateRecorder(), this.chunkIntervalMs);
       log.info(`Recording started (restart-chunked${running ? '' : ', without the audio graph'})`);
@@ -277,6 +275,8 @@ export class DictationCapture {
     if (this.rotationTimer) clearInterval(this.rotationTimer);
     this.levelTimer = null;
     this.rotationTimer = null;
+    this.levels?.close();
+    this.levels = null;
   }
 
   private rotateRecorder(): void {
@@ -380,20 +380,6 @@ export class DictationCapture {
       log.error(`Failed to send chunk:`, error);
     });
   }
-}
-
-/** Whether the graph runs, once it has been asked to: false when the browser will not let it yet. */
-function graphRuns(graph: AudioContext): Promise<boolean> {
-  if (graph.state === 'running') return Promise.resolve(true);
-  if (typeof graph.resume !== 'function') return Promise.resolve(false);
-  return graph.resume().then(
-    () => graph.state === 'running',
-    () => false,
-  );
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function stopQuietly(recorder: MediaRecorder): void {

@@ -7,6 +7,9 @@ import { MeetingCapture } from './meeting-capture';
 
 class FakeRecorder extends FakeMediaRecorder {
   static override all: FakeRecorder[] = [];
+  constructor(readonly stream?: unknown) {
+    super();
+  }
   override stop() {
     super.stop();
     queueMicrotask(() => this.onstop?.());
@@ -15,10 +18,20 @@ class FakeRecorder extends FakeMediaRecorder {
 
 class FakeAudioContext {
   static closed = 0;
-  state = 'running';
+  /** 'suspended' as a browser makes a graph on a page without a user gesture, which no resume then runs. */
+  static startState = 'running';
+  static made: FakeAudioContext[] = [];
+  state = FakeAudioContext.startState;
+  readonly mix = { getTracks: () => [{}] };
+  constructor() {
+    FakeAudioContext.made.push(this);
+  }
+  resume() {
+    return new Promise<void>(() => {});
+  }
   createMediaStreamSource = fakeNode;
   createBiquadFilter = () => ({ ...fakeNode(), type: '', frequency: { value: 0 }, Q: { value: 0 } });
-  createMediaStreamDestination = () => ({ ...fakeNode(), stream: { getTracks: () => [{}] } });
+  createMediaStreamDestination = () => ({ ...fakeNode(), stream: this.mix });
   createAnalyser = () => ({ ...fakeNode(), fftSize: 0, frequencyBinCount: 128, getByteFrequencyData: () => {} });
   async close() {
     this.state = 'closed';
@@ -33,6 +46,8 @@ describe('MeetingCapture', () => {
   beforeEach(() => {
     FakeRecorder.all = [];
     FakeAudioContext.closed = 0;
+    FakeAudioContext.startState = 'running';
+    FakeAudioContext.made = [];
     stoppedTracks = 0;
     vi.stubGlobal('MediaRecorder', FakeRecorder);
     vi.stubGlobal('AudioContext', FakeAudioContext);
@@ -96,4 +111,38 @@ describe('MeetingCapture', () => {
     expect(FakeRecorder.all[0].state).toBe('inactive');
     expect(stoppedTracks).toBe(1);
   });
+
+  it.each([
+    ['microphone', 'running', 'the mix'],
+    ['microphone', 'suspended', 'microphone'],
+    ['mixed', 'running', 'the mix'],
+    ['mixed', 'suspended', 'microphone'],
+    ['system', 'suspended', 'desktop'],
+  ] as const)('"%s" with a %s audio graph records %s', async (source, graphState, recorded) => {
+    vi.useFakeTimers();
+    FakeAudioContext.startState = graphState;
+    const streams = { microphone: fakeDevice(), desktop: fakeDevice() };
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: async (constraints: { video?: unknown }) =>
+          constraints.video ? streams.desktop : streams.microphone,
+      },
+    });
+    const { meeting } = bridge();
+    const capture = new MeetingCapture(meeting);
+    capture.mount();
+    const starting = capture.start({ source });
+    // A graph the browser keeps suspended never answers the resume: the start gives up waiting for it.
+    await vi.advanceTimersByTimeAsync(1000);
+    await starting;
+    vi.useRealTimers();
+    const expected = recorded === 'the mix' ? FakeAudioContext.made[0].mix : streams[recorded];
+    expect(FakeRecorder.all).toHaveLength(1);
+    expect(FakeRecorder.all[0].stream).toBe(expected);
+    expect(FakeRecorder.all[0].state).toBe('recording');
+  });
 });
+
+function fakeDevice() {
+  return { getTracks: () => [{ stop: () => {} }], getVideoTracks: () => [], removeTrack: () => {} };
+}

@@ -1,27 +1,32 @@
 // Meeting capture in the page: microphone and/or desktop audio mixed into one stream, recorded as one
 // continuous file sent in 250 ms slices (only the first slice of a recorder carries the header), with
-// level diagnostics in the log. The complete message never carries audio.
+// level diagnostics in the log. The complete message never carries audio. A page whose audio graph cannot
+// run (a meeting started without a user gesture on it) records the microphone as it is, its level read
+// from the track's own samples.
 import type { MeetingCaptureRequest } from '../../bridge/types';
 import {
-  ANALYSER_FFT_SIZE,
+  analyserLevels,
   closeGraph,
   getCapture,
   getRecorderOptions,
+  type LevelReader,
   type MeetingBridge,
+  type MeetingGraph,
   MEETING_LEVEL_INTERVAL_MS,
-  meanOfBins,
   stopTracks,
   TIMESLICE_MS,
+  trackLevels,
 } from './capture-audio';
 import { pageLogger } from '../common/page-log';
 
 const log = pageLogger('meeting-capture');
 const EMPTY = new Uint8Array(0);
+/** The analyser's own default: the log shows the level over the last moments, not one instant. */
+const DIAGNOSTICS_SMOOTHING = 0.8;
 
 interface LevelDiagnostics {
   timer: ReturnType<typeof setInterval>;
-  source: MediaStreamAudioSourceNode;
-  graph: AudioContext;
+  levels: LevelReader;
 }
 
 export class MeetingCapture {
@@ -79,11 +84,12 @@ export class MeetingCapture {
       this.sliceCount = 0;
       this.totalBytes = 0;
       this.recorder = this.createRecorder(capture.stream);
-      this.startDiagnostics(capture.stream);
+      this.startDiagnostics(capture);
       this.recorder.start(TIMESLICE_MS);
       log.info(
         `started: source=${source} type=${this.recorder.mimeType || getRecorderOptions().mimeType} ` +
-          `timeslice=${TIMESLICE_MS}ms tracks=${capture.stream.getTracks().length}`,
+          `timeslice=${TIMESLICE_MS}ms tracks=${capture.stream.getTracks().length}` +
+          (capture.mixed ? '' : ' (without the audio graph)'),
       );
     } catch (error) {
       log.error(`failed:`, error);
@@ -131,12 +137,7 @@ export class MeetingCapture {
     this.diagnostics = null;
     if (diag) {
       clearInterval(diag.timer);
-      try {
-        diag.source.disconnect();
-      } catch {
-        // already disconnected
-      }
-      closeGraph(diag.graph);
+      diag.levels.close();
     }
     for (const stream of this.sources) stopTracks(stream);
     this.sources = [];
@@ -173,19 +174,16 @@ export class MeetingCapture {
     this.sendChain = this.sendChain.then(step).catch((error) => log.error(`failed:`, error));
   }
 
-  private startDiagnostics(stream: MediaStream): void {
-    const graph = new AudioContext();
-    const source = graph.createMediaStreamSource(stream);
-    const analyser = graph.createAnalyser();
-    analyser.fftSize = ANALYSER_FFT_SIZE;
-    source.connect(analyser);
-    const bins = new Uint8Array(analyser.frequencyBinCount);
+  private startDiagnostics(capture: MeetingGraph): void {
+    // What is recorded is measured: the mix on its own graph, or the raw source from its track.
+    const levels =
+      (capture.mixed ? null : trackLevels(capture.stream)) ??
+      analyserLevels(capture.graph, capture.graph.createMediaStreamSource(capture.stream), DIAGNOSTICS_SMOOTHING);
     let checks = 0;
     let silent = 0;
     let loud = 0;
     const timer = setInterval(() => {
-      analyser.getByteFrequencyData(bins);
-      const mean = meanOfBins(bins);
+      const mean = levels.level() * 255;
       checks += 1;
       if (mean > 1) loud += 1;
       else silent += 1;
@@ -193,6 +191,6 @@ export class MeetingCapture {
         log.info(`level mean=${mean.toFixed(1)} silent=${silent} loud=${loud}`);
       }
     }, MEETING_LEVEL_INTERVAL_MS);
-    this.diagnostics = { timer, source, graph };
+    this.diagnostics = { timer, levels };
   }
 }

@@ -4,7 +4,7 @@
 // and on closing the focus returns to where it was, so nothing behind the dialog (a dictation button
 // among them) can be pressed.
 import { IconX } from '@tabler/icons-react';
-import { ScreenBoundary } from '../common/screen-boundary';
+import { ScreenBoundary } from './screen-boundary';
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 
 const TABBABLE = [
@@ -102,6 +102,7 @@ export function ModalFrame({
   useDialogFocus(dialogRef);
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the dialog closes it; the keyboard has Escape and the close button
     <div
       className="modal-backdrop"
       onMouseDown={(event) => {

@@ -71,6 +71,8 @@ describe('the play button of a saved recording', () => {
   it('plays the file address in the desktop build, stops and rewinds on the next click, and keeps the row unclicked', async () => {
     const rowClick = vi.fn();
     render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands in for a clickable history row
+      // biome-ignore lint/a11y/useKeyWithClickEvents: stands in for a clickable history row
       <div onClick={rowClick}>
         <AudioPlayButton entry={entry()} />
       </div>,

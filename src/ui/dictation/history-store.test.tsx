@@ -45,6 +45,7 @@ describe('one history copy for Home and History', () => {
   const dictation: WorkspaceProps['dictation'] = {
     state: 'idle',
     hotkey: 'CommandOrControl+Shift+Space',
+    pttMode: false,
     lastResult: null,
     lastError: null,
     toggle: () => {},

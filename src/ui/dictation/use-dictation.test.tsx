@@ -18,17 +18,20 @@ const RESULT: DictationResult = {
 
 let fake: FakePageBridge;
 let hotkey: string;
+let pttMode: boolean;
 let stats: { dictations: number; totalTimeMs: number };
 
 beforeEach(() => {
   vi.useFakeTimers();
   hotkey = 'CommandOrControl+Shift+Space';
+  pttMode = false;
   stats = { dictations: 3, totalTimeMs: 12_000 };
   fake = installFakeBridge(
     {
       'dictation.getState': () => 'idle',
       'dictation.getMode': () => 'hybrid',
       'dictation.getHotkey': () => hotkey,
+      'dictation.getPttMode': () => pttMode,
       'dictation.getStats': () => stats,
       'dictation.start': () => undefined,
       'dictation.stop': () => undefined,
@@ -108,15 +111,18 @@ describe('useDictation', () => {
     expect(fake.fn('dictation.setMode')).toHaveBeenCalledWith('local');
   });
 
-  it('picks up a hotkey changed elsewhere within one poll, and stops everything on unmount', async () => {
+  it('picks up a hotkey and a key mode changed elsewhere within one poll, and stops everything on unmount', async () => {
     const { result, unmount } = renderHook(() => useDictation());
     await flush();
+    expect(result.current.pttMode).toBe(false);
     hotkey = 'CommandOrControl+Alt+D';
+    pttMode = true;
     await act(async () => {
       vi.advanceTimersByTime(HOTKEY_POLL_MS);
     });
     await flush();
     expect(result.current.hotkey).toBe('CommandOrControl+Alt+D');
+    expect(result.current.pttMode).toBe(true);
     for (const name of EVENTS) expect(fake.listeners(name)).toBe(1);
     unmount();
     for (const name of EVENTS) expect(fake.listeners(name)).toBe(0);

@@ -1,10 +1,10 @@
-// The page's mirror of the dictation controller: state, mode, hotkey and counters as the service reports
-// them, the latest result or error, and the start/stop/toggle/mode operations. Mounted once by the gate.
+// The page's mirror of the dictation controller: state, mode, hotkey, key mode and counters as the service
+// reports them, the latest result or error, and the start/stop/toggle/mode operations. Mounted once by the gate.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DictationResult, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
 import { orvanta, fireAndForget } from '../common/bridge';
 
-/** No event announces a hotkey changed elsewhere, so the page asks for it this often. */
+/** No event announces a hotkey or key mode changed elsewhere, so the page asks for them this often. */
 export const HOTKEY_POLL_MS = 2000;
 /** Shown until the service's first answer; reads the same as the default hotkey once made readable. */
 export const HOTKEY_PLACEHOLDER = 'Ctrl+Shift+Space';
@@ -13,6 +13,8 @@ export interface DictationHookValue {
   state: DictationState;
   mode: ProcessingMode;
   hotkey: string;
+  /** The key is held while speaking (push-to-talk) rather than pressed once to start and once to stop. */
+  pttMode: boolean;
   stats: DictationStats;
   lastResult: DictationResult | null;
   lastError: string | null;
@@ -31,6 +33,7 @@ export function useDictation(): DictationHookValue {
   const [state, setState] = useState<DictationState>('idle');
   const [mode, setModeState] = useState<ProcessingMode>('cloud');
   const [hotkey, setHotkey] = useState(HOTKEY_PLACEHOLDER);
+  const [pttMode, setPttMode] = useState(false);
   const [stats, setStats] = useState<DictationStats>({ dictations: 0, totalTimeMs: 0 });
   const [outcome, setOutcome] = useState<Outcome>({ lastResult: null, lastError: null });
   const stateRef = useRef<DictationState>('idle');
@@ -50,7 +53,10 @@ export function useDictation(): DictationHookValue {
       stateRef.current = next;
       setState(next);
     };
-    const askHotkey = () => take(dictation.getHotkey(), (value) => typeof value === 'string' && setHotkey(value));
+    const askHotkey = () => {
+      take(dictation.getHotkey(), (value) => typeof value === 'string' && setHotkey(value));
+      take(dictation.getPttMode(), (value) => typeof value === 'boolean' && setPttMode(value));
+    };
     const askStats = () => take(dictation.getStats(), setStats);
 
     take(dictation.getState(), applyState);
@@ -90,7 +96,7 @@ export function useDictation(): DictationHookValue {
   }, []);
 
   return useMemo(
-    () => ({ state, mode, hotkey, stats, ...outcome, start, stop, toggle, setMode }),
-    [state, mode, hotkey, stats, outcome, start, stop, toggle, setMode],
+    () => ({ state, mode, hotkey, pttMode, stats, ...outcome, start, stop, toggle, setMode }),
+    [state, mode, hotkey, pttMode, stats, outcome, start, stop, toggle, setMode],
   );
 }

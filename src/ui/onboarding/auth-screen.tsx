@@ -6,7 +6,7 @@ import brandLogo from '../common/assets/brand-mark.svg';
 import onboardingImg from '../common/assets/onboarding.svg';
 import { orvanta, fireAndForget } from '../common/bridge';
 import { BRAND_NAME, WIZARD_TEXT } from '../common/texts';
-import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from '../shell/header';
+import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from '../common/window-controls';
 import { LocalSetupStep } from '../settings/local-models';
 import {
   Breadcrumb,

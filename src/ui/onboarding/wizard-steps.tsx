@@ -1,12 +1,13 @@
 // The steps of the sign-in and first-run wizard: sign-in through the web site, microphone access, the
 // dictation hotkey and one real test dictation into a text field.
 import { IconChevronRight } from '@tabler/icons-react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DictationState, WebLoginStart } from '../../bridge/types';
 import { orvanta, fireAndForget } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
 import { revealOnMount, useRevealOnOpen } from '../common/reveal';
+import { InlineNotice } from '../common/inline-notice';
 import { HotkeyPicker } from '../settings/hotkey-recorder';
 import { pageLogger } from '../common/page-log';
 
@@ -21,30 +22,6 @@ export const TRY_HISTORY_POLL_MS = 500;
 export const TRY_FOCUS_DELAY_MS = 50;
 /** A paste is checked this long after it, once the field shows its text. */
 export const PASTE_CHECK_MS = 50;
-
-type NoticeType = 'error' | 'success' | 'info';
-
-export const noticeStyles: Record<NoticeType, string> = {
-  error: 'inline-notice--error',
-  success: 'inline-notice--success',
-  info: 'inline-notice--info',
-};
-
-export function InlineNotice({
-  type,
-  children,
-  className,
-}: {
-  type: NoticeType;
-  children: ReactNode;
-  className?: string;
-}) {
-  return (
-    <p className={`inline-notice ${noticeStyles[type]}${className ? ` ${className}` : ''}`} role="alert">
-      {children}
-    </p>
-  );
-}
 
 export function Breadcrumb({ steps, current }: { steps: WizardStepId[]; current: WizardStepId }) {
   const currentIndex = steps.indexOf(current);

@@ -38,6 +38,7 @@ function LevelMeter({ level }: { level: number }) {
   // Quiet speech sits low on a linear scale; a square root spreads it over the bars.
   const lit = Math.round(Math.sqrt(Math.max(0, Math.min(1, level))) * METER_BARS);
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the level is drawn as a row of bars, which a meter element cannot show
     <div className="meter" role="meter" aria-label={T.level} aria-valuenow={Math.round(level * 100)} data-lit={lit}>
       {Array.from({ length: METER_BARS }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the bars are a fixed row
@@ -200,6 +201,7 @@ export function Overlay() {
   }
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the pill is the window's drag handle; its actions are buttons inside it
     <div
       ref={pill}
       className={`pill ${visual}`}

@@ -287,6 +287,7 @@ export function IntegrationsTab() {
             <input
               key={field.key}
               // The form replaces the button that opened it, so its first field takes the focus.
+              // biome-ignore lint/a11y/noAutofocus: the focus would otherwise fall to the page when the button goes
               autoFocus={index === 0}
               className="text-input"
               type={field.type}

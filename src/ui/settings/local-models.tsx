@@ -6,7 +6,7 @@ import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import { ProgressBar } from './update-display';
-import { InlineNotice } from '../onboarding/wizard-steps';
+import { InlineNotice } from '../common/inline-notice';
 
 export const MODEL_TEXT = {
   badge: {

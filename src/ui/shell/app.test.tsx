@@ -35,7 +35,7 @@ function shown(): Screen {
   if (screen.queryByText('Загрузка данных...')) return 'loading';
   const wizard = document.querySelector('.auth-screen');
   if (wizard) return wizard.getAttribute('data-step') === 'email' ? 'sign-in' : 'first-run';
-  if (document.querySelector('.shell')) return 'shell';
+  if (document.querySelector('[data-testid="shell"]')) return 'shell';
   throw new Error('nothing recognisable is shown');
 }
 

@@ -21,7 +21,7 @@ export function LoadingScreen() {
   return (
     <div className="loading-screen" role="status">
       <div className="loading-screen__mark" aria-hidden="true">
-        <svg width="20" height="20" viewBox="0 0 20 20" className="loading-screen__arc">
+        <svg width="20" height="20" viewBox="0 0 20 20" className="loading-screen__arc" aria-hidden="true">
           <path d="M10 2 A8 8 0 1 1 2 10" fill="none" stroke="#ffffff" strokeWidth="2.2" strokeLinecap="round" />
         </svg>
       </div>

@@ -6,6 +6,7 @@ import type { AuthState } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import { SCREEN_FAILED_TEXT } from '../common/screen-boundary';
 import { AuthCtx, type AuthContextValue, DEFAULT } from '../common/auth-context';
+import { PAGES } from './pages';
 import { profileInitials, profileName } from './profile';
 import { Shell } from './shell';
 import type { DictationHookValue } from '../dictation/use-dictation';
@@ -102,7 +103,7 @@ function renderShell(email: string | null = 'anna@example.com') {
 }
 
 const visible = () =>
-  [...document.querySelectorAll('.page-viewport')]
+  [...document.querySelectorAll('[data-testid="page-viewport"]')]
     .filter((el) => !(el as HTMLElement).hidden)
     .map((el) => el.textContent);
 
@@ -199,6 +200,13 @@ describe('page mounting', () => {
     expect(visible()).toEqual(['home']);
     expect(lastProps.home.active).toBe(true);
     expect(lastProps.history.active).toBe(false);
+  });
+
+  it.each(PAGES.map((entry) => [entry.label, entry.id]))('the sidebar entry "%s" shows the page %s', (label, id) => {
+    renderShell();
+    act(() => nav(label));
+    expect(visible()).toEqual([id]);
+    expect(screen.getByRole('button', { name: label }).getAttribute('aria-current')).toBe('page');
   });
 
   it('cancels the warm-up timers when the shell goes away', () => {
@@ -336,7 +344,7 @@ describe('sidebar', () => {
   it('shows who is signed in, and no e-mail in the title bar without one', () => {
     renderShell(null);
     expect(screen.getByTestId('profile').textContent).toBe('ГГость');
-    expect(document.querySelector('.title-bar__email')).toBeNull();
+    expect(screen.queryByTestId('title-bar-email')).toBeNull();
   });
 });
 

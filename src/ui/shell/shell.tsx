@@ -1,55 +1,46 @@
-// The signed-in frame: title bar, sidebar and one content card holding the six pages. Each page is mounted on
+// The signed-in frame: title bar, sidebar and one content card holding the pages of the page table. Each page is mounted on
 // its first visit (or by its warm-up timer) and then only hidden, so it keeps its state and subscriptions.
 import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import type { RecordingNoteRequest } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
-import { HistoryPage } from '../dictation/history/history-page';
 import { HistoryStoreProvider } from '../dictation/history-store';
-import { StylePage } from '../dictation/style/style-page';
-import { ToolsPage } from '../dictation/dictionary/tools-page';
-import { Workspace } from '../dictation/home/workspace';
-import { ChatsPage } from '../notes/chats/chats-page';
 import { NotesStoreProvider } from '../notes/notes-store';
-import { NotesPage } from '../notes/page/notes-page';
 import { ScreenBoundary } from '../common/screen-boundary';
 import { FeedbackModal } from '../feedback/feedback-modal';
 import { Header } from './header';
 import { type SettingsTabId, SettingsModal } from '../settings/settings-modal';
-import type { PageId } from './page-id';
+import { FIRST_PAGE, isPageId, PAGES, type PageContext, type PageId, WARM_UP_ORDER } from './pages';
+import styles from './shell.module.css';
 import { Sidebar } from './sidebar';
 import type { DictationHookValue } from '../dictation/use-dictation';
 import { pageLogger } from '../common/page-log';
 
 const shellLog = pageLogger('shell');
 
-export type { PageId } from './page-id';
+export { PAGE_IDS, type PageId, WARM_UP_ORDER } from './pages';
 
-export const PAGE_IDS: readonly PageId[] = ['home', 'chats', 'history', 'tools', 'style', 'notes'];
-/** Pages mounted in the background after the shell first shows, in this order. */
-export const WARM_UP_ORDER: readonly PageId[] = ['history', 'tools', 'style', 'notes', 'chats'];
 export const WARM_UP_FIRST_MS = 450;
 export const WARM_UP_STEP_MS = 250;
-/** The order in which the content card draws the mounted pages. */
-const DRAW_ORDER: readonly PageId[] = ['home', 'notes', 'chats', 'history', 'tools', 'style'];
 
 export { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
 
-function isPageId(value: string): value is PageId {
-  return (PAGE_IDS as readonly string[]).includes(value);
-}
-
 export function PageViewport({ active, children }: { active: boolean; children: ReactNode }) {
   return (
-    <div className={`page-viewport${active ? ' page-viewport--active' : ''}`} hidden={!active} aria-hidden={!active}>
+    <div
+      className={active ? `${styles.pageViewport} ${styles.active}` : styles.pageViewport}
+      data-testid="page-viewport"
+      hidden={!active}
+      aria-hidden={!active}
+    >
       {children}
     </div>
   );
 }
 
 export function Shell({ dictation }: { dictation: DictationHookValue }) {
-  const [page, setPage] = useState<PageId>('home');
-  const [mountedPages, setMountedPages] = useState<ReadonlySet<PageId>>(() => new Set<PageId>(['home']));
+  const [page, setPage] = useState<PageId>(FIRST_PAGE);
+  const [mountedPages, setMountedPages] = useState<ReadonlySet<PageId>>(() => new Set<PageId>([FIRST_PAGE]));
   const [showSettings, setShowSettings] = useState(false);
   const [settingsTab, setSettingsTab] = useState<SettingsTabId | null>(null);
   const [showFeedback, setShowFeedback] = useState(false);
@@ -133,46 +124,30 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
     };
   }, [goTo]);
 
-  const renderPage = (id: PageId): ReactNode => {
-    const active = page === id;
-    switch (id) {
-      case 'home':
-        return <Workspace active={active} dictation={dictation} onNavigate={handleNavigate} />;
-      case 'notes':
-        return (
-          <NotesPage
-            active={active}
-            recordingNote={recordingNote}
-            onRecordingNoteConsumed={() => setRecordingNote(null)}
-            activeRecordingNoteId={activeRecordingNoteId}
-            onActiveRecordingNoteId={setActiveRecordingNoteId}
-            sidebarSelectedNoteId={sidebarSelectedNoteId}
-            onSidebarSelectedConsumed={() => setSidebarSelectedNoteId(null)}
-            triggerCreateNote={createNoteTrigger}
-          />
-        );
-      case 'chats':
-        return (
-          <ChatsPage
-            active={active}
-            initialSessionId={pendingChatSessionId}
-            onInitialSessionConsumed={() => setPendingChatSessionId(null)}
-          />
-        );
-      case 'history':
-        return <HistoryPage active={active} />;
-      case 'tools':
-        return <ToolsPage />;
-      case 'style':
-        return <StylePage active={active} />;
-    }
-  };
+  const pageContext = (id: PageId): PageContext => ({
+    active: page === id,
+    dictation,
+    onNavigate: handleNavigate,
+    notes: {
+      recordingNote,
+      onRecordingNoteConsumed: () => setRecordingNote(null),
+      activeRecordingNoteId,
+      onActiveRecordingNoteId: setActiveRecordingNoteId,
+      sidebarSelectedNoteId,
+      onSidebarSelectedConsumed: () => setSidebarSelectedNoteId(null),
+      triggerCreateNote: createNoteTrigger,
+    },
+    chats: {
+      initialSessionId: pendingChatSessionId,
+      onInitialSessionConsumed: () => setPendingChatSessionId(null),
+    },
+  });
 
   return (
-    <div className="shell">
+    <div className={styles.shell} data-testid="shell">
       <Header />
       <NotesStoreProvider>
-        <div className="shell__body">
+        <div className={styles.body}>
           <Sidebar
             active={page}
             onNavigate={handleNavigate}
@@ -189,12 +164,12 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
             }}
             selectedNoteId={sidebarSelectedNoteId}
           />
-          <main className="content-card">
+          <main className={styles.contentCard}>
             <HistoryStoreProvider>
-              {DRAW_ORDER.filter((id) => mountedPages.has(id)).map((id) => (
+              {PAGES.filter(({ id }) => mountedPages.has(id)).map(({ id, render }) => (
                 <PageViewport key={id} active={page === id}>
                   <ScreenBoundary name={`page ${id}`} resetKey={page === id}>
-                    {renderPage(id)}
+                    {render(pageContext(id))}
                   </ScreenBoundary>
                 </PageViewport>
               ))}

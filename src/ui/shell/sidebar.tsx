@@ -3,32 +3,17 @@
 import { IconChevronDown } from '@tabler/icons-react';
 import { useState } from 'react';
 import brandIcon from '../common/assets/brand-mark.svg';
-import {
-  ChatsIcon,
-  IconDictionary,
-  IconFeedback,
-  IconHistory,
-  IconHome,
-  IconNotes2,
-  IconSettings,
-  IconSparkle,
-  IconStyle,
-  type NavIconProps,
-} from '../common/icons';
+import { IconFeedback, IconSettings, IconSparkle } from '../common/icons';
 import { BRAND_NAME, NAV_TEXT } from '../common/texts';
 import { NotesTree } from '../notes/tree/notes-tree';
 import { useAuthContext } from '../common/auth-context';
+import clsx from 'clsx';
 import { profileInitials, profileName } from './profile';
-import type { PageId } from './page-id';
+import { pageEntry, SIDEBAR_PAGES } from './pages';
+import styles from './sidebar.module.css';
 import { UpdateBadge } from '../settings/update-display';
 
-export const topNavItems: { id: PageId; label: string; icon: (props: NavIconProps) => React.ReactNode }[] = [
-  { id: 'home', label: NAV_TEXT.home, icon: IconHome },
-  { id: 'chats', label: NAV_TEXT.chats, icon: ChatsIcon },
-  { id: 'history', label: NAV_TEXT.history, icon: IconHistory },
-  { id: 'tools', label: NAV_TEXT.tools, icon: IconDictionary },
-  { id: 'style', label: NAV_TEXT.style, icon: IconStyle },
-];
+const NOTES = pageEntry('notes');
 
 export interface SidebarProps {
   active: string;
@@ -53,7 +38,7 @@ export function Sidebar({
   const [notesExpanded, setNotesExpanded] = useState(() => active === 'notes');
   const name = profileName(email);
   const initials = profileInitials(name);
-  const notesActive = active === 'notes';
+  const notesActive = active === NOTES.id;
 
   const toggleNotes = () => {
     if (notesExpanded) {
@@ -69,51 +54,51 @@ export function Sidebar({
   };
 
   return (
-    <nav className="sidebar" aria-label="Навигация">
-      <div className="sidebar__brand">
-        <img className="sidebar__brand-mark" src={brandIcon} alt={BRAND_NAME} draggable={false} />
-        <span className="sidebar__brand-name">{BRAND_NAME}</span>
-        <span className="sidebar__badge">
+    <nav className={styles.sidebar} aria-label="Навигация">
+      <div className={styles.brand}>
+        <img className={styles.brandMark} src={brandIcon} alt={BRAND_NAME} draggable={false} />
+        <span className={styles.brandName}>{BRAND_NAME}</span>
+        <span className={styles.badge}>
           <UpdateBadge />
         </span>
       </div>
 
-      <div className="sidebar__nav">
-        {topNavItems.map(({ id, label, icon: Icon }) => {
+      <div className={styles.nav}>
+        {SIDEBAR_PAGES.map(({ id, label, icon: Icon }) => {
           const isActive = id === active;
           return (
             <button
               key={id}
               type="button"
-              className={`nav-item${isActive ? ' nav-item--active' : ''}`}
+              className={clsx(styles.navItem, isActive && styles.active)}
               aria-current={isActive ? 'page' : undefined}
               onClick={() => onNavigate(id)}
             >
-              <span className="nav-item__icon">
+              <span className={styles.icon}>
                 <Icon size={18} weight={isActive ? 'fill' : 'regular'} />
               </span>
-              <span className="nav-item__label">{label}</span>
+              <span className={styles.label}>{label}</span>
             </button>
           );
         })}
 
-        <div className="notes-section">
+        <div className={styles.notesSection}>
           <button
             type="button"
-            className={`nav-item notes-section__toggle${notesActive ? ' nav-item--active' : ''}`}
+            className={clsx(styles.navItem, styles.notesToggle, notesActive && styles.active)}
             aria-expanded={notesExpanded}
             aria-current={notesActive ? 'page' : undefined}
             onClick={toggleNotes}
           >
-            <span className="nav-item__icon">
-              <IconNotes2 size={18} weight={notesActive ? 'fill' : 'regular'} />
+            <span className={styles.icon}>
+              <NOTES.icon size={18} weight={notesActive ? 'fill' : 'regular'} />
             </span>
-            <span className="nav-item__label">{NAV_TEXT.notes}</span>
-            <span className={`notes-section__caret${notesExpanded ? ' notes-section__caret--open' : ''}`}>
+            <span className={styles.label}>{NOTES.label}</span>
+            <span className={clsx(styles.caret, notesExpanded && styles.caretOpen)}>
               <IconChevronDown size={14} stroke={2} aria-hidden="true" />
             </span>
           </button>
-          <button type="button" className="notes-section__new" aria-label={NAV_TEXT.newNoteLabel} onClick={createNote}>
+          <button type="button" className={styles.newNote} aria-label={NAV_TEXT.newNoteLabel} onClick={createNote}>
             <IconSparkle size={13} />
             <span>{NAV_TEXT.newNote}</span>
           </button>
@@ -121,7 +106,7 @@ export function Sidebar({
       </div>
 
       {notesExpanded ? (
-        <div className="sidebar__tree">
+        <div className={styles.tree}>
           <NotesTree
             onSelectNote={(noteId) => {
               onNavigate('notes');
@@ -132,28 +117,28 @@ export function Sidebar({
           />
         </div>
       ) : (
-        <div className="sidebar__fill" />
+        <div className={styles.fill} />
       )}
 
-      <div className="sidebar__footer">
-        <div className="sidebar__divider" />
-        <button type="button" className="nav-item nav-item--quiet" onClick={onOpenFeedback}>
-          <span className="nav-item__icon">
+      <div className={styles.footer}>
+        <div className={styles.divider} />
+        <button type="button" className={clsx(styles.navItem, styles.quiet)} onClick={onOpenFeedback}>
+          <span className={styles.icon}>
             <IconFeedback size={18} />
           </span>
-          <span className="nav-item__label nav-item__label--ellipsis">{NAV_TEXT.feedback}</span>
+          <span className={clsx(styles.label, styles.labelEllipsis)}>{NAV_TEXT.feedback}</span>
         </button>
-        <button type="button" className="nav-item nav-item--quiet" onClick={onOpenSettings}>
-          <span className="nav-item__icon">
+        <button type="button" className={clsx(styles.navItem, styles.quiet)} onClick={onOpenSettings}>
+          <span className={styles.icon}>
             <IconSettings size={18} />
           </span>
-          <span className="nav-item__label">{NAV_TEXT.settings}</span>
+          <span className={styles.label}>{NAV_TEXT.settings}</span>
         </button>
-        <div className="profile" data-testid="profile">
-          <span className="profile__badge" aria-hidden="true">
+        <div className={styles.profile} data-testid="profile">
+          <span className={styles.profileBadge} aria-hidden="true">
             {initials}
           </span>
-          <span className="profile__name" title={name}>
+          <span className={styles.profileName} title={name}>
             {name}
           </span>
         </div>

@@ -1,7 +1,7 @@
 // A dictation through the built browser host with nothing to recognise it: a loopback stand-in of the
 // maker's server that knows no route (and no cloud recogniser keys), the host with its main and overlay
 // windows, and Chromium, whose fake microphone speaks the given Russian text, with both pages loaded.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { launchChromium } from '../../support/chromium';
 import { type LoopbackServer, startLoopbackServer } from '../../support/loopback-server';
 import { fakeMicrophoneWav } from './capture-page';
 import { type RunningHost, startHost } from './host';
+import { removeTree } from '../../support/remove-tree';
 
 export interface DictationHostRun {
   work: string;
@@ -32,7 +33,7 @@ export async function startDictationHostRun(tmpPrefix: string, speech: string): 
     await parts.host?.stop();
     parts.host?.cleanup();
     await parts.api?.close();
-    rmSync(work, { recursive: true, force: true });
+    removeTree(work);
   };
   try {
     const fake = await fakeMicrophoneWav(work, speech);

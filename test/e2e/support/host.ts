@@ -2,10 +2,11 @@
 // test: no browser of its own (ORVANTA_BROWSER=none), a fresh temporary user-data folder and brand
 // folder unless given, any extra environment. It waits for the window lines and gives the addresses.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { removeTree } from '../../support/remove-tree';
 
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const HOST_ENTRY = join(ROOT_DIR, 'dist', 'host', 'host-main.js');
@@ -181,7 +182,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     stop,
     exited,
     cleanup: () => {
-      if (madeRoot) rmSync(madeRoot, { recursive: true, force: true });
+      if (madeRoot) removeTree(madeRoot);
     },
   };
 

@@ -2,7 +2,7 @@
 // sync routes (as API and web site), a stubbed xdg-open for the browser sign-in, the built browser host,
 // and Chromium whose fake microphone speaks the given Russian text, with one page the size of the main
 // window (not loaded yet, so that a test can listen to it first).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { aiRoutes } from '../../support/maker/ai';
 import { syncRoutes } from '../../support/maker/sync';
 import { createStubTools, type StubTools } from '../../support/stub-tools';
 import { type RunningHost, startHost } from './host';
+import { removeTree } from '../../support/remove-tree';
 
 export const MAIN_WINDOW_VIEWPORT = { width: 1100, height: 740 };
 
@@ -53,7 +54,7 @@ export async function startMakerHostRun(
     for (const host of parts.hosts) host.cleanup();
     await parts.maker?.close();
     parts.stubs?.dispose();
-    rmSync(work, { recursive: true, force: true });
+    removeTree(work);
   };
   try {
     const maker = await startMakerServer([accountRoutes, aiRoutes, syncRoutes, ...routes]);
@@ -122,5 +123,5 @@ export async function signInOnboarded(page: Page, maker: MakerServer, email: str
   const code = sentCode(maker, email);
   if (!code) throw new Error('the stand-in sent no code');
   await page.evaluate(([address, value]) => window.orvanta.auth.verifyCode(address, value), [email, code] as const);
-  await page.locator('.shell').waitFor();
+  await page.getByTestId('shell').waitFor();
 }

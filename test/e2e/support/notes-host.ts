@@ -67,8 +67,11 @@ export async function startNotesHostRun(options: NotesHostOptions = {}): Promise
     },
     async openNotesPage() {
       await page.goto(run.host.mainUrl);
-      await page.locator('.shell').waitFor();
-      await page.locator('.notes-section__toggle').click();
+      await page.getByTestId('shell').waitFor();
+      await page
+        .getByRole('navigation', { name: 'Навигация' })
+        .getByRole('button', { name: 'Заметки', exact: true })
+        .click();
       await page.locator('.notes-page__tools').waitFor();
       await page.locator('.notes-page__loading').waitFor({ state: 'detached' });
     },

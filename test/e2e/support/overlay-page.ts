@@ -1,7 +1,7 @@
 // What the tests of the small window pages (overlay, meeting prompt, update notice) share: the page built
 // by Vite from its HTML under src/ui/overlay or src/ui/toasts and served on loopback, and a page in Chromium joined to
 // the fake window the service code made for it over a stand-in of its bridge.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { BRIDGES, type BridgeKind, type BridgeMember } from '../../../src/bridge/contract';
 import { dispatchMessage } from '../../../src/bridge/bridge-registry';
 import type { FakeWindow } from '../../support/fake-platform';
+import { removeTree } from '../../support/remove-tree';
 
 export const repoRoot = resolve(__dirname, '..', '..', '..');
 
@@ -54,7 +55,7 @@ export async function serveBuiltPage(entry: string, html: string, tmpPrefix: str
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: async () => {
       await new Promise<void>((done) => server.close(() => done()));
-      rmSync(out, { recursive: true, force: true });
+      removeTree(out);
     },
   };
 }

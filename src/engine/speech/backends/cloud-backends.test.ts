@@ -151,7 +151,7 @@ describe('GroqAdapter', () => {
     expect(call.fields).toEqual({ model: 'whisper-large-v3-turbo', language: 'ru', response_format: 'json' });
     expect(call).toMatchObject({ fileName: 'audio.webm', fileType: 'audio/webm' });
     expect(call.file.equals(webm)).toBe(true);
-    expect(call.boundary).toMatch(/^----FormBoundary\d+$/);
+    expect(call.boundary).toMatch(/^\S+$/);
     expect(call.contentLength).toBe(call.rawBody.length);
     expect(call.rawBody.subarray(-(call.boundary.length + 6)).toString()).toBe(`--${call.boundary}--\r\n`);
   });

@@ -5,6 +5,7 @@ import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { OutsideRequestError } from '../../../base/outside-request';
 import { monotonicNow } from '../../../base/clock';
 import { groqApiBase } from '../../../base/build-settings';
+import { encodeForm, formFile } from '../../../base/multipart';
 import { BackendTimeoutError, detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
 export const GROQ_KEY_ENV = 'GROQ_API_KEY';
@@ -17,30 +18,6 @@ export function groqLanguage(language: string): string {
   if (language.startsWith('en')) return 'en';
   if (language === 'multi') return 'ru';
   return language;
-}
-
-interface FormPart {
-  name: string;
-  value: string | Buffer;
-  fileName?: string;
-  contentType?: string;
-}
-
-/** multipart/form-data with CR LF line ends. */
-export function buildMultipart(boundary: string, parts: FormPart[]): Buffer {
-  const pieces: Buffer[] = [];
-  for (const part of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
-    if (part.fileName !== undefined) head += `; filename="${part.fileName}"`;
-    head += '\r\n';
-    if (part.contentType) head += `Content-Type: ${part.contentType}\r\n`;
-    head += '\r\n';
-    pieces.push(Buffer.from(head, 'utf8'));
-    pieces.push(typeof part.value === 'string' ? Buffer.from(part.value, 'utf8') : part.value);
-    pieces.push(Buffer.from('\r\n', 'utf8'));
-  }
-  pieces.push(Buffer.from(`--${boundary}--\r\n`, 'utf8'));
-  return Buffer.concat(pieces);
 }
 
 export class GroqAdapter implements SttAdapter {
@@ -65,13 +42,12 @@ export class GroqAdapter implements SttAdapter {
     if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
     const code = groqLanguage(language);
     const kind = detectAudioKind(audio);
-    const boundary = `----FormBoundary${Date.now()}`;
-    const body = buildMultipart(boundary, [
-      { name: 'file', value: audio, fileName: kind.fileName, contentType: kind.fileType },
-      { name: 'model', value: this.model },
-      { name: 'language', value: code },
-      { name: 'response_format', value: 'json' },
-    ]);
+    const form = new FormData();
+    form.append('file', formFile(audio, kind.fileType), kind.fileName);
+    form.append('model', this.model);
+    form.append('language', code);
+    form.append('response_format', 'json');
+    const { body, contentType } = await encodeForm(form);
     const started = monotonicNow();
     let reply: Awaited<ReturnType<typeof postBytes>>;
     try {
@@ -79,7 +55,7 @@ export class GroqAdapter implements SttAdapter {
         `${groqApiBase()}/openai/v1/audio/transcriptions`,
         {
           Authorization: `Bearer ${key}`,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Type': contentType,
           'Content-Length': String(body.length),
         },
         body,

@@ -12,6 +12,7 @@ export function InlineEdit({ value, label, onChange, onSave, onCancel }: InlineE
   return (
     <input
       className="dict-inline-input"
+      // biome-ignore lint/a11y/noAutofocus: the field opens on the user's own click or key and replaces what had the focus
       autoFocus
       value={value}
       aria-label={label}

@@ -186,6 +186,7 @@ export function DetailPanel({ entry, onClose }: { entry: HistoryEntry; onClose: 
         </button>
       </header>
       {toggle ? (
+        // biome-ignore lint/a11y/useSemanticElements: two toggle buttons side by side, not a form
         <div className="detail-panel__views" role="group">
           <button
             type="button"

@@ -40,6 +40,7 @@ export function HistoryItem({ entry, isActive, onClick, onDelete }: HistoryItemP
     onDelete();
   };
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds its own buttons, which a button element cannot contain
     <div
       className={`history-item${isActive ? ' history-item--active' : ''}`}
       role="button"

@@ -4,6 +4,7 @@ import { DotsThree } from '@phosphor-icons/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
+import { Menu, MenuEntry } from '../../common/menu';
 import { buildHistoryExport, downloadText, exportFileName } from './history-export';
 import { pageLogger } from '../../common/page-log';
 
@@ -33,14 +34,9 @@ export interface MenuItemProps {
 
 export function MenuItem({ onClick, danger = false, children }: MenuItemProps) {
   return (
-    <button
-      type="button"
-      role="menuitem"
-      className={`history-menu__item${danger ? ' history-menu__item--danger' : ''}`}
-      onClick={onClick}
-    >
+    <MenuEntry className={`history-menu__item${danger ? ' history-menu__item--danger' : ''}`} onClick={onClick}>
       {children}
-    </button>
+    </MenuEntry>
   );
 }
 
@@ -137,14 +133,21 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
         <DotsThree size={18} weight="bold" aria-hidden="true" />
       </button>
       {open ? (
-        <div className="history-menu__list" role="menu">
+        <Menu
+          className="history-menu__list"
+          onClose={() => {
+            setOpen(false);
+            button.current?.focus();
+          }}
+        >
           <MenuItem onClick={choose(onClearToday)}>{HISTORY_MENU_TEXT.clearToday}</MenuItem>
           <MenuItem onClick={choose(onExport)}>{HISTORY_MENU_TEXT.export}</MenuItem>
+          {/* biome-ignore lint/a11y/useSemanticElements: a drawn line between entries of the menu */}
           <div className="history-menu__separator" role="separator" />
           <MenuItem danger onClick={choose(onClearAll)}>
             {HISTORY_MENU_TEXT.clearAll}
           </MenuItem>
-        </div>
+        </Menu>
       ) : null}
     </div>
   );

@@ -6,6 +6,8 @@ import { telegramLogo } from '../../common/pictures';
 export interface HomeCommandBarProps {
   state: DictationState;
   displayHotkey: string;
+  /** Push-to-talk: the key is held while speaking; otherwise one press starts and the next one stops. */
+  pttMode?: boolean;
   onToggle: () => void;
 }
 
@@ -21,8 +23,13 @@ export const COMMAND_BAR_TEXT: Record<DictationState, BarText> = {
   idle: { lead: 'Зажмите', after: 'чтобы диктовать в приложениях', button: 'Начать диктовку' },
 };
 
-export function HomeCommandBar({ state, displayHotkey, onToggle }: HomeCommandBarProps) {
-  const text = COMMAND_BAR_TEXT[state] ?? COMMAND_BAR_TEXT.idle;
+/** The idle bar's first word when one press starts a dictation and the next one ends it. */
+export const TOGGLE_LEAD = 'Нажмите';
+
+export function HomeCommandBar({ state, displayHotkey, pttMode = false, onToggle }: HomeCommandBarProps) {
+  const known = COMMAND_BAR_TEXT[state] ?? COMMAND_BAR_TEXT.idle;
+  // "Зажмите" (hold) is right only for a key held while speaking.
+  const text = known === COMMAND_BAR_TEXT.idle && !pttMode ? { ...known, lead: TOGGLE_LEAD } : known;
   return (
     <div className="home-bar" data-state={state}>
       <div className="home-bar__lead">

@@ -109,7 +109,7 @@ export function HomeHeroCard({ onNavigate }: HomeHeroCardProps) {
   };
 
   return (
-    <section className="hero-card" data-slide={slide.id} aria-roledescription="карусель">
+    <section className="hero-card" data-slide={slide.id} aria-roledescription="карусель" aria-label={slide.title}>
       {slide.image ? (
         <div className="hero-card__image" aria-hidden="true" style={{ backgroundImage: `url(${slide.image})` }} />
       ) : null}

@@ -17,12 +17,12 @@ export interface HomeStatCardProps {
   icon: ReactNode;
 }
 
-const ICON = { width: 16, height: 16, viewBox: '0 0 20 20', fill: 'none', 'aria-hidden': true } as const;
+const ICON = { width: 16, height: 16, viewBox: '0 0 20 20', fill: 'none' } as const;
 const STROKE = { stroke: 'currentColor', strokeWidth: 1.6, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
 export function MicStatIcon() {
   return (
-    <svg {...ICON}>
+    <svg {...ICON} aria-hidden="true">
       <rect x="7" y="2.5" width="6" height="10" rx="3" {...STROKE} />
       <path d="M4.5 9.5a5.5 5.5 0 0 0 11 0M10 15v2.5" {...STROKE} />
     </svg>
@@ -31,7 +31,7 @@ export function MicStatIcon() {
 
 export function TimeStatIcon() {
   return (
-    <svg {...ICON}>
+    <svg {...ICON} aria-hidden="true">
       <circle cx="10" cy="10" r="7.5" {...STROKE} />
       <path d="M10 5.8V10l2.8 1.8" {...STROKE} />
     </svg>
@@ -40,7 +40,7 @@ export function TimeStatIcon() {
 
 export function StreakStatIcon() {
   return (
-    <svg {...ICON}>
+    <svg {...ICON} aria-hidden="true">
       <path
         d="M10 2.5c.6 2.6 4.8 4.4 4.8 8.6a4.8 4.8 0 0 1-9.6 0c0-2 1-3.3 2.1-4.2.1 1.4.7 2.3 1.6 2.6C9 7.4 9.2 4.6 10 2.5Z"
         {...STROKE}
@@ -52,7 +52,7 @@ export function StreakStatIcon() {
 /** A speedometer: an open arc, a needle and its hub. */
 export function SpeedStatIcon() {
   return (
-    <svg {...ICON}>
+    <svg {...ICON} aria-hidden="true">
       <path d="M3.4 14.5a7.5 7.5 0 1 1 13.2 0" {...STROKE} />
       <path d="M10 12.2 13.4 7.6" {...STROKE} />
       <circle cx="10" cy="12.2" r="1.4" fill="currentColor" />

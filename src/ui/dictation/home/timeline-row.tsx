@@ -146,7 +146,8 @@ export function TimelineRow({ entry, isLast = false }: TimelineRowProps) {
           />
         ) : (
           <>
-            <p
+            {/* biome-ignore lint/a11y/useSemanticElements: the dictated text itself opens its editor in place, laid out as text */}
+            <div
               className={`timeline-row__text${long && !expanded ? ' timeline-row__text--clamped' : ''}${saved ? ' timeline-row__text--saved' : ''}`}
               role="button"
               tabIndex={0}
@@ -160,7 +161,7 @@ export function TimelineRow({ entry, isLast = false }: TimelineRowProps) {
               }}
             >
               {shownText}
-            </p>
+            </div>
             {long ? (
               <button type="button" className="timeline-row__toggle" onClick={() => setExpanded((v) => !v)}>
                 {expanded ? TIMELINE_TEXT.collapse : TIMELINE_TEXT.expand}

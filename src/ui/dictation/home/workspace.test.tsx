@@ -39,6 +39,7 @@ function dictation(patch: Partial<WorkspaceProps['dictation']> = {}): WorkspaceP
   return {
     state: 'idle',
     hotkey: 'CommandOrControl+Shift+Space',
+    pttMode: true,
     lastResult: null,
     lastError: null,
     toggle: vi.fn(),
@@ -347,6 +348,16 @@ describe('home page dictation bar', () => {
     expect(toggle).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('История') !== null).toBe(showsHistory);
     expect(screen.queryByText('Текст появится через мгновение.') !== null).toBe(state === 'processing');
+  });
+
+  it.each([
+    [true, 'Зажмите'],
+    [false, 'Нажмите'],
+  ])('at rest with push-to-talk %s, the bar asks to "%s" the key', async (pttMode, lead) => {
+    install();
+    await show(<Workspace dictation={dictation({ pttMode, hotkey: 'F9' })} />);
+    const bar = document.querySelector('.home-bar') as HTMLElement;
+    expect(bar.textContent).toContain(`${lead}F9чтобы диктовать в приложениях`);
   });
 
   it.each<[string, string, string | null]>([

@@ -36,12 +36,12 @@ export const HOME_TEXT = {
 export interface WorkspaceProps {
   active?: boolean;
   platform?: string;
-  dictation: Pick<DictationHookValue, 'state' | 'hotkey' | 'lastResult' | 'lastError' | 'toggle'>;
+  dictation: Pick<DictationHookValue, 'state' | 'hotkey' | 'pttMode' | 'lastResult' | 'lastError' | 'toggle'>;
   onNavigate?: (target: string) => void;
 }
 
 export function Workspace({ active = true, dictation, onNavigate }: WorkspaceProps) {
-  const { state, hotkey, lastResult, lastError, toggle } = dictation;
+  const { state, hotkey, pttMode, lastResult, lastError, toggle } = dictation;
   const { entries: copy, loadFailed, store } = useHistoryStore(active);
   const entries = copy ?? NO_ENTRIES;
   const [query, setQuery] = useState('');
@@ -57,7 +57,7 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
 
   return (
     <section className="workspace home" data-page="home">
-      <HomeCommandBar state={state} displayHotkey={formatHotkey(hotkey)} onToggle={toggle} />
+      <HomeCommandBar state={state} displayHotkey={formatHotkey(hotkey)} pttMode={pttMode} onToggle={toggle} />
       {state === 'processing' ? <p className="home__processing">{HOME_TEXT.processing}</p> : null}
       {lastError ? <Notice error={lastError} /> : null}
       {state === 'idle' ? (

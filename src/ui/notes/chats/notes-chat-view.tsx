@@ -260,6 +260,8 @@ export function NotesChatView({
       </header>
 
       {/* Links inside answers are caught here; a link's own Enter key also arrives as a click. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: links inside answers are caught here; each link takes its own Enter key */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: links inside answers are caught here; each link takes its own Enter key */}
       <div className="chat-messages" ref={list} aria-live="polite" onClick={onAnswerClick}>
         {messages.map((message, index) =>
           message.role === 'user' ? (
@@ -295,7 +297,7 @@ export function NotesChatView({
           </div>
         )}
         {waiting && (
-          <div className="chat-typing" aria-label="Ответ готовится">
+          <div className="chat-typing" role="status" aria-label="Ответ готовится">
             <span />
             <span />
             <span />
@@ -309,6 +311,7 @@ export function NotesChatView({
             <div className="chat-picker__search">
               <IconSearch size={14} stroke={1.8} aria-hidden="true" />
               <input
+                // biome-ignore lint/a11y/noAutofocus: the field opens on the user's own click or key and replaces what had the focus
                 autoFocus
                 value={query}
                 placeholder="Найти заметку…"
@@ -337,6 +340,7 @@ export function NotesChatView({
                 shown.map((note) => {
                   const on = pinned.includes(note.id);
                   return (
+                    // biome-ignore lint/a11y/useSemanticElements: a whole list row that turns a note on or off, drawn as the row
                     <button
                       key={note.id}
                       type="button"

@@ -13,7 +13,7 @@ import {
 import { type Note, notePreview, type Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
 import { NoteStatusBadge } from '../view/note-badges';
-import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
+import { focusFirstEntry, Menu, MenuEntry as MenuButton } from '../../common/menu';
 
 export const NOTE_ROW_TEXT = {
   untitled: 'Новая заметка',
@@ -189,16 +189,11 @@ export function RowMenu({
 
   return (
     <>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a click beside the menu closes it; the keyboard has Escape */}
       <div className="row-menu-layer" onMouseDown={onClose} onContextMenu={(event) => event.preventDefault()} />
-      <div
-        ref={ref}
-        className="row-menu"
-        role="menu"
-        style={{ left: place.x, top: place.y }}
-        onKeyDown={(event) => handleMenuKeys(event, ref.current, onClose)}
-      >
+      <Menu ref={ref} className="row-menu" style={{ left: place.x, top: place.y }} onClose={onClose}>
         {children}
-      </div>
+      </Menu>
     </>
   );
 }
@@ -218,8 +213,8 @@ function MenuEntry({
     .filter(Boolean)
     .join(' ');
   return (
-    <button type="button" role="menuitem" className={className} onClick={onSelect}>
+    <MenuButton className={className} onClick={onSelect}>
       {children}
-    </button>
+    </MenuButton>
   );
 }

@@ -247,6 +247,8 @@ describe('creating notes', () => {
     const button = screen.getByRole('button', { name: /Новая/ });
     fireEvent.click(button);
     const menu = screen.getByRole('menu');
+    // The menu's entries join its keyboard handling once they are drawn.
+    await act(async () => {});
     expect(document.activeElement?.textContent).toBe('Пустая заметка');
     fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'ArrowDown' });
     expect(document.activeElement?.textContent).toBe('Планёрка');
@@ -256,6 +258,7 @@ describe('creating notes', () => {
 
     const row = screen.getByText('Созвон').closest('button') as HTMLElement;
     fireEvent.keyDown(row, { key: 'F10', shiftKey: true });
+    await act(async () => {});
     expect(document.activeElement?.textContent).toBe('Закрепить');
     fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();

@@ -29,7 +29,7 @@ import { pluralRu, WORD_FORMS } from '../../common/plural';
 import { NotesChatView } from '../chats/notes-chat-view';
 import { useNotesStore } from '../notes-store';
 import { NoteDetailView } from '../view/note-detail-view';
-import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
+import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { NoteListItem } from './note-list-item';
 import {
   answerInvite,
@@ -576,33 +576,28 @@ export function NotesPage({
             {templates.length > 0 ? <IconChevronDown size={14} stroke={2} aria-hidden="true" /> : null}
           </button>
           {menuOpen ? (
-            <div
+            <Menu
               className="notes-new__menu"
-              role="menu"
-              onKeyDown={(event) =>
-                handleMenuKeys(event, event.currentTarget, () => {
-                  setMenuOpen(false);
-                  newButtonRef.current?.focus();
-                })
-              }
+              onClose={() => {
+                setMenuOpen(false);
+                newButtonRef.current?.focus();
+              }}
             >
-              <button type="button" role="menuitem" className="row-menu__item" onClick={() => void handleNewNote()}>
+              <MenuEntry className="row-menu__item" onClick={() => void handleNewNote()}>
                 {NOTES_PAGE_TEXT.blankNote}
-              </button>
+              </MenuEntry>
               <hr className="row-menu__divider" />
               <p className="notes-new__caption">{NOTES_PAGE_TEXT.teamTemplates}</p>
               {templates.map((template) => (
-                <button
+                <MenuEntry
                   key={template.id}
-                  type="button"
-                  role="menuitem"
                   className="row-menu__item"
                   onClick={() => void handleNewNote(template.content, template.name)}
                 >
                   {template.name}
-                </button>
+                </MenuEntry>
               ))}
-            </div>
+            </Menu>
           ) : null}
         </div>
         <button

@@ -50,6 +50,7 @@ export function ProjectModal({
   };
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the dialog closes it; the keyboard has Escape and the cancel button
     <div
       className="project-modal__backdrop"
       onMouseDown={(event) => {

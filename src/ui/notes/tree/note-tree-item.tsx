@@ -33,9 +33,9 @@ export interface NoteTreeItemProps {
 function NoteTreeItemRow({ note, selected, onClick, onContextMenu }: NoteTreeItemProps) {
   const mark =
     note.status === 'recording' ? (
-      <span className="tree-dot tree-dot--recording" aria-label="Идёт запись" />
+      <span className="tree-dot tree-dot--recording" role="img" aria-label="Идёт запись" />
     ) : note.status === 'enhancing' ? (
-      <span className="tree-dot tree-dot--enhancing" aria-label="Обрабатывается" />
+      <span className="tree-dot tree-dot--enhancing" role="img" aria-label="Обрабатывается" />
     ) : (
       <IconFileText size={14} stroke={1.8} className="tree-note__icon" aria-hidden="true" />
     );

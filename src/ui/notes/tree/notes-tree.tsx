@@ -16,6 +16,7 @@ import {
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Note } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
+import { Menu, MenuEntry } from '../../common/menu';
 import { pageLogger } from '../../common/page-log';
 import { useNotesStore } from '../notes-store';
 import { NoteTreeItem, ROOT_KEY, ROOT_LIMIT } from './note-tree-item';
@@ -87,7 +88,7 @@ function TreeHeader({ label, addLabel, onAdd }: { label: string; addLabel: strin
 
 export function NotesTreeSkeleton() {
   return (
-    <div className="tree-skeleton" aria-busy="true" aria-label="Загрузка заметок">
+    <div className="tree-skeleton" role="status" aria-busy="true" aria-label="Загрузка заметок">
       <span className="tree-skeleton__bar tree-skeleton__bar--short" />
       {[0, 1, 2, 3, 4].map((row) => (
         <span key={row} className="tree-skeleton__row">
@@ -264,6 +265,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       {folderDraft !== null && (
         <input
           className="tree-input"
+          // biome-ignore lint/a11y/noAutofocus: the field opens on the user's own click or key and replaces what had the focus
           autoFocus
           value={folderDraft}
           placeholder="Название папки"
@@ -320,6 +322,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
                 {renaming && (
                   <input
                     className="tree-input tree-input--rename"
+                    // biome-ignore lint/a11y/noAutofocus: the field opens on the user's own click or key and replaces what had the focus
                     autoFocus
                     value={renameDraft}
                     aria-label="Новое название папки"
@@ -399,18 +402,16 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       ) : null}
 
       {folderMenu && (
-        <div
+        <Menu
           ref={menuRef}
           className="tree-menu"
-          role="menu"
+          onClose={() => setFolderMenu(null)}
           style={{
             left: Math.min(folderMenu.x, window.innerWidth - 200),
             top: Math.min(folderMenu.y, window.innerHeight - 90),
           }}
         >
-          <button
-            type="button"
-            role="menuitem"
+          <MenuEntry
             className="tree-menu__item"
             onClick={() => {
               const folder = folders.find((f) => f.id === folderMenu.id);
@@ -421,66 +422,55 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
           >
             <IconPencil size={14} stroke={1.8} aria-hidden="true" />
             Переименовать
-          </button>
-          <button
-            type="button"
-            role="menuitem"
+          </MenuEntry>
+          <MenuEntry
             className="tree-menu__item tree-menu__item--danger"
             onClick={() => void handleDeleteFolder(folderMenu.id)}
           >
             <IconTrash size={14} stroke={1.8} aria-hidden="true" />
             Удалить
-          </button>
-        </div>
+          </MenuEntry>
+        </Menu>
       )}
 
       {noteMenu && (
-        <div
+        <Menu
           ref={menuRef}
           className="tree-menu tree-menu--note"
-          role="menu"
+          onClose={() => setNoteMenu(null)}
           style={{
             left: Math.min(noteMenu.x, window.innerWidth - 220),
             top: Math.min(noteMenu.y, window.innerHeight - 260),
           }}
         >
           <p className="tree-menu__caption">Переместить в папку</p>
-          <button
-            type="button"
-            role="menuitem"
-            className="tree-menu__item"
-            onClick={() => void handleMoveNote(noteMenu.id, null)}
-          >
+          <MenuEntry className="tree-menu__item" onClick={() => void handleMoveNote(noteMenu.id, null)}>
             <IconFolderOff size={14} stroke={1.8} aria-hidden="true" />
             Без папки
-          </button>
+          </MenuEntry>
           {folders.length === 0 ? (
             <p className="tree-menu__hint">Нет папок. Создай в сайдбаре.</p>
           ) : (
             folders.map((folder) => (
-              <button
+              <MenuEntry
                 key={folder.id}
-                type="button"
-                role="menuitem"
                 className="tree-menu__item"
                 onClick={() => void handleMoveNote(noteMenu.id, folder.id)}
               >
                 <IconFolder size={14} stroke={1.8} aria-hidden="true" />
                 <span className="tree-menu__name">{folder.name}</span>
-              </button>
+              </MenuEntry>
             ))
           )}
           <div className="tree-menu__divider" />
-          <button
-            type="button"
-            role="menuitem"
+          <MenuEntry
             className="tree-menu__item tree-menu__item--danger"
             onClick={() => void handleDeleteNote(noteMenu.id)}
           >
             <IconTrash size={14} stroke={1.8} aria-hidden="true" />
             Удалить заметку
-          </button>
-        </div>
+          </MenuEntry>
+        </Menu>
       )}
     </div>
   );

@@ -1,12 +1,12 @@
 // The note view's header actions that take the shown text out of the application: send it to a
 // connected messenger, copy it, download it as a .txt, .md or .html file.
 import { IconCheck, IconCopy, IconDownload, IconLoader2, IconSend } from '@tabler/icons-react';
-import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { IntegrationConnection, Note } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
 import { INTEGRATION_LOGOS } from '../../settings/integrations-data';
-import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
+import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { type DownloadFormat, noteFile, type NoteTabName, saveFile, sendChoice, shownPlainText } from './note-export';
 import { pageLogger } from '../../common/page-log';
 
@@ -39,7 +39,7 @@ export interface NoteActionsProps {
 }
 
 /**
- * A header menu: opened, its first entry takes the focus and the arrows move between entries; a press
+ * A header menu: opened, its first entry takes the focus and the keys of `Menu` move between entries; a press
  * outside closes it, and so does Escape, which hands the focus back to the button that opened it.
  */
 function useHeaderMenu(open: boolean, close: () => void) {
@@ -65,12 +65,11 @@ function useHeaderMenu(open: boolean, close: () => void) {
       document.removeEventListener('keydown', onKey);
     };
   }, [open]);
-  const onMenuKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) =>
-    handleMenuKeys(event, event.currentTarget, () => {
-      closeRef.current();
-      trigger.current?.focus();
-    });
-  return { ref, trigger, onMenuKeyDown };
+  const closeMenu = () => {
+    closeRef.current();
+    trigger.current?.focus();
+  };
+  return { ref, trigger, closeMenu };
 }
 
 function ProviderMark({ connection }: { connection: IntegrationConnection }) {
@@ -92,7 +91,7 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
   const [result, setResult] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const sending = useRef(false);
-  const { ref, trigger, onMenuKeyDown } = useHeaderMenu(menuOpen, () => setMenuOpen(false));
+  const { ref, trigger, closeMenu } = useHeaderMenu(menuOpen, () => setMenuOpen(false));
 
   const handleSendToIntegration = async (provider: string) => {
     if (sending.current) return;
@@ -143,20 +142,18 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
         )}
       </button>
       {menuOpen ? (
-        <div className="note-action__menu" role="menu" onKeyDown={onMenuKeyDown}>
+        <Menu className="note-action__menu" onClose={closeMenu}>
           {activeConnections.map((connection) => (
-            <button
+            <MenuEntry
               key={connection.provider}
-              type="button"
-              role="menuitem"
               className="note-action__item"
               onClick={() => void handleSendToIntegration(connection.provider)}
             >
               <ProviderMark connection={connection} />
               <span>{connection.displayName || connection.provider}</span>
-            </button>
+            </MenuEntry>
           ))}
-        </div>
+        </Menu>
       ) : null}
       {result !== null ? (
         <span className="note-action__result" role="status">
@@ -193,7 +190,7 @@ export function NoteCopyButton({ note, activeTab, activeFormatTab }: NoteActions
 /** Saves the shown text as a .txt, .md or .html file, chosen from a small menu. */
 export function NoteDownloadButton({ note, activeTab, activeFormatTab }: NoteActionsProps) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const { ref, trigger, onMenuKeyDown } = useHeaderMenu(menuOpen, () => setMenuOpen(false));
+  const { ref, trigger, closeMenu } = useHeaderMenu(menuOpen, () => setMenuOpen(false));
   const downloadNote = (format: DownloadFormat) => {
     setMenuOpen(false);
     trigger.current?.focus();
@@ -214,20 +211,14 @@ export function NoteDownloadButton({ note, activeTab, activeFormatTab }: NoteAct
         <IconDownload size={16} stroke={1.8} />
       </button>
       {menuOpen ? (
-        <div className="note-action__menu" role="menu" onKeyDown={onMenuKeyDown}>
+        <Menu className="note-action__menu" onClose={closeMenu}>
           {DOWNLOAD_CHOICES.map((choice) => (
-            <button
-              key={choice.format}
-              type="button"
-              role="menuitem"
-              className="note-action__item"
-              onClick={() => downloadNote(choice.format)}
-            >
+            <MenuEntry key={choice.format} className="note-action__item" onClick={() => downloadNote(choice.format)}>
               <span className="note-action__extension">{choice.extension}</span>
               <span>{choice.label}</span>
-            </button>
+            </MenuEntry>
           ))}
-        </div>
+        </Menu>
       ) : null}
     </div>
   );

@@ -352,6 +352,8 @@ export function NoteAiPanel({
               <IconX size={14} stroke={1.8} />
             </button>
           </div>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: links inside are caught here; each link takes its own Enter key */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: links inside are caught here; each link takes its own Enter key */}
           <div
             className="note-ai__messages"
             ref={list}

@@ -25,7 +25,7 @@ import { revealOnMount } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle } from '../editor/note-editor';
 import { shownFormatKey } from './note-export';
-import { focusFirstEntry, handleMenuKeys } from '../../common/menu-keys';
+import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { MetaBadge, NoteStatusBadge } from './note-badges';
 import {
   formatFileSize,
@@ -322,6 +322,8 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
   const heldFormat = (key: string) => !!formats[key];
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: links inside are caught here; each link takes its own Enter key
+    // biome-ignore lint/a11y/useKeyWithClickEvents: links inside are caught here; each link takes its own Enter key
     <section
       className={`note-view${focusMode ? ' note-view--focus' : ''}`}
       data-note-id={noteId}
@@ -431,22 +433,17 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
                 )}
               </button>
               {formatMenuOpen ? (
-                <div
+                <Menu
                   ref={revealOnMount}
                   className="note-process__menu"
-                  role="menu"
-                  onKeyDown={(event) =>
-                    handleMenuKeys(event, event.currentTarget, () => {
-                      setFormatMenuOpen(false);
-                      processButtonRef.current?.focus();
-                    })
-                  }
+                  onClose={() => {
+                    setFormatMenuOpen(false);
+                    processButtonRef.current?.focus();
+                  }}
                 >
                   {MENU_FORMATS.map((format) => (
-                    <button
+                    <MenuEntry
                       key={format.key}
-                      type="button"
-                      role="menuitem"
                       className="note-process__item"
                       onClick={() => void handleReprocess(format.key)}
                     >
@@ -455,7 +452,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
                         {heldFormat(format.key) ? <span className="note-process__held">✓</span> : null}
                       </span>
                       <span className="note-process__description">{format.description}</span>
-                    </button>
+                    </MenuEntry>
                   ))}
                   <hr className="row-menu__divider" />
                   <p className="note-process__caption">{NOTE_VIEW_TEXT.ownPrompt}</p>
@@ -479,7 +476,7 @@ export function NoteDetailView({ note, focusTitle = false, onBack, onUpdate, onD
                       {NOTE_VIEW_TEXT.ok}
                     </button>
                   </div>
-                </div>
+                </Menu>
               ) : null}
             </div>
           ) : null}

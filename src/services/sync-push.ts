@@ -1,0 +1,351 @@
+// The pushes of the sync: each collection goes up whole (snippets, dictionary rules, personalization,
+// synced settings, folders), the notes only as far as they changed; deletions travel through the two
+// delete queues. A change is pushed 5 s after the last one; a failed push is tried again after 5 s,
+// 15 s and 60 s, and only what failed goes again.
+import type {
+  HistoryEntry,
+  Note,
+  NoteSyncRecord,
+  Settings,
+  SettingsSyncRecord,
+  TranscriptSyncRecord,
+} from '../bridge/types';
+import { createLogger } from '../base/log';
+import { getAuthState } from '../store/auth-store';
+import { getAll as getAllCorrections } from '../store/corrections-store';
+import {
+  dequeueFolderDeletion,
+  dequeueNoteDeletion,
+  readFolderDeleteQueue,
+  readNoteDeleteQueue,
+} from '../store/delete-queues';
+import { readFolders, sortFoldersByName } from '../store/folders-store';
+import { readNotes } from '../store/notes-store';
+import { getAll as getPersonalization } from '../store/personalization-store';
+import { readProjects } from '../store/projects-store';
+import { getSettings } from '../store/settings-store';
+import { getAllSnippets } from '../store/snippets-store';
+import { track } from './analytics';
+import {
+  canSync,
+  describeFailure,
+  failureStatus,
+  stillSignedInAs,
+  syncApiDelete,
+  syncApiDeleteWithQuery,
+  syncApiGet,
+  syncApiPost,
+} from './sync-requests';
+
+const log = createLogger('sync');
+
+export const SYNC_RETRY_DELAYS_MS = [5000, 15_000, 60_000] as const;
+export const SYNC_PUSH_DEBOUNCE_MS = 5000;
+
+const NOTE_SYNC_FIELDS = [
+  'id',
+  'title',
+  'content',
+  'rawNotes',
+  'enhancedNotes',
+  'status',
+  'templateId',
+  'meetingId',
+  'projectId',
+  'folderId',
+  'createdAt',
+  'updatedAt',
+] as const satisfies readonly (keyof NoteSyncRecord)[];
+
+const TRANSCRIPT_SYNC_FIELDS = [
+  'id',
+  'text',
+  'language',
+  'mode',
+  'provider',
+  'durationMs',
+  'recordingMs',
+  'transcriptionStatus',
+  'originalTranscript',
+  'improvedTranscript',
+  'qualityPassStatus',
+  'qualityPassModel',
+  'qualityCorrections',
+  'personalizationApplied',
+  'createdAt',
+] as const satisfies readonly (keyof TranscriptSyncRecord)[];
+
+function pick<T extends object, K extends keyof T>(record: T, fields: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const field of fields) if (record[field] !== undefined) out[field] = record[field];
+  return out;
+}
+
+export function toNoteSyncRecord(note: Note): NoteSyncRecord {
+  return pick(note, NOTE_SYNC_FIELDS);
+}
+
+export function toTranscriptSyncRecord(entry: HistoryEntry): TranscriptSyncRecord {
+  return pick(entry, TRANSCRIPT_SYNC_FIELDS);
+}
+
+export function toSettingsSyncRecord(settings: Settings): SettingsSyncRecord {
+  return {
+    processingMode: settings.processingMode,
+    language: settings.language,
+    hotkey: settings.hotkey,
+    excludedApps: settings.excludedApps,
+    muteOnRecord: settings.muteOnRecord,
+    cleanupLevel: settings.cleanupLevel,
+    styleByContext: settings.styleByContext,
+  };
+}
+
+// --- Pushes ------------------------------------------------------------------------------------------------
+
+export async function pushSnippets(): Promise<void> {
+  const snippets = getAllSnippets().map(({ keyword, expansion }) => ({ keyword, expansion }));
+  await syncApiPost('/sync/snippets', { snippets });
+  log.info(`pushed ${snippets.length} snippets`);
+}
+
+export async function pushCorrections(): Promise<void> {
+  const rules = getAllCorrections().map(({ from, to }) => ({ from, to }));
+  await syncApiPost('/sync/corrections', { rules });
+  log.info(`pushed ${rules.length} dictionary rules`);
+}
+
+export async function pushPersonalization(): Promise<void> {
+  const data = getPersonalization();
+  await syncApiPost('/sync/personalization', data);
+  log.info(`pushed personalization: ${data.learnedTerms.length} terms, ${data.correctionPatterns.length} patterns`);
+}
+
+export async function pushSettings(): Promise<void> {
+  const record = toSettingsSyncRecord(getSettings());
+  await syncApiPost('/sync/settings', record);
+  log.info(`pushed settings (${Object.keys(record).length} keys)`);
+}
+
+/** Deletions answered 400 or 404 are done: the server no longer has the record. */
+function isGoneOnServer(error: unknown): boolean {
+  const status = failureStatus(error);
+  return status === 400 || status === 404;
+}
+
+/** Folder deletions, then every folder; it never fails (folder troubles never start the retries). */
+export async function pushFolders(): Promise<void> {
+  if (!canSync()) return;
+  try {
+    for (const id of readFolderDeleteQueue()) {
+      try {
+        await syncApiDelete(`/notes/folders/${encodeURIComponent(id)}`);
+        dequeueFolderDeletion(id);
+      } catch (error) {
+        if (isGoneOnServer(error)) dequeueFolderDeletion(id);
+        else log.warn(`folder delete ${id} still pending:`, describeFailure(error));
+      }
+    }
+    const folders = sortFoldersByName(readFolders());
+    const startedFor = getAuthState().userId;
+    for (const folder of folders) {
+      if (!stillSignedInAs(startedFor)) {
+        log.warn('folder push stopped — the signed-in user changed while it ran');
+        return;
+      }
+      try {
+        await syncApiPost('/notes/folders', { id: folder.id, name: folder.name });
+      } catch (error) {
+        log.warn(`folder push ${folder.id} failed:`, describeFailure(error));
+      }
+    }
+    log.info(`pushed ${folders.length} folders`);
+  } catch (error) {
+    log.warn('folder push failed:', describeFailure(error));
+  }
+}
+
+function serverProjectIds(reply: unknown): Set<string> {
+  const list = Array.isArray(reply) ? reply : [];
+  const ids = new Set<string>();
+  for (const item of list) {
+    if (item && typeof item === 'object' && typeof (item as { id?: unknown }).id === 'string') {
+      ids.add((item as { id: string }).id);
+    }
+  }
+  return ids;
+}
+
+/** Moves local projects the server lacks to the server; team projects stay local. Never fails. */
+async function migrateProjects(): Promise<void> {
+  if (!canSync()) return;
+  try {
+    const local = readProjects().filter((project) => project.isTeam !== true);
+    if (local.length === 0) return;
+    const startedFor = getAuthState().userId;
+    const known = serverProjectIds(await syncApiGet('/projects'));
+    let migrated = 0;
+    for (const project of local) {
+      if (known.has(project.id)) continue;
+      if (!stillSignedInAs(startedFor)) throw new Error('the signed-in user changed while it ran');
+      await syncApiPost('/projects', { id: project.id, name: project.name });
+      migrated += 1;
+    }
+    if (migrated > 0) log.info(`migrated ${migrated} local projects to the server`);
+  } catch (error) {
+    log.warn('project migration failed:', describeFailure(error));
+  }
+}
+
+/**
+ * Project migration, queued note deletions, then the notes named (all of them by default); pending
+ * deletions fail it (so it retries).
+ */
+export async function pushNotes(only: ReadonlySet<string> | 'all' = 'all'): Promise<void> {
+  await migrateProjects();
+  let pending = 0;
+  for (const id of readNoteDeleteQueue()) {
+    try {
+      await syncApiDeleteWithQuery('/sync/notes', { id });
+      dequeueNoteDeletion(id);
+    } catch (error) {
+      if (isGoneOnServer(error)) dequeueNoteDeletion(id);
+      else pending += 1;
+    }
+  }
+  const notes = only === 'all' ? readNotes() : readNotes().filter((note) => only.has(note.id));
+  if (notes.length > 0) {
+    await syncApiPost('/sync/notes', { notes: notes.map(toNoteSyncRecord) });
+    log.info(`pushed ${notes.length} notes`);
+  }
+  if (pending > 0) throw new Error(`${pending} note delete(s) still pending`);
+}
+
+// --- What changed, the debounce and the retries ----------------------------------------------------------------
+
+export type SyncFamily = 'snippets' | 'corrections' | 'personalization' | 'settings' | 'folders' | 'notes';
+
+/** What a change touched: whole collections, and notes by id (a deleted note's id sends its deletion). */
+export interface SyncChange {
+  families?: readonly SyncFamily[];
+  noteIds?: readonly string[];
+}
+
+const PUSHES: readonly [SyncFamily, (notes: ReadonlySet<string> | 'all') => Promise<void>][] = [
+  ['snippets', pushSnippets],
+  ['corrections', pushCorrections],
+  ['personalization', pushPersonalization],
+  ['settings', pushSettings],
+  ['folders', pushFolders],
+  ['notes', (notes) => pushNotes(notes)],
+];
+
+let retryCount = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let debounceTimer: ReturnType<typeof setTimeout> | null = null;
+/** The collections changed since their last push, and the notes among them (or all notes). */
+const changedFamilies = new Set<SyncFamily>();
+let changedNotes: Set<string> | 'all' = new Set();
+
+/** Marks what a change touched as waiting for its push; no change named: everything. */
+function markChanged(change?: SyncChange): void {
+  if (!change) {
+    for (const [family] of PUSHES) changedFamilies.add(family);
+    changedNotes = 'all';
+    return;
+  }
+  for (const family of change.families ?? []) {
+    changedFamilies.add(family);
+    if (family === 'notes') changedNotes = 'all';
+  }
+  if (change.noteIds?.length) {
+    changedFamilies.add('notes');
+    if (changedNotes !== 'all') for (const id of change.noteIds) changedNotes.add(id);
+  }
+}
+
+function scheduleRetry(): void {
+  if (retryCount >= SYNC_RETRY_DELAYS_MS.length) {
+    log.warn('push retries exhausted; waiting for the next change or sign-in');
+    retryCount = 0;
+    return;
+  }
+  const delay = SYNC_RETRY_DELAYS_MS[retryCount];
+  retryCount += 1;
+  log.info(`push retry ${retryCount} in ${delay} ms`);
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void pushChanged();
+  }, delay);
+}
+
+/**
+ * Pushes what changed since the last push, the collections at once; what fails stays marked and the
+ * next retry is scheduled (5 s, 15 s, 60 s, then none).
+ */
+export async function pushChanged(): Promise<void> {
+  if (!canSync()) return;
+  const families = PUSHES.filter(([family]) => changedFamilies.has(family));
+  const notes = changedNotes;
+  changedFamilies.clear();
+  changedNotes = new Set();
+  if (families.length === 0) return;
+  const results = await Promise.allSettled(families.map(([, push]) => push(notes)));
+  const failed = results
+    .map((result, i) => ({ result, family: families[i][0] }))
+    .filter(({ result }) => result.status === 'rejected');
+  if (failed.length > 0) {
+    for (const { family, result } of failed) {
+      log.warn(`push ${family} failed:`, describeFailure((result as PromiseRejectedResult).reason));
+      if (family === 'notes' && notes !== 'all') markChanged({ noteIds: [...notes] });
+      else markChanged({ families: [family] });
+    }
+    log.warn(`${failed.length} of ${families.length} pushes failed`);
+    track('sync:error', { failedCount: failed.length });
+    scheduleRetry();
+    return;
+  }
+  retryCount = 0;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  track('sync:complete');
+  log.info(`push complete: ${families.map(([family]) => family).join(', ')}`);
+}
+
+/** All six pushes at once, every note included (after a sign-in); a failure schedules the retries. */
+export function pushAll(): Promise<void> {
+  if (!canSync()) return Promise.resolve();
+  markChanged();
+  return pushChanged();
+}
+
+/**
+ * Marks what changed and restarts the 5 s wait after which it is pushed; nothing happens while
+ * signed out. A change that names nothing pushes everything.
+ */
+export function schedulePush(change?: SyncChange): void {
+  if (!canSync()) return;
+  markChanged(change);
+  if (debounceTimer) clearTimeout(debounceTimer);
+  debounceTimer = setTimeout(() => {
+    debounceTimer = null;
+    void pushChanged();
+  }, SYNC_PUSH_DEBOUNCE_MS);
+}
+
+/** Drops the pending debounce and retry timers (quit; tests). */
+export function cancelSyncTimers(): void {
+  if (debounceTimer) clearTimeout(debounceTimer);
+  if (retryTimer) clearTimeout(retryTimer);
+  debounceTimer = null;
+  retryTimer = null;
+}
+
+/** Forgets the retry count and what waited for its push (a fresh start; tests). */
+export function resetPushState(): void {
+  cancelSyncTimers();
+  retryCount = 0;
+  changedFamilies.clear();
+  changedNotes = new Set();
+}
