@@ -194,10 +194,21 @@ export default async function stopPipelineBench(): Promise<void> {
   // when the stop comes: it is a fixed wait, reported apart.
   let clockOffset = 0;
   let pasteAt = 0;
+  /** Recognition answers so far, each chunk's last attempt included. */
+  let transcribed = 0;
   const page = new InstantPage();
   const controller = new DictationController({
     createRecorder: () => new AudioRecorder(page),
-    createStt: serverOnlyStt,
+    createStt: () => {
+      const stt = serverOnlyStt();
+      return {
+        transcribe: (...args: Parameters<typeof stt.transcribe>) =>
+          stt.transcribe(...args).finally(() => {
+            transcribed += 1;
+          }),
+        dispose: () => stt.dispose(),
+      };
+    },
     foreground: foregroundProbe,
     text: storeTextServices,
     ai: { serverRefine, translateText },
@@ -212,10 +223,11 @@ export default async function stopPipelineBench(): Promise<void> {
   async function session(chunks: number): Promise<number> {
     await controller.start();
     clockOffset += MIN_RECORDING_MS + 1000;
+    const before = transcribed;
     for (let i = 0; i < chunks - 1; i += 1) page.sendChunk(chunkAudio(i));
     page.finalAudio = chunkAudio(chunks - 1);
     // Chunks recorded earlier are transcribed while the user still speaks.
-    while (controller.chunkQueue.isRunning || controller.chunkQueue.pendingCount > 0) {
+    while (transcribed - before < chunks - 1) {
       await new Promise((r) => setTimeout(r, 1));
     }
     const pressed = performance.now();

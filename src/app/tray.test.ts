@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DictationState } from '../bridge/types';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { serviceState } from './app-state';
 import { buildTrayMenu, createTray, updateTrayMenu } from './tray';
+import { standInControl } from '../../test/support/dictation-stand-ins';
 
 const noop = () => {};
 const actions = { show: noop, startDictation: noop, stopDictation: noop, quit: noop };
@@ -49,8 +51,13 @@ describe('tray', () => {
   });
 
   it('starts and stops dictation through the controller and quits through Выход', async () => {
-    const controller = { state: 'idle', getState: () => controller.state, start: vi.fn(), stop: vi.fn() };
-    serviceState.dictationController = controller;
+    const controller = {
+      state: 'idle' as DictationState,
+      getState: () => controller.state,
+      start: vi.fn(),
+      stop: vi.fn(),
+    };
+    serviceState.dictationController = standInControl(controller);
     createTray();
     const tray = platform.tray.trays[0];
     expect(tray.tooltip).toBe('Quorvel');

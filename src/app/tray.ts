@@ -24,11 +24,6 @@ interface StateSource {
   state?: string;
 }
 
-interface DictationActions {
-  start?: () => unknown;
-  stop?: () => unknown;
-}
-
 function readState(source: unknown): string {
   if (!source || typeof source !== 'object') return 'idle';
   const s = source as StateSource;
@@ -70,11 +65,10 @@ export function buildTrayMenu(dictationState: string, meetingState: string, acti
 }
 
 function callController(method: 'start' | 'stop'): void {
-  const controller = serviceState.dictationController as DictationActions | null;
-  const fn = controller?.[method];
-  if (typeof fn !== 'function') return;
+  const controller = serviceState.dictationController;
+  if (!controller) return;
   Promise.resolve()
-    .then(() => fn.call(controller))
+    .then(() => (method === 'start' ? controller.start() : controller.stop()))
     .catch((error) => log.warn(`dictation ${method} from the tray failed:`, (error as Error).message));
 }
 

@@ -53,11 +53,8 @@ export function handleRequest<N extends RequestName>(name: N, handler: TypedRequ
   requestHandlers.set(name, handler as RequestHandler);
 }
 
-/** Registers the handler of one message; a name of the contract gets its argument types. */
-export function handleMessage<N extends string>(
-  name: N,
-  handler: N extends MessageName ? TypedMessageHandler<N> : MessageHandler,
-): void {
+/** Registers the handler of one message of the contract, with the message's argument types. */
+export function handleMessage<N extends MessageName>(name: N, handler: TypedMessageHandler<N>): void {
   if (memberKind(name) !== 'message') log.error(`'${name}' is not a message of the bridge contract`);
   messageHandlers.set(name, handler as MessageHandler);
 }

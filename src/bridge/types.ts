@@ -419,6 +419,11 @@ export interface LearnedTermNotice {
   term: string;
 }
 
+/** The dictation hotkey of a fresh installation (and of the first-run wizard). */
+export const DEFAULT_HOTKEY = 'CommandOrControl+Shift+Space';
+/** The translation hotkey of a fresh installation. */
+export const DEFAULT_TRANSLATE_HOTKEY = 'CommandOrControl+Shift+E';
+
 /** Dictation errors travel as plain texts with these beginnings (or exactly "no-speech"). */
 export const DICTATION_ERROR_PREFIX = {
   mic: 'Mic error: ',

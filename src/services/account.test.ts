@@ -446,7 +446,7 @@ describe('sign-out and the data wipe', () => {
     expect(getAllHistory()).toEqual([]);
     expect(existsSync(audioPath)).toBe(false);
     expect(getSettings().muteOnRecord).toBe(true);
-    expect(pushedOn('sync.onComplete')).toEqual([{}]);
+    expect(pushedOn('sync.onComplete')).toEqual([undefined]);
     expect(pushedOn('auth.onChanged').at(-1)).toMatchObject({ isAuthenticated: false });
     expect(maker.http.requestsTo('POST', '/auth/logout')[0].json).toEqual({ refreshToken: session.refreshToken });
     expect(tracked.map((t) => t.event)).toContain('auth:logout');
@@ -479,7 +479,7 @@ describe('sign-out and the data wipe', () => {
     await maker.close();
     await account.logout();
     expect(getAllSnippets()).toEqual([]);
-    expect(pushedOn('sync.onComplete')).toEqual([{}]);
+    expect(pushedOn('sync.onComplete')).toEqual([undefined]);
   });
 
   it('a server that never answers the sign-out holds it for 10 s at most', async () => {

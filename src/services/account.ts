@@ -189,7 +189,7 @@ export function createAccount(deps: AccountDeps): Account {
     writeAuthLog('user-data-cleared', { userId: current.userId });
     // Keep the marker when the wipe was incomplete, so the next different user triggers it again.
     if (wiped) forgetLastUserId();
-    session.send('sync.onComplete', {});
+    session.send('sync.onComplete');
     clearAuthSession();
     writeAuthLog('session-cleared', { userId: current.userId, email: maskEmail(current.email) });
     session.announce(signedOutState());

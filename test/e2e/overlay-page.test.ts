@@ -21,6 +21,7 @@ import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
 import { screenshotNow } from './support/screenshots';
+import { standInControl } from '../support/dictation-stand-ins';
 
 let pageServer: BuiltPageServer;
 let browser: Browser;
@@ -46,7 +47,7 @@ beforeEach(async (context) => {
   installOverlayNeighbours({ controller: () => serviceState.dictationController });
   controllerCalls.length = 0;
   controllerState = 'idle';
-  serviceState.dictationController = {
+  serviceState.dictationController = standInControl({
     getState: () => controllerState,
     stop: async () => {
       controllerCalls.push('stop');
@@ -54,7 +55,7 @@ beforeEach(async (context) => {
     cancel: async () => {
       controllerCalls.push('cancel');
     },
-  };
+  });
   createOverlayWindow();
   const win = getOverlayWindow() as FakeWindow;
   page = await browser.newPage({ viewport: { width: 220, height: 70 } });

@@ -2,7 +2,15 @@
 // diagnostics requests here, then the data families, the account, and the requests that go to the
 // maker's server through the account's authorised request.
 import { membersOf } from '../../bridge/contract';
-import type { AuthState, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
+import {
+  type AuthState,
+  DEFAULT_HOTKEY,
+  DEFAULT_TRANSLATE_HOTKEY,
+  type DictationState,
+  type DictationStats,
+  type ProcessingMode,
+} from '../../bridge/types';
+import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
 import { getPlatform } from '../../platform';
 import type { QualityPass } from '../../engine/ai/quality-pass';
@@ -15,7 +23,7 @@ import { createLogger } from '../../base/log';
 import { updateSettings } from '../../store/settings-store';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
-import type { DictationControllerAccess, EngineAccess, IdleOverlay } from './handler-context';
+import type { EngineAccess, IdleOverlay } from './handler-context';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
 
@@ -26,14 +34,14 @@ const log = createLogger('main');
 export const DICTATION_DEFAULTS = {
   state: 'idle' as DictationState,
   mode: 'cloud' as ProcessingMode,
-  hotkey: 'CommandOrControl+Shift+Space',
-  translateHotkey: 'CommandOrControl+Shift+E',
+  hotkey: DEFAULT_HOTKEY,
+  translateHotkey: DEFAULT_TRANSLATE_HOTKEY,
   stats: { dictations: 0, totalTimeMs: 0 } as DictationStats,
   pttMode: false,
 };
 
-export function getController(): DictationControllerAccess | null {
-  return (serviceState.dictationController as DictationControllerAccess | null) ?? null;
+export function getController(): DictationControl | null {
+  return serviceState.dictationController;
 }
 
 export const getEngines: EngineAccess = () => ({

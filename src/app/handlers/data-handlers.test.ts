@@ -10,7 +10,7 @@ import { BUILD_SETTINGS } from '../../base/build-settings';
 import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
 import { cancelSyncTimers } from '../../services/sync';
-import type { DictationControllerAccess } from './handler-context';
+import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { quietAccount } from '../../../test/support/account-rig';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
@@ -40,7 +40,7 @@ beforeEach(() => {
   overlay.hideSoon.mockReset();
   registerDataHandlers({
     send: () => {},
-    engines: () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: null }),
+    engines: () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: null }),
     apiFetch: quietAccount().apiFetch,
     qualityPass,
     overlay,
@@ -98,7 +98,7 @@ describe('settings.update', () => {
     registerDataHandlers({
       send: () => {},
       engines: () => ({
-        dictationController: controller as unknown as DictationControllerAccess,
+        dictationController: controller as unknown as DictationControl,
         meetingEngine: meeting,
       }),
       apiFetch: quietAccount().apiFetch,

@@ -132,7 +132,7 @@ function registerQualityHandlers(quality: QualityPass): void {
 }
 
 function registerExcludedAppHandlers(getEngines: EngineAccess): void {
-  const handOver = () => getEngines().dictationController?.setExcludedApps?.(getExcludedApps());
+  const handOver = () => getEngines().dictationController?.setExcludedApps(getExcludedApps());
   handleRequest('settings.getExcludedApps', () => getExcludedApps());
   handleRequest('settings.addExcludedApp', (_sender, name) => {
     if (!hasText(name)) return;

@@ -27,6 +27,7 @@ import {
   type SttFactory,
   WEEK_MS,
 } from './history-handlers';
+import type { SendToMainWindow } from './handler-context';
 
 const NOW = Date.parse('2026-12-28T12:00:00Z');
 const DAY = 86_400_000;
@@ -116,7 +117,7 @@ describe('history statistics', () => {
 describe('with a history store', () => {
   let platform: FakePlatform;
   const pushed: unknown[] = [];
-  const send = (_channel: string, payload: unknown) => pushed.push(payload);
+  const send: SendToMainWindow = (_channel, ...args) => void pushed.push(args[0]);
   // Each test picks the recognition service its re-transcriptions get.
   let createStt: SttFactory = () => new SttService();
   const pickStt = (factory: SttFactory) => {

@@ -6,6 +6,7 @@ import type { NotesChatChunk } from '../../bridge/types';
 import { getPlatform } from '../../platform';
 import { serviceState } from '../app-state';
 import { type BridgeSender, handleRequest } from '../../bridge/bridge-registry';
+import { isPlainObject } from '../../base/json-file';
 import { createLogger } from '../../base/log';
 import { REPLY_LIMITS, replyTextPrefix, tooLargeError } from '../../base/outside-request';
 
@@ -47,10 +48,6 @@ function parseChunk(data: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is NotesChatChunk {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface StreamResult {
@@ -103,8 +100,10 @@ export async function askStream(
     const parser = createParser({
       onEvent: (event) => {
         if (stop) return;
-        const chunk = parseChunk(event.data);
-        if (!isRecord(chunk)) return;
+        const parsed = parseChunk(event.data);
+        if (!isPlainObject(parsed)) return;
+        // Relayed as the server sent it: the page reads only the fields it knows.
+        const chunk = parsed as NotesChatChunk;
         send(chunk);
         if (typeof chunk.error === 'string' && chunk.error !== '') relayedError = true;
         if (chunk.done === true || relayedError) stop = true;

@@ -4,6 +4,7 @@
 import type { Note } from '../../bridge/types';
 import { track } from '../../services/analytics';
 import { handleRequest } from '../../bridge/bridge-registry';
+import { isPlainObject } from '../../base/json-file';
 import {
   createNote,
   deleteNote,
@@ -18,7 +19,7 @@ import { schedulePush } from '../../services/sync';
 import type { MeetingEngineAccess } from './handler-context';
 
 function record(value: unknown): NotePatch {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as NotePatch) : {};
+  return isPlainObject(value) ? (value as NotePatch) : {};
 }
 
 /**

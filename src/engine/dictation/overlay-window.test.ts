@@ -15,6 +15,7 @@ import {
   sendOverlayAudioLevel,
   updateOverlay,
 } from './overlay-window';
+import { standInControl } from '../../../test/support/dictation-stand-ins';
 
 describe('overlay window', () => {
   let platform: FakePlatform;
@@ -150,7 +151,7 @@ describe('overlay window', () => {
     ['jump', 'recording', null],
   ] as const)('action %s while %s calls %s', (action, state, expected) => {
     const calls: string[] = [];
-    serviceState.dictationController = {
+    serviceState.dictationController = standInControl({
       getState: (): DictationState => state,
       stop: async () => {
         calls.push('stop');
@@ -158,7 +159,7 @@ describe('overlay window', () => {
       cancel: async () => {
         calls.push('cancel');
       },
-    };
+    });
     createOverlayWindow();
     fromOverlay(OVERLAY_CHANNELS.action, action);
     expect(calls).toEqual(expected ? [expected] : []);

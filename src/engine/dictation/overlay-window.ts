@@ -7,7 +7,8 @@ import { createLogger } from '../../base/log';
 import { pageFilePath } from '../../base/page-files';
 import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../platform/window-slot';
 import { getSettings, updateSettings } from '../../store/settings-store';
-import type { DictationMode, DictationState, OverlayPosition, OverlayVisualState } from '../../bridge/types';
+import type { DictationMode, OverlayPosition, OverlayVisualState } from '../../bridge/types';
+import type { DictationControl } from './dictation-controller';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow, Rectangle } from '../../platform/types';
 
@@ -44,16 +45,12 @@ export interface OverlayUpdate {
 }
 
 /** What the overlay's actions need of the dictation controller. */
-interface ControllerActions {
-  getState(): DictationState;
-  stop(): Promise<void>;
-  cancel(): Promise<void>;
-}
+type ControllerActions = Pick<DictationControl, 'getState' | 'stop' | 'cancel'>;
 
 /** What the overlay reaches of the rest of the service; the dictation wiring hands these over. */
 export interface OverlayNeighbours {
   /** The dictation controller, once it exists. */
-  controller(): unknown;
+  controller(): ControllerActions | null;
   /** The main window, when the platform's window list does not name one. */
   mainWindow(): AppWindow | null;
 }
@@ -164,9 +161,7 @@ export function fitOverlayToContent(contentWidth: unknown): void {
 }
 
 function controller(): ControllerActions | null {
-  const c = neighbours.controller() as Partial<ControllerActions> | null;
-  if (!c || typeof c.getState !== 'function') return null;
-  return c as ControllerActions;
+  return neighbours.controller();
 }
 
 /** The response to the page's `sendAction` ("ready" is the page saying that it listens now). */

@@ -197,9 +197,8 @@ describe('a dictation through the real clients and loopback servers', () => {
 
   it('falls back to HTTP when the socket closes, then translates in translation mode', async () => {
     wsBehaviour = 'close';
-    await controller.start();
+    await controller.start('translate');
     for (const name of ['a', 'b', 'c']) page.sendChunk(chunk(name));
-    controller.activeMode = 'translate';
     await stopAndSettle();
 
     const joined = 'Мы пошли в парк и потом домой. Там был ужин. И мы долго говорили о планах.';
