@@ -448,9 +448,9 @@ describe('a change that is not saved', () => {
     );
     await waitFor(() => expect(document.querySelectorAll('.tree-note')).toHaveLength(2));
     const treeTitles = () => [...document.querySelectorAll('.tree-note')].map((row) => row.textContent ?? '');
-    const pageRow = within(document.querySelector('.notes-page') as HTMLElement)
-      .getByText('План')
-      .closest('button');
+    const pageRow = (await within(document.querySelector('.notes-page') as HTMLElement).findByText('План')).closest(
+      'button',
+    );
     fireEvent.contextMenu(pageRow as HTMLElement, { clientX: 40, clientY: 60 });
     fireEvent.click(within(screen.getByRole('menu')).getByText('Удалить'));
     await waitFor(() => expect(fake.fn('notes.delete')).toHaveBeenCalledWith('n2'));
