@@ -7,10 +7,12 @@
 // long-time user (500 rules, 500 patterns, 200 snippets), and the dictated words meet it. Then the real
 // inserter with the xclip clipboard and xdotool under a virtual X display: how long one paste holds the
 // event loop, and how long it takes beyond its fixed wait.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { performance } from 'node:perf_hooks';
+import { forgetStoreFilesForTests } from '../src/base/json-file';
+import { userDataDir } from '../src/base/paths';
+import { runProcessSync } from '../src/base/process-runner';
 import {
   connectDictateWs,
   dictateSocket,
@@ -23,20 +25,16 @@ import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../src/en
 import { DictationController } from '../src/engine/dictation/dictation-controller';
 import { foregroundProbe } from '../src/engine/dictation/foreground-probe';
 import { MIN_RECORDING_MS, mergeChunkTexts } from '../src/engine/dictation/stop-pipeline';
-import { PASTE_DELAY_MS } from '../src/engine/dictation/text-inserter';
+import { insertText, PASTE_DELAY_MS, resetTextInserterForTests } from '../src/engine/dictation/text-inserter';
 import { storeTextServices } from '../src/engine/dictation/text-services';
-import { forgetStoreFilesForTests } from '../src/base/json-file';
-import { runProcessSync } from '../src/base/process-runner';
-import { userDataDir } from '../src/base/paths';
-import { insertText, resetTextInserterForTests } from '../src/engine/dictation/text-inserter';
 import { installPlatform } from '../src/platform';
 import { createXclipClipboard } from '../src/platform/xclip-clipboard';
-import { createFakePlatform } from '../test/support/fake-platform';
-import { startXDisplay, xDisplayUnavailable } from '../test/support/x-display';
-import { dictatedWords, writeRealDictionary } from './fixtures';
 import { setEnv } from '../test/support/env';
+import { createFakePlatform } from '../test/support/fake-platform';
 import { aimAiClientsAt, serverOnlyStt } from '../test/support/loopback-ai';
 import { startLoopbackServer } from '../test/support/loopback-server';
+import { startXDisplay, xDisplayUnavailable } from '../test/support/x-display';
+import { dictatedWords, writeRealDictionary } from './fixtures';
 import { measure, report, reportGoal, summarise } from './timing';
 
 const RUNS = 30;

@@ -1,11 +1,13 @@
 // Service-wide state, one of each per process: empty at load, filled at app ready. Other service code
 // that finds authedFetchFn absent behaves as signed out.
+
+import { createLogger } from '../base/log';
 import type { EventName, PushArgs } from '../bridge/contract';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
 import type { AppWindow, Tray } from '../platform/types';
-import { createLogger } from '../base/log';
 
 const log = createLogger('window');
+
 import type { QualityPass } from '../engine/ai/quality-pass';
 import type { Account } from '../services/account';
 

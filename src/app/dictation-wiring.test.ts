@@ -15,10 +15,22 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationMode, DictationResult, DictationState, HistoryEntry } from '../bridge/types';
-import { serviceState } from './app-state';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { probeAudio, russianSpeechWav, webmFromWav } from '../../test/support/audio-fixtures';
+import { keepEnv } from '../../test/support/env';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { runProcess } from '../base/process-runner';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import type { DictationMode, DictationResult, DictationState, HistoryEntry } from '../bridge/types';
+import { createQualityPass } from '../engine/ai/quality-pass';
+import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
+import {
+  getLastOverlayState,
+  getOverlayWindow,
+  OVERLAY_CHANNELS,
+  resetOverlayForTests,
+} from '../engine/dictation/overlay-window';
+import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../engine/speech/audio-convert';
+import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../engine/speech/backends/deepgram';
 import { clearAuthSession, setAuthenticated } from '../store/auth-store';
 import {
   clearHistory,
@@ -27,27 +39,15 @@ import {
   HISTORY_FILE,
   resetHistoryStoreForTests,
 } from '../store/history-store';
-import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../engine/speech/audio-convert';
 import { updateSettings } from '../store/settings-store';
-import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../engine/speech/backends/deepgram';
-import { probeAudio, russianSpeechWav, webmFromWav } from '../../test/support/audio-fixtures';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
-import { keepEnv } from '../../test/support/env';
-import { createQualityPass } from '../engine/ai/quality-pass';
+import { serviceState } from './app-state';
 import {
   installQualityPass,
-  qualityPassDeps,
   onDictationError,
+  qualityPassDeps,
   resetDictationWiringForTests,
   setupDictation,
 } from './dictation-wiring';
-import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
-import {
-  getLastOverlayState,
-  getOverlayWindow,
-  OVERLAY_CHANNELS,
-  resetOverlayForTests,
-} from '../engine/dictation/overlay-window';
 
 const volume = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('../engine/dictation/volume-ducking', () => ({

@@ -2,7 +2,11 @@
 // functions, the dictation socket, the controller itself with the sign-in guard of its toggle, and the
 // handlers that turn its events into tray, overlay, sound and volume effects, history entries with
 // their saved audio, the quality-pass hand-off and the pushes to the page.
+
+import { apiBase } from '../base/build-settings';
 import { monotonicNow } from '../base/clock';
+import { createLogger } from '../base/log';
+import { handleMessage } from '../bridge/bridge-registry';
 import {
   type DictationMetrics,
   type DictationResult,
@@ -20,13 +24,25 @@ import {
   setRawFetch,
 } from '../engine/ai/server-ai-client';
 import { setTranslatorFetch, translateText } from '../engine/ai/translator';
+import { deleteAudioFile, saveSessionAudio } from '../engine/dictation/audio-archive';
+import { AudioRecorder } from '../engine/dictation/audio-recorder';
+import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
+import { foregroundProbe } from '../engine/dictation/foreground-probe';
+import {
+  createOverlayWindow,
+  hideOverlaySoon,
+  installOverlayNeighbours,
+  sendOverlayAudioLevel,
+  updateOverlay,
+} from '../engine/dictation/overlay-window';
+import { playDoneSound, playStartSound } from '../engine/dictation/sounds';
+import { insertText } from '../engine/dictation/text-inserter';
+import { storeTextServices } from '../engine/dictation/text-services';
+import { restoreVolume, setVolumeState } from '../engine/dictation/volume-ducking';
 import { setDeepgramApiKey } from '../engine/speech/backends/deepgram';
 import { SttService } from '../engine/speech/stt-service';
 import { track } from '../services/analytics';
-import { sendToMainWindow, serviceState } from './app-state';
-import { handleMessage } from '../bridge/bridge-registry';
-import { apiBase } from '../base/build-settings';
-import { createLogger } from '../base/log';
+import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { getAuthState } from '../store/auth-store';
 import {
   addHistoryEntry,
@@ -36,23 +52,8 @@ import {
   updateHistoryEntry,
 } from '../store/history-store';
 import { getSettings, onSettingsChanged } from '../store/settings-store';
-import { pushTranscript as syncPushTranscript } from '../services/sync';
+import { sendToMainWindow, serviceState } from './app-state';
 import { updateTrayMenu } from './tray';
-import { deleteAudioFile, saveSessionAudio } from '../engine/dictation/audio-archive';
-import { AudioRecorder } from '../engine/dictation/audio-recorder';
-import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
-import { foregroundProbe } from '../engine/dictation/foreground-probe';
-import {
-  createOverlayWindow,
-  installOverlayNeighbours,
-  hideOverlaySoon,
-  sendOverlayAudioLevel,
-  updateOverlay,
-} from '../engine/dictation/overlay-window';
-import { playDoneSound, playStartSound } from '../engine/dictation/sounds';
-import { insertText } from '../engine/dictation/text-inserter';
-import { storeTextServices } from '../engine/dictation/text-services';
-import { restoreVolume, setVolumeState } from '../engine/dictation/volume-ducking';
 
 const log = createLogger('dictation');
 const mainLog = createLogger('main');

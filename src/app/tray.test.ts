@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationState } from '../bridge/types';
+import { standInControl } from '../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import type { DictationState } from '../bridge/types';
 import { serviceState } from './app-state';
 import { buildTrayMenu, createTray, updateTrayMenu } from './tray';
-import { standInControl } from '../../test/support/dictation-stand-ins';
 
 const noop = () => {};
 const actions = { show: noop, startDictation: noop, stopDictation: noop, quit: noop };

@@ -1,10 +1,11 @@
 // The tray icon and its menu: the dictation and meeting states, start or stop dictation, and exit.
 // The menu is rebuilt on every state change of the dictation controller and the meeting engine.
+
+import { createLogger } from '../base/log';
 import { getPlatform } from '../platform';
 import type { TrayMenuItem } from '../platform/types';
-import { serviceState } from './app-state';
 import { BRAND_FOLDER } from '../services/diagnostics';
-import { createLogger } from '../base/log';
+import { serviceState } from './app-state';
 import { loadAppIcon, showMainWindow } from './main-window';
 
 const log = createLogger('tray');

@@ -3,6 +3,8 @@
 // dispatchRequest/dispatchMessage; a name without a handler fails with a clear message. Every
 // argument is checked against the contract's schema for it before the handler runs.
 // The contract table in src/bridge/contract.ts types every name; this module keeps the handlers.
+
+import { createLogger } from '../base/log';
 import {
   checkArguments,
   type MessageArgs,
@@ -12,7 +14,6 @@ import {
   type RequestName,
   type RequestResult,
 } from './contract';
-import { createLogger } from '../base/log';
 
 const log = createLogger('bridge');
 

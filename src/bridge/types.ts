@@ -1,18 +1,18 @@
 // Records shared by the service and the pages. They cross the page bridge whole and are stored as JSON
 // as they are, so every field here is plain data.
 
+import { htmlToText } from './html-text';
 import type {
   CleanupLevel,
   DictationContext,
   MeetingSource,
   Note,
+  NoteStatus,
   NoteSummary,
   NotesChatMessage,
-  NoteStatus,
   ProcessingMode,
   StyleLevel,
 } from './records';
-import { htmlToText } from './html-text';
 
 // The records a page hands in are checked against their schemas; their types come from there.
 export type {

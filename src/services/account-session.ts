@@ -1,10 +1,11 @@
 // What every part of the account shares: the session epoch (a request or refresh that sees it change
 // was made for another session), the auth-state-changed and minimum-version notices, and the
 // neighbours the account tells of what it did (the page, analytics, the full sync).
+
+import { createLogger } from '../base/log';
 import type { PagePush } from '../bridge/contract';
 import type { AuthState } from '../bridge/types';
 import type { Unsubscribe } from '../platform/types';
-import { createLogger } from '../base/log';
 import { getAuthState } from '../store/auth-store';
 import { describeError, writeAuthLog } from './auth-log';
 

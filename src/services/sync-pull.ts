@@ -1,11 +1,12 @@
 // The pull of the sync: everything the server holds, in one request, merged by fixed rules per
 // collection. Each pulled record is checked against its record schema first; one of the wrong shape is
 // logged and left out, and the rest still merge.
+
+import { isPlainObject } from '../base/json-file';
+import { createLogger } from '../base/log';
 import {
   checkedCorrections,
-  CLEANUP_LEVELS as RECORD_CLEANUP_LEVELS,
   DICTATION_CONTEXTS,
-  PROCESSING_MODES as RECORD_PROCESSING_MODES,
   pulledCorrectionPatternSchema,
   pulledFolderSchema,
   pulledLearnedTermSchema,
@@ -14,8 +15,10 @@ import {
   pulledRuleSchema,
   pulledSnippetSchema,
   pulledTranscriptSchema,
-  recordProblem,
+  CLEANUP_LEVELS as RECORD_CLEANUP_LEVELS,
+  PROCESSING_MODES as RECORD_PROCESSING_MODES,
   STYLE_LEVELS as RECORD_STYLE_LEVELS,
+  recordProblem,
   validItems,
 } from '../bridge/records';
 import type {
@@ -30,8 +33,6 @@ import type {
   StyleLevel,
   TermSource,
 } from '../bridge/types';
-import { isPlainObject } from '../base/json-file';
-import { createLogger } from '../base/log';
 import { getAuthState } from '../store/auth-store';
 import { addCorrection, getAll as getAllCorrections } from '../store/corrections-store';
 import { readFolderDeleteQueue, readNoteDeleteQueue } from '../store/delete-queues';

@@ -3,6 +3,9 @@
 // the last saved value. The live effect of a changed key belongs to the settings request handler; a
 // module that keeps a value of its own (the Deepgram key of its back-end) listens with `onSettingsChanged`.
 import { randomUUID } from 'node:crypto';
+import { isPlainObject, readJsonFileResult, writeJsonFileSync } from '../base/json-file';
+import { createLogger } from '../base/log';
+import { userDataFile } from '../base/paths';
 import { DICTATION_CONTEXTS as RECORD_CONTEXTS } from '../bridge/records';
 import {
   DEFAULT_HOTKEY,
@@ -12,9 +15,6 @@ import {
   type StyleLevel,
 } from '../bridge/types';
 import { getPlatform } from '../platform';
-import { createLogger } from '../base/log';
-import { userDataFile } from '../base/paths';
-import { isPlainObject, readJsonFileResult, writeJsonFileSync } from '../base/json-file';
 
 const log = createLogger('settings');
 

@@ -3,6 +3,8 @@
 // service's handlers as a message from the overlay window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serviceState } from '../../src/app/app-state';
+import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import type { DictationState } from '../../src/bridge/types';
 import {
   createOverlayWindow,
@@ -14,14 +16,12 @@ import {
   sendOverlayAudioLevel,
   updateOverlay,
 } from '../../src/engine/dictation/overlay-window';
-import { serviceState } from '../../src/app/app-state';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { getSettings } from '../../src/store/settings-store';
 import { launchChromium } from '../support/chromium';
+import { standInControl } from '../support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
 import { screenshotNow } from './support/screenshots';
-import { standInControl } from '../support/dictation-stand-ins';
 
 let pageServer: BuiltPageServer;
 let browser: Browser;

@@ -1,9 +1,9 @@
 // Stand-ins for the dictation controller's neighbours (recorder, recognition, text tools, AI clients,
 // socket, inserter) that record what they were asked and answer as a test scripts them.
 import {
+  type CorrectionRule,
   DEFAULT_HOTKEY,
   DEFAULT_TRANSLATE_HOTKEY,
-  type CorrectionRule,
   type DictationContext,
   type DictationMetrics,
   type DictationResult,

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietAccount } from '../../../test/support/account-rig';
+import { standInControl } from '../../../test/support/dictation-stand-ins';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
+import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { serviceState } from '../app-state';
-import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { cancelSyncTimers } from '../../services/sync';
+import { serviceState } from '../app-state';
 import { registerAppHandlers } from './app-handlers';
-import { standInControl } from '../../../test/support/dictation-stand-ins';
 
 let platform: FakePlatform;
 let account: Account;

@@ -1,6 +1,10 @@
 // The service's one registration step for the page bridge: the application, window, dictation and
 // diagnostics requests here, then the data families, the account, and the requests that go to the
 // maker's server through the account's authorised request.
+
+import { apiBase } from '../../base/build-settings';
+import { createLogger } from '../../base/log';
+import { handleMessage, handleRequest, hasRequestHandler } from '../../bridge/bridge-registry';
 import { membersOf } from '../../bridge/contract';
 import {
   type AuthState,
@@ -10,17 +14,14 @@ import {
   type DictationStats,
   type ProcessingMode,
 } from '../../bridge/types';
-import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
-import { getPlatform } from '../../platform';
 import type { QualityPass } from '../../engine/ai/quality-pass';
+import type { DictationControl } from '../../engine/dictation/dictation-controller';
+import { getPlatform } from '../../platform';
 import type { Account } from '../../services/account';
 import { track } from '../../services/analytics';
-import { serviceState } from '../app-state';
-import { handleMessage, handleRequest, hasRequestHandler } from '../../bridge/bridge-registry';
-import { apiBase } from '../../base/build-settings';
-import { createLogger } from '../../base/log';
 import { updateSettings } from '../../store/settings-store';
+import { serviceState } from '../app-state';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
 import type { EngineAccess, IdleOverlay } from './handler-context';

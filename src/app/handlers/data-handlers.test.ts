@@ -1,17 +1,17 @@
-import { getDeepgramApiKey, setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { BUILD_SETTINGS } from '../../base/build-settings';
+import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import type { DictationControl } from '../../engine/dictation/dictation-controller';
+import { getDeepgramApiKey, setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
+import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
+import { cancelSyncTimers } from '../../services/sync';
 import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
-import { cancelSyncTimers } from '../../services/sync';
-import type { DictationControl } from '../../engine/dictation/dictation-controller';
-import { quietAccount } from '../../../test/support/account-rig';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 

@@ -1,7 +1,8 @@
 // What the request handlers share: their view of the engines, which may not exist yet, and the push
 // to the main window's page. Handed to each family's registration by the app handlers.
-import type { MeetingState, ProcessingMode } from '../../bridge/types';
+
 import type { PagePush } from '../../bridge/contract';
+import type { MeetingState, ProcessingMode } from '../../bridge/types';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 
 /** What the handlers use of the meeting engine (it may not exist yet). */

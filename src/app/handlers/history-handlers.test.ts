@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toneWav } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { STAND_IN_DEEPGRAM_KEY, type SttStandIns, startSttStandIns } from '../../../test/support/stt-stand-ins';
+import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { SttService } from '../../engine/speech/stt-service';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { addCorrection, getAll as getRules } from '../../store/corrections-store';
 import {
   addHistoryEntry,
@@ -17,6 +17,7 @@ import {
 } from '../../store/history-store';
 import { getLearnedTerms } from '../../store/personalization-store';
 import { updateSettings } from '../../store/settings-store';
+import type { SendToMainWindow } from './handler-context';
 import {
   AUDIO_NOT_FOUND_MESSAGE,
   computeHistoryStats,
@@ -27,7 +28,6 @@ import {
   type SttFactory,
   WEEK_MS,
 } from './history-handlers';
-import type { SendToMainWindow } from './handler-context';
 
 const NOW = Date.parse('2026-12-28T12:00:00Z');
 const DAY = 86_400_000;

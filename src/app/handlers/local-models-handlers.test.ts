@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { standInControl } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { type DownloadHosts, startDownloadHosts } from '../../../test/support/model-downloads';
+import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import type { LocalModel, ModelDownloadProgress } from '../../bridge/types';
 import { setPinnedSha256ForTests } from '../../engine/speech/download';
 import { resetLocalModelsForTests } from '../../engine/speech/local-models';
 import { serviceState } from '../app-state';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { DOWNLOAD_PROGRESS_EVENT, registerLocalModelsHandlers } from './local-models-handlers';
-import { standInControl } from '../../../test/support/dictation-stand-ins';
 
 const sender = { windowId: 1, windowName: 'main' };
 const call = <T>(name: string, ...args: unknown[]) => dispatchRequest(name, sender, args) as Promise<T>;

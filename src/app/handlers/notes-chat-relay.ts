@@ -2,13 +2,13 @@
 // (server-sent events) through the authorised request and relays each chunk to the page that asked,
 // and only to it, under the page's stream id. Several streams may run side by side.
 import { createParser } from 'eventsource-parser';
-import type { NotesChatChunk } from '../../bridge/types';
-import { getPlatform } from '../../platform';
-import { serviceState } from '../app-state';
-import { type BridgeSender, handleRequest } from '../../bridge/bridge-registry';
 import { isPlainObject } from '../../base/json-file';
 import { createLogger } from '../../base/log';
 import { REPLY_LIMITS, replyTextPrefix, tooLargeError } from '../../base/outside-request';
+import { type BridgeSender, handleRequest } from '../../bridge/bridge-registry';
+import type { NotesChatChunk } from '../../bridge/types';
+import { getPlatform } from '../../platform';
+import { serviceState } from '../app-state';
 
 const log = createLogger('notes-chat');
 

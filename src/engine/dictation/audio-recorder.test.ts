@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchMessage, hasMessageHandler, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { dispatchMessage, hasMessageHandler, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { AUDIO_CHANNELS, AudioRecorder, captureWindow, type RecorderTransport, toAudioBuffer } from './audio-recorder';
 
 /** A page stand-in: records the commands it got and lets the test deliver page messages. */

@@ -1,8 +1,9 @@
 // The service side of dictation capture. The main window's page opens the microphone and encodes; this
 // recorder tells that page when to start and stop, passes each arriving audio file to the controller at
 // once, and keeps the whole session's files for saving once the session is final.
-import { handleMessage, removeMessageHandler, type TypedMessageHandler } from '../../bridge/bridge-registry';
+
 import { createLogger } from '../../base/log';
+import { handleMessage, removeMessageHandler, type TypedMessageHandler } from '../../bridge/bridge-registry';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow } from '../../platform/types';
 

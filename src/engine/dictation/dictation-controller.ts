@@ -2,8 +2,11 @@
 // hook, the states idle/recording/processing, the recorder and the per-session chunk queue, and the
 // stop pipeline that turns the chunks into pasted text. The wiring builds it with the neighbours it
 // needs (recorder, recognition, text tools, AI clients, inserter) and listens to its events.
-import { monotonicNow } from '../../base/clock';
+
 import type { ChildProcess } from 'node:child_process';
+import { monotonicNow } from '../../base/clock';
+import { createLogger } from '../../base/log';
+import { TypedEmitter } from '../../base/typed-emitter';
 import {
   CAPTURE_LOST,
   DEFAULT_HOTKEY,
@@ -20,15 +23,13 @@ import {
   TRANSCRIPTION_ABORTED,
   type TranscriptionResult,
 } from '../../bridge/types';
-import { createLogger } from '../../base/log';
-import { TypedEmitter } from '../../base/typed-emitter';
-import { getSettings } from '../../store/settings-store';
 import { getPlatform } from '../../platform';
+import { matchesUiohookEvent, type ParsedHotkey, parseHotkey } from '../../platform/hotkeys';
 import type { HookKeyEvent, KeyboardHook, Platform, Unsubscribe } from '../../platform/types';
+import { getSettings } from '../../store/settings-store';
 import type { ChunkTranscriber } from './chunk-queue';
 import { DictationDebugArtifacts } from './dictation-debug';
 import { DictationSession } from './dictation-session';
-import { matchesUiohookEvent, type ParsedHotkey, parseHotkey } from '../../platform/hotkeys';
 import { PushToTalk, spawnKeyReleaseWatch } from './push-to-talk';
 import {
   type DictateSocketAccess,

@@ -1,7 +1,7 @@
 // One dictation from its start to its end: its number, its cancel signal, its chunk queue and what
 // became of it (cancelled, capture lost, audio heard). The controller makes one per start; the
 // stop pipeline and the audio callbacks work on it, so nothing a later session does can reach it.
-import { ChunkQueue, type ChunkDebugSink, type ChunkTranscriber } from './chunk-queue';
+import { type ChunkDebugSink, ChunkQueue, type ChunkTranscriber } from './chunk-queue';
 
 export interface DictationSessionOptions {
   id: number;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationState } from '../../bridge/types';
+import { standInControl } from '../../../test/support/dictation-stand-ins';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { serviceState } from '../../app/app-state';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import type { DictationState } from '../../bridge/types';
 import { getSettings, updateSettings } from '../../store/settings-store';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import {
   createOverlayWindow,
   getDefaultOverlayPosition,
@@ -15,7 +16,6 @@ import {
   sendOverlayAudioLevel,
   updateOverlay,
 } from './overlay-window';
-import { standInControl } from '../../../test/support/dictation-stand-ins';
 
 describe('overlay window', () => {
   let platform: FakePlatform;

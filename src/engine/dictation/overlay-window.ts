@@ -1,16 +1,17 @@
 // The small always-on-top overlay that shows the dictation state wherever the user works. This module
 // owns the window (position, click-through, drag, the stored position) and what its page is sent;
 // the page in src/ui/overlay/ only draws it and talks back through `overlayAPI`.
-import type { BridgeSender } from '../../bridge/bridge-registry';
-import { handleMessage } from '../../bridge/bridge-registry';
+
 import { createLogger } from '../../base/log';
 import { pageFilePath } from '../../base/page-files';
-import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../platform/window-slot';
-import { getSettings, updateSettings } from '../../store/settings-store';
+import type { BridgeSender } from '../../bridge/bridge-registry';
+import { handleMessage } from '../../bridge/bridge-registry';
 import type { DictationMode, OverlayPosition, OverlayVisualState } from '../../bridge/types';
-import type { DictationControl } from './dictation-controller';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow, Rectangle } from '../../platform/types';
+import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../platform/window-slot';
+import { getSettings, updateSettings } from '../../store/settings-store';
+import type { DictationControl } from './dictation-controller';
 
 const log = createLogger('overlay');
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationMode } from '../../bridge/types';
 import {
   type ControllerRig,
   createControllerRig,
@@ -8,6 +7,7 @@ import {
   speech,
 } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import type { DictationMode } from '../../bridge/types';
 import { normalizeSnippetText } from '../../store/snippets-store';
 import {
   type DictateSocketAccess,

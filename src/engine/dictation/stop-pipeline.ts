@@ -3,6 +3,8 @@
 // refine over the dictation socket or HTTP, translation, the paste, and the session's result. A
 // cancel or a newer session is noticed after every awaited step, so an abandoned session never
 // pastes or reports.
+
+import { createLogger } from '../../base/log';
 import {
   CAPTURE_LOST,
   type CleanupLevel,
@@ -20,7 +22,6 @@ import {
   type Snippet,
   TRANSCRIPTION_ABORTED,
 } from '../../bridge/types';
-import { createLogger } from '../../base/log';
 import {
   type DictateRefineRequest,
   type DictateRefineResult,

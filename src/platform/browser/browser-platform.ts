@@ -4,9 +4,11 @@
 // global keys go through the uiohook keyboard hook where a display is present.
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { matchesUiohookEvent, parseHotkey } from '../hotkeys';
+import { createLogger } from '../../base/log';
 import { runProcess } from '../../base/process-runner';
 import { TypedEmitter } from '../../base/typed-emitter';
+import { matchesUiohookEvent, parseHotkey } from '../hotkeys';
+import { createOsClipboard } from '../os-clipboard';
 import type {
   AppEvents,
   AppLifecycle,
@@ -28,10 +30,8 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../types';
-import { createOsClipboard } from '../os-clipboard';
 import { AUTOSTART_FILE_NAME, applyXdgAutostart, autostartDir } from '../xdg-autostart';
 import { HostWindow, type HostWindowContext } from './host-window';
-import { createLogger } from '../../base/log';
 
 const log = createLogger('host');
 

@@ -6,10 +6,12 @@
 // address. The socket, the clipboard and the recordings are served only with that cookie of a live
 // window and an Origin of this very server, so neither another page, nor a local process that read an
 // address from a process list or a log, can drive the service.
+
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createLogger } from '../../base/log';
 import {
   AUDIO_ROUTE_PATH,
   BRIDGE_SCRIPT_PATH,
@@ -18,7 +20,6 @@ import {
   START_PARAM,
   WINDOW_PARAM,
 } from '../../bridge/wire';
-import { createLogger } from '../../base/log';
 import type { Clipboard } from '../types';
 import { BridgeSocket } from './host-bridge-socket';
 import { CLIPBOARD_PATH, clipboardRoute } from './host-clipboard';
@@ -29,8 +30,8 @@ import {
   BASE_HEADERS,
   cookieValue,
   MIME,
-  readSmallBody,
   type RequestWindows,
+  readSmallBody,
 } from './host-http';
 import { type HostWindow, sameSecret } from './host-window';
 import { SHOWN_APP_NAME, START_ROUTE_PATH, START_TOKEN_FIELD } from './start-page';

@@ -4,8 +4,8 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { OverlayState } from '../../bridge/types';
-import { formatHotkey, OVERLAY_TEXTS as T, overlayErrorLabel } from './overlay-texts';
 import { PAGE_FAILED_TEXT, PageBoundary } from '../common/page-boundary';
+import { formatHotkey, overlayErrorLabel, OVERLAY_TEXTS as T } from './overlay-texts';
 
 type Unsubscribe = () => void;
 

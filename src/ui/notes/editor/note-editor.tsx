@@ -1,10 +1,11 @@
 // The one editor of note text: Tiptap with the notes' set of nodes and marks, a toolbar above editable
 // instances, and its own styles. It takes one HTML text in and reports the whole document's HTML after each
 // change; what to store and when is the host's business.
+
+import { Placeholder } from '@tiptap/extension-placeholder';
 import { TableKit } from '@tiptap/extension-table';
 import { TaskItem } from '@tiptap/extension-task-item';
 import { TaskList } from '@tiptap/extension-task-list';
-import { Placeholder } from '@tiptap/extension-placeholder';
 import { EditorContent, useEditor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';

@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Note, RecordingNoteRequest } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import { makeNote as note } from '../../../../test/support/note-fixture';
+import type { Note, RecordingNoteRequest } from '../../../bridge/types';
+import { START_FAILED_TEXT } from '../chats/notes-chat-view';
+import { NotesStoreProvider } from '../notes-store';
+import { NotesTree } from '../tree/notes-tree';
+import { notePreview } from './note-list-item';
 import {
   NOTES_SAVE_ERRORS,
   NotesPage,
@@ -11,11 +16,6 @@ import {
   pluralizeNotes,
   splitRecentNotes,
 } from './notes-page';
-import { NotesStoreProvider } from '../notes-store';
-import { NotesTree } from '../tree/notes-tree';
-import { makeNote as note } from '../../../../test/support/note-fixture';
-import { START_FAILED_TEXT } from '../chats/notes-chat-view';
-import { notePreview } from './note-list-item';
 
 const NOW = new Date('2026-03-05T09:07:00');
 
