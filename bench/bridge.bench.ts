@@ -5,8 +5,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, launchChromium } from '../test/support/chromium';
 import { hostIsBuilt, startHost } from '../test/e2e/support/host';
+import { findChromium, launchChromium } from '../test/support/chromium';
 import { benchNotes, writeNotesFile } from './fixtures';
 import { report, reportGoal, sample, summarise } from './timing';
 

@@ -5,9 +5,9 @@
 // microphone is opened only when a dictation asks for it, so the first one is compared with the later
 // ones and with the goal.
 import type { Page } from 'playwright-core';
-import { findChromium } from '../test/support/chromium';
 import { startDictationHostRun } from '../test/e2e/support/dictation-host';
 import { hostIsBuilt } from '../test/e2e/support/host';
+import { findChromium } from '../test/support/chromium';
 import { reportGoal, summarise } from './timing';
 
 const LOADS = 6;

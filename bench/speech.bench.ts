@@ -5,18 +5,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findExecutable } from '../src/base/process-runner';
+import { RECOGNITION_LIMIT_MS } from '../src/engine/dictation/chunk-queue';
 import { convertToWav16kMono } from '../src/engine/speech/audio-convert';
 import { isHallucination } from '../src/engine/speech/hallucination-filter';
 import { listLocalModels } from '../src/engine/speech/local-models';
 import { SttService } from '../src/engine/speech/stt-service';
-import { findExecutable } from '../src/base/process-runner';
 import { russianSpeechWav, webmFromWav } from '../test/support/audio-fixtures';
-import { createFakePlatform } from '../test/support/fake-platform';
 import { setEnv } from '../test/support/env';
-import { STAND_IN_GROQ_KEY, startSttStandIns } from '../test/support/stt-stand-ins';
+import { createFakePlatform } from '../test/support/fake-platform';
 import { startHugeReplyServer } from '../test/support/huge-replies';
 import { aimAiClientsAt, serverOnlyStt } from '../test/support/loopback-ai';
-import { RECOGNITION_LIMIT_MS } from '../src/engine/dictation/chunk-queue';
+import { STAND_IN_GROQ_KEY, startSttStandIns } from '../test/support/stt-stand-ins';
 import { measure, reportGoal, sample } from './timing';
 
 /**

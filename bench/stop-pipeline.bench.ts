@@ -7,10 +7,12 @@
 // long-time user (500 rules, 500 patterns, 200 snippets), and the dictated words meet it. Then the real
 // inserter with the xclip clipboard and xdotool under a virtual X display: how long one paste holds the
 // event loop, and how long it takes beyond its fixed wait.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { performance } from 'node:perf_hooks';
+import { forgetStoreFilesForTests } from '../src/base/json-file';
+import { userDataDir } from '../src/base/paths';
+import { runProcessSync } from '../src/base/process-runner';
 import {
   connectDictateWs,
   dictateSocket,
@@ -23,20 +25,16 @@ import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../src/en
 import { DictationController } from '../src/engine/dictation/dictation-controller';
 import { foregroundProbe } from '../src/engine/dictation/foreground-probe';
 import { MIN_RECORDING_MS, mergeChunkTexts } from '../src/engine/dictation/stop-pipeline';
-import { PASTE_DELAY_MS } from '../src/engine/dictation/text-inserter';
+import { insertText, PASTE_DELAY_MS, resetTextInserterForTests } from '../src/engine/dictation/text-inserter';
 import { storeTextServices } from '../src/engine/dictation/text-services';
-import { forgetStoreFilesForTests } from '../src/base/json-file';
-import { runProcessSync } from '../src/base/process-runner';
-import { userDataDir } from '../src/base/paths';
-import { insertText, resetTextInserterForTests } from '../src/engine/dictation/text-inserter';
 import { installPlatform } from '../src/platform';
 import { createXclipClipboard } from '../src/platform/xclip-clipboard';
-import { createFakePlatform } from '../test/support/fake-platform';
-import { startXDisplay, xDisplayUnavailable } from '../test/support/x-display';
-import { dictatedWords, writeRealDictionary } from './fixtures';
 import { setEnv } from '../test/support/env';
+import { createFakePlatform } from '../test/support/fake-platform';
 import { aimAiClientsAt, serverOnlyStt } from '../test/support/loopback-ai';
 import { startLoopbackServer } from '../test/support/loopback-server';
+import { startXDisplay, xDisplayUnavailable } from '../test/support/x-display';
+import { dictatedWords, writeRealDictionary } from './fixtures';
 import { measure, report, reportGoal, summarise } from './timing';
 
 const RUNS = 30;
@@ -194,10 +192,21 @@ export default async function stopPipelineBench(): Promise<void> {
   // when the stop comes: it is a fixed wait, reported apart.
   let clockOffset = 0;
   let pasteAt = 0;
+  /** Recognition answers so far, each chunk's last attempt included. */
+  let transcribed = 0;
   const page = new InstantPage();
   const controller = new DictationController({
     createRecorder: () => new AudioRecorder(page),
-    createStt: serverOnlyStt,
+    createStt: () => {
+      const stt = serverOnlyStt();
+      return {
+        transcribe: (...args: Parameters<typeof stt.transcribe>) =>
+          stt.transcribe(...args).finally(() => {
+            transcribed += 1;
+          }),
+        dispose: () => stt.dispose(),
+      };
+    },
     foreground: foregroundProbe,
     text: storeTextServices,
     ai: { serverRefine, translateText },
@@ -212,10 +221,11 @@ export default async function stopPipelineBench(): Promise<void> {
   async function session(chunks: number): Promise<number> {
     await controller.start();
     clockOffset += MIN_RECORDING_MS + 1000;
+    const before = transcribed;
     for (let i = 0; i < chunks - 1; i += 1) page.sendChunk(chunkAudio(i));
     page.finalAudio = chunkAudio(chunks - 1);
     // Chunks recorded earlier are transcribed while the user still speaks.
-    while (controller.chunkQueue.isRunning || controller.chunkQueue.pendingCount > 0) {
+    while (transcribed - before < chunks - 1) {
       await new Promise((r) => setTimeout(r, 1));
     }
     const pressed = performance.now();

@@ -9,6 +9,7 @@ import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { askRunningInstance } from '../src/platform/browser/instance-lock';
 import { accountRoutes } from '../test/support/maker/account';
 import { aiRoutes } from '../test/support/maker/ai';
 import { analyticsRoutes } from '../test/support/maker/analytics';
@@ -18,7 +19,6 @@ import { releasesRoutes } from '../test/support/maker/releases';
 import { syncRoutes } from '../test/support/maker/sync';
 import { teamsRoutes } from '../test/support/maker/teams';
 import { startMakerServer } from '../test/support/maker-server';
-import { askRunningInstance } from '../src/platform/browser/instance-lock';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = join(root, 'dist', 'host', 'host-main.js');

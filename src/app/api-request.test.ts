@@ -1,10 +1,10 @@
 // The maker's API as the dictation road reaches it: each request the stop waits for keeps its own limit
 // and the session's cancel all the way down to the authorised request.
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceState } from './app-state';
-import { apiRequest } from './dictation-wiring';
 import { SERVER_REFINE_TIMEOUT_MS, serverRefine, setApiFetch } from '../engine/ai/server-ai-client';
 import { setTranslatorFetch, TRANSLATE_TIMEOUT_MS, translateText } from '../engine/ai/translator';
+import { serviceState } from './app-state';
+import { apiRequest } from './dictation-wiring';
 
 describe('requests of the dictation road through the authorised request', () => {
   const saved = serviceState.authedFetchFn;

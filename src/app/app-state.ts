@@ -1,10 +1,13 @@
 // Service-wide state, one of each per process: empty at load, filled at app ready. Other service code
 // that finds authedFetchFn absent behaves as signed out.
-import type { EventName, EventPayload } from '../bridge/contract';
-import type { AppWindow, Tray } from '../platform/types';
+
 import { createLogger } from '../base/log';
+import type { EventName, PushArgs } from '../bridge/contract';
+import type { DictationControl } from '../engine/dictation/dictation-controller';
+import type { AppWindow, Tray } from '../platform/types';
 
 const log = createLogger('window');
+
 import type { QualityPass } from '../engine/ai/quality-pass';
 import type { Account } from '../services/account';
 
@@ -13,7 +16,7 @@ export interface ServiceState {
   isQuitting: boolean;
   tray: Tray | null;
   /** The dictation controller (set at app ready by the dictation wiring). */
-  dictationController: unknown | null;
+  dictationController: DictationControl | null;
   meetingEngine: unknown | null;
   meetingDetector: unknown | null;
   /** The authorised request to the maker's API, installed once the account module is set up. */
@@ -44,16 +47,8 @@ export const serviceState: ServiceState = {
   qualityPass: null,
 };
 
-/** A push's arguments: the contract's payload for one of its events (none for a bare one). */
-export type PushArgs<N extends string> = N extends EventName
-  ? // biome-ignore lint/suspicious/noConfusingVoidType: pushes without payload are typed void in the contract
-    [EventPayload<N>] extends [void]
-    ? []
-    : [payload: EventPayload<N>]
-  : unknown[];
-
 /** Pushes one event to the main window's page when that window exists (typed by the contract). */
-export function sendToMainWindow<N extends string>(channel: N, ...args: PushArgs<N>): void {
+export function sendToMainWindow<N extends EventName>(channel: N, ...args: PushArgs<N>): void {
   const win = serviceState.mainWindow;
   if (!win || win.isDestroyed()) return;
   try {

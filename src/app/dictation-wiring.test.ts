@@ -15,10 +15,22 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationMode, DictationResult, DictationState, HistoryEntry } from '../bridge/types';
-import { serviceState } from './app-state';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { probeAudio, russianSpeechWav, webmFromWav } from '../../test/support/audio-fixtures';
+import { keepEnv } from '../../test/support/env';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { runProcess } from '../base/process-runner';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import type { DictationMode, DictationResult, DictationState, HistoryEntry } from '../bridge/types';
+import { createQualityPass } from '../engine/ai/quality-pass';
+import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
+import {
+  getLastOverlayState,
+  getOverlayWindow,
+  OVERLAY_CHANNELS,
+  resetOverlayForTests,
+} from '../engine/dictation/overlay-window';
+import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../engine/speech/audio-convert';
+import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../engine/speech/backends/deepgram';
 import { clearAuthSession, setAuthenticated } from '../store/auth-store';
 import {
   clearHistory,
@@ -27,28 +39,15 @@ import {
   HISTORY_FILE,
   resetHistoryStoreForTests,
 } from '../store/history-store';
-import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../engine/speech/audio-convert';
 import { updateSettings } from '../store/settings-store';
-import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../engine/speech/backends/deepgram';
-import { probeAudio, russianSpeechWav, webmFromWav } from '../../test/support/audio-fixtures';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
-import { keepEnv } from '../../test/support/env';
-import { createQualityPass } from '../engine/ai/quality-pass';
+import { serviceState } from './app-state';
 import {
   installQualityPass,
-  qualityPassDeps,
   onDictationError,
+  qualityPassDeps,
   resetDictationWiringForTests,
   setupDictation,
-  type WiredController,
 } from './dictation-wiring';
-import { DictationController } from '../engine/dictation/dictation-controller';
-import {
-  getLastOverlayState,
-  getOverlayWindow,
-  OVERLAY_CHANNELS,
-  resetOverlayForTests,
-} from '../engine/dictation/overlay-window';
 
 const volume = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('../engine/dictation/volume-ducking', () => ({
@@ -65,15 +64,22 @@ vi.mock('../engine/ai/dictation-socket', async (importOriginal) => ({
 }));
 
 /** A controller whose sessions the test scripts: states, result or error, and the session's audio. */
-class ScriptedController extends EventEmitter implements WiredController {
+class ScriptedController extends EventEmitter implements DictationControl {
   state: DictationState = 'idle';
   hotkey = 'CommandOrControl+Shift+Space';
   activeMode: DictationMode = 'default';
   starts = 0;
   sessionAudio: Promise<Uint8Array[]> = Promise.resolve([]);
   settingsApplied: string[] = [];
+  /** The guard the wiring builds the controller with. */
+  mayToggle: () => boolean = () => true;
   getState = () => this.state;
+  getMode = () => 'cloud' as const;
   getHotkey = () => this.hotkey;
+  getTranslateHotkey = () => '';
+  getStats = () => ({ dictations: 0, totalTimeMs: 0 });
+  getPttMode = () => false;
+  reDetectLocalModels = () => {};
   getActiveMode = () => this.activeMode;
   setMode = (mode: string) => void this.settingsApplied.push(`mode ${mode}`);
   setExcludedApps = (list: string[]) => void this.settingsApplied.push(`excluded ${list.join(',')}`);
@@ -84,7 +90,7 @@ class ScriptedController extends EventEmitter implements WiredController {
   setPttMode = (on: boolean) => void this.settingsApplied.push(`ptt ${on}`);
   registerHotkeys = () => void this.settingsApplied.push('hotkeys');
   async toggle() {
-    if (this.state === 'idle') await this.start();
+    if (this.state === 'idle' && this.mayToggle()) await this.start();
   }
   async start() {
     this.starts += 1;
@@ -154,6 +160,10 @@ describe('dictation wiring', () => {
     installQualityPass({ enqueueQualityJob: (entry) => void jobs.push({ ...entry }) });
     controller = new ScriptedController();
   });
+  const buildController = (mayToggle: () => boolean) => {
+    controller.mayToggle = mayToggle;
+    return controller;
+  };
   afterEach(async () => {
     await flushHistory();
     resetDictationWiringForTests();
@@ -181,7 +191,7 @@ describe('dictation wiring', () => {
     JSON.parse(readFileSync(join(platform.app.paths.userData, HISTORY_FILE), 'utf8'));
 
   it('a result: the page hears it first, then the entry, then the entry with its saved WAV; quality queued', async () => {
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded ', 'hotkeys']);
     controller.run({ result: result('Проверка истории диктовок.') }, [speech]);
     await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
@@ -218,7 +228,7 @@ describe('dictation wiring', () => {
     const path = join(platform.app.paths.userData, HISTORY_FILE);
     // A link to itself cannot be read, even by the superuser.
     symlinkSync(path, path);
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     controller.run({ result: result('Проверка истории диктовок.') }, []);
     await flushHistory();
     expect(pageEvents()).toContain('dictation.onResult');
@@ -231,7 +241,7 @@ describe('dictation wiring', () => {
   it('with the real quality pass: ready, then pending; the 51st waiting entry pushes the oldest to skipped', async () => {
     serviceState.qualityPass = createQualityPass(qualityPassDeps);
     installQualityPass(null);
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     for (let i = 1; i <= 51; i += 1) controller.run({ result: result(`Диктовка номер ${i}.`) }, [], 0);
     await vi.waitFor(() => expect(getAllHistory().every((e) => e.audioStatus === 'none')).toBe(true));
     await vi.waitFor(() => expect(getAllHistory()[0].qualityPassStatus).toBe('pending'));
@@ -251,7 +261,7 @@ describe('dictation wiring', () => {
     ['no-speech', 'no-speech'],
     ['Transcription error: network down', 'error'],
   ])('%s after a session with audio leaves a failed entry with the audio; no quality job', async (error, overlay) => {
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     controller.run({ error }, [speech]);
     expect(getLastOverlayState().state).toBe(overlay);
     await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000 });
@@ -278,7 +288,7 @@ describe('dictation wiring', () => {
   });
 
   it('a failed dictation lasts as long as its recording, not as long as the wait for recognition', async () => {
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     let now = 10_000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
     controller.sessionAudio = Promise.resolve([speech]);
@@ -298,7 +308,7 @@ describe('dictation wiring', () => {
     ['a blocked dictation', 'Dictation blocked: telegram is in excluded list', [new Uint8Array([1, 2, 3])]],
     ['a microphone error', 'Mic error: NotAllowedError', [new Uint8Array([1, 2, 3])]],
   ])('%s leaves no entry', async (_name, error, audio) => {
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     controller.run({ error }, audio as Uint8Array[], 0);
     // The wiring took the session's audio (when it did) before this test gets it, so an entry would
     // already be there.
@@ -327,7 +337,7 @@ describe('dictation wiring', () => {
       resetFfmpegPathForTests();
     }
     try {
-      setupDictation({ createController: () => controller });
+      setupDictation({ createController: buildController });
       let finalAudio: (chunks: Uint8Array[]) => void = () => {};
       const final = new Promise<Uint8Array[]>((resolve) => {
         finalAudio = resolve;
@@ -362,7 +372,7 @@ describe('dictation wiring', () => {
   });
 
   it('a failed save keeps the text, marks the audio failed in Russian words, and still queues the quality pass', async () => {
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     controller.run({ result: result('Текст остаётся.') }, [Buffer.from('not audio at all, just bytes')]);
     await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
     const [entry] = getAllHistory();
@@ -375,7 +385,7 @@ describe('dictation wiring', () => {
   it('the error notice stays on the overlay for 2 s even though the controller is idle', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      setupDictation({ createController: () => controller });
+      setupDictation({ createController: buildController });
       controller.run({ error: 'no-speech' }, []);
       await vi.advanceTimersByTimeAsync(1500);
       const overlay = getOverlayWindow() as FakeWindow;
@@ -389,7 +399,7 @@ describe('dictation wiring', () => {
 
   it('muteOnRecord: lowered on recording, restored on the result and on idle', async () => {
     updateSettings({ muteOnRecord: true });
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     controller.run({ result: result('Тише.') }, []);
     await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('none'));
     expect(volume.calls).toEqual(['mute', 'restore', 'restore']);
@@ -401,7 +411,7 @@ describe('dictation wiring', () => {
   it('signed out, the toggle hotkey only shows the signed-out overlay and the main window; start is not guarded', async () => {
     clearAuthSession();
     main.hide();
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     expect(getLastOverlayState()).toMatchObject({ state: 'idle', isAuthenticated: false });
     await controller.toggle();
     expect(controller.starts).toBe(0);
@@ -416,7 +426,7 @@ describe('dictation wiring', () => {
     try {
       process.env.DEEPGRAM_API_KEY = 'env-key';
       updateSettings({ pttMode: true, excludedApps: ['telegram'], deepgramApiKey: 'dg-key' });
-      setupDictation({ createController: () => controller });
+      setupDictation({ createController: buildController });
       expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded telegram', 'ptt true', 'hotkeys']);
       expect(serviceState.dictationController).toBe(controller);
       // The settings' key replaces the environment's for recognition, without being written there.
@@ -444,7 +454,7 @@ describe('dictation wiring', () => {
     const restoreKey = keepEnv(['DEEPGRAM_API_KEY']);
     try {
       process.env.DEEPGRAM_API_KEY = 'env-key';
-      setupDictation({ createController: () => controller });
+      setupDictation({ createController: buildController });
       expect(getDeepgramApiKey()).toBe('env-key');
     } finally {
       restoreKey();
@@ -452,7 +462,7 @@ describe('dictation wiring', () => {
   });
 
   it('a new dictation within 2 s of a no-speech: the failed entry keeps the first session audio', async () => {
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     const first = [speech];
     controller.run({ error: 'no-speech' }, first, 300);
     const failedAudio = controller.sessionAudio;
@@ -468,7 +478,7 @@ describe('dictation wiring', () => {
   });
 
   it('the microphone level from the main page reaches the overlay; from any other window it is dropped', () => {
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     const overlay = getOverlayWindow() as FakeWindow;
     dispatchMessage('audio.sendAudioLevel', { windowId: main.id, windowName: 'main' }, [0.4]);
     dispatchMessage('audio.sendAudioLevel', { windowId: overlay.id, windowName: 'overlay' }, [0.9]);
@@ -476,7 +486,7 @@ describe('dictation wiring', () => {
   });
 
   it('an error reported outside a session leaves the overlay showing it', () => {
-    setupDictation({ createController: () => controller });
+    setupDictation({ createController: buildController });
     onDictationError('Mic error: gone');
     expect(getLastOverlayState()).toMatchObject({ state: 'error', hotkey: '' });
   });

@@ -1,16 +1,18 @@
 // Connects the dictation controller to the rest of the service, once at start-up: the AI clients' request
-// functions, the dictation socket, the controller itself with the sign-in guard on its toggle, and the
+// functions, the dictation socket, the controller itself with the sign-in guard of its toggle, and the
 // handlers that turn its events into tray, overlay, sound and volume effects, history entries with
 // their saved audio, the quality-pass hand-off and the pushes to the page.
+
+import { apiBase } from '../base/build-settings';
 import { monotonicNow } from '../base/clock';
+import { createLogger } from '../base/log';
+import { handleMessage } from '../bridge/bridge-registry';
 import {
   type DictationMetrics,
-  type DictationMode,
   type DictationResult,
   type DictationState,
   type HistoryEntry,
   NO_SPEECH,
-  type ProcessingMode,
 } from '../bridge/types';
 import { connectDictateWs, dictateSocket } from '../engine/ai/dictation-socket';
 import type { CorrectionIndexItem, QualityPassDeps } from '../engine/ai/quality-pass';
@@ -22,13 +24,25 @@ import {
   setRawFetch,
 } from '../engine/ai/server-ai-client';
 import { setTranslatorFetch, translateText } from '../engine/ai/translator';
+import { deleteAudioFile, saveSessionAudio } from '../engine/dictation/audio-archive';
+import { AudioRecorder } from '../engine/dictation/audio-recorder';
+import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
+import { foregroundProbe } from '../engine/dictation/foreground-probe';
+import {
+  createOverlayWindow,
+  hideOverlaySoon,
+  installOverlayNeighbours,
+  sendOverlayAudioLevel,
+  updateOverlay,
+} from '../engine/dictation/overlay-window';
+import { playDoneSound, playStartSound } from '../engine/dictation/sounds';
+import { insertText } from '../engine/dictation/text-inserter';
+import { storeTextServices } from '../engine/dictation/text-services';
+import { restoreVolume, setVolumeState } from '../engine/dictation/volume-ducking';
 import { setDeepgramApiKey } from '../engine/speech/backends/deepgram';
 import { SttService } from '../engine/speech/stt-service';
 import { track } from '../services/analytics';
-import { sendToMainWindow, serviceState } from './app-state';
-import { handleMessage } from '../bridge/bridge-registry';
-import { apiBase } from '../base/build-settings';
-import { createLogger } from '../base/log';
+import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { getAuthState } from '../store/auth-store';
 import {
   addHistoryEntry,
@@ -38,23 +52,8 @@ import {
   updateHistoryEntry,
 } from '../store/history-store';
 import { getSettings, onSettingsChanged } from '../store/settings-store';
-import { pushTranscript as syncPushTranscript } from '../services/sync';
+import { sendToMainWindow, serviceState } from './app-state';
 import { updateTrayMenu } from './tray';
-import { deleteAudioFile, saveSessionAudio } from '../engine/dictation/audio-archive';
-import { AudioRecorder } from '../engine/dictation/audio-recorder';
-import { DictationController } from '../engine/dictation/dictation-controller';
-import { foregroundProbe } from '../engine/dictation/foreground-probe';
-import {
-  createOverlayWindow,
-  installOverlayNeighbours,
-  hideOverlaySoon,
-  sendOverlayAudioLevel,
-  updateOverlay,
-} from '../engine/dictation/overlay-window';
-import { playDoneSound, playStartSound } from '../engine/dictation/sounds';
-import { insertText } from '../engine/dictation/text-inserter';
-import { storeTextServices } from '../engine/dictation/text-services';
-import { restoreVolume, setVolumeState } from '../engine/dictation/volume-ducking';
 
 const log = createLogger('dictation');
 const mainLog = createLogger('main');
@@ -140,31 +139,25 @@ export const qualityPassDeps: QualityPassDeps = {
 
 // --- The controller --------------------------------------------------------------------------
 
-/** What the wiring uses of the dictation controller. */
-export interface WiredController {
-  on(event: 'stateChanged', listener: (state: DictationState) => void): unknown;
-  on(event: 'result', listener: (result: DictationResult) => void): unknown;
-  on(event: 'error', listener: (message: string) => void): unknown;
-  on(event: 'metrics', listener: (metrics: DictationMetrics) => void): unknown;
-  getState(): DictationState;
-  getHotkey(): string;
-  getActiveMode(): DictationMode;
-  setMode(mode: ProcessingMode): void;
-  setExcludedApps(list: string[]): void;
-  setHotkey(accelerator: string): void;
-  setTranslateHotkey(accelerator: string): void;
-  setPttMode(enabled: boolean): void;
-  registerHotkeys(): void;
-  toggle(): Promise<void>;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  cancel(): Promise<void>;
-  waitForSessionAudioChunks(): Promise<Uint8Array[]>;
+/**
+ * Only the toggle hotkeys check the sign-in; push-to-talk, the tray, the overlay and the page start
+ * without it. Signed out, a press shows the idle overlay's sign-in look and brings up the main window.
+ */
+export function signInGuard(): boolean {
+  if (isSignedIn()) return true;
+  updateOverlay('idle', hotkey(), undefined, false);
+  const main = serviceState.mainWindow;
+  if (main && !main.isDestroyed()) {
+    main.show();
+    main.focus();
+  }
+  return false;
 }
 
 /** The controller with its real neighbours: the page recorder, recognition, text tools, AI, paste. */
-export function createDictationController(): DictationController {
+export function createDictationController(mayToggle: () => boolean = signInGuard): DictationController {
   return new DictationController({
+    mayToggle,
     createRecorder: () => new AudioRecorder(),
     createStt: () => new SttService(),
     foreground: foregroundProbe,
@@ -177,11 +170,11 @@ export function createDictationController(): DictationController {
 }
 
 export interface WiringOptions {
-  /** Builds the controller (tests give a scripted one). */
-  createController?: () => WiredController;
+  /** Builds the controller around the sign-in guard of its toggle (tests give a scripted one). */
+  createController?: (mayToggle: () => boolean) => DictationControl;
 }
 
-let controller: WiredController | null = null;
+let controller: DictationControl | null = null;
 let overlayErrorTimer: ReturnType<typeof setTimeout> | null = null;
 let recordingStartedAt = 0;
 /** When the last recording ended (its stop began, or it broke off); null while one records. */
@@ -400,7 +393,7 @@ export function ensureOverlayWindow(): void {
 }
 
 /** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
-export function setupDictation(options: WiringOptions = {}): WiredController {
+export function setupDictation(options: WiringOptions = {}): DictationControl {
   const settings = getSettings();
   installOverlayHooks();
   installDeepgramKey(settings.deepgramApiKey);
@@ -420,7 +413,7 @@ export function setupDictation(options: WiringOptions = {}): WiredController {
     );
   }
 
-  const c = (options.createController ?? createDictationController)();
+  const c = (options.createController ?? createDictationController)(signInGuard);
   controller = c;
   serviceState.dictationController = c;
   c.setMode(settings.processingMode);
@@ -433,22 +426,6 @@ export function setupDictation(options: WiringOptions = {}): WiredController {
   c.on('result', onDictationResult);
   c.on('error', onDictationError);
   c.on('metrics', (metrics: DictationMetrics) => sendToMainWindow('dictation.onMetrics', metrics));
-
-  // Only the toggle hotkeys check the sign-in; push-to-talk, the tray, the overlay and the page call
-  // start and stop directly.
-  const ownToggle = c.toggle.bind(c);
-  c.toggle = async () => {
-    if (!isSignedIn()) {
-      updateOverlay('idle', c.getHotkey(), undefined, false);
-      const main = serviceState.mainWindow;
-      if (main && !main.isDestroyed()) {
-        main.show();
-        main.focus();
-      }
-      return;
-    }
-    await ownToggle();
-  };
 
   c.registerHotkeys();
   updateOverlay('idle', c.getHotkey(), undefined, isSignedIn());

@@ -1,13 +1,14 @@
 // Entry of the desktop application: installs the Electron platform and the IPC side of the page
 // bridge, then starts the service.
+
+import { allowAddressOverrides } from '../base/build-settings';
+import { createLogger } from '../base/log';
+import { rendererDir } from '../base/page-files';
 import { installPlatform } from '../platform';
 import { createElectronPlatform } from '../platform/electron/electron-platform';
 import { installIpcBridge } from '../platform/electron/ipc-bridge';
-import { allowAddressOverrides } from '../base/build-settings';
 import { devServerUrl } from './main-window';
-import { rendererDir } from '../base/page-files';
 import { startService } from './service-startup';
-import { createLogger } from '../base/log';
 
 const log = createLogger('main');
 

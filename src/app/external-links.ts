@@ -1,7 +1,8 @@
 // The addresses a page may open in the system browser: the web site over HTTPS (with and without
 // "www.") and the two local development origins of the site on port 3011. Everything else is refused.
-import { getPlatform } from '../platform';
+
 import { siteUrl } from '../base/build-settings';
+import { getPlatform } from '../platform';
 
 export const BLOCKED_NAVIGATION_MESSAGE = 'Blocked navigation to untrusted origin: ';
 export const LOCAL_SITE_ORIGINS = ['http://localhost:3011', 'http://127.0.0.1:3011'] as const;

@@ -5,20 +5,19 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
-import { keepRunningWithoutOutput } from '../base/log';
-import { findExecutable, spawnLongLived } from '../base/process-runner';
-import { loadAppIcon } from './main-window';
+import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import { rendererDir } from '../base/page-files';
-import { startService } from './service-startup';
-import { installPlatform } from '../platform/index';
-import type { Rectangle } from '../platform/types';
-import { createUiohookKeyboardHook } from '../platform/uiohook-keyboard-hook';
+import { findExecutable, spawnLongLived } from '../base/process-runner';
+import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
 import { createBrowserPlatform, defaultUserDataDir } from '../platform/browser/browser-platform';
 import { HostServer } from '../platform/browser/host-server';
 import { acquireInstanceLock } from '../platform/browser/instance-lock';
 import { StartPages } from '../platform/browser/start-page';
-import { createLogger } from '../base/log';
+import { installPlatform } from '../platform/index';
+import type { Rectangle } from '../platform/types';
+import { createUiohookKeyboardHook } from '../platform/uiohook-keyboard-hook';
+import { loadAppIcon } from './main-window';
+import { startService } from './service-startup';
 
 const hostLog = createLogger('host');
 

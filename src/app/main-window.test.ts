@@ -2,17 +2,17 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
-import { serviceState } from './app-state';
+import { pageFilePath } from '../base/page-files';
 import { brandDir, readGpuState, resetDiagnosticsForTests } from '../services/diagnostics';
+import { serviceState } from './app-state';
 import {
   DEV_SERVER_URL_ENV,
   devErrorPage,
-  type MainWindowDeps,
-  MainWindows,
   isOwnPageUrl,
   MAX_DEV_LOAD_ATTEMPTS,
+  type MainWindowDeps,
+  MainWindows,
 } from './main-window';
-import { pageFilePath } from '../base/page-files';
 
 let platform: FakePlatform;
 let tracked: { event: string; properties?: Record<string, unknown> }[];

@@ -4,9 +4,10 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createLogger } from '../base/log';
+import { pageFilePath, serviceDir } from '../base/page-files';
 import { getPlatform } from '../platform';
 import type { AppWindow, ConsoleMessage, RenderProcessGoneDetails } from '../platform/types';
-import { serviceState } from './app-state';
 import {
   appendCrashLog,
   appendRuntimeLog,
@@ -14,9 +15,8 @@ import {
   persistRuntimeState,
   recordRuntimeEvent,
 } from '../services/diagnostics';
+import { serviceState } from './app-state';
 import { isAllowedExternalUrl } from './external-links';
-import { createLogger } from '../base/log';
-import { pageFilePath, serviceDir } from '../base/page-files';
 
 const syncLog = createLogger('sync');
 

@@ -1,17 +1,17 @@
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
-import { createSignOutWipe } from '../services/account-sign-out-wipe';
-import { serviceState } from './app-state';
-import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
-import { registerMeetingHandlers } from './handlers/meeting-handlers';
 import { readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
-import type { Meeting } from '../bridge/types';
-import { userDataFile } from '../base/paths';
-import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
-import { MeetingDetector, ProcessNames, type ToolRunner } from '../engine/meeting/meeting-detector';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
+import { userDataFile } from '../base/paths';
+import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import type { Meeting } from '../bridge/types';
+import { MeetingDetector, ProcessNames, type ToolRunner } from '../engine/meeting/meeting-detector';
 import { MeetingEngine, type MeetingStreamingSession } from '../engine/meeting/meeting-engine';
 import { getMeetingToastWindow, resetMeetingToastForTests } from '../engine/meeting/meeting-prompt';
+import { createSignOutWipe } from '../services/account-sign-out-wipe';
+import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
+import { serviceState } from './app-state';
+import { registerMeetingHandlers } from './handlers/meeting-handlers';
 import {
   meetingStartFailureText,
   recordDetectedMeeting,

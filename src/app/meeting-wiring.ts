@@ -1,16 +1,17 @@
 // The service's meeting set-up at app ready: the engine with its events forwarded to the main window's
 // page and the tray, the detector with its prompt, and what choosing "record" in the prompt does.
-import type { MeetingState } from '../bridge/types';
-import { track } from '../services/analytics';
-import { sendToMainWindow, serviceState } from './app-state';
+
 import { createLogger } from '../base/log';
-import { showMainWindow } from './main-window';
-import { closeUnfinishedMeetings, onMeetingsSaveFailed } from '../store/meetings-store';
-import { getSettings } from '../store/settings-store';
-import { updateTrayMenu } from './tray';
+import type { MeetingState } from '../bridge/types';
 import { MeetingDetector } from '../engine/meeting/meeting-detector';
 import { MEETING_BUSY_MESSAGE, MeetingEngine, NO_STT_MESSAGE } from '../engine/meeting/meeting-engine';
 import { destroyMeetingToast, showMeetingToast } from '../engine/meeting/meeting-prompt';
+import { track } from '../services/analytics';
+import { closeUnfinishedMeetings, onMeetingsSaveFailed } from '../store/meetings-store';
+import { getSettings } from '../store/settings-store';
+import { sendToMainWindow, serviceState } from './app-state';
+import { showMainWindow } from './main-window';
+import { updateTrayMenu } from './tray';
 
 const log = createLogger('main');
 

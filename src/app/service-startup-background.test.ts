@@ -1,13 +1,13 @@
-import { serviceState } from './app-state';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { resetStartedService } from '../../test/support/service-teardown';
 import { createStubTools, type StubTools } from '../../test/support/stub-tools';
 import type { HistoryEntry } from '../bridge/types';
-import { resetDictationWiringForTests } from './dictation-wiring';
 import { getActiveProcessName, resetForegroundProbeForTests } from '../engine/dictation/foreground-probe';
-import { startService } from './service-startup';
 import { addHistoryEntry, getHistoryEntry, resetHistoryStoreForTests } from '../store/history-store';
+import { serviceState } from './app-state';
+import { resetDictationWiringForTests } from './dictation-wiring';
+import { startService } from './service-startup';
 
 // The background work that the app-ready sequence starts: the foreground-application poll and the
 // quality pass (entries an earlier run never refined are queued again).

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { resetStartedService } from '../../test/support/service-teardown';
 import { pendingEvents } from '../services/analytics';
-import { serviceState } from './app-state';
 import { brandDir } from '../services/diagnostics';
-import { isMediaAllowedPage, startService } from './service-startup';
 import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
 import { addMeeting, flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
+import { serviceState } from './app-state';
+import { isMediaAllowedPage, startService } from './service-startup';
 
 const socket = vi.hoisted(() => ({ disconnects: 0, quittingAtClose: [] as boolean[] }));
 vi.mock('../engine/ai/dictation-socket', async (importOriginal) => {

@@ -2,23 +2,18 @@
 // platform is ready), the app-ready sequence, and the before-quit and quit orders. Each table runs in
 // its order; a step that throws is logged and the next one still runs.
 import { resolve } from 'node:path';
-import { getPlatform } from '../platform';
+import { apiBase } from '../base/build-settings';
+import { removeInterruptedWrites } from '../base/json-file';
+import { createLogger, keepRunningWithoutOutput } from '../base/log';
+import { secureUserDataFolder, userDataDir } from '../base/paths';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
 import { createQualityPass } from '../engine/ai/quality-pass';
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
-import {
-  ensureOverlayWindow as ensureDictationOverlay,
-  qualityPassDeps,
-  setupDictation,
-  showIdleOverlay,
-} from './dictation-wiring';
 import { hideOverlaySoon } from '../engine/dictation/overlay-window';
-import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
-import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
-import { sendToMainWindow, serviceState } from './app-state';
+import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
+import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
 import { applyAutoLaunch } from '../services/auto-launch';
-import { apiBase } from '../base/build-settings';
 import {
   appendCrashLog,
   appendRuntimeLog,
@@ -32,17 +27,22 @@ import {
   recordRuntimeEvent,
   startHeartbeat,
 } from '../services/diagnostics';
-import { registerAppHandlers } from './handlers/app-handlers';
-import { createLogger, keepRunningWithoutOutput } from '../base/log';
-import { devServerUrl, HIDDEN_ARG, MainWindows, isDevBuild, showMainWindow } from './main-window';
-import { secureUserDataFolder, userDataDir } from '../base/paths';
-import { removeInterruptedWrites } from '../base/json-file';
-import { getSettings } from '../store/settings-store';
-import { flushHistorySync } from '../store/history-store';
-import { flushMeetingsSync } from '../store/meetings-store';
 import { fullSync } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { startVersionCheck } from '../services/version-check';
+import { flushHistorySync } from '../store/history-store';
+import { flushMeetingsSync } from '../store/meetings-store';
+import { getSettings } from '../store/settings-store';
+import { sendToMainWindow, serviceState } from './app-state';
+import {
+  ensureOverlayWindow as ensureDictationOverlay,
+  qualityPassDeps,
+  setupDictation,
+  showIdleOverlay,
+} from './dictation-wiring';
+import { registerAppHandlers } from './handlers/app-handlers';
+import { devServerUrl, HIDDEN_ARG, isDevBuild, MainWindows, showMainWindow } from './main-window';
+import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
 import { createTray } from './tray';
 
 const authLog = createLogger('auth');

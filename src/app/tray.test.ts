@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standInControl } from '../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import type { DictationState } from '../bridge/types';
 import { serviceState } from './app-state';
 import { buildTrayMenu, createTray, updateTrayMenu } from './tray';
 
@@ -49,8 +51,13 @@ describe('tray', () => {
   });
 
   it('starts and stops dictation through the controller and quits through Выход', async () => {
-    const controller = { state: 'idle', getState: () => controller.state, start: vi.fn(), stop: vi.fn() };
-    serviceState.dictationController = controller;
+    const controller = {
+      state: 'idle' as DictationState,
+      getState: () => controller.state,
+      start: vi.fn(),
+      stop: vi.fn(),
+    };
+    serviceState.dictationController = standInControl(controller);
     createTray();
     const tray = platform.tray.trays[0];
     expect(tray.tooltip).toBe('Quorvel');

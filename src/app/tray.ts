@@ -1,10 +1,11 @@
 // The tray icon and its menu: the dictation and meeting states, start or stop dictation, and exit.
 // The menu is rebuilt on every state change of the dictation controller and the meeting engine.
+
+import { createLogger } from '../base/log';
 import { getPlatform } from '../platform';
 import type { TrayMenuItem } from '../platform/types';
-import { serviceState } from './app-state';
 import { BRAND_FOLDER } from '../services/diagnostics';
-import { createLogger } from '../base/log';
+import { serviceState } from './app-state';
 import { loadAppIcon, showMainWindow } from './main-window';
 
 const log = createLogger('tray');
@@ -22,11 +23,6 @@ export const STATE_LABELS: Readonly<Record<string, string>> = {
 interface StateSource {
   getState?: () => string;
   state?: string;
-}
-
-interface DictationActions {
-  start?: () => unknown;
-  stop?: () => unknown;
 }
 
 function readState(source: unknown): string {
@@ -70,11 +66,10 @@ export function buildTrayMenu(dictationState: string, meetingState: string, acti
 }
 
 function callController(method: 'start' | 'stop'): void {
-  const controller = serviceState.dictationController as DictationActions | null;
-  const fn = controller?.[method];
-  if (typeof fn !== 'function') return;
+  const controller = serviceState.dictationController;
+  if (!controller) return;
   Promise.resolve()
-    .then(() => fn.call(controller))
+    .then(() => (method === 'start' ? controller.start() : controller.stop()))
     .catch((error) => log.warn(`dictation ${method} from the tray failed:`, (error as Error).message));
 }
 

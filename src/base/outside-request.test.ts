@@ -2,9 +2,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { startHugeReplyServer } from '../../test/support/huge-replies';
 import { LoopbackServer } from '../../test/support/loopback-server';
 import { until } from '../../test/support/real-time';
-import { startHugeReplyServer } from '../../test/support/huge-replies';
 import {
   isOutsideFailure,
   OutsideRequestError,

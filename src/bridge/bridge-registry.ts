@@ -3,6 +3,8 @@
 // dispatchRequest/dispatchMessage; a name without a handler fails with a clear message. Every
 // argument is checked against the contract's schema for it before the handler runs.
 // The contract table in src/bridge/contract.ts types every name; this module keeps the handlers.
+
+import { createLogger } from '../base/log';
 import {
   checkArguments,
   type MessageArgs,
@@ -12,7 +14,6 @@ import {
   type RequestName,
   type RequestResult,
 } from './contract';
-import { createLogger } from '../base/log';
 
 const log = createLogger('bridge');
 
@@ -53,11 +54,8 @@ export function handleRequest<N extends RequestName>(name: N, handler: TypedRequ
   requestHandlers.set(name, handler as RequestHandler);
 }
 
-/** Registers the handler of one message; a name of the contract gets its argument types. */
-export function handleMessage<N extends string>(
-  name: N,
-  handler: N extends MessageName ? TypedMessageHandler<N> : MessageHandler,
-): void {
+/** Registers the handler of one message of the contract, with the message's argument types. */
+export function handleMessage<N extends MessageName>(name: N, handler: TypedMessageHandler<N>): void {
   if (memberKind(name) !== 'message') log.error(`'${name}' is not a message of the bridge contract`);
   messageHandlers.set(name, handler as MessageHandler);
 }

@@ -3,24 +3,25 @@
 // script first in the page only when the page load carried its window's cookie (which the page
 // itself cannot read), and names the window in the script's address; the socket and the clipboard
 // calls carry that cookie too, so the bridge exists before the page's own scripts run.
-import { buildBridge, type BridgeTransport, installPageErrorReporting } from './build-bridge';
+
+import { createLogger } from '../base/log';
+import { type BridgeTransport, buildBridge, installPageErrorReporting } from './build-bridge';
 import { BRIDGES, type BridgeKind } from './contract';
 import {
+  AUDIO_PATH_PARAM,
+  AUDIO_ROUTE_PATH,
   BRIDGE_SOCKET_PATH,
   type ClientFrame,
   decodeFrame,
   EXEC_RESULT_GLOBAL,
   encodeFrame,
-  LARGE_FRAME_ENCODING,
   FRAME_TOO_DEEP_MESSAGE,
   FRAME_TOO_LARGE_MESSAGE,
   fitsInFrame,
+  LARGE_FRAME_ENCODING,
   type ServerFrame,
   WINDOW_PARAM,
-  AUDIO_PATH_PARAM,
-  AUDIO_ROUTE_PATH,
 } from './wire';
-import { createLogger } from '../base/log';
 
 const log = createLogger('bridge');
 

@@ -5,15 +5,16 @@
 // Each request and message names the schemas of its arguments; the service checks a page's arguments
 // against them before any handler runs, and the handlers' argument types are inferred from them.
 import { z } from 'zod';
+import { quotedPrefix } from '../base/quoted-prefix';
 import {
   feedbackMessageSchema,
   id,
   jsonLength,
   LIST_MAX,
   MEETING_SOURCES,
+  noteFormatSchema,
   notePatchSchema,
   notesChatAskBodySchema,
-  noteFormatSchema,
   settingsPatchSchema,
   settingValueSchema,
   TEXT_LIMITS,
@@ -21,9 +22,7 @@ import {
 } from './records';
 import type {
   ApiFetchResult,
-  WebLoginStart,
   AppInfo,
-  HelpOpening,
   AuthState,
   AuthTokenReply,
   CorrectionRule,
@@ -32,6 +31,7 @@ import type {
   DictationState,
   DictationStats,
   Folder,
+  HelpOpening,
   HistoryEntry,
   HistoryStats,
   IntegrationConnection,
@@ -47,9 +47,9 @@ import type {
   ModelDownloadProgress,
   Note,
   NoteAttachment,
-  NotesChatChunk,
   NoteStatusChange,
   NoteSummary,
+  NotesChatChunk,
   OverlayHide,
   OverlayState,
   PersonalizationData,
@@ -63,8 +63,8 @@ import type {
   UpdateStatus,
   VersionToastInfo,
   WebLoginFailure,
+  WebLoginStart,
 } from './types';
-import { quotedPrefix } from '../base/quoted-prefix';
 
 // ---------------------------------------------------------------------------------------------------
 // Member kinds. The phantom fields carry the types; at run time a member is only its kind.
@@ -446,6 +446,13 @@ export type RequestResult<N extends RequestName> =
 export type MessageArgs<N extends MessageName> = AllTables[N] extends MessageMember<infer A> ? A : never;
 export type EventPayload<N extends EventName> =
   AllTables[N] extends EventMember<infer P> ? P : AllTables[N] extends StreamEventMember<infer P> ? P : never;
+
+/** A push's arguments: the contract's payload for one of its events (none for a bare one). */
+// biome-ignore lint/suspicious/noConfusingVoidType: pushes without payload are typed void in the contract
+export type PushArgs<N extends EventName> = [EventPayload<N>] extends [void] ? [] : [payload: EventPayload<N>];
+
+/** The service's push of one event of the contract to a page. */
+export type PagePush = <N extends EventName>(channel: N, ...args: PushArgs<N>) => void;
 
 /** An event's callback: no argument for pushes without payload (typed EventMember<void>). */
 // biome-ignore lint/suspicious/noConfusingVoidType: void marks the pushes without payload

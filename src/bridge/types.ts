@@ -1,18 +1,18 @@
 // Records shared by the service and the pages. They cross the page bridge whole and are stored as JSON
 // as they are, so every field here is plain data.
 
+import { htmlToText } from './html-text';
 import type {
   CleanupLevel,
   DictationContext,
   MeetingSource,
   Note,
+  NoteStatus,
   NoteSummary,
   NotesChatMessage,
-  NoteStatus,
   ProcessingMode,
   StyleLevel,
 } from './records';
-import { htmlToText } from './html-text';
 
 // The records a page hands in are checked against their schemas; their types come from there.
 export type {
@@ -418,6 +418,11 @@ export interface QualityQueueStatus {
 export interface LearnedTermNotice {
   term: string;
 }
+
+/** The dictation hotkey of a fresh installation (and of the first-run wizard). */
+export const DEFAULT_HOTKEY = 'CommandOrControl+Shift+Space';
+/** The translation hotkey of a fresh installation. */
+export const DEFAULT_TRANSLATE_HOTKEY = 'CommandOrControl+Shift+E';
 
 /** Dictation errors travel as plain texts with these beginnings (or exactly "no-speech"). */
 export const DICTATION_ERROR_PREFIX = {

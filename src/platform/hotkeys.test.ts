@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HookKeyEvent, PlatformName } from './types';
-import { buildKeycodeMap, hotkeyToUiohookKeycode, matchesUiohookEvent, parseHotkey } from './hotkeys';
 import { hotkeyToVK } from '../engine/dictation/push-to-talk';
+import { buildKeycodeMap, hotkeyToUiohookKeycode, matchesUiohookEvent, parseHotkey } from './hotkeys';
+import type { HookKeyEvent, PlatformName } from './types';
 
 const SPACE = 57;
 const E = 18;

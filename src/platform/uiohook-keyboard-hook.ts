@@ -3,8 +3,8 @@
 // open the X display, so without a reachable X server there is no hook at all.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { HookKeyEvent, KeyboardHook, Unsubscribe } from './types';
 import { createLogger } from '../base/log';
+import type { HookKeyEvent, KeyboardHook, Unsubscribe } from './types';
 
 const hotkeysLog = createLogger('hotkeys');
 

@@ -1,8 +1,9 @@
 // The small helper windows of the service (the overlay, the meeting prompt, the update notice): how they
 // open, and the slot a module keeps its one window in: usable while it is not destroyed, forgotten once
 // it closes, and the only sender its page's messages are taken from.
-import type { AppWindow, WindowOptions } from './types';
+
 import type { BridgeSender } from '../bridge/bridge-registry';
+import type { AppWindow, WindowOptions } from './types';
 
 /** Frameless and transparent, over other windows, out of the taskbar, of a fixed size, hidden until shown. */
 export const FLOATING_WINDOW_OPTIONS = {

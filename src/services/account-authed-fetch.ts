@@ -1,7 +1,7 @@
 // The authorised request to the maker's API on the user's behalf (`authedFetch`, the one way service
 // code calls the API for the user: a 401 renews the session once), and `api.fetch`, the page's
 // authorised call, which reaches paths on the API only so the token never goes elsewhere.
-import type { ApiFetchResult } from '../bridge/types';
+
 import { apiBase } from '../base/build-settings';
 import { createLogger } from '../base/log';
 import {
@@ -12,6 +12,7 @@ import {
   quotedPrefix,
   readJsonOrNull,
 } from '../base/outside-request';
+import type { ApiFetchResult } from '../bridge/types';
 import { getAuthState } from '../store/auth-store';
 import { getDeviceId } from '../store/settings-store';
 import type { ForceLogoutReason, RefreshResult } from './account-refresh';

@@ -6,8 +6,8 @@ import { LoopbackServer } from '../../test/support/loopback-server';
 import { sentCode } from '../../test/support/maker/account';
 import type { MakerServer } from '../../test/support/maker-server';
 import { realPause } from '../../test/support/real-time';
-import { type Account, API_REQUEST_TIMEOUT_MS } from './account';
 import { getAuthState } from '../store/auth-store';
+import { type Account, API_REQUEST_TIMEOUT_MS } from './account';
 
 let rig: AccountRig;
 let account: Account;

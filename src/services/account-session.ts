@@ -1,9 +1,11 @@
 // What every part of the account shares: the session epoch (a request or refresh that sees it change
 // was made for another session), the auth-state-changed and minimum-version notices, and the
 // neighbours the account tells of what it did (the page, analytics, the full sync).
+
+import { createLogger } from '../base/log';
+import type { PagePush } from '../bridge/contract';
 import type { AuthState } from '../bridge/types';
 import type { Unsubscribe } from '../platform/types';
-import { createLogger } from '../base/log';
 import { getAuthState } from '../store/auth-store';
 import { describeError, writeAuthLog } from './auth-log';
 
@@ -16,7 +18,7 @@ export interface AccountDeps {
   /** The full sync that follows every sign-in; its failure is only logged. */
   fullSync: () => Promise<unknown>;
   /** Pushes one event to the main window's page. */
-  send: (channel: string, ...args: unknown[]) => void;
+  send: PagePush;
 }
 
 export type AuthStateListener = (state: AuthState) => void;
@@ -38,7 +40,7 @@ export interface AccountSession {
   /** Analytics; a failure never stops an account step. */
   track(event: string, properties?: Record<string, unknown>): void;
   /** Pushes one event to the page; no page to tell is no failure. */
-  send(channel: string, ...args: unknown[]): void;
+  send: PagePush;
   /** Starts the full sync that follows a sign-in, without waiting for it. */
   startFullSync(logFailure: boolean): void;
 }
@@ -66,7 +68,7 @@ export function createAccountSession(deps: AccountDeps): AccountSession {
   const authStateListeners = new Set<AuthStateListener>();
   const minVersionListeners = new Set<MinVersionListener>();
 
-  const send = (channel: string, ...args: unknown[]) => {
+  const send: PagePush = (channel, ...args) => {
     try {
       deps.send(channel, ...args);
     } catch {

@@ -3,7 +3,7 @@
 // are). Folders, settings and models are never wiped.
 import { createLogger } from '../base/log';
 import { deleteAudioFiles } from '../store/audio-files';
-import { getLastUserId, getAuthState } from '../store/auth-store';
+import { getAuthState, getLastUserId } from '../store/auth-store';
 import { clearAll as clearCorrections, getAll as getCorrections } from '../store/corrections-store';
 import { clearHistory, getAllHistory } from '../store/history-store';
 import { clearMeetings, getAllMeetings } from '../store/meetings-store';

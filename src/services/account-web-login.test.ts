@@ -1,15 +1,15 @@
 // Browser sign-in: the loopback listener, its one-time state, and a real Chromium page sent from the
 // stand-in web site to the callback.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthState } from '../bridge/types';
-import { findChromium, launchChromium } from '../../test/support/chromium';
 import { type AccountRig, startAccountRig, stopAccountRig } from '../../test/support/account-rig';
+import { findChromium, launchChromium } from '../../test/support/chromium';
 import type { FakePlatform } from '../../test/support/fake-platform';
 import type { MakerServer } from '../../test/support/maker-server';
 import { until } from '../../test/support/real-time';
-import { type Account, CALLBACK_CLOSE_DELAY_MS, SIGN_IN_SITE_CHECK_TIMEOUT_MS } from './account';
+import type { AuthState } from '../bridge/types';
 import { getAuthState } from '../store/auth-store';
 import { addSnippet, getAllSnippets } from '../store/snippets-store';
+import { type Account, CALLBACK_CLOSE_DELAY_MS, SIGN_IN_SITE_CHECK_TIMEOUT_MS } from './account';
 
 let rig: AccountRig;
 let account: Account;

@@ -3,10 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { WebLoginFailure as WebLoginFailureNotice, WebLoginStart } from '../bridge/types';
 import { siteUrl } from '../base/build-settings';
 import { createLogger } from '../base/log';
 import { isOutsideFailure, outsideFetch } from '../base/outside-request';
+import type { WebLoginFailure as WebLoginFailureNotice, WebLoginStart } from '../bridge/types';
 import { getPlatform } from '../platform';
 import { setAuthenticated } from '../store/auth-store';
 import type { AccountSession } from './account-session';

@@ -1,12 +1,23 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthState } from '../bridge/types';
 import { type AccountRig, startAccountRig, stopAccountRig } from '../../test/support/account-rig';
 import type { FakePlatform } from '../../test/support/fake-platform';
 import { holdNextRefresh, sentCode } from '../../test/support/maker/account';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import { until } from '../../test/support/real-time';
+import { userDataFile, userDataSubdir } from '../base/paths';
+import type { AuthState } from '../bridge/types';
+import { AUTH_FILE, getAuthState, LAST_USER_FILE, setAuthenticated } from '../store/auth-store';
+import { addCorrection, getAll as getCorrections } from '../store/corrections-store';
+import { createFolder, getAllFolders } from '../store/folders-store';
+import { addHistoryEntry, getAllHistory } from '../store/history-store';
+import { addMeeting, getAllMeetings, resetMeetingsStoreForTests } from '../store/meetings-store';
+import { createNote, getAllNotes } from '../store/notes-store';
+import { addManualTerm, getLearnedTerms } from '../store/personalization-store';
+import { createLocalProject, getAllProjects } from '../store/projects-store';
+import { getDeviceId, getSettings, updateSettings } from '../store/settings-store';
+import { addSnippet, clearSnippets, getAllSnippets } from '../store/snippets-store';
 import {
   type Account,
   API_FETCH_UNANSWERED,
@@ -15,18 +26,7 @@ import {
   REFRESH_TIMEOUT_MS,
 } from './account';
 import { AUTH_LOG } from './auth-log';
-import { userDataFile, userDataSubdir } from '../base/paths';
-import { addCorrection, getAll as getCorrections } from '../store/corrections-store';
-import { AUTH_FILE, getAuthState, LAST_USER_FILE, setAuthenticated } from '../store/auth-store';
-import { createFolder, getAllFolders } from '../store/folders-store';
-import { createNote, getAllNotes } from '../store/notes-store';
-import { getDeviceId, getSettings, updateSettings } from '../store/settings-store';
 import { syncApiGet } from './sync';
-import { addHistoryEntry, getAllHistory } from '../store/history-store';
-import { addManualTerm, getLearnedTerms } from '../store/personalization-store';
-import { createLocalProject, getAllProjects } from '../store/projects-store';
-import { addMeeting, getAllMeetings, resetMeetingsStoreForTests } from '../store/meetings-store';
-import { addSnippet, clearSnippets, getAllSnippets } from '../store/snippets-store';
 
 let rig: AccountRig;
 let account: Account;
@@ -446,7 +446,7 @@ describe('sign-out and the data wipe', () => {
     expect(getAllHistory()).toEqual([]);
     expect(existsSync(audioPath)).toBe(false);
     expect(getSettings().muteOnRecord).toBe(true);
-    expect(pushedOn('sync.onComplete')).toEqual([{}]);
+    expect(pushedOn('sync.onComplete')).toEqual([undefined]);
     expect(pushedOn('auth.onChanged').at(-1)).toMatchObject({ isAuthenticated: false });
     expect(maker.http.requestsTo('POST', '/auth/logout')[0].json).toEqual({ refreshToken: session.refreshToken });
     expect(tracked.map((t) => t.event)).toContain('auth:logout');
@@ -479,7 +479,7 @@ describe('sign-out and the data wipe', () => {
     await maker.close();
     await account.logout();
     expect(getAllSnippets()).toEqual([]);
-    expect(pushedOn('sync.onComplete')).toEqual([{}]);
+    expect(pushedOn('sync.onComplete')).toEqual([undefined]);
   });
 
   it('a server that never answers the sign-out holds it for 10 s at most', async () => {

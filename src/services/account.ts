@@ -2,10 +2,11 @@
 // and `authedFetch`, the one way service code calls the maker's API for the user. The session itself
 // lives in the auth store; the bridge handlers that expose all this to pages live in
 // handlers/auth-handlers.ts. Each concern has its file beside this one; this one puts them together.
-import type { AuthState, AuthTokenReply, StreamCredentials, WebLoginStart } from '../bridge/types';
+
 import { apiBase } from '../base/build-settings';
 import { createLogger } from '../base/log';
 import { outsideFetch, quotedPrefix } from '../base/outside-request';
+import type { AuthState, AuthTokenReply, StreamCredentials, WebLoginStart } from '../bridge/types';
 import type { Unsubscribe } from '../platform/types';
 import {
   clearAuthSession,
@@ -39,9 +40,9 @@ export {
   isApiPath,
 } from './account-authed-fetch';
 export {
+  type ForceLogoutReason,
   PROACTIVE_REFRESH_MS,
   REFRESH_TIMEOUT_MS,
-  type ForceLogoutReason,
   type RefreshResult,
 } from './account-refresh';
 export type { AccountDeps } from './account-session';
@@ -189,7 +190,7 @@ export function createAccount(deps: AccountDeps): Account {
     writeAuthLog('user-data-cleared', { userId: current.userId });
     // Keep the marker when the wipe was incomplete, so the next different user triggers it again.
     if (wiped) forgetLastUserId();
-    session.send('sync.onComplete', {});
+    session.send('sync.onComplete');
     clearAuthSession();
     writeAuthLog('session-cleared', { userId: current.userId, email: maskEmail(current.email) });
     session.announce(signedOutState());

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { analyticsRoutes, storedEvents } from '../../test/support/maker/analytics';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
+import { clearAuthSession, setAuthenticated } from '../store/auth-store';
 import {
   ANALYTICS_EVENT_NAMES,
   ANALYTICS_FLUSH_INTERVAL_MS,
@@ -16,7 +17,6 @@ import {
   resetAnalyticsForTests,
   track,
 } from './analytics';
-import { clearAuthSession, setAuthenticated } from '../store/auth-store';
 
 let platform: FakePlatform;
 let maker: MakerServer;

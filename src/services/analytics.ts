@@ -2,10 +2,10 @@
 // signed in. Every part of the service counts through `track`; nothing here ever fails its caller,
 // and nothing is written to disk, so events still queued when the process ends are lost.
 import { randomUUID } from 'node:crypto';
+import { createLogger } from '../base/log';
 import { outsideFetch } from '../base/outside-request';
 import type { AnalyticsEvent } from '../bridge/types';
 import { getPlatform, hasPlatform } from '../platform';
-import { createLogger } from '../base/log';
 import { getAuthState } from '../store/auth-store';
 
 const log = createLogger('analytics');

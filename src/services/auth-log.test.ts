@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
-import { LOG_ROTATE_BYTES } from './diagnostics';
 import { AUTH_LOG, describeError, describeUrlForLog, formatAuthLogLine, maskEmail, writeAuthLog } from './auth-log';
+import { LOG_ROTATE_BYTES } from './diagnostics';
 
 describe('maskEmail', () => {
   it.each([

@@ -1,7 +1,8 @@
 // Start at login: the operating system's login item, always opening hidden, with "--hidden" passed
 // when it is on. Called once at app ready and whenever a settings change names autoLaunch.
-import { getPlatform } from '../platform';
+
 import { createLogger } from '../base/log';
+import { getPlatform } from '../platform';
 
 const log = createLogger('main');
 

@@ -7,9 +7,11 @@ import {
   appendRuntimeLog,
   brandDir,
   CRASH_LOG,
+  configureDiagnostics,
   describeCrashError,
   diagnosticsDirs,
   escalateGpuFallback,
+  finalizeRuntimeState,
   GPU_STATE_FILE,
   initDiagnostics,
   LOG_ROTATE_BYTES,
@@ -22,10 +24,8 @@ import {
   recordRuntimeEvent,
   resetDiagnosticsForTests,
   startHeartbeat,
-  finalizeRuntimeState,
   uncleanExitLine,
   writeGpuState,
-  configureDiagnostics,
 } from './diagnostics';
 
 let platform: FakePlatform;

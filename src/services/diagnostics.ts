@@ -6,10 +6,10 @@ import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFil
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { createLogger } from '../base/log';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../base/paths';
 import { getPlatform, hasPlatform } from '../platform';
 import type { ChildProcessGoneDetails } from '../platform/types';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../base/paths';
-import { createLogger } from '../base/log';
 
 const diagnosticsLog = createLogger('diagnostics');
 const gpuLog = createLogger('gpu');

@@ -2,9 +2,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
-import type { Note } from '../bridge/types';
 import { userDataFile } from '../base/paths';
+import type { Note } from '../bridge/types';
 import { clearAuthSession, setAuthenticated } from '../store/auth-store';
+import { addCorrection, getAll as getRules } from '../store/corrections-store';
+import { deleteFolder, FOLDERS_FILE, readFolders, writeFolders } from '../store/folders-store';
 import {
   addHistoryEntry,
   clearHistory,
@@ -13,8 +15,6 @@ import {
   getAllHistory,
   resetHistoryStoreForTests,
 } from '../store/history-store';
-import { addCorrection, getAll as getRules } from '../store/corrections-store';
-import { FOLDERS_FILE, deleteFolder, readFolders, writeFolders } from '../store/folders-store';
 import { createNote, deleteNote, getNoteById, NOTES_FILE, readNotes } from '../store/notes-store';
 import {
   editCorrectionPattern,

@@ -1,11 +1,12 @@
 // The pull of the sync: everything the server holds, in one request, merged by fixed rules per
 // collection. Each pulled record is checked against its record schema first; one of the wrong shape is
 // logged and left out, and the rest still merge.
+
+import { isPlainObject } from '../base/json-file';
+import { createLogger } from '../base/log';
 import {
   checkedCorrections,
-  CLEANUP_LEVELS as RECORD_CLEANUP_LEVELS,
   DICTATION_CONTEXTS,
-  PROCESSING_MODES as RECORD_PROCESSING_MODES,
   pulledCorrectionPatternSchema,
   pulledFolderSchema,
   pulledLearnedTermSchema,
@@ -14,8 +15,10 @@ import {
   pulledRuleSchema,
   pulledSnippetSchema,
   pulledTranscriptSchema,
-  recordProblem,
+  CLEANUP_LEVELS as RECORD_CLEANUP_LEVELS,
+  PROCESSING_MODES as RECORD_PROCESSING_MODES,
   STYLE_LEVELS as RECORD_STYLE_LEVELS,
+  recordProblem,
   validItems,
 } from '../bridge/records';
 import type {
@@ -30,7 +33,6 @@ import type {
   StyleLevel,
   TermSource,
 } from '../bridge/types';
-import { createLogger } from '../base/log';
 import { getAuthState } from '../store/auth-store';
 import { addCorrection, getAll as getAllCorrections } from '../store/corrections-store';
 import { readFolderDeleteQueue, readNoteDeleteQueue } from '../store/delete-queues';
@@ -48,10 +50,6 @@ import { addSnippet, getAllSnippets } from '../store/snippets-store';
 import { canSync, describeFailure, stillSignedInAs, syncApiGet } from './sync-requests';
 
 const log = createLogger('sync');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -143,7 +141,7 @@ const STYLE_CONTEXTS: readonly string[] = DICTATION_CONTEXTS;
 const STYLE_LEVELS: readonly string[] = RECORD_STYLE_LEVELS;
 
 function mergeSettings(pulled: unknown): void {
-  if (!isRecord(pulled)) return;
+  if (!isPlainObject(pulled)) return;
   const current = getSettings();
   const patch: Partial<Settings> = {};
   if (isText(pulled.cleanupLevel) && pulled.cleanupLevel !== current.cleanupLevel) {
@@ -156,7 +154,7 @@ function mergeSettings(pulled: unknown): void {
       patch.processingMode = pulled.processingMode as ProcessingMode;
     } else skip('setting', `unknown processingMode ${pulled.processingMode}`);
   }
-  if (isRecord(pulled.styleByContext)) {
+  if (isPlainObject(pulled.styleByContext)) {
     const style = { ...current.styleByContext };
     for (const [context, level] of Object.entries(pulled.styleByContext)) {
       if (STYLE_CONTEXTS.includes(context) && typeof level === 'string' && STYLE_LEVELS.includes(level)) {
@@ -314,7 +312,7 @@ export async function pullAll(): Promise<void> {
       log.warn('pull dropped — the signed-in user changed while it ran');
       return;
     }
-    if (!isRecord(reply)) throw new Error('pull reply is not a record');
+    if (!isPlainObject(reply)) throw new Error('pull reply is not a record');
     const notes = listPart(reply, 'notes');
     log.info(`pulled ${notes?.length ?? 0} notes`);
     const snippets = listPart(reply, 'snippets');

@@ -2,6 +2,8 @@
 // synced settings, folders), the notes only as far as they changed; deletions travel through the two
 // delete queues. A change is pushed 5 s after the last one; a failed push is tried again after 5 s,
 // 15 s and 60 s, and only what failed goes again.
+
+import { createLogger } from '../base/log';
 import type {
   HistoryEntry,
   Note,
@@ -10,7 +12,6 @@ import type {
   SettingsSyncRecord,
   TranscriptSyncRecord,
 } from '../bridge/types';
-import { createLogger } from '../base/log';
 import { getAuthState } from '../store/auth-store';
 import { getAll as getAllCorrections } from '../store/corrections-store';
 import {

@@ -1,24 +1,24 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietAccount } from '../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { accountRoutes, sentCode } from '../../test/support/maker/account';
 import { syncDataOf, syncRoutes } from '../../test/support/maker/sync';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
+import { userDataFile } from '../base/paths';
 import type { HistoryEntry } from '../bridge/types';
 import { installPlatform } from '../platform';
-import { quietAccount } from '../../test/support/account-rig';
-import type { Account } from './account';
-import { pendingEvents, resetAnalyticsForTests } from './analytics';
-import { userDataFile } from '../base/paths';
 import { setAuthenticated } from '../store/auth-store';
-import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from '../store/history-store';
 import { addCorrection, getAll as getRules } from '../store/corrections-store';
 import { readFolderDeleteQueue, readNoteDeleteQueue } from '../store/delete-queues';
 import { createFolder, deleteFolder, FOLDERS_FILE, getAllFolders } from '../store/folders-store';
+import { addHistoryEntry, flushHistory, getAllHistory, resetHistoryStoreForTests } from '../store/history-store';
 import { createNote, deleteNote, getAllNotes, getNoteById } from '../store/notes-store';
 import { createLocalProject, writeProjects } from '../store/projects-store';
 import { getSettings, resetSettingsStoreForTests, updateSettings } from '../store/settings-store';
 import { addSnippet, getAllSnippets } from '../store/snippets-store';
+import type { Account } from './account';
+import { pendingEvents, resetAnalyticsForTests } from './analytics';
 import {
   canSync,
   fullSync,

@@ -1,8 +1,9 @@
 // Keeps the user's data in step with the maker's server: the pushes of what changed (sync-push.ts),
 // the pull of everything and its merge (sync-pull.ts), over the sync requests (sync-requests.ts).
 // Sync requests carry the stored bearer token only and never refresh it; a refused request just fails.
-import type { HistoryEntry } from '../bridge/types';
+
 import { createLogger } from '../base/log';
+import type { HistoryEntry } from '../bridge/types';
 import { getAuthState } from '../store/auth-store';
 import { pullAll } from './sync-pull';
 import { pushAll, resetPushState, toTranscriptSyncRecord } from './sync-push';

@@ -3,8 +3,8 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../te
 import { releasesArea, releasesRoutes } from '../../test/support/maker/releases';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import { registerUpdaterHandlers } from '../app/handlers/updater-handlers';
-import { pendingEvents, resetAnalyticsForTests } from './analytics';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { pendingEvents, resetAnalyticsForTests } from './analytics';
 import {
   initAutoUpdater,
   NOT_CONFIGURED,

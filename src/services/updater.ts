@@ -3,14 +3,15 @@
 // start and every 4 h, background download, installation at quit or at once when the user asks. Each
 // status change is pushed to the main window's page. Feed reading, verification of the downloaded
 // installer and installation are the facility's; only a download it reported as finished is installed.
+
+import { apiBase, BUILD_SETTINGS } from '../base/build-settings';
+import { createLogger } from '../base/log';
 import { outsideFetch } from '../base/outside-request';
 import type { UpdaterCheckResult, UpdaterDownloadResult } from '../bridge/contract';
 import type { UpdateStatus } from '../bridge/types';
 import { getPlatform } from '../platform';
 import type { AppWindow, UpdaterFacility } from '../platform/types';
 import { track } from './analytics';
-import { apiBase, BUILD_SETTINGS } from '../base/build-settings';
-import { createLogger } from '../base/log';
 
 const log = createLogger('updater');
 

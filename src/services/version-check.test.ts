@@ -1,14 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietAccount } from '../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { releasesArea, releasesRoutes } from '../../test/support/maker/releases';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
-import type { VersionToastInfo } from '../bridge/types';
-import { quietAccount } from '../../test/support/account-rig';
-import type { Account } from './account';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import type { VersionToastInfo } from '../bridge/types';
 import { setAuthenticated } from '../store/auth-store';
+import type { Account } from './account';
 import {
   applyVersionPolicy,
   compareVersions,

@@ -2,15 +2,16 @@
 // announced by the "x-min-version" header of authorised replies. When the running version is older, a
 // small always-on-top toast in the top-right corner says an update is required and offers the download
 // page. The toast page talks to the service only through `versionToastAPI`.
-import { outsideFetch } from '../base/outside-request';
+
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createLogger } from '../base/log';
+import { outsideFetch } from '../base/outside-request';
+import { pageFilePath } from '../base/page-files';
+import { type BridgeSender, handleMessage } from '../bridge/bridge-registry';
 import type { VersionPolicy, VersionToastInfo } from '../bridge/types';
 import { getPlatform } from '../platform';
 import type { AppWindow, Unsubscribe } from '../platform/types';
-import { type BridgeSender, handleMessage } from '../bridge/bridge-registry';
-import { createLogger } from '../base/log';
-import { pageFilePath } from '../base/page-files';
 import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../platform/window-slot';
 
 const log = createLogger('version');

@@ -3,12 +3,12 @@
 // is the state: every read goes to it, so a sign-in, refresh or sign-out is seen by the next caller.
 // Writing the session belongs to the account module; everyone else only reads.
 import { rmSync } from 'node:fs';
-import type { AuthState } from '../bridge/types';
-import { getPlatform } from '../platform';
 import { apiBase } from '../base/build-settings';
+import { fileExists, isPlainObject, readJsonFileResult, writeJsonFileSync } from '../base/json-file';
 import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
-import { fileExists, isPlainObject, readJsonFileResult, writeJsonFileSync } from '../base/json-file';
+import type { AuthState } from '../bridge/types';
+import { getPlatform } from '../platform';
 
 const log = createLogger('auth');
 

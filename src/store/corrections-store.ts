@@ -2,9 +2,10 @@
 // or writes the whole file, so a change made through the pages, the quality pass or sync is seen by the
 // next dictation at once. Applying the rules to a chunk text lives here too; the learned patterns are
 // applied afterwards by the personalization store.
-import type { CorrectionRule } from '../bridge/types';
-import { userDataFile } from '../base/paths';
+
 import { readJsonRecords, writeJsonFileSync } from '../base/json-file';
+import { userDataFile } from '../base/paths';
+import type { CorrectionRule } from '../bridge/types';
 
 export const CORRECTIONS_FILE = 'quorv-corrections.json';
 /** Most written forms handed to the recognisers as keyword hints. */

@@ -1,8 +1,9 @@
 // The ids of notes and folders deleted on this device that the server still has to delete. The sync
 // push works them off oldest first; they survive sign-out and the local data wipe, so a deletion made
 // offline still reaches the server later. Each id stands at most once in its queue.
-import { userDataFile } from '../base/paths';
+
 import { readJsonRecords, writeJsonFileSync } from '../base/json-file';
+import { userDataFile } from '../base/paths';
 
 export const NOTES_DELETE_QUEUE_FILE = 'orvanta-notes-delete-queue.json';
 export const FOLDERS_DELETE_QUEUE_FILE = 'orvanta-folders-delete-queue.json';

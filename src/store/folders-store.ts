@@ -1,10 +1,11 @@
 // Note folders in "orvanta-note-folders.json", in order of creation (pulled folders in merge order).
 // Pages get them sorted by name as Russian readers expect; deletions wait in the folder delete queue
 // until the sync push has deleted them on the server.
-import type { Folder } from '../bridge/types';
-import { userDataFile } from '../base/paths';
-import { enqueueFolderDeletion } from './delete-queues';
+
 import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
+import { userDataFile } from '../base/paths';
+import type { Folder } from '../bridge/types';
+import { enqueueFolderDeletion } from './delete-queues';
 import { detachNotes } from './notes-store';
 import { makeRecordId } from './record-id';
 

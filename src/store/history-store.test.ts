@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HistoryEntry } from '../bridge/types';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import type { HistoryEntry } from '../bridge/types';
 import {
   addHistoryEntry,
   clearHistory,

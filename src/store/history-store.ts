@@ -3,12 +3,13 @@
 // two writes overlapping. Beside it, "orvanta-history-deleted.json" keeps the ids the user deleted on this
 // device, so that a pull from the server, which still holds their transcripts, does not bring them back. Deleting an entry's audio file on delete/clear is the caller's job; entries
 // pushed out past the cap take their audio files with them here, since no caller ever sees them go.
-import type { HistoryEntry } from '../bridge/types';
-import { deleteAudioFiles } from './audio-files';
+
+import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
 import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
-import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
 import { createRecordListFile } from '../base/record-list-file';
+import type { HistoryEntry } from '../bridge/types';
+import { deleteAudioFiles } from './audio-files';
 
 const log = createLogger('history');
 

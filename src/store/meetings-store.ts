@@ -4,10 +4,11 @@
 // file that could not be read is read again at the next use (the list module owns that). Changes that
 // come often (a live transcript) may ask for a later write instead: the list is rewritten whole, so a
 // write twice a second of a hundred long meetings would keep the service's loop busy for nothing.
-import type { Meeting } from '../bridge/types';
-import { userDataFile } from '../base/paths';
+
 import { isPlainObject } from '../base/json-file';
+import { userDataFile } from '../base/paths';
 import { createRecordListFile } from '../base/record-list-file';
+import type { Meeting } from '../bridge/types';
 
 export const MEETINGS_FILE = 'orvanta-meetings.json';
 export const MEETINGS_LIMIT = 100;

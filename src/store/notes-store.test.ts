@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
-import type { Note } from '../bridge/types';
 import { userDataDir, userDataFile } from '../base/paths';
+import type { Note } from '../bridge/types';
 import {
   dequeueNoteDeletion,
   FOLDERS_DELETE_QUEUE_FILE,

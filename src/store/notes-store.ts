@@ -4,11 +4,12 @@
 // and a change re-encodes only the notes it touched. The notes read are shared and frozen: a change
 // makes a new object for the note it changes. Deletions are remembered in the note delete queue
 // for the sync push.
+
+import { isPlainObject, readJsonRecordsShared, writeJsonFileSync } from '../base/json-file';
+import { userDataFile } from '../base/paths';
 import { htmlToText } from '../bridge/html-text';
 import { type Note, type NotePatch, type NoteStatus, type NoteSummary, toNoteSummary } from '../bridge/types';
-import { userDataFile } from '../base/paths';
 import { enqueueNoteDeletion } from './delete-queues';
-import { isPlainObject, readJsonRecordsShared, writeJsonFileSync } from '../base/json-file';
 import { writeProjects } from './projects-file';
 import { makeRecordId } from './record-id';
 

@@ -1,8 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
-import type { CorrectionPattern, HistoryEntry, PersonalizationData } from '../bridge/types';
 import { userDataFile } from '../base/paths';
+import type { CorrectionPattern, HistoryEntry, PersonalizationData } from '../bridge/types';
+import { addHistoryEntry, flushHistory, resetHistoryStoreForTests } from './history-store';
 import {
   addManualTerm,
   applyPersonalizationCorrections,
@@ -14,14 +15,13 @@ import {
   getMemoryContext,
   getPersonalizationKeyterms,
   getPromotedCorrections,
+  isRemovedPattern,
   PERSONALIZATION_FILE,
   recordLearnedTerm,
   recordQualityCorrection,
   removeCorrectionPattern,
-  isRemovedPattern,
   removeLearnedTerm,
 } from './personalization-store';
-import { addHistoryEntry, flushHistory, resetHistoryStoreForTests } from './history-store';
 
 let platform: FakePlatform;
 let logs: string[];

@@ -2,11 +2,12 @@
 // form the AI corrected, counted and promoted into live dictation) and learned terms with their heard
 // variants. Every call reads and writes the whole file; nothing is cached. The quality pass feeds it,
 // sync merges into it, and recognition and refine read hints and the memory context from it.
-import type { CorrectionPattern, HistoryEntry, LearnedTerm, PersonalizationData, TermSource } from '../bridge/types';
+
+import { isPlainObject, keepDroppedAside, readJsonFile, writeJsonFileSync } from '../base/json-file';
 import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
+import type { CorrectionPattern, HistoryEntry, LearnedTerm, PersonalizationData, TermSource } from '../bridge/types';
 import { getAllHistory } from './history-store';
-import { isPlainObject, keepDroppedAside, readJsonFile, writeJsonFileSync } from '../base/json-file';
 
 const log = createLogger('personalization');
 

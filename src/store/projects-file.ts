@@ -1,8 +1,9 @@
 // The local projects file, "orvanta-note-projects.json", read and written whole. The notes store wipes it
 // with the notes; the projects store builds its operations on it.
-import type { Project } from '../bridge/types';
+
 import { isPlainObject, readJsonRecords, writeJsonFileSync } from '../base/json-file';
 import { userDataFile } from '../base/paths';
+import type { Project } from '../bridge/types';
 
 export const PROJECTS_FILE = 'orvanta-note-projects.json';
 

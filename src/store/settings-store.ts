@@ -3,12 +3,18 @@
 // the last saved value. The live effect of a changed key belongs to the settings request handler; a
 // module that keeps a value of its own (the Deepgram key of its back-end) listens with `onSettingsChanged`.
 import { randomUUID } from 'node:crypto';
-import { DICTATION_CONTEXTS as RECORD_CONTEXTS } from '../bridge/records';
-import type { DictationContext, Settings, StyleLevel } from '../bridge/types';
-import { getPlatform } from '../platform';
+import { isPlainObject, readJsonFileResult, writeJsonFileSync } from '../base/json-file';
 import { createLogger } from '../base/log';
 import { userDataFile } from '../base/paths';
-import { isPlainObject, readJsonFileResult, writeJsonFileSync } from '../base/json-file';
+import { DICTATION_CONTEXTS as RECORD_CONTEXTS } from '../bridge/records';
+import {
+  DEFAULT_HOTKEY,
+  DEFAULT_TRANSLATE_HOTKEY,
+  type DictationContext,
+  type Settings,
+  type StyleLevel,
+} from '../bridge/types';
+import { getPlatform } from '../platform';
 
 const log = createLogger('settings');
 
@@ -23,8 +29,8 @@ function defaultStyleByContext(): Record<DictationContext, StyleLevel> {
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   processingMode: 'cloud',
   language: 'ru',
-  hotkey: 'CommandOrControl+Shift+Space',
-  translateHotkey: 'CommandOrControl+Shift+E',
+  hotkey: DEFAULT_HOTKEY,
+  translateHotkey: DEFAULT_TRANSLATE_HOTKEY,
   translateLanguage: 'en',
   excludedApps: [],
   deepgramApiKey: '',

@@ -2,9 +2,9 @@
 // whole on every call. The expansion of a dictated text belongs to the stop pipeline; this module keeps
 // the list and the comparison form both sides are matched in.
 import { randomInt } from 'node:crypto';
-import type { Snippet } from '../bridge/types';
-import { userDataFile } from '../base/paths';
 import { readJsonRecords, writeJsonFileSync } from '../base/json-file';
+import { userDataFile } from '../base/paths';
+import type { Snippet } from '../bridge/types';
 
 export const SNIPPETS_FILE = 'orvanta-snippets.json';
 

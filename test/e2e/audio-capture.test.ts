@@ -5,15 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runProcess } from '../../src/base/process-runner';
 import { saveSessionAudio } from '../../src/engine/dictation/audio-archive';
 import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../../src/engine/dictation/audio-recorder';
-import { runProcess } from '../../src/base/process-runner';
 import { probeAudio } from '../support/audio-fixtures';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
+import { removeTree } from '../support/remove-tree';
 import { burstGapMs } from './support/burst-signal';
 import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from './support/capture-page';
-import { removeTree } from '../support/remove-tree';
 
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 

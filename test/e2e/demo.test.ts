@@ -11,9 +11,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { russianSpeechWav } from '../support/audio-fixtures';
 import { findChromium, launchChromium } from '../support/chromium';
+import { removeTree } from '../support/remove-tree';
 import { createStubTools, type StubTools } from '../support/stub-tools';
 import { hostIsBuilt, ROOT_DIR } from './support/host';
-import { removeTree } from '../support/remove-tree';
 
 const canRun = hostIsBuilt() && findChromium() !== null && process.platform === 'linux';
 /** Level updates with speech heard before the stop (about 60 ms each). */

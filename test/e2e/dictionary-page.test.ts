@@ -13,8 +13,8 @@ import { sentCode } from '../support/maker/account';
 import { syncDataOf } from '../support/maker/sync';
 import { hostIsBuilt } from './support/host';
 import { layoutFaults } from './support/layout';
-import { screenshotNow } from './support/screenshots';
 import { type MakerHostRun, startMakerHostRun } from './support/maker-host';
+import { screenshotNow } from './support/screenshots';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'olga.smirnova@example.com';

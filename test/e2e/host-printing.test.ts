@@ -2,14 +2,14 @@
 // system opener fails (and the sign-in still completes from that printed address), and a window
 // browser that exits, with the tail of what it wrote.
 import type { Browser } from 'playwright-core';
-import { MAIN_WINDOW_VIEWPORT } from './support/maker-host';
-import { screenshot } from './support/screenshots';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../support/chromium';
 import { accountRoutes } from '../support/maker/account';
 import { type MakerServer, startMakerServer } from '../support/maker-server';
 import { createStubTools, type StubTools } from '../support/stub-tools';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
+import { MAIN_WINDOW_VIEWPORT } from './support/maker-host';
+import { screenshot } from './support/screenshots';
 
 const canRun = hostIsBuilt() && process.platform === 'linux';
 

@@ -2,8 +2,8 @@
 // runs normally and records the unclean end of the previous run once. A host whose output nobody
 // reads any more goes on serving.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hostIsBuilt, startHost } from './support/host';
 

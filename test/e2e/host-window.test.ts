@@ -7,11 +7,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleMessage, handleRequest, resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { HostServer } from '../../src/platform/browser/host-server';
-import { createMemoryClipboard } from '../../src/platform/os-clipboard';
 import { HostWindow, type HostWindowContext } from '../../src/platform/browser/host-window';
+import { createMemoryClipboard } from '../../src/platform/os-clipboard';
 import { findChromium, launchChromium } from '../support/chromium';
-import { HOST_ENTRY, hostIsBuilt } from './support/host';
 import { removeTree } from '../support/remove-tree';
+import { HOST_ENTRY, hostIsBuilt } from './support/host';
 
 const clientScript = join(HOST_ENTRY, '..', 'browser-client.js');
 const canRun = hostIsBuilt() && findChromium() !== null;

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Note } from '../../src/bridge/types';
 import { NOTES_FILE } from '../../src/store/notes-store';
 import { findChromium, launchChromium } from '../support/chromium';
-import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 import { removeTree } from '../support/remove-tree';
+import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const NOTES = 1500;

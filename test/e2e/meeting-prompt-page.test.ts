@@ -3,12 +3,12 @@
 // service's handler as messages from the prompt window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import {
   getMeetingToastWindow,
   resetMeetingToastForTests,
   showMeetingToast,
 } from '../../src/engine/meeting/meeting-prompt';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';

@@ -7,16 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import type { Meeting, MeetingTranscriptUpdate } from '../../src/bridge/types';
 import { MeetingEngine } from '../../src/engine/meeting/meeting-engine';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../../src/store/meetings-store';
 import { launchChromium } from '../support/chromium';
 import { setEnv } from '../support/env';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
+import { removeTree } from '../support/remove-tree';
 import { type StreamingStandIn, startStreamingStandIn } from '../support/streaming-stand-in';
 import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from './support/capture-page';
-import { removeTree } from '../support/remove-tree';
 
 const KEY = 'dg-meeting-key';
 

@@ -11,12 +11,12 @@ import type { Note } from '../../src/bridge/types';
 import { findChromium } from '../support/chromium';
 import { aiArea } from '../support/maker/ai';
 import { integrationsArea, integrationsRoutes, sseEvents } from '../support/maker/integrations';
+import { removeTree } from '../support/remove-tree';
 import { StreamingStandIn } from '../support/streaming-stand-in';
 import { fakeMicrophoneWav } from './support/capture-page';
 import { hostIsBuilt } from './support/host';
 import { type NotesHostRun, startNotesHostRun } from './support/notes-host';
 import { screenshot } from './support/screenshots';
-import { removeTree } from '../support/remove-tree';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'ai.user@example.com';

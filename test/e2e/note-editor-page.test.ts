@@ -5,8 +5,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../support/chromium';
-import { type BuiltPageServer, serveBuiltPage } from './support/overlay-page';
 import { makeNote as note } from '../support/note-fixture';
+import { type BuiltPageServer, serveBuiltPage } from './support/overlay-page';
 
 const canRun = findChromium() !== null;
 

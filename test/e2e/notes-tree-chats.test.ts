@@ -7,15 +7,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Note } from '../../src/bridge/types';
 import { findChromium, launchChromium } from '../support/chromium';
-import { type MakerServer, startMakerServer } from '../support/maker-server';
 import { accountRoutes, sentCode } from '../support/maker/account';
 import { notesChatArea, notesChatRoutes } from '../support/maker/notes-chat';
 import { syncRoutes } from '../support/maker/sync';
 import { teamsRoutes } from '../support/maker/teams';
+import { type MakerServer, startMakerServer } from '../support/maker-server';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 import { layoutFaults } from './support/layout';
-import { screenshotNow } from './support/screenshots';
 import { MAIN_WINDOW_VIEWPORT } from './support/maker-host';
+import { screenshotNow } from './support/screenshots';
 
 const canRun = hostIsBuilt() && findChromium() !== null;
 const EMAIL = 'tree.user@example.com';

@@ -3,6 +3,8 @@
 // service's handlers as a message from the overlay window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serviceState } from '../../src/app/app-state';
+import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import type { DictationState } from '../../src/bridge/types';
 import {
   createOverlayWindow,
@@ -14,10 +16,9 @@ import {
   sendOverlayAudioLevel,
   updateOverlay,
 } from '../../src/engine/dictation/overlay-window';
-import { serviceState } from '../../src/app/app-state';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { getSettings } from '../../src/store/settings-store';
 import { launchChromium } from '../support/chromium';
+import { standInControl } from '../support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
 import { screenshotNow } from './support/screenshots';
@@ -46,7 +47,7 @@ beforeEach(async (context) => {
   installOverlayNeighbours({ controller: () => serviceState.dictationController });
   controllerCalls.length = 0;
   controllerState = 'idle';
-  serviceState.dictationController = {
+  serviceState.dictationController = standInControl({
     getState: () => controllerState,
     stop: async () => {
       controllerCalls.push('stop');
@@ -54,7 +55,7 @@ beforeEach(async (context) => {
     cancel: async () => {
       controllerCalls.push('cancel');
     },
-  };
+  });
   createOverlayWindow();
   const win = getOverlayWindow() as FakeWindow;
   page = await browser.newPage({ viewport: { width: 220, height: 70 } });

@@ -4,11 +4,11 @@
 // failed to start from its prompt.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runProcess } from '../../src/base/process-runner';
 import { findChromium, launchChromium } from '../support/chromium';
 import type { MakerServer } from '../support/maker-server';
 import { createStubTools, type StubTools } from '../support/stub-tools';
 import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../support/x-display';
-import { runProcess } from '../../src/base/process-runner';
 import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 import { MAIN_WINDOW_VIEWPORT, type MakerHostRun, signInByCode, startMakerHostRun } from './support/maker-host';
 

@@ -13,8 +13,8 @@ import { accountRoutes } from '../support/maker/account';
 import { aiRoutes } from '../support/maker/ai';
 import { syncDataOf, syncRoutes } from '../support/maker/sync';
 import { type MakerServer, startMakerServer } from '../support/maker-server';
-import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 import { removeTree } from '../support/remove-tree';
+import { hostIsBuilt, type RunningHost, startHost } from './support/host';
 
 const canRun = hostIsBuilt() && findChromium() !== null && process.platform === 'linux';
 

@@ -1,15 +1,18 @@
 // Stand-ins for the dictation controller's neighbours (recorder, recognition, text tools, AI clients,
 // socket, inserter) that record what they were asked and answer as a test scripts them.
-import type {
-  CorrectionRule,
-  DictationContext,
-  DictationMetrics,
-  DictationResult,
-  DictationState,
-  Snippet,
-  TranscriptionResult,
+import {
+  type CorrectionRule,
+  DEFAULT_HOTKEY,
+  DEFAULT_TRANSLATE_HOTKEY,
+  type DictationContext,
+  type DictationMetrics,
+  type DictationResult,
+  type DictationState,
+  type Snippet,
+  type TranscriptionResult,
 } from '../../src/bridge/types';
 import {
+  type DictationControl,
   DictationController,
   type DictationControllerDeps,
   type DictationRecorder,
@@ -273,4 +276,34 @@ export function createControllerRig(overrides: Partial<DictationControllerDeps> 
   controller.on('error', (e) => rig.errors.push(e));
   controller.on('metrics', (m) => rig.metrics.push(m));
   return rig;
+}
+
+/**
+ * A dictation controller as the rest of the service sees it: idle, every call doing nothing, except
+ * the methods a test gives (kept as given, so its mocks record the calls).
+ */
+export function standInControl(given: Partial<DictationControl> = {}): DictationControl {
+  const idle: DictationControl = {
+    on: () => undefined,
+    getState: () => 'idle',
+    getMode: () => 'cloud',
+    setMode: () => {},
+    getHotkey: () => DEFAULT_HOTKEY,
+    setHotkey: () => {},
+    getTranslateHotkey: () => DEFAULT_TRANSLATE_HOTKEY,
+    setTranslateHotkey: () => {},
+    getActiveMode: () => 'default',
+    getStats: () => ({ dictations: 0, totalTimeMs: 0 }),
+    getPttMode: () => false,
+    setPttMode: () => {},
+    setExcludedApps: () => {},
+    registerHotkeys: () => {},
+    reDetectLocalModels: () => {},
+    toggle: async () => {},
+    start: async () => {},
+    stop: async () => {},
+    cancel: async () => {},
+    waitForSessionAudioChunks: async () => [],
+  };
+  return { ...idle, ...given };
 }

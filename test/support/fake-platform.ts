@@ -6,7 +6,6 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, resetPlatformForTests } from '../../src/platform';
-import { setEnv } from './env';
 import type {
   AppEvents,
   AppLifecycle,
@@ -36,6 +35,7 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../../src/platform/types';
+import { setEnv } from './env';
 import { removeTree } from './remove-tree';
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners of every event shape go through one emitter

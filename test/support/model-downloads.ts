@@ -12,9 +12,9 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { setPinnedSha256ForTests } from '../../src/engine/speech/download';
 import { resetLocalModelsForTests } from '../../src/engine/speech/local-models';
+import { setEnv } from './env';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
 import { LoopbackServer } from './loopback-server';
-import { setEnv } from './env';
 import { removeTree } from './remove-tree';
 
 export const WHISPER_CLI_STAND_IN = resolve(__dirname, 'bin/whisper-cli');

@@ -1,10 +1,11 @@
 // What every test that starts the whole service undoes afterwards: its windows, the start-up state
 // (the main window's included), the bridge handlers, diagnostics timers, the analytics queue and the quitting flag.
-import { resetAnalyticsForTests } from '../../src/services/analytics';
+
 import { serviceState } from '../../src/app/app-state';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
-import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
 import { resetServiceStartupForTests } from '../../src/app/service-startup';
+import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
+import { resetAnalyticsForTests } from '../../src/services/analytics';
+import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
 import type { FakePlatform } from './fake-platform';
 
 export function resetStartedService(platform: FakePlatform): void {

@@ -2,8 +2,9 @@
 // pre-recorded "/v1/listen" (raw audio body, options in the query, "Token" key) and Groq's
 // OpenAI-compatible "/openai/v1/audio/transcriptions" (multipart upload, "Bearer" key). Each checks the
 // key, records what it was sent in parsed form and answers a transcript the test sets per model.
-import busboy from 'busboy';
+
 import { Readable } from 'node:stream';
+import busboy from 'busboy';
 import { setEnv } from './env';
 import { LoopbackServer, type RecordedRequest, type ScriptedReply } from './loopback-server';
 

@@ -1,12 +1,12 @@
 // The reaction to sign-in changes: the dictation socket follows the session and the idle overlay shows
 // the new sign-in look, through the account's real notice and the stand-in server's socket.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { accountRoutes, sentCode } from '../../../test/support/maker/account';
 import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { isDictateWsConnected, resetDictateWsForTests } from '../../engine/ai/dictation-socket';
-import { quietAccount } from '../../../test/support/account-rig';
 import type { Account } from '../../services/account';
 import { flushHistory, resetHistoryStoreForTests } from '../../store/history-store';
 import { onAuthStateDidChange } from './app-handlers';

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietAccount } from '../../../test/support/account-rig';
+import { standInControl } from '../../../test/support/dictation-stand-ins';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
+import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { serviceState } from '../app-state';
-import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { cancelSyncTimers } from '../../services/sync';
+import { serviceState } from '../app-state';
 import { registerAppHandlers } from './app-handlers';
 
 let platform: FakePlatform;
@@ -52,12 +53,12 @@ describe('before the dictation controller exists', () => {
 describe('with a controller', () => {
   it('saves a hotkey only after the controller took it', async () => {
     const controller = {
-      getState: () => 'idle',
+      getState: () => 'idle' as const,
       setHotkey: vi.fn(() => {
         throw new Error('Горячая клавиша занята');
       }),
     };
-    serviceState.dictationController = controller;
+    serviceState.dictationController = standInControl(controller);
     await expect(call('dictation.setHotkey', 'Alt+F1')).rejects.toThrow('Горячая клавиша занята');
     expect(await call('settings.get')).toMatchObject({ hotkey: 'CommandOrControl+Shift+Space' });
   });
@@ -67,8 +68,8 @@ describe('with a controller', () => {
     ['dictation.setHotkey', 42, 'setHotkey', 'hotkey', 'CommandOrControl+Shift+Space'],
     ['dictation.setTranslateHotkey', { key: 'E' }, 'setTranslateHotkey', 'translateHotkey', 'CommandOrControl+Shift+E'],
   ])('%s refuses %j before the controller or the settings take it', async (name, value, method, key, kept) => {
-    const controller = { getState: () => 'idle', [method]: vi.fn() };
-    serviceState.dictationController = controller;
+    const controller = { getState: () => 'idle' as const, [method]: vi.fn() };
+    serviceState.dictationController = standInControl(controller);
     await expect(call(name, value)).rejects.toThrow(`Invalid value for setting ${key}`);
     expect(controller[method]).not.toHaveBeenCalled();
     expect(await call('settings.get')).toMatchObject({ [key]: kept });
@@ -76,18 +77,18 @@ describe('with a controller', () => {
 
   it('hands a known recognition mode to the controller and keeps it', async () => {
     const controller = { setMode: vi.fn() };
-    serviceState.dictationController = controller;
+    serviceState.dictationController = standInControl(controller);
     await call('dictation.setMode', 'local');
     expect(controller.setMode).toHaveBeenCalledWith('local');
     expect(await call('settings.get')).toMatchObject({ processingMode: 'local' });
   });
 
   it('keeps the push-to-talk setting even when the controller fails to switch', async () => {
-    serviceState.dictationController = {
+    serviceState.dictationController = standInControl({
       setPttMode: () => {
         throw new Error('no hook');
       },
-    };
+    });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(call('dictation.setPttMode', true)).resolves.toBeUndefined();
     expect(await call('settings.get')).toMatchObject({ pttMode: true });

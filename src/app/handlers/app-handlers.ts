@@ -1,21 +1,30 @@
 // The service's one registration step for the page bridge: the application, window, dictation and
 // diagnostics requests here, then the data families, the account, and the requests that go to the
 // maker's server through the account's authorised request.
-import { membersOf } from '../../bridge/contract';
-import type { AuthState, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
-import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
-import { getPlatform } from '../../platform';
-import type { QualityPass } from '../../engine/ai/quality-pass';
-import type { Account } from '../../services/account';
-import { track } from '../../services/analytics';
-import { serviceState } from '../app-state';
-import { handleMessage, handleRequest, hasRequestHandler } from '../../bridge/bridge-registry';
+
 import { apiBase } from '../../base/build-settings';
 import { createLogger } from '../../base/log';
+import { handleMessage, handleRequest, hasRequestHandler } from '../../bridge/bridge-registry';
+import { membersOf } from '../../bridge/contract';
+import {
+  type AuthState,
+  DEFAULT_HOTKEY,
+  DEFAULT_TRANSLATE_HOTKEY,
+  type DictationState,
+  type DictationStats,
+  type ProcessingMode,
+} from '../../bridge/types';
+import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
+import type { QualityPass } from '../../engine/ai/quality-pass';
+import type { DictationControl } from '../../engine/dictation/dictation-controller';
+import { getPlatform } from '../../platform';
+import type { Account } from '../../services/account';
+import { track } from '../../services/analytics';
 import { updateSettings } from '../../store/settings-store';
+import { serviceState } from '../app-state';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
-import type { DictationControllerAccess, EngineAccess, IdleOverlay } from './handler-context';
+import type { EngineAccess, IdleOverlay } from './handler-context';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
 
@@ -26,14 +35,14 @@ const log = createLogger('main');
 export const DICTATION_DEFAULTS = {
   state: 'idle' as DictationState,
   mode: 'cloud' as ProcessingMode,
-  hotkey: 'CommandOrControl+Shift+Space',
-  translateHotkey: 'CommandOrControl+Shift+E',
+  hotkey: DEFAULT_HOTKEY,
+  translateHotkey: DEFAULT_TRANSLATE_HOTKEY,
   stats: { dictations: 0, totalTimeMs: 0 } as DictationStats,
   pttMode: false,
 };
 
-export function getController(): DictationControllerAccess | null {
-  return (serviceState.dictationController as DictationControllerAccess | null) ?? null;
+export function getController(): DictationControl | null {
+  return serviceState.dictationController;
 }
 
 export const getEngines: EngineAccess = () => ({

@@ -1,11 +1,11 @@
-import { flushHistory, resetHistoryStoreForTests } from '../../store/history-store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { accountRoutes, sentCode } from '../../../test/support/maker/account';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { quietAccount } from '../../../test/support/account-rig';
-import type { Account } from '../../services/account';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import type { Account } from '../../services/account';
+import { flushHistory, resetHistoryStoreForTests } from '../../store/history-store';
 import { registerAuthHandlers } from './auth-handlers';
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };

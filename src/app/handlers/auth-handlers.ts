@@ -1,8 +1,9 @@
 // The page bridge's `auth` and `api` families over the account, the dictation socket's refresh
 // request, and the proactive refresh timer.
+
+import { handleRequest } from '../../bridge/bridge-registry';
 import { setDictateWsRefreshRequester } from '../../engine/ai/dictation-socket';
 import type { Account } from '../../services/account';
-import { handleRequest } from '../../bridge/bridge-registry';
 
 export function registerAuthHandlers(account: Account): void {
   handleRequest('auth.getState', () => account.getStateForPage());

@@ -1,17 +1,17 @@
-import { getDeepgramApiKey, setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { BUILD_SETTINGS } from '../../base/build-settings';
+import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import type { DictationControl } from '../../engine/dictation/dictation-controller';
+import { getDeepgramApiKey, setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
+import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
+import { cancelSyncTimers } from '../../services/sync';
 import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
-import { cancelSyncTimers } from '../../services/sync';
-import type { DictationControllerAccess } from './handler-context';
-import { quietAccount } from '../../../test/support/account-rig';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   overlay.hideSoon.mockReset();
   registerDataHandlers({
     send: () => {},
-    engines: () => ({ dictationController: controller as unknown as DictationControllerAccess, meetingEngine: null }),
+    engines: () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: null }),
     apiFetch: quietAccount().apiFetch,
     qualityPass,
     overlay,
@@ -98,7 +98,7 @@ describe('settings.update', () => {
     registerDataHandlers({
       send: () => {},
       engines: () => ({
-        dictationController: controller as unknown as DictationControllerAccess,
+        dictationController: controller as unknown as DictationControl,
         meetingEngine: meeting,
       }),
       apiFetch: quietAccount().apiFetch,

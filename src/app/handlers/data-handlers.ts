@@ -1,28 +1,29 @@
 // The page bridge's data families: each handler calls a store or an engine, queues the analytics
 // event and the sync push the change calls for, and answers with the store's result. Settings changes
 // also take their live effects (hotkeys, overlay, push-to-talk, start at login, recognition key).
+
+import { createLogger } from '../../base/log';
+import { handleRequest } from '../../bridge/bridge-registry';
 import { settingsPatchProblem } from '../../bridge/records';
 import type { Settings, StyleLevel } from '../../bridge/types';
+import type { QualityPass } from '../../engine/ai/quality-pass';
+import { setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
+import { SttService } from '../../engine/speech/stt-service';
+import type { ApiFetch } from '../../services/account';
 import { track } from '../../services/analytics';
 import { applyAutoLaunch } from '../../services/auto-launch';
-import { handleRequest } from '../../bridge/bridge-registry';
-import { getSettings, updateSettings } from '../../store/settings-store';
-import { setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
 import { schedulePush } from '../../services/sync';
-import { SttService } from '../../engine/speech/stt-service';
-import type { EngineAccess, IdleOverlay, MeetingEngineAccess, SendToMainWindow } from './handler-context';
+import { getSettings, updateSettings } from '../../store/settings-store';
 import { registerDictionaryHandlers } from './dictionary-handlers';
-import { registerHistoryHandlers } from './history-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
+import type { EngineAccess, IdleOverlay, MeetingEngineAccess, SendToMainWindow } from './handler-context';
+import { registerHistoryHandlers } from './history-handlers';
 import { registerLocalModelsHandlers } from './local-models-handlers';
 import { registerMeetingHandlers } from './meeting-handlers';
 import { registerNoteAiHandlers } from './note-ai-handlers';
 import { registerNotesHandlers } from './notes-handlers';
-import type { QualityPass } from '../../engine/ai/quality-pass';
-import type { ApiFetch } from '../../services/account';
 import { registerProjectsHandlers } from './projects-handlers';
 import { registerUpdaterHandlers } from './updater-handlers';
-import { createLogger } from '../../base/log';
 
 const log = createLogger('Settings');
 const pttLog = createLogger('ptt');

@@ -1,11 +1,13 @@
 // The page bridge's dictionary families: dictionary rules (each written form also becomes a manual
 // learned term), snippets, personalization, the quality pass's queue and tester tools, and the
 // excluded applications handed to the dictation controller.
+
+import { BUILD_SETTINGS } from '../../base/build-settings';
+import { handleRequest } from '../../bridge/bridge-registry';
 import type { QualityPass } from '../../engine/ai/quality-pass';
 import { serverGenerateDictionaryVariants } from '../../engine/ai/server-ai-client';
 import { track } from '../../services/analytics';
-import { handleRequest } from '../../bridge/bridge-registry';
-import { BUILD_SETTINGS } from '../../base/build-settings';
+import { schedulePush } from '../../services/sync';
 import { getAuthState } from '../../store/auth-store';
 import {
   addCorrection,
@@ -24,7 +26,6 @@ import {
 } from '../../store/personalization-store';
 import { addExcludedApp, getExcludedApps, removeExcludedApp } from '../../store/settings-store';
 import { addSnippet, getAllSnippets, removeSnippet, updateSnippet } from '../../store/snippets-store';
-import { schedulePush } from '../../services/sync';
 import type { EngineAccess } from './handler-context';
 
 function hasText(value: unknown): value is string {
@@ -132,7 +133,7 @@ function registerQualityHandlers(quality: QualityPass): void {
 }
 
 function registerExcludedAppHandlers(getEngines: EngineAccess): void {
-  const handOver = () => getEngines().dictationController?.setExcludedApps?.(getExcludedApps());
+  const handOver = () => getEngines().dictationController?.setExcludedApps(getExcludedApps());
   handleRequest('settings.getExcludedApps', () => getExcludedApps());
   handleRequest('settings.addExcludedApp', (_sender, name) => {
     if (!hasText(name)) return;

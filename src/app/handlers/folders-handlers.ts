@@ -1,10 +1,11 @@
 // The page bridge's folder requests over the folders store, each change with its analytics event and
 // a sync push.
-import { track } from '../../services/analytics';
+
 import { handleRequest } from '../../bridge/bridge-registry';
+import { track } from '../../services/analytics';
+import { schedulePush } from '../../services/sync';
 import { createFolder, deleteFolder, getAllFolders, renameFolder } from '../../store/folders-store';
 import { updateNote } from '../../store/notes-store';
-import { schedulePush } from '../../services/sync';
 
 export function registerFoldersHandlers(): void {
   handleRequest('folders.getAll', () => getAllFolders());

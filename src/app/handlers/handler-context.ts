@@ -1,25 +1,9 @@
 // What the request handlers share: their view of the engines, which may not exist yet, and the push
 // to the main window's page. Handed to each family's registration by the app handlers.
-import type { DictationState, DictationStats, MeetingState, ProcessingMode } from '../../bridge/types';
 
-/** What the handlers use of the dictation controller (it may not exist yet). */
-export interface DictationControllerAccess {
-  start(): Promise<void> | void;
-  stop(): Promise<void> | void;
-  cancel(): Promise<void> | void;
-  getState(): DictationState;
-  setMode(mode: ProcessingMode): void;
-  getMode(): ProcessingMode;
-  setHotkey(hotkey: string): void;
-  getHotkey(): string;
-  setTranslateHotkey(hotkey: string): void;
-  getTranslateHotkey(): string;
-  getStats(): DictationStats;
-  setPttMode(enabled: boolean): void;
-  getPttMode(): boolean;
-  setExcludedApps?(list: string[]): void;
-  reDetectLocalModels?(): void;
-}
+import type { PagePush } from '../../bridge/contract';
+import type { MeetingState, ProcessingMode } from '../../bridge/types';
+import type { DictationControl } from '../../engine/dictation/dictation-controller';
 
 /** What the handlers use of the meeting engine (it may not exist yet). */
 export interface MeetingEngineAccess {
@@ -31,11 +15,12 @@ export interface MeetingEngineAccess {
 }
 
 export type EngineAccess = () => {
-  dictationController: DictationControllerAccess | null;
+  dictationController: DictationControl | null;
   meetingEngine: unknown;
 };
 
-export type SendToMainWindow = (channel: string, ...args: unknown[]) => void;
+/** The push to the main window's page, typed by the contract's events (`sendToMainWindow`). */
+export type SendToMainWindow = PagePush;
 
 /** What settings and sign-in changes do to the overlay. */
 export interface IdleOverlay {

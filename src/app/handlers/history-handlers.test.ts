@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toneWav } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { STAND_IN_DEEPGRAM_KEY, type SttStandIns, startSttStandIns } from '../../../test/support/stt-stand-ins';
+import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { SttService } from '../../engine/speech/stt-service';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { addCorrection, getAll as getRules } from '../../store/corrections-store';
 import {
   addHistoryEntry,
@@ -17,6 +17,7 @@ import {
 } from '../../store/history-store';
 import { getLearnedTerms } from '../../store/personalization-store';
 import { updateSettings } from '../../store/settings-store';
+import type { SendToMainWindow } from './handler-context';
 import {
   AUDIO_NOT_FOUND_MESSAGE,
   computeHistoryStats,
@@ -116,7 +117,7 @@ describe('history statistics', () => {
 describe('with a history store', () => {
   let platform: FakePlatform;
   const pushed: unknown[] = [];
-  const send = (_channel: string, payload: unknown) => pushed.push(payload);
+  const send: SendToMainWindow = (_channel, ...args) => void pushed.push(args[0]);
   // Each test picks the recognition service its re-transcriptions get.
   let createStt: SttFactory = () => new SttService();
   const pickStt = (factory: SttFactory) => {

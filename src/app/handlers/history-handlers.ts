@@ -2,12 +2,12 @@
 // statistics over the quality pass, re-transcription of a stored recording, and the edit of one
 // quality-pass correction that also teaches the dictionary.
 import { readFile } from 'node:fs/promises';
+import { createLogger } from '../../base/log';
+import { handleRequest } from '../../bridge/bridge-registry';
 import type { HistoryEntry, HistoryStats } from '../../bridge/types';
-import { deleteAudioFile, deleteAudioFiles, readableArchivedAudio } from '../../store/audio-files';
 import { cleanTranscript } from '../../engine/dictation/transcript-cleanup';
 import type { SttService } from '../../engine/speech/stt-service';
-import { handleRequest } from '../../bridge/bridge-registry';
-import { createLogger } from '../../base/log';
+import { deleteAudioFile, deleteAudioFiles, readableArchivedAudio } from '../../store/audio-files';
 import { addCorrection, applyCorrections, getKeyterms, InvalidCorrectionError } from '../../store/corrections-store';
 import {
   clearHistory,

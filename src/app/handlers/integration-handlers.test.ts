@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { serviceState } from '../app-state';
 import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { saveAuthSession } from '../../store/auth-store';
+import { serviceState } from '../app-state';
 import { registerIntegrationHandlers } from './integration-handlers';
 
 let server: LoopbackServer;

@@ -1,14 +1,15 @@
 // Requests that go to the maker's server for the page through the authorised request: the messenger
 // integrations, feedback, and links opened in the system browser (only allowed origins).
-import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
-import { track } from '../../services/analytics';
-import { serviceState } from '../app-state';
-import { handleRequest } from '../../bridge/bridge-registry';
-import { helpUrl, openExternalChecked } from '../external-links';
-import { getPlatform } from '../../platform';
+
 import { createLogger } from '../../base/log';
-import { getAuthState } from '../../store/auth-store';
 import { quotedPrefix } from '../../base/outside-request';
+import { handleRequest } from '../../bridge/bridge-registry';
+import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
+import { getPlatform } from '../../platform';
+import { track } from '../../services/analytics';
+import { getAuthState } from '../../store/auth-store';
+import { serviceState } from '../app-state';
+import { helpUrl, openExternalChecked } from '../external-links';
 
 const log = createLogger('shell');
 

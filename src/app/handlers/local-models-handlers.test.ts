@@ -1,12 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { standInControl } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { type DownloadHosts, startDownloadHosts } from '../../../test/support/model-downloads';
+import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import type { LocalModel, ModelDownloadProgress } from '../../bridge/types';
 import { setPinnedSha256ForTests } from '../../engine/speech/download';
 import { resetLocalModelsForTests } from '../../engine/speech/local-models';
 import { serviceState } from '../app-state';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { DOWNLOAD_PROGRESS_EVENT, registerLocalModelsHandlers } from './local-models-handlers';
 
 const sender = { windowId: 1, windowName: 'main' };
@@ -51,7 +52,7 @@ const progressEvents = () =>
 describe('localModels bridge family', () => {
   it('download pushes progress to the main window, re-detects and replies with the list', async () => {
     const reDetects: string[] = [];
-    serviceState.dictationController = { reDetectLocalModels: () => reDetects.push('dictation') };
+    serviceState.dictationController = standInControl({ reDetectLocalModels: () => reDetects.push('dictation') });
     serviceState.meetingEngine = { reDetectLocalModels: () => reDetects.push('meeting') };
     const list = await call<LocalModel[]>('localModels.download', 'whisper-tiny');
     expect(list.map((m) => m.id)).toEqual(['whisper-base', 'whisper-tiny']);
@@ -65,7 +66,7 @@ describe('localModels bridge family', () => {
 
   it('a failed download fails the request with its message and re-detects nothing', async () => {
     let reDetected = 0;
-    serviceState.dictationController = { reDetectLocalModels: () => reDetected++ };
+    serviceState.dictationController = standInControl({ reDetectLocalModels: () => reDetected++ });
     hosts.hub.behaviour.status = 404;
     await expect(call('localModels.download', 'whisper-base')).rejects.toThrow('Download failed: HTTP 404');
     expect(reDetected).toBe(0);
@@ -85,7 +86,7 @@ describe('localModels bridge family', () => {
     expect(await call('localModels.getActive')).toBe('whisper-base');
     expect(await call('localModels.canAutoDownload', 'x')).toBe(false);
     let reDetected = 0;
-    serviceState.dictationController = { reDetectLocalModels: () => reDetected++ };
+    serviceState.dictationController = standInControl({ reDetectLocalModels: () => reDetected++ });
     serviceState.meetingEngine = {};
     const list = await call<LocalModel[]>('localModels.rescan');
     expect(list.map((m) => m.status)).toEqual(['not_installed', 'not_installed']);

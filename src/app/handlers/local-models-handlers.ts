@@ -1,5 +1,8 @@
 // The page bridge's localModels family: the model list, the active model, downloads with their
 // progress events, and re-detection by the engines that run local recognition.
+
+import { createLogger } from '../../base/log';
+import { handleRequest } from '../../bridge/bridge-registry';
 import type { LocalModel, ModelDownloadProgress } from '../../bridge/types';
 import {
   canAutoDownload,
@@ -10,9 +13,7 @@ import {
   setActiveModel,
 } from '../../engine/speech/local-models';
 import { localRecognitionPossible } from '../../engine/speech/runtime-download';
-import { serviceState, sendToMainWindow } from '../app-state';
-import { handleRequest } from '../../bridge/bridge-registry';
-import { createLogger } from '../../base/log';
+import { sendToMainWindow, serviceState } from '../app-state';
 
 const log = createLogger('local-models');
 

@@ -1,12 +1,13 @@
 // The page bridge's meeting requests over the meeting engine and the meetings store. Without an engine
 // (not created yet) the state reads "idle" and start/stop do nothing.
+
+import { quotedPrefix } from '../../base/outside-request';
+import { handleMessage, handleRequest } from '../../bridge/bridge-registry';
 import { MEETING_SOURCES } from '../../bridge/records';
 import type { Meeting, MeetingSource, MeetingState, MeetingStreamStatus } from '../../bridge/types';
 import type { MeetingEngine } from '../../engine/meeting/meeting-engine';
-import { serviceState } from '../app-state';
-import { handleMessage, handleRequest } from '../../bridge/bridge-registry';
 import { deleteMeeting, getAllMeetings, getMeetingById, searchMeetings } from '../../store/meetings-store';
-import { quotedPrefix } from '../../base/outside-request';
+import { serviceState } from '../app-state';
 
 const SOURCES: readonly MeetingSource[] = MEETING_SOURCES;
 

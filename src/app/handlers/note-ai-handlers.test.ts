@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { buildApiRequest, setApiFetch, setRawFetch } from '../../engine/ai/server-ai-client';
-import { quietAccount } from '../../../test/support/account-rig';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { buildApiRequest, setApiFetch, setRawFetch } from '../../engine/ai/server-ai-client';
+import { resetSyncForTests } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
 import { createNote } from '../../store/notes-store';
-import { resetSyncForTests } from '../../services/sync';
 import { registerNoteAiHandlers } from './note-ai-handlers';
 
 /** The authorised request of an account that nothing else uses. */

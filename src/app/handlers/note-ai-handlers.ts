@@ -1,10 +1,11 @@
 // The page bridge's note AI requests (enhance, ask, inline generation) and note attachments, which
 // live on the server and go through the server AI client.
-import { askAboutNote, enhanceNoteRequest, generateInlineHtml, type NoteAiDeps } from '../../engine/ai/note-ai';
-import type { SendToMainWindow } from './handler-context';
-import { serverDeleteAttachment, serverGetAttachments, serverUploadAttachment } from '../../engine/ai/server-ai-client';
-import type { NoteAttachment, NoteFormat } from '../../bridge/types';
+
 import { handleRequest } from '../../bridge/bridge-registry';
+import type { NoteAttachment, NoteFormat } from '../../bridge/types';
+import { askAboutNote, enhanceNoteRequest, generateInlineHtml, type NoteAiDeps } from '../../engine/ai/note-ai';
+import { serverDeleteAttachment, serverGetAttachments, serverUploadAttachment } from '../../engine/ai/server-ai-client';
+import type { SendToMainWindow } from './handler-context';
 
 export const UPLOAD_FAILED = 'Не удалось загрузить файл';
 export const DELETE_FAILED = 'Не удалось удалить файл';

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { NotesChatChunk } from '../../bridge/types';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
-import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { startHugeReplyServer } from '../../../test/support/huge-replies';
+import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { REPLY_LIMITS } from '../../base/outside-request';
+import type { NotesChatChunk } from '../../bridge/types';
 import { serviceState } from '../app-state';
 import { askStream, cancelStream, runningStreamIds, STREAM_STALLED_ERROR } from './notes-chat-relay';
 

@@ -2,12 +2,13 @@
 // (server-sent events) through the authorised request and relays each chunk to the page that asked,
 // and only to it, under the page's stream id. Several streams may run side by side.
 import { createParser } from 'eventsource-parser';
+import { isPlainObject } from '../../base/json-file';
+import { createLogger } from '../../base/log';
+import { REPLY_LIMITS, replyTextPrefix, tooLargeError } from '../../base/outside-request';
+import { type BridgeSender, handleRequest } from '../../bridge/bridge-registry';
 import type { NotesChatChunk } from '../../bridge/types';
 import { getPlatform } from '../../platform';
 import { serviceState } from '../app-state';
-import { type BridgeSender, handleRequest } from '../../bridge/bridge-registry';
-import { createLogger } from '../../base/log';
-import { REPLY_LIMITS, replyTextPrefix, tooLargeError } from '../../base/outside-request';
 
 const log = createLogger('notes-chat');
 
@@ -47,10 +48,6 @@ function parseChunk(data: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is NotesChatChunk {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface StreamResult {
@@ -103,8 +100,10 @@ export async function askStream(
     const parser = createParser({
       onEvent: (event) => {
         if (stop) return;
-        const chunk = parseChunk(event.data);
-        if (!isRecord(chunk)) return;
+        const parsed = parseChunk(event.data);
+        if (!isPlainObject(parsed)) return;
+        // Relayed as the server sent it: the page reads only the fields it knows.
+        const chunk = parsed as NotesChatChunk;
         send(chunk);
         if (typeof chunk.error === 'string' && chunk.error !== '') relayedError = true;
         if (chunk.done === true || relayedError) stop = true;

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { syncDataOf, syncRoutes } from '../../../test/support/maker/sync';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
+import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import type { Folder, Note, NoteSummary, Project } from '../../bridge/types';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { resetSyncForTests } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
 import { readFolderDeleteQueue } from '../../store/delete-queues';
 import { getNoteById } from '../../store/notes-store';
 import { readProjects } from '../../store/projects-store';
-import { resetSyncForTests } from '../../services/sync';
 import { registerFoldersHandlers } from './folders-handlers';
 import { registerNotesHandlers } from './notes-handlers';
-import { quietAccount } from '../../../test/support/account-rig';
 import { registerProjectsHandlers, TEAM_PROJECT_FAILED } from './projects-handlers';
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };

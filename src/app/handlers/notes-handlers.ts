@@ -1,9 +1,12 @@
 // The page bridge's note requests over the notes store: each change records its analytics event and
 // schedules a sync push. Note AI (enhance, ask, inline generation) and attachments live with the AI
 // client and register their own requests.
+
+import { isPlainObject } from '../../base/json-file';
+import { handleRequest } from '../../bridge/bridge-registry';
 import type { Note } from '../../bridge/types';
 import { track } from '../../services/analytics';
-import { handleRequest } from '../../bridge/bridge-registry';
+import { schedulePush } from '../../services/sync';
 import {
   createNote,
   deleteNote,
@@ -14,11 +17,10 @@ import {
   searchNotes,
   updateNote,
 } from '../../store/notes-store';
-import { schedulePush } from '../../services/sync';
 import type { MeetingEngineAccess } from './handler-context';
 
 function record(value: unknown): NotePatch {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as NotePatch) : {};
+  return isPlainObject(value) ? (value as NotePatch) : {};
 }
 
 /**

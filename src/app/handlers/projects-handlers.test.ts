@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { setAuthenticated } from '../../store/auth-store';
-import { quietAccount } from '../../../test/support/account-rig';
 import { registerProjectsHandlers } from './projects-handlers';
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };

@@ -1,10 +1,11 @@
 // The page bridge's project requests. Projects are server records first: each request asks the server
 // through the authorised call and falls back to the local project store when the reply is not ok.
 // A team project is never made locally (it would exist for nobody else).
-import type { Project } from '../../bridge/types';
-import type { ProjectCreateRecord } from '../../bridge/contract';
-import type { ApiFetch } from '../../services/account';
+
 import { handleRequest } from '../../bridge/bridge-registry';
+import type { ProjectCreateRecord } from '../../bridge/contract';
+import type { Project } from '../../bridge/types';
+import type { ApiFetch } from '../../services/account';
 import { createLocalProject, deleteLocalProject, getAllProjects, renameLocalProject } from '../../store/projects-store';
 
 export const TEAM_PROJECT_FAILED = 'Не удалось создать командный проект';

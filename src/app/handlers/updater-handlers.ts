@@ -1,7 +1,8 @@
 // The page bridge's `updater` family over the updater module. Registered with the other handlers at
 // start-up, so a page that asks before the updater is set up reads "idle" or "not configured yet".
-import type { UpdaterCheckResult, UpdaterDownloadResult } from '../../bridge/contract';
+
 import { handleRequest } from '../../bridge/bridge-registry';
+import type { UpdaterCheckResult, UpdaterDownloadResult } from '../../bridge/contract';
 import { checkForUpdates, downloadUpdate, getUpdateStatus, installUpdate } from '../../services/updater';
 
 export function registerUpdaterHandlers(): void {

@@ -1,8 +1,9 @@
 // The optional direct client of an OpenAI-compatible chat-completions service. It exists only when
 // OPENROUTER_API_KEY is set; its users (quality pass, note AI, meeting summaries) treat its absence as
 // "no model" and fall back on their own. One request per call, no retries: `retryable` only informs.
-import { isOutsideFailure, outsideFetch } from '../../base/outside-request';
+
 import { BUILD_SETTINGS } from '../../base/build-settings';
+import { isOutsideFailure, outsideFetch } from '../../base/outside-request';
 
 export const DEFAULT_CHAT_MODEL = 'qwen-3-235b-a22b-instruct-2507';
 export const CHAT_REQUEST_TIMEOUT_MS = 120_000;

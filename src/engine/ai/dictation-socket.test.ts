@@ -1,15 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { quietAccount } from '../../../test/support/account-rig';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { refineViaDictateWs as pipelineRefine } from '../dictation/stop-pipeline';
-import { quietAccount } from '../../../test/support/account-rig';
-import { setAuthenticated } from '../../store/auth-store';
-import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { realPause as pause, until } from '../../../test/support/real-time';
-import { buildApiRequest, serverRefine, setApiFetch } from './server-ai-client';
+import { setAuthenticated } from '../../store/auth-store';
+import { refineViaDictateWs as pipelineRefine } from '../dictation/stop-pipeline';
 import {
   connectDictateWs,
   dictateSocket,
@@ -21,6 +20,7 @@ import {
   resetDictateWsForTests,
   setDictateWsRefreshRequester,
 } from './dictation-socket';
+import { buildApiRequest, serverRefine, setApiFetch } from './server-ai-client';
 
 /** The authorised request of an account that nothing else uses. */
 const account = quietAccount();

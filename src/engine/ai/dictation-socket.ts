@@ -1,11 +1,12 @@
 // The one WebSocket to the maker's "/ai/dictate-ws" that refines finished dictations without a new HTTP
 // request: connection, ping heartbeat, reconnect with a doubling delay, and the routing of replies to
 // waiting refine requests. The stop pipeline decides when to use it and falls back to HTTP.
-import { monotonicNow } from '../../base/clock';
+
 import WebSocket from 'ws';
+import { monotonicNow } from '../../base/clock';
+import { createLogger, redactUrl } from '../../base/log';
 import { outsideSocketOptions } from '../../base/outside-request';
 import type { RefineContext } from './server-ai-client';
-import { createLogger, redactUrl } from '../../base/log';
 
 const log = createLogger('dictate-ws');
 

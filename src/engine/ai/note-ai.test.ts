@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Note, NoteStatusChange } from '../../bridge/types';
-import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { quietAccount } from '../../../test/support/account-rig';
 import {
   CHAT_PATH,
   type ChatRequestBody,
   type ChatStandIn,
   startChatStandIn,
 } from '../../../test/support/chat-stand-in';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import type { ScriptedReply } from '../../../test/support/loopback-server';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { quietAccount } from '../../../test/support/account-rig';
-import { pendingEvents, resetAnalyticsForTests, track } from '../../services/analytics';
 import { apiBase } from '../../base/build-settings';
+import type { Note, NoteStatusChange } from '../../bridge/types';
+import { pendingEvents, resetAnalyticsForTests, track } from '../../services/analytics';
 import { resetSyncForTests, schedulePush } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
-import { createNote, getNoteById, updateNote, deleteNote } from '../../store/notes-store';
+import { createNote, deleteNote, getNoteById, updateNote } from '../../store/notes-store';
 import {
   askAboutNote,
   buildBasicNoteHtml,

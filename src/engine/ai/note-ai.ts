@@ -2,10 +2,10 @@
 // model, then a plain note without AI), questions about a note, and HTML written into a note on request.
 // Every HTML that reaches a page passes the note sanitiser. The stores, sync and analytics are the
 // service's; the chat-completions client is used only when its key is configured.
+
+import { createLogger } from '../../base/log';
 import { htmlToText } from '../../bridge/html-text';
 import type { Note, NoteFormat, NoteStatus } from '../../bridge/types';
-import { createLogger } from '../../base/log';
-import { sanitizeNoteHtml } from './sanitize';
 import { getNoteById, updateNote } from '../../store/notes-store';
 import {
   type ChatMessage,
@@ -14,6 +14,7 @@ import {
   type OpenRouterConfig,
   openRouterChat,
 } from './chat-completions';
+import { sanitizeNoteHtml } from './sanitize';
 import { serverAskNote, serverEnhanceNote, serverGetAttachments, serverNoteInline } from './server-ai-client';
 
 const noteEnhanceLog = createLogger('note:enhance');

@@ -1,8 +1,9 @@
 // What the quality pass learns from the corrections of a refinement: terms and spellings go to the
 // personalization store, proper nouns also to the dictionary. Only a heard form that stands in the
 // original as whole words is learned, since the rules match inside words.
-import type { QualityCorrection } from '../../bridge/types';
+
 import { createLogger } from '../../base/log';
+import type { QualityCorrection } from '../../bridge/types';
 import { addCorrection } from '../../store/corrections-store';
 import { recordLearnedTerm, recordQualityCorrection } from '../../store/personalization-store';
 import { escapeRegExp, isLikelyProperNoun, nonEmpty } from './quality-prompts';

@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietAccount } from '../../../test/support/account-rig';
 import { type ChatStandIn, startChatStandIn } from '../../../test/support/chat-stand-in';
+import { keepEnv } from '../../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { keepEnv } from '../../../test/support/env';
-import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
-import { quietAccount } from '../../../test/support/account-rig';
 import { apiBase } from '../../base/build-settings';
 import { userDataFile } from '../../base/paths';
+import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { setAuthenticated } from '../../store/auth-store';
 import { addCorrection, CORRECTIONS_FILE, getAll as getRules } from '../../store/corrections-store';
 import {
@@ -23,6 +23,7 @@ import { updateSettings } from '../../store/settings-store';
 import {
   buildRefineMessages,
   type CorrectionIndexItem,
+  createQualityPass,
   extractSentence,
   isLikelyProperNoun,
   MAX_TIMER_DELAY_MS,
@@ -30,10 +31,9 @@ import {
   parseJsonReply,
   QUALITY_BATCH_INSTRUCTION,
   QUALITY_LEVEL_PROMPTS,
-  qualityIntervalOverride,
-  createQualityPass,
   type QualityPass,
   type QualityPassDeps,
+  qualityIntervalOverride,
 } from './quality-pass';
 import { buildApiRequest, serverRefine, setApiFetch } from './server-ai-client';
 

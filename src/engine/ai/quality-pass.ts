@@ -3,10 +3,11 @@
 // refine request, then, for what the server could not do, in one batched chat-completions request.
 // Results go into the history entry's quality fields (the pasted text is never touched); safe
 // corrections teach the personalization store and, for proper nouns, the dictionary.
-import type { CleanupLevel, CorrectionType, HistoryEntry, QualityCorrection } from '../../bridge/types';
+
 import { monotonicNow } from '../../base/clock';
 import { createLogger } from '../../base/log';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../base/outside-request';
+import type { CleanupLevel, CorrectionType, HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { getAll as getAllCorrections, getKeyterms } from '../../store/corrections-store';
 import { getHistoryEntry, updateHistoryEntry } from '../../store/history-store';
 import { getMemoryContext } from '../../store/personalization-store';

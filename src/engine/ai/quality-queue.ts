@@ -1,8 +1,9 @@
 // The quality pass's queue and its clock: finished dictations wait in a small in-memory queue (at most
 // 50; the oldest beyond is given up) and a batch runs twice a day at 00:00 and 12:00 local time, or
 // every QUALITY_INTERVAL_MS when that is set.
-import type { HistoryEntry } from '../../bridge/types';
+
 import { createLogger } from '../../base/log';
+import type { HistoryEntry } from '../../bridge/types';
 import { getAllHistory, getHistoryEntry, updateHistoryEntry } from '../../store/history-store';
 
 const log = createLogger('quality');

@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { newWindowRel } from '../../bridge/html-allow-list';
 import { findChromium, launchChromium } from '../../../test/support/chromium';
+import { newWindowRel } from '../../bridge/html-allow-list';
 import { sanitizeNoteHtml } from './sanitize';
 
 const require = createRequire(import.meta.url);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { quietAccount } from '../../../test/support/account-rig';
 import { apiBase } from '../../base/build-settings';
 import { REPLY_LIMITS } from '../../base/outside-request';
 import { setAuthenticated } from '../../store/auth-store';

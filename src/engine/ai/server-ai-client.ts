@@ -2,6 +2,10 @@
 // variants, note enhancement, questions, inline generation, training data and note attachments. It
 // holds no credentials: the dictation wiring installs request functions built on `authedFetch`.
 // Every operation answers null (or false) on any failure and never throws; callers pick a fallback.
+
+import { createLogger } from '../../base/log';
+import { formFile } from '../../base/multipart';
+import { isOutsideFailure, REPLY_LIMITS, readJsonOrNull } from '../../base/outside-request';
 import { checkedCorrections, noteFormatReplySchema } from '../../bridge/records';
 import type {
   ApiResult,
@@ -11,9 +15,6 @@ import type {
   QualityCorrection,
   StyleLevel,
 } from '../../bridge/types';
-import { createLogger } from '../../base/log';
-import { formFile } from '../../base/multipart';
-import { isOutsideFailure, readJsonOrNull, REPLY_LIMITS } from '../../base/outside-request';
 
 /** How one request is sent: the caller's cancel and a time limit other than the authorised request's own. */
 

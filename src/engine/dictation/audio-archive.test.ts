@@ -11,9 +11,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runProcess } from '../../base/process-runner';
 import { probeAudio } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { runProcess } from '../../base/process-runner';
+import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../speech/audio-convert';
 import {
   AUDIO_FOLDER,
   concatListLine,
@@ -24,7 +25,6 @@ import {
   UNDECODABLE_AUDIO_TEXT,
   UndecodableAudioError,
 } from './audio-archive';
-import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../speech/audio-convert';
 
 /** Seconds of a tone as a WebM/Opus file, like one rotated recorder generation. */
 async function webmTone(dir: string, name: string, seconds: number, freq: number): Promise<Buffer> {

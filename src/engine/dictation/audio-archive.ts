@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { createLogger } from '../../base/log';
 import { PRIVATE_FILE_MODE, userDataSubdir } from '../../base/paths';
 import { ProcessError, runProcess } from '../../base/process-runner';
+import { withPrivateTempFolder } from '../../base/temp-folder';
 import { AUDIO_FOLDER } from '../../store/audio-files';
 import { convertToWav16kMono, getFfmpegPath, tempFolderRoot } from '../speech/audio-convert';
-import { withPrivateTempFolder } from '../../base/temp-folder';
 
 export { AUDIO_FOLDER, deleteAudioFile, deleteAudioFiles } from '../../store/audio-files';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchMessage, hasMessageHandler, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { AUDIO_CHANNELS, AudioRecorder, largestWindow, type RecorderTransport, toAudioBuffer } from './audio-recorder';
+import { dispatchMessage, hasMessageHandler, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { AUDIO_CHANNELS, AudioRecorder, captureWindow, type RecorderTransport, toAudioBuffer } from './audio-recorder';
 
 /** A page stand-in: records the commands it got and lets the test deliver page messages. */
 function pageStandIn() {
@@ -315,14 +315,17 @@ describe('commands go to the largest live window', () => {
     recorder.dispose();
   });
 
-  it('equal areas: the first in window order; destroyed windows are skipped; none: dropped', () => {
-    const a = platform.windows.create({ name: 'a', width: 100, height: 100, preload: 'none' });
-    const b = platform.windows.create({ name: 'b', width: 100, height: 100, preload: 'none' });
-    expect(largestWindow(platform.windows.all())).toBe(a);
-    a.destroy();
-    expect(largestWindow(platform.windows.all())).toBe(b);
-    b.destroy();
-    expect(largestWindow(platform.windows.all())).toBeNull();
+  it('a window larger than the main one never gets the capture commands; without a main window they are dropped', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const main = platform.windows.create({ name: 'main', width: 640, height: 480, preload: 'main' });
+    const wide = platform.windows.create({ name: 'meeting-prompt', width: 1600, height: 900, preload: 'none' });
+    const recorder = new AudioRecorder();
+    await recorder.start(() => {});
+    expect(main.sentOn(AUDIO_CHANNELS.startCapture)).toEqual([1]);
+    expect(wide.sent).toEqual([]);
+    recorder.dispose();
+    main.destroy();
+    expect(captureWindow(platform.windows.all())).toBeNull();
   });
 });
 

@@ -1,8 +1,9 @@
 // The service side of dictation capture. The main window's page opens the microphone and encodes; this
 // recorder tells that page when to start and stop, passes each arriving audio file to the controller at
 // once, and keeps the whole session's files for saving once the session is final.
-import { handleMessage, removeMessageHandler } from '../../bridge/bridge-registry';
+
 import { createLogger } from '../../base/log';
+import { handleMessage, removeMessageHandler, type TypedMessageHandler } from '../../bridge/bridge-registry';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow } from '../../platform/types';
 
@@ -21,6 +22,9 @@ export const AUDIO_CHANNELS = {
   sendCaptureError: 'audio.sendCaptureError',
 } as const;
 
+/** The messages the capturing page sends the recorder. */
+export type AudioMessage = (typeof AUDIO_CHANNELS)['sendChunk' | 'sendComplete' | 'sendCaptureError'];
+
 export type ChunkCallback = (chunk: Buffer) => void;
 /** The page could not start capturing: the session has no audio and will get none. */
 export type CaptureFailureCallback = (message: string) => void;
@@ -36,8 +40,8 @@ export interface RecorderTransport {
    * Listens for one page message; gives the function that stops listening. `session` is the capture
    * session the page says the message belongs to (absent from a page that does not say).
    */
-  listen(name: string, handler: (payload: unknown, session?: unknown) => void): () => void;
-  /** Sends a capture command with its session number to the page that captures (the largest open window). */
+  listen(name: AudioMessage, handler: (payload: unknown, session?: unknown) => void): () => void;
+  /** Sends a capture command with its session number to the page that captures (the main window's). */
   sendCommand(channel: string, session: number): void;
   /**
    * Calls `onGone` when the page that took the last start command goes away; gives the function that
@@ -46,23 +50,12 @@ export interface RecorderTransport {
   watchCapturePage?(onGone: () => void): () => void;
 }
 
-/**
- * Of all live windows, the one with the largest outer area; the first in the toolkit's order among
- * equals. With the service's windows that is the main window, hidden or not.
- */
-export function largestWindow(windows: readonly AppWindow[]): AppWindow | null {
-  let best: AppWindow | null = null;
-  let bestArea = -1;
-  for (const win of windows) {
-    if (win.isDestroyed()) continue;
-    const { width, height } = win.getBounds();
-    const area = width * height;
-    if (area > bestArea) {
-      best = win;
-      bestArea = area;
-    }
-  }
-  return best;
+/** The window whose page opens the microphone for dictation: the main window, hidden or not. */
+export const CAPTURE_WINDOW_NAME = 'main';
+
+/** The live capture window among the service's windows, or null while there is none. */
+export function captureWindow(windows: readonly AppWindow[]): AppWindow | null {
+  return windows.find((win) => !win.isDestroyed() && win.name === CAPTURE_WINDOW_NAME) ?? null;
 }
 
 /**
@@ -87,12 +80,12 @@ export function defaultRecorderTransport(): RecorderTransport {
   return {
     listen(name, handler) {
       const wrapped = (_sender: unknown, payload: unknown, session?: unknown) => handler(payload, session);
-      handleMessage(name, wrapped);
+      handleMessage(name, wrapped as TypedMessageHandler<typeof name>);
       return () => removeMessageHandler(name, wrapped);
     },
     sendCommand(channel, session) {
       if (!hasPlatform()) return;
-      const found = largestWindow(getPlatform().windows.all());
+      const found = captureWindow(getPlatform().windows.all());
       if (channel === AUDIO_CHANNELS.startCapture) target = found;
       if (!found) {
         log.warn(`no window for ${channel}; command dropped`);

@@ -2,8 +2,9 @@
 // keeps speaking, a failed chunk retried once at the front (never one whose recognition ran out of
 // time: that service would only be asked again), results handed to the stop pipeline in index order. Every reset starts a new generation, so a recognition still in flight from an earlier
 // session can never land among the results of the next one.
-import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
+
 import { createLogger } from '../../base/log';
+import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 
 const log = createLogger('dictation');
 

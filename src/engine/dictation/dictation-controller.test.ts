@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ControllerRig, createControllerRig, recognised, speech } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import type { PlatformName } from '../../platform/types';
+import { TOGGLE_DEBOUNCE_MS } from './dictation-controller';
 
 const SPACE = 57;
 const E = 18;
@@ -152,16 +153,30 @@ describe('toggle hotkeys', () => {
   it('installs no listener when neither hotkey parses', () => {
     rig.controller.setHotkey('Ctrl+;');
     rig.controller.setTranslateHotkey('');
-    expect(rig.controller.uiohookToggleHandler).toBeNull();
     expect(platform.keyboardHook.emitter.listenerCount('keydown')).toBe(0);
   });
 
-  it('calls the toggle installed in front of it (the sign-in guard)', async () => {
-    const guarded = vi.fn(async () => {});
-    rig.controller.toggle = guarded;
+  it('asks its toggle guard before a hotkey starts, and not before a hotkey stops', async () => {
+    rig.controller.dispose();
+    let allowed = false;
+    const mayToggle = vi.fn(() => allowed);
+    rig = createControllerRig({ mayToggle });
+    rig.controller.registerHotkeys();
     await press(DICTATION_CHORD);
-    expect(guarded).toHaveBeenCalledTimes(1);
+    expect(mayToggle).toHaveBeenCalledTimes(1);
     expect(rig.states).toEqual([]);
+    await rig.controller.start();
+    expect(rig.controller.getState()).toBe('recording');
+    expect(mayToggle).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(TOGGLE_DEBOUNCE_MS);
+    await press(TRANSLATE_CHORD, 1000);
+    expect(mayToggle).toHaveBeenCalledTimes(1);
+    expect(rig.recorder.calls).toEqual(['start', 'stop']);
+    expect(rig.controller.getState()).toBe('idle');
+    allowed = true;
+    await press(DICTATION_CHORD);
+    expect(mayToggle).toHaveBeenCalledTimes(2);
+    expect(rig.controller.getState()).toBe('recording');
   });
 
   it('a throwing state listener does not stop the session', async () => {
@@ -365,13 +380,21 @@ describe('sessions', () => {
   it('an empty chunk takes no index and does not count as speech', async () => {
     await rig.controller.start();
     rig.recorder.chunk(new Uint8Array(0));
-    expect(rig.controller.useChunked).toBe(false);
-    expect(rig.controller.nextChunkIndex).toBe(0);
     const stopped = rig.controller.stop();
     await vi.runAllTimersAsync();
     await stopped;
     expect(rig.errors).toEqual(['no-speech']);
     expect(rig.states).toEqual(['recording', 'processing', 'idle', 'idle']);
+    expect(rig.stt.calls).toEqual([]);
+
+    await rig.controller.start();
+    rig.recorder.chunk(new Uint8Array(0));
+    rig.recorder.chunk(speech('после пустого'));
+    const next = rig.controller.stop();
+    await vi.runAllTimersAsync();
+    await next;
+    expect(rig.inserted).toEqual(['после пустого']);
+    expect(rig.metrics.map((m) => m.chunks)).toEqual([1]);
   });
 
   it('counts sessions with a result in the statistics, and not cancelled or failed ones', async () => {
@@ -446,7 +469,12 @@ describe('push-to-talk', () => {
   beforeEach(() => setUp());
 
   it('holding the key records one session and the release stops it', async () => {
-    rig.controller.activeMode = 'translate';
+    // The last toggle was a translation; push-to-talk dictates in the default mode all the same.
+    await press(TRANSLATE_CHORD);
+    await rig.controller.cancel();
+    await vi.runAllTimersAsync();
+    expect(rig.controller.getActiveMode()).toBe('translate');
+    rig.recorder.calls.length = 0;
     rig.controller.setPttMode(true);
     expect(platform.globalShortcuts.isRegistered('CommandOrControl+Shift+Space')).toBe(true);
     platform.globalShortcuts.press('CommandOrControl+Shift+Space');
@@ -466,7 +494,7 @@ describe('push-to-talk', () => {
     expect(rig.recorder.calls).toEqual(['start', 'stop']);
     expect(rig.inserted).toEqual(['держу клавишу']);
     expect(rig.results[0].dictationMode).toBe('default');
-    expect(rig.controller.pttActive).toBe(false);
+    expect(rig.controller.pushToTalk.held).toBe(false);
   });
 
   it('a press shorter than 600 ms still records until 600 ms after the start', async () => {
@@ -523,7 +551,7 @@ describe('push-to-talk', () => {
     await vi.runAllTimersAsync();
     expect(rig.recorder.calls).toEqual(calls);
     expect(rig.controller.getState()).toBe('idle');
-    expect(rig.controller.pttActive).toBe(false);
+    expect(rig.controller.pushToTalk.held).toBe(false);
     // The next press is a press like any other.
     platform.keyboardHook.emit('keydown', DICTATION_CHORD);
     platform.globalShortcuts.press('CommandOrControl+Shift+Space');
@@ -564,9 +592,9 @@ describe('push-to-talk', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.controller.getState()).toBe('processing');
     platform.globalShortcuts.press('CommandOrControl+Shift+Space');
-    expect(rig.controller.pttActive).toBe(true);
+    expect(rig.controller.pushToTalk.held).toBe(true);
     platform.keyboardHook.emit('keyup', { keycode: SPACE });
-    expect(rig.controller.pttActive).toBe(false);
+    expect(rig.controller.pushToTalk.held).toBe(false);
     await vi.runAllTimersAsync();
     expect(rig.recorder.calls).toEqual(['start', 'stop']);
   });
@@ -575,7 +603,7 @@ describe('push-to-talk', () => {
     rig.controller.setHotkey('Ctrl+F13');
     rig.controller.setPttMode(true);
     expect(platform.globalShortcuts.registered.size).toBe(0);
-    expect(rig.controller.uiohookPttKeyupHandler).toBeNull();
+    expect(rig.controller.pushToTalk.listensToHook).toBe(false);
     expect(console.warn).toHaveBeenCalledWith('[ptt]', 'no keyboard hook keycode for the push-to-talk key: Ctrl+F13');
   });
 
@@ -594,7 +622,7 @@ describe('push-to-talk', () => {
       rig = createControllerRig();
       rig.controller.registerHotkeys();
       rig.controller.setPttMode(true);
-      expect(rig.controller.uiohookPttKeyupHandler).toBeNull();
+      expect(rig.controller.pushToTalk.listensToHook).toBe(false);
       expect(platform.globalShortcuts.registered.size).toBe(shortcuts);
       if (warning) expect(console.warn).toHaveBeenCalledWith('[ptt]', warning);
       else

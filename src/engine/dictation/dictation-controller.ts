@@ -2,10 +2,15 @@
 // hook, the states idle/recording/processing, the recorder and the per-session chunk queue, and the
 // stop pipeline that turns the chunks into pasted text. The wiring builds it with the neighbours it
 // needs (recorder, recognition, text tools, AI clients, inserter) and listens to its events.
-import { monotonicNow } from '../../base/clock';
+
 import type { ChildProcess } from 'node:child_process';
+import { monotonicNow } from '../../base/clock';
+import { createLogger } from '../../base/log';
+import { TypedEmitter } from '../../base/typed-emitter';
 import {
   CAPTURE_LOST,
+  DEFAULT_HOTKEY,
+  DEFAULT_TRANSLATE_HOTKEY,
   DICTATION_ERROR_PREFIX,
   type DictationContext,
   type DictationMetrics,
@@ -18,21 +23,14 @@ import {
   TRANSCRIPTION_ABORTED,
   type TranscriptionResult,
 } from '../../bridge/types';
-import { createLogger } from '../../base/log';
-import { TypedEmitter } from '../../base/typed-emitter';
-import { getSettings } from '../../store/settings-store';
 import { getPlatform } from '../../platform';
+import { matchesUiohookEvent, type ParsedHotkey, parseHotkey } from '../../platform/hotkeys';
 import type { HookKeyEvent, KeyboardHook, Platform, Unsubscribe } from '../../platform/types';
-import { ChunkQueue, type ChunkTranscriber } from './chunk-queue';
+import { getSettings } from '../../store/settings-store';
+import type { ChunkTranscriber } from './chunk-queue';
 import { DictationDebugArtifacts } from './dictation-debug';
-import {
-  buildKeycodeMap,
-  hotkeyToUiohookKeycode,
-  matchesUiohookEvent,
-  type ParsedHotkey,
-  parseHotkey,
-} from '../../platform/hotkeys';
-import { killKeyReleaseWatch, spawnKeyReleaseWatch, startPttHook, stopPttHook } from './push-to-talk';
+import { DictationSession } from './dictation-session';
+import { PushToTalk, spawnKeyReleaseWatch } from './push-to-talk';
 import {
   type DictateSocketAccess,
   type DictationAiServices,
@@ -55,8 +53,6 @@ export type {
 const log = createLogger('dictation');
 const pttLog = createLogger('ptt');
 
-export const DEFAULT_HOTKEY = 'CommandOrControl+Shift+Space';
-export const DEFAULT_TRANSLATE_HOTKEY = 'CommandOrControl+Shift+E';
 /** A second press of a toggle hotkey sooner than this is the same press (key bounce, auto-repeat). */
 export const TOGGLE_DEBOUNCE_MS = 300;
 export const MAX_SESSION_KEYWORDS = 50;
@@ -116,6 +112,11 @@ export interface DictationControllerDeps {
   debug?: DictationDebugArtifacts;
   /** Starts the Windows key-release watch for a PowerShell script (tests stand in for it). */
   spawnKeyReleaseWatch?: (script: string) => ChildProcess | null;
+  /**
+   * Asked before a toggle hotkey starts a dictation; false leaves it unstarted (the guard itself tells
+   * the user why). Push-to-talk, the tray, the overlay and the page start without asking.
+   */
+  mayToggle?: () => boolean;
 }
 
 export type ResolvedDictationDeps = Required<Omit<DictationControllerDeps, 'debug'>>;
@@ -129,42 +130,58 @@ export interface DictationControllerEvents {
   metrics: (metrics: DictationMetrics) => void;
 }
 
+/** The dictation controller as the rest of the service drives it. */
+export interface DictationControl {
+  on<E extends keyof DictationControllerEvents>(event: E, listener: DictationControllerEvents[E]): unknown;
+  getState(): DictationState;
+  getMode(): ProcessingMode;
+  setMode(mode: ProcessingMode): void;
+  getHotkey(): string;
+  setHotkey(accelerator: string): void;
+  getTranslateHotkey(): string;
+  setTranslateHotkey(accelerator: string): void;
+  /** The mode of the running or last session; every accepted hotkey press sets it. */
+  getActiveMode(): DictationMode;
+  getStats(): DictationStats;
+  getPttMode(): boolean;
+  setPttMode(enabled: boolean): void;
+  setExcludedApps(list: string[]): void;
+  registerHotkeys(): void;
+  reDetectLocalModels(): void;
+  /** What a toggle hotkey does: starts when idle (if allowed), stops while recording. */
+  toggle(mode?: DictationMode): Promise<void>;
+  start(mode?: DictationMode): Promise<void>;
+  stop(): Promise<void>;
+  cancel(): Promise<void>;
+  /** The audio files of the latest session, once it is final. */
+  waitForSessionAudioChunks(): Promise<Uint8Array[]>;
+}
+
 // --- The controller ----------------------------------------------------------------------------
 
-export class DictationController extends TypedEmitter<DictationControllerEvents> {
-  state: DictationState = 'idle';
-  mode: ProcessingMode = 'cloud';
-  hotkey = DEFAULT_HOTKEY;
-  translateHotkey = DEFAULT_TRANSLATE_HOTKEY;
-  activeMode: DictationMode = 'default';
-  pttMode = false;
-  pttActive = false;
-  readonly recorder: DictationRecorder;
-  readonly stt: DictationStt;
-  stats: DictationStats = { dictations: 0, totalTimeMs: 0 };
-  recordingStartTime = 0;
-  excludedApps: string[] = [];
-  uiohookToggleHandler: Unsubscribe | null = null;
-  uiohookPttKeyupHandler: Unsubscribe | null = null;
+export class DictationController extends TypedEmitter<DictationControllerEvents> implements DictationControl {
+  private state: DictationState = 'idle';
+  private mode: ProcessingMode = 'cloud';
+  private hotkey = DEFAULT_HOTKEY;
+  private translateHotkey = DEFAULT_TRANSLATE_HOTKEY;
+  /** The mode of the running or last session: set by every accepted hotkey press. */
+  private activeMode: DictationMode = 'default';
+  private pttMode = false;
+  readonly pushToTalk: PushToTalk;
+  private readonly recorder: DictationRecorder;
+  private readonly stt: DictationStt;
+  private readonly stats: DictationStats = { dictations: 0, totalTimeMs: 0 };
+  private excludedApps: string[] = [];
+  private toggleListener: Unsubscribe | null = null;
   /** Monotonic ms of the last accepted toggle press; none yet counts as long ago. */
-  lastToggleTime = Number.NEGATIVE_INFINITY;
-  readonly chunkQueue: ChunkQueue;
-  nextChunkIndex = 0;
-  useChunked = false;
-  readonly debug: DictationDebugArtifacts;
-  currentRunId = 0;
-  abortController: AbortController | null = null;
-  discardRequested = false;
-  pttPoller: ChildProcess | null = null;
-  /** The accelerator registered for push-to-talk, released by `stopPttHook`. */
-  pttShortcut: string | null = null;
-  uiohookStarted = false;
-  readonly deps: ResolvedDictationDeps;
+  private lastToggleTime = Number.NEGATIVE_INFINITY;
+  private readonly debug: DictationDebugArtifacts;
+  private sessionCount = 0;
+  /** The latest session; it stays after its end until the next start. */
+  private session: DictationSession | null = null;
+  private hookStarted = false;
+  private readonly deps: ResolvedDictationDeps;
   private stopInFlight: Promise<void> | null = null;
-  /** The session whose capture page went away; its stop ends it as failed. */
-  captureLostRun = 0;
-  /** The session that was cancelled: audio still arriving for it is not transcribed. */
-  private cancelledRun = 0;
   private readonly unsubscribeQuit: Unsubscribe | null;
 
   constructor(deps: DictationControllerDeps) {
@@ -177,29 +194,44 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
       env: process.env,
       platform: getPlatform,
       spawnKeyReleaseWatch,
+      mayToggle: () => true,
       ...deps,
     };
     this.recorder = deps.createRecorder();
     this.stt = deps.createStt();
-    // The queue and the debug files stamp epoch times; only durations come from the monotonic `now`.
-    this.chunkQueue = new ChunkQueue();
+    // The debug files stamp epoch times; only durations come from the monotonic `now`.
     this.debug = deps.debug ?? new DictationDebugArtifacts();
-    this.onAudioChunk = this.onAudioChunk.bind(this);
+    this.pushToTalk = new PushToTalk({
+      getState: () => this.state,
+      getHotkey: () => this.hotkey,
+      platform: () => this.platform(),
+      keyboardHook: () => this.keyboardHook(),
+      ensureHookStarted: () => this.ensureHookStarted(),
+      releaseHookIfIdle: () => this.releaseHookIfIdle(),
+      removeToggleListener: () => this.removeToggleListener(),
+      isWindingDown: () => this.isWindingDown(),
+      setActiveMode: (mode) => {
+        this.activeMode = mode;
+      },
+      start: () => this.start(),
+      stop: () => this.stop(),
+      spawnKeyReleaseWatch: (script) => this.deps.spawnKeyReleaseWatch(script),
+    });
     // The service never disposes the controller, so the push-to-talk watch is ended here at quit.
     let unsubscribe: Unsubscribe | null = null;
     try {
-      unsubscribe = this.deps.platform().app.on('will-quit', () => killKeyReleaseWatch(this));
+      unsubscribe = this.deps.platform().app.on('will-quit', () => this.pushToTalk.killKeyReleaseWatch());
     } catch {
       unsubscribe = null;
     }
     this.unsubscribeQuit = unsubscribe;
   }
 
-  platform(): Platform {
+  private platform(): Platform {
     return this.deps.platform();
   }
 
-  keyboardHook(): KeyboardHook | null {
+  private keyboardHook(): KeyboardHook | null {
     return this.deps.platform().keyboardHook;
   }
 
@@ -241,9 +273,9 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
 
   setHotkey(accelerator: string): void {
     if (this.pttMode) {
-      stopPttHook(this);
+      this.pushToTalk.uninstall();
       this.hotkey = accelerator;
-      startPttHook(this);
+      this.pushToTalk.install();
       return;
     }
     this.hotkey = accelerator;
@@ -266,8 +298,8 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
   setPttMode(enabled: boolean): void {
     try {
       this.pttMode = enabled;
-      stopPttHook(this);
-      if (enabled) startPttHook(this);
+      this.pushToTalk.uninstall();
+      if (enabled) this.pushToTalk.install();
       else this.registerHotkeys();
     } catch (error) {
       pttLog.error('setPttMode failed:', error);
@@ -278,15 +310,7 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     if (!this.pttMode) this.installToggleListener();
   }
 
-  registerHotkey(): void {
-    this.registerHotkeys();
-  }
-
-  buildKeycodeMap(): ReadonlyMap<string, number> {
-    return buildKeycodeMap(this.keyboardHook() !== null);
-  }
-
-  parseHotkey(accelerator: string): ParsedHotkey | null {
+  private parseHotkey(accelerator: string): ParsedHotkey | null {
     return parseHotkey(accelerator, {
       platform: this.platform().app.platform,
       hasHook: this.keyboardHook() !== null,
@@ -294,11 +318,7 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     });
   }
 
-  matchesUiohookEvent(event: HookKeyEvent, hotkey: ParsedHotkey): boolean {
-    return matchesUiohookEvent(event, hotkey);
-  }
-
-  installToggleListener(): void {
+  private installToggleListener(): void {
     const hook = this.keyboardHook();
     if (!hook) {
       log.warn('keyboard hook unavailable: the toggle hotkeys will not work');
@@ -308,8 +328,8 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     const main = this.parseHotkey(this.hotkey);
     const translate = this.translateHotkey ? this.parseHotkey(this.translateHotkey) : null;
     if (!main && !translate) return;
-    this.uiohookToggleHandler = hook.on('keydown', (event) => this.onToggleKeyDown(event, main, translate));
-    this.ensureUiohookStarted();
+    this.toggleListener = hook.on('keydown', (event) => this.onToggleKeyDown(event, main, translate));
+    this.ensureHookStarted();
     log.info(`toggle hotkeys registered via uiohook: main=${this.hotkey} translate=${this.translateHotkey}`);
   }
 
@@ -321,75 +341,64 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     else if (translate && matchesUiohookEvent(event, translate)) mode = 'translate';
     else return;
     this.lastToggleTime = now;
-    this.activeMode = mode;
-    // Looked up at each press: the wiring puts its sign-in guard in front of `toggle`.
-    Promise.resolve(this.toggle()).catch((error) => log.error('toggle failed:', error));
+    this.toggle(mode).catch((error) => log.error('toggle failed:', error));
   }
 
-  removeToggleListener(): void {
-    this.uiohookToggleHandler?.();
-    this.uiohookToggleHandler = null;
+  private removeToggleListener(): void {
+    this.toggleListener?.();
+    this.toggleListener = null;
   }
 
-  ensureUiohookStarted(): void {
-    if (this.uiohookStarted) return;
+  /** Starts the keyboard hook if it is not running; true once it runs. */
+  private ensureHookStarted(): boolean {
+    if (this.hookStarted) return true;
     const hook = this.keyboardHook();
-    if (!hook) return;
+    if (!hook) return false;
     try {
       hook.start();
-      this.uiohookStarted = true;
+      this.hookStarted = true;
     } catch (error) {
       log.error('keyboard hook could not start:', error);
     }
+    return this.hookStarted;
   }
 
-  stopUiohookIfIdle(): void {
-    if (!this.uiohookStarted || this.uiohookToggleHandler || this.uiohookPttKeyupHandler) return;
+  private releaseHookIfIdle(): void {
+    if (!this.hookStarted || this.toggleListener || this.pushToTalk.listensToHook) return;
     try {
       this.keyboardHook()?.stop();
     } catch (error) {
       log.warn('keyboard hook could not stop:', error);
     }
-    this.uiohookStarted = false;
+    this.hookStarted = false;
   }
 
-  hotkeyToUiohookKeycode(accelerator: string): number | null {
-    return hotkeyToUiohookKeycode(accelerator, this.keyboardHook() !== null);
+  async toggle(mode?: DictationMode): Promise<void> {
+    if (mode) this.activeMode = mode;
+    if (this.state === 'idle') {
+      if (!this.deps.mayToggle()) return;
+      await this.start();
+    } else if (this.state === 'recording') {
+      await this.stop();
+    }
   }
 
-  async toggle(): Promise<void> {
-    if (this.state === 'idle') await this.start();
-    else if (this.state === 'recording') await this.stop();
-  }
-
-  getEffectiveMode(): 'cloud' {
-    return 'cloud';
-  }
-
-  isExcluded(processName: string): boolean {
+  private isExcluded(processName: string): boolean {
     return this.excludedApps.some((entry) => entry.toLowerCase() === processName);
   }
 
-  setState(state: DictationState): void {
+  private setState(state: DictationState): void {
     this.state = state;
     this.emit('stateChanged', state);
   }
 
-  emitResult(result: DictationResult): void {
-    this.emit('result', result);
-  }
-
-  emitMetrics(metrics: DictationMetrics): void {
-    this.emit('metrics', metrics);
-  }
-
-  emitError(message: string): void {
+  private emitError(message: string): void {
     if (this.listenerCount('error') === 0) log.warn('dictation error:', message);
     this.emit('error', message);
   }
 
-  /** The session's transcribe function: keywords fixed now, style per chunk, text cleaned. */
-  makeTranscriber(): ChunkTranscriber {
+  /** A session's transcribe function: keywords fixed now, style per chunk, text cleaned. */
+  private makeTranscriber(signal: AbortSignal): ChunkTranscriber {
     const { text, foreground } = this.deps;
     let keywords: string[] = [];
     try {
@@ -400,11 +409,10 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
     } catch {
       keywords = [];
     }
-    const signal = this.abortController?.signal;
     return async (audio, outOfTime) => {
       // A cancelled session uploads nothing more, not even a retry.
-      if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
-      const ended = signal ? AbortSignal.any([signal, outOfTime]) : outOfTime;
+      if (signal.aborted) throw new Error(TRANSCRIPTION_ABORTED);
+      const ended = AbortSignal.any([signal, outOfTime]);
       let styleContext: DictationContext | undefined;
       let styleLevel: StyleLevel | undefined;
       try {
@@ -441,10 +449,12 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
 
   /** A cancelled session is still winding down; a start now waits for it rather than being dropped. */
   isWindingDown(): boolean {
-    return this.state !== 'idle' && this.discardRequested && this.stopInFlight !== null;
+    return this.state !== 'idle' && this.session?.cancelled === true && this.stopInFlight !== null;
   }
 
-  async start(): Promise<void> {
+  /** Starts a dictation; without a mode it keeps that of the last hotkey press. */
+  async start(mode?: DictationMode): Promise<void> {
+    if (mode) this.activeMode = mode;
     // A cancel winds its session down in a moment; a start that comes meanwhile waits for it rather
     // than being dropped while the user begins to speak.
     if (this.isWindingDown()) await this.stopInFlight;
@@ -456,30 +466,30 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
         return;
       }
     }
-    this.setState('recording');
-    this.recordingStartTime = this.deps.now();
-    this.nextChunkIndex = 0;
-    this.useChunked = false;
-    this.currentRunId += 1;
-    this.abortController = new AbortController();
-    this.discardRequested = false;
+    // Whatever the last session left running is dropped: its outcome can no longer reach anyone.
+    this.session?.queue.reset();
+    this.sessionCount += 1;
     this.debug.start();
-    this.chunkQueue.reset();
-    this.chunkQueue.setTranscriber(this.makeTranscriber());
-    this.chunkQueue.setDebug(this.debug);
+    const session = new DictationSession({
+      id: this.sessionCount,
+      startedAt: this.deps.now(),
+      debug: this.debug,
+      transcriber: (signal) => this.makeTranscriber(signal),
+    });
+    this.session = session;
+    this.setState('recording');
     log.debug(
-      `session ${this.currentRunId}: refine expected via ${
+      `session ${session.id}: refine expected via ${
         this.deps.dictateSocket.isDictateWsConnected() ? 'dictation socket' : 'HTTP'
       }`,
     );
-    const runId = this.currentRunId;
     try {
       await this.recorder.start(
-        this.onAudioChunk,
-        (message) => this.onCaptureFailed(runId, message),
-        () => this.onCaptureLost(runId),
+        (bytes) => this.onAudioChunk(session, bytes),
+        (message) => this.onCaptureFailed(session, message),
+        () => this.onCaptureLost(session),
       );
-      this.deps.track('dictation:start', { mode: this.getEffectiveMode() });
+      this.deps.track('dictation:start', { mode: 'cloud' });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this.emitError(`${DICTATION_ERROR_PREFIX.mic}${message}`);
@@ -493,15 +503,11 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
    * when the recorder itself cannot start. A stop still waiting out the 600 ms minimum then finds the
    * session over and ends too.
    */
-  private onCaptureFailed(runId: number, message: string): void {
-    if (runId !== this.currentRunId || this.state !== 'recording') return;
+  private onCaptureFailed(session: DictationSession, message: string): void {
+    if (session !== this.session || this.state !== 'recording') return;
     this.emitError(`${DICTATION_ERROR_PREFIX.mic}${message}`);
     this.deps.track('error:dictation', { error: 'mic_error' });
-    this.abortController?.abort();
-    this.abortController = null;
-    this.chunkQueue.reset();
-    this.debug.reset();
-    this.setState('idle');
+    this.endBrokenSession(session);
   }
 
   /**
@@ -509,26 +515,25 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
    * ends at once as failed (the audio that arrived is kept with it); a stop already under way finds
    * the mark when the recorder's stop returns.
    */
-  private onCaptureLost(runId: number): void {
-    if (runId !== this.currentRunId || this.state === 'idle') return;
-    this.captureLostRun = runId;
+  private onCaptureLost(session: DictationSession): void {
+    if (session !== this.session || this.state === 'idle') return;
+    session.markCaptureLost();
     if (this.stopInFlight || this.state !== 'recording') return;
     this.emitError(`${DICTATION_ERROR_PREFIX.transcription}${CAPTURE_LOST}`);
     this.deps.track('error:dictation', { error: CAPTURE_LOST });
-    this.abortController?.abort();
-    this.abortController = null;
-    this.chunkQueue.reset();
+    this.endBrokenSession(session);
+  }
+
+  private endBrokenSession(session: DictationSession): void {
+    session.breakOff();
     this.debug.reset();
     this.setState('idle');
   }
 
-  onAudioChunk(bytes: Uint8Array): void {
-    if (!bytes || bytes.length === 0 || this.discardRequested || this.cancelledRun === this.currentRunId) return;
-    this.useChunked = true;
-    const index = this.nextChunkIndex;
-    this.nextChunkIndex += 1;
-    log.debug(`received chunk ${index}: ${bytes.length} bytes`);
-    this.chunkQueue.push({ index, audio: bytes, retries: 0, enqueuedAt: Date.now() });
+  private onAudioChunk(session: DictationSession, bytes: Uint8Array): void {
+    if (!bytes || bytes.length === 0) return;
+    const index = session.addChunk(bytes);
+    if (index !== null) log.debug(`received chunk ${index}: ${bytes.length} bytes`);
   }
 
   /**
@@ -537,8 +542,26 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
    */
   stop(): Promise<void> {
     if (this.stopInFlight) return this.stopInFlight;
-    if (this.state !== 'recording') return Promise.resolve();
-    const run = runStopPipeline(this).finally(() => {
+    const session = this.session;
+    if (this.state !== 'recording' || !session) return Promise.resolve();
+    const run = runStopPipeline(session, {
+      deps: this.deps,
+      recorder: this.recorder,
+      debug: this.debug,
+      getState: () => this.state,
+      getMode: () => this.mode,
+      getActiveMode: () => this.activeMode,
+      isCurrent: (s) => s === this.session,
+      isExcluded: (name) => this.excludedApps.length > 0 && this.isExcluded(name),
+      countDictation: (recordingMs) => {
+        this.stats.dictations += 1;
+        this.stats.totalTimeMs += recordingMs;
+      },
+      setState: (state) => this.setState(state),
+      emitResult: (result) => this.emit('result', result),
+      emitMetrics: (metrics) => this.emit('metrics', metrics),
+      emitError: (message) => this.emitError(message),
+    }).finally(() => {
       if (this.stopInFlight === run) this.stopInFlight = null;
     });
     this.stopInFlight = run;
@@ -548,16 +571,13 @@ export class DictationController extends TypedEmitter<DictationControllerEvents>
   async cancel(): Promise<void> {
     if (this.state === 'idle') return;
     this.deps.track('dictation:cancel');
-    this.discardRequested = true;
-    this.cancelledRun = this.currentRunId;
-    this.abortController?.abort();
-    this.chunkQueue.cancelPending();
+    this.session?.cancel();
     if (this.state === 'recording') await this.stop();
   }
 
   dispose(): void {
     this.removeToggleListener();
-    stopPttHook(this);
+    this.pushToTalk.uninstall();
     this.recorder.dispose();
     this.stt.dispose();
     this.unsubscribeQuit?.();

@@ -3,11 +3,11 @@
 // controller reads it for the excluded applications and for the writing style of the application kind.
 import { existsSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { DictationContext } from '../../bridge/types';
 import { createLogger } from '../../base/log';
 import { userDataFile } from '../../base/paths';
 import { runProcess } from '../../base/process-runner';
 import { windowsPowerShellPath } from '../../base/windows-powershell';
+import type { DictationContext } from '../../bridge/types';
 import { getPlatform } from '../../platform';
 import { hasReachableXDisplay } from '../../platform/uiohook-keyboard-hook';
 

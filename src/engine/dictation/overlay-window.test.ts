@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationState } from '../../bridge/types';
+import { standInControl } from '../../../test/support/dictation-stand-ins';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { serviceState } from '../../app/app-state';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import type { DictationState } from '../../bridge/types';
 import { getSettings, updateSettings } from '../../store/settings-store';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import {
   createOverlayWindow,
   getDefaultOverlayPosition,
@@ -150,7 +151,7 @@ describe('overlay window', () => {
     ['jump', 'recording', null],
   ] as const)('action %s while %s calls %s', (action, state, expected) => {
     const calls: string[] = [];
-    serviceState.dictationController = {
+    serviceState.dictationController = standInControl({
       getState: (): DictationState => state,
       stop: async () => {
         calls.push('stop');
@@ -158,7 +159,7 @@ describe('overlay window', () => {
       cancel: async () => {
         calls.push('cancel');
       },
-    };
+    });
     createOverlayWindow();
     fromOverlay(OVERLAY_CHANNELS.action, action);
     expect(calls).toEqual(expected ? [expected] : []);

@@ -1,15 +1,17 @@
 // The small always-on-top overlay that shows the dictation state wherever the user works. This module
 // owns the window (position, click-through, drag, the stored position) and what its page is sent;
 // the page in src/ui/overlay/ only draws it and talks back through `overlayAPI`.
-import type { BridgeSender } from '../../bridge/bridge-registry';
-import { handleMessage } from '../../bridge/bridge-registry';
+
 import { createLogger } from '../../base/log';
 import { pageFilePath } from '../../base/page-files';
-import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../platform/window-slot';
-import { getSettings, updateSettings } from '../../store/settings-store';
-import type { DictationMode, DictationState, OverlayPosition, OverlayVisualState } from '../../bridge/types';
+import type { BridgeSender } from '../../bridge/bridge-registry';
+import { handleMessage } from '../../bridge/bridge-registry';
+import type { DictationMode, OverlayPosition, OverlayVisualState } from '../../bridge/types';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow, Rectangle } from '../../platform/types';
+import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../platform/window-slot';
+import { getSettings, updateSettings } from '../../store/settings-store';
+import type { DictationControl } from './dictation-controller';
 
 const log = createLogger('overlay');
 
@@ -44,16 +46,12 @@ export interface OverlayUpdate {
 }
 
 /** What the overlay's actions need of the dictation controller. */
-interface ControllerActions {
-  getState(): DictationState;
-  stop(): Promise<void>;
-  cancel(): Promise<void>;
-}
+type ControllerActions = Pick<DictationControl, 'getState' | 'stop' | 'cancel'>;
 
 /** What the overlay reaches of the rest of the service; the dictation wiring hands these over. */
 export interface OverlayNeighbours {
   /** The dictation controller, once it exists. */
-  controller(): unknown;
+  controller(): ControllerActions | null;
   /** The main window, when the platform's window list does not name one. */
   mainWindow(): AppWindow | null;
 }
@@ -164,9 +162,7 @@ export function fitOverlayToContent(contentWidth: unknown): void {
 }
 
 function controller(): ControllerActions | null {
-  const c = neighbours.controller() as Partial<ControllerActions> | null;
-  if (!c || typeof c.getState !== 'function') return null;
-  return c as ControllerActions;
+  return neighbours.controller();
 }
 
 /** The response to the page's `sendAction` ("ready" is the page saying that it listens now). */

@@ -81,7 +81,7 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
     writeFileSync(join(dir, 'release'), '');
     await until(() => rig.results.length === 1, 'the result');
     expect(rig.inserted).toEqual(['отпустил']);
-    expect(rig.controller.pttPoller).toBeNull();
+    expect(rig.controller.pushToTalk.watching).toBe(false);
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
     rig.controller.setPttMode(true);
     platform.globalShortcuts.press('CommandOrControl+Shift+Space');
     expect(rig.controller.getState()).toBe('recording');
-    await until(() => !rig.controller.pttActive && rig.controller.pttPoller === null, 'the watch to end');
+    await until(() => !rig.controller.pushToTalk.held && !rig.controller.pushToTalk.watching, 'the watch to end');
     rig.recorder.chunk(speech('первый'));
     await rig.controller.stop();
     expect(rig.inserted).toEqual(['первый']);
@@ -122,6 +122,6 @@ describe('push-to-talk on Windows without a keyboard hook', () => {
     expect(alive(pid)).toBe(true);
     end(rig);
     await until(() => !alive(pid), 'the watch to end');
-    expect(rig.controller.pttPoller).toBeNull();
+    expect(rig.controller.pushToTalk.watching).toBe(false);
   });
 });

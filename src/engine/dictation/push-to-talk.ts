@@ -1,7 +1,7 @@
 // Push-to-talk: hold the dictation hotkey to record, release it to stop. The key-down comes from the
 // platform's global shortcut; the release from the keyboard hook or, on Windows without a hook, from
-// a small PowerShell process that polls the key every 50 ms. The controller owns the fields; these
-// functions drive them.
+// a small PowerShell process that polls the key every 50 ms. The held key, the watch process and the
+// registered keys belong to one `PushToTalk`, which the controller makes and drives sessions through.
 import type { ChildProcess } from 'node:child_process';
 import { createLogger } from '../../base/log';
 import { spawnLongLived } from '../../base/process-runner';
@@ -44,218 +44,243 @@ export function spawnKeyReleaseWatch(script: string): ChildProcess | null {
   return spawnLongLived(windowsPowerShellPath(), ['-NoProfile', '-NonInteractive', '-Command', script]);
 }
 
-/** The controller's push-to-talk fields and the few of its methods these functions drive. */
+/** What push-to-talk asks of the controller it serves. */
 export interface PushToTalkHost {
-  state: DictationState;
-  activeMode: DictationMode;
-  hotkey: string;
-  pttActive: boolean;
-  pttPoller: ChildProcess | null;
-  pttShortcut: string | null;
-  uiohookPttKeyupHandler: Unsubscribe | null;
-  uiohookStarted: boolean;
-  readonly deps: { spawnKeyReleaseWatch: (script: string) => ChildProcess | null };
+  getState(): DictationState;
+  /** The push-to-talk (and toggle) hotkey. */
+  getHotkey(): string;
   platform(): Platform;
   keyboardHook(): KeyboardHook | null;
-  ensureUiohookStarted(): void;
-  stopUiohookIfIdle(): void;
+  /** Starts the keyboard hook if it is not running; true once it runs. */
+  ensureHookStarted(): boolean;
+  /** Stops the keyboard hook when no listener needs it any more. */
+  releaseHookIfIdle(): void;
   removeToggleListener(): void;
   isWindingDown(): boolean;
+  /** Push-to-talk always dictates in the default mode; each accepted press says so. */
+  setActiveMode(mode: DictationMode): void;
   start(): Promise<void>;
   stop(): Promise<void>;
+  spawnKeyReleaseWatch(script: string): ChildProcess | null;
 }
 
 function hex(code: number): string {
   return code.toString(16).toUpperCase();
 }
 
-/** Installs the push-to-talk keys for the controller's current hotkey. */
-export function startPttHook(c: PushToTalkHost): void {
-  c.removeToggleListener();
-  const accelerator = c.hotkey;
-  const hook = c.keyboardHook();
-  const keycode = hook ? hotkeyToUiohookKeycode(accelerator) : null;
-
-  if (hook && keycode !== null) {
-    // The press comes from the global shortcut and the release from the hook, and nothing orders the
-    // two: the hook's own key-down of the chord says a press is under way, so a release that overtakes
-    // its shortcut press is remembered and that press then starts nothing.
-    const chord = parseHotkey(accelerator, { platform: c.platform().app.platform, hasHook: true });
-    let pressUnclaimed = false;
-    let releasedBeforePress = false;
-    /** The start of the held key's session until it has begun recording. */
-    let starting: Promise<void> | null = null;
-    const ok = registerShortcut(c, accelerator, () => {
-      if (c.pttActive) return;
-      pressUnclaimed = false;
-      if (releasedBeforePress) {
-        releasedBeforePress = false;
-        log.info('keydown after its own release → nothing to record');
-        return;
-      }
-      c.pttActive = true;
-      c.activeMode = 'default';
-      log.info('keydown → start');
-      if (c.state === 'idle' || c.isWindingDown()) {
-        const started = c.start().finally(() => {
-          if (starting === started) starting = null;
-        });
-        starting = started;
-        runSafely(started);
-      }
-    });
-    const offDown = hook.on('keydown', (event) => {
-      if (event.keycode !== keycode || c.pttActive) return;
-      if (chord && !matchesUiohookEvent(event, chord)) return;
-      pressUnclaimed = true;
-      releasedBeforePress = false;
-    });
-    const offUp = hook.on('keyup', (event) => {
-      if (event.keycode !== keycode) return;
-      if (!c.pttActive) {
-        if (pressUnclaimed) {
-          pressUnclaimed = false;
-          releasedBeforePress = true;
-        }
-        return;
-      }
-      c.pttActive = false;
-      log.info('uiohook keyup → stop');
-      if (starting) {
-        // Released while its start was still on its way (behind a cancel winding down, for one):
-        // stopped the moment it records, not the session that was ending.
-        runSafely(
-          starting.then(() => {
-            if (!c.pttActive && c.state === 'recording') return c.stop();
-          }),
-        );
-      } else if (c.state === 'recording') {
-        runSafely(c.stop());
-      }
-    });
-    c.uiohookPttKeyupHandler = () => {
-      offDown();
-      offUp();
-    };
-    c.ensureUiohookStarted();
-    log.info(`registered ${accelerator} for PTT (uiohook): ok=${ok}, keycode=${keycode}`);
-    if (c.uiohookStarted) return;
-    // The hook is there but does not run (macOS without the accessibility permission, for one): a
-    // press would start a recording that no release could stop. Take the keys back and go on as
-    // without a hook.
-    releaseShortcut(c);
-    c.uiohookPttKeyupHandler?.();
-    c.uiohookPttKeyupHandler = null;
-    log.warn('keyboard hook did not start: push-to-talk cannot see the key release through it');
-  }
-
-  if (c.platform().app.platform === 'win32') {
-    const vk = hotkeyToVK(accelerator);
-    if (vk === null) {
-      log.warn('unsupported key for fallback:', accelerator);
-      return;
-    }
-    const ok = registerShortcut(c, accelerator, () => {
-      if (c.pttActive) return;
-      c.pttActive = true;
-      c.activeMode = 'default';
-      log.info('keydown → start (PS fallback)');
-      if (c.state === 'idle') runSafely(c.start());
-      pollKeyRelease(c, vk);
-    });
-    log.info(`registered ${accelerator} for PTT (PowerShell fallback): ok=${ok}, VK=0x${hex(vk)}`);
-    return;
-  }
-
-  if (hook && keycode === null) log.warn(`no keyboard hook keycode for the push-to-talk key: ${accelerator}`);
-  else log.warn(`keyboard hook unavailable and no push-to-talk fallback on ${c.platform().app.platform}`);
-}
-
-function registerShortcut(c: PushToTalkHost, accelerator: string, callback: () => void): boolean {
-  let ok = false;
-  try {
-    ok = c.platform().globalShortcuts.register(accelerator, callback);
-  } catch (error) {
-    log.warn(`could not register ${accelerator}:`, (error as Error).message);
-  }
-  if (ok) c.pttShortcut = accelerator;
-  return ok;
-}
-
-function releaseShortcut(c: PushToTalkHost): void {
-  const accelerator = c.pttShortcut ?? c.hotkey;
-  try {
-    c.platform().globalShortcuts.unregister(accelerator);
-  } catch {
-    // Not registered, or the platform refused: nothing to release.
-  }
-  c.pttShortcut = null;
-}
-
 function runSafely(work: Promise<void>): void {
   work.catch((error) => log.error('push-to-talk action failed:', error));
 }
 
-/** Watches for the release of a held key on Windows (no hook there). */
-export function pollKeyRelease(c: PushToTalkHost, vk: number): void {
-  killKeyReleaseWatch(c);
-  let child: ChildProcess | null = null;
-  try {
-    child = c.deps.spawnKeyReleaseWatch(buildKeyReleaseScript(vk));
-  } catch (error) {
-    log.warn('key-release watch could not start:', (error as Error).message);
-  }
-  if (!child) {
-    // Nothing will report this release: the next press must be free to start again.
-    c.pttActive = false;
-    return;
-  }
-  const watch = child;
-  c.pttPoller = watch;
-  let released = false;
-  watch.stderr?.resume();
-  watch.stdout?.on('data', () => {
-    released = true;
-    if (!c.pttActive) return;
-    c.pttActive = false;
-    log.info('PS keyup → stop');
-    if (c.state === 'recording') runSafely(c.stop());
-  });
-  // "close" comes after the output was read, so a release written just before the end is seen first.
-  const ended = () => {
-    if (c.pttPoller !== watch) return;
-    c.pttPoller = null;
-    if (released || !c.pttActive) return;
-    // The watch died without seeing the release (PowerShell failed): leave the key free, or every
-    // later press would be taken for the auto-repeat of this one and push-to-talk would be dead.
-    c.pttActive = false;
-    log.warn('key-release watch ended without seeing the release; stop this dictation from the overlay');
-  };
-  watch.on('error', (error) => {
-    log.warn('key-release watch failed:', error.message);
-    if (watch.pid === undefined) ended();
-  });
-  watch.on('close', ended);
-}
+export class PushToTalk {
+  private active = false;
+  private poller: ChildProcess | null = null;
+  /** The accelerator registered for push-to-talk, released by `uninstall`. */
+  private shortcut: string | null = null;
+  private hookListeners: Unsubscribe | null = null;
 
-export function killKeyReleaseWatch(c: PushToTalkHost): void {
-  const watch = c.pttPoller;
-  c.pttPoller = null;
-  if (watch && watch.exitCode === null && watch.signalCode === null) {
-    try {
-      watch.kill();
-    } catch {
-      // Already gone.
+  constructor(private readonly host: PushToTalkHost) {}
+
+  /** Whether the push-to-talk key is held (its press seen, its release not yet). */
+  get held(): boolean {
+    return this.active;
+  }
+
+  /** Whether a Windows key-release watch process runs. */
+  get watching(): boolean {
+    return this.poller !== null;
+  }
+
+  /** Whether the hook listens for the push-to-talk key (the hook may stop only without them). */
+  get listensToHook(): boolean {
+    return this.hookListeners !== null;
+  }
+
+  /** Installs the push-to-talk keys for the host's current hotkey. */
+  install(): void {
+    const c = this.host;
+    c.removeToggleListener();
+    const accelerator = c.getHotkey();
+    const hook = c.keyboardHook();
+    const keycode = hook ? hotkeyToUiohookKeycode(accelerator) : null;
+
+    if (hook && keycode !== null) {
+      // The press comes from the global shortcut and the release from the hook, and nothing orders the
+      // two: the hook's own key-down of the chord says a press is under way, so a release that overtakes
+      // its shortcut press is remembered and that press then starts nothing.
+      const chord = parseHotkey(accelerator, { platform: c.platform().app.platform, hasHook: true });
+      let pressUnclaimed = false;
+      let releasedBeforePress = false;
+      /** The start of the held key's session until it has begun recording. */
+      let starting: Promise<void> | null = null;
+      const ok = this.registerShortcut(accelerator, () => {
+        if (this.active) return;
+        pressUnclaimed = false;
+        if (releasedBeforePress) {
+          releasedBeforePress = false;
+          log.info('keydown after its own release → nothing to record');
+          return;
+        }
+        this.active = true;
+        c.setActiveMode('default');
+        log.info('keydown → start');
+        if (c.getState() === 'idle' || c.isWindingDown()) {
+          const started = c.start().finally(() => {
+            if (starting === started) starting = null;
+          });
+          starting = started;
+          runSafely(started);
+        }
+      });
+      const offDown = hook.on('keydown', (event) => {
+        if (event.keycode !== keycode || this.active) return;
+        if (chord && !matchesUiohookEvent(event, chord)) return;
+        pressUnclaimed = true;
+        releasedBeforePress = false;
+      });
+      const offUp = hook.on('keyup', (event) => {
+        if (event.keycode !== keycode) return;
+        if (!this.active) {
+          if (pressUnclaimed) {
+            pressUnclaimed = false;
+            releasedBeforePress = true;
+          }
+          return;
+        }
+        this.active = false;
+        log.info('uiohook keyup → stop');
+        if (starting) {
+          // Released while its start was still on its way (behind a cancel winding down, for one):
+          // stopped the moment it records, not the session that was ending.
+          runSafely(
+            starting.then(() => {
+              if (!this.active && c.getState() === 'recording') return c.stop();
+            }),
+          );
+        } else if (c.getState() === 'recording') {
+          runSafely(c.stop());
+        }
+      });
+      this.hookListeners = () => {
+        offDown();
+        offUp();
+      };
+      const started = c.ensureHookStarted();
+      log.info(`registered ${accelerator} for PTT (uiohook): ok=${ok}, keycode=${keycode}`);
+      if (started) return;
+      // The hook is there but does not run (macOS without the accessibility permission, for one): a
+      // press would start a recording that no release could stop. Take the keys back and go on as
+      // without a hook.
+      this.releaseShortcut();
+      this.hookListeners?.();
+      this.hookListeners = null;
+      log.warn('keyboard hook did not start: push-to-talk cannot see the key release through it');
+    }
+
+    if (c.platform().app.platform === 'win32') {
+      const vk = hotkeyToVK(accelerator);
+      if (vk === null) {
+        log.warn('unsupported key for fallback:', accelerator);
+        return;
+      }
+      const ok = this.registerShortcut(accelerator, () => {
+        if (this.active) return;
+        this.active = true;
+        c.setActiveMode('default');
+        log.info('keydown → start (PS fallback)');
+        if (c.getState() === 'idle') runSafely(c.start());
+        this.pollKeyRelease(vk);
+      });
+      log.info(`registered ${accelerator} for PTT (PowerShell fallback): ok=${ok}, VK=0x${hex(vk)}`);
+      return;
+    }
+
+    if (hook && keycode === null) log.warn(`no keyboard hook keycode for the push-to-talk key: ${accelerator}`);
+    else log.warn(`keyboard hook unavailable and no push-to-talk fallback on ${c.platform().app.platform}`);
+  }
+
+  /** Releases every push-to-talk key: the watch, the shortcut and the hook listeners. */
+  uninstall(): void {
+    this.killKeyReleaseWatch();
+    this.releaseShortcut();
+    this.hookListeners?.();
+    this.hookListeners = null;
+    this.active = false;
+    this.host.releaseHookIfIdle();
+  }
+
+  killKeyReleaseWatch(): void {
+    const watch = this.poller;
+    this.poller = null;
+    if (watch && watch.exitCode === null && watch.signalCode === null) {
+      try {
+        watch.kill();
+      } catch {
+        // Already gone.
+      }
     }
   }
-}
 
-/** Releases every push-to-talk key: the watch, the shortcut and the key-up listener. */
-export function stopPttHook(c: PushToTalkHost): void {
-  killKeyReleaseWatch(c);
-  releaseShortcut(c);
-  c.uiohookPttKeyupHandler?.();
-  c.uiohookPttKeyupHandler = null;
-  c.pttActive = false;
-  c.stopUiohookIfIdle();
+  private registerShortcut(accelerator: string, callback: () => void): boolean {
+    let ok = false;
+    try {
+      ok = this.host.platform().globalShortcuts.register(accelerator, callback);
+    } catch (error) {
+      log.warn(`could not register ${accelerator}:`, (error as Error).message);
+    }
+    if (ok) this.shortcut = accelerator;
+    return ok;
+  }
+
+  private releaseShortcut(): void {
+    const accelerator = this.shortcut ?? this.host.getHotkey();
+    try {
+      this.host.platform().globalShortcuts.unregister(accelerator);
+    } catch {
+      // Not registered, or the platform refused: nothing to release.
+    }
+    this.shortcut = null;
+  }
+
+  /** Watches for the release of a held key on Windows (no hook there). */
+  private pollKeyRelease(vk: number): void {
+    this.killKeyReleaseWatch();
+    let child: ChildProcess | null = null;
+    try {
+      child = this.host.spawnKeyReleaseWatch(buildKeyReleaseScript(vk));
+    } catch (error) {
+      log.warn('key-release watch could not start:', (error as Error).message);
+    }
+    if (!child) {
+      // Nothing will report this release: the next press must be free to start again.
+      this.active = false;
+      return;
+    }
+    const watch = child;
+    this.poller = watch;
+    let released = false;
+    watch.stderr?.resume();
+    watch.stdout?.on('data', () => {
+      released = true;
+      if (!this.active) return;
+      this.active = false;
+      log.info('PS keyup → stop');
+      if (this.host.getState() === 'recording') runSafely(this.host.stop());
+    });
+    // "close" comes after the output was read, so a release written just before the end is seen first.
+    const ended = () => {
+      if (this.poller !== watch) return;
+      this.poller = null;
+      if (released || !this.active) return;
+      // The watch died without seeing the release (PowerShell failed): leave the key free, or every
+      // later press would be taken for the auto-repeat of this one and push-to-talk would be dead.
+      this.active = false;
+      log.warn('key-release watch ended without seeing the release; stop this dictation from the overlay');
+    };
+    watch.on('error', (error) => {
+      log.warn('key-release watch failed:', error.message);
+      if (watch.pid === undefined) ended();
+    });
+    watch.on('close', ended);
+  }
 }

@@ -3,9 +3,9 @@
 // refinement over a real WebSocket (and HTTP when the socket closes), the translator, the stores in a
 // temporary user-data folder, and the text inserter with a stand-in xdotool on PATH.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { aimAiClientsAt, serverOnlyStt } from '../../../test/support/loopback-ai';
+import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { until as waitUntil } from '../../../test/support/real-time';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
 import type { DictationResult } from '../../bridge/types';
@@ -197,9 +197,8 @@ describe('a dictation through the real clients and loopback servers', () => {
 
   it('falls back to HTTP when the socket closes, then translates in translation mode', async () => {
     wsBehaviour = 'close';
-    await controller.start();
+    await controller.start('translate');
     for (const name of ['a', 'b', 'c']) page.sendChunk(chunk(name));
-    controller.activeMode = 'translate';
     await stopAndSettle();
 
     const joined = 'Мы пошли в парк и потом домой. Там был ужин. И мы долго говорили о планах.';

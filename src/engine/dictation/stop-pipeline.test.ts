@@ -7,6 +7,7 @@ import {
   speech,
 } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import type { DictationMode } from '../../bridge/types';
 import { normalizeSnippetText } from '../../store/snippets-store';
 import {
   type DictateSocketAccess,
@@ -228,8 +229,8 @@ describe('stop pipeline', () => {
   });
 
   /** One session: start, the given chunks, a stop after `stopAfterMs`, and everything run out. */
-  async function dictate(chunks: string[], stopAfterMs = 1000) {
-    await rig.controller.start();
+  async function dictate(chunks: string[], stopAfterMs = 1000, mode?: DictationMode) {
+    await rig.controller.start(mode);
     for (const chunk of chunks) rig.recorder.chunk(speech(chunk));
     await vi.advanceTimersByTimeAsync(stopAfterMs);
     const stopped = rig.controller.stop();
@@ -377,8 +378,7 @@ describe('stop pipeline', () => {
   ])('translation mode, %s', async (_label, target, answer, pasted, language) => {
     rig.settings.translateLanguage = target;
     rig.ai.translateAnswer = answer;
-    rig.controller.activeMode = 'translate';
-    await dictate(['привет мир']);
+    await dictate(['привет мир'], 1000, 'translate');
     expect(rig.ai.translateRequests[0]).toEqual({ text: 'привет мир', targetLang: target || 'en' });
     expect(rig.inserted).toEqual([pasted]);
     expect(rig.results[0]).toMatchObject({ language, dictationMode: 'translate' });
@@ -489,14 +489,14 @@ describe('stop pipeline', () => {
       'the translation never answers',
       (r: ControllerRig) => {
         r.settings.cleanupLevel = 'none';
-        r.controller.activeMode = 'translate';
         r.ai.translateAnswer = never;
+        return 'translate' as const;
       },
       (r: ControllerRig) => r.ai.translateRequests.length === 1,
     ],
   ])('a cancel ends the session at once while %s; nothing is pasted or reported', async (_step, arrange, reached) => {
-    arrange(rig);
-    await rig.controller.start();
+    const mode: DictationMode | undefined = arrange(rig) ?? undefined;
+    await rig.controller.start(mode);
     rig.recorder.chunk(speech(TEN_WORDS));
     await vi.advanceTimersByTimeAsync(700);
     const stopped = rig.controller.stop();

@@ -3,6 +3,8 @@
 // refine over the dictation socket or HTTP, translation, the paste, and the session's result. A
 // cancel or a newer session is noticed after every awaited step, so an abandoned session never
 // pastes or reports.
+
+import { createLogger } from '../../base/log';
 import {
   CAPTURE_LOST,
   type CleanupLevel,
@@ -13,7 +15,6 @@ import {
   type DictationMode,
   type DictationResult,
   type DictationState,
-  type DictationStats,
   NO_SPEECH,
   type ProcessingMode,
   RECOGNITION_UNAVAILABLE,
@@ -21,7 +22,6 @@ import {
   type Snippet,
   TRANSCRIPTION_ABORTED,
 } from '../../bridge/types';
-import { createLogger } from '../../base/log';
 import {
   type DictateRefineRequest,
   type DictateRefineResult,
@@ -33,8 +33,9 @@ import {
 } from '../ai/dictation-socket';
 import type { RefineDirectRequest } from '../ai/server-ai-client';
 import { SILENCE_GUARD_PROVIDER } from '../speech/stt-service';
-import type { ChunkQueue, ChunkResult } from './chunk-queue';
+import type { ChunkResult } from './chunk-queue';
 import { buildSessionSummary, type DictationDebugArtifacts } from './dictation-debug';
+import type { DictationSession } from './dictation-session';
 
 const log = createLogger('dictation');
 
@@ -114,26 +115,22 @@ export interface StopPipelineDeps {
   env: NodeJS.ProcessEnv;
 }
 
-/** What the pipeline reads and sets of the controller whose session it finishes. */
+/** What the pipeline asks of the controller whose session it finishes. */
 export interface StopPipelineHost {
-  state: DictationState;
-  mode: ProcessingMode;
-  activeMode: DictationMode;
-  readonly recorder: { stop(): Promise<void> };
-  stats: DictationStats;
-  excludedApps: string[];
-  readonly chunkQueue: ChunkQueue;
-  readonly debug: DictationDebugArtifacts;
-  abortController: AbortController | null;
-  recordingStartTime: number;
-  nextChunkIndex: number;
-  useChunked: boolean;
-  currentRunId: number;
-  /** The session whose capture page went away before its last audio. */
-  captureLostRun: number;
-  discardRequested: boolean;
   readonly deps: StopPipelineDeps;
+  readonly recorder: { stop(): Promise<void> };
+  readonly debug: DictationDebugArtifacts;
+  getState(): DictationState;
+  /** The processing mode chosen in the settings (written into the debug summary). */
+  getMode(): ProcessingMode;
+  /** Read when needed: the press that stops the session, or one while it is processed, decides. */
+  getActiveMode(): DictationMode;
+  /** Whether this is still the controller's latest session (none newer has started). */
+  isCurrent(session: DictationSession): boolean;
+  /** Whether the active application is one the user excluded from dictation. */
   isExcluded(processName: string): boolean;
+  /** Counts one pasted dictation in the statistics. */
+  countDictation(recordingMs: number): void;
   setState(state: DictationState): void;
   emitResult(result: DictationResult): void;
   emitMetrics(metrics: DictationMetrics): void;
@@ -368,31 +365,30 @@ async function within(promise: Promise<unknown>, ms: number): Promise<void> {
 // --- The pipeline ------------------------------------------------------------------------------
 
 /**
- * Runs the stop of the controller's current session to its end. The controller makes sure only one
- * runs per session (see `DictationController.stop`).
+ * Runs the stop of one session to its end. The controller makes sure only one runs per session (see
+ * `DictationController.stop`).
  */
-export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
-  if (c.state !== 'recording') return;
+export async function runStopPipeline(session: DictationSession, c: StopPipelineHost): Promise<void> {
+  if (c.getState() !== 'recording' || !c.isCurrent(session)) return;
   const { deps } = c;
-  const runId = c.currentRunId;
-  const abandoned = () => c.discardRequested || c.currentRunId !== runId;
-  const signal = c.abortController?.signal;
+  const abandoned = () => session.cancelled || !c.isCurrent(session);
+  const signal = session.signal;
   const cancelled = whenCancelled(signal);
 
-  const sinceStart = deps.now() - c.recordingStartTime;
+  const sinceStart = deps.now() - session.startedAt;
   if (sinceStart < MIN_RECORDING_MS) await Promise.race([delay(MIN_RECORDING_MS - sinceStart), cancelled]);
 
   // The wait above may have outlived the session (a cancel ran `stop` itself, or the controller was
   // disposed); the state still says whether this session is ours to end.
-  if (c.state !== 'recording' || c.currentRunId !== runId) return;
+  if (c.getState() !== 'recording' || !c.isCurrent(session)) return;
   c.setState('processing');
   const stopTime = deps.now();
-  const recordingMs = stopTime - c.recordingStartTime;
+  const recordingMs = stopTime - session.startedAt;
 
   try {
     await Promise.race([within(c.recorder.stop(), RECORDER_STOP_WAIT_MS), cancelled]);
     if (abandoned()) return;
-    if (c.captureLostRun === runId) {
+    if (session.captureLost) {
       // The recording broke off with its page: not the user's silence, and nothing more will come.
       c.emitError(`${DICTATION_ERROR_PREFIX.transcription}${CAPTURE_LOST}`);
       deps.track('error:dictation', { error: CAPTURE_LOST });
@@ -400,37 +396,37 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
     }
 
     const foreground = deps.foreground.getActiveProcessName();
-    if (c.excludedApps.length > 0 && foreground && c.isExcluded(foreground)) {
+    if (foreground && c.isExcluded(foreground)) {
       c.emitError(`${DICTATION_ERROR_PREFIX.insertion}${foreground} is in excluded list`);
       c.setState('idle');
       return;
     }
-    if (!c.useChunked) {
+    if (!session.heardAudio) {
       c.emitError(NO_SPEECH);
       c.setState('idle');
       return;
     }
 
-    log.debug(`draining queue (${c.nextChunkIndex} chunks total)...`);
-    await Promise.race([c.chunkQueue.drainWithinLimit(), cancelled]);
+    log.debug(`draining queue (${session.chunkCount} chunks total)...`);
+    await Promise.race([session.queue.drainWithinLimit(), cancelled]);
     if (abandoned()) return;
 
-    const results = c.chunkQueue.getResults();
+    const results = session.queue.getResults();
     const failedCount = results.filter((r) => r.failed).length;
     if (failedCount > 0) log.warn(`${failedCount}/${results.length} chunks failed — result may be partial`);
     const merged = mergeChunkTexts(results.filter((r) => r.text.trim() !== '').map((r) => r.text));
     const provider = sessionProviderName(results.map((r) => r.provider));
     const processingMs = deps.now() - stopTime;
     log.info(
-      `session complete: ${c.nextChunkIndex} chunks, ${results.length - failedCount} ok, ${failedCount} failed, ` +
+      `session complete: ${session.chunkCount} chunks, ${results.length - failedCount} ok, ${failedCount} failed, ` +
         `recording ${recordingMs}ms, processing ${processingMs}ms, ${merged.length} chars`,
     );
     c.debug.writeSessionSummary(
       buildSessionSummary({
-        selectedMode: c.mode,
+        selectedMode: c.getMode(),
         recordingDurationMs: recordingMs,
         processingMs,
-        chunksReceived: c.nextChunkIndex,
+        chunksReceived: session.chunkCount,
         mergedText: merged,
         results,
       }),
@@ -464,12 +460,12 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
     });
     if (refined) {
       const unrefined = text;
-      text = await Promise.race([refine(c, text.trim(), cleanupLevel, signal), cancelled.then(() => unrefined)]);
+      text = await Promise.race([refine(session, deps, text.trim(), cleanupLevel), cancelled.then(() => unrefined)]);
       if (abandoned()) return;
     }
 
     let language = 'ru';
-    if (c.activeMode === 'translate' && text.trim() !== '') {
+    if (c.getActiveMode() === 'translate' && text.trim() !== '') {
       const target = deps.getSettings().translateLanguage || DEFAULT_TRANSLATE_LANGUAGE;
       const started = deps.now();
       try {
@@ -496,8 +492,7 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
     const insertedAt = deps.now();
     const timeToInsert = insertedAt - stopTime;
     log.info(`stop → insert ${timeToInsert}ms (insertion ${insertedAt - insertStarted}ms), recording ${recordingMs}ms`);
-    c.stats.dictations += 1;
-    c.stats.totalTimeMs += recordingMs;
+    c.countDictation(recordingMs);
 
     const result: DictationResult = {
       text: finalText,
@@ -506,13 +501,13 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
       mode: 'cloud',
       language,
       recordingMs,
-      dictationMode: c.activeMode,
+      dictationMode: c.getActiveMode(),
     };
     const metrics: DictationMetrics = {
       recordingMs,
       timeToInsert,
       cloudPath: 'legacy-rest',
-      chunks: c.nextChunkIndex,
+      chunks: session.chunkCount,
     };
     c.emitResult(result);
     c.emitMetrics(metrics);
@@ -532,12 +527,10 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
       deps.track('error:dictation', { error: message });
     }
   } finally {
-    // A newer session owns the queue, the writer and the flags once it has started.
-    if (c.currentRunId === runId) {
-      c.chunkQueue.reset();
+    session.queue.reset();
+    // A newer session owns the debug writer and the state once it has started.
+    if (c.isCurrent(session)) {
       c.debug.reset();
-      c.abortController = null;
-      c.discardRequested = false;
       c.setState('idle');
     }
   }
@@ -545,12 +538,11 @@ export async function runStopPipeline(c: StopPipelineHost): Promise<void> {
 
 /** The refine step: the socket first, HTTP when the socket is closed, fails or answers nothing. */
 async function refine(
-  c: StopPipelineHost,
+  session: DictationSession,
+  deps: StopPipelineDeps,
   text: string,
   cleanupLevel: CleanupLevel,
-  signal: AbortSignal | undefined,
 ): Promise<string> {
-  const { deps } = c;
   const started = deps.now();
   try {
     const request = buildRefineRequest(text, cleanupLevel, deps.text);
@@ -566,10 +558,10 @@ async function refine(
       } catch (error) {
         log.debug(`dictation socket refine failed (${messageOf(error)}), asking over HTTP`);
       }
-      if (c.discardRequested) return text;
+      if (session.cancelled) return text;
     }
     const { text: originalTranscript, ...rest } = request;
-    const reply = await deps.ai.serverRefine({ originalTranscript, ...rest }, signal);
+    const reply = await deps.ai.serverRefine({ originalTranscript, ...rest }, session.signal);
     log.debug(`refine over HTTP took ${deps.now() - started}ms`);
     return reply?.improved_text?.trim() ? reply.improved_text : text;
   } catch (error) {

@@ -2,10 +2,11 @@
 // the operating system's own tools (osascript, pactl, a PowerShell script). Operations run strictly one
 // after another; a watchdog restores the volume 60 s after the last lowering if nobody else does.
 // The volume is never raised by a "lowering": a level already at or below the duck level stays as it is.
-import { monotonicNow } from '../../base/clock';
+
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monotonicNow } from '../../base/clock';
 import { createLogger } from '../../base/log';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import { windowsPowerShellPath } from '../../base/windows-powershell';

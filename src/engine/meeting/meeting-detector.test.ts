@@ -8,8 +8,8 @@ import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test
 import { findExecutable } from '../../base/process-runner';
 import {
   CONFIRM_DELAY_MS,
-  MeetingDetector,
   type MeetingDetection,
+  MeetingDetector,
   ProcessNames,
   REOFFER_AFTER_MS,
   type ToolRunner,

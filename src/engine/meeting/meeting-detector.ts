@@ -1,14 +1,15 @@
 // Watches, every 2 s, which applications run and which window titles are shown, and raises
 // "meeting-detected" when a known meeting application (or its web client in a browser tab) has been
 // seen for 3 s. The same application is offered again only after it went away and 2 minutes passed.
-import { monotonicNow } from '../../base/clock';
+
 import { existsSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { monotonicNow } from '../../base/clock';
 import { createLogger } from '../../base/log';
-import { TypedEmitter } from '../../base/typed-emitter';
 import { userDataFile } from '../../base/paths';
 import { findExecutable, runProcess } from '../../base/process-runner';
+import { TypedEmitter } from '../../base/typed-emitter';
 import { windowsPowerShellPath } from '../../base/windows-powershell';
 import { getPlatform, hasPlatform } from '../../platform';
 import { hasReachableXDisplay } from '../../platform/uiohook-keyboard-hook';

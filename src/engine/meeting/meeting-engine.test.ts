@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setDeepgramApiKey } from '../speech/backends/deepgram';
-import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { keepEnv } from '../../../test/support/env';
-import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
+import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
 import {
   flushMeetings,
   flushMeetingsSync,
@@ -13,6 +12,7 @@ import {
   MEETINGS_FILE,
   resetMeetingsStoreForTests,
 } from '../../store/meetings-store';
+import { setDeepgramApiKey } from '../speech/backends/deepgram';
 import {
   FINAL_AUDIO_WAIT_MS,
   MEETING_BUSY_MESSAGE,

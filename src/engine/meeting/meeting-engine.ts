@@ -2,6 +2,11 @@
 // streaming recognition session, publishes the live transcript every 500 ms and, once the page's audio
 // has ended, completes the meeting with its final text and summary in the meetings store.
 import { randomBytes } from 'node:crypto';
+import { apiBase } from '../../base/build-settings';
+import { monotonicNow } from '../../base/clock';
+import { createLogger } from '../../base/log';
+import { TypedEmitter } from '../../base/typed-emitter';
+import { handleMessage, removeMessageHandler } from '../../bridge/bridge-registry';
 import type {
   Meeting,
   MeetingSource,
@@ -11,16 +16,11 @@ import type {
   MeetingTranscriptUpdate,
   ProcessingMode,
 } from '../../bridge/types';
-import { apiBase } from '../../base/build-settings';
-import { monotonicNow } from '../../base/clock';
-import { handleMessage, removeMessageHandler } from '../../bridge/bridge-registry';
-import { createLogger } from '../../base/log';
-import { TypedEmitter } from '../../base/typed-emitter';
+import { getPlatform, hasPlatform } from '../../platform';
 import { getAuthState } from '../../store/auth-store';
 import { getKeyterms } from '../../store/corrections-store';
 import { addMeeting, scheduleMeetingsSave, updateMeeting } from '../../store/meetings-store';
 import { getPersonalizationKeyterms } from '../../store/personalization-store';
-import { getPlatform, hasPlatform } from '../../platform';
 import { toAudioBuffer } from '../dictation/audio-recorder';
 import { getDeepgramApiKey } from '../speech/backends/deepgram';
 import { createStreamingSession } from '../speech/streaming-session';

@@ -1,9 +1,9 @@
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import {
+  destroyMeetingToast,
   getMeetingToastWindow,
   PROMPT_AUTO_HIDE_MS,
-  destroyMeetingToast,
   resetMeetingToastForTests,
   showMeetingToast,
 } from './meeting-prompt';

@@ -1,13 +1,14 @@
 // The meeting prompt: a small always-on-top window at the top of the screen that offers to record a
 // detected meeting. It closes itself after 15 s, which counts as a dismissal. This module owns the
 // window and what its page is sent; the page in src/ui/toasts/ draws it through `toastAPI`.
-import type { BridgeSender } from '../../bridge/bridge-registry';
-import { handleMessage } from '../../bridge/bridge-registry';
+
 import { createLogger } from '../../base/log';
 import { pageFilePath } from '../../base/page-files';
-import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../platform/window-slot';
+import type { BridgeSender } from '../../bridge/bridge-registry';
+import { handleMessage } from '../../bridge/bridge-registry';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow } from '../../platform/types';
+import { FLOATING_WINDOW_OPTIONS, WindowSlot } from '../../platform/window-slot';
 
 const log = createLogger('meeting-prompt');
 

@@ -1,12 +1,12 @@
 // Conversion of recorded audio (WebM/Opus chunks, stored WAV files) to the 16 kHz mono 16-bit PCM WAV
 // that local recognition and the session archive need, through the ffmpeg program.
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { getPlatform, hasPlatform } from '../../platform';
+import { join } from 'node:path';
 import { findExecutable, ProcessError, runProcess } from '../../base/process-runner';
 import { withPrivateTempFolder } from '../../base/temp-folder';
+import { getPlatform, hasPlatform } from '../../platform';
 
 export const FFMPEG_TIMEOUT_MS = 15_000;
 /** A user's own ffmpeg program (absolute path), taken before the one on PATH. */

@@ -15,7 +15,7 @@ import { createServer as createHttpsServer, globalAgent as httpsGlobalAgent } fr
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable } from '../../base/process-runner';
+import { keepEnv } from '../../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import {
   type DownloadHosts,
@@ -23,8 +23,8 @@ import {
   startDownloadHosts,
   WHISPER_CLI_STAND_IN,
 } from '../../../test/support/model-downloads';
-import { keepEnv } from '../../../test/support/env';
 import { installSystemPowerShell } from '../../../test/support/stub-tools';
+import { findExecutable } from '../../base/process-runner';
 import { setPinnedSha256ForTests } from './download';
 import {
   activeDownloads,

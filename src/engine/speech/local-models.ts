@@ -3,15 +3,15 @@
 // is fetched and checked by ./runtime-download.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { modelHubBase } from '../../base/build-settings';
-import { createLogger } from '../../base/log';
-import { userDataFile } from '../../base/paths';
 import { isPlainObject, readJsonFile, writeJsonFileSync } from '../../base/json-file';
+import { createLogger } from '../../base/log';
+import { quotedPrefix } from '../../base/outside-request';
+import { userDataFile } from '../../base/paths';
+import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { resourcesRuntimeDir, userModelsDir, WHISPER_MODEL_PATH_ENV } from './backends/whisper';
 import { DownloadError, downloadVerified, pinnedSha256 } from './download';
 import { ensureWhisperRuntime, findRuntimeBinaries } from './runtime-download';
-import { quotedPrefix } from '../../base/outside-request';
 
 const log = createLogger('downloadModel');
 

@@ -1,7 +1,7 @@
 // The whisper.cpp runtime: finding an installed program, checking that it runs, and installing the
 // release archive for this system into the user-data "bin" folder. One installation runs at a time;
 // unpacking runs in a child process so the service keeps answering meanwhile.
-import { copyFile, chmod, lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { runtimeReleaseBase } from '../../base/build-settings';
 import { createLogger } from '../../base/log';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { realPause as pause, until } from '../../../test/support/real-time';
 import {
   resultsFrame,
   type StreamingStandIn,
   startStreamingStandIn,
   utteranceEndFrame,
 } from '../../../test/support/streaming-stand-in';
-import { realPause as pause, until } from '../../../test/support/real-time';
 import { buildStreamingAddress, createStreamingSession, type StreamingSession } from './streaming-session';
 
 const HEADER = [0x1a, 0x45, 0xdf, 0xa3];

@@ -4,10 +4,10 @@
 // its owner while the live text has stopped), assembles final segments with speaker labels, and on finish
 // asks the service to flush its last results. The meeting engine owns the session; nothing here throws.
 import WebSocket from 'ws';
-import { outsideSocketOptions } from '../../base/outside-request';
-import { monotonicNow } from '../../base/clock';
 import { deepgramApiBase } from '../../base/build-settings';
+import { monotonicNow } from '../../base/clock';
 import { createLogger, redactUrl } from '../../base/log';
+import { outsideSocketOptions } from '../../base/outside-request';
 
 const log = createLogger('deepgram-ws');
 

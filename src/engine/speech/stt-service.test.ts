@@ -1,5 +1,7 @@
 import { constantWav, toneWav } from '../../../test/support/audio-fixtures';
+import { keepEnv } from '../../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
+import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import {
   STAND_IN_DEEPGRAM_KEY,
   STAND_IN_GROQ_KEY,
@@ -9,8 +11,6 @@ import {
 import type { TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { setRawFetch } from '../ai/server-ai-client';
-import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
-import { keepEnv } from '../../../test/support/env';
 import { BackendTimeoutError, type LocalSttAdapter, type SttAdapter } from './backends/adapter';
 import {
   HYBRID_FAILED_MESSAGE,

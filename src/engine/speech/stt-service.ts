@@ -2,11 +2,12 @@
 // the route by processing mode (the maker's server and the cloud fallback chain, the local whisper.cpp
 // models, or a race of the two), answers silence without asking anyone, and drops the stock phrases
 // recognisers make up on silence. The back-ends themselves live in ./backends.
-import type { DictationContext, ProcessingMode, StyleLevel, TranscriptionResult } from '../../bridge/types';
-import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
+
+import { monotonicNow } from '../../base/clock';
 import { createLogger } from '../../base/log';
 import { OutsideRequestError } from '../../base/outside-request';
-import { monotonicNow } from '../../base/clock';
+import type { DictationContext, ProcessingMode, StyleLevel, TranscriptionResult } from '../../bridge/types';
+import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { getAll as getAllCorrections } from '../../store/corrections-store';
 import { type ServerTranscribeRequest, type ServerTranscribeResult, serverTranscribe } from '../ai/server-ai-client';
 import { convertToWav16kMono } from './audio-convert';
@@ -14,8 +15,8 @@ import {
   BackendTimeoutError,
   detectAudioKind,
   type LocalSttAdapter,
-  serviceOf,
   type SttAdapter,
+  serviceOf,
 } from './backends/adapter';
 import { DeepgramAdapter } from './backends/deepgram';
 import { GROQ_KEY_ENV, GroqAdapter } from './backends/groq';

@@ -59,6 +59,21 @@ describe('a second start', () => {
     for (const win of platform.windows.all()) win.destroy();
   });
 
+  it('with no browser, after the printed address was used and its page closed, prints one address per window that opens it', async () => {
+    const { platform, printed } = platformWith(false);
+    const { main } = await openWindows(platform);
+    const first = printed.filter((line) => line.startsWith('[host] window main '));
+    expect(main.takeStartToken(token(first[0]) as string)).toBe(true);
+
+    // Showing the main window prints a fresh address of its own; no second one spends it.
+    const lines = platform.secondInstance();
+    const mainLines = lines.filter((line) => line.startsWith('[host] window main '));
+    expect(mainLines).toHaveLength(1);
+    expect(lines.filter((line) => line.startsWith('[host] window overlay '))).toHaveLength(1);
+    expect(main.takeStartToken(token(mainLines[0]) as string)).toBe(true);
+    for (const win of platform.windows.all()) win.destroy();
+  });
+
   it('with a browser that cannot be started, is given the address the main window printed for it', async () => {
     const { platform, printed } = platformWith(true);
     await openWindows(platform);

@@ -4,9 +4,11 @@
 // global keys go through the uiohook keyboard hook where a display is present.
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { matchesUiohookEvent, parseHotkey } from '../hotkeys';
+import { createLogger } from '../../base/log';
 import { runProcess } from '../../base/process-runner';
 import { TypedEmitter } from '../../base/typed-emitter';
+import { matchesUiohookEvent, parseHotkey } from '../hotkeys';
+import { createOsClipboard } from '../os-clipboard';
 import type {
   AppEvents,
   AppLifecycle,
@@ -28,10 +30,8 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../types';
-import { createOsClipboard } from '../os-clipboard';
 import { AUTOSTART_FILE_NAME, applyXdgAutostart, autostartDir } from '../xdg-autostart';
 import { HostWindow, type HostWindowContext } from './host-window';
-import { createLogger } from '../../base/log';
 
 const log = createLogger('host');
 
@@ -382,13 +382,18 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   let windows: HostWindows;
   /** While a second start is answered: the window lines printed meanwhile, which it prints too. */
   let secondStartLines: string[] | null = null;
+  /** While a second start is answered: the windows whose fresh address was printed meanwhile. */
+  const announcedForSecondStart = new Set<HostWindow>();
   const context: HostWindowContext = {
     origin: options.origin,
     rendererDir: options.rendererDir,
     announce: (win, address) => {
       const line = windowLine(win.name, address);
       options.print(line);
-      secondStartLines?.push(line);
+      if (secondStartLines) {
+        secondStartLines.push(line);
+        announcedForSecondStart.add(win);
+      }
     },
     openInBrowser: (win, address) => options.openInBrowser(address, win.getBounds(), win.name, win.id),
     browserConfigured: () => options.browserConfigured === true,
@@ -430,9 +435,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       try {
         // Showing the main window prints its address itself when its browser cannot be started.
         app.emit('second-instance', []);
-        if (!options.browserConfigured) for (const win of windows.all()) win.reissueStartAddress();
+        // A window that printed a fresh address while being shown keeps it: another one now would
+        // spend the line just printed.
+        if (!options.browserConfigured) {
+          for (const win of windows.all()) if (!announcedForSecondStart.has(win)) win.reissueStartAddress();
+        }
       } finally {
         secondStartLines = null;
+        announcedForSecondStart.clear();
       }
       return lines;
     },

@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { createLogger } from '../../base/log';
 import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import {
@@ -14,7 +15,6 @@ import {
   MAX_FRAME_BYTES,
   type ServerFrame,
 } from '../../bridge/wire';
-import { createLogger } from '../../base/log';
 import { packFrame } from './frame-packing';
 import { fromOwnPage, type RequestWindows } from './host-http';
 import type { HostWindow } from './host-window';

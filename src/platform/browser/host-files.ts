@@ -3,14 +3,15 @@
 // cookie tells the user in Russian how to get the window back), their assets, and the main page's
 // saved recordings with byte ranges for seeking. Assets and recordings go out through `send`, after
 // their real path (links resolved) is found inside the folder they are served from.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { readFile, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import send from 'send';
-import { AUDIO_PATH_PARAM, BRIDGE_SCRIPT_PATH, START_PARAM, WINDOW_PARAM } from '../../bridge/wire';
 import { createLogger } from '../../base/log';
-import type { HostWindow } from './host-window';
+import { AUDIO_PATH_PARAM, BRIDGE_SCRIPT_PATH, START_PARAM, WINDOW_PARAM } from '../../bridge/wire';
 import { answer, answerWayBack, BASE_HEADERS, fromOwnPage, MIME, type RequestWindows } from './host-http';
+import type { HostWindow } from './host-window';
 
 const log = createLogger('host');
 

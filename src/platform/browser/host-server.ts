@@ -6,10 +6,12 @@
 // address. The socket, the clipboard and the recordings are served only with that cookie of a live
 // window and an Origin of this very server, so neither another page, nor a local process that read an
 // address from a process list or a log, can drive the service.
+
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createLogger } from '../../base/log';
 import {
   AUDIO_ROUTE_PATH,
   BRIDGE_SCRIPT_PATH,
@@ -18,7 +20,6 @@ import {
   START_PARAM,
   WINDOW_PARAM,
 } from '../../bridge/wire';
-import { createLogger } from '../../base/log';
 import type { Clipboard } from '../types';
 import { BridgeSocket } from './host-bridge-socket';
 import { CLIPBOARD_PATH, clipboardRoute } from './host-clipboard';
@@ -29,11 +30,11 @@ import {
   BASE_HEADERS,
   cookieValue,
   MIME,
-  readSmallBody,
   type RequestWindows,
+  readSmallBody,
 } from './host-http';
 import { type HostWindow, sameSecret } from './host-window';
-import { START_ROUTE_PATH, START_TOKEN_FIELD } from './start-page';
+import { SHOWN_APP_NAME, START_ROUTE_PATH, START_TOKEN_FIELD } from './start-page';
 
 export { CLIPBOARD_PATH } from './host-clipboard';
 export { DEFAULT_PAGE_POLICY, injectBridge, pagePolicy } from './host-files';
@@ -273,7 +274,7 @@ export class HostServer implements RequestWindows {
     answer(
       res,
       200,
-      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Orvanta</title></head><body>` +
+      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${SHOWN_APP_NAME}</title></head><body>` +
         `<script nonce="${nonce}">location.replace(${target});</script></body></html>`,
       MIME['.html'],
       {

@@ -7,11 +7,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { relative, sep } from 'node:path';
 import type { WebSocket } from 'ws';
 import { monotonicNow } from '../../base/clock';
+import { createLogger } from '../../base/log';
 import { TypedEmitter } from '../../base/typed-emitter';
 import { encodeFrame, START_PARAM, WINDOW_PARAM } from '../../bridge/wire';
-import { type PackedFrame, packFrame } from './frame-packing';
 import type { AppWindow, NavigationGuard, Rectangle, WindowEvents, WindowOptions } from '../types';
-import { createLogger } from '../../base/log';
+import { type PackedFrame, packFrame } from './frame-packing';
 
 const log = createLogger('host');
 

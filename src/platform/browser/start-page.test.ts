@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BRAND_NAME } from '../../ui/common/texts';
 import { START_ROUTE_PATH, StartPages, startPageHtml } from './start-page';
 
 const TOKEN = 'tok_en-123';
@@ -50,6 +51,8 @@ describe('start pages', () => {
     expect(html).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
     expect(html).toContain('form-action http://127.0.0.1:4567');
     expect(html).not.toContain('orvantaStart');
+    expect(html).toContain(`Открыть окно ${BRAND_NAME}`);
+    expect(html).not.toContain('Orvanta');
     expect(() => startPageHtml('http://127.0.0.1:4567/index.html')).toThrow();
   });
 });

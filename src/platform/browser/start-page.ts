@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { START_PARAM } from '../../bridge/wire';
 
+/** The application's name as its pages show it to the user. */
+export const SHOWN_APP_NAME = 'Quorvel';
+
 /** The host's route that takes a start token posted by a start page. */
 export const START_ROUTE_PATH = '/__orvanta/start';
 /** The form field of the posted start token. */
@@ -33,10 +36,10 @@ export function startPageHtml(address: string): string {
     '<html lang="ru"><head><meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(policy)}">`,
     '<meta name="referrer" content="no-referrer">',
-    '<title>Orvanta</title></head><body>',
+    `<title>${SHOWN_APP_NAME}</title></head><body>`,
     `<form id="start" method="post" action="${escapeHtml(action)}">`,
     `<input type="hidden" name="${START_TOKEN_FIELD}" value="${escapeHtml(token)}">`,
-    '<button type="submit">Открыть окно Orvanta</button></form>',
+    `<button type="submit">Открыть окно ${SHOWN_APP_NAME}</button></form>`,
     `<script>${script}</script>`,
     '</body></html>',
     '',

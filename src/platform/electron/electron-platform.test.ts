@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
-import { AUTOSTART_FILE_NAME } from '../xdg-autostart';
-import { MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import { FakeClipboard } from '../../../test/support/fake-platform';
+import { handleRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { MAX_PAGE_CLIPBOARD_BYTES } from '../types';
+import { AUTOSTART_FILE_NAME } from '../xdg-autostart';
 
 const fake = vi.hoisted(() => ({
   windows: [] as unknown[],

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
+  Tray as ElectronTray,
   globalShortcut,
   Menu,
   nativeImage,
@@ -16,7 +17,6 @@ import {
   session,
   shell,
   systemPreferences,
-  Tray as ElectronTray,
 } from 'electron';
 import type {
   AppEvents,

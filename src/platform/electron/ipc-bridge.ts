@@ -4,12 +4,12 @@
 // server's origin in an unpackaged build), and name a member of that window's own bridge.
 import { resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
-import { bridgeOfMember, memberKind } from '../../bridge/contract';
+import { type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from 'electron';
+import { createLogger } from '../../base/log';
 import { dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
+import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import { type Clipboard, MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import type { ElectronWindows } from './electron-platform';
-import { createLogger } from '../../base/log';
 
 const log = createLogger('bridge');
 const clipboardLog = createLogger('clipboard');

@@ -7,13 +7,15 @@
 // the page yet) gets the microphone recorded as it is, without the filter, and its level read from the
 // microphone track's own samples. Everything sent carries the
 // capture session's number, so the service never credits one session's audio to another.
+
+import { pageLogger } from '../common/page-log';
 import {
   type AudioBridge,
   analyserLevels,
   askGraphToRun,
-  createHighpass,
   CHUNK_INTERVAL_MS,
   closeGraph,
+  createHighpass,
   DICTATION_MIC_CONSTRAINTS,
   getRecorderOptions,
   graphRunsInTime,
@@ -24,7 +26,6 @@ import {
   stopTracks,
   trackLevels,
 } from './capture-audio';
-import { pageLogger } from '../common/page-log';
 
 const log = pageLogger('AudioCapture');
 

@@ -1,5 +1,5 @@
-export { useAudioCapture } from './use-audio-capture';
-export { useMeetingCapture } from './use-meeting-capture';
+export * from './capture-audio';
 export { DictationCapture } from './dictation-capture';
 export { MeetingCapture } from './meeting-capture';
-export * from './capture-audio';
+export { useAudioCapture } from './use-audio-capture';
+export { useMeetingCapture } from './use-meeting-capture';

@@ -4,20 +4,20 @@
 // run (a meeting started without a user gesture on it) records the microphone as it is, its level read
 // from the track's own samples.
 import type { MeetingCaptureRequest } from '../../bridge/types';
+import { pageLogger } from '../common/page-log';
 import {
   analyserLevels,
   closeGraph,
   getCapture,
   getRecorderOptions,
   type LevelReader,
+  MEETING_LEVEL_INTERVAL_MS,
   type MeetingBridge,
   type MeetingGraph,
-  MEETING_LEVEL_INTERVAL_MS,
   stopTracks,
   TIMESLICE_MS,
   trackLevels,
 } from './capture-audio';
-import { pageLogger } from '../common/page-log';
 
 const log = pageLogger('meeting-capture');
 const EMPTY = new Uint8Array(0);

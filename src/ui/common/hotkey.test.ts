@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  HOTKEY_PROBLEM_TEXT,
   chordFromKeyEvent,
   codeToKey,
   dictationHotkeyProblem,
+  HOTKEY_PROBLEM_TEXT,
   translateHotkeyProblem,
 } from './hotkey';
 

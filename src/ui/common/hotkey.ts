@@ -1,8 +1,7 @@
 // Key chords as the pages record them: the key-down code to the accelerator's key name, the chord built from
 // a key-down, and the check of whether the dictation controller can listen for a chord at all.
 
-export const DEFAULT_HOTKEY = 'CommandOrControl+Shift+Space';
-export const DEFAULT_TRANSLATE_HOTKEY = 'CommandOrControl+Shift+E';
+export { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY } from '../../bridge/types';
 
 /** Codes of the modifier keys themselves: pressing one alone never ends a recording. */
 export const MODIFIER_CODES: ReadonlySet<string> = new Set([

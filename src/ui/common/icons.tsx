@@ -3,14 +3,14 @@
 import {
   ChatsCircle,
   GearSix,
-  type IconWeight,
   House,
+  type IconWeight,
   SlidersHorizontal,
   Sparkle,
   User,
   WarningCircle,
 } from '@phosphor-icons/react';
-import { IconHistory as TablerHistory, IconNotebook } from '@tabler/icons-react';
+import { IconNotebook, IconHistory as TablerHistory } from '@tabler/icons-react';
 import { bujvaPng } from './assets/bujva';
 
 export type NavIconWeight = Extract<IconWeight, 'regular' | 'fill'>;

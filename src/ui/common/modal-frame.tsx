@@ -4,8 +4,8 @@
 // and on closing the focus returns to where it was, so nothing behind the dialog (a dictation button
 // among them) can be pressed.
 import { IconX } from '@tabler/icons-react';
-import { ScreenBoundary } from './screen-boundary';
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { ScreenBoundary } from './screen-boundary';
 
 const TABBABLE = [
   'a[href]',

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HistoryEntry } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { HistoryEntry } from '../../bridge/types';
 import { AudioPlayButton } from './audio-play-button';
 
 /** A stand-in player: records what it was asked, and plays or refuses as the test says. */

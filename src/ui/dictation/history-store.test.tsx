@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HistoryEntry } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { HistoryEntry } from '../../bridge/types';
 import { HistoryPage } from './history/history-page';
 import { HistoryStoreProvider, placeEntry } from './history-store';
 import { Workspace, type WorkspaceProps } from './home/workspace';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationResult } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { DictationResult } from '../../bridge/types';
 import { HOTKEY_PLACEHOLDER, HOTKEY_POLL_MS, useDictation } from './use-dictation';
 
 const EVENTS = ['dictation.onStateChanged', 'dictation.onResult', 'dictation.onError'];

@@ -2,7 +2,7 @@
 // reports them, the latest result or error, and the start/stop/toggle/mode operations. Mounted once by the gate.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DictationResult, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
-import { orvanta, fireAndForget } from '../common/bridge';
+import { fireAndForget, orvanta } from '../common/bridge';
 
 /** No event announces a hotkey or key mode changed elsewhere, so the page asks for them this often. */
 export const HOTKEY_POLL_MS = 2000;

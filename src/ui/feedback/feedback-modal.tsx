@@ -2,8 +2,8 @@
 // operating system. Mounted by the shell only while shown, so each opening starts with an empty text.
 import { useEffect, useRef, useState } from 'react';
 import { orvanta } from '../common/bridge';
-import { FEEDBACK_TEXT } from '../common/texts';
 import { ModalFrame } from '../common/modal-frame';
+import { FEEDBACK_TEXT } from '../common/texts';
 
 export const FEEDBACK_MAX_LENGTH = 5000;
 /** After the thank-you line shows, the dialog closes itself this much later. */

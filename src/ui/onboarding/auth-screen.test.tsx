@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import { HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
-import { AuthScreen, getVisibleSteps, MIC_ADVANCE_MS } from './auth-screen';
 import { HotkeyPicker } from '../settings/hotkey-recorder';
+import { AuthScreen, getVisibleSteps, MIC_ADVANCE_MS } from './auth-screen';
 import { TryStep } from './wizard-steps';
 
 const EVENTS = ['auth.onChanged', 'auth.onWebLoginFailed', 'dictation.onStateChanged', 'dictation.onResult'];

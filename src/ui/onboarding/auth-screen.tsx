@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ProcessingMode } from '../../bridge/types';
 import brandLogo from '../common/assets/brand-mark.svg';
 import onboardingImg from '../common/assets/onboarding.svg';
-import { orvanta, fireAndForget } from '../common/bridge';
+import { fireAndForget, orvanta } from '../common/bridge';
 import { BRAND_NAME, WIZARD_TEXT } from '../common/texts';
 import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from '../common/window-controls';
 import { LocalSetupStep } from '../settings/local-models';

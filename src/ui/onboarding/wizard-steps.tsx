@@ -3,13 +3,13 @@
 import { IconChevronRight } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DictationState, WebLoginStart } from '../../bridge/types';
-import { orvanta, fireAndForget } from '../common/bridge';
+import { fireAndForget, orvanta } from '../common/bridge';
 import { DEFAULT_HOTKEY, DEFAULT_TRANSLATE_HOTKEY, dictationHotkeyProblem } from '../common/hotkey';
-import { WIZARD_TEXT } from '../common/texts';
-import { revealOnMount, useRevealOnOpen } from '../common/reveal';
 import { InlineNotice } from '../common/inline-notice';
-import { HotkeyPicker } from '../settings/hotkey-recorder';
 import { pageLogger } from '../common/page-log';
+import { revealOnMount, useRevealOnOpen } from '../common/reveal';
+import { WIZARD_TEXT } from '../common/texts';
+import { HotkeyPicker } from '../settings/hotkey-recorder';
 
 const log = pageLogger('auth');
 

@@ -4,7 +4,8 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { OverlayState } from '../../bridge/types';
-import { formatHotkey, OVERLAY_TEXTS as T, overlayErrorLabel } from './overlay-texts';
+import { PAGE_FAILED_TEXT, PageBoundary } from '../common/page-boundary';
+import { formatHotkey, overlayErrorLabel, OVERLAY_TEXTS as T } from './overlay-texts';
 
 type Unsubscribe = () => void;
 
@@ -248,5 +249,17 @@ if (mount) {
   const style = document.createElement('style');
   style.textContent = STYLE;
   document.head.appendChild(style);
-  createRoot(mount).render(<Overlay />);
+  createRoot(mount).render(
+    <PageBoundary
+      name="overlay"
+      fallback={
+        <div className="pill" role="alert">
+          <span className="dot err" aria-hidden="true" />
+          <span className="label">{PAGE_FAILED_TEXT.overlay}</span>
+        </div>
+      }
+    >
+      <Overlay />
+    </PageBoundary>,
+  );
 }

@@ -4,9 +4,9 @@
 import { useCallback, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { dictationHotkeyProblem, translateHotkeyProblem } from '../common/hotkey';
+import { SettingsHeading, SettingsRow, Toggle } from '../common/settings-parts';
 import { HotkeyRecorder } from './hotkey-recorder';
 import { LocalModelsPanel } from './local-models';
-import { SettingsHeading, SettingsRow, Toggle } from '../common/settings-parts';
 import { UpdateSection } from './update-display';
 
 export const TRANSLATE_LANGUAGES: readonly { value: string; label: string }[] = [

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import {
   loadIntegrationProviders,
   prefetchIntegrationsData,

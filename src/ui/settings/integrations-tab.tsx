@@ -6,6 +6,7 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
+import { SettingsHeading } from '../common/settings-parts';
 import {
   FORM_CONFIGS,
   INTEGRATION_LOGOS,
@@ -14,7 +15,6 @@ import {
   loadIntegrationProviders,
   readIntegrationsCache,
 } from './integrations-data';
-import { SettingsHeading } from '../common/settings-parts';
 
 export { prefetchIntegrationsData } from './integrations-data';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { AuthScreen } from '../onboarding/auth-screen';
 import { LocalModelsPanel } from './local-models';
 

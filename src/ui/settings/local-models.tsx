@@ -5,8 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
-import { ProgressBar } from './update-display';
 import { InlineNotice } from '../common/inline-notice';
+import { ProgressBar } from './update-display';
 
 export const MODEL_TEXT = {
   badge: {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Settings } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { Settings } from '../../bridge/types';
+import { type AuthContextValue, AuthCtx, DEFAULT } from '../common/auth-context';
 import { HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
-import { AuthCtx, type AuthContextValue, DEFAULT } from '../common/auth-context';
 import { GENERAL_TEXT } from './general-tab';
 import { SettingsModal, type SettingsTabId } from './settings-modal';
 

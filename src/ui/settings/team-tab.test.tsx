@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Team, TeamRole } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { Team, TeamRole } from '../../bridge/types';
 import { memberCountLabel, TeamTab } from './team-tab';
 
 let fake: FakePageBridge;
@@ -10,6 +10,8 @@ let teams: Team[];
 let ok: boolean;
 /** Whether the server takes a change (creation, invitation, role, removal); the list is read by `ok`. */
 let changeOk: boolean;
+/** Set: no request gets an answer, and `api.fetch` says why. */
+let unanswered: string | null;
 
 const member = (userId: string, role: TeamRole, name = '', email = '') => ({
   id: `m_${userId}`,
@@ -37,8 +39,10 @@ beforeEach(() => {
   teams = [];
   ok = true;
   changeOk = true;
+  unanswered = null;
   fake = installFakeBridge({
     'api.fetch': (path: string) => {
+      if (unanswered) return { ok: false, status: 0, data: null, error: unanswered };
       if (path === '/team/my') return { ok, status: ok ? 200 : 0, data: teams };
       const taken = ok && changeOk;
       return { ok: taken, status: taken ? 200 : 403, data: {} };
@@ -218,6 +222,22 @@ describe('TeamTab', () => {
     perform();
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says why when the server could not be reached, for the load and for a change', async () => {
+    unanswered = 'Не удалось связаться с сервером. Проверьте подключение к интернету.';
+    render(<TeamTab />);
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Не удалось загрузить команду. Не удалось связаться с сервером. Проверьте подключение к интернету.',
+    );
+    unanswered = 'Сервер не ответил вовремя. Попробуйте ещё раз.';
+    fireEvent.change(screen.getByPlaceholderText('Название команды'), { target: { value: 'Маркетинг' } });
+    fireEvent.click(screen.getByText('Создать'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Не удалось создать команду. Сервер не ответил вовремя. Попробуйте ещё раз.',
+    );
   });
 
   it('keeps the typed address when an invitation is refused', async () => {

@@ -31,7 +31,26 @@ export const TEAM_TEXT = {
     role: 'Не удалось изменить роль. Попробуйте ещё раз.',
     remove: 'Не удалось удалить участника. Попробуйте ещё раз.',
   },
+  /** What failed, before the reason of a request that got no answer at all. */
+  unanswered: {
+    load: 'Не удалось загрузить команду.',
+    create: 'Не удалось создать команду.',
+    invite: 'Не удалось отправить приглашение.',
+    role: 'Не удалось изменить роль.',
+    remove: 'Не удалось удалить участника.',
+  },
 } as const;
+
+type TeamAction = keyof typeof TEAM_TEXT.failed;
+
+/**
+ * The line for a failed request: a request that got no answer says why in the reply's own words (no
+ * connection, a time-out), which the generic line would hide; a refusal keeps the generic line.
+ */
+export function teamProblemText(action: TeamAction, reply: ApiFetchResult | null): string {
+  const reason = typeof reply?.error === 'string' ? reply.error.trim() : '';
+  return reason ? `${TEAM_TEXT.unanswered[action]} ${reason}` : TEAM_TEXT.failed[action];
+}
 
 export const ROLE_LABELS: Readonly<Record<TeamRole, string>> = {
   owner: 'Владелец',
@@ -86,7 +105,7 @@ export function TeamTab() {
     const reply = await call(TEAM_PATHS.mine, 'GET');
     if (!alive.current) return;
     if (reply?.ok) setTeams(Array.isArray(reply.data) ? (reply.data as Team[]) : []);
-    setProblem(failedChange ?? (reply?.ok ? null : TEAM_TEXT.failed.load));
+    setProblem(failedChange ?? (reply?.ok ? null : teamProblemText('load', reply)));
     setLoading(false);
   }, []);
 
@@ -109,7 +128,7 @@ export function TeamTab() {
         setTeamName('');
         await load();
       } else {
-        setProblem(t.failed.create);
+        setProblem(teamProblemText('create', reply));
       }
     } finally {
       if (alive.current) setCreating(false);
@@ -125,7 +144,7 @@ export function TeamTab() {
       if (!alive.current) return;
       // A refused invitation keeps the typed address for another try.
       if (reply?.ok) setInviteEmail('');
-      await load(reply?.ok ? undefined : t.failed.invite);
+      await load(reply?.ok ? undefined : teamProblemText('invite', reply));
     } finally {
       if (alive.current) setInviting(false);
     }
@@ -133,12 +152,12 @@ export function TeamTab() {
 
   const changeRole = async (teamId: string, userId: string, role: TeamRole) => {
     const reply = await call(TEAM_PATHS.role(teamId, userId), 'PATCH', { role });
-    await load(reply?.ok ? undefined : t.failed.role);
+    await load(reply?.ok ? undefined : teamProblemText('role', reply));
   };
 
   const remove = async (teamId: string, userId: string) => {
     const reply = await call(TEAM_PATHS.member(teamId, userId), 'DELETE');
-    await load(reply?.ok ? undefined : t.failed.remove);
+    await load(reply?.ok ? undefined : teamProblemText('remove', reply));
   };
 
   if (loading) return <p className="settings-loading settings-loading--tab">{t.loading}</p>;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UpdateStatus } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { UpdateStatus } from '../../bridge/types';
 import { UpdateBadge, UpdateSection } from './update-display';
 
 let fake: FakePageBridge;

@@ -4,7 +4,7 @@
 import { IconLoader2, IconRefresh } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateState, UpdateStatus } from '../../bridge/types';
-import { orvanta, fireAndForget } from '../common/bridge';
+import { fireAndForget, orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 
 export const UPDATE_TEXT = {

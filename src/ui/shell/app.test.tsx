@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthState, Settings } from '../../bridge/types';
 import { installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { AuthState, Settings } from '../../bridge/types';
 import { App } from './app';
 
 const SIGNED_IN: AuthState = {

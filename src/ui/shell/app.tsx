@@ -3,14 +3,14 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { useAudioCapture, useMeetingCapture } from '../capture';
+import { AuthProvider, useAuthContext } from '../common/auth-context';
 import { orvanta } from '../common/bridge';
 import { ScreenBoundary } from '../common/screen-boundary';
 import { GATE_TEXT } from '../common/texts';
-import { AuthProvider, useAuthContext } from '../common/auth-context';
+import { useDictation } from '../dictation/use-dictation';
 import { AuthScreen } from '../onboarding/auth-screen';
 import { MeetingErrorNotice, useMeetingError } from './meeting-error-notice';
 import { Shell } from './shell';
-import { useDictation } from '../dictation/use-dictation';
 
 /** How long the learned-term toast stays. */
 export const LEARNED_TERM_TOAST_MS = 3000;

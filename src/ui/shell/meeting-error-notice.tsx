@@ -4,8 +4,8 @@ import { IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useState } from 'react';
 import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
-import { MEETING_ERROR_TEXT } from '../common/texts';
 import { pageLogger } from '../common/page-log';
+import { MEETING_ERROR_TEXT } from '../common/texts';
 
 const shellLog = pageLogger('shell');
 

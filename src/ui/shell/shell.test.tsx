@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthState } from '../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
+import type { AuthState } from '../../bridge/types';
+import { type AuthContextValue, AuthCtx, DEFAULT } from '../common/auth-context';
 import { SCREEN_FAILED_TEXT } from '../common/screen-boundary';
-import { AuthCtx, type AuthContextValue, DEFAULT } from '../common/auth-context';
+import type { DictationHookValue } from '../dictation/use-dictation';
 import { PAGES } from './pages';
 import { profileInitials, profileName } from './profile';
 import { Shell } from './shell';
-import type { DictationHookValue } from '../dictation/use-dictation';
 
 // The shell's pages are recorded as they mount, with the inputs the shell hands them.
 const mounts: string[] = [];

@@ -4,17 +4,17 @@ import { type ReactNode, startTransition, useCallback, useEffect, useState } fro
 import type { RecordingNoteRequest } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
-import { HistoryStoreProvider } from '../dictation/history-store';
-import { NotesStoreProvider } from '../notes/notes-store';
+import { pageLogger } from '../common/page-log';
 import { ScreenBoundary } from '../common/screen-boundary';
+import { HistoryStoreProvider } from '../dictation/history-store';
+import type { DictationHookValue } from '../dictation/use-dictation';
 import { FeedbackModal } from '../feedback/feedback-modal';
+import { NotesStoreProvider } from '../notes/notes-store';
+import { SettingsModal, type SettingsTabId } from '../settings/settings-modal';
 import { Header } from './header';
-import { type SettingsTabId, SettingsModal } from '../settings/settings-modal';
 import { FIRST_PAGE, isPageId, PAGES, type PageContext, type PageId, WARM_UP_ORDER } from './pages';
 import styles from './shell.module.css';
 import { Sidebar } from './sidebar';
-import type { DictationHookValue } from '../dictation/use-dictation';
-import { pageLogger } from '../common/page-log';
 
 const shellLog = pageLogger('shell');
 

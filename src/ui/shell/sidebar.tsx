@@ -1,17 +1,17 @@
 // The left navigation column: brand and update badge, the pages, the notes section with its tree, the
 // feedback and settings entries, and who is signed in.
 import { IconChevronDown } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { useState } from 'react';
 import brandIcon from '../common/assets/brand-mark.svg';
+import { useAuthContext } from '../common/auth-context';
 import { IconFeedback, IconSettings, IconSparkle } from '../common/icons';
 import { BRAND_NAME, NAV_TEXT } from '../common/texts';
 import { NotesTree } from '../notes/tree/notes-tree';
-import { useAuthContext } from '../common/auth-context';
-import clsx from 'clsx';
-import { profileInitials, profileName } from './profile';
-import { pageEntry, SIDEBAR_PAGES } from './pages';
-import styles from './sidebar.module.css';
 import { UpdateBadge } from '../settings/update-display';
+import { pageEntry, SIDEBAR_PAGES } from './pages';
+import { profileInitials, profileName } from './profile';
+import styles from './sidebar.module.css';
 
 const NOTES = pageEntry('notes');
 

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './meeting-toast.css';
+import { NoticeFailed, PageBoundary } from '../common/page-boundary';
 
 type Unsubscribe = () => void;
 
@@ -100,4 +101,13 @@ export function MeetingPrompt() {
 
 listenForShows();
 const root = document.getElementById('meeting-prompt-root');
-if (root) createRoot(root).render(<MeetingPrompt />);
+if (root) {
+  createRoot(root).render(
+    <PageBoundary
+      name="meeting prompt"
+      fallback={<NoticeFailed className="prompt" onClose={() => api().sendAction?.('dismiss')} />}
+    >
+      <MeetingPrompt />
+    </PageBoundary>,
+  );
+}

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { VersionToastInfo } from '../../bridge/types';
+import { NoticeFailed, PageBoundary } from '../common/page-boundary';
 import './version-toast.css';
 
 type Unsubscribe = () => void;
@@ -84,4 +85,13 @@ export function VersionToast() {
 }
 
 const root = document.getElementById('version-toast-root');
-if (root) createRoot(root).render(<VersionToast />);
+if (root) {
+  createRoot(root).render(
+    <PageBoundary
+      name="update notice"
+      fallback={<NoticeFailed className="toast" onClose={() => api().sendAction?.('dismiss')} />}
+    >
+      <VersionToast />
+    </PageBoundary>,
+  );
+}

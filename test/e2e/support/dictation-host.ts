@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../support/chromium';
 import { type LoopbackServer, startLoopbackServer } from '../../support/loopback-server';
+import { removeTree } from '../../support/remove-tree';
 import { fakeMicrophoneWav } from './capture-page';
 import { type RunningHost, startHost } from './host';
-import { removeTree } from '../../support/remove-tree';
 
 export interface DictationHostRun {
   work: string;

@@ -8,13 +8,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { russianSpeechWav } from '../../support/audio-fixtures';
 import { type LaunchOptions, launchChromium } from '../../support/chromium';
-import { type MakerRouteModule, type MakerServer, startMakerServer } from '../../support/maker-server';
 import { accountRoutes, sentCode } from '../../support/maker/account';
 import { aiRoutes } from '../../support/maker/ai';
 import { syncRoutes } from '../../support/maker/sync';
+import { type MakerRouteModule, type MakerServer, startMakerServer } from '../../support/maker-server';
+import { removeTree } from '../../support/remove-tree';
 import { createStubTools, type StubTools } from '../../support/stub-tools';
 import { type RunningHost, startHost } from './host';
-import { removeTree } from '../../support/remove-tree';
 
 export const MAIN_WINDOW_VIEWPORT = { width: 1100, height: 740 };
 

@@ -1,8 +1,9 @@
 // A page for Chromium tests of the notes screens: the real note editor, or the real notes page over a
 // small in-page stand-in of the page bridge that keeps notes in memory and records every request. A test
 // starts it with `window.harness.start(...)` and reads back `window.harness`.
-import { createRoot } from 'react-dom/client';
+
 import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { type Note, toNoteSummary } from '../../../src/bridge/types';
 import { NoteEditor, type NoteEditorHandle } from '../../../src/ui/notes/editor/note-editor';
 import { NotesPage } from '../../../src/ui/notes/page/notes-page';

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Note } from '../../../src/bridge/types';
 import { launchChromium } from '../../support/chromium';
-import { type MakerRouteModule, type MakerServer, startMakerServer } from '../../support/maker-server';
 import { accountRoutes, sentCode } from '../../support/maker/account';
 import { aiRoutes } from '../../support/maker/ai';
 import { notesChatRoutes } from '../../support/maker/notes-chat';
 import { syncRoutes } from '../../support/maker/sync';
 import { teamsRoutes } from '../../support/maker/teams';
+import { type MakerRouteModule, type MakerServer, startMakerServer } from '../../support/maker-server';
 import { type RunningHost, startHost } from './host';
 import { MAIN_WINDOW_VIEWPORT } from './maker-host';
 

@@ -9,8 +9,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { BRIDGES, type BridgeKind, type BridgeMember } from '../../../src/bridge/contract';
 import { dispatchMessage } from '../../../src/bridge/bridge-registry';
+import { BRIDGES, type BridgeKind, type BridgeMember } from '../../../src/bridge/contract';
 import type { FakeWindow } from '../../support/fake-platform';
 import { removeTree } from '../../support/remove-tree';
 

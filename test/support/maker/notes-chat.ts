@@ -3,7 +3,7 @@
 // Sessions are kept per user.
 import type { NotesChatMessage, NotesChatSession } from '../../../src/bridge/types';
 import type { ScriptedReply } from '../loopback-server';
-import type { MakerServer, MakerRouteModule } from '../maker-server';
+import type { MakerRouteModule, MakerServer } from '../maker-server';
 
 export interface NotesChatArea {
   /** Sessions per user id, newest first. */

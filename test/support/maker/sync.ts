@@ -4,8 +4,8 @@
 // and rules are upserted by their key, personalization is a union, notes merge newer-wins by
 // updatedAt, and a pushed setting that only holds the application's default keeps a stored choice.
 import { DEFAULT_SETTINGS } from '../../../src/store/settings-store';
-import type { MakerServer, MakerSession } from '../maker-server';
 import type { RecordedRequest, ScriptedReply } from '../loopback-server';
+import type { MakerServer, MakerSession } from '../maker-server';
 
 export interface SyncedUserData {
   snippets: { keyword: string; expansion: string }[];

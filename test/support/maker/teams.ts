@@ -3,7 +3,7 @@
 // Tests seed a team or an invitation through the helpers and read back what the page did.
 import type { ReceivedTeamInvite, Team, TeamRole, TeamTemplate } from '../../../src/bridge/types';
 import type { RecordedRequest, ScriptedReply } from '../loopback-server';
-import type { MakerServer, MakerRouteModule, MakerUser } from '../maker-server';
+import type { MakerRouteModule, MakerServer, MakerUser } from '../maker-server';
 
 interface StoredTeam {
   id: string;

@@ -2,8 +2,8 @@
 // back-ends share: telling an audio container by its first bytes, and one HTTP POST of raw bytes.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { OutsideRequestError, REPLY_LIMITS, tooLargeError } from '../../../base/outside-request';
 import { monotonicNow } from '../../../base/clock';
+import { OutsideRequestError, REPLY_LIMITS, tooLargeError } from '../../../base/outside-request';
 import type { TranscriptionResult } from '../../../bridge/types';
 
 export interface SttAdapter {

@@ -1,15 +1,15 @@
-import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
+import { keepEnv } from '../../../../test/support/env';
+import { startHugeReplyServer } from '../../../../test/support/huge-replies';
+import { LoopbackServer } from '../../../../test/support/loopback-server';
 import {
   STAND_IN_DEEPGRAM_KEY,
   STAND_IN_GROQ_KEY,
   type SttStandIns,
   startSttStandIns,
 } from '../../../../test/support/stt-stand-ins';
-import { keepEnv } from '../../../../test/support/env';
-import { LoopbackServer } from '../../../../test/support/loopback-server';
-import { startHugeReplyServer } from '../../../../test/support/huge-replies';
+import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { detectAudioKind } from './adapter';
-import { DeepgramAdapter, DEEPGRAM_NO_KEY_MESSAGE, getDeepgramApiKey, setDeepgramApiKey } from './deepgram';
+import { DEEPGRAM_NO_KEY_MESSAGE, DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from './deepgram';
 import { GROQ_TIMEOUT_MESSAGE, GroqAdapter } from './groq';
 
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(3000, 7)]);

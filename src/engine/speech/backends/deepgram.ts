@@ -3,11 +3,12 @@
 // child process would inherit): the service hands over the user's key with `setDeepgramApiKey`, and
 // until it does, DEEPGRAM_API_KEY from the environment the service was started with serves. It is read
 // on every call, so a key the user enters takes effect at once.
+
+import { deepgramApiBase } from '../../../base/build-settings';
+import { monotonicNow } from '../../../base/clock';
+import { OutsideRequestError } from '../../../base/outside-request';
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
-import { OutsideRequestError } from '../../../base/outside-request';
-import { monotonicNow } from '../../../base/clock';
-import { deepgramApiBase } from '../../../base/build-settings';
 import { BackendTimeoutError, detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
 export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY';

@@ -1,11 +1,12 @@
 // Groq's OpenAI-compatible transcription API (whisper-large-v3-turbo): a multipart upload of the
 // audio. The key is read from GROQ_API_KEY on every call.
+
+import { groqApiBase } from '../../../base/build-settings';
+import { monotonicNow } from '../../../base/clock';
+import { encodeForm, formFile } from '../../../base/multipart';
+import { OutsideRequestError } from '../../../base/outside-request';
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
-import { OutsideRequestError } from '../../../base/outside-request';
-import { monotonicNow } from '../../../base/clock';
-import { groqApiBase } from '../../../base/build-settings';
-import { encodeForm, formFile } from '../../../base/multipart';
 import { BackendTimeoutError, detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
 export const GROQ_KEY_ENV = 'GROQ_API_KEY';

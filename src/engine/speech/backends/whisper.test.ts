@@ -1,8 +1,8 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { toneWav } from '../../../../test/support/audio-fixtures';
-import { createFakePlatform, type FakePlatform } from '../../../../test/support/fake-platform';
 import { keepEnv } from '../../../../test/support/env';
+import { createFakePlatform, type FakePlatform } from '../../../../test/support/fake-platform';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { buildPrompt, PROMPT_SENTENCE, WhisperAdapter } from './whisper';
 

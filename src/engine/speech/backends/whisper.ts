@@ -3,13 +3,13 @@
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { TranscriptionResult } from '../../../bridge/types';
-import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { monotonicNow } from '../../../base/clock';
 import { createLogger } from '../../../base/log';
 import { userDataDir } from '../../../base/paths';
 import { runProcess } from '../../../base/process-runner';
 import { withPrivateTempFolder } from '../../../base/temp-folder';
+import type { TranscriptionResult } from '../../../bridge/types';
+import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { getPlatform, hasPlatform } from '../../../platform';
 import { tempFolderRoot } from '../audio-convert';
 import type { LocalSttAdapter } from './adapter';

@@ -4,11 +4,11 @@ import { IconPencil } from '@tabler/icons-react';
 import { useState } from 'react';
 import { orvanta } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
+import { pageLogger } from '../../common/page-log';
 import type { ShownCorrection } from '../history/shown-corrections';
 import { correctionTypeLabel } from '../history/type-labels';
 import { CORRECTIONS_TEXT } from './corrections-text';
 import { InlineEdit } from './inline-edit';
-import { pageLogger } from '../../common/page-log';
 
 const dictionaryLog = pageLogger('dictionary');
 

@@ -6,16 +6,16 @@ import type { CorrectionPattern, CorrectionRule, HistoryEntry, PersonalizationDa
 import { orvanta } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
 import { createLatestRequest } from '../../common/latest-request';
-import { pluralRu } from '../../common/plural';
-import { BrandButton } from './brand-button';
-import { shownCorrections } from '../history/shown-corrections';
-import { type CorrectionLogItem, CorrectionLog } from './correction-log';
-import { CORRECTIONS_TEXT } from './corrections-text';
-import { PatternList, type PatternKey } from './pattern-list';
-import { RulesList } from './rules-list';
-import { DICTIONARY_ADD_EVENT } from './dictionary-events';
-import { reveal } from '../../common/reveal';
 import { pageLogger } from '../../common/page-log';
+import { pluralRu } from '../../common/plural';
+import { reveal } from '../../common/reveal';
+import { shownCorrections } from '../history/shown-corrections';
+import { BrandButton } from './brand-button';
+import { CorrectionLog, type CorrectionLogItem } from './correction-log';
+import { CORRECTIONS_TEXT } from './corrections-text';
+import { DICTIONARY_ADD_EVENT } from './dictionary-events';
+import { type PatternKey, PatternList } from './pattern-list';
+import { RulesList } from './rules-list';
 
 const dictionaryLog = pageLogger('dictionary');
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CorrectionRule } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import type { CorrectionRule } from '../../../bridge/types';
 import { DictionaryTab, ruleCountLabel } from './dictionary-tab';
 
 let fake: FakePageBridge;

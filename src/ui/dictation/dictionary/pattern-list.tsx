@@ -1,7 +1,7 @@
 // The patterns subtab: what the personalization memory learned (a heard form, its written form, how often
 // confirmed), with edit, move into the dictionary and forget. A pattern is addressed by its pair of heard
 // and written forms, since one heard form may have an older pattern beside a newer one.
-import { IconPencil, IconDownload, IconX } from '@tabler/icons-react';
+import { IconDownload, IconPencil, IconX } from '@tabler/icons-react';
 import type { CorrectionPattern } from '../../../bridge/types';
 import { formatShortDate } from '../../common/format';
 import { pluralRu } from '../../common/plural';

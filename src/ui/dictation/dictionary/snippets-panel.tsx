@@ -6,10 +6,10 @@ import type { Snippet } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { formatShortDate } from '../../common/format';
 import { createLatestRequest } from '../../common/latest-request';
+import { pageLogger } from '../../common/page-log';
+import { reveal } from '../../common/reveal';
 import { BrandButton } from './brand-button';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
-import { reveal } from '../../common/reveal';
-import { pageLogger } from '../../common/page-log';
 
 const log = pageLogger('dictionary');
 

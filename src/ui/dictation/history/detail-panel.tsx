@@ -4,7 +4,9 @@ import { ArrowClockwise, X } from '@phosphor-icons/react';
 import { type MouseEvent, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
+import { failureText } from '../../common/failure-text';
 import { formatDate, formatTime } from '../../common/format';
+import { pageLogger } from '../../common/page-log';
 import { useRevealOnOpen } from '../../common/reveal';
 import { AudioPlayButton } from '../audio-play-button';
 import { getEntryDisplayText, hasReadyAudio, hasTranscript } from '../entry';
@@ -12,8 +14,6 @@ import { CopyButton } from './copy-button';
 import { durationText } from './history-item';
 import { shownCorrections } from './shown-corrections';
 import { correctionTypeLabel } from './type-labels';
-import { failureText } from '../../common/failure-text';
-import { pageLogger } from '../../common/page-log';
 
 const log = pageLogger('history');
 

@@ -8,8 +8,8 @@ vi.hoisted(() => {
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HistoryEntry, QualityCorrection } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import type { HistoryEntry, QualityCorrection } from '../../../bridge/types';
 import { DetailPanel, findSentenceContext } from './detail-panel';
 import { groupByDay } from './group-by-day';
 import { HistoryPage } from './history-page';

@@ -5,8 +5,8 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { Menu, MenuEntry } from '../../common/menu';
-import { buildHistoryExport, downloadText, exportFileName } from './history-export';
 import { pageLogger } from '../../common/page-log';
+import { buildHistoryExport, downloadText, exportFileName } from './history-export';
 
 const log = pageLogger('home');
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalModel } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import type { LocalModel } from '../../../bridge/types';
 import { HomeHeroCard, SLIDE_INTERVAL_MS } from './home-hero-card';
 
 let fake: FakePageBridge;

@@ -1,7 +1,7 @@
 // The four statistics cards of the home page, two by two, each with its own drawn icon.
 import type { ReactNode } from 'react';
 import { formatNumber } from '../../common/format';
-import { WORD_FORMS, pluralRu } from '../../common/plural';
+import { pluralRu, WORD_FORMS } from '../../common/plural';
 
 export interface HomeStatsPanelProps {
   totalWords: number;

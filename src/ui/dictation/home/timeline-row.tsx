@@ -4,7 +4,7 @@
 import { Check, Copy } from '@phosphor-icons/react';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
-import { orvanta, fireAndForget } from '../../common/bridge';
+import { fireAndForget, orvanta } from '../../common/bridge';
 import { formatTime } from '../../common/format';
 import { AudioPlayButton } from '../audio-play-button';
 import { getEntryDisplayText, hasTranscript } from '../entry';

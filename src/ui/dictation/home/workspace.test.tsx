@@ -9,8 +9,8 @@ vi.hoisted(() => {
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DictationState, HistoryEntry } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import type { DictationState, HistoryEntry } from '../../../bridge/types';
 import { ENTRY_TEXT } from '../entry';
 import { Workspace, type WorkspaceProps } from './workspace';
 

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Settings } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import type { Settings } from '../../../bridge/types';
 import { StylePage } from './style-page';
 
 const ALL_OFF = { personal: 'off', work: 'off', email: 'off', dev: 'off', other: 'off' } as const;

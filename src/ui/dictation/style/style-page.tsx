@@ -6,9 +6,9 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { CleanupLevel, DictationContext, Settings, StyleLevel } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { useLatestRequest } from '../../common/latest-request';
+import { pageLogger } from '../../common/page-log';
 import { CLEANUP_CARDS } from '../style-cards';
 import { CONTEXTS, STYLE_CARDS, type StyleContext } from './contexts';
-import { pageLogger } from '../../common/page-log';
 
 const log = pageLogger('style');
 

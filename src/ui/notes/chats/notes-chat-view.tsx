@@ -13,7 +13,7 @@ import {
 } from '@tabler/icons-react';
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Note, NotesChatMessage, NotesChatSession } from '../../../bridge/types';
-import { orvanta, fireAndForget } from '../../common/bridge';
+import { fireAndForget, orvanta } from '../../common/bridge';
 import { sendChatMessage } from '../page/notes-resources';
 import { renderAssistantHtml } from './render-assistant-html';
 import './notes-chat.css';

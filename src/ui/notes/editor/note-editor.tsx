@@ -2,10 +2,11 @@
 // instances, and its own styles. It takes one HTML text in and reports each change with a reader of the
 // document's HTML: writing a long document out costs more than a keystroke may, so it is written only when
 // the host reads it (at its save). What to store and when is the host's business.
+
+import { Placeholder } from '@tiptap/extension-placeholder';
 import { TableKit } from '@tiptap/extension-table';
 import { TaskItem } from '@tiptap/extension-task-item';
 import { TaskList } from '@tiptap/extension-task-list';
-import { Placeholder } from '@tiptap/extension-placeholder';
 import { EditorContent, getHTMLFromFragment, useEditor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';

@@ -3,8 +3,8 @@
 // user's choice; the page does the work.
 import { IconCheck, IconFileText, IconFolder, IconPin } from '@tabler/icons-react';
 import {
-  type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   useCallback,
   useEffect,
   useRef,
@@ -12,8 +12,8 @@ import {
 } from 'react';
 import type { NoteSummary, Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
-import { NoteStatusBadge } from '../view/note-badges';
 import { focusFirstEntry, Menu, MenuEntry as MenuButton } from '../../common/menu';
+import { NoteStatusBadge } from '../view/note-badges';
 
 export const NOTE_ROW_TEXT = {
   untitled: 'Новая заметка',

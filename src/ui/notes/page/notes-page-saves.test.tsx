@@ -5,9 +5,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Note, toNoteSummary } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import { makeNote } from '../../../../test/support/note-fixture';
+import { type Note, toNoteSummary } from '../../../bridge/types';
 import { CONTENT_SAVE_DELAY_MS } from '../view/note-detail-view';
 import { NOTES_SAVE_ERRORS, NotesPage, type NotesPageProps } from './notes-page';
 

@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Note, type RecordingNoteRequest, toNoteSummary } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import { makeNote as note } from '../../../../test/support/note-fixture';
+import { type Note, type RecordingNoteRequest, toNoteSummary } from '../../../bridge/types';
+import { START_FAILED_TEXT } from '../chats/notes-chat-view';
+import { NotesStoreProvider } from '../notes-store';
+import { NotesTree } from '../tree/notes-tree';
+import { notePreview } from './note-list-item';
 import {
   NOTES_SAVE_ERRORS,
   NotesPage,
@@ -11,11 +16,6 @@ import {
   pluralizeNotes,
   splitRecentNotes,
 } from './notes-page';
-import { NotesStoreProvider } from '../notes-store';
-import { NotesTree } from '../tree/notes-tree';
-import { makeNote as note } from '../../../../test/support/note-fixture';
-import { START_FAILED_TEXT } from '../chats/notes-chat-view';
-import { notePreview } from './note-list-item';
 
 const NOW = new Date('2026-03-05T09:07:00');
 
@@ -448,9 +448,9 @@ describe('a change that is not saved', () => {
     );
     await waitFor(() => expect(document.querySelectorAll('.tree-note')).toHaveLength(2));
     const treeTitles = () => [...document.querySelectorAll('.tree-note')].map((row) => row.textContent ?? '');
-    const pageRow = within(document.querySelector('.notes-page') as HTMLElement)
-      .getByText('План')
-      .closest('button');
+    const pageRow = (await within(document.querySelector('.notes-page') as HTMLElement).findByText('План')).closest(
+      'button',
+    );
     fireEvent.contextMenu(pageRow as HTMLElement, { clientX: 40, clientY: 60 });
     fireEvent.click(within(screen.getByRole('menu')).getByText('Удалить'));
     await waitFor(() => expect(fake.fn('notes.delete')).toHaveBeenCalledWith('n2'));

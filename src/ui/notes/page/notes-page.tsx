@@ -27,11 +27,11 @@ import {
 } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { formatNumber, formatTime } from '../../common/format';
+import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { pluralRu, WORD_FORMS } from '../../common/plural';
 import { NotesChatView } from '../chats/notes-chat-view';
 import { useNotesStore } from '../notes-store';
 import { NoteDetailView } from '../view/note-detail-view';
-import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { NoteListItem } from './note-list-item';
 import {
   answerInvite,

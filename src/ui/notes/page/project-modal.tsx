@@ -3,8 +3,8 @@
 import { IconFolder, IconUsers } from '@tabler/icons-react';
 import { type KeyboardEvent as ReactKeyboardEvent, useRef } from 'react';
 import type { Team } from '../../../bridge/types';
-import { ScreenBoundary } from '../../common/screen-boundary';
 import { keepTabInside, useDialogFocus } from '../../common/modal-frame';
+import { ScreenBoundary } from '../../common/screen-boundary';
 
 export const PROJECT_MODAL_TEXT = {
   title: 'Новый проект',

@@ -1,7 +1,7 @@
 // The note row of the sidebar's notes tree, and the two constants of its root list. The row is memoised:
 // a refresh that brings the same notes redraws none of them.
 import { IconFileText } from '@tabler/icons-react';
-import { memo, type MouseEvent } from 'react';
+import { type MouseEvent, memo } from 'react';
 import type { NoteSummary } from '../../../bridge/types';
 
 /** How many notes of the root list show before its show-more button. */

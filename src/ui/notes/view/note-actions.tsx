@@ -5,10 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { IntegrationConnection, Note } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { failureText } from '../../common/failure-text';
-import { INTEGRATION_LOGOS } from '../../settings/integrations-data';
 import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
-import { type DownloadFormat, noteFile, type NoteTabName, saveFile, sendChoice, shownPlainText } from './note-export';
 import { pageLogger } from '../../common/page-log';
+import { INTEGRATION_LOGOS } from '../../settings/integrations-data';
+import { type DownloadFormat, type NoteTabName, noteFile, saveFile, sendChoice, shownPlainText } from './note-export';
 
 const log = pageLogger('notes');
 

@@ -14,17 +14,17 @@ import {
   IconX,
 } from '@tabler/icons-react';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { htmlToText } from '../../../bridge/html-text';
 import type { Note, NoteAttachment, NotesChatChunk } from '../../../bridge/types';
 import { fireAndForget, orvanta } from '../../common/bridge';
-import { failureText } from '../../common/failure-text';
 import { routeLinkClick } from '../../common/external-links';
+import { failureText } from '../../common/failure-text';
+import { formatCount } from '../../common/format';
 import { CHAT_OPEN_EVENT } from '../../common/page-events';
+import { pageLogger } from '../../common/page-log';
+import { WORD_FORMS } from '../../common/plural';
 import { renderAssistantHtml } from '../chats/render-assistant-html';
 import type { NoteEditorHandle } from '../editor/note-editor';
-import { htmlToText } from '../../../bridge/html-text';
-import { formatCount } from '../../common/format';
-import { WORD_FORMS } from '../../common/plural';
-import { pageLogger } from '../../common/page-log';
 
 const log = pageLogger('notes-chat');
 const notesLog = pageLogger('notes');

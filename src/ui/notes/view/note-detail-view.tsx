@@ -21,12 +21,12 @@ import type { IntegrationConnection, Note, NoteAttachment, NoteFormat } from '..
 import { orvanta } from '../../common/bridge';
 import { routeLinkClick } from '../../common/external-links';
 import { formatShortDate } from '../../common/format';
+import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { revealOnMount } from '../../common/reveal';
 import { sanitizeNoteHtml } from '../../common/safe-html';
 import { NoteEditor, type NoteEditorHandle, type ReadContent } from '../editor/note-editor';
-import { shownFormatKey } from './note-export';
-import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { MetaBadge, NoteStatusBadge } from './note-badges';
+import { shownFormatKey } from './note-export';
 import {
   formatFileSize,
   formatTabs,
@@ -34,9 +34,9 @@ import {
   MENU_FORMATS,
   rawCounts,
   rawNotesHtml,
-  wordPill,
   statsText,
   wordCount,
+  wordPill,
 } from './note-formats';
 import {
   NoteAiPanel,

@@ -3,9 +3,9 @@
 // notes when its meeting ends late, ended long ago, or ended without announcing itself to this view.
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Meeting, Note } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import { makeNote } from '../../../../test/support/note-fixture';
+import type { Meeting, Note } from '../../../bridge/types';
 import {
   NoteRecordingView,
   RECORDING_TEXT,

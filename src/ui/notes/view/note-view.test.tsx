@@ -3,8 +3,9 @@
 // the processing menu, status events, format deletion and the badges.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Note } from '../../../bridge/types';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
+import { makeNote } from '../../../../test/support/note-fixture';
+import type { Note } from '../../../bridge/types';
 import { NoteStatusBadge } from './note-badges';
 import { NoteDetailView } from './note-detail-view';
 import {
@@ -12,13 +13,12 @@ import {
   formatTabs,
   isProcessable,
   rawCounts,
-  wordPill,
   rawNotesHtml,
   readingMinutes,
   statsText,
   wordCount,
+  wordPill,
 } from './note-formats';
-import { makeNote } from '../../../../test/support/note-fixture';
 
 // happy-dom's DOM is not one DOMPurify can be trusted on; the sanitising is checked in Chromium.
 vi.mock('../../common/safe-html', () => ({ sanitizeNoteHtml: (html: string) => html }));
