@@ -4,22 +4,22 @@
 // visited, the service's CPU while idle over a minute, stop → paste from the page through the service
 // with the real dictionary, and one bridge request's round trip. Ratios are to the handful in the same
 // run. Each host is a real process; its page is a real Chromium page whose fake microphone speaks.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PASTE_DELAY_MS } from '../src/engine/dictation/text-inserter';
 import { NAV_TEXT } from '../src/ui/common/texts';
 import { hostIsBuilt, type RunningHost, startHost } from '../test/e2e/support/host';
-import { signInOnboarded } from '../test/e2e/support/maker-host';
 import { russianSpeechWav } from '../test/support/audio-fixtures';
 import { findChromium, launchChromium } from '../test/support/chromium';
 import { accountRoutes } from '../test/support/maker/account';
 import { aiRoutes } from '../test/support/maker/ai';
 import { syncRoutes } from '../test/support/maker/sync';
-import { type MakerServer, startMakerServer } from '../test/support/maker-server';
-import { type DataSize, HANDFUL_OF_DATA, writeUserData, YEAR_OF_DATA } from './fixtures';
+import { startMakerServer } from '../test/support/maker-server';
+import { HANDFUL_OF_DATA, YEAR_OF_DATA } from './fixtures';
+import { installation, nextPaint, type Setup } from './host-setup';
 import { type Figures, report, reportGoal, summarise } from './timing';
 
 const START_RUNS = 5;
@@ -37,7 +37,6 @@ const SETTLE_MS = 3000;
 /** Start-up work (the first sync, the pages' loads) is over before idle is measured. */
 const IDLE_SETTLE_MS = 10_000;
 const CLOCK_TICKS_PER_SECOND = 100;
-const EMAIL = 'bench.user@example.com';
 const PAGES = [NAV_TEXT.history, NAV_TEXT.tools, NAV_TEXT.style, NAV_TEXT.notes, NAV_TEXT.chats, NAV_TEXT.home];
 
 function residentMb(pid: number): number {
@@ -55,38 +54,6 @@ function cpuSeconds(pid: number): number {
 }
 
 const single = (value: number): Figures => ({ median: value, p95: value, min: value, runs: 1 });
-const nextPaint = (page: Page) =>
-  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
-
-interface Setup {
-  maker: MakerServer;
-  browser: Browser;
-  env: Record<string, string>;
-  root: string;
-}
-
-/** A signed-in, onboarded installation with the given data, the host stopped. */
-async function installation(
-  setup: Setup,
-  name: string,
-  size: DataSize,
-): Promise<{ userDataDir: string; configDir: string }> {
-  const userDataDir = join(setup.root, name, 'userData');
-  const configDir = join(setup.root, name, 'config');
-  mkdirSync(userDataDir, { recursive: true });
-  mkdirSync(configDir, { recursive: true });
-  const host = await startHost({ userDataDir, configDir, env: setup.env });
-  const page = await setup.browser.newPage({ viewport: { width: 1100, height: 740 } });
-  try {
-    await page.goto(host.mainUrl);
-    await signInOnboarded(page, setup.maker, EMAIL);
-  } finally {
-    await page.close();
-    await host.stop();
-  }
-  writeUserData(userDataDir, size);
-  return { userDataDir, configDir };
-}
 
 /** Process start to the shell painted in a freshly opened page; the last host and page stay open. */
 async function startToShell(
