@@ -2,6 +2,8 @@
 // Russian line saying so, and the frame around it (the sidebar, the other pages, a dialog's close
 // button) goes on working. "Показать снова" draws the screen afresh; so does a change of `resetKey`
 // (the frame passes whether the page is shown, so leaving the page and coming back tries again).
+// The small window pages (overlay, meeting prompt, update notice) give their own short `fallback`, so a
+// page that cannot draw is not left an empty transparent window the user could not tell from none.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import './screen-boundary.css';
 import { pageLogger } from './page-log';
@@ -14,10 +16,18 @@ export const SCREEN_FAILED_TEXT = {
   retry: 'Показать снова',
 } as const;
 
+export const PAGE_FAILED_TEXT = {
+  overlay: 'Не удалось показать индикатор',
+  notice: 'Не удалось показать уведомление',
+  close: 'Закрыть',
+} as const;
+
 export interface ScreenBoundaryProps {
   /** Which screen this is, for the log. */
   name: string;
   resetKey?: unknown;
+  /** What a small window shows in the page's place once it failed; else the screen's line and retry. */
+  fallback?: ReactNode;
   children: ReactNode;
 }
 
@@ -47,6 +57,7 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundar
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
+    if (this.props.fallback !== undefined) return this.props.fallback;
     return (
       <div className="screen-failed" role="alert">
         <p className="screen-failed__title">{SCREEN_FAILED_TEXT.title}</p>
@@ -57,4 +68,16 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundar
       </div>
     );
   }
+}
+
+/** A notice window's line in place of what it could not draw, with its own way to close it. */
+export function NoticeFailed({ className, onClose }: { className: string; onClose: () => void }) {
+  return (
+    <section className={className} role="alert">
+      <p>{PAGE_FAILED_TEXT.notice}</p>
+      <button type="button" className="secondary" onClick={onClose}>
+        {PAGE_FAILED_TEXT.close}
+      </button>
+    </section>
+  );
 }

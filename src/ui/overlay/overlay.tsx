@@ -4,7 +4,7 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { OverlayState } from '../../bridge/types';
-import { PAGE_FAILED_TEXT, PageBoundary } from '../common/page-boundary';
+import { PAGE_FAILED_TEXT, ScreenBoundary } from '../common/screen-boundary';
 import { formatHotkey, overlayErrorLabel, OVERLAY_TEXTS as T } from './overlay-texts';
 
 type Unsubscribe = () => void;
@@ -250,7 +250,7 @@ if (mount) {
   style.textContent = STYLE;
   document.head.appendChild(style);
   createRoot(mount).render(
-    <PageBoundary
+    <ScreenBoundary
       name="overlay"
       fallback={
         <div className="pill" role="alert">
@@ -260,6 +260,6 @@ if (mount) {
       }
     >
       <Overlay />
-    </PageBoundary>,
+    </ScreenBoundary>,
   );
 }

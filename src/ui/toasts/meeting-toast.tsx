@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './meeting-toast.css';
-import { NoticeFailed, PageBoundary } from '../common/page-boundary';
+import { NoticeFailed, ScreenBoundary } from '../common/screen-boundary';
 
 type Unsubscribe = () => void;
 
@@ -103,11 +103,11 @@ listenForShows();
 const root = document.getElementById('meeting-prompt-root');
 if (root) {
   createRoot(root).render(
-    <PageBoundary
+    <ScreenBoundary
       name="meeting prompt"
       fallback={<NoticeFailed className="prompt" onClose={() => api().sendAction?.('dismiss')} />}
     >
       <MeetingPrompt />
-    </PageBoundary>,
+    </ScreenBoundary>,
   );
 }

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { VersionToastInfo } from '../../bridge/types';
-import { NoticeFailed, PageBoundary } from '../common/page-boundary';
+import { NoticeFailed, ScreenBoundary } from '../common/screen-boundary';
 import './version-toast.css';
 
 type Unsubscribe = () => void;
@@ -87,11 +87,11 @@ export function VersionToast() {
 const root = document.getElementById('version-toast-root');
 if (root) {
   createRoot(root).render(
-    <PageBoundary
+    <ScreenBoundary
       name="update notice"
       fallback={<NoticeFailed className="toast" onClose={() => api().sendAction?.('dismiss')} />}
     >
       <VersionToast />
-    </PageBoundary>,
+    </ScreenBoundary>,
   );
 }
