@@ -10,9 +10,9 @@ import {
   OutsideRequestError,
   outsideFetch,
   outsideSocketOptions,
-  quotedPrefix,
   REPLY_LIMITS,
 } from './outside-request';
+import { quotedPrefix } from './quoted-prefix';
 
 let service: LoopbackServer;
 let elsewhere: LoopbackServer;

@@ -26,8 +26,6 @@ export const REPLY_LIMITS = {
   socketMessage: 4 * 1024 * 1024,
 } as const;
 
-export { QUOTED_PREFIX_CHARS, quotedPrefix } from './quoted-prefix';
-
 export type OutsideFailureKind = 'timeout' | 'cancelled' | 'redirect' | 'network' | 'too-large';
 
 export class OutsideRequestError extends Error {

@@ -9,9 +9,9 @@ import {
   isOutsideFailure,
   type OutsideFailureKind,
   outsideFetch,
-  quotedPrefix,
   readJsonOrNull,
 } from '../base/outside-request';
+import { quotedPrefix } from '../base/quoted-prefix';
 import type { ApiFetchResult } from '../bridge/types';
 import { getAuthState } from '../store/auth-store';
 import { getDeviceId } from '../store/settings-store';

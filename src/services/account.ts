@@ -5,7 +5,8 @@
 
 import { apiBase } from '../base/build-settings';
 import { createLogger } from '../base/log';
-import { outsideFetch, quotedPrefix } from '../base/outside-request';
+import { outsideFetch } from '../base/outside-request';
+import { quotedPrefix } from '../base/quoted-prefix';
 import type { AuthState, AuthTokenReply, StreamCredentials, WebLoginStart } from '../bridge/types';
 import type { Unsubscribe } from '../platform/types';
 import {

@@ -2,7 +2,7 @@
 // integrations, feedback, and links opened in the system browser (only allowed origins).
 
 import { createLogger } from '../../base/log';
-import { quotedPrefix } from '../../base/outside-request';
+import { quotedPrefix } from '../../base/quoted-prefix';
 import { handleRequest } from '../../bridge/bridge-registry';
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import { getPlatform } from '../../platform';

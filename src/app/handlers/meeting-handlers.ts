@@ -1,7 +1,7 @@
 // The page bridge's meeting requests over the meeting engine and the meetings store. Without an engine
 // (not created yet) the state reads "idle" and start/stop do nothing.
 
-import { quotedPrefix } from '../../base/outside-request';
+import { quotedPrefix } from '../../base/quoted-prefix';
 import { handleMessage, handleRequest } from '../../bridge/bridge-registry';
 import { MEETING_SOURCES } from '../../bridge/records';
 import type { Meeting, MeetingSource, MeetingState, MeetingStreamStatus } from '../../bridge/types';
