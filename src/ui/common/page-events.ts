@@ -4,7 +4,5 @@
 export const FEEDBACK_OPEN_EVENT = 'feedback:open';
 /** Opens a chat session on the chats page (heard by the shell); detail {sessionId}. */
 export const CHAT_OPEN_EVENT = 'chat:open';
-/** Notes changed on a notes screen (heard by the sidebar's notes tree); no detail. */
-export const NOTES_UPDATED_EVENT = 'notes-updated';
 /** The dictionary page's add button: the panel of the shown tab opens its add form; no detail. */
 export const DICTIONARY_ADD_EVENT = 'dictionary:add';
