@@ -4,20 +4,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findExecutable, runProcess } from '../base/process-runner';
-import { hasReachableXDisplay, UiohookKeyboardHook } from './uiohook-keyboard-hook';
+import { UiohookKeyboardHook } from './uiohook-keyboard-hook';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-
-describe('hasReachableXDisplay', () => {
-  it.each([
-    [undefined, false],
-    ['', false],
-    [':4242', false],
-    ['localhost:10.0', true],
-  ])('DISPLAY=%j → %s', (display, expected) => {
-    expect(hasReachableXDisplay(display === undefined ? {} : { DISPLAY: display })).toBe(expected);
-  });
-});
 
 describe('UiohookKeyboardHook', () => {
   it('passes key events on with plain modifier flags and lets a listener go', () => {

@@ -1,10 +1,10 @@
 // The global keyboard hook over uiohook-napi (libuiohook keycodes). The native module is loaded on
 // first use, and only where it can run: on Linux libuiohook aborts the whole process when it cannot
 // open the X display, so without a reachable X server there is no hook at all.
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createLogger } from '../base/log';
 import type { HookKeyEvent, KeyboardHook, Unsubscribe } from './types';
+import { hasReachableXDisplay } from './x-display';
 
 const hotkeysLog = createLogger('hotkeys');
 
@@ -21,18 +21,6 @@ interface UiohookNative {
   off(event: 'keydown' | 'keyup', listener: (event: UiohookEvent) => void): unknown;
   start(): void;
   stop(): void;
-}
-
-/**
- * Whether an X display the hook can open is there. A local display (":N") needs its socket; a
- * remote one is taken on trust. Wayland without XWayland gives no DISPLAY and so no hook.
- */
-export function hasReachableXDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  const display = env.DISPLAY;
-  if (!display) return false;
-  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
-  if (!local) return true;
-  return existsSync(`/tmp/.X11-unix/X${local[1]}`);
 }
 
 function toHookEvent(event: UiohookEvent): HookKeyEvent {

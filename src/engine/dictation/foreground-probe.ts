@@ -9,7 +9,7 @@ import { runProcess } from '../../base/process-runner';
 import { windowsPowerShellPath } from '../../base/windows-powershell';
 import type { DictationContext } from '../../bridge/types';
 import { getPlatform } from '../../platform';
-import { hasReachableXDisplay } from '../../platform/uiohook-keyboard-hook';
+import { hasReachableXDisplay } from '../../platform/x-display';
 
 const log = createLogger('ctx');
 

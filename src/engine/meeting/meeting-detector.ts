@@ -12,7 +12,7 @@ import { findExecutable, runProcess } from '../../base/process-runner';
 import { TypedEmitter } from '../../base/typed-emitter';
 import { windowsPowerShellPath } from '../../base/windows-powershell';
 import { getPlatform, hasPlatform } from '../../platform';
-import { hasReachableXDisplay } from '../../platform/uiohook-keyboard-hook';
+import { hasReachableXDisplay } from '../../platform/x-display';
 
 const log = createLogger('meeting-detector');
 
