@@ -122,6 +122,9 @@ export function PopupMenu({
       store={store}
       ref={menu}
       fixed
+      // Kept inside the window by moving it over its anchor, never by turning it to the anchor's other side.
+      flip={false}
+      overlap
       gutter={gutter}
       getAnchorRect={point ? () => ({ x: point.x, y: point.y, ...POINT_SIZE }) : undefined}
       {...rest}
