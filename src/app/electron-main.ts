@@ -4,6 +4,7 @@
 import { allowAddressOverrides } from '../base/build-settings';
 import { createLogger } from '../base/log';
 import { rendererDir } from '../base/page-files';
+import { withholdSecretEnv } from '../base/secret-env';
 import { installPlatform } from '../platform';
 import { createElectronPlatform } from '../platform/electron/electron-platform';
 import { installIpcBridge } from '../platform/electron/ipc-bridge';
@@ -12,6 +13,8 @@ import { startService } from './service-startup';
 
 const log = createLogger('main');
 
+// Before the toolkit starts any process of its own.
+withholdSecretEnv();
 const platform = createElectronPlatform();
 // A packaged app talks only to the addresses it was built with; runs from sources may be pointed elsewhere.
 allowAddressOverrides(!platform.app.isPackaged);

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import { rendererDir } from '../base/page-files';
 import { findExecutable, spawnLongLived } from '../base/process-runner';
+import { withholdSecretEnv } from '../base/secret-env';
 import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
 import { createBrowserPlatform, defaultUserDataDir } from '../platform/browser/browser-platform';
 import { HostServer } from '../platform/browser/host-server';
@@ -87,6 +88,7 @@ function resolveBrowser(setting: string | undefined): string | null {
 }
 
 async function main(): Promise<void> {
+  withholdSecretEnv();
   // The host lives on when whoever started it stops reading its output (the window lines included).
   keepRunningWithoutOutput();
   const userDataDir = resolve(process.env.ORVANTA_USER_DATA || defaultUserDataDir(APP_NAME));

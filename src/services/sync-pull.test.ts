@@ -443,6 +443,37 @@ describe('malformed replies', () => {
     expect(warnings()).toContain('skipped a pulled dictionary rule');
   });
 
+  it.each([
+    ['a language longer than any setting', { language: 'р'.repeat(1001) }, 'skipped a pulled setting: language'],
+    ['a processing mode that is no text', { processingMode: 42 }, 'skipped a pulled setting: processingMode'],
+    ['an unknown processing mode', { processingMode: 'quantum' }, 'skipped a pulled setting: processingMode'],
+    ['a style map that is a text', { styleByContext: 'formal' }, 'skipped a pulled setting: styleByContext'],
+    ['a style map that is a list', { styleByContext: ['work'] }, 'skipped a pulled setting: styleByContext'],
+    [
+      'an unknown style level beside a sound one',
+      { styleByContext: { email: 'loud', work: 'short' } },
+      'skipped a pulled setting: unknown style email=loud',
+    ],
+  ])('pulled settings with %s: that field is logged and left out, the sound ones are taken', async (_, bad, line) => {
+    pullReply({ settings: { cleanupLevel: 'light', ...bad } });
+    await pullAll();
+    const settings = getSettings();
+    expect(settings).toMatchObject({ cleanupLevel: 'light', language: 'ru', processingMode: 'cloud' });
+    expect(settings.styleByContext).toMatchObject({
+      email: 'off',
+      work: line.includes('email=loud') ? 'short' : 'off',
+    });
+    expect(warnings()).toContain(line);
+  });
+
+  it('pulled settings that are not a record change no setting and say so', async () => {
+    const before = getSettings();
+    pullReply({ settings: 'v9' });
+    await pullAll();
+    expect(getSettings()).toEqual(before);
+    expect(warnings()).toContain('skipped a pulled settings: not a record');
+  });
+
   it('keeps a pulled transcript whose corrections hold bad items, with only the sound corrections', async () => {
     const good = { before: 'превет', after: 'привет', type: 'spelling', reason: 'опечатка' };
     pullReply({

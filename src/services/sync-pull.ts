@@ -6,33 +6,21 @@ import { isPlainObject } from '../base/json-file';
 import { createLogger } from '../base/log';
 import {
   checkedCorrections,
-  DICTATION_CONTEXTS,
   pulledCorrectionPatternSchema,
   pulledFolderSchema,
   pulledLearnedTermSchema,
   pulledNoteSchema,
   pulledPersonalizationSchema,
   pulledRuleSchema,
+  pulledSettingsSchema,
   pulledSnippetSchema,
+  pulledStyleEntrySchema,
   pulledTranscriptSchema,
-  CLEANUP_LEVELS as RECORD_CLEANUP_LEVELS,
-  PROCESSING_MODES as RECORD_PROCESSING_MODES,
-  STYLE_LEVELS as RECORD_STYLE_LEVELS,
   recordProblem,
+  validFields,
   validItems,
 } from '../bridge/records';
-import type {
-  CleanupLevel,
-  DictationContext,
-  Folder,
-  HistoryEntry,
-  Note,
-  ProcessingMode,
-  QualityCorrection,
-  Settings,
-  StyleLevel,
-  TermSource,
-} from '../bridge/types';
+import type { Folder, HistoryEntry, Note, QualityCorrection, Settings, TermSource } from '../bridge/types';
 import { getAuthState } from '../store/auth-store';
 import { addCorrection, getAll as getAllCorrections } from '../store/corrections-store';
 import { readFolderDeleteQueue, readNoteDeleteQueue } from '../store/delete-queues';
@@ -50,10 +38,6 @@ import { addSnippet, getAllSnippets } from '../store/snippets-store';
 import { canSync, describeFailure, stillSignedInAs, syncApiGet } from './sync-requests';
 
 const log = createLogger('sync');
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
 
 function skip(kind: string, why: string): void {
   log.warn(`skipped a pulled ${kind}: ${why}`);
@@ -134,34 +118,25 @@ function mergePersonalization(value: unknown): void {
   }
 }
 
-// Pulled values are plain strings: the choice lists are widened to compare them.
-const PROCESSING_MODES: readonly string[] = RECORD_PROCESSING_MODES;
-const CLEANUP_LEVELS: readonly string[] = RECORD_CLEANUP_LEVELS;
-const STYLE_CONTEXTS: readonly string[] = DICTATION_CONTEXTS;
-const STYLE_LEVELS: readonly string[] = RECORD_STYLE_LEVELS;
-
-function mergeSettings(pulled: unknown): void {
-  if (!isPlainObject(pulled)) return;
+function mergeSettings(value: unknown): void {
+  if (!isPlainObject(value)) {
+    skip('settings', 'not a record');
+    return;
+  }
+  const pulled = validFields(value, pulledSettingsSchema, (why, field) => skip('setting', `${field}: ${why}`));
   const current = getSettings();
   const patch: Partial<Settings> = {};
-  if (isText(pulled.cleanupLevel) && pulled.cleanupLevel !== current.cleanupLevel) {
-    if (CLEANUP_LEVELS.includes(pulled.cleanupLevel)) patch.cleanupLevel = pulled.cleanupLevel as CleanupLevel;
-    else skip('setting', `unknown cleanupLevel ${pulled.cleanupLevel}`);
+  if (pulled.cleanupLevel && pulled.cleanupLevel !== current.cleanupLevel) patch.cleanupLevel = pulled.cleanupLevel;
+  if (pulled.language && pulled.language !== current.language) patch.language = pulled.language;
+  if (pulled.processingMode && pulled.processingMode !== current.processingMode) {
+    patch.processingMode = pulled.processingMode;
   }
-  if (isText(pulled.language) && pulled.language !== current.language) patch.language = pulled.language;
-  if (isText(pulled.processingMode) && pulled.processingMode !== current.processingMode) {
-    if (PROCESSING_MODES.includes(pulled.processingMode)) {
-      patch.processingMode = pulled.processingMode as ProcessingMode;
-    } else skip('setting', `unknown processingMode ${pulled.processingMode}`);
-  }
-  if (isPlainObject(pulled.styleByContext)) {
-    const style = { ...current.styleByContext };
-    for (const [context, level] of Object.entries(pulled.styleByContext)) {
-      if (STYLE_CONTEXTS.includes(context) && typeof level === 'string' && STYLE_LEVELS.includes(level)) {
-        style[context as DictationContext] = level as StyleLevel;
-      } else skip('setting', `unknown style ${context}=${String(level)}`);
-    }
-    patch.styleByContext = style;
+  if (pulled.styleByContext) {
+    const entries = Object.entries(pulled.styleByContext);
+    const styles = validItems(entries, pulledStyleEntrySchema, (_why, index) =>
+      skip('setting', `unknown style ${entries[index][0]}=${String(entries[index][1])}`),
+    );
+    patch.styleByContext = { ...current.styleByContext, ...Object.fromEntries(styles) };
   }
   const keys = Object.keys(patch);
   if (keys.length === 0) return;
@@ -320,7 +295,7 @@ export async function pullAll(): Promise<void> {
     const rules = listPart(reply, 'correctionRules');
     if (rules?.length) mergeCorrections(rules);
     if (reply.personalization !== undefined) mergePersonalization(reply.personalization);
-    if (reply.settings !== undefined) mergeSettings(reply.settings);
+    if (reply.settings !== undefined && reply.settings !== null) mergeSettings(reply.settings);
     const transcripts = listPart(reply, 'transcripts');
     if (transcripts?.length) mergeTranscripts(transcripts);
     if (notes?.length) mergeNotes(notes);
