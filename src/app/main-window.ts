@@ -4,10 +4,12 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRAND_NAME } from '../base/build-settings';
 import { createLogger } from '../base/log';
 import { pageFilePath, serviceDir } from '../base/page-files';
 import { getPlatform } from '../platform';
 import type { AppWindow, ConsoleMessage, RenderProcessGoneDetails } from '../platform/types';
+import { pushToPage } from '../platform/window-slot';
 import {
   appendCrashLog,
   appendRuntimeLog,
@@ -309,7 +311,7 @@ export class MainWindows {
     this.deps
       .startupSync()
       .then(() => {
-        if (!win.isDestroyed()) win.send('sync.onComplete');
+        pushToPage(win, 'sync.onComplete');
       })
       .catch((error) => syncLog.warn('startup sync failed:', error));
   }
@@ -330,7 +332,7 @@ export class MainWindows {
       frame: false,
       backgroundColor: MAIN_WINDOW.backgroundColor,
       show: false,
-      title: 'Quorvel',
+      title: BRAND_NAME,
       ...(icon ? { icon } : {}),
       backgroundThrottling: false,
       preload: 'main',
