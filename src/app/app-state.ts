@@ -10,6 +10,7 @@ const log = createLogger('window');
 
 import type { QualityPass } from '../engine/ai/quality-pass';
 import type { Account } from '../services/account';
+import type { EngineParts } from './engine-parts';
 
 export interface ServiceState {
   mainWindow: AppWindow | null;
@@ -32,6 +33,8 @@ export interface ServiceState {
   account: Account | null;
   /** The background quality pass, made with the account. */
   qualityPass: QualityPass | null;
+  /** The engine's AI clients and dictation neighbours, made with the account. */
+  engine: EngineParts | null;
 }
 
 export const serviceState: ServiceState = {
@@ -45,6 +48,7 @@ export const serviceState: ServiceState = {
   proactiveRefreshFn: null,
   account: null,
   qualityPass: null,
+  engine: null,
 };
 
 /** Pushes one event to the main window's page when that window exists (typed by the contract). */

@@ -6,9 +6,7 @@ import { apiBase } from '../base/build-settings';
 import { removeInterruptedWrites } from '../base/json-file';
 import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import { secureUserDataFolder, userDataDir } from '../base/paths';
-import { disconnectDictateWs } from '../engine/ai/dictation-socket';
 import { createQualityPass } from '../engine/ai/quality-pass';
-import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
 import { hideOverlaySoon } from '../engine/dictation/overlay-window';
 import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
@@ -27,7 +25,7 @@ import {
   recordRuntimeEvent,
   startHeartbeat,
 } from '../services/diagnostics';
-import { fullSync } from '../services/sync';
+import { fullSync, pushTranscript as syncPushTranscript } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { startVersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
@@ -35,11 +33,13 @@ import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { sendToMainWindow, serviceState } from './app-state';
 import {
+  createDictationWiring,
+  type DictationWiring,
   ensureOverlayWindow as ensureDictationOverlay,
   qualityPassDeps,
-  setupDictation,
   showIdleOverlay,
 } from './dictation-wiring';
+import { createEngineParts, stopEngineParts } from './engine-parts';
 import { registerAppHandlers } from './handlers/app-handlers';
 import { devServerUrl, HIDDEN_ARG, isDevBuild, MainWindows, showMainWindow } from './main-window';
 import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
@@ -127,6 +127,8 @@ function createServiceState(): void {
   serviceState.account = null;
   serviceState.qualityPass?.stopQualityTimer();
   serviceState.qualityPass = null;
+  if (serviceState.engine) stopEngineParts(serviceState.engine);
+  serviceState.engine = null;
   configureDiagnostics({
     isQuitting: () => serviceState.isQuitting,
     windowSnapshot: () => {
@@ -259,18 +261,57 @@ function askForMicrophone(): void {
   app.askForMediaAccess('microphone').catch(() => {});
 }
 
+/** The dictation wiring, made by the dictation step. */
+let dictation: DictationWiring | null = null;
+
 /** Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
   // The account's sign-in runs the full sync and counts its events through analytics.
   const account = createAccount({ fullSync, track, send: sendToMainWindow });
   serviceState.account = account;
-  const qualityPass = createQualityPass(qualityPassDeps);
+  const parts = createEngineParts({
+    fetch: account.authedFetch,
+    apiBase,
+    requestRefresh: () => account.requestRefreshFromSocket(),
+  });
+  serviceState.engine = parts;
+  const qualityPass = createQualityPass(
+    qualityPassDeps({ serverAi: parts.serverAi, transcriptPush: syncPushTranscript }),
+  );
   serviceState.qualityPass = qualityPass;
   registerAppHandlers({
     account,
     qualityPass,
     overlay: { showIdle: (key) => showIdleOverlay(key), hideSoon: (delay, key) => hideOverlaySoon(delay, key) },
+    serverAi: parts.serverAi,
+    dictateSocket: parts.dictateSocket,
+    deepgramKey: parts.deepgramKey,
+    createStt: parts.createStt,
   });
+}
+
+/** The controller from the settings, its hotkeys, and the first overlay update. */
+function setupDictation(): void {
+  const parts = serviceState.engine;
+  if (!parts) throw new Error('the engine parts are made with the request handlers');
+  dictation = createDictationWiring({
+    serverAi: parts.serverAi,
+    translator: parts.translator,
+    dictateSocket: parts.dictateSocket,
+    deepgramKey: parts.deepgramKey,
+    createStt: parts.createStt,
+    foreground: parts.foreground,
+    volume: parts.volume,
+    insertText: (text) => parts.textInserter.insertText(text),
+    qualityPass: { enqueueQualityJob: (entry) => serviceState.qualityPass?.enqueueQualityJob(entry.id) },
+    transcriptPush: syncPushTranscript,
+  });
+  dictation.setup();
+}
+
+/** The foreground application, followed for the life of the service. */
+function startForegroundProbe(): void {
+  serviceState.engine?.foreground.startPolling();
 }
 
 /** What makes the main window: now, again after a crash of its page, and on activation without windows. */
@@ -373,7 +414,7 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   // the tray before dictation, so that it shows the dictation's state from the start
   ['tray', createTray],
   // the controller from the settings, its hotkeys, and the first overlay update
-  ['dictation', () => setupDictation()],
+  ['dictation', setupDictation],
   // its events go to the page and rebuild the tray
   ['meeting-engine', setupMeetingEngine],
   // a detected meeting shows the meeting prompt
@@ -382,7 +423,7 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
   // when the dictation step did not create it
   ['overlay-window', ensureDictationOverlay],
-  // every 500 ms, for the life of the service
+  // a watch of the active window on a Linux display, else every 500 ms
   ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
   ['heartbeat', startHeartbeat],
@@ -421,7 +462,7 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
       serviceState.isQuitting = true;
     },
   ],
-  ['dictation-socket', disconnectDictateWs],
+  ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
   // hidden, destroyed and forgotten
   ['meeting-prompt', destroyMeetingPrompt],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
@@ -480,4 +521,8 @@ export function resetServiceStartupForTests(): void {
   timers.clear();
   mainWindows?.dispose();
   mainWindows = null;
+  dictation?.dispose();
+  dictation = null;
+  if (serviceState.engine) stopEngineParts(serviceState.engine);
+  serviceState.engine = null;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
 import { standInControl } from '../../../test/support/dictation-stand-ins';
+import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
@@ -8,10 +9,12 @@ import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
+import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers } from './app-handlers';
 
 let platform: FakePlatform;
 let account: Account;
+let engine: EngineParts;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
 
@@ -19,10 +22,12 @@ beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
+  engine = engineParts(account);
   registerAppHandlers({
     account,
     qualityPass: quietQualityPass(),
     overlay: { showIdle: () => {}, hideSoon: () => {} },
+    ...engine,
   });
 });
 
@@ -30,6 +35,7 @@ afterEach(() => {
   serviceState.dictationController = null;
   serviceState.mainWindow = null;
   cancelSyncTimers();
+  stopEngineParts(engine);
   account.stop();
   resetBridgeRegistryForTests();
   platform.dispose();

@@ -14,9 +14,11 @@ import {
   type DictationStats,
   type ProcessingMode,
 } from '../../bridge/types';
-import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
+import type { DictateSocket } from '../../engine/ai/dictation-socket';
 import type { QualityPass } from '../../engine/ai/quality-pass';
+import type { ServerAiClient } from '../../engine/ai/server-ai-client';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
+import type { DeepgramKey } from '../../engine/speech/backends/deepgram';
 import { getPlatform } from '../../platform';
 import type { Account } from '../../services/account';
 import { track } from '../../services/analytics';
@@ -25,6 +27,7 @@ import { serviceState } from '../app-state';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
 import type { EngineAccess, IdleOverlay } from './handler-context';
+import type { SttFactory } from './history-handlers';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
 
@@ -141,26 +144,36 @@ function registerDictationHandlers(overlay: Pick<IdleOverlay, 'showIdle'>): void
  * shows the new sign-in look, and the dictation socket follows the session (a refreshed token reaches
  * it here).
  */
-export function onAuthStateDidChange(state: AuthState, overlay: Pick<IdleOverlay, 'showIdle'>): void {
+export function onAuthStateDidChange(
+  state: AuthState,
+  deps: { overlay: Pick<IdleOverlay, 'showIdle'>; dictateSocket: AppHandlersDeps['dictateSocket'] },
+): void {
   const controller = getController();
   if (!controller || controller.getState() === 'idle') {
-    overlay.showIdle(controller?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
+    deps.overlay.showIdle(controller?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
   }
   if (state.isAuthenticated && state.token) {
-    connectDictateWs(apiBase(), state.token).catch(() => {});
+    deps.dictateSocket.connect(apiBase(), state.token).catch(() => {});
   } else {
-    disconnectDictateWs();
+    deps.dictateSocket.disconnect();
   }
 }
 
 let stopAuthReaction: (() => void) | null = null;
 
-/** What the bridge handlers are given. */
-/** What the application's handlers are given: the account, the quality pass, and the overlay that settings and sign-in changes redraw. */
+/**
+ * What the application's handlers are given: the account, the quality pass, the overlay that settings
+ * and sign-in changes redraw, the engine's AI clients, and recognition for re-transcriptions.
+ */
 export interface AppHandlersDeps {
   account: Account;
   qualityPass: QualityPass;
   overlay: IdleOverlay;
+  serverAi: ServerAiClient;
+  /** Follows the session: a sign-in or refreshed token connects it, a sign-out closes it. */
+  dictateSocket: Pick<DictateSocket, 'connect' | 'disconnect'>;
+  deepgramKey: Pick<DeepgramKey, 'set'>;
+  createStt: SttFactory;
 }
 
 /** Registers every handler of the page bridge; called once at app ready, before the main window. */
@@ -169,7 +182,7 @@ export function registerAppHandlers(deps: AppHandlersDeps): void {
   registerApplicationHandlers();
   registerDictationHandlers(deps.overlay);
   stopAuthReaction?.();
-  stopAuthReaction = account.onAuthStateChanged((state) => onAuthStateDidChange(state, deps.overlay));
+  stopAuthReaction = account.onAuthStateChanged((state) => onAuthStateDidChange(state, deps));
   registerDataHandlers({
     send: (channel, ...args) => {
       const win = serviceState.mainWindow;
@@ -179,6 +192,9 @@ export function registerAppHandlers(deps: AppHandlersDeps): void {
     apiFetch: account.apiFetch,
     qualityPass: deps.qualityPass,
     overlay: deps.overlay,
+    serverAi: deps.serverAi,
+    deepgramKey: deps.deepgramKey,
+    createStt: deps.createStt,
   });
   registerAuthHandlers(account);
   serviceState.authedFetchFn = account.authedFetch;

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
+import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
@@ -11,10 +12,12 @@ import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
+import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers } from './app-handlers';
 
 let platform: FakePlatform;
 let account: Account;
+let engine: EngineParts;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
 
@@ -36,10 +39,12 @@ beforeEach(async () => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
+  engine = engineParts(account);
   registerAppHandlers({
     account,
     qualityPass: quietQualityPass(),
     overlay: { showIdle: () => {}, hideSoon: () => {} },
+    ...engine,
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -55,6 +60,7 @@ beforeEach(async () => {
 afterEach(() => {
   serviceState.dictationController = null;
   cancelSyncTimers();
+  stopEngineParts(engine);
   account.stop();
   resetBridgeRegistryForTests();
   platform.dispose();

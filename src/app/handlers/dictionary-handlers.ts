@@ -5,7 +5,7 @@
 import { BUILD_SETTINGS } from '../../base/build-settings';
 import { handleRequest } from '../../bridge/bridge-registry';
 import type { QualityPass } from '../../engine/ai/quality-pass';
-import { serverGenerateDictionaryVariants } from '../../engine/ai/server-ai-client';
+import type { ServerAiClient } from '../../engine/ai/server-ai-client';
 import { track } from '../../services/analytics';
 import { schedulePush } from '../../services/sync';
 import { getAuthState } from '../../store/auth-store';
@@ -43,7 +43,7 @@ export function isQualityTester(testers: readonly string[] = BUILD_SETTINGS.test
   return email !== '' && testers.includes(email);
 }
 
-function registerCorrectionHandlers(): void {
+function registerCorrectionHandlers(server: Pick<ServerAiClient, 'generateDictionaryVariants'>): void {
   handleRequest('corrections.getAll', () => getAllCorrections());
   handleRequest('corrections.add', (_sender, from, to) => {
     if (!hasText(from) || !hasText(to)) throw new InvalidCorrectionError();
@@ -79,7 +79,7 @@ function registerCorrectionHandlers(): void {
   handleRequest('corrections.generateVariants', async (_sender, canonical, language) => {
     // A missing language is left out of the request rather than sent empty.
     const request = typeof language === 'string' ? { canonical: canonical, language } : { canonical: canonical };
-    const variants = await serverGenerateDictionaryVariants(request);
+    const variants = await server.generateDictionaryVariants(request);
     return variants ?? [];
   });
 }
@@ -146,8 +146,12 @@ function registerExcludedAppHandlers(getEngines: EngineAccess): void {
   });
 }
 
-export function registerDictionaryHandlers(getEngines: EngineAccess, quality: QualityPass): void {
-  registerCorrectionHandlers();
+export function registerDictionaryHandlers(
+  getEngines: EngineAccess,
+  quality: QualityPass,
+  server: Pick<ServerAiClient, 'generateDictionaryVariants'>,
+): void {
+  registerCorrectionHandlers(server);
   registerSnippetHandlers();
   registerPersonalizationHandlers();
   registerQualityHandlers(quality);
