@@ -19,18 +19,14 @@ import { probeAudio, russianSpeechWav, webmFromWav } from '../../test/support/au
 import { keepEnv } from '../../test/support/env';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { runProcess } from '../base/process-runner';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { DictationMode, DictationResult, DictationState, HistoryEntry } from '../bridge/types';
 import { createQualityPass } from '../engine/ai/quality-pass';
 import { createServerAiClient } from '../engine/ai/server-ai-client';
+import { CaptureMessages } from '../engine/dictation/audio-recorder';
 import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
 import { ForegroundProbe } from '../engine/dictation/foreground-probe';
-import {
-  getLastOverlayState,
-  getOverlayWindow,
-  OVERLAY_CHANNELS,
-  resetOverlayForTests,
-} from '../engine/dictation/overlay-window';
+import { OVERLAY_CHANNELS, OverlayWindow } from '../engine/dictation/overlay-window';
 import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../engine/speech/audio-convert';
 import { DeepgramAdapter, DeepgramKey } from '../engine/speech/backends/deepgram';
 import { SttService } from '../engine/speech/stt-service';
@@ -50,6 +46,7 @@ import {
   type QualityPassQueue,
   qualityPassDeps,
 } from './dictation-wiring';
+import { registerAudioHandlers } from './handlers/audio-handlers';
 
 /** The volume operations the wiring asked for. */
 const volume = { calls: [] as string[] };
@@ -58,13 +55,20 @@ const serverAi = createServerAiClient({ fetch: async () => null, apiBase: () => 
 /** The Deepgram key recognition reads; each test gets a fresh one. */
 let deepgramKey = new DeepgramKey();
 let wiring: DictationWiring | null = null;
+/** The quality jobs the wiring handed over. */
+const jobs: HistoryEntry[] = [];
 
 /** The wiring as start-up makes it, with a controller the test may script and its own quality hand-off. */
-function setupDictation(
-  options: { createController?: (mayToggle: () => boolean) => DictationControl; qualityPass?: QualityPassQueue } = {},
-): DictationControl {
+function setupDictation(options: {
+  overlay: OverlayWindow;
+  capture: CaptureMessages;
+  createController?: (mayToggle: () => boolean) => DictationControl;
+  qualityPass?: QualityPassQueue;
+}): DictationControl {
   wiring?.dispose();
   wiring = createDictationWiring({
+    overlay: options.overlay,
+    capture: options.capture,
     serverAi,
     translator: { translateText: async (text) => text },
     // Signed in, the wiring connects the socket; this one stays closed.
@@ -101,8 +105,19 @@ function resetDictationWiring(): void {
   deepgramKey = new DeepgramKey();
 }
 
-/** The quality jobs the wiring handed over. */
-const jobs: HistoryEntry[] = [];
+let bridge: BridgeRegistry;
+let parts: { overlay: OverlayWindow; capture: CaptureMessages };
+
+/** What the start-up hands the wiring, with the page's audio messages answered through the bridge. */
+function freshParts(): void {
+  const mainWindow = () => serviceState.mainWindow;
+  parts = {
+    overlay: new OverlayWindow({ controller: () => serviceState.dictationController, mainWindow }),
+    capture: new CaptureMessages(),
+  };
+  bridge = new BridgeRegistry();
+  registerAudioHandlers(bridge, { capture: parts.capture, overlay: parts.overlay, mainWindow });
+}
 
 /** A controller whose sessions the test scripts: states, result or error, and the session's audio. */
 class ScriptedController extends EventEmitter implements DictationControl {
@@ -190,7 +205,7 @@ describe('dictation wiring', () => {
   beforeEach(() => {
     platform = createFakePlatform();
     resetHistoryStoreForTests();
-    resetOverlayForTests();
+    freshParts();
     resetDictationWiring();
     volume.calls.length = 0;
     jobs.length = 0;
@@ -206,7 +221,7 @@ describe('dictation wiring', () => {
   afterEach(async () => {
     await flushHistory();
     resetDictationWiring();
-    resetOverlayForTests();
+    parts.overlay.dispose();
     resetHistoryStoreForTests();
     serviceState.mainWindow = null;
     serviceState.dictationController = null;
@@ -229,7 +244,7 @@ describe('dictation wiring', () => {
     JSON.parse(readFileSync(join(platform.app.paths.userData, HISTORY_FILE), 'utf8'));
 
   it('a result: the page hears it first, then the entry, then the entry with its saved WAV; quality queued', async () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded ', 'hotkeys']);
     controller.run({ result: result('Проверка истории диктовок.') }, [speech]);
     await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
@@ -266,7 +281,7 @@ describe('dictation wiring', () => {
     const path = join(platform.app.paths.userData, HISTORY_FILE);
     // A link to itself cannot be read, even by the superuser.
     symlinkSync(path, path);
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ result: result('Проверка истории диктовок.') }, []);
     await flushHistory();
     expect(pageEvents()).toContain('dictation.onResult');
@@ -279,6 +294,7 @@ describe('dictation wiring', () => {
   it('with the real quality pass: ready, then pending; the 51st waiting entry pushes the oldest to skipped', async () => {
     const pass = createQualityPass(qualityPassDeps({ serverAi, transcriptPush: () => {} }));
     setupDictation({
+      ...parts,
       createController: buildController,
       qualityPass: { enqueueQualityJob: (entry) => pass.enqueueQualityJob(entry.id) },
     });
@@ -300,9 +316,9 @@ describe('dictation wiring', () => {
     ['no-speech', 'no-speech'],
     ['Transcription error: network down', 'error'],
   ])('%s after a session with audio leaves a failed entry with the audio; no quality job', async (error, overlay) => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ error }, [speech]);
-    expect(getLastOverlayState().state).toBe(overlay);
+    expect(parts.overlay.lastState().state).toBe(overlay);
     await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000 });
     expect(pageEvents()).toEqual([
       'dictation.onStateChanged recording',
@@ -327,7 +343,7 @@ describe('dictation wiring', () => {
   });
 
   it('a failed dictation lasts as long as its recording, not as long as the wait for recognition', async () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     let now = 10_000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
     controller.sessionAudio = Promise.resolve([speech]);
@@ -347,7 +363,7 @@ describe('dictation wiring', () => {
     ['a blocked dictation', 'Dictation blocked: telegram is in excluded list', [new Uint8Array([1, 2, 3])]],
     ['a microphone error', 'Mic error: NotAllowedError', [new Uint8Array([1, 2, 3])]],
   ])('%s leaves no entry', async (_name, error, audio) => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ error }, audio as Uint8Array[], 0);
     // The wiring took the session's audio (when it did) before this test gets it, so an entry would
     // already be there.
@@ -376,7 +392,7 @@ describe('dictation wiring', () => {
       resetFfmpegPathForTests();
     }
     try {
-      setupDictation({ createController: buildController });
+      setupDictation({ ...parts, createController: buildController });
       let finalAudio: (chunks: Uint8Array[]) => void = () => {};
       const final = new Promise<Uint8Array[]>((resolve) => {
         finalAudio = resolve;
@@ -411,7 +427,7 @@ describe('dictation wiring', () => {
   });
 
   it('a failed save keeps the text, marks the audio failed in Russian words, and still queues the quality pass', async () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ result: result('Текст остаётся.') }, [Buffer.from('not audio at all, just bytes')]);
     await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
     const [entry] = getAllHistory();
@@ -424,10 +440,10 @@ describe('dictation wiring', () => {
   it('the error notice stays on the overlay for 2 s even though the controller is idle', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      setupDictation({ createController: buildController });
+      setupDictation({ ...parts, createController: buildController });
       controller.run({ error: 'no-speech' }, []);
       await vi.advanceTimersByTimeAsync(1500);
-      const overlay = getOverlayWindow() as FakeWindow;
+      const overlay = parts.overlay.window() as FakeWindow;
       expect(overlay.sentOn(OVERLAY_CHANNELS.hide)).toEqual([]);
       await vi.advanceTimersByTimeAsync(600);
       expect(overlay.sentOn(OVERLAY_CHANNELS.hide)).toEqual([{ hotkey: 'CommandOrControl+Shift+Space' }]);
@@ -438,7 +454,7 @@ describe('dictation wiring', () => {
 
   it('muteOnRecord: lowered on recording, restored on the result and on idle', async () => {
     updateSettings({ muteOnRecord: true });
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ result: result('Тише.') }, []);
     await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('none'));
     expect(volume.calls).toEqual(['mute', 'restore', 'restore']);
@@ -450,8 +466,8 @@ describe('dictation wiring', () => {
   it('signed out, the toggle hotkey only shows the signed-out overlay and the main window; start is not guarded', async () => {
     clearAuthSession();
     main.hide();
-    setupDictation({ createController: buildController });
-    expect(getLastOverlayState()).toMatchObject({ state: 'idle', isAuthenticated: false });
+    setupDictation({ ...parts, createController: buildController });
+    expect(parts.overlay.lastState()).toMatchObject({ state: 'idle', isAuthenticated: false });
     await controller.toggle();
     expect(controller.starts).toBe(0);
     expect(main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
@@ -465,7 +481,7 @@ describe('dictation wiring', () => {
     try {
       process.env.DEEPGRAM_API_KEY = 'env-key';
       updateSettings({ pttMode: true, excludedApps: ['telegram'], deepgramApiKey: 'dg-key' });
-      setupDictation({ createController: buildController });
+      setupDictation({ ...parts, createController: buildController });
       expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded telegram', 'ptt true', 'hotkeys']);
       expect(serviceState.dictationController).toBe(controller);
       // The settings' key replaces the environment's for recognition, without being written there.
@@ -494,7 +510,7 @@ describe('dictation wiring', () => {
     const restoreKey = keepEnv(['DEEPGRAM_API_KEY']);
     try {
       process.env.DEEPGRAM_API_KEY = 'env-key';
-      setupDictation({ createController: buildController });
+      setupDictation({ ...parts, createController: buildController });
       expect(deepgramKey.get()).toBe('env-key');
     } finally {
       restoreKey();
@@ -502,7 +518,7 @@ describe('dictation wiring', () => {
   });
 
   it('a new dictation within 2 s of a no-speech: the failed entry keeps the first session audio', async () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     const first = [speech];
     controller.run({ error: 'no-speech' }, first, 300);
     const failedAudio = controller.sessionAudio;
@@ -518,17 +534,17 @@ describe('dictation wiring', () => {
   });
 
   it('the microphone level from the main page reaches the overlay; from any other window it is dropped', () => {
-    setupDictation({ createController: buildController });
-    const overlay = getOverlayWindow() as FakeWindow;
-    dispatchMessage('audio.sendAudioLevel', { windowId: main.id, windowName: 'main' }, [0.4]);
-    dispatchMessage('audio.sendAudioLevel', { windowId: overlay.id, windowName: 'overlay' }, [0.9]);
+    setupDictation({ ...parts, createController: buildController });
+    const overlay = parts.overlay.window() as FakeWindow;
+    bridge.dispatchMessage('audio.sendAudioLevel', { windowId: main.id, windowName: 'main' }, [0.4]);
+    bridge.dispatchMessage('audio.sendAudioLevel', { windowId: overlay.id, windowName: 'overlay' }, [0.9]);
     expect(overlay.sentOn(OVERLAY_CHANNELS.audioLevel)).toEqual([0.4]);
   });
 
   it('an error reported outside a session leaves the overlay showing it', () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     wiring?.onDictationError('Mic error: gone');
-    expect(getLastOverlayState()).toMatchObject({ state: 'error', hotkey: '' });
+    expect(parts.overlay.lastState()).toMatchObject({ state: 'error', hotkey: '' });
   });
 });
 
@@ -541,17 +557,15 @@ describe('dictation wiring with the real controller and recorder', () => {
     delete process.env.GROQ_API_KEY;
     platform = createFakePlatform();
     resetHistoryStoreForTests();
-    resetOverlayForTests();
+    freshParts();
     resetDictationWiring();
-    resetBridgeRegistryForTests();
   });
   afterEach(async () => {
     await flushHistory();
     (serviceState.dictationController as { dispose?: () => void } | null)?.dispose?.();
     resetDictationWiring();
-    resetOverlayForTests();
+    parts.overlay.dispose();
     resetHistoryStoreForTests();
-    resetBridgeRegistryForTests();
     serviceState.mainWindow = null;
     serviceState.dictationController = null;
     platform.dispose();
@@ -561,7 +575,7 @@ describe('dictation wiring with the real controller and recorder', () => {
   it('a session the page records but nobody can transcribe ends as a failed entry with its WAV', async () => {
     const main = platform.windows.create({ name: 'main', width: 1100, height: 720, preload: 'main' });
     serviceState.mainWindow = main;
-    const c = setupDictation();
+    const c = setupDictation(parts);
     expect(c).toBeInstanceOf(DictationController);
     const page = { windowId: main.id, windowName: 'main' };
     // The page: answers the stop command with its last file.
@@ -569,7 +583,7 @@ describe('dictation wiring with the real controller and recorder', () => {
     main.send = (channel: string, ...args: unknown[]) => {
       realSend(channel, ...args);
       if (channel === 'audio.onStopCapture') {
-        setTimeout(() => dispatchMessage('audio.sendComplete', page, [new Uint8Array(speech)]), 50);
+        setTimeout(() => bridge.dispatchMessage('audio.sendComplete', page, [new Uint8Array(speech)]), 50);
       }
     };
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -6,7 +6,6 @@
 import { apiBase } from '../base/build-settings';
 import { monotonicNow } from '../base/clock';
 import { createLogger } from '../base/log';
-import { handleMessage } from '../bridge/bridge-registry';
 import {
   type DictationMetrics,
   type DictationResult,
@@ -19,20 +18,14 @@ import type { CorrectionIndexItem, QualityPassDeps } from '../engine/ai/quality-
 import type { ServerAiClient } from '../engine/ai/server-ai-client';
 import type { Translator } from '../engine/ai/translator';
 import { deleteAudioFile, saveSessionAudio } from '../engine/dictation/audio-archive';
-import { AudioRecorder } from '../engine/dictation/audio-recorder';
+import { AudioRecorder, type CaptureMessages, pageRecorderTransport } from '../engine/dictation/audio-recorder';
 import {
   type DictationControl,
   DictationController,
   type DictationStt,
   type ForegroundProbeAccess,
 } from '../engine/dictation/dictation-controller';
-import {
-  createOverlayWindow,
-  hideOverlaySoon,
-  installOverlayNeighbours,
-  sendOverlayAudioLevel,
-  updateOverlay,
-} from '../engine/dictation/overlay-window';
+import type { OverlayWindow } from '../engine/dictation/overlay-window';
 import { playDoneSound, playStartSound } from '../engine/dictation/sounds';
 import { storeTextServices } from '../engine/dictation/text-services';
 import type { VolumeDucking } from '../engine/dictation/volume-ducking';
@@ -138,8 +131,8 @@ export function newEntryId(now = Date.now()): string {
 }
 
 /** The idle overlay with the hotkey and the current sign-in flag (for settings changes and sign-in notices). */
-export function showIdleOverlay(hotkeyText: string): void {
-  updateOverlay('idle', hotkeyText, undefined, isSignedIn());
+export function showIdleOverlay(target: Pick<OverlayWindow, 'update'>, hotkeyText: string): void {
+  target.update('idle', hotkeyText, undefined, isSignedIn());
 }
 
 function resultEntry(result: DictationResult): HistoryEntry {
@@ -161,6 +154,10 @@ function resultEntry(result: DictationResult): HistoryEntry {
 
 /** What the dictation wiring is given: the controller's neighbours and where finished entries go. */
 export interface DictationWiringDeps {
+  /** The overlay the dictation's states are shown on. */
+  overlay: Pick<OverlayWindow, 'update' | 'hideSoon'>;
+  /** The page's audio messages, which the controller's recorder listens to. */
+  capture: CaptureMessages;
   serverAi: Pick<ServerAiClient, 'refine'>;
   translator: Translator;
   /** Connected at set-up when a session exists; the stop pipeline refines over it. */
@@ -212,7 +209,7 @@ export function createDictationWiring(deps: DictationWiringDeps): DictationWirin
    */
   function signInGuard(): boolean {
     if (isSignedIn()) return true;
-    updateOverlay('idle', hotkey(), undefined, false);
+    deps.overlay.update('idle', hotkey(), undefined, false);
     const main = serviceState.mainWindow;
     if (main && !main.isDestroyed()) {
       main.show();
@@ -221,11 +218,14 @@ export function createDictationWiring(deps: DictationWiringDeps): DictationWirin
     return false;
   }
 
-  /** The controller with its real neighbours: the page recorder, recognition, text tools, AI, paste. */
+  /**
+   * The controller with its real neighbours: the page recorder (hearing the page's audio through
+   * `capture`), recognition, text tools, AI, paste.
+   */
   function createController(mayToggle: () => boolean): DictationControl {
     return new DictationController({
       mayToggle,
-      createRecorder: () => new AudioRecorder(),
+      createRecorder: () => new AudioRecorder(pageRecorderTransport(deps.capture)),
       createStt: deps.createStt,
       foreground: deps.foreground,
       text: storeTextServices,
@@ -249,15 +249,15 @@ export function createDictationWiring(deps: DictationWiringDeps): DictationWirin
       if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
       overlayErrorTimer = null;
       const mode = controller?.getActiveMode() ?? 'default';
-      safely('overlay', () => updateOverlay('recording', key, undefined, true, mode));
+      safely('overlay', () => deps.overlay.update('recording', key, undefined, true, mode));
       safely('start cue', playStartSound);
       if (muteOnRecord()) void deps.volume.setVolumeState('mute');
     } else if (state === 'processing') {
       recordingEndedAt ??= monotonicNow();
       const mode = controller?.getActiveMode() ?? 'default';
-      safely('overlay', () => updateOverlay('processing', key, undefined, true, mode));
+      safely('overlay', () => deps.overlay.update('processing', key, undefined, true, mode));
     } else if (state === 'idle') {
-      if (!overlayErrorTimer) safely('overlay', () => hideOverlaySoon(OVERLAY_IDLE_DELAY_MS, key));
+      if (!overlayErrorTimer) safely('overlay', () => deps.overlay.hideSoon(OVERLAY_IDLE_DELAY_MS, key));
       if (muteOnRecord()) void deps.volume.restoreVolume();
     }
   }
@@ -266,7 +266,7 @@ export function createDictationWiring(deps: DictationWiringDeps): DictationWirin
     sendToMainWindow('dictation.onResult', result);
     // Asked for before anything else can start a new session: these are this session's chunks.
     const chunks = controller?.waitForSessionAudioChunks();
-    safely('overlay', () => hideOverlaySoon(0, hotkey()));
+    safely('overlay', () => deps.overlay.hideSoon(0, hotkey()));
     if (muteOnRecord()) {
       void deps.volume
         .restoreVolume()
@@ -286,12 +286,14 @@ export function createDictationWiring(deps: DictationWiringDeps): DictationWirin
       message === NO_SPEECH || message.startsWith(ERROR_ENTRY_PREFIX) ? controller?.waitForSessionAudioChunks() : null;
     // The overlay tells the kind of failure from the text itself and shows it in Russian.
     safely('overlay', () =>
-      message === NO_SPEECH ? updateOverlay('no-speech', '', '', true) : updateOverlay('error', '', message, true),
+      message === NO_SPEECH
+        ? deps.overlay.update('no-speech', '', '', true)
+        : deps.overlay.update('error', '', message, true),
     );
     if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
     overlayErrorTimer = setTimeout(() => {
       overlayErrorTimer = null;
-      safely('overlay', () => hideOverlaySoon(0, hotkey()));
+      safely('overlay', () => deps.overlay.hideSoon(0, hotkey()));
     }, OVERLAY_ERROR_MS);
     if (muteOnRecord()) void deps.volume.restoreVolume();
     if (!chunks) return;
@@ -375,7 +377,6 @@ export function createDictationWiring(deps: DictationWiringDeps): DictationWirin
 
   function setup(): DictationControl {
     const settings = getSettings();
-    installOverlayHooks();
     followDeepgramKey(settings.deepgramApiKey);
     // A dictation whose history entry cannot reach the disk was still pasted; the user is told in Russian.
     historySaveFailureOff?.();
@@ -403,7 +404,7 @@ export function createDictationWiring(deps: DictationWiringDeps): DictationWirin
     c.on('metrics', (metrics: DictationMetrics) => sendToMainWindow('dictation.onMetrics', metrics));
 
     c.registerHotkeys();
-    updateOverlay('idle', c.getHotkey(), undefined, isSignedIn());
+    deps.overlay.update('idle', c.getHotkey(), undefined, isSignedIn());
     return c;
   }
 
@@ -423,25 +424,4 @@ export function createDictationWiring(deps: DictationWiringDeps): DictationWirin
       historySaveFailureOff = null;
     },
   };
-}
-
-/**
- * What the overlay needs of the dictation, and the microphone level relayed from the main page (only
- * from the main window, only while the overlay exists).
- */
-export function installOverlayHooks(): void {
-  installOverlayNeighbours({
-    controller: () => serviceState.dictationController,
-    mainWindow: () => serviceState.mainWindow,
-  });
-  handleMessage('audio.sendAudioLevel', (sender, level) => {
-    const main = serviceState.mainWindow;
-    if (main ? sender.windowId !== main.id : sender.windowName !== 'main') return;
-    sendOverlayAudioLevel(level);
-  });
-}
-
-/** The overlay window when dictation set-up did not create it (the start-up step after auto-launch). */
-export function ensureOverlayWindow(): void {
-  createOverlayWindow();
 }

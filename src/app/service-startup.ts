@@ -6,8 +6,11 @@ import { apiBase } from '../base/build-settings';
 import { removeInterruptedWrites } from '../base/json-file';
 import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import { secureUserDataFolder, userDataDir } from '../base/paths';
+import type { BridgeRegistry } from '../bridge/bridge-registry';
 import { createQualityPass } from '../engine/ai/quality-pass';
-import { hideOverlaySoon } from '../engine/dictation/overlay-window';
+import { CaptureMessages } from '../engine/dictation/audio-recorder';
+import { OverlayWindow } from '../engine/dictation/overlay-window';
+import { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
@@ -27,22 +30,16 @@ import {
 } from '../services/diagnostics';
 import { fullSync, pushTranscript as syncPushTranscript } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
-import { startVersionCheck } from '../services/version-check';
+import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
 import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { sendToMainWindow, serviceState } from './app-state';
-import {
-  createDictationWiring,
-  type DictationWiring,
-  ensureOverlayWindow as ensureDictationOverlay,
-  qualityPassDeps,
-  showIdleOverlay,
-} from './dictation-wiring';
+import { createDictationWiring, type DictationWiring, qualityPassDeps, showIdleOverlay } from './dictation-wiring';
 import { createEngineParts, stopEngineParts } from './engine-parts';
 import { registerAppHandlers } from './handlers/app-handlers';
 import { devServerUrl, HIDDEN_ARG, isDevBuild, MainWindows, showMainWindow } from './main-window';
-import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
+import { setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
 import { createTray } from './tray';
 
 const authLog = createLogger('auth');
@@ -60,7 +57,42 @@ export const STACK_LIMIT = 2000;
 
 type Step = () => void;
 
+/** What the entry point hands the service: the page bridge's registry, which its transport also uses. */
+export interface ServiceOptions {
+  bridge: BridgeRegistry;
+  /** false: leave the process-wide error hooks alone (tests that start the service in their process). */
+  processErrorHooks?: boolean;
+}
+
+/** The parts made once per start and handed to the steps that need them. */
+interface ServiceParts {
+  bridge: BridgeRegistry;
+  overlay: OverlayWindow;
+  capture: CaptureMessages;
+  meetingPrompt: MeetingPrompt;
+  versionCheck: VersionCheck;
+}
+
 let started = false;
+let serviceParts: ServiceParts | null = null;
+
+function parts(): ServiceParts {
+  if (!serviceParts) throw new Error('service not started');
+  return serviceParts;
+}
+
+function createParts(bridge: BridgeRegistry): ServiceParts {
+  return {
+    bridge,
+    overlay: new OverlayWindow({
+      controller: () => serviceState.dictationController,
+      mainWindow: () => serviceState.mainWindow,
+    }),
+    capture: new CaptureMessages(),
+    meetingPrompt: new MeetingPrompt(),
+    versionCheck: new VersionCheck(),
+  };
+}
 const timers = new Set<ReturnType<typeof setTimeout>>();
 
 function later(delayMs: number, fn: () => void): void {
@@ -261,48 +293,57 @@ function askForMicrophone(): void {
   app.askForMediaAccess('microphone').catch(() => {});
 }
 
-/** The dictation wiring, made by the dictation step. */
-let dictation: DictationWiring | null = null;
-
 /** Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
   // The account's sign-in runs the full sync and counts its events through analytics.
   const account = createAccount({ fullSync, track, send: sendToMainWindow });
   serviceState.account = account;
-  const parts = createEngineParts({
+  // The engine's AI clients and dictation neighbours, on the account's authorised request.
+  const engine = createEngineParts({
     fetch: account.authedFetch,
     apiBase,
     requestRefresh: () => account.requestRefreshFromSocket(),
   });
-  serviceState.engine = parts;
+  serviceState.engine = engine;
   const qualityPass = createQualityPass(
-    qualityPassDeps({ serverAi: parts.serverAi, transcriptPush: syncPushTranscript }),
+    qualityPassDeps({ serverAi: engine.serverAi, transcriptPush: syncPushTranscript }),
   );
   serviceState.qualityPass = qualityPass;
-  registerAppHandlers({
+  const { bridge, overlay, capture, meetingPrompt, versionCheck } = parts();
+  registerAppHandlers(bridge, {
     account,
     qualityPass,
-    overlay: { showIdle: (key) => showIdleOverlay(key), hideSoon: (delay, key) => hideOverlaySoon(delay, key) },
-    serverAi: parts.serverAi,
-    dictateSocket: parts.dictateSocket,
-    deepgramKey: parts.deepgramKey,
-    createStt: parts.createStt,
+    overlay: {
+      showIdle: (key) => showIdleOverlay(overlay, key),
+      hideSoon: (delay, key) => overlay.hideSoon(delay, key),
+    },
+    smallWindows: { overlay, meetingPrompt, versionCheck },
+    capture,
+    serverAi: engine.serverAi,
+    dictateSocket: engine.dictateSocket,
+    deepgramKey: engine.deepgramKey,
+    createStt: engine.createStt,
   });
 }
 
+/** The dictation wiring, made by the dictation step. */
+let dictation: DictationWiring | null = null;
+
 /** The controller from the settings, its hotkeys, and the first overlay update. */
 function setupDictation(): void {
-  const parts = serviceState.engine;
-  if (!parts) throw new Error('the engine parts are made with the request handlers');
+  const engine = serviceState.engine;
+  if (!engine) throw new Error('the engine parts are made with the request handlers');
   dictation = createDictationWiring({
-    serverAi: parts.serverAi,
-    translator: parts.translator,
-    dictateSocket: parts.dictateSocket,
-    deepgramKey: parts.deepgramKey,
-    createStt: parts.createStt,
-    foreground: parts.foreground,
-    volume: parts.volume,
-    insertText: (text) => parts.textInserter.insertText(text),
+    overlay: parts().overlay,
+    capture: parts().capture,
+    serverAi: engine.serverAi,
+    translator: engine.translator,
+    dictateSocket: engine.dictateSocket,
+    deepgramKey: engine.deepgramKey,
+    createStt: engine.createStt,
+    foreground: engine.foreground,
+    volume: engine.volume,
+    insertText: (text) => engine.textInserter.insertText(text),
     qualityPass: { enqueueQualityJob: (entry) => serviceState.qualityPass?.enqueueQualityJob(entry.id) },
     transcriptPush: syncPushTranscript,
   });
@@ -357,7 +398,7 @@ function flushStoresAtQuit(): void {
  */
 function setupVersionCheck(): void {
   const account = serviceState.account;
-  startVersionCheck(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
+  parts().versionCheck.start(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
 }
 
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
@@ -418,11 +459,11 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   // its events go to the page and rebuild the tray
   ['meeting-engine', setupMeetingEngine],
   // a detected meeting shows the meeting prompt
-  ['meeting-detector', setupMeetingDetector],
+  ['meeting-detector', () => setupMeetingDetector(parts().meetingPrompt)],
   ['store-flush-at-quit', flushStoresAtQuit],
   ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
   // when the dictation step did not create it
-  ['overlay-window', ensureDictationOverlay],
+  ['overlay-window', () => parts().overlay.create()],
   // a watch of the active window on a Linux display, else every 500 ms
   ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
@@ -464,7 +505,7 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   ],
   ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
   // hidden, destroyed and forgotten
-  ['meeting-prompt', destroyMeetingPrompt],
+  ['meeting-prompt', () => parts().meetingPrompt.destroy()],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
   ['updater-timer', stopUpdaterChecks],
@@ -500,9 +541,10 @@ export function onQuit(): void {
  * Starts the service on the installed platform. Resolves once the app-ready sequence has run, or at
  * once with false when another instance holds the lock (nothing has been written then).
  */
-export async function startService(options: { processErrorHooks?: boolean } = {}): Promise<boolean> {
+export async function startService(options: ServiceOptions): Promise<boolean> {
   if (started) throw new Error('service already started');
   started = true;
+  serviceParts = createParts(options.bridge);
   runSteps(BEFORE_LOCK_ORDER, 'load');
   if (!takeSingleInstanceLock()) return false;
   const steps =
@@ -521,6 +563,10 @@ export function resetServiceStartupForTests(): void {
   timers.clear();
   mainWindows?.dispose();
   mainWindows = null;
+  serviceParts?.overlay.dispose();
+  serviceParts?.meetingPrompt.destroy();
+  serviceParts?.versionCheck.dispose();
+  serviceParts = null;
   dictation?.dispose();
   dictation = null;
   if (serviceState.engine) stopEngineParts(serviceState.engine);

@@ -5,7 +5,8 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
-import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { freshSmallWindows } from '../../../test/support/small-windows';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { TEXT_LIMITS } from '../../bridge/records';
 import type { Note } from '../../bridge/types';
 import type { Account } from '../../services/account';
@@ -15,11 +16,13 @@ import { serviceState } from '../app-state';
 import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers } from './app-handlers';
 
+let bridge = new BridgeRegistry();
+
 let platform: FakePlatform;
 let account: Account;
 let engine: EngineParts;
 const sender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
 /** Every file of the user-data folder with its bytes: what a refused call must leave as it was. */
 function userData(): Record<string, string> {
@@ -40,10 +43,13 @@ beforeEach(async () => {
   resetAnalyticsForTests();
   account = quietAccount();
   engine = engineParts(account);
-  registerAppHandlers({
+  const smallWindows = freshSmallWindows();
+  registerAppHandlers(bridge, {
     account,
     qualityPass: quietQualityPass(),
     overlay: { showIdle: () => {}, hideSoon: () => {} },
+    smallWindows,
+    capture: smallWindows.capture,
     ...engine,
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -62,7 +68,7 @@ afterEach(() => {
   cancelSyncTimers();
   stopEngineParts(engine);
   account.stop();
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   platform.dispose();
 });
 
@@ -192,14 +198,14 @@ describe('arguments a page gets wrong', () => {
   ])('drops a message with %s without calling its handler', (_label, args, n) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const events = pendingEvents().length;
-    dispatchMessage('diagnostics.trackError', sender, args);
+    bridge.dispatchMessage('diagnostics.trackError', sender, args);
     expect(pendingEvents()).toHaveLength(events);
     expect(warn).toHaveBeenCalledWith(
       '[bridge]',
       "message 'diagnostics.trackError' dropped:",
       expect.stringMatching(new RegExp(`^Invalid argument ${n} of diagnostics\\.trackError: `)),
     );
-    dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);
+    bridge.dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);
     expect(pendingEvents()).toHaveLength(events + 1);
   });
 });

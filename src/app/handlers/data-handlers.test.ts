@@ -5,7 +5,7 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { BUILD_SETTINGS } from '../../base/build-settings';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { createServerAiClient } from '../../engine/ai/server-ai-client';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { DeepgramAdapter, DeepgramKey } from '../../engine/speech/backends/deepgram';
@@ -16,6 +16,8 @@ import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
+
+let bridge = new BridgeRegistry();
 
 const qualityPass = quietQualityPass();
 
@@ -29,7 +31,7 @@ let deepgramKey: DeepgramKey;
 /** The data families as the application handlers register them, with a given meeting engine. */
 function register(meetingEngine: unknown = null): void {
   const serverAi = createServerAiClient({ fetch: account.authedFetch, apiBase: () => 'http://127.0.0.1:1' });
-  registerDataHandlers({
+  registerDataHandlers(bridge, {
     send: () => {},
     engines: () => ({ dictationController: controller as unknown as DictationControl, meetingEngine }),
     apiFetch: account.apiFetch,
@@ -41,7 +43,7 @@ function register(meetingEngine: unknown = null): void {
   });
 }
 const sender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
 beforeEach(() => {
   platform = createFakePlatform();
@@ -65,7 +67,7 @@ beforeEach(() => {
 afterEach(() => {
   cancelSyncTimers();
   account.stop();
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   platform.dispose();
 });
 

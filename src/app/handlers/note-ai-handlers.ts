@@ -1,7 +1,7 @@
 // The page bridge's note AI requests (enhance, ask, inline generation) and note attachments, which
 // live on the server and go through the server AI client.
 
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { NoteAttachment, NoteFormat } from '../../bridge/types';
 import {
   askAboutNote,
@@ -27,9 +27,9 @@ export interface NoteAiHandlersDeps extends NoteAiDeps {
   server: NoteAiServer & Pick<ServerAiClient, 'uploadAttachment' | 'deleteAttachment'>;
 }
 
-export function registerNoteAiHandlers(deps: NoteAiHandlersDeps): void {
+export function registerNoteAiHandlers(bridge: BridgeHandlers, deps: NoteAiHandlersDeps): void {
   const { send, server } = deps;
-  handleRequest('notes.enhance', (_sender, id, format?, customPrompt?) =>
+  bridge.handleRequest('notes.enhance', (_sender, id, format?, customPrompt?) =>
     enhanceNoteRequest(
       id,
       optionalText(format) as NoteFormat | undefined,
@@ -38,20 +38,20 @@ export function registerNoteAiHandlers(deps: NoteAiHandlersDeps): void {
       deps,
     ),
   );
-  handleRequest('notes.ask', (_sender, id, question) => askAboutNote(id, question, deps));
-  handleRequest('notes.generateInline', (_sender, id, prompt) => generateInlineHtml(id, prompt, deps));
+  bridge.handleRequest('notes.ask', (_sender, id, question) => askAboutNote(id, question, deps));
+  bridge.handleRequest('notes.generateInline', (_sender, id, prompt) => generateInlineHtml(id, prompt, deps));
 
-  handleRequest('notes.uploadAttachment', async (_sender, noteId, data, filename, mimeType) => {
+  bridge.handleRequest('notes.uploadAttachment', async (_sender, noteId, data, filename, mimeType) => {
     const bytes = Buffer.from(data, 'base64');
     const record = await server.uploadAttachment(noteId, bytes, filename, mimeType);
     if (!record) throw new Error(UPLOAD_FAILED);
     return record as NoteAttachment;
   });
-  handleRequest('notes.getAttachments', async (_sender, noteId) => {
+  bridge.handleRequest('notes.getAttachments', async (_sender, noteId) => {
     const list = await server.getAttachments(noteId);
     return (Array.isArray(list) ? list : []) as NoteAttachment[];
   });
-  handleRequest('notes.deleteAttachment', async (_sender, attachmentId) => {
+  bridge.handleRequest('notes.deleteAttachment', async (_sender, attachmentId) => {
     if (!(await server.deleteAttachment(attachmentId))) throw new Error(DELETE_FAILED);
     return { success: true as const };
   });

@@ -7,11 +7,12 @@
 import { deepgramApiBase } from '../../../base/build-settings';
 import { monotonicNow } from '../../../base/clock';
 import { OutsideRequestError } from '../../../base/outside-request';
+import { type SecretEnvName, secretEnv } from '../../../base/secret-env';
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { BackendTimeoutError, detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
-export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY';
+export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY' satisfies SecretEnvName;
 export const DEEPGRAM_IDLE_TIMEOUT_MS = 30_000;
 export const DEEPGRAM_NO_KEY_MESSAGE = 'DEEPGRAM_API_KEY not set. Please configure your Deepgram API key.';
 
@@ -22,7 +23,7 @@ export interface DeepgramKeySource {
 }
 
 /** The environment's key alone, for a client made without the service's key. */
-export const environmentDeepgramKey: DeepgramKeySource = { get: () => process.env[DEEPGRAM_KEY_ENV] ?? '' };
+export const environmentDeepgramKey: DeepgramKeySource = { get: () => secretEnv(DEEPGRAM_KEY_ENV) ?? '' };
 
 /** The Deepgram key of this service: the one set last (the settings'), else the environment's. */
 export class DeepgramKey implements DeepgramKeySource {
