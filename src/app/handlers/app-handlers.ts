@@ -24,7 +24,7 @@ import { getPlatform } from '../../platform';
 import type { Account } from '../../services/account';
 import { track } from '../../services/analytics';
 import { updateSettings } from '../../store/settings-store';
-import { serviceState } from '../app-state';
+import { sendToMainWindow, serviceState } from '../app-state';
 import { registerAudioHandlers } from './audio-handlers';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
@@ -199,10 +199,7 @@ export function registerAppHandlers(bridge: BridgeRegistry, deps: AppHandlersDep
   stopAuthReaction?.();
   stopAuthReaction = account.onAuthStateChanged((state) => onAuthStateDidChange(state, deps));
   registerDataHandlers(bridge, {
-    send: (channel, ...args) => {
-      const win = serviceState.mainWindow;
-      if (win && !win.isDestroyed()) win.send(channel, ...args);
-    },
+    send: sendToMainWindow,
     engines: getEngines,
     apiFetch: account.apiFetch,
     qualityPass: deps.qualityPass,
