@@ -1,15 +1,18 @@
-// Service-wide state, one of each per process: empty at load, filled at app ready. Other service code
-// that finds authedFetchFn absent behaves as signed out.
+// Service-wide state, one of each per process: the parts that live from the start on (analytics, sync)
+// made at load and made afresh by the start-up's service-state step; the rest empty until app ready.
+// Other service code that finds authedFetchFn absent behaves as signed out.
 
 import { createLogger } from '../base/log';
 import type { EventName, PushArgs } from '../bridge/contract';
+import type { QualityPass } from '../engine/ai/quality-pass';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
 import type { AppWindow, Tray } from '../platform/types';
+import type { Account } from '../services/account';
+import { Analytics, type Track } from '../services/analytics';
+import { Sync, type SyncChange } from '../services/sync';
+import { Updater } from '../services/updater';
 
 const log = createLogger('window');
-
-import type { QualityPass } from '../engine/ai/quality-pass';
-import type { Account } from '../services/account';
 
 export interface ServiceState {
   mainWindow: AppWindow | null;
@@ -32,6 +35,22 @@ export interface ServiceState {
   account: Account | null;
   /** The background quality pass, made with the account. */
   qualityPass: QualityPass | null;
+  /** The event queue every part counts through. */
+  analytics: Analytics;
+  /** What is pushed to the maker's server and when. */
+  sync: Sync;
+  /** The automatic updates, pushing their status to the main window. */
+  updater: Updater;
+}
+
+/** The parts that live from the start on, new: analytics, and the sync and updater that count through it. */
+export function createServiceParts(): Pick<ServiceState, 'analytics' | 'sync' | 'updater'> {
+  const analytics = new Analytics();
+  return {
+    analytics,
+    sync: new Sync({ track: analytics.track }),
+    updater: new Updater({ track: analytics.track, mainWindow: () => serviceState.mainWindow }),
+  };
 }
 
 export const serviceState: ServiceState = {
@@ -45,7 +64,16 @@ export const serviceState: ServiceState = {
   proactiveRefreshFn: null,
   account: null,
   qualityPass: null,
+  ...createServiceParts(),
 };
+
+/** Counts an event through the service's analytics. */
+export const track: Track = (event, properties) => serviceState.analytics.track(event, properties);
+
+/** Marks what a change touched for the service's sync to push. */
+export function schedulePush(change?: SyncChange): void {
+  serviceState.sync.schedulePush(change);
+}
 
 /** Pushes one event to the main window's page when that window exists (typed by the contract). */
 export function sendToMainWindow<N extends EventName>(channel: N, ...args: PushArgs<N>): void {

@@ -41,7 +41,6 @@ import { storeTextServices } from '../engine/dictation/text-services';
 import { restoreVolume, setVolumeState } from '../engine/dictation/volume-ducking';
 import { setDeepgramApiKey } from '../engine/speech/backends/deepgram';
 import { SttService } from '../engine/speech/stt-service';
-import { track } from '../services/analytics';
 import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { getAuthState } from '../store/auth-store';
 import {
@@ -52,7 +51,7 @@ import {
   updateHistoryEntry,
 } from '../store/history-store';
 import { getSettings, onSettingsChanged } from '../store/settings-store';
-import { sendToMainWindow, serviceState } from './app-state';
+import { sendToMainWindow, serviceState, track } from './app-state';
 import { updateTrayMenu } from './tray';
 
 const log = createLogger('dictation');

@@ -5,7 +5,6 @@ import { setEnv } from '../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { LoopbackServer } from '../../test/support/loopback-server';
 import { resetStartedService } from '../../test/support/service-teardown';
-import { resetUpdaterForTests } from '../services/updater';
 import { resetVersionCheckForTests, VERSION_POLICY_DELAY_MS, VERSION_POLICY_PATH } from '../services/version-check';
 import { startService } from './service-startup';
 
@@ -32,7 +31,6 @@ afterEach(async () => {
     platform.dispose();
   }
   platform = undefined;
-  resetUpdaterForTests();
   resetVersionCheckForTests();
   restoreEnv?.();
   restoreEnv = undefined;

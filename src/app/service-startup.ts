@@ -12,7 +12,7 @@ import { startPolling as startForegroundProbe } from '../engine/dictation/foregr
 import { hideOverlaySoon } from '../engine/dictation/overlay-window';
 import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
-import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
+import { analyticsAppVersion } from '../services/analytics';
 import { applyAutoLaunch } from '../services/auto-launch';
 import {
   appendCrashLog,
@@ -27,13 +27,11 @@ import {
   recordRuntimeEvent,
   startHeartbeat,
 } from '../services/diagnostics';
-import { fullSync } from '../services/sync';
-import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { startVersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
 import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
-import { sendToMainWindow, serviceState } from './app-state';
+import { createServiceParts, sendToMainWindow, serviceState, track } from './app-state';
 import {
   ensureOverlayWindow as ensureDictationOverlay,
   qualityPassDeps,
@@ -113,8 +111,12 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** The service-wide state, empty, and what diagnostics reads of it. */
+/** The service-wide state: empty, with new analytics, sync and updater; and what diagnostics reads of it. */
 function createServiceState(): void {
+  serviceState.analytics.stop();
+  serviceState.sync.cancelTimers();
+  serviceState.updater.stop();
+  Object.assign(serviceState, createServiceParts());
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
   serviceState.tray = null;
@@ -262,7 +264,8 @@ function askForMicrophone(): void {
 /** Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
   // The account's sign-in runs the full sync and counts its events through analytics.
-  const account = createAccount({ fullSync, track, send: sendToMainWindow });
+  const sync = serviceState.sync;
+  const account = createAccount({ fullSync: () => sync.fullSync(), track, send: sendToMainWindow });
   serviceState.account = account;
   const qualityPass = createQualityPass(qualityPassDeps);
   serviceState.qualityPass = qualityPass;
@@ -277,7 +280,7 @@ function registerHandlers(): void {
 let mainWindows: MainWindows | null = null;
 
 function mainWindowMaker(): MainWindows {
-  mainWindows ??= new MainWindows({ track, startupSync: () => fullSync() });
+  mainWindows ??= new MainWindows({ track, startupSync: () => serviceState.sync.fullSync() });
   return mainWindows;
 }
 
@@ -322,7 +325,7 @@ function setupVersionCheck(): void {
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
-  initAnalytics(apiBase(), analyticsAppVersion());
+  serviceState.analytics.start(apiBase(), analyticsAppVersion());
   track('app:opened', {
     startedHidden: app.argv.includes(HIDDEN_ARG),
     isDev: !app.isPackaged,
@@ -386,7 +389,7 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
   ['heartbeat', startHeartbeat],
-  ['updater', () => initAutoUpdater(() => serviceState.mainWindow)],
+  ['updater', () => serviceState.updater.start()],
   ['version-check', setupVersionCheck],
   ['analytics', setupAnalytics],
   ['power-events', subscribePowerEvents],
@@ -426,12 +429,12 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   ['meeting-prompt', destroyMeetingPrompt],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
-  ['updater-timer', stopUpdaterChecks],
+  ['updater-timer', () => serviceState.updater.stop()],
 ];
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
   // "app:closed", the flush timer stopped, one last flush that the process exit waits for (2 s at most)
-  ['analytics', () => analyticsAtQuit()],
+  ['analytics', () => serviceState.analytics.atQuit()],
   ['runtime-log', () => appendRuntimeLog(`[quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('clean-exit', 'quit')],
 ];

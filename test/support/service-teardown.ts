@@ -1,10 +1,10 @@
 // What every test that starts the whole service undoes afterwards: its windows, the start-up state
-// (the main window's included), the bridge handlers, diagnostics timers, the analytics queue and the quitting flag.
+// (the main window's included), the bridge handlers, diagnostics timers, the timers of the analytics, sync
+// and updater it made, and the quitting flag.
 
 import { serviceState } from '../../src/app/app-state';
 import { resetServiceStartupForTests } from '../../src/app/service-startup';
 import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
-import { resetAnalyticsForTests } from '../../src/services/analytics';
 import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
 import type { FakePlatform } from './fake-platform';
 
@@ -13,6 +13,8 @@ export function resetStartedService(platform: FakePlatform): void {
   resetServiceStartupForTests();
   resetBridgeRegistryForTests();
   resetDiagnosticsForTests();
-  resetAnalyticsForTests();
+  serviceState.analytics.stop();
+  serviceState.sync.cancelTimers();
+  serviceState.updater.stop();
   serviceState.isQuitting = false;
 }

@@ -3,10 +3,9 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { standInControl } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
+import { useFreshServiceParts } from '../../../test/support/service-parts';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import type { Account } from '../../services/account';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
 import { registerAppHandlers } from './app-handlers';
 
@@ -17,7 +16,7 @@ const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender,
 
 beforeEach(() => {
   platform = createFakePlatform();
-  resetAnalyticsForTests();
+  useFreshServiceParts();
   account = quietAccount();
   registerAppHandlers({
     account,
@@ -29,7 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   serviceState.dictationController = null;
   serviceState.mainWindow = null;
-  cancelSyncTimers();
+  serviceState.sync.cancelTimers();
   account.stop();
   resetBridgeRegistryForTests();
   platform.dispose();
@@ -118,7 +117,7 @@ describe('application and window requests', () => {
 
   it('turns a page error report into an analytics event', () => {
     dispatchMessage('diagnostics.trackError', sender, ['error:renderer_uncaught', { message: 'x', severity: 'error' }]);
-    expect(pendingEvents().map((e) => [e.event, e.properties])).toContainEqual([
+    expect(serviceState.analytics.pending().map((e) => [e.event, e.properties])).toContainEqual([
       'error:renderer_uncaught',
       { message: 'x', severity: 'error' },
     ]);

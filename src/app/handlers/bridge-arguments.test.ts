@@ -4,12 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
+import { useFreshServiceParts } from '../../../test/support/service-parts';
 import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { TEXT_LIMITS } from '../../bridge/records';
 import type { Note } from '../../bridge/types';
 import type { Account } from '../../services/account';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
 import { registerAppHandlers } from './app-handlers';
 
@@ -34,7 +33,7 @@ let note: Note;
 
 beforeEach(async () => {
   platform = createFakePlatform();
-  resetAnalyticsForTests();
+  useFreshServiceParts();
   account = quietAccount();
   registerAppHandlers({
     account,
@@ -54,7 +53,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   serviceState.dictationController = null;
-  cancelSyncTimers();
+  serviceState.sync.cancelTimers();
   account.stop();
   resetBridgeRegistryForTests();
   platform.dispose();
@@ -105,12 +104,12 @@ describe('arguments a page gets wrong', () => {
     '%s with %s is refused by position and member and changes nothing',
     async (member, _label, args, n) => {
       const before = userData();
-      const events = pendingEvents().length;
+      const events = serviceState.analytics.pending().length;
       await expect(call(member, ...args)).rejects.toThrow(
         new RegExp(`^Invalid argument ${n} of ${member.replace('.', '\\.')}: `),
       );
       expect(userData()).toEqual(before);
-      expect(pendingEvents()).toHaveLength(events);
+      expect(serviceState.analytics.pending()).toHaveLength(events);
     },
   );
 
@@ -185,15 +184,15 @@ describe('arguments a page gets wrong', () => {
     ['event properties larger than a prose text as JSON', ['integration:request', { detail: 'x'.repeat(TEXT) }], 2],
   ])('drops a message with %s without calling its handler', (_label, args, n) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const events = pendingEvents().length;
+    const events = serviceState.analytics.pending().length;
     dispatchMessage('diagnostics.trackError', sender, args);
-    expect(pendingEvents()).toHaveLength(events);
+    expect(serviceState.analytics.pending()).toHaveLength(events);
     expect(warn).toHaveBeenCalledWith(
       '[bridge]',
       "message 'diagnostics.trackError' dropped:",
       expect.stringMatching(new RegExp(`^Invalid argument ${n} of diagnostics\\.trackError: `)),
     );
     dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);
-    expect(pendingEvents()).toHaveLength(events + 1);
+    expect(serviceState.analytics.pending()).toHaveLength(events + 1);
   });
 });

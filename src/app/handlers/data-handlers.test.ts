@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
+import { useFreshServiceParts } from '../../../test/support/service-parts';
 import { BUILD_SETTINGS } from '../../base/build-settings';
 import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { getDeepgramApiKey, setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { cancelSyncTimers } from '../../services/sync';
 import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
+import { serviceState } from '../app-state';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 
@@ -25,7 +25,7 @@ const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender,
 
 beforeEach(() => {
   platform = createFakePlatform();
-  resetAnalyticsForTests();
+  useFreshServiceParts();
   controller = {
     state: 'idle',
     getState: vi.fn(() => controller.state),
@@ -48,12 +48,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cancelSyncTimers();
+  serviceState.sync.cancelTimers();
   resetBridgeRegistryForTests();
   platform.dispose();
 });
 
-const events = () => pendingEvents().map((e) => [e.event, e.properties]);
+const events = () => serviceState.analytics.pending().map((e) => [e.event, e.properties]);
 
 describe('settings.update', () => {
   it('saves a cleanupLevel change, records its keys and touches no engine', async () => {

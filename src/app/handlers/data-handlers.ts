@@ -10,10 +10,9 @@ import type { QualityPass } from '../../engine/ai/quality-pass';
 import { setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
 import { SttService } from '../../engine/speech/stt-service';
 import type { ApiFetch } from '../../services/account';
-import { track } from '../../services/analytics';
 import { applyAutoLaunch } from '../../services/auto-launch';
-import { schedulePush } from '../../services/sync';
 import { getSettings, updateSettings } from '../../store/settings-store';
+import { schedulePush, serviceState, track } from '../app-state';
 import { registerDictionaryHandlers } from './dictionary-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
 import type { EngineAccess, IdleOverlay, MeetingEngineAccess, SendToMainWindow } from './handler-context';
@@ -133,7 +132,7 @@ export function registerDataHandlers(deps: DataHandlersDeps): void {
   registerNoteAiHandlers({ send, track, schedulePush: () => schedulePush({ families: ['notes'] }) });
   registerFoldersHandlers();
   registerProjectsHandlers(deps.apiFetch);
-  registerUpdaterHandlers();
+  registerUpdaterHandlers(() => serviceState.updater);
   registerMeetingHandlers();
   registerLocalModelsHandlers();
 }

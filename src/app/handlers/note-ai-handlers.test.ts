@@ -5,7 +5,6 @@ import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
 import { buildApiRequest, setApiFetch, setRawFetch } from '../../engine/ai/server-ai-client';
-import { resetSyncForTests } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
 import { createNote } from '../../store/notes-store';
 import { registerNoteAiHandlers } from './note-ai-handlers';
@@ -38,7 +37,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSyncForTests();
   setApiFetch(null);
   setRawFetch(null, '');
   resetBridgeRegistryForTests();
