@@ -1,18 +1,16 @@
-// Service-wide state, one of each per process: the parts that live from the start on (analytics, sync)
-// made at load and made afresh by the start-up's service-state step; the rest empty until app ready.
-// Other service code that finds authedFetchFn absent behaves as signed out.
+// Service-wide state, one of each per process: the services that live from the start on (analytics,
+// sync, updater) made at load and made afresh by the start-up's service-state step; the rest empty
+// until app ready. Other service code that finds authedFetchFn absent behaves as signed out.
 
-import { createLogger } from '../base/log';
 import type { EventName, PushArgs } from '../bridge/contract';
 import type { QualityPass } from '../engine/ai/quality-pass';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
 import type { AppWindow, Tray } from '../platform/types';
+import { pushToPage } from '../platform/window-slot';
 import type { Account } from '../services/account';
 import { Analytics, type Track } from '../services/analytics';
 import { Sync, type SyncChange } from '../services/sync';
 import { Updater } from '../services/updater';
-
-const log = createLogger('window');
 
 export interface ServiceState {
   mainWindow: AppWindow | null;
@@ -43,8 +41,8 @@ export interface ServiceState {
   updater: Updater;
 }
 
-/** The parts that live from the start on, new: analytics, and the sync and updater that count through it. */
-export function createServiceParts(): Pick<ServiceState, 'analytics' | 'sync' | 'updater'> {
+/** The services that live from the start on, new: analytics, and the sync and updater that count through it. */
+export function createServices(): Pick<ServiceState, 'analytics' | 'sync' | 'updater'> {
   const analytics = new Analytics();
   return {
     analytics,
@@ -64,7 +62,7 @@ export const serviceState: ServiceState = {
   proactiveRefreshFn: null,
   account: null,
   qualityPass: null,
-  ...createServiceParts(),
+  ...createServices(),
 };
 
 /** Counts an event through the service's analytics. */
@@ -77,11 +75,5 @@ export function schedulePush(change?: SyncChange): void {
 
 /** Pushes one event to the main window's page when that window exists (typed by the contract). */
 export function sendToMainWindow<N extends EventName>(channel: N, ...args: PushArgs<N>): void {
-  const win = serviceState.mainWindow;
-  if (!win || win.isDestroyed()) return;
-  try {
-    win.send(channel, ...args);
-  } catch (error) {
-    log.warn(`could not send ${channel}:`, (error as Error).message);
-  }
+  pushToPage(serviceState.mainWindow, channel, ...args);
 }

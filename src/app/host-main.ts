@@ -9,6 +9,7 @@ import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import { rendererDir } from '../base/page-files';
 import { findExecutable, spawnLongLived } from '../base/process-runner';
 import { withholdSecretEnv } from '../base/secret-env';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
 import { createBrowserPlatform, defaultUserDataDir } from '../platform/browser/browser-platform';
 import { HostServer } from '../platform/browser/host-server';
@@ -194,7 +195,9 @@ async function main(): Promise<void> {
   });
   installPlatform(platform);
 
+  const bridge = new BridgeRegistry();
   server = new HostServer({
+    bridge,
     rendererDir: rendererDir(),
     clientScript: join(hostDir, 'browser-client.js'),
     port,
@@ -214,7 +217,7 @@ async function main(): Promise<void> {
     process.on(signal, () => platform.app.quit());
   }
 
-  const service = startService();
+  const service = startService({ bridge });
   await server.start();
   print(`[host] serving on ${server.origin()}`);
   readyResolve();

@@ -5,7 +5,8 @@ import { setEnv } from '../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { LoopbackServer } from '../../test/support/loopback-server';
 import { resetStartedService } from '../../test/support/service-teardown';
-import { resetVersionCheckForTests, VERSION_POLICY_DELAY_MS, VERSION_POLICY_PATH } from '../services/version-check';
+import { BridgeRegistry } from '../bridge/bridge-registry';
+import { VERSION_POLICY_DELAY_MS, VERSION_POLICY_PATH } from '../services/version-check';
 import { startService } from './service-startup';
 
 let platform: FakePlatform | undefined;
@@ -14,7 +15,7 @@ let restoreEnv: (() => void) | undefined;
 
 async function start(options: { isPackaged?: boolean } = {}): Promise<FakePlatform> {
   platform = createFakePlatform(options);
-  const started = startService({ processErrorHooks: false });
+  const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
   platform.app.makeReady();
   expect(await started).toBe(true);
   return platform;
@@ -31,7 +32,6 @@ afterEach(async () => {
     platform.dispose();
   }
   platform = undefined;
-  resetVersionCheckForTests();
   restoreEnv?.();
   restoreEnv = undefined;
   await api?.close();

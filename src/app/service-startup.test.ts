@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { resetStartedService } from '../../test/support/service-teardown';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import { brandDir } from '../services/diagnostics';
 import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
 import { addMeeting, flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
@@ -35,7 +36,7 @@ function runtimeState(): Record<string, unknown> {
 }
 
 async function start(): Promise<boolean> {
-  const started = startService({ processErrorHooks: false });
+  const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
   platform.app.makeReady();
   return started;
 }

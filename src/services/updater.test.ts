@@ -3,7 +3,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../te
 import { releasesArea, releasesRoutes } from '../../test/support/maker/releases';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import { registerUpdaterHandlers } from '../app/handlers/updater-handlers';
-import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { BridgeRegistry, type BridgeSender } from '../bridge/bridge-registry';
 import { Analytics } from './analytics';
 import {
   NOT_CONFIGURED,
@@ -13,8 +13,10 @@ import {
   Updater,
 } from './updater';
 
+let bridge = new BridgeRegistry();
+
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
-const call = (name: string) => dispatchRequest(name, page, []);
+const call = (name: string) => bridge.dispatchRequest(name, page, []);
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -28,7 +30,7 @@ async function setUp(isPackaged: boolean): Promise<void> {
   mainWindow = platform.windows.create({ name: 'main', width: 800, height: 600, preload: 'main' });
   const made = new Updater({ track: analytics.track, mainWindow: () => mainWindow });
   updater = made;
-  registerUpdaterHandlers(() => made);
+  registerUpdaterHandlers(bridge, () => made);
   made.start();
 }
 
@@ -40,7 +42,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   maker = await startMakerServer([releasesRoutes]);
   vi.stubEnv('ORVANTA_API_BASE', maker.url);
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   analytics = new Analytics();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -3,14 +3,12 @@
 // service's handler as messages from the prompt window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
-import {
-  getMeetingToastWindow,
-  resetMeetingToastForTests,
-  showMeetingToast,
-} from '../../src/engine/meeting/meeting-prompt';
+import { registerSmallWindowHandlers } from '../../src/app/handlers/small-window-handlers';
+import { BridgeRegistry } from '../../src/bridge/bridge-registry';
+import { MeetingPrompt } from '../../src/engine/meeting/meeting-prompt';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
+import { freshSmallWindows } from '../support/small-windows';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
 
 let pageServer: BuiltPageServer;
@@ -18,6 +16,7 @@ let browser: Browser;
 let platform: FakePlatform;
 let page: Page;
 let actions: string[];
+let prompt: MeetingPrompt;
 
 declare global {
   interface Window {
@@ -37,20 +36,23 @@ afterAll(async () => {
 
 beforeEach(async (context) => {
   platform = createFakePlatform();
-  resetBridgeRegistryForTests();
+  prompt = new MeetingPrompt();
+  const bridge = new BridgeRegistry();
+  registerSmallWindowHandlers(bridge, { ...freshSmallWindows(), meetingPrompt: prompt });
   actions = [];
   page = await browser.newPage({ viewport: { width: 420, height: 64 } });
   await page.clock.install();
   // The service shows the prompt (and sends its show message) before the page has loaded.
-  showMeetingToast('Яндекс Телемост', {
+  prompt.show('Яндекс Телемост', {
     onRecord: () => actions.push('record'),
     onDismiss: () => actions.push('dismiss'),
   });
-  const win = getMeetingToastWindow() as FakeWindow;
+  const win = prompt.window() as FakeWindow;
   await joinPageToWindow(page, win, 'meeting-prompt', {
     bridge: 'toast',
     messageFn: '__toastMessage',
     pushFn: '__toastPush',
+    handlers: bridge,
   });
   await page.goto(`${pageServer.url}/src/ui/toasts/meeting-toast.html`);
   await page.waitForFunction(() => 'toastAPI' in window && document.readyState === 'complete');
@@ -58,8 +60,7 @@ beforeEach(async (context) => {
   await page.waitForSelector('.prompt');
   context.onTestFinished(async () => {
     await page.close();
-    resetMeetingToastForTests();
-    resetBridgeRegistryForTests();
+    prompt.destroy();
     platform.dispose();
   });
 });
@@ -77,7 +78,7 @@ describe('meeting prompt page', () => {
   ])('"%s" sends %s, hides the prompt and leaves the page empty', async (label, action) => {
     await page.getByRole('button', { name: label }).click();
     await expect.poll(() => actions).toEqual([action]);
-    expect((getMeetingToastWindow() as FakeWindow).visible).toBe(false);
+    expect((prompt.window() as FakeWindow).visible).toBe(false);
     expect(await page.locator('.prompt').count()).toBe(0);
   });
 

@@ -1,17 +1,15 @@
 // What every test that starts the whole service undoes afterwards: its windows, the start-up state
-// (the main window's included), the bridge handlers, diagnostics timers, the timers of the analytics, sync
-// and updater it made, and the quitting flag.
+// (the main window's and the parts made for the run included), diagnostics timers, the timers of the
+// analytics, sync and updater it made, and the quitting flag.
 
 import { serviceState } from '../../src/app/app-state';
 import { resetServiceStartupForTests } from '../../src/app/service-startup';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
 import type { FakePlatform } from './fake-platform';
 
 export function resetStartedService(platform: FakePlatform): void {
   for (const win of platform.windows.all()) win.destroy();
   resetServiceStartupForTests();
-  resetBridgeRegistryForTests();
   resetDiagnosticsForTests();
   serviceState.analytics.stop();
   serviceState.sync.cancelTimers();

@@ -3,25 +3,31 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { standInControl } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
-import { useFreshServiceParts } from '../../../test/support/service-parts';
-import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { useFreshServices } from '../../../test/support/services';
+import { freshSmallWindows } from '../../../test/support/small-windows';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { Account } from '../../services/account';
 import { serviceState } from '../app-state';
-import { registerAppHandlers } from './app-handlers';
+import { registerAppHandlers, unansweredMembers } from './app-handlers';
+
+let bridge = new BridgeRegistry();
 
 let platform: FakePlatform;
 let account: Account;
 const sender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
 beforeEach(() => {
   platform = createFakePlatform();
-  useFreshServiceParts();
+  useFreshServices();
   account = quietAccount();
-  registerAppHandlers({
+  const smallWindows = freshSmallWindows();
+  registerAppHandlers(bridge, {
     account,
     qualityPass: quietQualityPass(),
     overlay: { showIdle: () => {}, hideSoon: () => {} },
+    smallWindows,
+    capture: smallWindows.capture,
   });
 });
 
@@ -30,8 +36,14 @@ afterEach(() => {
   serviceState.mainWindow = null;
   serviceState.sync.cancelTimers();
   account.stop();
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   platform.dispose();
+});
+
+describe('registration', () => {
+  it('answers every request and message of every page of the contract, before any window exists', () => {
+    expect(unansweredMembers(bridge)).toEqual([[], []]);
+  });
 });
 
 describe('before the dictation controller exists', () => {
@@ -116,7 +128,10 @@ describe('application and window requests', () => {
   });
 
   it('turns a page error report into an analytics event', () => {
-    dispatchMessage('diagnostics.trackError', sender, ['error:renderer_uncaught', { message: 'x', severity: 'error' }]);
+    bridge.dispatchMessage('diagnostics.trackError', sender, [
+      'error:renderer_uncaught',
+      { message: 'x', severity: 'error' },
+    ]);
     expect(serviceState.analytics.pending().map((e) => [e.event, e.properties])).toContainEqual([
       'error:renderer_uncaught',
       { message: 'x', severity: 'error' },

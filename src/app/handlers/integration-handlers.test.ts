@@ -1,16 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
-import { useFreshServiceParts } from '../../../test/support/service-parts';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { useFreshServices } from '../../../test/support/services';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { saveAuthSession } from '../../store/auth-store';
 import { serviceState } from '../app-state';
 import { registerIntegrationHandlers } from './integration-handlers';
 
+let bridge = new BridgeRegistry();
+
 let server: LoopbackServer;
 let platform: FakePlatform;
 const sender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 const events = () => serviceState.analytics.pending().map((e) => [e.event, e.properties]);
 
 beforeAll(async () => {
@@ -22,14 +24,14 @@ afterAll(async () => {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  useFreshServiceParts();
-  registerIntegrationHandlers();
+  useFreshServices();
+  registerIntegrationHandlers(bridge);
   serviceState.authedFetchFn = (path, init) => fetch(`${server.url}${path}`, init);
 });
 
 afterEach(() => {
   serviceState.authedFetchFn = null;
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   platform.dispose();
 });
 

@@ -3,8 +3,8 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { syncDataOf, syncRoutes } from '../../../test/support/maker/sync';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { useFreshServiceParts } from '../../../test/support/service-parts';
-import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { useFreshServices } from '../../../test/support/services';
+import { BridgeRegistry, type BridgeSender } from '../../bridge/bridge-registry';
 import type { Folder, Note, NoteSummary, Project } from '../../bridge/types';
 import { setAuthenticated } from '../../store/auth-store';
 import { readFolderDeleteQueue } from '../../store/delete-queues';
@@ -15,8 +15,10 @@ import { registerFoldersHandlers } from './folders-handlers';
 import { registerNotesHandlers } from './notes-handlers';
 import { registerProjectsHandlers, TEAM_PROJECT_FAILED } from './projects-handlers';
 
+let bridge = new BridgeRegistry();
+
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
-const call = <T = unknown>(name: string, ...args: unknown[]) => dispatchRequest(name, page, args) as Promise<T>;
+const call = <T = unknown>(name: string, ...args: unknown[]) => bridge.dispatchRequest(name, page, args) as Promise<T>;
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -32,11 +34,11 @@ beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([syncRoutes]);
   process.env.ORVANTA_API_BASE = maker.url;
-  resetBridgeRegistryForTests();
-  useFreshServiceParts();
-  registerNotesHandlers();
-  registerFoldersHandlers();
-  registerProjectsHandlers(quietAccount().apiFetch);
+  bridge = new BridgeRegistry();
+  useFreshServices();
+  registerNotesHandlers(bridge);
+  registerFoldersHandlers(bridge);
+  registerProjectsHandlers(bridge, quietAccount().apiFetch);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -152,8 +154,8 @@ describe('deleting a note that records a meeting', () => {
     ],
   ] as const)('%s', async (_what, fields, state, stops) => {
     const meeting = { getState: () => state, getCurrentMeetingId: () => 'm_1', stop: vi.fn() };
-    resetBridgeRegistryForTests();
-    registerNotesHandlers(() => meeting);
+    bridge = new BridgeRegistry();
+    registerNotesHandlers(bridge, () => meeting);
     const note = await call<Note>('notes.create', { title: 'Встреча', ...fields });
     await call('notes.delete', note.id);
     expect(getNoteById(note.id)).toBeUndefined();
