@@ -1,11 +1,13 @@
 // The pull of the sync: everything the server holds, in one request, merged by fixed rules per
 // collection. Each pulled record is checked against its record schema first; one of the wrong shape is
-// logged and left out, and the rest still merge.
+// logged and left out, and the rest still merge. The reply is parsed as it arrives and its notes are
+// checked one by one, so only the notes that would change something are kept until the merge.
 
 import { isPlainObject } from '../base/json-file';
 import { createLogger } from '../base/log';
 import {
   checkedCorrections,
+  type PulledNote,
   pulledCorrectionPatternSchema,
   pulledFolderSchema,
   pulledLearnedTermSchema,
@@ -35,7 +37,7 @@ import {
 } from '../store/personalization-store';
 import { getSettings, updateSettings } from '../store/settings-store';
 import { addSnippet, getAllSnippets } from '../store/snippets-store';
-import { canSync, describeFailure, stillSignedInAs, syncApiGet } from './sync-requests';
+import { canSync, describeFailure, type StreamedValue, stillSignedInAs, syncApiGetStreamed } from './sync-requests';
 
 const log = createLogger('sync');
 
@@ -193,16 +195,22 @@ function timeOf(value: unknown): number | null {
   return Number.isNaN(ms) ? null : ms;
 }
 
-function mergeNotes(pulled: unknown[]): void {
+/** The time a pulled note counts as changed at: its updatedAt, else its createdAt. */
+function pulledTimeOf(item: PulledNote): string | undefined {
+  return item.updatedAt || item.createdAt || undefined;
+}
+
+/** `items` are the checked notes of the reply that may change a local note or add one, in reply order. */
+function mergeNotes(items: readonly PulledNote[], pulledCount: number): void {
   const deleted = new Set(readNoteDeleteQueue());
   const notes = readNotes();
   const index = new Map(notes.map((note, i) => [note.id, i]));
   const created: Note[] = [];
   let changed = false;
-  for (const item of pulledItems(pulled, 'note', pulledNoteSchema)) {
+  for (const item of items) {
     const id = item.id;
     if (deleted.has(id)) continue;
-    const pulledTime = item.updatedAt || item.createdAt || undefined;
+    const pulledTime = pulledTimeOf(item);
     const at = index.get(id);
     if (at !== undefined) {
       const local = at >= 0 ? notes[at] : created[-at - 1];
@@ -245,7 +253,7 @@ function mergeNotes(pulled: unknown[]): void {
   }
   // Each new note goes first, as one createNote after another would put it.
   if (changed) writeNotes([...created.reverse(), ...notes]);
-  log.info(`notes merged: ${pulled.length} pulled, ${notes.length + created.length} local`);
+  log.info(`notes merged: ${pulledCount} pulled, ${notes.length + created.length} local`);
 }
 
 function mergeFolders(pulled: unknown[]): void {
@@ -272,6 +280,55 @@ function mergeFolders(pulled: unknown[]): void {
   writeFolders(folders);
 }
 
+/** The whole parts of a pull reply; the notes come one by one (see `PulledReply`). */
+const WHOLE_PARTS = ['snippets', 'correctionRules', 'personalization', 'settings', 'transcripts', 'folders'] as const;
+const PULL_PATHS = ['$.notes.*', ...WHOLE_PARTS.map((part) => `$.${part}`)];
+
+/** What a pull reply holds: its parts but the notes, and of the notes only those that may change something. */
+interface PulledReply {
+  record: boolean;
+  parts: Record<string, unknown>;
+  /** Notes in the reply, sound or not. */
+  noteCount: number;
+  notes: PulledNote[];
+}
+
+/**
+ * Reads the pull reply as it arrives. Each note is checked on arrival against the notes stored now: one
+ * that is malformed, waits in the delete queue or is not newer than its stored note is dropped at once
+ * (the merge would pass over it), so thousands of unchanged notes are never held.
+ */
+async function readPullReply(): Promise<PulledReply> {
+  const stored = new Map(readNotes().map((note) => [note.id, note.updatedAt]));
+  const deleted = new Set(readNoteDeleteQueue());
+  const reply: PulledReply = { record: false, parts: {}, noteCount: 0, notes: [] };
+  let notesNotList = false;
+  const takeNote = ({ value, parent }: StreamedValue) => {
+    if (!Array.isArray(parent)) {
+      if (!notesNotList) skip('notes', 'not a list');
+      notesNotList = true;
+      return;
+    }
+    const index = reply.noteCount;
+    reply.noteCount += 1;
+    const [item] = validItems([value], pulledNoteSchema, (why) => skip('note', `item ${index}: ${why}`));
+    if (!item || deleted.has(item.id)) return;
+    if (stored.has(item.id)) {
+      const theirs = timeOf(pulledTimeOf(item));
+      const ours = timeOf(stored.get(item.id));
+      if (theirs === null || ours === null || theirs <= ours) return;
+    }
+    reply.notes.push(item);
+  };
+  const { record } = await syncApiGetStreamed('/sync/pull', PULL_PATHS, (streamed) => {
+    if (streamed.depth === 1 && typeof streamed.key === 'string') {
+      reply.parts[streamed.key] = streamed.value;
+    } else takeNote(streamed);
+  });
+  reply.record = record;
+  return reply;
+}
+
 /** Fetches everything the server holds and merges it; a failure is logged and what merged stays. */
 export async function pullAll(): Promise<void> {
   if (!canSync()) {
@@ -280,16 +337,16 @@ export async function pullAll(): Promise<void> {
   }
   const startedFor = getAuthState().userId;
   try {
-    const reply = await syncApiGet('/sync/pull');
+    const pulled = await readPullReply();
     // A sign-out (which wipes the stores) or a switch to another user while the reply was on its way
     // must not bring the previous user's data back, to be pushed later under someone else's account.
     if (!stillSignedInAs(startedFor)) {
       log.warn('pull dropped — the signed-in user changed while it ran');
       return;
     }
-    if (!isPlainObject(reply)) throw new Error('pull reply is not a record');
-    const notes = listPart(reply, 'notes');
-    log.info(`pulled ${notes?.length ?? 0} notes`);
+    if (!pulled.record) throw new Error('pull reply is not a record');
+    const reply = pulled.parts;
+    log.info(`pulled ${pulled.noteCount} notes`);
     const snippets = listPart(reply, 'snippets');
     if (snippets?.length) mergeSnippets(snippets);
     const rules = listPart(reply, 'correctionRules');
@@ -298,7 +355,7 @@ export async function pullAll(): Promise<void> {
     if (reply.settings !== undefined && reply.settings !== null) mergeSettings(reply.settings);
     const transcripts = listPart(reply, 'transcripts');
     if (transcripts?.length) mergeTranscripts(transcripts);
-    if (notes?.length) mergeNotes(notes);
+    if (pulled.noteCount > 0) mergeNotes(pulled.notes, pulled.noteCount);
     const folders = listPart(reply, 'folders');
     if (folders) mergeFolders(folders);
     log.info('pull complete');

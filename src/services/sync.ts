@@ -14,6 +14,7 @@ import { canSync, describeFailure, SYNC_PUSH_DEBOUNCE_MS, SYNC_RETRY_DELAYS_MS, 
 
 export { pullAll } from './sync-pull';
 export {
+  NOTES_PUSH_PAGE_CHARS,
   pushCorrections,
   pushFolders,
   pushNotes,
