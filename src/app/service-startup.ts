@@ -469,6 +469,8 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
   ['updater-timer', () => serviceState.updater.stop()],
+  // no notice opens while the service goes: the policy timer, a policy request and the header feed end
+  ['version-check', () => parts().versionCheck.dispose()],
 ];
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [

@@ -21,7 +21,7 @@ import type { DictationControl } from '../../engine/dictation/dictation-controll
 import { getPlatform } from '../../platform';
 import type { Account } from '../../services/account';
 import { updateSettings } from '../../store/settings-store';
-import { serviceState, track } from '../app-state';
+import { sendToMainWindow, serviceState, track } from '../app-state';
 import { registerAudioHandlers } from './audio-handlers';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
@@ -186,10 +186,7 @@ export function registerAppHandlers(bridge: BridgeRegistry, deps: AppHandlersDep
   stopAuthReaction?.();
   stopAuthReaction = account.onAuthStateChanged((state) => onAuthStateDidChange(state, deps.overlay));
   registerDataHandlers(bridge, {
-    send: (channel, ...args) => {
-      const win = serviceState.mainWindow;
-      if (win && !win.isDestroyed()) win.send(channel, ...args);
-    },
+    send: sendToMainWindow,
     engines: getEngines,
     apiFetch: account.apiFetch,
     qualityPass: deps.qualityPass,
