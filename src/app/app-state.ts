@@ -11,6 +11,7 @@ import type { Account } from '../services/account';
 import { Analytics, type Track } from '../services/analytics';
 import { Sync, type SyncChange } from '../services/sync';
 import { Updater } from '../services/updater';
+import type { EngineParts } from './engine-parts';
 
 export interface ServiceState {
   mainWindow: AppWindow | null;
@@ -39,6 +40,8 @@ export interface ServiceState {
   sync: Sync;
   /** The automatic updates, pushing their status to the main window. */
   updater: Updater;
+  /** The engine's AI clients and dictation neighbours, made with the account. */
+  engine: EngineParts | null;
 }
 
 /** The services that live from the start on, new: analytics, and the sync and updater that count through it. */
@@ -62,6 +65,7 @@ export const serviceState: ServiceState = {
   proactiveRefreshFn: null,
   account: null,
   qualityPass: null,
+  engine: null,
   ...createServices(),
 };
 

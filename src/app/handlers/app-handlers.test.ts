@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
 import { standInControl } from '../../../test/support/dictation-stand-ins';
+import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { useFreshServices } from '../../../test/support/services';
@@ -8,12 +9,14 @@ import { freshSmallWindows } from '../../../test/support/small-windows';
 import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { Account } from '../../services/account';
 import { serviceState } from '../app-state';
+import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers, unansweredMembers } from './app-handlers';
 
 let bridge = new BridgeRegistry();
 
 let platform: FakePlatform;
 let account: Account;
+let engine: EngineParts;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
@@ -21,6 +24,7 @@ beforeEach(() => {
   platform = createFakePlatform();
   useFreshServices();
   account = quietAccount();
+  engine = engineParts(account);
   const smallWindows = freshSmallWindows();
   registerAppHandlers(bridge, {
     account,
@@ -28,6 +32,7 @@ beforeEach(() => {
     overlay: { showIdle: () => {}, hideSoon: () => {} },
     smallWindows,
     capture: smallWindows.capture,
+    ...engine,
   });
 });
 
@@ -35,6 +40,7 @@ afterEach(() => {
   serviceState.dictationController = null;
   serviceState.mainWindow = null;
   serviceState.sync.cancelTimers();
+  stopEngineParts(engine);
   account.stop();
   bridge = new BridgeRegistry();
   platform.dispose();

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
+import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { useFreshServices } from '../../../test/support/services';
@@ -11,12 +12,14 @@ import { TEXT_LIMITS } from '../../bridge/records';
 import type { Note } from '../../bridge/types';
 import type { Account } from '../../services/account';
 import { serviceState } from '../app-state';
+import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers } from './app-handlers';
 
 let bridge = new BridgeRegistry();
 
 let platform: FakePlatform;
 let account: Account;
+let engine: EngineParts;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
@@ -38,6 +41,7 @@ beforeEach(async () => {
   platform = createFakePlatform();
   useFreshServices();
   account = quietAccount();
+  engine = engineParts(account);
   const smallWindows = freshSmallWindows();
   registerAppHandlers(bridge, {
     account,
@@ -45,6 +49,7 @@ beforeEach(async () => {
     overlay: { showIdle: () => {}, hideSoon: () => {} },
     smallWindows,
     capture: smallWindows.capture,
+    ...engine,
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -60,6 +65,7 @@ beforeEach(async () => {
 afterEach(() => {
   serviceState.dictationController = null;
   serviceState.sync.cancelTimers();
+  stopEngineParts(engine);
   account.stop();
   bridge = new BridgeRegistry();
   platform.dispose();
