@@ -5,6 +5,7 @@
 import type { EventName, PushArgs } from '../bridge/contract';
 import type { QualityPass } from '../engine/ai/quality-pass';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
+import { LocalModels } from '../engine/speech/local-models';
 import { getPlatform } from '../platform';
 import type { AppWindow, Tray } from '../platform/types';
 import { pushToPage } from '../platform/window-slot';
@@ -44,17 +45,23 @@ export interface ServiceState {
   updater: Updater;
   /** The run's runtime state, its heartbeat and the GPU fallback, seeing the windows and the quitting flag. */
   diagnostics: Diagnostics;
+  /** The local recognition models with their downloads in flight. */
+  localModels: LocalModels;
   /** The engine's AI clients and dictation neighbours, made with the account. */
   engine: EngineParts | null;
 }
 
-/** The services that live from the start on, new: analytics, the sync and updater that count through it, diagnostics. */
-export function createServices(): Pick<ServiceState, 'analytics' | 'sync' | 'updater' | 'diagnostics'> {
+/**
+ * The services that live from the start on, new: analytics, the sync and updater that count through it,
+ * diagnostics and the local models.
+ */
+export function createServices(): Pick<ServiceState, 'analytics' | 'sync' | 'updater' | 'diagnostics' | 'localModels'> {
   const analytics = new Analytics();
   return {
     analytics,
     sync: new Sync({ track: analytics.track }),
     updater: new Updater({ track: analytics.track, mainWindow: () => serviceState.mainWindow }),
+    localModels: new LocalModels(),
     diagnostics: new Diagnostics({
       isQuitting: () => serviceState.isQuitting,
       windowSnapshot: () => {

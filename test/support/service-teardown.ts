@@ -10,6 +10,7 @@ export function resetStartedService(platform: FakePlatform): void {
   for (const win of platform.windows.all()) win.destroy();
   resetServiceStartupForTests();
   serviceState.diagnostics.stopHeartbeat();
+  serviceState.localModels.cancelAll();
   serviceState.analytics.stop();
   serviceState.sync.cancelTimers();
   serviceState.updater.stop();
