@@ -4,26 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { resetStartedService } from '../../test/support/service-teardown';
 import { BridgeRegistry } from '../bridge/bridge-registry';
-import { pendingEvents } from '../services/analytics';
 import { brandDir } from '../services/diagnostics';
 import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
 import { addMeeting, flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
 import { serviceState } from './app-state';
 import { isMediaAllowedPage, startService } from './service-startup';
 
-const socket = vi.hoisted(() => ({ disconnects: 0, quittingAtClose: [] as boolean[] }));
-vi.mock('../engine/ai/dictation-socket', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../engine/ai/dictation-socket')>();
-  const { serviceState: state } = await import('./app-state');
-  return {
-    ...real,
-    disconnectDictateWs: () => {
-      socket.disconnects += 1;
-      // A socket closed while the service is not marked as quitting would reconnect at once.
-      socket.quittingAtClose.push(state.isQuitting);
-    },
-  };
-});
+/** Whether the service was marked as quitting at each close of its dictation socket. */
+const socket = { quittingAtClose: [] as boolean[] };
 
 let platform: FakePlatform;
 
@@ -44,7 +32,6 @@ async function start(): Promise<boolean> {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  socket.disconnects = 0;
   socket.quittingAtClose.length = 0;
 });
 
@@ -69,7 +56,7 @@ describe('start-up', () => {
     expect(platform.app.log.loginItem).toEqual({ openAtLogin: true, openAsHidden: true, args: ['--hidden'] });
     expect(runtimeState()).toMatchObject({ status: 'running', lastEvent: 'heartbeat:start' });
     expect(runtimeLog().some((line) => /^\[runtime\] .* \| event=app-ready$/.test(line))).toBe(true);
-    expect(pendingEvents().map((e) => e.event)).toContain('app:opened');
+    expect(serviceState.analytics.pending().map((e) => e.event)).toContain('app:opened');
     expect(serviceState.authedFetchFn).toBeTypeOf('function');
     expect(platform.app.permissionPolicy).toBeTypeOf('function');
   });
@@ -250,6 +237,13 @@ describe('before-quit and quit', () => {
   it('end in "clean-exit" after the quitting flag, the socket close, and both log lines', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await start();
+    // A socket closed while the service is not marked as quitting would reconnect at once.
+    const dictateSocket = serviceState.engine!.dictateSocket;
+    const close = dictateSocket.disconnect.bind(dictateSocket);
+    dictateSocket.disconnect = () => {
+      socket.quittingAtClose.push(serviceState.isQuitting);
+      close();
+    };
     platform.app.emit('before-quit', { preventDefault: () => {} });
     expect(serviceState.isQuitting).toBe(true);
     expect(socket.quittingAtClose).toEqual([true]);
@@ -264,7 +258,7 @@ describe('before-quit and quit', () => {
     expect(lines.at(-2)).toMatch(/^\[before-quit\] \d{4}-/);
     expect(lines.at(-1)).toMatch(/^\[quit\] \d{4}-/);
     expect(runtimeState()).toMatchObject({ status: 'clean-exit', lastEvent: 'quit' });
-    expect(pendingEvents().map((e) => e.event)).toContain('app:closed');
+    expect(serviceState.analytics.pending().map((e) => e.event)).toContain('app:closed');
   });
 
   it('writes the history and meetings changed just before quitting when the platform quits', async () => {

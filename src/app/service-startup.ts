@@ -7,15 +7,13 @@ import { removeInterruptedWrites } from '../base/json-file';
 import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import { secureUserDataFolder, userDataDir } from '../base/paths';
 import type { BridgeRegistry } from '../bridge/bridge-registry';
-import { disconnectDictateWs } from '../engine/ai/dictation-socket';
 import { createQualityPass } from '../engine/ai/quality-pass';
 import { CaptureMessages } from '../engine/dictation/audio-recorder';
-import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
 import { OverlayWindow } from '../engine/dictation/overlay-window';
 import { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
-import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
+import { analyticsAppVersion } from '../services/analytics';
 import { applyAutoLaunch } from '../services/auto-launch';
 import {
   appendCrashLog,
@@ -30,14 +28,14 @@ import {
   recordRuntimeEvent,
   startHeartbeat,
 } from '../services/diagnostics';
-import { fullSync } from '../services/sync';
-import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
+import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
 import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
-import { sendToMainWindow, serviceState } from './app-state';
-import { qualityPassDeps, setupDictation, showIdleOverlay } from './dictation-wiring';
+import { createServices, sendToMainWindow, serviceState, track } from './app-state';
+import { createDictationWiring, type DictationWiring, qualityPassDeps, showIdleOverlay } from './dictation-wiring';
+import { createEngineParts, stopEngineParts } from './engine-parts';
 import { registerAppHandlers } from './handlers/app-handlers';
 import { devServerUrl, HIDDEN_ARG, isDevBuild, MainWindows, showMainWindow } from './main-window';
 import { setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
@@ -146,8 +144,12 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** The service-wide state, empty, and what diagnostics reads of it. */
+/** The service-wide state: empty, with new analytics, sync and updater; and what diagnostics reads of it. */
 function createServiceState(): void {
+  serviceState.analytics.stop();
+  serviceState.sync.cancelTimers();
+  serviceState.updater.stop();
+  Object.assign(serviceState, createServices());
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
   serviceState.tray = null;
@@ -160,6 +162,8 @@ function createServiceState(): void {
   serviceState.account = null;
   serviceState.qualityPass?.stopQualityTimer();
   serviceState.qualityPass = null;
+  if (serviceState.engine) stopEngineParts(serviceState.engine);
+  serviceState.engine = null;
   configureDiagnostics({
     isQuitting: () => serviceState.isQuitting,
     windowSnapshot: () => {
@@ -295,9 +299,19 @@ function askForMicrophone(): void {
 /** Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
   // The account's sign-in runs the full sync and counts its events through analytics.
-  const account = createAccount({ fullSync, track, send: sendToMainWindow });
+  const sync = serviceState.sync;
+  const account = createAccount({ fullSync: () => sync.fullSync(), track, send: sendToMainWindow });
   serviceState.account = account;
-  const qualityPass = createQualityPass(qualityPassDeps);
+  // The engine's AI clients and dictation neighbours, on the account's authorised request.
+  const engine = createEngineParts({
+    fetch: account.authedFetch,
+    apiBase,
+    requestRefresh: () => account.requestRefreshFromSocket(),
+  });
+  serviceState.engine = engine;
+  const qualityPass = createQualityPass(
+    qualityPassDeps({ serverAi: engine.serverAi, transcriptPush: syncPushTranscript }),
+  );
   serviceState.qualityPass = qualityPass;
   const { bridge, overlay, capture, meetingPrompt, versionCheck } = parts();
   registerAppHandlers(bridge, {
@@ -309,14 +323,47 @@ function registerHandlers(): void {
     },
     smallWindows: { overlay, meetingPrompt, versionCheck },
     capture,
+    serverAi: engine.serverAi,
+    dictateSocket: engine.dictateSocket,
+    deepgramKey: engine.deepgramKey,
+    createStt: engine.createStt,
   });
+}
+
+/** The dictation wiring, made by the dictation step. */
+let dictation: DictationWiring | null = null;
+
+/** The controller from the settings, its hotkeys, and the first overlay update. */
+function setupDictation(): void {
+  const engine = serviceState.engine;
+  if (!engine) throw new Error('the engine parts are made with the request handlers');
+  dictation = createDictationWiring({
+    overlay: parts().overlay,
+    capture: parts().capture,
+    serverAi: engine.serverAi,
+    translator: engine.translator,
+    dictateSocket: engine.dictateSocket,
+    deepgramKey: engine.deepgramKey,
+    createStt: engine.createStt,
+    foreground: engine.foreground,
+    volume: engine.volume,
+    insertText: (text) => engine.textInserter.insertText(text),
+    qualityPass: { enqueueQualityJob: (entry) => serviceState.qualityPass?.enqueueQualityJob(entry.id) },
+    transcriptPush: syncPushTranscript,
+  });
+  dictation.setup();
+}
+
+/** The foreground application, followed for the life of the service. */
+function startForegroundProbe(): void {
+  serviceState.engine?.foreground.startPolling();
 }
 
 /** What makes the main window: now, again after a crash of its page, and on activation without windows. */
 let mainWindows: MainWindows | null = null;
 
 function mainWindowMaker(): MainWindows {
-  mainWindows ??= new MainWindows({ track, startupSync: () => fullSync() });
+  mainWindows ??= new MainWindows({ track, startupSync: () => serviceState.sync.fullSync() });
   return mainWindows;
 }
 
@@ -361,7 +408,7 @@ function setupVersionCheck(): void {
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
-  initAnalytics(apiBase(), analyticsAppVersion());
+  serviceState.analytics.start(apiBase(), analyticsAppVersion());
   track('app:opened', {
     startedHidden: app.argv.includes(HIDDEN_ARG),
     isDev: !app.isPackaged,
@@ -412,7 +459,7 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   // the tray before dictation, so that it shows the dictation's state from the start
   ['tray', createTray],
   // the controller from the settings, its hotkeys, and the first overlay update
-  ['dictation', () => setupDictation({ overlay: parts().overlay, capture: parts().capture })],
+  ['dictation', setupDictation],
   // its events go to the page and rebuild the tray
   ['meeting-engine', setupMeetingEngine],
   // a detected meeting shows the meeting prompt
@@ -421,11 +468,11 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
   // when the dictation step did not create it
   ['overlay-window', () => parts().overlay.create()],
-  // every 500 ms, for the life of the service
+  // a watch of the active window on a Linux display, else every 500 ms
   ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
   ['heartbeat', startHeartbeat],
-  ['updater', () => initAutoUpdater(() => serviceState.mainWindow)],
+  ['updater', () => serviceState.updater.start()],
   ['version-check', setupVersionCheck],
   ['analytics', setupAnalytics],
   ['power-events', subscribePowerEvents],
@@ -460,19 +507,19 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
       serviceState.isQuitting = true;
     },
   ],
-  ['dictation-socket', disconnectDictateWs],
+  ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
   // hidden, destroyed and forgotten
   ['meeting-prompt', () => parts().meetingPrompt.destroy()],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
-  ['updater-timer', stopUpdaterChecks],
+  ['updater-timer', () => serviceState.updater.stop()],
   // no notice opens while the service goes: the policy timer, a policy request and the header feed end
   ['version-check', () => parts().versionCheck.dispose()],
 ];
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
   // "app:closed", the flush timer stopped, one last flush that the process exit waits for (2 s at most)
-  ['analytics', () => analyticsAtQuit()],
+  ['analytics', () => serviceState.analytics.atQuit()],
   ['runtime-log', () => appendRuntimeLog(`[quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('clean-exit', 'quit')],
 ];
@@ -526,4 +573,8 @@ export function resetServiceStartupForTests(): void {
   serviceParts?.meetingPrompt.destroy();
   serviceParts?.versionCheck.dispose();
   serviceParts = null;
+  dictation?.dispose();
+  dictation = null;
+  if (serviceState.engine) stopEngineParts(serviceState.engine);
+  serviceState.engine = null;
 }

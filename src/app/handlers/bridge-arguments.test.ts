@@ -2,22 +2,24 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
+import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
+import { useFreshServices } from '../../../test/support/services';
 import { freshSmallWindows } from '../../../test/support/small-windows';
 import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { TEXT_LIMITS } from '../../bridge/records';
 import type { Note } from '../../bridge/types';
 import type { Account } from '../../services/account';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
+import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers } from './app-handlers';
 
 let bridge = new BridgeRegistry();
 
 let platform: FakePlatform;
 let account: Account;
+let engine: EngineParts;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
@@ -37,8 +39,9 @@ let note: Note;
 
 beforeEach(async () => {
   platform = createFakePlatform();
-  resetAnalyticsForTests();
+  useFreshServices();
   account = quietAccount();
+  engine = engineParts(account);
   const smallWindows = freshSmallWindows();
   registerAppHandlers(bridge, {
     account,
@@ -46,6 +49,7 @@ beforeEach(async () => {
     overlay: { showIdle: () => {}, hideSoon: () => {} },
     smallWindows,
     capture: smallWindows.capture,
+    ...engine,
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -60,7 +64,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   serviceState.dictationController = null;
-  cancelSyncTimers();
+  serviceState.sync.cancelTimers();
+  stopEngineParts(engine);
   account.stop();
   bridge = new BridgeRegistry();
   platform.dispose();
@@ -111,12 +116,12 @@ describe('arguments a page gets wrong', () => {
     '%s with %s is refused by position and member and changes nothing',
     async (member, _label, args, n) => {
       const before = userData();
-      const events = pendingEvents().length;
+      const events = serviceState.analytics.pending().length;
       await expect(call(member, ...args)).rejects.toThrow(
         new RegExp(`^Invalid argument ${n} of ${member.replace('.', '\\.')}: `),
       );
       expect(userData()).toEqual(before);
-      expect(pendingEvents()).toHaveLength(events);
+      expect(serviceState.analytics.pending()).toHaveLength(events);
     },
   );
 
@@ -191,15 +196,15 @@ describe('arguments a page gets wrong', () => {
     ['event properties larger than a prose text as JSON', ['integration:request', { detail: 'x'.repeat(TEXT) }], 2],
   ])('drops a message with %s without calling its handler', (_label, args, n) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const events = pendingEvents().length;
+    const events = serviceState.analytics.pending().length;
     bridge.dispatchMessage('diagnostics.trackError', sender, args);
-    expect(pendingEvents()).toHaveLength(events);
+    expect(serviceState.analytics.pending()).toHaveLength(events);
     expect(warn).toHaveBeenCalledWith(
       '[bridge]',
       "message 'diagnostics.trackError' dropped:",
       expect.stringMatching(new RegExp(`^Invalid argument ${n} of diagnostics\\.trackError: `)),
     );
     bridge.dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);
-    expect(pendingEvents()).toHaveLength(events + 1);
+    expect(serviceState.analytics.pending()).toHaveLength(events + 1);
   });
 });
