@@ -85,6 +85,11 @@ async function freshShell(page: Page): Promise<void> {
   await nextPaint(page);
 }
 
+/** A note's row in the notes page's list (not the sidebar tree's). */
+function pageRow(page: Page, title: string) {
+  return page.getByTestId('notes-page').locator('[data-note-id]', { hasText: title }).first();
+}
+
 async function openPage(page: Page, name: string, drawn: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).first().click();
   await page.locator(drawn).first().waitFor();
@@ -129,9 +134,9 @@ async function measurePages(setup: Setup, size: DataSize, note: { id: string; ti
     const noteOpen: number[] = [];
     for (let run = 0; run < OPEN_RUNS; run += 1) {
       await freshShell(page);
-      notesOpen.push(await timed(() => openPage(page, NAV_TEXT.notes, '.tree-note')));
-      await page.locator('.note-row', { hasText: note.title }).first().waitFor();
-      noteOpen.push(await pressToPaint(page, page.locator('.note-row', { hasText: note.title }).first(), NOTE_TEXT));
+      notesOpen.push(await timed(() => openPage(page, NAV_TEXT.notes, '[data-testid="notes-tree"] [data-note-id]')));
+      await pageRow(page, note.title).waitFor();
+      noteOpen.push(await pressToPaint(page, pageRow(page, note.title), NOTE_TEXT));
     }
     await page.locator(NOTE_TEXT).first().click();
     await page.keyboard.press('Control+End');
