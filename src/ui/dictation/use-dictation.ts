@@ -1,5 +1,5 @@
 // The page's mirror of the dictation controller: state, mode, hotkey, key mode and counters as the service
-// reports them, the latest result or error, and the start/stop/toggle/mode operations. Mounted once by the gate.
+// reports them, the latest result or error, and the start/stop/toggle/mode operations. Mounted by Home.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DictationResult, DictationState, DictationStats, ProcessingMode } from '../../bridge/types';
 import { fireAndForget, orvanta } from '../common/bridge';

@@ -1,5 +1,6 @@
 // The root of the main window's page and its gate: loading screen, sign-in wizard, first-run wizard or
-// shell. The capture hooks and the dictation mirror are mounted ahead of the gate and serve every screen.
+// shell. The capture hooks are mounted ahead of the gate and serve every screen; the dictation mirror
+// belongs to Home, the one screen that shows it.
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { useAudioCapture, useMeetingCapture } from '../capture';
@@ -7,7 +8,6 @@ import { AuthProvider, useAuthContext } from '../common/auth-context';
 import { orvanta } from '../common/bridge';
 import { ScreenBoundary } from '../common/screen-boundary';
 import { GATE_TEXT } from '../common/texts';
-import { useDictation } from '../dictation/use-dictation';
 import { AuthScreen } from '../onboarding/auth-screen';
 import { MeetingErrorNotice, useMeetingError } from './meeting-error-notice';
 import { Shell } from './shell';
@@ -44,7 +44,6 @@ function needsOnboardingFrom(settings: Partial<Settings> | null | undefined): bo
 }
 
 export function AppContent() {
-  const dictation = useDictation();
   const { auth, loading, isAuthenticated } = useAuthContext();
   useAudioCapture();
   useMeetingCapture();
@@ -135,7 +134,7 @@ export function AppContent() {
   else
     screen = (
       <>
-        <Shell dictation={dictation} />
+        <Shell />
         {learnedTerm ? <LearnedTermToast term={learnedTerm} /> : null}
       </>
     );

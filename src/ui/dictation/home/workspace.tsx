@@ -7,7 +7,7 @@ import { formatHotkey } from '../../common/format';
 import { EmptyState } from '../empty-state';
 import { getEntryDisplayText } from '../entry';
 import { useHistoryStore } from '../history-store';
-import type { DictationHookValue } from '../use-dictation';
+import { type DictationHookValue, useDictation } from '../use-dictation';
 import { HistoryMenuButton } from './history-menu';
 import { HomeCommandBar } from './home-command-bar';
 import { HomeHeroCard } from './home-hero-card';
@@ -38,6 +38,15 @@ export interface WorkspaceProps {
   platform?: string;
   dictation: Pick<DictationHookValue, 'state' | 'hotkey' | 'pttMode' | 'lastResult' | 'lastError' | 'toggle'>;
   onNavigate?: (target: string) => void;
+}
+
+/**
+ * Home as the frame draws it, with the dictation mirror of its own: a dictation's state changes redraw
+ * this page alone, not the frame and every page it keeps, so the page's capture (on the same thread) is
+ * never kept waiting behind a redraw when the stop comes.
+ */
+export function HomePage(props: Omit<WorkspaceProps, 'dictation'>) {
+  return <Workspace {...props} dictation={useDictation()} />;
 }
 
 export function Workspace({ active = true, dictation, onNavigate }: WorkspaceProps) {
