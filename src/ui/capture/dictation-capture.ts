@@ -92,12 +92,12 @@ export class DictationCapture {
   /** Subscribes to the service's commands; gives the function that ends it all (unmount). */
   mount(): () => void {
     this.mounted = true;
-    const offStart = this.audio.onStartCapture?.((session) => void this.start(session));
-    const offStop = this.audio.onStopCapture?.((session) => this.stop(session));
+    const offStart = this.audio.onStartCapture((session) => void this.start(session));
+    const offStop = this.audio.onStopCapture((session) => this.stop(session));
     this.prepare();
     return () => {
-      offStart?.();
-      offStop?.();
+      offStart();
+      offStop();
       this.mounted = false;
       this.releaseAll();
       closeGraph(this.prepared);
@@ -171,7 +171,7 @@ export class DictationCapture {
       // A suspended graph's analyser reads silence: the meter would lie that the microphone is dead.
       const levels = (running ? null : trackLevels(mic)) ?? analyserLevels(graph, filter);
       this.levels = levels;
-      this.levelTimer = setInterval(() => this.audio.sendAudioLevel?.(levels.level()), LEVEL_INTERVAL_MS);
+      this.levelTimer = setInterval(() => this.audio.sendAudioLevel(levels.level()), LEVEL_INTERVAL_MS);
 
       this.rotationTimer = setInterval(() => this.rotateRecorder(), this.chunkIntervalMs);
       log.info(`Recording started (restart-chunked${running ? '' : ', without the audio graph'})`);
@@ -180,7 +180,7 @@ export class DictationCapture {
       if (run !== this.startRun) return;
       this.releaseAll();
       // The service would otherwise go on waiting for audio that never comes.
-      this.audio.sendCaptureError?.(captureErrorText(error), this.session);
+      this.audio.sendCaptureError(captureErrorText(error), this.session);
     }
   }
 
@@ -210,7 +210,7 @@ export class DictationCapture {
     if (!current || current.recorder.state === 'inactive') {
       log.warn(`No active recorder on stop`);
       const tag = this.session;
-      this.enqueueSend(async () => this.audio.sendComplete?.(EMPTY, tag));
+      this.enqueueSend(async () => this.audio.sendComplete(EMPTY, tag));
       this.releaseAll();
       return;
     }
@@ -360,7 +360,7 @@ export class DictationCapture {
       const bytes = await gen.data;
       if (gen.dropped) return;
       if (gen.final) this.finishFinal(gen, bytes ?? EMPTY);
-      else if (bytes && bytes.length > 0) this.audio.sendChunk?.(bytes, gen.session);
+      else if (bytes && bytes.length > 0) this.audio.sendChunk(bytes, gen.session);
     });
   }
 
@@ -369,10 +369,10 @@ export class DictationCapture {
     gen.final = false;
     if (this.finalGeneration === gen.id) this.finalGeneration = null;
     try {
-      this.audio.sendComplete?.(bytes, gen.session);
+      this.audio.sendComplete(bytes, gen.session);
     } catch (error) {
       log.error(`Failed to send chunk:`, error);
-      if (bytes.length > 0) this.audio.sendComplete?.(EMPTY, gen.session);
+      if (bytes.length > 0) this.audio.sendComplete(EMPTY, gen.session);
     }
   }
 
