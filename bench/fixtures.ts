@@ -1,7 +1,7 @@
 // Data the benchmarks share: notes as a user with thousands of them has, the dictionary of a user who
 // has used the application for a long time (500 rules, 500 promoted patterns, 200 snippets), and a
 // whole year of such use (500 dictations with their recordings, 3,000 notes with one of 30,000 words).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HistoryEntry, Note } from '../src/bridge/types';
 import { AUDIO_FOLDER } from '../src/store/audio-files';
@@ -43,6 +43,20 @@ export function writeNotesFile(userDataDir: string, count: number): void {
  * Writes the long-time user's dictionary into a user-data folder: rules and patterns that match words
  * of the dictated text (Jira, Git, "отдела Продаж") among hundreds that do not, and a snippet that fires.
  */
+/**
+ * What makes the JSON files of a folder look changed before each run: each call gives them a new
+ * modification time, so the next read of each parses it again, as every read did before the stores
+ * kept their parsed files.
+ */
+export function jsonFileRestamper(folder: string): () => void {
+  let calls = 0;
+  return () => {
+    calls += 1;
+    const at = new Date(Date.now() + calls * 1000);
+    for (const name of readdirSync(folder)) if (name.endsWith('.json')) utimesSync(join(folder, name), at, at);
+  };
+}
+
 export function writeRealDictionary(userDataDir: string): void {
   const now = new Date().toISOString();
   const rules = Array.from({ length: 500 }, (_, i) => ({ from: `слово${i}`, to: `Слово${i}`, createdAt: now }));

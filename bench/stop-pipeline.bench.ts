@@ -10,7 +10,6 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { forgetStoreFilesForTests } from '../src/base/json-file';
 import { userDataDir } from '../src/base/paths';
 import { runProcessSync } from '../src/base/process-runner';
 import {
@@ -34,7 +33,7 @@ import { createFakePlatform } from '../test/support/fake-platform';
 import { aimAiClientsAt, serverOnlyStt } from '../test/support/loopback-ai';
 import { startLoopbackServer } from '../test/support/loopback-server';
 import { startXDisplay, xDisplayUnavailable } from '../test/support/x-display';
-import { dictatedWords, writeRealDictionary } from './fixtures';
+import { dictatedWords, jsonFileRestamper, writeRealDictionary } from './fixtures';
 import { measure, report, reportGoal, summarise } from './timing';
 
 const RUNS = 30;
@@ -168,6 +167,7 @@ export default async function stopPipelineBench(): Promise<void> {
   const restoreEnv = setEnv({ ORVANTA_ENV: 'production' });
   const platform = createFakePlatform();
   writeRealDictionary(userDataDir());
+  const restampJsonFiles = jsonFileRestamper(userDataDir());
   const server = await startLoopbackServer();
   server.route('POST', '/ai/transcribe-direct', (req) => {
     const index = Number(/#(\d+)#/.exec(req.body.toString('latin1'))?.[1] ?? 0);
@@ -239,7 +239,7 @@ export default async function stopPipelineBench(): Promise<void> {
       // Before the stores kept their parsed files: each dictionary file parsed again at every use.
       const parsing: number[] = [];
       for (let run = 0; run < RUNS; run += 1) {
-        forgetStoreFilesForTests();
+        restampJsonFiles();
         parsing.push(await session(chunks));
       }
       const samples: number[] = [];

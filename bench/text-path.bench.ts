@@ -1,7 +1,6 @@
 // The text path of one dictation at the sizes users reach: a 150-word chunk cleaned, run through 500
 // dictionary rules and 500 promoted patterns (each looked up in its file, as live dictation does: a stat
 // of the unchanged file, no read), then the joined text through 200 snippets.
-import { forgetStoreFilesForTests } from '../src/base/json-file';
 import { userDataDir } from '../src/base/paths';
 import { expandSnippets } from '../src/engine/dictation/stop-pipeline';
 import { cleanTranscript } from '../src/engine/dictation/transcript-cleanup';
@@ -9,13 +8,14 @@ import { applyCorrections } from '../src/store/corrections-store';
 import { applyPersonalizationCorrections } from '../src/store/personalization-store';
 import { normalizeSnippetText, readSnippets } from '../src/store/snippets-store';
 import { createFakePlatform } from '../test/support/fake-platform';
-import { dictatedWords, writeRealDictionary } from './fixtures';
+import { dictatedWords, jsonFileRestamper, writeRealDictionary } from './fixtures';
 import { measure, reportGoal, sample } from './timing';
 
 export default async function run(): Promise<void> {
   const platform = createFakePlatform();
   try {
     writeRealDictionary(userDataDir());
+    const restampJsonFiles = jsonFileRestamper(userDataDir());
     const raw = dictatedWords(150);
     const cleaned = cleanTranscript(raw, 'ru');
     const snippetServices = { readSnippets, normalizeSnippetText };
@@ -38,7 +38,7 @@ export default async function run(): Promise<void> {
     // Before the stores kept their parsed files, every step parsed its file again: the same path with
     // the kept copies forgotten before each run.
     const parsing = await sample(300, () => {
-      forgetStoreFilesForTests();
+      restampJsonFiles();
       return wholePath();
     });
     const kept = await sample(500, wholePath);

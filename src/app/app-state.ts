@@ -1,14 +1,11 @@
 // Service-wide state, one of each per process: empty at load, filled at app ready. Other service code
 // that finds authedFetchFn absent behaves as signed out.
 
-import { createLogger } from '../base/log';
 import type { EventName, PushArgs } from '../bridge/contract';
+import type { QualityPass } from '../engine/ai/quality-pass';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
 import type { AppWindow, Tray } from '../platform/types';
-
-const log = createLogger('window');
-
-import type { QualityPass } from '../engine/ai/quality-pass';
+import { pushToPage } from '../platform/window-slot';
 import type { Account } from '../services/account';
 
 export interface ServiceState {
@@ -49,11 +46,5 @@ export const serviceState: ServiceState = {
 
 /** Pushes one event to the main window's page when that window exists (typed by the contract). */
 export function sendToMainWindow<N extends EventName>(channel: N, ...args: PushArgs<N>): void {
-  const win = serviceState.mainWindow;
-  if (!win || win.isDestroyed()) return;
-  try {
-    win.send(channel, ...args);
-  } catch (error) {
-    log.warn(`could not send ${channel}:`, (error as Error).message);
-  }
+  pushToPage(serviceState.mainWindow, channel, ...args);
 }

@@ -19,16 +19,12 @@ import { probeAudio, russianSpeechWav, webmFromWav } from '../../test/support/au
 import { keepEnv } from '../../test/support/env';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { runProcess } from '../base/process-runner';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { DictationMode, DictationResult, DictationState, HistoryEntry } from '../bridge/types';
 import { createQualityPass } from '../engine/ai/quality-pass';
+import { CaptureMessages } from '../engine/dictation/audio-recorder';
 import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
-import {
-  getLastOverlayState,
-  getOverlayWindow,
-  OVERLAY_CHANNELS,
-  resetOverlayForTests,
-} from '../engine/dictation/overlay-window';
+import { OVERLAY_CHANNELS, OverlayWindow } from '../engine/dictation/overlay-window';
 import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../engine/speech/audio-convert';
 import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../engine/speech/backends/deepgram';
 import { clearAuthSession, setAuthenticated } from '../store/auth-store';
@@ -48,6 +44,7 @@ import {
   resetDictationWiringForTests,
   setupDictation,
 } from './dictation-wiring';
+import { registerAudioHandlers } from './handlers/audio-handlers';
 
 const volume = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('../engine/dictation/volume-ducking', () => ({
@@ -62,6 +59,20 @@ vi.mock('../engine/ai/dictation-socket', async (importOriginal) => ({
   ...((await importOriginal()) as object),
   connectDictateWs: vi.fn(async () => {}),
 }));
+
+let bridge: BridgeRegistry;
+let parts: { overlay: OverlayWindow; capture: CaptureMessages };
+
+/** What the start-up hands the wiring, with the page's audio messages answered through the bridge. */
+function freshParts(): void {
+  const mainWindow = () => serviceState.mainWindow;
+  parts = {
+    overlay: new OverlayWindow({ controller: () => serviceState.dictationController, mainWindow }),
+    capture: new CaptureMessages(),
+  };
+  bridge = new BridgeRegistry();
+  registerAudioHandlers(bridge, { capture: parts.capture, overlay: parts.overlay, mainWindow });
+}
 
 /** A controller whose sessions the test scripts: states, result or error, and the session's audio. */
 class ScriptedController extends EventEmitter implements DictationControl {
@@ -150,7 +161,7 @@ describe('dictation wiring', () => {
   beforeEach(() => {
     platform = createFakePlatform();
     resetHistoryStoreForTests();
-    resetOverlayForTests();
+    freshParts();
     resetDictationWiringForTests();
     volume.calls.length = 0;
     jobs.length = 0;
@@ -168,7 +179,7 @@ describe('dictation wiring', () => {
     await flushHistory();
     resetDictationWiringForTests();
     setDeepgramApiKey(null);
-    resetOverlayForTests();
+    parts.overlay.dispose();
     resetHistoryStoreForTests();
     serviceState.mainWindow = null;
     serviceState.dictationController = null;
@@ -191,7 +202,7 @@ describe('dictation wiring', () => {
     JSON.parse(readFileSync(join(platform.app.paths.userData, HISTORY_FILE), 'utf8'));
 
   it('a result: the page hears it first, then the entry, then the entry with its saved WAV; quality queued', async () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded ', 'hotkeys']);
     controller.run({ result: result('Проверка истории диктовок.') }, [speech]);
     await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
@@ -228,7 +239,7 @@ describe('dictation wiring', () => {
     const path = join(platform.app.paths.userData, HISTORY_FILE);
     // A link to itself cannot be read, even by the superuser.
     symlinkSync(path, path);
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ result: result('Проверка истории диктовок.') }, []);
     await flushHistory();
     expect(pageEvents()).toContain('dictation.onResult');
@@ -241,7 +252,7 @@ describe('dictation wiring', () => {
   it('with the real quality pass: ready, then pending; the 51st waiting entry pushes the oldest to skipped', async () => {
     serviceState.qualityPass = createQualityPass(qualityPassDeps);
     installQualityPass(null);
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     for (let i = 1; i <= 51; i += 1) controller.run({ result: result(`Диктовка номер ${i}.`) }, [], 0);
     await vi.waitFor(() => expect(getAllHistory().every((e) => e.audioStatus === 'none')).toBe(true));
     await vi.waitFor(() => expect(getAllHistory()[0].qualityPassStatus).toBe('pending'));
@@ -261,9 +272,9 @@ describe('dictation wiring', () => {
     ['no-speech', 'no-speech'],
     ['Transcription error: network down', 'error'],
   ])('%s after a session with audio leaves a failed entry with the audio; no quality job', async (error, overlay) => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ error }, [speech]);
-    expect(getLastOverlayState().state).toBe(overlay);
+    expect(parts.overlay.lastState().state).toBe(overlay);
     await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('ready'), { timeout: 10_000 });
     expect(pageEvents()).toEqual([
       'dictation.onStateChanged recording',
@@ -288,7 +299,7 @@ describe('dictation wiring', () => {
   });
 
   it('a failed dictation lasts as long as its recording, not as long as the wait for recognition', async () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     let now = 10_000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
     controller.sessionAudio = Promise.resolve([speech]);
@@ -308,7 +319,7 @@ describe('dictation wiring', () => {
     ['a blocked dictation', 'Dictation blocked: telegram is in excluded list', [new Uint8Array([1, 2, 3])]],
     ['a microphone error', 'Mic error: NotAllowedError', [new Uint8Array([1, 2, 3])]],
   ])('%s leaves no entry', async (_name, error, audio) => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ error }, audio as Uint8Array[], 0);
     // The wiring took the session's audio (when it did) before this test gets it, so an entry would
     // already be there.
@@ -337,7 +348,7 @@ describe('dictation wiring', () => {
       resetFfmpegPathForTests();
     }
     try {
-      setupDictation({ createController: buildController });
+      setupDictation({ ...parts, createController: buildController });
       let finalAudio: (chunks: Uint8Array[]) => void = () => {};
       const final = new Promise<Uint8Array[]>((resolve) => {
         finalAudio = resolve;
@@ -372,7 +383,7 @@ describe('dictation wiring', () => {
   });
 
   it('a failed save keeps the text, marks the audio failed in Russian words, and still queues the quality pass', async () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ result: result('Текст остаётся.') }, [Buffer.from('not audio at all, just bytes')]);
     await vi.waitFor(() => expect(jobs).toHaveLength(1), { timeout: 10_000 });
     const [entry] = getAllHistory();
@@ -385,10 +396,10 @@ describe('dictation wiring', () => {
   it('the error notice stays on the overlay for 2 s even though the controller is idle', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      setupDictation({ createController: buildController });
+      setupDictation({ ...parts, createController: buildController });
       controller.run({ error: 'no-speech' }, []);
       await vi.advanceTimersByTimeAsync(1500);
-      const overlay = getOverlayWindow() as FakeWindow;
+      const overlay = parts.overlay.window() as FakeWindow;
       expect(overlay.sentOn(OVERLAY_CHANNELS.hide)).toEqual([]);
       await vi.advanceTimersByTimeAsync(600);
       expect(overlay.sentOn(OVERLAY_CHANNELS.hide)).toEqual([{ hotkey: 'CommandOrControl+Shift+Space' }]);
@@ -399,7 +410,7 @@ describe('dictation wiring', () => {
 
   it('muteOnRecord: lowered on recording, restored on the result and on idle', async () => {
     updateSettings({ muteOnRecord: true });
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     controller.run({ result: result('Тише.') }, []);
     await vi.waitFor(() => expect(getAllHistory()[0]?.audioStatus).toBe('none'));
     expect(volume.calls).toEqual(['mute', 'restore', 'restore']);
@@ -411,8 +422,8 @@ describe('dictation wiring', () => {
   it('signed out, the toggle hotkey only shows the signed-out overlay and the main window; start is not guarded', async () => {
     clearAuthSession();
     main.hide();
-    setupDictation({ createController: buildController });
-    expect(getLastOverlayState()).toMatchObject({ state: 'idle', isAuthenticated: false });
+    setupDictation({ ...parts, createController: buildController });
+    expect(parts.overlay.lastState()).toMatchObject({ state: 'idle', isAuthenticated: false });
     await controller.toggle();
     expect(controller.starts).toBe(0);
     expect(main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
@@ -426,7 +437,7 @@ describe('dictation wiring', () => {
     try {
       process.env.DEEPGRAM_API_KEY = 'env-key';
       updateSettings({ pttMode: true, excludedApps: ['telegram'], deepgramApiKey: 'dg-key' });
-      setupDictation({ createController: buildController });
+      setupDictation({ ...parts, createController: buildController });
       expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded telegram', 'ptt true', 'hotkeys']);
       expect(serviceState.dictationController).toBe(controller);
       // The settings' key replaces the environment's for recognition, without being written there.
@@ -454,7 +465,7 @@ describe('dictation wiring', () => {
     const restoreKey = keepEnv(['DEEPGRAM_API_KEY']);
     try {
       process.env.DEEPGRAM_API_KEY = 'env-key';
-      setupDictation({ createController: buildController });
+      setupDictation({ ...parts, createController: buildController });
       expect(getDeepgramApiKey()).toBe('env-key');
     } finally {
       restoreKey();
@@ -462,7 +473,7 @@ describe('dictation wiring', () => {
   });
 
   it('a new dictation within 2 s of a no-speech: the failed entry keeps the first session audio', async () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     const first = [speech];
     controller.run({ error: 'no-speech' }, first, 300);
     const failedAudio = controller.sessionAudio;
@@ -478,17 +489,17 @@ describe('dictation wiring', () => {
   });
 
   it('the microphone level from the main page reaches the overlay; from any other window it is dropped', () => {
-    setupDictation({ createController: buildController });
-    const overlay = getOverlayWindow() as FakeWindow;
-    dispatchMessage('audio.sendAudioLevel', { windowId: main.id, windowName: 'main' }, [0.4]);
-    dispatchMessage('audio.sendAudioLevel', { windowId: overlay.id, windowName: 'overlay' }, [0.9]);
+    setupDictation({ ...parts, createController: buildController });
+    const overlay = parts.overlay.window() as FakeWindow;
+    bridge.dispatchMessage('audio.sendAudioLevel', { windowId: main.id, windowName: 'main' }, [0.4]);
+    bridge.dispatchMessage('audio.sendAudioLevel', { windowId: overlay.id, windowName: 'overlay' }, [0.9]);
     expect(overlay.sentOn(OVERLAY_CHANNELS.audioLevel)).toEqual([0.4]);
   });
 
   it('an error reported outside a session leaves the overlay showing it', () => {
-    setupDictation({ createController: buildController });
+    setupDictation({ ...parts, createController: buildController });
     onDictationError('Mic error: gone');
-    expect(getLastOverlayState()).toMatchObject({ state: 'error', hotkey: '' });
+    expect(parts.overlay.lastState()).toMatchObject({ state: 'error', hotkey: '' });
   });
 });
 
@@ -501,17 +512,15 @@ describe('dictation wiring with the real controller and recorder', () => {
     delete process.env.GROQ_API_KEY;
     platform = createFakePlatform();
     resetHistoryStoreForTests();
-    resetOverlayForTests();
+    freshParts();
     resetDictationWiringForTests();
-    resetBridgeRegistryForTests();
   });
   afterEach(async () => {
     await flushHistory();
     (serviceState.dictationController as { dispose?: () => void } | null)?.dispose?.();
     resetDictationWiringForTests();
-    resetOverlayForTests();
+    parts.overlay.dispose();
     resetHistoryStoreForTests();
-    resetBridgeRegistryForTests();
     serviceState.mainWindow = null;
     serviceState.dictationController = null;
     platform.dispose();
@@ -521,7 +530,7 @@ describe('dictation wiring with the real controller and recorder', () => {
   it('a session the page records but nobody can transcribe ends as a failed entry with its WAV', async () => {
     const main = platform.windows.create({ name: 'main', width: 1100, height: 720, preload: 'main' });
     serviceState.mainWindow = main;
-    const c = setupDictation();
+    const c = setupDictation(parts);
     expect(c).toBeInstanceOf(DictationController);
     const page = { windowId: main.id, windowName: 'main' };
     // The page: answers the stop command with its last file.
@@ -529,7 +538,7 @@ describe('dictation wiring with the real controller and recorder', () => {
     main.send = (channel: string, ...args: unknown[]) => {
       realSend(channel, ...args);
       if (channel === 'audio.onStopCapture') {
-        setTimeout(() => dispatchMessage('audio.sendComplete', page, [new Uint8Array(speech)]), 50);
+        setTimeout(() => bridge.dispatchMessage('audio.sendComplete', page, [new Uint8Array(speech)]), 50);
       }
     };
     vi.spyOn(console, 'warn').mockImplementation(() => {});

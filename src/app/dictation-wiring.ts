@@ -6,7 +6,6 @@
 import { apiBase } from '../base/build-settings';
 import { monotonicNow } from '../base/clock';
 import { createLogger } from '../base/log';
-import { handleMessage } from '../bridge/bridge-registry';
 import {
   type DictationMetrics,
   type DictationResult,
@@ -25,16 +24,10 @@ import {
 } from '../engine/ai/server-ai-client';
 import { setTranslatorFetch, translateText } from '../engine/ai/translator';
 import { deleteAudioFile, saveSessionAudio } from '../engine/dictation/audio-archive';
-import { AudioRecorder } from '../engine/dictation/audio-recorder';
+import { AudioRecorder, type CaptureMessages, pageRecorderTransport } from '../engine/dictation/audio-recorder';
 import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
 import { foregroundProbe } from '../engine/dictation/foreground-probe';
-import {
-  createOverlayWindow,
-  hideOverlaySoon,
-  installOverlayNeighbours,
-  sendOverlayAudioLevel,
-  updateOverlay,
-} from '../engine/dictation/overlay-window';
+import type { OverlayWindow } from '../engine/dictation/overlay-window';
 import { playDoneSound, playStartSound } from '../engine/dictation/sounds';
 import { insertText } from '../engine/dictation/text-inserter';
 import { storeTextServices } from '../engine/dictation/text-services';
@@ -145,7 +138,7 @@ export const qualityPassDeps: QualityPassDeps = {
  */
 export function signInGuard(): boolean {
   if (isSignedIn()) return true;
-  updateOverlay('idle', hotkey(), undefined, false);
+  overlay?.update('idle', hotkey(), undefined, false);
   const main = serviceState.mainWindow;
   if (main && !main.isDestroyed()) {
     main.show();
@@ -154,11 +147,14 @@ export function signInGuard(): boolean {
   return false;
 }
 
-/** The controller with its real neighbours: the page recorder, recognition, text tools, AI, paste. */
-export function createDictationController(mayToggle: () => boolean = signInGuard): DictationController {
+/**
+ * The controller with its real neighbours: the page recorder (hearing the page's audio through
+ * `capture`), recognition, text tools, AI, paste.
+ */
+export function createDictationController(mayToggle: () => boolean, capture: CaptureMessages): DictationController {
   return new DictationController({
     mayToggle,
-    createRecorder: () => new AudioRecorder(),
+    createRecorder: () => new AudioRecorder(pageRecorderTransport(capture)),
     createStt: () => new SttService(),
     foreground: foregroundProbe,
     text: storeTextServices,
@@ -170,11 +166,16 @@ export function createDictationController(mayToggle: () => boolean = signInGuard
 }
 
 export interface WiringOptions {
+  /** The overlay the dictation's states are shown on. */
+  overlay: OverlayWindow;
+  /** The page's audio messages, which the controller's recorder listens to. */
+  capture: CaptureMessages;
   /** Builds the controller around the sign-in guard of its toggle (tests give a scripted one). */
   createController?: (mayToggle: () => boolean) => DictationControl;
 }
 
 let controller: DictationControl | null = null;
+let overlay: OverlayWindow | null = null;
 let overlayErrorTimer: ReturnType<typeof setTimeout> | null = null;
 let recordingStartedAt = 0;
 /** When the last recording ended (its stop began, or it broke off); null while one records. */
@@ -206,8 +207,8 @@ export function newEntryId(now = Date.now()): string {
 }
 
 /** The idle overlay with the current hotkey and sign-in flag (for settings changes and sign-in notices). */
-export function showIdleOverlay(hotkeyText: string = hotkey()): void {
-  updateOverlay('idle', hotkeyText, undefined, isSignedIn());
+export function showIdleOverlay(target: Pick<OverlayWindow, 'update'>, hotkeyText: string = hotkey()): void {
+  target.update('idle', hotkeyText, undefined, isSignedIn());
 }
 
 function safely(what: string, fn: () => void): void {
@@ -228,15 +229,15 @@ export function onDictationStateChanged(state: DictationState): void {
     if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
     overlayErrorTimer = null;
     const mode = controller?.getActiveMode() ?? 'default';
-    safely('overlay', () => updateOverlay('recording', key, undefined, true, mode));
+    safely('overlay', () => overlay?.update('recording', key, undefined, true, mode));
     safely('start cue', playStartSound);
     if (muteOnRecord()) void setVolumeState('mute');
   } else if (state === 'processing') {
     recordingEndedAt ??= monotonicNow();
     const mode = controller?.getActiveMode() ?? 'default';
-    safely('overlay', () => updateOverlay('processing', key, undefined, true, mode));
+    safely('overlay', () => overlay?.update('processing', key, undefined, true, mode));
   } else if (state === 'idle') {
-    if (!overlayErrorTimer) safely('overlay', () => hideOverlaySoon(OVERLAY_IDLE_DELAY_MS, key));
+    if (!overlayErrorTimer) safely('overlay', () => overlay?.hideSoon(OVERLAY_IDLE_DELAY_MS, key));
     if (muteOnRecord()) void restoreVolume();
   }
 }
@@ -260,7 +261,7 @@ export function onDictationResult(result: DictationResult): void {
   sendToMainWindow('dictation.onResult', result);
   // Asked for before anything else can start a new session: these are this session's chunks.
   const chunks = controller?.waitForSessionAudioChunks();
-  safely('overlay', () => hideOverlaySoon(0, hotkey()));
+  safely('overlay', () => overlay?.hideSoon(0, hotkey()));
   if (muteOnRecord()) {
     void restoreVolume().then(() => setTimeout(() => safely('done cue', playDoneSound), DONE_SOUND_AFTER_RESTORE_MS));
   } else {
@@ -278,12 +279,12 @@ export function onDictationError(message: string): void {
     message === NO_SPEECH || message.startsWith(ERROR_ENTRY_PREFIX) ? controller?.waitForSessionAudioChunks() : null;
   // The overlay tells the kind of failure from the text itself and shows it in Russian.
   safely('overlay', () =>
-    message === NO_SPEECH ? updateOverlay('no-speech', '', '', true) : updateOverlay('error', '', message, true),
+    message === NO_SPEECH ? overlay?.update('no-speech', '', '', true) : overlay?.update('error', '', message, true),
   );
   if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
   overlayErrorTimer = setTimeout(() => {
     overlayErrorTimer = null;
-    safely('overlay', () => hideOverlaySoon(0, hotkey()));
+    safely('overlay', () => overlay?.hideSoon(0, hotkey()));
   }, OVERLAY_ERROR_MS);
   if (muteOnRecord()) void restoreVolume();
   if (!chunks) return;
@@ -371,31 +372,10 @@ function installDeepgramKey(startKey: string): void {
   });
 }
 
-/**
- * What the overlay needs of the dictation, and the microphone level relayed from the main page (only
- * from the main window, only while the overlay exists).
- */
-export function installOverlayHooks(): void {
-  installOverlayNeighbours({
-    controller: () => serviceState.dictationController,
-    mainWindow: () => serviceState.mainWindow,
-  });
-  handleMessage('audio.sendAudioLevel', (sender, level) => {
-    const main = serviceState.mainWindow;
-    if (main ? sender.windowId !== main.id : sender.windowName !== 'main') return;
-    sendOverlayAudioLevel(level);
-  });
-}
-
-/** The overlay window when dictation set-up did not create it (the start-up step after auto-launch). */
-export function ensureOverlayWindow(): void {
-  createOverlayWindow();
-}
-
 /** The start-up step: runs once, after the request handlers exist (so the authorised request does). */
-export function setupDictation(options: WiringOptions = {}): DictationControl {
+export function setupDictation(options: WiringOptions): DictationControl {
   const settings = getSettings();
-  installOverlayHooks();
+  overlay = options.overlay;
   installDeepgramKey(settings.deepgramApiKey);
   // A dictation whose history entry cannot reach the disk was still pasted; the user is told in Russian.
   historySaveFailureOff?.();
@@ -413,7 +393,8 @@ export function setupDictation(options: WiringOptions = {}): DictationControl {
     );
   }
 
-  const c = (options.createController ?? createDictationController)(signInGuard);
+  const createController = options.createController ?? ((guard) => createDictationController(guard, options.capture));
+  const c = createController(signInGuard);
   controller = c;
   serviceState.dictationController = c;
   c.setMode(settings.processingMode);
@@ -428,7 +409,7 @@ export function setupDictation(options: WiringOptions = {}): DictationControl {
   c.on('metrics', (metrics: DictationMetrics) => sendToMainWindow('dictation.onMetrics', metrics));
 
   c.registerHotkeys();
-  updateOverlay('idle', c.getHotkey(), undefined, isSignedIn());
+  options.overlay.update('idle', c.getHotkey(), undefined, isSignedIn());
   return c;
 }
 
@@ -437,6 +418,7 @@ export function resetDictationWiringForTests(): void {
   if (overlayErrorTimer) clearTimeout(overlayErrorTimer);
   overlayErrorTimer = null;
   controller = null;
+  overlay = null;
   recordingStartedAt = 0;
   recordingEndedAt = null;
   stopKeyUpdates?.();

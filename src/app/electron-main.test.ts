@@ -8,10 +8,17 @@ const packaged = vi.hoisted(() => ({ value: true }));
 vi.mock('../platform/electron/electron-platform', () => ({
   createElectronPlatform: () => ({ app: { isPackaged: packaged.value, exit: vi.fn() }, windows: {}, clipboard: {} }),
 }));
-vi.mock('../platform/electron/ipc-bridge', () => ({ installIpcBridge: vi.fn() }));
-vi.mock('./service-startup', () => ({ startService: vi.fn(async () => {}) }));
+const handed = vi.hoisted(() => ({ transport: [] as unknown[], service: [] as unknown[] }));
+vi.mock('../platform/electron/ipc-bridge', () => ({
+  installIpcBridge: vi.fn((options: { bridge: unknown }) => handed.transport.push(options.bridge)),
+}));
+vi.mock('./service-startup', () => ({
+  startService: vi.fn(async (options: { bridge: unknown }) => void handed.service.push(options.bridge)),
+}));
 
 afterEach(() => {
+  handed.transport.length = 0;
+  handed.service.length = 0;
   vi.unstubAllEnvs();
   // Each case loads the entry point, and the settings module it sets, afresh.
   vi.resetModules();
@@ -29,5 +36,12 @@ describe('desktop entry point', () => {
     const settings = await import('../base/build-settings');
     expect(settings.apiBase()).toBe(api);
     expect(settings.siteUrl()).toBe(site);
+  });
+
+  it('hands the IPC transport the very handler registry the service registers its handlers in', async () => {
+    await import('./electron-main');
+    expect(handed.transport).toHaveLength(1);
+    expect(handed.service).toEqual(handed.transport);
+    expect(handed.transport[0]).toBeDefined();
   });
 });

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import { rendererDir } from '../base/page-files';
 import { findExecutable, spawnLongLived } from '../base/process-runner';
+import { withholdSecretEnv } from '../base/secret-env';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import { AUDIO_FOLDER } from '../engine/dictation/audio-archive';
 import { createBrowserPlatform, defaultUserDataDir } from '../platform/browser/browser-platform';
 import { HostServer } from '../platform/browser/host-server';
@@ -87,6 +89,7 @@ function resolveBrowser(setting: string | undefined): string | null {
 }
 
 async function main(): Promise<void> {
+  withholdSecretEnv();
   // The host lives on when whoever started it stops reading its output (the window lines included).
   keepRunningWithoutOutput();
   const userDataDir = resolve(process.env.ORVANTA_USER_DATA || defaultUserDataDir(APP_NAME));
@@ -192,7 +195,9 @@ async function main(): Promise<void> {
   });
   installPlatform(platform);
 
+  const bridge = new BridgeRegistry();
   server = new HostServer({
+    bridge,
     rendererDir: rendererDir(),
     clientScript: join(hostDir, 'browser-client.js'),
     port,
@@ -212,7 +217,7 @@ async function main(): Promise<void> {
     process.on(signal, () => platform.app.quit());
   }
 
-  const service = startService();
+  const service = startService({ bridge });
   await server.start();
   print(`[host] serving on ${server.origin()}`);
   readyResolve();

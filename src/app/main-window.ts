@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRAND_NAME } from '../base/build-settings';
 import { createLogger } from '../base/log';
 import { pageFilePath, serviceDir } from '../base/page-files';
 import { getPlatform } from '../platform';
@@ -330,7 +331,7 @@ export class MainWindows {
       frame: false,
       backgroundColor: MAIN_WINDOW.backgroundColor,
       show: false,
-      title: 'Quorvel',
+      title: BRAND_NAME,
       ...(icon ? { icon } : {}),
       backgroundThrottling: false,
       preload: 'main',

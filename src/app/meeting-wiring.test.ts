@@ -2,22 +2,26 @@ import { readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
+import { freshSmallWindows } from '../../test/support/small-windows';
 import { userDataFile } from '../base/paths';
-import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { Meeting } from '../bridge/types';
 import { MeetingDetector, ProcessNames, type ToolRunner } from '../engine/meeting/meeting-detector';
 import { MeetingEngine, type MeetingStreamingSession } from '../engine/meeting/meeting-engine';
-import { getMeetingToastWindow, resetMeetingToastForTests } from '../engine/meeting/meeting-prompt';
+import { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { createSignOutWipe } from '../services/account-sign-out-wipe';
 import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
 import { serviceState } from './app-state';
 import { registerMeetingHandlers } from './handlers/meeting-handlers';
+import { registerSmallWindowHandlers } from './handlers/small-window-handlers';
 import {
   meetingStartFailureText,
   recordDetectedMeeting,
   setupMeetingDetector,
   setupMeetingEngine,
 } from './meeting-wiring';
+
+let bridge = new BridgeRegistry();
 
 /** The live-change callback of the latest session: the test plays the stream losing its service. */
 let liveChange: ((live: boolean) => void) | null = null;
@@ -35,6 +39,7 @@ const session = (): MeetingStreamingSession => ({
 let platform: FakePlatform;
 let main: FakeWindow;
 let engine: MeetingEngine;
+let prompt: MeetingPrompt;
 
 const sentToMain = (channel: string) => main.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
 
@@ -51,7 +56,10 @@ beforeEach(() => {
     track: () => {},
   });
   setupMeetingEngine(engine);
-  registerMeetingHandlers();
+  prompt = new MeetingPrompt();
+  bridge = new BridgeRegistry();
+  registerMeetingHandlers(bridge);
+  registerSmallWindowHandlers(bridge, { ...freshSmallWindows(), meetingPrompt: prompt });
 });
 
 afterEach(async () => {
@@ -60,14 +68,13 @@ afterEach(async () => {
   serviceState.mainWindow = null;
   serviceState.meetingEngine = null;
   serviceState.meetingDetector = null;
-  resetMeetingToastForTests();
-  resetBridgeRegistryForTests();
+  prompt.destroy();
   await flushMeetings();
   platform.dispose();
 });
 
 const call = (name: string, ...args: unknown[]) =>
-  dispatchRequest(name, { windowId: main.id, windowName: 'main' }, args);
+  bridge.dispatchRequest(name, { windowId: main.id, windowName: 'main' }, args);
 
 describe('meeting set-up', () => {
   it('forwards the engine’s events to the main window and answers the meeting requests', async () => {
@@ -82,7 +89,7 @@ describe('meeting set-up', () => {
     expect(await call('meeting.getStreamStatus')).toEqual({ meetingId: id, live: false });
     expect(((await call('meeting.getById', id)) as { source: string }).source).toBe('microphone');
     await call('meeting.stop');
-    dispatchMessage('meeting.sendAudioComplete', { windowId: main.id, windowName: 'main' }, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', { windowId: main.id, windowName: 'main' }, [new Uint8Array(0)]);
     await vi.waitFor(() => expect(sentToMain('meeting.onCompleted')).toHaveLength(1));
     expect(sentToMain('meeting.onStateChanged').map((c) => (c as { state: string }).state)).toEqual([
       'recording',
@@ -192,15 +199,15 @@ describe('meeting set-up', () => {
     // No process list of this machine either: only what `run` gives is seen.
     const detector = new MeetingDetector(run, () => 'linux', new ProcessNames(join(tmpdir(), 'orvanta-no-proc')));
     const dismiss = vi.spyOn(detector, 'dismiss');
-    setupMeetingDetector(detector);
+    setupMeetingDetector(prompt, detector);
     expect(detector.isPolling()).toBe(true);
     detector.emit('meeting-detected', { appName: 'Zoom' });
-    const toast = getMeetingToastWindow() as FakeWindow;
+    const toast = prompt.window() as FakeWindow;
     expect(toast.sent.find((m) => m.channel === 'toast.onShow')?.args[0]).toEqual({ appName: 'Zoom' });
-    dispatchMessage('toast.sendAction', { windowId: toast.id, windowName: 'meeting-prompt' }, ['dismiss']);
+    bridge.dispatchMessage('toast.sendAction', { windowId: toast.id, windowName: 'meeting-prompt' }, ['dismiss']);
     expect(dismiss).toHaveBeenCalledTimes(1);
     detector.emit('meeting-detected', { appName: 'Zoom' });
-    dispatchMessage('toast.sendAction', { windowId: toast.id, windowName: 'meeting-prompt' }, ['record']);
+    bridge.dispatchMessage('toast.sendAction', { windowId: toast.id, windowName: 'meeting-prompt' }, ['record']);
     await vi.waitFor(() => expect(engine.getState()).toBe('recording'));
     expect(sentToMain('meeting.onStartRecordingNote')).toHaveLength(1);
   });

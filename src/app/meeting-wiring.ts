@@ -5,7 +5,7 @@ import { createLogger } from '../base/log';
 import type { MeetingState } from '../bridge/types';
 import { MeetingDetector } from '../engine/meeting/meeting-detector';
 import { MEETING_BUSY_MESSAGE, MeetingEngine, NO_STT_MESSAGE } from '../engine/meeting/meeting-engine';
-import { destroyMeetingToast, showMeetingToast } from '../engine/meeting/meeting-prompt';
+import type { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { track } from '../services/analytics';
 import { closeUnfinishedMeetings, onMeetingsSaveFailed } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
@@ -92,10 +92,13 @@ export async function recordDetectedMeeting(appName: string): Promise<void> {
 }
 
 /** App-ready step: the one detector, subscribed to show the prompt, then started. */
-export function setupMeetingDetector(detector: MeetingDetector = new MeetingDetector()): MeetingDetector {
+export function setupMeetingDetector(
+  prompt: MeetingPrompt,
+  detector: MeetingDetector = new MeetingDetector(),
+): MeetingDetector {
   detector.on('meeting-detected', ({ appName }) => {
     log.info(`Meeting detected: ${appName}`);
-    showMeetingToast(appName, {
+    prompt.show(appName, {
       onRecord: () => void recordDetectedMeeting(appName),
       onDismiss: () => detector.dismiss(),
     });
@@ -103,9 +106,4 @@ export function setupMeetingDetector(detector: MeetingDetector = new MeetingDete
   serviceState.meetingDetector = detector;
   detector.start();
   return detector;
-}
-
-/** Before-quit step: the prompt hidden, its window destroyed and forgotten. */
-export function destroyMeetingPrompt(): void {
-  destroyMeetingToast();
 }

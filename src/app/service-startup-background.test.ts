@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { resetStartedService } from '../../test/support/service-teardown';
 import { createStubTools, type StubTools } from '../../test/support/stub-tools';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { HistoryEntry } from '../bridge/types';
 import { getActiveProcessName, resetForegroundProbeForTests } from '../engine/dictation/foreground-probe';
 import { addHistoryEntry, getHistoryEntry, resetHistoryStoreForTests } from '../store/history-store';
@@ -52,7 +53,7 @@ describe('background work started when the service is ready', () => {
     addHistoryEntry(dictation('d_old', { qualityPassStatus: 'pending', originalTranscript: 'как было' }));
     addHistoryEntry(dictation('d_done', { qualityPassStatus: 'improved' }));
     addHistoryEntry(dictation('d_new'));
-    const started = startService({ processErrorHooks: false });
+    const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
     platform.app.makeReady();
     expect(await started).toBe(true);
 

@@ -5,8 +5,9 @@ import { setEnv } from '../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { LoopbackServer } from '../../test/support/loopback-server';
 import { resetStartedService } from '../../test/support/service-teardown';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import { resetUpdaterForTests } from '../services/updater';
-import { resetVersionCheckForTests, VERSION_POLICY_DELAY_MS, VERSION_POLICY_PATH } from '../services/version-check';
+import { VERSION_POLICY_DELAY_MS, VERSION_POLICY_PATH } from '../services/version-check';
 import { startService } from './service-startup';
 
 let platform: FakePlatform | undefined;
@@ -15,7 +16,7 @@ let restoreEnv: (() => void) | undefined;
 
 async function start(options: { isPackaged?: boolean } = {}): Promise<FakePlatform> {
   platform = createFakePlatform(options);
-  const started = startService({ processErrorHooks: false });
+  const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
   platform.app.makeReady();
   expect(await started).toBe(true);
   return platform;
@@ -33,7 +34,6 @@ afterEach(async () => {
   }
   platform = undefined;
   resetUpdaterForTests();
-  resetVersionCheckForTests();
   restoreEnv?.();
   restoreEnv = undefined;
   await api?.close();

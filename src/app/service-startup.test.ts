@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { resetStartedService } from '../../test/support/service-teardown';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import { pendingEvents } from '../services/analytics';
 import { brandDir } from '../services/diagnostics';
 import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
@@ -36,7 +37,7 @@ function runtimeState(): Record<string, unknown> {
 }
 
 async function start(): Promise<boolean> {
-  const started = startService({ processErrorHooks: false });
+  const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
   platform.app.makeReady();
   return started;
 }

@@ -6,10 +6,13 @@ import { apiBase } from '../base/build-settings';
 import { removeInterruptedWrites } from '../base/json-file';
 import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import { secureUserDataFolder, userDataDir } from '../base/paths';
+import type { BridgeRegistry } from '../bridge/bridge-registry';
 import { disconnectDictateWs } from '../engine/ai/dictation-socket';
 import { createQualityPass } from '../engine/ai/quality-pass';
+import { CaptureMessages } from '../engine/dictation/audio-recorder';
 import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
-import { hideOverlaySoon } from '../engine/dictation/overlay-window';
+import { OverlayWindow } from '../engine/dictation/overlay-window';
+import { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
 import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
@@ -29,20 +32,15 @@ import {
 } from '../services/diagnostics';
 import { fullSync } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
-import { startVersionCheck } from '../services/version-check';
+import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
 import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { sendToMainWindow, serviceState } from './app-state';
-import {
-  ensureOverlayWindow as ensureDictationOverlay,
-  qualityPassDeps,
-  setupDictation,
-  showIdleOverlay,
-} from './dictation-wiring';
+import { qualityPassDeps, setupDictation, showIdleOverlay } from './dictation-wiring';
 import { registerAppHandlers } from './handlers/app-handlers';
 import { devServerUrl, HIDDEN_ARG, isDevBuild, MainWindows, showMainWindow } from './main-window';
-import { destroyMeetingPrompt, setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
+import { setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
 import { createTray } from './tray';
 
 const authLog = createLogger('auth');
@@ -60,7 +58,42 @@ export const STACK_LIMIT = 2000;
 
 type Step = () => void;
 
+/** What the entry point hands the service: the page bridge's registry, which its transport also uses. */
+export interface ServiceOptions {
+  bridge: BridgeRegistry;
+  /** false: leave the process-wide error hooks alone (tests that start the service in their process). */
+  processErrorHooks?: boolean;
+}
+
+/** The parts made once per start and handed to the steps that need them. */
+interface ServiceParts {
+  bridge: BridgeRegistry;
+  overlay: OverlayWindow;
+  capture: CaptureMessages;
+  meetingPrompt: MeetingPrompt;
+  versionCheck: VersionCheck;
+}
+
 let started = false;
+let serviceParts: ServiceParts | null = null;
+
+function parts(): ServiceParts {
+  if (!serviceParts) throw new Error('service not started');
+  return serviceParts;
+}
+
+function createParts(bridge: BridgeRegistry): ServiceParts {
+  return {
+    bridge,
+    overlay: new OverlayWindow({
+      controller: () => serviceState.dictationController,
+      mainWindow: () => serviceState.mainWindow,
+    }),
+    capture: new CaptureMessages(),
+    meetingPrompt: new MeetingPrompt(),
+    versionCheck: new VersionCheck(),
+  };
+}
 const timers = new Set<ReturnType<typeof setTimeout>>();
 
 function later(delayMs: number, fn: () => void): void {
@@ -266,10 +299,16 @@ function registerHandlers(): void {
   serviceState.account = account;
   const qualityPass = createQualityPass(qualityPassDeps);
   serviceState.qualityPass = qualityPass;
-  registerAppHandlers({
+  const { bridge, overlay, capture, meetingPrompt, versionCheck } = parts();
+  registerAppHandlers(bridge, {
     account,
     qualityPass,
-    overlay: { showIdle: (key) => showIdleOverlay(key), hideSoon: (delay, key) => hideOverlaySoon(delay, key) },
+    overlay: {
+      showIdle: (key) => showIdleOverlay(overlay, key),
+      hideSoon: (delay, key) => overlay.hideSoon(delay, key),
+    },
+    smallWindows: { overlay, meetingPrompt, versionCheck },
+    capture,
   });
 }
 
@@ -316,7 +355,7 @@ function flushStoresAtQuit(): void {
  */
 function setupVersionCheck(): void {
   const account = serviceState.account;
-  startVersionCheck(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
+  parts().versionCheck.start(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
 }
 
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
@@ -373,15 +412,15 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   // the tray before dictation, so that it shows the dictation's state from the start
   ['tray', createTray],
   // the controller from the settings, its hotkeys, and the first overlay update
-  ['dictation', () => setupDictation()],
+  ['dictation', () => setupDictation({ overlay: parts().overlay, capture: parts().capture })],
   // its events go to the page and rebuild the tray
   ['meeting-engine', setupMeetingEngine],
   // a detected meeting shows the meeting prompt
-  ['meeting-detector', setupMeetingDetector],
+  ['meeting-detector', () => setupMeetingDetector(parts().meetingPrompt)],
   ['store-flush-at-quit', flushStoresAtQuit],
   ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
   // when the dictation step did not create it
-  ['overlay-window', ensureDictationOverlay],
+  ['overlay-window', () => parts().overlay.create()],
   // every 500 ms, for the life of the service
   ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
@@ -423,7 +462,7 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   ],
   ['dictation-socket', disconnectDictateWs],
   // hidden, destroyed and forgotten
-  ['meeting-prompt', destroyMeetingPrompt],
+  ['meeting-prompt', () => parts().meetingPrompt.destroy()],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
   ['updater-timer', stopUpdaterChecks],
@@ -459,9 +498,10 @@ export function onQuit(): void {
  * Starts the service on the installed platform. Resolves once the app-ready sequence has run, or at
  * once with false when another instance holds the lock (nothing has been written then).
  */
-export async function startService(options: { processErrorHooks?: boolean } = {}): Promise<boolean> {
+export async function startService(options: ServiceOptions): Promise<boolean> {
   if (started) throw new Error('service already started');
   started = true;
+  serviceParts = createParts(options.bridge);
   runSteps(BEFORE_LOCK_ORDER, 'load');
   if (!takeSingleInstanceLock()) return false;
   const steps =
@@ -480,4 +520,8 @@ export function resetServiceStartupForTests(): void {
   timers.clear();
   mainWindows?.dispose();
   mainWindows = null;
+  serviceParts?.overlay.dispose();
+  serviceParts?.meetingPrompt.destroy();
+  serviceParts?.versionCheck.dispose();
+  serviceParts = null;
 }

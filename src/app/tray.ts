@@ -1,17 +1,14 @@
 // The tray icon and its menu: the dictation and meeting states, start or stop dictation, and exit.
 // The menu is rebuilt on every state change of the dictation controller and the meeting engine.
 
+import { BRAND_NAME } from '../base/build-settings';
 import { createLogger } from '../base/log';
 import { getPlatform } from '../platform';
 import type { TrayMenuItem } from '../platform/types';
-import { BRAND_FOLDER } from '../services/diagnostics';
 import { serviceState } from './app-state';
 import { loadAppIcon, showMainWindow } from './main-window';
 
 const log = createLogger('tray');
-
-/** The brand shown in the tray's tooltip and first item. */
-export const BRAND_NAME = BRAND_FOLDER;
 
 export const STATE_LABELS: Readonly<Record<string, string>> = {
   idle: 'Готов',

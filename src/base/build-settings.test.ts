@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import packaging from '../../build/electron-builder.config.mjs';
+import { BRAND_NAME as PAGE_BRAND_NAME } from '../ui/common/texts';
 import {
   allowAddressOverrides,
   apiBase,
+  BRAND_NAME,
   BUILD_SETTINGS,
   deepgramApiBase,
   groqApiBase,
@@ -62,6 +64,8 @@ describe('packaging configuration', () => {
       expect(covered(file), file).toBe(true);
     }
     expect(packaging.protocols).toEqual([{ name: 'Quorvel', schemes: ['quorvel'] }]);
+    // The service's windows, tray and own pages are named as the pages and the package name the app.
+    expect([BRAND_NAME, PAGE_BRAND_NAME]).toEqual([packaging.productName, packaging.productName]);
     expect(packaging.appId).toBe('com.quorvel.desktop');
   });
 });

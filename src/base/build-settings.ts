@@ -5,6 +5,9 @@
 // the user's recognition key and audio elsewhere.
 import releaseFeed from '../../build/release-feed.json';
 
+/** The application's name as the user sees it: window titles, the tray, the service's own pages. */
+export const BRAND_NAME = 'Quorvel';
+
 export const BUILD_SETTINGS = {
   /** The maker's API server. */
   apiBase: 'https://api.orvanta.app',

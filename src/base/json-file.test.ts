@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  copyFileSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -9,15 +10,15 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDeferredWriter } from './deferred-writer';
 import {
-  createDeferredWriter,
   DROPPED_SUFFIX,
-  forgetStoreFilesForTests,
   isPlainObject,
   readJsonFile,
   readJsonRecords,
@@ -39,7 +40,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
-  forgetStoreFilesForTests();
 });
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -258,8 +258,13 @@ describe('records dropped as malformed', () => {
     writeFileSync(path, original);
     expect(readJsonRecords(path, isNamed)).toEqual([{ id: 'f1', name: 'Работа' }]);
     expect(readJsonRecords(path, isNamed)).toHaveLength(1);
-    // A new run reads the same file again: still one copy.
-    forgetStoreFilesForTests();
+    // A new run reads the same file again: still one copy. The file is the same bytes of the same time
+    // under a new inode, so nothing kept from the reads above applies to it.
+    const moved = `${path}.moved`;
+    copyFileSync(path, moved);
+    const { mtime } = statSync(path);
+    utimesSync(moved, mtime, mtime);
+    renameSync(moved, path);
     expect(readJsonRecords(path, isNamed)).toHaveLength(1);
     const copies = readdirSync(dir).filter((n) => n.startsWith('orvanta-folders.json.dropped-'));
     expect(copies).toHaveLength(1);

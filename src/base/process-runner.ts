@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { SECRET_ENV_NAMES } from './secret-env';
 
 export const DEFAULT_PROCESS_TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_OUTPUT = 16 * 1024 * 1024;
@@ -91,12 +92,9 @@ function endedBadly(command: string, why: string, code: number | null, stdout: s
 }
 
 /**
- * Variables of the service's own environment that no child process is given, whichever of the helpers
- * below starts it: the keys of the recognition and chat services (none of the tools it runs needs one).
- * A child that does need one gets it through its own `env`.
+ * No child process is given the service's secret keys, whichever of the helpers below starts it, even
+ * in a run whose environment still holds them; a child that does need one gets it through its own `env`.
  */
-export const SECRET_ENV_NAMES = ['DEEPGRAM_API_KEY', 'GROQ_API_KEY', 'OPENROUTER_API_KEY'] as const;
-
 function mergedEnv(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of SECRET_ENV_NAMES) delete env[key];

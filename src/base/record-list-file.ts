@@ -3,7 +3,8 @@
 // it is read again at every use until it reads, the records made meanwhile are kept in memory and put
 // before the file's own once it does, and each write refused in between is announced, once per spell,
 // so that the user is told that the change was not saved.
-import { createDeferredWriter, readJsonRecordsResult, StoreFileUnreadableError } from './json-file';
+import { createDeferredWriter } from './deferred-writer';
+import { readJsonRecordsResult, StoreFileUnreadableError } from './json-file';
 import { createLogger } from './log';
 import { TypedEmitter } from './typed-emitter';
 

@@ -2,14 +2,14 @@
 // call (Electron IPC or the browser host's WebSocket). A transport checks the sender first, then calls
 // dispatchRequest/dispatchMessage; a name without a handler fails with a clear message. Every
 // argument is checked against the contract's schema for it before the handler runs.
-// The contract table in src/bridge/contract.ts types every name; this module keeps the handlers.
+// The contract table in src/bridge/contract.ts types every name; the registry keeps the handlers. The
+// composition root makes one and hands it to the transports and the handler families.
 
 import { createLogger } from '../base/log';
 import {
   checkArguments,
   type MessageArgs,
   type MessageName,
-  memberKind,
   type RequestArgs,
   type RequestName,
   type RequestResult,
@@ -24,12 +24,9 @@ export interface BridgeSender {
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: handlers take the contract's argument types
-export type RequestHandler = (sender: BridgeSender, ...args: any[]) => unknown;
+type RequestHandler = (sender: BridgeSender, ...args: any[]) => unknown;
 // biome-ignore lint/suspicious/noExplicitAny: handlers take the contract's argument types
-export type MessageHandler = (sender: BridgeSender, ...args: any[]) => void;
-
-const requestHandlers = new Map<string, RequestHandler>();
-const messageHandlers = new Map<string, MessageHandler>();
+type MessageHandler = (sender: BridgeSender, ...args: any[]) => void;
 
 export class BridgeError extends Error {
   constructor(message: string) {
@@ -46,62 +43,66 @@ export type TypedRequestHandler<N extends RequestName> = (
 
 export type TypedMessageHandler<N extends MessageName> = (sender: BridgeSender, ...args: MessageArgs<N>) => void;
 
-/**
- * Registers the handler of one request of the contract. It receives the arguments as the contract's
- * schemas gave them back: of their types and within their limits.
- */
-export function handleRequest<N extends RequestName>(name: N, handler: TypedRequestHandler<N>): void {
-  requestHandlers.set(name, handler as RequestHandler);
+/** What a transport needs of the registry: the dispatch of a call it has let through. */
+export interface BridgeDispatch {
+  dispatchRequest(name: string, sender: BridgeSender, args: unknown[]): Promise<unknown>;
+  dispatchMessage(name: string, sender: BridgeSender, args: unknown[]): void;
 }
 
-/** Registers the handler of one message of the contract, with the message's argument types. */
-export function handleMessage<N extends MessageName>(name: N, handler: TypedMessageHandler<N>): void {
-  if (memberKind(name) !== 'message') log.error(`'${name}' is not a message of the bridge contract`);
-  messageHandlers.set(name, handler as MessageHandler);
+/** What a handler family needs of the registry: the registration of the contract's names it answers. */
+export interface BridgeHandlers {
+  handleRequest<N extends RequestName>(name: N, handler: TypedRequestHandler<N>): void;
+  handleMessage<N extends MessageName>(name: N, handler: TypedMessageHandler<N>): void;
 }
 
-/** Stops answering a message; with a handler given, only when that handler is still the one registered. */
-export function removeMessageHandler(name: string, handler?: MessageHandler): void {
-  if (handler && messageHandlers.get(name) !== handler) return;
-  messageHandlers.delete(name);
-}
+export class BridgeRegistry implements BridgeDispatch, BridgeHandlers {
+  private readonly requestHandlers = new Map<string, RequestHandler>();
+  private readonly messageHandlers = new Map<string, MessageHandler>();
 
-export function hasRequestHandler(name: string): boolean {
-  return requestHandlers.has(name);
-}
-
-export function hasMessageHandler(name: string): boolean {
-  return messageHandlers.has(name);
-}
-
-export async function dispatchRequest(name: string, sender: BridgeSender, args: unknown[]): Promise<unknown> {
-  const handler = requestHandlers.get(name);
-  if (!handler) throw new BridgeError(`No handler registered for '${name}'`);
-  return handler(sender, ...checkArguments(name, args));
-}
-
-export function dispatchMessage(name: string, sender: BridgeSender, args: unknown[]): void {
-  const handler = messageHandlers.get(name);
-  if (!handler) {
-    log.warn(`no handler for message '${name}'`);
-    return;
+  /**
+   * Registers the handler of one request of the contract. It receives the arguments as the contract's
+   * schemas gave them back: of their types and within their limits.
+   */
+  handleRequest<N extends RequestName>(name: N, handler: TypedRequestHandler<N>): void {
+    this.requestHandlers.set(name, handler as RequestHandler);
   }
-  let checked: unknown[];
-  try {
-    checked = checkArguments(name, args);
-  } catch (error) {
-    log.warn(`message '${name}' dropped:`, (error as Error).message);
-    return;
-  }
-  try {
-    handler(sender, ...checked);
-  } catch (error) {
-    log.error(`message '${name}' failed:`, error);
-  }
-}
 
-/** Test-only: drop every handler. */
-export function resetBridgeRegistryForTests(): void {
-  requestHandlers.clear();
-  messageHandlers.clear();
+  /** Registers the handler of one message of the contract, with the message's argument types. */
+  handleMessage<N extends MessageName>(name: N, handler: TypedMessageHandler<N>): void {
+    this.messageHandlers.set(name, handler as MessageHandler);
+  }
+
+  hasRequestHandler(name: string): boolean {
+    return this.requestHandlers.has(name);
+  }
+
+  hasMessageHandler(name: string): boolean {
+    return this.messageHandlers.has(name);
+  }
+
+  async dispatchRequest(name: string, sender: BridgeSender, args: unknown[]): Promise<unknown> {
+    const handler = this.requestHandlers.get(name);
+    if (!handler) throw new BridgeError(`No handler registered for '${name}'`);
+    return handler(sender, ...checkArguments(name, args));
+  }
+
+  dispatchMessage(name: string, sender: BridgeSender, args: unknown[]): void {
+    const handler = this.messageHandlers.get(name);
+    if (!handler) {
+      log.warn(`no handler for message '${name}'`);
+      return;
+    }
+    let checked: unknown[];
+    try {
+      checked = checkArguments(name, args);
+    } catch (error) {
+      log.warn(`message '${name}' dropped:`, (error as Error).message);
+      return;
+    }
+    try {
+      handler(sender, ...checked);
+    } catch (error) {
+      log.error(`message '${name}' failed:`, error);
+    }
+  }
 }

@@ -359,6 +359,21 @@ export const pulledPersonalizationSchema = z.looseObject({
   correctionPatterns: z.array(z.unknown()).max(LIST_MAX).nullish().catch(undefined),
 });
 
+/**
+ * The settings a pull takes from the server (the rest of the pushed record stays this device's own),
+ * each checked on its own: one of the wrong shape is left out and the others are still taken. A style
+ * map is a record here; its entries are checked one by one with `pulledStyleEntrySchema`.
+ */
+export const pulledSettingsSchema = z.object({
+  cleanupLevel: cleanupLevelSchema.nullish(),
+  language: nonBlank(TEXT_LIMITS.setting).nullish(),
+  processingMode: processingModeSchema.nullish(),
+  styleByContext: z.record(z.string(), z.unknown()).nullish(),
+});
+
+/** One `[context, level]` entry of a pulled style map. */
+export const pulledStyleEntrySchema = z.tuple([dictationContextSchema, styleLevelSchema]);
+
 /** A processed note format as the AI hands it back: HTML of the note's size at most. */
 export const noteFormatReplySchema = z.looseObject({ html: text(TEXT_LIMITS.note).min(1) });
 
@@ -386,6 +401,26 @@ export function validItems<S extends z.ZodType>(
     else dropped(recordProblem(result.error), index);
   });
   return kept;
+}
+
+/**
+ * The fields of a record that fit their schema in `schema`'s shape, parsed; each present one that does
+ * not is reported to `dropped` with its name and why, and left out. Fields outside the shape, and those
+ * absent or null, are not taken.
+ */
+export function validFields<S extends z.ZodObject>(
+  record: Readonly<Record<string, unknown>>,
+  schema: S,
+  dropped: (why: string, field: string) => void,
+): Partial<{ [K in keyof z.output<S>]: NonNullable<z.output<S>[K]> }> {
+  const kept: Record<string, unknown> = {};
+  for (const [field, fieldSchema] of Object.entries(schema.shape as Record<string, z.ZodType>)) {
+    if (!Object.hasOwn(record, field)) continue;
+    const result = fieldSchema.safeParse(record[field]);
+    if (!result.success) dropped(recordProblem(result.error), field);
+    else if (result.data !== undefined && result.data !== null) kept[field] = result.data;
+  }
+  return kept as Partial<{ [K in keyof z.output<S>]: NonNullable<z.output<S>[K]> }>;
 }
 
 /** A checked correction with every field present: a missing reason is empty, a missing source `source`. */

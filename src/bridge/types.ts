@@ -155,7 +155,8 @@ export interface OverlayState {
   hotkey: string;
   message?: string;
   isAuthenticated: boolean;
-  mode: DictationMode;
+  /** The dictation's mode while it records or processes; absent on the idle pill and on notices. */
+  mode?: DictationMode;
 }
 
 export interface TranscriptionResult {

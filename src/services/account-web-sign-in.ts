@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { siteUrl } from '../base/build-settings';
+import { BRAND_NAME, siteUrl } from '../base/build-settings';
 import { createLogger } from '../base/log';
 import { isOutsideFailure, outsideFetch } from '../base/outside-request';
 import type { WebLoginFailure as WebLoginFailureNotice, WebLoginStart } from '../bridge/types';
@@ -42,7 +42,7 @@ interface WebLogin {
 }
 
 const SUCCESS_PAGE = `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><title>Quorvel</title>
+<html lang="ru"><head><meta charset="utf-8"><title>${BRAND_NAME}</title>
 <style>
 body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;font-family:system-ui,sans-serif;background:#f7f7f8;color:#1d1d1f}
 .box{text-align:center}
@@ -59,17 +59,17 @@ p{margin:0;color:#6b6b70}
 </body></html>`;
 
 const REFUSED_PAGE = `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><title>Quorvel</title></head>
+<html lang="ru"><head><meta charset="utf-8"><title>${BRAND_NAME}</title></head>
 <body style="font-family:system-ui,sans-serif;text-align:center;padding-top:30vh">
 <h1>Ссылка для входа недействительна</h1>
-<p>Начните вход заново из приложения Quorvel.</p>
+<p>Начните вход заново из приложения ${BRAND_NAME}.</p>
 </body></html>`;
 
 const FAILED_PAGE = `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><title>Quorvel</title></head>
+<html lang="ru"><head><meta charset="utf-8"><title>${BRAND_NAME}</title></head>
 <body style="font-family:system-ui,sans-serif;text-align:center;padding-top:30vh">
 <h1>Не удалось войти</h1>
-<p>Вернитесь в приложение Quorvel и попробуйте войти ещё раз.</p>
+<p>Вернитесь в приложение ${BRAND_NAME} и попробуйте войти ещё раз.</p>
 </body></html>`;
 
 function showFirstWindow(): void {

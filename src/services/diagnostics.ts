@@ -6,6 +6,7 @@ import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFil
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { BRAND_NAME } from '../base/build-settings';
 import { createLogger } from '../base/log';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../base/paths';
 import { getPlatform, hasPlatform } from '../platform';
@@ -15,7 +16,7 @@ const diagnosticsLog = createLogger('diagnostics');
 const gpuLog = createLogger('gpu');
 const gpuCrashLog = createLogger('gpu-crash');
 
-export const BRAND_FOLDER = 'Quorvel';
+export const BRAND_FOLDER = BRAND_NAME;
 export const CRASH_LOG = 'crash.log';
 export const RUNTIME_LOG = 'runtime.log';
 export const RUNTIME_STATE_FILE = 'runtime-state.json';

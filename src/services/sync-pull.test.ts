@@ -15,7 +15,15 @@ import {
   getAllHistory,
   resetHistoryStoreForTests,
 } from '../store/history-store';
-import { createNote, deleteNote, getNoteById, NOTES_FILE, readNotes } from '../store/notes-store';
+import {
+  buildNote,
+  createNote,
+  deleteNote,
+  getNoteById,
+  NOTES_FILE,
+  readNotes,
+  writeNotes,
+} from '../store/notes-store';
 import {
   editCorrectionPattern,
   getAll as getPersonalization,
@@ -443,6 +451,37 @@ describe('malformed replies', () => {
     expect(warnings()).toContain('skipped a pulled dictionary rule');
   });
 
+  it.each([
+    ['a language longer than any setting', { language: 'р'.repeat(1001) }, 'skipped a pulled setting: language'],
+    ['a processing mode that is no text', { processingMode: 42 }, 'skipped a pulled setting: processingMode'],
+    ['an unknown processing mode', { processingMode: 'quantum' }, 'skipped a pulled setting: processingMode'],
+    ['a style map that is a text', { styleByContext: 'formal' }, 'skipped a pulled setting: styleByContext'],
+    ['a style map that is a list', { styleByContext: ['work'] }, 'skipped a pulled setting: styleByContext'],
+    [
+      'an unknown style level beside a sound one',
+      { styleByContext: { email: 'loud', work: 'short' } },
+      'skipped a pulled setting: unknown style email=loud',
+    ],
+  ])('pulled settings with %s: that field is logged and left out, the sound ones are taken', async (_, bad, line) => {
+    pullReply({ settings: { cleanupLevel: 'light', ...bad } });
+    await pullAll();
+    const settings = getSettings();
+    expect(settings).toMatchObject({ cleanupLevel: 'light', language: 'ru', processingMode: 'cloud' });
+    expect(settings.styleByContext).toMatchObject({
+      email: 'off',
+      work: line.includes('email=loud') ? 'short' : 'off',
+    });
+    expect(warnings()).toContain(line);
+  });
+
+  it('pulled settings that are not a record change no setting and say so', async () => {
+    const before = getSettings();
+    pullReply({ settings: 'v9' });
+    await pullAll();
+    expect(getSettings()).toEqual(before);
+    expect(warnings()).toContain('skipped a pulled settings: not a record');
+  });
+
   it('keeps a pulled transcript whose corrections hold bad items, with only the sound corrections', async () => {
     const good = { before: 'превет', after: 'привет', type: 'spelling', reason: 'опечатка' };
     pullReply({
@@ -502,6 +541,36 @@ describe('malformed replies', () => {
     await expect(pullAll()).resolves.toBeUndefined();
     expect(readFileSync(userDataFile(NOTES_FILE), 'utf8')).toBe(notes);
     expect(readFolders()).toEqual([]);
+  });
+
+  it.each([
+    ['cut off in a note', `{"snippets":[{"keyword":"k","expansion":"v"}],"notes":[{"id":"n2","title":"Нов`],
+    ['followed by more text', `{"snippets":[{"keyword":"k","expansion":"v"}],"notes":[]} <html>`],
+  ])('a reply %s fails the pull and merges none of what came before the fault', async (_, body) => {
+    localNote();
+    maker.http.route('GET', '/sync/pull', { body, headers: { 'content-type': 'application/json' } });
+    await pullAll();
+    expect(warnings()).toContain('pull failed: API GET /sync/pull: reply is not JSON');
+    expect(readNotes().map((n) => n.id)).toEqual(['n1']);
+    expect(getAllSnippets()).toEqual([]);
+  });
+
+  it('merges a note that comes after thousands of unchanged ones, and leaves those as they are', async () => {
+    const stored = Array.from({ length: 2000 }, (_, i) =>
+      buildNote({ id: `n_${i}`, title: `Заметка ${i}`, content: '<p>текст</p>', updatedAt: LOCAL_AT }),
+    );
+    writeNotes(stored);
+    const before = readNotes();
+    pullReply({
+      notes: [
+        ...stored.map((note) => ({ id: note.id, title: 'Старая с сервера', updatedAt: OLDER })),
+        { id: 'n_7', title: 'Новее с сервера', updatedAt: NEWER },
+      ],
+    });
+    await pullAll();
+    const after = readNotes();
+    expect(after.find((n) => n.id === 'n_7')).toMatchObject({ title: 'Новее с сервера', updatedAt: NEWER });
+    expect(after.filter((n) => n.id !== 'n_7')).toEqual(before.filter((n) => n.id !== 'n_7'));
   });
 
   it('a reply that is not JSON fails the pull with a warning and keeps the stores', async () => {

@@ -1,38 +1,28 @@
 // The pull of the sync: everything the server holds, in one request, merged by fixed rules per
 // collection. Each pulled record is checked against its record schema first; one of the wrong shape is
-// logged and left out, and the rest still merge.
+// logged and left out, and the rest still merge. The reply is parsed as it arrives and its notes are
+// checked one by one, so only the notes that would change something are kept until the merge.
 
 import { isPlainObject } from '../base/json-file';
 import { createLogger } from '../base/log';
 import {
   checkedCorrections,
-  DICTATION_CONTEXTS,
+  type PulledNote,
   pulledCorrectionPatternSchema,
   pulledFolderSchema,
   pulledLearnedTermSchema,
   pulledNoteSchema,
   pulledPersonalizationSchema,
   pulledRuleSchema,
+  pulledSettingsSchema,
   pulledSnippetSchema,
+  pulledStyleEntrySchema,
   pulledTranscriptSchema,
-  CLEANUP_LEVELS as RECORD_CLEANUP_LEVELS,
-  PROCESSING_MODES as RECORD_PROCESSING_MODES,
-  STYLE_LEVELS as RECORD_STYLE_LEVELS,
   recordProblem,
+  validFields,
   validItems,
 } from '../bridge/records';
-import type {
-  CleanupLevel,
-  DictationContext,
-  Folder,
-  HistoryEntry,
-  Note,
-  ProcessingMode,
-  QualityCorrection,
-  Settings,
-  StyleLevel,
-  TermSource,
-} from '../bridge/types';
+import type { Folder, HistoryEntry, Note, QualityCorrection, Settings, TermSource } from '../bridge/types';
 import { getAuthState } from '../store/auth-store';
 import { addCorrection, getAll as getAllCorrections } from '../store/corrections-store';
 import { readFolderDeleteQueue, readNoteDeleteQueue } from '../store/delete-queues';
@@ -47,13 +37,9 @@ import {
 } from '../store/personalization-store';
 import { getSettings, updateSettings } from '../store/settings-store';
 import { addSnippet, getAllSnippets } from '../store/snippets-store';
-import { canSync, describeFailure, stillSignedInAs, syncApiGet } from './sync-requests';
+import { canSync, describeFailure, type StreamedValue, stillSignedInAs, syncApiGetStreamed } from './sync-requests';
 
 const log = createLogger('sync');
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
 
 function skip(kind: string, why: string): void {
   log.warn(`skipped a pulled ${kind}: ${why}`);
@@ -134,34 +120,25 @@ function mergePersonalization(value: unknown): void {
   }
 }
 
-// Pulled values are plain strings: the choice lists are widened to compare them.
-const PROCESSING_MODES: readonly string[] = RECORD_PROCESSING_MODES;
-const CLEANUP_LEVELS: readonly string[] = RECORD_CLEANUP_LEVELS;
-const STYLE_CONTEXTS: readonly string[] = DICTATION_CONTEXTS;
-const STYLE_LEVELS: readonly string[] = RECORD_STYLE_LEVELS;
-
-function mergeSettings(pulled: unknown): void {
-  if (!isPlainObject(pulled)) return;
+function mergeSettings(value: unknown): void {
+  if (!isPlainObject(value)) {
+    skip('settings', 'not a record');
+    return;
+  }
+  const pulled = validFields(value, pulledSettingsSchema, (why, field) => skip('setting', `${field}: ${why}`));
   const current = getSettings();
   const patch: Partial<Settings> = {};
-  if (isText(pulled.cleanupLevel) && pulled.cleanupLevel !== current.cleanupLevel) {
-    if (CLEANUP_LEVELS.includes(pulled.cleanupLevel)) patch.cleanupLevel = pulled.cleanupLevel as CleanupLevel;
-    else skip('setting', `unknown cleanupLevel ${pulled.cleanupLevel}`);
+  if (pulled.cleanupLevel && pulled.cleanupLevel !== current.cleanupLevel) patch.cleanupLevel = pulled.cleanupLevel;
+  if (pulled.language && pulled.language !== current.language) patch.language = pulled.language;
+  if (pulled.processingMode && pulled.processingMode !== current.processingMode) {
+    patch.processingMode = pulled.processingMode;
   }
-  if (isText(pulled.language) && pulled.language !== current.language) patch.language = pulled.language;
-  if (isText(pulled.processingMode) && pulled.processingMode !== current.processingMode) {
-    if (PROCESSING_MODES.includes(pulled.processingMode)) {
-      patch.processingMode = pulled.processingMode as ProcessingMode;
-    } else skip('setting', `unknown processingMode ${pulled.processingMode}`);
-  }
-  if (isPlainObject(pulled.styleByContext)) {
-    const style = { ...current.styleByContext };
-    for (const [context, level] of Object.entries(pulled.styleByContext)) {
-      if (STYLE_CONTEXTS.includes(context) && typeof level === 'string' && STYLE_LEVELS.includes(level)) {
-        style[context as DictationContext] = level as StyleLevel;
-      } else skip('setting', `unknown style ${context}=${String(level)}`);
-    }
-    patch.styleByContext = style;
+  if (pulled.styleByContext) {
+    const entries = Object.entries(pulled.styleByContext);
+    const styles = validItems(entries, pulledStyleEntrySchema, (_why, index) =>
+      skip('setting', `unknown style ${entries[index][0]}=${String(entries[index][1])}`),
+    );
+    patch.styleByContext = { ...current.styleByContext, ...Object.fromEntries(styles) };
   }
   const keys = Object.keys(patch);
   if (keys.length === 0) return;
@@ -218,16 +195,22 @@ function timeOf(value: unknown): number | null {
   return Number.isNaN(ms) ? null : ms;
 }
 
-function mergeNotes(pulled: unknown[]): void {
+/** The time a pulled note counts as changed at: its updatedAt, else its createdAt. */
+function pulledTimeOf(item: PulledNote): string | undefined {
+  return item.updatedAt || item.createdAt || undefined;
+}
+
+/** `items` are the checked notes of the reply that may change a local note or add one, in reply order. */
+function mergeNotes(items: readonly PulledNote[], pulledCount: number): void {
   const deleted = new Set(readNoteDeleteQueue());
   const notes = readNotes();
   const index = new Map(notes.map((note, i) => [note.id, i]));
   const created: Note[] = [];
   let changed = false;
-  for (const item of pulledItems(pulled, 'note', pulledNoteSchema)) {
+  for (const item of items) {
     const id = item.id;
     if (deleted.has(id)) continue;
-    const pulledTime = item.updatedAt || item.createdAt || undefined;
+    const pulledTime = pulledTimeOf(item);
     const at = index.get(id);
     if (at !== undefined) {
       const local = at >= 0 ? notes[at] : created[-at - 1];
@@ -270,7 +253,7 @@ function mergeNotes(pulled: unknown[]): void {
   }
   // Each new note goes first, as one createNote after another would put it.
   if (changed) writeNotes([...created.reverse(), ...notes]);
-  log.info(`notes merged: ${pulled.length} pulled, ${notes.length + created.length} local`);
+  log.info(`notes merged: ${pulledCount} pulled, ${notes.length + created.length} local`);
 }
 
 function mergeFolders(pulled: unknown[]): void {
@@ -297,6 +280,55 @@ function mergeFolders(pulled: unknown[]): void {
   writeFolders(folders);
 }
 
+/** The whole parts of a pull reply; the notes come one by one (see `PulledReply`). */
+const WHOLE_PARTS = ['snippets', 'correctionRules', 'personalization', 'settings', 'transcripts', 'folders'] as const;
+const PULL_PATHS = ['$.notes.*', ...WHOLE_PARTS.map((part) => `$.${part}`)];
+
+/** What a pull reply holds: its parts but the notes, and of the notes only those that may change something. */
+interface PulledReply {
+  record: boolean;
+  parts: Record<string, unknown>;
+  /** Notes in the reply, sound or not. */
+  noteCount: number;
+  notes: PulledNote[];
+}
+
+/**
+ * Reads the pull reply as it arrives. Each note is checked on arrival against the notes stored now: one
+ * that is malformed, waits in the delete queue or is not newer than its stored note is dropped at once
+ * (the merge would pass over it), so thousands of unchanged notes are never held.
+ */
+async function readPullReply(): Promise<PulledReply> {
+  const stored = new Map(readNotes().map((note) => [note.id, note.updatedAt]));
+  const deleted = new Set(readNoteDeleteQueue());
+  const reply: PulledReply = { record: false, parts: {}, noteCount: 0, notes: [] };
+  let notesNotList = false;
+  const takeNote = ({ value, parent }: StreamedValue) => {
+    if (!Array.isArray(parent)) {
+      if (!notesNotList) skip('notes', 'not a list');
+      notesNotList = true;
+      return;
+    }
+    const index = reply.noteCount;
+    reply.noteCount += 1;
+    const [item] = validItems([value], pulledNoteSchema, (why) => skip('note', `item ${index}: ${why}`));
+    if (!item || deleted.has(item.id)) return;
+    if (stored.has(item.id)) {
+      const theirs = timeOf(pulledTimeOf(item));
+      const ours = timeOf(stored.get(item.id));
+      if (theirs === null || ours === null || theirs <= ours) return;
+    }
+    reply.notes.push(item);
+  };
+  const { record } = await syncApiGetStreamed('/sync/pull', PULL_PATHS, (streamed) => {
+    if (streamed.depth === 1 && typeof streamed.key === 'string') {
+      reply.parts[streamed.key] = streamed.value;
+    } else takeNote(streamed);
+  });
+  reply.record = record;
+  return reply;
+}
+
 /** Fetches everything the server holds and merges it; a failure is logged and what merged stays. */
 export async function pullAll(): Promise<void> {
   if (!canSync()) {
@@ -305,25 +337,25 @@ export async function pullAll(): Promise<void> {
   }
   const startedFor = getAuthState().userId;
   try {
-    const reply = await syncApiGet('/sync/pull');
+    const pulled = await readPullReply();
     // A sign-out (which wipes the stores) or a switch to another user while the reply was on its way
     // must not bring the previous user's data back, to be pushed later under someone else's account.
     if (!stillSignedInAs(startedFor)) {
       log.warn('pull dropped — the signed-in user changed while it ran');
       return;
     }
-    if (!isPlainObject(reply)) throw new Error('pull reply is not a record');
-    const notes = listPart(reply, 'notes');
-    log.info(`pulled ${notes?.length ?? 0} notes`);
+    if (!pulled.record) throw new Error('pull reply is not a record');
+    const reply = pulled.parts;
+    log.info(`pulled ${pulled.noteCount} notes`);
     const snippets = listPart(reply, 'snippets');
     if (snippets?.length) mergeSnippets(snippets);
     const rules = listPart(reply, 'correctionRules');
     if (rules?.length) mergeCorrections(rules);
     if (reply.personalization !== undefined) mergePersonalization(reply.personalization);
-    if (reply.settings !== undefined) mergeSettings(reply.settings);
+    if (reply.settings !== undefined && reply.settings !== null) mergeSettings(reply.settings);
     const transcripts = listPart(reply, 'transcripts');
     if (transcripts?.length) mergeTranscripts(transcripts);
-    if (notes?.length) mergeNotes(notes);
+    if (pulled.noteCount > 0) mergeNotes(pulled.notes, pulled.noteCount);
     const folders = listPart(reply, 'folders');
     if (folders) mergeFolders(folders);
     log.info('pull complete');

@@ -216,10 +216,45 @@ export async function pushNotes(only: ReadonlySet<string> | 'all' = 'all'): Prom
   }
   const notes = only === 'all' ? readNotes() : readNotes().filter((note) => only.has(note.id));
   if (notes.length > 0) {
-    await syncApiPost('/sync/notes', { notes: notes.map(toNoteSyncRecord) });
+    const startedFor = getAuthState().userId;
+    for (const page of notePages(notes)) {
+      if (!stillSignedInAs(startedFor)) throw new Error('the signed-in user changed while the notes were pushed');
+      await syncApiPost('/sync/notes', { notes: page.map(toNoteSyncRecord) });
+    }
     log.info(`pushed ${notes.length} notes`);
   }
   if (pending > 0) throw new Error(`${pending} note delete(s) still pending`);
+}
+
+/** Characters of note text one notes push request carries at most (a longer note goes alone). */
+export const NOTES_PUSH_PAGE_CHARS = 256 * 1024;
+
+function noteChars(note: Readonly<Note>): number {
+  let chars = 0;
+  for (const field of ['title', 'content', 'rawNotes', 'enhancedNotes'] as const) chars += note[field]?.length ?? 0;
+  return chars;
+}
+
+/**
+ * The notes cut into runs of at most NOTES_PUSH_PAGE_CHARS of text, in store order: thousands of notes
+ * never stand in memory as one request body (its text and its bytes at once), only a page of them.
+ */
+export function notePages(notes: readonly Readonly<Note>[]): Readonly<Note>[][] {
+  const pages: Readonly<Note>[][] = [];
+  let page: Readonly<Note>[] = [];
+  let chars = 0;
+  for (const note of notes) {
+    const size = noteChars(note);
+    if (page.length > 0 && chars + size > NOTES_PUSH_PAGE_CHARS) {
+      pages.push(page);
+      page = [];
+      chars = 0;
+    }
+    page.push(note);
+    chars += size;
+  }
+  if (page.length > 0) pages.push(page);
+  return pages;
 }
 
 // --- What changed, the debounce and the retries ----------------------------------------------------------------

@@ -22,6 +22,7 @@ import { pendingEvents, resetAnalyticsForTests } from './analytics';
 import {
   canSync,
   fullSync,
+  NOTES_PUSH_PAGE_CHARS,
   pullAll,
   pushAll,
   pushFolders,
@@ -389,6 +390,36 @@ describe('deletions and projects', () => {
     await notes;
     expect(maker.http.requestsTo('POST', '/projects')).toEqual([]);
     expect(syncDataOf(maker, anna.user.id).projects.size).toBe(0);
+  });
+
+  it('pushes a long notes list as several requests that together hold every note once, in store order', async () => {
+    const long = 'д'.repeat(NOTES_PUSH_PAGE_CHARS + 10);
+    const made = [
+      ...Array.from({ length: 40 }, (_, i) => createNote({ title: `Заметка ${i}`, content: 'т'.repeat(20_000) })),
+      createNote({ title: 'Длинная', content: long }),
+      createNote({ title: 'Последняя' }),
+    ];
+    await pushNotes();
+    const bodies = maker.http
+      .requestsTo('POST', '/sync/notes')
+      .map((r) => (r.json as { notes: { id: string }[] }).notes);
+    expect(bodies.length).toBeGreaterThan(2);
+    expect(bodies.flat().map((note) => note.id)).toEqual(getAllNotes().map((note) => note.id));
+    // The note longer than a page goes in a request of its own.
+    const longNoteId = made[40].id;
+    expect(bodies.find((page) => page.some((note) => note.id === longNoteId))).toHaveLength(1);
+    expect(userData().notes.size).toBe(made.length);
+  });
+
+  it("stops pushing one user's notes between requests once another user has signed in", async () => {
+    for (let i = 0; i < 30; i += 1) createNote({ title: `Заметка ${i}`, content: 'т'.repeat(20_000) });
+    maker.http.queue('POST', '/sync/notes', { delayMs: 150, json: { ok: true } });
+    const notes = pushNotes();
+    await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/sync/notes')).toHaveLength(1));
+    const boris = signInDirectly('boris@example.com');
+    await expect(notes).rejects.toThrow('signed-in user changed');
+    expect(maker.http.requestsTo('POST', '/sync/notes')).toHaveLength(1);
+    expect(syncDataOf(maker, boris.user.id).notes.size).toBe(0);
   });
 
   it('sorts folders by Russian name when pushing them', async () => {

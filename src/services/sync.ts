@@ -12,6 +12,7 @@ import { canSync, describeFailure, syncApiPost } from './sync-requests';
 export { pullAll } from './sync-pull';
 export {
   cancelSyncTimers,
+  NOTES_PUSH_PAGE_CHARS,
   pushAll,
   pushChanged,
   pushCorrections,

@@ -3,7 +3,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../te
 import { releasesArea, releasesRoutes } from '../../test/support/maker/releases';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import { registerUpdaterHandlers } from '../app/handlers/updater-handlers';
-import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { BridgeRegistry, type BridgeSender } from '../bridge/bridge-registry';
 import { pendingEvents, resetAnalyticsForTests } from './analytics';
 import {
   initAutoUpdater,
@@ -14,8 +14,10 @@ import {
   UPDATE_TOKEN_TIMEOUT_MS,
 } from './updater';
 
+let bridge = new BridgeRegistry();
+
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
-const call = (name: string) => dispatchRequest(name, page, []);
+const call = (name: string) => bridge.dispatchRequest(name, page, []);
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -25,7 +27,7 @@ let warn: ReturnType<typeof vi.spyOn>;
 async function setUp(isPackaged: boolean): Promise<void> {
   platform = createFakePlatform({ isPackaged });
   mainWindow = platform.windows.create({ name: 'main', width: 800, height: 600, preload: 'main' });
-  registerUpdaterHandlers();
+  registerUpdaterHandlers(bridge);
   initAutoUpdater(() => mainWindow);
 }
 
@@ -37,7 +39,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   maker = await startMakerServer([releasesRoutes]);
   vi.stubEnv('ORVANTA_API_BASE', maker.url);
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   resetAnalyticsForTests();
   resetUpdaterForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});

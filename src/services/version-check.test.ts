@@ -5,18 +5,13 @@ import { quietAccount } from '../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { releasesArea, releasesRoutes } from '../../test/support/maker/releases';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../bridge/bridge-registry';
+import { freshSmallWindows } from '../../test/support/small-windows';
+import { registerSmallWindowHandlers } from '../app/handlers/small-window-handlers';
+import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { VersionToastInfo } from '../bridge/types';
 import { setAuthenticated } from '../store/auth-store';
 import type { Account } from './account';
-import {
-  applyVersionPolicy,
-  compareVersions,
-  fetchVersionPolicy,
-  resetVersionCheckForTests,
-  startVersionCheck,
-  VERSION_POLICY_DELAY_MS,
-} from './version-check';
+import { compareVersions, VERSION_POLICY_DELAY_MS, VersionCheck } from './version-check';
 
 let platform: FakePlatform | undefined;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -32,21 +27,24 @@ function setUp(options: { isPackaged?: boolean; version?: string; platform?: 'wi
 const toast = () => platform!.windows.byName('version-toast') as FakeWindow | undefined;
 const shows = () => (toast()?.sentOn('versionToast.onShow') ?? []) as VersionToastInfo[];
 const act = (action: unknown, windowId = toast()?.id ?? -1) =>
-  dispatchMessage('versionToast.sendAction', { windowId, windowName: 'version-toast' }, [action]);
+  bridge.dispatchMessage('versionToast.sendAction', { windowId, windowName: 'version-toast' }, [action]);
 
 let account: Account;
+let bridge: BridgeRegistry;
+let check: VersionCheck;
 
 beforeEach(() => {
   account = quietAccount();
-  resetBridgeRegistryForTests();
-  resetVersionCheckForTests();
+  check = new VersionCheck();
+  bridge = new BridgeRegistry();
+  registerSmallWindowHandlers(bridge, { ...freshSmallWindows(), versionCheck: check });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  resetVersionCheckForTests();
+  check.dispose();
   platform?.dispose();
   platform = undefined;
 });
@@ -71,7 +69,7 @@ describe('compareVersions', () => {
 describe('the update-required toast', () => {
   it('shows once per minimum version in the top-right corner with the remembered texts', () => {
     setUp();
-    applyVersionPolicy({
+    check.applyPolicy({
       minVersion: '1.5.0',
       latestVersion: '1.6.1',
       downloadUrl: 'https://orvanta.app/download',
@@ -107,16 +105,16 @@ describe('the update-required toast', () => {
     ]);
 
     // The same minimum on later replies shows nothing more; a header-only policy keeps the texts.
-    applyVersionPolicy({ minVersion: '1.5.0' });
+    check.applyPolicy({ minVersion: '1.5.0' });
     expect(shows()).toHaveLength(1);
-    applyVersionPolicy({ minVersion: '1.6.0' });
+    check.applyPolicy({ minVersion: '1.6.0' });
     expect(shows()[1]).toMatchObject({ minVersion: '1.6.0', message: 'Важное обновление', latestVersion: '1.6.1' });
     expect(platform!.windows.created.filter((w) => w.name === 'version-toast')).toHaveLength(1);
   });
 
   it('tells a page that loaded or started listening after the show what to show', () => {
     setUp();
-    applyVersionPolicy({ minVersion: '2.0.0' });
+    check.applyPolicy({ minVersion: '2.0.0' });
     toast()!.emit('did-finish-load');
     act('ready');
     expect(shows()).toHaveLength(3);
@@ -128,7 +126,7 @@ describe('the update-required toast', () => {
 
   it('opens only an https download address, hides on dismiss, and ignores other actions and other windows', () => {
     setUp();
-    applyVersionPolicy({ minVersion: '1.5.0', downloadUrl: 'https://orvanta.app/download' });
+    check.applyPolicy({ minVersion: '1.5.0', downloadUrl: 'https://orvanta.app/download' });
     act('download', 999);
     act('install');
     expect(platform!.shell.opened).toEqual([]);
@@ -138,40 +136,40 @@ describe('the update-required toast', () => {
     act('dismiss');
     expect(toast()!.isVisible()).toBe(false);
     // A dismissed notice stays away for the same minimum version.
-    applyVersionPolicy({ minVersion: '1.5.0' });
+    check.applyPolicy({ minVersion: '1.5.0' });
     expect(toast()!.isVisible()).toBe(false);
 
-    applyVersionPolicy({ minVersion: '1.7.0', downloadUrl: 'javascript:alert(1)' });
+    check.applyPolicy({ minVersion: '1.7.0', downloadUrl: 'javascript:alert(1)' });
     act('download');
-    applyVersionPolicy({ minVersion: '1.8.0', downloadUrl: 'http://orvanta.app/download' });
+    check.applyPolicy({ minVersion: '1.8.0', downloadUrl: 'http://orvanta.app/download' });
     act('download');
-    applyVersionPolicy({ minVersion: '1.9.0', downloadUrl: '' });
+    check.applyPolicy({ minVersion: '1.9.0', downloadUrl: '' });
     act('download');
     expect(platform!.shell.opened).toEqual(['https://orvanta.app/download']);
   });
 
   it('shows nothing for a running version that is new enough, and hides a toast shown earlier', () => {
     setUp({ version: '1.5.0' });
-    applyVersionPolicy({ minVersion: 'v1.5' });
+    check.applyPolicy({ minVersion: 'v1.5' });
     expect(toast()).toBeUndefined();
     platform!.app.version = '1.4.0';
-    applyVersionPolicy({ minVersion: '1.4.5' });
+    check.applyPolicy({ minVersion: '1.4.5' });
     expect(toast()!.isVisible()).toBe(true);
     platform!.app.version = '1.5.0';
-    applyVersionPolicy({ minVersion: '1.5.0' });
+    check.applyPolicy({ minVersion: '1.5.0' });
     expect(toast()!.isVisible()).toBe(false);
   });
 
   it('never shows in an unpackaged build', () => {
     setUp({ isPackaged: false });
-    applyVersionPolicy({ minVersion: '99.0.0' });
+    check.applyPolicy({ minVersion: '99.0.0' });
     expect(toast()).toBeUndefined();
   });
 
   it('leaves logoDataUrl out when the icon cannot be read', () => {
     platform = createFakePlatform({ isPackaged: true });
     platform!.app.version = '1.0.0';
-    applyVersionPolicy({ minVersion: '1.1.0' });
+    check.applyPolicy({ minVersion: '1.1.0' });
     expect(shows()[0]).not.toHaveProperty('logoDataUrl');
   });
 });
@@ -197,7 +195,7 @@ describe('fetched policy and the reply header', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setUp({ platform: name });
     releasesArea(maker).policies[query] = { minVersion: '1.5.0', message: 'Обновитесь' };
-    startVersionCheck(maker.url, account.onMinVersionHeader);
+    check.start(maker.url, account.onMinVersionHeader);
     await vi.advanceTimersByTimeAsync(VERSION_POLICY_DELAY_MS - 1);
     expect(maker.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -210,20 +208,20 @@ describe('fetched policy and the reply header', () => {
 
   it('ignores a failing or unreadable policy', async () => {
     setUp();
-    startVersionCheck(maker.url, account.onMinVersionHeader);
+    check.start(maker.url, account.onMinVersionHeader);
     maker.http.queue('GET', '/releases/version-policy', { status: 500 }, { body: 'not json' });
-    await fetchVersionPolicy();
-    await fetchVersionPolicy();
+    await check.fetchPolicy();
+    await check.fetchPolicy();
     await maker.close();
-    await fetchVersionPolicy();
+    await check.fetchPolicy();
     expect(toast()).toBeUndefined();
   });
 
   it('takes the minimum version from an authorised reply header after a fetched policy', async () => {
     setUp();
     releasesArea(maker).policies.linux = { downloadUrl: 'https://orvanta.app/d', message: 'Новая версия' };
-    startVersionCheck(maker.url, account.onMinVersionHeader);
-    await fetchVersionPolicy();
+    check.start(maker.url, account.onMinVersionHeader);
+    await check.fetchPolicy();
     expect(toast()).toBeUndefined();
     const session = maker.issueSession(maker.userByEmail('anna@example.com'));
     setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'anna@example.com');

@@ -75,6 +75,7 @@ describe.skipIf(!canRun)('bridge table through the browser host (needs npm run b
 
   it('has a handler for every request of the table', async () => {
     expect(host.output()).not.toContain('bridge requests without a handler');
+    expect(host.output()).not.toContain('bridge messages without a handler');
     const requests = Object.entries(BRIDGE_CONTRACT)
       .filter(([, member]) => member.kind === 'request')
       .map(([name]) => name);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleMessage, handleRequest, resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
+import { BridgeRegistry } from '../../src/bridge/bridge-registry';
 import { HostServer } from '../../src/platform/browser/host-server';
 import { HostWindow, type HostWindowContext } from '../../src/platform/browser/host-window';
 import { createMemoryClipboard } from '../../src/platform/os-clipboard';
@@ -44,7 +44,9 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
     writeFileSync(join(dir, 'pages', 'strict.html'), PAGE);
     writeFileSync(join(dir, 'pages', 'late.html'), LATE_PAGE);
     writeFileSync(join(dir, 'pages', 'late.js'), LATE_SCRIPT);
+    const bridge = new BridgeRegistry();
     server = new HostServer({
+      bridge,
       rendererDir: join(dir, 'pages'),
       clientScript,
       port: 0,
@@ -62,8 +64,8 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
     win = new HostWindow({ name: 'main', width: 100, height: 100, preload: 'main' }, context);
     server.addWindow(win);
     await win.loadFile(join(dir, 'pages', 'strict.html'));
-    handleRequest('getPlatform', () => 'linux' as const);
-    handleMessage('audio.sendChunk', (_sender, bytes) => received.push(bytes));
+    bridge.handleRequest('getPlatform', () => 'linux' as const);
+    bridge.handleMessage('audio.sendChunk', (_sender, bytes) => received.push(bytes));
 
     browser = await launchChromium();
     page = await browser.newPage();
@@ -75,7 +77,6 @@ describe.skipIf(!canRun)('host window under a strict page policy', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    resetBridgeRegistryForTests();
     removeTree(dir);
   });
 

@@ -3,14 +3,12 @@
 // service's handler as messages from the prompt window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
-import {
-  getMeetingToastWindow,
-  resetMeetingToastForTests,
-  showMeetingToast,
-} from '../../src/engine/meeting/meeting-prompt';
+import { registerSmallWindowHandlers } from '../../src/app/handlers/small-window-handlers';
+import { BridgeRegistry } from '../../src/bridge/bridge-registry';
+import { MeetingPrompt } from '../../src/engine/meeting/meeting-prompt';
 import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
+import { freshSmallWindows } from '../support/small-windows';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
 import { screenshotNow } from './support/screenshots';
 
@@ -19,6 +17,7 @@ let browser: Browser;
 let platform: FakePlatform;
 let page: Page;
 let actions: string[];
+let prompt: MeetingPrompt;
 
 declare global {
   interface Window {
@@ -38,20 +37,23 @@ afterAll(async () => {
 
 beforeEach(async (context) => {
   platform = createFakePlatform();
-  resetBridgeRegistryForTests();
+  prompt = new MeetingPrompt();
+  const bridge = new BridgeRegistry();
+  registerSmallWindowHandlers(bridge, { ...freshSmallWindows(), meetingPrompt: prompt });
   actions = [];
   page = await browser.newPage({ viewport: { width: 420, height: 64 } });
   await page.clock.install();
   // The service shows the prompt (and sends its show message) before the page has loaded.
-  showMeetingToast('Яндекс Телемост', {
+  prompt.show('Яндекс Телемост', {
     onRecord: () => actions.push('record'),
     onDismiss: () => actions.push('dismiss'),
   });
-  const win = getMeetingToastWindow() as FakeWindow;
+  const win = prompt.window() as FakeWindow;
   await joinPageToWindow(page, win, 'meeting-prompt', {
     bridge: 'toast',
     messageFn: '__toastMessage',
     pushFn: '__toastPush',
+    handlers: bridge,
   });
   await page.goto(`${pageServer.url}/src/ui/toasts/meeting-toast.html`);
   await page.waitForFunction(() => 'toastAPI' in window && document.readyState === 'complete');
@@ -59,8 +61,7 @@ beforeEach(async (context) => {
   await page.waitForSelector('.prompt');
   context.onTestFinished(async () => {
     await page.close();
-    resetMeetingToastForTests();
-    resetBridgeRegistryForTests();
+    prompt.destroy();
     platform.dispose();
   });
 });
@@ -79,7 +80,7 @@ describe('meeting prompt page', () => {
   ])('"%s" sends %s, hides the prompt and leaves the page empty', async (label, action) => {
     await page.getByRole('button', { name: label }).click();
     await expect.poll(() => actions).toEqual([action]);
-    expect((getMeetingToastWindow() as FakeWindow).visible).toBe(false);
+    expect((prompt.window() as FakeWindow).visible).toBe(false);
     expect(await page.locator('.prompt').count()).toBe(0);
   });
 

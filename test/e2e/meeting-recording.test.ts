@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
+import { registerMeetingHandlers } from '../../src/app/handlers/meeting-handlers';
+import { BridgeRegistry } from '../../src/bridge/bridge-registry';
 import type { Meeting, MeetingTranscriptUpdate } from '../../src/bridge/types';
 import { MeetingEngine } from '../../src/engine/meeting/meeting-engine';
 import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../../src/store/meetings-store';
@@ -49,7 +50,6 @@ afterAll(async () => {
   await pageServer?.close();
   await stand?.close();
   await flushMeetings();
-  resetBridgeRegistryForTests();
   platform?.dispose();
   removeTree(work);
   restoreEnv?.();
@@ -57,11 +57,13 @@ afterAll(async () => {
 
 describe('a meeting recorded through Chromium and the streaming stand-in', () => {
   it('records, updates the live transcript every 500 ms, and stores the completed meeting', async () => {
+    // The page's audio reaches the engine through the bridge's meeting family, as in the service.
+    const bridge = new BridgeRegistry();
     page = await browser.newPage();
     // The page's one-way messages reach the service's handlers as they would over the bridge.
     await page.exposeFunction('__toService', (name: string, payload: unknown) => {
       const bytes = new Uint8Array(Buffer.from((payload as { b64: string }).b64, 'base64'));
-      dispatchMessage(name, { windowId: 1, windowName: 'main' }, [bytes]);
+      bridge.dispatchMessage(name, { windowId: 1, windowName: 'main' }, [bytes]);
     });
     await page.goto(`${pageServer.url}/index.html`);
     await page.waitForFunction(() => document.title === 'capture-ready');
@@ -78,10 +80,11 @@ describe('a meeting recorded through Chromium and the streaming stand-in', () =>
       accessToken: () => null,
       keywords: () => ['Orvanta'],
       track: () => {},
-      broadcast: (channel, payload) => {
-        void page.evaluate(([c, p]) => window.__push(c as string, p), [channel, payload] as const);
+      broadcast: (channel, ...args) => {
+        void page.evaluate(([c, p]) => window.__push(c as string, p), [channel, args[0]] as const);
       },
     });
+    registerMeetingHandlers(bridge, () => engine);
     const updates: { at: number; update: MeetingTranscriptUpdate }[] = [];
     const completed: Meeting[] = [];
     engine.on('transcriptUpdate', (update) => updates.push({ at: Date.now(), update }));

@@ -4,22 +4,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceState } from '../../src/app/app-state';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
+import { registerSmallWindowHandlers } from '../../src/app/handlers/small-window-handlers';
+import { BridgeRegistry } from '../../src/bridge/bridge-registry';
 import type { DictationState } from '../../src/bridge/types';
-import {
-  createOverlayWindow,
-  getOverlayWindow,
-  hideOverlaySoon,
-  installOverlayNeighbours,
-  OVERLAY_WIDTH,
-  resetOverlayForTests,
-  sendOverlayAudioLevel,
-  updateOverlay,
-} from '../../src/engine/dictation/overlay-window';
+import { OVERLAY_WIDTH, OverlayWindow } from '../../src/engine/dictation/overlay-window';
 import { getSettings } from '../../src/store/settings-store';
 import { launchChromium } from '../support/chromium';
 import { standInControl } from '../support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
+import { freshSmallWindows } from '../support/small-windows';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
 import { screenshotNow } from './support/screenshots';
 
@@ -27,6 +20,7 @@ let pageServer: BuiltPageServer;
 let browser: Browser;
 let platform: FakePlatform;
 let page: Page;
+let overlay: OverlayWindow;
 let controllerState: DictationState = 'idle';
 const controllerCalls: string[] = [];
 
@@ -42,9 +36,9 @@ afterAll(async () => {
 
 beforeEach(async (context) => {
   platform = createFakePlatform();
-  resetOverlayForTests();
-  resetBridgeRegistryForTests();
-  installOverlayNeighbours({ controller: () => serviceState.dictationController });
+  overlay = new OverlayWindow({ controller: () => serviceState.dictationController, mainWindow: () => null });
+  const bridge = new BridgeRegistry();
+  registerSmallWindowHandlers(bridge, { ...freshSmallWindows(), overlay });
   controllerCalls.length = 0;
   controllerState = 'idle';
   serviceState.dictationController = standInControl({
@@ -56,22 +50,22 @@ beforeEach(async (context) => {
       controllerCalls.push('cancel');
     },
   });
-  createOverlayWindow();
-  const win = getOverlayWindow() as FakeWindow;
+  overlay.create();
+  const win = overlay.window() as FakeWindow;
   page = await browser.newPage({ viewport: { width: 220, height: 70 } });
   // The window's pushes go to the page; like a real window's, a push to a page that is not loaded is lost.
   await joinPageToWindow(page, win, 'overlay', {
     bridge: 'overlay',
     messageFn: '__overlayMessage',
     pushFn: '__overlayPush',
+    handlers: bridge,
   });
   await page.goto(`${pageServer.url}/src/ui/overlay/overlay.html`);
   await page.waitForSelector('.pill');
   win.emit('did-finish-load');
   context.onTestFinished(async () => {
     await page.close();
-    resetOverlayForTests();
-    resetBridgeRegistryForTests();
+    overlay.dispose();
     serviceState.dictationController = null;
     platform.dispose();
   });
@@ -89,33 +83,33 @@ describe('overlay page', () => {
     ['error', true, undefined, 'Ошибка диктовки'],
     ['idle', false, undefined, 'Войдите, чтобы диктовать'],
   ] as const)('state %s (signed in: %s, mode %s) reads %j', async (state, signedIn, mode, expected) => {
-    updateOverlay(state, 'CommandOrControl+Shift+Space', undefined, signedIn, mode);
+    overlay.update(state, 'CommandOrControl+Shift+Space', undefined, signedIn, mode);
     await expect.poll(text).toContain(expected);
     await screenshotNow(page, ['overlay', state, mode, signedIn ? null : 'signed-out'].filter(Boolean).join('-'));
   });
 
   it('shows the last state at once after a reload', async () => {
-    updateOverlay('processing', 'K');
+    overlay.update('processing', 'K');
     await page.reload();
     await page.waitForSelector('.pill');
-    (getOverlayWindow() as FakeWindow).emit('did-finish-load');
+    (overlay.window() as FakeWindow).emit('did-finish-load');
     await expect.poll(text).toContain('Обработка…');
   });
 
   it('the level meter follows the microphone and the hide request brings the idle look back', async () => {
-    updateOverlay('recording', 'K');
+    overlay.update('recording', 'K');
     await page.waitForSelector('.meter');
-    sendOverlayAudioLevel(0.02);
+    overlay.showAudioLevel(0.02);
     await expect.poll(() => page.locator('.meter').getAttribute('data-lit')).toBe('1');
-    sendOverlayAudioLevel(0.8);
+    overlay.showAudioLevel(0.8);
     await expect.poll(() => page.locator('.meter').getAttribute('data-lit')).toBe('8');
-    hideOverlaySoon(0, 'K');
+    overlay.hideSoon(0, 'K');
     await expect.poll(text).toContain('K — начать диктовку');
   });
 
   it('stop and cancel reach the service; stop while processing cancels', async () => {
     controllerState = 'recording';
-    updateOverlay('recording', 'K');
+    overlay.update('recording', 'K');
     await page.getByRole('button', { name: 'Готово' }).click();
     await expect.poll(() => controllerCalls).toEqual(['stop']);
     await page.getByRole('button', { name: 'Отмена' }).click();
@@ -124,7 +118,7 @@ describe('overlay page', () => {
 
   it('the sign-in button brings the main window forward', async () => {
     const main = platform.windows.create({ name: 'main', width: 1000, height: 700, preload: 'main', show: false });
-    updateOverlay('idle', 'K', undefined, false);
+    overlay.update('idle', 'K', undefined, false);
     await page.getByRole('button', { name: 'Войти' }).click();
     await expect.poll(() => main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
   });
@@ -135,9 +129,9 @@ describe('overlay page', () => {
   ] as const)(
     'shows %s whole: the window widens about its centre to fit it',
     async (_name, signedIn, sentence, shot) => {
-      const win = getOverlayWindow() as FakeWindow;
+      const win = overlay.window() as FakeWindow;
       const before = win.getBounds();
-      updateOverlay('idle', 'CommandOrControl+Shift+Space', undefined, signedIn);
+      overlay.update('idle', 'CommandOrControl+Shift+Space', undefined, signedIn);
       await expect.poll(text).toContain(sentence);
       if (signedIn) await expect.poll(() => win.getBounds().width).toBeGreaterThan(OVERLAY_WIDTH);
       const after = win.getBounds();
@@ -156,14 +150,14 @@ describe('overlay page', () => {
       expect(pill.x + pill.width).toBeLessThanOrEqual(after.width);
       if (shot) await screenshotNow(page, shot);
       // A short state gives the usual width back, and the stored corner is that of the usual width.
-      updateOverlay('processing', 'CommandOrControl+Shift+Space');
+      overlay.update('processing', 'CommandOrControl+Shift+Space');
       await expect.poll(() => win.getBounds().width).toBe(OVERLAY_WIDTH);
     },
   );
 
   it('the pointer entering makes the window clickable; a drag moves it and stores its corner', async () => {
-    updateOverlay('idle', 'K');
-    const win = getOverlayWindow() as FakeWindow;
+    overlay.update('idle', 'K');
+    const win = overlay.window() as FakeWindow;
     const start = win.getBounds();
     expect(win.ignoreMouse).toBe(true);
     const box = (await page.locator('.pill').boundingBox())!;

@@ -5,11 +5,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
+import { registerSmallWindowHandlers } from '../../src/app/handlers/small-window-handlers';
+import { BridgeRegistry } from '../../src/bridge/bridge-registry';
 import type { VersionPolicy } from '../../src/bridge/types';
-import { applyVersionPolicy, resetVersionCheckForTests } from '../../src/services/version-check';
+import { VersionCheck } from '../../src/services/version-check';
 import { findChromium, launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
+import { freshSmallWindows } from '../support/small-windows';
 import { type BuiltPageServer, joinPageToWindow, repoRoot, serveBuiltPage } from './support/overlay-page';
 import { screenshotNow } from './support/screenshots';
 
@@ -18,6 +20,8 @@ let pageServer: BuiltPageServer;
 let browser: Browser;
 let platform: FakePlatform;
 let page: Page;
+let check: VersionCheck;
+let bridge: BridgeRegistry;
 
 beforeAll(async () => {
   if (!chromium) return;
@@ -37,26 +41,27 @@ beforeEach((context) => {
   const overlayDir = join(platform.app.getPath('resources'), 'overlay');
   mkdirSync(overlayDir, { recursive: true });
   writeFileSync(join(overlayDir, 'icon.png'), readFileSync(join(repoRoot, 'resources/overlay/icon.png')));
-  resetVersionCheckForTests();
-  resetBridgeRegistryForTests();
+  check = new VersionCheck();
+  bridge = new BridgeRegistry();
+  registerSmallWindowHandlers(bridge, { ...freshSmallWindows(), versionCheck: check });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   context.onTestFinished(async () => {
     await page?.close();
-    resetVersionCheckForTests();
-    resetBridgeRegistryForTests();
+    check.dispose();
     platform.dispose();
   });
 });
 
 /** Applies the policy, then loads the page into the notice window the service made. */
 async function showNotice(policy: VersionPolicy): Promise<FakeWindow> {
-  applyVersionPolicy(policy);
+  check.applyPolicy(policy);
   const win = platform.windows.byName('version-toast') as FakeWindow;
   page = await browser.newPage({ viewport: { width: 300, height: 200 } });
   await joinPageToWindow(page, win, 'version-toast', {
     bridge: 'version-toast',
     messageFn: '__versionToastMessage',
     pushFn: '__versionToastPush',
+    handlers: bridge,
   });
   await page.goto(`${pageServer.url}/src/ui/toasts/version-toast.html`);
   // The show sent before the page was there is lost, as with a real window; the load brings it again.

@@ -1,9 +1,8 @@
 // What every test that starts the whole service undoes afterwards: its windows, the start-up state
-// (the main window's included), the bridge handlers, diagnostics timers, the analytics queue and the quitting flag.
+// (the main window's and the parts made for the run included), diagnostics timers, the analytics queue and the quitting flag.
 
 import { serviceState } from '../../src/app/app-state';
 import { resetServiceStartupForTests } from '../../src/app/service-startup';
-import { resetBridgeRegistryForTests } from '../../src/bridge/bridge-registry';
 import { resetAnalyticsForTests } from '../../src/services/analytics';
 import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
 import type { FakePlatform } from './fake-platform';
@@ -11,7 +10,6 @@ import type { FakePlatform } from './fake-platform';
 export function resetStartedService(platform: FakePlatform): void {
   for (const win of platform.windows.all()) win.destroy();
   resetServiceStartupForTests();
-  resetBridgeRegistryForTests();
   resetDiagnosticsForTests();
   resetAnalyticsForTests();
   serviceState.isQuitting = false;

@@ -3,26 +3,32 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { standInControl } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
-import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { freshSmallWindows } from '../../../test/support/small-windows';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
-import { registerAppHandlers } from './app-handlers';
+import { registerAppHandlers, unansweredMembers } from './app-handlers';
+
+let bridge = new BridgeRegistry();
 
 let platform: FakePlatform;
 let account: Account;
 const sender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
 beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
-  registerAppHandlers({
+  const smallWindows = freshSmallWindows();
+  registerAppHandlers(bridge, {
     account,
     qualityPass: quietQualityPass(),
     overlay: { showIdle: () => {}, hideSoon: () => {} },
+    smallWindows,
+    capture: smallWindows.capture,
   });
 });
 
@@ -31,8 +37,14 @@ afterEach(() => {
   serviceState.mainWindow = null;
   cancelSyncTimers();
   account.stop();
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   platform.dispose();
+});
+
+describe('registration', () => {
+  it('answers every request and message of every page of the contract, before any window exists', () => {
+    expect(unansweredMembers(bridge)).toEqual([[], []]);
+  });
 });
 
 describe('before the dictation controller exists', () => {
@@ -117,7 +129,10 @@ describe('application and window requests', () => {
   });
 
   it('turns a page error report into an analytics event', () => {
-    dispatchMessage('diagnostics.trackError', sender, ['error:renderer_uncaught', { message: 'x', severity: 'error' }]);
+    bridge.dispatchMessage('diagnostics.trackError', sender, [
+      'error:renderer_uncaught',
+      { message: 'x', severity: 'error' },
+    ]);
     expect(pendingEvents().map((e) => [e.event, e.properties])).toContainEqual([
       'error:renderer_uncaught',
       { message: 'x', severity: 'error' },

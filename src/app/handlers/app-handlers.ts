@@ -4,8 +4,8 @@
 
 import { apiBase } from '../../base/build-settings';
 import { createLogger } from '../../base/log';
-import { handleMessage, handleRequest, hasRequestHandler } from '../../bridge/bridge-registry';
-import { membersOf } from '../../bridge/contract';
+import type { BridgeHandlers, BridgeRegistry } from '../../bridge/bridge-registry';
+import { BRIDGES, type BridgeKind, membersOf } from '../../bridge/contract';
 import {
   type AuthState,
   DEFAULT_HOTKEY,
@@ -16,17 +16,20 @@ import {
 } from '../../bridge/types';
 import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
 import type { QualityPass } from '../../engine/ai/quality-pass';
+import type { CaptureMessages } from '../../engine/dictation/audio-recorder';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { getPlatform } from '../../platform';
 import type { Account } from '../../services/account';
 import { track } from '../../services/analytics';
 import { updateSettings } from '../../store/settings-store';
 import { serviceState } from '../app-state';
+import { registerAudioHandlers } from './audio-handlers';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
 import type { EngineAccess, IdleOverlay } from './handler-context';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
+import { registerSmallWindowHandlers, type SmallWindowHandlersDeps } from './small-window-handlers';
 
 const pttLog = createLogger('ptt');
 
@@ -50,49 +53,49 @@ export const getEngines: EngineAccess = () => ({
   meetingEngine: serviceState.meetingEngine ?? null,
 });
 
-function registerApplicationHandlers(): void {
-  handleMessage('diagnostics.trackError', (_sender, event, properties) => {
+function registerApplicationHandlers(bridge: BridgeHandlers): void {
+  bridge.handleMessage('diagnostics.trackError', (_sender, event, properties) => {
     if (typeof event !== 'string' || !event) return;
     track(event, properties && typeof properties === 'object' ? properties : {});
   });
 
-  handleRequest('getAppInfo', () => {
+  bridge.handleRequest('getAppInfo', () => {
     const app = getPlatform().app;
     return { version: app.getVersion(), platform: app.platform, isDev: !app.isPackaged };
   });
-  handleRequest('getPlatform', () => getPlatform().app.platform);
+  bridge.handleRequest('getPlatform', () => getPlatform().app.platform);
 
   const mainWindow = () => {
     const win = serviceState.mainWindow;
     return win && !win.isDestroyed() ? win : null;
   };
-  handleRequest('window.minimize', () => {
+  bridge.handleRequest('window.minimize', () => {
     mainWindow()?.minimize();
   });
-  handleRequest('window.maximize', () => {
+  bridge.handleRequest('window.maximize', () => {
     const win = mainWindow();
     if (!win) return;
     if (win.isMaximized()) win.unmaximize();
     else win.maximize();
   });
-  handleRequest('window.close', () => {
+  bridge.handleRequest('window.close', () => {
     mainWindow()?.hide();
   });
-  handleRequest('window.isMaximized', () => mainWindow()?.isMaximized() ?? false);
+  bridge.handleRequest('window.isMaximized', () => mainWindow()?.isMaximized() ?? false);
 }
 
-function registerDictationHandlers(overlay: Pick<IdleOverlay, 'showIdle'>): void {
-  handleRequest('dictation.start', async () => {
+function registerDictationHandlers(bridge: BridgeHandlers, overlay: Pick<IdleOverlay, 'showIdle'>): void {
+  bridge.handleRequest('dictation.start', async () => {
     await getController()?.start();
   });
-  handleRequest('dictation.stop', async () => {
+  bridge.handleRequest('dictation.stop', async () => {
     await getController()?.stop();
   });
-  handleRequest('dictation.cancel', async () => {
+  bridge.handleRequest('dictation.cancel', async () => {
     await getController()?.cancel();
   });
-  handleRequest('dictation.getState', () => getController()?.getState() ?? DICTATION_DEFAULTS.state);
-  handleRequest('dictation.setMode', (_sender, mode) => {
+  bridge.handleRequest('dictation.getState', () => getController()?.getState() ?? DICTATION_DEFAULTS.state);
+  bridge.handleRequest('dictation.setMode', (_sender, mode) => {
     const controller = getController();
     if (!controller) return;
     // A mode the recogniser does not know would be kept and reach every later re-transcription.
@@ -101,8 +104,8 @@ function registerDictationHandlers(overlay: Pick<IdleOverlay, 'showIdle'>): void
     controller.setMode(processingMode);
     updateSettings({ processingMode });
   });
-  handleRequest('dictation.getMode', () => getController()?.getMode() ?? DICTATION_DEFAULTS.mode);
-  handleRequest('dictation.setHotkey', (_sender, hotkey) => {
+  bridge.handleRequest('dictation.getMode', () => getController()?.getMode() ?? DICTATION_DEFAULTS.mode);
+  bridge.handleRequest('dictation.setHotkey', (_sender, hotkey) => {
     const controller = getController();
     if (!controller) return;
     const value = checkSettingsPatch({ hotkey }).hotkey ?? '';
@@ -110,20 +113,20 @@ function registerDictationHandlers(overlay: Pick<IdleOverlay, 'showIdle'>): void
     updateSettings({ hotkey: value });
     if (controller.getState() === 'idle') overlay.showIdle(value);
   });
-  handleRequest('dictation.getHotkey', () => getController()?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
-  handleRequest('dictation.setTranslateHotkey', (_sender, hotkey) => {
+  bridge.handleRequest('dictation.getHotkey', () => getController()?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
+  bridge.handleRequest('dictation.setTranslateHotkey', (_sender, hotkey) => {
     const controller = getController();
     if (!controller) return;
     const value = checkSettingsPatch({ translateHotkey: hotkey }).translateHotkey ?? '';
     controller.setTranslateHotkey(value);
     updateSettings({ translateHotkey: value });
   });
-  handleRequest(
+  bridge.handleRequest(
     'dictation.getTranslateHotkey',
     () => getController()?.getTranslateHotkey() ?? DICTATION_DEFAULTS.translateHotkey,
   );
-  handleRequest('dictation.getStats', () => getController()?.getStats() ?? { ...DICTATION_DEFAULTS.stats });
-  handleRequest('dictation.setPttMode', (_sender, enabled) => {
+  bridge.handleRequest('dictation.getStats', () => getController()?.getStats() ?? { ...DICTATION_DEFAULTS.stats });
+  bridge.handleRequest('dictation.setPttMode', (_sender, enabled) => {
     const controller = getController();
     if (!controller) return;
     updateSettings({ pttMode: enabled === true });
@@ -133,7 +136,7 @@ function registerDictationHandlers(overlay: Pick<IdleOverlay, 'showIdle'>): void
       pttLog.warn('setPttMode failed:', error);
     }
   });
-  handleRequest('dictation.getPttMode', () => getController()?.getPttMode() ?? DICTATION_DEFAULTS.pttMode);
+  bridge.handleRequest('dictation.getPttMode', () => getController()?.getPttMode() ?? DICTATION_DEFAULTS.pttMode);
 }
 
 /**
@@ -155,22 +158,35 @@ export function onAuthStateDidChange(state: AuthState, overlay: Pick<IdleOverlay
 
 let stopAuthReaction: (() => void) | null = null;
 
-/** What the bridge handlers are given. */
-/** What the application's handlers are given: the account, the quality pass, and the overlay that settings and sign-in changes redraw. */
+/** The requests and the messages of every page's bridge that nothing answers (a page would wait or be ignored). */
+export function unansweredMembers(bridge: BridgeRegistry): [requests: string[], messages: string[]] {
+  const members = (Object.keys(BRIDGES) as BridgeKind[]).flatMap((kind) => membersOf(kind));
+  return [
+    members.filter((m) => m.kind === 'request' && !bridge.hasRequestHandler(m.name)).map((m) => m.name),
+    members.filter((m) => m.kind === 'message' && !bridge.hasMessageHandler(m.name)).map((m) => m.name),
+  ];
+}
+
+/**
+ * What the application's handlers are given: the account, the quality pass, the overlay that settings
+ * and sign-in changes redraw, the objects that own the small windows, and the page's audio messages.
+ */
 export interface AppHandlersDeps {
   account: Account;
   qualityPass: QualityPass;
   overlay: IdleOverlay;
+  smallWindows: SmallWindowHandlersDeps;
+  capture: CaptureMessages;
 }
 
 /** Registers every handler of the page bridge; called once at app ready, before the main window. */
-export function registerAppHandlers(deps: AppHandlersDeps): void {
+export function registerAppHandlers(bridge: BridgeRegistry, deps: AppHandlersDeps): void {
   const { account } = deps;
-  registerApplicationHandlers();
-  registerDictationHandlers(deps.overlay);
+  registerApplicationHandlers(bridge);
+  registerDictationHandlers(bridge, deps.overlay);
   stopAuthReaction?.();
   stopAuthReaction = account.onAuthStateChanged((state) => onAuthStateDidChange(state, deps.overlay));
-  registerDataHandlers({
+  registerDataHandlers(bridge, {
     send: (channel, ...args) => {
       const win = serviceState.mainWindow;
       if (win && !win.isDestroyed()) win.send(channel, ...args);
@@ -180,14 +196,19 @@ export function registerAppHandlers(deps: AppHandlersDeps): void {
     qualityPass: deps.qualityPass,
     overlay: deps.overlay,
   });
-  registerAuthHandlers(account);
+  registerAuthHandlers(bridge, account);
   serviceState.authedFetchFn = account.authedFetch;
   serviceState.proactiveRefreshFn = account.proactiveRefreshNow;
-  registerIntegrationHandlers();
-  registerNotesChatRelay();
-  const unanswered = membersOf('main')
-    .filter((member) => member.kind === 'request' && !hasRequestHandler(member.name))
-    .map((member) => member.name);
-  if (unanswered.length > 0) log.error(`bridge requests without a handler: ${unanswered.join(', ')}`);
+  registerIntegrationHandlers(bridge);
+  registerNotesChatRelay(bridge);
+  registerSmallWindowHandlers(bridge, deps.smallWindows);
+  registerAudioHandlers(bridge, {
+    capture: deps.capture,
+    overlay: deps.smallWindows.overlay,
+    mainWindow: () => serviceState.mainWindow,
+  });
+  const [requests, messages] = unansweredMembers(bridge);
+  if (requests.length > 0) log.error(`bridge requests without a handler: ${requests.join(', ')}`);
+  if (messages.length > 0) log.error(`bridge messages without a handler: ${messages.join(', ')}`);
   log.debug('bridge handlers registered');
 }

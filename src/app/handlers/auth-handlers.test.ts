@@ -3,10 +3,12 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { accountRoutes, sentCode } from '../../../test/support/maker/account';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry, type BridgeSender } from '../../bridge/bridge-registry';
 import type { Account } from '../../services/account';
 import { flushHistory, resetHistoryStoreForTests } from '../../store/history-store';
 import { registerAuthHandlers } from './auth-handlers';
+
+let bridge = new BridgeRegistry();
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
 let platform: FakePlatform;
@@ -14,14 +16,14 @@ let maker: MakerServer;
 let pushed: { channel: string; args: unknown[] }[];
 let account: Account;
 
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, page, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, page, args);
 
 beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([accountRoutes]);
   process.env.ORVANTA_API_BASE = maker.url;
   process.env.ORVANTA_SITE_URL = maker.url;
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   pushed = [];
   account = quietAccount({ send: (channel, ...args) => pushed.push({ channel, args }) });
 });
@@ -30,7 +32,7 @@ afterEach(async () => {
   account.stop();
   await flushHistory();
   resetHistoryStoreForTests();
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
   delete process.env.ORVANTA_SITE_URL;
@@ -39,7 +41,7 @@ afterEach(async () => {
 
 describe('auth and api bridge families', () => {
   it('signs in by code, calls the API for the page and signs out, pushing to the given window function', async () => {
-    registerAuthHandlers(account);
+    registerAuthHandlers(bridge, account);
     maker.http.route('GET', '/teams', (req) =>
       maker.sessionOf(req) ? { json: [{ id: 't1' }] } : { status: 401, json: {} },
     );
@@ -61,7 +63,7 @@ describe('auth and api bridge families', () => {
   });
 
   it('opens the browser sign-in and says the browser was asked', async () => {
-    registerAuthHandlers(account);
+    registerAuthHandlers(bridge, account);
     expect(await call('auth.openWebLogin')).toEqual({ outcome: 'opened' });
     expect(platform.shell.opened).toHaveLength(1);
   });

@@ -1,19 +1,19 @@
 // The page bridge's `auth` and `api` families over the account, the dictation socket's refresh
 // request, and the proactive refresh timer.
 
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import { setDictateWsRefreshRequester } from '../../engine/ai/dictation-socket';
 import type { Account } from '../../services/account';
 
-export function registerAuthHandlers(account: Account): void {
-  handleRequest('auth.getState', () => account.getStateForPage());
-  handleRequest('auth.requestCode', (_sender, email) => account.requestCode(email.trim()));
-  handleRequest('auth.verifyCode', (_sender, email, code) => account.verifyCode(email.trim(), code.trim()));
-  handleRequest('auth.logout', () => account.logout());
-  handleRequest('auth.openWebLogin', () => account.openWebLogin());
+export function registerAuthHandlers(bridge: BridgeHandlers, account: Account): void {
+  bridge.handleRequest('auth.getState', () => account.getStateForPage());
+  bridge.handleRequest('auth.requestCode', (_sender, email) => account.requestCode(email.trim()));
+  bridge.handleRequest('auth.verifyCode', (_sender, email, code) => account.verifyCode(email.trim(), code.trim()));
+  bridge.handleRequest('auth.logout', () => account.logout());
+  bridge.handleRequest('auth.openWebLogin', () => account.openWebLogin());
 
-  handleRequest('api.fetch', (_sender, path, init) => account.apiFetch(path, init));
-  handleRequest('api.getStreamCredentials', () => account.getStreamCredentials());
+  bridge.handleRequest('api.fetch', (_sender, path, init) => account.apiFetch(path, init));
+  bridge.handleRequest('api.getStreamCredentials', () => account.getStreamCredentials());
 
   setDictateWsRefreshRequester(() => account.requestRefreshFromSocket());
   account.startProactiveRefreshTimer();

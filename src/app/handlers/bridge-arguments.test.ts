@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
-import { dispatchMessage, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { freshSmallWindows } from '../../../test/support/small-windows';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { TEXT_LIMITS } from '../../bridge/records';
 import type { Note } from '../../bridge/types';
 import type { Account } from '../../services/account';
@@ -13,10 +14,12 @@ import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
 import { registerAppHandlers } from './app-handlers';
 
+let bridge = new BridgeRegistry();
+
 let platform: FakePlatform;
 let account: Account;
 const sender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
 /** Every file of the user-data folder with its bytes: what a refused call must leave as it was. */
 function userData(): Record<string, string> {
@@ -36,10 +39,13 @@ beforeEach(async () => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
-  registerAppHandlers({
+  const smallWindows = freshSmallWindows();
+  registerAppHandlers(bridge, {
     account,
     qualityPass: quietQualityPass(),
     overlay: { showIdle: () => {}, hideSoon: () => {} },
+    smallWindows,
+    capture: smallWindows.capture,
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -56,7 +62,7 @@ afterEach(() => {
   serviceState.dictationController = null;
   cancelSyncTimers();
   account.stop();
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   platform.dispose();
 });
 
@@ -186,14 +192,14 @@ describe('arguments a page gets wrong', () => {
   ])('drops a message with %s without calling its handler', (_label, args, n) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const events = pendingEvents().length;
-    dispatchMessage('diagnostics.trackError', sender, args);
+    bridge.dispatchMessage('diagnostics.trackError', sender, args);
     expect(pendingEvents()).toHaveLength(events);
     expect(warn).toHaveBeenCalledWith(
       '[bridge]',
       "message 'diagnostics.trackError' dropped:",
       expect.stringMatching(new RegExp(`^Invalid argument ${n} of diagnostics\\.trackError: `)),
     );
-    dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);
+    bridge.dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);
     expect(pendingEvents()).toHaveLength(events + 1);
   });
 });

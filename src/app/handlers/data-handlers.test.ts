@@ -5,7 +5,7 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { BUILD_SETTINGS } from '../../base/build-settings';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { getDeepgramApiKey, setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
@@ -15,13 +15,15 @@ import { getAllSnippets } from '../../store/snippets-store';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 
+let bridge = new BridgeRegistry();
+
 const qualityPass = quietQualityPass();
 
 let platform: FakePlatform;
 let controller: Record<string, ReturnType<typeof vi.fn>> & { state: string };
 const overlay = { showIdle: vi.fn(), hideSoon: vi.fn() };
 const sender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
 beforeEach(() => {
   platform = createFakePlatform();
@@ -38,7 +40,7 @@ beforeEach(() => {
   } as never;
   overlay.showIdle.mockReset();
   overlay.hideSoon.mockReset();
-  registerDataHandlers({
+  registerDataHandlers(bridge, {
     send: () => {},
     engines: () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: null }),
     apiFetch: quietAccount().apiFetch,
@@ -49,7 +51,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cancelSyncTimers();
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   platform.dispose();
 });
 
@@ -95,7 +97,7 @@ describe('settings.update', () => {
 
   it('hands a recognition mode to the meeting engine too, and keeps the overlay while a dictation runs', async () => {
     const meeting = { setMode: vi.fn() };
-    registerDataHandlers({
+    registerDataHandlers(bridge, {
       send: () => {},
       engines: () => ({
         dictationController: controller as unknown as DictationControl,

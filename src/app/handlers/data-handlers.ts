@@ -3,7 +3,7 @@
 // also take their live effects (hotkeys, overlay, push-to-talk, start at login, recognition key).
 
 import { createLogger } from '../../base/log';
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import { settingsPatchProblem } from '../../bridge/records';
 import type { Settings, StyleLevel } from '../../bridge/types';
 import type { QualityPass } from '../../engine/ai/quality-pass';
@@ -118,22 +118,22 @@ export function updateSettingsLive(rawPatch: unknown, deps: SettingsEffectsDeps)
   return merged;
 }
 
-function registerSettingsHandlers(deps: SettingsEffectsDeps): void {
-  handleRequest('settings.get', () => getSettings());
-  handleRequest('settings.update', (_sender, patch) => updateSettingsLive(patch, deps));
+function registerSettingsHandlers(bridge: BridgeHandlers, deps: SettingsEffectsDeps): void {
+  bridge.handleRequest('settings.get', () => getSettings());
+  bridge.handleRequest('settings.update', (_sender, patch) => updateSettingsLive(patch, deps));
 }
 
 /** Registers the data families; called once by the application handlers during start-up. */
-export function registerDataHandlers(deps: DataHandlersDeps): void {
+export function registerDataHandlers(bridge: BridgeHandlers, deps: DataHandlersDeps): void {
   const { send, engines: getEngines } = deps;
-  registerSettingsHandlers(deps);
-  registerHistoryHandlers({ send, createStt: () => new SttService() });
-  registerDictionaryHandlers(getEngines, deps.qualityPass);
-  registerNotesHandlers(() => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
-  registerNoteAiHandlers({ send, track, schedulePush: () => schedulePush({ families: ['notes'] }) });
-  registerFoldersHandlers();
-  registerProjectsHandlers(deps.apiFetch);
-  registerUpdaterHandlers();
-  registerMeetingHandlers();
-  registerLocalModelsHandlers();
+  registerSettingsHandlers(bridge, deps);
+  registerHistoryHandlers(bridge, { send, createStt: () => new SttService() });
+  registerDictionaryHandlers(bridge, getEngines, deps.qualityPass);
+  registerNotesHandlers(bridge, () => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
+  registerNoteAiHandlers(bridge, { send, track, schedulePush: () => schedulePush({ families: ['notes'] }) });
+  registerFoldersHandlers(bridge);
+  registerProjectsHandlers(bridge, deps.apiFetch);
+  registerUpdaterHandlers(bridge);
+  registerMeetingHandlers(bridge);
+  registerLocalModelsHandlers(bridge);
 }

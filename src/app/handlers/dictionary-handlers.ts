@@ -3,7 +3,7 @@
 // excluded applications handed to the dictation controller.
 
 import { BUILD_SETTINGS } from '../../base/build-settings';
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { QualityPass } from '../../engine/ai/quality-pass';
 import { serverGenerateDictionaryVariants } from '../../engine/ai/server-ai-client';
 import { track } from '../../services/analytics';
@@ -43,9 +43,9 @@ export function isQualityTester(testers: readonly string[] = BUILD_SETTINGS.test
   return email !== '' && testers.includes(email);
 }
 
-function registerCorrectionHandlers(): void {
-  handleRequest('corrections.getAll', () => getAllCorrections());
-  handleRequest('corrections.add', (_sender, from, to) => {
+function registerCorrectionHandlers(bridge: BridgeHandlers): void {
+  bridge.handleRequest('corrections.getAll', () => getAllCorrections());
+  bridge.handleRequest('corrections.add', (_sender, from, to) => {
     if (!hasText(from) || !hasText(to)) throw new InvalidCorrectionError();
     const rules = addCorrection(from, to);
     addManualTerm(to);
@@ -53,7 +53,7 @@ function registerCorrectionHandlers(): void {
     schedulePush({ families: ['corrections', 'personalization'] });
     return rules;
   });
-  handleRequest('corrections.addMany', (_sender, items) => {
+  bridge.handleRequest('corrections.addMany', (_sender, items) => {
     let rules = getAllCorrections();
     for (const item of items) {
       const from = item?.from;
@@ -66,17 +66,17 @@ function registerCorrectionHandlers(): void {
     schedulePush({ families: ['corrections', 'personalization'] });
     return rules;
   });
-  handleRequest('corrections.remove', (_sender, from) => {
+  bridge.handleRequest('corrections.remove', (_sender, from) => {
     const rules = removeCorrection(from);
     schedulePush({ families: ['corrections', 'personalization'] });
     return rules;
   });
-  handleRequest('corrections.removeMany', (_sender, froms) => {
+  bridge.handleRequest('corrections.removeMany', (_sender, froms) => {
     const rules = removeCorrections(froms);
     schedulePush({ families: ['corrections', 'personalization'] });
     return rules;
   });
-  handleRequest('corrections.generateVariants', async (_sender, canonical, language) => {
+  bridge.handleRequest('corrections.generateVariants', async (_sender, canonical, language) => {
     // A missing language is left out of the request rather than sent empty.
     const request = typeof language === 'string' ? { canonical: canonical, language } : { canonical: canonical };
     const variants = await serverGenerateDictionaryVariants(request);
@@ -84,72 +84,76 @@ function registerCorrectionHandlers(): void {
   });
 }
 
-function registerSnippetHandlers(): void {
-  handleRequest('snippets.getAll', () => getAllSnippets());
-  handleRequest('snippets.add', (_sender, keyword, expansion) => {
+function registerSnippetHandlers(bridge: BridgeHandlers): void {
+  bridge.handleRequest('snippets.getAll', () => getAllSnippets());
+  bridge.handleRequest('snippets.add', (_sender, keyword, expansion) => {
     const list = addSnippet(keyword, expansion);
     track('snippet:add');
     schedulePush({ families: ['snippets'] });
     return list;
   });
-  handleRequest('snippets.remove', (_sender, id) => {
+  bridge.handleRequest('snippets.remove', (_sender, id) => {
     const list = removeSnippet(id);
     schedulePush({ families: ['snippets'] });
     return list;
   });
-  handleRequest('snippets.update', (_sender, id, keyword, expansion) => {
+  bridge.handleRequest('snippets.update', (_sender, id, keyword, expansion) => {
     const list = updateSnippet(id, keyword, expansion);
     schedulePush({ families: ['snippets'] });
     return list;
   });
 }
 
-function registerPersonalizationHandlers(): void {
-  handleRequest('personalization.getAll', () => getPersonalization());
-  handleRequest('personalization.removeTerm', (_sender, term) => {
+function registerPersonalizationHandlers(bridge: BridgeHandlers): void {
+  bridge.handleRequest('personalization.getAll', () => getPersonalization());
+  bridge.handleRequest('personalization.removeTerm', (_sender, term) => {
     removeLearnedTerm(term);
   });
   // A pattern removed or edited here must reach the server too, or the next pull would restore it there.
-  handleRequest('personalization.removePattern', (_sender, from, to) => {
+  bridge.handleRequest('personalization.removePattern', (_sender, from, to) => {
     removeCorrectionPattern(from, to);
     schedulePush({ families: ['personalization'] });
   });
-  handleRequest('personalization.editPattern', (_sender, from, to, previousTo) => {
+  bridge.handleRequest('personalization.editPattern', (_sender, from, to, previousTo) => {
     editCorrectionPattern(from, to, previousTo);
     schedulePush({ families: ['personalization'] });
   });
-  handleRequest('personalization.clear', () => {
+  bridge.handleRequest('personalization.clear', () => {
     clearPersonalization();
   });
 }
 
-function registerQualityHandlers(quality: QualityPass): void {
-  handleRequest('quality.getStatus', () => quality.getQualityQueueStatus());
-  handleRequest('quality.isTester', () => isQualityTester());
-  handleRequest('quality.flush', () => {
+function registerQualityHandlers(bridge: BridgeHandlers, quality: QualityPass): void {
+  bridge.handleRequest('quality.getStatus', () => quality.getQualityQueueStatus());
+  bridge.handleRequest('quality.isTester', () => isQualityTester());
+  bridge.handleRequest('quality.flush', () => {
     if (!isQualityTester() || quality.getQualityQueueStatus().queueLength === 0) return;
     void quality.processQualityBatch();
   });
 }
 
-function registerExcludedAppHandlers(getEngines: EngineAccess): void {
+function registerExcludedAppHandlers(bridge: BridgeHandlers, getEngines: EngineAccess): void {
   const handOver = () => getEngines().dictationController?.setExcludedApps(getExcludedApps());
-  handleRequest('settings.getExcludedApps', () => getExcludedApps());
-  handleRequest('settings.addExcludedApp', (_sender, name) => {
+  bridge.handleRequest('settings.getExcludedApps', () => getExcludedApps());
+  bridge.handleRequest('settings.addExcludedApp', (_sender, name) => {
     if (!hasText(name)) return;
     addExcludedApp(name);
     handOver();
   });
-  handleRequest('settings.removeExcludedApp', (_sender, name) => {
+  bridge.handleRequest('settings.removeExcludedApp', (_sender, name) => {
     removeExcludedApp(name);
     handOver();
   });
 }
 
-export function registerDictionaryHandlers(getEngines: EngineAccess, quality: QualityPass): void {
-  registerCorrectionHandlers();
-  registerSnippetHandlers();
-  registerPersonalizationHandlers();
-  registerQualityHandlers(quality);
-  registerExcludedAppHandlers(getEngines);
+export function registerDictionaryHandlers(
+  bridge: BridgeHandlers,
+  getEngines: EngineAccess,
+  quality: QualityPass,
+): void {
+  registerCorrectionHandlers(bridge);
+  registerSnippetHandlers(bridge);
+  registerPersonalizationHandlers(bridge);
+  registerQualityHandlers(bridge, quality);
+  registerExcludedAppHandlers(bridge, getEngines);
 }

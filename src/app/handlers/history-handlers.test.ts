@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toneWav } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { STAND_IN_DEEPGRAM_KEY, type SttStandIns, startSttStandIns } from '../../../test/support/stt-stand-ins';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { HistoryEntry, QualityCorrection } from '../../bridge/types';
 import { SttService } from '../../engine/speech/stt-service';
 import { addCorrection, getAll as getRules } from '../../store/corrections-store';
@@ -28,6 +28,8 @@ import {
   type SttFactory,
   WEEK_MS,
 } from './history-handlers';
+
+const bridge = new BridgeRegistry();
 
 const NOW = Date.parse('2026-12-28T12:00:00Z');
 const DAY = 86_400_000;
@@ -275,7 +277,7 @@ describe('with a history store', () => {
     const uploads: Buffer[] = [];
 
     beforeEach(() => {
-      registerHistoryHandlers(deps);
+      registerHistoryHandlers(bridge, deps);
       uploads.length = 0;
       pickStt(() => ({
         transcribe: async (audio) => {
@@ -291,7 +293,6 @@ describe('with a history store', () => {
       writeFileSync(outside, 'не аудио: личные заметки');
       symlinkSync(outside, join(audioDir, 'd_link.wav'));
     });
-    afterEach(() => resetBridgeRegistryForTests());
 
     const tampered: [string, () => string][] = [
       ['a file outside the user-data folder', () => outside],
@@ -301,13 +302,15 @@ describe('with a history store', () => {
 
     it.each(tampered)('re-transcription neither reads nor uploads %s', async (_what, path) => {
       addHistoryEntry(entry({ id: 'd_t', audioPath: path() }));
-      await expect(dispatchRequest('history.retranscribe', page, ['d_t'])).rejects.toThrow(AUDIO_NOT_FOUND_MESSAGE);
+      await expect(bridge.dispatchRequest('history.retranscribe', page, ['d_t'])).rejects.toThrow(
+        AUDIO_NOT_FOUND_MESSAGE,
+      );
       expect(uploads).toEqual([]);
     });
 
     it.each(tampered)('deleting the entry leaves %s in place', async (_what, path) => {
       addHistoryEntry(entry({ id: 'd_t', audioPath: path() }));
-      await dispatchRequest('history.delete', page, ['d_t']);
+      await bridge.dispatchRequest('history.delete', page, ['d_t']);
       expect(getHistoryEntry('d_t')).toBeUndefined();
       expect(readFileSync(outside, 'utf8')).toBe('не аудио: личные заметки');
     });
@@ -317,7 +320,7 @@ describe('with a history store', () => {
       writeFileSync(own, toneWav({ seconds: 1 }));
       addHistoryEntry(entry({ id: 'd_own', audioPath: own }));
       addHistoryEntry(entry({ id: 'd_t', audioPath: outside }));
-      await dispatchRequest('history.clear', page, []);
+      await bridge.dispatchRequest('history.clear', page, []);
       expect(existsSync(own)).toBe(false);
       expect(existsSync(outside)).toBe(true);
     });
@@ -327,11 +330,11 @@ describe('with a history store', () => {
       const wav = toneWav({ seconds: 1 });
       writeFileSync(own, wav);
       addHistoryEntry(entry({ id: 'd_own', audioPath: own }));
-      await expect(dispatchRequest('history.retranscribe', page, ['d_own'])).resolves.toMatchObject({
+      await expect(bridge.dispatchRequest('history.retranscribe', page, ['d_own'])).resolves.toMatchObject({
         text: 'Готово.',
       });
       expect(uploads).toEqual([wav]);
-      await dispatchRequest('history.delete', page, ['d_own']);
+      await bridge.dispatchRequest('history.delete', page, ['d_own']);
       expect(existsSync(own)).toBe(false);
     });
   });

@@ -3,7 +3,7 @@
 // quality-pass correction that also teaches the dictionary.
 import { readFile } from 'node:fs/promises';
 import { createLogger } from '../../base/log';
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { HistoryEntry, HistoryStats } from '../../bridge/types';
 import { cleanTranscript } from '../../engine/dictation/transcript-cleanup';
 import type { SttService } from '../../engine/speech/stt-service';
@@ -149,12 +149,12 @@ export function editHistoryCorrection(
   return updated;
 }
 
-export function registerHistoryHandlers(deps: HistoryHandlersDeps): void {
+export function registerHistoryHandlers(bridge: BridgeHandlers, deps: HistoryHandlersDeps): void {
   const { send } = deps;
-  handleRequest('history.getAll', () => getAllHistory());
-  handleRequest('history.search', (_sender, query) => searchHistory(query));
-  handleRequest('history.getById', (_sender, id) => getHistoryEntry(id));
-  handleRequest('history.delete', (_sender, id) => {
+  bridge.handleRequest('history.getAll', () => getAllHistory());
+  bridge.handleRequest('history.search', (_sender, query) => searchHistory(query));
+  bridge.handleRequest('history.getById', (_sender, id) => getHistoryEntry(id));
+  bridge.handleRequest('history.delete', (_sender, id) => {
     const entry = getHistoryEntry(id);
     try {
       deleteAudioFile(entry?.audioPath);
@@ -163,7 +163,7 @@ export function registerHistoryHandlers(deps: HistoryHandlersDeps): void {
     }
     deleteHistoryEntry(id);
   });
-  handleRequest('history.clear', () => {
+  bridge.handleRequest('history.clear', () => {
     try {
       deleteAudioFiles(getAllHistory().map((entry) => entry.audioPath));
     } catch {
@@ -171,9 +171,9 @@ export function registerHistoryHandlers(deps: HistoryHandlersDeps): void {
     }
     clearHistory({ asDeleted: true });
   });
-  handleRequest('history.stats', () => computeHistoryStats(getAllHistory()));
-  handleRequest('history.retranscribe', (_sender, id) => retranscribeEntry(id, deps));
-  handleRequest('corrections.editHistoryCorrection', (_sender, entryId, index, newAfter) =>
+  bridge.handleRequest('history.stats', () => computeHistoryStats(getAllHistory()));
+  bridge.handleRequest('history.retranscribe', (_sender, id) => retranscribeEntry(id, deps));
+  bridge.handleRequest('corrections.editHistoryCorrection', (_sender, entryId, index, newAfter) =>
     editHistoryCorrection(entryId, index, newAfter, send),
   );
 }

@@ -1,16 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { saveAuthSession } from '../../store/auth-store';
 import { serviceState } from '../app-state';
 import { registerIntegrationHandlers } from './integration-handlers';
 
+let bridge = new BridgeRegistry();
+
 let server: LoopbackServer;
 let platform: FakePlatform;
 const sender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, sender, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 const events = () => pendingEvents().map((e) => [e.event, e.properties]);
 
 beforeAll(async () => {
@@ -23,13 +25,13 @@ afterAll(async () => {
 beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
-  registerIntegrationHandlers();
+  registerIntegrationHandlers(bridge);
   serviceState.authedFetchFn = (path, init) => fetch(`${server.url}${path}`, init);
 });
 
 afterEach(() => {
   serviceState.authedFetchFn = null;
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   platform.dispose();
 });
 

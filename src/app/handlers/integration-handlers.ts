@@ -3,7 +3,7 @@
 
 import { createLogger } from '../../base/log';
 import { quotedPrefix } from '../../base/quoted-prefix';
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import { getPlatform } from '../../platform';
 import { track } from '../../services/analytics';
@@ -84,11 +84,13 @@ function signedIn(): boolean {
   }
 }
 
-export function registerIntegrationHandlers(): void {
-  handleRequest('integrations.getProviders', () => listOrEmpty<IntegrationProvider>('/integrations/providers'));
-  handleRequest('integrations.getConnections', () => listOrEmpty<IntegrationConnection>('/integrations/connections'));
+export function registerIntegrationHandlers(bridge: BridgeHandlers): void {
+  bridge.handleRequest('integrations.getProviders', () => listOrEmpty<IntegrationProvider>('/integrations/providers'));
+  bridge.handleRequest('integrations.getConnections', () =>
+    listOrEmpty<IntegrationConnection>('/integrations/connections'),
+  );
 
-  handleRequest('integrations.connect', async (_sender, provider, config) => {
+  bridge.handleRequest('integrations.connect', async (_sender, provider, config) => {
     if (!signedIn()) throw new Error(INTEGRATION_TEXT.signInFirst);
     const name = provider;
     const response = await authed(
@@ -102,7 +104,7 @@ export function registerIntegrationHandlers(): void {
     return data;
   });
 
-  handleRequest('integrations.disconnect', async (_sender, provider) => {
+  bridge.handleRequest('integrations.disconnect', async (_sender, provider) => {
     const name = provider;
     const response = await authed(`/integrations/connections/${encodeURIComponent(name)}`, { method: 'DELETE' });
     // Without a reply nothing was disconnected: the page must not show it as done.
@@ -111,7 +113,7 @@ export function registerIntegrationHandlers(): void {
     track('integration:disconnect', { provider: name });
   });
 
-  handleRequest('integrations.dispatch', async (_sender, provider, action, payload) => {
+  bridge.handleRequest('integrations.dispatch', async (_sender, provider, action, payload) => {
     const name = provider;
     const what = action;
     const response = await authed(
@@ -125,13 +127,13 @@ export function registerIntegrationHandlers(): void {
     return data;
   });
 
-  handleRequest('shell.openExternal', async (_sender, url) => {
+  bridge.handleRequest('shell.openExternal', async (_sender, url) => {
     await openExternalChecked(url);
   });
 
   // The help lives on the site in force, so a page built for another site still opens the right one;
   // the page shows the address when no browser could take it.
-  handleRequest('shell.openHelp', async () => {
+  bridge.handleRequest('shell.openHelp', async () => {
     const url = helpUrl();
     try {
       return { url, opened: (await getPlatform().shell.openExternal(url)) !== false };
@@ -141,7 +143,7 @@ export function registerIntegrationHandlers(): void {
     }
   });
 
-  handleRequest('feedback.send', async (_sender, message) => {
+  bridge.handleRequest('feedback.send', async (_sender, message) => {
     const response = await authed('/feedback', jsonInit('POST', message ?? {}));
     if (!response) throw new Error('Feedback send failed: no response');
     if (!response.ok) throw new Error(`Feedback send failed: ${response.status}`);

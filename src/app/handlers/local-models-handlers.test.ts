@@ -3,15 +3,17 @@ import { delimiter, join } from 'node:path';
 import { standInControl } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { type DownloadHosts, startDownloadHosts } from '../../../test/support/model-downloads';
-import { dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { LocalModel, ModelDownloadProgress } from '../../bridge/types';
 import { setPinnedSha256ForTests } from '../../engine/speech/download';
 import { resetLocalModelsForTests } from '../../engine/speech/local-models';
 import { serviceState } from '../app-state';
 import { DOWNLOAD_PROGRESS_EVENT, registerLocalModelsHandlers } from './local-models-handlers';
 
+let bridge = new BridgeRegistry();
+
 const sender = { windowId: 1, windowName: 'main' };
-const call = <T>(name: string, ...args: unknown[]) => dispatchRequest(name, sender, args) as Promise<T>;
+const call = <T>(name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args) as Promise<T>;
 
 let platform: FakePlatform;
 let hosts: DownloadHosts;
@@ -32,7 +34,7 @@ beforeEach(() => {
   setPinnedSha256ForTests(hosts.pins());
   mainWindow = platform.windows.create({ name: 'main', width: 800, height: 600, preload: 'main' });
   serviceState.mainWindow = mainWindow;
-  registerLocalModelsHandlers();
+  registerLocalModelsHandlers(bridge);
 });
 
 afterEach(() => {
@@ -40,7 +42,7 @@ afterEach(() => {
   serviceState.mainWindow = null;
   serviceState.dictationController = null;
   serviceState.meetingEngine = null;
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   resetLocalModelsForTests();
   setPinnedSha256ForTests(null);
   platform.dispose();

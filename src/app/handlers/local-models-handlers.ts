@@ -2,7 +2,7 @@
 // progress events, and re-detection by the engines that run local recognition.
 
 import { createLogger } from '../../base/log';
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { LocalModel, ModelDownloadProgress } from '../../bridge/types';
 import {
   canAutoDownload,
@@ -34,18 +34,18 @@ function reDetectEngines(): void {
   }
 }
 
-export function registerLocalModelsHandlers(): void {
-  handleRequest('localModels.getAll', (): LocalModel[] => listLocalModels());
-  handleRequest('localModels.getActive', (): string => getActiveModelId());
-  handleRequest('localModels.rescan', (): LocalModel[] => {
+export function registerLocalModelsHandlers(bridge: BridgeHandlers): void {
+  bridge.handleRequest('localModels.getAll', (): LocalModel[] => listLocalModels());
+  bridge.handleRequest('localModels.getActive', (): string => getActiveModelId());
+  bridge.handleRequest('localModels.rescan', (): LocalModel[] => {
     const list = listLocalModels();
     reDetectEngines();
     return list;
   });
-  handleRequest('localModels.setActive', (_sender, modelId): LocalModel[] | undefined =>
+  bridge.handleRequest('localModels.setActive', (_sender, modelId): LocalModel[] | undefined =>
     setActiveModel(modelId) ? listLocalModels() : undefined,
   );
-  handleRequest('localModels.download', async (_sender, modelId): Promise<LocalModel[]> => {
+  bridge.handleRequest('localModels.download', async (_sender, modelId): Promise<LocalModel[]> => {
     await downloadModel(modelId, (progress) => {
       const payload: ModelDownloadProgress = { modelId, progress };
       sendToMainWindow(DOWNLOAD_PROGRESS_EVENT, payload);
@@ -53,10 +53,10 @@ export function registerLocalModelsHandlers(): void {
     reDetectEngines();
     return listLocalModels();
   });
-  handleRequest('localModels.cancelDownload', (_sender, modelId): LocalModel[] => {
+  bridge.handleRequest('localModels.cancelDownload', (_sender, modelId): LocalModel[] => {
     cancelDownload(modelId);
     return listLocalModels();
   });
-  handleRequest('localModels.canAutoDownload', (_sender, modelId): boolean => canAutoDownload(modelId));
-  handleRequest('localModels.canRunLocally', (): boolean => localRecognitionPossible());
+  bridge.handleRequest('localModels.canAutoDownload', (_sender, modelId): boolean => canAutoDownload(modelId));
+  bridge.handleRequest('localModels.canRunLocally', (): boolean => localRecognitionPossible());
 }

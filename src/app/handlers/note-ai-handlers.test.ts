@@ -3,18 +3,20 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry, type BridgeSender } from '../../bridge/bridge-registry';
 import { buildApiRequest, setApiFetch, setRawFetch } from '../../engine/ai/server-ai-client';
 import { resetSyncForTests } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
 import { createNote } from '../../store/notes-store';
 import { registerNoteAiHandlers } from './note-ai-handlers';
 
+let bridge = new BridgeRegistry();
+
 /** The authorised request of an account that nothing else uses. */
 const account = quietAccount();
 
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, page, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, page, args);
 let platform: FakePlatform;
 let maker: MakerServer;
 let pushed: { channel: string; args: unknown[] }[];
@@ -23,14 +25,14 @@ beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([aiRoutes]);
   account.stop();
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   process.env.ORVANTA_API_BASE = maker.url;
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
   setApiFetch(buildApiRequest(account.authedFetch, () => maker.url));
   setRawFetch(account.authedFetch, maker.url);
   pushed = [];
-  registerNoteAiHandlers({
+  registerNoteAiHandlers(bridge, {
     send: (channel, ...args) => pushed.push({ channel, args }),
     track: () => {},
     schedulePush: () => {},
@@ -41,7 +43,7 @@ afterEach(async () => {
   resetSyncForTests();
   setApiFetch(null);
   setRawFetch(null, '');
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
   platform.dispose();

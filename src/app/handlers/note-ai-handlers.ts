@@ -1,7 +1,7 @@
 // The page bridge's note AI requests (enhance, ask, inline generation) and note attachments, which
 // live on the server and go through the server AI client.
 
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { NoteAttachment, NoteFormat } from '../../bridge/types';
 import { askAboutNote, enhanceNoteRequest, generateInlineHtml, type NoteAiDeps } from '../../engine/ai/note-ai';
 import { serverDeleteAttachment, serverGetAttachments, serverUploadAttachment } from '../../engine/ai/server-ai-client';
@@ -19,9 +19,9 @@ export interface NoteAiHandlersDeps extends NoteAiDeps {
   send: SendToMainWindow;
 }
 
-export function registerNoteAiHandlers(deps: NoteAiHandlersDeps): void {
+export function registerNoteAiHandlers(bridge: BridgeHandlers, deps: NoteAiHandlersDeps): void {
   const { send } = deps;
-  handleRequest('notes.enhance', (_sender, id, format?, customPrompt?) =>
+  bridge.handleRequest('notes.enhance', (_sender, id, format?, customPrompt?) =>
     enhanceNoteRequest(
       id,
       optionalText(format) as NoteFormat | undefined,
@@ -30,20 +30,20 @@ export function registerNoteAiHandlers(deps: NoteAiHandlersDeps): void {
       deps,
     ),
   );
-  handleRequest('notes.ask', (_sender, id, question) => askAboutNote(id, question, deps));
-  handleRequest('notes.generateInline', (_sender, id, prompt) => generateInlineHtml(id, prompt));
+  bridge.handleRequest('notes.ask', (_sender, id, question) => askAboutNote(id, question, deps));
+  bridge.handleRequest('notes.generateInline', (_sender, id, prompt) => generateInlineHtml(id, prompt));
 
-  handleRequest('notes.uploadAttachment', async (_sender, noteId, data, filename, mimeType) => {
+  bridge.handleRequest('notes.uploadAttachment', async (_sender, noteId, data, filename, mimeType) => {
     const bytes = Buffer.from(data, 'base64');
     const record = await serverUploadAttachment(noteId, bytes, filename, mimeType);
     if (!record) throw new Error(UPLOAD_FAILED);
     return record as NoteAttachment;
   });
-  handleRequest('notes.getAttachments', async (_sender, noteId) => {
+  bridge.handleRequest('notes.getAttachments', async (_sender, noteId) => {
     const list = await serverGetAttachments(noteId);
     return (Array.isArray(list) ? list : []) as NoteAttachment[];
   });
-  handleRequest('notes.deleteAttachment', async (_sender, attachmentId) => {
+  bridge.handleRequest('notes.deleteAttachment', async (_sender, attachmentId) => {
     if (!(await serverDeleteAttachment(attachmentId))) throw new Error(DELETE_FAILED);
     return { success: true as const };
   });

@@ -5,7 +5,7 @@ import { createParser } from 'eventsource-parser';
 import { isPlainObject } from '../../base/json-file';
 import { createLogger } from '../../base/log';
 import { REPLY_LIMITS, replyTextPrefix, tooLargeError } from '../../base/outside-request';
-import { type BridgeSender, handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers, BridgeSender } from '../../bridge/bridge-registry';
 import type { NotesChatChunk } from '../../bridge/types';
 import { getPlatform } from '../../platform';
 import { serviceState } from '../app-state';
@@ -178,7 +178,7 @@ export function cancelStream(streamId: string): { ok: true } {
   return { ok: true };
 }
 
-export function registerNotesChatRelay(): void {
-  handleRequest('notesChat.askStream', (sender, streamId, body) => askStream(sender, streamId, body));
-  handleRequest('notesChat.cancelStream', (_sender, streamId) => cancelStream(streamId));
+export function registerNotesChatRelay(bridge: BridgeHandlers): void {
+  bridge.handleRequest('notesChat.askStream', (sender, streamId, body) => askStream(sender, streamId, body));
+  bridge.handleRequest('notesChat.cancelStream', (_sender, streamId) => cancelStream(streamId));
 }

@@ -3,7 +3,7 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { syncDataOf, syncRoutes } from '../../../test/support/maker/sync';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry, type BridgeSender } from '../../bridge/bridge-registry';
 import type { Folder, Note, NoteSummary, Project } from '../../bridge/types';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { resetSyncForTests } from '../../services/sync';
@@ -15,8 +15,10 @@ import { registerFoldersHandlers } from './folders-handlers';
 import { registerNotesHandlers } from './notes-handlers';
 import { registerProjectsHandlers, TEAM_PROJECT_FAILED } from './projects-handlers';
 
+let bridge = new BridgeRegistry();
+
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
-const call = <T = unknown>(name: string, ...args: unknown[]) => dispatchRequest(name, page, args) as Promise<T>;
+const call = <T = unknown>(name: string, ...args: unknown[]) => bridge.dispatchRequest(name, page, args) as Promise<T>;
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -32,12 +34,12 @@ beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([syncRoutes]);
   process.env.ORVANTA_API_BASE = maker.url;
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   resetAnalyticsForTests();
   resetSyncForTests();
-  registerNotesHandlers();
-  registerFoldersHandlers();
-  registerProjectsHandlers(quietAccount().apiFetch);
+  registerNotesHandlers(bridge);
+  registerFoldersHandlers(bridge);
+  registerProjectsHandlers(bridge, quietAccount().apiFetch);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -149,8 +151,8 @@ describe('deleting a note that records a meeting', () => {
     ],
   ] as const)('%s', async (_what, fields, state, stops) => {
     const meeting = { getState: () => state, getCurrentMeetingId: () => 'm_1', stop: vi.fn() };
-    resetBridgeRegistryForTests();
-    registerNotesHandlers(() => meeting);
+    bridge = new BridgeRegistry();
+    registerNotesHandlers(bridge, () => meeting);
     const note = await call<Note>('notes.create', { title: 'Встреча', ...fields });
     await call('notes.delete', note.id);
     expect(getNoteById(note.id)).toBeUndefined();

@@ -3,7 +3,7 @@
 // client and register their own requests.
 
 import { isPlainObject } from '../../base/json-file';
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { Note } from '../../bridge/types';
 import { track } from '../../services/analytics';
 import { schedulePush } from '../../services/sync';
@@ -35,26 +35,29 @@ function stopMeetingOfDeletedNote(note: Note | undefined, meetingEngine: Meeting
   meetingEngine.stop?.();
 }
 
-export function registerNotesHandlers(getMeetingEngine: () => MeetingEngineAccess | null = () => null): void {
-  handleRequest('notes.getAll', () => getAllNotes());
-  handleRequest('notes.getSummaries', () => getNoteSummaries());
-  handleRequest('notes.getById', (_sender, id) => getNoteById(id));
-  handleRequest('notes.create', (_sender, fields?) => {
+export function registerNotesHandlers(
+  bridge: BridgeHandlers,
+  getMeetingEngine: () => MeetingEngineAccess | null = () => null,
+): void {
+  bridge.handleRequest('notes.getAll', () => getAllNotes());
+  bridge.handleRequest('notes.getSummaries', () => getNoteSummaries());
+  bridge.handleRequest('notes.getById', (_sender, id) => getNoteById(id));
+  bridge.handleRequest('notes.create', (_sender, fields?) => {
     const note = createNote(record(fields));
     track('note:create');
     schedulePush({ noteIds: [note.id] });
     return note;
   });
-  handleRequest('notes.update', (_sender, id, patch): Note | undefined => {
+  bridge.handleRequest('notes.update', (_sender, id, patch): Note | undefined => {
     const note = updateNote(id, record(patch));
     schedulePush({ noteIds: [id] });
     return note;
   });
-  handleRequest('notes.delete', (_sender, id) => {
+  bridge.handleRequest('notes.delete', (_sender, id) => {
     const note = getNoteById(id);
     deleteNote(id);
     stopMeetingOfDeletedNote(note, getMeetingEngine());
     schedulePush({ noteIds: [id] });
   });
-  handleRequest('notes.search', (_sender, query) => searchNotes(query));
+  bridge.handleRequest('notes.search', (_sender, query) => searchNotes(query));
 }

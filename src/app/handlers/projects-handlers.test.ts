@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { type BridgeSender, dispatchRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry, type BridgeSender } from '../../bridge/bridge-registry';
 import { setAuthenticated } from '../../store/auth-store';
 import { registerProjectsHandlers } from './projects-handlers';
 
+let bridge = new BridgeRegistry();
+
 const page: BridgeSender = { windowId: 1, windowName: 'main' };
-const call = (name: string, ...args: unknown[]) => dispatchRequest(name, page, args);
+const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, page, args);
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -17,8 +19,8 @@ beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([]);
   process.env.ORVANTA_API_BASE = maker.url;
-  resetBridgeRegistryForTests();
-  registerProjectsHandlers(quietAccount().apiFetch);
+  bridge = new BridgeRegistry();
+  registerProjectsHandlers(bridge, quietAccount().apiFetch);
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'anna@example.com');
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -26,7 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetBridgeRegistryForTests();
+  bridge = new BridgeRegistry();
   await maker.close();
   platform.dispose();
   if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;

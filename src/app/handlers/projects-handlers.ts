@@ -2,7 +2,7 @@
 // through the authorised call and falls back to the local project store when the reply is not ok.
 // A team project is never made locally (it would exist for nobody else).
 
-import { handleRequest } from '../../bridge/bridge-registry';
+import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { ProjectCreateRecord } from '../../bridge/contract';
 import type { Project } from '../../bridge/types';
 import type { ApiFetch } from '../../services/account';
@@ -41,9 +41,9 @@ async function deleteProject(apiFetch: ApiFetch, id: string): Promise<unknown> {
 }
 
 /** The project requests, through the account's authorised call for the page. */
-export function registerProjectsHandlers(apiFetch: ApiFetch): void {
-  handleRequest('projects.getAll', () => getProjects(apiFetch));
-  handleRequest('projects.create', (_sender, arg) => createProject(apiFetch, arg));
-  handleRequest('projects.rename', (_sender, id, name) => renameProject(apiFetch, id, name));
-  handleRequest('projects.delete', (_sender, id) => deleteProject(apiFetch, id));
+export function registerProjectsHandlers(bridge: BridgeHandlers, apiFetch: ApiFetch): void {
+  bridge.handleRequest('projects.getAll', () => getProjects(apiFetch));
+  bridge.handleRequest('projects.create', (_sender, arg) => createProject(apiFetch, arg));
+  bridge.handleRequest('projects.rename', (_sender, id, name) => renameProject(apiFetch, id, name));
+  bridge.handleRequest('projects.delete', (_sender, id) => deleteProject(apiFetch, id));
 }

@@ -4,6 +4,7 @@
 
 import { BUILD_SETTINGS } from '../../base/build-settings';
 import { isOutsideFailure, outsideFetch } from '../../base/outside-request';
+import { secretEnv } from '../../base/secret-env';
 
 export const DEFAULT_CHAT_MODEL = 'qwen-3-235b-a22b-instruct-2507';
 export const CHAT_REQUEST_TIMEOUT_MS = 120_000;
@@ -41,14 +42,12 @@ export class OpenRouterError extends Error {
   }
 }
 
-const env = (name: string) => {
-  const value = process.env[name];
-  return value && value.trim() !== '' ? value.trim() : '';
-};
+const trimmed = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : '');
+const env = (name: string) => trimmed(process.env[name]);
 
 /** The client's configuration, read anew each time; none without a key. */
 export function getOpenRouterConfig(): OpenRouterConfig | null {
-  const apiKey = env('OPENROUTER_API_KEY');
+  const apiKey = trimmed(secretEnv('OPENROUTER_API_KEY'));
   if (!apiKey) return null;
   return {
     apiKey,

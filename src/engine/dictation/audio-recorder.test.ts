@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { dispatchMessage, hasMessageHandler, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
-import { AUDIO_CHANNELS, AudioRecorder, captureWindow, type RecorderTransport, toAudioBuffer } from './audio-recorder';
+import { registerAudioHandlers } from '../../app/handlers/audio-handlers';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
+import {
+  AUDIO_CHANNELS,
+  AudioRecorder,
+  CaptureMessages,
+  captureWindow,
+  pageRecorderTransport,
+  type RecorderTransport,
+  toAudioBuffer,
+} from './audio-recorder';
 
 /** A page stand-in: records the commands it got and lets the test deliver page messages. */
 function pageStandIn() {
@@ -279,34 +288,41 @@ describe('AudioRecorder', () => {
 
 describe('commands go to the largest live window', () => {
   let platform: FakePlatform;
+  let bridge: BridgeRegistry;
+  let capture: CaptureMessages;
+  /** A recorder as the service makes it: the page's messages come through the bridge's audio family. */
+  const pageRecorder = () => new AudioRecorder(pageRecorderTransport(capture));
   beforeEach(() => {
     platform = createFakePlatform();
-    resetBridgeRegistryForTests();
+    bridge = new BridgeRegistry();
+    capture = new CaptureMessages();
+    registerAudioHandlers(bridge, { capture, overlay: { showAudioLevel: () => {} }, mainWindow: () => null });
   });
   afterEach(() => {
     platform.dispose();
-    resetBridgeRegistryForTests();
   });
 
   it('with the main window hidden and the overlay shown, the main window still gets them', async () => {
     const overlay = platform.windows.create({ name: 'overlay', width: 220, height: 70, preload: 'overlay' });
     const main = platform.windows.create({ name: 'main', width: 1100, height: 720, preload: 'main', show: false });
-    const recorder = new AudioRecorder();
+    const recorder = pageRecorder();
     await recorder.start(() => {});
     expect(main.sentOn(AUDIO_CHANNELS.startCapture)).toHaveLength(1);
     expect(overlay.sent).toEqual([]);
     // Through the real bridge registry: the page's final audio ends the stop.
     const stop = recorder.stop();
-    dispatchMessage(AUDIO_CHANNELS.sendComplete, { windowId: main.id, windowName: 'main' }, [new Uint8Array([1])]);
+    bridge.dispatchMessage(AUDIO_CHANNELS.sendComplete, { windowId: main.id, windowName: 'main' }, [
+      new Uint8Array([1]),
+    ]);
     await stop;
     recorder.dispose();
-    expect(hasMessageHandler(AUDIO_CHANNELS.sendComplete)).toBe(false);
+    expect(capture.isHeard(AUDIO_CHANNELS.sendComplete)).toBe(false);
   });
 
   it("the main window's page going away ends its capture session; a command carries the session's number", async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const main = platform.windows.create({ name: 'main', width: 1100, height: 720, preload: 'main' });
-    const recorder = new AudioRecorder();
+    const recorder = pageRecorder();
     const lost = await startWatchingLoss(recorder);
     expect(main.sentOn(AUDIO_CHANNELS.startCapture)).toEqual([1]);
     main.emit('page-gone');
@@ -319,7 +335,7 @@ describe('commands go to the largest live window', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const main = platform.windows.create({ name: 'main', width: 640, height: 480, preload: 'main' });
     const wide = platform.windows.create({ name: 'meeting-prompt', width: 1600, height: 900, preload: 'none' });
-    const recorder = new AudioRecorder();
+    const recorder = pageRecorder();
     await recorder.start(() => {});
     expect(main.sentOn(AUDIO_CHANNELS.startCapture)).toEqual([1]);
     expect(wide.sent).toEqual([]);

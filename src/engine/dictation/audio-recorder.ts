@@ -3,9 +3,9 @@
 // once, and keeps the whole session's files for saving once the session is final.
 
 import { createLogger } from '../../base/log';
-import { handleMessage, removeMessageHandler, type TypedMessageHandler } from '../../bridge/bridge-registry';
 import { getPlatform, hasPlatform } from '../../platform';
 import type { AppWindow } from '../../platform/types';
+import { pushToPage } from '../../platform/window-slot';
 
 const log = createLogger('audio');
 
@@ -24,6 +24,9 @@ export const AUDIO_CHANNELS = {
 
 /** The messages the capturing page sends the recorder. */
 export type AudioMessage = (typeof AUDIO_CHANNELS)['sendChunk' | 'sendComplete' | 'sendCaptureError'];
+/** The commands the recorder sends the capturing page. */
+export type CaptureCommand = (typeof AUDIO_CHANNELS)['startCapture' | 'stopCapture'];
+type CaptureListener = (payload: unknown, session?: unknown) => void;
 
 export type ChunkCallback = (chunk: Buffer) => void;
 /** The page could not start capturing: the session has no audio and will get none. */
@@ -34,7 +37,7 @@ export type CaptureLostCallback = () => void;
 /** Longest failure text taken from the page. */
 const MAX_CAPTURE_ERROR_CHARS = 300;
 
-/** How the recorder reaches the page; the default goes through the bridge registry and the platform. */
+/** How the recorder reaches the page; the page's own goes through the capture messages and the platform. */
 export interface RecorderTransport {
   /**
    * Listens for one page message; gives the function that stops listening. `session` is the capture
@@ -42,7 +45,7 @@ export interface RecorderTransport {
    */
   listen(name: AudioMessage, handler: (payload: unknown, session?: unknown) => void): () => void;
   /** Sends a capture command with its session number to the page that captures (the main window's). */
-  sendCommand(channel: string, session: number): void;
+  sendCommand(channel: CaptureCommand, session: number): void;
   /**
    * Calls `onGone` when the page that took the last start command goes away; gives the function that
    * stops watching. Without it the recorder learns of a lost page only by the stop's time-out.
@@ -75,14 +78,37 @@ export function toAudioBuffer(payload: unknown): Buffer {
   return Buffer.alloc(0);
 }
 
-export function defaultRecorderTransport(): RecorderTransport {
+/**
+ * The capturing page's audio messages, as the bridge's audio family hands them over: each goes to the
+ * recorder that listens for it (the one made last, as a recorder made later takes the page over).
+ */
+export class CaptureMessages {
+  private readonly listeners = new Map<AudioMessage, CaptureListener>();
+
+  listen(name: AudioMessage, listener: CaptureListener): () => void {
+    this.listeners.set(name, listener);
+    return () => {
+      if (this.listeners.get(name) === listener) this.listeners.delete(name);
+    };
+  }
+
+  /** Whether a recorder listens for the message. */
+  isHeard(name: AudioMessage): boolean {
+    return this.listeners.has(name);
+  }
+
+  deliver(name: AudioMessage, payload: unknown, session?: unknown): void {
+    const listener = this.listeners.get(name);
+    if (listener) listener(payload, session);
+    else log.warn(`no recorder listens for '${name}'`);
+  }
+}
+
+/** The recorder's way to the main window's page: its messages through `messages`, commands to the window. */
+export function pageRecorderTransport(messages: CaptureMessages): RecorderTransport {
   let target: AppWindow | null = null;
   return {
-    listen(name, handler) {
-      const wrapped = (_sender: unknown, payload: unknown, session?: unknown) => handler(payload, session);
-      handleMessage(name, wrapped as TypedMessageHandler<typeof name>);
-      return () => removeMessageHandler(name, wrapped);
-    },
+    listen: (name, handler) => messages.listen(name, handler),
     sendCommand(channel, session) {
       if (!hasPlatform()) return;
       const found = captureWindow(getPlatform().windows.all());
@@ -91,11 +117,7 @@ export function defaultRecorderTransport(): RecorderTransport {
         log.warn(`no window for ${channel}; command dropped`);
         return;
       }
-      try {
-        found.send(channel, session);
-      } catch (error) {
-        log.warn(`could not send ${channel}:`, (error as Error).message);
-      }
+      pushToPage(found, channel, session);
     },
     watchCapturePage(onGone) {
       const win = target;
@@ -139,7 +161,7 @@ export class AudioRecorder {
   private readonly unlisten: (() => void)[];
   private readonly transport: RecorderTransport;
 
-  constructor(transport: RecorderTransport = defaultRecorderTransport()) {
+  constructor(transport: RecorderTransport) {
     this.transport = transport;
     this.unlisten = [
       transport.listen(AUDIO_CHANNELS.sendChunk, (payload, session) => {
@@ -229,7 +251,7 @@ export class AudioRecorder {
     for (const stop of this.unlisten.splice(0)) stop();
   }
 
-  private sendToMain(channel: string): void {
+  private sendToMain(channel: CaptureCommand): void {
     this.transport.sendCommand(channel, this.session);
   }
 

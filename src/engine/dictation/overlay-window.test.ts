@@ -1,46 +1,44 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInControl } from '../../../test/support/dictation-stand-ins';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
+import { freshSmallWindows } from '../../../test/support/small-windows';
 import { serviceState } from '../../app/app-state';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { registerSmallWindowHandlers } from '../../app/handlers/small-window-handlers';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { DictationState } from '../../bridge/types';
 import { getSettings, updateSettings } from '../../store/settings-store';
-import {
-  createOverlayWindow,
-  getDefaultOverlayPosition,
-  getOverlayWindow,
-  hideOverlaySoon,
-  installOverlayNeighbours,
-  OVERLAY_CHANNELS,
-  resetOverlayForTests,
-  sendOverlayAudioLevel,
-  updateOverlay,
-} from './overlay-window';
+import { getDefaultOverlayPosition, OVERLAY_CHANNELS, OverlayWindow } from './overlay-window';
 
 describe('overlay window', () => {
   let platform: FakePlatform;
+  let bridge: BridgeRegistry;
+  let subject: OverlayWindow;
+
+  /** The overlay as a start of the service makes it, its page's messages answered through the bridge. */
+  function startOverlay(): void {
+    subject = new OverlayWindow({ controller: () => serviceState.dictationController, mainWindow: () => null });
+    bridge = new BridgeRegistry();
+    registerSmallWindowHandlers(bridge, { ...freshSmallWindows(), overlay: subject });
+  }
 
   beforeEach(() => {
     platform = createFakePlatform();
-    resetOverlayForTests();
-    resetBridgeRegistryForTests();
-    installOverlayNeighbours({ controller: () => serviceState.dictationController });
+    startOverlay();
   });
   afterEach(() => {
     vi.useRealTimers();
-    resetOverlayForTests();
-    resetBridgeRegistryForTests();
+    subject.dispose();
     serviceState.dictationController = null;
     platform.dispose();
   });
 
-  const overlay = () => getOverlayWindow() as FakeWindow;
+  const overlay = () => subject.window() as FakeWindow;
   const fromOverlay = (name: string, ...args: unknown[]) =>
-    dispatchMessage(name, { windowId: overlay().id, windowName: 'overlay' }, args);
+    bridge.dispatchMessage(name, { windowId: overlay().id, windowName: 'overlay' }, args);
 
   it('opens centred 142 px above the bottom of the primary work area, hidden, click-through', () => {
     platform.screen.displays[0].workArea = { x: 0, y: 0, width: 1920, height: 1040 };
-    createOverlayWindow();
+    subject.create();
     const win = overlay();
     expect(win.options).toMatchObject({ width: 220, height: 70, frame: false, transparent: true, show: false });
     expect(win.getBounds()).toMatchObject({ x: 850, y: 898 });
@@ -59,7 +57,7 @@ describe('overlay window', () => {
     ['never wider than the work area', { x: 850 }, 5000, { x: 0, width: 1920 }],
   ])('sized to its content: %s, and its stored corner is that of the usual width', (_name, at, content, bounds) => {
     platform.screen.displays[0].workArea = { x: 0, y: 0, width: 1920, height: 1040 };
-    createOverlayWindow();
+    subject.create();
     overlay().setBounds({ x: at.x, y: 500 });
     fromOverlay(OVERLAY_CHANNELS.contentWidth, content);
     expect(overlay().getBounds()).toEqual({ ...bounds, y: 500, height: 70 });
@@ -73,7 +71,7 @@ describe('overlay window', () => {
     ['a text', 'wide'],
     ['zero', 0],
   ])('ignores a content width that is %s', (_name, content) => {
-    createOverlayWindow();
+    subject.create();
     const before = overlay().getBounds();
     fromOverlay(OVERLAY_CHANNELS.contentWidth, content);
     expect(overlay().getBounds()).toEqual(before);
@@ -86,12 +84,12 @@ describe('overlay window', () => {
     ['on a display that is gone', { x: -3000, y: 200 }, { x: 850, y: 898 }],
   ])('a saved position %s', (_name, saved, expected) => {
     updateSettings({ overlayPosition: saved });
-    createOverlayWindow();
+    subject.create();
     expect(overlay().getBounds()).toMatchObject(expected);
   });
 
   it('each finished page load is sent the last state', () => {
-    updateOverlay('recording', 'Ctrl+Space', undefined, true, 'translate');
+    subject.update('recording', 'Ctrl+Space', undefined, true, 'translate');
     const win = overlay();
     win.emit('did-finish-load');
     const updates = win.sentOn(OVERLAY_CHANNELS.update);
@@ -105,7 +103,7 @@ describe('overlay window', () => {
   });
 
   it('a page that says it listens ("ready") is sent the last state again, and nothing else changes', () => {
-    updateOverlay('idle', 'K', undefined, false);
+    subject.update('idle', 'K', undefined, false);
     const win = overlay();
     const shownCalls = win.calls.length;
     fromOverlay(OVERLAY_CHANNELS.action, 'ready');
@@ -117,13 +115,13 @@ describe('overlay window', () => {
   it('overlayVisible off: shown while recording, hidden when back to idle', async () => {
     vi.useFakeTimers();
     updateSettings({ overlayVisible: false });
-    updateOverlay('idle', 'K');
+    subject.update('idle', 'K');
     const win = overlay();
     expect(win.isVisible()).toBe(false);
     expect(win.sentOn(OVERLAY_CHANNELS.update)).toEqual([]);
-    updateOverlay('recording', 'K');
+    subject.update('recording', 'K');
     expect(win.isVisible()).toBe(true);
-    hideOverlaySoon(800, 'K');
+    subject.hideSoon(800, 'K');
     await vi.advanceTimersByTimeAsync(800);
     expect(win.isVisible()).toBe(false);
     expect(win.sentOn(OVERLAY_CHANNELS.hide)).toEqual([]);
@@ -131,13 +129,13 @@ describe('overlay window', () => {
 
   it('overlayVisible on: the overlay stays and is told to return to its idle look; a new state cancels it', async () => {
     vi.useFakeTimers();
-    updateOverlay('processing', 'K');
-    hideOverlaySoon(800, 'K');
+    subject.update('processing', 'K');
+    subject.hideSoon(800, 'K');
     await vi.advanceTimersByTimeAsync(500);
-    updateOverlay('recording', 'K');
+    subject.update('recording', 'K');
     await vi.advanceTimersByTimeAsync(1000);
     expect(overlay().sentOn(OVERLAY_CHANNELS.hide)).toEqual([]);
-    hideOverlaySoon(0, 'K');
+    subject.hideSoon(0, 'K');
     await vi.advanceTimersByTimeAsync(0);
     expect(overlay().sentOn(OVERLAY_CHANNELS.hide)).toEqual([{ hotkey: 'K' }]);
     expect(overlay().isVisible()).toBe(true);
@@ -160,22 +158,22 @@ describe('overlay window', () => {
         calls.push('cancel');
       },
     });
-    createOverlayWindow();
+    subject.create();
     fromOverlay(OVERLAY_CHANNELS.action, action);
     expect(calls).toEqual(expected ? [expected] : []);
   });
 
   it('login shows and focuses the main window; messages from other windows are ignored', () => {
     const main = platform.windows.create({ name: 'main', width: 1000, height: 700, preload: 'main', show: false });
-    createOverlayWindow();
-    dispatchMessage(OVERLAY_CHANNELS.action, { windowId: main.id, windowName: 'main' }, ['login']);
+    subject.create();
+    bridge.dispatchMessage(OVERLAY_CHANNELS.action, { windowId: main.id, windowName: 'main' }, ['login']);
     expect(main.calls).not.toContain('show');
     fromOverlay(OVERLAY_CHANNELS.action, 'login');
     expect(main.calls).toEqual(expect.arrayContaining(['show', 'focus']));
   });
 
   it('the pointer entering makes it clickable, leaving makes it click-through again', () => {
-    createOverlayWindow();
+    subject.create();
     fromOverlay(OVERLAY_CHANNELS.mouseEnter);
     expect(overlay().ignoreMouse).toBe(false);
     fromOverlay(OVERLAY_CHANNELS.mouseLeave);
@@ -184,7 +182,7 @@ describe('overlay window', () => {
 
   it('a drag moves the window from where it started and the corner is stored', async () => {
     vi.useFakeTimers();
-    createOverlayWindow();
+    subject.create();
     fromOverlay(OVERLAY_CHANNELS.dragMove, 5, 5);
     expect(overlay().getBounds()).toMatchObject({ x: 850, y: 898 });
     fromOverlay(OVERLAY_CHANNELS.dragStart);
@@ -195,17 +193,18 @@ describe('overlay window', () => {
     expect(getSettings().overlayPosition).toEqual({ x: 750, y: 698 });
     // The next start opens it where it was left.
     overlay().destroy();
-    resetOverlayForTests();
-    createOverlayWindow();
+    subject.dispose();
+    startOverlay();
+    subject.create();
     expect(overlay().getBounds()).toMatchObject({ x: 750, y: 698 });
   });
 
   it('relays the level only while the overlay exists, clamped to 0..1', () => {
-    sendOverlayAudioLevel(0.5);
-    createOverlayWindow();
-    sendOverlayAudioLevel(0.25);
-    sendOverlayAudioLevel(7);
-    sendOverlayAudioLevel('x');
+    subject.showAudioLevel(0.5);
+    subject.create();
+    subject.showAudioLevel(0.25);
+    subject.showAudioLevel(7);
+    subject.showAudioLevel('x');
     expect(overlay().sentOn(OVERLAY_CHANNELS.audioLevel)).toEqual([0.25, 1]);
   });
 });

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { keepEnv } from '../../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { registerMeetingHandlers } from '../../app/handlers/meeting-handlers';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
 import {
   flushMeetings,
@@ -23,6 +24,8 @@ import {
   meetingTitle,
   NO_STT_MESSAGE,
 } from './meeting-engine';
+
+let bridge = new BridgeRegistry();
 
 /** A streaming session whose live and final texts the test sets. */
 class FakeSession implements MeetingStreamingSession {
@@ -76,7 +79,7 @@ function makeEngine(deps: Partial<MeetingEngineDeps> = {}) {
     accessToken: () => 'access-token-1',
     keywords: () => ['Orvanta', 'Москва'],
     summarize: async (text) => ({ text: `Итог: ${text.slice(0, 10)}`, keyPoints: [], actionItems: [] }),
-    broadcast: (channel, payload) => broadcasts.push([channel, payload]),
+    broadcast: (channel, ...args) => broadcasts.push([channel, args[0]]),
     track: (event, properties) => tracked.push([event, properties]),
     ...deps,
   });
@@ -84,6 +87,9 @@ function makeEngine(deps: Partial<MeetingEngineDeps> = {}) {
   engine.on('transcriptUpdate', (u) => updates.push(u));
   engine.on('completed', (m) => completed.push(m));
   engine.on('error', (e) => errors.push(e));
+  // The page's audio reaches the engine through the bridge's meeting family, as in the service.
+  bridge = new BridgeRegistry();
+  registerMeetingHandlers(bridge, () => engine);
   return engine;
 }
 
@@ -106,7 +112,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   engine?.dispose();
-  resetBridgeRegistryForTests();
   vi.useRealTimers();
   await flushMeetings();
   platform.dispose();
@@ -143,7 +148,7 @@ describe('MeetingEngine', () => {
     });
     expect(getAllMeetings()[0].title).toBe('Встреча 21 дек., 19:35');
 
-    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1])]);
+    bridge.dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1])]);
     expect(session.audio).toHaveLength(1);
 
     session.live = 'Добрый день';
@@ -161,7 +166,7 @@ describe('MeetingEngine', () => {
     expect(engine.getState()).toBe('processing');
     expect(broadcasts.at(-1)).toEqual(['meeting.onStopCapture', undefined]);
     session.finalText = 'Добрый день, коллеги. Начнём планёрку.';
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(completed).toHaveLength(1);
     expect(completed[0]).toMatchObject({
@@ -201,7 +206,7 @@ describe('MeetingEngine', () => {
     expect(updates.map((u) => u.startMs)).toEqual([500, 1000]);
     engine.stop();
     session.finalText = 'Добрый день, коллеги.';
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(completed[0]).toMatchObject({ status: 'completed', durationMs: 1000 });
   });
@@ -277,7 +282,7 @@ describe('MeetingEngine', () => {
     expect(engine.getState()).toBe('completed');
     expect(getAllMeetings()[0].status).toBe('completed');
     // The page's late completion message changes nothing more.
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(200);
     expect(completed).toHaveLength(1);
     expect(engine.getState()).toBe('idle');
@@ -291,21 +296,21 @@ describe('MeetingEngine', () => {
     expect(engine.getState()).toBe('idle');
     const second = await engine.start();
     // The page that hung during the first stop finally answers it.
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.getState()).toBe('recording');
     expect(getAllMeetings()[0]).toMatchObject({ id: second, status: 'recording' });
     // The second meeting's own completion still ends it.
     session.finalText = 'Вторая встреча записана целиком.';
     engine.stop();
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(getAllMeetings()[0]).toMatchObject({ id: second, status: 'completed' });
   });
 
   it('a completion message while idle only says "idle" and changes no meeting', async () => {
     makeEngine();
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(states).toEqual([['idle', null]]);
     expect(getAllMeetings()).toEqual([]);
@@ -313,12 +318,12 @@ describe('MeetingEngine', () => {
 
   it('ignores audio while idle; a reconnect asks every page to restart capture', async () => {
     makeEngine();
-    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1, 2, 3])]);
+    bridge.dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1, 2, 3])]);
     await engine.start();
     expect(session.audio).toHaveLength(0);
     session.reconnect?.();
     expect(broadcasts.at(-1)).toEqual(['meeting.onRestartCapture', undefined]);
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array([9, 9])]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array([9, 9])]);
     expect(session.audio.map((b) => [...b])).toEqual([[9, 9]]);
   });
 
@@ -331,15 +336,15 @@ describe('MeetingEngine', () => {
     session.finish = async () => {
       order.push('finish');
       // Nothing more goes into a stream that is being closed.
-      dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([3])]);
+      bridge.dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([3])]);
       return { text: 'до встречи в четверг', metrics: { totalFinals: 1, totalInterims: 0 } };
     };
     makeEngine();
     await engine.start();
-    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1])]);
+    bridge.dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1])]);
     engine.stop();
-    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([2])]);
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([2])]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['audio 1', 'audio 2', 'finish']);
     expect(getAllMeetings()[0].status).toBe('completed');
@@ -387,7 +392,7 @@ describe('MeetingEngine', () => {
     await vi.advanceTimersByTimeAsync(500);
     engine.stop();
     session.finalText = 'Начало встречи без последних слов, которые пришли при закрытии.';
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.getState()).toBe('processing');
     expect(getMeetingById(id)?.fullTranscript).toBe(session.finalText);
@@ -420,7 +425,7 @@ describe('MeetingEngine', () => {
     session.liveChange?.(false);
     engine.stop();
     session.finalText = 'до обрыва';
-    dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
+    bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(completed[0]).toMatchObject({ id, status: 'completed', fullTranscript: 'до обрыва' });
     expect(engine.getStreamStatus()).toEqual({ meetingId: null, live: true });
@@ -441,7 +446,7 @@ describe('MeetingEngine', () => {
     await engine.start();
     engine.dispose();
     expect(session.aborted).toBe(true);
-    dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1])]);
+    bridge.dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([1])]);
     expect(session.audio).toHaveLength(0);
   });
 });

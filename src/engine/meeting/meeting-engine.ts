@@ -6,7 +6,7 @@ import { apiBase } from '../../base/build-settings';
 import { monotonicNow } from '../../base/clock';
 import { createLogger } from '../../base/log';
 import { TypedEmitter } from '../../base/typed-emitter';
-import { handleMessage, removeMessageHandler } from '../../bridge/bridge-registry';
+import type { PagePush } from '../../bridge/contract';
 import type {
   Meeting,
   MeetingSource,
@@ -17,6 +17,7 @@ import type {
   ProcessingMode,
 } from '../../bridge/types';
 import { getPlatform, hasPlatform } from '../../platform';
+import { pushToPage } from '../../platform/window-slot';
 import { getAuthState } from '../../store/auth-store';
 import { getKeyterms } from '../../store/corrections-store';
 import { addMeeting, scheduleMeetingsSave, updateMeeting } from '../../store/meetings-store';
@@ -77,10 +78,8 @@ export interface MeetingEngineDeps {
   keywords: () => string[];
   summarize: (text: string) => Promise<MeetingSummary>;
   /** Sends a capture command to every window. */
-  broadcast: (channel: string, payload?: unknown) => void;
+  broadcast: PagePush;
   track: (event: string, properties?: Record<string, unknown>) => void;
-  /** Whether the engine subscribes to the page's audio messages itself. */
-  registerAudio: boolean;
 }
 
 export interface MeetingEngineEvents {
@@ -110,21 +109,12 @@ function defaultDeps(): MeetingEngineDeps {
       }
     },
     summarize: summarizeMeeting,
-    broadcast: (channel, payload) => {
+    broadcast: (channel, ...args) => {
       if (!hasPlatform()) return;
-      for (const win of getPlatform().windows.all()) {
-        if (win.isDestroyed()) continue;
-        try {
-          if (payload === undefined) win.send(channel);
-          else win.send(channel, payload);
-        } catch (error) {
-          log.warn(`could not send ${channel} to ${win.name}:`, (error as Error).message);
-        }
-      }
+      for (const win of getPlatform().windows.all()) pushToPage(win, channel, ...args);
     },
     // Analytics is handed over by the wiring; an engine built without it counts nothing.
     track: () => {},
-    registerAudio: true,
   };
 }
 
@@ -171,12 +161,10 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
   /** Meetings finished without their page's completion message, which may still come in late. */
   private lateCompletions = 0;
   private readonly deps: MeetingEngineDeps;
-  private readonly audioHandlers: [string, (sender: unknown, payload: unknown) => void][] = [];
 
   constructor(deps: Partial<MeetingEngineDeps> = {}) {
     super((event, error) => log.error(`a ${event} listener failed:`, error));
     this.deps = { ...defaultDeps(), ...deps };
-    if (this.deps.registerAudio) this.registerAudioHandlers();
   }
 
   getState(): MeetingState {
@@ -201,14 +189,6 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
   setState(state: MeetingState): void {
     this.state = state;
     this.emit('stateChanged', state, this.currentMeetingId);
-  }
-
-  registerAudioHandlers(): void {
-    const onChunk = (_sender: unknown, payload: unknown) => this.handleAudioChunk(toAudioBuffer(payload));
-    const onComplete = (_sender: unknown, payload: unknown) => this.handleAudioComplete(toAudioBuffer(payload));
-    handleMessage(MEETING_CHANNELS.audioChunk, onChunk);
-    handleMessage(MEETING_CHANNELS.audioComplete, onComplete);
-    this.audioHandlers.push([MEETING_CHANNELS.audioChunk, onChunk], [MEETING_CHANNELS.audioComplete, onComplete]);
   }
 
   async start(source: MeetingSource = 'microphone'): Promise<string> {
@@ -288,7 +268,9 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     if (added) log.info(`live: "${added.slice(0, 60)}"`);
   }
 
-  private handleAudioChunk(bytes: Buffer): void {
+  /** One slice of the capturing page's audio (`meeting.sendAudioChunk`). */
+  takeAudioChunk(payload: unknown): void {
+    const bytes = toAudioBuffer(payload);
     // After stop the page still sends the slice its recorder held back, ahead of the completion
     // message; it carries the meeting's last words, so it goes to the session too.
     if ((this.state !== 'recording' && this.state !== 'processing') || !this.streamingSession) return;
@@ -304,7 +286,9 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     this.streamingSession.sendAudio(bytes);
   }
 
-  private handleAudioComplete(bytes: Buffer): void {
+  /** The page's last audio of the meeting, after a stop (`meeting.sendAudioComplete`). */
+  takeAudioComplete(payload: unknown): void {
+    const bytes = toAudioBuffer(payload);
     if (this.lateCompletions > 0) {
       this.lateCompletions -= 1;
       // A page only completes after a stop, so while a newer meeting records this is the late answer to
@@ -425,8 +409,6 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     this.idleTimer = null;
     this.streamingSession?.abort();
     this.streamingSession = null;
-    for (const [name, handler] of this.audioHandlers) removeMessageHandler(name, handler);
-    this.audioHandlers.length = 0;
     this.removeAllListeners();
   }
 }

@@ -1,43 +1,43 @@
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
-import { dispatchMessage, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
-import {
-  destroyMeetingToast,
-  getMeetingToastWindow,
-  PROMPT_AUTO_HIDE_MS,
-  resetMeetingToastForTests,
-  showMeetingToast,
-} from './meeting-prompt';
+import { freshSmallWindows } from '../../../test/support/small-windows';
+import { registerSmallWindowHandlers } from '../../app/handlers/small-window-handlers';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
+import { MeetingPrompt, PROMPT_AUTO_HIDE_MS } from './meeting-prompt';
 
 let platform: FakePlatform;
+let bridge: BridgeRegistry;
+let subject: MeetingPrompt;
 let calls: string[];
 const options = (tag: string) => ({
   onRecord: () => calls.push(`${tag}:record`),
   onDismiss: () => calls.push(`${tag}:dismiss`),
 });
-const prompt = () => getMeetingToastWindow() as FakeWindow;
+const prompt = () => subject.window() as FakeWindow;
 const shows = () =>
   prompt()
     .sent.filter((m) => m.channel === 'toast.onShow')
     .map((m) => m.args[0]);
 const act = (action: string, windowId = prompt().id) =>
-  dispatchMessage('toast.sendAction', { windowId, windowName: 'meeting-prompt' }, [action]);
+  bridge.dispatchMessage('toast.sendAction', { windowId, windowName: 'meeting-prompt' }, [action]);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   platform = createFakePlatform();
   platform.screen.displays[0].workArea = { x: 100, y: 30, width: 1821, height: 1000 };
   calls = [];
+  subject = new MeetingPrompt();
+  bridge = new BridgeRegistry();
+  registerSmallWindowHandlers(bridge, { ...freshSmallWindows(), meetingPrompt: subject });
 });
 afterEach(() => {
-  resetMeetingToastForTests();
-  resetBridgeRegistryForTests();
+  subject.destroy();
   vi.useRealTimers();
   platform.dispose();
 });
 
 describe('meeting prompt window', () => {
   it('is created hidden as a 420 × 64 toast, placed top centre and shown without focus', () => {
-    showMeetingToast('Zoom', options('a'));
+    subject.show('Zoom', options('a'));
     const win = prompt();
     expect(win.options).toMatchObject({
       name: 'meeting-prompt',
@@ -62,7 +62,7 @@ describe('meeting prompt window', () => {
   });
 
   it('a page that finishes loading late still gets the application name', () => {
-    showMeetingToast('Google Meet', options('a'));
+    subject.show('Google Meet', options('a'));
     prompt().emit('did-finish-load');
     expect(shows()).toEqual([{ appName: 'Google Meet' }, { appName: 'Google Meet' }]);
   });
@@ -72,7 +72,7 @@ describe('meeting prompt window', () => {
     ['dismiss', 'a:dismiss'],
     ['anything else', 'a:dismiss'],
   ])('the action "%s" hides the prompt and runs %s', (action, expected) => {
-    showMeetingToast('Zoom', options('a'));
+    subject.show('Zoom', options('a'));
     act(action);
     expect(prompt().visible).toBe(false);
     expect(calls).toEqual([expected]);
@@ -81,16 +81,16 @@ describe('meeting prompt window', () => {
   });
 
   it('takes actions only from its own window', () => {
-    showMeetingToast('Zoom', options('a'));
+    subject.show('Zoom', options('a'));
     act('record', prompt().id + 100);
     expect(calls).toEqual([]);
     expect(prompt().visible).toBe(true);
   });
 
   it('closes itself after 15 s as a dismissal; a new showing restarts the time and its callbacks win', () => {
-    showMeetingToast('Zoom', options('a'));
+    subject.show('Zoom', options('a'));
     vi.advanceTimersByTime(10_000);
-    showMeetingToast('Microsoft Teams', options('b'));
+    subject.show('Microsoft Teams', options('b'));
     expect(shows().at(-1)).toEqual({ appName: 'Microsoft Teams' });
     expect(platform.windows.all().filter((w) => w.name === 'meeting-prompt')).toHaveLength(1);
     vi.advanceTimersByTime(PROMPT_AUTO_HIDE_MS - 1);
@@ -101,14 +101,14 @@ describe('meeting prompt window', () => {
   });
 
   it('is destroyed at shutdown and made anew on the next showing', () => {
-    showMeetingToast('Zoom', options('a'));
+    subject.show('Zoom', options('a'));
     const first = prompt();
-    destroyMeetingToast();
+    subject.destroy();
     expect(first.destroyed).toBe(true);
-    expect(getMeetingToastWindow()).toBeNull();
+    expect(subject.window()).toBeNull();
     vi.advanceTimersByTime(PROMPT_AUTO_HIDE_MS);
     expect(calls).toEqual([]);
-    showMeetingToast('Zoom', options('a'));
+    subject.show('Zoom', options('a'));
     expect(prompt()).not.toBe(first);
   });
 });

@@ -6,6 +6,7 @@
 import { monotonicNow } from '../../base/clock';
 import { createLogger } from '../../base/log';
 import { OutsideRequestError } from '../../base/outside-request';
+import { secretEnv } from '../../base/secret-env';
 import type { DictationContext, ProcessingMode, StyleLevel, TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { getAll as getAllCorrections } from '../../store/corrections-store';
@@ -106,7 +107,7 @@ export function buildCloudChain(): SttAdapter[] {
   const choice = process.env[CLOUD_STT_ENV] ?? 'auto';
   const deepgram = [new DeepgramAdapter('nova-3'), new DeepgramAdapter('nova-2')];
   if (choice === 'deepgram') return deepgram;
-  if (choice === 'groq' || process.env[GROQ_KEY_ENV]) return [new GroqAdapter(), ...deepgram];
+  if (choice === 'groq' || secretEnv(GROQ_KEY_ENV)) return [new GroqAdapter(), ...deepgram];
   return deepgram;
 }
 

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { createLogger } from '../../base/log';
-import { type BridgeSender, dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
+import type { BridgeDispatch, BridgeSender } from '../../bridge/bridge-registry';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import {
   BRIDGE_SOCKET_PATH,
@@ -24,7 +24,10 @@ const log = createLogger('host');
 export class BridgeSocket {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
-  constructor(private readonly windows: RequestWindows) {}
+  constructor(
+    private readonly windows: RequestWindows,
+    private readonly bridge: BridgeDispatch,
+  ) {}
 
   /** Takes an HTTP upgrade: the bridge socket of a live window, or a refusal. */
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
@@ -89,7 +92,7 @@ export class BridgeSocket {
           reply({ t: 'res', id: frame.id, ok: false, error: `'${name}' is not a request of this page's bridge` });
           return;
         }
-        dispatchRequest(name, sender, args).then(
+        this.bridge.dispatchRequest(name, sender, args).then(
           (value) => reply({ t: 'res', id: frame.id, ok: true, value }),
           (error) =>
             reply({
@@ -103,7 +106,7 @@ export class BridgeSocket {
       }
       if (frame.t === 'msg') {
         if (!allowed || memberKind(name) !== 'message') return;
-        dispatchMessage(name, sender, args);
+        this.bridge.dispatchMessage(name, sender, args);
       }
     });
     ws.on('error', () => {});

@@ -2,6 +2,7 @@
 // carries, short text answers, the way-back page of a window opened without its cookie, and the
 // small helpers the routes share (a cookie's value, a small request body, the window a request names).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BRAND_NAME } from '../../base/build-settings';
 import type { HostWindow } from './host-window';
 
 export const MIME: Record<string, string> = {
@@ -54,10 +55,10 @@ export function answer(
 }
 
 /** The way back for a window page opened without its cookie (a used address, a restarted browser). */
-export const WAY_BACK_TITLE = 'Окно Quorvel не открыто';
+export const WAY_BACK_TITLE = `Окно ${BRAND_NAME} не открыто`;
 export const WAY_BACK_TEXT = [
-  'Этот адрес окна Quorvel уже использован или устарел, или браузер перезапускали, и окно потеряло доступ к приложению.',
-  'Чтобы вернуть окно, запустите Quorvel ещё раз так же, как запускали (npm start, для пробного запуска npm run demo). ' +
+  `Этот адрес окна ${BRAND_NAME} уже использован или устарел, или браузер перезапускали, и окно потеряло доступ к приложению.`,
+  `Чтобы вернуть окно, запустите ${BRAND_NAME} ещё раз так же, как запускали (npm start, для пробного запуска npm run demo). ` +
     'Работающее приложение откроет своё главное окно, а если открыть браузер оно не может, напечатает новый адрес для каждого окна.',
   'Откройте новый адрес в браузере. Каждый адрес открывает окно один раз.',
 ];
@@ -65,7 +66,7 @@ export const WAY_BACK_TEXT = [
 function wayBackPage(): string {
   const paragraphs = WAY_BACK_TEXT.map((text) => `<p>${text}</p>`).join('\n');
   return `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Quorvel</title>
+<html lang="ru"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>${BRAND_NAME}</title>
 <style>body{font:16px/1.5 system-ui,sans-serif;max-width:36em;margin:3em auto;padding:0 1em;color:#222}</style>
 </head><body><h1>${WAY_BACK_TITLE}</h1>
 ${paragraphs}

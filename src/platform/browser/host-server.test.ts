@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tryUpgrade } from '../../../test/support/ws-upgrade';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { createMemoryClipboard } from '../os-clipboard';
 import type { WindowOptions } from '../types';
 import { DEFAULT_PAGE_POLICY, HostServer, pagePolicy, WAY_BACK_TEXT } from './host-server';
@@ -62,6 +63,7 @@ beforeAll(async () => {
   symlinkSync(join(pages, 'assets', 'app.js'), join(pages, 'same-app.js'));
   writeFileSync(join(dir, 'client.js'), '/* bridge client */');
   server = new HostServer({
+    bridge: new BridgeRegistry(),
     rendererDir: pages,
     clientScript: join(dir, 'client.js'),
     port: 0,
@@ -356,6 +358,7 @@ describe('byte ranges of a 1000-byte recording', () => {
     mkdirSync(recordings, { recursive: true });
     writeFileSync(join(recordings, 'd_1.wav'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
     audioServer = new HostServer({
+      bridge: new BridgeRegistry(),
       rendererDir: pages,
       clientScript: join(dir, 'client.js'),
       port: 0,

@@ -11,7 +11,9 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { BRAND_NAME } from '../../base/build-settings';
 import { createLogger } from '../../base/log';
+import type { BridgeDispatch } from '../../bridge/bridge-registry';
 import {
   AUDIO_ROUTE_PATH,
   BRIDGE_SCRIPT_PATH,
@@ -34,7 +36,7 @@ import {
   readSmallBody,
 } from './host-http';
 import { type HostWindow, sameSecret } from './host-window';
-import { SHOWN_APP_NAME, START_ROUTE_PATH, START_TOKEN_FIELD } from './start-page';
+import { START_ROUTE_PATH, START_TOKEN_FIELD } from './start-page';
 
 export { CLIPBOARD_PATH } from './host-clipboard';
 export { DEFAULT_PAGE_POLICY, injectBridge, pagePolicy } from './host-files';
@@ -49,6 +51,8 @@ const SCRIPT_TTL_MS = 30_000;
 const MAX_START_FORM_BYTES = 4096;
 
 export interface HostServerOptions {
+  /** The handlers the pages' bridge calls go to. */
+  bridge: BridgeDispatch;
   rendererDir: string;
   /** The built bridge client script. */
   clientScript: string;
@@ -69,10 +73,11 @@ export class HostServer implements RequestWindows {
   private readonly sockets = new Set<Socket>();
   private originText = '';
   private readonly scripts = new Map<string, { body: string; timer: ReturnType<typeof setTimeout> }>();
-  private readonly bridgeSocket = new BridgeSocket(this);
+  private readonly bridgeSocket: BridgeSocket;
   private readonly files: PageFiles;
 
   constructor(private readonly options: HostServerOptions) {
+    this.bridgeSocket = new BridgeSocket(this, options.bridge);
     this.files = new PageFiles({ rendererDir: options.rendererDir, audioDir: options.audioDir, windows: this });
   }
 
@@ -274,7 +279,7 @@ export class HostServer implements RequestWindows {
     answer(
       res,
       200,
-      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${SHOWN_APP_NAME}</title></head><body>` +
+      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${BRAND_NAME}</title></head><body>` +
         `<script nonce="${nonce}">location.replace(${target});</script></body></html>`,
       MIME['.html'],
       {

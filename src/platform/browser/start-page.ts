@@ -7,10 +7,8 @@ import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { BRAND_NAME } from '../../base/build-settings';
 import { START_PARAM } from '../../bridge/wire';
-
-/** The application's name as its pages show it to the user. */
-export const SHOWN_APP_NAME = 'Quorvel';
 
 /** The host's route that takes a start token posted by a start page. */
 export const START_ROUTE_PATH = '/__orvanta/start';
@@ -36,10 +34,10 @@ export function startPageHtml(address: string): string {
     '<html lang="ru"><head><meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(policy)}">`,
     '<meta name="referrer" content="no-referrer">',
-    `<title>${SHOWN_APP_NAME}</title></head><body>`,
+    `<title>${BRAND_NAME}</title></head><body>`,
     `<form id="start" method="post" action="${escapeHtml(action)}">`,
     `<input type="hidden" name="${START_TOKEN_FIELD}" value="${escapeHtml(token)}">`,
-    `<button type="submit">Открыть окно ${SHOWN_APP_NAME}</button></form>`,
+    `<button type="submit">Открыть окно ${BRAND_NAME}</button></form>`,
     `<script>${script}</script>`,
     '</body></html>',
     '',

@@ -1,11 +1,13 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClipboard } from '../../../test/support/fake-platform';
-import { handleRequest, resetBridgeRegistryForTests } from '../../bridge/bridge-registry';
+import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import { AUTOSTART_FILE_NAME } from '../xdg-autostart';
+
+const bridge = new BridgeRegistry();
 
 const fake = vi.hoisted(() => ({
   windows: [] as unknown[],
@@ -172,8 +174,6 @@ beforeEach(() => {
   fake.backend = 'gnome_libsecret';
   fake.encryptionAvailable = true;
 });
-
-afterEach(() => resetBridgeRegistryForTests());
 
 describe('secure storage', () => {
   it.skipIf(process.platform !== 'linux').each([
@@ -391,9 +391,14 @@ describe('IPC side of the bridge', () => {
   it('answers a checked request with its value or the handler message, and refuses others', async () => {
     const platform = createElectronPlatform();
     platform.windows.create({ name: 'main', width: 10, height: 10, preload: 'main' });
-    installIpcBridge({ windows: platform.windows, origins: () => origins, clipboard: () => platform.clipboard });
-    handleRequest('getPlatform', () => 'linux' as const);
-    handleRequest('history.retranscribe', () => {
+    installIpcBridge({
+      bridge,
+      windows: platform.windows,
+      origins: () => origins,
+      clipboard: () => platform.clipboard,
+    });
+    bridge.handleRequest('getPlatform', () => 'linux' as const);
+    bridge.handleRequest('history.retranscribe', () => {
       throw new Error('Аудиозапись не найдена');
     });
     const contents = (fake.windows[0] as Any).webContents;
@@ -416,7 +421,7 @@ describe('IPC side of the bridge', () => {
     const platform = createElectronPlatform();
     platform.windows.create({ name: 'main', width: 10, height: 10, preload: 'main' });
     const clipboard = new FakeClipboard();
-    installIpcBridge({ windows: platform.windows, origins: () => origins, clipboard: () => clipboard });
+    installIpcBridge({ bridge, windows: platform.windows, origins: () => origins, clipboard: () => clipboard });
     const contents = (fake.windows.at(-1) as Any).webContents;
     contents.url = mainPage;
     contents.mainFrame = { url: mainPage };

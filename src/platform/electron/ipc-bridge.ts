@@ -6,7 +6,7 @@ import { resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from 'electron';
 import { createLogger } from '../../base/log';
-import { dispatchMessage, dispatchRequest } from '../../bridge/bridge-registry';
+import type { BridgeDispatch } from '../../bridge/bridge-registry';
 import { bridgeOfMember, memberKind } from '../../bridge/contract';
 import { type Clipboard, MAX_PAGE_CLIPBOARD_BYTES } from '../types';
 import type { ElectronWindows } from './electron-platform';
@@ -78,6 +78,8 @@ export function refusal(
 }
 
 export interface IpcBridgeOptions {
+  /** The handlers the calls that pass the checks go to. */
+  bridge: BridgeDispatch;
   windows: ElectronWindows;
   origins: () => PageOrigins;
   clipboard: () => Clipboard;
@@ -103,7 +105,7 @@ export function installIpcBridge(options: IpcBridgeOptions): void {
     }
     const win = options.windows.all().find((w) => w.win.webContents === event.sender);
     try {
-      const value = await dispatchRequest(
+      const value = await options.bridge.dispatchRequest(
         name as string,
         { windowId: win?.id ?? -1, windowName: win?.name ?? '' },
         Array.isArray(args) ? args : [],
@@ -121,7 +123,7 @@ export function installIpcBridge(options: IpcBridgeOptions): void {
       return;
     }
     const win = options.windows.all().find((w) => w.win.webContents === event.sender);
-    dispatchMessage(
+    options.bridge.dispatchMessage(
       name as string,
       { windowId: win?.id ?? -1, windowName: win?.name ?? '' },
       Array.isArray(args) ? args : [],

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { focusFirstEntry, Menu, MenuEntry } from './menu';
+import { focusFirstEntry, Menu, MenuEntry, PopupMenu, PopupMenuEntry } from './menu';
 
 afterEach(cleanup);
 
@@ -72,5 +72,111 @@ describe('Menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     expect(behind).not.toHaveBeenCalledWith('Escape');
     window.removeEventListener('keydown', onWindowKey);
+  });
+});
+
+const ENTRIES = ['Переименовать', 'Переместить', 'Копировать', 'Удалить'];
+
+/** A button that opens a popup menu beside itself, and a field elsewhere on the page. */
+function PopupHarness({ onPick = () => {}, atPoint = false }: { onPick?: (name: string) => void; atPoint?: boolean }) {
+  const [opener, setOpener] = useState<HTMLElement | null>(null);
+  return (
+    <div>
+      <input aria-label="Поле" />
+      <button type="button" onClick={(event) => setOpener(opener ? null : event.currentTarget)}>
+        Действия
+      </button>
+      {opener ? (
+        <PopupMenu
+          anchor={atPoint ? { x: 40, y: 60 } : opener}
+          opener={opener}
+          aria-label="Меню"
+          onClose={() => setOpener(null)}
+        >
+          {ENTRIES.map((name) => (
+            <PopupMenuEntry key={name} onClick={() => onPick(name)}>
+              {name}
+            </PopupMenuEntry>
+          ))}
+        </PopupMenu>
+      ) : null}
+    </div>
+  );
+}
+
+async function openPopup(atPoint = false, onPick?: (name: string) => void) {
+  render(<PopupHarness atPoint={atPoint} onPick={onPick} />);
+  const button = screen.getByRole('button', { name: 'Действия' });
+  await act(async () => {
+    fireEvent.click(button);
+  });
+  await vi.waitFor(() => expect(focused()).toBe('Переименовать'));
+  return button;
+}
+
+describe('PopupMenu', () => {
+  it.each([
+    ['beside its button', false],
+    ['at a point', true],
+  ])(
+    'opened %s, gives its first entry the focus and moves with the arrows, Home, End and type-ahead',
+    async (_, atPoint) => {
+      await openPopup(atPoint);
+      const key = (k: string) => fireEvent.keyDown(document.activeElement as HTMLElement, { key: k });
+      key('ArrowDown');
+      expect(focused()).toBe('Переместить');
+      key('End');
+      expect(focused()).toBe('Удалить');
+      key('ArrowDown');
+      expect(focused()).toBe('Переименовать');
+      key('Home');
+      key('к');
+      expect(focused()).toBe('Копировать');
+    },
+  );
+
+  it('closes on Escape and gives the focus back to what opened it', async () => {
+    const button = await openPopup(true);
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+    });
+    expect(screen.queryByRole('menu')).toBeNull();
+    await vi.waitFor(() => expect(document.activeElement).toBe(button));
+  });
+
+  it('closes on a click outside it, and a click on its own button toggles it shut', async () => {
+    await openPopup();
+    await act(async () => {
+      const field = screen.getByRole('textbox', { name: 'Поле' });
+      fireEvent.pointerDown(field);
+      fireEvent.mouseDown(field);
+      fireEvent.focusIn(field);
+      fireEvent.mouseUp(field);
+      fireEvent.click(field);
+    });
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+
+    const button = screen.getByRole('button', { name: 'Действия' });
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    await screen.findByRole('menu');
+    await act(async () => {
+      fireEvent.pointerDown(button);
+      fireEvent.mouseDown(button);
+      fireEvent.mouseUp(button);
+      fireEvent.click(button);
+    });
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  });
+
+  it('runs the chosen entry and closes', async () => {
+    const picked = vi.fn();
+    await openPopup(false, picked);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Копировать' }));
+    });
+    expect(picked).toHaveBeenCalledWith('Копировать');
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
   });
 });

@@ -46,6 +46,8 @@ export async function layoutFaults(page: Page, root = 'body'): Promise<string[]>
       if (style.position === 'fixed') continue;
       for (let up = el.parentElement; up && up !== doc; up = up.parentElement) {
         const box = getComputedStyle(up);
+        // A box inside a fixed layer (a floating menu's) is placed by the window, not by the boxes around it.
+        if (box.position === 'fixed') break;
         if (!clips(box.overflowX) && !clips(box.overflowY)) continue;
         // A label cut with an ellipsis is cut on purpose.
         if (box.textOverflow === 'ellipsis') break;

@@ -9,7 +9,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { dispatchMessage } from '../../../src/bridge/bridge-registry';
+import type { BridgeDispatch } from '../../../src/bridge/bridge-registry';
 import { BRIDGES, type BridgeKind, type BridgeMember } from '../../../src/bridge/contract';
 import type { FakeWindow } from '../../support/fake-platform';
 import { removeTree } from '../../support/remove-tree';
@@ -67,6 +67,8 @@ export interface BridgeStandIn {
   messageFn: string;
   /** The page function a push comes in through: `pushFn(channel, payload)`. */
   pushFn: string;
+  /** The service's handlers the page's messages go to. */
+  handlers: BridgeDispatch;
 }
 
 /**
@@ -79,7 +81,7 @@ export async function joinPageToWindow(
   page: Page,
   win: FakeWindow,
   windowName: string,
-  { bridge, messageFn, pushFn }: BridgeStandIn,
+  { bridge, messageFn, pushFn, handlers }: BridgeStandIn,
 ): Promise<void> {
   const { globalName, prefix, table } = BRIDGES[bridge];
   const members = Object.entries(table as Record<string, BridgeMember>).map(([wire, member]) => ({
@@ -112,7 +114,7 @@ export async function joinPageToWindow(
     { globalName, members, messageFn, pushFn },
   );
   await page.exposeFunction(messageFn, (name: string, args: unknown[]) =>
-    dispatchMessage(name, { windowId: win.id, windowName }, args),
+    handlers.dispatchMessage(name, { windowId: win.id, windowName }, args),
   );
   win.send = (channel: string, ...args: unknown[]) => {
     page

@@ -7,11 +7,12 @@
 import { deepgramApiBase } from '../../../base/build-settings';
 import { monotonicNow } from '../../../base/clock';
 import { OutsideRequestError } from '../../../base/outside-request';
+import { type SecretEnvName, secretEnv } from '../../../base/secret-env';
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { BackendTimeoutError, detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
-export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY';
+export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY' satisfies SecretEnvName;
 export const DEEPGRAM_IDLE_TIMEOUT_MS = 30_000;
 export const DEEPGRAM_NO_KEY_MESSAGE = 'DEEPGRAM_API_KEY not set. Please configure your Deepgram API key.';
 
@@ -28,7 +29,7 @@ export function setDeepgramApiKey(key: string | null): void {
 
 /** The key in force: the one set last, else the environment's; empty when there is none. */
 export function getDeepgramApiKey(): string {
-  return configuredKey ?? process.env[DEEPGRAM_KEY_ENV] ?? '';
+  return configuredKey ?? secretEnv(DEEPGRAM_KEY_ENV) ?? '';
 }
 
 interface DeepgramReply {

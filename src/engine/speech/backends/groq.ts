@@ -1,15 +1,17 @@
 // Groq's OpenAI-compatible transcription API (whisper-large-v3-turbo): a multipart upload of the
-// audio. The key is read from GROQ_API_KEY on every call.
+// audio. The key is read from GROQ_API_KEY (the environment's, or the one withheld from it at start) on
+// every call.
 
 import { groqApiBase } from '../../../base/build-settings';
 import { monotonicNow } from '../../../base/clock';
 import { encodeForm, formFile } from '../../../base/multipart';
 import { OutsideRequestError } from '../../../base/outside-request';
+import { type SecretEnvName, secretEnv } from '../../../base/secret-env';
 import type { TranscriptionResult } from '../../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { BackendTimeoutError, detectAudioKind, postBytes, type SttAdapter } from './adapter';
 
-export const GROQ_KEY_ENV = 'GROQ_API_KEY';
+export const GROQ_KEY_ENV = 'GROQ_API_KEY' satisfies SecretEnvName;
 export const GROQ_TIMEOUT_MS = 30_000;
 export const GROQ_TIMEOUT_MESSAGE = 'Groq request timeout';
 
@@ -29,7 +31,7 @@ export class GroqAdapter implements SttAdapter {
   }
 
   isAvailable(): boolean {
-    return Boolean(process.env[GROQ_KEY_ENV]);
+    return Boolean(secretEnv(GROQ_KEY_ENV));
   }
 
   async transcribe(
@@ -38,7 +40,7 @@ export class GroqAdapter implements SttAdapter {
     _keywords: string[] = [],
     signal?: AbortSignal,
   ): Promise<TranscriptionResult> {
-    const key = process.env[GROQ_KEY_ENV];
+    const key = secretEnv(GROQ_KEY_ENV);
     if (!key) throw new Error('GROQ_API_KEY not configured');
     if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);
     const code = groqLanguage(language);

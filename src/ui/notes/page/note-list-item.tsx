@@ -2,17 +2,10 @@
 // right-click menu (pin, move to a project, save as a team template, delete). The row only reports the
 // user's choice; the page does the work.
 import { IconCheck, IconFileText, IconFolder, IconPin } from '@tabler/icons-react';
-import {
-  type MouseEvent,
-  type KeyboardEvent as ReactKeyboardEvent,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useCallback, useEffect, useState } from 'react';
 import type { NoteSummary, Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
-import { focusFirstEntry, Menu, MenuEntry as MenuButton } from '../../common/menu';
+import { PopupMenu, PopupMenuEntry } from '../../common/menu';
 import { NoteStatusBadge } from '../view/note-badges';
 
 export const NOTE_ROW_TEXT = {
@@ -51,6 +44,8 @@ export interface NoteListItemProps {
 interface MenuPosition {
   x: number;
   y: number;
+  /** The row, which takes the focus back when the menu goes. */
+  row: HTMLElement;
 }
 
 export function NoteListItem({
@@ -66,25 +61,28 @@ export function NoteListItem({
 }: NoteListItemProps) {
   const [menu, setMenu] = useState<MenuPosition | null>(null);
   const closeMenu = useCallback(() => setMenu(null), []);
+  // A menu placed at the pointer for one window size belongs to no place in another.
+  const menuOpen = menu !== null;
+  useEffect(() => {
+    if (!menuOpen) return;
+    window.addEventListener('resize', closeMenu);
+    return () => window.removeEventListener('resize', closeMenu);
+  }, [menuOpen, closeMenu]);
   const preview = note.preview;
   const showStatus = !QUIET_STATUSES.has(note.status);
   const showChips = !!folderName || showStatus;
 
   const openMenu = (event: MouseEvent) => {
     event.preventDefault();
-    setMenu({ x: event.clientX, y: event.clientY });
+    setMenu({ x: event.clientX, y: event.clientY, row: event.currentTarget as HTMLElement });
   };
   const onRowKey = (event: ReactKeyboardEvent) => {
     // The keyboard's own way to the same menu: the context-menu key or Shift+F10.
     if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
       event.preventDefault();
       const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
-      setMenu({ x: box.left + 24, y: box.bottom - 8 });
+      setMenu({ x: box.left + 24, y: box.bottom - 8, row: event.currentTarget as HTMLElement });
     }
-  };
-  const choose = (action: () => void) => () => {
-    action();
-    setMenu(null);
   };
 
   return (
@@ -120,18 +118,18 @@ export function NoteListItem({
         </span>
       </button>
       {menu ? (
-        <RowMenu position={menu} onClose={closeMenu}>
-          <MenuEntry onSelect={choose(onTogglePin)}>{note.pinned ? NOTE_ROW_TEXT.unpin : NOTE_ROW_TEXT.pin}</MenuEntry>
+        <PopupMenu anchor={menu} opener={menu.row} className="row-menu" onClose={closeMenu}>
+          <MenuEntry onSelect={onTogglePin}>{note.pinned ? NOTE_ROW_TEXT.unpin : NOTE_ROW_TEXT.pin}</MenuEntry>
           {projects.length > 0 ? (
             <>
               <hr className="row-menu__divider" />
               {note.projectId ? (
-                <MenuEntry onSelect={choose(() => onMoveToProject(null))}>{NOTE_ROW_TEXT.removeFromProject}</MenuEntry>
+                <MenuEntry onSelect={() => onMoveToProject(null)}>{NOTE_ROW_TEXT.removeFromProject}</MenuEntry>
               ) : null}
               {projects.map((project) => {
                 const current = project.id === note.projectId;
                 return (
-                  <MenuEntry key={project.id} dimmed={current} onSelect={choose(() => onMoveToProject(project.id))}>
+                  <MenuEntry key={project.id} dimmed={current} onSelect={() => onMoveToProject(project.id)}>
                     <IconFolder size={14} stroke={1.8} aria-hidden="true" />
                     <span className="row-menu__label">{project.name}</span>
                     {current ? <IconCheck size={14} stroke={2} aria-label="✓" /> : null}
@@ -143,57 +141,15 @@ export function NoteListItem({
           {onSaveAsTemplate ? (
             <>
               <hr className="row-menu__divider" />
-              <MenuEntry onSelect={choose(onSaveAsTemplate)}>{NOTE_ROW_TEXT.saveAsTemplate}</MenuEntry>
+              <MenuEntry onSelect={onSaveAsTemplate}>{NOTE_ROW_TEXT.saveAsTemplate}</MenuEntry>
             </>
           ) : null}
           <hr className="row-menu__divider" />
-          <MenuEntry danger onSelect={choose(onDelete)}>
+          <MenuEntry danger onSelect={onDelete}>
             {NOTE_ROW_TEXT.delete}
           </MenuEntry>
-        </RowMenu>
+        </PopupMenu>
       ) : null}
-    </>
-  );
-}
-
-const MENU_MARGIN = 8;
-
-/** A menu at the pointer over a transparent layer that closes it; kept inside the window. */
-export function RowMenu({
-  position,
-  onClose,
-  children,
-}: {
-  position: MenuPosition;
-  onClose: () => void;
-  children: React.ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState(position);
-
-  useEffect(() => {
-    const menu = ref.current;
-    if (!menu) return;
-    const box = menu.getBoundingClientRect();
-    const x = Math.max(MENU_MARGIN, Math.min(position.x, window.innerWidth - box.width - MENU_MARGIN));
-    const y = Math.max(MENU_MARGIN, Math.min(position.y, window.innerHeight - box.height - MENU_MARGIN));
-    setPlace({ x, y });
-    focusFirstEntry(menu);
-  }, [position]);
-
-  // A menu placed for one window size would hang outside a smaller one.
-  useEffect(() => {
-    window.addEventListener('resize', onClose);
-    return () => window.removeEventListener('resize', onClose);
-  }, [onClose]);
-
-  return (
-    <>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a click beside the menu closes it; the keyboard has Escape */}
-      <div className="row-menu-layer" onMouseDown={onClose} onContextMenu={(event) => event.preventDefault()} />
-      <Menu ref={ref} className="row-menu" style={{ left: place.x, top: place.y }} onClose={onClose}>
-        {children}
-      </Menu>
     </>
   );
 }
@@ -213,8 +169,8 @@ function MenuEntry({
     .filter(Boolean)
     .join(' ');
   return (
-    <MenuButton className={className} onClick={onSelect}>
+    <PopupMenuEntry className={className} onClick={onSelect}>
       {children}
-    </MenuButton>
+    </PopupMenuEntry>
   );
 }

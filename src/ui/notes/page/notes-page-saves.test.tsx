@@ -9,7 +9,8 @@ import { type FakePageBridge, installFakeBridge } from '../../../../test/support
 import { makeNote } from '../../../../test/support/note-fixture';
 import { type Note, toNoteSummary } from '../../../bridge/types';
 import { CONTENT_SAVE_DELAY_MS } from '../view/note-detail-view';
-import { NOTES_SAVE_ERRORS, NotesPage, type NotesPageProps } from './notes-page';
+import { NotesPage, type NotesPageProps } from './notes-page';
+import { NOTES_SAVE_ERRORS } from './notes-page-logic';
 
 vi.mock('../../common/safe-html', () => ({ sanitizeNoteHtml: (html: string) => html }));
 vi.mock('../editor/note-editor', () => ({

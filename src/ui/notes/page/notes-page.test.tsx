@@ -8,14 +8,8 @@ import { START_FAILED_TEXT } from '../chats/notes-chat-view';
 import { NotesStoreProvider } from '../notes-store';
 import { NotesTree } from '../tree/notes-tree';
 import { notePreview } from './note-list-item';
-import {
-  NOTES_SAVE_ERRORS,
-  NotesPage,
-  type NotesPageProps,
-  notesHeading,
-  pluralizeNotes,
-  splitRecentNotes,
-} from './notes-page';
+import { NotesPage, type NotesPageProps } from './notes-page';
+import { NOTES_SAVE_ERRORS, notesHeading, pluralizeNotes, splitRecentNotes } from './notes-page-logic';
 
 const NOW = new Date('2026-03-05T09:07:00');
 

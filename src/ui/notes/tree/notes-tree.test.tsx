@@ -222,9 +222,65 @@ describe('NotesTree', () => {
     if (which === 'folder menu') fireEvent.click(button);
     else fireEvent.contextMenu(button);
     await waitFor(() => expect(document.activeElement?.textContent).toBe(first));
-    fireEvent.keyDown(window, { key: 'Escape' });
+    // The key reaches the menu's entry that holds the focus, as a user's key does.
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+    });
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(document.activeElement).toBe(button);
+    await waitFor(() => expect(document.activeElement).toBe(button));
+  });
+
+  it('draws an opened folder of a thousand notes a window at a time, in order, following the scroll', async () => {
+    folders = [folder('f1', 'Архив')];
+    notes = Array.from({ length: 1000 }, (_, i) => note(`n${i}`, { title: `Заметка ${i}`, folderId: 'f1' }));
+    render(
+      <div data-testid="scroller" style={{ overflowY: 'auto', height: '740px' }}>
+        <NotesTree onSelectNote={vi.fn()} onCreateNote={vi.fn()} selectedNoteId={null} />
+      </div>,
+    );
+    await waitFor(() => expect(screen.queryByLabelText('Загрузка заметок')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: /Архив/ }));
+    const group = screen.getByRole('group', { name: 'Архив' });
+    const titles = () =>
+      within(group)
+        .queryAllByRole('button')
+        .map((row) => row.textContent ?? '');
+    expect(titles()[0]).toContain('Заметка 0');
+    expect(titles().length).toBeGreaterThan(10);
+    expect(titles().length).toBeLessThan(100);
+    // The list is as tall as all its rows, so the scroller's bar says how far the folder goes.
+    expect((group.firstElementChild as HTMLElement).style.height).toBe('28000px');
+
+    const scroller = screen.getByTestId('scroller');
+    await act(async () => {
+      // Nothing is laid out here, so the scroll is given as a browser would lay it out: the scroller's
+      // position, and the list moved up by as much.
+      const scrolled = 28 * 600;
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: scrolled });
+      group.getBoundingClientRect = () => new DOMRect(0, -scrolled, 200, 28_000);
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(titles().some((title) => title.includes('Заметка 600'))).toBe(true));
+    expect(titles().some((title) => title.includes('Заметка 0'))).toBe(false);
+  });
+
+  it.each([
+    ['folder menu', () => fireEvent.click(screen.getByRole('button', { name: 'Действия' }))],
+    ['note menu', () => fireEvent.contextMenu(screen.getByText('Заметка a'))],
+  ])('the %s closes on a click outside it', async (_, open) => {
+    folders = [folder('f1', 'Работа')];
+    notes = [note('a')];
+    await mountTree();
+    await act(async () => open());
+    await screen.findByRole('menu');
+    const outside = screen.getByRole('button', { name: 'Новая заметка' });
+    await act(async () => {
+      fireEvent.pointerDown(outside);
+      fireEvent.mouseDown(outside);
+      fireEvent.mouseUp(outside);
+      fireEvent.click(outside);
+    });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
   });
 
   it('the note menu without folders offers "Без папки", a hint and the delete', async () => {
