@@ -26,36 +26,13 @@ import {
   stopTracks,
   trackLevels,
 } from './capture-audio';
+import { captureErrorText, EMPTY, type Generation, recordGeneration, stopQuietly } from './capture-generation';
 
 const log = pageLogger('AudioCapture');
-
-/** A failed start as the service is told it: "NotAllowedError: Permission denied". */
-function captureErrorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    const label = typeof name === 'string' && name ? name : 'Error';
-    return typeof message === 'string' && message ? `${label}: ${message}` : label;
-  }
-  return String(error);
-}
-const EMPTY = new Uint8Array(0);
 
 export interface DictationCaptureOptions {
   /** Length of one chunk; the default is one minute. */
   chunkIntervalMs?: number;
-}
-
-interface Generation {
-  id: number;
-  /** The capture session it records for (the number the service's start command carried). */
-  session: number | undefined;
-  recorder: MediaRecorder;
-  /** Its stop ends the session: what it recorded goes as the complete message. */
-  final: boolean;
-  /** Released without a stop command: whatever it still delivers is dropped. */
-  dropped: boolean;
-  /** Its whole recording once it has stopped (empty when it kept nothing, null when unreadable). */
-  data: Promise<Uint8Array | null>;
 }
 
 export class DictationCapture {
@@ -309,39 +286,7 @@ export class DictationCapture {
   }
 
   private createRecorder(stream: MediaStream, onStarted?: () => void): Generation {
-    const recorder = new MediaRecorder(stream, getRecorderOptions());
-    const pieces: Blob[] = [];
-    let delivered!: (bytes: Uint8Array | null) => void;
-    const gen: Generation = {
-      id: ++this.generation,
-      session: this.session,
-      recorder,
-      final: false,
-      dropped: false,
-      data: new Promise<Uint8Array | null>((resolve) => {
-        delivered = resolve;
-      }),
-    };
-    recorder.ondataavailable = (event: BlobEvent) => {
-      if (event.data && event.data.size > 0) pieces.push(event.data);
-    };
-    recorder.onstop = () => {
-      if (pieces.length === 0) {
-        delivered(EMPTY);
-        return;
-      }
-      const type = recorder.mimeType || getRecorderOptions().mimeType || 'audio/webm';
-      new Blob(pieces, { type }).arrayBuffer().then(
-        (buffer) => delivered(new Uint8Array(buffer)),
-        (error) => {
-          log.error(`Failed to send chunk:`, error);
-          delivered(null);
-        },
-      );
-    };
-    if (onStarted) recorder.onstart = onStarted;
-    recorder.start();
-    return gen;
+    return recordGeneration(stream, ++this.generation, this.session, onStarted);
   }
 
   /**
@@ -380,14 +325,5 @@ export class DictationCapture {
     this.sendChain = this.sendChain.then(step).catch((error) => {
       log.error(`Failed to send chunk:`, error);
     });
-  }
-}
-
-function stopQuietly(recorder: MediaRecorder): void {
-  if (recorder.state === 'inactive') return;
-  try {
-    recorder.stop();
-  } catch {
-    // ignored
   }
 }
