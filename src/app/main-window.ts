@@ -9,6 +9,7 @@ import { createLogger } from '../base/log';
 import { pageFilePath, serviceDir } from '../base/page-files';
 import { getPlatform } from '../platform';
 import type { AppWindow, ConsoleMessage, RenderProcessGoneDetails } from '../platform/types';
+import { pushToPage } from '../platform/window-slot';
 import {
   appendCrashLog,
   appendRuntimeLog,
@@ -310,7 +311,7 @@ export class MainWindows {
     this.deps
       .startupSync()
       .then(() => {
-        if (!win.isDestroyed()) win.send('sync.onComplete');
+        pushToPage(win, 'sync.onComplete');
       })
       .catch((error) => syncLog.warn('startup sync failed:', error));
   }

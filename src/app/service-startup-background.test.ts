@@ -4,10 +4,8 @@ import { resetStartedService } from '../../test/support/service-teardown';
 import { createStubTools, type StubTools } from '../../test/support/stub-tools';
 import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { HistoryEntry } from '../bridge/types';
-import { getActiveProcessName, resetForegroundProbeForTests } from '../engine/dictation/foreground-probe';
 import { addHistoryEntry, getHistoryEntry, resetHistoryStoreForTests } from '../store/history-store';
 import { serviceState } from './app-state';
-import { resetDictationWiringForTests } from './dictation-wiring';
 import { startService } from './service-startup';
 
 // The background work that the app-ready sequence starts: the foreground-application poll and the
@@ -40,9 +38,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetStartedService(platform);
-  resetForegroundProbeForTests();
   serviceState.qualityPass?.stopQualityTimer();
-  resetDictationWiringForTests();
   process.env.PATH = savedPath;
   platform.dispose();
   stubs.dispose();
@@ -61,6 +57,8 @@ describe('background work started when the service is ready', () => {
     expect(getHistoryEntry('d_new')?.qualityPassStatus).toBe('pending');
     expect(getHistoryEntry('d_old')?.originalTranscript).toBe('как было');
     // Without the poll no application could ever be excluded and every style would be "other".
-    await vi.waitFor(() => expect(getActiveProcessName()).toBe('telegram'), { timeout: 5000 });
+    await vi.waitFor(() => expect(serviceState.engine?.foreground.getActiveProcessName()).toBe('telegram'), {
+      timeout: 5000,
+    });
   });
 });

@@ -217,6 +217,25 @@ describe('fetched policy and the reply header', () => {
     expect(toast()).toBeUndefined();
   });
 
+  it('opens no notice for a policy that comes in after the check has ended (the service quits)', async () => {
+    setUp();
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    maker.http.route('GET', '/releases/version-policy', async () => {
+      await held;
+      return { status: 200, json: { minVersion: '9.0.0' } };
+    });
+    check.start(maker.url, account.onMinVersionHeader);
+    const fetching = check.fetchPolicy();
+    await vi.waitFor(() => expect(maker.http.requestsTo('GET', '/releases/version-policy')).toHaveLength(1));
+    check.dispose();
+    answer();
+    await fetching;
+    expect(toast()).toBeUndefined();
+  });
+
   it('takes the minimum version from an authorised reply header after a fetched policy', async () => {
     setUp();
     releasesArea(maker).policies.linux = { downloadUrl: 'https://orvanta.app/d', message: 'Новая версия' };

@@ -87,6 +87,8 @@ export class VersionCheck {
   private shownInfo: VersionToastInfo | null = null;
   private policyTimer: ReturnType<typeof setTimeout> | null = null;
   private headerSubscription: Unsubscribe | null = null;
+  /** Ends a policy request still under way once the check is disposed (the service quits). */
+  private readonly cancel = new AbortController();
 
   /** The notice's window, while it exists. */
   window(): AppWindow | null {
@@ -137,8 +139,8 @@ export class VersionCheck {
     if (!this.policyBase) return;
     try {
       const url = `${this.policyBase}${VERSION_POLICY_PATH}?${new URLSearchParams({ platform: policyPlatform() })}`;
-      const response = await outsideFetch(url);
-      if (!response.ok) return;
+      const response = await outsideFetch(url, {}, { signal: this.cancel.signal });
+      if (!response.ok || this.cancel.signal.aborted) return;
       const policy = (await response.json()) as unknown;
       if (policy && typeof policy === 'object' && !Array.isArray(policy)) this.applyPolicy(policy as VersionPolicy);
     } catch {
@@ -186,8 +188,9 @@ export class VersionCheck {
     this.toastWindow.live()?.hide();
   }
 
-  /** The policy timer and the header feed stopped, the notice's window destroyed. */
+  /** The policy timer, a policy request under way and the header feed stopped, the notice's window destroyed. */
   dispose(): void {
+    this.cancel.abort();
     if (this.policyTimer) clearTimeout(this.policyTimer);
     this.policyTimer = null;
     this.headerSubscription?.();

@@ -1,7 +1,6 @@
 // The shell at the minimum window size with a long e-mail address, through the browser host: the
 // address is cut with an ellipsis on its one line and leaves the window buttons and the drag room
-// alone, the settings dialog keeps the keyboard inside while it is open, and the hotkey chip of the
-// home bar stays on one line.
+// alone, and the hotkey chip of the home bar stays on one line.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
@@ -63,22 +62,5 @@ describe.skipIf(!canRun)('title bar and home bar at 640×480 with a long e-mail'
     expect(box.height).toBeLessThan(30);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await screenshotNow(page, 'home-640-long-email');
-  });
-
-  it('the settings dialog keeps the keyboard inside and gives the focus back when Escape closes it', async () => {
-    const opener = page.getByRole('button', { name: 'Настройки' });
-    await opener.focus();
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog', { name: 'Настройки' });
-    await dialog.waitFor();
-    const focusInDialog = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
-    await expect.poll(focusInDialog).toBe(true);
-    for (let i = 0; i < 40; i++) {
-      await page.keyboard.press(i % 5 === 4 ? 'Shift+Tab' : 'Tab');
-      expect(await focusInDialog()).toBe(true);
-    }
-    await page.keyboard.press('Escape');
-    await expect.poll(() => dialog.count()).toBe(0);
-    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });

@@ -286,7 +286,7 @@ describe('AudioRecorder', () => {
   });
 });
 
-describe('commands go to the largest live window', () => {
+describe('commands go to the main window, the one that captures', () => {
   let platform: FakePlatform;
   let bridge: BridgeRegistry;
   let capture: CaptureMessages;

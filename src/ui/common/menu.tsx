@@ -36,6 +36,9 @@ export function Menu({ onClose, onKeyDown, ref, children, ...rest }: MenuProps) 
   const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
     onKeyDown?.(event);
     if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // Handled here: neither a listener behind the menu nor a dialog holding it (whose `cancel` a
+    // prevented Escape never raises) closes as well.
+    event.preventDefault();
     event.stopPropagation();
     onClose();
   };

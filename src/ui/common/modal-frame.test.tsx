@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pressBackdrop, pressEscape } from '../../../test/support/dialog-events';
 import { SCREEN_FAILED_TEXT } from '../common/screen-boundary';
 import { ModalFrame } from './modal-frame';
 
@@ -41,21 +42,6 @@ function PageWithDialog({ content = 'form', onClose }: { content?: 'form' | 'tex
   );
 }
 
-/** A dialog whose one button removes itself, as a removed member's cross does. */
-function Removable() {
-  const [shown, setShown] = useState(true);
-  return (
-    <ModalFrame label="Команда" onClose={() => {}}>
-      <input aria-label="Имя" />
-      {shown ? (
-        <button type="button" onClick={() => setShown(false)}>
-          Удалить
-        </button>
-      ) : null}
-    </ModalFrame>
-  );
-}
-
 function openDialog() {
   const opener = screen.getByRole('button', { name: 'Настройки' });
   opener.focus();
@@ -90,47 +76,37 @@ describe('the shared dialog frame and the keyboard', () => {
     expect(focused()).toBe(screen.getByRole('button', { name: to }));
   });
 
-  it('leaves Tab alone between its inner controls', () => {
+  it('is shown by the platform as a modal dialog', () => {
     render(<PageWithDialog />);
     openDialog();
-    const event = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
-    act(() => {
-      screen.getByLabelText('Имя').dispatchEvent(event);
-    });
-    expect(event.defaultPrevented).toBe(false);
+    const dialog = screen.getByRole('dialog', { name: 'Настройки' });
+    expect(dialog).toBeInstanceOf(HTMLDialogElement);
+    expect((dialog as HTMLDialogElement).open).toBe(true);
   });
 
-  it('brings the focus back when something behind it gets it', () => {
-    render(<PageWithDialog />);
-    openDialog();
-    act(() => screen.getByRole('button', { name: 'Начать диктовку' }).focus());
-    expect(screen.getByRole('dialog').contains(focused())).toBe(true);
-  });
-
-  it('takes the focus back when the focused control leaves the dialog, and Tab goes on from its first control', async () => {
-    render(<Removable />);
-    const remove = screen.getByRole('button', { name: 'Удалить' });
-    act(() => remove.focus());
-    await act(async () => {
-      fireEvent.click(remove);
-    });
-    await act(async () => {});
-    expect(focused()).toBe(screen.getByRole('dialog'));
-    tab();
-    expect(screen.getByRole('dialog').contains(focused())).toBe(true);
-    expect(focused()).not.toBe(screen.getByRole('dialog'));
-  });
-
-  it('closes on Escape and gives the focus back to the control that opened it', () => {
+  it.each([
+    ['Escape', () => pressEscape()],
+    ['its close button', () => fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }))],
+    ['a press on the backdrop beside the box', () => pressBackdrop(screen.getByRole('dialog'))],
+  ])('closes by %s and gives the focus back to the control that opened it', (_how, close) => {
     const onClose = vi.fn();
     render(<PageWithDialog onClose={onClose} />);
     const opener = openDialog();
-    act(() => {
-      fireEvent.keyDown(focused() as Element, { key: 'Escape' });
-    });
+    act(close);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(focused()).toBe(opener);
+  });
+
+  it('stays open on a press inside its box', () => {
+    const onClose = vi.fn();
+    render(<PageWithDialog onClose={onClose} />);
+    openDialog();
+    const dialog = screen.getByRole('dialog');
+    // Its own padding or scroll bar, and a control in it.
+    pressBackdrop(dialog, { x: 300, y: 398 });
+    fireEvent.mouseDown(screen.getByLabelText('Имя'));
+    expect(onClose).not.toHaveBeenCalled();
   });
 });
 
@@ -150,7 +126,7 @@ describe('a dialog whose content fails to draw', () => {
       );
       const dialog = screen.getByRole('dialog', { name: 'Настройки' });
       expect(dialog.textContent).toContain(SCREEN_FAILED_TEXT.title);
-      fireEvent.keyDown(window, { key: 'Escape' });
+      pressEscape();
       fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
       expect(onClose).toHaveBeenCalledTimes(2);
     } finally {

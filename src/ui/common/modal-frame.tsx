@@ -1,10 +1,20 @@
-// A dimmed full-window backdrop that centres a dialog; a click on the backdrop itself or Escape closes it.
-// While it is open the keyboard stays inside: it takes the focus when it opens, Tab and Shift+Tab go
-// round its own controls, focus that lands outside or is dropped with a removed control is brought back,
-// and on closing the focus returns to where it was, so nothing behind the dialog (a dictation button
-// among them) can be pressed.
+// The window's modal dialogs, on the platform's `<dialog>` shown with `showModal()`: the browser makes
+// everything behind it inert (a dictation button among them) and turns Escape into a `cancel` event.
+// What it leaves to the page: which control takes the focus on opening, Tab going round at the ends
+// (Chromium otherwise stops once on the document between the last control and the first), a press on
+// the dimmed backdrop, and the focus going back to the opener when the dialog leaves.
 import { IconX } from '@tabler/icons-react';
-import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import clsx from 'clsx';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  type RefObject,
+  type SyntheticEvent,
+  useLayoutEffect,
+  useRef,
+} from 'react';
+import styles from './modal-frame.module.css';
 import { ScreenBoundary } from './screen-boundary';
 
 const TABBABLE = [
@@ -24,43 +34,8 @@ export function tabbableIn(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/**
- * The focus handling of a modal dialog: on opening the focus goes to the dialog's first control (a
- * close button marked `modal__close` only when there is nothing else), focus that lands behind the dialog
- * or is dropped with a removed control is brought back, and on closing it returns to where it was.
- */
-export function useDialogFocus(dialogRef: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // The first control of the content, the close button only when there is nothing else.
-    const first = tabbableIn(dialog).find((el) => !el.classList.contains('modal__close'));
-    (first ?? tabbableIn(dialog)[0] ?? dialog).focus();
-
-    const onFocusIn = (event: FocusEvent) => {
-      if (event.target instanceof Node && !dialog.contains(event.target)) {
-        (tabbableIn(dialog)[0] ?? dialog).focus();
-      }
-    };
-    document.addEventListener('focusin', onFocusIn);
-    // A focused control that leaves the dialog's content (a form that closes, a removed line) drops the
-    // focus onto the page itself; the dialog takes it back, so Tab and the keyboard stay inside.
-    const keepFocus = new MutationObserver(() => {
-      const active = document.activeElement;
-      if (!active || active === document.body) dialog.focus();
-    });
-    keepFocus.observe(dialog, { childList: true, subtree: true });
-    return () => {
-      keepFocus.disconnect();
-      document.removeEventListener('focusin', onFocusIn);
-      if (opener?.isConnected) opener.focus();
-    };
-  }, [dialogRef]);
-}
-
 /** Tab and Shift+Tab go round the dialog's own controls. */
-export function keepTabInside(dialog: HTMLElement | null, event: ReactKeyboardEvent<HTMLElement>): void {
+function keepTabInside(dialog: HTMLElement | null, event: ReactKeyboardEvent<HTMLElement>): void {
   if (event.key !== 'Tab' || !dialog) return;
   const controls = tabbableIn(dialog);
   if (controls.length === 0) {
@@ -78,6 +53,75 @@ export function keepTabInside(dialog: HTMLElement | null, event: ReactKeyboardEv
   }
 }
 
+/** What a `<dialog>` element needs to be this window's modal dialog. */
+export interface ModalDialogProps {
+  ref: RefObject<HTMLDialogElement | null>;
+  onCancel: (event: SyntheticEvent<HTMLDialogElement>) => void;
+  onKeyDown: (event: ReactKeyboardEvent<HTMLDialogElement>) => void;
+  onMouseDown: (event: ReactMouseEvent<HTMLDialogElement>) => void;
+}
+
+/**
+ * Shows the `<dialog>` given these props as a modal for as long as the component is mounted. On opening
+ * the focus goes to its first control that `skip` does not refuse (the first control at all when every
+ * one is refused); on leaving it goes back to where it was.
+ *
+ * `backdrop` says where a press closes the dialog: `self` when the `<dialog>` element itself is the
+ * full-window backdrop around the box, `outside` when it is the box and the backdrop is its `::backdrop`.
+ */
+export function useModalDialog(
+  onClose: () => void,
+  { backdrop, skip }: { backdrop: 'self' | 'outside'; skip?: (control: HTMLElement) => boolean },
+): ModalDialogProps {
+  const ref = useRef<HTMLDialogElement>(null);
+  const skipRef = useRef(skip);
+  skipRef.current = skip;
+
+  // A layout effect, so the dialog is modal before it is first painted.
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!dialog.open) dialog.showModal();
+    const controls = tabbableIn(dialog);
+    const refused = skipRef.current;
+    (controls.find((el) => !refused?.(el)) ?? controls[0] ?? dialog).focus();
+    return () => {
+      if (dialog.open) dialog.close();
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  return {
+    ref,
+    onCancel: (event) => {
+      // The page decides when the dialog leaves: it is unmounted, never closed behind React's back.
+      event.preventDefault();
+      onClose();
+    },
+    onKeyDown: (event) => {
+      // Escape belongs to the dialog (the browser turns it into `cancel`): the page behind it hears nothing.
+      if (event.key === 'Escape') event.stopPropagation();
+      else keepTabInside(ref.current, event);
+    },
+    onMouseDown: (event) => {
+      if (event.target !== event.currentTarget) return;
+      if (backdrop === 'self') {
+        onClose();
+        return;
+      }
+      const box = event.currentTarget.getBoundingClientRect();
+      const inside =
+        event.clientX >= box.left &&
+        event.clientX <= box.right &&
+        event.clientY >= box.top &&
+        event.clientY <= box.bottom;
+      if (!inside) onClose();
+    },
+  };
+}
+
+/** A dialog's box centred over the dimmed window, with its close button at the top right. */
 export function ModalFrame({
   onClose,
   label,
@@ -89,40 +133,15 @@ export function ModalFrame({
   className?: string;
   children: ReactNode;
 }) {
-  const dialogRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
-  useDialogFocus(dialogRef);
-
+  const closeRef = useRef<HTMLButtonElement>(null);
+  // The close button comes first in the box, but the content's first control is the one to start on.
+  const dialog = useModalDialog(onClose, { backdrop: 'outside', skip: (el) => el === closeRef.current });
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the dialog closes it; the keyboard has Escape and the close button
-    <div
-      className="modal-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div
-        ref={dialogRef}
-        className={`modal ${className ?? ''}`}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
-        onKeyDown={(event) => keepTabInside(dialogRef.current, event)}
-      >
-        <button type="button" className="modal__close" aria-label="Закрыть" onClick={onClose}>
-          <IconX size={16} stroke={1.8} />
-        </button>
-        <ScreenBoundary name={`dialog ${label}`}>{children}</ScreenBoundary>
-      </div>
-    </div>
+    <dialog {...dialog} className={clsx(styles.modal, className)} aria-label={label}>
+      <button ref={closeRef} type="button" className={styles.close} aria-label="Закрыть" onClick={onClose}>
+        <IconX size={16} stroke={1.8} />
+      </button>
+      <ScreenBoundary name={`dialog ${label}`}>{children}</ScreenBoundary>
+    </dialog>
   );
 }

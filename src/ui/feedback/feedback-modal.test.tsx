@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pressBackdrop } from '../../../test/support/dialog-events';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import { FEEDBACK_CLOSE_MS, FEEDBACK_MAX_LENGTH, FeedbackModal } from './feedback-modal';
 
@@ -109,7 +110,7 @@ describe('FeedbackModal', () => {
     render(<FeedbackModal onClose={onClose} />);
     fireEvent.mouseDown(field());
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.mouseDown(document.querySelector('.modal-backdrop') as Element);
+    pressBackdrop(screen.getByRole('dialog'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

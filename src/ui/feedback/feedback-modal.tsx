@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { orvanta } from '../common/bridge';
 import { ModalFrame } from '../common/modal-frame';
 import { FEEDBACK_TEXT } from '../common/texts';
+import styles from './feedback-modal.module.css';
 
 export const FEEDBACK_MAX_LENGTH = 5000;
 /** After the thank-you line shows, the dialog closes itself this much later. */
@@ -76,18 +77,18 @@ export function FeedbackModal({ onClose }: FeedbackModalProps) {
   };
 
   return (
-    <ModalFrame onClose={onClose} label={t.title} className="modal--feedback">
-      <div className="modal__body feedback">
-        <h2 className="modal__title">{t.title}</h2>
+    <ModalFrame onClose={onClose} label={t.title} className={styles.dialog}>
+      <div className={styles.body}>
+        <h2 className={styles.title}>{t.title}</h2>
         {sent ? (
-          <p ref={sentRef} className="feedback__sent" role="status" tabIndex={-1}>
+          <p ref={sentRef} className={styles.sent} role="status" tabIndex={-1}>
             {t.sent}
           </p>
         ) : (
           <>
             <textarea
               ref={fieldRef}
-              className="feedback__field"
+              className={styles.field}
               value={text}
               maxLength={FEEDBACK_MAX_LENGTH}
               placeholder={t.placeholder}

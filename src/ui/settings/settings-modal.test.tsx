@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pressBackdrop, pressKey } from '../../../test/support/dialog-events';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import type { Settings } from '../../bridge/types';
 import { type AuthContextValue, AuthCtx, DEFAULT } from '../common/auth-context';
@@ -82,14 +83,10 @@ async function open(initialTab?: SettingsTabId) {
   return onClose;
 }
 
-const press = (init: KeyboardEventInit) =>
-  act(() => {
-    const target = document.activeElement ?? document.body;
-    target.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
-  });
+const press = (init: KeyboardEventInit) => act(() => pressKey(init));
 
 const currentTab = () => document.querySelector('[role="tabpanel"]')?.getAttribute('data-tab');
-const row = (label: string) => screen.getByText(label).closest('.settings-row') as HTMLElement;
+const row = (label: string) => screen.getByText(label).closest('[data-testid="settings-row"]') as HTMLElement;
 const recorderOf = (label: string) => within(row(label)).getByTestId('hotkey-value');
 
 describe('SettingsModal frame', () => {
@@ -131,7 +128,7 @@ describe('SettingsModal frame', () => {
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
     press({ key: 'Escape', code: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
-    fireEvent.mouseDown(document.querySelector('.modal-backdrop') as Element);
+    pressBackdrop(screen.getByRole('dialog'));
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
@@ -153,7 +150,7 @@ describe('SettingsModal frame', () => {
     const onClose = await open();
     fireEvent.mouseDown(screen.getByText('Горячая клавиша'));
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.mouseDown(document.querySelector('.modal-backdrop') as Element);
+    pressBackdrop(screen.getByRole('dialog'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 

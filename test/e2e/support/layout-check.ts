@@ -40,7 +40,7 @@ async function overlappingControls(page: Page): Promise<string[]> {
       return style.visibility !== 'hidden' && style.opacity !== '0';
     };
     // With a modal dialog open only the dialog's controls can be seen and used.
-    const dialogs = [...document.querySelectorAll('[aria-modal="true"]')].filter(shown);
+    const dialogs = [...document.querySelectorAll('dialog[open], [aria-modal="true"]')].filter(shown);
     const scope = dialogs.at(-1) ?? document.body;
     const controls = [...scope.querySelectorAll('button, a[href], input, textarea, select, [role="button"]')].filter(
       (el) => shown(el) && !el.closest('[role="menu"], [role="listbox"]'),

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pressEscape } from '../../../../test/support/dialog-events';
 import { ProjectModal } from './project-modal';
 
 afterEach(cleanup);
@@ -39,16 +40,15 @@ function openDialog() {
 }
 
 describe('the new project dialog and the keyboard', () => {
-  it('takes the focus on its name field and brings back focus that lands behind it', () => {
+  it('is a modal dialog of the platform that takes the focus on its name field', () => {
     render(<Page />);
     openDialog();
+    expect((screen.getByRole('dialog', { name: 'Новый проект' }) as HTMLDialogElement).open).toBe(true);
     expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Название проекта' }));
-    act(() => screen.getByRole('button', { name: 'Начать диктовку' }).focus());
-    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
   });
 
   it.each([
-    ['Escape', () => fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' })],
+    ['Escape', () => pressEscape()],
     ['its cancel button', () => fireEvent.click(screen.getByRole('button', { name: 'Отмена' }))],
   ])('gives the focus back to its opener when closed by %s', (_how, close) => {
     render(<Page />);

@@ -1,9 +1,8 @@
 // The dialog that names a new project, personal or for the user's team. It keeps no state: the notes page
 // holds the name and the kind and makes the project.
 import { IconFolder, IconUsers } from '@tabler/icons-react';
-import { type KeyboardEvent as ReactKeyboardEvent, useRef } from 'react';
 import type { Team } from '../../../bridge/types';
-import { keepTabInside, useDialogFocus } from '../../common/modal-frame';
+import { useModalDialog } from '../../common/modal-frame';
 import { ScreenBoundary } from '../../common/screen-boundary';
 
 export const PROJECT_MODAL_TEXT = {
@@ -35,37 +34,14 @@ export function ProjectModal({
   onClose,
   onCreate,
 }: ProjectModalProps) {
-  const dialog = useRef<HTMLDivElement>(null);
   const canCreate = newProjectName.trim() !== '';
   // The name field (its first control) takes the focus; on closing it goes back to the opener.
-  useDialogFocus(dialog);
-
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLElement>) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    keepTabInside(dialog.current, event);
-  };
+  const dialog = useModalDialog(onClose, { backdrop: 'self' });
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the dialog closes it; the keyboard has Escape and the cancel button
-    <div
-      className="project-modal__backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div
-        ref={dialog}
-        className="project-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="project-modal-title"
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
+    // The dialog element is the dimmed backdrop; a press on it beside the box closes the dialog.
+    <dialog {...dialog} className="project-modal__backdrop" aria-labelledby="project-modal-title">
+      <div className="project-modal">
         <ScreenBoundary name="dialog project">
           <div className="project-modal__head">
             <IconFolder size={18} stroke={1.8} aria-hidden="true" />
@@ -112,6 +88,6 @@ export function ProjectModal({
           </div>
         </ScreenBoundary>
       </div>
-    </div>
+    </dialog>
   );
 }
