@@ -41,9 +41,8 @@ export interface WorkspaceProps {
 }
 
 /**
- * Home as the frame draws it, with the dictation mirror of its own: a dictation's state changes redraw
- * this page alone, not the frame and every page it keeps, so the page's capture (on the same thread) is
- * never kept waiting behind a redraw when the stop comes.
+ * Home as the frame draws it: it reads the dictation mirror itself, so a dictation's state changes redraw
+ * this page alone, not the frame and every page it keeps.
  */
 export function HomePage(props: Omit<WorkspaceProps, 'dictation'>) {
   return <Workspace {...props} dictation={useDictation()} />;
