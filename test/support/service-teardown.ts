@@ -4,13 +4,13 @@
 
 import { serviceState } from '../../src/app/app-state';
 import { resetServiceStartupForTests } from '../../src/app/service-startup';
-import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
 import type { FakePlatform } from './fake-platform';
 
 export function resetStartedService(platform: FakePlatform): void {
   for (const win of platform.windows.all()) win.destroy();
   resetServiceStartupForTests();
-  resetDiagnosticsForTests();
+  serviceState.diagnostics.stopHeartbeat();
+  serviceState.localModels.cancelAll();
   serviceState.analytics.stop();
   serviceState.sync.cancelTimers();
   serviceState.updater.stop();
