@@ -26,7 +26,7 @@ import {
 } from '../../store/personalization-store';
 import { addExcludedApp, getExcludedApps, removeExcludedApp } from '../../store/settings-store';
 import { addSnippet, getAllSnippets, removeSnippet, updateSnippet } from '../../store/snippets-store';
-import type { EngineAccess } from './handler-context';
+import type { EnginesDeps } from './handler-context';
 
 function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -135,8 +135,8 @@ function registerQualityHandlers(bridge: BridgeHandlers, quality: QualityPass): 
   });
 }
 
-function registerExcludedAppHandlers(bridge: BridgeHandlers, getEngines: EngineAccess): void {
-  const handOver = () => getEngines().dictationController?.setExcludedApps(getExcludedApps());
+function registerExcludedAppHandlers(bridge: BridgeHandlers, deps: EnginesDeps): void {
+  const handOver = () => deps.engines().dictationController?.setExcludedApps(getExcludedApps());
   bridge.handleRequest('settings.getExcludedApps', () => getExcludedApps());
   bridge.handleRequest('settings.addExcludedApp', (_sender, name) => {
     if (!hasText(name)) return;
@@ -149,15 +149,16 @@ function registerExcludedAppHandlers(bridge: BridgeHandlers, getEngines: EngineA
   });
 }
 
-export function registerDictionaryHandlers(
-  bridge: BridgeHandlers,
-  getEngines: EngineAccess,
-  quality: QualityPass,
-  server: Pick<ServerAiClient, 'generateDictionaryVariants'>,
-): void {
-  registerCorrectionHandlers(bridge, server);
+/** What the dictionary families are given: the engines, the quality pass and the server's variants. */
+export interface DictionaryHandlersDeps extends EnginesDeps {
+  qualityPass: QualityPass;
+  server: Pick<ServerAiClient, 'generateDictionaryVariants'>;
+}
+
+export function registerDictionaryHandlers(bridge: BridgeHandlers, deps: DictionaryHandlersDeps): void {
+  registerCorrectionHandlers(bridge, deps.server);
   registerSnippetHandlers(bridge);
   registerPersonalizationHandlers(bridge);
-  registerQualityHandlers(bridge, quality);
-  registerExcludedAppHandlers(bridge, getEngines);
+  registerQualityHandlers(bridge, deps.qualityPass);
+  registerExcludedAppHandlers(bridge, deps);
 }
