@@ -13,7 +13,7 @@ import { OverlayWindow } from '../engine/dictation/overlay-window';
 import { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
-import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
+import { analyticsAppVersion } from '../services/analytics';
 import { applyAutoLaunch } from '../services/auto-launch';
 import {
   appendCrashLog,
@@ -28,13 +28,12 @@ import {
   recordRuntimeEvent,
   startHeartbeat,
 } from '../services/diagnostics';
-import { fullSync, pushTranscript as syncPushTranscript } from '../services/sync';
-import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
+import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
 import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
-import { sendToMainWindow, serviceState } from './app-state';
+import { createServices, sendToMainWindow, serviceState, track } from './app-state';
 import { createDictationWiring, type DictationWiring, qualityPassDeps, showIdleOverlay } from './dictation-wiring';
 import { createEngineParts, stopEngineParts } from './engine-parts';
 import { registerAppHandlers } from './handlers/app-handlers';
@@ -114,8 +113,12 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** The service-wide state, empty, and what diagnostics reads of it. */
+/** The service-wide state: empty, with new analytics, sync and updater; and what diagnostics reads of it. */
 function createServiceState(): void {
+  serviceState.analytics.stop();
+  serviceState.sync.cancelTimers();
+  serviceState.updater.stop();
+  Object.assign(serviceState, createServices());
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
   serviceState.tray = null;
@@ -280,7 +283,7 @@ function flushStoresAtQuit(): void {
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
-  initAnalytics(apiBase(), analyticsAppVersion());
+  serviceState.analytics.start(apiBase(), analyticsAppVersion());
   track('app:opened', {
     startedHidden: app.argv.includes(HIDDEN_ARG),
     isDev: !app.isPackaged,
@@ -306,7 +309,7 @@ function runSteps(sequence: readonly [string, Step][], label: string): void {
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
   // "app:closed", the flush timer stopped, one last flush that the process exit waits for (2 s at most)
-  ['analytics', () => analyticsAtQuit()],
+  ['analytics', () => serviceState.analytics.atQuit()],
   ['runtime-log', () => appendRuntimeLog(`[quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('clean-exit', 'quit')],
 ];
@@ -364,7 +367,7 @@ export class ServiceStartup {
     ['foreground-polling', () => serviceState.engine?.foreground.startPolling()],
     ['quality-pass', startQualityPass],
     ['heartbeat', startHeartbeat],
-    ['updater', () => initAutoUpdater(() => serviceState.mainWindow)],
+    ['updater', () => serviceState.updater.start()],
     ['version-check', () => this.setupVersionCheck()],
     ['analytics', setupAnalytics],
     ['power-events', () => this.subscribePowerEvents()],
@@ -383,7 +386,7 @@ export class ServiceStartup {
     ['meeting-prompt', () => this.parts.meetingPrompt.destroy()],
     ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
     ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
-    ['updater-timer', stopUpdaterChecks],
+    ['updater-timer', () => serviceState.updater.stop()],
     // no notice opens while the service goes: the policy timer, a policy request and the header feed end
     ['version-check', () => this.parts.versionCheck.dispose()],
   ];
@@ -454,7 +457,8 @@ export class ServiceStartup {
   /** Every bridge handler, before the page can send its first request. */
   private registerHandlers(): void {
     // The account's sign-in runs the full sync and counts its events through analytics.
-    const account = createAccount({ fullSync, track, send: sendToMainWindow });
+    const sync = serviceState.sync;
+    const account = createAccount({ fullSync: () => sync.fullSync(), track, send: sendToMainWindow });
     serviceState.account = account;
     // The engine's AI clients and dictation neighbours, on the account's authorised request.
     const engine = createEngineParts({
@@ -508,7 +512,7 @@ export class ServiceStartup {
 
   /** What makes the main window: now, again after a crash of its page, and on activation without windows. */
   private mainWindowMaker(): MainWindows {
-    this.mainWindows ??= new MainWindows({ track, startupSync: () => fullSync() });
+    this.mainWindows ??= new MainWindows({ track, startupSync: () => serviceState.sync.fullSync() });
     return this.mainWindows;
   }
 

@@ -1,10 +1,9 @@
 // What every test that starts the whole service undoes afterwards: its windows, what the start left
 // running (the main window's maker and the parts made for the run included), diagnostics timers, the
-// analytics queue and the quitting flag.
+// timers of the analytics, sync and updater it made, and the quitting flag.
 
 import { serviceState } from '../../src/app/app-state';
 import type { ServiceStartup } from '../../src/app/service-startup';
-import { resetAnalyticsForTests } from '../../src/services/analytics';
 import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
 import type { FakePlatform } from './fake-platform';
 
@@ -12,6 +11,8 @@ export function resetStartedService(platform: FakePlatform, service: ServiceStar
   for (const win of platform.windows.all()) win.destroy();
   service?.dispose();
   resetDiagnosticsForTests();
-  resetAnalyticsForTests();
+  serviceState.analytics.stop();
+  serviceState.sync.cancelTimers();
+  serviceState.updater.stop();
   serviceState.isQuitting = false;
 }
