@@ -15,19 +15,7 @@ import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
 import { analyticsAppVersion } from '../services/analytics';
 import { applyAutoLaunch } from '../services/auto-launch';
-import {
-  appendCrashLog,
-  appendRuntimeLog,
-  configureDiagnostics,
-  describeCrashError,
-  finalizeRuntimeState,
-  initDiagnostics,
-  onChildProcessGone,
-  persistRuntimeState,
-  readGpuState,
-  recordRuntimeEvent,
-  startHeartbeat,
-} from '../services/diagnostics';
+import { appendCrashLog, appendRuntimeLog, describeCrashError, readGpuState } from '../services/diagnostics';
 import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
@@ -113,11 +101,12 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** The service-wide state: empty, with new analytics, sync and updater; and what diagnostics reads of it. */
+/** The service-wide state: empty, with new analytics, sync, updater and diagnostics. */
 function createServiceState(): void {
   serviceState.analytics.stop();
   serviceState.sync.cancelTimers();
   serviceState.updater.stop();
+  serviceState.diagnostics.stopHeartbeat();
   Object.assign(serviceState, createServices());
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
@@ -133,18 +122,6 @@ function createServiceState(): void {
   serviceState.qualityPass = null;
   if (serviceState.engine) stopEngineParts(serviceState.engine);
   serviceState.engine = null;
-  configureDiagnostics({
-    isQuitting: () => serviceState.isQuitting,
-    windowSnapshot: () => {
-      const win = serviceState.mainWindow;
-      const live = win && !win.isDestroyed() ? win : null;
-      return {
-        windowCount: getPlatform().windows.all().length,
-        mainWindowVisible: live?.isVisible() ?? false,
-        mainWindowFocused: live?.isFocused() ?? false,
-      };
-    },
-  });
 }
 
 function stackText(error: unknown): string {
@@ -155,7 +132,7 @@ function stackText(error: unknown): string {
 export function onUncaughtError(error: unknown, origin: string): void {
   try {
     appendCrashLog(`[main-uncaught] ${new Date().toISOString()} | origin=${origin} | ${describeCrashError(error)}`);
-    persistRuntimeState('quitting', 'uncaughtExceptionMonitor', origin);
+    serviceState.diagnostics.persistRuntimeState('quitting', 'uncaughtExceptionMonitor', origin);
     track('error:main_uncaught', {
       origin,
       message: error instanceof Error ? error.message : String(error),
@@ -173,7 +150,7 @@ export function onUnhandledRejection(reason: unknown): void {
     const described = describeCrashError(reason);
     log.error('unhandled rejection:', described);
     appendCrashLog(`[main-unhandled-rejection] ${new Date().toISOString()} | ${described}`);
-    persistRuntimeState('running', 'unhandledRejection', described);
+    serviceState.diagnostics.persistRuntimeState('running', 'unhandledRejection', described);
     track('error:main_unhandled_rejection', { message: described.slice(0, STACK_LIMIT), severity: 'error' });
   } catch {
     // recording must not turn one failure into two
@@ -209,10 +186,13 @@ export const LOAD_ORDER: readonly [string, Step][] = [
   ['gpu-fallback', applyPersistedGpuFallback],
   ['service-state', createServiceState],
   // the unclean-exit line of the previous run, the start-up line, and status "starting"
-  ['diagnostics', initDiagnostics],
+  ['diagnostics', () => serviceState.diagnostics.start()],
   ['error-hooks', installErrorHooks],
   // gone child processes: only the GPU process matters
-  ['child-process-gone', () => getPlatform().app.on('child-process-gone', onChildProcessGone)],
+  [
+    'child-process-gone',
+    () => getPlatform().app.on('child-process-gone', (details) => serviceState.diagnostics.onChildProcessGone(details)),
+  ],
 ];
 
 // ---------------------------------------------------------------------------------------------------
@@ -311,7 +291,7 @@ export const QUIT_SEQUENCE: readonly [string, Step][] = [
   // "app:closed", the flush timer stopped, one last flush that the process exit waits for (2 s at most)
   ['analytics', () => serviceState.analytics.atQuit()],
   ['runtime-log', () => appendRuntimeLog(`[quit] ${new Date().toISOString()}`)],
-  ['runtime-state', () => finalizeRuntimeState('clean-exit', 'quit')],
+  ['runtime-state', () => serviceState.diagnostics.finalizeRuntimeState('clean-exit', 'quit')],
 ];
 
 // ---------------------------------------------------------------------------------------------------
@@ -346,7 +326,7 @@ export class ServiceStartup {
 
   readonly appReadySequence: readonly [string, Step][] = [
     ['windows-app-id', setWindowsAppId],
-    ['app-ready-event', () => recordRuntimeEvent('app-ready')],
+    ['app-ready-event', () => serviceState.diagnostics.recordRuntimeEvent('app-ready')],
     ['page-permissions', setPagePermissions],
     ['microphone-permission', askForMicrophone],
     ['request-handlers', () => this.registerHandlers()],
@@ -366,7 +346,7 @@ export class ServiceStartup {
     // a watch of the active window on a Linux display, else every 500 ms
     ['foreground-polling', () => serviceState.engine?.foreground.startPolling()],
     ['quality-pass', startQualityPass],
-    ['heartbeat', startHeartbeat],
+    ['heartbeat', () => serviceState.diagnostics.startHeartbeat()],
     ['updater', () => serviceState.updater.start()],
     ['version-check', () => this.setupVersionCheck()],
     ['analytics', setupAnalytics],
@@ -385,7 +365,7 @@ export class ServiceStartup {
     // hidden, destroyed and forgotten
     ['meeting-prompt', () => this.parts.meetingPrompt.destroy()],
     ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
-    ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
+    ['runtime-state', () => serviceState.diagnostics.finalizeRuntimeState('quitting', 'before-quit')],
     ['updater-timer', () => serviceState.updater.stop()],
     // no notice opens while the service goes: the policy timer, a policy request and the header feed end
     ['version-check', () => this.parts.versionCheck.dispose()],
@@ -533,19 +513,19 @@ export class ServiceStartup {
       if (!fn) return;
       fn().catch((error) => authLog.warn(`proactive refresh on ${what} failed:`, error));
     };
-    power.on('suspend', () => recordRuntimeEvent('power-suspend'));
+    power.on('suspend', () => serviceState.diagnostics.recordRuntimeEvent('power-suspend'));
     power.on('resume', () => {
-      recordRuntimeEvent('power-resume');
+      serviceState.diagnostics.recordRuntimeEvent('power-resume');
       this.later(RESUME_REFRESH_DELAY_MS, () => refresh('resume'));
     });
-    power.on('lock-screen', () => recordRuntimeEvent('lock-screen'));
+    power.on('lock-screen', () => serviceState.diagnostics.recordRuntimeEvent('lock-screen'));
     power.on('unlock-screen', () => {
-      recordRuntimeEvent('unlock-screen');
+      serviceState.diagnostics.recordRuntimeEvent('unlock-screen');
       this.later(UNLOCK_REFRESH_DELAY_MS, () => refresh('unlock'));
     });
     power.on('shutdown', () => {
       appendCrashLog(`[power-shutdown] ${new Date().toISOString()}`);
-      finalizeRuntimeState('quitting', 'power-shutdown');
+      serviceState.diagnostics.finalizeRuntimeState('quitting', 'power-shutdown');
     });
   }
 

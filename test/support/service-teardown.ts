@@ -4,13 +4,13 @@
 
 import { serviceState } from '../../src/app/app-state';
 import type { ServiceStartup } from '../../src/app/service-startup';
-import { resetDiagnosticsForTests } from '../../src/services/diagnostics';
 import type { FakePlatform } from './fake-platform';
 
 export function resetStartedService(platform: FakePlatform, service: ServiceStartup | null): void {
   for (const win of platform.windows.all()) win.destroy();
   service?.dispose();
-  resetDiagnosticsForTests();
+  serviceState.diagnostics.stopHeartbeat();
+  serviceState.localModels.cancelAll();
   serviceState.analytics.stop();
   serviceState.sync.cancelTimers();
   serviceState.updater.stop();

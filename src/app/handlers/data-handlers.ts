@@ -143,5 +143,5 @@ export function registerDataHandlers(bridge: BridgeHandlers, deps: DataHandlersD
   registerProjectsHandlers(bridge, deps.apiFetch);
   registerUpdaterHandlers(bridge, () => serviceState.updater);
   registerMeetingHandlers(bridge);
-  registerLocalModelsHandlers(bridge);
+  registerLocalModelsHandlers(bridge, () => serviceState.localModels);
 }
