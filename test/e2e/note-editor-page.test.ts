@@ -114,6 +114,28 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
     expect(await lastChange()).toBe('<p>Мелкий!</p>');
   });
 
+  it('takes a long note through the keyboard: Control+End lands the next key at its end, in view, and Control+Home at its start', async () => {
+    const words = Array(12).fill('подробный протокол обсуждения').join(' ');
+    const paragraphs = Array.from({ length: 400 }, (_, i) => `<p>Абзац ${i + 1}: ${words} конец</p>`);
+    await startEditor(paragraphs.join(''));
+    const caretInView = () =>
+      page.evaluate(() => {
+        const block = window.getSelection()?.focusNode?.parentElement?.closest('p');
+        const box = block?.getBoundingClientRect();
+        return !!box && box.bottom > 0 && box.top < window.innerHeight;
+      });
+    await page.locator('[data-testid="note-editor-area"] > p').first().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.insertText('!');
+    await expect.poll(lastChange).toMatch(/Абзац 400: [^<]* конец!<\/p>$/);
+    await expect.poll(caretInView).toBe(true);
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.insertText('«');
+    await expect.poll(lastChange).toMatch(/^<p>«Абзац 1: /);
+    await expect.poll(caretInView).toBe(true);
+    expect((await lastChange()).match(/<p>/g)).toHaveLength(400);
+  });
+
   it('resizes a table column by dragging its edge', async () => {
     await startEditor('<table><tbody><tr><th><p>А</p></th><th><p>Б</p></th></tr></tbody></table>');
     const first = page.locator('[data-testid="note-editor-area"] th').first();
