@@ -8,7 +8,10 @@ import { getActiveProcessName, resetForegroundProbeForTests } from '../engine/di
 import { addHistoryEntry, getHistoryEntry, resetHistoryStoreForTests } from '../store/history-store';
 import { serviceState } from './app-state';
 import { resetDictationWiringForTests } from './dictation-wiring';
-import { startService } from './service-startup';
+import { Service } from './service-startup';
+
+/** The run a case started, disposed after it. */
+let service: Service | undefined;
 
 // The background work that the app-ready sequence starts: the foreground-application poll and the
 // quality pass (entries an earlier run never refined are queued again).
@@ -39,7 +42,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetStartedService(platform);
+  resetStartedService(platform, service);
+  service = undefined;
   resetForegroundProbeForTests();
   serviceState.qualityPass?.stopQualityTimer();
   resetDictationWiringForTests();
@@ -53,7 +57,8 @@ describe('background work started when the service is ready', () => {
     addHistoryEntry(dictation('d_old', { qualityPassStatus: 'pending', originalTranscript: 'как было' }));
     addHistoryEntry(dictation('d_done', { qualityPassStatus: 'improved' }));
     addHistoryEntry(dictation('d_new'));
-    const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
+    service = new Service({ bridge: new BridgeRegistry(), processErrorHooks: false });
+    const started = service.start();
     platform.app.makeReady();
     expect(await started).toBe(true);
 

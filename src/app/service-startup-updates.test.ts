@@ -8,7 +8,10 @@ import { resetStartedService } from '../../test/support/service-teardown';
 import { BridgeRegistry } from '../bridge/bridge-registry';
 import { resetUpdaterForTests } from '../services/updater';
 import { VERSION_POLICY_DELAY_MS, VERSION_POLICY_PATH } from '../services/version-check';
-import { startService } from './service-startup';
+import { Service } from './service-startup';
+
+/** The run a case started, disposed after it. */
+let service: Service | undefined;
 
 let platform: FakePlatform | undefined;
 let api: LoopbackServer | undefined;
@@ -16,7 +19,8 @@ let restoreEnv: (() => void) | undefined;
 
 async function start(options: { isPackaged?: boolean } = {}): Promise<FakePlatform> {
   platform = createFakePlatform(options);
-  const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  service = new Service({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  const started = service.start();
   platform.app.makeReady();
   expect(await started).toBe(true);
   return platform;
@@ -29,7 +33,8 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   if (platform) {
-    resetStartedService(platform);
+    resetStartedService(platform, service);
+    service = undefined;
     platform.dispose();
   }
   platform = undefined;

@@ -9,7 +9,10 @@ import { brandDir } from '../services/diagnostics';
 import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
 import { addMeeting, flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
 import { serviceState } from './app-state';
-import { isMediaAllowedPage, startService } from './service-startup';
+import { isMediaAllowedPage, Service } from './service-startup';
+
+/** The run a case started, disposed after it. */
+let service: Service | undefined;
 
 const socket = vi.hoisted(() => ({ disconnects: 0, quittingAtClose: [] as boolean[] }));
 vi.mock('../engine/ai/dictation-socket', async (importOriginal) => {
@@ -37,7 +40,8 @@ function runtimeState(): Record<string, unknown> {
 }
 
 async function start(): Promise<boolean> {
-  const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  service = new Service({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  const started = service.start();
   platform.app.makeReady();
   return started;
 }
@@ -54,7 +58,8 @@ afterEach(async () => {
   await flushMeetings();
   resetHistoryStoreForTests();
   resetMeetingsStoreForTests();
-  resetStartedService(platform);
+  resetStartedService(platform, service);
+  service = undefined;
   platform.dispose();
 });
 

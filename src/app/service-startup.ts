@@ -56,7 +56,8 @@ export const RESUME_REFRESH_DELAY_MS = 2000;
 export const UNLOCK_REFRESH_DELAY_MS = 1000;
 export const STACK_LIMIT = 2000;
 
-type Step = () => void;
+/** One step of a table; it is given the run it belongs to (most steps need nothing of it). */
+type Step = (run: Service) => void;
 
 /** What the entry point hands the service: the page bridge's registry, which its transport also uses. */
 export interface ServiceOptions {
@@ -74,14 +75,6 @@ interface ServiceParts {
   versionCheck: VersionCheck;
 }
 
-let started = false;
-let serviceParts: ServiceParts | null = null;
-
-function parts(): ServiceParts {
-  if (!serviceParts) throw new Error('service not started');
-  return serviceParts;
-}
-
 function createParts(bridge: BridgeRegistry): ServiceParts {
   return {
     bridge,
@@ -94,17 +87,6 @@ function createParts(bridge: BridgeRegistry): ServiceParts {
     versionCheck: new VersionCheck(),
   };
 }
-const timers = new Set<ReturnType<typeof setTimeout>>();
-
-function later(delayMs: number, fn: () => void): void {
-  const timer = setTimeout(() => {
-    timers.delete(timer);
-    fn();
-  }, delayMs);
-  timer.unref?.();
-  timers.add(timer);
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Load order
 
@@ -218,16 +200,6 @@ function installErrorHooks(): void {
   keepRunningWithoutOutput();
 }
 
-/** The app-ready sequence and the quit handlers. */
-function scheduleAppReady(): Promise<void> {
-  const app = getPlatform().app;
-  app.on('before-quit', () => beforeQuit());
-  app.on('quit', () => onQuit());
-  // Closing every window leaves the service running in the tray.
-  app.on('window-all-closed', () => {});
-  return app.whenReady().then(() => onAppReady());
-}
-
 /**
  * The user-data folder made owner-only, and the temporary files that writes cut short by a crash left
  * there removed (only here: while the service runs such a file may be a write in progress).
@@ -293,13 +265,13 @@ function askForMicrophone(): void {
 }
 
 /** Every bridge handler, before the page can send its first request. */
-function registerHandlers(): void {
+function registerHandlers(run: Service): void {
   // The account's sign-in runs the full sync and counts its events through analytics.
   const account = createAccount({ fullSync, track, send: sendToMainWindow });
   serviceState.account = account;
   const qualityPass = createQualityPass(qualityPassDeps);
   serviceState.qualityPass = qualityPass;
-  const { bridge, overlay, capture, meetingPrompt, versionCheck } = parts();
+  const { bridge, overlay, capture, meetingPrompt, versionCheck } = run.parts;
   registerAppHandlers(bridge, {
     account,
     qualityPass,
@@ -312,16 +284,8 @@ function registerHandlers(): void {
   });
 }
 
-/** What makes the main window: now, again after a crash of its page, and on activation without windows. */
-let mainWindows: MainWindows | null = null;
-
-function mainWindowMaker(): MainWindows {
-  mainWindows ??= new MainWindows({ track, startupSync: () => fullSync() });
-  return mainWindows;
-}
-
-function openMainWindow(): void {
-  mainWindowMaker().create();
+function openMainWindow(run: Service): void {
+  run.mainWindows.create();
 }
 
 /**
@@ -353,9 +317,9 @@ function flushStoresAtQuit(): void {
  * The minimum-version check on the API base, told of the server's minimum-version header through the
  * account; the version policy is fetched a few seconds later.
  */
-function setupVersionCheck(): void {
+function setupVersionCheck(run: Service): void {
   const account = serviceState.account;
-  parts().versionCheck.start(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
+  run.parts.versionCheck.start(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
 }
 
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
@@ -372,7 +336,7 @@ function setupAnalytics(): void {
 }
 
 /** Power events: runtime events, and a token refresh after resume (2 s) and unlock (1 s). */
-function subscribePowerEvents(): void {
+function subscribePowerEvents(run: Service): void {
   const power = getPlatform().power;
   const refresh = (what: string) => {
     const fn = serviceState.proactiveRefreshFn;
@@ -382,12 +346,12 @@ function subscribePowerEvents(): void {
   power.on('suspend', () => recordRuntimeEvent('power-suspend'));
   power.on('resume', () => {
     recordRuntimeEvent('power-resume');
-    later(RESUME_REFRESH_DELAY_MS, () => refresh('resume'));
+    run.later(RESUME_REFRESH_DELAY_MS, () => refresh('resume'));
   });
   power.on('lock-screen', () => recordRuntimeEvent('lock-screen'));
   power.on('unlock-screen', () => {
     recordRuntimeEvent('unlock-screen');
-    later(UNLOCK_REFRESH_DELAY_MS, () => refresh('unlock'));
+    run.later(UNLOCK_REFRESH_DELAY_MS, () => refresh('unlock'));
   });
   power.on('shutdown', () => {
     appendCrashLog(`[power-shutdown] ${new Date().toISOString()}`);
@@ -396,9 +360,9 @@ function subscribePowerEvents(): void {
 }
 
 /** Activation without any window (hidden ones count) re-creates the main window. */
-function handleActivation(): void {
+function handleActivation(run: Service): void {
   getPlatform().app.on('activate', () => {
-    if (getPlatform().windows.all().length === 0) mainWindowMaker().create();
+    if (getPlatform().windows.all().length === 0) run.mainWindows.create();
   });
 }
 
@@ -412,15 +376,15 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   // the tray before dictation, so that it shows the dictation's state from the start
   ['tray', createTray],
   // the controller from the settings, its hotkeys, and the first overlay update
-  ['dictation', () => setupDictation({ overlay: parts().overlay, capture: parts().capture })],
+  ['dictation', (run) => setupDictation({ overlay: run.parts.overlay, capture: run.parts.capture })],
   // its events go to the page and rebuild the tray
-  ['meeting-engine', setupMeetingEngine],
+  ['meeting-engine', () => setupMeetingEngine()],
   // a detected meeting shows the meeting prompt
-  ['meeting-detector', () => setupMeetingDetector(parts().meetingPrompt)],
+  ['meeting-detector', (run) => setupMeetingDetector(run.parts.meetingPrompt)],
   ['store-flush-at-quit', flushStoresAtQuit],
   ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
   // when the dictation step did not create it
-  ['overlay-window', () => parts().overlay.create()],
+  ['overlay-window', (run) => run.parts.overlay.create()],
   // every 500 ms, for the life of the service
   ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
@@ -433,10 +397,10 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
 ];
 
 /** Runs the steps in order; a failing step is logged and the next still runs. */
-function runSteps(sequence: readonly [string, Step][], label: string): void {
+function runSteps(sequence: readonly [string, Step][], label: string, run: Service): void {
   for (const [name, step] of sequence) {
     try {
-      step();
+      step(run);
     } catch (error) {
       log.error(`${label} step ${name} failed:`, error);
       appendCrashLog(
@@ -444,10 +408,6 @@ function runSteps(sequence: readonly [string, Step][], label: string): void {
       );
     }
   }
-}
-
-export function onAppReady(): void {
-  runSteps(APP_READY_SEQUENCE, 'app-ready');
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -462,12 +422,12 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   ],
   ['dictation-socket', disconnectDictateWs],
   // hidden, destroyed and forgotten
-  ['meeting-prompt', () => parts().meetingPrompt.destroy()],
+  ['meeting-prompt', (run) => run.parts.meetingPrompt.destroy()],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
   ['updater-timer', stopUpdaterChecks],
   // no notice opens while the service goes: the policy timer, a policy request and the header feed end
-  ['version-check', () => parts().versionCheck.dispose()],
+  ['version-check', (run) => run.parts.versionCheck.dispose()],
 ];
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
@@ -477,53 +437,90 @@ export const QUIT_SEQUENCE: readonly [string, Step][] = [
   ['runtime-state', () => finalizeRuntimeState('clean-exit', 'quit')],
 ];
 
-let beforeQuitDone = false;
-let quitDone = false;
-
-export function beforeQuit(): void {
-  if (beforeQuitDone) return;
-  beforeQuitDone = true;
-  runSteps(BEFORE_QUIT_SEQUENCE, 'before-quit');
-  for (const timer of timers) clearTimeout(timer);
-  timers.clear();
-}
-
-export function onQuit(): void {
-  if (quitDone) return;
-  quitDone = true;
-  runSteps(QUIT_SEQUENCE, 'quit');
-}
-
-// ---------------------------------------------------------------------------------------------------
-
 /**
- * Starts the service on the installed platform. Resolves once the app-ready sequence has run, or at
- * once with false when another instance holds the lock (nothing has been written then).
+ * One run of the service on the installed platform: the parts made for it, the main window's maker,
+ * its timers and its quit. The entry point makes one; a test makes a fresh one and disposes it.
  */
-export async function startService(options: ServiceOptions): Promise<boolean> {
-  if (started) throw new Error('service already started');
-  started = true;
-  serviceParts = createParts(options.bridge);
-  runSteps(BEFORE_LOCK_ORDER, 'load');
-  if (!takeSingleInstanceLock()) return false;
-  const steps =
-    options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
-  runSteps(steps, 'load');
-  await scheduleAppReady();
-  return true;
+export class Service {
+  readonly parts: ServiceParts;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private mainWindowMaker: MainWindows | null = null;
+  private started = false;
+  private beforeQuitDone = false;
+  private quitDone = false;
+
+  constructor(private readonly options: ServiceOptions) {
+    this.parts = createParts(options.bridge);
+  }
+
+  /** What makes the main window: now, again after a crash of its page, and on activation without windows. */
+  get mainWindows(): MainWindows {
+    this.mainWindowMaker ??= new MainWindows({ track, startupSync: () => fullSync() });
+    return this.mainWindowMaker;
+  }
+
+  /** Runs `fn` after the delay unless the service quits first. */
+  later(delayMs: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, delayMs);
+    timer.unref?.();
+    this.timers.add(timer);
+  }
+
+  /**
+   * Starts the service. Resolves once the app-ready sequence has run, or at once with false when
+   * another instance holds the lock (nothing has been written then).
+   */
+  async start(): Promise<boolean> {
+    if (this.started) throw new Error('service already started');
+    this.started = true;
+    runSteps(BEFORE_LOCK_ORDER, 'load', this);
+    if (!takeSingleInstanceLock()) return false;
+    const steps =
+      this.options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
+    runSteps(steps, 'load', this);
+    const app = getPlatform().app;
+    app.on('before-quit', () => this.beforeQuit());
+    app.on('quit', () => this.quit());
+    // Closing every window leaves the service running in the tray.
+    app.on('window-all-closed', () => {});
+    await app.whenReady();
+    runSteps(APP_READY_SEQUENCE, 'app-ready', this);
+    return true;
+  }
+
+  private beforeQuit(): void {
+    if (this.beforeQuitDone) return;
+    this.beforeQuitDone = true;
+    runSteps(BEFORE_QUIT_SEQUENCE, 'before-quit', this);
+    this.clearTimers();
+  }
+
+  private quit(): void {
+    if (this.quitDone) return;
+    this.quitDone = true;
+    runSteps(QUIT_SEQUENCE, 'quit', this);
+  }
+
+  /** Its timers stopped, the main window's maker and the small windows' objects ended. */
+  dispose(): void {
+    this.clearTimers();
+    this.mainWindowMaker?.dispose();
+    this.mainWindowMaker = null;
+    this.parts.overlay.dispose();
+    this.parts.meetingPrompt.destroy();
+    this.parts.versionCheck.dispose();
+  }
+
+  private clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
 }
 
-/** Test-only: allow another start in the same process. */
-export function resetServiceStartupForTests(): void {
-  started = false;
-  beforeQuitDone = false;
-  quitDone = false;
-  for (const timer of timers) clearTimeout(timer);
-  timers.clear();
-  mainWindows?.dispose();
-  mainWindows = null;
-  serviceParts?.overlay.dispose();
-  serviceParts?.meetingPrompt.destroy();
-  serviceParts?.versionCheck.dispose();
-  serviceParts = null;
+/** Starts the one service of this process (the entry points). */
+export function startService(options: ServiceOptions): Promise<boolean> {
+  return new Service(options).start();
 }
