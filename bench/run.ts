@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { printGoalSummary } from './timing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -21,3 +22,4 @@ for (const name of files) {
     process.exitCode = 1;
   }
 }
+printGoalSummary();

@@ -26,8 +26,7 @@ import { measure, reportGoal, sample } from './timing';
 async function hugeServerReply(chunk: Buffer): Promise<void> {
   const huge = await startHugeReplyServer({ prefix: '{"text":"' });
   try {
-    aimAiClientsAt(huge.url);
-    const stt = serverOnlyStt();
+    const stt = serverOnlyStt(aimAiClientsAt(huge.url).serverAi);
     const rssBefore = process.memoryUsage().rss;
     let peak = rssBefore;
     const figures = await sample(5, async () => {

@@ -2,7 +2,8 @@
 // year (500 dictations with audio, 3,000 notes with one of 30,000 words, the real dictionary): start to
 // the shell painted in the page, the service's memory with the page connected after every page was
 // visited, the service's CPU while idle over a minute, stop → paste from the page through the service
-// with the real dictionary, and one bridge request's round trip. Ratios are to the handful in the same
+// with the real dictionary (and its steps, timed from the page's bridge frames as the browser stamps
+// them and from the host's log), and one bridge request's round trip. Ratios are to the handful in the same
 // run. Each host is a real process; its page is a real Chromium page whose fake microphone speaks.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,17 +60,20 @@ const single = (value: number): Figures => ({ median: value, p95: value, min: va
 async function startToShell(
   setup: Setup,
   folders: { userDataDir: string; configDir: string },
-): Promise<{ figures: Figures; host: RunningHost; page: Page }> {
+): Promise<{ figures: Figures; host: RunningHost; page: Page; frames: BridgeFrame[] }> {
   const times: number[] = [];
   for (let run = 0; ; run += 1) {
+    const last = run === START_RUNS - 1;
     const start = performance.now();
     const host = await startHost({ ...folders, env: setup.env });
     const page = await setup.browser.newPage({ viewport: { width: 1100, height: 740 } });
+    // The page that stays open has its bridge frames recorded, for the steps of stop → paste.
+    const frames = last ? await watchBridgeFrames(page) : [];
     await page.goto(host.mainUrl);
     await page.getByRole('button', { name: NAV_TEXT.home, exact: true }).waitFor();
     await nextPaint(page);
     times.push(performance.now() - start);
-    if (run === START_RUNS - 1) return { figures: summarise(times), host, page };
+    if (last) return { figures: summarise(times), host, page, frames };
     await page.close();
     await host.stop();
   }
@@ -85,8 +89,64 @@ async function visitEveryPage(page: Page): Promise<void> {
   await page.waitForTimeout(SETTLE_MS);
 }
 
-/** Stop → paste from the page: the stop request to the dictation's result in the page, less the fixed wait. */
-async function stopToPaste(page: Page): Promise<{ total: Figures; service: Figures }> {
+/** A bridge frame as the page's browser sent or received it, stamped on the browser's own clock. */
+interface BridgeFrame {
+  at: number;
+  sent: boolean;
+  text: string;
+}
+
+/** Records the page's bridge frames from before its load, with the browser's own time stamps. */
+async function watchBridgeFrames(page: Page): Promise<BridgeFrame[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const frames: BridgeFrame[] = [];
+  const add = (sent: boolean) => (event: { timestamp: number; response: { payloadData: string } }) =>
+    frames.push({ at: event.timestamp * 1000, sent, text: event.response.payloadData });
+  cdp.on('Network.webSocketFrameSent', add(true));
+  cdp.on('Network.webSocketFrameReceived', add(false));
+  return frames;
+}
+
+/** What one stop → paste is made of, each step timed where it happens. */
+interface StopSteps {
+  /**
+   * The page's stop request until the page takes the service's stop command. The service sends it as soon
+   * as the request comes; the browser stamps a frame when the page's main thread takes it.
+   */
+  toCapture: number;
+  /** The capture's stop until its last audio leaves the page (the page's own work). */
+  handOver: number;
+  /** The last audio leaving the page until the result reaches it, less the fixed wait before the keystroke. */
+  afterAudio: number;
+  /** Of that: the inserter (clipboard and keystroke tools), less the fixed wait, as the service logs it. */
+  inserter: number;
+}
+
+function stepsOf(frames: BridgeFrame[]): Omit<StopSteps, 'inserter'> | null {
+  const at = (from: number, sent: boolean, word: string) =>
+    frames.find((f) => f.at >= from && f.sent === sent && f.text.includes(word))?.at;
+  const stop = at(0, true, '"dictation.stop"');
+  if (stop === undefined) return null;
+  const told = at(stop, false, '"audio.onStopCapture"');
+  const audio = told === undefined ? undefined : at(told, true, '"audio.sendComplete"');
+  const result = audio === undefined ? undefined : at(audio, false, '"dictation.onResult"');
+  if (told === undefined || audio === undefined || result === undefined) return null;
+  return { toCapture: told - stop, handOver: audio - told, afterAudio: result - audio - PASTE_DELAY_MS };
+}
+
+/** "stop → insert 84ms (insertion 43ms)": the inserter's time of each dictation, in the host's log. */
+const INSERTION_LINE = /stop → insert \d+ms \(insertion (\d+)ms\)/g;
+
+/**
+ * Stop → paste from the page: the stop request to the dictation's result in the page, less the fixed
+ * wait, and the steps it is made of, from the page's bridge frames and the host's log.
+ */
+async function stopToPaste(
+  page: Page,
+  frames: BridgeFrame[],
+  hostOutput: () => string,
+): Promise<{ total: Figures; service: Figures; steps: Record<keyof StopSteps, Figures> }> {
   await page.evaluate(() => {
     const w = window as unknown as { __next?: (at: number) => void; __metrics?: (ms: number) => void };
     window.orvanta.dictation.onResult(() => w.__next?.(performance.now()));
@@ -94,7 +154,9 @@ async function stopToPaste(page: Page): Promise<{ total: Figures; service: Figur
   });
   const total: number[] = [];
   const service: number[] = [];
+  const steps: StopSteps[] = [];
   for (let run = 0; run <= DICTATIONS; run += 1) {
+    const first = frames.length;
     const [took, inService] = (await page.evaluate(
       `(async () => {
         const o = window.orvanta;
@@ -109,13 +171,26 @@ async function stopToPaste(page: Page): Promise<{ total: Figures; service: Figur
         return [at - t, await metrics];
       })()`,
     )) as [number, number];
+    while ((await page.evaluate(() => window.orvanta.dictation.getState())) !== 'idle') await page.waitForTimeout(20);
     // The first dictation opens the microphone and warms the paths: not counted.
     if (run === 0) continue;
     total.push(took - PASTE_DELAY_MS);
     service.push(inService - PASTE_DELAY_MS);
-    while ((await page.evaluate(() => window.orvanta.dictation.getState())) !== 'idle') await page.waitForTimeout(20);
+    const timed = stepsOf(frames.slice(first));
+    const insertion = [...hostOutput().matchAll(INSERTION_LINE)].at(-1);
+    if (timed && insertion) steps.push({ ...timed, inserter: Number(insertion[1]) - PASTE_DELAY_MS });
   }
-  return { total: summarise(total), service: summarise(service) };
+  const figuresOf = (key: keyof StopSteps) => summarise(steps.map((s) => s[key]));
+  return {
+    total: summarise(total),
+    service: summarise(service),
+    steps: {
+      toCapture: figuresOf('toCapture'),
+      handOver: figuresOf('handOver'),
+      afterAudio: figuresOf('afterAudio'),
+      inserter: figuresOf('inserter'),
+    },
+  };
 }
 
 async function roundTrip(page: Page): Promise<Figures> {
@@ -190,9 +265,10 @@ export default async function hostBench(): Promise<void> {
         '%',
       );
 
-      const paste = await stopToPaste(year.page);
+      const paste = await stopToPaste(year.page, year.frames, () => year.host.output());
+      const { steps } = paste;
       reportGoal('stop → paste from the page, real dictionary, a year of data', paste.total, {
-        text: `≤ ${STOP_TO_PASTE_GOAL_MS} ms beyond the fixed waits (loopback stand-ins' answers included)`,
+        text: `≤ ${STOP_TO_PASTE_GOAL_MS} ms beyond the network and the fixed waits`,
         met: paste.total.median <= STOP_TO_PASTE_GOAL_MS,
         ratio: {
           value: paste.total.median / paste.service.median,
@@ -200,7 +276,16 @@ export default async function hostBench(): Promise<void> {
         },
       });
       console.log(
-        `  fixed waits, not included: ${PASTE_DELAY_MS} ms before the paste keystroke; each dictation spoke ${SPOKEN_MS} ms`,
+        `  the stop press to the result in the page, less the fixed ${PASTE_DELAY_MS} ms before the paste keystroke; ` +
+          `each dictation spoke ${SPOKEN_MS} ms; loopback stand-ins recognise and refine`,
+      );
+      report('  1. stop request → the stop command taken in the page', steps.toCapture);
+      report("  2. the page hands over its last audio (the page's capture)", steps.handOver);
+      report('  3. last audio → result in the page, less the fixed wait', steps.afterAudio);
+      report('     of 3: the inserter (clipboard, keystroke tool), less the wait', steps.inserter);
+      console.log(
+        '  1 and 2 wait for the page: the service sends the stop command as soon as the request comes, and the page ' +
+          'takes it once its main thread is free; 3 is the service (recognition and refine by loopback stand-ins included)',
       );
       report('bridge request round trip (getAppInfo, from the page)', await roundTrip(year.page));
     } finally {

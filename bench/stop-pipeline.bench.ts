@@ -12,19 +12,12 @@ import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { userDataDir } from '../src/base/paths';
 import { runProcessSync } from '../src/base/process-runner';
-import {
-  connectDictateWs,
-  dictateSocket,
-  isDictateWsConnected,
-  resetDictateWsForTests,
-} from '../src/engine/ai/dictation-socket';
-import { serverRefine, setApiFetch, setRawFetch } from '../src/engine/ai/server-ai-client';
-import { setTranslatorFetch, translateText } from '../src/engine/ai/translator';
+import { DictateSocket } from '../src/engine/ai/dictation-socket';
 import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from '../src/engine/dictation/audio-recorder';
 import { DictationController } from '../src/engine/dictation/dictation-controller';
-import { foregroundProbe } from '../src/engine/dictation/foreground-probe';
+import { ForegroundProbe } from '../src/engine/dictation/foreground-probe';
 import { MIN_RECORDING_MS, mergeChunkTexts } from '../src/engine/dictation/stop-pipeline';
-import { insertText, PASTE_DELAY_MS, resetTextInserterForTests } from '../src/engine/dictation/text-inserter';
+import { PASTE_DELAY_MS, TextInserter } from '../src/engine/dictation/text-inserter';
 import { storeTextServices } from '../src/engine/dictation/text-services';
 import { installPlatform } from '../src/platform';
 import { createXclipClipboard } from '../src/platform/xclip-clipboard';
@@ -118,11 +111,12 @@ async function realInserter(platform: ReturnType<typeof createFakePlatform>): Pr
     const held: number[] = [];
     const beyond: number[] = [];
     for (let run = 0; run < 15; run += 1) {
-      resetTextInserterForTests();
+      const inserter = new TextInserter();
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       const start = performance.now();
-      await insertText(`Текст диктовки номер ${run}`);
+      await inserter.insertText(`Текст диктовки номер ${run}`);
+      inserter.dispose();
       beyond.push(performance.now() - start - PASTE_DELAY_MS);
       delay.disable();
       held.push(delay.max / 1e6);
@@ -157,7 +151,6 @@ async function realInserter(platform: ReturnType<typeof createFakePlatform>): Pr
     });
     report('real inserter: call to keystroke sent, beyond the 30 ms wait', summarise(beyond));
   } finally {
-    resetTextInserterForTests();
     process.env.DISPLAY = savedDisplay;
     await x.stop();
   }
@@ -184,9 +177,10 @@ export default async function stopPipelineBench(): Promise<void> {
       );
     });
   });
-  aimAiClientsAt(server.url);
-  await connectDictateWs(server.url, 'bench-token');
-  for (let i = 0; i < 200 && !isDictateWsConnected(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  const { serverAi, translator } = aimAiClientsAt(server.url);
+  const dictateSocket = new DictateSocket();
+  await dictateSocket.connect(server.url, 'bench-token');
+  for (let i = 0; i < 200 && !dictateSocket.isDictateWsConnected(); i += 1) await new Promise((r) => setTimeout(r, 10));
 
   // The clock the controller sees runs ahead after each start, so the 600 ms minimum is already over
   // when the stop comes: it is a fixed wait, reported apart.
@@ -198,7 +192,7 @@ export default async function stopPipelineBench(): Promise<void> {
   const controller = new DictationController({
     createRecorder: () => new AudioRecorder(page),
     createStt: () => {
-      const stt = serverOnlyStt();
+      const stt = serverOnlyStt(serverAi);
       return {
         transcribe: (...args: Parameters<typeof stt.transcribe>) =>
           stt.transcribe(...args).finally(() => {
@@ -207,9 +201,12 @@ export default async function stopPipelineBench(): Promise<void> {
         dispose: () => stt.dispose(),
       };
     },
-    foreground: foregroundProbe,
+    foreground: new ForegroundProbe(),
     text: storeTextServices,
-    ai: { serverRefine, translateText },
+    ai: {
+      serverRefine: (request, signal) => serverAi.refine(request, signal),
+      translateText: (text, target, signal) => translator.translateText(text, target, signal),
+    },
     dictateSocket,
     // The paste keystroke follows PASTE_DELAY_MS after this call.
     insertText: async () => {
@@ -266,10 +263,7 @@ export default async function stopPipelineBench(): Promise<void> {
     await realInserter(platform);
   } finally {
     controller.dispose();
-    resetDictateWsForTests();
-    setApiFetch(null);
-    setTranslatorFetch(null);
-    setRawFetch(null, '');
+    dictateSocket.disconnect();
     await server.close();
     platform.dispose();
     restoreEnv();

@@ -36,17 +36,39 @@ export function report(label: string, figures: Figures, unit = 'ms'): void {
  * Prints a figure beside its goal. `ratio` is the figure divided by what it is compared with (today's
  * way of doing the same work, measured in the same run, or the cost the goal is stated in).
  */
-export function reportGoal(
-  label: string,
-  figures: Figures,
-  goal: { text: string; met: boolean; ratio?: { value: number; of: string } },
-  unit = 'ms',
-): void {
+export interface Goal {
+  text: string;
+  met: boolean;
+  ratio?: { value: number; of: string };
+}
+
+/** Every line with a goal printed in this run, for the summary at its end. */
+const goalLines: { label: string; figures: Figures; goal: Goal; unit: string }[] = [];
+
+export function reportGoal(label: string, figures: Figures, goal: Goal, unit = 'ms'): void {
+  goalLines.push({ label, figures, goal, unit });
   const ratio = goal.ratio ? `  ${goal.ratio.value.toFixed(2)}× ${goal.ratio.of}` : '';
   console.log(
     `${label.padEnd(60)} median ${figures.median.toFixed(3)} ${unit}  p95 ${figures.p95.toFixed(3)} ${unit}${ratio}` +
       `  | goal: ${goal.text} — ${goal.met ? 'met' : 'NOT met'}`,
   );
+}
+
+function shortFigure(value: number, unit: string): string {
+  const digits = value >= 100 ? 0 : value >= 10 ? 1 : value >= 1 ? 2 : 3;
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+/** The goal lines of the run once more, one to a row, as the README's table shows them. */
+export function printGoalSummary(): void {
+  if (goalLines.length === 0) return;
+  console.log('\n== every goal of this run: | benchmark | median | compared with, in the same run | goal |');
+  for (const { label, figures, goal, unit } of goalLines) {
+    const ratio = goal.ratio ? `${goal.ratio.value.toFixed(2)}× ${goal.ratio.of}` : '—';
+    console.log(
+      `| ${label} | ${shortFigure(figures.median, unit)} | ${ratio} | ${goal.text}: ${goal.met ? 'met' : 'not met'} |`,
+    );
+  }
 }
 
 export async function sample(runs: number, step: () => unknown): Promise<Figures> {

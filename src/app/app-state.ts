@@ -7,6 +7,7 @@ import type { DictationControl } from '../engine/dictation/dictation-controller'
 import type { AppWindow, Tray } from '../platform/types';
 import { pushToPage } from '../platform/window-slot';
 import type { Account } from '../services/account';
+import type { EngineParts } from './engine-parts';
 
 export interface ServiceState {
   mainWindow: AppWindow | null;
@@ -29,6 +30,8 @@ export interface ServiceState {
   account: Account | null;
   /** The background quality pass, made with the account. */
   qualityPass: QualityPass | null;
+  /** The engine's AI clients and dictation neighbours, made with the account. */
+  engine: EngineParts | null;
 }
 
 export const serviceState: ServiceState = {
@@ -42,6 +45,7 @@ export const serviceState: ServiceState = {
   proactiveRefreshFn: null,
   account: null,
   qualityPass: null,
+  engine: null,
 };
 
 /** Pushes one event to the main window's page when that window exists (typed by the contract). */

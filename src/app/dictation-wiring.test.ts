@@ -22,11 +22,14 @@ import { runProcess } from '../base/process-runner';
 import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { DictationMode, DictationResult, DictationState, HistoryEntry } from '../bridge/types';
 import { createQualityPass } from '../engine/ai/quality-pass';
+import { createServerAiClient } from '../engine/ai/server-ai-client';
 import { CaptureMessages } from '../engine/dictation/audio-recorder';
 import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
+import { ForegroundProbe } from '../engine/dictation/foreground-probe';
 import { OVERLAY_CHANNELS, OverlayWindow } from '../engine/dictation/overlay-window';
 import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../engine/speech/audio-convert';
-import { DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from '../engine/speech/backends/deepgram';
+import { DeepgramAdapter, DeepgramKey } from '../engine/speech/backends/deepgram';
+import { SttService } from '../engine/speech/stt-service';
 import { clearAuthSession, setAuthenticated } from '../store/auth-store';
 import {
   clearHistory,
@@ -38,27 +41,69 @@ import {
 import { updateSettings } from '../store/settings-store';
 import { serviceState } from './app-state';
 import {
-  installQualityPass,
-  onDictationError,
+  createDictationWiring,
+  type DictationWiring,
+  type QualityPassQueue,
   qualityPassDeps,
-  resetDictationWiringForTests,
-  setupDictation,
 } from './dictation-wiring';
 import { registerAudioHandlers } from './handlers/audio-handlers';
 
-const volume = vi.hoisted(() => ({ calls: [] as string[] }));
-vi.mock('../engine/dictation/volume-ducking', () => ({
-  setVolumeState: async (action: string) => {
-    volume.calls.push(action);
-  },
-  restoreVolume: async () => {
-    volume.calls.push('restore');
-  },
-}));
-vi.mock('../engine/ai/dictation-socket', async (importOriginal) => ({
-  ...((await importOriginal()) as object),
-  connectDictateWs: vi.fn(async () => {}),
-}));
+/** The volume operations the wiring asked for. */
+const volume = { calls: [] as string[] };
+/** The server that no request reaches: signed in, but nothing answers. */
+const serverAi = createServerAiClient({ fetch: async () => null, apiBase: () => 'http://127.0.0.1:1' });
+/** The Deepgram key recognition reads; each test gets a fresh one. */
+let deepgramKey = new DeepgramKey();
+let wiring: DictationWiring | null = null;
+/** The quality jobs the wiring handed over. */
+const jobs: HistoryEntry[] = [];
+
+/** The wiring as start-up makes it, with a controller the test may script and its own quality hand-off. */
+function setupDictation(options: {
+  overlay: OverlayWindow;
+  capture: CaptureMessages;
+  createController?: (mayToggle: () => boolean) => DictationControl;
+  qualityPass?: QualityPassQueue;
+}): DictationControl {
+  wiring?.dispose();
+  wiring = createDictationWiring({
+    overlay: options.overlay,
+    capture: options.capture,
+    serverAi,
+    translator: { translateText: async (text) => text },
+    // Signed in, the wiring connects the socket; this one stays closed.
+    dictateSocket: {
+      connect: async () => {},
+      isDictateWsConnected: () => false,
+      pendingRequests: new Map(),
+      sendDictateWsMessage: () => {
+        throw new Error('WS not connected');
+      },
+    },
+    deepgramKey,
+    createStt: () => new SttService({ serverTranscribe: serverAi.transcribe, deepgramKey }),
+    foreground: new ForegroundProbe(),
+    volume: {
+      setVolumeState: async (action) => {
+        volume.calls.push(action);
+      },
+      restoreVolume: async () => {
+        volume.calls.push('restore');
+      },
+    },
+    insertText: async () => {},
+    qualityPass: options.qualityPass ?? { enqueueQualityJob: (entry) => void jobs.push({ ...entry }) },
+    transcriptPush: () => {},
+    ...(options.createController ? { createController: options.createController } : {}),
+  });
+  return wiring.setup();
+}
+
+function resetDictationWiring(): void {
+  wiring?.dispose();
+  wiring = null;
+  deepgramKey = new DeepgramKey();
+}
 
 let bridge: BridgeRegistry;
 let parts: { overlay: OverlayWindow; capture: CaptureMessages };
@@ -156,19 +201,17 @@ describe('dictation wiring', () => {
   let platform: FakePlatform;
   let main: FakeWindow;
   let controller: ScriptedController;
-  const jobs: HistoryEntry[] = [];
 
   beforeEach(() => {
     platform = createFakePlatform();
     resetHistoryStoreForTests();
     freshParts();
-    resetDictationWiringForTests();
+    resetDictationWiring();
     volume.calls.length = 0;
     jobs.length = 0;
     main = platform.windows.create({ name: 'main', width: 1100, height: 720, preload: 'main' });
     serviceState.mainWindow = main;
     setAuthenticated('token-1', 'refresh-1', 'user-1', 'ivan@example.com');
-    installQualityPass({ enqueueQualityJob: (entry) => void jobs.push({ ...entry }) });
     controller = new ScriptedController();
   });
   const buildController = (mayToggle: () => boolean) => {
@@ -177,8 +220,7 @@ describe('dictation wiring', () => {
   };
   afterEach(async () => {
     await flushHistory();
-    resetDictationWiringForTests();
-    setDeepgramApiKey(null);
+    resetDictationWiring();
     parts.overlay.dispose();
     resetHistoryStoreForTests();
     serviceState.mainWindow = null;
@@ -250,9 +292,12 @@ describe('dictation wiring', () => {
   });
 
   it('with the real quality pass: ready, then pending; the 51st waiting entry pushes the oldest to skipped', async () => {
-    serviceState.qualityPass = createQualityPass(qualityPassDeps);
-    installQualityPass(null);
-    setupDictation({ ...parts, createController: buildController });
+    const pass = createQualityPass(qualityPassDeps({ serverAi, transcriptPush: () => {} }));
+    setupDictation({
+      ...parts,
+      createController: buildController,
+      qualityPass: { enqueueQualityJob: (entry) => pass.enqueueQualityJob(entry.id) },
+    });
     for (let i = 1; i <= 51; i += 1) controller.run({ result: result(`Диктовка номер ${i}.`) }, [], 0);
     await vi.waitFor(() => expect(getAllHistory().every((e) => e.audioStatus === 'none')).toBe(true));
     await vi.waitFor(() => expect(getAllHistory()[0].qualityPassStatus).toBe('pending'));
@@ -265,7 +310,6 @@ describe('dictation wiring', () => {
       .filter((e) => e.text === 'Диктовка номер 51.')
       .map((e) => `${e.audioStatus}/${e.qualityPassStatus ?? '-'}`);
     expect(updates).toEqual(['pending/-', 'none/-', 'none/pending']);
-    serviceState.qualityPass = null;
   });
 
   it.each([
@@ -441,8 +485,9 @@ describe('dictation wiring', () => {
       expect(controller.settingsApplied).toEqual(['mode cloud', 'excluded telegram', 'ptt true', 'hotkeys']);
       expect(serviceState.dictationController).toBe(controller);
       // The settings' key replaces the environment's for recognition, without being written there.
-      expect(getDeepgramApiKey()).toBe('dg-key');
-      expect(new DeepgramAdapter('nova-3').isAvailable()).toBe(true);
+      const recognition = new DeepgramAdapter('nova-3', deepgramKey);
+      expect(deepgramKey.get()).toBe('dg-key');
+      expect(recognition.isAvailable()).toBe(true);
       expect(process.env.DEEPGRAM_API_KEY).toBe('env-key');
       // ...and no child process (ffmpeg, PowerShell, xdotool, ...) is handed either key.
       const { stdout } = await runProcess('env', []);
@@ -450,12 +495,12 @@ describe('dictation wiring', () => {
       expect(stdout).not.toContain('env-key');
       // A later change of the setting replaces the key; an empty value clears it.
       updateSettings({ deepgramApiKey: 'dg-key-2' });
-      expect(getDeepgramApiKey()).toBe('dg-key-2');
+      expect(deepgramKey.get()).toBe('dg-key-2');
       updateSettings({ muteOnRecord: true });
-      expect(getDeepgramApiKey()).toBe('dg-key-2');
+      expect(deepgramKey.get()).toBe('dg-key-2');
       updateSettings({ deepgramApiKey: '' });
-      expect(getDeepgramApiKey()).toBe('');
-      expect(new DeepgramAdapter('nova-3').isAvailable()).toBe(false);
+      expect(deepgramKey.get()).toBe('');
+      expect(recognition.isAvailable()).toBe(false);
     } finally {
       restoreKey();
     }
@@ -466,7 +511,7 @@ describe('dictation wiring', () => {
     try {
       process.env.DEEPGRAM_API_KEY = 'env-key';
       setupDictation({ ...parts, createController: buildController });
-      expect(getDeepgramApiKey()).toBe('env-key');
+      expect(deepgramKey.get()).toBe('env-key');
     } finally {
       restoreKey();
     }
@@ -498,7 +543,7 @@ describe('dictation wiring', () => {
 
   it('an error reported outside a session leaves the overlay showing it', () => {
     setupDictation({ ...parts, createController: buildController });
-    onDictationError('Mic error: gone');
+    wiring?.onDictationError('Mic error: gone');
     expect(parts.overlay.lastState()).toMatchObject({ state: 'error', hotkey: '' });
   });
 });
@@ -513,12 +558,12 @@ describe('dictation wiring with the real controller and recorder', () => {
     platform = createFakePlatform();
     resetHistoryStoreForTests();
     freshParts();
-    resetDictationWiringForTests();
+    resetDictationWiring();
   });
   afterEach(async () => {
     await flushHistory();
     (serviceState.dictationController as { dispose?: () => void } | null)?.dispose?.();
-    resetDictationWiringForTests();
+    resetDictationWiring();
     parts.overlay.dispose();
     resetHistoryStoreForTests();
     serviceState.mainWindow = null;

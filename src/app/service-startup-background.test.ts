@@ -4,10 +4,8 @@ import { resetStartedService } from '../../test/support/service-teardown';
 import { createStubTools, type StubTools } from '../../test/support/stub-tools';
 import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { HistoryEntry } from '../bridge/types';
-import { getActiveProcessName, resetForegroundProbeForTests } from '../engine/dictation/foreground-probe';
 import { addHistoryEntry, getHistoryEntry, resetHistoryStoreForTests } from '../store/history-store';
 import { serviceState } from './app-state';
-import { resetDictationWiringForTests } from './dictation-wiring';
 import { Service } from './service-startup';
 
 /** The run a case started, disposed after it. */
@@ -44,9 +42,7 @@ beforeEach(() => {
 afterEach(() => {
   resetStartedService(platform, service);
   service = undefined;
-  resetForegroundProbeForTests();
   serviceState.qualityPass?.stopQualityTimer();
-  resetDictationWiringForTests();
   process.env.PATH = savedPath;
   platform.dispose();
   stubs.dispose();
@@ -66,6 +62,8 @@ describe('background work started when the service is ready', () => {
     expect(getHistoryEntry('d_new')?.qualityPassStatus).toBe('pending');
     expect(getHistoryEntry('d_old')?.originalTranscript).toBe('как было');
     // Without the poll no application could ever be excluded and every style would be "other".
-    await vi.waitFor(() => expect(getActiveProcessName()).toBe('telegram'), { timeout: 5000 });
+    await vi.waitFor(() => expect(serviceState.engine?.foreground.getActiveProcessName()).toBe('telegram'), {
+      timeout: 5000,
+    });
   });
 });

@@ -14,19 +14,8 @@ import { isMediaAllowedPage, Service } from './service-startup';
 /** The run a case started, disposed after it. */
 let service: Service | undefined;
 
-const socket = vi.hoisted(() => ({ disconnects: 0, quittingAtClose: [] as boolean[] }));
-vi.mock('../engine/ai/dictation-socket', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../engine/ai/dictation-socket')>();
-  const { serviceState: state } = await import('./app-state');
-  return {
-    ...real,
-    disconnectDictateWs: () => {
-      socket.disconnects += 1;
-      // A socket closed while the service is not marked as quitting would reconnect at once.
-      socket.quittingAtClose.push(state.isQuitting);
-    },
-  };
-});
+/** Whether the service was marked as quitting at each close of its dictation socket. */
+const socket = { quittingAtClose: [] as boolean[] };
 
 let platform: FakePlatform;
 
@@ -48,7 +37,6 @@ async function start(): Promise<boolean> {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  socket.disconnects = 0;
   socket.quittingAtClose.length = 0;
 });
 
@@ -255,6 +243,13 @@ describe('before-quit and quit', () => {
   it('end in "clean-exit" after the quitting flag, the socket close, and both log lines', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await start();
+    // A socket closed while the service is not marked as quitting would reconnect at once.
+    const dictateSocket = serviceState.engine!.dictateSocket;
+    const close = dictateSocket.disconnect.bind(dictateSocket);
+    dictateSocket.disconnect = () => {
+      socket.quittingAtClose.push(serviceState.isQuitting);
+      close();
+    };
     platform.app.emit('before-quit', { preventDefault: () => {} });
     expect(serviceState.isQuitting).toBe(true);
     expect(socket.quittingAtClose).toEqual([true]);

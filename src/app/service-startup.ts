@@ -7,10 +7,8 @@ import { removeInterruptedWrites } from '../base/json-file';
 import { createLogger, keepRunningWithoutOutput } from '../base/log';
 import { secureUserDataFolder, userDataDir } from '../base/paths';
 import type { BridgeRegistry } from '../bridge/bridge-registry';
-import { disconnectDictateWs } from '../engine/ai/dictation-socket';
 import { createQualityPass } from '../engine/ai/quality-pass';
 import { CaptureMessages } from '../engine/dictation/audio-recorder';
-import { startPolling as startForegroundProbe } from '../engine/dictation/foreground-probe';
 import { OverlayWindow } from '../engine/dictation/overlay-window';
 import { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { getPlatform } from '../platform';
@@ -30,14 +28,15 @@ import {
   recordRuntimeEvent,
   startHeartbeat,
 } from '../services/diagnostics';
-import { fullSync } from '../services/sync';
+import { fullSync, pushTranscript as syncPushTranscript } from '../services/sync';
 import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
 import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
 import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { sendToMainWindow, serviceState } from './app-state';
-import { qualityPassDeps, setupDictation, showIdleOverlay } from './dictation-wiring';
+import { createDictationWiring, type DictationWiring, qualityPassDeps, showIdleOverlay } from './dictation-wiring';
+import { createEngineParts, stopEngineParts } from './engine-parts';
 import { registerAppHandlers } from './handlers/app-handlers';
 import { devServerUrl, HIDDEN_ARG, isDevBuild, MainWindows, showMainWindow } from './main-window';
 import { setupMeetingDetector, setupMeetingEngine } from './meeting-wiring';
@@ -142,6 +141,8 @@ function createServiceState(): void {
   serviceState.account = null;
   serviceState.qualityPass?.stopQualityTimer();
   serviceState.qualityPass = null;
+  if (serviceState.engine) stopEngineParts(serviceState.engine);
+  serviceState.engine = null;
   configureDiagnostics({
     isQuitting: () => serviceState.isQuitting,
     windowSnapshot: () => {
@@ -269,7 +270,16 @@ function registerHandlers(run: Service): void {
   // The account's sign-in runs the full sync and counts its events through analytics.
   const account = createAccount({ fullSync, track, send: sendToMainWindow });
   serviceState.account = account;
-  const qualityPass = createQualityPass(qualityPassDeps);
+  // The engine's AI clients and dictation neighbours, on the account's authorised request.
+  const engine = createEngineParts({
+    fetch: account.authedFetch,
+    apiBase,
+    requestRefresh: () => account.requestRefreshFromSocket(),
+  });
+  serviceState.engine = engine;
+  const qualityPass = createQualityPass(
+    qualityPassDeps({ serverAi: engine.serverAi, transcriptPush: syncPushTranscript }),
+  );
   serviceState.qualityPass = qualityPass;
   const { bridge, overlay, capture, meetingPrompt, versionCheck } = run.parts;
   registerAppHandlers(bridge, {
@@ -281,7 +291,38 @@ function registerHandlers(run: Service): void {
     },
     smallWindows: { overlay, meetingPrompt, versionCheck },
     capture,
+    serverAi: engine.serverAi,
+    dictateSocket: engine.dictateSocket,
+    deepgramKey: engine.deepgramKey,
+    createStt: engine.createStt,
   });
+}
+
+/** The controller from the settings, its hotkeys, and the first overlay update. */
+function setupDictation(run: Service): void {
+  const engine = serviceState.engine;
+  if (!engine) throw new Error('the engine parts are made with the request handlers');
+  const dictation = createDictationWiring({
+    overlay: run.parts.overlay,
+    capture: run.parts.capture,
+    serverAi: engine.serverAi,
+    translator: engine.translator,
+    dictateSocket: engine.dictateSocket,
+    deepgramKey: engine.deepgramKey,
+    createStt: engine.createStt,
+    foreground: engine.foreground,
+    volume: engine.volume,
+    insertText: (text) => engine.textInserter.insertText(text),
+    qualityPass: { enqueueQualityJob: (entry) => serviceState.qualityPass?.enqueueQualityJob(entry.id) },
+    transcriptPush: syncPushTranscript,
+  });
+  run.dictation = dictation;
+  dictation.setup();
+}
+
+/** The foreground application, followed for the life of the service. */
+function startForegroundProbe(): void {
+  serviceState.engine?.foreground.startPolling();
 }
 
 function openMainWindow(run: Service): void {
@@ -376,7 +417,7 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   // the tray before dictation, so that it shows the dictation's state from the start
   ['tray', createTray],
   // the controller from the settings, its hotkeys, and the first overlay update
-  ['dictation', (run) => setupDictation({ overlay: run.parts.overlay, capture: run.parts.capture })],
+  ['dictation', setupDictation],
   // its events go to the page and rebuild the tray
   ['meeting-engine', () => setupMeetingEngine()],
   // a detected meeting shows the meeting prompt
@@ -385,7 +426,7 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
   // when the dictation step did not create it
   ['overlay-window', (run) => run.parts.overlay.create()],
-  // every 500 ms, for the life of the service
+  // a watch of the active window on a Linux display, else every 500 ms
   ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
   ['heartbeat', startHeartbeat],
@@ -420,7 +461,7 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
       serviceState.isQuitting = true;
     },
   ],
-  ['dictation-socket', disconnectDictateWs],
+  ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
   // hidden, destroyed and forgotten
   ['meeting-prompt', (run) => run.parts.meetingPrompt.destroy()],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
@@ -445,6 +486,8 @@ export class Service {
   readonly parts: ServiceParts;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private mainWindowMaker: MainWindows | null = null;
+  /** The dictation wiring, made by the dictation step. */
+  dictation: DictationWiring | null = null;
   private started = false;
   private beforeQuitDone = false;
   private quitDone = false;
@@ -512,6 +555,10 @@ export class Service {
     this.parts.overlay.dispose();
     this.parts.meetingPrompt.destroy();
     this.parts.versionCheck.dispose();
+    this.dictation?.dispose();
+    this.dictation = null;
+    if (serviceState.engine) stopEngineParts(serviceState.engine);
+    serviceState.engine = null;
   }
 
   private clearTimers(): void {

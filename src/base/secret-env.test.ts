@@ -16,14 +16,14 @@ function runWithheld(): { child: Record<string, string | null>; service: Record<
     import { spawnSync } from 'node:child_process';
     const { SECRET_ENV_NAMES, withholdSecretEnv } = await import(${moduleUrl('./secret-env.ts')});
     const { getOpenRouterConfig } = await import(${moduleUrl('../engine/ai/chat-completions.ts')});
-    const { getDeepgramApiKey } = await import(${moduleUrl('../engine/speech/backends/deepgram.ts')});
+    const { DeepgramKey } = await import(${moduleUrl('../engine/speech/backends/deepgram.ts')});
     const { GroqAdapter } = await import(${moduleUrl('../engine/speech/backends/groq.ts')});
     withholdSecretEnv();
     const names = [...SECRET_ENV_NAMES, 'ORVANTA_PLAIN'];
     const probe = 'console.log(JSON.stringify(Object.fromEntries(' + JSON.stringify(names) + '.map((n) => [n, process.env[n] ?? null]))))';
     const child = JSON.parse(spawnSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).stdout);
     const service = {
-      DEEPGRAM_API_KEY: getDeepgramApiKey() || null,
+      DEEPGRAM_API_KEY: new DeepgramKey().get() || null,
       GROQ_API_KEY: new GroqAdapter().isAvailable() ? 'key-of-GROQ_API_KEY' : null,
       OPENROUTER_API_KEY: getOpenRouterConfig()?.apiKey ?? null,
     };

@@ -96,7 +96,7 @@ describe.skipIf(!canRun)('account, team and integrations tabs and the feedback d
     await page.getByRole('combobox', { name: 'Роль: Борис' }).selectOption('admin');
     await expect.poll(() => team.roles.get(boris.id)).toBe('admin');
     await expect.poll(() => page.getByTestId('member-count').textContent()).toBe('2 участника');
-    await screenshot(page, 'settings-team', '.settings__content');
+    await screenshot(page, 'settings-team', '[data-testid="settings-content"]');
   });
 
   it('connects Telegram with a bot token and a chat id, and the token reaches no log file', async () => {
@@ -109,7 +109,7 @@ describe.skipIf(!canRun)('account, team and integrations tabs and the feedback d
     await connected.waitFor({ timeout: 10_000 });
     expect(await connected.textContent()).toContain('Подключено');
     expect(await connected.textContent()).toContain('@orvanta_news');
-    await screenshot(page, 'settings-integrations', '.settings__content');
+    await screenshot(page, 'settings-integrations', '[data-testid="settings-content"]');
 
     const files = [...filesUnder(host.userDataDir), ...filesUnder(host.configDir)];
     expect(files.length).toBeGreaterThan(0);

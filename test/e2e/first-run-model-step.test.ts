@@ -29,7 +29,7 @@ describe.skipIf(!canRun)('first-run model step', () => {
   /** Whether the element of `selector` lies wholly inside the wizard's scrolling column as it is scrolled now. */
   const insideColumn = (selector: string) =>
     page.evaluate((sel) => {
-      const column = document.querySelector('.auth-screen__center') as HTMLElement;
+      const column = document.querySelector('[data-testid="auth-screen-column"]') as HTMLElement;
       const target = document.querySelector(sel) as HTMLElement | null;
       if (!target) return false;
       const outer = column.getBoundingClientRect();
@@ -42,15 +42,15 @@ describe.skipIf(!canRun)('first-run model step', () => {
     await page.getByRole('heading', { name: 'Локальная модель' }).waitFor();
     await page.getByText('Пропустить — настрою позже').waitFor();
     await page.setViewportSize({ width: 640, height: 480 });
-    const column = page.locator('.auth-screen__center');
+    const column = page.getByTestId('auth-screen-column');
     await column.evaluate((el) => {
       el.scrollTop = 0;
     });
-    await expect.poll(() => insideColumn('.auth-screen__logo')).toBe(true);
+    await expect.poll(() => insideColumn('[data-testid="auth-screen-column"] img')).toBe(true);
     await screenshotNow(page, 'first-run-model-step-640');
     await column.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
-    await expect.poll(() => insideColumn('.wizard-step__actions')).toBe(true);
+    await expect.poll(() => insideColumn('[data-testid="step-actions"]')).toBe(true);
   });
 });

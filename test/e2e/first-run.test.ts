@@ -18,7 +18,7 @@ const EMAIL = 'new.user@example.com';
 
 type PageWindow = Window & { orvanta: import('../../src/bridge/contract').OrvantaBridge };
 
-const step = (page: Page) => page.locator('.auth-screen').getAttribute('data-step');
+const step = (page: Page) => page.getByTestId('auth-screen').getAttribute('data-step');
 
 describe.skipIf(!canRun)('first run of a new user', () => {
   let run: MakerHostRun;
@@ -55,7 +55,7 @@ describe.skipIf(!canRun)('first run of a new user', () => {
     await site.close();
 
     await expect.poll(() => step(page), { timeout: 15_000 }).toBe('mic');
-    expect(await page.locator('.breadcrumb__label').allTextContents()).toEqual([
+    expect(await page.getByRole('list', { name: 'Шаги' }).getByRole('listitem').allTextContents()).toEqual([
       'Вход',
       'Микрофон',
       'Клавиша',
@@ -123,7 +123,7 @@ describe.skipIf(!canRun)('first run of a new user', () => {
     host = await run.restartHost();
     await page.goto(host.mainUrl);
     await page.getByTestId('shell').waitFor({ timeout: 15_000 });
-    expect(await page.locator('.auth-screen').count()).toBe(0);
+    expect(await page.getByTestId('auth-screen').count()).toBe(0);
     expect(await page.getByTestId('profile').textContent()).toBe('NUnew.user');
   });
 });

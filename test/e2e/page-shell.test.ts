@@ -45,12 +45,16 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
 
   it('signed out, shows the sign-in form of the wizard and nothing of the shell', async () => {
     await page.getByRole('button', { name: 'Войти через сайт' }).waitFor();
-    expect(await page.locator('.breadcrumb__label').allTextContents()).toEqual(['Вход', 'Микрофон', 'Клавиша']);
+    expect(await page.getByRole('list', { name: 'Шаги' }).getByRole('listitem').allTextContents()).toEqual([
+      'Вход',
+      'Микрофон',
+      'Клавиша',
+    ]);
     expect(await page.getByTestId('shell').count()).toBe(0);
   });
 
   it("turns the wizard's close button red on hover, also over the picture of a wide window", async () => {
-    const close = page.locator('.wizard-win-btn--close');
+    const close = page.getByTestId('auth-screen').locator('[data-window-action="close"]');
     await close.hover();
     await expect.poll(() => close.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(232, 17, 35)');
     expect(await close.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');

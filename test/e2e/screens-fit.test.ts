@@ -224,7 +224,7 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
 
   it('settings, each tab', async () => {
     await page.getByRole('button', { name: 'Настройки' }).click();
-    const tabs = page.locator('.settings__tabs button');
+    const tabs = page.getByRole('dialog', { name: 'Настройки' }).getByRole('tab');
     await tabs.first().waitFor();
     const count = await tabs.count();
     expect(count).toBeGreaterThan(3);
@@ -236,12 +236,12 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
     const help = page.getByRole('button', { name: 'Как пользоваться' });
     await help.click();
     await expect.poll(() => run.stubs.calls('xdg-open')).toContainEqual([`${run.maker.url}/docs`]);
-    expect(await page.locator('.settings-help__fallback').count()).toBe(0);
+    expect(await page.getByTestId('help-fallback').count()).toBe(0);
     // ... and where no browser can be opened, the dialog says so and shows the address.
     run.stubs.add('xdg-open', { code: 3, stderr: 'no browser' });
     await help.click();
     await expect
-      .poll(() => page.locator('.settings-help__fallback').textContent())
+      .poll(() => page.getByTestId('help-fallback').textContent())
       .toBe(`Не удалось открыть браузер. Справка по адресу: ${run.maker.url}/docs`);
     await checkScreen(page, 'settings-help');
     await page.keyboard.press('Escape');
@@ -251,7 +251,7 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
 describe.skipIf(!canRun)('first-run steps in the smallest window', () => {
   let run: MakerHostRun;
   let page: Page;
-  const step = () => page.locator('.auth-screen').getAttribute('data-step');
+  const step = () => page.getByTestId('auth-screen').getAttribute('data-step');
 
   beforeAll(async () => {
     run = await startMakerHostRun('orvanta-screens-wizard-', 'Привет.');

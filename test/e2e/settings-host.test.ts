@@ -41,7 +41,8 @@ describe.skipIf(!canRun)('settings dialog through the browser host', () => {
   const bridgeCall = <T>(fn: (o: PageWindow['orvanta']) => Promise<T>) =>
     page.evaluate(`(${fn.toString()})(window.orvanta)`) as Promise<T>;
   const settingsOnDisk = () => readJson(join(host.userDataDir, 'orvanta-settings.json'));
-  const row = (label: string) => page.locator('.settings-row', { has: page.getByText(label, { exact: true }) });
+  const row = (label: string) =>
+    page.getByTestId('settings-row').filter({ has: page.getByText(label, { exact: true }) });
   const openSettings = async () => {
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.getByRole('dialog', { name: 'Настройки' }).getByRole('tab', { name: 'Основное' }).waitFor();
@@ -75,7 +76,7 @@ describe.skipIf(!canRun)('settings dialog through the browser host', () => {
     await row('Режим клавиши').getByText('Удерживайте — говорите — отпустите').waitFor();
     expect(await bridgeCall((o) => o.dictation.getPttMode())).toBe(true);
     expect(settingsOnDisk().pttMode).toBe(true);
-    await screenshot(page, 'settings-general', '.settings__content');
+    await screenshot(page, 'settings-general', '[data-testid="settings-content"]');
     await page.getByRole('button', { name: 'Переключение' }).click();
     await row('Режим клавиши').getByText('Нажмите один раз, снова — стоп').waitFor();
     expect(await bridgeCall((o) => o.dictation.getPttMode())).toBe(false);
@@ -95,7 +96,7 @@ describe.skipIf(!canRun)('settings dialog through the browser host', () => {
     await page.getByRole('button', { name: 'Добавить' }).click();
     await expect.poll(() => page.getByTestId('rule-count').textContent()).toBe('2 правила');
     await page.mouse.move(0, 0);
-    await screenshot(page, 'settings-dictionary', '.settings__content');
+    await screenshot(page, 'settings-dictionary', '[data-testid="settings-content"]');
 
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

@@ -2,8 +2,8 @@
 // requests through the outside-request helper without a session, and recognition through the server
 // alone.
 import { outsideFetch } from '../../src/base/outside-request';
-import { buildApiRequest, setApiFetch, setRawFetch } from '../../src/engine/ai/server-ai-client';
-import { setTranslatorFetch } from '../../src/engine/ai/translator';
+import { createServerAiClient, type ServerAiClient } from '../../src/engine/ai/server-ai-client';
+import { createTranslator, type Translator } from '../../src/engine/ai/translator';
 import { SttService } from '../../src/engine/speech/stt-service';
 
 export interface AimOptions {
@@ -11,8 +11,13 @@ export interface AimOptions {
   limitMs?: number;
 }
 
-/** Sends the server AI client's and the translator's requests to `url`; null where the session's request would give none. */
-export function aimAiClientsAt(url: string, aim: AimOptions = {}): void {
+export interface AimedAiClients {
+  serverAi: ServerAiClient;
+  translator: Translator;
+}
+
+/** A server AI client and a translator whose requests go to `url`; null where the session's request would give none. */
+export function aimAiClientsAt(url: string, aim: AimOptions = {}): AimedAiClients {
   // As the authorised request does: null for a request that got no answer, unless the caller asks for its failure.
   const send = (
     address: string,
@@ -26,15 +31,14 @@ export function aimAiClientsAt(url: string, aim: AimOptions = {}): void {
       return null;
     });
   };
-  const apiRequest = buildApiRequest(send, () => url);
-  setApiFetch(apiRequest);
-  setTranslatorFetch(apiRequest);
-  setRawFetch(send, url);
+  const serverAi = createServerAiClient({ fetch: send, apiBase: () => url });
+  return { serverAi, translator: createTranslator({ request: serverAi.request }) };
 }
 
 /** Recognition through the maker's server only: no cloud back-ends of its own, no local model, no dictionary. */
-export function serverOnlyStt(): SttService {
+export function serverOnlyStt(serverAi: Pick<ServerAiClient, 'transcribe'>): SttService {
   return new SttService({
+    serverTranscribe: serverAi.transcribe,
     cloudChain: [],
     localAdapters: new Map(),
     hasDictionaryRules: () => false,

@@ -8,6 +8,7 @@ export function quietQualityPass(deps: Partial<QualityPassDeps> = {}): QualityPa
     indexCorrections: () => {},
     notifyTermLearned: () => {},
     refine: async () => null,
+    collectTrainingData: async () => false,
     ...deps,
   });
 }

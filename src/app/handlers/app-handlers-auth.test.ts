@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { accountRoutes, sentCode } from '../../../test/support/maker/account';
 import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
-import { isDictateWsConnected, resetDictateWsForTests } from '../../engine/ai/dictation-socket';
+import { DictateSocket } from '../../engine/ai/dictation-socket';
 import type { Account } from '../../services/account';
 import { flushHistory, resetHistoryStoreForTests } from '../../store/history-store';
 import { onAuthStateDidChange } from './app-handlers';
@@ -15,6 +15,8 @@ let platform: FakePlatform;
 let maker: MakerServer;
 let overlayCalls: string[];
 let account: Account;
+let dictateSocket: DictateSocket;
+const isDictateWsConnected = () => dictateSocket.isDictateWsConnected();
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const start = Date.now();
@@ -31,11 +33,12 @@ beforeEach(async () => {
   account = quietAccount();
   overlayCalls = [];
   const overlay = { showIdle: (hotkey: string) => overlayCalls.push(hotkey) };
-  account.onAuthStateChanged((state) => onAuthStateDidChange(state, overlay));
+  dictateSocket = new DictateSocket({ requestRefresh: () => account.requestRefreshFromSocket() });
+  account.onAuthStateChanged((state) => onAuthStateDidChange(state, { overlay, dictateSocket }));
 });
 
 afterEach(async () => {
-  resetDictateWsForTests();
+  dictateSocket.disconnect();
   account.stop();
   await flushHistory();
   resetHistoryStoreForTests();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
 import { standInControl } from '../../../test/support/dictation-stand-ins';
+import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { freshSmallWindows } from '../../../test/support/small-windows';
@@ -9,12 +10,14 @@ import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
+import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers, unansweredMembers } from './app-handlers';
 
 let bridge = new BridgeRegistry();
 
 let platform: FakePlatform;
 let account: Account;
+let engine: EngineParts;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
@@ -22,6 +25,7 @@ beforeEach(() => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
+  engine = engineParts(account);
   const smallWindows = freshSmallWindows();
   registerAppHandlers(bridge, {
     account,
@@ -29,6 +33,7 @@ beforeEach(() => {
     overlay: { showIdle: () => {}, hideSoon: () => {} },
     smallWindows,
     capture: smallWindows.capture,
+    ...engine,
   });
 });
 
@@ -36,6 +41,7 @@ afterEach(() => {
   serviceState.dictationController = null;
   serviceState.mainWindow = null;
   cancelSyncTimers();
+  stopEngineParts(engine);
   account.stop();
   bridge = new BridgeRegistry();
   platform.dispose();

@@ -14,10 +14,12 @@ import {
   type DictationStats,
   type ProcessingMode,
 } from '../../bridge/types';
-import { connectDictateWs, disconnectDictateWs } from '../../engine/ai/dictation-socket';
+import type { DictateSocket } from '../../engine/ai/dictation-socket';
 import type { QualityPass } from '../../engine/ai/quality-pass';
+import type { ServerAiClient } from '../../engine/ai/server-ai-client';
 import type { CaptureMessages } from '../../engine/dictation/audio-recorder';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
+import type { DeepgramKey } from '../../engine/speech/backends/deepgram';
 import { getPlatform } from '../../platform';
 import type { Account } from '../../services/account';
 import { track } from '../../services/analytics';
@@ -27,6 +29,7 @@ import { registerAudioHandlers } from './audio-handlers';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
 import type { EngineAccess, IdleOverlay } from './handler-context';
+import type { SttFactory } from './history-handlers';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
 import { registerSmallWindowHandlers, type SmallWindowHandlersDeps } from './small-window-handlers';
@@ -144,15 +147,18 @@ function registerDictationHandlers(bridge: BridgeHandlers, overlay: Pick<IdleOve
  * shows the new sign-in look, and the dictation socket follows the session (a refreshed token reaches
  * it here).
  */
-export function onAuthStateDidChange(state: AuthState, overlay: Pick<IdleOverlay, 'showIdle'>): void {
+export function onAuthStateDidChange(
+  state: AuthState,
+  deps: { overlay: Pick<IdleOverlay, 'showIdle'>; dictateSocket: AppHandlersDeps['dictateSocket'] },
+): void {
   const controller = getController();
   if (!controller || controller.getState() === 'idle') {
-    overlay.showIdle(controller?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
+    deps.overlay.showIdle(controller?.getHotkey() ?? DICTATION_DEFAULTS.hotkey);
   }
   if (state.isAuthenticated && state.token) {
-    connectDictateWs(apiBase(), state.token).catch(() => {});
+    deps.dictateSocket.connect(apiBase(), state.token).catch(() => {});
   } else {
-    disconnectDictateWs();
+    deps.dictateSocket.disconnect();
   }
 }
 
@@ -169,12 +175,18 @@ export function unansweredMembers(bridge: BridgeRegistry): [requests: string[], 
 
 /**
  * What the application's handlers are given: the account, the quality pass, the overlay that settings
- * and sign-in changes redraw, the objects that own the small windows, and the page's audio messages.
+ * and sign-in changes redraw, the objects that own the small windows, the page's audio messages, the
+ * engine's AI clients, and recognition for re-transcriptions.
  */
 export interface AppHandlersDeps {
   account: Account;
   qualityPass: QualityPass;
   overlay: IdleOverlay;
+  serverAi: ServerAiClient;
+  /** Follows the session: a sign-in or refreshed token connects it, a sign-out closes it. */
+  dictateSocket: Pick<DictateSocket, 'connect' | 'disconnect'>;
+  deepgramKey: Pick<DeepgramKey, 'set'>;
+  createStt: SttFactory;
   smallWindows: SmallWindowHandlersDeps;
   capture: CaptureMessages;
 }
@@ -185,13 +197,16 @@ export function registerAppHandlers(bridge: BridgeRegistry, deps: AppHandlersDep
   registerApplicationHandlers(bridge);
   registerDictationHandlers(bridge, deps.overlay);
   stopAuthReaction?.();
-  stopAuthReaction = account.onAuthStateChanged((state) => onAuthStateDidChange(state, deps.overlay));
+  stopAuthReaction = account.onAuthStateChanged((state) => onAuthStateDidChange(state, deps));
   registerDataHandlers(bridge, {
     send: sendToMainWindow,
     engines: getEngines,
     apiFetch: account.apiFetch,
     qualityPass: deps.qualityPass,
     overlay: deps.overlay,
+    serverAi: deps.serverAi,
+    deepgramKey: deps.deepgramKey,
+    createStt: deps.createStt,
   });
   registerAuthHandlers(bridge, account);
   serviceState.authedFetchFn = account.authedFetch;

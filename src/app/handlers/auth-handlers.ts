@@ -1,8 +1,6 @@
-// The page bridge's `auth` and `api` families over the account, the dictation socket's refresh
-// request, and the proactive refresh timer.
+// The page bridge's `auth` and `api` families over the account, and the proactive refresh timer.
 
 import type { BridgeHandlers } from '../../bridge/bridge-registry';
-import { setDictateWsRefreshRequester } from '../../engine/ai/dictation-socket';
 import type { Account } from '../../services/account';
 
 export function registerAuthHandlers(bridge: BridgeHandlers, account: Account): void {
@@ -15,6 +13,5 @@ export function registerAuthHandlers(bridge: BridgeHandlers, account: Account): 
   bridge.handleRequest('api.fetch', (_sender, path, init) => account.apiFetch(path, init));
   bridge.handleRequest('api.getStreamCredentials', () => account.getStreamCredentials());
 
-  setDictateWsRefreshRequester(() => account.requestRefreshFromSocket());
   account.startProactiveRefreshTimer();
 }

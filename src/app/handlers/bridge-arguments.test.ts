@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
+import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { freshSmallWindows } from '../../../test/support/small-windows';
@@ -12,12 +13,14 @@ import type { Account } from '../../services/account';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
+import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers } from './app-handlers';
 
 let bridge = new BridgeRegistry();
 
 let platform: FakePlatform;
 let account: Account;
+let engine: EngineParts;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
@@ -39,6 +42,7 @@ beforeEach(async () => {
   platform = createFakePlatform();
   resetAnalyticsForTests();
   account = quietAccount();
+  engine = engineParts(account);
   const smallWindows = freshSmallWindows();
   registerAppHandlers(bridge, {
     account,
@@ -46,6 +50,7 @@ beforeEach(async () => {
     overlay: { showIdle: () => {}, hideSoon: () => {} },
     smallWindows,
     capture: smallWindows.capture,
+    ...engine,
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -61,6 +66,7 @@ beforeEach(async () => {
 afterEach(() => {
   serviceState.dictationController = null;
   cancelSyncTimers();
+  stopEngineParts(engine);
   account.stop();
   bridge = new BridgeRegistry();
   platform.dispose();

@@ -6,8 +6,10 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
 import { BUILD_SETTINGS } from '../../base/build-settings';
 import { BridgeRegistry } from '../../bridge/bridge-registry';
+import { createServerAiClient } from '../../engine/ai/server-ai-client';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
-import { getDeepgramApiKey, setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
+import { DeepgramAdapter, DeepgramKey } from '../../engine/speech/backends/deepgram';
+import { SttService } from '../../engine/speech/stt-service';
 import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { cancelSyncTimers } from '../../services/sync';
 import { saveAuthSession } from '../../store/auth-store';
@@ -22,6 +24,24 @@ const qualityPass = quietQualityPass();
 let platform: FakePlatform;
 let controller: Record<string, ReturnType<typeof vi.fn>> & { state: string };
 const overlay = { showIdle: vi.fn(), hideSoon: vi.fn() };
+const account = quietAccount();
+/** The Deepgram key recognition reads; the environment has none in these tests. */
+let deepgramKey: DeepgramKey;
+
+/** The data families as the application handlers register them, with a given meeting engine. */
+function register(meetingEngine: unknown = null): void {
+  const serverAi = createServerAiClient({ fetch: account.authedFetch, apiBase: () => 'http://127.0.0.1:1' });
+  registerDataHandlers(bridge, {
+    send: () => {},
+    engines: () => ({ dictationController: controller as unknown as DictationControl, meetingEngine }),
+    apiFetch: account.apiFetch,
+    qualityPass,
+    overlay,
+    serverAi,
+    deepgramKey,
+    createStt: () => new SttService({ serverTranscribe: serverAi.transcribe, deepgramKey }),
+  });
+}
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
 
@@ -40,17 +60,13 @@ beforeEach(() => {
   } as never;
   overlay.showIdle.mockReset();
   overlay.hideSoon.mockReset();
-  registerDataHandlers(bridge, {
-    send: () => {},
-    engines: () => ({ dictationController: controller as unknown as DictationControl, meetingEngine: null }),
-    apiFetch: quietAccount().apiFetch,
-    qualityPass,
-    overlay,
-  });
+  deepgramKey = new DeepgramKey({ get: () => '' });
+  register();
 });
 
 afterEach(() => {
   cancelSyncTimers();
+  account.stop();
   bridge = new BridgeRegistry();
   platform.dispose();
 });
@@ -97,16 +113,7 @@ describe('settings.update', () => {
 
   it('hands a recognition mode to the meeting engine too, and keeps the overlay while a dictation runs', async () => {
     const meeting = { setMode: vi.fn() };
-    registerDataHandlers(bridge, {
-      send: () => {},
-      engines: () => ({
-        dictationController: controller as unknown as DictationControl,
-        meetingEngine: meeting,
-      }),
-      apiFetch: quietAccount().apiFetch,
-      qualityPass,
-      overlay,
-    });
+    register(meeting);
     await call('settings.update', { processingMode: 'hybrid' });
     expect(meeting.setMode).toHaveBeenCalledWith('hybrid');
     expect(controller.setMode).toHaveBeenCalledWith('hybrid');
@@ -131,16 +138,17 @@ describe('settings.update', () => {
   it('hands the key setting to the Deepgram back-end and keeps it out of the environment', async () => {
     const saved = process.env.DEEPGRAM_API_KEY;
     delete process.env.DEEPGRAM_API_KEY;
+    const recognition = new DeepgramAdapter('nova-3', deepgramKey);
     try {
       await call('settings.update', { deepgramApiKey: 'dg-1' });
-      expect(getDeepgramApiKey()).toBe('dg-1');
+      expect(deepgramKey.get()).toBe('dg-1');
+      expect(recognition.isAvailable()).toBe(true);
       expect(process.env.DEEPGRAM_API_KEY).toBeUndefined();
       await call('settings.update', { deepgramApiKey: '' });
-      expect(getDeepgramApiKey()).toBe('');
+      expect(deepgramKey.get()).toBe('');
+      expect(recognition.isAvailable()).toBe(false);
     } finally {
-      setDeepgramApiKey(null);
-      if (saved === undefined) delete process.env.DEEPGRAM_API_KEY;
-      else process.env.DEEPGRAM_API_KEY = saved;
+      if (saved !== undefined) process.env.DEEPGRAM_API_KEY = saved;
     }
   });
 

@@ -7,8 +7,8 @@ import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import { settingsPatchProblem } from '../../bridge/records';
 import type { Settings, StyleLevel } from '../../bridge/types';
 import type { QualityPass } from '../../engine/ai/quality-pass';
-import { setDeepgramApiKey } from '../../engine/speech/backends/deepgram';
-import { SttService } from '../../engine/speech/stt-service';
+import type { ServerAiClient } from '../../engine/ai/server-ai-client';
+import type { DeepgramKey } from '../../engine/speech/backends/deepgram';
 import type { ApiFetch } from '../../services/account';
 import { track } from '../../services/analytics';
 import { applyAutoLaunch } from '../../services/auto-launch';
@@ -17,7 +17,7 @@ import { getSettings, updateSettings } from '../../store/settings-store';
 import { registerDictionaryHandlers } from './dictionary-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
 import type { EngineAccess, IdleOverlay, MeetingEngineAccess, SendToMainWindow } from './handler-context';
-import { registerHistoryHandlers } from './history-handlers';
+import { registerHistoryHandlers, type SttFactory } from './history-handlers';
 import { registerLocalModelsHandlers } from './local-models-handlers';
 import { registerMeetingHandlers } from './meeting-handlers';
 import { registerNoteAiHandlers } from './note-ai-handlers';
@@ -36,10 +36,16 @@ export interface DataHandlersDeps {
   apiFetch: ApiFetch;
   qualityPass: QualityPass;
   overlay: IdleOverlay;
+  /** The maker's AI requests: dictionary variants, note AI and attachments. */
+  serverAi: ServerAiClient;
+  /** The Deepgram key recognition reads; the settings' key replaces it. */
+  deepgramKey: Pick<DeepgramKey, 'set'>;
+  /** A recognition service for one re-transcription. */
+  createStt: SttFactory;
 }
 
 /** What a settings change reaches besides the store. */
-export type SettingsEffectsDeps = Pick<DataHandlersDeps, 'engines' | 'overlay'>;
+export type SettingsEffectsDeps = Pick<DataHandlersDeps, 'engines' | 'overlay' | 'deepgramKey'>;
 
 // ---------------------------------------------------------------------------------------------------
 // Settings patches from pages: only known keys, each of its own type.
@@ -105,7 +111,7 @@ export function updateSettingsLive(rawPatch: unknown, deps: SettingsEffectsDeps)
     if (patch.overlayVisible) deps.overlay.showIdle(hotkey);
     else deps.overlay.hideSoon(0, hotkey);
   }
-  if (Object.hasOwn(patch, 'deepgramApiKey')) setDeepgramApiKey(patch.deepgramApiKey || '');
+  if (Object.hasOwn(patch, 'deepgramApiKey')) deps.deepgramKey.set(patch.deepgramApiKey || '');
   if (Object.hasOwn(patch, 'autoLaunch')) applyAutoLaunch(patch.autoLaunch === true);
   if (Object.hasOwn(patch, 'pttMode')) {
     try {
@@ -127,10 +133,15 @@ function registerSettingsHandlers(bridge: BridgeHandlers, deps: SettingsEffectsD
 export function registerDataHandlers(bridge: BridgeHandlers, deps: DataHandlersDeps): void {
   const { send, engines: getEngines } = deps;
   registerSettingsHandlers(bridge, deps);
-  registerHistoryHandlers(bridge, { send, createStt: () => new SttService() });
-  registerDictionaryHandlers(bridge, getEngines, deps.qualityPass);
+  registerHistoryHandlers(bridge, { send, createStt: deps.createStt });
+  registerDictionaryHandlers(bridge, getEngines, deps.qualityPass, deps.serverAi);
   registerNotesHandlers(bridge, () => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
-  registerNoteAiHandlers(bridge, { send, track, schedulePush: () => schedulePush({ families: ['notes'] }) });
+  registerNoteAiHandlers(bridge, {
+    send,
+    server: deps.serverAi,
+    track,
+    schedulePush: () => schedulePush({ families: ['notes'] }),
+  });
   registerFoldersHandlers(bridge);
   registerProjectsHandlers(bridge, deps.apiFetch);
   registerUpdaterHandlers(bridge);

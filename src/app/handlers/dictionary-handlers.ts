@@ -5,7 +5,7 @@
 import { BUILD_SETTINGS } from '../../base/build-settings';
 import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { QualityPass } from '../../engine/ai/quality-pass';
-import { serverGenerateDictionaryVariants } from '../../engine/ai/server-ai-client';
+import type { ServerAiClient } from '../../engine/ai/server-ai-client';
 import { track } from '../../services/analytics';
 import { schedulePush } from '../../services/sync';
 import { getAuthState } from '../../store/auth-store';
@@ -43,7 +43,10 @@ export function isQualityTester(testers: readonly string[] = BUILD_SETTINGS.test
   return email !== '' && testers.includes(email);
 }
 
-function registerCorrectionHandlers(bridge: BridgeHandlers): void {
+function registerCorrectionHandlers(
+  bridge: BridgeHandlers,
+  server: Pick<ServerAiClient, 'generateDictionaryVariants'>,
+): void {
   bridge.handleRequest('corrections.getAll', () => getAllCorrections());
   bridge.handleRequest('corrections.add', (_sender, from, to) => {
     if (!hasText(from) || !hasText(to)) throw new InvalidCorrectionError();
@@ -79,7 +82,7 @@ function registerCorrectionHandlers(bridge: BridgeHandlers): void {
   bridge.handleRequest('corrections.generateVariants', async (_sender, canonical, language) => {
     // A missing language is left out of the request rather than sent empty.
     const request = typeof language === 'string' ? { canonical: canonical, language } : { canonical: canonical };
-    const variants = await serverGenerateDictionaryVariants(request);
+    const variants = await server.generateDictionaryVariants(request);
     return variants ?? [];
   });
 }
@@ -150,8 +153,9 @@ export function registerDictionaryHandlers(
   bridge: BridgeHandlers,
   getEngines: EngineAccess,
   quality: QualityPass,
+  server: Pick<ServerAiClient, 'generateDictionaryVariants'>,
 ): void {
-  registerCorrectionHandlers(bridge);
+  registerCorrectionHandlers(bridge, server);
   registerSnippetHandlers(bridge);
   registerPersonalizationHandlers(bridge);
   registerQualityHandlers(bridge, quality);

@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { BridgeRegistry, type BridgeSender } from '../../bridge/bridge-registry';
-import { buildApiRequest, setApiFetch, setRawFetch } from '../../engine/ai/server-ai-client';
+import { createServerAiClient } from '../../engine/ai/server-ai-client';
 import { resetSyncForTests } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
 import { createNote } from '../../store/notes-store';
@@ -29,11 +29,10 @@ beforeEach(async () => {
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   process.env.ORVANTA_API_BASE = maker.url;
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
-  setApiFetch(buildApiRequest(account.authedFetch, () => maker.url));
-  setRawFetch(account.authedFetch, maker.url);
   pushed = [];
   registerNoteAiHandlers(bridge, {
     send: (channel, ...args) => pushed.push({ channel, args }),
+    server: createServerAiClient({ fetch: account.authedFetch, apiBase: () => maker.url }),
     track: () => {},
     schedulePush: () => {},
   });
@@ -41,8 +40,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetSyncForTests();
-  setApiFetch(null);
-  setRawFetch(null, '');
   bridge = new BridgeRegistry();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;

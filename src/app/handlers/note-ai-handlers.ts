@@ -3,8 +3,14 @@
 
 import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { NoteAttachment, NoteFormat } from '../../bridge/types';
-import { askAboutNote, enhanceNoteRequest, generateInlineHtml, type NoteAiDeps } from '../../engine/ai/note-ai';
-import { serverDeleteAttachment, serverGetAttachments, serverUploadAttachment } from '../../engine/ai/server-ai-client';
+import {
+  askAboutNote,
+  enhanceNoteRequest,
+  generateInlineHtml,
+  type NoteAiDeps,
+  type NoteAiServer,
+} from '../../engine/ai/note-ai';
+import type { ServerAiClient } from '../../engine/ai/server-ai-client';
 import type { SendToMainWindow } from './handler-context';
 
 export const UPLOAD_FAILED = 'Не удалось загрузить файл';
@@ -17,10 +23,12 @@ function optionalText(value: unknown): string | undefined {
 /** What the note AI family is given: the push to the main window, and what note AI itself is given. */
 export interface NoteAiHandlersDeps extends NoteAiDeps {
   send: SendToMainWindow;
+  /** The server AI client: note AI's requests and the note attachments. */
+  server: NoteAiServer & Pick<ServerAiClient, 'uploadAttachment' | 'deleteAttachment'>;
 }
 
 export function registerNoteAiHandlers(bridge: BridgeHandlers, deps: NoteAiHandlersDeps): void {
-  const { send } = deps;
+  const { send, server } = deps;
   bridge.handleRequest('notes.enhance', (_sender, id, format?, customPrompt?) =>
     enhanceNoteRequest(
       id,
@@ -31,20 +39,20 @@ export function registerNoteAiHandlers(bridge: BridgeHandlers, deps: NoteAiHandl
     ),
   );
   bridge.handleRequest('notes.ask', (_sender, id, question) => askAboutNote(id, question, deps));
-  bridge.handleRequest('notes.generateInline', (_sender, id, prompt) => generateInlineHtml(id, prompt));
+  bridge.handleRequest('notes.generateInline', (_sender, id, prompt) => generateInlineHtml(id, prompt, deps));
 
   bridge.handleRequest('notes.uploadAttachment', async (_sender, noteId, data, filename, mimeType) => {
     const bytes = Buffer.from(data, 'base64');
-    const record = await serverUploadAttachment(noteId, bytes, filename, mimeType);
+    const record = await server.uploadAttachment(noteId, bytes, filename, mimeType);
     if (!record) throw new Error(UPLOAD_FAILED);
     return record as NoteAttachment;
   });
   bridge.handleRequest('notes.getAttachments', async (_sender, noteId) => {
-    const list = await serverGetAttachments(noteId);
+    const list = await server.getAttachments(noteId);
     return (Array.isArray(list) ? list : []) as NoteAttachment[];
   });
   bridge.handleRequest('notes.deleteAttachment', async (_sender, attachmentId) => {
-    if (!(await serverDeleteAttachment(attachmentId))) throw new Error(DELETE_FAILED);
+    if (!(await server.deleteAttachment(attachmentId))) throw new Error(DELETE_FAILED);
     return { success: true as const };
   });
 }

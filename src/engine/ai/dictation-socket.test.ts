@@ -10,26 +10,35 @@ import { realPause as pause, until } from '../../../test/support/real-time';
 import { setAuthenticated } from '../../store/auth-store';
 import { refineViaDictateWs as pipelineRefine } from '../dictation/stop-pipeline';
 import {
-  connectDictateWs,
-  dictateSocket,
-  dictateWsStatus,
+  type DictateRefineRequest,
+  DictateSocket,
+  type DictateSocketDeps,
   dictateWsUrl,
-  disconnectDictateWs,
-  isDictateWsConnected,
-  refineViaDictateWs,
-  resetDictateWsForTests,
-  setDictateWsRefreshRequester,
+  refineViaDictateWs as refineVia,
 } from './dictation-socket';
-import { buildApiRequest, serverRefine, setApiFetch } from './server-ai-client';
+import { createServerAiClient } from './server-ai-client';
 
 /** The authorised request of an account that nothing else uses. */
 const account = quietAccount();
 
 const REQUEST = { text: 'привет это проверка связи', language: 'ru', cleanupLevel: 'med' as const };
 
+/** The socket under test; each test gets a fresh one, as a service start makes it. */
+let dictateSocket = new DictateSocket();
+function freshSocket(deps: DictateSocketDeps = {}): void {
+  dictateSocket.disconnect();
+  dictateSocket = new DictateSocket(deps);
+}
+const connectDictateWs = (base: string, token: string) => dictateSocket.connect(base, token);
+const disconnectDictateWs = () => dictateSocket.disconnect();
+const isDictateWsConnected = () => dictateSocket.isDictateWsConnected();
+const dictateWsStatus = () => dictateSocket.status();
+const refineViaDictateWs = (request: DictateRefineRequest) => refineVia(request, dictateSocket);
+
+beforeEach(() => freshSocket());
 afterEach(() => {
   vi.useRealTimers();
-  resetDictateWsForTests();
+  dictateSocket.disconnect();
 });
 
 describe('against the stand-in maker server', () => {
@@ -42,7 +51,7 @@ describe('against the stand-in maker server', () => {
     token = maker.issueSession(maker.userByEmail('anna@example.com')).accessToken;
   });
   afterEach(async () => {
-    resetDictateWsForTests();
+    dictateSocket.disconnect();
     await maker.close();
     platform.dispose();
   });
@@ -109,13 +118,9 @@ describe('against the stand-in maker server', () => {
     expect(await outcome).toBe('WS refine timeout');
     vi.useRealTimers();
     setAuthenticated(token, null, 'user_1', 'anna@example.com');
-    setApiFetch(buildApiRequest(account.authedFetch, () => maker.url));
-    try {
-      const http = await serverRefine({ originalTranscript: 'второй текст', language: 'ru', cleanupLevel: 'med' });
-      expect(http?.improved_text).toBe('Второй текст.');
-    } finally {
-      setApiFetch(null);
-    }
+    const serverAi = createServerAiClient({ fetch: account.authedFetch, apiBase: () => maker.url });
+    const http = await serverAi.refine({ originalTranscript: 'второй текст', language: 'ru', cleanupLevel: 'med' });
+    expect(http?.improved_text).toBe('Второй текст.');
   });
 
   it('same token while open does nothing; a new token replaces the socket and fails its waiting requests', async () => {
@@ -172,7 +177,7 @@ describe('heartbeat and reconnection', () => {
   });
 
   afterEach(async () => {
-    resetDictateWsForTests();
+    dictateSocket.disconnect();
     for (const socket of server.clients) socket.terminate();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
@@ -236,7 +241,7 @@ describe('refused upgrades', () => {
   });
 
   afterEach(async () => {
-    resetDictateWsForTests();
+    dictateSocket.disconnect();
     await server.close();
   });
 
@@ -258,7 +263,7 @@ describe('refused upgrades', () => {
   it.each([401, 403])('a %s refusal asks the account for one token refresh', async (refusal) => {
     status = refusal;
     const refreshes: number[] = [];
-    setDictateWsRefreshRequester(() => refreshes.push(Date.now()));
+    freshSocket({ requestRefresh: () => refreshes.push(Date.now()) });
     await connectDictateWs(server.url, 'tok');
     await until(() => dictateWsStatus().reconnectPending, 'the failure');
     expect(refreshes).toHaveLength(1);

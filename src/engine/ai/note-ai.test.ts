@@ -24,7 +24,7 @@ import {
   extractHtmlReply,
   generateInlineHtml,
 } from './note-ai';
-import { buildApiRequest, setApiFetch, setRawFetch } from './server-ai-client';
+import { createServerAiClient } from './server-ai-client';
 
 /** The authorised request of an account that nothing else uses. */
 const account = quietAccount();
@@ -46,7 +46,8 @@ function chatFails(reply: ScriptedReply) {
 }
 
 const push = (change: NoteStatusChange) => statuses.push(change);
-const deps = { track, schedulePush };
+/** Note AI as the service gives it: the server AI client on the account's authorised request. */
+const deps = { server: createServerAiClient({ fetch: account.authedFetch, apiBase }), track, schedulePush };
 
 function words(n: number, word = 'слово'): string {
   return Array.from({ length: n }, () => word).join(' ');
@@ -68,8 +69,6 @@ beforeEach(async () => {
   resetAnalyticsForTests();
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
-  setApiFetch(buildApiRequest(account.authedFetch, apiBase));
-  setRawFetch(account.authedFetch, apiBase());
   setChatKey(false);
   statuses = [];
   answerChat((body) => {
@@ -83,8 +82,6 @@ afterEach(async () => {
   resetSyncForTests();
   setChatKey(false);
   delete process.env.OPENROUTER_ENDPOINT;
-  setApiFetch(null);
-  setRawFetch(null, '');
   account.stop();
   await chat.close();
   await maker.close();
@@ -290,7 +287,7 @@ describe('inline generation', () => {
       json: { html: '<p onclick="x()">список</p><script>steal()</script><a href="javascript:x">l</a>' },
     });
     const note = createNote({ content: '<p>контекст</p>' });
-    expect(await generateInlineHtml(note.id, 'список')).toEqual({ html: '<p>список</p><a>l</a>' });
+    expect(await generateInlineHtml(note.id, 'список', deps)).toEqual({ html: '<p>список</p><a>l</a>' });
     expect(maker.http.requestsTo('POST', '/ai/note-inline')[0].json).toEqual({
       noteId: note.id,
       prompt: 'список',
@@ -303,7 +300,7 @@ describe('inline generation', () => {
     setChatKey(true);
     answerChat(() => '<h2>Таблица</h2><iframe src="https://x"></iframe>');
     const note = createNote({ content: '', rawNotes: '<b>сырой</b> текст' });
-    expect(await generateInlineHtml(note.id, 'таблица')).toEqual({ html: '<h2>Таблица</h2>' });
+    expect(await generateInlineHtml(note.id, 'таблица', deps)).toEqual({ html: '<h2>Таблица</h2>' });
     expect(chatBodies()[0]).toMatchObject({ temperature: 0.4, max_tokens: 4096 });
     expect(chatBodies()[0].messages[1].content).toBe('Контекст заметки:\nсырой текст\n\nЗадание: таблица');
   });
@@ -311,10 +308,10 @@ describe('inline generation', () => {
   it('says "AI не настроен" without a chat key, and escapes an error message put into HTML', async () => {
     maker.http.route('POST', '/ai/note-inline', { status: 500 });
     const note = createNote({ content: 'x' });
-    expect(await generateInlineHtml(note.id, 'p')).toEqual({ html: '<p>AI не настроен</p>' });
+    expect(await generateInlineHtml(note.id, 'p', deps)).toEqual({ html: '<p>AI не настроен</p>' });
     setChatKey(true);
     chatFails({ status: 400, body: '<img src=x onerror=alert(1)>' });
-    const { html } = await generateInlineHtml(note.id, 'p');
+    const { html } = await generateInlineHtml(note.id, 'p', deps);
     expect(html).toBe('<p>Ошибка: OpenRouter error 400: &lt;img src=x onerror=alert(1)&gt;</p>');
   });
 });

@@ -15,7 +15,7 @@ import {
   openRouterChat,
 } from './chat-completions';
 import { sanitizeNoteHtml } from './sanitize';
-import { serverAskNote, serverEnhanceNote, serverGetAttachments, serverNoteInline } from './server-ai-client';
+import type { ServerAiClient } from './server-ai-client';
 
 const noteEnhanceLog = createLogger('note:enhance');
 
@@ -30,9 +30,13 @@ export const NOTE_NOT_FOUND = 'Заметка не найдена';
 export const AI_NOT_CONFIGURED = 'AI не настроен';
 
 // ---------------------------------------------------------------------------------------------------
-// What note AI is given: analytics counts the actions, the sync pushes the changed notes.
+// What note AI is given: the maker's server, analytics counts the actions, the sync pushes the changed notes.
+
+/** What note AI asks of the server AI client. */
+export type NoteAiServer = Pick<ServerAiClient, 'enhanceNote' | 'askNote' | 'getAttachments' | 'noteInline'>;
 
 export interface NoteAiDeps {
+  server: NoteAiServer;
   track(event: string, properties?: Record<string, unknown>): void;
   schedulePush(): void;
 }
@@ -220,6 +224,7 @@ export async function enhanceChunkWithModel(
 
 /** Server, then the chat model (in parts for long transcripts), then the plain note. Never fails. */
 export async function enhanceNote(
+  server: Pick<NoteAiServer, 'enhanceNote'>,
   userNotes: string,
   transcript: string,
   language: string,
@@ -227,7 +232,7 @@ export async function enhanceNote(
   customPrompt?: string,
 ): Promise<string> {
   try {
-    const reply = await serverEnhanceNote({ transcript, userNotes, format, customPrompt, language });
+    const reply = await server.enhanceNote({ transcript, userNotes, format, customPrompt, language });
     if (reply?.html) return sanitizeNoteHtml(reply.html);
   } catch {
     // counts as no reply
@@ -296,7 +301,7 @@ export async function enhanceNoteRequest(
     push({ id, status: 'enhancing' });
     const chosen = format || 'protocol';
     const key = chosen === 'custom' ? customKey() : chosen;
-    const html = await enhanceNote(userNotes, transcript, 'ru', chosen, customPrompt);
+    const html = await enhanceNote(deps.server, userNotes, transcript, 'ru', chosen, customPrompt);
     // Merged into the formats as stored now, so an enhancement that finished meanwhile keeps its result.
     const current = getNoteById(id);
     if (!current) throw new Error(`note ${id} no longer exists`);
@@ -329,14 +334,14 @@ export async function enhanceNoteRequest(
 export async function askAboutNote(
   id: string,
   question: string,
-  deps: Pick<NoteAiDeps, 'track'>,
+  deps: Pick<NoteAiDeps, 'server' | 'track'>,
 ): Promise<{ answer: string }> {
   const note = getNoteById(id);
   if (!note) return { answer: NOTE_NOT_FOUND };
   const source = [note.enhancedNotes, note.content, note.rawNotes].find((text) => text) ?? '';
   let context = htmlToText(source).slice(0, ASK_CONTEXT_CHARS);
   try {
-    const attachments = await serverGetAttachments(id);
+    const attachments = await deps.server.getAttachments(id);
     if (Array.isArray(attachments)) {
       for (const item of attachments) {
         const { filename, extractedText } = (item ?? {}) as { filename?: unknown; extractedText?: unknown };
@@ -350,7 +355,7 @@ export async function askAboutNote(
   }
   const fullContext = context.slice(0, ASK_FULL_CONTEXT_CHARS);
   try {
-    const answer = await serverAskNote({ context: fullContext, question });
+    const answer = await deps.server.askNote({ context: fullContext, question });
     if (answer) {
       deps.track('note:ask');
       return { answer };
@@ -376,9 +381,13 @@ export async function askAboutNote(
 }
 
 /** `notes.generateInline`: HTML for the editor to insert, always sanitised. */
-export async function generateInlineHtml(id: string, prompt: string): Promise<{ html: string }> {
+export async function generateInlineHtml(
+  id: string,
+  prompt: string,
+  deps: Pick<NoteAiDeps, 'server'>,
+): Promise<{ html: string }> {
   try {
-    const html = await serverNoteInline({ noteId: id, prompt, language: 'ru' });
+    const html = await deps.server.noteInline({ noteId: id, prompt, language: 'ru' });
     if (html) return { html: sanitizeNoteHtml(html) };
   } catch {
     // counts as no reply

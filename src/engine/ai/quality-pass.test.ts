@@ -35,7 +35,7 @@ import {
   type QualityPassDeps,
   qualityIntervalOverride,
 } from './quality-pass';
-import { buildApiRequest, serverRefine, setApiFetch } from './server-ai-client';
+import { createServerAiClient, type RawFetch } from './server-ai-client';
 
 /** The authorised request of an account that nothing else uses. */
 const account = quietAccount();
@@ -55,13 +55,26 @@ let logs: string[];
 let pass: QualityPass;
 let indexImpl: QualityPassDeps['indexCorrections'];
 
+/** The authorised request the server client sends through; none answers until a test says. */
+let server: RawFetch = async () => null;
+const client = createServerAiClient({ fetch: (url, init, options) => server(url, init, options), apiBase });
+
+/** The server answers each request by its path and body (a reply of the authorised request). */
+function serverAnswers(answer: (path: string, init: { body?: string }) => Promise<{ ok: boolean; data: unknown }>) {
+  server = async (url, init) => {
+    const { ok, data } = await answer(new URL(url).pathname, { body: init.body as string | undefined });
+    return new Response(JSON.stringify(data), { status: ok ? 200 : 500 });
+  };
+}
+
 /** A fresh quality pass that records what it tells its neighbours and refines through the server client. */
 function newPass(): QualityPass {
   return createQualityPass({
     onHistoryEntryUpdated: (e) => updates.push(structuredClone(e)),
     notifyTermLearned: (term) => learned.push(term),
     indexCorrections: (items) => indexImpl(items),
-    refine: (request, { timeoutMs }) => serverRefine(request, undefined, timeoutMs),
+    refine: (request, { timeoutMs }) => client.refine(request, undefined, timeoutMs),
+    collectTrainingData: (request) => client.collectTrainingData(request),
   });
 }
 
@@ -112,7 +125,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   pass.stopQualityTimer();
-  setApiFetch(null);
+  server = async () => null;
   await flushHistory();
   platform.dispose();
   restoreEnv();
@@ -304,7 +317,7 @@ describe('scheduling', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     process.env.QUALITY_INTERVAL_MS = '60000';
     const calls: string[] = [];
-    setApiFetch(async (path, init) => {
+    serverAnswers(async (path, init) => {
       calls.push(path);
       return { ok: true, data: { improved_text: JSON.parse(init.body!).originalTranscript } };
     });
@@ -328,7 +341,7 @@ describe('scheduling', () => {
       vi.setSystemTime(new Date('2025-03-10T11:59:00.000+03:00'));
       process.env.QUALITY_INTERVAL_MS = value;
       let calls = 0;
-      setApiFetch(async () => {
+      serverAnswers(async () => {
         calls += 1;
         return { ok: false, data: null };
       });
@@ -361,11 +374,10 @@ describe('against the stand-in server and chat service', () => {
     account.stop();
     const session = maker.issueSession(maker.userByEmail('anna@example.com'));
     setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
-    const request = buildApiRequest(account.authedFetch, apiBase);
-    setApiFetch(request);
+    server = account.authedFetch;
     indexImpl = async (items) => {
       indexed.push(items);
-      await request('/ai/corrections/index', { method: 'POST', body: JSON.stringify({ corrections: items }) });
+      await client.request('/ai/corrections/index', { method: 'POST', body: JSON.stringify({ corrections: items }) });
     };
   });
   afterEach(async () => {
@@ -637,7 +649,7 @@ describe('against the stand-in server and chat service', () => {
   it('reports the whole batch time, server stage included, when the chat service finishes it', async () => {
     configureChat();
     vi.useFakeTimers({ toFake: ['Date', 'performance'] });
-    setApiFetch(async () => {
+    serverAnswers(async () => {
       vi.advanceTimersByTime(5000);
       return { ok: false, data: null };
     });

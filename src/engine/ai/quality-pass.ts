@@ -22,7 +22,7 @@ import {
   QUALITY_BATCH_INSTRUCTION,
 } from './quality-prompts';
 import { BatchTimer, type QualityJob, QualityQueue } from './quality-queue';
-import { type RefineDirectRequest, type RefineDirectResult, serverCollectTrainingData } from './server-ai-client';
+import type { RefineDirectRequest, RefineDirectResult, TrainingDataRequest } from './server-ai-client';
 
 export { isLearnableHeardForm, MIN_LEARNED_LETTERS, promoteQualityCorrections } from './quality-learning';
 export {
@@ -74,6 +74,8 @@ export interface QualityPassDeps {
   notifyTermLearned: (term: string) => void;
   /** The server's refinement of one transcript (the server AI client's); null when it could not be had. */
   refine: (request: RefineDirectRequest, options: { timeoutMs: number }) => Promise<RefineDirectResult | null>;
+  /** Sends a promoted server result as training data (the server AI client's); false when it was not taken. */
+  collectTrainingData: (request: TrainingDataRequest) => Promise<boolean>;
 }
 
 export interface QualityPass {
@@ -258,12 +260,14 @@ export function createQualityPass(deps: QualityPassDeps): QualityPass {
           promoteQualityCorrections(result.corrections, result.improved_text, original, notifyTermLearned);
         }
         if (result.improved_text !== original) {
-          void serverCollectTrainingData({
-            originalTranscript: original,
-            improvedTranscript: result.improved_text,
-            corrections: result.corrections,
-            provider: entry.provider,
-          }).catch(() => {});
+          void deps
+            .collectTrainingData({
+              originalTranscript: original,
+              improvedTranscript: result.improved_text,
+              corrections: result.corrections,
+              provider: entry.provider,
+            })
+            .catch(() => {});
         }
       } catch (error) {
         log.error(`entry ${entry.id}: storing the server result failed:`, (error as Error).message);

@@ -7,23 +7,8 @@ import { apiBase } from '../../base/build-settings';
 import { REPLY_LIMITS } from '../../base/outside-request';
 import { setAuthenticated } from '../../store/auth-store';
 import { getDeviceId } from '../../store/settings-store';
-import {
-  buildApiRequest,
-  isServerAvailable,
-  serverAskNote,
-  serverCollectTrainingData,
-  serverDeleteAttachment,
-  serverEnhanceNote,
-  serverGenerateDictionaryVariants,
-  serverGetAttachments,
-  serverNoteInline,
-  serverRefine,
-  serverTranscribe,
-  serverUploadAttachment,
-  setApiFetch,
-  setRawFetch,
-} from './server-ai-client';
-import { setTranslatorFetch, translateText } from './translator';
+import { createServerAiClient, type RawFetch, type ServerAiClient } from './server-ai-client';
+import { createTranslator, type Translator } from './translator';
 
 /** The authorised request of an account that nothing else uses. */
 const account = quietAccount();
@@ -33,18 +18,28 @@ let maker: MakerServer;
 let token: string;
 const AUDIO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]);
 
-function install(): void {
-  const request = buildApiRequest(account.authedFetch, apiBase);
-  setApiFetch(request);
-  setRawFetch(account.authedFetch, apiBase());
-  setTranslatorFetch(request);
+let client: ServerAiClient;
+let translator: Translator;
+
+/** The client and translator as start-up makes them: on the account's authorised request and the API base. */
+function makeClients(fetch: RawFetch = account.authedFetch, base: () => string = apiBase): void {
+  client = createServerAiClient({ fetch, apiBase: base });
+  translator = createTranslator({ request: client.request });
 }
 
-function uninstall(): void {
-  setApiFetch(null);
-  setRawFetch(null, '');
-  setTranslatorFetch(null);
-}
+const serverTranscribe: ServerAiClient['transcribe'] = (...args) => client.transcribe(...args);
+const serverRefine: ServerAiClient['refine'] = (...args) => client.refine(...args);
+const serverGenerateDictionaryVariants: ServerAiClient['generateDictionaryVariants'] = (request) =>
+  client.generateDictionaryVariants(request);
+const serverEnhanceNote: ServerAiClient['enhanceNote'] = (request) => client.enhanceNote(request);
+const serverAskNote: ServerAiClient['askNote'] = (request) => client.askNote(request);
+const serverNoteInline: ServerAiClient['noteInline'] = (request) => client.noteInline(request);
+const serverCollectTrainingData: ServerAiClient['collectTrainingData'] = (request) =>
+  client.collectTrainingData(request);
+const serverGetAttachments: ServerAiClient['getAttachments'] = (id) => client.getAttachments(id);
+const serverDeleteAttachment: ServerAiClient['deleteAttachment'] = (id) => client.deleteAttachment(id);
+const serverUploadAttachment: ServerAiClient['uploadAttachment'] = (...args) => client.uploadAttachment(...args);
+const translateText: Translator['translateText'] = (...args) => translator.translateText(...args);
 
 beforeEach(async () => {
   platform = createFakePlatform();
@@ -54,21 +49,19 @@ beforeEach(async () => {
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   token = session.accessToken;
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
-  install();
+  makeClients();
 });
 
 afterEach(async () => {
-  uninstall();
   account.stop();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;
   platform.dispose();
 });
 
-describe('before the wiring installs the request functions', () => {
+describe('signed out', () => {
   it('answers at once without any request', async () => {
-    uninstall();
-    expect(isServerAvailable()).toBe(false);
+    setAuthenticated('', null, '', '');
     expect(await serverTranscribe({ audio: AUDIO, language: 'ru' })).toBeNull();
     expect(await serverRefine({ originalTranscript: 'x', language: 'ru', cleanupLevel: 'med' })).toBeNull();
     expect(
@@ -80,7 +73,7 @@ describe('before the wiring installs the request functions', () => {
       }),
     ).toBe(false);
     expect(await serverUploadAttachment('n', AUDIO, 'a.txt', 'text/plain')).toBeNull();
-    await expect(translateText('привет', 'en')).rejects.toThrow('Translation unavailable: server proxy not connected');
+    await expect(translateText('привет', 'en')).rejects.toThrow(/^Translation failed$/);
     expect(maker.requests).toHaveLength(0);
   });
 });
@@ -273,15 +266,15 @@ describe('JSON operations', () => {
   });
 
   it('signed out or unreachable: null and false; only a transcription says it got no answer', async () => {
-    setRawFetch(account.authedFetch, 'http://127.0.0.1:1');
-    setApiFetch(buildApiRequest(account.authedFetch, () => 'http://127.0.0.1:1'));
+    makeClients(account.authedFetch, () => 'http://127.0.0.1:1');
     await expect(serverTranscribe({ audio: AUDIO, language: 'ru' })).rejects.toMatchObject({ kind: 'network' });
     expect(await serverAskNote({ context: 'c', question: 'q' })).toBeNull();
     expect(await serverDeleteAttachment('a')).toBe(false);
-    setApiFetch(async () => {
+    makeClients(async () => {
       throw new Error('broken');
     });
     expect(await serverNoteInline({ noteId: 'n', prompt: 'p', language: 'ru' })).toBeNull();
+    expect(await serverUploadAttachment('n', AUDIO, 'a.txt', 'text/plain')).toBeNull();
   });
 });
 

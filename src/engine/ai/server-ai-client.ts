@@ -1,6 +1,6 @@
 // The engine's AI requests to the maker's API over HTTP: direct transcription, refine, dictionary
 // variants, note enhancement, questions, inline generation, training data and note attachments. It
-// holds no credentials: the dictation wiring installs request functions built on `authedFetch`.
+// holds no credentials: it is made with the account's authorised request and the API base.
 // Every operation answers null (or false) on any failure and never throws; callers pick a fallback.
 
 import { createLogger } from '../../base/log';
@@ -16,9 +16,9 @@ import type {
   StyleLevel,
 } from '../../bridge/types';
 
-/** How one request is sent: the caller's cancel and a time limit other than the authorised request's own. */
-
 const log = createLogger('server-ai');
+
+/** How one request is sent: the caller's cancel and a time limit other than the authorised request's own. */
 export interface ServerRequestOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
@@ -118,31 +118,11 @@ export interface TrainingDataRequest {
   provider: string;
 }
 
-let serverAiFetch: ServerAiFetch | null = null;
-let rawFetch: RawFetch | null = null;
-let rawApiBase = '';
-
-export function setApiFetch(fn: ServerAiFetch | null): void {
-  serverAiFetch = fn;
-}
-
-export function setRawFetch(fn: RawFetch | null, base: string): void {
-  rawFetch = fn;
-  rawApiBase = base.replace(/\/+$/, '');
-}
-
-export function isServerAvailable(): boolean {
-  return serverAiFetch !== null;
-}
-
 /**
- * The JSON request function the wiring installs: `authedFetch` on the API base, JSON in and out,
- * {ok false, data null} when no response came.
+ * The JSON request on the API base over the authorised request: JSON in and out, {ok false, data null}
+ * when no response came.
  */
-export function buildApiRequest(
-  fetchFn: (url: string, init?: RequestInit, options?: { timeoutMs?: number }) => Promise<Response | null>,
-  base: () => string,
-): ServerAiFetch {
+export function buildApiRequest(fetchFn: RawFetch, base: () => string): ServerAiFetch {
   return async (path, init, options = {}) => {
     try {
       const hasBody = init.body !== undefined;
@@ -175,25 +155,6 @@ export function safeContentType(value: string | undefined, fallback: string): st
     : fallback;
 }
 
-async function postForm(path: string, form: FormData, options: ServerRequestOptions = {}): Promise<unknown | null> {
-  if (!rawFetch || !rawApiBase) return null;
-  const response = await rawFetch(
-    `${rawApiBase}${path}`,
-    {
-      method: 'POST',
-      body: form,
-      ...(options.signal ? { signal: options.signal } : {}),
-    },
-    {
-      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
-      ...(options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes }),
-      ...(options.rejectUnanswered ? { rejectUnanswered: true } : {}),
-    },
-  );
-  if (!response?.ok) return null;
-  return response.json();
-}
-
 /** The recording's file name by its type, so a stored WAV is sent as a WAV. */
 export function audioFileName(mime: string): string {
   const type = mime.toLowerCase().split(';')[0].trim();
@@ -203,180 +164,211 @@ export function audioFileName(mime: string): string {
   return 'audio.webm';
 }
 
-// ---------------------------------------------------------------------------------------------------
-// Operations
-
 function withoutAbsent<T extends object>(record: T): Partial<T> {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined && v !== null)) as Partial<T>;
 }
 
-async function postJson(
-  path: string,
-  body: object,
-  options?: ServerRequestOptions,
-): Promise<Record<string, unknown> | null> {
-  if (!serverAiFetch) return null;
-  const result = await serverAiFetch(path, { method: 'POST', body: JSON.stringify(withoutAbsent(body)) }, options);
-  if (!result?.ok || result.data === undefined || result.data === null) return null;
-  return typeof result.data === 'object' ? (result.data as Record<string, unknown>) : null;
+// ---------------------------------------------------------------------------------------------------
+// The client
+
+/** What the client is given: the account's authorised request and the API base it is aimed at. */
+export interface ServerAiClientDeps {
+  /** The authorised request (`authedFetch`): null when no response came. */
+  fetch: RawFetch;
+  /** The API base, read on every request so that a changed base takes effect at once. */
+  apiBase: () => string;
 }
 
-/**
- * The server's transcription of one recording: its text (empty when it heard nothing), or null when it
- * gave no text (signed out, cancelled, a failing status). A request that got no answer (time-out,
- * network, a reply too large) rejects with its OutsideRequestError, so the caller can tell a slow
- * server from a missing session.
- */
-export async function serverTranscribe(
-  request: ServerTranscribeRequest,
-  signal?: AbortSignal,
-): Promise<ServerTranscribeResult | null> {
-  try {
-    if (!rawFetch) return null;
-    const mime = request.mime || 'audio/webm';
-    const form = new FormData();
-    form.append('audio', formFile(request.audio, safeContentType(mime, 'audio/webm')), audioFileName(mime));
-    form.append('language', request.language);
-    form.append('provider', request.provider || 'auto');
-    if (request.model) form.append('model', request.model);
-    if (request.keywords?.length) form.append('keywords', JSON.stringify(request.keywords));
-    if (request.safeMode === true) form.append('safe_mode', 'true');
-    if (request.styleContext) form.append('styleContext', request.styleContext);
-    if (request.styleLevel) form.append('styleLevel', request.styleLevel);
-    const reply = (await postForm('/ai/transcribe-direct', form, {
-      signal,
-      timeoutMs: SERVER_TRANSCRIBE_TIMEOUT_MS,
-      maxBytes: REPLY_LIMITS.transcription,
-      rejectUnanswered: true,
-    })) as Record<string, unknown> | null;
-    if (!reply || typeof reply.text !== 'string') return null;
-    return {
-      text: reply.text,
-      confidence: typeof reply.confidence === 'number' && Number.isFinite(reply.confidence) ? reply.confidence : 0,
-      provider: typeof reply.provider === 'string' && reply.provider ? reply.provider : 'server',
-    };
-  } catch (error) {
-    if (isOutsideFailure(error) && !isOutsideFailure(error, 'cancelled')) throw error;
-    return null;
-  }
+export interface ServerAiClient {
+  /** The JSON request on the API base that the operations use (and the translator). */
+  readonly request: ServerAiFetch;
+  /**
+   * The server's transcription of one recording: its text (empty when it heard nothing), or null when
+   * it gave no text (signed out, cancelled, a failing status). A request that got no answer (time-out,
+   * network, a reply too large) rejects with its OutsideRequestError, so the caller can tell a slow
+   * server from a missing session.
+   */
+  transcribe(request: ServerTranscribeRequest, signal?: AbortSignal): Promise<ServerTranscribeResult | null>;
+  /**
+   * The server's refinement of one transcript, the one client of "/ai/refine-direct" (the live stop
+   * pipeline and the background quality pass): null on any failure or a reply without a text.
+   */
+  refine(request: RefineDirectRequest, signal?: AbortSignal, timeoutMs?: number): Promise<RefineDirectResult | null>;
+  generateDictionaryVariants(request: DictionaryVariantsRequest): Promise<string[] | null>;
+  enhanceNote(request: EnhanceNoteRequest): Promise<{ html: string } | null>;
+  askNote(request: AskNoteRequest): Promise<string | null>;
+  noteInline(request: NoteInlineRequest): Promise<string | null>;
+  collectTrainingData(request: TrainingDataRequest): Promise<boolean>;
+  getAttachments(noteId: string): Promise<unknown[] | null>;
+  deleteAttachment(attachmentId: string): Promise<boolean>;
+  uploadAttachment(noteId: string, bytes: Uint8Array, filename: string, mimeType: string): Promise<unknown | null>;
 }
 
-/**
- * The server's refinement of one transcript, the one client of "/ai/refine-direct" (the live stop
- * pipeline and the background quality pass): null on any failure or a reply without a text.
- */
-export async function serverRefine(
-  request: RefineDirectRequest,
-  signal?: AbortSignal,
-  timeoutMs = SERVER_REFINE_TIMEOUT_MS,
-): Promise<RefineDirectResult | null> {
-  try {
-    const data = await postJson('/ai/refine-direct', request, { signal, timeoutMs });
-    if (!data || typeof data.improved_text !== 'string') return null;
-    return {
-      improved_text: data.improved_text,
-      // Stored and shown as they come, so each must have the shape of a correction.
-      corrections: Array.isArray(data.corrections)
-        ? (checkedCorrections(data.corrections, 'server', (why, index) =>
-            log.warn(`dropped server correction ${index}: ${why}`),
-          ) as QualityCorrection[])
-        : [],
-      safe_to_promote: data.safe_to_promote === true,
-    };
-  } catch {
-    return null;
-  }
-}
+export function createServerAiClient(deps: ServerAiClientDeps): ServerAiClient {
+  const request = buildApiRequest(deps.fetch, deps.apiBase);
+  const base = () => deps.apiBase().replace(/\/+$/, '');
 
-export async function serverGenerateDictionaryVariants(request: DictionaryVariantsRequest): Promise<string[] | null> {
-  try {
-    const data = await postJson('/ai/dictionary/variants', request);
-    if (!data || !Array.isArray(data.variants)) return null;
-    return data.variants.filter((v): v is string => typeof v === 'string');
-  } catch {
-    return null;
-  }
-}
-
-export async function serverEnhanceNote(request: EnhanceNoteRequest): Promise<{ html: string } | null> {
-  try {
-    const reply = noteFormatReplySchema.safeParse(await postJson('/ai/enhance-note', request));
-    return reply.success ? { html: reply.data.html } : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function serverAskNote(request: AskNoteRequest): Promise<string | null> {
-  try {
-    const data = await postJson('/ai/ask', request);
-    return data && typeof data.answer === 'string' ? data.answer : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function serverNoteInline(request: NoteInlineRequest): Promise<string | null> {
-  try {
-    const data = await postJson('/ai/note-inline', request);
-    return data && typeof data.html === 'string' ? data.html : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function serverCollectTrainingData(request: TrainingDataRequest): Promise<boolean> {
-  try {
-    if (!serverAiFetch) return false;
-    const result = await serverAiFetch('/ai/training-data', {
-      method: 'POST',
-      body: JSON.stringify(withoutAbsent(request)),
-    });
-    return result?.ok === true;
-  } catch {
-    return false;
-  }
-}
-
-export async function serverGetAttachments(noteId: string): Promise<unknown[] | null> {
-  try {
-    if (!serverAiFetch) return null;
-    const result = await serverAiFetch(`/notes/${encodeURIComponent(noteId)}/attachments`, { method: 'GET' });
-    if (!result?.ok || result.data === undefined || result.data === null) return null;
-    return result.data as unknown[];
-  } catch {
-    return null;
-  }
-}
-
-export async function serverDeleteAttachment(attachmentId: string): Promise<boolean> {
-  try {
-    if (!serverAiFetch) return false;
-    const result = await serverAiFetch(`/notes/attachments/${encodeURIComponent(attachmentId)}`, { method: 'DELETE' });
-    return result?.ok === true;
-  } catch {
-    return false;
-  }
-}
-
-export async function serverUploadAttachment(
-  noteId: string,
-  bytes: Uint8Array,
-  filename: string,
-  mimeType: string,
-): Promise<unknown | null> {
-  try {
-    if (!rawFetch || !rawApiBase) return null;
-    // The platform's encoder writes the part headers, so no file name can end or add one.
-    const form = new FormData();
-    form.append('file', formFile(bytes, safeContentType(mimeType, 'application/octet-stream')), filename);
-    const response = await rawFetch(`${rawApiBase}/notes/${encodeURIComponent(noteId)}/attachments`, {
-      method: 'POST',
-      body: form,
-    });
+  async function postForm(path: string, form: FormData, options: ServerRequestOptions = {}): Promise<unknown | null> {
+    const root = base();
+    if (!root) return null;
+    const response = await deps.fetch(
+      `${root}${path}`,
+      {
+        method: 'POST',
+        body: form,
+        ...(options.signal ? { signal: options.signal } : {}),
+      },
+      {
+        ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+        ...(options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes }),
+        ...(options.rejectUnanswered ? { rejectUnanswered: true } : {}),
+      },
+    );
     if (!response?.ok) return null;
-    return await response.json();
-  } catch {
-    return null;
+    return response.json();
   }
+
+  async function postJson(
+    path: string,
+    body: object,
+    options?: ServerRequestOptions,
+  ): Promise<Record<string, unknown> | null> {
+    const result = await request(path, { method: 'POST', body: JSON.stringify(withoutAbsent(body)) }, options);
+    if (!result?.ok || result.data === undefined || result.data === null) return null;
+    return typeof result.data === 'object' ? (result.data as Record<string, unknown>) : null;
+  }
+
+  return {
+    request,
+
+    async transcribe(transcription, signal) {
+      try {
+        const mime = transcription.mime || 'audio/webm';
+        const form = new FormData();
+        form.append('audio', formFile(transcription.audio, safeContentType(mime, 'audio/webm')), audioFileName(mime));
+        form.append('language', transcription.language);
+        form.append('provider', transcription.provider || 'auto');
+        if (transcription.model) form.append('model', transcription.model);
+        if (transcription.keywords?.length) form.append('keywords', JSON.stringify(transcription.keywords));
+        if (transcription.safeMode === true) form.append('safe_mode', 'true');
+        if (transcription.styleContext) form.append('styleContext', transcription.styleContext);
+        if (transcription.styleLevel) form.append('styleLevel', transcription.styleLevel);
+        const reply = (await postForm('/ai/transcribe-direct', form, {
+          signal,
+          timeoutMs: SERVER_TRANSCRIBE_TIMEOUT_MS,
+          maxBytes: REPLY_LIMITS.transcription,
+          rejectUnanswered: true,
+        })) as Record<string, unknown> | null;
+        if (!reply || typeof reply.text !== 'string') return null;
+        return {
+          text: reply.text,
+          confidence: typeof reply.confidence === 'number' && Number.isFinite(reply.confidence) ? reply.confidence : 0,
+          provider: typeof reply.provider === 'string' && reply.provider ? reply.provider : 'server',
+        };
+      } catch (error) {
+        if (isOutsideFailure(error) && !isOutsideFailure(error, 'cancelled')) throw error;
+        return null;
+      }
+    },
+
+    async refine(refinement, signal, timeoutMs = SERVER_REFINE_TIMEOUT_MS) {
+      try {
+        const data = await postJson('/ai/refine-direct', refinement, { signal, timeoutMs });
+        if (!data || typeof data.improved_text !== 'string') return null;
+        return {
+          improved_text: data.improved_text,
+          // Stored and shown as they come, so each must have the shape of a correction.
+          corrections: Array.isArray(data.corrections)
+            ? (checkedCorrections(data.corrections, 'server', (why, index) =>
+                log.warn(`dropped server correction ${index}: ${why}`),
+              ) as QualityCorrection[])
+            : [],
+          safe_to_promote: data.safe_to_promote === true,
+        };
+      } catch {
+        return null;
+      }
+    },
+
+    async generateDictionaryVariants(variants) {
+      try {
+        const data = await postJson('/ai/dictionary/variants', variants);
+        if (!data || !Array.isArray(data.variants)) return null;
+        return data.variants.filter((v): v is string => typeof v === 'string');
+      } catch {
+        return null;
+      }
+    },
+
+    async enhanceNote(enhancement) {
+      try {
+        const reply = noteFormatReplySchema.safeParse(await postJson('/ai/enhance-note', enhancement));
+        return reply.success ? { html: reply.data.html } : null;
+      } catch {
+        return null;
+      }
+    },
+
+    async askNote(question) {
+      try {
+        const data = await postJson('/ai/ask', question);
+        return data && typeof data.answer === 'string' ? data.answer : null;
+      } catch {
+        return null;
+      }
+    },
+
+    async noteInline(inline) {
+      try {
+        const data = await postJson('/ai/note-inline', inline);
+        return data && typeof data.html === 'string' ? data.html : null;
+      } catch {
+        return null;
+      }
+    },
+
+    async collectTrainingData(training) {
+      try {
+        const result = await request('/ai/training-data', {
+          method: 'POST',
+          body: JSON.stringify(withoutAbsent(training)),
+        });
+        return result?.ok === true;
+      } catch {
+        return false;
+      }
+    },
+
+    async getAttachments(noteId) {
+      try {
+        const result = await request(`/notes/${encodeURIComponent(noteId)}/attachments`, { method: 'GET' });
+        if (!result?.ok || result.data === undefined || result.data === null) return null;
+        return result.data as unknown[];
+      } catch {
+        return null;
+      }
+    },
+
+    async deleteAttachment(attachmentId) {
+      try {
+        const result = await request(`/notes/attachments/${encodeURIComponent(attachmentId)}`, {
+          method: 'DELETE',
+        });
+        return result?.ok === true;
+      } catch {
+        return false;
+      }
+    },
+
+    async uploadAttachment(noteId, bytes, filename, mimeType) {
+      try {
+        // The platform's encoder writes the part headers, so no file name can end or add one.
+        const form = new FormData();
+        form.append('file', formFile(bytes, safeContentType(mimeType, 'application/octet-stream')), filename);
+        return await postForm(`/notes/${encodeURIComponent(noteId)}/attachments`, form);
+      } catch {
+        return null;
+      }
+    },
+  };
 }

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnv } from '../../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
@@ -7,22 +8,20 @@ import { startXDisplay, type XDisplay, xDisplayUnavailable } from '../../../test
 import { userDataFile } from '../../base/paths';
 import { findExecutable, runProcess } from '../../base/process-runner';
 import type { PlatformName } from '../../platform/types';
-import {
-  getActiveProcessName,
-  getActiveWindowTitle,
-  getDictationContext,
-  parseWindowsAnswer,
-  probeActiveWindow,
-  resetForegroundProbeForTests,
-  startPolling,
-  stopPolling,
-  WINDOWS_PROBE_SCRIPT,
-} from './foreground-probe';
+import { ForegroundProbe, parseWindowsAnswer, WINDOWS_PROBE_SCRIPT } from './foreground-probe';
 
 let platform: FakePlatform;
 let stubs: StubTools;
 const savedPath = process.env.PATH;
 let restoreDisplay: (() => void) | null = null;
+/** The probe under test, made fresh as the service makes it at start-up. */
+let probe = new ForegroundProbe();
+const getActiveProcessName = () => probe.getActiveProcessName();
+const getActiveWindowTitle = () => probe.getActiveWindowTitle();
+const getDictationContext = (name?: string) => probe.getDictationContext(name);
+const probeActiveWindow = () => probe.probeActiveWindow();
+const startPolling = () => probe.startPolling();
+const stopPolling = () => probe.stopPolling();
 
 /**
  * The stub tools on PATH, and an X display named for them (a remote one is taken on trust, so the
@@ -34,15 +33,17 @@ function useStubs(os: PlatformName, only = false, display: string | null = 'stub
   process.env.PATH = stubs.path(only);
   restoreDisplay?.();
   restoreDisplay = setEnv({ DISPLAY: display ?? undefined });
+  probe.stopPolling();
+  probe = new ForegroundProbe();
 }
 
 beforeEach(() => {
   stubs = createStubTools();
-  resetForegroundProbeForTests();
+  probe = new ForegroundProbe();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
-  resetForegroundProbeForTests();
+  probe.stopPolling();
   restoreDisplay?.();
   restoreDisplay = null;
   process.env.PATH = savedPath;
@@ -164,20 +165,6 @@ describe('probing through the platform tools', () => {
     expect(getDictationContext()).toBe('other');
   });
 
-  it.each([
-    ['no display at all', null],
-    ['a local display whose server is not running', ':4711'],
-  ])('starts no xdotool with %s, and knows no application', async (_what, display) => {
-    useStubs('linux', false, display);
-    stubs.add('xdotool', { stdout: `${process.pid}\nЧат\n` });
-    startPolling();
-    await probeActiveWindow();
-    await probeActiveWindow();
-    expect(stubs.calls('xdotool')).toEqual([]);
-    expect(getActiveProcessName()).toBeNull();
-    expect(getDictationContext()).toBe('other');
-  });
-
   it('treats a missing tool like a failed probe', async () => {
     useStubs('darwin', true);
     await expect(probeActiveWindow()).resolves.toBeUndefined();
@@ -223,6 +210,127 @@ describe('probing through the platform tools', () => {
   });
 });
 
+/**
+ * A stand-in xprop that follows files as the real one follows the X server: `-root -spy` prints the
+ * lines of "root.lines" as they are appended, `-id W -spy` those of "W.lines". Each call is logged,
+ * and the root watch leaves its process id where a test can end it.
+ */
+function xpropStandIn(): {
+  activate(line: string): void;
+  window(id: string, ...lines: string[]): void;
+  calls(): string[];
+  killRoot(): void;
+  rootPids: () => number[];
+} {
+  const dir = stubs.path(true);
+  const file = (name: string) => join(dir, name);
+  writeFileSync(file('root.lines'), '');
+  writeFileSync(file('xprop.calls'), '');
+  writeFileSync(
+    file('xprop'),
+    [
+      '#!/bin/sh',
+      `echo "$*" >> '${file('xprop.calls')}'`,
+      'if [ "$1" = "-root" ]; then',
+      `  echo $$ >> '${file('root.pids')}'`,
+      `  exec tail -n +1 -f '${file('root.lines')}'`,
+      'fi',
+      `touch '${dir}/'"$2"'.lines'`,
+      `exec tail -n +1 -f '${dir}/'"$2"'.lines'`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(file('xprop'), 0o755);
+  const rootPids = () =>
+    existsSync(file('root.pids')) ? readFileSync(file('root.pids'), 'utf8').trim().split('\n').map(Number) : [];
+  return {
+    activate: (line) => appendFileSync(file('root.lines'), `${line}\n`),
+    window: (id, ...lines) => appendFileSync(file(`${id}.lines`), lines.map((line) => `${line}\n`).join('')),
+    calls: () => readFileSync(file('xprop.calls'), 'utf8').trim().split('\n').filter(Boolean),
+    killRoot: () => process.kill(rootPids().at(-1)!, 'SIGTERM'),
+    rootPids,
+  };
+}
+
+describe('following the active window on a Linux display', () => {
+  const self = readFileSync('/proc/self/comm', 'utf8').trim().toLowerCase();
+  const answer = () => ({ name: getActiveProcessName(), title: getActiveWindowTitle() });
+
+  it('keeps one xprop watch instead of a process per look, and follows each window it reports', async () => {
+    useStubs('linux');
+    stubs.add('xdotool', { stdout: `${process.pid}\nxdotool\n` });
+    const xprop = xpropStandIn();
+    startPolling();
+    startPolling();
+    xprop.window('0x1200007', `_NET_WM_PID(CARDINAL) = ${process.pid}`, '_NET_WM_NAME(UTF8_STRING) = "Чат — команда"');
+    xprop.activate('_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1200007');
+    await vi.waitFor(() => expect(answer()).toEqual({ name: self, title: 'Чат — команда' }));
+    expect(getDictationContext()).toBe(probe.getDictationContext(self));
+
+    // The title changes while the window stays active: the window's own watch says so.
+    xprop.window('0x1200007', '_NET_WM_NAME(UTF8_STRING) = "Чат — \\"личное\\""');
+    await vi.waitFor(() => expect(getActiveWindowTitle()).toBe('Чат — "личное"'));
+
+    // A window with no process id and only the legacy name, written in octal by a non-UTF-8 xprop.
+    xprop.window(
+      '0x2400003',
+      '_NET_WM_PID:  not found.',
+      '_NET_WM_NAME:  not found.',
+      'WM_NAME(STRING) = "\\320\\247\\320\\260\\321\\202"',
+    );
+    xprop.activate('_NET_ACTIVE_WINDOW(WINDOW): window id # 0x2400003');
+    await vi.waitFor(() => expect(answer()).toEqual({ name: null, title: 'Чат' }));
+
+    // No active window at all (the desktop).
+    xprop.activate('_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0');
+    await vi.waitFor(() => expect(answer()).toEqual({ name: null, title: null }));
+
+    expect(xprop.calls()).toEqual([
+      '-root -spy _NET_ACTIVE_WINDOW',
+      '-id 0x1200007 -spy _NET_WM_PID _NET_WM_NAME WM_NAME',
+      '-id 0x2400003 -spy _NET_WM_PID _NET_WM_NAME WM_NAME',
+    ]);
+    expect(stubs.calls('xdotool')).toEqual([]);
+  });
+
+  it('starts the watch again when it dies, and stops it for good when told', async () => {
+    useStubs('linux');
+    const xprop = xpropStandIn();
+    startPolling();
+    await vi.waitFor(() => expect(xprop.rootPids()).toHaveLength(1));
+    xprop.killRoot();
+    await vi.waitFor(() => expect(xprop.rootPids()).toHaveLength(2), { timeout: 5000 });
+    xprop.window('0x1200007', `_NET_WM_PID(CARDINAL) = ${process.pid}`, '_NET_WM_NAME(UTF8_STRING) = "снова"');
+    xprop.activate('_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1200007');
+    await vi.waitFor(() => expect(answer()).toEqual({ name: self, title: 'снова' }));
+    stopPolling();
+    await vi.waitFor(() => expect(() => process.kill(xprop.rootPids()[1], 0)).toThrow());
+  });
+
+  it('without xprop, asks xdotool every 500 ms as before', async () => {
+    useStubs('linux', true);
+    stubs.add('xdotool', { stdout: `${process.pid}\nРедактор\n` });
+    startPolling();
+    await vi.waitFor(() => expect(answer()).toEqual({ name: self, title: 'Редактор' }));
+    expect(stubs.calls('xdotool')[0]).toEqual(['getactivewindow', 'getwindowpid', 'getactivewindow', 'getwindowname']);
+  });
+
+  it.each([
+    ['no display at all', null],
+    ['a local display whose server is not running', ':4711'],
+  ])('starts neither xprop nor xdotool with %s', async (_what, display) => {
+    useStubs('linux', false, display);
+    stubs.add('xdotool', { stdout: `${process.pid}\nЧат\n` });
+    const xprop = xpropStandIn();
+    startPolling();
+    await probeActiveWindow();
+    expect(xprop.calls()).toEqual([]);
+    expect(stubs.calls('xdotool')).toEqual([]);
+    expect(getActiveProcessName()).toBeNull();
+    expect(getDictationContext()).toBe('other');
+  });
+});
+
 const noX = xDisplayUnavailable(['xterm', 'xdotool']);
 
 describe.skipIf(noX !== null)(`a real X window (Xvfb, openbox, xterm)${noX ? `: skipped, ${noX}` : ''}`, () => {
@@ -260,5 +368,18 @@ describe.skipIf(noX !== null)(`a real X window (Xvfb, openbox, xterm)${noX ? `: 
     expect(getActiveProcessName()).toBe('xterm');
     expect(getActiveWindowTitle()).toBe('Заметки — черновик');
     expect(getDictationContext()).toBe('other');
+
+    // The watch the service keeps reports the same window, and a title changed on it afterwards.
+    stubs.wrap('xprop', findExecutable('xprop')!, x.env);
+    restoreDisplay?.();
+    restoreDisplay = setEnv({ DISPLAY: x.display });
+    probe = new ForegroundProbe();
+    startPolling();
+    await vi.waitFor(() => expect(getActiveWindowTitle()).toBe('Заметки — черновик'), { timeout: 10_000 });
+    expect(getActiveProcessName()).toBe('xterm');
+    await runProcess('xprop', ['-id', windowId, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', 'Итоги'], {
+      env: x.env,
+    });
+    await vi.waitFor(() => expect(getActiveWindowTitle()).toBe('Итоги'), { timeout: 10_000 });
   });
 });

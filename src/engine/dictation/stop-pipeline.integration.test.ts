@@ -4,18 +4,16 @@
 // temporary user-data folder, and the text inserter with a stand-in xdotool on PATH.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
-import { aimAiClientsAt, serverOnlyStt } from '../../../test/support/loopback-ai';
+import { type AimedAiClients, aimAiClientsAt, serverOnlyStt } from '../../../test/support/loopback-ai';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
 import { until as waitUntil } from '../../../test/support/real-time';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
 import type { DictationResult } from '../../bridge/types';
-import { connectDictateWs, dictateSocket, isDictateWsConnected, resetDictateWsForTests } from '../ai/dictation-socket';
-import { serverRefine, setApiFetch, setRawFetch } from '../ai/server-ai-client';
-import { setTranslatorFetch, translateText } from '../ai/translator';
+import { DictateSocket } from '../ai/dictation-socket';
 import { AUDIO_CHANNELS, AudioRecorder, type RecorderTransport } from './audio-recorder';
 import { DictationController } from './dictation-controller';
-import { foregroundProbe } from './foreground-probe';
-import { insertText, resetTextInserterForTests } from './text-inserter';
+import { ForegroundProbe } from './foreground-probe';
+import { TextInserter } from './text-inserter';
 import { storeTextServices } from './text-services';
 
 /** The main window's capture page as the recorder sees it: commands in, audio messages out. */
@@ -56,6 +54,9 @@ let server: LoopbackServer;
 let stubs: StubTools;
 let page: StandInPage;
 let controller: DictationController;
+let clients: AimedAiClients;
+let dictateSocket: DictateSocket;
+let inserter: TextInserter;
 let results: DictationResult[];
 let errors: string[];
 /** Chunk names in the order the server was asked to recognise them. */
@@ -128,19 +129,26 @@ beforeEach(async () => {
     });
   });
 
-  aimAiClientsAt(server.url);
-  await connectDictateWs(server.url, 'token-1');
-  await until(isDictateWsConnected, 'the dictation socket');
+  clients = aimAiClientsAt(server.url);
+  dictateSocket = new DictateSocket();
+  await dictateSocket.connect(server.url, 'token-1');
+  await until(() => dictateSocket.isDictateWsConnected(), 'the dictation socket');
+  // A display named for the stub xdotool (a remote one is taken on trust).
+  inserter = new TextInserter({ env: { DISPLAY: 'stub-display:0' } });
 
   page = new StandInPage();
+  // The clients are read on every request, so a test may aim them again with other limits.
   controller = new DictationController({
     createRecorder: () => new AudioRecorder(page),
-    createStt: serverOnlyStt,
-    foreground: foregroundProbe,
+    createStt: () => serverOnlyStt({ transcribe: (request, signal) => clients.serverAi.transcribe(request, signal) }),
+    foreground: new ForegroundProbe(),
     text: storeTextServices,
-    ai: { serverRefine, translateText },
+    ai: {
+      serverRefine: (request, signal) => clients.serverAi.refine(request, signal),
+      translateText: (text, target, signal) => clients.translator.translateText(text, target, signal),
+    },
     dictateSocket,
-    insertText,
+    insertText: (text) => inserter.insertText(text),
   });
   results = [];
   errors = [];
@@ -150,11 +158,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   controller.dispose();
-  resetDictateWsForTests();
-  setApiFetch(null);
-  setTranslatorFetch(null);
-  setRawFetch(null, '');
-  resetTextInserterForTests();
+  dictateSocket.disconnect();
+  inserter.dispose();
   await server.close();
   process.env.PATH = savedPath;
   stubs.dispose();
@@ -250,7 +255,7 @@ describe('a recognition server that fails or never answers', () => {
   }
 
   it('a stalled chunk fails at its limit and is not sent again; the session then ends as recognition unavailable', async () => {
-    aimAiClientsAt(server.url, { limitMs: 200 });
+    clients = aimAiClientsAt(server.url, { limitMs: 200 });
     stalled.add('a');
     await dictate('a');
     await stopAndSettle();
@@ -269,7 +274,7 @@ describe('a recognition server that fails or never answers', () => {
   ])(
     'a cancel %s ends the session at once; the held upload is given up, not retried',
     async (_when, stopFirst) => {
-      aimAiClientsAt(server.url, { limitMs: 600_000 });
+      clients = aimAiClientsAt(server.url, { limitMs: 600_000 });
       stalled.add('a');
       await dictate('a');
       const stopping = stopFirst ? controller.stop() : Promise.resolve();
@@ -302,7 +307,7 @@ describe('a recognition server that fails or never answers', () => {
 
   it('one failed chunk among good ones still pastes the others', async () => {
     stalled.add('b');
-    aimAiClientsAt(server.url, { limitMs: 200 });
+    clients = aimAiClientsAt(server.url, { limitMs: 200 });
     await dictate('a', 'b', 'c');
     await stopAndSettle();
     expect(errors).toEqual([]);

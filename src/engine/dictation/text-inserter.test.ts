@@ -9,22 +9,22 @@ import { findExecutable, runProcess } from '../../base/process-runner';
 import { installPlatform } from '../../platform';
 import type { AppLifecycle, Clipboard, PlatformName } from '../../platform/types';
 import { createXclipClipboard } from '../../platform/xclip-clipboard';
-import {
-  insertText,
-  PASTE_SCRIPT_FOLDER_PREFIX,
-  RESTORE_DELAY_MS,
-  resetTextInserterForTests,
-  WINDOWS_PASTE_SCRIPT,
-} from './text-inserter';
+import { PASTE_SCRIPT_FOLDER_PREFIX, RESTORE_DELAY_MS, TextInserter, WINDOWS_PASTE_SCRIPT } from './text-inserter';
 
 let platform: FakePlatform;
 let stubs: StubTools;
 let logs: string[];
 const savedPath = process.env.PATH;
+/** The inserter under test, made fresh as the service makes it at start-up. */
+let inserter = new TextInserter();
+const insertText = (text: string) => inserter.insertText(text);
 
-function setUp(os: PlatformName, onlyStubs = false): void {
+/** A display named for the stub xdotool (a remote one is taken on trust), unless the test names another. */
+function setUp(os: PlatformName, onlyStubs = false, display: string | null = 'stub-display:0'): void {
   platform = createFakePlatform({ platform: os });
   process.env.PATH = stubs.path(onlyStubs);
+  inserter.dispose();
+  inserter = new TextInserter({ env: display === null ? {} : { DISPLAY: display } });
 }
 
 beforeEach(() => {
@@ -36,11 +36,10 @@ beforeEach(() => {
       logs.push(args.map(String).join(' '));
     });
   }
-  resetTextInserterForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetTextInserterForTests();
+  inserter.dispose();
   process.env.PATH = savedPath;
   platform?.dispose();
   stubs.dispose();
@@ -134,6 +133,23 @@ describe('the paste keystroke per platform', () => {
     await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS);
     expect(platform.clipboard.text).toBe('было');
   });
+});
+
+describe('on Linux without a display to send the keystroke to', () => {
+  it.each([
+    ['no display at all', null],
+    ['a local display whose server is not running', ':4711'],
+  ])(
+    'with %s: the text is on the clipboard, no xdotool is started, the clipboard comes back',
+    async (_what, display) => {
+      setUp('linux', false, display);
+      platform.clipboard.text = 'было';
+      await insertWithTimers('стало', () => expect(platform.clipboard.text).toBe('стало'));
+      expect(stubs.calls('xdotool')).toEqual([]);
+      expect(logs).toContain('[TextInserter] Linux paste skipped: no X display to send the keystroke to');
+      expect(platform.clipboard.text).toBe('было');
+    },
+  );
 });
 
 describe('the clipboard around a paste', () => {
@@ -318,6 +334,8 @@ describe.skipIf(noX !== null)(`pasting into a real X window${noX ? `: skipped, $
     installPlatform({ ...platform, clipboard: watched });
     stubs.wrap('xdotool', findExecutable('xdotool')!, x.env);
     process.env.PATH = stubs.path();
+    inserter.dispose();
+    inserter = new TextInserter({ env: x.env });
   });
 
   it('pastes the exact Cyrillic text, then the clipboard holds again what it held before', async () => {

@@ -5,14 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnv } from '../../../test/support/env';
 import { installSystemPowerShell } from '../../../test/support/stub-tools';
 import { findExecutable, runProcess } from '../../base/process-runner';
-import {
-  FAST_RESTORE_WINDOW_MS,
-  isDucked,
-  resetVolumeForTests,
-  restoreVolume,
-  setVolumeState,
-  VOLUME_SCRIPT_NAME,
-} from './volume-ducking';
+import { FAST_RESTORE_WINDOW_MS, VOLUME_SCRIPT_NAME, VolumeDucking } from './volume-ducking';
 
 /**
  * Stub osascript and pactl on PATH and Windows PowerShell in a stand-in system folder: each keeps the "system volume" in a file, logs every
@@ -61,6 +54,18 @@ esac`),
 
 let restoreSystemRoot: () => void = () => {};
 
+/** The ducking in use by the test; each test makes its own. */
+let volume: VolumeDucking;
+const setVolumeState = (action: 'mute' | 'restore') => volume.setVolumeState(action);
+const restoreVolume = () => volume.restoreVolume();
+const isDucked = () => volume.isDucked();
+
+/** A fresh ducking on the given system, as the service makes one at start-up. */
+function duckingOn(platform: string, options: { watchdogMs?: number } = {}): void {
+  volume?.dispose();
+  volume = new VolumeDucking({ platform: () => platform, ...options });
+}
+
 describe('volume ducking against stub tools', () => {
   let dir: string;
   let savedPath: string | undefined;
@@ -78,14 +83,14 @@ describe('volume ducking against stub tools', () => {
     vi.useRealTimers();
     process.env.PATH = savedPath;
     restoreSystemRoot();
-    resetVolumeForTests();
+    volume?.dispose();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it.each(['linux', 'darwin'] as const)(
     '%s: half volume fades to the duck level in eight steps and back to exactly half',
     async (os) => {
-      resetVolumeForTests(os);
+      duckingOn(os);
       const tools = stubTools(dir, 50);
       await setVolumeState('mute');
       expect(tools.level()).toBe(10);
@@ -110,7 +115,7 @@ describe('volume ducking against stub tools', () => {
     ['at exactly 10 %', 10],
     ['muted', 0],
   ])('a volume %s is never raised, and the restore leaves it alone', async (_name, start) => {
-    resetVolumeForTests('linux');
+    duckingOn('linux');
     const tools = stubTools(dir, start);
     const info = vi.spyOn(console, 'log').mockImplementation(() => {});
     await setVolumeState('mute');
@@ -121,7 +126,7 @@ describe('volume ducking against stub tools', () => {
   });
 
   it('a restore within 300 ms of the lowering takes two quick steps', async () => {
-    resetVolumeForTests('linux');
+    duckingOn('linux');
     const tools = stubTools(dir, 80);
     await setVolumeState('mute');
     await restoreVolume();
@@ -132,7 +137,7 @@ describe('volume ducking against stub tools', () => {
   });
 
   it('queued requests run one after another; a second mute only re-arms the watchdog', async () => {
-    resetVolumeForTests('linux');
+    duckingOn('linux');
     const tools = stubTools(dir, 60);
     const ops = [setVolumeState('mute'), setVolumeState('mute'), restoreVolume(), restoreVolume()];
     await Promise.all(ops);
@@ -144,7 +149,7 @@ describe('volume ducking against stub tools', () => {
   });
 
   it('the watchdog restores the saved level when nobody does', async () => {
-    resetVolumeForTests('linux', { watchdogMs: 100 });
+    duckingOn('linux', { watchdogMs: 100 });
     const tools = stubTools(dir, 70);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await setVolumeState('mute');
@@ -161,7 +166,7 @@ describe('volume ducking against stub tools', () => {
   });
 
   it('a failing or missing tool changes nothing and keeps the queue going', async () => {
-    resetVolumeForTests('linux');
+    duckingOn('linux');
     process.env.PATH = dir;
     await setVolumeState('mute');
     await restoreVolume();
@@ -169,7 +174,7 @@ describe('volume ducking against stub tools', () => {
   });
 
   it('windows: the script fades down, prints the level read, and the restore fades up to it', async () => {
-    resetVolumeForTests('win32');
+    duckingOn('win32');
     const tools = stubTools(dir, 50);
     await setVolumeState('mute');
     vi.advanceTimersByTime(FAST_RESTORE_WINDOW_MS + 1);
@@ -212,7 +217,7 @@ describe.skipIf(!pulseaudio || !findExecutable('pactl'))('volume ducking against
       );
       await runProcess('pactl', ['set-default-sink', 'orvanta_null'], { env });
       await runProcess('pactl', ['set-sink-volume', '@DEFAULT_SINK@', '60%'], { env });
-      resetVolumeForTests('linux');
+      duckingOn('linux');
       vi.useFakeTimers({ toFake: ['performance'] });
       await setVolumeState('mute');
       expect((await runProcess('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { env })).stdout).toContain('10%');

@@ -1,6 +1,7 @@
 // Lowers the system's output volume to 10 % while the user speaks and brings it back afterwards, through
-// the operating system's own tools (osascript, pactl, a PowerShell script). Operations run strictly one
-// after another; a watchdog restores the volume 60 s after the last lowering if nobody else does.
+// the operating system's own tools (osascript, pactl, a PowerShell script). The service makes one
+// `VolumeDucking`; its operations run strictly one after another, and a watchdog restores the volume
+// 60 s after the last lowering if nobody else does.
 // The volume is never raised by a "lowering": a level already at or below the duck level stays as it is.
 
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -28,30 +29,6 @@ export const POWERSHELL_TIMEOUT_MS = 8000;
 export const VOLUME_SCRIPT_NAME = 'quorv-volume.ps1';
 
 export type VolumeAction = 'mute' | 'restore';
-
-interface VolumeState {
-  ducked: boolean;
-  savedVolume: number | null;
-  duckedAt: number;
-  chain: Promise<void>;
-  watchdog: ReturnType<typeof setTimeout> | null;
-  scriptPath: string | null;
-}
-
-function initialState(): VolumeState {
-  return { ducked: false, savedVolume: null, duckedAt: 0, chain: Promise.resolve(), watchdog: null, scriptPath: null };
-}
-
-const state: VolumeState = initialState();
-
-let platformOverride: PlatformName | null = null;
-let watchdogMs = WATCHDOG_MS;
-
-function osName(): PlatformName | string {
-  if (platformOverride) return platformOverride;
-  if (hasPlatform()) return getPlatform().app.platform;
-  return process.platform;
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -155,141 +132,163 @@ export const VOLUME_SCRIPT_LINES = [
   '}',
 ];
 
-/**
- * Writes the script the first time it is needed and whenever it has gone since. It goes into a private
- * folder of its own (mode 0700), never at a guessable name in the shared temporary folder, since it is
- * run as a program.
- */
-function ensureVolumeScript(): string {
-  if (state.scriptPath && existsSync(state.scriptPath)) return state.scriptPath;
-  const root = hasPlatform() ? getPlatform().app.getPath('temp') : tmpdir();
-  const dir = mkdtempSync(join(root, 'quorv-'));
-  const path = join(dir, VOLUME_SCRIPT_NAME);
-  writeFileSync(path, VOLUME_SCRIPT_LINES.join('\r\n'), { encoding: 'utf8', mode: 0o600 });
-  state.scriptPath = path;
-  return path;
+/** What the ducking is given; each has the service's own value by default. */
+export interface VolumeDuckingDeps {
+  /** The system whose tools are used (the platform's, else this process's). */
+  platform?: () => PlatformName | string;
+  /** How long after the last lowering the watchdog restores the volume. */
+  watchdogMs?: number;
 }
 
-/** Windows: runs the volume script with its arguments; its trimmed standard output, or empty. */
-export async function runVolumeScript(args: string[]): Promise<string> {
-  let script: string;
-  try {
-    script = ensureVolumeScript();
-  } catch (error) {
-    log.warn('PS error:', (error as Error).message);
-    return '';
-  }
-  try {
-    const { stdout, stderr } = await runProcess(
-      windowsPowerShellPath(),
-      ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args],
-      { timeoutMs: POWERSHELL_TIMEOUT_MS },
-    );
-    if (stderr.trim()) log.warn('PS stderr:', stderr.trim().slice(0, 200));
-    return stdout.trim();
-  } catch (error) {
-    log.warn('PS error:', (error as Error).message);
-    return '';
-  }
-}
+export class VolumeDucking {
+  private ducked = false;
+  private savedVolume: number | null = null;
+  private duckedAt = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private scriptPath: string | null = null;
+  private readonly osName: () => PlatformName | string;
+  private readonly watchdogMs: number;
 
-function armWatchdog(): void {
-  if (state.watchdog) clearTimeout(state.watchdog);
-  state.watchdog = setTimeout(() => {
-    state.watchdog = null;
-    log.warn('watchdog fired — force restore after 60s');
-    void setVolumeState('restore');
-  }, watchdogMs);
-}
-
-async function mute(): Promise<void> {
-  if (state.ducked) {
-    armWatchdog();
-    return;
+  constructor(deps: VolumeDuckingDeps = {}) {
+    this.osName = deps.platform ?? (() => (hasPlatform() ? getPlatform().app.platform : process.platform));
+    this.watchdogMs = deps.watchdogMs ?? WATCHDOG_MS;
   }
-  const os = osName();
-  let level: number | null;
-  if (os === 'darwin' || os === 'linux') {
-    level = await readLevelUnix(os);
-    if (level !== null && level > DUCK_LEVEL) {
-      state.savedVolume = level;
-      await fadeUnix(os, level, DUCK_LEVEL, FADE_STEPS, FADE_STEP_MS);
+
+  /**
+   * Writes the script the first time it is needed and whenever it has gone since. It goes into a
+   * private folder of its own (mode 0700), never at a guessable name in the shared temporary folder,
+   * since it is run as a program.
+   */
+  private ensureVolumeScript(): string {
+    if (this.scriptPath && existsSync(this.scriptPath)) return this.scriptPath;
+    const root = hasPlatform() ? getPlatform().app.getPath('temp') : tmpdir();
+    const dir = mkdtempSync(join(root, 'quorv-'));
+    const path = join(dir, VOLUME_SCRIPT_NAME);
+    writeFileSync(path, VOLUME_SCRIPT_LINES.join('\r\n'), { encoding: 'utf8', mode: 0o600 });
+    this.scriptPath = path;
+    return path;
+  }
+
+  /** Windows: runs the volume script with its arguments; its trimmed standard output, or empty. */
+  async runVolumeScript(args: string[]): Promise<string> {
+    let script: string;
+    try {
+      script = this.ensureVolumeScript();
+    } catch (error) {
+      log.warn('PS error:', (error as Error).message);
+      return '';
     }
-  } else {
-    const out = await runVolumeScript([
-      '-Action',
-      'fadedown',
-      '-TargetStr',
-      String(DUCK_LEVEL),
-      '-Steps',
-      String(FADE_STEPS),
-      '-StepMs',
-      String(FADE_STEP_MS),
-    ]);
-    level = out ? Number.parseFloat(out) : null;
-    if (level !== null && Number.isFinite(level) && level > DUCK_LEVEL) state.savedVolume = level;
+    try {
+      const { stdout, stderr } = await runProcess(
+        windowsPowerShellPath(),
+        ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args],
+        { timeoutMs: POWERSHELL_TIMEOUT_MS },
+      );
+      if (stderr.trim()) log.warn('PS stderr:', stderr.trim().slice(0, 200));
+      return stdout.trim();
+    } catch (error) {
+      log.warn('PS error:', (error as Error).message);
+      return '';
+    }
   }
-  if (state.savedVolume === null) log.debug(`volume ${level ?? 'unreadable'} left as it is`);
-  state.ducked = true;
-  state.duckedAt = monotonicNow();
-  armWatchdog();
-}
 
-async function restore(): Promise<void> {
-  if (!state.ducked) return;
-  const fast = monotonicNow() - state.duckedAt < FAST_RESTORE_WINDOW_MS;
-  const steps = fast ? FAST_FADE_STEPS : FADE_STEPS;
-  const stepMs = fast ? FAST_FADE_STEP_MS : FADE_STEP_MS;
-  const saved = state.savedVolume;
-  try {
-    if (saved === null) {
-      log.info('restore: no original saved, skipping');
+  private armWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      log.warn('watchdog fired — force restore after 60s');
+      void this.setVolumeState('restore');
+    }, this.watchdogMs);
+  }
+
+  private async mute(): Promise<void> {
+    if (this.ducked) {
+      this.armWatchdog();
       return;
     }
-    const os = osName();
+    const os = this.osName();
+    let level: number | null;
     if (os === 'darwin' || os === 'linux') {
-      await fadeUnix(os, DUCK_LEVEL, saved, steps, stepMs);
+      level = await readLevelUnix(os);
+      if (level !== null && level > DUCK_LEVEL) {
+        this.savedVolume = level;
+        await fadeUnix(os, level, DUCK_LEVEL, FADE_STEPS, FADE_STEP_MS);
+      }
     } else {
-      await runVolumeScript([
+      const out = await this.runVolumeScript([
         '-Action',
-        'fadeup',
+        'fadedown',
         '-TargetStr',
-        saved.toFixed(4),
+        String(DUCK_LEVEL),
         '-Steps',
-        String(steps),
+        String(FADE_STEPS),
         '-StepMs',
-        String(stepMs),
+        String(FADE_STEP_MS),
       ]);
+      level = out ? Number.parseFloat(out) : null;
+      if (level !== null && Number.isFinite(level) && level > DUCK_LEVEL) this.savedVolume = level;
     }
-  } finally {
-    state.ducked = false;
-    state.savedVolume = null;
-    if (state.watchdog) clearTimeout(state.watchdog);
-    state.watchdog = null;
+    if (this.savedVolume === null) log.debug(`volume ${level ?? 'unreadable'} left as it is`);
+    this.ducked = true;
+    this.duckedAt = monotonicNow();
+    this.armWatchdog();
   }
-}
 
-/** Queues a volume operation behind every earlier one; the handle completes when it has run. */
-export function setVolumeState(action: VolumeAction): Promise<void> {
-  const run = state.chain.then(() => (action === 'mute' ? mute() : restore()));
-  state.chain = run.catch((error) => {
-    log.warn('op failed:', error);
-  });
-  return state.chain;
-}
+  private async restore(): Promise<void> {
+    if (!this.ducked) return;
+    const fast = monotonicNow() - this.duckedAt < FAST_RESTORE_WINDOW_MS;
+    const steps = fast ? FAST_FADE_STEPS : FADE_STEPS;
+    const stepMs = fast ? FAST_FADE_STEP_MS : FADE_STEP_MS;
+    const saved = this.savedVolume;
+    try {
+      if (saved === null) {
+        log.info('restore: no original saved, skipping');
+        return;
+      }
+      const os = this.osName();
+      if (os === 'darwin' || os === 'linux') {
+        await fadeUnix(os, DUCK_LEVEL, saved, steps, stepMs);
+      } else {
+        await this.runVolumeScript([
+          '-Action',
+          'fadeup',
+          '-TargetStr',
+          saved.toFixed(4),
+          '-Steps',
+          String(steps),
+          '-StepMs',
+          String(stepMs),
+        ]);
+      }
+    } finally {
+      this.ducked = false;
+      this.savedVolume = null;
+      if (this.watchdog) clearTimeout(this.watchdog);
+      this.watchdog = null;
+    }
+  }
 
-export function restoreVolume(): Promise<void> {
-  return setVolumeState('restore');
-}
+  /** Queues a volume operation behind every earlier one; the handle completes when it has run. */
+  setVolumeState(action: VolumeAction): Promise<void> {
+    const run = this.chain.then(() => (action === 'mute' ? this.mute() : this.restore()));
+    this.chain = run.catch((error) => {
+      log.warn('op failed:', error);
+    });
+    return this.chain;
+  }
 
-export function isDucked(): boolean {
-  return state.ducked;
-}
+  restoreVolume(): Promise<void> {
+    return this.setVolumeState('restore');
+  }
 
-/** Test-only: forget the state, pretend to run on another system, shorten the watchdog. */
-export function resetVolumeForTests(platform: PlatformName | null = null, options: { watchdogMs?: number } = {}): void {
-  watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
-  if (state.watchdog) clearTimeout(state.watchdog);
-  Object.assign(state, initialState());
-  platformOverride = platform;
+  isDucked(): boolean {
+    return this.ducked;
+  }
+
+  /** Stops the watchdog (the service is ending; whatever is queued still runs). */
+  dispose(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
 }

@@ -13,7 +13,7 @@ import {
   MEETINGS_FILE,
   resetMeetingsStoreForTests,
 } from '../../store/meetings-store';
-import { setDeepgramApiKey } from '../speech/backends/deepgram';
+import { DeepgramKey } from '../speech/backends/deepgram';
 import {
   FINAL_AUDIO_WAIT_MS,
   MEETING_BUSY_MESSAGE,
@@ -228,14 +228,11 @@ describe('MeetingEngine', () => {
   });
 
   it('uses the Deepgram key from the settings when signed out and the environment has none', async () => {
-    makeEngine({ accessToken: () => null });
-    setDeepgramApiKey('dg-from-settings');
-    try {
-      await engine.start();
-      expect(sessionOptions[0]).toMatchObject({ apiKey: 'dg-from-settings' });
-    } finally {
-      setDeepgramApiKey(null);
-    }
+    const deepgramKey = new DeepgramKey({ get: () => '' });
+    deepgramKey.set('dg-from-settings');
+    makeEngine({ accessToken: () => null, deepgramKey });
+    await engine.start();
+    expect(sessionOptions[0]).toMatchObject({ apiKey: 'dg-from-settings' });
   });
 
   it('refuses a second start while recording or processing', async () => {

@@ -23,7 +23,7 @@ import { getKeyterms } from '../../store/corrections-store';
 import { addMeeting, scheduleMeetingsSave, updateMeeting } from '../../store/meetings-store';
 import { getPersonalizationKeyterms } from '../../store/personalization-store';
 import { toAudioBuffer } from '../dictation/audio-recorder';
-import { getDeepgramApiKey } from '../speech/backends/deepgram';
+import { type DeepgramKeySource, environmentDeepgramKey } from '../speech/backends/deepgram';
 import { createStreamingSession } from '../speech/streaming-session';
 import { summarizeMeeting } from './meeting-summary';
 
@@ -75,6 +75,8 @@ export interface MeetingEngineDeps {
   createStreamingSession: (options: MeetingStreamingOptions) => MeetingStreamingSession;
   /** The signed-in user's access token, or none. */
   accessToken: () => string | null;
+  /** The Deepgram key that serves when nobody is signed in (the service's; the environment's by default). */
+  deepgramKey: DeepgramKeySource;
   keywords: () => string[];
   summarize: (text: string) => Promise<MeetingSummary>;
   /** Sends a capture command to every window. */
@@ -101,6 +103,7 @@ function defaultDeps(): MeetingEngineDeps {
         return null;
       }
     },
+    deepgramKey: environmentDeepgramKey,
     keywords: () => {
       try {
         return [...getKeyterms(), ...getPersonalizationKeyterms()].slice(0, MAX_KEYWORDS);
@@ -194,7 +197,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
   async start(source: MeetingSource = 'microphone'): Promise<string> {
     if (this.state !== 'idle') throw new Error(MEETING_BUSY_MESSAGE);
     const token = this.deps.accessToken();
-    const deepgramKey = getDeepgramApiKey();
+    const deepgramKey = this.deps.deepgramKey.get();
     if (!token && !deepgramKey) throw new Error(NO_STT_MESSAGE);
 
     const keywords = this.deps.keywords().slice(0, MAX_KEYWORDS);

@@ -10,7 +10,7 @@ import {
 } from '../../../test/support/stt-stand-ins';
 import type { TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
-import { setRawFetch } from '../ai/server-ai-client';
+import { createServerAiClient, type ServerAiClient } from '../ai/server-ai-client';
 import { BackendTimeoutError, type LocalSttAdapter, type SttAdapter } from './backends/adapter';
 import {
   HYBRID_FAILED_MESSAGE,
@@ -251,13 +251,13 @@ describe('cloud route', () => {
 
 describe('cloud route over the wire: the real server client, then the stand-ins', () => {
   let maker: LoopbackServer;
+  let server: ServerAiClient;
   beforeEach(async () => {
     maker = await startLoopbackServer();
     maker.route('POST', '/ai/transcribe-direct', { json: { text: '', confidence: 0, provider: 'server-nova' } });
-    setRawFetch((url, init) => fetch(url, init), maker.url);
+    server = createServerAiClient({ fetch: (url, init) => fetch(url, init), apiBase: () => maker.url });
   });
   afterEach(async () => {
-    setRawFetch(null, '');
     await maker.close();
   });
   const serverCalls = () => maker.requestsTo('POST', '/ai/transcribe-direct').length;
@@ -270,7 +270,7 @@ describe('cloud route over the wire: the real server client, then the stand-ins'
     bothKeys();
     maker.queue('POST', '/ai/transcribe-direct', reply, reply);
     stands.groq.transcript = 'Ответ Groq';
-    const stt = new SttService();
+    const stt = new SttService({ serverTranscribe: server.transcribe });
     expect(await stt.transcribe(chunk(), { ...cloud, keywords: ['Orvanta'] })).toMatchObject({
       text: 'Ответ Groq',
       provider: 'groq-whisper-large-v3-turbo',
@@ -287,7 +287,7 @@ describe('cloud route over the wire: the real server client, then the stand-ins'
     maker.queue('POST', '/ai/transcribe-direct', {
       json: { text: 'С сервера', confidence: 0.8, provider: 'server-nova' },
     });
-    expect(await new SttService().transcribe(chunk(), cloud)).toEqual({
+    expect(await new SttService({ serverTranscribe: server.transcribe }).transcribe(chunk(), cloud)).toEqual({
       text: 'С сервера',
       language: 'ru',
       confidence: 0.8,

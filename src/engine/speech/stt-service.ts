@@ -10,7 +10,7 @@ import { secretEnv } from '../../base/secret-env';
 import type { DictationContext, ProcessingMode, StyleLevel, TranscriptionResult } from '../../bridge/types';
 import { TRANSCRIPTION_ABORTED } from '../../bridge/types';
 import { getAll as getAllCorrections } from '../../store/corrections-store';
-import { type ServerTranscribeRequest, type ServerTranscribeResult, serverTranscribe } from '../ai/server-ai-client';
+import type { ServerTranscribeRequest, ServerTranscribeResult } from '../ai/server-ai-client';
 import { convertToWav16kMono } from './audio-convert';
 import {
   BackendTimeoutError,
@@ -19,7 +19,7 @@ import {
   type SttAdapter,
   serviceOf,
 } from './backends/adapter';
-import { DeepgramAdapter } from './backends/deepgram';
+import { DeepgramAdapter, type DeepgramKeySource, environmentDeepgramKey } from './backends/deepgram';
 import { GROQ_KEY_ENV, GroqAdapter } from './backends/groq';
 import { WhisperAdapter } from './backends/whisper';
 import { isHallucination } from './hallucination-filter';
@@ -78,9 +78,14 @@ function serverFailure(error: OutsideRequestError): Error {
   return new Error(`server transcription failed: ${error.message}`);
 }
 
+/** The server when none is given: it never answers, so the cloud chain decides. */
+const noServer: ServerTranscribeFn = async () => null;
+
 export interface SttServiceDeps {
-  /** The maker's server (the server AI client's serverTranscribe); null means unreachable. */
+  /** The maker's server (the server AI client's `transcribe`); an answer of null means unreachable. */
   serverTranscribe: ServerTranscribeFn;
+  /** The Deepgram key the cloud chain's Deepgram back-ends read (the environment's when not given). */
+  deepgramKey?: DeepgramKeySource;
   /** Whether the user has dictionary rules (the server then keeps their written forms as they are). */
   hasDictionaryRules: () => boolean;
   /** The active local model's id (the local models' state file). */
@@ -103,9 +108,9 @@ function errorMessage(error: unknown): string {
 }
 
 /** The cloud chain that CLOUD_STT and the Groq key give at this moment. */
-export function buildCloudChain(): SttAdapter[] {
+export function buildCloudChain(deepgramKey: DeepgramKeySource = environmentDeepgramKey): SttAdapter[] {
   const choice = process.env[CLOUD_STT_ENV] ?? 'auto';
-  const deepgram = [new DeepgramAdapter('nova-3'), new DeepgramAdapter('nova-2')];
+  const deepgram = [new DeepgramAdapter('nova-3', deepgramKey), new DeepgramAdapter('nova-2', deepgramKey)];
   if (choice === 'deepgram') return deepgram;
   if (choice === 'groq' || secretEnv(GROQ_KEY_ENV)) return [new GroqAdapter(), ...deepgram];
   return deepgram;
@@ -142,15 +147,15 @@ export function isSilentWav(wav: Buffer): boolean {
 export class SttService {
   readonly cloudChain: SttAdapter[];
   readonly localAdapterMap: Map<string, LocalSttAdapter>;
-  private readonly deps: Omit<SttServiceDeps, 'cloudChain' | 'localAdapters'>;
+  private readonly deps: Omit<SttServiceDeps, 'cloudChain' | 'localAdapters' | 'deepgramKey'>;
 
   constructor(deps: Partial<SttServiceDeps> = {}) {
     this.deps = {
-      serverTranscribe: deps.serverTranscribe ?? serverTranscribe,
+      serverTranscribe: deps.serverTranscribe ?? noServer,
       hasDictionaryRules: deps.hasDictionaryRules ?? (() => getAllCorrections().length > 0),
       getActiveModelId: deps.getActiveModelId ?? getActiveModelId,
     };
-    this.cloudChain = deps.cloudChain ?? buildCloudChain();
+    this.cloudChain = deps.cloudChain ?? buildCloudChain(deps.deepgramKey);
     this.localAdapterMap =
       deps.localAdapters ??
       new Map<string, LocalSttAdapter>([

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { createStubTools, type StubTools } from '../../../test/support/stub-tools';
-import { insertText, RESTORE_DELAY_MS, resetTextInserterForTests } from '../../engine/dictation/text-inserter';
+import { RESTORE_DELAY_MS, TextInserter } from '../../engine/dictation/text-inserter';
 import { installPlatform } from '../index';
 
 const toolkit = vi.hoisted(() => ({ items: [] as Record<string, string | Blob>[] }));
@@ -62,6 +62,8 @@ async function held(): Promise<Record<string, string>> {
 let platform: FakePlatform;
 let stubs: StubTools;
 const savedPath = process.env.PATH;
+/** A display named for the stub xdotool (a remote one is taken on trust). */
+let inserter: TextInserter;
 
 beforeEach(() => {
   toolkit.items = [];
@@ -72,11 +74,11 @@ beforeEach(() => {
   // The desktop platform's own clipboard, with everything else of the fake platform.
   installPlatform({ ...platform, clipboard: createElectronPlatform().clipboard });
   for (const level of ['log', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  resetTextInserterForTests();
+  inserter = new TextInserter({ env: { DISPLAY: 'stub-display:0' } });
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetTextInserterForTests();
+  inserter.dispose();
   process.env.PATH = savedPath;
   platform.dispose();
   stubs.dispose();
@@ -84,7 +86,7 @@ afterEach(() => {
 
 async function pasteWithTimers(text: string, atKeystroke: () => Promise<void>): Promise<void> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  const done = insertText(text);
+  const done = inserter.insertText(text);
   await vi.advanceTimersByTimeAsync(30);
   await done;
   await atKeystroke();

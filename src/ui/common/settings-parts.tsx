@@ -1,5 +1,13 @@
-// Small building blocks of the settings dialog's tabs: one settings line and an on/off switch.
+// Small building blocks of the settings dialog's tabs: a tab's heading, the lines of settings, an on/off
+// switch, and a section of its own under a divider.
+import clsx from 'clsx';
 import type { ReactNode } from 'react';
+import styles from './settings-parts.module.css';
+
+/** The lines of a tab, one under the other. */
+export function SettingsRows({ children }: { children: ReactNode }) {
+  return <div className={styles.rows}>{children}</div>;
+}
 
 export function SettingsRow({
   label,
@@ -14,16 +22,16 @@ export function SettingsRow({
   problem?: string | null;
 }) {
   return (
-    <div className="settings-row">
-      <div className="settings-row__main">
-        <div className="settings-row__text">
-          <div className="settings-row__label">{label}</div>
-          {description ? <div className="settings-row__description">{description}</div> : null}
+    <div className={styles.row} data-testid="settings-row">
+      <div className={styles.main}>
+        <div className={styles.text}>
+          <div className={styles.label}>{label}</div>
+          {description ? <div className={styles.description}>{description}</div> : null}
         </div>
-        <div className="settings-row__control">{children}</div>
+        <div className={styles.control}>{children}</div>
       </div>
       {problem ? (
-        <p className="inline-notice inline-notice--error settings-row__problem" role="alert">
+        <p className={clsx('inline-notice inline-notice--error', styles.problem)} role="alert">
           {problem}
         </p>
       ) : null}
@@ -47,10 +55,10 @@ export function Toggle({
       role="switch"
       aria-checked={checked}
       aria-label={label}
-      className={`toggle${checked ? ' toggle--on' : ''}`}
+      className={styles.toggle}
       onClick={() => onChange(!checked)}
     >
-      <span className="toggle__knob" aria-hidden="true" />
+      <span className={styles.knob} aria-hidden="true" />
     </button>
   );
 }
@@ -59,11 +67,25 @@ export function Toggle({
 export function SettingsHeading({ title, intro }: { title: string; intro: ReactNode }) {
   return (
     <>
-      <div className="settings-heading">
-        <div className="settings-heading__overline">Настройки</div>
-        <h2 className="settings-heading__title">{title}</h2>
+      <div>
+        <div className={styles.overline}>Настройки</div>
+        <h2 className={styles.title}>{title}</h2>
       </div>
-      <div className="settings-intro">{intro}</div>
+      <div className={styles.intro}>{intro}</div>
+    </>
+  );
+}
+
+/** A part of a tab of its own under a divider: its title, an optional note, and what it holds. */
+export function SettingsSection({ title, note, children }: { title: string; note?: string; children: ReactNode }) {
+  return (
+    <>
+      <hr className={styles.divider} />
+      <section aria-label={title}>
+        <h3 className={styles.sectionTitle}>{title}</h3>
+        {note ? <p className={styles.sectionNote}>{note}</p> : null}
+        {children}
+      </section>
     </>
   );
 }

@@ -1,7 +1,10 @@
 // The window buttons (minimize, maximize, close) of a page that draws its own title bar: the main
 // frame's and the sign-in screen's.
+
+import clsx from 'clsx';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { fireAndForget, orvanta } from './bridge';
+import styles from './window-controls.module.css';
 
 export function MinimizeGlyph() {
   return (
@@ -38,7 +41,7 @@ export function WindowBtn({ children, onClick, isClose, className, ...rest }: Wi
     <button
       type="button"
       {...rest}
-      className={`window-btn${isClose ? ' window-btn--close' : ''}${className ? ` ${className}` : ''}`}
+      className={clsx(styles.button, isClose && styles.close, className)}
       onClick={onClick}
     >
       {children}

@@ -5,7 +5,7 @@ import { type FakePageBridge, installFakeBridge } from '../../../test/support/fa
 import { HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
 import { HotkeyPicker } from '../settings/hotkey-recorder';
 import { AuthScreen, getVisibleSteps, MIC_ADVANCE_MS } from './auth-screen';
-import { TryStep } from './wizard-steps';
+import { TryStep } from './try-step';
 
 const EVENTS = ['auth.onChanged', 'auth.onWebLoginFailed', 'dictation.onStateChanged', 'dictation.onResult'];
 
@@ -48,9 +48,12 @@ async function flush() {
   });
 }
 
-const step = () => document.querySelector('.auth-screen')?.getAttribute('data-step');
+const step = () => screen.queryByTestId('auth-screen')?.getAttribute('data-step');
 const crumbs = () =>
-  [...document.querySelectorAll('.breadcrumb__label')].map((el) => [el.textContent, el.getAttribute('data-reached')]);
+  [...(screen.queryByRole('list', { name: 'Шаги' })?.querySelectorAll('[data-reached]') ?? [])].map((el) => [
+    el.textContent,
+    el.getAttribute('data-reached'),
+  ]);
 const click = (text: string) => act(() => fireEvent.click(screen.getByText(text)));
 
 function grantMicrophone(grant: boolean) {
@@ -351,7 +354,7 @@ describe('try step', () => {
     ['local', 'Проверим локальную диктовку.'],
   ] as const)('names the %s dictation it tries in the accusative', (mode, phrase) => {
     render(<TryStep mode={mode} onDone={() => {}} />);
-    expect(document.querySelector('.wizard-step__text')?.textContent).toContain(phrase);
+    expect(screen.getByRole('heading', { level: 1 }).nextElementSibling?.textContent).toContain(phrase);
   });
 
   it('starts a dictation 50 ms after the press with the field focused, and stops it while recording', async () => {
@@ -390,7 +393,7 @@ describe('try step', () => {
     });
     await flush();
     expect(screen.getByTestId('try-status').textContent).toContain('Речь распознана. Ожидаем вставку в поле...');
-    expect(screen.getByTestId('try-field').className).toContain('try-field--recognized');
+    expect(screen.getByTestId('try-field').getAttribute('data-state')).toBe('recognized');
 
     const field = screen.getByTestId('try-field') as HTMLTextAreaElement;
     field.value = 'Привет, это проверка.';

@@ -5,18 +5,13 @@ import type { ProcessingMode } from '../../bridge/types';
 import brandLogo from '../common/assets/brand-mark.svg';
 import onboardingImg from '../common/assets/onboarding.svg';
 import { fireAndForget, orvanta } from '../common/bridge';
-import { BRAND_NAME, WIZARD_TEXT } from '../common/texts';
-import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, windowActions } from '../common/window-controls';
-import { LocalSetupStep } from '../settings/local-models';
-import {
-  Breadcrumb,
-  EmailStep,
-  HotkeyStep,
-  MicStep,
-  readInitialHotkey,
-  TryStep,
-  type WizardStepId,
-} from './wizard-steps';
+import { BRAND_NAME, WINDOW_TEXT, WIZARD_TEXT } from '../common/texts';
+import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, WindowBtn, windowActions } from '../common/window-controls';
+import styles from './auth-screen.module.css';
+import { EmailStep } from './email-step';
+import { LocalSetupStep } from './local-setup-step';
+import { TryStep } from './try-step';
+import { Breadcrumb, HotkeyStep, MicStep, readInitialHotkey, type WizardStepId } from './wizard-steps';
 
 /** After the microphone is granted, the wizard moves on this much later. */
 export const MIC_ADVANCE_MS = 600;
@@ -33,29 +28,6 @@ export function getVisibleSteps(localPath: boolean, setupReady: boolean): Wizard
 export function applyMode(mode: ProcessingMode): void {
   fireAndForget(orvanta.settings.update({ processingMode: mode }));
   fireAndForget(orvanta.dictation.setMode(mode));
-}
-
-export function WinBtn({
-  children,
-  onClick,
-  isClose,
-  action,
-}: {
-  children: React.ReactNode;
-  onClick: () => void;
-  isClose?: boolean;
-  action?: string;
-}) {
-  return (
-    <button
-      type="button"
-      className={`wizard-win-btn${isClose ? ' wizard-win-btn--close' : ''}`}
-      onClick={onClick}
-      data-window-action={action}
-    >
-      {children}
-    </button>
-  );
 }
 
 export interface AuthScreenProps {
@@ -179,34 +151,50 @@ export function AuthScreen({ onAuthenticated, skipAuth }: AuthScreenProps) {
   else if (step === 'try') body = <TryStep mode={localPath ? 'local' : 'cloud'} onDone={finish} />;
 
   return (
-    <div className="auth-screen" data-step={step}>
-      <div className="auth-screen__title-bar">
-        <div className="auth-screen__title-end">
-          <WinBtn onClick={windowActions.minimize} action="minimize">
+    <div className={styles.screen} data-step={step} data-testid="auth-screen">
+      <div className={styles.titleBar}>
+        <div className={styles.titleEnd}>
+          <WindowBtn
+            className={styles.winBtn}
+            aria-label={WINDOW_TEXT.minimize}
+            onClick={windowActions.minimize}
+            data-window-action="minimize"
+          >
             <MinimizeGlyph />
-          </WinBtn>
-          <WinBtn onClick={windowActions.maximize} action="maximize">
+          </WindowBtn>
+          <WindowBtn
+            className={styles.winBtn}
+            aria-label={WINDOW_TEXT.maximize}
+            onClick={windowActions.maximize}
+            data-window-action="maximize"
+          >
             <MaximizeGlyph />
-          </WinBtn>
-          <WinBtn onClick={windowActions.close} isClose action="close">
+          </WindowBtn>
+          <WindowBtn
+            className={styles.winBtn}
+            aria-label={WINDOW_TEXT.close}
+            onClick={windowActions.close}
+            isClose
+            data-window-action="close"
+          >
             <CloseGlyph />
-          </WinBtn>
+          </WindowBtn>
         </div>
       </div>
-      <div className="auth-screen__body">
-        <div className="auth-screen__main">
+      <div className={styles.body}>
+        <div className={styles.main}>
           <Breadcrumb steps={steps} current={step} />
-          <div className="auth-screen__center">
-            <div className="auth-screen__block">
-              <img className="auth-screen__logo" src={brandLogo} alt={BRAND_NAME} draggable={false} />
+          <div className={styles.center} data-testid="auth-screen-column">
+            <div className={styles.block}>
+              <img className={styles.logo} src={brandLogo} alt={BRAND_NAME} draggable={false} />
               {body}
             </div>
           </div>
         </div>
-        <div className="auth-screen__art" aria-hidden="true">
-          <img className="auth-screen__art-img" src={onboardingImg} alt="" draggable={false} />
-          <div className="auth-screen__art-shade" />
-          <div className="auth-screen__caption">
+        <div className={styles.art} aria-hidden="true">
+          <img className={styles.artImg} src={onboardingImg} alt="" draggable={false} />
+          <div className={styles.artShade} />
+          <div className={styles.caption}>
             <span>{WIZARD_TEXT.captionLine1}</span>
             <span>{WIZARD_TEXT.captionLine2}</span>
           </div>

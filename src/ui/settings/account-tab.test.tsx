@@ -11,7 +11,7 @@ describe('AccountTab', () => {
     expect(screen.getByText('anna@example.com')).toBeTruthy();
     const link = screen.getByRole('link') as HTMLAnchorElement;
     expect(link.href).toBe(`mailto:${link.textContent}`);
-    expect(link.closest('.support-box')?.textContent).toContain('Вопросы и проблемы: ');
+    expect(link.closest('[data-testid="support-box"]')?.textContent).toContain('Вопросы и проблемы: ');
   });
 
   it.each([

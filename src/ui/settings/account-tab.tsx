@@ -2,7 +2,8 @@
 // out), and the help-desk address.
 import { useState } from 'react';
 import { buildSettings } from '../common/build-settings';
-import { SettingsHeading, SettingsRow } from '../common/settings-parts';
+import { SettingsHeading, SettingsRow, SettingsRows } from '../common/settings-parts';
+import styles from './account-tab.module.css';
 
 export const ACCOUNT_TEXT = {
   title: 'Аккаунт',
@@ -38,18 +39,18 @@ export function AccountTab({ email, logout: signOut, reload = () => window.locat
     reload();
   };
   return (
-    <div className="account-tab">
+    <div>
       <SettingsHeading title={t.title} intro={t.intro} />
-      <div className="settings-rows">
+      <SettingsRows>
         <SettingsRow label={t.email} description={email ?? ''} problem={failed ? t.logoutFailed : null}>
           <button type="button" className="btn btn--ghost btn--small" disabled={busy} onClick={() => void logout()}>
             {t.logout}
           </button>
         </SettingsRow>
-      </div>
-      <div className="support-box">
-        <div className="support-box__title">{t.support}</div>
-        <div className="support-box__text">
+      </SettingsRows>
+      <div className={styles.support} data-testid="support-box">
+        <div className={styles.supportTitle}>{t.support}</div>
+        <div className={styles.supportText}>
           {t.supportLine}
           <a href={`mailto:${buildSettings.supportEmail}`}>{buildSettings.supportEmail}</a>
         </div>

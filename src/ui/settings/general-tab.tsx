@@ -4,7 +4,8 @@
 import { useCallback, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { dictationHotkeyProblem, translateHotkeyProblem } from '../common/hotkey';
-import { SettingsHeading, SettingsRow, Toggle } from '../common/settings-parts';
+import { SettingsHeading, SettingsRow, SettingsRows, SettingsSection, Toggle } from '../common/settings-parts';
+import styles from './general-tab.module.css';
 import { HotkeyRecorder } from './hotkey-recorder';
 import { LocalModelsPanel } from './local-models';
 import { UpdateSection } from './update-display';
@@ -70,10 +71,10 @@ export function GeneralTab({ settings, update }: GeneralTabProps) {
   const onTranslateHotkey = useCallback((translateHotkey: string) => write('translate', { translateHotkey }), [write]);
 
   return (
-    <div className="general-tab">
+    <div>
       <SettingsHeading title={t.title} intro={t.intro} />
 
-      <div className="settings-rows">
+      <SettingsRows>
         <SettingsRow label={t.hotkey.label} description={t.hotkey.description} problem={problems.hotkey}>
           <HotkeyRecorder
             value={settings.hotkey}
@@ -83,7 +84,7 @@ export function GeneralTab({ settings, update }: GeneralTabProps) {
           />
         </SettingsRow>
         <SettingsRow label={t.translate.label} description={t.translate.description} problem={problems.translate}>
-          <div className="settings-row__pair">
+          <div className={styles.pair}>
             <HotkeyRecorder
               value={settings.translateHotkey}
               onChange={onTranslateHotkey}
@@ -91,7 +92,7 @@ export function GeneralTab({ settings, update }: GeneralTabProps) {
               label={t.translate.label}
             />
             <select
-              className="settings-select"
+              className="select-field"
               aria-label={t.translate.language}
               value={settings.translateLanguage}
               onChange={(event) => write('translate', { translateLanguage: event.target.value })}
@@ -109,10 +110,10 @@ export function GeneralTab({ settings, update }: GeneralTabProps) {
           description={settings.pttMode ? t.mode.ptt : t.mode.toggle}
           problem={problems.mode}
         >
-          <fieldset className="segmented" aria-label={t.mode.label}>
+          <fieldset className={styles.segmented} aria-label={t.mode.label}>
             <button
               type="button"
-              className={`segmented__part${settings.pttMode ? '' : ' segmented__part--on'}`}
+              className={styles.part}
               aria-pressed={!settings.pttMode}
               onClick={() => write('mode', { pttMode: false })}
             >
@@ -120,7 +121,7 @@ export function GeneralTab({ settings, update }: GeneralTabProps) {
             </button>
             <button
               type="button"
-              className={`segmented__part${settings.pttMode ? ' segmented__part--on' : ''}`}
+              className={styles.part}
               aria-pressed={settings.pttMode}
               onClick={() => write('mode', { pttMode: true })}
             >
@@ -142,14 +143,11 @@ export function GeneralTab({ settings, update }: GeneralTabProps) {
             label={t.overlay.label}
           />
         </SettingsRow>
-      </div>
+      </SettingsRows>
 
-      <hr className="settings-divider" />
-      <section className="settings-section" aria-label={t.models.title}>
-        <h3 className="settings-section__title">{t.models.title}</h3>
-        <p className="settings-section__note">{t.models.note}</p>
+      <SettingsSection title={t.models.title} note={t.models.note}>
         <LocalModelsPanel />
-      </section>
+      </SettingsSection>
       <UpdateSection />
     </div>
   );

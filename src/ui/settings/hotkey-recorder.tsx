@@ -1,10 +1,13 @@
 // The one key-chord recorder of the pages: the settings dialog's hotkey rows and the first-run wizard's
 // hotkey step. A click starts recording; the next named key with the modifiers held ends it, and Escape
 // alone cancels. While it records it owns the keyboard: every key-down stops at its capture listener.
+
+import clsx from 'clsx';
 import { useEffect, useRef, useState } from 'react';
 import { formatHotkey } from '../common/format';
 import { chordBlocksTyping, chordFromKeyEvent, HOTKEY_PROBLEM_TEXT } from '../common/hotkey';
 import { WIZARD_TEXT } from '../common/texts';
+import styles from './hotkey-recorder.module.css';
 
 export const RECORDER_TEXT = {
   prompt: 'Нажмите...',
@@ -101,13 +104,13 @@ export function HotkeyRecorder({
 
   const readable = formatHotkey(value);
   return (
-    <div className={`hotkey-picker hotkey-picker--${variant}`}>
-      <div className="hotkey-picker__line">
+    <div className={clsx(styles.picker, variant === 'compact' && styles.compact)}>
+      <div className={styles.line}>
         {recording ? (
           <>
             <div
               ref={boxRef}
-              className="hotkey-picker__recording"
+              className={styles.recording}
               data-testid="hotkey-recording"
               aria-live="polite"
               tabIndex={-1}
@@ -117,7 +120,7 @@ export function HotkeyRecorder({
             {cancellable ? (
               <button
                 type="button"
-                className="hotkey-picker__cancel"
+                className={styles.cancel}
                 onClick={() => {
                   setProblem(null);
                   setRecording(false);
@@ -131,7 +134,7 @@ export function HotkeyRecorder({
           <button
             ref={valueRef}
             type="button"
-            className="hotkey-picker__value"
+            className={styles.value}
             data-testid="hotkey-value"
             aria-label={label ? `${label}: ${readable}` : undefined}
             onClick={() => {
@@ -145,7 +148,7 @@ export function HotkeyRecorder({
         )}
       </div>
       {problem ? (
-        <p className="inline-notice inline-notice--error hotkey-picker__problem" role="alert">
+        <p className={clsx('inline-notice inline-notice--error', styles.problem)} role="alert">
           {problem}
         </p>
       ) : null}

@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
+import { REQUEST_SENT_MS } from './integration-request';
 import {
   loadIntegrationProviders,
   prefetchIntegrationsData,
   resetIntegrationsCacheForTests,
 } from './integrations-data';
-import { filterProviders, IntegrationsTab, REQUEST_SENT_MS } from './integrations-tab';
+import { IntegrationsTab } from './integrations-tab';
+import { filterProviders } from './use-integrations';
 
 const PROVIDERS: IntegrationProvider[] = [
   { provider: 'telegram', name: 'Telegram', description: 'Бот в чате', available: true },
@@ -86,7 +88,7 @@ describe('IntegrationsTab', () => {
     let answer: (list: IntegrationConnection[]) => void = () => {};
     fake.fn('integrations.getConnections').mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     render(<IntegrationsTab />);
-    expect(document.querySelectorAll('.integration-card--placeholder')).toHaveLength(3);
+    expect(screen.getAllByTestId('integration-placeholder')).toHaveLength(3);
     await flush();
     expect(state('telegram')).toBe('checking');
     expect(card('telegram')?.textContent).toContain('Проверяем статус подключения...');
@@ -94,12 +96,10 @@ describe('IntegrationsTab', () => {
     // Only an "active" connection counts as connected.
     expect(state('telegram')).toBe('connect');
     // A name that cannot be declined is never forced into the verb's case.
-    expect(card('pachca')?.querySelector('.integration-card__name')?.textContent).toBe('Подключить сервис «Пачка»');
-    expect(card('telegram')?.querySelector('.integration-card__name')?.textContent).toBe(
-      'Подключить сервис «Telegram»',
-    );
+    expect(within(card('pachca') as HTMLElement).getByText('Подключить сервис «Пачка»')).toBeTruthy();
+    expect(within(card('telegram') as HTMLElement).getByText('Подключить сервис «Telegram»')).toBeTruthy();
     // Without a logo, a provider's icon is the first letter of its name.
-    expect([...document.querySelectorAll('.integration-soon__card')].map((el) => el.textContent)).toEqual([
+    expect([...document.querySelectorAll('[data-state="soon"]')].map((el) => el.textContent)).toEqual([
       'JJiraСкоро',
       'NNotionСкоро',
     ]);

@@ -83,9 +83,9 @@ describe('LocalModelsPanel', () => {
     list = [model('whisper-base', status, extra)];
     render(<LocalModelsPanel />);
     await flush();
-    expect(line('whisper-base').querySelector('.model-badge')?.textContent ?? null).toBe(badge);
-    expect(line('whisper-base').querySelector('.model-line__control')?.textContent).toBe(control);
-    expect(line('whisper-base').classList.contains('model-line--active')).toBe(status === 'active');
+    expect(line('whisper-base').querySelector('[data-testid="model-badge"]')?.textContent ?? null).toBe(badge);
+    expect(within(line('whisper-base')).getByTestId('model-control').textContent).toBe(control);
+    expect(line('whisper-base').getAttribute('data-status')).toBe(status);
   });
 
   it('marks a download at 0 % at once, then asks download, rescan and the list in that order', async () => {
@@ -165,7 +165,11 @@ describe('first-run model step', () => {
     render(<AuthScreen onAuthenticated={() => {}} skipAuth />);
     await flush();
   }
-  const step = () => document.querySelector('.auth-screen')?.getAttribute('data-step');
+  const step = () => screen.queryByTestId('auth-screen')?.getAttribute('data-step');
+  const stepNames = () =>
+    within(screen.getByRole('list', { name: 'Шаги' }))
+      .getAllByRole('listitem')
+      .map((item) => item.textContent);
   const offer = () => screen.queryByText('Распознавать на этом компьютере, без интернета');
 
   it('is not offered where local recognition cannot run', async () => {
@@ -197,13 +201,7 @@ describe('first-run model step', () => {
     expect(line('whisper-tiny').textContent).toContain('Выбрана');
     fireEvent.click(screen.getByText('Далее'));
     expect(step()).toBe('mic');
-    expect([...document.querySelectorAll('.breadcrumb__label')].map((el) => el.textContent)).toEqual([
-      'Вход',
-      'Модель',
-      'Микрофон',
-      'Клавиша',
-      'Проверка',
-    ]);
+    expect(stepNames()).toEqual(['Вход', 'Модель', 'Микрофон', 'Клавиша', 'Проверка']);
     expect(offer()).toBeNull();
   });
 
@@ -218,7 +216,7 @@ describe('first-run model step', () => {
     expect(screen.getByRole('alert').textContent).toBe('Не удалось скачать модель');
     fireEvent.click(screen.getByText('Пропустить — настрою позже'));
     expect(step()).toBe('mic');
-    expect([...document.querySelectorAll('.breadcrumb__label')].map((el) => el.textContent)).not.toContain('Проверка');
+    expect(stepNames()).not.toContain('Проверка');
   });
 
   it('offers the runtime retry for weights without a runtime', async () => {

@@ -1,11 +1,14 @@
 // Local recognition models as the pages show them: the settings panel that lists the service's models and
-// lets the user download, choose and rescan, and the first-run wizard's model step with its cards. The
-// catalogue, the files and the downloads belong to the service; these views show its list and ask it to act.
+// lets the user download, choose and rescan, and the model card and list that the first-run wizard's model
+// step shows. The catalogue, the files and the downloads belong to the service; these views show its list
+// and ask it to act.
+import clsx from 'clsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LocalModel, ModelStatus } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import { InlineNotice } from '../common/inline-notice';
+import styles from './local-models.module.css';
 import { ProgressBar } from './update-display';
 
 export const MODEL_TEXT = {
@@ -37,7 +40,7 @@ export const MODEL_TEXT = {
 } as const;
 
 /** The list with one model marked as downloading at `progress` (a progress event, or the start of a download). */
-function markDownloading(list: LocalModel[], modelId: string, progress: number): LocalModel[] {
+export function markDownloading(list: LocalModel[], modelId: string, progress: number): LocalModel[] {
   return list.map((m) => (m.id === modelId ? { ...m, status: 'downloading', downloadProgress: progress } : m));
 }
 
@@ -45,7 +48,7 @@ function markDownloading(list: LocalModel[], modelId: string, progress: number):
  * The service's model list, loaded when the view is shown and moved by the download progress events.
  * `load` replaces the list with the service's answer (an answer without a list keeps the shown one).
  */
-function useModelList() {
+export function useModelList() {
   const [models, setModels] = useState<LocalModel[]>([]);
   const [loading, setLoading] = useState(true);
   const alive = useRef(true);
@@ -80,14 +83,18 @@ function useModelList() {
 function StatusBadge({ status }: { status: ModelStatus }) {
   const text = MODEL_TEXT.badge[status];
   if (!text) return null;
-  return <span className={`model-badge model-badge--${status}`}>{text}</span>;
+  return (
+    <span className={styles.badge} data-status={status} data-testid="model-badge">
+      {text}
+    </span>
+  );
 }
 
 function DownloadProgress({ progress }: { progress: number }) {
   return (
-    <div className="model-progress">
+    <div className={styles.downloadProgress}>
       <ProgressBar progress={progress} />
-      <span className="model-progress__value">{`${progress}%`}</span>
+      <span className={styles.downloadValue}>{`${progress}%`}</span>
     </div>
   );
 }
@@ -136,27 +143,22 @@ export function LocalModelsPanel() {
     await load();
   };
 
-  if (loading) return <p className="models-panel__scanning">{MODEL_TEXT.scanning}</p>;
+  if (loading) return <p className={styles.scanning}>{MODEL_TEXT.scanning}</p>;
 
   return (
-    <div className="models-panel">
-      <ul className="models-panel__list">
+    <div>
+      <ul className={styles.list}>
         {models.map((m) => (
-          <li
-            key={m.id}
-            className={`model-line${m.status === 'active' ? ' model-line--active' : ''}`}
-            data-model={m.id}
-            data-status={m.status}
-          >
-            <div className="model-line__text">
-              <div className="model-line__name">
+          <li key={m.id} className={styles.line} data-model={m.id} data-status={m.status}>
+            <div className={styles.text}>
+              <div className={styles.name}>
                 {m.name}
                 <StatusBadge status={m.status} />
               </div>
-              <div className="model-line__description">{m.description}</div>
+              <div className={styles.description}>{m.description}</div>
             </div>
-            <div className="model-line__control">
-              {m.status === 'active' ? <span className="model-line__muted">{MODEL_TEXT.isDefault}</span> : null}
+            <div className={styles.control} data-testid="model-control">
+              {m.status === 'active' ? <span className={styles.muted}>{MODEL_TEXT.isDefault}</span> : null}
               {m.status === 'ready' ? (
                 <button type="button" className="btn btn--ghost btn--small" onClick={() => void choose(m.id)}>
                   {MODEL_TEXT.choose}
@@ -173,7 +175,7 @@ export function LocalModelsPanel() {
         ))}
       </ul>
       {error ? (
-        <InlineNotice type="error" className="models-panel__error">
+        <InlineNotice type="error" className={styles.error}>
           {error}
         </InlineNotice>
       ) : null}
@@ -200,12 +202,16 @@ export function ModelCard({
         {MODEL_TEXT.download}
       </button>
     ) : (
-      <span className="model-line__muted">{MODEL_TEXT.manual}</span>
+      <span className={styles.muted}>{MODEL_TEXT.manual}</span>
     );
   } else if (m.status === 'downloading') {
     control = <DownloadProgress progress={m.downloadProgress} />;
   } else if (m.status === 'weights_only') {
-    control = <span className="model-badge model-badge--weights_only">{MODEL_TEXT.badge.weights_only}</span>;
+    control = (
+      <span className={styles.badge} data-status="weights_only" data-testid="model-badge">
+        {MODEL_TEXT.badge.weights_only}
+      </span>
+    );
   } else if (m.status === 'ready') {
     control = (
       <button type="button" className="btn btn--ghost btn--small" onClick={() => onSetActive(m.id)}>
@@ -213,102 +219,31 @@ export function ModelCard({
       </button>
     );
   } else if (m.status === 'active') {
-    control = <span className="model-line__muted">{MODEL_TEXT.chosen}</span>;
+    control = <span className={styles.muted}>{MODEL_TEXT.chosen}</span>;
   }
   return (
-    <div
-      className={`model-line model-card${m.status === 'active' ? ' model-line--active' : ''}`}
-      data-model={m.id}
-      data-status={m.status}
-    >
-      <div className="model-card__row">
-        <div className="model-line__text">
-          <div className="model-line__name">
+    <div className={clsx(styles.line, styles.card)} data-model={m.id} data-status={m.status}>
+      <div className={styles.cardRow}>
+        <div className={styles.text}>
+          <div className={styles.name}>
             {m.name}
             {m.status === 'active' || m.status === 'ready' ? <StatusBadge status={m.status} /> : null}
           </div>
-          <div className="model-line__description">{m.description}</div>
-          <div className="model-line__meta">
+          <div className={styles.description}>{m.description}</div>
+          <div className={styles.meta}>
             {m.sizeLabel} · {m.requirements}
           </div>
         </div>
-        <div className="model-line__control">{control}</div>
+        <div className={styles.control} data-testid="model-control">
+          {control}
+        </div>
       </div>
-      {m.status === 'weights_only' ? <p className="model-card__note">{MODEL_TEXT.weightsOnlyNote}</p> : null}
+      {m.status === 'weights_only' ? <p className={styles.cardNote}>{MODEL_TEXT.weightsOnlyNote}</p> : null}
     </div>
   );
 }
 
-export function LocalSetupStep({ onDone }: { onDone: (hasReadyModel: boolean) => void }) {
-  const t = MODEL_TEXT.setup;
-  const { models, setModels, loading, load, alive } = useModelList();
-  const [error, setError] = useState<string | null>(null);
-  const lm = orvanta.localModels;
-
-  const download = async (id: string) => {
-    setError(null);
-    setModels((current) => markDownloading(current, id, 0));
-    try {
-      await lm.download(id);
-      await lm.rescan();
-      await lm.setActive(id);
-    } catch (failure) {
-      if (alive.current) setError(failureText(failure, MODEL_TEXT.setup.failed));
-    }
-    await load();
-  };
-
-  const choose = async (id: string) => {
-    try {
-      await lm.setActive(id);
-    } catch (failure) {
-      if (alive.current) setError(failureText(failure, MODEL_TEXT.setup.failed));
-    }
-    await load();
-  };
-
-  if (loading) return <p className="wizard-step__text">{t.checking}</p>;
-
-  const shown = models.filter((m) => m.id.startsWith('whisper-'));
-  const anyReady = shown.some((m) => m.status === 'ready' || m.status === 'active');
-  const anyDownloading = shown.some((m) => m.status === 'downloading');
-  const weightsOnly = shown.find((m) => m.status === 'weights_only');
-  const mainLabel = anyDownloading ? t.downloading : anyReady ? t.next : t.needModel;
-
-  return (
-    <div className="wizard-step">
-      <h1 className="wizard-step__heading">{t.heading}</h1>
-      <p className="wizard-step__text">{t.text}</p>
-      <div className="model-cards">
-        {shown.map((m) => (
-          <ModelCard key={m.id} m={m} onDownload={(id) => void download(id)} onSetActive={(id) => void choose(id)} />
-        ))}
-      </div>
-      {error ? (
-        <InlineNotice type="error" className="wizard-step__notice">
-          {error}
-        </InlineNotice>
-      ) : null}
-      <div className="wizard-step__actions">
-        {weightsOnly ? (
-          <button type="button" className="btn btn--ghost btn--wide" onClick={() => void download(weightsOnly.id)}>
-            {t.retryRuntime}
-          </button>
-        ) : null}
-        <button
-          type="button"
-          className="btn btn--dark btn--wide"
-          disabled={!anyReady || anyDownloading}
-          onClick={() => onDone(true)}
-        >
-          {mainLabel}
-        </button>
-        {!anyReady && !anyDownloading ? (
-          <button type="button" className="btn btn--ghost btn--wide" onClick={() => onDone(false)}>
-            {t.skip}
-          </button>
-        ) : null}
-      </div>
-    </div>
-  );
+/** The model cards of the wizard's step, one under the other. */
+export function ModelCards({ children }: { children: React.ReactNode }) {
+  return <div className={styles.cards}>{children}</div>;
 }

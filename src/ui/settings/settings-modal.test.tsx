@@ -86,7 +86,7 @@ async function open(initialTab?: SettingsTabId) {
 const press = (init: KeyboardEventInit) => act(() => pressKey(init));
 
 const currentTab = () => document.querySelector('[role="tabpanel"]')?.getAttribute('data-tab');
-const row = (label: string) => screen.getByText(label).closest('.settings-row') as HTMLElement;
+const row = (label: string) => screen.getByText(label).closest('[data-testid="settings-row"]') as HTMLElement;
 const recorderOf = (label: string) => within(row(label)).getByTestId('hotkey-value');
 
 describe('SettingsModal frame', () => {

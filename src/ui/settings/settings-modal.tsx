@@ -2,6 +2,7 @@
 // It owns the tab column and the settings copy; each tab owns its own data and loads it when it is shown.
 import { Question } from '@phosphor-icons/react';
 import { IconBrackets, IconUsers } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { useAuthContext } from '../common/auth-context';
@@ -14,6 +15,7 @@ import { DictionaryTab } from '../dictation/dictionary/dictionary-tab';
 import { AccountTab } from './account-tab';
 import { GeneralTab } from './general-tab';
 import { IntegrationsTab, prefetchIntegrationsData } from './integrations-tab';
+import styles from './settings-modal.module.css';
 import { TeamTab } from './team-tab';
 
 export type SettingsTabId = 'general' | 'dictionary' | 'account' | 'integrations' | 'team';
@@ -106,11 +108,11 @@ export function TabButton({
       role="tab"
       aria-selected={active}
       data-tab-id={id}
-      className={`settings-tab${active ? ' settings-tab--active' : ''}`}
+      className={clsx(styles.tab, active && styles.active)}
       onClick={onClick}
     >
-      <span className="settings-tab__icon">{icon}</span>
-      <span className="settings-tab__label">{children}</span>
+      <span className={styles.tabIcon}>{icon}</span>
+      <span>{children}</span>
     </button>
   );
 }
@@ -169,13 +171,13 @@ export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
 
   if (loading || !settings) {
     return (
-      <ModalFrame onClose={onClose} label={SETTINGS_TEXT.title} className="modal--settings-loading">
+      <ModalFrame onClose={onClose} label={SETTINGS_TEXT.title} className={styles.loadingDialog}>
         {failed ? (
-          <p className="settings-loading settings-loading--failed" role="alert">
+          <p className={clsx(styles.loading, styles.loadFailed)} role="alert">
             {SETTINGS_TEXT.loadFailed}
           </p>
         ) : (
-          <p className="settings-loading" aria-live="polite">
+          <p className={styles.loading} aria-live="polite">
             {SETTINGS_TEXT.loading}
           </p>
         )}
@@ -191,12 +193,12 @@ export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
   else if (tab === 'team') content = <TeamTab />;
 
   return (
-    <ModalFrame onClose={onClose} label={SETTINGS_TEXT.title} className="modal--settings">
-      <div className="settings">
-        <nav className="settings__side">
-          <div className="settings__caption">{SETTINGS_TEXT.title}</div>
+    <ModalFrame onClose={onClose} label={SETTINGS_TEXT.title} className={styles.dialog}>
+      <div className={styles.settings}>
+        <nav className={styles.side}>
+          <div className={styles.caption}>{SETTINGS_TEXT.title}</div>
           <div
-            className="settings__tabs"
+            className={styles.tabs}
             role="tablist"
             aria-orientation="vertical"
             onKeyDown={(event) => {
@@ -222,23 +224,23 @@ export function SettingsModal({ initialTab, onClose }: SettingsModalProps) {
               </TabButton>
             ))}
           </div>
-          <div className="settings__foot">
-            <button type="button" className="settings-help" onClick={() => void openHelp()}>
+          <div className={styles.foot}>
+            <button type="button" className={styles.help} onClick={() => void openHelp()}>
               <Question size={ICON_SIZE} weight="regular" aria-hidden="true" />
               {SETTINGS_TEXT.help}
             </button>
             {helpAddress !== null ? (
-              <p className="settings-help__fallback" role="alert">
-                {SETTINGS_TEXT.helpNoBrowser} <span className="settings-help__address">{helpAddress}</span>
+              <p className={styles.helpFallback} role="alert" data-testid="help-fallback">
+                {SETTINGS_TEXT.helpNoBrowser} <span className={styles.helpAddress}>{helpAddress}</span>
               </p>
             ) : null}
-            <div className="settings__version" data-testid="settings-version">
+            <div className={styles.version} data-testid="settings-version">
               {SETTINGS_TEXT.versionPrefix}
               {version || SETTINGS_TEXT.versionUnknown}
             </div>
           </div>
         </nav>
-        <section className="settings__content" role="tabpanel" data-tab={tab}>
+        <section className={styles.content} role="tabpanel" data-tab={tab} data-testid="settings-content">
           {content}
         </section>
       </div>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import type { Team, TeamRole } from '../../bridge/types';
@@ -79,14 +79,14 @@ describe('TeamTab', () => {
       const control = (userId: string) => {
         const select = line(userId).querySelector('select');
         if (select) return `select:${select.value}`;
-        return `badge:${line(userId).querySelector('.role-badge')?.textContent}`;
+        return `badge:${within(line(userId)).getByTestId('role-badge').textContent}`;
       };
       expect(control('u-owner')).toBe('badge:Владелец');
-      expect(line('u-owner').querySelector('.role-badge--owner')).toBeTruthy();
+      expect(within(line('u-owner')).getByTestId('role-badge').getAttribute('data-role')).toBe('owner');
       expect(control('u-admin')).toBe(adminLine);
       expect(control('u-member')).toBe(memberLine);
       const withCross = [...document.querySelectorAll('[data-user]')]
-        .filter((el) => el.querySelector('.team-member__remove'))
+        .filter((el) => within(el as HTMLElement).queryByRole('button', { name: /^Удалить/ }))
         .map((el) => el.getAttribute('data-user'));
       expect(withCross.join(',')).toBe(crosses);
       expect(screen.queryByText('Пригласить участника') !== null).toBe(inviteBox);
@@ -100,10 +100,10 @@ describe('TeamTab', () => {
     expect(screen.queryByText('Вторая')).toBeNull();
     expect(screen.getByTestId('member-count').textContent).toBe('4 участника');
     expect(line('u-owner').textContent).toContain('Ольгаolga@example.com');
-    expect(line('u-admin').querySelector('.team-member__avatar')?.textContent).toBe('A');
-    expect(line('u-admin').querySelector('.team-member__email')).toBeNull();
-    expect(line('u-blank').querySelector('.team-member__avatar')?.textContent).toBe('?');
-    expect(line('u-blank').querySelector('.team-member__name')?.textContent).toBe('');
+    expect(within(line('u-admin')).getByTestId('member-avatar').textContent).toBe('A');
+    expect(within(line('u-admin')).queryByTestId('member-email')).toBeNull();
+    expect(within(line('u-blank')).getByTestId('member-avatar').textContent).toBe('?');
+    expect(within(line('u-blank')).getByTestId('member-name').textContent).toBe('');
     expect(document.querySelector('[data-invite="new@example.com"]')?.textContent).toContain('Ожидает подтверждения');
   });
 
@@ -121,7 +121,7 @@ describe('TeamTab', () => {
     teams = [teamAs('owner')];
     render(<TeamTab />);
     await flush();
-    fireEvent.click(line('u-member').querySelector('.team-member__remove') as HTMLElement);
+    fireEvent.click(within(line('u-member')).getByRole('button', { name: /^Удалить/ }));
     await flush();
     fireEvent.change(line('u-admin').querySelector('select') as HTMLSelectElement, { target: { value: 'member' } });
     await flush();

@@ -2,11 +2,13 @@
 // creating a team, inviting, changing roles and removing members. Teams live only on the server: every
 // change goes through the authorised `api.fetch` and is followed by a reload; the server checks the roles.
 import { IconX } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiFetchResult, Team, TeamMember, TeamRole } from '../../bridge/types';
 import { orvanta } from '../common/bridge';
 import { pluralRu } from '../common/plural';
 import { SettingsHeading } from '../common/settings-parts';
+import styles from './team-tab.module.css';
 
 export const TEAM_TEXT = {
   loading: 'Загрузка...',
@@ -160,7 +162,7 @@ export function TeamTab() {
     await load(reply?.ok ? undefined : teamProblemText('remove', reply));
   };
 
-  if (loading) return <p className="settings-loading settings-loading--tab">{t.loading}</p>;
+  if (loading) return <p className={styles.loading}>{t.loading}</p>;
 
   const team = teams[0];
   const canManage = team?.myRole === 'owner' || team?.myRole === 'admin';
@@ -168,21 +170,21 @@ export function TeamTab() {
   const invites = Array.isArray(team?.invites) ? team.invites : [];
 
   return (
-    <div className="team-tab">
+    <div>
       <SettingsHeading title={t.title} intro={t.intro} />
       {problem ? (
-        <p className="inline-notice inline-notice--error team-tab__problem" role="alert">
+        <p className={clsx('inline-notice inline-notice--error', styles.problem)} role="alert">
           {problem}
         </p>
       ) : null}
 
       {!team ? (
-        <div className="team-create">
-          <div className="team-create__title">{t.createTitle}</div>
-          <div className="team-create__text">{t.createText}</div>
-          <div className="team-form-row">
+        <div className={styles.create}>
+          <div className={styles.createTitle}>{t.createTitle}</div>
+          <div className={styles.createText}>{t.createText}</div>
+          <div className={styles.formRow}>
             <input
-              className="text-input"
+              className={clsx('text-input', styles.formField)}
               value={teamName}
               placeholder={t.namePlaceholder}
               aria-label={t.namePlaceholder}
@@ -195,7 +197,7 @@ export function TeamTab() {
             />
             <button
               type="button"
-              className="btn btn--dark btn--small"
+              className={clsx('btn btn--dark btn--small', styles.formButton)}
               disabled={!teamName.trim() || creating}
               onClick={() => void handleCreateTeam()}
             >
@@ -204,33 +206,39 @@ export function TeamTab() {
           </div>
         </div>
       ) : (
-        <div className="team">
-          <div className="team__head">
-            <h3 className="team__name">{team.name}</h3>
-            <span className="team__chip" data-testid="member-count">
+        <div className={styles.team}>
+          <div className={styles.head}>
+            <h3 className={styles.name}>{team.name}</h3>
+            <span className={styles.chip} data-testid="member-count">
               {memberCountLabel(members.length)}
             </span>
           </div>
-          <ul className="team__members">
+          <ul className={styles.members}>
             {members.map((member) => {
               const name = member.user?.name || member.user?.email || '';
               const isOwner = member.role === 'owner';
               return (
-                <li key={member.id} className="team-member" data-user={member.userId} data-role={member.role}>
-                  <span className="team-member__avatar" aria-hidden="true">
+                <li key={member.id} className={styles.member} data-user={member.userId} data-role={member.role}>
+                  <span className={styles.avatar} aria-hidden="true" data-testid="member-avatar">
                     {initial(member)}
                   </span>
-                  <span className="team-member__text">
-                    <span className="team-member__name">{name}</span>
+                  <span className={styles.memberText}>
+                    <span className={styles.memberName} data-testid="member-name">
+                      {name}
+                    </span>
                     {member.user?.name && member.user?.email ? (
-                      <span className="team-member__email">{member.user.email}</span>
+                      <span className={styles.memberEmail} data-testid="member-email">
+                        {member.user.email}
+                      </span>
                     ) : null}
                   </span>
                   {isOwner ? (
-                    <span className="role-badge role-badge--owner">{ROLE_LABELS.owner}</span>
+                    <span className={clsx(styles.role, styles.owner)} data-testid="role-badge" data-role="owner">
+                      {ROLE_LABELS.owner}
+                    </span>
                   ) : team.myRole === 'owner' ? (
                     <select
-                      className="settings-select"
+                      className="select-field"
                       aria-label={`${t.roleLabel}: ${name || '?'}`}
                       value={member.role === 'admin' ? 'admin' : 'member'}
                       onChange={(event) => void changeRole(team.id, member.userId, event.target.value as TeamRole)}
@@ -239,14 +247,14 @@ export function TeamTab() {
                       <option value="member">{ROLE_LABELS.member}</option>
                     </select>
                   ) : (
-                    <span className="role-badge">
+                    <span className={styles.role} data-testid="role-badge">
                       {member.role === 'admin' ? ROLE_LABELS.admin : ROLE_LABELS.member}
                     </span>
                   )}
                   {canManage && !isOwner ? (
                     <button
                       type="button"
-                      className="team-member__remove"
+                      className={styles.remove}
                       title={t.remove}
                       aria-label={`${t.remove}: ${name || '?'}`}
                       onClick={() => void remove(team.id, member.userId)}
@@ -258,23 +266,23 @@ export function TeamTab() {
               );
             })}
             {invites.map((invite) => (
-              <li key={invite.id} className="team-member team-member--invite" data-invite={invite.email}>
-                <span className="team-member__avatar" aria-hidden="true">
+              <li key={invite.id} className={clsx(styles.member, styles.pending)} data-invite={invite.email}>
+                <span className={styles.avatar} aria-hidden="true">
                   ?
                 </span>
-                <span className="team-member__text">
-                  <span className="team-member__name">{invite.email}</span>
-                  <span className="team-member__email">{t.pending}</span>
+                <span className={styles.memberText}>
+                  <span className={styles.memberName}>{invite.email}</span>
+                  <span className={styles.memberEmail}>{t.pending}</span>
                 </span>
               </li>
             ))}
           </ul>
           {canManage ? (
-            <div className="team-invite">
-              <div className="team-invite__title">{t.inviteTitle}</div>
-              <div className="team-form-row">
+            <div className={styles.invite}>
+              <div className={styles.inviteTitle}>{t.inviteTitle}</div>
+              <div className={styles.formRow}>
                 <input
-                  className="text-input"
+                  className={clsx('text-input', styles.formField)}
                   type="email"
                   value={inviteEmail}
                   placeholder={t.emailPlaceholder}
@@ -287,7 +295,7 @@ export function TeamTab() {
                   }}
                 />
                 <select
-                  className="settings-select"
+                  className="select-field"
                   aria-label={t.roleLabel}
                   value={inviteRole}
                   onChange={(event) => setInviteRole(event.target.value as TeamRole)}
@@ -297,7 +305,7 @@ export function TeamTab() {
                 </select>
                 <button
                   type="button"
-                  className="btn btn--dark btn--small"
+                  className={clsx('btn btn--dark btn--small', styles.formButton)}
                   disabled={!inviteEmail.trim() || inviting}
                   onClick={() => void handleInvite(team.id)}
                 >

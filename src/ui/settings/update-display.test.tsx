@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import type { UpdateStatus } from '../../bridge/types';
@@ -52,7 +52,7 @@ describe('UpdateBadge', () => {
     [{ status: 'checking' }, null, null],
   ])('%o shows %s with the tooltip %s', async (record, text, tip) => {
     const container = await show('badge', record);
-    const pill = container.querySelector('.update-pill');
+    const pill = container.querySelector('[data-testid="update-pill"]');
     expect(pill?.textContent ?? null).toBe(text);
     expect(pill?.getAttribute('title') ?? null).toBe(tip);
   });
@@ -62,7 +62,7 @@ describe('UpdateBadge', () => {
     emit({ status: 'downloading', progress: 55 });
     expect(container.textContent).toBe('55%');
     emit({ status: 'ready' });
-    const pill = container.querySelector('button.update-pill') as HTMLElement;
+    const pill = container.querySelector('button[data-testid="update-pill"]') as HTMLElement;
     expect(pill.getAttribute('title')).toBe('Установить v3.0.0 и перезапустить');
     fireEvent.click(pill);
     expect(fake.fn('updater.install')).toHaveBeenCalledTimes(1);
@@ -86,13 +86,13 @@ describe('UpdateSection', () => {
     [{ status: 'dev' }, null],
   ])('%o reads %s', async (record, text) => {
     const container = await show('section', record);
-    expect(container.querySelector('.update-section')?.textContent ?? null).toBe(text);
+    expect(within(container).queryByRole('region', { name: 'Обновления' })?.textContent ?? null).toBe(text);
   });
 
   it('asks for one check per showing, also when the service already reports "ready"', async () => {
     const container = await show('section', { status: 'ready', version: '2.0.0' });
     expect(fake.fn('updater.check')).toHaveBeenCalledTimes(1);
-    expect(container.querySelector('.progress')).toBeNull();
+    expect(container.querySelector('[role="progressbar"]')).toBeNull();
     fireEvent.click(container.querySelector('button') as HTMLElement);
     expect(fake.fn('updater.install')).toHaveBeenCalledTimes(1);
     emit({ status: 'checking' });

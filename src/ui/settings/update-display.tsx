@@ -2,10 +2,13 @@
 // waits, and the block at the bottom of the general settings tab, which asks for one check per showing.
 // Both only follow the service's updater; neither keeps anything beyond its own lifetime.
 import { IconLoader2, IconRefresh } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateState, UpdateStatus } from '../../bridge/types';
 import { fireAndForget, orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
+import { SettingsSection } from '../common/settings-parts';
+import styles from './update-display.module.css';
 
 export const UPDATE_TEXT = {
   badge: 'Обновить',
@@ -59,8 +62,8 @@ function installNow(show: (record: UpdateStatus) => void): void {
 function ProgressBar({ progress }: { progress: number }) {
   const value = Math.max(0, Math.min(100, Math.round(progress)));
   return (
-    <div className="progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value}>
-      <div className="progress__fill" style={{ width: `${value}%` }} />
+    <div className={styles.progress} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value}>
+      <div className={styles.fill} style={{ width: `${value}%` }} />
     </div>
   );
 }
@@ -88,7 +91,8 @@ export function UpdateBadge() {
     return (
       <button
         type="button"
-        className="update-pill update-pill--ready"
+        className={clsx(styles.pill, styles.pillReady)}
+        data-testid="update-pill"
         title={tip}
         aria-label={tip}
         onClick={() => installNow((record) => setShown((current) => follow(current, record, false)))}
@@ -101,8 +105,8 @@ export function UpdateBadge() {
   if (shown.status === 'downloading' || shown.status === 'available') {
     const tip = UPDATE_TEXT.downloadingTip(shown.progress);
     return (
-      <span className="update-pill" title={tip} role="status" aria-label={tip}>
-        <IconLoader2 size={12} stroke={2.2} className="update-pill__spin" aria-hidden="true" />
+      <span className={styles.pill} title={tip} role="status" aria-label={tip} data-testid="update-pill">
+        <IconLoader2 size={12} stroke={2.2} className={styles.spin} aria-hidden="true" />
         {`${shown.progress}%`}
       </span>
     );
@@ -151,31 +155,31 @@ export function UpdateSection() {
   switch (shown.status) {
     case 'idle':
     case 'checking':
-      body = <p className="update-line update-line--muted">{UPDATE_TEXT.checking}</p>;
+      body = <p className={clsx(styles.line, styles.muted)}>{UPDATE_TEXT.checking}</p>;
       break;
     case 'up-to-date':
-      body = <p className="update-line update-line--ok">{UPDATE_TEXT.upToDate}</p>;
+      body = <p className={clsx(styles.line, styles.ok)}>{UPDATE_TEXT.upToDate}</p>;
       break;
     case 'available':
     case 'downloading':
       body = (
-        <div className="update-progress">
-          <p className="update-line">
+        <div className={styles.downloading}>
+          <p className={styles.line}>
             {shown.status === 'available'
               ? UPDATE_TEXT.available(shown.version)
               : UPDATE_TEXT.downloading(shown.version)}
           </p>
-          <div className="update-progress__bar">
+          <div className={styles.bar}>
             <ProgressBar progress={shown.progress} />
-            <span className="update-progress__value">{`${shown.progress}%`}</span>
+            <span className={styles.value}>{`${shown.progress}%`}</span>
           </div>
         </div>
       );
       break;
     case 'ready':
       body = (
-        <div className="update-ready">
-          <p className="update-line">{UPDATE_TEXT.ready(shown.version)}</p>
+        <div className={styles.ready}>
+          <p className={styles.line}>{UPDATE_TEXT.ready(shown.version)}</p>
           <button
             type="button"
             className="btn btn--dark btn--small"
@@ -188,19 +192,11 @@ export function UpdateSection() {
       break;
     case 'error':
       // The updater's own errors are English; only a Russian one is shown as it is.
-      body = <p className="update-line update-line--error">{failureText(shown.error, UPDATE_TEXT.error)}</p>;
+      body = <p className={clsx(styles.line, styles.error)}>{failureText(shown.error, UPDATE_TEXT.error)}</p>;
       break;
   }
 
-  return (
-    <>
-      <hr className="settings-divider" />
-      <section className="settings-section update-section" aria-label={UPDATE_TEXT.heading}>
-        <h3 className="settings-section__title">{UPDATE_TEXT.heading}</h3>
-        {body}
-      </section>
-    </>
-  );
+  return <SettingsSection title={UPDATE_TEXT.heading}>{body}</SettingsSection>;
 }
 
 export { ProgressBar };

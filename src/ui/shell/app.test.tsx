@@ -33,7 +33,7 @@ type Screen = 'loading' | 'sign-in' | 'first-run' | 'shell';
 
 function shown(): Screen {
   if (screen.queryByText('Загрузка данных...')) return 'loading';
-  const wizard = document.querySelector('.auth-screen');
+  const wizard = document.querySelector('[data-testid="auth-screen"]');
   if (wizard) return wizard.getAttribute('data-step') === 'email' ? 'sign-in' : 'first-run';
   if (document.querySelector('[data-testid="shell"]')) return 'shell';
   throw new Error('nothing recognisable is shown');
@@ -189,7 +189,7 @@ describe('onboarding completion', () => {
       },
     });
     await walkFirstRunToFinish();
-    expect(document.querySelector('.auth-screen')?.getAttribute('data-step')).toBe('try');
+    expect(document.querySelector('[data-testid="auth-screen"]')?.getAttribute('data-step')).toBe('try');
     fail = false;
     act(() => screen.getByTestId('try-finish').click());
     await flush();

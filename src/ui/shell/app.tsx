@@ -1,5 +1,7 @@
 // The root of the main window's page and its gate: loading screen, sign-in wizard, first-run wizard or
 // shell. The capture hooks and the dictation mirror are mounted ahead of the gate and serve every screen.
+
+import clsx from 'clsx';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { Settings } from '../../bridge/types';
 import { useAudioCapture, useMeetingCapture } from '../capture';
@@ -9,7 +11,9 @@ import { ScreenBoundary } from '../common/screen-boundary';
 import { GATE_TEXT } from '../common/texts';
 import { useDictation } from '../dictation/use-dictation';
 import { AuthScreen } from '../onboarding/auth-screen';
+import loading from './loading-screen.module.css';
 import { MeetingErrorNotice, useMeetingError } from './meeting-error-notice';
+import notices from './notices.module.css';
 import { Shell } from './shell';
 
 /** How long the learned-term toast stays. */
@@ -19,22 +23,22 @@ export const ONBOARDED_WITHOUT_USER = 'done';
 
 export function LoadingScreen() {
   return (
-    <div className="loading-screen" role="status">
-      <div className="loading-screen__mark" aria-hidden="true">
-        <svg width="20" height="20" viewBox="0 0 20 20" className="loading-screen__arc" aria-hidden="true">
+    <div className={loading.screen} role="status">
+      <div className={loading.mark} aria-hidden="true">
+        <svg width="20" height="20" viewBox="0 0 20 20" className={loading.arc} aria-hidden="true">
           <path d="M10 2 A8 8 0 1 1 2 10" fill="none" stroke="#ffffff" strokeWidth="2.2" strokeLinecap="round" />
         </svg>
       </div>
-      <div className="loading-screen__text">{GATE_TEXT.loading}</div>
+      <div className={loading.text}>{GATE_TEXT.loading}</div>
     </div>
   );
 }
 
 export function LearnedTermToast({ term }: { term: string }) {
   return (
-    <div className="learned-toast" role="status">
+    <div className={clsx(notices.notice, notices.learned)} role="status">
       {GATE_TEXT.learnedTerm}
-      <span className="learned-toast__term">{term}</span>
+      <span className={notices.term}>{term}</span>
     </div>
   );
 }

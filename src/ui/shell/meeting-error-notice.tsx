@@ -1,11 +1,13 @@
 // The notice of a meeting that failed to record (a start from the meeting prompt, a failed summary): the
 // service brings the window forward and pushes `meeting.onError`; the text stays until the user closes it.
 import { IconX } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { useCallback, useEffect, useState } from 'react';
 import { orvanta } from '../common/bridge';
 import { failureText } from '../common/failure-text';
 import { pageLogger } from '../common/page-log';
 import { MEETING_ERROR_TEXT } from '../common/texts';
+import styles from './notices.module.css';
 
 const shellLog = pageLogger('shell');
 
@@ -40,14 +42,14 @@ export function useMeetingError(): { error: string | null; dismiss: () => void }
 
 export function MeetingErrorNotice({ error, onDismiss }: { error: string; onDismiss: () => void }) {
   return (
-    <div className="meeting-error" role="alert">
-      <div className="meeting-error__body">
-        <div className="meeting-error__title">{MEETING_ERROR_TEXT.title}</div>
-        {error ? <div className="meeting-error__text">{error}</div> : null}
+    <div className={clsx(styles.notice, styles.meetingError)} role="alert">
+      <div className={styles.body}>
+        <div className={styles.title}>{MEETING_ERROR_TEXT.title}</div>
+        {error ? <div className={styles.text}>{error}</div> : null}
       </div>
       <button
         type="button"
-        className="meeting-error__close"
+        className={styles.close}
         aria-label={MEETING_ERROR_TEXT.dismiss}
         title={MEETING_ERROR_TEXT.dismiss}
         onClick={onDismiss}

@@ -9,7 +9,7 @@ import {
 } from '../../../../test/support/stt-stand-ins';
 import { TRANSCRIPTION_ABORTED } from '../../../bridge/types';
 import { detectAudioKind } from './adapter';
-import { DEEPGRAM_NO_KEY_MESSAGE, DeepgramAdapter, getDeepgramApiKey, setDeepgramApiKey } from './deepgram';
+import { DEEPGRAM_NO_KEY_MESSAGE, DeepgramAdapter, DeepgramKey } from './deepgram';
 import { GROQ_TIMEOUT_MESSAGE, GroqAdapter } from './groq';
 
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(3000, 7)]);
@@ -25,7 +25,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  setDeepgramApiKey(null);
   await stands.close();
   restoreKeys();
 });
@@ -82,19 +81,22 @@ describe('DeepgramAdapter', () => {
   it('a key handed over replaces the environment, and an empty one clears it', async () => {
     // The user's key from the settings wins over a stale one in the environment.
     process.env.DEEPGRAM_API_KEY = 'stale-env-key';
-    setDeepgramApiKey(STAND_IN_DEEPGRAM_KEY);
+    const key = new DeepgramKey();
+    const adapter = new DeepgramAdapter('nova-3', key);
+    key.set(STAND_IN_DEEPGRAM_KEY);
     stands.deepgram.transcripts.set('nova-3', 'ключ из настроек');
-    expect(await new DeepgramAdapter().transcribe(webm, 'ru', [])).toMatchObject({ text: 'ключ из настроек' });
+    expect(await adapter.transcribe(webm, 'ru', [])).toMatchObject({ text: 'ключ из настроек' });
     expect(stands.deepgram.calls).toHaveLength(1);
     // Cleared in the settings: no Deepgram, whatever the environment still holds.
-    setDeepgramApiKey('');
-    expect(getDeepgramApiKey()).toBe('');
-    expect(new DeepgramAdapter().isAvailable()).toBe(false);
-    await expect(new DeepgramAdapter().transcribe(webm, 'ru', [])).rejects.toThrow(DEEPGRAM_NO_KEY_MESSAGE);
+    key.set('');
+    expect(key.get()).toBe('');
+    expect(adapter.isAvailable()).toBe(false);
+    await expect(adapter.transcribe(webm, 'ru', [])).rejects.toThrow(DEEPGRAM_NO_KEY_MESSAGE);
     expect(stands.deepgram.calls).toHaveLength(1);
     // Never set: the environment the service started with serves.
-    setDeepgramApiKey(null);
-    expect(getDeepgramApiKey()).toBe('stale-env-key');
+    key.set(null);
+    expect(key.get()).toBe('stale-env-key');
+    expect(adapter.isAvailable()).toBe(true);
   });
 
   it('treats a refused key as a failure, not as silence', async () => {

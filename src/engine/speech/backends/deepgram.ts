@@ -1,8 +1,8 @@
 // Deepgram's pre-recorded transcription API: the audio bytes in one POST, the transcript out of the
-// first channel's first alternative. The key is held here, not in the process environment (which every
-// child process would inherit): the service hands over the user's key with `setDeepgramApiKey`, and
-// until it does, DEEPGRAM_API_KEY from the environment the service was started with serves. It is read
-// on every call, so a key the user enters takes effect at once.
+// first channel's first alternative. The key is held by a `DeepgramKey` the service makes once, not in
+// the process environment (which every child process would inherit): the service hands it the user's
+// key, and until it does, DEEPGRAM_API_KEY from the environment the service was started with serves. It
+// is read on every call, so a key the user enters takes effect at once.
 
 import { deepgramApiBase } from '../../../base/build-settings';
 import { monotonicNow } from '../../../base/clock';
@@ -16,20 +16,33 @@ export const DEEPGRAM_KEY_ENV = 'DEEPGRAM_API_KEY' satisfies SecretEnvName;
 export const DEEPGRAM_IDLE_TIMEOUT_MS = 30_000;
 export const DEEPGRAM_NO_KEY_MESSAGE = 'DEEPGRAM_API_KEY not set. Please configure your Deepgram API key.';
 
-/** The key the service set (the settings); null until then, when the environment's value serves. */
-let configuredKey: string | null = null;
-
-/**
- * Replaces the Deepgram key: a text (an empty one clears the key, whatever the environment holds), or
- * null to fall back to DEEPGRAM_API_KEY again.
- */
-export function setDeepgramApiKey(key: string | null): void {
-  configuredKey = key;
+/** Where a Deepgram client reads the key in force. */
+export interface DeepgramKeySource {
+  /** The key in force; empty when there is none. */
+  get(): string;
 }
 
-/** The key in force: the one set last, else the environment's; empty when there is none. */
-export function getDeepgramApiKey(): string {
-  return configuredKey ?? secretEnv(DEEPGRAM_KEY_ENV) ?? '';
+/** The environment's key alone, for a client made without the service's key. */
+export const environmentDeepgramKey: DeepgramKeySource = { get: () => secretEnv(DEEPGRAM_KEY_ENV) ?? '' };
+
+/** The Deepgram key of this service: the one set last (the settings'), else the environment's. */
+export class DeepgramKey implements DeepgramKeySource {
+  /** Null until the service sets one, when the fallback serves. */
+  private configured: string | null = null;
+
+  constructor(private readonly fallback: DeepgramKeySource = environmentDeepgramKey) {}
+
+  /**
+   * Replaces the key: a text (an empty one clears the key, whatever the environment holds), or null
+   * to fall back to DEEPGRAM_API_KEY again.
+   */
+  set(key: string | null): void {
+    this.configured = key;
+  }
+
+  get(): string {
+    return this.configured ?? this.fallback.get();
+  }
 }
 
 interface DeepgramReply {
@@ -39,12 +52,15 @@ interface DeepgramReply {
 export class DeepgramAdapter implements SttAdapter {
   readonly name: string;
 
-  constructor(readonly model = 'nova-3') {
+  constructor(
+    readonly model = 'nova-3',
+    private readonly key: DeepgramKeySource = environmentDeepgramKey,
+  ) {
     this.name = `deepgram-${model}`;
   }
 
   isAvailable(): boolean {
-    return Boolean(getDeepgramApiKey());
+    return Boolean(this.key.get());
   }
 
   /** The query in the order Deepgram's examples give it; nova-3 takes "keyterm", older models "keywords". */
@@ -65,7 +81,7 @@ export class DeepgramAdapter implements SttAdapter {
     keywords: string[] = [],
     signal?: AbortSignal,
   ): Promise<TranscriptionResult> {
-    const key = getDeepgramApiKey();
+    const key = this.key.get();
     if (!key) throw new Error(DEEPGRAM_NO_KEY_MESSAGE);
     const url = `${deepgramApiBase()}/v1/listen?${this.buildQuery(language, keywords)}`;
     if (signal?.aborted) throw new Error(TRANSCRIPTION_ABORTED);

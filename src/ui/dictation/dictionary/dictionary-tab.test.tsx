@@ -41,7 +41,7 @@ async function flush() {
 
 const heardField = () => screen.getByPlaceholderText('малоко') as HTMLInputElement;
 const writtenField = () => screen.getByPlaceholderText('молоко') as HTMLInputElement;
-const lines = () => [...document.querySelectorAll('.rule-line')].map((el) => el.textContent);
+const lines = () => screen.queryAllByTestId('rule-line').map((el) => el.textContent);
 
 describe('DictionaryTab', () => {
   it.each([

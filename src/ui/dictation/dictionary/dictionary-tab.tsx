@@ -1,11 +1,13 @@
 // The settings dialog's dictionary tab: a compact editor of the dictionary rules (heard form -> written
 // form). It loads the rules itself each time it is shown and reloads them after each of its own changes.
 import { IconX } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { CorrectionRule } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { pluralRu } from '../../common/plural';
 import { SettingsHeading } from '../../common/settings-parts';
+import styles from './dictionary-tab.module.css';
 
 export const DICTIONARY_TAB_TEXT = {
   title: 'Словарь',
@@ -97,12 +99,12 @@ export function DictionaryTab() {
   };
 
   return (
-    <div className="dictionary-tab">
+    <div>
       <SettingsHeading title={t.title} intro={t.intro} />
 
-      <form className="rule-form" onSubmit={onSubmit}>
-        <label className="rule-form__field">
-          <span className="rule-form__label">{t.fromLabel}</span>
+      <form className={styles.form} onSubmit={onSubmit}>
+        <label className={styles.field}>
+          <span className={styles.label}>{t.fromLabel}</span>
           <input
             className="text-input"
             value={from}
@@ -111,11 +113,11 @@ export function DictionaryTab() {
             onKeyDown={onEnter}
           />
         </label>
-        <span className="rule-form__arrow" aria-hidden="true">
+        <span className={styles.formArrow} aria-hidden="true">
           →
         </span>
-        <label className="rule-form__field">
-          <span className="rule-form__label">{t.toLabel}</span>
+        <label className={styles.field}>
+          <span className={styles.label}>{t.toLabel}</span>
           <input
             className="text-input"
             value={to}
@@ -124,39 +126,39 @@ export function DictionaryTab() {
             onKeyDown={onEnter}
           />
         </label>
-        <button type="submit" className="btn btn--dark rule-form__add" disabled={!canAdd}>
+        <button type="submit" className={clsx('btn btn--dark', styles.add)} disabled={!canAdd}>
           {t.add}
         </button>
       </form>
       {problem ? (
-        <p className="inline-notice inline-notice--error rule-form__problem" role="alert">
+        <p className={clsx('inline-notice inline-notice--error', styles.problem)} role="alert">
           {problem}
         </p>
       ) : null}
 
       {loading ? (
-        <p className="settings-muted">{t.loading}</p>
+        <p className={styles.loading}>{t.loading}</p>
       ) : rules.length === 0 ? (
-        <div className="settings-empty">
-          <div className="settings-empty__title">{t.emptyTitle}</div>
-          <div className="settings-empty__text">{t.emptyText}</div>
+        <div className={styles.empty}>
+          <div className={styles.emptyTitle}>{t.emptyTitle}</div>
+          <div className={styles.emptyText}>{t.emptyText}</div>
         </div>
       ) : (
-        <div className="rule-list">
-          <div className="rule-list__count" data-testid="rule-count">
+        <div>
+          <div className={styles.count} data-testid="rule-count">
             {ruleCountLabel(rules.length)}
           </div>
-          <ul className="rule-list__items">
+          <ul className={styles.items}>
             {rules.map((rule) => (
-              <li key={rule.from} className="rule-line">
-                <span className="rule-line__from">{rule.from}</span>
-                <span className="rule-line__arrow" aria-hidden="true">
+              <li key={rule.from} className={styles.line} data-testid="rule-line">
+                <span className={styles.from}>{rule.from}</span>
+                <span className={styles.arrow} aria-hidden="true">
                   →
                 </span>
-                <span className="rule-line__to">{rule.to}</span>
+                <span className={styles.to}>{rule.to}</span>
                 <button
                   type="button"
-                  className="rule-line__remove"
+                  className={styles.remove}
                   aria-label={t.remove(rule.from)}
                   onClick={() => void remove(rule)}
                 >

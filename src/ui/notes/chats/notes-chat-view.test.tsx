@@ -90,10 +90,11 @@ describe('NotesChatView', () => {
     });
     fake = installFakeBridge({
       'api.fetch': () => reply(),
-      'notes.getAll': () => [
+      'notes.getSummaries': () => [
         { id: 'a', title: 'Альфа', updatedAt: '2026-03-02T00:00:00Z' },
         { id: 'b', title: 'Бета', updatedAt: '2026-03-03T00:00:00Z' },
       ],
+      'folders.getAll': () => [],
     });
   });
 
@@ -106,11 +107,57 @@ describe('NotesChatView', () => {
     render(<NotesChatView initialSession={session} pendingQuestion={question} onClose={vi.fn()} onNewChat={vi.fn()} />);
 
   it('a picker whose notes came back empty says there are none instead of loading for ever', async () => {
-    fake.fn('notes.getAll').mockResolvedValue([]);
+    fake.fn('notes.getSummaries').mockResolvedValue([]);
     view();
     fireEvent.click(screen.getByRole('button', { name: 'Прикрепить' }));
     expect(screen.getByText('Загрузка…')).toBeTruthy();
     expect(await screen.findByText(PICKER_NO_NOTES)).toBeTruthy();
+  });
+
+  it('lists the shared rows of the notes in the picker without reading every note whole', async () => {
+    view();
+    fireEvent.click(screen.getByRole('button', { name: 'Прикрепить' }));
+    const rows = await screen.findAllByRole('checkbox');
+    expect(rows.map((row) => row.textContent)).toEqual(['Бета', 'Альфа']);
+    expect(fake.fn('notes.getSummaries')).toHaveBeenCalledTimes(1);
+    expect(fake.api.notes).not.toHaveProperty('getAll');
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' })],
+    [
+      'a click outside it',
+      () => {
+        const outside = screen.getByRole('heading');
+        fireEvent.pointerDown(outside);
+        fireEvent.mouseDown(outside);
+        fireEvent.mouseUp(outside);
+        fireEvent.click(outside);
+      },
+    ],
+    ['its own button', () => fireEvent.click(screen.getByRole('button', { name: 'Прикрепить' }))],
+  ])('the picker closes on %s, its search emptied for the next opening', async (_, close) => {
+    view();
+    const attach = screen.getByRole('button', { name: 'Прикрепить' });
+    fireEvent.click(attach);
+    const search = await screen.findByRole('textbox', { name: 'Найти заметку' });
+    await waitFor(() => expect(document.activeElement).toBe(search));
+    fireEvent.change(search, { target: { value: 'Бе' } });
+    await act(async () => close());
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Найти заметку' })).toBeNull());
+    expect(attach.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(attach);
+    expect(((await screen.findByRole('textbox', { name: 'Найти заметку' })) as HTMLInputElement).value).toBe('');
+  });
+
+  it('Escape in the picker hands the typing back to the composer', async () => {
+    view();
+    fireEvent.click(screen.getByRole('button', { name: 'Прикрепить' }));
+    const search = await screen.findByRole('textbox', { name: 'Найти заметку' });
+    await act(async () => {
+      fireEvent.keyDown(search, { key: 'Escape' });
+    });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Сообщение' })));
   });
 
   it('shows the pending question with the waiting dots and a disabled composer until the session arrives', () => {

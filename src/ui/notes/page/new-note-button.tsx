@@ -40,7 +40,7 @@ export function NewNoteButton({ templates, onCreate }: NewNoteButtonProps) {
           anchor={opener}
           placement="bottom-end"
           gutter={MENU_GAP_PX}
-          className="row-menu notes-new__menu"
+          className="notes-new__menu"
           onClose={() => setOpener(null)}
         >
           <PopupMenuEntry className="row-menu__item" onClick={() => onCreate()}>
