@@ -13,7 +13,7 @@ import { OverlayWindow } from '../engine/dictation/overlay-window';
 import { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
-import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
+import { analyticsAppVersion } from '../services/analytics';
 import { applyAutoLaunch } from '../services/auto-launch';
 import {
   appendCrashLog,
@@ -28,13 +28,12 @@ import {
   recordRuntimeEvent,
   startHeartbeat,
 } from '../services/diagnostics';
-import { fullSync, pushTranscript as syncPushTranscript } from '../services/sync';
-import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
+import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
 import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
-import { sendToMainWindow, serviceState } from './app-state';
+import { createServices, sendToMainWindow, serviceState, track } from './app-state';
 import { createDictationWiring, type DictationWiring, qualityPassDeps, showIdleOverlay } from './dictation-wiring';
 import { createEngineParts, stopEngineParts } from './engine-parts';
 import { registerAppHandlers } from './handlers/app-handlers';
@@ -127,8 +126,12 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** The service-wide state, empty, and what diagnostics reads of it. */
+/** The service-wide state: empty, with new analytics, sync and updater; and what diagnostics reads of it. */
 function createServiceState(): void {
+  serviceState.analytics.stop();
+  serviceState.sync.cancelTimers();
+  serviceState.updater.stop();
+  Object.assign(serviceState, createServices());
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
   serviceState.tray = null;
@@ -268,7 +271,8 @@ function askForMicrophone(): void {
 /** Every bridge handler, before the page can send its first request. */
 function registerHandlers(run: Service): void {
   // The account's sign-in runs the full sync and counts its events through analytics.
-  const account = createAccount({ fullSync, track, send: sendToMainWindow });
+  const sync = serviceState.sync;
+  const account = createAccount({ fullSync: () => sync.fullSync(), track, send: sendToMainWindow });
   serviceState.account = account;
   // The engine's AI clients and dictation neighbours, on the account's authorised request.
   const engine = createEngineParts({
@@ -366,7 +370,7 @@ function setupVersionCheck(run: Service): void {
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
-  initAnalytics(apiBase(), analyticsAppVersion());
+  serviceState.analytics.start(apiBase(), analyticsAppVersion());
   track('app:opened', {
     startedHidden: app.argv.includes(HIDDEN_ARG),
     isDev: !app.isPackaged,
@@ -430,7 +434,7 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
   ['heartbeat', startHeartbeat],
-  ['updater', () => initAutoUpdater(() => serviceState.mainWindow)],
+  ['updater', () => serviceState.updater.start()],
   ['version-check', setupVersionCheck],
   ['analytics', setupAnalytics],
   ['power-events', subscribePowerEvents],
@@ -466,14 +470,14 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   ['meeting-prompt', (run) => run.parts.meetingPrompt.destroy()],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
-  ['updater-timer', stopUpdaterChecks],
+  ['updater-timer', () => serviceState.updater.stop()],
   // no notice opens while the service goes: the policy timer, a policy request and the header feed end
   ['version-check', (run) => run.parts.versionCheck.dispose()],
 ];
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
   // "app:closed", the flush timer stopped, one last flush that the process exit waits for (2 s at most)
-  ['analytics', () => analyticsAtQuit()],
+  ['analytics', () => serviceState.analytics.atQuit()],
   ['runtime-log', () => appendRuntimeLog(`[quit] ${new Date().toISOString()}`)],
   ['runtime-state', () => finalizeRuntimeState('clean-exit', 'quit')],
 ];
@@ -498,7 +502,7 @@ export class Service {
 
   /** What makes the main window: now, again after a crash of its page, and on activation without windows. */
   get mainWindows(): MainWindows {
-    this.mainWindowMaker ??= new MainWindows({ track, startupSync: () => fullSync() });
+    this.mainWindowMaker ??= new MainWindows({ track, startupSync: () => serviceState.sync.fullSync() });
     return this.mainWindowMaker;
   }
 
