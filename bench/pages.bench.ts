@@ -1,6 +1,7 @@
 // The pages as a long-time user meets them in the browser host (Chromium): opening History and Notes (with
-// the sidebar's tree) with a year of data, a key in History's search, and the 30,000-word note opened and
-// typed in, each as a ratio to a new user's handful (or the small note) in the same run.
+// the sidebar's tree) with a year of data, opening a tree folder that holds a thousand notes, a key in
+// History's search, and the 30,000-word note opened and typed in, each as a ratio to a new user's handful
+// (or the small note) in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { findChromium, launchChromium } from '../test/support/chromium';
 import { accountRoutes } from '../test/support/maker/account';
 import { syncRoutes } from '../test/support/maker/sync';
 import { startMakerServer } from '../test/support/maker-server';
-import { benchNote, type DataSize, HANDFUL_OF_DATA, YEAR_OF_DATA } from './fixtures';
+import { BENCH_FOLDER, benchNote, type DataSize, HANDFUL_OF_DATA, YEAR_OF_DATA } from './fixtures';
 import { installation, nextPaint, type Setup } from './host-setup';
 import { type Figures, reportGoal, summarise } from './timing';
 
@@ -27,6 +28,7 @@ interface PageFigures {
   historyOpen: Figures;
   searchKey: Figures;
   notesOpen: Figures;
+  folderOpen: Figures;
   noteOpen: Figures;
   noteKey: Figures;
 }
@@ -89,11 +91,20 @@ async function measurePages(setup: Setup, size: DataSize, note: { id: string; ti
     const searchKey = await keyTimes(page, ['о', 'Backspace']);
 
     const notesOpen: number[] = [];
+    const folderOpen: number[] = [];
     const noteOpen: number[] = [];
     for (let run = 0; run < OPEN_RUNS; run += 1) {
       await freshShell(page);
       notesOpen.push(await timed(() => openPage(page, NAV_TEXT.notes, '[data-testid="notes-tree"] [data-note-id]')));
       await pageRow(page, note.title).waitFor();
+      folderOpen.push(
+        await timed(async () => {
+          const tree = page.getByTestId('notes-tree');
+          await tree.getByRole('button', { name: new RegExp(`^${BENCH_FOLDER.name}`) }).click();
+          await tree.getByRole('group', { name: BENCH_FOLDER.name }).locator('[data-note-id]').first().waitFor();
+          await nextPaint(page);
+        }),
+      );
       noteOpen.push(
         await timed(async () => {
           await pageRow(page, note.title).click();
@@ -109,6 +120,7 @@ async function measurePages(setup: Setup, size: DataSize, note: { id: string; ti
       historyOpen: summarise(historyOpen),
       searchKey,
       notesOpen: summarise(notesOpen),
+      folderOpen: summarise(folderOpen),
       noteOpen: summarise(noteOpen),
       noteKey,
     };
@@ -159,6 +171,13 @@ export default async function pagesBench(): Promise<void> {
       '5 dictations',
     );
     ratioLine('Notes opens with its tree, 3,000 notes', year.notesOpen, handful.notesOpen, OPEN_RATIO_GOAL, '30 notes');
+    ratioLine(
+      'a tree folder of 1,000 notes opens',
+      year.folderOpen,
+      handful.folderOpen,
+      OPEN_RATIO_GOAL,
+      'a folder of 10',
+    );
     reportGoal('the 30,000-word note opens', year.noteOpen, {
       text: `< ${LONG_NOTE_OPEN_GOAL_MS} ms`,
       met: year.noteOpen.median < LONG_NOTE_OPEN_GOAL_MS,

@@ -1,14 +1,17 @@
 // Service-wide state, one of each per process: the services that live from the start on (analytics,
-// sync, updater) made at load and made afresh by the start-up's service-state step; the rest empty
+// sync, updater, diagnostics) made at load and made afresh by the start-up's service-state step; the rest empty
 // until app ready. Other service code that finds authedFetchFn absent behaves as signed out.
 
 import type { EventName, PushArgs } from '../bridge/contract';
 import type { QualityPass } from '../engine/ai/quality-pass';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
+import { LocalModels } from '../engine/speech/local-models';
+import { getPlatform } from '../platform';
 import type { AppWindow, Tray } from '../platform/types';
 import { pushToPage } from '../platform/window-slot';
 import type { Account } from '../services/account';
 import { Analytics, type Track } from '../services/analytics';
+import { Diagnostics } from '../services/diagnostics';
 import { Sync, type SyncChange } from '../services/sync';
 import { Updater } from '../services/updater';
 import type { EngineParts } from './engine-parts';
@@ -40,17 +43,37 @@ export interface ServiceState {
   sync: Sync;
   /** The automatic updates, pushing their status to the main window. */
   updater: Updater;
+  /** The run's runtime state, its heartbeat and the GPU fallback, seeing the windows and the quitting flag. */
+  diagnostics: Diagnostics;
+  /** The local recognition models with their downloads in flight. */
+  localModels: LocalModels;
   /** The engine's AI clients and dictation neighbours, made with the account. */
   engine: EngineParts | null;
 }
 
-/** The services that live from the start on, new: analytics, and the sync and updater that count through it. */
-export function createServices(): Pick<ServiceState, 'analytics' | 'sync' | 'updater'> {
+/**
+ * The services that live from the start on, new: analytics, the sync and updater that count through it,
+ * diagnostics and the local models.
+ */
+export function createServices(): Pick<ServiceState, 'analytics' | 'sync' | 'updater' | 'diagnostics' | 'localModels'> {
   const analytics = new Analytics();
   return {
     analytics,
     sync: new Sync({ track: analytics.track }),
     updater: new Updater({ track: analytics.track, mainWindow: () => serviceState.mainWindow }),
+    localModels: new LocalModels(),
+    diagnostics: new Diagnostics({
+      isQuitting: () => serviceState.isQuitting,
+      windowSnapshot: () => {
+        const win = serviceState.mainWindow;
+        const live = win && !win.isDestroyed() ? win : null;
+        return {
+          windowCount: getPlatform().windows.all().length,
+          mainWindowVisible: live?.isVisible() ?? false,
+          mainWindowFocused: live?.isFocused() ?? false,
+        };
+      },
+    }),
   };
 }
 

@@ -6,13 +6,12 @@ import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { HistoryEntry } from '../bridge/types';
 import { addHistoryEntry, getHistoryEntry, resetHistoryStoreForTests } from '../store/history-store';
 import { serviceState } from './app-state';
-import { Service } from './service-startup';
-
-/** The run a case started, disposed after it. */
-let service: Service | undefined;
+import { ServiceStartup } from './service-startup';
 
 // The background work that the app-ready sequence starts: the foreground-application poll and the
 // quality pass (entries an earlier run never refined are queued again).
+/** The start under test; each test makes its own. */
+let service: ServiceStartup | null = null;
 let platform: FakePlatform;
 let stubs: StubTools;
 const savedPath = process.env.PATH;
@@ -41,7 +40,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetStartedService(platform, service);
-  service = undefined;
+  service = null;
   serviceState.qualityPass?.stopQualityTimer();
   process.env.PATH = savedPath;
   platform.dispose();
@@ -53,7 +52,7 @@ describe('background work started when the service is ready', () => {
     addHistoryEntry(dictation('d_old', { qualityPassStatus: 'pending', originalTranscript: 'как было' }));
     addHistoryEntry(dictation('d_done', { qualityPassStatus: 'improved' }));
     addHistoryEntry(dictation('d_new'));
-    service = new Service({ bridge: new BridgeRegistry(), processErrorHooks: false });
+    service = new ServiceStartup({ bridge: new BridgeRegistry(), processErrorHooks: false });
     const started = service.start();
     platform.app.makeReady();
     expect(await started).toBe(true);

@@ -7,18 +7,17 @@ import { LoopbackServer } from '../../test/support/loopback-server';
 import { resetStartedService } from '../../test/support/service-teardown';
 import { BridgeRegistry } from '../bridge/bridge-registry';
 import { VERSION_POLICY_DELAY_MS, VERSION_POLICY_PATH } from '../services/version-check';
-import { Service } from './service-startup';
+import { ServiceStartup } from './service-startup';
 
-/** The run a case started, disposed after it. */
-let service: Service | undefined;
-
+/** The start under test; each test makes its own. */
+let service: ServiceStartup | null = null;
 let platform: FakePlatform | undefined;
 let api: LoopbackServer | undefined;
 let restoreEnv: (() => void) | undefined;
 
 async function start(options: { isPackaged?: boolean } = {}): Promise<FakePlatform> {
   platform = createFakePlatform(options);
-  service = new Service({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  service = new ServiceStartup({ bridge: new BridgeRegistry(), processErrorHooks: false });
   const started = service.start();
   platform.app.makeReady();
   expect(await started).toBe(true);
@@ -33,7 +32,7 @@ afterEach(async () => {
   vi.useRealTimers();
   if (platform) {
     resetStartedService(platform, service);
-    service = undefined;
+    service = null;
     platform.dispose();
   }
   platform = undefined;

@@ -8,14 +8,13 @@ import { brandDir } from '../services/diagnostics';
 import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
 import { addMeeting, flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
 import { serviceState } from './app-state';
-import { isMediaAllowedPage, Service } from './service-startup';
-
-/** The run a case started, disposed after it. */
-let service: Service | undefined;
+import { isMediaAllowedPage, ServiceStartup } from './service-startup';
 
 /** Whether the service was marked as quitting at each close of its dictation socket. */
 const socket = { quittingAtClose: [] as boolean[] };
 
+/** The start under test; each test makes its own. */
+let service: ServiceStartup | null = null;
 let platform: FakePlatform;
 
 function runtimeLog(): string[] {
@@ -28,7 +27,7 @@ function runtimeState(): Record<string, unknown> {
 }
 
 async function start(): Promise<boolean> {
-  service = new Service({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  service = new ServiceStartup({ bridge: new BridgeRegistry(), processErrorHooks: false });
   const started = service.start();
   platform.app.makeReady();
   return started;
@@ -46,7 +45,7 @@ afterEach(async () => {
   resetHistoryStoreForTests();
   resetMeetingsStoreForTests();
   resetStartedService(platform, service);
-  service = undefined;
+  service = null;
   platform.dispose();
 });
 

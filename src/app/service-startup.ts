@@ -15,19 +15,7 @@ import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
 import { analyticsAppVersion } from '../services/analytics';
 import { applyAutoLaunch } from '../services/auto-launch';
-import {
-  appendCrashLog,
-  appendRuntimeLog,
-  configureDiagnostics,
-  describeCrashError,
-  finalizeRuntimeState,
-  initDiagnostics,
-  onChildProcessGone,
-  persistRuntimeState,
-  readGpuState,
-  recordRuntimeEvent,
-  startHeartbeat,
-} from '../services/diagnostics';
+import { appendCrashLog, appendRuntimeLog, describeCrashError, readGpuState } from '../services/diagnostics';
 import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
@@ -54,8 +42,7 @@ export const RESUME_REFRESH_DELAY_MS = 2000;
 export const UNLOCK_REFRESH_DELAY_MS = 1000;
 export const STACK_LIMIT = 2000;
 
-/** One step of a table; it is given the run it belongs to (most steps need nothing of it). */
-type Step = (run: Service) => void;
+type Step = () => void;
 
 /** What the entry point hands the service: the page bridge's registry, which its transport also uses. */
 export interface ServiceOptions {
@@ -65,7 +52,7 @@ export interface ServiceOptions {
 }
 
 /** The parts made once per start and handed to the steps that need them. */
-interface ServiceParts {
+export interface ServiceParts {
   bridge: BridgeRegistry;
   overlay: OverlayWindow;
   capture: CaptureMessages;
@@ -73,18 +60,6 @@ interface ServiceParts {
   versionCheck: VersionCheck;
 }
 
-function createParts(bridge: BridgeRegistry): ServiceParts {
-  return {
-    bridge,
-    overlay: new OverlayWindow({
-      controller: () => serviceState.dictationController,
-      mainWindow: () => serviceState.mainWindow,
-    }),
-    capture: new CaptureMessages(),
-    meetingPrompt: new MeetingPrompt(),
-    versionCheck: new VersionCheck(),
-  };
-}
 // ---------------------------------------------------------------------------------------------------
 // Load order
 
@@ -126,11 +101,12 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** The service-wide state: empty, with new analytics, sync and updater; and what diagnostics reads of it. */
+/** The service-wide state: empty, with new analytics, sync, updater and diagnostics. */
 function createServiceState(): void {
   serviceState.analytics.stop();
   serviceState.sync.cancelTimers();
   serviceState.updater.stop();
+  serviceState.diagnostics.stopHeartbeat();
   Object.assign(serviceState, createServices());
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
@@ -146,18 +122,6 @@ function createServiceState(): void {
   serviceState.qualityPass = null;
   if (serviceState.engine) stopEngineParts(serviceState.engine);
   serviceState.engine = null;
-  configureDiagnostics({
-    isQuitting: () => serviceState.isQuitting,
-    windowSnapshot: () => {
-      const win = serviceState.mainWindow;
-      const live = win && !win.isDestroyed() ? win : null;
-      return {
-        windowCount: getPlatform().windows.all().length,
-        mainWindowVisible: live?.isVisible() ?? false,
-        mainWindowFocused: live?.isFocused() ?? false,
-      };
-    },
-  });
 }
 
 function stackText(error: unknown): string {
@@ -168,7 +132,7 @@ function stackText(error: unknown): string {
 export function onUncaughtError(error: unknown, origin: string): void {
   try {
     appendCrashLog(`[main-uncaught] ${new Date().toISOString()} | origin=${origin} | ${describeCrashError(error)}`);
-    persistRuntimeState('quitting', 'uncaughtExceptionMonitor', origin);
+    serviceState.diagnostics.persistRuntimeState('quitting', 'uncaughtExceptionMonitor', origin);
     track('error:main_uncaught', {
       origin,
       message: error instanceof Error ? error.message : String(error),
@@ -186,7 +150,7 @@ export function onUnhandledRejection(reason: unknown): void {
     const described = describeCrashError(reason);
     log.error('unhandled rejection:', described);
     appendCrashLog(`[main-unhandled-rejection] ${new Date().toISOString()} | ${described}`);
-    persistRuntimeState('running', 'unhandledRejection', described);
+    serviceState.diagnostics.persistRuntimeState('running', 'unhandledRejection', described);
     track('error:main_unhandled_rejection', { message: described.slice(0, STACK_LIMIT), severity: 'error' });
   } catch {
     // recording must not turn one failure into two
@@ -222,10 +186,13 @@ export const LOAD_ORDER: readonly [string, Step][] = [
   ['gpu-fallback', applyPersistedGpuFallback],
   ['service-state', createServiceState],
   // the unclean-exit line of the previous run, the start-up line, and status "starting"
-  ['diagnostics', initDiagnostics],
+  ['diagnostics', () => serviceState.diagnostics.start()],
   ['error-hooks', installErrorHooks],
   // gone child processes: only the GPU process matters
-  ['child-process-gone', () => getPlatform().app.on('child-process-gone', onChildProcessGone)],
+  [
+    'child-process-gone',
+    () => getPlatform().app.on('child-process-gone', (details) => serviceState.diagnostics.onChildProcessGone(details)),
+  ],
 ];
 
 // ---------------------------------------------------------------------------------------------------
@@ -268,71 +235,6 @@ function askForMicrophone(): void {
   app.askForMediaAccess('microphone').catch(() => {});
 }
 
-/** Every bridge handler, before the page can send its first request. */
-function registerHandlers(run: Service): void {
-  // The account's sign-in runs the full sync and counts its events through analytics.
-  const sync = serviceState.sync;
-  const account = createAccount({ fullSync: () => sync.fullSync(), track, send: sendToMainWindow });
-  serviceState.account = account;
-  // The engine's AI clients and dictation neighbours, on the account's authorised request.
-  const engine = createEngineParts({
-    fetch: account.authedFetch,
-    apiBase,
-    requestRefresh: () => account.requestRefreshFromSocket(),
-  });
-  serviceState.engine = engine;
-  const qualityPass = createQualityPass(
-    qualityPassDeps({ serverAi: engine.serverAi, transcriptPush: syncPushTranscript }),
-  );
-  serviceState.qualityPass = qualityPass;
-  const { bridge, overlay, capture, meetingPrompt, versionCheck } = run.parts;
-  registerAppHandlers(bridge, {
-    account,
-    qualityPass,
-    overlay: {
-      showIdle: (key) => showIdleOverlay(overlay, key),
-      hideSoon: (delay, key) => overlay.hideSoon(delay, key),
-    },
-    smallWindows: { overlay, meetingPrompt, versionCheck },
-    capture,
-    serverAi: engine.serverAi,
-    dictateSocket: engine.dictateSocket,
-    deepgramKey: engine.deepgramKey,
-    createStt: engine.createStt,
-  });
-}
-
-/** The controller from the settings, its hotkeys, and the first overlay update. */
-function setupDictation(run: Service): void {
-  const engine = serviceState.engine;
-  if (!engine) throw new Error('the engine parts are made with the request handlers');
-  const dictation = createDictationWiring({
-    overlay: run.parts.overlay,
-    capture: run.parts.capture,
-    serverAi: engine.serverAi,
-    translator: engine.translator,
-    dictateSocket: engine.dictateSocket,
-    deepgramKey: engine.deepgramKey,
-    createStt: engine.createStt,
-    foreground: engine.foreground,
-    volume: engine.volume,
-    insertText: (text) => engine.textInserter.insertText(text),
-    qualityPass: { enqueueQualityJob: (entry) => serviceState.qualityPass?.enqueueQualityJob(entry.id) },
-    transcriptPush: syncPushTranscript,
-  });
-  run.dictation = dictation;
-  dictation.setup();
-}
-
-/** The foreground application, followed for the life of the service. */
-function startForegroundProbe(): void {
-  serviceState.engine?.foreground.startPolling();
-}
-
-function openMainWindow(run: Service): void {
-  run.mainWindows.create();
-}
-
 /**
  * Completed history entries never passed through the quality pass are queued (at most 50) and the
  * quality timer starts; it runs after the dictation step, which hands the pass what it needs.
@@ -358,15 +260,6 @@ function flushStoresAtQuit(): void {
   process.once('exit', () => flushMeetingsSync());
 }
 
-/**
- * The minimum-version check on the API base, told of the server's minimum-version header through the
- * account; the version policy is fetched a few seconds later.
- */
-function setupVersionCheck(run: Service): void {
-  const account = serviceState.account;
-  run.parts.versionCheck.start(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
-}
-
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
@@ -380,72 +273,11 @@ function setupAnalytics(): void {
   });
 }
 
-/** Power events: runtime events, and a token refresh after resume (2 s) and unlock (1 s). */
-function subscribePowerEvents(run: Service): void {
-  const power = getPlatform().power;
-  const refresh = (what: string) => {
-    const fn = serviceState.proactiveRefreshFn;
-    if (!fn) return;
-    fn().catch((error) => authLog.warn(`proactive refresh on ${what} failed:`, error));
-  };
-  power.on('suspend', () => recordRuntimeEvent('power-suspend'));
-  power.on('resume', () => {
-    recordRuntimeEvent('power-resume');
-    run.later(RESUME_REFRESH_DELAY_MS, () => refresh('resume'));
-  });
-  power.on('lock-screen', () => recordRuntimeEvent('lock-screen'));
-  power.on('unlock-screen', () => {
-    recordRuntimeEvent('unlock-screen');
-    run.later(UNLOCK_REFRESH_DELAY_MS, () => refresh('unlock'));
-  });
-  power.on('shutdown', () => {
-    appendCrashLog(`[power-shutdown] ${new Date().toISOString()}`);
-    finalizeRuntimeState('quitting', 'power-shutdown');
-  });
-}
-
-/** Activation without any window (hidden ones count) re-creates the main window. */
-function handleActivation(run: Service): void {
-  getPlatform().app.on('activate', () => {
-    if (getPlatform().windows.all().length === 0) run.mainWindows.create();
-  });
-}
-
-export const APP_READY_SEQUENCE: readonly [string, Step][] = [
-  ['windows-app-id', setWindowsAppId],
-  ['app-ready-event', () => recordRuntimeEvent('app-ready')],
-  ['page-permissions', setPagePermissions],
-  ['microphone-permission', askForMicrophone],
-  ['request-handlers', registerHandlers],
-  ['main-window', openMainWindow],
-  // the tray before dictation, so that it shows the dictation's state from the start
-  ['tray', createTray],
-  // the controller from the settings, its hotkeys, and the first overlay update
-  ['dictation', setupDictation],
-  // its events go to the page and rebuild the tray
-  ['meeting-engine', () => setupMeetingEngine()],
-  // a detected meeting shows the meeting prompt
-  ['meeting-detector', (run) => setupMeetingDetector(run.parts.meetingPrompt)],
-  ['store-flush-at-quit', flushStoresAtQuit],
-  ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
-  // when the dictation step did not create it
-  ['overlay-window', (run) => run.parts.overlay.create()],
-  // a watch of the active window on a Linux display, else every 500 ms
-  ['foreground-polling', startForegroundProbe],
-  ['quality-pass', startQualityPass],
-  ['heartbeat', startHeartbeat],
-  ['updater', () => serviceState.updater.start()],
-  ['version-check', setupVersionCheck],
-  ['analytics', setupAnalytics],
-  ['power-events', subscribePowerEvents],
-  ['activation', handleActivation],
-];
-
 /** Runs the steps in order; a failing step is logged and the next still runs. */
-function runSteps(sequence: readonly [string, Step][], label: string, run: Service): void {
+function runSteps(sequence: readonly [string, Step][], label: string): void {
   for (const [name, step] of sequence) {
     try {
-      step(run);
+      step();
     } catch (error) {
       log.error(`${label} step ${name} failed:`, error);
       appendCrashLog(
@@ -455,66 +287,89 @@ function runSteps(sequence: readonly [string, Step][], label: string, run: Servi
   }
 }
 
-// ---------------------------------------------------------------------------------------------------
-// Before-quit and quit
-
-export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
-  [
-    'quitting-flag',
-    () => {
-      serviceState.isQuitting = true;
-    },
-  ],
-  ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
-  // hidden, destroyed and forgotten
-  ['meeting-prompt', (run) => run.parts.meetingPrompt.destroy()],
-  ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
-  ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
-  ['updater-timer', () => serviceState.updater.stop()],
-  // no notice opens while the service goes: the policy timer, a policy request and the header feed end
-  ['version-check', (run) => run.parts.versionCheck.dispose()],
-];
-
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
   // "app:closed", the flush timer stopped, one last flush that the process exit waits for (2 s at most)
   ['analytics', () => serviceState.analytics.atQuit()],
   ['runtime-log', () => appendRuntimeLog(`[quit] ${new Date().toISOString()}`)],
-  ['runtime-state', () => finalizeRuntimeState('clean-exit', 'quit')],
+  ['runtime-state', () => serviceState.diagnostics.finalizeRuntimeState('clean-exit', 'quit')],
 ];
 
+// ---------------------------------------------------------------------------------------------------
+// One start of the service
+
 /**
- * One run of the service on the installed platform: the parts made for it, the main window's maker,
- * its timers and its quit. The entry point makes one; a test makes a fresh one and disposes it.
+ * One start of the service on the installed platform: the parts it makes, its timers, the main
+ * window's maker and the dictation wiring, and the app-ready and before-quit sequences that use them.
+ * Each start is an object of its own; `dispose` ends what it left running.
  */
-export class Service {
-  readonly parts: ServiceParts;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private mainWindowMaker: MainWindows | null = null;
-  /** The dictation wiring, made by the dictation step. */
-  dictation: DictationWiring | null = null;
+export class ServiceStartup {
   private started = false;
   private beforeQuitDone = false;
   private quitDone = false;
+  private readonly parts: ServiceParts;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private mainWindows: MainWindows | null = null;
+  private dictation: DictationWiring | null = null;
 
   constructor(private readonly options: ServiceOptions) {
-    this.parts = createParts(options.bridge);
+    this.parts = {
+      bridge: options.bridge,
+      overlay: new OverlayWindow({
+        controller: () => serviceState.dictationController,
+        mainWindow: () => serviceState.mainWindow,
+      }),
+      capture: new CaptureMessages(),
+      meetingPrompt: new MeetingPrompt(),
+      versionCheck: new VersionCheck(),
+    };
   }
 
-  /** What makes the main window: now, again after a crash of its page, and on activation without windows. */
-  get mainWindows(): MainWindows {
-    this.mainWindowMaker ??= new MainWindows({ track, startupSync: () => serviceState.sync.fullSync() });
-    return this.mainWindowMaker;
-  }
+  readonly appReadySequence: readonly [string, Step][] = [
+    ['windows-app-id', setWindowsAppId],
+    ['app-ready-event', () => serviceState.diagnostics.recordRuntimeEvent('app-ready')],
+    ['page-permissions', setPagePermissions],
+    ['microphone-permission', askForMicrophone],
+    ['request-handlers', () => this.registerHandlers()],
+    ['main-window', () => this.mainWindowMaker().create()],
+    // the tray before dictation, so that it shows the dictation's state from the start
+    ['tray', createTray],
+    // the controller from the settings, its hotkeys, and the first overlay update
+    ['dictation', () => this.setupDictation()],
+    // its events go to the page and rebuild the tray
+    ['meeting-engine', setupMeetingEngine],
+    // a detected meeting shows the meeting prompt
+    ['meeting-detector', () => setupMeetingDetector(this.parts.meetingPrompt)],
+    ['store-flush-at-quit', flushStoresAtQuit],
+    ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
+    // when the dictation step did not create it
+    ['overlay-window', () => this.parts.overlay.create()],
+    // a watch of the active window on a Linux display, else every 500 ms
+    ['foreground-polling', () => serviceState.engine?.foreground.startPolling()],
+    ['quality-pass', startQualityPass],
+    ['heartbeat', () => serviceState.diagnostics.startHeartbeat()],
+    ['updater', () => serviceState.updater.start()],
+    ['version-check', () => this.setupVersionCheck()],
+    ['analytics', setupAnalytics],
+    ['power-events', () => this.subscribePowerEvents()],
+    ['activation', () => this.handleActivation()],
+  ];
 
-  /** Runs `fn` after the delay unless the service quits first. */
-  later(delayMs: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, delayMs);
-    timer.unref?.();
-    this.timers.add(timer);
-  }
+  readonly beforeQuitSequence: readonly [string, Step][] = [
+    [
+      'quitting-flag',
+      () => {
+        serviceState.isQuitting = true;
+      },
+    ],
+    ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
+    // hidden, destroyed and forgotten
+    ['meeting-prompt', () => this.parts.meetingPrompt.destroy()],
+    ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
+    ['runtime-state', () => serviceState.diagnostics.finalizeRuntimeState('quitting', 'before-quit')],
+    ['updater-timer', () => serviceState.updater.stop()],
+    // no notice opens while the service goes: the policy timer, a policy request and the header feed end
+    ['version-check', () => this.parts.versionCheck.dispose()],
+  ];
 
   /**
    * Starts the service. Resolves once the app-ready sequence has run, or at once with false when
@@ -523,39 +378,39 @@ export class Service {
   async start(): Promise<boolean> {
     if (this.started) throw new Error('service already started');
     this.started = true;
-    runSteps(BEFORE_LOCK_ORDER, 'load', this);
+    runSteps(BEFORE_LOCK_ORDER, 'load');
     if (!takeSingleInstanceLock()) return false;
     const steps =
       this.options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
-    runSteps(steps, 'load', this);
+    runSteps(steps, 'load');
     const app = getPlatform().app;
     app.on('before-quit', () => this.beforeQuit());
-    app.on('quit', () => this.quit());
+    app.on('quit', () => this.onQuit());
     // Closing every window leaves the service running in the tray.
     app.on('window-all-closed', () => {});
     await app.whenReady();
-    runSteps(APP_READY_SEQUENCE, 'app-ready', this);
+    runSteps(this.appReadySequence, 'app-ready');
     return true;
   }
 
-  private beforeQuit(): void {
+  beforeQuit(): void {
     if (this.beforeQuitDone) return;
     this.beforeQuitDone = true;
-    runSteps(BEFORE_QUIT_SEQUENCE, 'before-quit', this);
+    runSteps(this.beforeQuitSequence, 'before-quit');
     this.clearTimers();
   }
 
-  private quit(): void {
+  onQuit(): void {
     if (this.quitDone) return;
     this.quitDone = true;
-    runSteps(QUIT_SEQUENCE, 'quit', this);
+    runSteps(QUIT_SEQUENCE, 'quit');
   }
 
-  /** Its timers stopped, the main window's maker and the small windows' objects ended. */
+  /** Ends what this start left running: its timers, windows, small-window objects and engine parts. */
   dispose(): void {
     this.clearTimers();
-    this.mainWindowMaker?.dispose();
-    this.mainWindowMaker = null;
+    this.mainWindows?.dispose();
+    this.mainWindows = null;
     this.parts.overlay.dispose();
     this.parts.meetingPrompt.destroy();
     this.parts.versionCheck.dispose();
@@ -569,9 +424,120 @@ export class Service {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
+
+  private later(delayMs: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, delayMs);
+    timer.unref?.();
+    this.timers.add(timer);
+  }
+
+  /** Every bridge handler, before the page can send its first request. */
+  private registerHandlers(): void {
+    // The account's sign-in runs the full sync and counts its events through analytics.
+    const sync = serviceState.sync;
+    const account = createAccount({ fullSync: () => sync.fullSync(), track, send: sendToMainWindow });
+    serviceState.account = account;
+    // The engine's AI clients and dictation neighbours, on the account's authorised request.
+    const engine = createEngineParts({
+      fetch: account.authedFetch,
+      apiBase,
+      requestRefresh: () => account.requestRefreshFromSocket(),
+    });
+    serviceState.engine = engine;
+    const qualityPass = createQualityPass(
+      qualityPassDeps({ serverAi: engine.serverAi, transcriptPush: syncPushTranscript }),
+    );
+    serviceState.qualityPass = qualityPass;
+    const { bridge, overlay, capture, meetingPrompt, versionCheck } = this.parts;
+    registerAppHandlers(bridge, {
+      account,
+      qualityPass,
+      overlay: {
+        showIdle: (key) => showIdleOverlay(overlay, key),
+        hideSoon: (delay, key) => overlay.hideSoon(delay, key),
+      },
+      smallWindows: { overlay, meetingPrompt, versionCheck },
+      capture,
+      serverAi: engine.serverAi,
+      dictateSocket: engine.dictateSocket,
+      deepgramKey: engine.deepgramKey,
+      createStt: engine.createStt,
+    });
+  }
+
+  /** The controller from the settings, its hotkeys, and the first overlay update. */
+  private setupDictation(): void {
+    const engine = serviceState.engine;
+    if (!engine) throw new Error('the engine parts are made with the request handlers');
+    this.dictation?.dispose();
+    this.dictation = createDictationWiring({
+      overlay: this.parts.overlay,
+      capture: this.parts.capture,
+      serverAi: engine.serverAi,
+      translator: engine.translator,
+      dictateSocket: engine.dictateSocket,
+      deepgramKey: engine.deepgramKey,
+      createStt: engine.createStt,
+      foreground: engine.foreground,
+      volume: engine.volume,
+      insertText: (text) => engine.textInserter.insertText(text),
+      qualityPass: { enqueueQualityJob: (entry) => serviceState.qualityPass?.enqueueQualityJob(entry.id) },
+      transcriptPush: syncPushTranscript,
+    });
+    this.dictation.setup();
+  }
+
+  /** What makes the main window: now, again after a crash of its page, and on activation without windows. */
+  private mainWindowMaker(): MainWindows {
+    this.mainWindows ??= new MainWindows({ track, startupSync: () => serviceState.sync.fullSync() });
+    return this.mainWindows;
+  }
+
+  /**
+   * The minimum-version check on the API base, told of the server's minimum-version header through
+   * the account; the version policy is fetched a few seconds later.
+   */
+  private setupVersionCheck(): void {
+    const account = serviceState.account;
+    this.parts.versionCheck.start(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
+  }
+
+  /** Power events: runtime events, and a token refresh after resume (2 s) and unlock (1 s). */
+  private subscribePowerEvents(): void {
+    const power = getPlatform().power;
+    const refresh = (what: string) => {
+      const fn = serviceState.proactiveRefreshFn;
+      if (!fn) return;
+      fn().catch((error) => authLog.warn(`proactive refresh on ${what} failed:`, error));
+    };
+    power.on('suspend', () => serviceState.diagnostics.recordRuntimeEvent('power-suspend'));
+    power.on('resume', () => {
+      serviceState.diagnostics.recordRuntimeEvent('power-resume');
+      this.later(RESUME_REFRESH_DELAY_MS, () => refresh('resume'));
+    });
+    power.on('lock-screen', () => serviceState.diagnostics.recordRuntimeEvent('lock-screen'));
+    power.on('unlock-screen', () => {
+      serviceState.diagnostics.recordRuntimeEvent('unlock-screen');
+      this.later(UNLOCK_REFRESH_DELAY_MS, () => refresh('unlock'));
+    });
+    power.on('shutdown', () => {
+      appendCrashLog(`[power-shutdown] ${new Date().toISOString()}`);
+      serviceState.diagnostics.finalizeRuntimeState('quitting', 'power-shutdown');
+    });
+  }
+
+  /** Activation without any window (hidden ones count) re-creates the main window. */
+  private handleActivation(): void {
+    getPlatform().app.on('activate', () => {
+      if (getPlatform().windows.all().length === 0) this.mainWindowMaker().create();
+    });
+  }
 }
 
-/** Starts the one service of this process (the entry points). */
+/** Starts the service on the installed platform (see `ServiceStartup.start`). */
 export function startService(options: ServiceOptions): Promise<boolean> {
-  return new Service(options).start();
+  return new ServiceStartup(options).start();
 }

@@ -17,7 +17,7 @@ import { keepEnv } from '../../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { startLoopbackServer } from '../../../test/support/loopback-server';
 import { findExecutable } from '../../base/process-runner';
-import { convertToWav16kMono, FFMPEG_PATH_ENV, isPcmWav, resetFfmpegPathForTests } from './audio-convert';
+import { convertToWav16kMono, FFMPEG_PATH_ENV, isPcmWav } from './audio-convert';
 import { SttService } from './stt-service';
 
 const hasFfmpeg = findExecutable('ffmpeg') !== null;
@@ -139,7 +139,6 @@ describe('where the conversion keeps its files', () => {
   afterEach(() => {
     restoreTmp();
     delete process.env[FFMPEG_PATH_ENV];
-    resetFfmpegPathForTests();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -161,7 +160,6 @@ describe('where the conversion keeps its files', () => {
     );
     chmodSync(fake, 0o755);
     process.env[FFMPEG_PATH_ENV] = fake;
-    resetFfmpegPathForTests();
 
     const out = await convertToWav16kMono(Buffer.from('OggS and then some encoded audio'));
     expect(out.equals(wav)).toBe(true);
@@ -172,6 +170,26 @@ describe('where the conversion keeps its files', () => {
     expect(mode).toBe('700');
     expect(existsSync(inDir)).toBe(false);
     expect(readdirSync(process.env.TMPDIR!)).toEqual([]);
+  });
+
+  it('an ffmpeg the user sets while the service runs converts from the next recording on', async () => {
+    /** A stand-in ffmpeg at `name` that writes `wav` as its output (the last argument). */
+    const standIn = (name: string, wav: Buffer) => {
+      writeFileSync(join(root, `${name}.wav`), wav);
+      const path = join(root, name);
+      writeFileSync(
+        path,
+        ['#!/bin/sh', 'for last in "$@"; do :; done', `cat '${join(root, `${name}.wav`)}' > "$last"`].join('\n'),
+      );
+      chmodSync(path, 0o755);
+      return path;
+    };
+    const first = toneWav({ sampleRate: 16000, channels: 1, seconds: 0.1 });
+    const second = toneWav({ sampleRate: 16000, channels: 1, seconds: 0.2 });
+    process.env[FFMPEG_PATH_ENV] = standIn('ffmpeg-first', first);
+    expect((await convertToWav16kMono(Buffer.from('OggS one'))).equals(first)).toBe(true);
+    process.env[FFMPEG_PATH_ENV] = standIn('ffmpeg-second', second);
+    expect((await convertToWav16kMono(Buffer.from('OggS two'))).equals(second)).toBe(true);
   });
 });
 
