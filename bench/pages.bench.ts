@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { NAV_TEXT } from '../src/ui/common/texts';
 import { hostIsBuilt, startHost } from '../test/e2e/support/host';
 import { findChromium, launchChromium } from '../test/support/chromium';
@@ -37,6 +37,48 @@ async function timed(step: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await step();
   return performance.now() - start;
+}
+
+/** The opened note's editable text. */
+const NOTE_TEXT = '[data-testid="note-view"] [data-testid="note-editor-area"]';
+
+interface OpenStamps {
+  pressed?: number;
+  painted?: number;
+}
+
+/**
+ * From the press on `target` to the frame that first shows `drawn`, on the page's own clock: what the user
+ * waits for, without the driver's checks before a click and its round trips after it.
+ */
+async function pressToPaint(page: Page, target: Locator, drawn: string): Promise<number> {
+  await page.evaluate((selector) => {
+    const stamps: OpenStamps = {};
+    (window as unknown as { benchOpen: OpenStamps }).benchOpen = stamps;
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        stamps.pressed = performance.now();
+      },
+      { capture: true, once: true },
+    );
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      watch.disconnect();
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          stamps.painted = performance.now();
+        }),
+      );
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  }, drawn);
+  await target.click();
+  await page.waitForFunction(() => (window as unknown as { benchOpen: OpenStamps }).benchOpen.painted !== undefined);
+  return page.evaluate(() => {
+    const stamps = (window as unknown as { benchOpen: OpenStamps }).benchOpen;
+    return (stamps.painted ?? 0) - (stamps.pressed ?? 0);
+  });
 }
 
 async function freshShell(page: Page): Promise<void> {
@@ -105,15 +147,9 @@ async function measurePages(setup: Setup, size: DataSize, note: { id: string; ti
           await nextPaint(page);
         }),
       );
-      noteOpen.push(
-        await timed(async () => {
-          await pageRow(page, note.title).click();
-          await page.locator('.note-view .note-editor__area').first().waitFor();
-          await nextPaint(page);
-        }),
-      );
+      noteOpen.push(await pressToPaint(page, pageRow(page, note.title), NOTE_TEXT));
     }
-    await page.locator('.note-view .note-editor__area').first().click();
+    await page.locator(NOTE_TEXT).first().click();
     await page.keyboard.press('Control+End');
     const noteKey = await keyTimes(page, ['ы', 'Backspace']);
     return {
@@ -178,7 +214,7 @@ export default async function pagesBench(): Promise<void> {
       OPEN_RATIO_GOAL,
       'a folder of 10',
     );
-    reportGoal('the 30,000-word note opens', year.noteOpen, {
+    reportGoal('the 30,000-word note opens (press to painted, page clock)', year.noteOpen, {
       text: `< ${LONG_NOTE_OPEN_GOAL_MS} ms`,
       met: year.noteOpen.median < LONG_NOTE_OPEN_GOAL_MS,
       ratio: {
