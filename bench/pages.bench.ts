@@ -43,6 +43,11 @@ async function freshShell(page: Page): Promise<void> {
   await nextPaint(page);
 }
 
+/** A note's row in the notes page's list (not the sidebar tree's). */
+function pageRow(page: Page, title: string) {
+  return page.getByTestId('notes-page').locator('[data-note-id]', { hasText: title }).first();
+}
+
 async function openPage(page: Page, name: string, drawn: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).first().click();
   await page.locator(drawn).first().waitFor();
@@ -87,11 +92,11 @@ async function measurePages(setup: Setup, size: DataSize, note: { id: string; ti
     const noteOpen: number[] = [];
     for (let run = 0; run < OPEN_RUNS; run += 1) {
       await freshShell(page);
-      notesOpen.push(await timed(() => openPage(page, NAV_TEXT.notes, '.tree-note')));
-      await page.locator('.note-row', { hasText: note.title }).first().waitFor();
+      notesOpen.push(await timed(() => openPage(page, NAV_TEXT.notes, '[data-testid="notes-tree"] [data-note-id]')));
+      await pageRow(page, note.title).waitFor();
       noteOpen.push(
         await timed(async () => {
-          await page.locator('.note-row', { hasText: note.title }).first().click();
+          await pageRow(page, note.title).click();
           await page.locator('.note-view .note-editor__area').first().waitFor();
           await nextPaint(page);
         }),

@@ -9,7 +9,7 @@ import { findExecutable } from '../src/base/process-runner';
 import { RECOGNITION_LIMIT_MS } from '../src/engine/dictation/chunk-queue';
 import { convertToWav16kMono } from '../src/engine/speech/audio-convert';
 import { isHallucination } from '../src/engine/speech/hallucination-filter';
-import { listLocalModels } from '../src/engine/speech/local-models';
+import { LocalModels } from '../src/engine/speech/local-models';
 import { SttService } from '../src/engine/speech/stt-service';
 import { russianSpeechWav, webmFromWav } from '../test/support/audio-fixtures';
 import { setEnv } from '../test/support/env';
@@ -70,7 +70,8 @@ export default async function speechBench(): Promise<void> {
       for (let i = 0; i < 10_000; i++) isHallucination(long);
     });
 
-    await measure('local models list (files looked up afresh)', 200, () => listLocalModels());
+    const models = new LocalModels();
+    await measure('local models list (files looked up afresh)', 200, () => models.list());
 
     if (findExecutable('ffmpeg') && findExecutable('espeak-ng')) {
       const speech = russianSpeechWav(work, 'Раз, два, три. '.repeat(30));

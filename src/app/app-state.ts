@@ -1,12 +1,19 @@
-// Service-wide state, one of each per process: empty at load, filled at app ready. Other service code
-// that finds authedFetchFn absent behaves as signed out.
+// Service-wide state, one of each per process: the services that live from the start on (analytics,
+// sync, updater, diagnostics) made at load and made afresh by the start-up's service-state step; the rest empty
+// until app ready. Other service code that finds authedFetchFn absent behaves as signed out.
 
 import type { EventName, PushArgs } from '../bridge/contract';
 import type { QualityPass } from '../engine/ai/quality-pass';
 import type { DictationControl } from '../engine/dictation/dictation-controller';
+import { LocalModels } from '../engine/speech/local-models';
+import { getPlatform } from '../platform';
 import type { AppWindow, Tray } from '../platform/types';
 import { pushToPage } from '../platform/window-slot';
 import type { Account } from '../services/account';
+import { Analytics, type Track } from '../services/analytics';
+import { Diagnostics } from '../services/diagnostics';
+import { Sync, type SyncChange } from '../services/sync';
+import { Updater } from '../services/updater';
 import type { EngineParts } from './engine-parts';
 
 export interface ServiceState {
@@ -30,8 +37,44 @@ export interface ServiceState {
   account: Account | null;
   /** The background quality pass, made with the account. */
   qualityPass: QualityPass | null;
+  /** The event queue every part counts through. */
+  analytics: Analytics;
+  /** What is pushed to the maker's server and when. */
+  sync: Sync;
+  /** The automatic updates, pushing their status to the main window. */
+  updater: Updater;
+  /** The run's runtime state, its heartbeat and the GPU fallback, seeing the windows and the quitting flag. */
+  diagnostics: Diagnostics;
+  /** The local recognition models with their downloads in flight. */
+  localModels: LocalModels;
   /** The engine's AI clients and dictation neighbours, made with the account. */
   engine: EngineParts | null;
+}
+
+/**
+ * The services that live from the start on, new: analytics, the sync and updater that count through it,
+ * diagnostics and the local models.
+ */
+export function createServices(): Pick<ServiceState, 'analytics' | 'sync' | 'updater' | 'diagnostics' | 'localModels'> {
+  const analytics = new Analytics();
+  return {
+    analytics,
+    sync: new Sync({ track: analytics.track }),
+    updater: new Updater({ track: analytics.track, mainWindow: () => serviceState.mainWindow }),
+    localModels: new LocalModels(),
+    diagnostics: new Diagnostics({
+      isQuitting: () => serviceState.isQuitting,
+      windowSnapshot: () => {
+        const win = serviceState.mainWindow;
+        const live = win && !win.isDestroyed() ? win : null;
+        return {
+          windowCount: getPlatform().windows.all().length,
+          mainWindowVisible: live?.isVisible() ?? false,
+          mainWindowFocused: live?.isFocused() ?? false,
+        };
+      },
+    }),
+  };
 }
 
 export const serviceState: ServiceState = {
@@ -46,7 +89,16 @@ export const serviceState: ServiceState = {
   account: null,
   qualityPass: null,
   engine: null,
+  ...createServices(),
 };
+
+/** Counts an event through the service's analytics. */
+export const track: Track = (event, properties) => serviceState.analytics.track(event, properties);
+
+/** Marks what a change touched for the service's sync to push. */
+export function schedulePush(change?: SyncChange): void {
+  serviceState.sync.schedulePush(change);
+}
 
 /** Pushes one event to the main window's page when that window exists (typed by the contract). */
 export function sendToMainWindow<N extends EventName>(channel: N, ...args: PushArgs<N>): void {

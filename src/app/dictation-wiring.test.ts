@@ -27,7 +27,7 @@ import { CaptureMessages } from '../engine/dictation/audio-recorder';
 import { type DictationControl, DictationController } from '../engine/dictation/dictation-controller';
 import { ForegroundProbe } from '../engine/dictation/foreground-probe';
 import { OVERLAY_CHANNELS, OverlayWindow } from '../engine/dictation/overlay-window';
-import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../engine/speech/audio-convert';
+import { FFMPEG_PATH_ENV } from '../engine/speech/audio-convert';
 import { DeepgramAdapter, DeepgramKey } from '../engine/speech/backends/deepgram';
 import { SttService } from '../engine/speech/stt-service';
 import { clearAuthSession, setAuthenticated } from '../store/auth-store';
@@ -389,7 +389,6 @@ describe('dictation wiring', () => {
       );
       chmodSync(fake, 0o755);
       process.env[FFMPEG_PATH_ENV] = fake;
-      resetFfmpegPathForTests();
     }
     try {
       setupDictation({ ...parts, createController: buildController });
@@ -422,7 +421,6 @@ describe('dictation wiring', () => {
     } finally {
       debug.mockRestore();
       delete process.env[FFMPEG_PATH_ENV];
-      resetFfmpegPathForTests();
     }
   });
 

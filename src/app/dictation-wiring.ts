@@ -30,7 +30,6 @@ import { playDoneSound, playStartSound } from '../engine/dictation/sounds';
 import { storeTextServices } from '../engine/dictation/text-services';
 import type { VolumeDucking } from '../engine/dictation/volume-ducking';
 import type { DeepgramKey } from '../engine/speech/backends/deepgram';
-import { track } from '../services/analytics';
 import { getAuthState } from '../store/auth-store';
 import {
   addHistoryEntry,
@@ -40,7 +39,7 @@ import {
   updateHistoryEntry,
 } from '../store/history-store';
 import { getSettings, onSettingsChanged } from '../store/settings-store';
-import { sendToMainWindow, serviceState } from './app-state';
+import { sendToMainWindow, serviceState, track } from './app-state';
 import { updateTrayMenu } from './tray';
 
 const log = createLogger('dictation');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { pageFilePath } from '../base/page-files';
-import { brandDir, readGpuState, resetDiagnosticsForTests } from '../services/diagnostics';
+import { brandDir, readGpuState } from '../services/diagnostics';
 import { serviceState } from './app-state';
 import {
   DEV_SERVER_URL_ENV,
@@ -58,7 +58,7 @@ afterEach(() => {
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
   windows.dispose();
-  resetDiagnosticsForTests();
+  serviceState.diagnostics.stopHeartbeat();
   platform.dispose();
 });
 

@@ -10,13 +10,7 @@ import { pageFilePath, serviceDir } from '../base/page-files';
 import { getPlatform } from '../platform';
 import type { AppWindow, ConsoleMessage, RenderProcessGoneDetails } from '../platform/types';
 import { pushToPage } from '../platform/window-slot';
-import {
-  appendCrashLog,
-  appendRuntimeLog,
-  escalateGpuFallback,
-  persistRuntimeState,
-  recordRuntimeEvent,
-} from '../services/diagnostics';
+import { appendCrashLog, appendRuntimeLog, escalateGpuFallback } from '../services/diagnostics';
 import { serviceState } from './app-state';
 import { isAllowedExternalUrl } from './external-links';
 
@@ -253,7 +247,7 @@ export class MainWindows {
     const stamped = `${new Date().toISOString()} | ${reason}`;
     crashLog.error(stamped);
     appendCrashLog(`[crash] ${stamped}`);
-    recordRuntimeEvent('render-process-gone', reason);
+    serviceState.diagnostics.recordRuntimeEvent('render-process-gone', reason);
     this.deps.track('error:renderer_crash', { reason: details.reason, exitCode: details.exitCode, severity: 'error' });
     if (serviceState.isQuitting) return;
     if (details.reason === 'launch-failed') {
@@ -278,14 +272,14 @@ export class MainWindows {
   private onUnresponsive(): void {
     log.warn('Renderer unresponsive');
     appendCrashLog(`[renderer-unresponsive] ${new Date().toISOString()}`);
-    recordRuntimeEvent('renderer-unresponsive');
+    serviceState.diagnostics.recordRuntimeEvent('renderer-unresponsive');
     this.deps.track('error:renderer_unresponsive', { severity: 'warn' });
   }
 
   private onResponsive(): void {
     log.info('Renderer responsive again');
     appendRuntimeLog(`[renderer-responsive] ${new Date().toISOString()}`);
-    persistRuntimeState('running', 'renderer-responsive');
+    serviceState.diagnostics.persistRuntimeState('running', 'renderer-responsive');
     this.deps.track('log:renderer_responsive', { severity: 'info' });
   }
 

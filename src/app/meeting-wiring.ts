@@ -6,10 +6,9 @@ import type { MeetingState } from '../bridge/types';
 import { MeetingDetector } from '../engine/meeting/meeting-detector';
 import { MEETING_BUSY_MESSAGE, MeetingEngine, NO_STT_MESSAGE } from '../engine/meeting/meeting-engine';
 import type { MeetingPrompt } from '../engine/meeting/meeting-prompt';
-import { track } from '../services/analytics';
 import { closeUnfinishedMeetings, onMeetingsSaveFailed } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
-import { sendToMainWindow, serviceState } from './app-state';
+import { sendToMainWindow, serviceState, track } from './app-state';
 import { showMainWindow } from './main-window';
 import { updateTrayMenu } from './tray';
 

@@ -6,7 +6,6 @@ import { createFakePlatform, type FakePlatform } from '../../test/support/fake-p
 import { LoopbackServer } from '../../test/support/loopback-server';
 import { resetStartedService } from '../../test/support/service-teardown';
 import { BridgeRegistry } from '../bridge/bridge-registry';
-import { resetUpdaterForTests } from '../services/updater';
 import { VERSION_POLICY_DELAY_MS, VERSION_POLICY_PATH } from '../services/version-check';
 import { startService } from './service-startup';
 
@@ -33,7 +32,6 @@ afterEach(async () => {
     platform.dispose();
   }
   platform = undefined;
-  resetUpdaterForTests();
   restoreEnv?.();
   restoreEnv = undefined;
   await api?.close();

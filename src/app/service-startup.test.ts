@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { resetStartedService } from '../../test/support/service-teardown';
 import { BridgeRegistry } from '../bridge/bridge-registry';
-import { pendingEvents } from '../services/analytics';
 import { brandDir } from '../services/diagnostics';
 import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
 import { addMeeting, flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
@@ -57,7 +56,7 @@ describe('start-up', () => {
     expect(platform.app.log.loginItem).toEqual({ openAtLogin: true, openAsHidden: true, args: ['--hidden'] });
     expect(runtimeState()).toMatchObject({ status: 'running', lastEvent: 'heartbeat:start' });
     expect(runtimeLog().some((line) => /^\[runtime\] .* \| event=app-ready$/.test(line))).toBe(true);
-    expect(pendingEvents().map((e) => e.event)).toContain('app:opened');
+    expect(serviceState.analytics.pending().map((e) => e.event)).toContain('app:opened');
     expect(serviceState.authedFetchFn).toBeTypeOf('function');
     expect(platform.app.permissionPolicy).toBeTypeOf('function');
   });
@@ -259,7 +258,7 @@ describe('before-quit and quit', () => {
     expect(lines.at(-2)).toMatch(/^\[before-quit\] \d{4}-/);
     expect(lines.at(-1)).toMatch(/^\[quit\] \d{4}-/);
     expect(runtimeState()).toMatchObject({ status: 'clean-exit', lastEvent: 'quit' });
-    expect(pendingEvents().map((e) => e.event)).toContain('app:closed');
+    expect(serviceState.analytics.pending().map((e) => e.event)).toContain('app:closed');
   });
 
   it('writes the history and meetings changed just before quitting when the platform quits', async () => {

@@ -13,28 +13,15 @@ import { OverlayWindow } from '../engine/dictation/overlay-window';
 import { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { getPlatform } from '../platform';
 import { createAccount } from '../services/account';
-import { analyticsAppVersion, analyticsAtQuit, initAnalytics, track } from '../services/analytics';
+import { analyticsAppVersion } from '../services/analytics';
 import { applyAutoLaunch } from '../services/auto-launch';
-import {
-  appendCrashLog,
-  appendRuntimeLog,
-  configureDiagnostics,
-  describeCrashError,
-  finalizeRuntimeState,
-  initDiagnostics,
-  onChildProcessGone,
-  persistRuntimeState,
-  readGpuState,
-  recordRuntimeEvent,
-  startHeartbeat,
-} from '../services/diagnostics';
-import { fullSync, pushTranscript as syncPushTranscript } from '../services/sync';
-import { initAutoUpdater, stopUpdaterTimer as stopUpdaterChecks } from '../services/updater';
+import { appendCrashLog, appendRuntimeLog, describeCrashError, readGpuState } from '../services/diagnostics';
+import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
 import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
-import { sendToMainWindow, serviceState } from './app-state';
+import { createServices, sendToMainWindow, serviceState, track } from './app-state';
 import { createDictationWiring, type DictationWiring, qualityPassDeps, showIdleOverlay } from './dictation-wiring';
 import { createEngineParts, stopEngineParts } from './engine-parts';
 import { registerAppHandlers } from './handlers/app-handlers';
@@ -145,8 +132,13 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** The service-wide state, empty, and what diagnostics reads of it. */
+/** The service-wide state: empty, with new analytics, sync, updater and diagnostics. */
 function createServiceState(): void {
+  serviceState.analytics.stop();
+  serviceState.sync.cancelTimers();
+  serviceState.updater.stop();
+  serviceState.diagnostics.stopHeartbeat();
+  Object.assign(serviceState, createServices());
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
   serviceState.tray = null;
@@ -161,18 +153,6 @@ function createServiceState(): void {
   serviceState.qualityPass = null;
   if (serviceState.engine) stopEngineParts(serviceState.engine);
   serviceState.engine = null;
-  configureDiagnostics({
-    isQuitting: () => serviceState.isQuitting,
-    windowSnapshot: () => {
-      const win = serviceState.mainWindow;
-      const live = win && !win.isDestroyed() ? win : null;
-      return {
-        windowCount: getPlatform().windows.all().length,
-        mainWindowVisible: live?.isVisible() ?? false,
-        mainWindowFocused: live?.isFocused() ?? false,
-      };
-    },
-  });
 }
 
 function stackText(error: unknown): string {
@@ -183,7 +163,7 @@ function stackText(error: unknown): string {
 export function onUncaughtError(error: unknown, origin: string): void {
   try {
     appendCrashLog(`[main-uncaught] ${new Date().toISOString()} | origin=${origin} | ${describeCrashError(error)}`);
-    persistRuntimeState('quitting', 'uncaughtExceptionMonitor', origin);
+    serviceState.diagnostics.persistRuntimeState('quitting', 'uncaughtExceptionMonitor', origin);
     track('error:main_uncaught', {
       origin,
       message: error instanceof Error ? error.message : String(error),
@@ -201,7 +181,7 @@ export function onUnhandledRejection(reason: unknown): void {
     const described = describeCrashError(reason);
     log.error('unhandled rejection:', described);
     appendCrashLog(`[main-unhandled-rejection] ${new Date().toISOString()} | ${described}`);
-    persistRuntimeState('running', 'unhandledRejection', described);
+    serviceState.diagnostics.persistRuntimeState('running', 'unhandledRejection', described);
     track('error:main_unhandled_rejection', { message: described.slice(0, STACK_LIMIT), severity: 'error' });
   } catch {
     // recording must not turn one failure into two
@@ -247,10 +227,13 @@ export const LOAD_ORDER: readonly [string, Step][] = [
   ['gpu-fallback', applyPersistedGpuFallback],
   ['service-state', createServiceState],
   // the unclean-exit line of the previous run, the start-up line, and status "starting"
-  ['diagnostics', initDiagnostics],
+  ['diagnostics', () => serviceState.diagnostics.start()],
   ['error-hooks', installErrorHooks],
   // gone child processes: only the GPU process matters
-  ['child-process-gone', () => getPlatform().app.on('child-process-gone', onChildProcessGone)],
+  [
+    'child-process-gone',
+    () => getPlatform().app.on('child-process-gone', (details) => serviceState.diagnostics.onChildProcessGone(details)),
+  ],
 ];
 
 // ---------------------------------------------------------------------------------------------------
@@ -296,7 +279,8 @@ function askForMicrophone(): void {
 /** Every bridge handler, before the page can send its first request. */
 function registerHandlers(): void {
   // The account's sign-in runs the full sync and counts its events through analytics.
-  const account = createAccount({ fullSync, track, send: sendToMainWindow });
+  const sync = serviceState.sync;
+  const account = createAccount({ fullSync: () => sync.fullSync(), track, send: sendToMainWindow });
   serviceState.account = account;
   // The engine's AI clients and dictation neighbours, on the account's authorised request.
   const engine = createEngineParts({
@@ -359,7 +343,7 @@ function startForegroundProbe(): void {
 let mainWindows: MainWindows | null = null;
 
 function mainWindowMaker(): MainWindows {
-  mainWindows ??= new MainWindows({ track, startupSync: () => fullSync() });
+  mainWindows ??= new MainWindows({ track, startupSync: () => serviceState.sync.fullSync() });
   return mainWindows;
 }
 
@@ -404,7 +388,7 @@ function setupVersionCheck(): void {
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
-  initAnalytics(apiBase(), analyticsAppVersion());
+  serviceState.analytics.start(apiBase(), analyticsAppVersion());
   track('app:opened', {
     startedHidden: app.argv.includes(HIDDEN_ARG),
     isDev: !app.isPackaged,
@@ -422,19 +406,19 @@ function subscribePowerEvents(): void {
     if (!fn) return;
     fn().catch((error) => authLog.warn(`proactive refresh on ${what} failed:`, error));
   };
-  power.on('suspend', () => recordRuntimeEvent('power-suspend'));
+  power.on('suspend', () => serviceState.diagnostics.recordRuntimeEvent('power-suspend'));
   power.on('resume', () => {
-    recordRuntimeEvent('power-resume');
+    serviceState.diagnostics.recordRuntimeEvent('power-resume');
     later(RESUME_REFRESH_DELAY_MS, () => refresh('resume'));
   });
-  power.on('lock-screen', () => recordRuntimeEvent('lock-screen'));
+  power.on('lock-screen', () => serviceState.diagnostics.recordRuntimeEvent('lock-screen'));
   power.on('unlock-screen', () => {
-    recordRuntimeEvent('unlock-screen');
+    serviceState.diagnostics.recordRuntimeEvent('unlock-screen');
     later(UNLOCK_REFRESH_DELAY_MS, () => refresh('unlock'));
   });
   power.on('shutdown', () => {
     appendCrashLog(`[power-shutdown] ${new Date().toISOString()}`);
-    finalizeRuntimeState('quitting', 'power-shutdown');
+    serviceState.diagnostics.finalizeRuntimeState('quitting', 'power-shutdown');
   });
 }
 
@@ -447,7 +431,7 @@ function handleActivation(): void {
 
 export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   ['windows-app-id', setWindowsAppId],
-  ['app-ready-event', () => recordRuntimeEvent('app-ready')],
+  ['app-ready-event', () => serviceState.diagnostics.recordRuntimeEvent('app-ready')],
   ['page-permissions', setPagePermissions],
   ['microphone-permission', askForMicrophone],
   ['request-handlers', registerHandlers],
@@ -467,8 +451,8 @@ export const APP_READY_SEQUENCE: readonly [string, Step][] = [
   // a watch of the active window on a Linux display, else every 500 ms
   ['foreground-polling', startForegroundProbe],
   ['quality-pass', startQualityPass],
-  ['heartbeat', startHeartbeat],
-  ['updater', () => initAutoUpdater(() => serviceState.mainWindow)],
+  ['heartbeat', () => serviceState.diagnostics.startHeartbeat()],
+  ['updater', () => serviceState.updater.start()],
   ['version-check', setupVersionCheck],
   ['analytics', setupAnalytics],
   ['power-events', subscribePowerEvents],
@@ -507,17 +491,17 @@ export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
   // hidden, destroyed and forgotten
   ['meeting-prompt', () => parts().meetingPrompt.destroy()],
   ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
-  ['runtime-state', () => finalizeRuntimeState('quitting', 'before-quit')],
-  ['updater-timer', stopUpdaterChecks],
+  ['runtime-state', () => serviceState.diagnostics.finalizeRuntimeState('quitting', 'before-quit')],
+  ['updater-timer', () => serviceState.updater.stop()],
   // no notice opens while the service goes: the policy timer, a policy request and the header feed end
   ['version-check', () => parts().versionCheck.dispose()],
 ];
 
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
   // "app:closed", the flush timer stopped, one last flush that the process exit waits for (2 s at most)
-  ['analytics', () => analyticsAtQuit()],
+  ['analytics', () => serviceState.analytics.atQuit()],
   ['runtime-log', () => appendRuntimeLog(`[quit] ${new Date().toISOString()}`)],
-  ['runtime-state', () => finalizeRuntimeState('clean-exit', 'quit')],
+  ['runtime-state', () => serviceState.diagnostics.finalizeRuntimeState('clean-exit', 'quit')],
 ];
 
 let beforeQuitDone = false;

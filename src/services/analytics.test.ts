@@ -5,20 +5,10 @@ import { createFakePlatform, type FakePlatform } from '../../test/support/fake-p
 import { analyticsRoutes, storedEvents } from '../../test/support/maker/analytics';
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import { clearAuthSession, setAuthenticated } from '../store/auth-store';
-import {
-  ANALYTICS_EVENT_NAMES,
-  ANALYTICS_FLUSH_INTERVAL_MS,
-  analyticsAppVersion,
-  analyticsAtQuit,
-  analyticsSessionId,
-  flushEvents,
-  initAnalytics,
-  pendingEvents,
-  resetAnalyticsForTests,
-  track,
-} from './analytics';
+import { ANALYTICS_EVENT_NAMES, ANALYTICS_FLUSH_INTERVAL_MS, Analytics, analyticsAppVersion } from './analytics';
 
 let platform: FakePlatform;
+let analytics: Analytics;
 let maker: MakerServer;
 let userId: string;
 
@@ -32,7 +22,7 @@ const posts = () => maker.http.requestsTo('POST', '/events/track');
 const stored = () => storedEvents(maker, userId).map((e) => e.event);
 const names = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `test:e${from + i}`);
 const trackAll = (list: string[]) => {
-  for (const name of list) track(name);
+  for (const name of list) analytics.track(name);
 };
 
 beforeEach(async () => {
@@ -40,13 +30,13 @@ beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer([analyticsRoutes]);
   vi.stubEnv('ORVANTA_API_BASE', maker.url);
-  resetAnalyticsForTests();
+  analytics = new Analytics();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  resetAnalyticsForTests();
+  analytics.stop();
   vi.useRealTimers();
   await maker.close();
   platform.dispose();
@@ -59,10 +49,10 @@ describe('before set-up', () => {
     trackAll(names(1, 12));
     await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_INTERVAL_MS * 2);
     expect(posts()).toEqual([]);
-    expect(pendingEvents()[0]).toEqual({
+    expect(analytics.pending()[0]).toEqual({
       event: 'test:e1',
       properties: {},
-      sessionId: analyticsSessionId(),
+      sessionId: analytics.sessionId,
       appVersion: 'unknown',
       platform: 'linux',
     });
@@ -72,7 +62,7 @@ describe('before set-up', () => {
 describe('signed in', () => {
   beforeEach(() => {
     signIn();
-    initAnalytics(maker.url, analyticsAppVersion());
+    analytics.start(maker.url, analyticsAppVersion());
   });
 
   it.each([
@@ -86,22 +76,22 @@ describe('signed in', () => {
     ],
     ['a BigInt', () => ({ size: 10n })],
   ])('an event whose properties hold %s is dropped alone, with a log line; the others go out', async (_what, make) => {
-    track('test:before');
-    track('test:broken', make());
-    track('test:after');
-    await flushEvents();
+    analytics.track('test:before');
+    analytics.track('test:broken', make());
+    analytics.track('test:after');
+    await analytics.flush();
     await vi.waitFor(() => expect(stored()).toEqual(['test:before', 'test:after']));
-    expect(pendingEvents()).toEqual([]);
+    expect(analytics.pending()).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith('[analytics]', expect.stringContaining('test:broken'));
     // The next batch is not held up by it either.
-    track('test:later');
-    await flushEvents();
+    analytics.track('test:later');
+    await analytics.flush();
     await vi.waitFor(() => expect(stored()).toEqual(['test:before', 'test:after', 'test:later']));
   });
 
   it('sends "app:closed" in the final flush at quit', async () => {
-    track('test:first');
-    analyticsAtQuit();
+    analytics.track('test:first');
+    analytics.atQuit();
     await vi.waitFor(() => expect(stored()).toEqual(['test:first', 'app:closed']));
   });
 
@@ -109,15 +99,15 @@ describe('signed in', () => {
     trackAll(names(1, 9));
     await vi.advanceTimersByTimeAsync(1000);
     expect(posts()).toEqual([]);
-    track('test:e10', { n: 10 });
+    analytics.track('test:e10', { n: 10 });
     await vi.waitFor(() => expect(posts()).toHaveLength(1));
     expect(stored()).toEqual(names(1, 10));
     const sent = (posts()[0].json as { events: Record<string, unknown>[] }).events;
     expect(sent[9]).toMatchObject({ properties: { n: 10 }, appVersion: 'Orvanta/dev', platform: 'linux' });
     expect(posts()[0].headers.authorization).toMatch(/^Bearer at_/);
-    expect(pendingEvents()).toEqual([]);
+    expect(analytics.pending()).toEqual([]);
 
-    track('test:late');
+    analytics.track('test:late');
     await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_INTERVAL_MS);
     await vi.waitFor(() => expect(posts()).toHaveLength(2));
     expect(stored().at(-1)).toBe('test:late');
@@ -126,22 +116,22 @@ describe('signed in', () => {
   it('puts a batch answered 500 back ahead of the events tracked meanwhile, in order', async () => {
     maker.http.queue('POST', '/events/track', { status: 500, delayMs: 50 });
     trackAll(names(1, 10));
-    track('test:meanwhile');
+    analytics.track('test:meanwhile');
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(pendingEvents()).toHaveLength(11));
-    expect(pendingEvents().map((e) => e.event)).toEqual([...names(1, 10), 'test:meanwhile']);
-    await flushEvents();
+    await vi.waitFor(() => expect(analytics.pending()).toHaveLength(11));
+    expect(analytics.pending().map((e) => e.event)).toEqual([...names(1, 10), 'test:meanwhile']);
+    await analytics.flush();
     expect(stored()).toEqual([...names(1, 10), 'test:meanwhile']);
   });
 
   it('after a refused batch waits for ten new events before trying again, not one request per event', async () => {
     maker.http.queue('POST', '/events/track', { status: 503 });
     trackAll(names(1, 10));
-    await vi.waitFor(() => expect(pendingEvents()).toHaveLength(10));
+    await vi.waitFor(() => expect(analytics.pending()).toHaveLength(10));
     trackAll(names(11, 19));
     await vi.advanceTimersByTimeAsync(100);
     expect(posts()).toHaveLength(1);
-    track('test:e20');
+    analytics.track('test:e20');
     await vi.waitFor(() => expect(stored()).toEqual(names(1, 20)));
     expect(posts()).toHaveLength(2);
   });
@@ -149,17 +139,17 @@ describe('signed in', () => {
   it('re-queues a batch when the server cannot be reached', async () => {
     trackAll(names(1, 3));
     await maker.close();
-    await flushEvents();
-    expect(pendingEvents().map((e) => e.event)).toEqual(names(1, 3));
+    await analytics.flush();
+    expect(analytics.pending().map((e) => e.event)).toEqual(names(1, 3));
   });
 });
 
 describe('signed out', () => {
   it('keeps only the newest 500 events, sends nothing, and sends them after sign-in', async () => {
-    initAnalytics(maker.url, 'Orvanta/1.2.3');
+    analytics.start(maker.url, 'Orvanta/1.2.3');
     trackAll(names(1, 600));
-    expect(pendingEvents()).toHaveLength(500);
-    expect(pendingEvents()[0].event).toBe('test:e101');
+    expect(analytics.pending()).toHaveLength(500);
+    expect(analytics.pending()[0].event).toBe('test:e101');
     await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_INTERVAL_MS * 3);
     expect(posts()).toEqual([]);
 
@@ -170,15 +160,15 @@ describe('signed out', () => {
     expect(stored().at(-1)).toBe('test:e600');
 
     clearAuthSession();
-    track('test:after-sign-out');
+    analytics.track('test:after-sign-out');
     await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_INTERVAL_MS);
     expect(posts()).toHaveLength(1);
-    expect(pendingEvents().map((e) => e.event)).toEqual(['test:after-sign-out']);
+    expect(analytics.pending().map((e) => e.event)).toEqual(['test:after-sign-out']);
   });
 
   it('never lets failed batches push the queue past 500 or out of order', async () => {
     signIn();
-    initAnalytics(maker.url, 'Orvanta/1.2.3');
+    analytics.start(maker.url, 'Orvanta/1.2.3');
     maker.http.route('POST', '/events/track', { status: 503 });
     trackAll(names(1, 700));
     // Seventy batches went out; every one comes back refused. Seventy real requests on a loaded
@@ -186,8 +176,10 @@ describe('signed out', () => {
     await vi.waitFor(() => expect(posts()).toHaveLength(70), { timeout: 15_000 });
     // Batches that come back in any order still leave the newest 500, in the order they were tracked;
     // the queue holds 500 before the last refusals are in, so the final order is what is waited for.
-    await vi.waitFor(() => expect(pendingEvents().map((e) => e.event)).toEqual(names(201, 700)), { timeout: 10_000 });
-    expect(pendingEvents()).toHaveLength(500);
+    await vi.waitFor(() => expect(analytics.pending().map((e) => e.event)).toEqual(names(201, 700)), {
+      timeout: 10_000,
+    });
+    expect(analytics.pending()).toHaveLength(500);
   });
 });
 

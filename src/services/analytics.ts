@@ -67,27 +67,14 @@ export const ANALYTICS_EVENT_NAMES = [
 
 export type AnalyticsEventName = (typeof ANALYTICS_EVENT_NAMES)[number];
 
-/** One id per run of the process, so the server can tell the events of one run apart. */
-const sessionId = randomUUID();
-
 /** A queued event with its place in the order of tracking (kept here, never sent). */
 interface Queued {
   seq: number;
   event: AnalyticsEvent;
 }
 
-let queue: Queued[] = [];
-let nextSeq = 0;
-/**
- * Events tracked since the last flush began. The threshold counts these rather than the queue's
- * length: a refused batch comes back into the queue, and counting it would start a request for
- * every single event while the server keeps refusing.
- */
-let trackedSinceFlush = 0;
-let apiUrl = '';
-let appVersion = 'unknown';
-let tokenGetter: TokenGetter = () => null;
-let flushTimer: ReturnType<typeof setInterval> | null = null;
+/** How every part of the service counts an event. */
+export type Track = (event: string, properties?: Record<string, unknown>) => void;
 
 function platformName(): string {
   return hasPlatform() ? getPlatform().app.platform : process.platform;
@@ -112,120 +99,134 @@ export function storedAccessToken(): string | null {
   }
 }
 
-/** Queues one event; sends the queue once ten or more wait. */
-export function track(event: string, properties: Record<string, unknown> = {}): void {
-  // Kept as the JSON it will be sent as: an event that cannot be serialised (a cycle, a BigInt) is
-  // dropped here alone, instead of failing every batch it would ride in; a later change of the
-  // caller's object changes nothing either.
-  let sent: Record<string, unknown>;
-  try {
-    sent = JSON.parse(JSON.stringify(properties ?? {})) as Record<string, unknown>;
-  } catch (error) {
-    log.warn(`event "${event}" dropped: its properties cannot be sent (${(error as Error)?.message ?? error})`);
-    return;
-  }
-  queue.push({
-    seq: nextSeq++,
-    event: { event, properties: sent ?? {}, sessionId, appVersion, platform: platformName() },
-  });
-  trackedSinceFlush += 1;
-  log.info(`tracked: ${event} (queue: ${queue.length})`);
-  if (trackedSinceFlush >= ANALYTICS_BATCH_THRESHOLD) void flushEvents();
-  queue = keepNewest(queue);
-}
+/**
+ * The event queue of one run of the service. Events tracked before `start` wait with appVersion
+ * "unknown" and are sent once it has an address and a signed-in user's token.
+ */
+export class Analytics {
+  /** One id per run, so the server can tell the events of one run apart. */
+  readonly sessionId = randomUUID();
+  private queue: Queued[] = [];
+  private nextSeq = 0;
+  /**
+   * Events tracked since the last flush began. The threshold counts these rather than the queue's
+   * length: a refused batch comes back into the queue, and counting it would start a request for
+   * every single event while the server keeps refusing.
+   */
+  private trackedSinceFlush = 0;
+  private apiUrl = '';
+  private appVersion = 'unknown';
+  private tokenGetter: TokenGetter = () => null;
+  private flushTimer: ReturnType<typeof setInterval> | null = null;
 
-/** Sends the whole queue as one batch; a failed batch goes back ahead of newer events. */
-export async function flushEvents(): Promise<void> {
-  if (queue.length === 0) return;
-  trackedSinceFlush = 0;
-  let token: string | null | undefined;
-  try {
-    token = tokenGetter();
-  } catch {
-    token = null;
-  }
-  if (!token || !apiUrl) {
-    log.info(`no auth token yet, keeping ${queue.length} events in queue`);
-    return;
-  }
-  // The queue is emptied before the request goes out, so events tracked meanwhile form the next batch
-  // and two flushes in flight never send one event twice.
-  const batch = queue;
-  queue = [];
-  // Several failed batches can come back in any order: merging by the order of tracking keeps the
-  // queue chronological, so the cap always drops the oldest events.
-  const requeue = () => {
-    queue = keepNewest([...batch, ...queue].sort((a, b) => a.seq - b.seq));
-  };
-  try {
-    const response = await outsideFetch(
-      `${apiUrl}${ANALYTICS_TRACK_PATH}`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ events: batch.map((queued) => queued.event) }),
-      },
-      { timeoutMs: ANALYTICS_REQUEST_TIMEOUT_MS },
-    );
-    if (!response.ok) {
-      log.info(`flush HTTP ${response.status}, re-queuing ${batch.length} events`);
-      requeue();
+  /** Queues one event; sends the queue once ten or more wait. A function of its own, to hand on. */
+  readonly track: Track = (event, properties = {}) => {
+    // Kept as the JSON it will be sent as: an event that cannot be serialised (a cycle, a BigInt) is
+    // dropped here alone, instead of failing every batch it would ride in; a later change of the
+    // caller's object changes nothing either.
+    let sent: Record<string, unknown>;
+    try {
+      sent = JSON.parse(JSON.stringify(properties ?? {})) as Record<string, unknown>;
+    } catch (error) {
+      log.warn(`event "${event}" dropped: its properties cannot be sent (${(error as Error)?.message ?? error})`);
       return;
     }
-    let inserted: unknown = batch.length;
+    this.queue.push({
+      seq: this.nextSeq++,
+      event: {
+        event,
+        properties: sent ?? {},
+        sessionId: this.sessionId,
+        appVersion: this.appVersion,
+        platform: platformName(),
+      },
+    });
+    this.trackedSinceFlush += 1;
+    log.info(`tracked: ${event} (queue: ${this.queue.length})`);
+    if (this.trackedSinceFlush >= ANALYTICS_BATCH_THRESHOLD) void this.flush();
+    this.queue = keepNewest(this.queue);
+  };
+
+  /** Sends the whole queue as one batch; a failed batch goes back ahead of newer events. */
+  async flush(): Promise<void> {
+    if (this.queue.length === 0) return;
+    this.trackedSinceFlush = 0;
+    let token: string | null | undefined;
     try {
-      const reply = (await response.json()) as { inserted?: unknown } | null;
-      inserted = reply?.inserted ?? inserted;
+      token = this.tokenGetter();
     } catch {
-      // the batch was stored; an unreadable count changes nothing
+      token = null;
     }
-    log.info(`flushed ${inserted} events`);
-  } catch (error) {
-    requeue();
-    log.warn('flush failed, events re-queued:', error instanceof Error ? error.message : error);
+    if (!token || !this.apiUrl) {
+      log.info(`no auth token yet, keeping ${this.queue.length} events in queue`);
+      return;
+    }
+    // The queue is emptied before the request goes out, so events tracked meanwhile form the next batch
+    // and two flushes in flight never send one event twice.
+    const batch = this.queue;
+    this.queue = [];
+    // Several failed batches can come back in any order: merging by the order of tracking keeps the
+    // queue chronological, so the cap always drops the oldest events.
+    const requeue = () => {
+      this.queue = keepNewest([...batch, ...this.queue].sort((a, b) => a.seq - b.seq));
+    };
+    try {
+      const response = await outsideFetch(
+        `${this.apiUrl}${ANALYTICS_TRACK_PATH}`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ events: batch.map((queued) => queued.event) }),
+        },
+        { timeoutMs: ANALYTICS_REQUEST_TIMEOUT_MS },
+      );
+      if (!response.ok) {
+        log.info(`flush HTTP ${response.status}, re-queuing ${batch.length} events`);
+        requeue();
+        return;
+      }
+      let inserted: unknown = batch.length;
+      try {
+        const reply = (await response.json()) as { inserted?: unknown } | null;
+        inserted = reply?.inserted ?? inserted;
+      } catch {
+        // the batch was stored; an unreadable count changes nothing
+      }
+      log.info(`flushed ${inserted} events`);
+    } catch (error) {
+      requeue();
+      log.warn('flush failed, events re-queued:', error instanceof Error ? error.message : error);
+    }
   }
-}
 
-/** Sets analytics up (once at app ready): address, appVersion text, token getter, 30 s flushes. */
-export function initAnalytics(api: string, version: string, getToken: TokenGetter = storedAccessToken): void {
-  apiUrl = api.replace(/\/+$/, '');
-  appVersion = version;
-  tokenGetter = getToken;
-  if (flushTimer) clearInterval(flushTimer);
-  flushTimer = setInterval(() => void flushEvents(), ANALYTICS_FLUSH_INTERVAL_MS);
-  flushTimer.unref?.();
-  log.info('tracker initialized, api:', apiUrl);
-}
+  /** Starts sending (once at app ready): address, appVersion text, token getter, 30 s flushes. */
+  start(api: string, version: string, getToken: TokenGetter = storedAccessToken): void {
+    this.apiUrl = api.replace(/\/+$/, '');
+    this.appVersion = version;
+    this.tokenGetter = getToken;
+    if (this.flushTimer) clearInterval(this.flushTimer);
+    this.flushTimer = setInterval(() => void this.flush(), ANALYTICS_FLUSH_INTERVAL_MS);
+    this.flushTimer.unref?.();
+    log.info('tracker initialized, api:', this.apiUrl);
+  }
 
-export function stopAnalyticsTimer(): void {
-  if (flushTimer) clearInterval(flushTimer);
-  flushTimer = null;
-}
+  /** Stops the 30 s flushes. */
+  stop(): void {
+    if (this.flushTimer) clearInterval(this.flushTimer);
+    this.flushTimer = null;
+  }
 
-/** The quit step: "app:closed", the timer stopped, and one last flush that the process exit waits for. */
-export function analyticsAtQuit(): void {
-  track('app:closed');
-  stopAnalyticsTimer();
-  const last = flushEvents();
-  // The process must not end before that batch has gone out (or failed).
-  if (hasPlatform()) getPlatform().app.holdExitFor?.(last);
-}
+  /** The quit step: "app:closed", the timer stopped, and one last flush that the process exit waits for. */
+  atQuit(): void {
+    this.track('app:closed');
+    this.stop();
+    const last = this.flush();
+    // The process must not end before that batch has gone out (or failed).
+    if (hasPlatform()) getPlatform().app.holdExitFor?.(last);
+  }
 
-/** The events waiting (a copy), for diagnostics and tests. */
-export function pendingEvents(): AnalyticsEvent[] {
-  return queue.map((queued) => queued.event);
-}
-
-export function analyticsSessionId(): string {
-  return sessionId;
-}
-
-/** Test-only: back to the state at load (the session id stays, as it does for a run). */
-export function resetAnalyticsForTests(): void {
-  stopAnalyticsTimer();
-  queue = [];
-  trackedSinceFlush = 0;
-  apiUrl = '';
-  appVersion = 'unknown';
-  tokenGetter = () => null;
+  /** The events waiting (a copy), for diagnostics and tests. */
+  pending(): AnalyticsEvent[] {
+    return this.queue.map((queued) => queued.event);
+  }
 }

@@ -7,38 +7,32 @@ import {
   appendRuntimeLog,
   brandDir,
   CRASH_LOG,
-  configureDiagnostics,
+  Diagnostics,
   describeCrashError,
   diagnosticsDirs,
   escalateGpuFallback,
-  finalizeRuntimeState,
   GPU_STATE_FILE,
-  initDiagnostics,
   LOG_ROTATE_BYTES,
-  onChildProcessGone,
-  persistRuntimeState,
   RUNTIME_LOG,
   RUNTIME_STATE_FILE,
   type RuntimeState,
   readGpuState,
-  recordRuntimeEvent,
-  resetDiagnosticsForTests,
-  startHeartbeat,
   uncleanExitLine,
   writeGpuState,
 } from './diagnostics';
 
 let platform: FakePlatform;
+let diagnostics: Diagnostics;
 
 beforeEach(() => {
   platform = createFakePlatform();
-  resetDiagnosticsForTests();
+  diagnostics = new Diagnostics();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  resetDiagnosticsForTests();
+  diagnostics.stopHeartbeat();
   platform.dispose();
 });
 
@@ -102,7 +96,7 @@ describe('runtime state', () => {
       reason: 'origin=uncaughtException',
     };
     writeFileSync(join(brandDir(), RUNTIME_STATE_FILE), JSON.stringify(previous));
-    initDiagnostics();
+    diagnostics.start();
     const crash = read(brandDir(), CRASH_LOG);
     expect(crash).toMatch(
       /^\[unclean-exit\] \S+ \| previousSession=prev-1 \| status=running \| startedAt=2026-01-01T10:00:00.000Z \| lastHeartbeatAt=2026-01-01T10:05:00.000Z \| lastEvent=heartbeat \| reason=origin=uncaughtException\n$/,
@@ -131,15 +125,15 @@ describe('runtime state', () => {
   it('logs nothing to crash.log after a clean exit', () => {
     mkdirSync(brandDir(), { recursive: true });
     writeFileSync(join(brandDir(), RUNTIME_STATE_FILE), JSON.stringify({ status: 'clean-exit' }));
-    initDiagnostics();
+    diagnostics.start();
     expect(existsSync(join(brandDir(), CRASH_LOG))).toBe(false);
   });
 
   it('writes the fields in their order, the reason only when given', () => {
-    configureDiagnostics({
+    diagnostics = new Diagnostics({
       windowSnapshot: () => ({ windowCount: 2, mainWindowVisible: true, mainWindowFocused: false }),
     });
-    persistRuntimeState('running', 'app-ready');
+    diagnostics.persistRuntimeState('running', 'app-ready');
     expect(Object.keys(state())).toEqual([
       'sessionId',
       'status',
@@ -155,7 +149,7 @@ describe('runtime state', () => {
       'mainWindowFocused',
     ]);
     expect(state()).toMatchObject({ appVersion: '1.2.3', platform: 'linux', windowCount: 2, mainWindowVisible: true });
-    recordRuntimeEvent('power-resume', 'detail here');
+    diagnostics.recordRuntimeEvent('power-resume', 'detail here');
     expect(Object.keys(state())[5]).toBe('reason');
     expect(state().reason).toBe('detail here');
     expect(read(brandDir(), RUNTIME_LOG)).toMatch(/\[runtime\] \S+ \| event=power-resume \| detail here\n$/);
@@ -164,11 +158,11 @@ describe('runtime state', () => {
   it('stops the heartbeat when the state is finalised', () => {
     vi.useFakeTimers();
     try {
-      startHeartbeat();
+      diagnostics.startHeartbeat();
       expect(state().lastEvent).toBe('heartbeat:start');
       vi.advanceTimersByTime(60_000);
       expect(state().lastEvent).toBe('heartbeat');
-      finalizeRuntimeState('clean-exit', 'quit');
+      diagnostics.finalizeRuntimeState('clean-exit', 'quit');
       vi.advanceTimersByTime(180_000);
       expect(state()).toMatchObject({ status: 'clean-exit', lastEvent: 'quit' });
     } finally {
@@ -221,19 +215,19 @@ describe('GPU fallback', () => {
   it('escalates and relaunches when the GPU process is gone, but not while quitting or for other processes', () => {
     let relaunched = 0;
     let quitting = false;
-    configureDiagnostics({ relaunchAndExit: () => relaunched++, isQuitting: () => quitting });
-    onChildProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 1 });
+    diagnostics = new Diagnostics({ relaunchAndExit: () => relaunched++, isQuitting: () => quitting });
+    diagnostics.onChildProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 1 });
     expect(relaunched).toBe(0);
-    onChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
+    diagnostics.onChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
     expect(relaunched).toBe(1);
     expect(read(brandDir(), CRASH_LOG)).toMatch(/^\[gpu-crash\] \S+ \| reason=crashed \| exitCode=9\n$/);
     expect(read(brandDir(), RUNTIME_LOG)).toContain('event=gpu-process-gone | reason=crashed | exitCode=9');
     quitting = true;
-    onChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
+    diagnostics.onChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
     expect(readGpuState().level).toBe('compositing');
     quitting = false;
     writeGpuState({ level: 'full', crashCount: 2, lastCrash: 'x' });
-    onChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
+    diagnostics.onChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
     expect(relaunched).toBe(1);
   });
 });

@@ -56,35 +56,6 @@ export interface WindowSnapshot {
   mainWindowFocused: boolean;
 }
 
-const sessionId = randomUUID();
-const startedAt = new Date().toISOString();
-
-let previous: RuntimeState | null | undefined;
-let heartbeat: ReturnType<typeof setInterval> | null = null;
-let windowSnapshot: () => WindowSnapshot = () => ({
-  windowCount: hasPlatform() ? getPlatform().windows.all().length : 0,
-  mainWindowVisible: false,
-  mainWindowFocused: false,
-});
-/** What happens after an escalation that gave a new level: relaunch and exit at once. */
-let relaunchAndExit: () => void = () => {
-  if (!hasPlatform()) return;
-  getPlatform().app.relaunch();
-  getPlatform().app.exit(0);
-};
-let isQuittingNow: () => boolean = () => false;
-
-/** The start-up code tells diagnostics how to see the windows, the quitting flag and how to relaunch. */
-export function configureDiagnostics(options: {
-  windowSnapshot?: () => WindowSnapshot;
-  relaunchAndExit?: () => void;
-  isQuitting?: () => boolean;
-}): void {
-  if (options.windowSnapshot) windowSnapshot = options.windowSnapshot;
-  if (options.relaunchAndExit) relaunchAndExit = options.relaunchAndExit;
-  if (options.isQuitting) isQuittingNow = options.isQuitting;
-}
-
 export function brandDir(): string {
   const home = homedir();
   const platform = hasPlatform() ? getPlatform().app.platform : process.platform;
@@ -170,64 +141,8 @@ function isDev(): boolean {
   return hasPlatform() ? !getPlatform().app.isPackaged : true;
 }
 
-function buildState(status: RuntimeStatus, lastEvent: string, reason?: string): RuntimeState {
-  let snapshot: WindowSnapshot = { windowCount: 0, mainWindowVisible: false, mainWindowFocused: false };
-  try {
-    snapshot = windowSnapshot();
-  } catch {
-    // windows are being torn down
-  }
-  return {
-    sessionId,
-    status,
-    startedAt,
-    lastHeartbeatAt: new Date().toISOString(),
-    lastEvent,
-    ...(reason !== undefined && reason !== '' ? { reason } : {}),
-    appVersion: appVersion(),
-    platform: hasPlatform() ? getPlatform().app.platform : process.platform,
-    pid: process.pid,
-    isDev: isDev(),
-    windowCount: snapshot.windowCount,
-    mainWindowVisible: snapshot.mainWindowVisible,
-    mainWindowFocused: snapshot.mainWindowFocused,
-  };
-}
-
-export function persistRuntimeState(status: RuntimeStatus, lastEvent: string, reason?: string): void {
-  try {
-    const dir = brandDir();
-    mkdirSync(dir, { recursive: true });
-    writeFileAtomic.sync(join(dir, RUNTIME_STATE_FILE), JSON.stringify(buildState(status, lastEvent, reason), null, 2));
-  } catch (error) {
-    diagnosticsLog.error('failed to persist runtime state:', error);
-  }
-}
-
-export function stopHeartbeat(): void {
-  if (heartbeat) clearInterval(heartbeat);
-  heartbeat = null;
-}
-
-export function startHeartbeat(): void {
-  stopHeartbeat();
-  persistRuntimeState('running', 'heartbeat:start');
-  heartbeat = setInterval(() => persistRuntimeState('running', 'heartbeat'), HEARTBEAT_INTERVAL_MS);
-  heartbeat.unref?.();
-}
-
-export function finalizeRuntimeState(status: RuntimeStatus, lastEvent: string, reason?: string): void {
-  stopHeartbeat();
-  persistRuntimeState(status, lastEvent, reason);
-}
-
 export function runtimeEventLine(event: string, detail?: string, at = new Date().toISOString()): string {
   return `[runtime] ${at} | event=${event}${detail ? ` | ${detail}` : ''}`;
-}
-
-export function recordRuntimeEvent(event: string, detail?: string): void {
-  appendRuntimeLog(runtimeEventLine(event, detail));
-  persistRuntimeState('running', event, detail);
 }
 
 function readRuntimeStateFile(): RuntimeState | null {
@@ -239,34 +154,12 @@ function readRuntimeStateFile(): RuntimeState | null {
   }
 }
 
-/** The state left by the previous run, read once before this run writes its own. */
-export function previousRuntimeState(): RuntimeState | null {
-  if (previous === undefined) previous = readRuntimeStateFile();
-  return previous;
-}
-
 export function uncleanExitLine(state: RuntimeState, at = new Date().toISOString()): string {
   let line =
     `[unclean-exit] ${at} | previousSession=${state.sessionId} | status=${state.status}` +
     ` | startedAt=${state.startedAt} | lastHeartbeatAt=${state.lastHeartbeatAt} | lastEvent=${state.lastEvent}`;
   if (state.reason) line += ` | reason=${state.reason}`;
   return line;
-}
-
-export function startupLine(): string {
-  return `[startup] ${startedAt} | session=${sessionId} | pid=${process.pid} | isDev=${isDev()}`;
-}
-
-/**
- * The load-time diagnostics of one run: the previous state is read, an unclean exit is logged to
- * "crash.log", the start-up line goes to "runtime.log", and the state becomes "starting".
- */
-export function initDiagnostics(): RuntimeState | null {
-  const prev = previousRuntimeState();
-  if (prev && prev.status !== 'clean-exit') appendCrashLog(uncleanExitLine(prev));
-  appendRuntimeLog(startupLine());
-  persistRuntimeState('starting', 'bootstrap');
-  return prev;
 }
 
 const DEFAULT_GPU_STATE: GpuState = { level: 'none', crashCount: 0, lastCrash: '' };
@@ -309,21 +202,134 @@ export function escalateGpuFallback(): GpuFallbackLevel | null {
   return level;
 }
 
-export function onChildProcessGone(details: ChildProcessGoneDetails): void {
-  if (details.type !== 'GPU' || isQuittingNow()) return;
-  const stamped = `${new Date().toISOString()} | reason=${details.reason} | exitCode=${details.exitCode}`;
-  gpuCrashLog.error(stamped);
-  appendCrashLog(`[gpu-crash] ${stamped}`);
-  recordRuntimeEvent('gpu-process-gone', `reason=${details.reason} | exitCode=${details.exitCode}`);
-  const level = escalateGpuFallback();
-  if (level) {
-    gpuLog.warn(`relaunching with fallback level ${level}`);
-    relaunchAndExit();
-  }
+/** What diagnostics is given: how to see the windows, the quitting flag, and how to relaunch. */
+export interface DiagnosticsDeps {
+  windowSnapshot?: () => WindowSnapshot;
+  relaunchAndExit?: () => void;
+  isQuitting?: () => boolean;
 }
 
-/** Test-only: forget the previous state read and stop timers. */
-export function resetDiagnosticsForTests(): void {
-  previous = undefined;
-  stopHeartbeat();
+function platformWindows(): WindowSnapshot {
+  return {
+    windowCount: hasPlatform() ? getPlatform().windows.all().length : 0,
+    mainWindowVisible: false,
+    mainWindowFocused: false,
+  };
+}
+
+/** What happens after an escalation that gave a new level: relaunch and exit at once. */
+function relaunchAndExitNow(): void {
+  if (!hasPlatform()) return;
+  getPlatform().app.relaunch();
+  getPlatform().app.exit(0);
+}
+
+/** The diagnostics of one run: its session, the state the previous run left, and the heartbeat. */
+export class Diagnostics {
+  readonly sessionId = randomUUID();
+  readonly startedAt = new Date().toISOString();
+  private previous: RuntimeState | null | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private readonly windowSnapshot: () => WindowSnapshot;
+  private readonly relaunchAndExit: () => void;
+  private readonly isQuitting: () => boolean;
+
+  constructor(deps: DiagnosticsDeps = {}) {
+    this.windowSnapshot = deps.windowSnapshot ?? platformWindows;
+    this.relaunchAndExit = deps.relaunchAndExit ?? relaunchAndExitNow;
+    this.isQuitting = deps.isQuitting ?? (() => false);
+  }
+
+  private buildState(status: RuntimeStatus, lastEvent: string, reason?: string): RuntimeState {
+    let snapshot: WindowSnapshot = { windowCount: 0, mainWindowVisible: false, mainWindowFocused: false };
+    try {
+      snapshot = this.windowSnapshot();
+    } catch {
+      // windows are being torn down
+    }
+    return {
+      sessionId: this.sessionId,
+      status,
+      startedAt: this.startedAt,
+      lastHeartbeatAt: new Date().toISOString(),
+      lastEvent,
+      ...(reason !== undefined && reason !== '' ? { reason } : {}),
+      appVersion: appVersion(),
+      platform: hasPlatform() ? getPlatform().app.platform : process.platform,
+      pid: process.pid,
+      isDev: isDev(),
+      windowCount: snapshot.windowCount,
+      mainWindowVisible: snapshot.mainWindowVisible,
+      mainWindowFocused: snapshot.mainWindowFocused,
+    };
+  }
+
+  persistRuntimeState(status: RuntimeStatus, lastEvent: string, reason?: string): void {
+    try {
+      const dir = brandDir();
+      mkdirSync(dir, { recursive: true });
+      const state = this.buildState(status, lastEvent, reason);
+      writeFileAtomic.sync(join(dir, RUNTIME_STATE_FILE), JSON.stringify(state, null, 2));
+    } catch (error) {
+      diagnosticsLog.error('failed to persist runtime state:', error);
+    }
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.persistRuntimeState('running', 'heartbeat:start');
+    this.heartbeat = setInterval(() => this.persistRuntimeState('running', 'heartbeat'), HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.unref?.();
+  }
+
+  finalizeRuntimeState(status: RuntimeStatus, lastEvent: string, reason?: string): void {
+    this.stopHeartbeat();
+    this.persistRuntimeState(status, lastEvent, reason);
+  }
+
+  recordRuntimeEvent(event: string, detail?: string): void {
+    appendRuntimeLog(runtimeEventLine(event, detail));
+    this.persistRuntimeState('running', event, detail);
+  }
+
+  /** The state left by the previous run, read once before this run writes its own. */
+  previousRuntimeState(): RuntimeState | null {
+    if (this.previous === undefined) this.previous = readRuntimeStateFile();
+    return this.previous;
+  }
+
+  startupLine(): string {
+    return `[startup] ${this.startedAt} | session=${this.sessionId} | pid=${process.pid} | isDev=${isDev()}`;
+  }
+
+  /**
+   * The load-time diagnostics of one run: the previous state is read, an unclean exit is logged to
+   * "crash.log", the start-up line goes to "runtime.log", and the state becomes "starting".
+   */
+  start(): RuntimeState | null {
+    const prev = this.previousRuntimeState();
+    if (prev && prev.status !== 'clean-exit') appendCrashLog(uncleanExitLine(prev));
+    appendRuntimeLog(this.startupLine());
+    this.persistRuntimeState('starting', 'bootstrap');
+    return prev;
+  }
+
+  /** A gone child process: only the GPU process matters; its loss raises the fallback and relaunches. */
+  onChildProcessGone(details: ChildProcessGoneDetails): void {
+    if (details.type !== 'GPU' || this.isQuitting()) return;
+    const stamped = `${new Date().toISOString()} | reason=${details.reason} | exitCode=${details.exitCode}`;
+    gpuCrashLog.error(stamped);
+    appendCrashLog(`[gpu-crash] ${stamped}`);
+    this.recordRuntimeEvent('gpu-process-gone', `reason=${details.reason} | exitCode=${details.exitCode}`);
+    const level = escalateGpuFallback();
+    if (level) {
+      gpuLog.warn(`relaunching with fallback level ${level}`);
+      this.relaunchAndExit();
+    }
+  }
 }

@@ -33,7 +33,7 @@ import {
 } from '../store/personalization-store';
 import { getSettings, SETTINGS_FILE, updateSettings } from '../store/settings-store';
 import { addSnippet, getAllSnippets } from '../store/snippets-store';
-import { pullAll, resetSyncForTests } from './sync';
+import { pullAll } from './sync';
 
 let platform: FakePlatform;
 let maker: MakerServer;
@@ -43,7 +43,6 @@ beforeEach(async () => {
   platform = createFakePlatform();
   maker = await startMakerServer();
   vi.stubEnv('ORVANTA_API_BASE', maker.url);
-  resetSyncForTests();
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, 'anna@example.com');
   resetHistoryStoreForTests();
@@ -52,7 +51,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSyncForTests();
   await flushHistory();
   resetHistoryStoreForTests();
   await maker.close();

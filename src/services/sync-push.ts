@@ -1,7 +1,6 @@
 // The pushes of the sync: each collection goes up whole (snippets, dictionary rules, personalization,
 // synced settings, folders), the notes only as far as they changed; deletions travel through the two
-// delete queues. A change is pushed 5 s after the last one; a failed push is tried again after 5 s,
-// 15 s and 60 s, and only what failed goes again.
+// delete queues. When they run (what changed, the wait, the retries) is the sync object's (sync.ts).
 
 import { createLogger } from '../base/log';
 import type {
@@ -26,7 +25,6 @@ import { getAll as getPersonalization } from '../store/personalization-store';
 import { readProjects } from '../store/projects-store';
 import { getSettings } from '../store/settings-store';
 import { getAllSnippets } from '../store/snippets-store';
-import { track } from './analytics';
 import {
   canSync,
   describeFailure,
@@ -39,9 +37,6 @@ import {
 } from './sync-requests';
 
 const log = createLogger('sync');
-
-export const SYNC_RETRY_DELAYS_MS = [5000, 15_000, 60_000] as const;
-export const SYNC_PUSH_DEBOUNCE_MS = 5000;
 
 const NOTE_SYNC_FIELDS = [
   'id',
@@ -257,7 +252,7 @@ export function notePages(notes: readonly Readonly<Note>[]): Readonly<Note>[][] 
   return pages;
 }
 
-// --- What changed, the debounce and the retries ----------------------------------------------------------------
+// --- The collections ---------------------------------------------------------------------------------------
 
 export type SyncFamily = 'snippets' | 'corrections' | 'personalization' | 'settings' | 'folders' | 'notes';
 
@@ -267,7 +262,8 @@ export interface SyncChange {
   noteIds?: readonly string[];
 }
 
-const PUSHES: readonly [SyncFamily, (notes: ReadonlySet<string> | 'all') => Promise<void>][] = [
+/** Each collection's push, in the order a push of everything runs them. */
+export const PUSHES: readonly [SyncFamily, (notes: ReadonlySet<string> | 'all') => Promise<void>][] = [
   ['snippets', pushSnippets],
   ['corrections', pushCorrections],
   ['personalization', pushPersonalization],
@@ -275,113 +271,3 @@ const PUSHES: readonly [SyncFamily, (notes: ReadonlySet<string> | 'all') => Prom
   ['folders', pushFolders],
   ['notes', (notes) => pushNotes(notes)],
 ];
-
-let retryCount = 0;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let debounceTimer: ReturnType<typeof setTimeout> | null = null;
-/** The collections changed since their last push, and the notes among them (or all notes). */
-const changedFamilies = new Set<SyncFamily>();
-let changedNotes: Set<string> | 'all' = new Set();
-
-/** Marks what a change touched as waiting for its push; no change named: everything. */
-function markChanged(change?: SyncChange): void {
-  if (!change) {
-    for (const [family] of PUSHES) changedFamilies.add(family);
-    changedNotes = 'all';
-    return;
-  }
-  for (const family of change.families ?? []) {
-    changedFamilies.add(family);
-    if (family === 'notes') changedNotes = 'all';
-  }
-  if (change.noteIds?.length) {
-    changedFamilies.add('notes');
-    if (changedNotes !== 'all') for (const id of change.noteIds) changedNotes.add(id);
-  }
-}
-
-function scheduleRetry(): void {
-  if (retryCount >= SYNC_RETRY_DELAYS_MS.length) {
-    log.warn('push retries exhausted; waiting for the next change or sign-in');
-    retryCount = 0;
-    return;
-  }
-  const delay = SYNC_RETRY_DELAYS_MS[retryCount];
-  retryCount += 1;
-  log.info(`push retry ${retryCount} in ${delay} ms`);
-  if (retryTimer) clearTimeout(retryTimer);
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    void pushChanged();
-  }, delay);
-}
-
-/**
- * Pushes what changed since the last push, the collections at once; what fails stays marked and the
- * next retry is scheduled (5 s, 15 s, 60 s, then none).
- */
-export async function pushChanged(): Promise<void> {
-  if (!canSync()) return;
-  const families = PUSHES.filter(([family]) => changedFamilies.has(family));
-  const notes = changedNotes;
-  changedFamilies.clear();
-  changedNotes = new Set();
-  if (families.length === 0) return;
-  const results = await Promise.allSettled(families.map(([, push]) => push(notes)));
-  const failed = results
-    .map((result, i) => ({ result, family: families[i][0] }))
-    .filter(({ result }) => result.status === 'rejected');
-  if (failed.length > 0) {
-    for (const { family, result } of failed) {
-      log.warn(`push ${family} failed:`, describeFailure((result as PromiseRejectedResult).reason));
-      if (family === 'notes' && notes !== 'all') markChanged({ noteIds: [...notes] });
-      else markChanged({ families: [family] });
-    }
-    log.warn(`${failed.length} of ${families.length} pushes failed`);
-    track('sync:error', { failedCount: failed.length });
-    scheduleRetry();
-    return;
-  }
-  retryCount = 0;
-  if (retryTimer) clearTimeout(retryTimer);
-  retryTimer = null;
-  track('sync:complete');
-  log.info(`push complete: ${families.map(([family]) => family).join(', ')}`);
-}
-
-/** All six pushes at once, every note included (after a sign-in); a failure schedules the retries. */
-export function pushAll(): Promise<void> {
-  if (!canSync()) return Promise.resolve();
-  markChanged();
-  return pushChanged();
-}
-
-/**
- * Marks what changed and restarts the 5 s wait after which it is pushed; nothing happens while
- * signed out. A change that names nothing pushes everything.
- */
-export function schedulePush(change?: SyncChange): void {
-  if (!canSync()) return;
-  markChanged(change);
-  if (debounceTimer) clearTimeout(debounceTimer);
-  debounceTimer = setTimeout(() => {
-    debounceTimer = null;
-    void pushChanged();
-  }, SYNC_PUSH_DEBOUNCE_MS);
-}
-
-/** Drops the pending debounce and retry timers (quit; tests). */
-export function cancelSyncTimers(): void {
-  if (debounceTimer) clearTimeout(debounceTimer);
-  if (retryTimer) clearTimeout(retryTimer);
-  debounceTimer = null;
-  retryTimer = null;
-}
-
-/** Forgets the retry count and what waited for its push (a fresh start; tests). */
-export function resetPushState(): void {
-  cancelSyncTimers();
-  retryCount = 0;
-  changedFamilies.clear();
-  changedNotes = new Set();
-}

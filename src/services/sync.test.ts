@@ -18,19 +18,16 @@ import { createLocalProject, writeProjects } from '../store/projects-store';
 import { getSettings, resetSettingsStoreForTests, updateSettings } from '../store/settings-store';
 import { addSnippet, getAllSnippets } from '../store/snippets-store';
 import type { Account } from './account';
-import { pendingEvents, resetAnalyticsForTests } from './analytics';
+import { Analytics } from './analytics';
 import {
   canSync,
-  fullSync,
   NOTES_PUSH_PAGE_CHARS,
   pullAll,
-  pushAll,
   pushFolders,
   pushNotes,
   pushTranscript,
-  resetSyncForTests,
+  Sync,
   SyncRequestError,
-  schedulePush,
   syncApiGet,
 } from './sync';
 
@@ -71,23 +68,26 @@ function signInDirectly(email = 'anna@example.com') {
 }
 
 const userData = (email = 'anna@example.com') => syncDataOf(maker, maker.userByEmail(email).id);
-const eventsNamed = (name: string) => pendingEvents().filter((e) => e.event === name);
+const eventsNamed = (name: string) => analytics.pending().filter((e) => e.event === name);
 
 let account: Account;
+let analytics: Analytics;
+let sync: Sync;
+const fullSync = () => sync.fullSync();
 
 beforeEach(async () => {
   account = quietAccount();
   maker = await startMakerServer([accountRoutes, syncRoutes]);
   vi.stubEnv('ORVANTA_API_BASE', maker.url);
-  resetAnalyticsForTests();
-  resetSyncForTests();
+  analytics = new Analytics();
+  sync = new Sync({ track: analytics.track });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  resetSyncForTests();
+  sync.cancelTimers();
   account.stop();
   await flushHistory();
   resetHistoryStoreForTests();
@@ -122,12 +122,12 @@ describe('two installations of one user', () => {
     };
     addHistoryEntry(dictation);
     await pushTranscript(dictation);
-    await fullSync();
+    await sync.fullSync();
 
     await use(second);
     await signIn();
     await vi.waitFor(() => expect(getNoteById(note.id)).toBeDefined());
-    await fullSync();
+    await sync.fullSync();
     expect(getNoteById(note.id)).toMatchObject({ title: 'Планёрка', content: '<p>итоги</p>', folderId: folder.id });
     expect(getAllFolders().map((f) => [f.id, f.name])).toEqual([[folder.id, 'Работа']]);
     expect(getAllSnippets().map((s) => [s.keyword, s.expansion])).toEqual([['подпись', 'С уважением, Анна']]);
@@ -139,14 +139,14 @@ describe('two installations of one user', () => {
 
     await use(first);
     expect(deleteNote(note.id)).toBe(true);
-    await pushAll();
+    await sync.pushAll();
     expect(readNoteDeleteQueue()).toEqual([]);
     const deletion = maker.http.requestsTo('DELETE', '/sync/notes');
     expect(deletion.map((r) => r.query.get('id'))).toEqual([note.id]);
     expect(userData().notes.has(note.id)).toBe(false);
 
     await use(second);
-    await fullSync();
+    await sync.fullSync();
     // The second installation keeps its copy until it deletes it itself: a pull never deletes.
     expect(getNoteById(note.id)).toBeDefined();
   });
@@ -154,7 +154,7 @@ describe('two installations of one user', () => {
   it('sends only the bearer token of the stored session, never the device id', async () => {
     await use(newClient());
     const session = signInDirectly();
-    await pushAll();
+    await sync.pushAll();
     const pushes = maker.requests.filter((r) => r.path.startsWith('/sync/'));
     expect(pushes.length).toBeGreaterThan(0);
     for (const req of pushes) {
@@ -170,10 +170,10 @@ describe('signed out', () => {
     await use(newClient());
     createNote({ title: 'x' });
     expect(canSync()).toBe(false);
-    schedulePush();
-    await pushAll();
+    sync.schedulePush();
+    await sync.pushAll();
     await pullAll();
-    await fullSync();
+    await sync.fullSync();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(maker.requests).toEqual([]);
   });
@@ -190,7 +190,7 @@ describe('push schedule', () => {
 
   it('five changes within 4 s give one push, 5 s after the last', async () => {
     for (let i = 0; i < 5; i += 1) {
-      schedulePush();
+      sync.schedulePush();
       await vi.advanceTimersByTimeAsync(1000);
     }
     expect(runs()).toBe(0);
@@ -208,14 +208,14 @@ describe('push schedule', () => {
   it('pushes only what changed: an edited note goes alone, a snippet change sends no note', async () => {
     createNote({ title: 'Старая заметка' });
     const edited = createNote({ title: 'Черновик' });
-    schedulePush({ noteIds: [edited.id] });
+    sync.schedulePush({ noteIds: [edited.id] });
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(posted('/sync/notes')).toHaveLength(1));
     const sent = posted('/sync/notes')[0].json as { notes: { id: string; title: string }[] };
     expect(sent.notes.map((note) => [note.id, note.title])).toEqual([[edited.id, 'Черновик']]);
     for (const path of [...OTHER_COLLECTIONS, '/notes/folders']) expect(posted(path)).toHaveLength(0);
 
-    schedulePush({ families: ['snippets'] });
+    sync.schedulePush({ families: ['snippets'] });
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(posted('/sync/snippets')).toHaveLength(1));
     expect(posted('/sync/notes')).toHaveLength(1);
@@ -226,7 +226,7 @@ describe('push schedule', () => {
     const first = createNote({ title: 'Первая' });
     createNote({ title: 'Вторая' });
     maker.http.queue('POST', '/sync/notes', { status: 503 });
-    schedulePush({ noteIds: [first.id] });
+    sync.schedulePush({ noteIds: [first.id] });
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(eventsNamed('sync:error')).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(5000);
@@ -239,7 +239,7 @@ describe('push schedule', () => {
 
   it('a server that fails twice and then answers gets the push on the third try', async () => {
     maker.http.queue('POST', '/sync/settings', { status: 503 }, { status: 503 });
-    await pushAll();
+    await sync.pushAll();
     expect(maker.http.requestsTo('POST', '/sync/settings')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(maker.http.requestsTo('POST', '/sync/settings')).toHaveLength(2));
@@ -255,7 +255,7 @@ describe('push schedule', () => {
   it('a settings push that keeps failing is retried after 5, 15 and 60 s and then left alone', async () => {
     maker.http.route('POST', '/sync/settings', { status: 500, json: { error: 'down' } });
     const settingsRuns = () => maker.http.requestsTo('POST', '/sync/settings').length;
-    await pushAll();
+    await sync.pushAll();
     expect(eventsNamed('sync:error').at(-1)?.properties).toEqual({ failedCount: 1 });
     for (const [wait, expected] of [
       [4900, 1],
@@ -271,7 +271,7 @@ describe('push schedule', () => {
     }
     expect(eventsNamed('sync:error')).toHaveLength(4);
     // The next change starts the schedule afresh.
-    schedulePush();
+    sync.schedulePush();
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(settingsRuns()).toBe(5));
     await vi.advanceTimersByTimeAsync(5000);

@@ -4,14 +4,13 @@ import { releasesArea, releasesRoutes } from '../../test/support/maker/releases'
 import { type MakerServer, startMakerServer } from '../../test/support/maker-server';
 import { registerUpdaterHandlers } from '../app/handlers/updater-handlers';
 import { BridgeRegistry, type BridgeSender } from '../bridge/bridge-registry';
-import { pendingEvents, resetAnalyticsForTests } from './analytics';
+import { Analytics } from './analytics';
 import {
-  initAutoUpdater,
   NOT_CONFIGURED,
-  resetUpdaterForTests,
   UPDATE_CHECK_INTERVAL_MS,
   UPDATE_TOKEN_DELAY_MS,
   UPDATE_TOKEN_TIMEOUT_MS,
+  Updater,
 } from './updater';
 
 let bridge = new BridgeRegistry();
@@ -23,32 +22,36 @@ let platform: FakePlatform;
 let maker: MakerServer;
 let mainWindow: FakeWindow | null;
 let warn: ReturnType<typeof vi.spyOn>;
+let analytics: Analytics;
+let updater: Updater | undefined;
 
 async function setUp(isPackaged: boolean): Promise<void> {
   platform = createFakePlatform({ isPackaged });
   mainWindow = platform.windows.create({ name: 'main', width: 800, height: 600, preload: 'main' });
-  registerUpdaterHandlers(bridge);
-  initAutoUpdater(() => mainWindow);
+  const made = new Updater({ track: analytics.track, mainWindow: () => mainWindow });
+  updater = made;
+  registerUpdaterHandlers(bridge, () => made);
+  made.start();
 }
 
 const pushed = () => mainWindow?.sentOn('updater.onStatus') ?? [];
 const tokenRequests = () => maker.http.requestsTo('GET', '/releases/update-token');
-const updateEvents = () => pendingEvents().filter((e) => e.event.startsWith('update:'));
+const updateEvents = () => analytics.pending().filter((e) => e.event.startsWith('update:'));
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   maker = await startMakerServer([releasesRoutes]);
   vi.stubEnv('ORVANTA_API_BASE', maker.url);
   bridge = new BridgeRegistry();
-  resetAnalyticsForTests();
-  resetUpdaterForTests();
+  analytics = new Analytics();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  resetUpdaterForTests();
+  updater?.stop();
+  updater = undefined;
   vi.useRealTimers();
   await maker.close();
   platform.dispose();

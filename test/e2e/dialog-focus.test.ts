@@ -1,7 +1,7 @@
 // The window's modal dialogs and the keyboard in real Chromium, through the browser host: each takes the
 // focus when it opens, Tab and Shift+Tab go round its own controls without ever leaving it (not even for
 // one stop on the page), nothing behind it can take the focus, and Escape closes it and hands the focus
-// back to the button that opened it.
+// back to the button that opened it; an Escape that a control inside keeps for itself leaves it open.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
@@ -89,5 +89,18 @@ describe.skipIf(!canRun)('modal dialogs and the keyboard', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('keeps the settings open when Escape ends a hotkey recording, and closes them on the next Escape', async () => {
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Настройки' });
+    await dialog.waitFor();
+    await dialog.getByTestId('hotkey-value').first().click();
+    await dialog.getByTestId('hotkey-recording').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.getByTestId('hotkey-recording').count()).toBe(0);
+    expect(await dialog.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The first-run wizard's local model step through the browser host, where a recognition runtime is found:
 // offered from the microphone step, and at the 640×480 minimum its whole height (logo and heading at the
-// top, the buttons at the bottom) can be scrolled to.
+// top, the buttons at the bottom) can be scrolled to, and its model cards stand apart.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
@@ -52,5 +52,17 @@ describe.skipIf(!canRun)('first-run model step', () => {
       el.scrollTop = el.scrollHeight;
     });
     await expect.poll(() => insideColumn('[data-testid="step-actions"]')).toBe(true);
+  });
+
+  it('keeps the model cards apart, each card clear of the next', async () => {
+    const boxes = await page.locator('[data-model]').evaluateAll((cards) =>
+      cards.map((card) => {
+        const box = card.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom };
+      }),
+    );
+    expect(boxes.length).toBeGreaterThan(1);
+    const gaps = boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i].bottom));
+    expect(gaps).toEqual(gaps.map(() => 8));
   });
 });

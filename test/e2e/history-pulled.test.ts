@@ -51,7 +51,7 @@ describe.skipIf(!canRun)('pulled history through the browser host (needs npm run
     await list.getByText('Созвон в четверг').click();
     await expect.poll(() => page.getByTestId('correction-card').count()).toBe(1);
     expect(await page.getByTestId('correction-card').textContent()).toContain('четверг');
-    expect(await page.locator('.screen-failed').count()).toBe(0);
+    expect(await page.getByTestId('screen-failed').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { freshSmallWindows } from '../support/small-windows';
 import { type BuiltPageServer, joinPageToWindow, serveBuiltPage } from './support/overlay-page';
+import { screenshotNow } from './support/screenshots';
 
 let pageServer: BuiltPageServer;
 let browser: Browser;
@@ -70,6 +71,7 @@ describe('meeting prompt page', () => {
     expect(await page.locator('h1').innerText()).toBe('Яндекс Телемост');
     expect(await page.locator('p').innerText()).toBe('Идёт встреча. Записать?');
     expect(await page.locator('button').allInnerTexts()).toEqual(['Записать', 'Не сейчас']);
+    await screenshotNow(page, 'meeting-prompt');
   });
 
   it.each([

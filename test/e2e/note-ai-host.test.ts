@@ -34,7 +34,7 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
 
   async function openNote(title: string) {
     await run.openNotesPage();
-    await run.page.locator('.note-row', { hasText: title }).first().click();
+    await run.page.getByTestId('notes-page').locator('[data-note-id]', { hasText: title }).first().click();
     await run.page.locator('.note-view').waitFor();
   }
 
@@ -70,7 +70,7 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
       .getByRole('button', { name: 'Заметки', exact: true });
     await notesToggle.click();
     if ((await notesToggle.getAttribute('aria-expanded')) === 'false') await notesToggle.click();
-    await page.locator('.note-row', { hasText: 'Планёрка по релизу' }).click();
+    await page.getByTestId('notes-page').locator('[data-note-id]', { hasText: 'Планёрка по релизу' }).click();
     await page.locator('.note-view').waitFor();
     const transcript = page.locator('.transcript-stream');
     expect(await transcript.innerText()).toBe('Слушаю...');

@@ -42,7 +42,7 @@ describe.skipIf(!canRun)('note view through the browser host (needs npm run buil
     expect(stored()?.title).toBe('Созвон с командой');
 
     await run.restartHost();
-    await run.page.locator(`.note-row[data-note-id="${noteId}"]`).click();
+    await run.page.getByTestId('notes-page').locator(`[data-note-id="${noteId}"]`).click();
     await expect.poll(() => run.page.locator('.note-editor__area').textContent()).toBe('Обсудили запуск и сроки');
   });
 
@@ -108,17 +108,17 @@ describe.skipIf(!canRun)('a note left and opened again at once, through the brow
       await page.keyboard.type(text);
     };
     const openFromTree = async (title: string) => {
-      await page.locator('.tree-note', { hasText: title }).click();
+      await page.getByTestId('notes-tree').locator('[data-note-id]', { hasText: title }).click();
       await page
         .locator('.note-view .note-view__title')
         .and(page.locator(`[value="${title}"]`))
         .waitFor();
     };
 
-    await page.locator(`.note-row[data-note-id="${first.id}"]`).click();
+    await page.getByTestId('notes-page').locator(`[data-note-id="${first.id}"]`).click();
     await typeAtEnd(' первая');
     await page.getByRole('button', { name: 'Назад' }).click();
-    await page.locator(`.note-row[data-note-id="${first.id}"]`).click();
+    await page.getByTestId('notes-page').locator(`[data-note-id="${first.id}"]`).click();
     await typeAtEnd(' вторая');
     await expect.poll(() => stored(first.id)).toBe('<p>Начало первая вторая</p>');
     expect(await area.textContent()).toBe('Начало первая вторая');

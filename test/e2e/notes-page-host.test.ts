@@ -20,8 +20,11 @@ describe.skipIf(!canRun)('notes page through the browser host (needs npm run bui
 
   async function newNoteFromMenu(entry: string) {
     const { page } = run;
-    await page.locator('.notes-new__button').click();
-    await page.locator('.notes-new__menu').getByRole('menuitem', { name: entry, exact: true }).click();
+    await page
+      .getByTestId('notes-page')
+      .getByRole('button', { name: /^Новая\s*Ctrl\+N$/ })
+      .click();
+    await page.getByRole('menu').getByRole('menuitem', { name: entry, exact: true }).click();
     await page.locator('.note-view').waitFor();
     const id = await page.locator('.note-view').getAttribute('data-note-id');
     await page.getByRole('button', { name: 'Назад' }).click();
@@ -48,7 +51,7 @@ describe.skipIf(!canRun)('notes page through the browser host (needs npm run bui
   });
 
   it('accepts an invitation: the server records it and the row goes', async () => {
-    const row = run.page.locator('.notes-invite');
+    const row = run.page.getByTestId('team-invite');
     await expect.poll(() => row.textContent()).toContain('Приглашение в команду Продажи');
     await row.getByRole('button', { name: 'Принять' }).click();
     await expect
@@ -67,7 +70,7 @@ describe.skipIf(!canRun)('notes page through the browser host (needs npm run bui
 
     await run.restartHost();
     expect(run.storedNotes().some((note) => note.id === id)).toBe(true);
-    await expect.poll(() => run.page.locator(`.note-row[data-note-id="${id}"]`).count()).toBe(1);
+    await expect.poll(() => run.page.getByTestId('notes-page').locator(`[data-note-id="${id}"]`).count()).toBe(1);
   });
 
   it('deletes a note from its row menu, and the next push deletes it on the server', async () => {
@@ -76,9 +79,9 @@ describe.skipIf(!canRun)('notes page through the browser host (needs npm run bui
     const synced = syncDataOf(maker, maker.userByEmail(EMAIL).id);
     // The push runs 5 s after the last change.
     await expect.poll(() => synced.notes.has(id), { timeout: 20_000, interval: 250 }).toBe(true);
-    await page.locator(`.note-row[data-note-id="${id}"]`).click({ button: 'right' });
+    await page.getByTestId('notes-page').locator(`[data-note-id="${id}"]`).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Удалить' }).click();
-    await expect.poll(() => page.locator(`.note-row[data-note-id="${id}"]`).count()).toBe(0);
+    await expect.poll(() => page.getByTestId('notes-page').locator(`[data-note-id="${id}"]`).count()).toBe(0);
     // The page drops the row first and asks the service to delete afterwards.
     await expect.poll(() => run.storedNotes().some((note) => note.id === id)).toBe(false);
     await expect.poll(() => synced.notes.has(id), { timeout: 20_000, interval: 250 }).toBe(false);

@@ -32,12 +32,19 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
     await page.getByTestId('shell').waitFor();
   }
 
+  const tree = () => page.getByTestId('notes-tree');
+  // A folder's line is named by the folder, with the count of its notes while it is shut.
+  const folderLine = (name: string) => tree().getByRole('button', { name: new RegExp(`^${name}\\s*\\d*$`) });
+  const treeNote = (title: string) => tree().locator('[data-note-id]', { hasText: title });
+  const chatsPage = () => page.getByRole('region', { name: 'Чаты' });
+  const chatRows = () => chatsPage().locator('[data-session-id]');
+
   async function openTree() {
     const toggle = page
       .getByRole('navigation', { name: 'Навигация' })
       .getByRole('button', { name: 'Заметки', exact: true });
     if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-    await page.locator('.notes-tree').waitFor();
+    await page.getByTestId('notes-tree').waitFor();
   }
 
   beforeAll(async () => {
@@ -73,18 +80,18 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
     await page.getByRole('button', { name: 'Добавить папку' }).click();
     await page.getByPlaceholder('Название папки').fill('Работа');
     await page.getByPlaceholder('Название папки').press('Enter');
-    await page.locator('.tree-folder__line', { hasText: 'Работа' }).waitFor();
-    await page.locator('.tree-note', { hasText: 'План релиза' }).click({ button: 'right' });
+    await folderLine('Работа').waitFor();
+    await treeNote('План релиза').click({ button: 'right' });
     await page.getByRole('menu').getByRole('menuitem', { name: 'Работа' }).click();
-    await expect.poll(() => page.locator('.tree-folder__count').textContent()).toBe('1');
+    await expect.poll(() => page.getByTestId('folder-count').textContent()).toBe('1');
 
     await host.stop();
     host = await startHost({ userDataDir: host.userDataDir, configDir: host.configDir, env });
     await openShell();
     await openTree();
-    await page.locator('.tree-folder__line', { hasText: 'Работа' }).click();
+    await folderLine('Работа').click();
     await expect
-      .poll(() => page.locator('.tree-folder__notes .tree-note').allTextContents())
+      .poll(() => page.getByRole('group', { name: 'Работа' }).getByRole('button').allTextContents())
       .toEqual([expect.stringContaining('План релиза')]);
     const notes = (await page.evaluate(() => window.orvanta.notes.getAll())) as Note[];
     const folderId = notes.find((n) => n.id === made[0]?.id)?.folderId;
@@ -110,10 +117,10 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
       .getByRole('navigation', { name: 'Навигация' })
       .getByRole('button', { name: 'Заметки', exact: true })
       .click();
-    await page.locator('.notes-page__tools').waitFor();
-    await page.locator('.notes-ask__field').fill('Что по релизу?');
-    await page.locator('.notes-ask__field').press('Enter');
-    await page.locator('.notes-chat .chat-answer h3', { hasText: 'Итоги' }).waitFor();
+    const ask = page.getByRole('textbox', { name: /Спросить по заметкам/ });
+    await ask.fill('Что по релизу?');
+    await ask.press('Enter');
+    await page.getByRole('region', { name: 'Что по релизу?' }).getByRole('heading', { name: 'Итоги' }).waitFor();
     const composer = page.getByRole('textbox', { name: 'Сообщение' });
     await expect.poll(() => composer.isEnabled()).toBe(true);
     await composer.fill('А что я обещал Анне?');
@@ -132,15 +139,16 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
       (id) => window.dispatchEvent(new CustomEvent('chat:open', { detail: { sessionId: id } })),
       session?.id,
     );
-    await page.locator(`.chats-page .notes-chat[data-session-id="${session?.id}"]`).waitFor();
-    expect(await page.locator('.chats-page .chat-header__title').textContent()).toBe('Что по релизу?');
+    const chat = page.locator(`section[data-session-id="${session?.id}"]`);
+    await chat.waitFor();
+    expect(await chat.getByRole('heading', { level: 2 }).textContent()).toBe('Что по релизу?');
     await page.setViewportSize({ width: 640, height: 480 });
     await screenshotNow(page, 'chat-640');
     await page.setViewportSize(MAIN_WINDOW_VIEWPORT);
     await screenshotNow(page, 'chat');
     await page.getByRole('button', { name: 'Назад' }).click();
-    await page.locator('.chats-row').first().waitFor();
-    expect(await page.locator('.chats-group__label').allTextContents()).toEqual(['Сегодня']);
+    await chatRows().first().waitFor();
+    expect(await chatsPage().getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Сегодня']);
   });
 
   it('looks right: the sidebar with an open tree and the chats page, nothing cut, no sideways scroll', async () => {
@@ -153,23 +161,24 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
     await page.reload();
     await page.getByTestId('shell').waitFor();
     await openTree();
-    await page.locator('.tree-folder__line', { hasText: 'Проекты' }).click();
-    await page.locator('.tree-folder__notes .tree-note').first().waitFor();
+    await folderLine('Проекты').click();
+    const inFolder = page.getByRole('group', { name: 'Проекты' }).getByRole('button');
+    await inFolder.first().waitFor();
     for (const size of [MAIN_WINDOW_VIEWPORT, { width: 640, height: 480 }]) {
       await page.setViewportSize(size);
       const suffix = size.width === 640 ? '-640' : '';
       await page.getByRole('button', { name: 'Чаты' }).click();
-      await page.locator('.chats-row').first().waitFor();
+      await chatRows().first().waitFor();
       await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Чаты' }).isVisible()).toBe(true);
-      expect(await page.locator('.tree-folder__notes .tree-note').textContent()).toContain('Бюджет на квартал');
+      expect(await inFolder.textContent()).toContain('Бюджет на квартал');
       expect(await layoutFaults(page, '[data-testid="shell"]')).toEqual([]);
       await screenshotNow(page, `chats-page${suffix}`);
-      await page.locator('.tree-folder__notes .tree-note').click({ button: 'right' });
+      await inFolder.click({ button: 'right' });
       const menu = page.getByRole('menu');
       await menu.waitFor();
       expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Без папки', 'Проекты', 'Удалить заметку']);
       // The menu is placed by the pointer: whole inside the window, none of its items cut.
-      expect(await layoutFaults(page, '.tree-menu')).toEqual([]);
+      expect(await layoutFaults(page, '[role="menu"]')).toEqual([]);
       await screenshotNow(page, `notes-tree${suffix}`);
       await page.mouse.click(size.width - 20, size.height - 20);
       await menu.waitFor({ state: 'detached' });

@@ -85,6 +85,7 @@ describe('overlay page', () => {
   ] as const)('state %s (signed in: %s, mode %s) reads %j', async (state, signedIn, mode, expected) => {
     overlay.update(state, 'CommandOrControl+Shift+Space', undefined, signedIn, mode);
     await expect.poll(text).toContain(expected);
+    await screenshotNow(page, ['overlay', state, mode, signedIn ? null : 'signed-out'].filter(Boolean).join('-'));
   });
 
   it('shows the last state at once after a reload', async () => {

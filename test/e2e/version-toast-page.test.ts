@@ -13,6 +13,7 @@ import { findChromium, launchChromium } from '../support/chromium';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { freshSmallWindows } from '../support/small-windows';
 import { type BuiltPageServer, joinPageToWindow, repoRoot, serveBuiltPage } from './support/overlay-page';
+import { screenshotNow } from './support/screenshots';
 
 const chromium = findChromium();
 let pageServer: BuiltPageServer;
@@ -85,6 +86,7 @@ describe.skipIf(!chromium)('update-required page (needs Chromium on PATH)', () =
     expect(await page.locator('.message b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('img.logo').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await screenshotNow(page, 'version-toast');
 
     await page.getByRole('button', { name: 'Скачать' }).click();
     await vi.waitFor(() => expect(platform.shell.opened).toEqual(['https://orvanta.app/download']));

@@ -1,5 +1,34 @@
 // Stand-ins for the browser's recording parts as the capture classes use them, for tests without a
-// browser (real recording runs in test/e2e/audio-capture).
+// browser (real recording runs in test/e2e/audio-capture), and the capture members of the page's client
+// with nothing behind them, for a test to give the members it listens to.
+import type { AudioBridge, MeetingBridge } from '../../src/ui/capture/capture-audio';
+
+const unsubscribe = () => () => {};
+
+/** The dictation capture's members of the page's client: `members` over ones that do nothing. */
+export function audioBridgeStandIn(members: Partial<AudioBridge> = {}): AudioBridge {
+  return {
+    onStartCapture: unsubscribe,
+    onStopCapture: unsubscribe,
+    sendAudioLevel: () => {},
+    sendChunk: () => {},
+    sendComplete: () => {},
+    sendCaptureError: () => {},
+    ...members,
+  };
+}
+
+/** The meeting capture's members of the page's client: `members` over ones that do nothing. */
+export function meetingBridgeStandIn(members: Partial<MeetingBridge> = {}): MeetingBridge {
+  return {
+    onStartCapture: unsubscribe,
+    onStopCapture: unsubscribe,
+    onRestartCapture: unsubscribe,
+    sendAudioChunk: () => {},
+    sendAudioComplete: () => {},
+    ...members,
+  };
+}
 
 /** An audio node that can be wired and unwired. */
 export const fakeNode = () => ({ connect: () => {}, disconnect: () => {} });

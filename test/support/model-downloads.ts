@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { setPinnedSha256ForTests } from '../../src/engine/speech/download';
-import { resetLocalModelsForTests } from '../../src/engine/speech/local-models';
+import { LocalModels } from '../../src/engine/speech/local-models';
 import { setEnv } from './env';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
 import { LoopbackServer } from './loopback-server';
@@ -170,21 +170,28 @@ export async function startDownloadHosts(): Promise<DownloadHosts> {
 
 /**
  * For each test of the calling file: a fake platform over a fresh folder and both download hosts
- * with their files pinned; the local models, the pins, the hosts and the platform undone afterwards.
+ * with their files pinned, and new local models; their downloads, the pins, the hosts and the platform
+ * undone afterwards.
  */
-export function installDownloadRig(): { platform: () => FakePlatform; hosts: () => DownloadHosts } {
+export function installDownloadRig(): {
+  platform: () => FakePlatform;
+  hosts: () => DownloadHosts;
+  models: () => LocalModels;
+} {
   let platform: FakePlatform;
   let hosts: DownloadHosts;
+  let models: LocalModels;
   beforeEach(async () => {
     platform = createFakePlatform();
+    models = new LocalModels();
     hosts = await startDownloadHosts();
     setPinnedSha256ForTests(hosts.pins());
   });
   afterEach(async () => {
-    resetLocalModelsForTests();
+    models.cancelAll();
     setPinnedSha256ForTests(null);
     await hosts.close();
     platform.dispose();
   });
-  return { platform: () => platform, hosts: () => hosts };
+  return { platform: () => platform, hosts: () => hosts, models: () => models };
 }

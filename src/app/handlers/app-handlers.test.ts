@@ -4,11 +4,10 @@ import { standInControl } from '../../../test/support/dictation-stand-ins';
 import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
+import { useFreshServices } from '../../../test/support/services';
 import { freshSmallWindows } from '../../../test/support/small-windows';
 import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { Account } from '../../services/account';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
 import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers, unansweredMembers } from './app-handlers';
@@ -23,7 +22,7 @@ const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, 
 
 beforeEach(() => {
   platform = createFakePlatform();
-  resetAnalyticsForTests();
+  useFreshServices();
   account = quietAccount();
   engine = engineParts(account);
   const smallWindows = freshSmallWindows();
@@ -40,7 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   serviceState.dictationController = null;
   serviceState.mainWindow = null;
-  cancelSyncTimers();
+  serviceState.sync.cancelTimers();
   stopEngineParts(engine);
   account.stop();
   bridge = new BridgeRegistry();
@@ -139,7 +138,7 @@ describe('application and window requests', () => {
       'error:renderer_uncaught',
       { message: 'x', severity: 'error' },
     ]);
-    expect(pendingEvents().map((e) => [e.event, e.properties])).toContainEqual([
+    expect(serviceState.analytics.pending().map((e) => [e.event, e.properties])).toContainEqual([
       'error:renderer_uncaught',
       { message: 'x', severity: 'error' },
     ]);

@@ -22,9 +22,8 @@ import type { DictationControl } from '../../engine/dictation/dictation-controll
 import type { DeepgramKey } from '../../engine/speech/backends/deepgram';
 import { getPlatform } from '../../platform';
 import type { Account } from '../../services/account';
-import { track } from '../../services/analytics';
 import { updateSettings } from '../../store/settings-store';
-import { sendToMainWindow, serviceState } from '../app-state';
+import { sendToMainWindow, serviceState, track } from '../app-state';
 import { registerAudioHandlers } from './audio-handlers';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';

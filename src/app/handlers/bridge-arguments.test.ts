@@ -5,13 +5,12 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { engineParts } from '../../../test/support/engine-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
+import { useFreshServices } from '../../../test/support/services';
 import { freshSmallWindows } from '../../../test/support/small-windows';
 import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { TEXT_LIMITS } from '../../bridge/records';
 import type { Note } from '../../bridge/types';
 import type { Account } from '../../services/account';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { cancelSyncTimers } from '../../services/sync';
 import { serviceState } from '../app-state';
 import { type EngineParts, stopEngineParts } from '../engine-parts';
 import { registerAppHandlers } from './app-handlers';
@@ -40,7 +39,7 @@ let note: Note;
 
 beforeEach(async () => {
   platform = createFakePlatform();
-  resetAnalyticsForTests();
+  useFreshServices();
   account = quietAccount();
   engine = engineParts(account);
   const smallWindows = freshSmallWindows();
@@ -65,7 +64,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   serviceState.dictationController = null;
-  cancelSyncTimers();
+  serviceState.sync.cancelTimers();
   stopEngineParts(engine);
   account.stop();
   bridge = new BridgeRegistry();
@@ -117,12 +116,12 @@ describe('arguments a page gets wrong', () => {
     '%s with %s is refused by position and member and changes nothing',
     async (member, _label, args, n) => {
       const before = userData();
-      const events = pendingEvents().length;
+      const events = serviceState.analytics.pending().length;
       await expect(call(member, ...args)).rejects.toThrow(
         new RegExp(`^Invalid argument ${n} of ${member.replace('.', '\\.')}: `),
       );
       expect(userData()).toEqual(before);
-      expect(pendingEvents()).toHaveLength(events);
+      expect(serviceState.analytics.pending()).toHaveLength(events);
     },
   );
 
@@ -197,15 +196,15 @@ describe('arguments a page gets wrong', () => {
     ['event properties larger than a prose text as JSON', ['integration:request', { detail: 'x'.repeat(TEXT) }], 2],
   ])('drops a message with %s without calling its handler', (_label, args, n) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const events = pendingEvents().length;
+    const events = serviceState.analytics.pending().length;
     bridge.dispatchMessage('diagnostics.trackError', sender, args);
-    expect(pendingEvents()).toHaveLength(events);
+    expect(serviceState.analytics.pending()).toHaveLength(events);
     expect(warn).toHaveBeenCalledWith(
       '[bridge]',
       "message 'diagnostics.trackError' dropped:",
       expect.stringMatching(new RegExp(`^Invalid argument ${n} of diagnostics\\.trackError: `)),
     );
     bridge.dispatchMessage('diagnostics.trackError', sender, ['integration:request', { service: 'notion' }]);
-    expect(pendingEvents()).toHaveLength(events + 1);
+    expect(serviceState.analytics.pending()).toHaveLength(events + 1);
   });
 });

@@ -4,16 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { quietQualityPass } from '../../../test/support/quality-pass-rig';
+import { useFreshServices } from '../../../test/support/services';
 import { BUILD_SETTINGS } from '../../base/build-settings';
 import { BridgeRegistry } from '../../bridge/bridge-registry';
 import { createServerAiClient } from '../../engine/ai/server-ai-client';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 import { DeepgramAdapter, DeepgramKey } from '../../engine/speech/backends/deepgram';
 import { SttService } from '../../engine/speech/stt-service';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { cancelSyncTimers } from '../../services/sync';
 import { saveAuthSession } from '../../store/auth-store';
 import { getAllSnippets } from '../../store/snippets-store';
+import { serviceState } from '../app-state';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
 
@@ -47,7 +47,7 @@ const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, 
 
 beforeEach(() => {
   platform = createFakePlatform();
-  resetAnalyticsForTests();
+  useFreshServices();
   controller = {
     state: 'idle',
     getState: vi.fn(() => controller.state),
@@ -65,13 +65,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cancelSyncTimers();
+  serviceState.sync.cancelTimers();
   account.stop();
   bridge = new BridgeRegistry();
   platform.dispose();
 });
 
-const events = () => pendingEvents().map((e) => [e.event, e.properties]);
+const events = () => serviceState.analytics.pending().map((e) => [e.event, e.properties]);
 
 describe('settings.update', () => {
   it('saves a cleanupLevel change, records its keys and touches no engine', async () => {

@@ -10,10 +10,9 @@ import type { QualityPass } from '../../engine/ai/quality-pass';
 import type { ServerAiClient } from '../../engine/ai/server-ai-client';
 import type { DeepgramKey } from '../../engine/speech/backends/deepgram';
 import type { ApiFetch } from '../../services/account';
-import { track } from '../../services/analytics';
 import { applyAutoLaunch } from '../../services/auto-launch';
-import { schedulePush } from '../../services/sync';
 import { getSettings, updateSettings } from '../../store/settings-store';
+import { schedulePush, serviceState, track } from '../app-state';
 import { registerDictionaryHandlers } from './dictionary-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
 import type { EngineAccess, IdleOverlay, MeetingEngineAccess, SendToMainWindow } from './handler-context';
@@ -144,7 +143,7 @@ export function registerDataHandlers(bridge: BridgeHandlers, deps: DataHandlersD
   });
   registerFoldersHandlers(bridge);
   registerProjectsHandlers(bridge, deps.apiFetch);
-  registerUpdaterHandlers(bridge);
+  registerUpdaterHandlers(bridge, () => serviceState.updater);
   registerMeetingHandlers(bridge);
-  registerLocalModelsHandlers(bridge);
+  registerLocalModelsHandlers(bridge, () => serviceState.localModels);
 }

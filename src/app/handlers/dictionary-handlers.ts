@@ -6,8 +6,6 @@ import { BUILD_SETTINGS } from '../../base/build-settings';
 import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { QualityPass } from '../../engine/ai/quality-pass';
 import type { ServerAiClient } from '../../engine/ai/server-ai-client';
-import { track } from '../../services/analytics';
-import { schedulePush } from '../../services/sync';
 import { getAuthState } from '../../store/auth-store';
 import {
   addCorrection,
@@ -26,6 +24,7 @@ import {
 } from '../../store/personalization-store';
 import { addExcludedApp, getExcludedApps, removeExcludedApp } from '../../store/settings-store';
 import { addSnippet, getAllSnippets, removeSnippet, updateSnippet } from '../../store/snippets-store';
+import { schedulePush, track } from '../app-state';
 import type { EngineAccess } from './handler-context';
 
 function hasText(value: unknown): value is string {

@@ -2,10 +2,9 @@
 // a sync push.
 
 import type { BridgeHandlers } from '../../bridge/bridge-registry';
-import { track } from '../../services/analytics';
-import { schedulePush } from '../../services/sync';
 import { createFolder, deleteFolder, getAllFolders, renameFolder } from '../../store/folders-store';
 import { updateNote } from '../../store/notes-store';
+import { schedulePush, track } from '../app-state';
 
 export function registerFoldersHandlers(bridge: BridgeHandlers): void {
   bridge.handleRequest('folders.getAll', () => getAllFolders());

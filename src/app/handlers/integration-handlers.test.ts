@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/support/loopback-server';
+import { useFreshServices } from '../../../test/support/services';
 import { BridgeRegistry } from '../../bridge/bridge-registry';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
 import { saveAuthSession } from '../../store/auth-store';
 import { serviceState } from '../app-state';
 import { registerIntegrationHandlers } from './integration-handlers';
@@ -13,7 +13,7 @@ let server: LoopbackServer;
 let platform: FakePlatform;
 const sender = { windowId: 1, windowName: 'main' };
 const call = (name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args);
-const events = () => pendingEvents().map((e) => [e.event, e.properties]);
+const events = () => serviceState.analytics.pending().map((e) => [e.event, e.properties]);
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -24,7 +24,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  resetAnalyticsForTests();
+  useFreshServices();
   registerIntegrationHandlers(bridge);
   serviceState.authedFetchFn = (path, init) => fetch(`${server.url}${path}`, init);
 });

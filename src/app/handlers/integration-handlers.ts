@@ -6,9 +6,8 @@ import { quotedPrefix } from '../../base/quoted-prefix';
 import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { IntegrationConnection, IntegrationProvider } from '../../bridge/types';
 import { getPlatform } from '../../platform';
-import { track } from '../../services/analytics';
 import { getAuthState } from '../../store/auth-store';
-import { serviceState } from '../app-state';
+import { serviceState, track } from '../app-state';
 import { helpUrl, openExternalChecked } from '../external-links';
 
 const log = createLogger('shell');

@@ -6,7 +6,7 @@ import { type DownloadHosts, startDownloadHosts } from '../../../test/support/mo
 import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { LocalModel, ModelDownloadProgress } from '../../bridge/types';
 import { setPinnedSha256ForTests } from '../../engine/speech/download';
-import { resetLocalModelsForTests } from '../../engine/speech/local-models';
+import { LocalModels } from '../../engine/speech/local-models';
 import { serviceState } from '../app-state';
 import { DOWNLOAD_PROGRESS_EVENT, registerLocalModelsHandlers } from './local-models-handlers';
 
@@ -16,6 +16,7 @@ const sender = { windowId: 1, windowName: 'main' };
 const call = <T>(name: string, ...args: unknown[]) => bridge.dispatchRequest(name, sender, args) as Promise<T>;
 
 let platform: FakePlatform;
+let models: LocalModels;
 let hosts: DownloadHosts;
 let mainWindow: FakeWindow;
 const savedPath = process.env.PATH;
@@ -34,7 +35,8 @@ beforeEach(() => {
   setPinnedSha256ForTests(hosts.pins());
   mainWindow = platform.windows.create({ name: 'main', width: 800, height: 600, preload: 'main' });
   serviceState.mainWindow = mainWindow;
-  registerLocalModelsHandlers(bridge);
+  models = new LocalModels();
+  registerLocalModelsHandlers(bridge, () => models);
 });
 
 afterEach(() => {
@@ -43,7 +45,7 @@ afterEach(() => {
   serviceState.dictationController = null;
   serviceState.meetingEngine = null;
   bridge = new BridgeRegistry();
-  resetLocalModelsForTests();
+  models.cancelAll();
   setPinnedSha256ForTests(null);
   platform.dispose();
 });

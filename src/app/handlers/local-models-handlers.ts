@@ -4,14 +4,7 @@
 import { createLogger } from '../../base/log';
 import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { LocalModel, ModelDownloadProgress } from '../../bridge/types';
-import {
-  canAutoDownload,
-  cancelDownload,
-  downloadModel,
-  getActiveModelId,
-  listLocalModels,
-  setActiveModel,
-} from '../../engine/speech/local-models';
+import { canAutoDownload, getActiveModelId, type LocalModels, setActiveModel } from '../../engine/speech/local-models';
 import { localRecognitionPossible } from '../../engine/speech/runtime-download';
 import { sendToMainWindow, serviceState } from '../app-state';
 
@@ -34,28 +27,29 @@ function reDetectEngines(): void {
   }
 }
 
-export function registerLocalModelsHandlers(bridge: BridgeHandlers): void {
-  bridge.handleRequest('localModels.getAll', (): LocalModel[] => listLocalModels());
+/** `models` gives the service's local models at the time of each request. */
+export function registerLocalModelsHandlers(bridge: BridgeHandlers, models: () => LocalModels): void {
+  bridge.handleRequest('localModels.getAll', (): LocalModel[] => models().list());
   bridge.handleRequest('localModels.getActive', (): string => getActiveModelId());
   bridge.handleRequest('localModels.rescan', (): LocalModel[] => {
-    const list = listLocalModels();
+    const list = models().list();
     reDetectEngines();
     return list;
   });
   bridge.handleRequest('localModels.setActive', (_sender, modelId): LocalModel[] | undefined =>
-    setActiveModel(modelId) ? listLocalModels() : undefined,
+    setActiveModel(modelId) ? models().list() : undefined,
   );
   bridge.handleRequest('localModels.download', async (_sender, modelId): Promise<LocalModel[]> => {
-    await downloadModel(modelId, (progress) => {
+    await models().download(modelId, (progress) => {
       const payload: ModelDownloadProgress = { modelId, progress };
       sendToMainWindow(DOWNLOAD_PROGRESS_EVENT, payload);
     });
     reDetectEngines();
-    return listLocalModels();
+    return models().list();
   });
   bridge.handleRequest('localModels.cancelDownload', (_sender, modelId): LocalModel[] => {
-    cancelDownload(modelId);
-    return listLocalModels();
+    models().cancelDownload(modelId);
+    return models().list();
   });
   bridge.handleRequest('localModels.canAutoDownload', (_sender, modelId): boolean => canAutoDownload(modelId));
   bridge.handleRequest('localModels.canRunLocally', (): boolean => localRecognitionPossible());

@@ -5,7 +5,6 @@ import { aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { BridgeRegistry, type BridgeSender } from '../../bridge/bridge-registry';
 import { createServerAiClient } from '../../engine/ai/server-ai-client';
-import { resetSyncForTests } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
 import { createNote } from '../../store/notes-store';
 import { registerNoteAiHandlers } from './note-ai-handlers';
@@ -39,7 +38,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSyncForTests();
   bridge = new BridgeRegistry();
   await maker.close();
   delete process.env.ORVANTA_API_BASE;

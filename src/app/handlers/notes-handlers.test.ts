@@ -3,14 +3,14 @@ import { quietAccount } from '../../../test/support/account-rig';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { syncDataOf, syncRoutes } from '../../../test/support/maker/sync';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
+import { useFreshServices } from '../../../test/support/services';
 import { BridgeRegistry, type BridgeSender } from '../../bridge/bridge-registry';
 import type { Folder, Note, NoteSummary, Project } from '../../bridge/types';
-import { pendingEvents, resetAnalyticsForTests } from '../../services/analytics';
-import { resetSyncForTests } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
 import { readFolderDeleteQueue } from '../../store/delete-queues';
 import { getNoteById } from '../../store/notes-store';
 import { readProjects } from '../../store/projects-store';
+import { serviceState } from '../app-state';
 import { registerFoldersHandlers } from './folders-handlers';
 import { registerNotesHandlers } from './notes-handlers';
 import { registerProjectsHandlers, TEAM_PROJECT_FAILED } from './projects-handlers';
@@ -35,8 +35,7 @@ beforeEach(async () => {
   maker = await startMakerServer([syncRoutes]);
   process.env.ORVANTA_API_BASE = maker.url;
   bridge = new BridgeRegistry();
-  resetAnalyticsForTests();
-  resetSyncForTests();
+  useFreshServices();
   registerNotesHandlers(bridge);
   registerFoldersHandlers(bridge);
   registerProjectsHandlers(bridge, quietAccount().apiFetch);
@@ -46,7 +45,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  resetSyncForTests();
+  serviceState.sync.cancelTimers();
   await maker.close();
   platform.dispose();
   if (savedApiBase === undefined) delete process.env.ORVANTA_API_BASE;
@@ -64,7 +63,11 @@ describe('notes and folders requests', () => {
     await call('notes.update', note.id, { content: '<p>текст</p>' });
     expect(await call('notes.update', 'missing', { title: 'x' })).toBeUndefined();
     expect(getNoteById(note.id)).toMatchObject({ folderId: folder.id, content: '<p>текст</p>' });
-    expect(pendingEvents().map((e) => e.event)).toEqual(['note:create', 'folder:create', 'note:moveToFolder']);
+    expect(serviceState.analytics.pending().map((e) => e.event)).toEqual([
+      'note:create',
+      'folder:create',
+      'note:moveToFolder',
+    ]);
     expect(maker.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(syncDataOf(maker, userId).notes.get(note.id)).toMatchObject({ folderId: folder.id }));
@@ -84,7 +87,7 @@ describe('notes and folders requests', () => {
     await expect(call('notes.search', undefined)).rejects.toThrow(/^Invalid argument 1 of notes\.search: /);
     await expect(call('folders.moveNote', note.id, 42)).rejects.toThrow(/^Invalid argument 2 of folders\.moveNote: /);
     expect(await call('notes.getAll')).toEqual([note]);
-    expect(pendingEvents().map((e) => e.event)).toEqual(['note:create']);
+    expect(serviceState.analytics.pending().map((e) => e.event)).toEqual(['note:create']);
   });
 });
 

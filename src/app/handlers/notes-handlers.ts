@@ -5,8 +5,6 @@
 import { isPlainObject } from '../../base/json-file';
 import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import type { Note } from '../../bridge/types';
-import { track } from '../../services/analytics';
-import { schedulePush } from '../../services/sync';
 import {
   createNote,
   deleteNote,
@@ -17,6 +15,7 @@ import {
   searchNotes,
   updateNote,
 } from '../../store/notes-store';
+import { schedulePush, track } from '../app-state';
 import type { MeetingEngineAccess } from './handler-context';
 
 function record(value: unknown): NotePatch {

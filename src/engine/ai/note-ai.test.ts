@@ -12,8 +12,8 @@ import { aiArea, aiRoutes } from '../../../test/support/maker/ai';
 import { type MakerServer, startMakerServer } from '../../../test/support/maker-server';
 import { apiBase } from '../../base/build-settings';
 import type { Note, NoteStatusChange } from '../../bridge/types';
-import { pendingEvents, resetAnalyticsForTests, track } from '../../services/analytics';
-import { resetSyncForTests, schedulePush } from '../../services/sync';
+import { Analytics } from '../../services/analytics';
+import { Sync } from '../../services/sync';
 import { setAuthenticated } from '../../store/auth-store';
 import { createNote, deleteNote, getNoteById, updateNote } from '../../store/notes-store';
 import {
@@ -46,8 +46,14 @@ function chatFails(reply: ScriptedReply) {
 }
 
 const push = (change: NoteStatusChange) => statuses.push(change);
+let analytics: Analytics;
+let sync: Sync;
 /** Note AI as the service gives it: the server AI client on the account's authorised request. */
-const deps = { server: createServerAiClient({ fetch: account.authedFetch, apiBase }), track, schedulePush };
+const deps = {
+  server: createServerAiClient({ fetch: account.authedFetch, apiBase }),
+  track: (event: string, properties?: Record<string, unknown>) => analytics.track(event, properties),
+  schedulePush: () => sync.schedulePush(),
+};
 
 function words(n: number, word = 'слово'): string {
   return Array.from({ length: n }, () => word).join(' ');
@@ -66,7 +72,8 @@ beforeEach(async () => {
   process.env.OPENROUTER_ENDPOINT = chat.endpoint;
   process.env.ORVANTA_API_BASE = maker.url;
   account.stop();
-  resetAnalyticsForTests();
+  analytics = new Analytics();
+  sync = new Sync({ track: analytics.track });
   const session = maker.issueSession(maker.userByEmail('anna@example.com'));
   setAuthenticated(session.accessToken, session.refreshToken, session.user.id, session.user.email);
   setChatKey(false);
@@ -79,7 +86,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSyncForTests();
+  sync.cancelTimers();
   setChatKey(false);
   delete process.env.OPENROUTER_ENDPOINT;
   account.stop();
@@ -105,7 +112,10 @@ describe('note enhancement', () => {
       format: 'summary',
       language: 'ru',
     });
-    expect(pendingEvents().map((e) => [e.event, e.properties])).toContainEqual(['note:enhance', { format: 'summary' }]);
+    expect(analytics.pending().map((e) => [e.event, e.properties])).toContainEqual([
+      'note:enhance',
+      { format: 'summary' },
+    ]);
     expect(chatBodies()).toHaveLength(0);
   });
 

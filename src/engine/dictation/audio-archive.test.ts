@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { probeAudio } from '../../../test/support/audio-fixtures';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { runProcess } from '../../base/process-runner';
-import { FFMPEG_PATH_ENV, resetFfmpegPathForTests } from '../speech/audio-convert';
+import { FFMPEG_PATH_ENV } from '../speech/audio-convert';
 import {
   AUDIO_FOLDER,
   concatListLine,
@@ -72,7 +72,6 @@ describe('session audio archive', () => {
   afterEach(() => {
     platform.dispose();
     delete process.env[FFMPEG_PATH_ENV];
-    resetFfmpegPathForTests();
   });
 
   it('all-empty chunks write nothing and give none', async () => {
@@ -118,7 +117,6 @@ describe('session audio archive', () => {
     );
     chmodSync(fake, 0o755);
     process.env[FFMPEG_PATH_ENV] = fake;
-    resetFfmpegPathForTests();
     const failure = await saveSessionAudio('d_4_bad', [one, two]).catch((error: unknown) => error);
     // The user's line is Russian; ffmpeg's own words stay in the detail for the log.
     expect(failure).toBeInstanceOf(UndecodableAudioError);

@@ -17,7 +17,7 @@ import { keepEnv } from '../../../test/support/env';
 import { createFakePlatform, type FakePlatform } from '../../../test/support/fake-platform';
 import { startLoopbackServer } from '../../../test/support/loopback-server';
 import { findExecutable } from '../../base/process-runner';
-import { convertToWav16kMono, FFMPEG_PATH_ENV, isPcmWav, resetFfmpegPathForTests } from './audio-convert';
+import { convertToWav16kMono, FFMPEG_PATH_ENV, isPcmWav } from './audio-convert';
 import { SttService } from './stt-service';
 
 const hasFfmpeg = findExecutable('ffmpeg') !== null;
@@ -139,7 +139,6 @@ describe('where the conversion keeps its files', () => {
   afterEach(() => {
     restoreTmp();
     delete process.env[FFMPEG_PATH_ENV];
-    resetFfmpegPathForTests();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -161,7 +160,6 @@ describe('where the conversion keeps its files', () => {
     );
     chmodSync(fake, 0o755);
     process.env[FFMPEG_PATH_ENV] = fake;
-    resetFfmpegPathForTests();
 
     const out = await convertToWav16kMono(Buffer.from('OggS and then some encoded audio'));
     expect(out.equals(wav)).toBe(true);

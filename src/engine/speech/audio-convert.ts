@@ -15,8 +15,6 @@ export const FFMPEG_PATH_ENV = 'FFMPEG_PATH';
 export const FFMPEG_NOT_FOUND_MESSAGE =
   'ffmpeg not found: audio cannot be converted for local recognition (install ffmpeg or set FFMPEG_PATH)';
 
-let ffmpegPath: string | null = null;
-
 function bundledFfmpeg(): string | null {
   if (!hasPlatform()) return null;
   try {
@@ -28,20 +26,16 @@ function bundledFfmpeg(): string | null {
   }
 }
 
-/** The ffmpeg program: looked up on first use (setting, bundled copy, PATH) and kept. */
+/**
+ * The ffmpeg program: the setting, the bundled copy, else PATH. Looked up at each use (a few stats,
+ * nothing beside the conversion itself), so an ffmpeg installed or set while the service runs is found.
+ */
 export function getFfmpegPath(): string {
-  if (ffmpegPath) return ffmpegPath;
   const configured = process.env[FFMPEG_PATH_ENV];
   const found =
     (configured ? findExecutable('ffmpeg', configured) : null) ?? bundledFfmpeg() ?? findExecutable('ffmpeg');
   if (!found) throw new Error(FFMPEG_NOT_FOUND_MESSAGE);
-  ffmpegPath = found;
   return found;
-}
-
-/** Test-only: forget the ffmpeg program found earlier. */
-export function resetFfmpegPathForTests(): void {
-  ffmpegPath = null;
 }
 
 /** PCM WAV by its header: "RIFF", "WAVE" and format code 1. Rate and channels are not looked at. */

@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { installDownloadRig } from '../../../test/support/model-downloads';
-import { downloadModel } from './local-models';
 
 /** Every slowed open of a write stream, settled once the open has really happened. */
 const opens = vi.hoisted(() => [] as Promise<void>[]);
@@ -34,7 +33,7 @@ const rig = installDownloadRig();
 
 it('a refused download leaves no ".download" file, even when the failure beats the file\'s opening', async () => {
   rig.hosts().hub.behaviour.status = 404;
-  await expect(downloadModel('whisper-tiny')).rejects.toThrow('Download failed: HTTP 404');
+  await expect(rig.models().download('whisper-tiny')).rejects.toThrow('Download failed: HTTP 404');
   // Whatever the download did not wait for has happened by now.
   expect(opens.length).toBeGreaterThan(0);
   await Promise.all(opens);

@@ -3,7 +3,6 @@
 // lose its bytes to that deletion. The deletion is slowed down here so the overlap always happens.
 import { readFileSync } from 'node:fs';
 import { installDownloadRig } from '../../../test/support/model-downloads';
-import { activeDownloads, cancelDownload, downloadModel } from './local-models';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
@@ -20,10 +19,13 @@ const rig = installDownloadRig();
 
 it('a download asked for right after a cancel completes, whatever the old one still cleans up', async () => {
   rig.hosts().hub.behaviour.pieceDelayMs = 10;
-  const first = downloadModel('whisper-tiny').catch((e: Error) => e.message);
-  await vi.waitFor(() => expect(activeDownloads.get('whisper-tiny')?.progress).toBeGreaterThan(0));
-  cancelDownload('whisper-tiny');
-  const second = await downloadModel('whisper-tiny');
+  const first = rig
+    .models()
+    .download('whisper-tiny')
+    .catch((e: Error) => e.message);
+  await vi.waitFor(() => expect(rig.models().activeDownloads.get('whisper-tiny')?.progress).toBeGreaterThan(0));
+  rig.models().cancelDownload('whisper-tiny');
+  const second = await rig.models().download('whisper-tiny');
   expect(await first).toBe('Download failed: Aborted');
   expect(readFileSync(second).equals(rig.hosts().hub.files.get('ggml-tiny.bin')!)).toBe(true);
 });

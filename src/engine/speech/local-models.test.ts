@@ -26,19 +26,11 @@ import {
 import { installSystemPowerShell } from '../../../test/support/stub-tools';
 import { findExecutable } from '../../base/process-runner';
 import { setPinnedSha256ForTests } from './download';
-import {
-  activeDownloads,
-  canAutoDownload,
-  cancelDownload,
-  downloadModel,
-  getActiveModelId,
-  listLocalModels,
-  resetLocalModelsForTests,
-  setActiveModel,
-} from './local-models';
+import { canAutoDownload, getActiveModelId, LocalModels, setActiveModel } from './local-models';
 import { ensureWhisperRuntime, findRuntimeBinaries } from './runtime-download';
 
 let platform: FakePlatform;
+let models: LocalModels;
 let hosts: DownloadHosts;
 const restoreWhisperEnv = keepEnv(['WHISPER_CPP_PATH', 'WHISPER_MODEL_PATH']);
 
@@ -51,6 +43,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   platform = createFakePlatform();
+  models = new LocalModels();
   delete process.env.WHISPER_CPP_PATH;
   delete process.env.WHISPER_MODEL_PATH;
   hosts.hub.reset();
@@ -59,7 +52,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetLocalModelsForTests();
+  models.cancelAll();
   setPinnedSha256ForTests(null);
   platform.dispose();
   restoreWhisperEnv();
@@ -68,7 +61,7 @@ afterEach(() => {
 const userData = () => platform.app.getPath('userData');
 const modelsDir = () => join(userData(), 'models');
 const binDir = () => join(userData(), 'bin');
-const model = (id: string) => listLocalModels().find((m) => m.id === id)!;
+const model = (id: string) => models.list().find((m) => m.id === id)!;
 const leftovers = () =>
   existsSync(modelsDir()) ? readdirSync(modelsDir()).filter((f) => f.endsWith('.download')) : [];
 
@@ -77,7 +70,7 @@ describe('downloading a model', () => {
     hosts.hub.behaviour.redirects = 5;
     const progress: number[] = [];
     expect(model('whisper-tiny').status).toBe('not_installed');
-    const path = await downloadModel('whisper-tiny', (p) => progress.push(p));
+    const path = await models.download('whisper-tiny', (p) => progress.push(p));
     expect(path).toBe(join(modelsDir(), 'ggml-tiny.bin'));
     expect(readFileSync(path).equals(hosts.hub.files.get('ggml-tiny.bin')!)).toBe(true);
     expect(hosts.hub.hits).toHaveLength(6);
@@ -107,7 +100,7 @@ describe('downloading a model', () => {
   });
 
   it('the default active model shows "active" as soon as its files are there', async () => {
-    await downloadModel('whisper-base');
+    await models.download('whisper-base');
     expect(model('whisper-base').status).toBe('active');
     expect(model('whisper-tiny').status).toBe('not_installed');
   });
@@ -128,16 +121,16 @@ describe('downloading a model', () => {
     ],
   ])('%s fails, leaves no model and no ".download" file', async (_what, behaviour, message) => {
     Object.assign(hosts.hub.behaviour, behaviour);
-    await expect(downloadModel('whisper-tiny')).rejects.toThrow(message);
+    await expect(models.download('whisper-tiny')).rejects.toThrow(message);
     expect(existsSync(join(modelsDir(), 'ggml-tiny.bin'))).toBe(false);
     expect(leftovers()).toEqual([]);
     expect(model('whisper-tiny')).toMatchObject({ status: 'not_installed', downloadProgress: 0 });
-    expect(activeDownloads.size).toBe(0);
+    expect(models.activeDownloads.size).toBe(0);
   });
 
   it('a file without a pinned checksum is never installed', async () => {
     setPinnedSha256ForTests({});
-    await expect(downloadModel('whisper-tiny')).rejects.toThrow(
+    await expect(models.download('whisper-tiny')).rejects.toThrow(
       'Download failed: no pinned checksum for ggml-tiny.bin',
     );
     expect(hosts.hub.hits).toEqual([]);
@@ -146,18 +139,18 @@ describe('downloading a model', () => {
   it('without a Content-Length sends no progress and still completes', async () => {
     hosts.hub.behaviour.omitLength = true;
     const progress: number[] = [];
-    await downloadModel('whisper-tiny', (p) => progress.push(p));
+    await models.download('whisper-tiny', (p) => progress.push(p));
     expect(progress).toEqual([]);
     expect(model('whisper-tiny').modelPath).toBe(join(modelsDir(), 'ggml-tiny.bin'));
   });
 
   it('cancel mid-stream fails with "Aborted"; a second request meanwhile is refused', async () => {
     hosts.hub.behaviour.pieceDelayMs = 30;
-    const first = downloadModel('whisper-tiny').catch((e: Error) => e);
-    await vi.waitFor(() => expect(activeDownloads.get('whisper-tiny')?.progress).toBeGreaterThan(0));
+    const first = models.download('whisper-tiny').catch((e: Error) => e);
+    await vi.waitFor(() => expect(models.activeDownloads.get('whisper-tiny')?.progress).toBeGreaterThan(0));
     expect(model('whisper-tiny').status).toBe('downloading');
-    await expect(downloadModel('whisper-tiny')).rejects.toThrow('Download already in progress');
-    cancelDownload('whisper-tiny');
+    await expect(models.download('whisper-tiny')).rejects.toThrow('Download already in progress');
+    models.cancelDownload('whisper-tiny');
     expect(model('whisper-tiny').status).toBe('not_installed');
     expect(((await first) as Error).message).toBe('Download failed: Aborted');
     expect(leftovers()).toEqual([]);
@@ -167,7 +160,7 @@ describe('downloading a model', () => {
   it('with the weights present asks no network for them, ensures the runtime and gives the path', async () => {
     mkdirSync(modelsDir(), { recursive: true });
     writeFileSync(join(modelsDir(), 'ggml-tiny.bin'), 'transcript: уже есть\n');
-    await downloadModel('whisper-tiny');
+    await models.download('whisper-tiny');
     expect(hosts.hub.hits).toEqual([]);
     expect(hosts.releases.hits).toEqual(['0:whisper-bin-linux-x64.tar.gz']);
     expect(model('whisper-tiny').status).toBe('ready');
@@ -175,13 +168,13 @@ describe('downloading a model', () => {
 
   it('a failing runtime download leaves the weights: "weights_only" at 100 %', async () => {
     hosts.releases.behaviour.status = 500;
-    await downloadModel('whisper-base');
+    await models.download('whisper-base');
     expect(model('whisper-base')).toMatchObject({ status: 'weights_only', binPath: null, downloadProgress: 100 });
     expect(readdirSync(binDir())).toEqual([]);
   });
 
   it('unknown ids and manual-only models are refused with their messages', async () => {
-    await expect(downloadModel('whisper-large')).rejects.toThrow('Unknown model: whisper-large');
+    await expect(models.download('whisper-large')).rejects.toThrow('Unknown model: whisper-large');
     expect(canAutoDownload('x')).toBe(false);
     expect(canAutoDownload('whisper-tiny')).toBe(true);
   });
@@ -275,7 +268,7 @@ describe('redirects across schemes', () => {
     const savedBase = process.env.ORVANTA_MODEL_HUB_BASE;
     process.env.ORVANTA_MODEL_HUB_BASE = `https://127.0.0.1:${(server.address() as AddressInfo).port}/resolve/main`;
     try {
-      await expect(downloadModel('whisper-tiny')).rejects.toThrow(
+      await expect(models.download('whisper-tiny')).rejects.toThrow(
         /^Download failed: Refused redirect from HTTPS to http:/,
       );
       expect(hosts.hub.hits).toEqual([]);

@@ -98,15 +98,6 @@ export interface ActiveDownload {
   abort: () => void;
 }
 
-export const activeDownloads = new Map<string, ActiveDownload>();
-
-/**
- * The last download run of each model, settled only once its temporary file is cleaned up. A cancelled
- * download is forgotten at once, so a new one of the same model may start while the old one is still
- * deleting its ".download" file; the new one waits for that before it opens the same file.
- */
-const downloadRuns = new Map<string, Promise<void>>();
-
 function findEntry(id: string): CatalogEntry | undefined {
   return localModelCatalog.find((entry) => entry.id === id);
 }
@@ -137,10 +128,9 @@ export function getActiveModelId(): string {
   return readState().activeModelId;
 }
 
-function describeModel(entry: CatalogEntry, activeId: string): LocalModel {
+function describeModel(entry: CatalogEntry, activeId: string, download: ActiveDownload | undefined): LocalModel {
   const binPath = firstExisting(entry.binCandidates());
   const modelPath = firstExisting(entry.modelCandidates());
-  const download = activeDownloads.get(entry.id);
   let status: ModelStatus = 'not_installed';
   if (download) status = 'downloading';
   else if (binPath && modelPath && entry.id === activeId) status = 'active';
@@ -163,11 +153,6 @@ function describeModel(entry: CatalogEntry, activeId: string): LocalModel {
   };
 }
 
-export function listLocalModels(): LocalModel[] {
-  const activeId = getActiveModelId();
-  return localModelCatalog.map((entry) => describeModel(entry, activeId));
-}
-
 export function setActiveModel(id: string): boolean {
   const entry = findEntry(id);
   if (!entry) return false;
@@ -183,14 +168,6 @@ export function canAutoDownload(id: string): boolean {
   return Boolean(entry?.downloadUrl && entry.downloadFilename);
 }
 
-/** Aborts and forgets a download in flight; nothing happens for any other id. */
-export function cancelDownload(id: string): void {
-  const download = activeDownloads.get(id);
-  if (!download) return;
-  activeDownloads.delete(id);
-  download.abort();
-}
-
 async function ensureRuntimeQuietly(): Promise<void> {
   try {
     await ensureWhisperRuntime();
@@ -199,59 +176,87 @@ async function ensureRuntimeQuietly(): Promise<void> {
   }
 }
 
-/** Downloads a model's weights (and, for whisper models, makes sure the runtime is there). */
-export async function downloadModel(id: string, onProgress?: (percent: number) => void): Promise<string> {
-  const entry = findEntry(id);
-  if (!entry) throw new Error(`Unknown model: ${quotedPrefix(id)}`);
-  if (!entry.downloadUrl || !entry.downloadFilename) {
-    throw new Error(
-      `${entry.name} requires manual installation. Download from the official repository and place files in the models/ directory.`,
-    );
+/** The local models of one service: the list with the downloads in flight, and those downloads. */
+export class LocalModels {
+  private readonly downloads = new Map<string, ActiveDownload>();
+  /**
+   * The last download run of each model, settled only once its temporary file is cleaned up. A
+   * cancelled download is forgotten at once, so a new one of the same model may start while the old
+   * one is still deleting its ".download" file; the new one waits for that before it opens the same file.
+   */
+  private readonly runs = new Map<string, Promise<void>>();
+
+  /** The downloads in flight by model id. */
+  get activeDownloads(): ReadonlyMap<string, ActiveDownload> {
+    return this.downloads;
   }
-  if (activeDownloads.has(id)) throw new Error('Download already in progress');
-  const target = join(userModelsDir(), entry.downloadFilename);
-  if (existsSync(target)) {
+
+  list(): LocalModel[] {
+    const activeId = getActiveModelId();
+    return localModelCatalog.map((entry) => describeModel(entry, activeId, this.downloads.get(entry.id)));
+  }
+
+  /** Aborts and forgets a download in flight; nothing happens for any other id. */
+  cancelDownload(id: string): void {
+    const download = this.downloads.get(id);
+    if (!download) return;
+    this.downloads.delete(id);
+    download.abort();
+  }
+
+  /** Aborts and forgets every download in flight. */
+  cancelAll(): void {
+    for (const id of [...this.downloads.keys()]) this.cancelDownload(id);
+  }
+
+  /** Downloads a model's weights (and, for whisper models, makes sure the runtime is there). */
+  async download(id: string, onProgress?: (percent: number) => void): Promise<string> {
+    const entry = findEntry(id);
+    if (!entry) throw new Error(`Unknown model: ${quotedPrefix(id)}`);
+    if (!entry.downloadUrl || !entry.downloadFilename) {
+      throw new Error(
+        `${entry.name} requires manual installation. Download from the official repository and place files in the models/ directory.`,
+      );
+    }
+    if (this.downloads.has(id)) throw new Error('Download already in progress');
+    const target = join(userModelsDir(), entry.downloadFilename);
+    if (existsSync(target)) {
+      if (id.startsWith('whisper-')) await ensureRuntimeQuietly();
+      return target;
+    }
+    const controller = new AbortController();
+    const record: ActiveDownload = { progress: 0, abort: () => controller.abort() };
+    this.downloads.set(id, record);
+    const previousRun = this.runs.get(id);
+    const run = (async () => {
+      if (previousRun) await previousRun;
+      const sha256 = pinnedSha256(entry.downloadFilename);
+      if (!sha256) throw new DownloadError(`no pinned checksum for ${entry.downloadFilename}`);
+      mkdirSync(userModelsDir(), { recursive: true });
+      await downloadVerified(entry.downloadUrl, target + DOWNLOAD_SUFFIX, target, {
+        sha256,
+        maxBytes: entry.sizeBytes,
+        signal: controller.signal,
+        onProgress: (percent) => {
+          record.progress = percent;
+          onProgress?.(percent);
+        },
+      });
+    })();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.runs.set(id, settled);
+    try {
+      await run;
+    } catch (error) {
+      throw new Error(`Download failed: ${controller.signal.aborted ? 'Aborted' : (error as Error).message}`);
+    } finally {
+      if (this.downloads.get(id) === record) this.downloads.delete(id);
+      if (this.runs.get(id) === settled) this.runs.delete(id);
+    }
     if (id.startsWith('whisper-')) await ensureRuntimeQuietly();
     return target;
   }
-  const controller = new AbortController();
-  const record: ActiveDownload = { progress: 0, abort: () => controller.abort() };
-  activeDownloads.set(id, record);
-  const previousRun = downloadRuns.get(id);
-  const run = (async () => {
-    if (previousRun) await previousRun;
-    const sha256 = pinnedSha256(entry.downloadFilename);
-    if (!sha256) throw new DownloadError(`no pinned checksum for ${entry.downloadFilename}`);
-    mkdirSync(userModelsDir(), { recursive: true });
-    await downloadVerified(entry.downloadUrl, target + DOWNLOAD_SUFFIX, target, {
-      sha256,
-      maxBytes: entry.sizeBytes,
-      signal: controller.signal,
-      onProgress: (percent) => {
-        record.progress = percent;
-        onProgress?.(percent);
-      },
-    });
-  })();
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  downloadRuns.set(id, settled);
-  try {
-    await run;
-  } catch (error) {
-    throw new Error(`Download failed: ${controller.signal.aborted ? 'Aborted' : (error as Error).message}`);
-  } finally {
-    if (activeDownloads.get(id) === record) activeDownloads.delete(id);
-    if (downloadRuns.get(id) === settled) downloadRuns.delete(id);
-  }
-  if (id.startsWith('whisper-')) await ensureRuntimeQuietly();
-  return target;
-}
-
-/** Test-only: forget downloads in flight. */
-export function resetLocalModelsForTests(): void {
-  for (const download of activeDownloads.values()) download.abort();
-  activeDownloads.clear();
 }

@@ -1,7 +1,8 @@
 // What both capture hooks share: the encoder format, the 80 Hz high-pass, the microphone and desktop
 // streams, the meeting mixer, the check that an audio graph runs at all, the level readers, and the
-// members of the page bridge that capture uses.
-import type { MeetingCaptureRequest, MeetingSource } from '../../bridge/types';
+// members of the page's client that capture uses.
+import type { OrvantaBridge } from '../../bridge/contract';
+import type { MeetingSource } from '../../bridge/types';
 import { pageLogger } from '../common/page-log';
 
 const log = pageLogger('capture');
@@ -46,35 +47,17 @@ export const MEETING_MIC_CONSTRAINTS: MediaTrackConstraints = {
 
 const MIME_CANDIDATES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
 
-type Unsubscribe = () => void;
-type Subscribe<T> = (callback: (payload: T) => void) => Unsubscribe;
-
-/** The `audio` family of the page bridge as dictation capture uses it. */
-export interface AudioBridge {
-  /** The payload is the capture session's number, which every message of that session carries back. */
-  onStartCapture?: Subscribe<number | undefined>;
-  onStopCapture?: Subscribe<number | undefined>;
-  sendAudioLevel?: (level: number) => void;
-  sendChunk?: (bytes: Uint8Array, session?: number) => void;
-  sendComplete?: (bytes: Uint8Array, session?: number) => void;
-  /** A start that could not open the microphone (refused, no device): the failure's name and message. */
-  sendCaptureError?: (message: string, session?: number) => void;
-}
+/** The `audio` family of the page's client as dictation capture uses it. */
+export type AudioBridge = Pick<
+  OrvantaBridge['audio'],
+  'onStartCapture' | 'onStopCapture' | 'sendAudioLevel' | 'sendChunk' | 'sendComplete' | 'sendCaptureError'
+>;
 
 /** The capture half of the `meeting` family. */
-export interface MeetingBridge {
-  onStartCapture?: Subscribe<MeetingCaptureRequest>;
-  onStopCapture?: Subscribe<void>;
-  onRestartCapture?: Subscribe<void>;
-  sendAudioChunk?: (bytes: Uint8Array) => void;
-  sendAudioComplete?: (bytes: Uint8Array) => void;
-}
-
-export function captureBridge(): { audio?: AudioBridge; meeting?: MeetingBridge } | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const found = (window as unknown as { orvanta?: unknown }).orvanta;
-  return found && typeof found === 'object' ? (found as { audio?: AudioBridge; meeting?: MeetingBridge }) : undefined;
-}
+export type MeetingBridge = Pick<
+  OrvantaBridge['meeting'],
+  'onStartCapture' | 'onStopCapture' | 'onRestartCapture' | 'sendAudioChunk' | 'sendAudioComplete'
+>;
 
 export function getSupportedMimeType(): string {
   const supports = typeof MediaRecorder !== 'undefined' && typeof MediaRecorder.isTypeSupported === 'function';

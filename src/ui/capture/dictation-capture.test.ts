@@ -1,8 +1,7 @@
 // The ordering rules of dictation capture, with stand-ins for the browser's recorder and audio graph
 // whose stop notices the test releases in any order. Real recording runs in test/e2e/audio-capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMediaRecorder, fakeNode } from '../../../test/support/fake-media';
-import type { AudioBridge } from './capture-audio';
+import { audioBridgeStandIn, FakeMediaRecorder, fakeNode } from '../../../test/support/fake-media';
 import { DictationCapture } from './dictation-capture';
 
 class FakeRecorder extends FakeMediaRecorder {
@@ -72,11 +71,11 @@ async function fakeMicrophone() {
 function bridgeStandIn() {
   const sent: [string, number[]][] = [];
   const levels: number[] = [];
-  const audio: AudioBridge = {
+  const audio = audioBridgeStandIn({
     sendChunk: (bytes) => sent.push(['chunk', [...bytes]]),
     sendComplete: (bytes) => sent.push(['complete', [...bytes]]),
     sendAudioLevel: (level) => levels.push(level),
-  };
+  });
   return { audio, sent, levels };
 }
 
@@ -345,10 +344,10 @@ describe('DictationCapture ordering', () => {
   it('tags everything it sends with the session of the start command; a stop for an older session is ignored', async () => {
     const sent: [string, number | undefined][] = [];
     const capture = new DictationCapture(
-      {
+      audioBridgeStandIn({
         sendChunk: (_bytes, session) => sent.push(['chunk', session]),
         sendComplete: (_bytes, session) => sent.push(['complete', session]),
-      },
+      }),
       { chunkIntervalMs: 1000 },
     );
     await capture.start(4);

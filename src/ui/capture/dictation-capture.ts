@@ -26,36 +26,13 @@ import {
   stopTracks,
   trackLevels,
 } from './capture-audio';
+import { captureErrorText, EMPTY, type Generation, recordGeneration, stopQuietly } from './capture-generation';
 
 const log = pageLogger('AudioCapture');
-
-/** A failed start as the service is told it: "NotAllowedError: Permission denied". */
-function captureErrorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    const label = typeof name === 'string' && name ? name : 'Error';
-    return typeof message === 'string' && message ? `${label}: ${message}` : label;
-  }
-  return String(error);
-}
-const EMPTY = new Uint8Array(0);
 
 export interface DictationCaptureOptions {
   /** Length of one chunk; the default is one minute. */
   chunkIntervalMs?: number;
-}
-
-interface Generation {
-  id: number;
-  /** The capture session it records for (the number the service's start command carried). */
-  session: number | undefined;
-  recorder: MediaRecorder;
-  /** Its stop ends the session: what it recorded goes as the complete message. */
-  final: boolean;
-  /** Released without a stop command: whatever it still delivers is dropped. */
-  dropped: boolean;
-  /** Its whole recording once it has stopped (empty when it kept nothing, null when unreadable). */
-  data: Promise<Uint8Array | null>;
 }
 
 export class DictationCapture {
@@ -92,12 +69,12 @@ export class DictationCapture {
   /** Subscribes to the service's commands; gives the function that ends it all (unmount). */
   mount(): () => void {
     this.mounted = true;
-    const offStart = this.audio.onStartCapture?.((session) => void this.start(session));
-    const offStop = this.audio.onStopCapture?.((session) => this.stop(session));
+    const offStart = this.audio.onStartCapture((session) => void this.start(session));
+    const offStop = this.audio.onStopCapture((session) => this.stop(session));
     this.prepare();
     return () => {
-      offStart?.();
-      offStop?.();
+      offStart();
+      offStop();
       this.mounted = false;
       this.releaseAll();
       closeGraph(this.prepared);
@@ -171,7 +148,7 @@ export class DictationCapture {
       // A suspended graph's analyser reads silence: the meter would lie that the microphone is dead.
       const levels = (running ? null : trackLevels(mic)) ?? analyserLevels(graph, filter);
       this.levels = levels;
-      this.levelTimer = setInterval(() => this.audio.sendAudioLevel?.(levels.level()), LEVEL_INTERVAL_MS);
+      this.levelTimer = setInterval(() => this.audio.sendAudioLevel(levels.level()), LEVEL_INTERVAL_MS);
 
       this.rotationTimer = setInterval(() => this.rotateRecorder(), this.chunkIntervalMs);
       log.info(`Recording started (restart-chunked${running ? '' : ', without the audio graph'})`);
@@ -180,7 +157,7 @@ export class DictationCapture {
       if (run !== this.startRun) return;
       this.releaseAll();
       // The service would otherwise go on waiting for audio that never comes.
-      this.audio.sendCaptureError?.(captureErrorText(error), this.session);
+      this.audio.sendCaptureError(captureErrorText(error), this.session);
     }
   }
 
@@ -210,7 +187,7 @@ export class DictationCapture {
     if (!current || current.recorder.state === 'inactive') {
       log.warn(`No active recorder on stop`);
       const tag = this.session;
-      this.enqueueSend(async () => this.audio.sendComplete?.(EMPTY, tag));
+      this.enqueueSend(async () => this.audio.sendComplete(EMPTY, tag));
       this.releaseAll();
       return;
     }
@@ -309,39 +286,7 @@ export class DictationCapture {
   }
 
   private createRecorder(stream: MediaStream, onStarted?: () => void): Generation {
-    const recorder = new MediaRecorder(stream, getRecorderOptions());
-    const pieces: Blob[] = [];
-    let delivered!: (bytes: Uint8Array | null) => void;
-    const gen: Generation = {
-      id: ++this.generation,
-      session: this.session,
-      recorder,
-      final: false,
-      dropped: false,
-      data: new Promise<Uint8Array | null>((resolve) => {
-        delivered = resolve;
-      }),
-    };
-    recorder.ondataavailable = (event: BlobEvent) => {
-      if (event.data && event.data.size > 0) pieces.push(event.data);
-    };
-    recorder.onstop = () => {
-      if (pieces.length === 0) {
-        delivered(EMPTY);
-        return;
-      }
-      const type = recorder.mimeType || getRecorderOptions().mimeType || 'audio/webm';
-      new Blob(pieces, { type }).arrayBuffer().then(
-        (buffer) => delivered(new Uint8Array(buffer)),
-        (error) => {
-          log.error(`Failed to send chunk:`, error);
-          delivered(null);
-        },
-      );
-    };
-    if (onStarted) recorder.onstart = onStarted;
-    recorder.start();
-    return gen;
+    return recordGeneration(stream, ++this.generation, this.session, onStarted);
   }
 
   /**
@@ -360,7 +305,7 @@ export class DictationCapture {
       const bytes = await gen.data;
       if (gen.dropped) return;
       if (gen.final) this.finishFinal(gen, bytes ?? EMPTY);
-      else if (bytes && bytes.length > 0) this.audio.sendChunk?.(bytes, gen.session);
+      else if (bytes && bytes.length > 0) this.audio.sendChunk(bytes, gen.session);
     });
   }
 
@@ -369,10 +314,10 @@ export class DictationCapture {
     gen.final = false;
     if (this.finalGeneration === gen.id) this.finalGeneration = null;
     try {
-      this.audio.sendComplete?.(bytes, gen.session);
+      this.audio.sendComplete(bytes, gen.session);
     } catch (error) {
       log.error(`Failed to send chunk:`, error);
-      if (bytes.length > 0) this.audio.sendComplete?.(EMPTY, gen.session);
+      if (bytes.length > 0) this.audio.sendComplete(EMPTY, gen.session);
     }
   }
 
@@ -380,14 +325,5 @@ export class DictationCapture {
     this.sendChain = this.sendChain.then(step).catch((error) => {
       log.error(`Failed to send chunk:`, error);
     });
-  }
-}
-
-function stopQuietly(recorder: MediaRecorder): void {
-  if (recorder.state === 'inactive') return;
-  try {
-    recorder.stop();
-  } catch {
-    // ignored
   }
 }

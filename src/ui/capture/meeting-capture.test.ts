@@ -1,8 +1,7 @@
 // Meeting capture's answers to the meeting engine, with stand-ins for the browser's media devices,
 // audio graph and recorder. Real recording runs in test/e2e/audio-capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMediaRecorder, fakeNode } from '../../../test/support/fake-media';
-import type { MeetingBridge } from './capture-audio';
+import { FakeMediaRecorder, fakeNode, meetingBridgeStandIn } from '../../../test/support/fake-media';
 import { MeetingCapture } from './meeting-capture';
 
 class FakeRecorder extends FakeMediaRecorder {
@@ -72,10 +71,10 @@ describe('MeetingCapture', () => {
 
   function bridge() {
     const sent: string[] = [];
-    const meeting: MeetingBridge = {
+    const meeting = meetingBridgeStandIn({
       sendAudioChunk: () => sent.push('chunk'),
       sendAudioComplete: (bytes) => sent.push(`complete ${bytes.length}`),
-    };
+    });
     return { meeting, sent };
   }
 

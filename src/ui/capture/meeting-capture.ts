@@ -46,12 +46,12 @@ export class MeetingCapture {
 
   mount(): () => void {
     const offs = [
-      this.meeting.onStartCapture?.((request) => void this.start(request)),
-      this.meeting.onStopCapture?.(() => this.stop()),
-      this.meeting.onRestartCapture?.(() => this.restart()),
+      this.meeting.onStartCapture((request) => void this.start(request)),
+      this.meeting.onStopCapture(() => this.stop()),
+      this.meeting.onRestartCapture(() => this.restart()),
     ];
     return () => {
-      for (const off of offs) off?.();
+      for (const off of offs) off();
       this.released = true;
       this.startRun += 1;
       if (this.recorder && this.recorder.state !== 'inactive') {
@@ -160,14 +160,14 @@ export class MeetingCapture {
       const blob = event.data;
       this.enqueue(async () => {
         const bytes = new Uint8Array(await blob.arrayBuffer());
-        if (!this.released) this.meeting.sendAudioChunk?.(bytes);
+        if (!this.released) this.meeting.sendAudioChunk(bytes);
       });
     };
     return recorder;
   }
 
   private sendComplete(): void {
-    this.enqueue(async () => this.meeting.sendAudioComplete?.(EMPTY));
+    this.enqueue(async () => this.meeting.sendAudioComplete(EMPTY));
   }
 
   private enqueue(step: () => Promise<void>): void {

@@ -1,12 +1,10 @@
 // Meeting capture hook: mounted once by the page root beside the dictation hook. Renders nothing.
 import { useEffect } from 'react';
-import { captureBridge } from './capture-audio';
+import { orvanta } from '../common/bridge';
 import { MeetingCapture } from './meeting-capture';
 
 export function useMeetingCapture(): void {
   useEffect(() => {
-    const meeting = captureBridge()?.meeting;
-    if (!meeting) return;
-    return new MeetingCapture(meeting).mount();
+    return new MeetingCapture(orvanta.meeting).mount();
   }, []);
 }

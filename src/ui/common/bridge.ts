@@ -1,20 +1,17 @@
-// The page's typed client of the service, made from the bridge contract: `orvanta.notes.getAll()` and the
-// rest are always there. Page and service ship together, so a member the page cannot find is a fault, not
-// a feature to probe for: its request fails (and is logged) through the caller's failure path, a message or
-// a subscription is logged and does nothing, instead of each caller silently skipping the work.
-import type { BRIDGE_CONTRACT, MemberKind, OrvantaBridge } from '../../bridge/contract';
+// The main window's typed client of the service, made from the bridge contract: `orvanta.notes.getAll()`
+// and the rest are always there (see `page-client` for what a missing member does).
+import type { BRIDGE_CONTRACT, OrvantaBridge } from '../../bridge/contract';
+import { type MemberKinds, pageClient } from './page-client';
 import { pageLogger } from './page-log';
 
 export type { AuthTokenReply } from '../../bridge/types';
+export { BridgeMemberMissingError } from './page-client';
 
 /** The members of `orvanta`, as the one contract table gives them. */
 export type PageBridge = OrvantaBridge;
 
-type Unsubscribe = () => void;
-type Kinds = { readonly [N in keyof typeof BRIDGE_CONTRACT]: (typeof BRIDGE_CONTRACT)[N]['kind'] };
-
-/** The kind of every member; the type above keeps it exactly in step with the contract table. */
-const MEMBER_KINDS: Kinds = {
+/** The kind of every member; its type keeps it exactly in step with the contract table. */
+const MEMBER_KINDS: MemberKinds<typeof BRIDGE_CONTRACT> = {
   getAppInfo: 'request',
   getPlatform: 'request',
   'window.minimize': 'request',
@@ -163,87 +160,8 @@ const MEMBER_KINDS: Kinds = {
   'diagnostics.trackError': 'message',
 };
 
-const log = pageLogger('bridge');
-
-/** A request to a member the page's bridge does not have. */
-export class BridgeMemberMissingError extends Error {
-  constructor(readonly member: string) {
-    super(`The page bridge has no ${member}`);
-    this.name = 'BridgeMemberMissingError';
-  }
-}
-
-/** The transport's function for one member, read at call time (the bridge is installed before the page runs). */
-function installed(name: string): ((...args: unknown[]) => unknown) | undefined {
-  if (typeof window === 'undefined') return undefined;
-  let node: unknown = (window as unknown as { orvanta?: unknown }).orvanta;
-  for (const part of name.split('.')) {
-    node = node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined;
-  }
-  return typeof node === 'function' ? (node as (...args: unknown[]) => unknown) : undefined;
-}
-
-const NOOP: Unsubscribe = () => {};
-
-function memberFunction(name: string, kind: MemberKind): (...args: unknown[]) => unknown {
-  switch (kind) {
-    case 'request':
-      return (...args) => {
-        const fn = installed(name);
-        if (!fn) {
-          const missing = new BridgeMemberMissingError(name);
-          log.error(missing.message);
-          return Promise.reject(missing);
-        }
-        try {
-          return Promise.resolve(fn(...args));
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      };
-    case 'event':
-    case 'stream-event':
-      return (...args) => {
-        const fn = installed(name);
-        if (!fn) {
-          log.error(`The page bridge has no ${name}: nothing will be heard of it`);
-          return NOOP;
-        }
-        const off = fn(...args);
-        return typeof off === 'function' ? off : NOOP;
-      };
-    case 'message':
-    case 'page':
-      return (...args) => {
-        const fn = installed(name);
-        if (!fn) {
-          log.error(`The page bridge has no ${name}`);
-          return undefined;
-        }
-        return fn(...args);
-      };
-  }
-}
-
-function buildClient(): OrvantaBridge {
-  const root: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(MEMBER_KINDS) as [string, MemberKind][]) {
-    const fn = memberFunction(name, kind);
-    const dot = name.indexOf('.');
-    if (dot < 0) {
-      root[name] = fn;
-      continue;
-    }
-    const family = name.slice(0, dot);
-    root[family] ??= {};
-    (root[family] as Record<string, unknown>)[name.slice(dot + 1)] = fn;
-  }
-  for (const value of Object.values(root)) if (typeof value === 'object' && value) Object.freeze(value);
-  return Object.freeze(root) as unknown as OrvantaBridge;
-}
-
 /** The service, as the page reaches it. */
-export const orvanta: OrvantaBridge = buildClient();
+export const orvanta: OrvantaBridge = pageClient<OrvantaBridge>('orvanta', '', MEMBER_KINDS);
 
 /** Sends a request whose answer nobody waits for; its failure is logged under `tag`. */
 export function fireAndForget(result: Promise<unknown>, tag = 'bridge'): void {

@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pressEscape } from '../../../test/support/dialog-events';
 import { focusFirstEntry, Menu, MenuEntry, PopupMenu, PopupMenuEntry } from './menu';
+import { ModalFrame } from './modal-frame';
 
 afterEach(cleanup);
 
@@ -72,6 +74,20 @@ describe('Menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     expect(behind).not.toHaveBeenCalledWith('Escape');
     window.removeEventListener('keydown', onWindowKey);
+  });
+
+  it('inside a modal dialog, closes on Escape and leaves the dialog open', async () => {
+    const closeDialog = vi.fn();
+    render(
+      <ModalFrame label="Настройки" onClose={closeDialog}>
+        <Harness />
+      </ModalFrame>,
+    );
+    await act(async () => {});
+    act(() => pressEscape());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(closeDialog).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Настройки' })).toBeTruthy();
   });
 });
 

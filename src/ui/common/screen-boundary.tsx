@@ -5,8 +5,8 @@
 // The small window pages (overlay, meeting prompt, update notice) give their own short `fallback`, so a
 // page that cannot draw is not left an empty transparent window the user could not tell from none.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import './screen-boundary.css';
 import { pageLogger } from './page-log';
+import styles from './screen-boundary.module.css';
 
 const screenLog = pageLogger('screen');
 
@@ -59,9 +59,9 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundar
     if (!this.state.failed) return this.props.children;
     if (this.props.fallback !== undefined) return this.props.fallback;
     return (
-      <div className="screen-failed" role="alert">
-        <p className="screen-failed__title">{SCREEN_FAILED_TEXT.title}</p>
-        <p className="screen-failed__text">{SCREEN_FAILED_TEXT.text}</p>
+      <div className={styles.failed} role="alert" data-testid="screen-failed">
+        <p className={styles.title}>{SCREEN_FAILED_TEXT.title}</p>
+        <p className={styles.text}>{SCREEN_FAILED_TEXT.text}</p>
         <button type="button" className="btn btn--ghost" onClick={() => this.setState({ failed: false })}>
           {SCREEN_FAILED_TEXT.retry}
         </button>

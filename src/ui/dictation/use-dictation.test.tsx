@@ -3,7 +3,9 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../test/support/fake-page-bridge';
 import type { DictationResult } from '../../bridge/types';
-import { HOTKEY_PLACEHOLDER, HOTKEY_POLL_MS, useDictation } from './use-dictation';
+import { DictationStoreProvider, HOTKEY_PLACEHOLDER, HOTKEY_POLL_MS, useDictation } from './use-dictation';
+
+const mirror = () => renderHook(() => useDictation(), { wrapper: DictationStoreProvider });
 
 const EVENTS = ['dictation.onStateChanged', 'dictation.onResult', 'dictation.onError'];
 const RESULT: DictationResult = {
@@ -56,7 +58,7 @@ async function flush() {
 
 describe('useDictation', () => {
   it('starts from the placeholders and takes the service answers', async () => {
-    const { result } = renderHook(() => useDictation());
+    const { result } = mirror();
     expect(result.current.hotkey).toBe(HOTKEY_PLACEHOLDER);
     expect(result.current.state).toBe('idle');
     await flush();
@@ -66,7 +68,7 @@ describe('useDictation', () => {
   });
 
   it('mirrors state events and re-reads stats and hotkey when the controller is idle again', async () => {
-    const { result } = renderHook(() => useDictation());
+    const { result } = mirror();
     await flush();
     act(() => fake.emit('dictation.onStateChanged', 'recording'));
     expect(result.current.state).toBe('recording');
@@ -79,7 +81,7 @@ describe('useDictation', () => {
   });
 
   it('keeps result and error exclusive', async () => {
-    const { result } = renderHook(() => useDictation());
+    const { result } = mirror();
     await flush();
     act(() => fake.emit('dictation.onResult', RESULT));
     expect(result.current.lastResult).toEqual(RESULT);
@@ -95,7 +97,7 @@ describe('useDictation', () => {
     ['recording', 'dictation.stop'],
     ['processing', null],
   ] as const)('toggle while %s sends %s', async (state, sent) => {
-    const { result } = renderHook(() => useDictation());
+    const { result } = mirror();
     await flush();
     act(() => fake.emit('dictation.onStateChanged', state));
     act(() => result.current.toggle());
@@ -104,7 +106,7 @@ describe('useDictation', () => {
   });
 
   it('sets the mode at once and tells the service', async () => {
-    const { result } = renderHook(() => useDictation());
+    const { result } = mirror();
     await flush();
     act(() => result.current.setMode('local'));
     expect(result.current.mode).toBe('local');
@@ -112,7 +114,7 @@ describe('useDictation', () => {
   });
 
   it('picks up a hotkey and a key mode changed elsewhere within one poll, and stops everything on unmount', async () => {
-    const { result, unmount } = renderHook(() => useDictation());
+    const { result, unmount } = mirror();
     await flush();
     expect(result.current.pttMode).toBe(false);
     hotkey = 'CommandOrControl+Alt+D';
@@ -142,7 +144,7 @@ describe('useDictation', () => {
       },
       EVENTS,
     );
-    const { result } = renderHook(() => useDictation());
+    const { result } = mirror();
     await flush();
     expect(result.current.state).toBe('recording');
     expect(result.current.hotkey).toBe(HOTKEY_PLACEHOLDER);
@@ -151,7 +153,7 @@ describe('useDictation', () => {
   it('makes no request and no subscription without the dictation family', async () => {
     fake.uninstall();
     (window as unknown as { orvanta: unknown }).orvanta = {};
-    const { result } = renderHook(() => useDictation());
+    const { result } = mirror();
     await flush();
     expect(result.current.state).toBe('idle');
     expect(() => result.current.toggle()).not.toThrow();

@@ -1,30 +1,12 @@
 // The overlay page: the dictation state as a small pill (idle hint or sign-in prompt, recording with a
 // level meter, processing, nothing heard, error), stop and cancel buttons, and dragging. It talks to
-// the service only through `overlayAPI`; every member may be missing.
+// the service only through its typed client of `overlayAPI`.
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { OverlayState } from '../../bridge/types';
 import { PAGE_FAILED_TEXT, ScreenBoundary } from '../common/screen-boundary';
+import { overlayClient as api } from './overlay-client';
 import { formatHotkey, overlayErrorLabel, OVERLAY_TEXTS as T } from './overlay-texts';
-
-type Unsubscribe = () => void;
-
-/** The overlay page's bridge, as its preload installs it. */
-export interface OverlayApi {
-  onUpdate?: (callback: (state: OverlayState) => void) => Unsubscribe;
-  onHide?: (callback: (payload: { hotkey: string }) => void) => Unsubscribe;
-  onAudioLevel?: (callback: (level: number) => void) => Unsubscribe;
-  sendAction?: (action: 'stop' | 'cancel' | 'login' | 'ready') => void;
-  sendMouseEnter?: () => void;
-  sendMouseLeave?: () => void;
-  sendDragStart?: () => void;
-  sendDragMove?: (dx: number, dy: number) => void;
-  sendContentWidth?: (width: number) => void;
-}
-
-function api(): OverlayApi {
-  return ((window as unknown as { overlayAPI?: OverlayApi }).overlayAPI ?? {}) as OverlayApi;
-}
 
 const METER_BARS = 9;
 /** Room around the pill inside its window (its shadow). */
@@ -72,7 +54,7 @@ function useReportedContentWidth(pill: { current: HTMLDivElement | null }, key: 
       const width = Math.ceil(element.getBoundingClientRect().width + hidden) + PILL_MARGIN_PX;
       if (width > PILL_MARGIN_PX && width !== reported.current) {
         reported.current = width;
-        api().sendContentWidth?.(width);
+        api.sendContentWidth(width);
       }
     };
     measure();
@@ -95,28 +77,27 @@ export function Overlay() {
   );
 
   useEffect(() => {
-    const bridge = api();
     const offs = [
-      bridge.onUpdate?.((next) => {
+      api.onUpdate((next) => {
         setState({ ...INITIAL, ...next });
         if (next.state !== 'recording') setLevel(0);
       }),
-      bridge.onHide?.((payload) => {
+      api.onHide((payload) => {
         setState((prev) => ({ ...prev, state: 'idle', hotkey: payload?.hotkey ?? '', message: undefined }));
         setLevel(0);
       }),
-      bridge.onAudioLevel?.((value) => setLevel(Number(value) || 0)),
+      api.onAudioLevel((value) => setLevel(Number(value) || 0)),
     ];
     // A state pushed before this page listened is lost; "ready" asks the service for the last one.
-    bridge.sendAction?.('ready');
+    api.sendAction('ready');
     return () => {
-      for (const off of offs) off?.();
+      for (const off of offs) off();
     };
   }, []);
 
   const action = (name: 'stop' | 'cancel' | 'login') => (event: React.MouseEvent) => {
     event.stopPropagation();
-    api().sendAction?.(name);
+    api.sendAction(name);
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -132,9 +113,9 @@ export function Overlay() {
     if (!d.started) {
       if (Math.abs(dx) < DRAG_THRESHOLD_PX && Math.abs(dy) < DRAG_THRESHOLD_PX) return;
       d.started = true;
-      api().sendDragStart?.();
+      api.sendDragStart();
     }
-    api().sendDragMove?.(dx, dy);
+    api.sendDragMove(dx, dy);
   };
   const endDrag = () => {
     drag.current = null;
@@ -207,8 +188,8 @@ export function Overlay() {
       ref={pill}
       className={`pill ${visual}`}
       data-state={visual}
-      onMouseEnter={() => api().sendMouseEnter?.()}
-      onMouseLeave={() => api().sendMouseLeave?.()}
+      onMouseEnter={() => api.sendMouseEnter()}
+      onMouseLeave={() => api.sendMouseLeave()}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endDrag}

@@ -1,9 +1,23 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../../../test/support/fake-page-bridge';
 import type { AuthState, Settings } from '../../bridge/types';
 import { App } from './app';
+
+/** How often the frame's sidebar has been drawn: it stands for the frame and the pages it keeps. */
+const frameDraws = vi.hoisted(() => ({ sidebar: 0 }));
+vi.mock('./sidebar', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./sidebar')>();
+  return {
+    ...real,
+    Sidebar: (props: Parameters<typeof real.Sidebar>[0]) => {
+      frameDraws.sidebar += 1;
+      return createElement(real.Sidebar, props);
+    },
+  };
+});
 
 const SIGNED_IN: AuthState = {
   isAuthenticated: true,
@@ -153,6 +167,19 @@ describe('gate order of precedence', () => {
     act(() => fake.emit('auth.onChanged', { token: 'fresh' }));
     expect(screen.getByText('anna.petrova@example.com')).toBeTruthy();
     expect(shown()).toBe('shell');
+  });
+});
+
+describe('a dictation as it runs', () => {
+  it('redraws Home alone: the frame and every page it keeps stay as drawn, so nothing holds up the capture', async () => {
+    const fake = await renderApp(ONBOARDED);
+    const drawn = frameDraws.sidebar;
+    act(() => fake.emit('dictation.onStateChanged', 'recording'));
+    act(() => fake.emit('dictation.onStateChanged', 'processing'));
+    expect(screen.getByText('Текст появится через мгновение.')).toBeTruthy();
+    act(() => fake.emit('dictation.onStateChanged', 'idle'));
+    expect(screen.queryByText('Текст появится через мгновение.')).toBeNull();
+    expect(frameDraws.sidebar).toBe(drawn);
   });
 });
 

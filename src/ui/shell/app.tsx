@@ -1,5 +1,6 @@
 // The root of the main window's page and its gate: loading screen, sign-in wizard, first-run wizard or
-// shell. The capture hooks and the dictation mirror are mounted ahead of the gate and serve every screen.
+// shell. The capture hooks and the dictation mirror's store are mounted ahead of the gate and serve every
+// screen; only Home reads the mirror, so its changes redraw Home alone.
 
 import clsx from 'clsx';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
@@ -9,7 +10,7 @@ import { AuthProvider, useAuthContext } from '../common/auth-context';
 import { orvanta } from '../common/bridge';
 import { ScreenBoundary } from '../common/screen-boundary';
 import { GATE_TEXT } from '../common/texts';
-import { useDictation } from '../dictation/use-dictation';
+import { DictationStoreProvider } from '../dictation/use-dictation';
 import { AuthScreen } from '../onboarding/auth-screen';
 import loading from './loading-screen.module.css';
 import { MeetingErrorNotice, useMeetingError } from './meeting-error-notice';
@@ -48,7 +49,6 @@ function needsOnboardingFrom(settings: Partial<Settings> | null | undefined): bo
 }
 
 export function AppContent() {
-  const dictation = useDictation();
   const { auth, loading, isAuthenticated } = useAuthContext();
   useAudioCapture();
   useMeetingCapture();
@@ -139,7 +139,7 @@ export function AppContent() {
   else
     screen = (
       <>
-        <Shell dictation={dictation} />
+        <Shell />
         {learnedTerm ? <LearnedTermToast term={learnedTerm} /> : null}
       </>
     );
@@ -154,7 +154,9 @@ export function AppContent() {
 export function App() {
   return (
     <AuthProvider>
-      <AppContent />
+      <DictationStoreProvider>
+        <AppContent />
+      </DictationStoreProvider>
     </AuthProvider>
   );
 }

@@ -15,16 +15,14 @@ import {
 import { NAV_TEXT } from '../common/texts';
 import { ToolsPage } from '../dictation/dictionary/tools-page';
 import { HistoryPage } from '../dictation/history/history-page';
-import { Workspace } from '../dictation/home/workspace';
+import { HomePage } from '../dictation/home/workspace';
 import { StylePage } from '../dictation/style/style-page';
-import type { DictationHookValue } from '../dictation/use-dictation';
 import { ChatsPage } from '../notes/chats/chats-page';
 import { NotesPage } from '../notes/page/notes-page';
 
 /** What the frame hands a page when it draws it. */
 export interface PageContext {
   active: boolean;
-  dictation: DictationHookValue;
   onNavigate: (target: string) => void;
   notes: {
     recordingNote: RecordingNoteRequest | null;
@@ -61,9 +59,7 @@ export const PAGES = [
     icon: IconHome,
     sidebar: 'main',
     warmUp: null,
-    render: ({ active, dictation, onNavigate }) => (
-      <Workspace active={active} dictation={dictation} onNavigate={onNavigate} />
-    ),
+    render: ({ active, onNavigate }) => <HomePage active={active} onNavigate={onNavigate} />,
   },
   {
     id: 'chats',

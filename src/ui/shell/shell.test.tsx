@@ -6,7 +6,6 @@ import { type FakePageBridge, installFakeBridge } from '../../../test/support/fa
 import type { AuthState } from '../../bridge/types';
 import { type AuthContextValue, AuthCtx, DEFAULT } from '../common/auth-context';
 import { SCREEN_FAILED_TEXT } from '../common/screen-boundary';
-import type { DictationHookValue } from '../dictation/use-dictation';
 import { PAGES } from './pages';
 import { profileInitials, profileName } from './profile';
 import { Shell } from './shell';
@@ -34,7 +33,7 @@ function recorder(id: string) {
     return <div data-testid={`page-${id}`}>{id}</div>;
   };
 }
-vi.mock('../dictation/home/workspace', () => ({ Workspace: recorder('home') }));
+vi.mock('../dictation/home/workspace', () => ({ HomePage: recorder('home') }));
 vi.mock('../dictation/history/history-page', () => ({ HistoryPage: recorder('history') }));
 vi.mock('../dictation/dictionary/tools-page', () => ({ ToolsPage: recorder('tools') }));
 vi.mock('../dictation/style/style-page', () => ({ StylePage: recorder('style') }));
@@ -78,7 +77,6 @@ vi.mock('../notes/tree/notes-tree', () => ({
   ),
 }));
 
-const dictation = {} as DictationHookValue;
 let fake: FakePageBridge;
 
 function authValue(email: string | null): AuthContextValue {
@@ -97,7 +95,7 @@ function authValue(email: string | null): AuthContextValue {
 function renderShell(email: string | null = 'anna@example.com') {
   return render(
     <AuthCtx.Provider value={authValue(email)}>
-      <Shell dictation={dictation} />
+      <Shell />
     </AuthCtx.Provider>,
   );
 }

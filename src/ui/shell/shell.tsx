@@ -7,7 +7,6 @@ import { CHAT_OPEN_EVENT, FEEDBACK_OPEN_EVENT } from '../common/page-events';
 import { pageLogger } from '../common/page-log';
 import { ScreenBoundary } from '../common/screen-boundary';
 import { HistoryStoreProvider } from '../dictation/history-store';
-import type { DictationHookValue } from '../dictation/use-dictation';
 import { FeedbackModal } from '../feedback/feedback-modal';
 import { NotesStoreProvider } from '../notes/notes-store';
 import { SettingsModal, type SettingsTabId } from '../settings/settings-modal';
@@ -38,7 +37,7 @@ export function PageViewport({ active, children }: { active: boolean; children: 
   );
 }
 
-export function Shell({ dictation }: { dictation: DictationHookValue }) {
+export function Shell() {
   const [page, setPage] = useState<PageId>(FIRST_PAGE);
   const [mountedPages, setMountedPages] = useState<ReadonlySet<PageId>>(() => new Set<PageId>([FIRST_PAGE]));
   const [showSettings, setShowSettings] = useState(false);
@@ -126,7 +125,6 @@ export function Shell({ dictation }: { dictation: DictationHookValue }) {
 
   const pageContext = (id: PageId): PageContext => ({
     active: page === id,
-    dictation,
     onNavigate: handleNavigate,
     notes: {
       recordingNote,

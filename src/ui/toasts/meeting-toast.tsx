@@ -1,18 +1,11 @@
 // The meeting prompt: "a meeting in <application> was found, record it?" with two actions and a bar
 // that runs down over the 15 s after which the prompt closes itself (a dismissal). It talks to the
-// service only through `toastAPI`; every member may be missing.
+// service only through its typed client of `toastAPI`.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './meeting-toast.css';
 import { NoticeFailed, ScreenBoundary } from '../common/screen-boundary';
-
-type Unsubscribe = () => void;
-
-/** The prompt page's bridge, as its preload installs it. */
-export interface ToastApi {
-  onShow?: (callback: (payload: { appName: string }) => void) => Unsubscribe;
-  sendAction?: (action: string) => void;
-}
+import { toastClient as api } from './toast-clients';
 
 export const MEETING_PROMPT_TEXTS = {
   title: (appName: string) => appName,
@@ -26,10 +19,6 @@ export const MEETING_PROMPT_TEXTS = {
 export const AUTO_CLOSE_MS = 15_000;
 
 const T = MEETING_PROMPT_TEXTS;
-
-function api(): ToastApi {
-  return ((window as unknown as { toastAPI?: ToastApi }).toastAPI ?? {}) as ToastApi;
-}
 
 interface Showing {
   appName: string;
@@ -45,8 +34,8 @@ interface Showing {
 let lastShowing: Showing | null = null;
 const showListeners = new Set<(showing: Showing) => void>();
 
-export function listenForShows(): Unsubscribe | undefined {
-  return api().onShow?.((payload) => {
+export function listenForShows(): () => void {
+  return api.onShow((payload) => {
     const appName = typeof payload?.appName === 'string' ? payload.appName : '';
     lastShowing = { appName, seq: (lastShowing?.seq ?? 0) + 1 };
     for (const listener of showListeners) listener(lastShowing);
@@ -61,7 +50,7 @@ export function MeetingPrompt() {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     setShowing(null);
-    api().sendAction?.(action);
+    api.sendAction(action);
   }, []);
 
   useEffect(() => {
@@ -105,7 +94,7 @@ if (root) {
   createRoot(root).render(
     <ScreenBoundary
       name="meeting prompt"
-      fallback={<NoticeFailed className="prompt" onClose={() => api().sendAction?.('dismiss')} />}
+      fallback={<NoticeFailed className="prompt" onClose={() => api.sendAction('dismiss')} />}
     >
       <MeetingPrompt />
     </ScreenBoundary>,

@@ -1,19 +1,12 @@
 // The update-required notice: the running and the required version, the server's message (always as
 // plain text), and two actions, download and later. It talks to the service only through
-// `versionToastAPI`; every member may be missing.
+// its typed client of `versionToastAPI`.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { VersionToastInfo } from '../../bridge/types';
 import { NoticeFailed, ScreenBoundary } from '../common/screen-boundary';
+import { versionToastClient as api } from './toast-clients';
 import './version-toast.css';
-
-type Unsubscribe = () => void;
-
-/** The notice page's bridge, as its preload installs it. */
-export interface VersionToastApi {
-  onShow?: (callback: (info: VersionToastInfo) => void) => Unsubscribe;
-  sendAction?: (action: 'download' | 'dismiss' | 'ready') => void;
-}
 
 export const VERSION_TOAST_TEXTS = {
   title: 'Требуется обновление',
@@ -27,10 +20,6 @@ export const VERSION_TOAST_TEXTS = {
 
 const T = VERSION_TOAST_TEXTS;
 
-function api(): VersionToastApi {
-  return ((window as unknown as { versionToastAPI?: VersionToastApi }).versionToastAPI ?? {}) as VersionToastApi;
-}
-
 /** Only an embedded PNG is shown as the logo; anything else is ignored. */
 function safeLogo(url: string | undefined): string | undefined {
   return typeof url === 'string' && url.startsWith('data:image/png;base64,') ? url : undefined;
@@ -40,16 +29,16 @@ export function VersionToast() {
   const [info, setInfo] = useState<VersionToastInfo | null>(null);
 
   useEffect(() => {
-    const off = api().onShow?.((next) => setInfo(next));
+    const off = api.onShow((next) => setInfo(next));
     // A show pushed before this page listened is lost; "ready" asks the service for it again.
-    api().sendAction?.('ready');
+    api.sendAction('ready');
     return off;
   }, []);
 
   useEffect(() => {
     if (!info) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') api().sendAction?.('dismiss');
+      if (event.key === 'Escape') api.sendAction('dismiss');
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -57,7 +46,7 @@ export function VersionToast() {
 
   if (!info) return null;
   const logo = safeLogo(info.logoDataUrl);
-  const send = (action: 'download' | 'dismiss') => api().sendAction?.(action);
+  const send = (action: 'download' | 'dismiss') => api.sendAction(action);
   return (
     <section className="toast" role="alertdialog" aria-labelledby="vt-title" aria-describedby="vt-body">
       <header>
@@ -89,7 +78,7 @@ if (root) {
   createRoot(root).render(
     <ScreenBoundary
       name="update notice"
-      fallback={<NoticeFailed className="toast" onClose={() => api().sendAction?.('dismiss')} />}
+      fallback={<NoticeFailed className="toast" onClose={() => api.sendAction('dismiss')} />}
     >
       <VersionToast />
     </ScreenBoundary>,

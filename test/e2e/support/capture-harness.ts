@@ -47,6 +47,7 @@ const audio = {
   sendAudioLevel: (level: number) => window.__toService('audio.sendAudioLevel', level),
   sendChunk: send('audio.sendChunk'),
   sendComplete: send('audio.sendComplete'),
+  sendCaptureError: (message: string) => window.__toService('audio.sendCaptureError', message),
 };
 
 const meeting = {

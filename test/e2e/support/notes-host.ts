@@ -72,8 +72,11 @@ export async function startNotesHostRun(options: NotesHostOptions = {}): Promise
         .getByRole('navigation', { name: 'Навигация' })
         .getByRole('button', { name: 'Заметки', exact: true })
         .click();
-      await page.locator('.notes-page__tools').waitFor();
-      await page.locator('.notes-page__loading').waitFor({ state: 'detached' });
+      await page
+        .getByTestId('notes-page')
+        .getByRole('textbox', { name: /Спросить по заметкам/ })
+        .waitFor();
+      await page.getByTestId('notes-page').getByRole('status').waitFor({ state: 'detached' });
     },
     async restartHost() {
       const { userDataDir, configDir } = run.host;

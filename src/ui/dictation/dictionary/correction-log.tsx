@@ -4,13 +4,10 @@ import { IconPencil } from '@tabler/icons-react';
 import { useState } from 'react';
 import { orvanta } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
-import { pageLogger } from '../../common/page-log';
 import type { ShownCorrection } from '../history/shown-corrections';
 import { correctionTypeLabel } from '../history/type-labels';
 import { CORRECTIONS_TEXT } from './corrections-text';
 import { InlineEdit } from './inline-edit';
-
-const dictionaryLog = pageLogger('dictionary');
 
 export interface CorrectionLogItem {
   entryId: string;
@@ -24,6 +21,8 @@ export interface CorrectionLogItem {
 export interface CorrectionLogProps {
   items: CorrectionLogItem[];
   onReload: () => void;
+  /** Runs the save of a fixed form, saying so when it fails. */
+  attempt: (what: string, failed: string, request: () => Promise<unknown>) => Promise<boolean>;
 }
 
 interface LogEdit {
@@ -31,7 +30,7 @@ interface LogEdit {
   index: number;
 }
 
-export function CorrectionLog({ items, onReload }: CorrectionLogProps) {
+export function CorrectionLog({ items, onReload, attempt }: CorrectionLogProps) {
   const [editing, setEditing] = useState<LogEdit | null>(null);
   const [value, setValue] = useState('');
 
@@ -56,12 +55,9 @@ export function CorrectionLog({ items, onReload }: CorrectionLogProps) {
     if (!editing) return;
     const next = value.trim();
     if (next === '') return;
-    try {
-      await orvanta.corrections.editHistoryCorrection(editing.entryId, editing.index, next);
-    } catch (error) {
-      dictionaryLog.error('failed to edit a logged correction:', error);
-      return;
-    }
+    const { entryId, index } = editing;
+    const request = () => orvanta.corrections.editHistoryCorrection(entryId, index, next);
+    if (!(await attempt('edit a logged correction', CORRECTIONS_TEXT.logEditFailed, request))) return;
     endEdit();
     onReload();
   };

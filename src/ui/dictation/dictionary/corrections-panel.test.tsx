@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import type { CorrectionPattern, CorrectionRule, HistoryEntry } from '../../../bridge/types';
-import { buildLogItems, CorrectionsPanel, EMPTY_ADD_FORM, planAdd, planVariants } from './corrections-panel';
+import { buildLogItems, EMPTY_ADD_FORM, planAdd, planVariants } from './corrections-model';
+import { CorrectionsPanel } from './corrections-panel';
 import { raiseDictionaryAdd } from './dictionary-events';
 import { patternCountWord, sortPatterns } from './pattern-list';
 
@@ -54,6 +55,9 @@ beforeEach(() => {
       patterns = patterns.map((p) => (p.from === from && p.to === previousTo ? { ...p, to } : p));
     },
     'corrections.editHistoryCorrection': () => undefined,
+    'corrections.remove': (from: string) => {
+      rules = rules.filter((r) => r.from !== from);
+    },
   });
 });
 
@@ -370,5 +374,81 @@ describe('loading', () => {
     await act(async () => replies[0]?.([]));
     expect(screen.getByRole('tab', { name: 'Правила 1' })).toBeTruthy();
     expect(screen.getByText('Jira')).toBeTruthy();
+  });
+});
+
+describe('failures, said in Russian', () => {
+  const offline = () => {
+    throw new Error('socket closed');
+  };
+
+  it.each([
+    [
+      'adding a rule',
+      'corrections.add',
+      () => {
+        act(() => raiseDictionaryAdd());
+        typeInto('оставьте пустым — сгенерируем варианты', 'джира');
+        typeInto('Quorvel', 'Jira');
+        fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+      },
+      'Не удалось добавить правило. Попробуйте ещё раз.',
+    ],
+    [
+      'removing a rule',
+      'corrections.remove',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Удалить' })),
+      'Не удалось удалить правило. Попробуйте ещё раз.',
+    ],
+    [
+      'moving a pattern into the dictionary',
+      'corrections.add',
+      () => {
+        fireEvent.click(screen.getByRole('tab', { name: 'Паттерны 1' }));
+        fireEvent.click(screen.getByRole('button', { name: 'Перенести в словарь' }));
+      },
+      'Не удалось изменить паттерн. Попробуйте ещё раз.',
+    ],
+    [
+      'saving a fixed form in the log',
+      'corrections.editHistoryCorrection',
+      () => {
+        fireEvent.click(screen.getByRole('tab', { name: 'Лог' }));
+        fireEvent.click(screen.getByRole('button', { name: 'Jira' }));
+        const input = screen.getByRole('textbox', { name: 'Исправленный вариант' });
+        fireEvent.change(input, { target: { value: 'JIRA' } });
+        fireEvent.keyDown(input, { key: 'Enter' });
+      },
+      'Не удалось сохранить исправление. Попробуйте ещё раз.',
+    ],
+  ])('%s that fails says so and logs it, keeping the lists as they were', async (_what, member, act, message) => {
+    rules = [{ from: 'кубер', to: 'Kubernetes', createdAt: 'then' }];
+    patterns = [pattern('джира', 'Jira', 3)];
+    const correction = { before: 'джиру', after: 'Jira', type: 'term' as const, reason: '', source: 'ai' };
+    history = [
+      { id: 'h1', text: 'проверить джиру', createdAt: '2026-12-02T10:00:00Z', qualityCorrections: [correction] },
+    ];
+    fake.fn(member).mockImplementation(offline);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mountPanel();
+    act();
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+    expect(logged).toHaveBeenCalledWith('[dictionary]', expect.stringContaining('failed to'), expect.any(Error));
+    expect(screen.getByRole('tab', { name: 'Правила 1' })).toBeTruthy();
+  });
+
+  it('a load that fails ends the waiting and says so; the next load that answers takes the line away', async () => {
+    for (const member of ['corrections.getAll', 'personalization.getAll', 'history.getAll']) {
+      fake.fn(member).mockImplementationOnce(offline);
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mountPanel();
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось загрузить исправления. Попробуйте ещё раз позже.');
+    act(() => raiseDictionaryAdd());
+    typeInto('оставьте пустым — сгенерируем варианты', 'джира');
+    typeInto('Quorvel', 'Jira');
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Правила 1' })).toBeTruthy());
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

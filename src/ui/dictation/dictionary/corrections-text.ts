@@ -21,6 +21,11 @@ export const CORRECTIONS_TEXT = {
   lastSeen: 'Последнее',
   moveToDictionary: 'Перенести в словарь',
   remove: 'Удалить',
+  loadFailed: 'Не удалось загрузить исправления. Попробуйте ещё раз позже.',
+  addFailed: 'Не удалось добавить правило. Попробуйте ещё раз.',
+  removeFailed: 'Не удалось удалить правило. Попробуйте ещё раз.',
+  patternFailed: 'Не удалось изменить паттерн. Попробуйте ещё раз.',
+  logEditFailed: 'Не удалось сохранить исправление. Попробуйте ещё раз.',
 } as const;
 
 export type CorrectionsTextKey = keyof typeof CORRECTIONS_TEXT;

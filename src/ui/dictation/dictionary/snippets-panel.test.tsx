@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import type { Snippet } from '../../../bridge/types';
 import { raiseDictionaryAdd } from './dictionary-events';
@@ -35,9 +35,14 @@ beforeEach(() => {
   });
 });
 
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
 afterEach(() => {
   cleanup();
   fake.uninstall();
+  vi.restoreAllMocks();
 });
 
 async function mount() {
@@ -101,16 +106,38 @@ describe('SnippetsPanel', () => {
     expect(fake.fn('snippets.update')).toHaveBeenCalledWith('s1', 'почта', 'petr@example.ru');
   });
 
-  it('a failed save keeps the form open with its texts', async () => {
+  it('a failed save keeps the form open with its texts and says so', async () => {
     fake.fn('snippets.add').mockRejectedValue(new Error('disk full'));
     await mount();
     act(() => raiseDictionaryAdd());
     fireEvent.change(screen.getByPlaceholderText('мой имейл'), { target: { value: 'почта' } });
     fireEvent.change(screen.getByRole('textbox', { name: 'Текст для вставки' }), { target: { value: 'адрес' } });
     fireEvent.click(saveButton('Добавить'));
-    await waitFor(() => expect(fake.fn('snippets.add')).toHaveBeenCalled());
+    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось сохранить сниппет. Попробуйте ещё раз.');
     expect(screen.getByText('Новый сниппет')).toBeTruthy();
     expect((screen.getByPlaceholderText('мой имейл') as HTMLInputElement).value).toBe('почта');
+  });
+
+  it('a failed removal says so and keeps the card', async () => {
+    snippets = [snippet('s1', 'почта', 'anna@example.ru')];
+    fake.fn('snippets.remove').mockRejectedValue(new Error('disk full'));
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось удалить сниппет. Попробуйте ещё раз.');
+    expect(screen.getByText('anna@example.ru')).toBeTruthy();
+  });
+
+  it('a failed load ends the waiting with its line instead of an empty list; a later load clears it', async () => {
+    fake.fn('snippets.getAll').mockRejectedValueOnce(new Error('socket closed'));
+    await mount();
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось загрузить сниппеты. Попробуйте ещё раз позже.');
+    expect(screen.queryByText('Сниппетов пока нет')).toBeNull();
+    act(() => raiseDictionaryAdd());
+    fireEvent.change(screen.getByPlaceholderText('мой имейл'), { target: { value: 'почта' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Текст для вставки' }), { target: { value: 'адрес' } });
+    fireEvent.click(saveButton('Добавить'));
+    await screen.findByText('адрес');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([

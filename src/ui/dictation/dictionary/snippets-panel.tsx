@@ -4,7 +4,9 @@ import { IconPencil, IconX } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Snippet } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
+import { failureText } from '../../common/failure-text';
 import { formatShortDate } from '../../common/format';
+import { InlineNotice } from '../../common/inline-notice';
 import { createLatestRequest } from '../../common/latest-request';
 import { pageLogger } from '../../common/page-log';
 import { reveal } from '../../common/reveal';
@@ -31,6 +33,9 @@ export const SNIPPETS_TEXT = {
   emptyDescription: 'Добавьте шаблоны для email-адресов, подписей, ссылок и других часто используемых фраз',
   editTitle: 'Редактировать',
   removeTitle: 'Удалить',
+  loadFailed: 'Не удалось загрузить сниппеты. Попробуйте ещё раз позже.',
+  saveFailed: 'Не удалось сохранить сниппет. Попробуйте ещё раз.',
+  removeFailed: 'Не удалось удалить сниппет. Попробуйте ещё раз.',
 } as const;
 
 /** Up to this many UTF-16 code units an expansion is always shown whole; a longer one is cut after three lines. */
@@ -85,6 +90,8 @@ export function SnippetCard({ snippet, onEdit, onRemove }: SnippetCardProps) {
 export function SnippetsPanel() {
   const [snippets, setSnippets] = useState<Snippet[]>([]);
   const [loading, setLoading] = useState(true);
+  // What the last failed load or change could not do, in Russian; a later load that answers clears it.
+  const [problem, setProblem] = useState<string | null>(null);
   const [formShown, setFormShown] = useState(false);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [keyword, setKeyword] = useState('');
@@ -100,10 +107,14 @@ export function SnippetsPanel() {
       list = await orvanta.snippets.getAll();
     } catch (error) {
       log.error('failed to load the snippets:', error);
+      if (!mounted.current || !isLatest()) return;
+      setProblem(failureText(error, SNIPPETS_TEXT.loadFailed));
+      setLoading(false);
       return;
     }
     if (!mounted.current || !isLatest()) return;
     if (Array.isArray(list)) setSnippets(list);
+    setProblem(null);
     setLoading(false);
   }, [latest]);
 
@@ -144,6 +155,7 @@ export function SnippetsPanel() {
       else await orvanta.snippets.add(k, e);
     } catch (error) {
       log.error('failed to save a snippet:', error);
+      if (mounted.current) setProblem(failureText(error, SNIPPETS_TEXT.saveFailed));
       return;
     }
     closeForm();
@@ -162,6 +174,7 @@ export function SnippetsPanel() {
       await orvanta.snippets.remove(id);
     } catch (error) {
       log.error('failed to remove a snippet:', error);
+      if (mounted.current) setProblem(failureText(error, SNIPPETS_TEXT.removeFailed));
       return;
     }
     await load();
@@ -219,10 +232,12 @@ export function SnippetsPanel() {
         </section>
       )}
 
+      {problem ? <InlineNotice type="error">{problem}</InlineNotice> : null}
+
       {loading ? (
         <p className="dict-loading">{SNIPPETS_TEXT.loading}</p>
       ) : snippets.length === 0 ? (
-        formShown ? null : (
+        formShown || problem ? null : (
           <div className="dict-empty">
             <p className="dict-empty__title">{SNIPPETS_TEXT.emptyTitle}</p>
             <p className="dict-empty__text">{SNIPPETS_TEXT.emptyDescription}</p>

@@ -7,7 +7,7 @@ import { formatHotkey } from '../../common/format';
 import { EmptyState } from '../empty-state';
 import { getEntryDisplayText } from '../entry';
 import { useHistoryStore } from '../history-store';
-import type { DictationHookValue } from '../use-dictation';
+import { type DictationHookValue, useDictation } from '../use-dictation';
 import { HistoryMenuButton } from './history-menu';
 import { HomeCommandBar } from './home-command-bar';
 import { HomeHeroCard } from './home-hero-card';
@@ -38,6 +38,14 @@ export interface WorkspaceProps {
   platform?: string;
   dictation: Pick<DictationHookValue, 'state' | 'hotkey' | 'pttMode' | 'lastResult' | 'lastError' | 'toggle'>;
   onNavigate?: (target: string) => void;
+}
+
+/**
+ * Home as the frame draws it: it reads the dictation mirror itself, so a dictation's state changes redraw
+ * this page alone, not the frame and every page it keeps.
+ */
+export function HomePage(props: Omit<WorkspaceProps, 'dictation'>) {
+  return <Workspace {...props} dictation={useDictation()} />;
 }
 
 export function Workspace({ active = true, dictation, onNavigate }: WorkspaceProps) {

@@ -1,9 +1,11 @@
 // The chat's messages: the user's as bubbles (the first with the "Мои заметки" chip, each with the count of
 // its pinned notes), the assistant's as sanitised HTML, and the waiting dots or the failed start.
+
 import { IconNotes, IconPaperclip } from '@tabler/icons-react';
-import { type MouseEvent, type Ref, useEffect, useRef } from 'react';
+import { type MouseEvent, useEffect, useRef } from 'react';
 import type { NotesChatMessage } from '../../../bridge/types';
 import { fireAndForget, orvanta } from '../../common/bridge';
+import styles from './notes-chat.module.css';
 import { renderAssistantHtml } from './render-assistant-html';
 
 export const START_FAILED_TEXT = 'Не удалось начать чат. Проверьте соединение и спросите ещё раз.';
@@ -38,20 +40,20 @@ export function ChatMessages({ messages, waiting, startFailed, sessionId }: Chat
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: links inside answers are caught here; each link takes its own Enter key
     // biome-ignore lint/a11y/useKeyWithClickEvents: links inside answers are caught here; each link takes its own Enter key
-    <div className="chat-messages" ref={list as Ref<HTMLDivElement>} aria-live="polite" onClick={onAnswerClick}>
+    <div className={styles.chatMessages} ref={list} aria-live="polite" onClick={onAnswerClick}>
       {messages.map((message, index) =>
         message.role === 'user' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: messages have no ids and never reorder
-          <div key={index} className="chat-message chat-message--user">
+          <div key={index} className={styles.chatMessageUser}>
             {index === firstUser && (
-              <span className="chat-context-chip">
+              <span className={styles.chatContextChip}>
                 <IconNotes size={12} stroke={1.8} aria-hidden="true" />
                 Мои заметки
               </span>
             )}
-            <p className="chat-bubble">{String(message.content)}</p>
+            <p className={styles.chatBubble}>{String(message.content)}</p>
             {Array.isArray(message.pinnedNoteIds) && message.pinnedNoteIds.length > 0 && (
-              <span className="chat-pinned-count">
+              <span className={styles.chatPinnedCount}>
                 <IconPaperclip size={12} stroke={1.8} aria-hidden="true" />
                 {message.pinnedNoteIds.length} прикреплено
               </span>
@@ -61,19 +63,19 @@ export function ChatMessages({ messages, waiting, startFailed, sessionId }: Chat
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: messages have no ids and never reorder
             key={index}
-            className="chat-message chat-message--assistant chat-answer"
+            className={styles.chatAnswer}
             // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by the pages' one sanitiser
             dangerouslySetInnerHTML={{ __html: renderAssistantHtml(String(message.content)) }}
           />
         ),
       )}
       {startFailed && (
-        <div className="chat-message chat-message--assistant chat-answer" role="alert">
+        <div className={styles.chatAnswer} role="alert">
           <p>{START_FAILED_TEXT}</p>
         </div>
       )}
       {waiting && (
-        <div className="chat-typing" role="status" aria-label="Ответ готовится">
+        <div className={styles.chatTyping} role="status" aria-label="Ответ готовится">
           <span />
           <span />
           <span />

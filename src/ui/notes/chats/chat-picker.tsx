@@ -1,9 +1,12 @@
 // The chat's note picker: a search field and the most recent notes as check rows, floating over the top of
 // the chat's footer. It lists the rows of the page's shared notes copy; a click outside it or Escape closes
 // it (Ariakit's popover), and the attach button that opened it toggles it.
+
 import { Popover, usePopoverStore } from '@ariakit/react';
 import { IconCheck, IconSearch } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { type RefObject, useLayoutEffect, useMemo } from 'react';
+import styles from './notes-chat.module.css';
 import { type PickerNote, pickerEntries } from './notes-chat-logic';
 
 export const PICKER_NO_NOTES = 'Заметок пока нет';
@@ -62,7 +65,7 @@ export function ChatPicker({
   return (
     <Popover
       store={store}
-      className="chat-picker"
+      className={styles.chatPicker}
       getAnchorRect={anchorRect}
       gutter={0}
       sameWidth
@@ -70,7 +73,7 @@ export function ChatPicker({
       finalFocus={returnFocus}
       aria-label="Прикрепить заметки"
     >
-      <div className="chat-picker__search">
+      <div className={styles.chatPickerSearch}>
         <IconSearch size={14} stroke={1.8} aria-hidden="true" />
         <input
           // biome-ignore lint/a11y/noAutofocus: the picker opens on the user's own click and its search takes the typing
@@ -81,16 +84,16 @@ export function ChatPicker({
           onChange={(event) => onQuery(event.target.value)}
         />
         {pinned.length > 0 && (
-          <button type="button" className="chat-picker__clear" onClick={onClear}>
+          <button type="button" className={styles.chatPickerClear} onClick={onClear}>
             Очистить
           </button>
         )}
       </div>
-      <div className="chat-picker__list">
+      <div className={styles.chatPickerList}>
         {notes.length === 0 ? (
-          <p className="chat-picker__hint">{loaded ? PICKER_NO_NOTES : 'Загрузка…'}</p>
+          <p className={styles.chatPickerHint}>{loaded ? PICKER_NO_NOTES : 'Загрузка…'}</p>
         ) : shown.length === 0 ? (
-          <p className="chat-picker__hint">Ничего не найдено</p>
+          <p className={styles.chatPickerHint}>Ничего не найдено</p>
         ) : (
           shown.map((note) => {
             const on = pinned.includes(note.id);
@@ -101,13 +104,13 @@ export function ChatPicker({
                 type="button"
                 role="checkbox"
                 aria-checked={on}
-                className={`chat-picker__item${on ? ' chat-picker__item--on' : ''}`}
+                className={clsx(styles.chatPickerItem, on && styles.chatPickerItemOn)}
                 onClick={() => onToggle(note.id)}
               >
-                <span className="chat-picker__box" aria-hidden="true">
+                <span className={styles.chatPickerBox} aria-hidden="true">
                   {on ? <IconCheck size={11} stroke={2.5} /> : null}
                 </span>
-                <span className="chat-picker__title">{note.title}</span>
+                <span className={styles.chatPickerTitle}>{note.title}</span>
               </button>
             );
           })

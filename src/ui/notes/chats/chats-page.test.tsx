@@ -87,15 +87,14 @@ describe('ChatsPage', () => {
     render(<ChatsPage active initialSessionId={null} onInitialSessionConsumed={vi.fn()} />);
     await screen.findByText('Чат s1');
     expect(screen.getByText('Работа')).toBeTruthy();
-    expect(document.querySelectorAll('.chats-row__meta svg')).toHaveLength(1);
+    expect(document.querySelectorAll('[data-session-id] .tabler-icon-folder')).toHaveLength(1);
 
     deleteOk = false;
     fireEvent.click(screen.getAllByRole('button', { name: 'Удалить' })[0] as HTMLElement);
     expect((await screen.findByRole('alert')).textContent).toBe(CHAT_DELETE_FAILED);
-    expect([...document.querySelectorAll('.chats-row')].map((row) => row.getAttribute('data-session-id'))).toEqual([
-      's1',
-      's2',
-    ]);
+    expect(
+      [...document.querySelectorAll('[data-session-id]')].map((row) => row.getAttribute('data-session-id')),
+    ).toEqual(['s1', 's2']);
 
     deleteOk = true;
     fireEvent.click(screen.getAllByRole('button', { name: 'Удалить' })[1] as HTMLElement);
@@ -106,11 +105,11 @@ describe('ChatsPage', () => {
     const consumed = vi.fn();
     const { rerender } = render(<ChatsPage active initialSessionId="s2" onInitialSessionConsumed={consumed} />);
     await waitFor(() => expect(consumed).toHaveBeenCalledTimes(1));
-    expect(document.querySelector('.notes-chat')?.getAttribute('data-session-id')).toBe('s2');
+    expect(document.querySelector('section[data-session-id]')?.getAttribute('data-session-id')).toBe('s2');
 
     rerender(<ChatsPage active initialSessionId="nope" onInitialSessionConsumed={consumed} />);
     await waitFor(() => expect(consumed).toHaveBeenCalledTimes(2));
-    expect(document.querySelector('.notes-chat')?.getAttribute('data-session-id')).toBe('s2');
+    expect(document.querySelector('section[data-session-id]')?.getAttribute('data-session-id')).toBe('s2');
   });
 
   it('waits for activation before it loads or opens anything', async () => {

@@ -1,15 +1,17 @@
 // The chats page (page "chats"): the user's chats over notes as the server keeps them, grouped by how
 // recently each was updated; a chat opens in the chat view in place of the page. New chats start on the
 // notes page or from a note's AI panel, never here.
+
 import { IconFolder, IconMessageCircle, IconTrash } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NotesChatSession } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
-import { deleteChatSession, fetchChatSession, fetchChatSessions } from '../page/notes-resources';
-import { NotesChatView } from './notes-chat-view';
-import './notes-chat.css';
 import { pageLogger } from '../../common/page-log';
+import { deleteChatSession, fetchChatSession, fetchChatSessions } from '../page/notes-resources';
+import styles from './notes-chat.module.css';
+import { NotesChatView } from './notes-chat-view';
 
 const log = pageLogger('notes-chat');
 
@@ -154,7 +156,7 @@ export function ChatsPage({ active = true, initialSessionId, onInitialSessionCon
       void loadSessions();
     };
     return (
-      <div className="chats-page chats-page--chat">
+      <div className={clsx(styles.chatsPage, styles.chatsPageChat)}>
         <NotesChatView
           key={activeSession.id}
           initialSession={activeSession}
@@ -167,46 +169,46 @@ export function ChatsPage({ active = true, initialSessionId, onInitialSessionCon
   }
 
   return (
-    <section className="chats-page" aria-labelledby="chats-title">
-      <header className="chats-page__header">
-        <p className="chats-page__caption">Рабочее пространство</p>
-        <h1 id="chats-title" className="chats-page__title">
+    <section className={styles.chatsPage} aria-labelledby="chats-title">
+      <header>
+        <p className={styles.chatsPageCaption}>Рабочее пространство</p>
+        <h1 id="chats-title" className={styles.chatsPageTitle}>
           Чаты
         </h1>
-        <p className="chats-page__text">
+        <p className={styles.chatsPageText}>
           Все разговоры по твоим заметкам. Открой любой чтобы продолжить или создай новый со страницы «Заметки».
         </p>
       </header>
       {notice && (
-        <p className="chats-page__notice" role="alert">
+        <p className={styles.chatsPageNotice} role="alert">
           {notice}
         </p>
       )}
       {loading ? (
-        <p className="chats-page__loading">Загрузка…</p>
+        <p className={styles.chatsPageLoading}>Загрузка…</p>
       ) : sessions.length === 0 ? (
-        <div className="chats-empty">
+        <div className={styles.chatsEmpty}>
           <IconMessageCircle size={28} stroke={1.6} aria-hidden="true" />
-          <p className="chats-empty__title">Пока нет чатов</p>
-          <p className="chats-empty__text">
+          <p className={styles.chatsEmptyTitle}>Пока нет чатов</p>
+          <p className={styles.chatsEmptyText}>
             Перейди в «Заметки» и спроси что-нибудь в строке сверху — появится твой первый чат.
           </p>
         </div>
       ) : (
         groups.map((group) => (
-          <section key={group.label} className="chats-group">
-            <h2 className="chats-group__label">{group.label}</h2>
+          <section key={group.label} className={styles.chatsGroup}>
+            <h2 className={styles.chatsGroupLabel}>{group.label}</h2>
             {group.sessions.map((session) => {
               const folder = session.folderId ? folderNames.get(session.folderId) : undefined;
               return (
-                <div key={session.id} className="chats-row" data-session-id={session.id}>
-                  <button type="button" className="chats-row__open" onClick={() => void openSession(session.id)}>
-                    <span className="chats-row__tile" aria-hidden="true">
+                <div key={session.id} className={styles.chatsRow} data-session-id={session.id}>
+                  <button type="button" className={styles.chatsRowOpen} onClick={() => void openSession(session.id)}>
+                    <span className={styles.chatsRowTile} aria-hidden="true">
                       <IconMessageCircle size={16} stroke={1.8} />
                     </span>
-                    <span className="chats-row__body">
-                      <span className="chats-row__title">{session.title || 'Чат'}</span>
-                      <span className="chats-row__meta">
+                    <span className={styles.chatsRowBody}>
+                      <span className={styles.chatsRowTitle}>{session.title || 'Чат'}</span>
+                      <span className={styles.chatsRowMeta}>
                         {formatRelativeDate(session.updatedAt)}
                         {folder !== undefined && (
                           <>
@@ -220,7 +222,7 @@ export function ChatsPage({ active = true, initialSessionId, onInitialSessionCon
                   </button>
                   <button
                     type="button"
-                    className="chats-row__delete"
+                    className={styles.chatsRowDelete}
                     title="Удалить чат"
                     aria-label="Удалить"
                     onClick={() => void deleteSession(session.id)}

@@ -222,7 +222,7 @@ describe('NotesChatView', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     // The sanitiser itself is checked in Chromium; here only what the user reads.
     const text = html.replace(/<[^>]+>/g, '');
-    await waitFor(() => expect([...document.querySelectorAll('.chat-answer')].at(-1)?.textContent).toBe(text));
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('Итоги?')).toBeTruthy();
     expect((field as HTMLTextAreaElement).disabled).toBe(false);
   });

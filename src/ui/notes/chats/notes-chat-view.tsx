@@ -1,16 +1,18 @@
 // The full-page conversation with the AI about the user's notes: a chat session kept on the server, its
 // messages, and notes pinned as context for the next message. The data is `useNotesChat`'s; the notes to
 // pin come from the page's shared notes copy.
+
 import { IconArrowLeft, IconMicrophone, IconNotes, IconPaperclip, IconPlus, IconX } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { NotesChatSession } from '../../../bridge/types';
 import { fireAndForget } from '../../common/bridge';
 import { useNotesStore } from '../notes-store';
 import { ChatMessages } from './chat-messages';
 import { ChatPicker } from './chat-picker';
+import styles from './notes-chat.module.css';
 import { composerHeight, type PickerNote, toPickerNotes } from './notes-chat-logic';
 import { useNotesChat } from './use-notes-chat';
-import './notes-chat.css';
 
 export { START_FAILED_TEXT } from './chat-messages';
 export { PICKER_NO_NOTES } from './chat-picker';
@@ -85,13 +87,19 @@ export function NotesChatView({
     .filter((note): note is PickerNote => note !== undefined);
 
   return (
-    <section className="notes-chat" data-session-id={session?.id ?? ''} aria-label={title}>
-      <header className="chat-header">
-        <button type="button" className="chat-icon-btn" title="Назад к заметкам" aria-label="Назад" onClick={onClose}>
+    <section className={styles.notesChat} data-session-id={session?.id ?? ''} aria-label={title}>
+      <header className={styles.chatHeader}>
+        <button
+          type="button"
+          className={styles.chatIconBtn}
+          title="Назад к заметкам"
+          aria-label="Назад"
+          onClick={onClose}
+        >
           <IconArrowLeft size={17} stroke={1.8} aria-hidden="true" />
         </button>
-        <h2 className="chat-header__title">{title}</h2>
-        <button type="button" className="chat-new" title="Новый чат" onClick={onNewChat}>
+        <h2 className={styles.chatHeaderTitle}>{title}</h2>
+        <button type="button" className={styles.chatNew} title="Новый чат" onClick={onNewChat}>
           <IconPlus size={14} stroke={2} aria-hidden="true" />
           Новый чат
         </button>
@@ -104,7 +112,7 @@ export function NotesChatView({
         sessionId={sessionId}
       />
 
-      <div className="chat-footer" ref={footer}>
+      <div className={styles.chatFooter} ref={footer}>
         {picker && (
           <ChatPicker
             footer={footer}
@@ -121,14 +129,14 @@ export function NotesChatView({
           />
         )}
         {chips.length > 0 && (
-          <div className="chat-pins">
+          <div className={styles.chatPins}>
             {chips.map((note) => (
-              <span key={note.id} className="chat-pin">
+              <span key={note.id} className={styles.chatPin}>
                 <IconNotes size={12} stroke={1.8} aria-hidden="true" />
-                <span className="chat-pin__title">{note.title}</span>
+                <span className={styles.chatPinTitle}>{note.title}</span>
                 <button
                   type="button"
-                  className="chat-pin__remove"
+                  className={styles.chatPinRemove}
                   aria-label="Открепить"
                   onClick={() => chat.togglePin(note.id)}
                 >
@@ -138,10 +146,10 @@ export function NotesChatView({
             ))}
           </div>
         )}
-        <div className="chat-composer">
+        <div className={styles.chatComposer}>
           <textarea
             ref={composer}
-            className="chat-composer__field"
+            className={styles.chatComposerField}
             rows={1}
             value={chat.text}
             placeholder="Спросить что угодно…"
@@ -153,7 +161,7 @@ export function NotesChatView({
           />
           <button
             type="button"
-            className={`chat-icon-btn chat-attach${pinned.length > 0 ? ' chat-attach--on' : ''}`}
+            className={clsx(styles.chatIconBtn, pinned.length > 0 && styles.chatAttachOn)}
             title="Прикрепить заметку"
             aria-label="Прикрепить"
             aria-expanded={picker !== null}
@@ -169,9 +177,15 @@ export function NotesChatView({
             }}
           >
             <IconPaperclip size={17} stroke={1.8} aria-hidden="true" />
-            {pinned.length > 0 && <span className="chat-attach__badge">{pinned.length}</span>}
+            {pinned.length > 0 && <span className={styles.chatAttachBadge}>{pinned.length}</span>}
           </button>
-          <button type="button" className="chat-icon-btn" title="Голосовой ввод (скоро)" aria-label="Голос" disabled>
+          <button
+            type="button"
+            className={styles.chatIconBtn}
+            title="Голосовой ввод (скоро)"
+            aria-label="Голос"
+            disabled
+          >
             <IconMicrophone size={17} stroke={1.8} aria-hidden="true" />
           </button>
         </div>

@@ -1,9 +1,12 @@
 // The notes page's "Новая" button: a blank note at once, or, when the user's team keeps note templates,
 // a menu of the blank note and the templates.
+
 import { IconChevronDown, IconPlus } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { useState } from 'react';
 import type { TeamTemplate } from '../../../bridge/types';
 import { PopupMenu, PopupMenuEntry } from '../../common/menu';
+import styles from './notes-page.module.css';
 import { NOTES_PAGE_TEXT } from './notes-page-logic';
 
 const MENU_GAP_PX = 6;
@@ -18,10 +21,10 @@ export function NewNoteButton({ templates, onCreate }: NewNoteButtonProps) {
   const [opener, setOpener] = useState<HTMLButtonElement | null>(null);
   const withMenu = templates.length > 0;
   return (
-    <div className="notes-new">
+    <div className={styles.notesNew}>
       <button
         type="button"
-        className="btn btn--dark notes-new__button"
+        className={clsx('btn', 'btn--dark', styles.notesNewButton)}
         title={NOTES_PAGE_TEXT.newNoteShortcut}
         aria-haspopup={withMenu ? 'menu' : undefined}
         aria-expanded={withMenu ? opener !== null : undefined}
@@ -32,7 +35,7 @@ export function NewNoteButton({ templates, onCreate }: NewNoteButtonProps) {
       >
         <IconPlus size={16} stroke={2} aria-hidden="true" />
         {NOTES_PAGE_TEXT.newNote}
-        <kbd className="notes-new__kbd">{NOTES_PAGE_TEXT.newNoteShortcut}</kbd>
+        <kbd className={styles.notesNewKbd}>{NOTES_PAGE_TEXT.newNoteShortcut}</kbd>
         {withMenu ? <IconChevronDown size={14} stroke={2} aria-hidden="true" /> : null}
       </button>
       {opener ? (
@@ -40,18 +43,18 @@ export function NewNoteButton({ templates, onCreate }: NewNoteButtonProps) {
           anchor={opener}
           placement="bottom-end"
           gutter={MENU_GAP_PX}
-          className="notes-new__menu"
+          className={styles.notesNewMenu}
           onClose={() => setOpener(null)}
         >
-          <PopupMenuEntry className="row-menu__item" onClick={() => onCreate()}>
+          <PopupMenuEntry className={styles.rowMenuItem} onClick={() => onCreate()}>
             {NOTES_PAGE_TEXT.blankNote}
           </PopupMenuEntry>
-          <hr className="row-menu__divider" />
-          <p className="notes-new__caption">{NOTES_PAGE_TEXT.teamTemplates}</p>
+          <hr className={styles.rowMenuDivider} />
+          <p className={styles.notesNewCaption}>{NOTES_PAGE_TEXT.teamTemplates}</p>
           {templates.map((template) => (
             <PopupMenuEntry
               key={template.id}
-              className="row-menu__item"
+              className={styles.rowMenuItem}
               onClick={() => onCreate(template.content, template.name)}
             >
               {template.name}

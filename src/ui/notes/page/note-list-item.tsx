@@ -1,12 +1,15 @@
 // One row of the notes page's list: icon, title, creation time, a short preview and the chips, with its
 // right-click menu (pin, move to a project, save as a team template, delete). The row only reports the
 // user's choice; the page does the work.
+
 import { IconCheck, IconFileText, IconFolder, IconPin } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useCallback, useEffect, useState } from 'react';
 import type { NoteSummary, Project } from '../../../bridge/types';
 import { formatShortDate, formatTime } from '../../common/format';
 import { PopupMenu, PopupMenuEntry } from '../../common/menu';
 import { NoteStatusBadge } from '../view/note-badges';
+import styles from './notes-page.module.css';
 
 export const NOTE_ROW_TEXT = {
   untitled: 'Новая заметка',
@@ -89,25 +92,27 @@ export function NoteListItem({
     <>
       <button
         type="button"
-        className="note-row"
+        className={styles.noteRow}
         data-note-id={note.id}
         onClick={onClick}
         onContextMenu={openMenu}
         onKeyDown={onRowKey}
       >
-        <span className={`note-row__icon${pinned ? ' note-row__icon--pinned' : ''}`} aria-hidden="true">
+        <span className={clsx(styles.noteRowIcon, pinned && styles.noteRowIconPinned)} aria-hidden="true">
           {pinned ? <IconPin size={16} stroke={1.8} /> : <IconFileText size={16} stroke={1.8} />}
         </span>
-        <span className="note-row__main">
-          <span className="note-row__head">
-            <span className="note-row__title">{note.title || NOTE_ROW_TEXT.untitled}</span>
-            <span className="note-row__time">{noteCreatedLabel(note.createdAt)}</span>
+        <span className={styles.noteRowMain}>
+          <span className={styles.noteRowHead}>
+            <span className={styles.noteRowTitle} data-testid="note-title">
+              {note.title || NOTE_ROW_TEXT.untitled}
+            </span>
+            <span className={styles.noteRowTime}>{noteCreatedLabel(note.createdAt)}</span>
           </span>
-          {preview ? <span className="note-row__preview">{preview}</span> : null}
+          {preview ? <span className={styles.noteRowPreview}>{preview}</span> : null}
           {showChips ? (
-            <span className="note-row__chips">
+            <span className={styles.noteRowChips}>
               {folderName ? (
-                <span className="note-chip">
+                <span className={styles.noteChip}>
                   <IconFolder size={12} stroke={1.8} aria-hidden="true" />
                   {folderName}
                 </span>
@@ -118,11 +123,11 @@ export function NoteListItem({
         </span>
       </button>
       {menu ? (
-        <PopupMenu anchor={menu} opener={menu.row} className="row-menu" onClose={closeMenu}>
+        <PopupMenu anchor={menu} opener={menu.row} className={styles.rowMenu} onClose={closeMenu}>
           <MenuEntry onSelect={onTogglePin}>{note.pinned ? NOTE_ROW_TEXT.unpin : NOTE_ROW_TEXT.pin}</MenuEntry>
           {projects.length > 0 ? (
             <>
-              <hr className="row-menu__divider" />
+              <hr className={styles.rowMenuDivider} />
               {note.projectId ? (
                 <MenuEntry onSelect={() => onMoveToProject(null)}>{NOTE_ROW_TEXT.removeFromProject}</MenuEntry>
               ) : null}
@@ -131,7 +136,7 @@ export function NoteListItem({
                 return (
                   <MenuEntry key={project.id} dimmed={current} onSelect={() => onMoveToProject(project.id)}>
                     <IconFolder size={14} stroke={1.8} aria-hidden="true" />
-                    <span className="row-menu__label">{project.name}</span>
+                    <span className={styles.rowMenuLabel}>{project.name}</span>
                     {current ? <IconCheck size={14} stroke={2} aria-label="✓" /> : null}
                   </MenuEntry>
                 );
@@ -140,11 +145,11 @@ export function NoteListItem({
           ) : null}
           {onSaveAsTemplate ? (
             <>
-              <hr className="row-menu__divider" />
+              <hr className={styles.rowMenuDivider} />
               <MenuEntry onSelect={onSaveAsTemplate}>{NOTE_ROW_TEXT.saveAsTemplate}</MenuEntry>
             </>
           ) : null}
-          <hr className="row-menu__divider" />
+          <hr className={styles.rowMenuDivider} />
           <MenuEntry danger onSelect={onDelete}>
             {NOTE_ROW_TEXT.delete}
           </MenuEntry>
@@ -165,9 +170,7 @@ function MenuEntry({
   dimmed?: boolean;
   children: React.ReactNode;
 }) {
-  const className = ['row-menu__item', danger ? 'row-menu__item--danger' : '', dimmed ? 'row-menu__item--current' : '']
-    .filter(Boolean)
-    .join(' ');
+  const className = clsx(styles.rowMenuItem, danger && styles.rowMenuItemDanger, dimmed && styles.rowMenuItemCurrent);
   return (
     <PopupMenuEntry className={className} onClick={onSelect}>
       {children}

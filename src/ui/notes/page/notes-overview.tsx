@@ -1,9 +1,12 @@
 // The notes page's list screen: the header with the count, the ask field and the new-note and new-project
 // buttons, the team invitations, and the pinned and most recent notes.
+
 import { IconFileText, IconFolderPlus, IconPin, IconSparkles } from '@tabler/icons-react';
+import clsx from 'clsx';
 import type { NoteSummary, ReceivedTeamInvite } from '../../../bridge/types';
 import { NewNoteButton } from './new-note-button';
 import { NoteListItem } from './note-list-item';
+import styles from './notes-page.module.css';
 import { NOTES_PAGE_TEXT, notesHeading } from './notes-page-logic';
 import type { useNotesAsk } from './use-notes-ask';
 import type { NotesPageData } from './use-notes-page';
@@ -22,15 +25,23 @@ function InviteRow({
   onAnswer: (how: 'accept' | 'decline') => void;
 }) {
   return (
-    <div className="notes-invite">
-      <span className="notes-invite__text">
+    <div className={styles.notesInvite} data-testid="team-invite">
+      <span className={styles.notesInviteText}>
         {NOTES_PAGE_TEXT.inviteLead}
         <strong>{invite.team?.name ?? ''}</strong>
       </span>
-      <button type="button" className="btn btn--dark notes-invite__button" onClick={() => onAnswer('accept')}>
+      <button
+        type="button"
+        className={clsx('btn', 'btn--dark', styles.notesInviteButton)}
+        onClick={() => onAnswer('accept')}
+      >
         {NOTES_PAGE_TEXT.accept}
       </button>
-      <button type="button" className="btn btn--ghost notes-invite__button" onClick={() => onAnswer('decline')}>
+      <button
+        type="button"
+        className={clsx('btn', 'btn--ghost', styles.notesInviteButton)}
+        onClick={() => onAnswer('decline')}
+      >
         {NOTES_PAGE_TEXT.decline}
       </button>
     </div>
@@ -56,20 +67,20 @@ export function NotesOverview({ data, ask, onNewProject }: NotesOverviewProps) {
 
   return (
     <>
-      <header className="notes-page__header">
-        <p className="notes-page__caption">{NOTES_PAGE_TEXT.workspace}</p>
-        <h1 className="notes-page__title">{NOTES_PAGE_TEXT.title}</h1>
-        <div className="notes-page__card">
-          <p className="notes-page__count">{count > 0 ? notesHeading(count) : NOTES_PAGE_TEXT.firstNote}</p>
-          <p className="notes-page__intro">{NOTES_PAGE_TEXT.intro}</p>
+      <header>
+        <p className={styles.notesPageCaption}>{NOTES_PAGE_TEXT.workspace}</p>
+        <h1 className={styles.notesPageTitle}>{NOTES_PAGE_TEXT.title}</h1>
+        <div className={styles.notesPageCard}>
+          <p className={styles.notesPageCount}>{count > 0 ? notesHeading(count) : NOTES_PAGE_TEXT.firstNote}</p>
+          <p className={styles.notesPageIntro}>{NOTES_PAGE_TEXT.intro}</p>
         </div>
       </header>
 
-      <div className="notes-page__tools">
-        <label className="notes-ask">
+      <div className={styles.notesPageTools}>
+        <label className={styles.notesAsk}>
           <IconSparkles size={16} stroke={1.8} aria-hidden="true" />
           <input
-            className="notes-ask__field"
+            className={styles.notesAskField}
             value={ask.question}
             disabled={ask.asking}
             placeholder={ask.asking ? NOTES_PAGE_TEXT.asking : NOTES_PAGE_TEXT.askPlaceholder}
@@ -81,7 +92,7 @@ export function NotesOverview({ data, ask, onNewProject }: NotesOverviewProps) {
         <NewNoteButton templates={data.templates} onCreate={(content, name) => void data.createNote(content, name)} />
         <button
           type="button"
-          className="btn btn--ghost notes-project__button"
+          className={clsx('btn', 'btn--ghost', styles.notesProjectButton)}
           title={NOTES_PAGE_TEXT.newProject}
           aria-label={NOTES_PAGE_TEXT.newProject}
           onClick={onNewProject}
@@ -94,20 +105,22 @@ export function NotesOverview({ data, ask, onNewProject }: NotesOverviewProps) {
         <InviteRow key={invite.id} invite={invite} onAnswer={(how) => void data.answer(invite, how)} />
       ))}
 
-      <div className="notes-page__body">
+      <div>
         {data.loading ? (
-          <p className="notes-page__loading">{NOTES_PAGE_TEXT.loading}</p>
+          <p className={styles.notesPageLoading} role="status">
+            {NOTES_PAGE_TEXT.loading}
+          </p>
         ) : count === 0 ? (
-          <div className="notes-empty">
+          <div className={styles.notesEmpty}>
             <IconFileText size={28} stroke={1.6} aria-hidden="true" />
-            <p className="notes-empty__title">{NOTES_PAGE_TEXT.emptyTitle}</p>
-            <p className="notes-empty__text">{NOTES_PAGE_TEXT.emptyText}</p>
+            <p className={styles.notesEmptyTitle}>{NOTES_PAGE_TEXT.emptyTitle}</p>
+            <p className={styles.notesEmptyText}>{NOTES_PAGE_TEXT.emptyText}</p>
           </div>
         ) : (
           <>
             {data.shown.pinned.length > 0 ? (
-              <section className="notes-list-section" aria-label={NOTES_PAGE_TEXT.pinned}>
-                <h2 className="notes-list-section__caption">
+              <section className={styles.notesListSection} aria-label={NOTES_PAGE_TEXT.pinned}>
+                <h2 className={styles.notesListSectionCaption}>
                   <IconPin size={13} stroke={2} aria-hidden="true" />
                   {NOTES_PAGE_TEXT.pinned}
                 </h2>
@@ -115,8 +128,8 @@ export function NotesOverview({ data, ask, onNewProject }: NotesOverviewProps) {
               </section>
             ) : null}
             {data.shown.recent.length > 0 ? (
-              <section className="notes-list-section" aria-label={NOTES_PAGE_TEXT.recent}>
-                <h2 className="notes-list-section__caption">{NOTES_PAGE_TEXT.recent}</h2>
+              <section className={styles.notesListSection} aria-label={NOTES_PAGE_TEXT.recent}>
+                <h2 className={styles.notesListSectionCaption}>{NOTES_PAGE_TEXT.recent}</h2>
                 {data.shown.recent.map((note) => row(note, false))}
               </section>
             ) : null}

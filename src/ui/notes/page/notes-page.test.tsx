@@ -9,7 +9,7 @@ import { NotesStoreProvider } from '../notes-store';
 import { NotesTree } from '../tree/notes-tree';
 import { notePreview } from './note-list-item';
 import { NotesPage, type NotesPageProps } from './notes-page';
-import { NOTES_SAVE_ERRORS, notesHeading, pluralizeNotes, splitRecentNotes } from './notes-page-logic';
+import { NOTES_PAGE_TEXT, NOTES_SAVE_ERRORS, notesHeading, pluralizeNotes, splitRecentNotes } from './notes-page-logic';
 
 const NOW = new Date('2026-03-05T09:07:00');
 
@@ -83,12 +83,14 @@ const baseProps = (): NotesPageProps => ({
 async function renderPage(props: Partial<NotesPageProps> = {}) {
   const all = { ...baseProps(), ...props };
   const view = render(<NotesPage {...all} />);
-  await waitFor(() => expect(document.querySelector('.notes-page__loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
   return { ...view, props: all };
 }
 
 const rowTitles = (section: string) =>
-  [...screen.getByRole('region', { name: section }).querySelectorAll('.note-row__title')].map((el) => el.textContent);
+  within(screen.getByRole('region', { name: section }))
+    .getAllByTestId('note-title')
+    .map((el) => el.textContent);
 
 function openRowMenu(title: string) {
   const row = screen.getByText(title).closest('button') as HTMLElement;
@@ -210,7 +212,7 @@ describe('creating notes', () => {
     expect(props.onActiveRecordingNoteId).toHaveBeenCalledWith('note_new_1');
     expect(document.querySelector('.note-view')?.getAttribute('data-note-id')).toBe('note_new_1');
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    const titles = [...document.querySelectorAll('.note-row__title')].map((el) => el.textContent);
+    const titles = screen.getAllByTestId('note-title').map((el) => el.textContent);
     expect(titles[0]).toBe('Zoom — 09:07');
   });
 
@@ -348,7 +350,7 @@ describe('the row menu', () => {
   it('previews the processed text of a note before its content', async () => {
     await renderPage();
     const row = screen.getByText('Созвон').closest('button') as HTMLElement;
-    expect(row.querySelector('.note-row__preview')?.textContent).toBe('протокол');
+    expect(within(row).getByText('протокол')).toBeTruthy();
   });
 
   it('moving a note to a project keeps its place in the list, whatever time the store gives it', async () => {
@@ -440,11 +442,10 @@ describe('a change that is not saved', () => {
         <NotesPage {...baseProps()} />
       </NotesStoreProvider>,
     );
-    await waitFor(() => expect(document.querySelectorAll('.tree-note')).toHaveLength(2));
-    const treeTitles = () => [...document.querySelectorAll('.tree-note')].map((row) => row.textContent ?? '');
-    const pageRow = (await within(document.querySelector('.notes-page') as HTMLElement).findByText('План')).closest(
-      'button',
-    );
+    const treeRows = () => [...screen.getByTestId('notes-tree').querySelectorAll('button[data-note-id]')];
+    await waitFor(() => expect(treeRows()).toHaveLength(2));
+    const treeTitles = () => treeRows().map((row) => row.textContent ?? '');
+    const pageRow = (await within(screen.getByTestId('notes-page')).findByText('План')).closest('button');
     fireEvent.contextMenu(pageRow as HTMLElement, { clientX: 40, clientY: 60 });
     fireEvent.click(within(screen.getByRole('menu')).getByText('Удалить'));
     await waitFor(() => expect(fake.fn('notes.delete')).toHaveBeenCalledWith('n2'));
@@ -493,7 +494,7 @@ describe('requests of the shell and the service', () => {
         : answer?.(path, init),
     );
     await renderPage();
-    const field = document.querySelector('.notes-ask__field') as HTMLInputElement;
+    const field = screen.getByRole('textbox', { name: NOTES_PAGE_TEXT.askPlaceholder });
     fireEvent.change(field, { target: { value: 'Что по релизу?' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect((await screen.findByRole('alert')).textContent).toBe(START_FAILED_TEXT);

@@ -1,15 +1,19 @@
 // The notes page (page id "notes"): the entry to the user's notes. It shows one of three screens: an
 // opened note, a chat over the notes started from the ask field, or the list screen; the data and every
 // change are `useNotesPage`'s.
+
 import { IconX } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { useEffect, useRef, useState } from 'react';
 import { NotesChatView } from '../chats/notes-chat-view';
 import { NoteDetailView } from '../view/note-detail-view';
 import { NewProjectDialog } from './new-project-dialog';
 import { NotesOverview } from './notes-overview';
+import styles from './notes-page.module.css';
 import { NOTES_PAGE_TEXT, NOTES_SAVE_ERRORS, type NotesSaveError } from './notes-page-logic';
 import { useNotesAsk } from './use-notes-ask';
 import { type NotesShellRequests, useNotesPage } from './use-notes-page';
+// The notes screens' shared global rules: the status badges, the project dialog and the menus' divider.
 import './notes-page.css';
 
 export interface NotesPageProps extends NotesShellRequests {
@@ -19,9 +23,14 @@ export interface NotesPageProps extends NotesShellRequests {
 
 function SaveNotice({ error, onDismiss }: { error: NotesSaveError; onDismiss: () => void }) {
   return (
-    <div className="notes-notice" role="alert">
+    <div className={styles.notesNotice} role="alert">
       <span>{NOTES_SAVE_ERRORS[error]}</span>
-      <button type="button" className="notes-notice__close" aria-label={NOTES_PAGE_TEXT.dismiss} onClick={onDismiss}>
+      <button
+        type="button"
+        className={styles.notesNoticeClose}
+        aria-label={NOTES_PAGE_TEXT.dismiss}
+        onClick={onDismiss}
+      >
         <IconX size={14} stroke={1.8} />
       </button>
     </div>
@@ -47,7 +56,7 @@ export function NotesPage({ active = true, triggerNewProject, ...requests }: Not
   if (selectedNote) {
     const noteId = selectedNote.id;
     return (
-      <div className="notes-page notes-page--view">
+      <div className={clsx(styles.notesPage, styles.notesPageView)} data-testid="notes-page">
         {notice}
         <NoteDetailView
           // One view per note: nothing of one note's view state reaches another.
@@ -66,7 +75,7 @@ export function NotesPage({ active = true, triggerNewProject, ...requests }: Not
 
   if (ask.chatOpen) {
     return (
-      <div className="notes-page notes-page--chat">
+      <div className={clsx(styles.notesPage, styles.notesPageChat)} data-testid="notes-page">
         {notice}
         <NotesChatView
           initialSession={ask.activeSession}
@@ -80,7 +89,7 @@ export function NotesPage({ active = true, triggerNewProject, ...requests }: Not
   }
 
   return (
-    <div className="notes-page">
+    <div className={styles.notesPage} data-testid="notes-page">
       {notice}
       <NotesOverview data={data} ask={ask} onNewProject={() => setProjectOpen(true)} />
       {projectOpen ? (

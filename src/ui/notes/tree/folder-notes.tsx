@@ -6,7 +6,7 @@ import { type MouseEvent, useCallback, useLayoutEffect, useRef, useState } from 
 import type { NoteSummary } from '../../../bridge/types';
 import { NoteTreeItem } from './note-tree-item';
 
-/** The height of a note row (`.tree-note` in notes-tree.css). */
+/** The height of a note row (`.treeNote` in notes-tree.module.css). */
 export const TREE_ROW_PX = 28;
 const OVERSCAN = 10;
 

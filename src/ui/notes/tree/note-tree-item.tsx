@@ -1,8 +1,11 @@
 // The note row of the sidebar's notes tree, and the two constants of its root list. The row is memoised:
 // a refresh that brings the same notes redraws none of them.
+
 import { IconFileText } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { type MouseEvent, memo } from 'react';
 import type { NoteSummary } from '../../../bridge/types';
+import styles from './notes-tree.module.css';
 
 /** How many notes of the root list show before its show-more button. */
 export const ROOT_LIMIT = 40;
@@ -33,16 +36,16 @@ export interface NoteTreeItemProps {
 function NoteTreeItemRow({ note, selected, onClick, onContextMenu }: NoteTreeItemProps) {
   const mark =
     note.status === 'recording' ? (
-      <span className="tree-dot tree-dot--recording" role="img" aria-label="Идёт запись" />
+      <span className={clsx(styles.treeDot, styles.treeDotRecording)} role="img" aria-label="Идёт запись" />
     ) : note.status === 'enhancing' ? (
-      <span className="tree-dot tree-dot--enhancing" role="img" aria-label="Обрабатывается" />
+      <span className={clsx(styles.treeDot, styles.treeDotEnhancing)} role="img" aria-label="Обрабатывается" />
     ) : (
-      <IconFileText size={14} stroke={1.8} className="tree-note__icon" aria-hidden="true" />
+      <IconFileText size={14} stroke={1.8} className={styles.treeNoteIcon} aria-hidden="true" />
     );
   return (
     <button
       type="button"
-      className={`tree-note${selected ? ' tree-note--selected' : ''}`}
+      className={clsx(styles.treeNote, selected && styles.treeNoteSelected)}
       data-note-id={note.id}
       aria-current={selected ? 'true' : undefined}
       onClick={() => onClick(note.id)}
@@ -51,9 +54,9 @@ function NoteTreeItemRow({ note, selected, onClick, onContextMenu }: NoteTreeIte
         onContextMenu(note.id, event);
       }}
     >
-      <span className="tree-note__mark">{mark}</span>
-      <span className="tree-note__title">{note.title || 'Новая заметка'}</span>
-      <span className="tree-note__time">{formatRelativeTime(note.updatedAt || note.createdAt)}</span>
+      <span className={styles.treeNoteMark}>{mark}</span>
+      <span className={styles.treeNoteTitle}>{note.title || 'Новая заметка'}</span>
+      <span className={styles.treeNoteTime}>{formatRelativeTime(note.updatedAt || note.createdAt)}</span>
     </button>
   );
 }

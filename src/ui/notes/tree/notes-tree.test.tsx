@@ -73,7 +73,8 @@ async function mountTree(props: Partial<Parameters<typeof NotesTree>[0]> = {}) {
   return view;
 }
 
-const rows = () => document.querySelectorAll('.tree-note');
+// The note rows: every button that carries a note.
+const rows = () => document.querySelectorAll('button[data-note-id]');
 
 describe('NotesTree', () => {
   it(`shows ${ROOT_LIMIT} root notes and a show-more row, and the whole list after its click`, async () => {

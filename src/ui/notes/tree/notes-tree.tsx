@@ -5,11 +5,11 @@
 import { IconPlus } from '@tabler/icons-react';
 import { type MouseEvent, useCallback, useState } from 'react';
 import { NoteTreeItem } from './note-tree-item';
+import styles from './notes-tree.module.css';
 import { TreeFolderRow } from './tree-folder';
 import { FolderMenu, NoteMenu, type TreeMenuPlace } from './tree-menus';
 import { NotesTreeSkeleton, ShowMoreButton, TreeHeader } from './tree-parts';
 import { useNotesTree } from './use-notes-tree';
-import './notes-tree.css';
 
 export { FOLDER_DELETE_FAILED, splitByFolder } from './use-notes-tree';
 
@@ -46,16 +46,16 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
 
   const { folders, folderDraft } = tree;
   return (
-    <div className="notes-tree">
+    <div className={styles.notesTree} data-testid="notes-tree">
       {tree.notice && (
-        <p className="tree-notice" role="alert">
+        <p className={styles.treeNotice} role="alert">
           {tree.notice}
         </p>
       )}
       <TreeHeader label={TREE_TEXT.folders} addLabel={TREE_TEXT.newFolder} onAdd={tree.startFolder} />
       {folderDraft !== null && (
         <input
-          className="tree-input"
+          className={styles.treeInput}
           // biome-ignore lint/a11y/noAutofocus: the field opens on the user's own click or key and replaces what had the focus
           autoFocus
           value={folderDraft}
@@ -75,7 +75,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
         />
       )}
       {folders.length === 0 && folderDraft === null ? (
-        <button type="button" className="tree-add-folder" onClick={tree.startFolder}>
+        <button type="button" className={styles.treeAddFolder} onClick={tree.startFolder}>
           <IconPlus size={13} stroke={2} aria-hidden="true" />
           <span>{TREE_TEXT.addFolder}</span>
         </button>
@@ -102,7 +102,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       <TreeHeader label={TREE_TEXT.allNotes} addLabel={TREE_TEXT.newNote} onAdd={onCreateNote} />
       {/* With every note in a folder the heading would stand over nothing. */}
       {tree.root.length === 0 && tree.notes.length > 0 ? (
-        <p className="tree-empty-folder">{TREE_TEXT.noRootNotes}</p>
+        <p className={styles.treeEmptyFolder}>{TREE_TEXT.noRootNotes}</p>
       ) : null}
       {tree.rootShown.map((note) => (
         <NoteTreeItem
@@ -115,7 +115,7 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
       ))}
       {tree.leftOut > 0 && <ShowMoreButton count={tree.leftOut} onClick={tree.showWholeRoot} />}
       {tree.notes.length === 0 && folders.length === 0 && folderDraft === null ? (
-        <p className="tree-no-notes">{TREE_TEXT.noNotes}</p>
+        <p className={styles.treeNoNotes}>{TREE_TEXT.noNotes}</p>
       ) : null}
 
       {menu?.kind === 'folder' && (

@@ -1,9 +1,12 @@
 // One folder of the sidebar's tree: its line (open or shut, the count of its notes while shut), the field
 // that renames it in place, its "..." button, and, while open, its notes.
+
 import { IconChevronDown, IconChevronRight, IconDots, IconFolder, IconFolderFilled } from '@tabler/icons-react';
+import clsx from 'clsx';
 import type { MouseEvent } from 'react';
 import type { NoteSummary } from '../../../bridge/types';
 import { FolderNotes } from './folder-notes';
+import styles from './notes-tree.module.css';
 import type { TreeFolder } from './use-notes-tree';
 
 export const TREE_FOLDER_TEXT = {
@@ -44,32 +47,36 @@ export function TreeFolderRow({
 }: TreeFolderRowProps) {
   const renaming = renameDraft !== null;
   return (
-    <div className="tree-folder" data-folder-id={folder.id}>
-      <div className="tree-folder__row">
+    <div data-folder-id={folder.id}>
+      <div className={styles.treeFolderRow}>
         <button
           type="button"
-          className="tree-folder__line"
+          className={styles.treeFolderLine}
           aria-expanded={open}
           onClick={() => {
             if (!renaming) onToggle();
           }}
         >
           {open ? (
-            <IconChevronDown size={13} stroke={2} className="tree-folder__caret" aria-hidden="true" />
+            <IconChevronDown size={13} stroke={2} className={styles.treeFolderCaret} aria-hidden="true" />
           ) : (
-            <IconChevronRight size={13} stroke={2} className="tree-folder__caret" aria-hidden="true" />
+            <IconChevronRight size={13} stroke={2} className={styles.treeFolderCaret} aria-hidden="true" />
           )}
           {open ? (
-            <IconFolderFilled size={14} className="tree-folder__icon" aria-hidden="true" />
+            <IconFolderFilled size={14} className={styles.treeFolderIcon} aria-hidden="true" />
           ) : (
-            <IconFolder size={14} stroke={1.8} className="tree-folder__icon" aria-hidden="true" />
+            <IconFolder size={14} stroke={1.8} className={styles.treeFolderIcon} aria-hidden="true" />
           )}
-          {renaming ? null : <span className="tree-folder__name">{folder.name}</span>}
-          {!open && !renaming && notes.length > 0 ? <span className="tree-folder__count">{notes.length}</span> : null}
+          {renaming ? null : <span className={styles.treeFolderName}>{folder.name}</span>}
+          {!open && !renaming && notes.length > 0 ? (
+            <span className={styles.treeFolderCount} data-testid="folder-count">
+              {notes.length}
+            </span>
+          ) : null}
         </button>
         {renaming ? (
           <input
-            className="tree-input tree-input--rename"
+            className={clsx(styles.treeInput, styles.treeInputRename)}
             // biome-ignore lint/a11y/noAutofocus: the field opens on the user's own click or key and replaces what had the focus
             autoFocus
             value={renameDraft}
@@ -91,7 +98,7 @@ export function TreeFolderRow({
         ) : (
           <button
             type="button"
-            className="tree-folder__actions"
+            className={styles.treeFolderActions}
             title={TREE_FOLDER_TEXT.actions}
             aria-label={TREE_FOLDER_TEXT.actions}
             aria-haspopup="menu"
@@ -106,12 +113,12 @@ export function TreeFolderRow({
       </div>
       {open &&
         (notes.length === 0 ? (
-          <div className="tree-folder__notes">
-            <p className="tree-empty-folder">{TREE_FOLDER_TEXT.empty}</p>
+          <div className={styles.treeFolderNotes}>
+            <p className={styles.treeEmptyFolder}>{TREE_FOLDER_TEXT.empty}</p>
           </div>
         ) : (
           <FolderNotes
-            className="tree-folder__notes"
+            className={styles.treeFolderNotes}
             label={folder.name}
             notes={notes}
             selectedNoteId={selectedNoteId}

@@ -1,7 +1,10 @@
 // The tree's two menus: a folder's (rename, delete) under its "..." button, and a note's (move to a folder,
 // delete) at the pointer. Each only reports the user's choice.
+
 import { IconFolder, IconFolderOff, IconPencil, IconTrash } from '@tabler/icons-react';
+import clsx from 'clsx';
 import { type MenuAnchor, PopupMenu, PopupMenuEntry } from '../../common/menu';
+import styles from './notes-tree.module.css';
 import type { TreeFolder } from './use-notes-tree';
 
 const FOLDER_MENU_GAP_PX = 4;
@@ -37,14 +40,14 @@ export function FolderMenu({
       anchor={place.anchor}
       opener={place.opener}
       gutter={FOLDER_MENU_GAP_PX}
-      className="tree-menu"
+      className={styles.treeMenu}
       onClose={onClose}
     >
-      <PopupMenuEntry className="tree-menu__item" onClick={onRename}>
+      <PopupMenuEntry className={styles.treeMenuItem} onClick={onRename}>
         <IconPencil size={14} stroke={1.8} aria-hidden="true" />
         {TREE_MENU_TEXT.rename}
       </PopupMenuEntry>
-      <PopupMenuEntry className="tree-menu__item tree-menu__item--danger" onClick={onDelete}>
+      <PopupMenuEntry className={clsx(styles.treeMenuItem, styles.treeMenuItemDanger)} onClick={onDelete}>
         <IconTrash size={14} stroke={1.8} aria-hidden="true" />
         {TREE_MENU_TEXT.delete}
       </PopupMenuEntry>
@@ -66,24 +69,29 @@ export function NoteMenu({
   onDelete: () => void;
 }) {
   return (
-    <PopupMenu anchor={place.anchor} opener={place.opener} className="tree-menu tree-menu--note" onClose={onClose}>
-      <p className="tree-menu__caption">{TREE_MENU_TEXT.moveTo}</p>
-      <PopupMenuEntry className="tree-menu__item" onClick={() => onMove(null)}>
+    <PopupMenu
+      anchor={place.anchor}
+      opener={place.opener}
+      className={clsx(styles.treeMenu, styles.treeMenuNote)}
+      onClose={onClose}
+    >
+      <p className={styles.treeMenuCaption}>{TREE_MENU_TEXT.moveTo}</p>
+      <PopupMenuEntry className={styles.treeMenuItem} onClick={() => onMove(null)}>
         <IconFolderOff size={14} stroke={1.8} aria-hidden="true" />
         {TREE_MENU_TEXT.noFolder}
       </PopupMenuEntry>
       {folders.length === 0 ? (
-        <p className="tree-menu__hint">{TREE_MENU_TEXT.noFolders}</p>
+        <p className={styles.treeMenuHint}>{TREE_MENU_TEXT.noFolders}</p>
       ) : (
         folders.map((folder) => (
-          <PopupMenuEntry key={folder.id} className="tree-menu__item" onClick={() => onMove(folder.id)}>
+          <PopupMenuEntry key={folder.id} className={styles.treeMenuItem} onClick={() => onMove(folder.id)}>
             <IconFolder size={14} stroke={1.8} aria-hidden="true" />
-            <span className="tree-menu__name">{folder.name}</span>
+            <span className={styles.treeMenuName}>{folder.name}</span>
           </PopupMenuEntry>
         ))
       )}
-      <div className="tree-menu__divider" />
-      <PopupMenuEntry className="tree-menu__item tree-menu__item--danger" onClick={onDelete}>
+      <div className={styles.treeMenuDivider} />
+      <PopupMenuEntry className={clsx(styles.treeMenuItem, styles.treeMenuItemDanger)} onClick={onDelete}>
         <IconTrash size={14} stroke={1.8} aria-hidden="true" />
         {TREE_MENU_TEXT.deleteNote}
       </PopupMenuEntry>
