@@ -171,6 +171,26 @@ describe('where the conversion keeps its files', () => {
     expect(existsSync(inDir)).toBe(false);
     expect(readdirSync(process.env.TMPDIR!)).toEqual([]);
   });
+
+  it('an ffmpeg the user sets while the service runs converts from the next recording on', async () => {
+    /** A stand-in ffmpeg at `name` that writes `wav` as its output (the last argument). */
+    const standIn = (name: string, wav: Buffer) => {
+      writeFileSync(join(root, `${name}.wav`), wav);
+      const path = join(root, name);
+      writeFileSync(
+        path,
+        ['#!/bin/sh', 'for last in "$@"; do :; done', `cat '${join(root, `${name}.wav`)}' > "$last"`].join('\n'),
+      );
+      chmodSync(path, 0o755);
+      return path;
+    };
+    const first = toneWav({ sampleRate: 16000, channels: 1, seconds: 0.1 });
+    const second = toneWav({ sampleRate: 16000, channels: 1, seconds: 0.2 });
+    process.env[FFMPEG_PATH_ENV] = standIn('ffmpeg-first', first);
+    expect((await convertToWav16kMono(Buffer.from('OggS one'))).equals(first)).toBe(true);
+    process.env[FFMPEG_PATH_ENV] = standIn('ffmpeg-second', second);
+    expect((await convertToWav16kMono(Buffer.from('OggS two'))).equals(second)).toBe(true);
+  });
 });
 
 describe.skipIf(!hasFfmpeg)('local route through ffmpeg and the whisper-cli stand-in', () => {
