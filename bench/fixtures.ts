@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { HistoryEntry, Note } from '../src/bridge/types';
 import { AUDIO_FOLDER } from '../src/store/audio-files';
 import { CORRECTIONS_FILE } from '../src/store/corrections-store';
+import { FOLDERS_FILE } from '../src/store/folders-store';
 import { HISTORY_FILE } from '../src/store/history-store';
 import { NOTES_FILE } from '../src/store/notes-store';
 import { PERSONALIZATION_FILE } from '../src/store/personalization-store';
@@ -136,6 +137,15 @@ export interface DataSize {
   longNoteWords: number;
 }
 
+/** The folder that every third bench note lies in: a thousand of a year's notes, ten of a handful. */
+export const BENCH_FOLDER = {
+  id: 'folder_1',
+  name: 'Архив встреч',
+  parentId: null,
+  createdAt: '2025-10-09T08:00:00.000Z',
+  updatedAt: '2025-10-09T08:00:00.000Z',
+};
+
 /** A long-time user's year: 500 dictations with audio, 3,000 notes with one of 30,000 words, the dictionary. */
 export const YEAR_OF_DATA: DataSize = { dictations: 500, notes: 3000, longNoteWords: 30_000 };
 /** A new user's handful, for the same-run ratios. */
@@ -156,5 +166,6 @@ export function writeUserData(userDataDir: string, size: DataSize): void {
   if (size.longNoteWords > 0)
     notes[Math.floor(size.notes / 2)] = longNote(Math.floor(size.notes / 2), size.longNoteWords);
   writeFileSync(join(userDataDir, NOTES_FILE), JSON.stringify(notes, null, 2));
+  writeFileSync(join(userDataDir, FOLDERS_FILE), JSON.stringify([BENCH_FOLDER], null, 2));
   writeRealDictionary(userDataDir);
 }

@@ -1,18 +1,19 @@
 // The pages as a long-time user meets them in the browser host (Chromium): opening History and Notes (with
-// the sidebar's tree) with a year of data, a key in History's search, and the 30,000-word note opened and
-// typed in, each as a ratio to a new user's handful (or the small note) in the same run.
+// the sidebar's tree) with a year of data, opening a tree folder that holds a thousand notes, a key in
+// History's search, and the 30,000-word note opened and typed in, each as a ratio to a new user's handful
+// (or the small note) in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { NAV_TEXT } from '../src/ui/common/texts';
 import { hostIsBuilt, startHost } from '../test/e2e/support/host';
 import { findChromium, launchChromium } from '../test/support/chromium';
 import { accountRoutes } from '../test/support/maker/account';
 import { syncRoutes } from '../test/support/maker/sync';
 import { startMakerServer } from '../test/support/maker-server';
-import { benchNote, type DataSize, HANDFUL_OF_DATA, YEAR_OF_DATA } from './fixtures';
+import { BENCH_FOLDER, benchNote, type DataSize, HANDFUL_OF_DATA, YEAR_OF_DATA } from './fixtures';
 import { installation, nextPaint, type Setup } from './host-setup';
 import { type Figures, reportGoal, summarise } from './timing';
 
@@ -27,6 +28,7 @@ interface PageFigures {
   historyOpen: Figures;
   searchKey: Figures;
   notesOpen: Figures;
+  folderOpen: Figures;
   noteOpen: Figures;
   noteKey: Figures;
 }
@@ -35,6 +37,48 @@ async function timed(step: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await step();
   return performance.now() - start;
+}
+
+/** The opened note's editable text. */
+const NOTE_TEXT = '[data-testid="note-view"] [data-testid="note-editor-area"]';
+
+interface OpenStamps {
+  pressed?: number;
+  painted?: number;
+}
+
+/**
+ * From the press on `target` to the frame that first shows `drawn`, on the page's own clock: what the user
+ * waits for, without the driver's checks before a click and its round trips after it.
+ */
+async function pressToPaint(page: Page, target: Locator, drawn: string): Promise<number> {
+  await page.evaluate((selector) => {
+    const stamps: OpenStamps = {};
+    (window as unknown as { benchOpen: OpenStamps }).benchOpen = stamps;
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        stamps.pressed = performance.now();
+      },
+      { capture: true, once: true },
+    );
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      watch.disconnect();
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          stamps.painted = performance.now();
+        }),
+      );
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  }, drawn);
+  await target.click();
+  await page.waitForFunction(() => (window as unknown as { benchOpen: OpenStamps }).benchOpen.painted !== undefined);
+  return page.evaluate(() => {
+    const stamps = (window as unknown as { benchOpen: OpenStamps }).benchOpen;
+    return (stamps.painted ?? 0) - (stamps.pressed ?? 0);
+  });
 }
 
 async function freshShell(page: Page): Promise<void> {
@@ -89,26 +133,30 @@ async function measurePages(setup: Setup, size: DataSize, note: { id: string; ti
     const searchKey = await keyTimes(page, ['о', 'Backspace']);
 
     const notesOpen: number[] = [];
+    const folderOpen: number[] = [];
     const noteOpen: number[] = [];
     for (let run = 0; run < OPEN_RUNS; run += 1) {
       await freshShell(page);
       notesOpen.push(await timed(() => openPage(page, NAV_TEXT.notes, '[data-testid="notes-tree"] [data-note-id]')));
       await pageRow(page, note.title).waitFor();
-      noteOpen.push(
+      folderOpen.push(
         await timed(async () => {
-          await pageRow(page, note.title).click();
-          await page.locator('.note-view .note-editor__area').first().waitFor();
+          const tree = page.getByTestId('notes-tree');
+          await tree.getByRole('button', { name: new RegExp(`^${BENCH_FOLDER.name}`) }).click();
+          await tree.getByRole('group', { name: BENCH_FOLDER.name }).locator('[data-note-id]').first().waitFor();
           await nextPaint(page);
         }),
       );
+      noteOpen.push(await pressToPaint(page, pageRow(page, note.title), NOTE_TEXT));
     }
-    await page.locator('.note-view .note-editor__area').first().click();
+    await page.locator(NOTE_TEXT).first().click();
     await page.keyboard.press('Control+End');
     const noteKey = await keyTimes(page, ['ы', 'Backspace']);
     return {
       historyOpen: summarise(historyOpen),
       searchKey,
       notesOpen: summarise(notesOpen),
+      folderOpen: summarise(folderOpen),
       noteOpen: summarise(noteOpen),
       noteKey,
     };
@@ -159,7 +207,14 @@ export default async function pagesBench(): Promise<void> {
       '5 dictations',
     );
     ratioLine('Notes opens with its tree, 3,000 notes', year.notesOpen, handful.notesOpen, OPEN_RATIO_GOAL, '30 notes');
-    reportGoal('the 30,000-word note opens', year.noteOpen, {
+    ratioLine(
+      'a tree folder of 1,000 notes opens',
+      year.folderOpen,
+      handful.folderOpen,
+      OPEN_RATIO_GOAL,
+      'a folder of 10',
+    );
+    reportGoal('the 30,000-word note opens (press to painted, page clock)', year.noteOpen, {
       text: `< ${LONG_NOTE_OPEN_GOAL_MS} ms`,
       met: year.noteOpen.median < LONG_NOTE_OPEN_GOAL_MS,
       ratio: {

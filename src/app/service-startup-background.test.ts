@@ -6,10 +6,12 @@ import { BridgeRegistry } from '../bridge/bridge-registry';
 import type { HistoryEntry } from '../bridge/types';
 import { addHistoryEntry, getHistoryEntry, resetHistoryStoreForTests } from '../store/history-store';
 import { serviceState } from './app-state';
-import { startService } from './service-startup';
+import { ServiceStartup } from './service-startup';
 
 // The background work that the app-ready sequence starts: the foreground-application poll and the
 // quality pass (entries an earlier run never refined are queued again).
+/** The start under test; each test makes its own. */
+let service: ServiceStartup | null = null;
 let platform: FakePlatform;
 let stubs: StubTools;
 const savedPath = process.env.PATH;
@@ -37,7 +39,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetStartedService(platform);
+  resetStartedService(platform, service);
+  service = null;
   serviceState.qualityPass?.stopQualityTimer();
   process.env.PATH = savedPath;
   platform.dispose();
@@ -49,7 +52,8 @@ describe('background work started when the service is ready', () => {
     addHistoryEntry(dictation('d_old', { qualityPassStatus: 'pending', originalTranscript: 'как было' }));
     addHistoryEntry(dictation('d_done', { qualityPassStatus: 'improved' }));
     addHistoryEntry(dictation('d_new'));
-    const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
+    service = new ServiceStartup({ bridge: new BridgeRegistry(), processErrorHooks: false });
+    const started = service.start();
     platform.app.makeReady();
     expect(await started).toBe(true);
 

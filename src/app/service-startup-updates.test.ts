@@ -7,15 +7,18 @@ import { LoopbackServer } from '../../test/support/loopback-server';
 import { resetStartedService } from '../../test/support/service-teardown';
 import { BridgeRegistry } from '../bridge/bridge-registry';
 import { VERSION_POLICY_DELAY_MS, VERSION_POLICY_PATH } from '../services/version-check';
-import { startService } from './service-startup';
+import { ServiceStartup } from './service-startup';
 
+/** The start under test; each test makes its own. */
+let service: ServiceStartup | null = null;
 let platform: FakePlatform | undefined;
 let api: LoopbackServer | undefined;
 let restoreEnv: (() => void) | undefined;
 
 async function start(options: { isPackaged?: boolean } = {}): Promise<FakePlatform> {
   platform = createFakePlatform(options);
-  const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  service = new ServiceStartup({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  const started = service.start();
   platform.app.makeReady();
   expect(await started).toBe(true);
   return platform;
@@ -28,7 +31,8 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   if (platform) {
-    resetStartedService(platform);
+    resetStartedService(platform, service);
+    service = null;
     platform.dispose();
   }
   platform = undefined;

@@ -8,11 +8,13 @@ import { brandDir } from '../services/diagnostics';
 import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
 import { MEETINGS_FILE } from '../store/meetings-store';
 import { serviceState } from './app-state';
-import { isMediaAllowedPage, startService } from './service-startup';
+import { isMediaAllowedPage, ServiceStartup } from './service-startup';
 
 /** Whether the service was marked as quitting at each close of its dictation socket. */
 const socket = { quittingAtClose: [] as boolean[] };
 
+/** The start under test; each test makes its own. */
+let service: ServiceStartup | null = null;
 let platform: FakePlatform;
 
 function runtimeLog(): string[] {
@@ -25,7 +27,8 @@ function runtimeState(): Record<string, unknown> {
 }
 
 async function start(): Promise<boolean> {
-  const started = startService({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  service = new ServiceStartup({ bridge: new BridgeRegistry(), processErrorHooks: false });
+  const started = service.start();
   platform.app.makeReady();
   return started;
 }
@@ -40,7 +43,8 @@ afterEach(async () => {
   await flushHistory();
   await serviceState.meetings.flush();
   resetHistoryStoreForTests();
-  resetStartedService(platform);
+  resetStartedService(platform, service);
+  service = null;
   platform.dispose();
 });
 

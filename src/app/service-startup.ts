@@ -51,43 +51,12 @@ export interface ServiceOptions {
 }
 
 /** The parts made once per start and handed to the steps that need them. */
-interface ServiceParts {
+export interface ServiceParts {
   bridge: BridgeRegistry;
   overlay: OverlayWindow;
   capture: CaptureMessages;
   meetingPrompt: MeetingPrompt;
   versionCheck: VersionCheck;
-}
-
-let started = false;
-let serviceParts: ServiceParts | null = null;
-
-function parts(): ServiceParts {
-  if (!serviceParts) throw new Error('service not started');
-  return serviceParts;
-}
-
-function createParts(bridge: BridgeRegistry): ServiceParts {
-  return {
-    bridge,
-    overlay: new OverlayWindow({
-      controller: () => serviceState.dictationController,
-      mainWindow: () => serviceState.mainWindow,
-    }),
-    capture: new CaptureMessages(),
-    meetingPrompt: new MeetingPrompt(),
-    versionCheck: new VersionCheck(),
-  };
-}
-const timers = new Set<ReturnType<typeof setTimeout>>();
-
-function later(delayMs: number, fn: () => void): void {
-  const timer = setTimeout(() => {
-    timers.delete(timer);
-    fn();
-  }, delayMs);
-  timer.unref?.();
-  timers.add(timer);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -200,16 +169,6 @@ function installErrorHooks(): void {
   keepRunningWithoutOutput();
 }
 
-/** The app-ready sequence and the quit handlers. */
-function scheduleAppReady(): Promise<void> {
-  const app = getPlatform().app;
-  app.on('before-quit', () => beforeQuit());
-  app.on('quit', () => onQuit());
-  // Closing every window leaves the service running in the tray.
-  app.on('window-all-closed', () => {});
-  return app.whenReady().then(() => onAppReady());
-}
-
 /**
  * The user-data folder made owner-only, and the temporary files that writes cut short by a crash left
  * there removed (only here: while the service runs such a file may be a write in progress).
@@ -277,86 +236,6 @@ function askForMicrophone(): void {
   app.askForMediaAccess('microphone').catch(() => {});
 }
 
-/** Every bridge handler, before the page can send its first request. */
-function registerHandlers(): void {
-  // The account's sign-in runs the full sync and counts its events through analytics.
-  const sync = serviceState.sync;
-  const account = createAccount({
-    fullSync: () => sync.fullSync(),
-    track,
-    send: sendToMainWindow,
-    meetings: serviceState.meetings,
-  });
-  serviceState.account = account;
-  // The engine's AI clients and dictation neighbours, on the account's authorised request.
-  const engine = createEngineParts({
-    fetch: account.authedFetch,
-    apiBase,
-    requestRefresh: () => account.requestRefreshFromSocket(),
-  });
-  serviceState.engine = engine;
-  const qualityPass = createQualityPass(
-    qualityPassDeps({ serverAi: engine.serverAi, transcriptPush: syncPushTranscript }),
-  );
-  serviceState.qualityPass = qualityPass;
-  const { bridge, overlay, capture, meetingPrompt, versionCheck } = parts();
-  registerAppHandlers(bridge, {
-    account,
-    qualityPass,
-    overlay: {
-      showIdle: (key) => showIdleOverlay(overlay, key),
-      hideSoon: (delay, key) => overlay.hideSoon(delay, key),
-    },
-    smallWindows: { overlay, meetingPrompt, versionCheck },
-    capture,
-    serverAi: engine.serverAi,
-    dictateSocket: engine.dictateSocket,
-    deepgramKey: engine.deepgramKey,
-    createStt: engine.createStt,
-  });
-}
-
-/** The dictation wiring, made by the dictation step. */
-let dictation: DictationWiring | null = null;
-
-/** The controller from the settings, its hotkeys, and the first overlay update. */
-function setupDictation(): void {
-  const engine = serviceState.engine;
-  if (!engine) throw new Error('the engine parts are made with the request handlers');
-  dictation = createDictationWiring({
-    overlay: parts().overlay,
-    capture: parts().capture,
-    serverAi: engine.serverAi,
-    translator: engine.translator,
-    dictateSocket: engine.dictateSocket,
-    deepgramKey: engine.deepgramKey,
-    createStt: engine.createStt,
-    foreground: engine.foreground,
-    volume: engine.volume,
-    insertText: (text) => engine.textInserter.insertText(text),
-    qualityPass: { enqueueQualityJob: (entry) => serviceState.qualityPass?.enqueueQualityJob(entry.id) },
-    transcriptPush: syncPushTranscript,
-  });
-  dictation.setup();
-}
-
-/** The foreground application, followed for the life of the service. */
-function startForegroundProbe(): void {
-  serviceState.engine?.foreground.startPolling();
-}
-
-/** What makes the main window: now, again after a crash of its page, and on activation without windows. */
-let mainWindows: MainWindows | null = null;
-
-function mainWindowMaker(): MainWindows {
-  mainWindows ??= new MainWindows({ track, startupSync: () => serviceState.sync.fullSync() });
-  return mainWindows;
-}
-
-function openMainWindow(): void {
-  mainWindowMaker().create();
-}
-
 /**
  * Completed history entries never passed through the quality pass are queued (at most 50) and the
  * quality timer starts; it runs after the dictation step, which hands the pass what it needs.
@@ -382,15 +261,6 @@ function flushStoresAtQuit(): void {
   process.once('exit', () => serviceState.meetings.flushSync());
 }
 
-/**
- * The minimum-version check on the API base, told of the server's minimum-version header through the
- * account; the version policy is fetched a few seconds later.
- */
-function setupVersionCheck(): void {
-  const account = serviceState.account;
-  parts().versionCheck.start(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
-}
-
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
 function setupAnalytics(): void {
   const app = getPlatform().app;
@@ -403,67 +273,6 @@ function setupAnalytics(): void {
     severity: 'info',
   });
 }
-
-/** Power events: runtime events, and a token refresh after resume (2 s) and unlock (1 s). */
-function subscribePowerEvents(): void {
-  const power = getPlatform().power;
-  const refresh = (what: string) => {
-    const fn = serviceState.proactiveRefreshFn;
-    if (!fn) return;
-    fn().catch((error) => authLog.warn(`proactive refresh on ${what} failed:`, error));
-  };
-  power.on('suspend', () => serviceState.diagnostics.recordRuntimeEvent('power-suspend'));
-  power.on('resume', () => {
-    serviceState.diagnostics.recordRuntimeEvent('power-resume');
-    later(RESUME_REFRESH_DELAY_MS, () => refresh('resume'));
-  });
-  power.on('lock-screen', () => serviceState.diagnostics.recordRuntimeEvent('lock-screen'));
-  power.on('unlock-screen', () => {
-    serviceState.diagnostics.recordRuntimeEvent('unlock-screen');
-    later(UNLOCK_REFRESH_DELAY_MS, () => refresh('unlock'));
-  });
-  power.on('shutdown', () => {
-    appendCrashLog(`[power-shutdown] ${new Date().toISOString()}`);
-    serviceState.diagnostics.finalizeRuntimeState('quitting', 'power-shutdown');
-  });
-}
-
-/** Activation without any window (hidden ones count) re-creates the main window. */
-function handleActivation(): void {
-  getPlatform().app.on('activate', () => {
-    if (getPlatform().windows.all().length === 0) mainWindowMaker().create();
-  });
-}
-
-export const APP_READY_SEQUENCE: readonly [string, Step][] = [
-  ['windows-app-id', setWindowsAppId],
-  ['app-ready-event', () => serviceState.diagnostics.recordRuntimeEvent('app-ready')],
-  ['page-permissions', setPagePermissions],
-  ['microphone-permission', askForMicrophone],
-  ['request-handlers', registerHandlers],
-  ['main-window', openMainWindow],
-  // the tray before dictation, so that it shows the dictation's state from the start
-  ['tray', createTray],
-  // the controller from the settings, its hotkeys, and the first overlay update
-  ['dictation', setupDictation],
-  // its events go to the page and rebuild the tray
-  ['meeting-engine', setupMeetingEngine],
-  // a detected meeting shows the meeting prompt
-  ['meeting-detector', () => setupMeetingDetector(parts().meetingPrompt)],
-  ['store-flush-at-quit', flushStoresAtQuit],
-  ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
-  // when the dictation step did not create it
-  ['overlay-window', () => parts().overlay.create()],
-  // a watch of the active window on a Linux display, else every 500 ms
-  ['foreground-polling', startForegroundProbe],
-  ['quality-pass', startQualityPass],
-  ['heartbeat', () => serviceState.diagnostics.startHeartbeat()],
-  ['updater', () => serviceState.updater.start()],
-  ['version-check', setupVersionCheck],
-  ['analytics', setupAnalytics],
-  ['power-events', subscribePowerEvents],
-  ['activation', handleActivation],
-];
 
 /** Runs the steps in order; a failing step is logged and the next still runs. */
 function runSteps(sequence: readonly [string, Step][], label: string): void {
@@ -479,30 +288,6 @@ function runSteps(sequence: readonly [string, Step][], label: string): void {
   }
 }
 
-export function onAppReady(): void {
-  runSteps(APP_READY_SEQUENCE, 'app-ready');
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Before-quit and quit
-
-export const BEFORE_QUIT_SEQUENCE: readonly [string, Step][] = [
-  [
-    'quitting-flag',
-    () => {
-      serviceState.isQuitting = true;
-    },
-  ],
-  ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
-  // hidden, destroyed and forgotten
-  ['meeting-prompt', () => parts().meetingPrompt.destroy()],
-  ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
-  ['runtime-state', () => serviceState.diagnostics.finalizeRuntimeState('quitting', 'before-quit')],
-  ['updater-timer', () => serviceState.updater.stop()],
-  // no notice opens while the service goes: the policy timer, a policy request and the header feed end
-  ['version-check', () => parts().versionCheck.dispose()],
-];
-
 export const QUIT_SEQUENCE: readonly [string, Step][] = [
   // "app:closed", the flush timer stopped, one last flush that the process exit waits for (2 s at most)
   ['analytics', () => serviceState.analytics.atQuit()],
@@ -510,57 +295,255 @@ export const QUIT_SEQUENCE: readonly [string, Step][] = [
   ['runtime-state', () => serviceState.diagnostics.finalizeRuntimeState('clean-exit', 'quit')],
 ];
 
-let beforeQuitDone = false;
-let quitDone = false;
-
-export function beforeQuit(): void {
-  if (beforeQuitDone) return;
-  beforeQuitDone = true;
-  runSteps(BEFORE_QUIT_SEQUENCE, 'before-quit');
-  for (const timer of timers) clearTimeout(timer);
-  timers.clear();
-}
-
-export function onQuit(): void {
-  if (quitDone) return;
-  quitDone = true;
-  runSteps(QUIT_SEQUENCE, 'quit');
-}
-
 // ---------------------------------------------------------------------------------------------------
+// One start of the service
 
 /**
- * Starts the service on the installed platform. Resolves once the app-ready sequence has run, or at
- * once with false when another instance holds the lock (nothing has been written then).
+ * One start of the service on the installed platform: the parts it makes, its timers, the main
+ * window's maker and the dictation wiring, and the app-ready and before-quit sequences that use them.
+ * Each start is an object of its own; `dispose` ends what it left running.
  */
-export async function startService(options: ServiceOptions): Promise<boolean> {
-  if (started) throw new Error('service already started');
-  started = true;
-  serviceParts = createParts(options.bridge);
-  runSteps(BEFORE_LOCK_ORDER, 'load');
-  if (!takeSingleInstanceLock()) return false;
-  const steps =
-    options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
-  runSteps(steps, 'load');
-  await scheduleAppReady();
-  return true;
+export class ServiceStartup {
+  private started = false;
+  private beforeQuitDone = false;
+  private quitDone = false;
+  private readonly parts: ServiceParts;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private mainWindows: MainWindows | null = null;
+  private dictation: DictationWiring | null = null;
+
+  constructor(private readonly options: ServiceOptions) {
+    this.parts = {
+      bridge: options.bridge,
+      overlay: new OverlayWindow({
+        controller: () => serviceState.dictationController,
+        mainWindow: () => serviceState.mainWindow,
+      }),
+      capture: new CaptureMessages(),
+      meetingPrompt: new MeetingPrompt(),
+      versionCheck: new VersionCheck(),
+    };
+  }
+
+  readonly appReadySequence: readonly [string, Step][] = [
+    ['windows-app-id', setWindowsAppId],
+    ['app-ready-event', () => serviceState.diagnostics.recordRuntimeEvent('app-ready')],
+    ['page-permissions', setPagePermissions],
+    ['microphone-permission', askForMicrophone],
+    ['request-handlers', () => this.registerHandlers()],
+    ['main-window', () => this.mainWindowMaker().create()],
+    // the tray before dictation, so that it shows the dictation's state from the start
+    ['tray', createTray],
+    // the controller from the settings, its hotkeys, and the first overlay update
+    ['dictation', () => this.setupDictation()],
+    // its events go to the page and rebuild the tray
+    ['meeting-engine', setupMeetingEngine],
+    // a detected meeting shows the meeting prompt
+    ['meeting-detector', () => setupMeetingDetector(this.parts.meetingPrompt)],
+    ['store-flush-at-quit', flushStoresAtQuit],
+    ['auto-launch', () => applyAutoLaunch(getSettings().autoLaunch !== false)],
+    // when the dictation step did not create it
+    ['overlay-window', () => this.parts.overlay.create()],
+    // a watch of the active window on a Linux display, else every 500 ms
+    ['foreground-polling', () => serviceState.engine?.foreground.startPolling()],
+    ['quality-pass', startQualityPass],
+    ['heartbeat', () => serviceState.diagnostics.startHeartbeat()],
+    ['updater', () => serviceState.updater.start()],
+    ['version-check', () => this.setupVersionCheck()],
+    ['analytics', setupAnalytics],
+    ['power-events', () => this.subscribePowerEvents()],
+    ['activation', () => this.handleActivation()],
+  ];
+
+  readonly beforeQuitSequence: readonly [string, Step][] = [
+    [
+      'quitting-flag',
+      () => {
+        serviceState.isQuitting = true;
+      },
+    ],
+    ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
+    // hidden, destroyed and forgotten
+    ['meeting-prompt', () => this.parts.meetingPrompt.destroy()],
+    ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
+    ['runtime-state', () => serviceState.diagnostics.finalizeRuntimeState('quitting', 'before-quit')],
+    ['updater-timer', () => serviceState.updater.stop()],
+    // no notice opens while the service goes: the policy timer, a policy request and the header feed end
+    ['version-check', () => this.parts.versionCheck.dispose()],
+  ];
+
+  /**
+   * Starts the service. Resolves once the app-ready sequence has run, or at once with false when
+   * another instance holds the lock (nothing has been written then).
+   */
+  async start(): Promise<boolean> {
+    if (this.started) throw new Error('service already started');
+    this.started = true;
+    runSteps(BEFORE_LOCK_ORDER, 'load');
+    if (!takeSingleInstanceLock()) return false;
+    const steps =
+      this.options.processErrorHooks === false ? LOAD_ORDER.filter(([name]) => name !== 'error-hooks') : LOAD_ORDER;
+    runSteps(steps, 'load');
+    const app = getPlatform().app;
+    app.on('before-quit', () => this.beforeQuit());
+    app.on('quit', () => this.onQuit());
+    // Closing every window leaves the service running in the tray.
+    app.on('window-all-closed', () => {});
+    await app.whenReady();
+    runSteps(this.appReadySequence, 'app-ready');
+    return true;
+  }
+
+  beforeQuit(): void {
+    if (this.beforeQuitDone) return;
+    this.beforeQuitDone = true;
+    runSteps(this.beforeQuitSequence, 'before-quit');
+    this.clearTimers();
+  }
+
+  onQuit(): void {
+    if (this.quitDone) return;
+    this.quitDone = true;
+    runSteps(QUIT_SEQUENCE, 'quit');
+  }
+
+  /** Ends what this start left running: its timers, windows, small-window objects and engine parts. */
+  dispose(): void {
+    this.clearTimers();
+    this.mainWindows?.dispose();
+    this.mainWindows = null;
+    this.parts.overlay.dispose();
+    this.parts.meetingPrompt.destroy();
+    this.parts.versionCheck.dispose();
+    this.dictation?.dispose();
+    this.dictation = null;
+    if (serviceState.engine) stopEngineParts(serviceState.engine);
+    serviceState.engine = null;
+  }
+
+  private clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private later(delayMs: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, delayMs);
+    timer.unref?.();
+    this.timers.add(timer);
+  }
+
+  /** Every bridge handler, before the page can send its first request. */
+  private registerHandlers(): void {
+    // The account's sign-in runs the full sync and counts its events through analytics.
+    const sync = serviceState.sync;
+    const account = createAccount({
+      fullSync: () => sync.fullSync(),
+      track,
+      send: sendToMainWindow,
+      meetings: serviceState.meetings,
+    });
+    serviceState.account = account;
+    // The engine's AI clients and dictation neighbours, on the account's authorised request.
+    const engine = createEngineParts({
+      fetch: account.authedFetch,
+      apiBase,
+      requestRefresh: () => account.requestRefreshFromSocket(),
+    });
+    serviceState.engine = engine;
+    const qualityPass = createQualityPass(
+      qualityPassDeps({ serverAi: engine.serverAi, transcriptPush: syncPushTranscript }),
+    );
+    serviceState.qualityPass = qualityPass;
+    const { bridge, overlay, capture, meetingPrompt, versionCheck } = this.parts;
+    registerAppHandlers(bridge, {
+      account,
+      qualityPass,
+      overlay: {
+        showIdle: (key) => showIdleOverlay(overlay, key),
+        hideSoon: (delay, key) => overlay.hideSoon(delay, key),
+      },
+      smallWindows: { overlay, meetingPrompt, versionCheck },
+      capture,
+      serverAi: engine.serverAi,
+      dictateSocket: engine.dictateSocket,
+      deepgramKey: engine.deepgramKey,
+      createStt: engine.createStt,
+    });
+  }
+
+  /** The controller from the settings, its hotkeys, and the first overlay update. */
+  private setupDictation(): void {
+    const engine = serviceState.engine;
+    if (!engine) throw new Error('the engine parts are made with the request handlers');
+    this.dictation?.dispose();
+    this.dictation = createDictationWiring({
+      overlay: this.parts.overlay,
+      capture: this.parts.capture,
+      serverAi: engine.serverAi,
+      translator: engine.translator,
+      dictateSocket: engine.dictateSocket,
+      deepgramKey: engine.deepgramKey,
+      createStt: engine.createStt,
+      foreground: engine.foreground,
+      volume: engine.volume,
+      insertText: (text) => engine.textInserter.insertText(text),
+      qualityPass: { enqueueQualityJob: (entry) => serviceState.qualityPass?.enqueueQualityJob(entry.id) },
+      transcriptPush: syncPushTranscript,
+    });
+    this.dictation.setup();
+  }
+
+  /** What makes the main window: now, again after a crash of its page, and on activation without windows. */
+  private mainWindowMaker(): MainWindows {
+    this.mainWindows ??= new MainWindows({ track, startupSync: () => serviceState.sync.fullSync() });
+    return this.mainWindows;
+  }
+
+  /**
+   * The minimum-version check on the API base, told of the server's minimum-version header through
+   * the account; the version policy is fetched a few seconds later.
+   */
+  private setupVersionCheck(): void {
+    const account = serviceState.account;
+    this.parts.versionCheck.start(apiBase(), (listener) => account?.onMinVersionHeader(listener) ?? (() => {}));
+  }
+
+  /** Power events: runtime events, and a token refresh after resume (2 s) and unlock (1 s). */
+  private subscribePowerEvents(): void {
+    const power = getPlatform().power;
+    const refresh = (what: string) => {
+      const fn = serviceState.proactiveRefreshFn;
+      if (!fn) return;
+      fn().catch((error) => authLog.warn(`proactive refresh on ${what} failed:`, error));
+    };
+    power.on('suspend', () => serviceState.diagnostics.recordRuntimeEvent('power-suspend'));
+    power.on('resume', () => {
+      serviceState.diagnostics.recordRuntimeEvent('power-resume');
+      this.later(RESUME_REFRESH_DELAY_MS, () => refresh('resume'));
+    });
+    power.on('lock-screen', () => serviceState.diagnostics.recordRuntimeEvent('lock-screen'));
+    power.on('unlock-screen', () => {
+      serviceState.diagnostics.recordRuntimeEvent('unlock-screen');
+      this.later(UNLOCK_REFRESH_DELAY_MS, () => refresh('unlock'));
+    });
+    power.on('shutdown', () => {
+      appendCrashLog(`[power-shutdown] ${new Date().toISOString()}`);
+      serviceState.diagnostics.finalizeRuntimeState('quitting', 'power-shutdown');
+    });
+  }
+
+  /** Activation without any window (hidden ones count) re-creates the main window. */
+  private handleActivation(): void {
+    getPlatform().app.on('activate', () => {
+      if (getPlatform().windows.all().length === 0) this.mainWindowMaker().create();
+    });
+  }
 }
 
-/** Test-only: allow another start in the same process. */
-export function resetServiceStartupForTests(): void {
-  started = false;
-  beforeQuitDone = false;
-  quitDone = false;
-  for (const timer of timers) clearTimeout(timer);
-  timers.clear();
-  mainWindows?.dispose();
-  mainWindows = null;
-  serviceParts?.overlay.dispose();
-  serviceParts?.meetingPrompt.destroy();
-  serviceParts?.versionCheck.dispose();
-  serviceParts = null;
-  dictation?.dispose();
-  dictation = null;
-  if (serviceState.engine) stopEngineParts(serviceState.engine);
-  serviceState.engine = null;
+/** Starts the service on the installed platform (see `ServiceStartup.start`). */
+export function startService(options: ServiceOptions): Promise<boolean> {
+  return new ServiceStartup(options).start();
 }

@@ -35,7 +35,7 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
   async function openNote(title: string) {
     await run.openNotesPage();
     await run.page.getByTestId('notes-page').locator('[data-note-id]', { hasText: title }).first().click();
-    await run.page.locator('.note-view').waitFor();
+    await run.page.locator('[data-testid="note-view"]').waitFor();
   }
 
   beforeAll(async () => {
@@ -71,8 +71,8 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
     await notesToggle.click();
     if ((await notesToggle.getAttribute('aria-expanded')) === 'false') await notesToggle.click();
     await page.getByTestId('notes-page').locator('[data-note-id]', { hasText: 'Планёрка по релизу' }).click();
-    await page.locator('.note-view').waitFor();
-    const transcript = page.locator('.transcript-stream');
+    await page.locator('[data-testid="note-view"]').waitFor();
+    const transcript = page.locator('[data-testid="transcript"]');
     expect(await transcript.innerText()).toBe('Слушаю...');
 
     // The stand-in answers the audio that arrives from now on, so every result reaches the open view.
@@ -84,7 +84,7 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
     stand.onClose = [{ transcript: 'Отчёт до пятницы.' }];
     await expect.poll(() => transcript.innerText(), { timeout: 20_000 }).toContain('Добрый день, коллеги.');
     await expect.poll(() => transcript.innerText(), { timeout: 20_000 }).toContain('по релизу.');
-    await expect.poll(() => page.locator('.note-recording-pill__time').innerText()).not.toBe('0:00');
+    await expect.poll(() => page.locator('[role="timer"]').innerText()).not.toBe('0:00');
     await screenshot(page, 'note-recording');
 
     await page.getByRole('button', { name: 'Стоп' }).click();
@@ -116,12 +116,12 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
 
     await page.getByRole('textbox', { name: 'Спросить что-нибудь...' }).fill('Как прошёл квартал?');
     await page.keyboard.press('Enter');
-    const answer = page.locator('.note-ai__bubble--ai').last();
+    const answer = page.locator('[data-testid="ai-bubble"][data-from="ai"]').last();
     await expect
       .poll(() => answer.innerText(), { timeout: 15_000 })
       .toBe('Выручка выросла на треть — отличный квартал.');
     await expect.poll(() => page.getByRole('textbox', { name: 'Спросить что-нибудь...' }).isEnabled()).toBe(true);
-    await page.locator('.note-ai__answer').last().hover();
+    await page.locator('[data-testid="ai-answer"]').last().hover();
     await screenshot(page, 'note-ai-panel');
   }, 60_000);
 
@@ -130,18 +130,20 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
     await createNote({ title: 'Отчёт с файлом', content: '<p>См. файл</p>' });
     await openNote('Отчёт с файлом');
     const name = 'отчёт "Q1".txt';
-    await page.locator('.note-ai input[type="file"]').setInputFiles({
+    await page.locator('[data-testid="ai-file-input"]').setInputFiles({
       name,
       mimeType: 'text/plain',
       buffer: Buffer.from('строка один\nстрока два\n'),
     });
-    await expect.poll(() => page.locator('.note-files__name').allInnerTexts(), { timeout: 15_000 }).toEqual([name]);
-    expect(await page.locator('.note-ai__file-name').allInnerTexts()).toEqual([name]);
+    await expect
+      .poll(() => page.locator('[data-testid="attachment-name"]').allInnerTexts(), { timeout: 15_000 })
+      .toEqual([name]);
+    expect(await page.locator('[data-testid="ai-file-name"]').allInnerTexts()).toEqual([name]);
     const [record] = [...aiArea(run.maker).attachments.values()];
     expect(record).toMatchObject({ filename: name, mimeType: 'text/plain' });
     // A new view of the note lists it from the server.
     await openNote('Отчёт с файлом');
-    await expect.poll(() => page.locator('.note-files__name').allInnerTexts()).toEqual([name]);
+    await expect.poll(() => page.locator('[data-testid="attachment-name"]').allInnerTexts()).toEqual([name]);
   }, 60_000);
 
   it('sends a note to the Telegram chat connected through the service', async () => {
@@ -151,7 +153,7 @@ describe.skipIf(!canRun)('note recording, AI dock and sending through the browse
     await createNote({ title: 'Решения', content: '<p>Запускаемся в понедельник</p>' });
     await openNote('Решения');
     await page.getByRole('button', { name: 'Отправить в интеграцию' }).click();
-    await expect.poll(() => page.locator('.note-action__result').innerText()).toBe('Отправлено');
+    await expect.poll(() => page.locator('[data-testid="action-result"]').innerText()).toBe('Отправлено');
     const noteId = stored('Решения')?.id;
     expect(integrationsArea(run.maker).dispatched).toEqual([
       {

@@ -31,13 +31,15 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
       ([html, ro]) => window.harness.start({ mode: 'editor', content: html, readOnly: ro ?? undefined }),
       [content, readOnly ?? null] as const,
     );
-    await page.locator('.note-editor__area').first().waitFor();
+    await page.locator('[data-testid="note-editor-area"]').first().waitFor();
   }
 
   /** Types one character at the very end of the editable document, so that the editor reports it. */
   async function touchEnd() {
-    await page.locator('.note-editor__area').first().locator(':scope > *').last().click();
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
+    await page.locator('[data-testid="note-editor-area"]').first().locator(':scope > *').last().click();
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="note-editor-area"]')))
+      .toBe(true);
     await page.keyboard.press('Control+End');
     // Text goes in as text: a key typed right after Control+End now and then reaches the page as a keydown
     // with no input after it, and the editor never sees a change.
@@ -114,7 +116,7 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
 
   it('resizes a table column by dragging its edge', async () => {
     await startEditor('<table><tbody><tr><th><p>А</p></th><th><p>Б</p></th></tr></tbody></table>');
-    const first = page.locator('.note-editor__area th').first();
+    const first = page.locator('[data-testid="note-editor-area"] th').first();
     const before = (await first.boundingBox())!;
     const edgeX = before.x + before.width - 1;
     const y = before.y + before.height / 2;
@@ -132,7 +134,7 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
   // caret a moment after each key; moving the focus before that would test a race, not the editor.
   const caret = () =>
     page.evaluate(() => {
-      const dom = document.querySelector('.note-editor:not(.note-editor--readonly) .ProseMirror') as
+      const dom = document.querySelector('[data-testid="note-editor"] .ProseMirror') as
         | (Element & { editor?: { state: { selection: { from: number; empty: boolean } } } })
         | null;
       const selection = dom?.editor?.state.selection;
@@ -143,7 +145,9 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
   async function caretAfter(text: string, before: string) {
     await page.getByText(text).click({ position: { x: 1, y: 4 } });
     // Keys pressed before the editor holds the focus would be lost: wait for it, then walk from the start.
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="note-editor-area"]')))
+      .toBe(true);
     await page.keyboard.press('Home');
     await expect.poll(caret).toBe(1);
     for (let i = 0; i < before.length; i += 1) await page.keyboard.press('ArrowRight');
@@ -170,18 +174,18 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
     await page.locator('#outside').focus();
     await page.evaluate(() => window.harness.editor?.insertContent('<strong>вставка</strong> '));
     await expect.poll(lastChange).toBe('<p>Начало <strong>вставка</strong> конец</p>');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('.note-editor__area'))).toBe(true);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="note-editor-area"]'))).toBe(true);
   });
 
   it('shows the hint on the first line of an empty editable document only', async () => {
     await startEditor('', '');
-    const hint = page.locator('.note-editor__area p.is-editor-empty').first();
+    const hint = page.locator('[data-testid="note-editor-area"] p.is-editor-empty').first();
     await expect.poll(() => hint.getAttribute('data-placeholder')).toBe('Начните писать...');
     expect(await hint.evaluate((el) => getComputedStyle(el, '::before').content)).toBe('"Начните писать..."');
     expect(await page.locator('#readonly .is-editor-empty').count()).toBe(0);
-    await page.locator('.note-editor__area').first().click();
+    await page.locator('[data-testid="note-editor-area"]').first().click();
     await page.keyboard.type('а');
-    await expect.poll(() => page.locator('.note-editor__area .is-editor-empty').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="note-editor-area"] .is-editor-empty').count()).toBe(0);
   });
 
   it('switches a read-only editor to other content at once and never reports it', async () => {
@@ -198,12 +202,12 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
     await page.locator('#readonly a').click();
     await expect.poll(() => callsOf('shell.openExternal')).toEqual([['https://example.com/doc']]);
     // In the editable text a plain click only places the cursor; Ctrl+click opens.
-    await page.locator('.note-editor__area a').first().click();
+    await page.locator('[data-testid="note-editor-area"] a').first().click();
     await page
-      .locator('.note-editor__area a')
+      .locator('[data-testid="note-editor-area"] a')
       .first()
       .click({ modifiers: ['Control'] });
-    await page.locator('.note-editor__area a').first().click({ button: 'middle' });
+    await page.locator('[data-testid="note-editor-area"] a').first().click({ button: 'middle' });
     await expect
       .poll(() => callsOf('shell.openExternal'))
       .toEqual([['https://example.com/doc'], ['https://example.com/doc'], ['https://example.com/doc']]);
@@ -217,13 +221,13 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
     const notes = [note('note_a', { content: '<p>Первая</p>' }), note('note_b', { content: '<p>Вторая</p>' })];
     await page.evaluate((list) => window.harness.start({ mode: 'page', notes: list }), notes);
     await page.evaluate(() => window.harness.selectNote('note_a'));
-    await page.locator('.note-view[data-note-id="note_a"]').waitFor();
+    await page.locator('[data-testid="note-view"][data-note-id="note_a"]').waitFor();
     await page.getByText('Первая').click();
     await page.keyboard.press('End');
     await page.keyboard.type(' правка');
     await page.evaluate(() => window.harness.selectNote('note_b'));
-    await page.locator('.note-view[data-note-id="note_b"]').waitFor();
-    expect(await page.locator('.note-editor__area').textContent()).toBe('Вторая');
+    await page.locator('[data-testid="note-view"][data-note-id="note_b"]').waitFor();
+    expect(await page.locator('[data-testid="note-editor-area"]').textContent()).toBe('Вторая');
 
     await expect.poll(() => callsOf('notes.update')).toEqual([['note_a', { content: '<p>Первая правка</p>' }]]);
     const stored = await page.evaluate(() => window.harness.notes.map((n) => [n.id, n.content]));

@@ -26,8 +26,8 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       (wanted) => window.viewHarness.calls.filter((call) => call.name === wanted).map((call) => call.args),
       name,
     );
-  const transcript = () => page.locator('.transcript-stream').innerText();
-  const clock = () => page.locator('.note-recording-pill__time').innerText();
+  const transcript = () => page.locator('[data-testid="transcript"]').innerText();
+  const clock = () => page.locator('[role="timer"]').innerText();
 
   async function open(note: Note, answers: Record<string, unknown> = {}, clockControlled = false) {
     if (clockControlled) await page.clock.install({ time: new Date('2026-03-02T10:00:00Z') });
@@ -51,7 +51,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       },
       [note, answers] as const,
     );
-    await page.locator('.note-view').waitFor();
+    await page.locator('[data-testid="note-view"]').waitFor();
   }
 
   beforeAll(async () => {
@@ -99,7 +99,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       const other = '\nСпикер 2: Другая тема.\n\n  \nСпикер 1: Хорошо.';
       await page.evaluate((t) => window.viewHarness.emitTranscript({ text: '', fullText: t }), other);
       await expect
-        .poll(() => page.locator('.transcript-stream p').allInnerTexts())
+        .poll(() => page.locator('[data-testid="transcript"] p').allInnerTexts())
         .toEqual(['Спикер 2: Другая тема.', 'Спикер 1: Хорошо.']);
 
       expect(await clock()).toBe('0:00');
@@ -167,7 +167,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
     });
     it('stores an edit typed just before "Стоп" and hides the pill in focus mode', async () => {
       await open(recordingNote({ meetingId: null }));
-      await page.locator('.note-recording .note-editor__area').click();
+      await page.locator('[data-testid="note-recording"] [data-testid="note-editor-area"]').click();
       await page.keyboard.type('Срочно: бюджет');
       await page.getByRole('button', { name: 'Фокус' }).click();
       expect(await page.getByRole('button', { name: 'Стоп' }).count()).toBe(0);
@@ -196,7 +196,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
         },
         [streamId, chunks] as const,
       );
-    const answerBubble = () => page.locator('.note-ai__bubble--ai').last();
+    const answerBubble = () => page.locator('[data-testid="ai-bubble"][data-from="ai"]').last();
 
     it('shows an answer with a fence, a script and an onclick as clean HTML', async () => {
       await open(makeNote('n1', { content: '<p>текст</p>' }));
@@ -258,19 +258,22 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       expect(await callsOf('notes.generateInline')).toEqual([]);
       expect(await callsOf('notesChat.askStream')).toEqual([]);
 
-      await page.locator('.note-editor__area p').first().click();
+      await page.locator('[data-testid="note-editor-area"] p').first().click();
       await page.keyboard.press('End');
       await field.fill('Добавь план');
       await page.getByRole('button', { name: 'Сгенерировать с AI' }).click();
       expect(await field.inputValue()).toBe('');
       await expect.poll(() => callsOf('notes.generateInline')).toEqual([['n1', 'Добавь план']]);
       await page.evaluate(() => window.viewHarness.settle('notes.generateInline', { html: '<p>План работ</p>' }));
-      await expect.poll(() => page.locator('.note-editor__area').innerText()).toContain('План работ');
-      expect(await page.locator('.note-ai__bubble').allInnerTexts()).toEqual([
+      await expect.poll(() => page.locator('[data-testid="note-editor-area"]').innerText()).toContain('План работ');
+      expect(await page.locator('[data-testid="ai-bubble"]').allInnerTexts()).toEqual([
         '✨ Добавь план',
         'Контент вставлен в заметку ✓',
       ]);
-      expect(await page.locator('.note-editor__area p').allInnerTexts()).toEqual(['Начало', 'План работ']);
+      expect(await page.locator('[data-testid="note-editor-area"] p').allInnerTexts()).toEqual([
+        'Начало',
+        'План работ',
+      ]);
     });
 
     it('hands the conversation without errors and file cards to a chat session and raises chat:open', async () => {
@@ -285,15 +288,15 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
         'api.fetch': { ok: true, status: 200, data: { id: 'chat_7' } },
       });
       const file = { name: 'фото.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71]) };
-      const input = page.locator('.note-ai input[type="file"]');
+      const input = page.locator('[data-testid="ai-file-input"]');
       await input.setInputFiles(file);
       await input.setInputFiles(file);
-      await expect.poll(() => page.locator('.note-ai__file').count()).toBe(2);
+      await expect.poll(() => page.locator('[data-testid="ai-file"]').count()).toBe(2);
       expect(await callsOf('notes.uploadAttachment')).toEqual([
         ['n1', 'iVBORw==', 'фото.png', 'image/png'],
         ['n1', 'iVBORw==', 'фото.png', 'image/png'],
       ]);
-      expect(await page.locator('.note-files__name').allInnerTexts()).toEqual(['фото.png', 'фото.png']);
+      expect(await page.locator('[data-testid="attachment-name"]').allInnerTexts()).toEqual(['фото.png', 'фото.png']);
 
       await page.getByRole('textbox', { name: 'Спросить что-нибудь...' }).fill('Вопрос');
       await page.keyboard.press('Enter');
@@ -304,7 +307,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
         window.viewHarness.settle('notesChat.askStream', { ok: false });
       }, streamId);
       await expect
-        .poll(() => page.locator('.note-ai__bubble--ai').last().innerText())
+        .poll(() => page.locator('[data-testid="ai-bubble"][data-from="ai"]').last().innerText())
         .toBe('Ошибка: не удалось связаться с сервером. Войдите в аккаунт или проверьте сеть.');
 
       await page.getByRole('button', { name: 'Полный чат' }).click();
@@ -353,7 +356,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
         reply,
         fails,
       ] as const);
-      await expect.poll(() => page.locator('.note-action__result').innerText()).toBe(shown);
+      await expect.poll(() => page.locator('[data-testid="action-result"]').innerText()).toBe(shown);
       expect(await page.getByRole('button', { name: 'Отправить в интеграцию' }).isEnabled()).toBe(true);
     });
   });
@@ -374,10 +377,10 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
     ])('cleans %s itself: only allowed links, no script or event handler', async (_what, fields, tab) => {
       await open(makeNote('n1', { content: '<p>свои</p>', ...fields }));
       await page.getByRole('tab', { name: tab }).click();
-      const view = page.locator('.note-view');
-      await expect.poll(() => view.locator('.note-editor--readonly').innerText()).toContain('запустить');
+      const view = page.locator('[data-testid="note-view"]');
+      await expect.poll(() => view.locator('[data-testid="note-reader"]').innerText()).toContain('запустить');
       expect(await view.locator('script, img, [onerror]').count()).toBe(0);
-      const links = view.locator('.note-editor--readonly a');
+      const links = view.locator('[data-testid="note-reader"] a');
       expect(await links.evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual([
         'https://example.com/plan',
       ]);
@@ -393,7 +396,9 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       await page.getByRole('tab', { name: 'Сырой' }).click();
       await page.getByRole('textbox', { name: 'Спросить что-нибудь...' }).fill('Сделай сводку');
       await page.getByRole('button', { name: 'Сгенерировать с AI' }).click();
-      await expect.poll(() => page.locator('.note-ai__bubble').allInnerTexts()).toEqual(['✨ Сделай сводку', 'Сводка']);
+      await expect
+        .poll(() => page.locator('[data-testid="ai-bubble"]').allInnerTexts())
+        .toEqual(['✨ Сделай сводку', 'Сводка']);
     });
   });
 
@@ -437,7 +442,7 @@ describe.skipIf(!canRun)('note view recording, AI dock and downloads in Chromium
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('menu').count()).toBe(0);
       // Escape closed only the menu: the note is still open and the button that opened it has the focus.
-      expect(await page.locator('.note-view').count()).toBe(1);
+      expect(await page.locator('[data-testid="note-view"]').count()).toBe(1);
       expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
 
       await page.keyboard.press('Enter');

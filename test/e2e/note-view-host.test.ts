@@ -33,17 +33,19 @@ describe.skipIf(!canRun)('note view through the browser host (needs npm run buil
   it('stores what is typed in the view, and shows it again after a restart of the host', async () => {
     const { page } = run;
     await page.keyboard.press('Control+KeyN');
-    await page.locator('.note-view').waitFor();
-    noteId = (await page.locator('.note-view').getAttribute('data-note-id')) as string;
+    await page.locator('[data-testid="note-view"]').waitFor();
+    noteId = (await page.locator('[data-testid="note-view"]').getAttribute('data-note-id')) as string;
     await page.getByLabel('Без названия').fill('Созвон с командой');
-    await page.locator('.note-editor__area').click();
+    await page.locator('[data-testid="note-editor-area"]').click();
     await page.keyboard.type('Обсудили запуск и сроки');
     await expect.poll(() => stored()?.content).toBe('<p>Обсудили запуск и сроки</p>');
     expect(stored()?.title).toBe('Созвон с командой');
 
     await run.restartHost();
     await run.page.getByTestId('notes-page').locator(`[data-note-id="${noteId}"]`).click();
-    await expect.poll(() => run.page.locator('.note-editor__area').textContent()).toBe('Обсудили запуск и сроки');
+    await expect
+      .poll(() => run.page.locator('[data-testid="note-editor-area"]').textContent())
+      .toBe('Обсудили запуск и сроки');
   });
 
   it('shows the processed format sanitised: nothing of a script or an event handler reaches the page', async () => {
@@ -51,9 +53,11 @@ describe.skipIf(!canRun)('note view through the browser host (needs npm run buil
     maker.http.queue('POST', '/ai/enhance-note', { json: { html: HOSTILE_ANSWER } });
     await page.getByRole('button', { name: 'Обработать' }).click();
     await page.getByRole('menuitem', { name: /Резюме/ }).click();
-    await expect.poll(() => page.locator('.note-view .note-editor--readonly h2').textContent()).toBe('Итоги');
+    await expect
+      .poll(() => page.locator('[data-testid="note-view"] [data-testid="note-reader"] h2').textContent())
+      .toBe('Итоги');
     expect(await page.getByRole('tab', { name: 'Резюме' }).getAttribute('aria-selected')).toBe('true');
-    const view = page.locator('.note-view');
+    const view = page.locator('[data-testid="note-view"]');
     expect(await view.locator('script, img, [onerror]').count()).toBe(0);
     expect(await view.locator('a[href^="javascript"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -68,10 +72,10 @@ describe.skipIf(!canRun)('note view through the browser host (needs npm run buil
       noteId,
     );
     await expect.poll(() => Object.keys(stored()?.enhancedFormats ?? {})).toEqual(['summary', 'tasks', 'key_points']);
-    const formatTabs = page.locator('.note-formats [role="tab"]');
+    const formatTabs = page.locator('[role="tablist"][aria-label="Форматы"] [role="tab"]');
     await expect.poll(() => formatTabs.allTextContents()).toEqual(['Резюме', 'Задачи', 'Ключевые моменты']);
 
-    await page.locator('.note-formats__tab', { hasText: 'Задачи' }).hover();
+    await page.locator('[role="tablist"][aria-label="Форматы"] > span', { hasText: 'Задачи' }).hover();
     await page.getByRole('button', { name: 'Удалить формат Задачи' }).click();
     await expect.poll(() => Object.keys(stored()?.enhancedFormats ?? {})).toEqual(['summary', 'key_points']);
     await expect.poll(() => formatTabs.allTextContents()).toEqual(['Резюме', 'Ключевые моменты']);
@@ -101,7 +105,7 @@ describe.skipIf(!canRun)('a note left and opened again at once, through the brow
     )) as Note[];
     await run.openNotesPage();
     const stored = (id: string) => run.storedNotes().find((note) => note.id === id)?.content;
-    const area = page.locator('.note-view .note-editor__area');
+    const area = page.locator('[data-testid="note-view"] [data-testid="note-editor-area"]');
     const typeAtEnd = async (text: string) => {
       await area.click();
       await page.keyboard.press('Control+End');
@@ -110,7 +114,7 @@ describe.skipIf(!canRun)('a note left and opened again at once, through the brow
     const openFromTree = async (title: string) => {
       await page.getByTestId('notes-tree').locator('[data-note-id]', { hasText: title }).click();
       await page
-        .locator('.note-view .note-view__title')
+        .locator('[data-testid="note-view"] input[aria-label="Без названия"]')
         .and(page.locator(`[value="${title}"]`))
         .waitFor();
     };

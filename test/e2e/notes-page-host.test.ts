@@ -25,8 +25,8 @@ describe.skipIf(!canRun)('notes page through the browser host (needs npm run bui
       .getByRole('button', { name: /^Новая\s*Ctrl\+N$/ })
       .click();
     await page.getByRole('menu').getByRole('menuitem', { name: entry, exact: true }).click();
-    await page.locator('.note-view').waitFor();
-    const id = await page.locator('.note-view').getAttribute('data-note-id');
+    await page.locator('[data-testid="note-view"]').waitFor();
+    const id = await page.locator('[data-testid="note-view"]').getAttribute('data-note-id');
     await page.getByRole('button', { name: 'Назад' }).click();
     return id as string;
   }
@@ -63,8 +63,8 @@ describe.skipIf(!canRun)('notes page through the browser host (needs npm run bui
   it('keeps a blank note made with Ctrl+N in the notes file across a restart of the host', async () => {
     const { page } = run;
     await page.keyboard.press('Control+KeyN');
-    await page.locator('.note-view').waitFor();
-    const id = (await page.locator('.note-view').getAttribute('data-note-id')) as string;
+    await page.locator('[data-testid="note-view"]').waitFor();
+    const id = (await page.locator('[data-testid="note-view"]').getAttribute('data-note-id')) as string;
     await expect.poll(() => run.storedNotes().some((note) => note.id === id)).toBe(true);
     await page.getByRole('button', { name: 'Назад' }).click();
 

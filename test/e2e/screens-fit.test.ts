@@ -163,11 +163,13 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
     await page.getByRole('heading', { name: 'Заметки' }).first().waitFor();
     await checkScreen(page, 'notes');
     await page.getByText('Планёрка').first().click();
-    await page.locator('.note-view').waitFor();
+    await page.locator('[data-testid="note-view"]').waitFor();
     await checkScreen(page, 'note');
     await page.getByRole('tab', { name: 'Сырой' }).click();
     await checkScreen(page, 'note-raw');
-    await expect.poll(() => page.locator('.note-view__raw-counts').textContent()).toBe('22 слова131 символ~37 токенов');
+    await expect
+      .poll(() => page.locator('[data-testid="raw-counts"]').textContent())
+      .toBe('22 слова131 символ~37 токенов');
     await page.getByRole('tab', { name: 'Заметки' }).click();
   });
 
@@ -175,9 +177,9 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.getByRole('button', { name: 'Обработать' }).click();
-      const menu = page.locator('.note-process__menu');
+      const menu = page.locator('[role="menu"]');
       await expect.poll(() => wholeInView(menu)).toBe(true);
-      expect(await controlsCovered(menu, '.note-ai')).toEqual([]);
+      expect(await controlsCovered(menu, '[data-testid="note-ai"]')).toEqual([]);
       await screenshotNow(page, `note-menu-${size.width}`);
       await page.getByRole('button', { name: 'Обработать' }).click();
       await expect.poll(() => menu.count()).toBe(0);
@@ -189,14 +191,14 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
     const field = page.getByPlaceholder('Спросить что-нибудь...');
     await field.fill('О чём заметка?');
     await field.press('Enter');
-    await page.locator('.note-ai__conversation').waitFor();
-    await expect.poll(() => page.locator('.note-ai__messages').textContent()).toContain('Готово');
+    await page.locator('[data-testid="ai-conversation"]').waitFor();
+    await expect.poll(() => page.locator('[data-testid="ai-messages"]').textContent()).toContain('Готово');
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await screenshotNow(page, `note-ai-${size.width}`);
-      const body = await page.locator('.note-view__body').evaluate((el) => el.clientHeight);
-      const view = await page.locator('.note-view').evaluate((el) => el.clientHeight);
+      const body = await page.locator('[data-testid="note-body"]').evaluate((el) => el.clientHeight);
+      const view = await page.locator('[data-testid="note-view"]').evaluate((el) => el.clientHeight);
       // The note keeps at least two fifths of the view while the conversation is open.
       expect(body).toBeGreaterThanOrEqual(0.4 * view);
       expect(await layoutProblems(page)).toEqual([]);
@@ -213,10 +215,10 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.getByRole('button', { name: 'Отправить в интеграцию' }).click();
-      const result = page.locator('.note-action__result');
+      const result = page.locator('[data-testid="action-result"]');
       await expect.poll(() => result.textContent()).toBe('Отправлено');
       await screenshotNow(page, `note-sent-${size.width}`);
-      expect(await controlsCovered(result, '.note-view__bar')).toEqual([]);
+      expect(await controlsCovered(result, '[data-testid="note-bar"]')).toEqual([]);
       await expect.poll(() => result.count(), { timeout: 15_000 }).toBe(0);
     }
     await page.setViewportSize(MAIN_WINDOW_VIEWPORT);

@@ -131,6 +131,9 @@ export class LoopbackServer {
       socket.on('close', () => this.connections.delete(socket));
     });
     server.on('upgrade', (req, socket, head) => {
+      // The HTTP server lets go of an upgraded socket's errors: a client that resets it while it is refused
+      // (a host being stopped) must not bring down the process that serves the stand-in.
+      socket.on('error', () => {});
       const url = new URL(req.url ?? '/', this.url);
       const entry = this.wsRoutes.get(url.pathname);
       if (!entry) {

@@ -1,16 +1,17 @@
-// What every test that starts the whole service undoes afterwards: its windows, the start-up state
-// (the main window's and the parts made for the run included), diagnostics timers, the timers of the
-// analytics, sync and updater it made, and the quitting flag.
+// What every test that starts the whole service undoes afterwards: its windows, what the start left
+// running (the main window's maker and the parts made for the run included), diagnostics timers, the
+// timers of the analytics, sync, updater, local models and meetings it made, and the quitting flag.
 
 import { serviceState } from '../../src/app/app-state';
-import { resetServiceStartupForTests } from '../../src/app/service-startup';
+import type { ServiceStartup } from '../../src/app/service-startup';
 import type { FakePlatform } from './fake-platform';
 
-export function resetStartedService(platform: FakePlatform): void {
+export function resetStartedService(platform: FakePlatform, service: ServiceStartup | null): void {
   for (const win of platform.windows.all()) win.destroy();
-  resetServiceStartupForTests();
+  service?.dispose();
   serviceState.diagnostics.stopHeartbeat();
   serviceState.localModels.cancelAll();
+  serviceState.meetings.dispose();
   serviceState.analytics.stop();
   serviceState.sync.cancelTimers();
   serviceState.updater.stop();

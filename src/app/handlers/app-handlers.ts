@@ -27,7 +27,7 @@ import { sendToMainWindow, serviceState, track } from '../app-state';
 import { registerAudioHandlers } from './audio-handlers';
 import { registerAuthHandlers } from './auth-handlers';
 import { checkSettingsPatch, registerDataHandlers } from './data-handlers';
-import type { EngineAccess, IdleOverlay } from './handler-context';
+import type { HandlerEngines, IdleOverlay, MeetingControl } from './handler-context';
 import type { SttFactory } from './history-handlers';
 import { registerIntegrationHandlers } from './integration-handlers';
 import { registerNotesChatRelay } from './notes-chat-relay';
@@ -50,9 +50,9 @@ export function getController(): DictationControl | null {
   return serviceState.dictationController;
 }
 
-export const getEngines: EngineAccess = () => ({
+export const getEngines = (): HandlerEngines => ({
   dictationController: getController(),
-  meetingEngine: serviceState.meetingEngine ?? null,
+  meetingEngine: (serviceState.meetingEngine as MeetingControl | null) ?? null,
 });
 
 function registerApplicationHandlers(bridge: BridgeHandlers): void {

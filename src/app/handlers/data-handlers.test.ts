@@ -16,6 +16,7 @@ import { getAllSnippets } from '../../store/snippets-store';
 import { serviceState } from '../app-state';
 import { registerDataHandlers } from './data-handlers';
 import { isQualityTester } from './dictionary-handlers';
+import type { MeetingControl } from './handler-context';
 
 let bridge = new BridgeRegistry();
 
@@ -29,7 +30,7 @@ const account = quietAccount();
 let deepgramKey: DeepgramKey;
 
 /** The data families as the application handlers register them, with a given meeting engine. */
-function register(meetingEngine: unknown = null): void {
+function register(meetingEngine: MeetingControl | null = null): void {
   const serverAi = createServerAiClient({ fetch: account.authedFetch, apiBase: () => 'http://127.0.0.1:1' });
   registerDataHandlers(bridge, {
     send: () => {},

@@ -15,7 +15,7 @@ import { getSettings, updateSettings } from '../../store/settings-store';
 import { schedulePush, serviceState, track } from '../app-state';
 import { registerDictionaryHandlers } from './dictionary-handlers';
 import { registerFoldersHandlers } from './folders-handlers';
-import type { EngineAccess, IdleOverlay, MeetingEngineAccess, SendToMainWindow } from './handler-context';
+import type { EnginesDeps, IdleOverlay, SendToMainWindow } from './handler-context';
 import { registerHistoryHandlers, type SttFactory } from './history-handlers';
 import { registerLocalModelsHandlers } from './local-models-handlers';
 import { registerMeetingHandlers } from './meeting-handlers';
@@ -28,9 +28,8 @@ const log = createLogger('Settings');
 const pttLog = createLogger('ptt');
 
 /** What the data families are given: the push to the main window, the engines, the server and the overlay. */
-export interface DataHandlersDeps {
+export interface DataHandlersDeps extends EnginesDeps {
   send: SendToMainWindow;
-  engines: EngineAccess;
   /** The account's authorised call for the page (the projects family). */
   apiFetch: ApiFetch;
   qualityPass: QualityPass;
@@ -83,8 +82,7 @@ export function updateSettingsLive(rawPatch: unknown, deps: SettingsEffectsDeps)
   const patch = checkSettingsPatch(rawPatch);
   const merged = updateSettings(patch);
   track('settings:changed', { keys: Object.keys(patch).join(',') });
-  const { dictationController: controller, meetingEngine } = deps.engines();
-  const meeting = meetingEngine as MeetingEngineAccess | null;
+  const { dictationController: controller, meetingEngine: meeting } = deps.engines();
 
   if (patch.processingMode) {
     controller?.setMode(patch.processingMode);
@@ -133,8 +131,8 @@ export function registerDataHandlers(bridge: BridgeHandlers, deps: DataHandlersD
   const { send, engines: getEngines } = deps;
   registerSettingsHandlers(bridge, deps);
   registerHistoryHandlers(bridge, { send, createStt: deps.createStt });
-  registerDictionaryHandlers(bridge, getEngines, deps.qualityPass, deps.serverAi);
-  registerNotesHandlers(bridge, () => (getEngines().meetingEngine as MeetingEngineAccess | null) ?? null);
+  registerDictionaryHandlers(bridge, { engines: getEngines, qualityPass: deps.qualityPass, server: deps.serverAi });
+  registerNotesHandlers(bridge, () => getEngines().meetingEngine);
   registerNoteAiHandlers(bridge, {
     send,
     server: deps.serverAi,

@@ -25,7 +25,7 @@ import {
 import { addExcludedApp, getExcludedApps, removeExcludedApp } from '../../store/settings-store';
 import { addSnippet, getAllSnippets, removeSnippet, updateSnippet } from '../../store/snippets-store';
 import { schedulePush, track } from '../app-state';
-import type { EngineAccess } from './handler-context';
+import type { EnginesDeps } from './handler-context';
 
 function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -134,8 +134,8 @@ function registerQualityHandlers(bridge: BridgeHandlers, quality: QualityPass): 
   });
 }
 
-function registerExcludedAppHandlers(bridge: BridgeHandlers, getEngines: EngineAccess): void {
-  const handOver = () => getEngines().dictationController?.setExcludedApps(getExcludedApps());
+function registerExcludedAppHandlers(bridge: BridgeHandlers, deps: EnginesDeps): void {
+  const handOver = () => deps.engines().dictationController?.setExcludedApps(getExcludedApps());
   bridge.handleRequest('settings.getExcludedApps', () => getExcludedApps());
   bridge.handleRequest('settings.addExcludedApp', (_sender, name) => {
     if (!hasText(name)) return;
@@ -148,15 +148,16 @@ function registerExcludedAppHandlers(bridge: BridgeHandlers, getEngines: EngineA
   });
 }
 
-export function registerDictionaryHandlers(
-  bridge: BridgeHandlers,
-  getEngines: EngineAccess,
-  quality: QualityPass,
-  server: Pick<ServerAiClient, 'generateDictionaryVariants'>,
-): void {
-  registerCorrectionHandlers(bridge, server);
+/** What the dictionary families are given: the engines, the quality pass and the server's variants. */
+export interface DictionaryHandlersDeps extends EnginesDeps {
+  qualityPass: QualityPass;
+  server: Pick<ServerAiClient, 'generateDictionaryVariants'>;
+}
+
+export function registerDictionaryHandlers(bridge: BridgeHandlers, deps: DictionaryHandlersDeps): void {
+  registerCorrectionHandlers(bridge, deps.server);
   registerSnippetHandlers(bridge);
   registerPersonalizationHandlers(bridge);
-  registerQualityHandlers(bridge, quality);
-  registerExcludedAppHandlers(bridge, getEngines);
+  registerQualityHandlers(bridge, deps.qualityPass);
+  registerExcludedAppHandlers(bridge, deps);
 }

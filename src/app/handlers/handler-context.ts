@@ -5,8 +5,8 @@ import type { PagePush } from '../../bridge/contract';
 import type { MeetingState, ProcessingMode } from '../../bridge/types';
 import type { DictationControl } from '../../engine/dictation/dictation-controller';
 
-/** What the handlers use of the meeting engine (it may not exist yet). */
-export interface MeetingEngineAccess {
+/** The meeting engine as the handlers drive it. */
+export interface MeetingControl {
   setMode?(mode: ProcessingMode): void;
   getState?(): MeetingState;
   getCurrentMeetingId?(): string | null;
@@ -14,10 +14,16 @@ export interface MeetingEngineAccess {
   reDetectLocalModels?(): void;
 }
 
-export type EngineAccess = () => {
+/** The engines as the handlers see them: either may not exist yet. */
+export interface HandlerEngines {
   dictationController: DictationControl | null;
-  meetingEngine: unknown;
-};
+  meetingEngine: MeetingControl | null;
+}
+
+/** What a handler family that reaches the engines is given. */
+export interface EnginesDeps {
+  engines: () => HandlerEngines;
+}
 
 /** The push to the main window's page, typed by the contract's events (`sendToMainWindow`). */
 export type SendToMainWindow = PagePush;

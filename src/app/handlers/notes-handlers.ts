@@ -16,7 +16,7 @@ import {
   updateNote,
 } from '../../store/notes-store';
 import { schedulePush, track } from '../app-state';
-import type { MeetingEngineAccess } from './handler-context';
+import type { MeetingControl } from './handler-context';
 
 function record(value: unknown): NotePatch {
   return isPlainObject(value) ? (value as NotePatch) : {};
@@ -27,7 +27,7 @@ function record(value: unknown): NotePatch {
  * gone, its meeting is stopped too, or the microphone would stay open until quit. The meeting still
  * completes and is kept in the meetings store with its transcript.
  */
-function stopMeetingOfDeletedNote(note: Note | undefined, meetingEngine: MeetingEngineAccess | null): void {
+function stopMeetingOfDeletedNote(note: Note | undefined, meetingEngine: MeetingControl | null): void {
   if (!note || note.status !== 'recording' || !note.meetingId || !meetingEngine) return;
   if (meetingEngine.getState?.() !== 'recording') return;
   if (meetingEngine.getCurrentMeetingId?.() !== note.meetingId) return;
@@ -36,7 +36,7 @@ function stopMeetingOfDeletedNote(note: Note | undefined, meetingEngine: Meeting
 
 export function registerNotesHandlers(
   bridge: BridgeHandlers,
-  getMeetingEngine: () => MeetingEngineAccess | null = () => null,
+  getMeetingEngine: () => MeetingControl | null = () => null,
 ): void {
   bridge.handleRequest('notes.getAll', () => getAllNotes());
   bridge.handleRequest('notes.getSummaries', () => getNoteSummaries());

@@ -10,7 +10,7 @@ import { orvanta } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
 import { pageLogger } from '../../common/page-log';
 import { deleteChatSession, fetchChatSession, fetchChatSessions } from '../page/notes-resources';
-import styles from './notes-chat.module.css';
+import styles from './chats-page.module.css';
 import { NotesChatView } from './notes-chat-view';
 
 const log = pageLogger('notes-chat');

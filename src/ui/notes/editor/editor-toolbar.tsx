@@ -26,6 +26,7 @@ import {
 import type { Editor } from '@tiptap/react';
 import { useEditorState } from '@tiptap/react';
 import { type ReactNode, useRef, useState } from 'react';
+import styles from './editor-toolbar.module.css';
 
 export const TOOLBAR_TEXT = {
   label: 'Форматирование',
@@ -72,7 +73,7 @@ function ToolButton({
   return (
     <button
       type="button"
-      className={`editor-toolbar__button${active ? ' editor-toolbar__button--on' : ''}`}
+      className={active ? `${styles.button} ${styles.on}` : styles.button}
       title={label}
       aria-label={label}
       aria-pressed={active === undefined ? undefined : active}
@@ -128,7 +129,7 @@ export function EditorToolbar({ editor }: { editor: Editor }) {
   };
 
   return (
-    <div className="editor-toolbar" role="toolbar" aria-label={TOOLBAR_TEXT.label}>
+    <div className={styles.toolbar} role="toolbar" aria-label={TOOLBAR_TEXT.label}>
       <ToolButton label={TOOLBAR_TEXT.h1} active={state.h1} onRun={() => run().toggleHeading({ level: 1 }).run()}>
         <IconH1 {...ICON} />
       </ToolButton>
@@ -138,7 +139,7 @@ export function EditorToolbar({ editor }: { editor: Editor }) {
       <ToolButton label={TOOLBAR_TEXT.h3} active={state.h3} onRun={() => run().toggleHeading({ level: 3 }).run()}>
         <IconH3 {...ICON} />
       </ToolButton>
-      <span className="editor-toolbar__gap" />
+      <span className={styles.gap} />
       <ToolButton label={TOOLBAR_TEXT.bold} active={state.bold} onRun={() => run().toggleBold().run()}>
         <IconBold {...ICON} />
       </ToolButton>
@@ -157,7 +158,7 @@ export function EditorToolbar({ editor }: { editor: Editor }) {
       <ToolButton label={TOOLBAR_TEXT.link} active={state.link} onRun={openLink}>
         <IconLink {...ICON} />
       </ToolButton>
-      <span className="editor-toolbar__gap" />
+      <span className={styles.gap} />
       <ToolButton
         label={TOOLBAR_TEXT.bulletList}
         active={state.bulletList}
@@ -184,7 +185,7 @@ export function EditorToolbar({ editor }: { editor: Editor }) {
       <ToolButton label={TOOLBAR_TEXT.rule} onRun={() => run().setHorizontalRule().run()}>
         <IconSeparatorHorizontal {...ICON} />
       </ToolButton>
-      <span className="editor-toolbar__gap" />
+      <span className={styles.gap} />
       {state.inTable ? (
         <>
           <ToolButton label={TOOLBAR_TEXT.addRow} onRun={() => run().addRowAfter().run()}>
@@ -205,7 +206,7 @@ export function EditorToolbar({ editor }: { editor: Editor }) {
           <IconTable {...ICON} />
         </ToolButton>
       )}
-      <span className="editor-toolbar__gap" />
+      <span className={styles.gap} />
       <ToolButton label={TOOLBAR_TEXT.undo} disabled={!state.canUndo} onRun={() => run().undo().run()}>
         <IconArrowBackUp {...ICON} />
       </ToolButton>
@@ -214,7 +215,7 @@ export function EditorToolbar({ editor }: { editor: Editor }) {
       </ToolButton>
       {linkOpen ? (
         <form
-          className="editor-toolbar__link"
+          className={styles.link}
           onSubmit={(event) => {
             event.preventDefault();
             applyLink();
@@ -222,7 +223,7 @@ export function EditorToolbar({ editor }: { editor: Editor }) {
         >
           <input
             ref={linkField}
-            className="editor-toolbar__link-field"
+            className={styles.linkField}
             value={href}
             placeholder="https://"
             aria-label={TOOLBAR_TEXT.linkField}
@@ -235,7 +236,7 @@ export function EditorToolbar({ editor }: { editor: Editor }) {
               }
             }}
           />
-          <button type="submit" className="editor-toolbar__link-apply">
+          <button type="submit" className={styles.linkApply}>
             {TOOLBAR_TEXT.linkApply}
           </button>
         </form>

@@ -210,7 +210,7 @@ describe('creating notes', () => {
       meetingId: 'm_1',
     });
     expect(props.onActiveRecordingNoteId).toHaveBeenCalledWith('note_new_1');
-    expect(document.querySelector('.note-view')?.getAttribute('data-note-id')).toBe('note_new_1');
+    expect(document.querySelector('[data-testid="note-view"]')?.getAttribute('data-note-id')).toBe('note_new_1');
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     const titles = screen.getAllByTestId('note-title').map((el) => el.textContent);
     expect(titles[0]).toBe('Zoom — 09:07');
@@ -227,7 +227,7 @@ describe('creating notes', () => {
       'Планёрка',
     ]);
     fireEvent.click(within(menu).getByText('Планёрка'));
-    await waitFor(() => expect(document.querySelector('.note-view')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-testid="note-view"]')).not.toBeNull());
     expect(fake.fn('notes.create')).toHaveBeenCalledWith({
       title: 'Планёрка',
       content: '<h2>Повестка</h2><ul><li>Итоги</li></ul>',
@@ -463,7 +463,9 @@ describe('requests of the shell and the service', () => {
     render(
       <NotesPage {...baseProps()} sidebarSelectedNoteId="n1" onSidebarSelectedConsumed={onSidebarSelectedConsumed} />,
     );
-    await waitFor(() => expect(document.querySelector('.note-view')?.getAttribute('data-note-id')).toBe('n1'));
+    await waitFor(() =>
+      expect(document.querySelector('[data-testid="note-view"]')?.getAttribute('data-note-id')).toBe('n1'),
+    );
     expect(onSidebarSelectedConsumed).toHaveBeenCalledTimes(1);
   });
 

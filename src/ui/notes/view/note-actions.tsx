@@ -8,7 +8,9 @@ import { failureText } from '../../common/failure-text';
 import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { pageLogger } from '../../common/page-log';
 import { INTEGRATION_LOGOS } from '../../settings/integrations-data';
+import styles from './note-actions.module.css';
 import { type DownloadFormat, type NoteTabName, noteFile, saveFile, sendChoice, shownPlainText } from './note-export';
+import icons from './note-icons.module.css';
 
 const log = pageLogger('notes');
 
@@ -75,11 +77,11 @@ function useHeaderMenu(open: boolean, close: () => void) {
 function ProviderMark({ connection }: { connection: IntegrationConnection }) {
   const logo = INTEGRATION_LOGOS[connection.provider];
   const name = connection.displayName || connection.provider;
-  if (logo) return <img className="note-send__logo" src={logo} alt="" width={16} height={16} />;
+  if (logo) return <img className={styles.logo} src={logo} alt="" width={16} height={16} />;
   // A name-less connection still gets a mark: its provider id's first character, or a dot.
   const initial = (connection.displayName || connection.provider).charAt(0).toUpperCase() || '•';
   return (
-    <span className="note-send__initial" aria-hidden="true" title={name}>
+    <span className={styles.initial} aria-hidden="true" title={name}>
       {initial}
     </span>
   );
@@ -123,11 +125,11 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
   };
 
   return (
-    <div className="note-action" ref={ref}>
+    <div className={styles.action} ref={ref}>
       <button
         ref={trigger}
         type="button"
-        className="note-view__icon"
+        className={icons.icon}
         title={ACTIONS_TEXT.send}
         aria-label={ACTIONS_TEXT.send}
         aria-haspopup={activeConnections.length > 1 ? 'menu' : undefined}
@@ -136,17 +138,17 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
         onClick={onClick}
       >
         {sendingTo !== null ? (
-          <IconLoader2 size={16} stroke={2} className="note-spin" />
+          <IconLoader2 size={16} stroke={2} className={icons.spin} />
         ) : (
           <IconSend size={16} stroke={1.8} />
         )}
       </button>
       {menuOpen ? (
-        <Menu className="note-action__menu" onClose={closeMenu}>
+        <Menu className={styles.menu} onClose={closeMenu}>
           {activeConnections.map((connection) => (
             <MenuEntry
               key={connection.provider}
-              className="note-action__item"
+              className={styles.item}
               onClick={() => void handleSendToIntegration(connection.provider)}
             >
               <ProviderMark connection={connection} />
@@ -156,7 +158,7 @@ export function NoteSendButton({ note, activeTab, activeFormatTab, activeConnect
         </Menu>
       ) : null}
       {result !== null ? (
-        <span className="note-action__result" role="status">
+        <span className={styles.result} role="status" data-testid="action-result">
           {result}
         </span>
       ) : null}
@@ -177,7 +179,7 @@ export function NoteCopyButton({ note, activeTab, activeFormatTab }: NoteActions
   return (
     <button
       type="button"
-      className="note-view__icon"
+      className={icons.icon}
       title={ACTIONS_TEXT.copy}
       aria-label={ACTIONS_TEXT.copy}
       onClick={handleCopyNote}
@@ -197,11 +199,11 @@ export function NoteDownloadButton({ note, activeTab, activeFormatTab }: NoteAct
     saveFile(noteFile({ note, activeTab, activeFormatTab }, format));
   };
   return (
-    <div className="note-action" ref={ref}>
+    <div className={styles.action} ref={ref}>
       <button
         ref={trigger}
         type="button"
-        className="note-view__icon"
+        className={icons.icon}
         title={ACTIONS_TEXT.download}
         aria-label={ACTIONS_TEXT.download}
         aria-haspopup="menu"
@@ -211,10 +213,10 @@ export function NoteDownloadButton({ note, activeTab, activeFormatTab }: NoteAct
         <IconDownload size={16} stroke={1.8} />
       </button>
       {menuOpen ? (
-        <Menu className="note-action__menu" onClose={closeMenu}>
+        <Menu className={styles.menu} onClose={closeMenu}>
           {DOWNLOAD_CHOICES.map((choice) => (
-            <MenuEntry key={choice.format} className="note-action__item" onClick={() => downloadNote(choice.format)}>
-              <span className="note-action__extension">{choice.extension}</span>
+            <MenuEntry key={choice.format} className={styles.item} onClick={() => downloadNote(choice.format)}>
+              <span className={styles.extension}>{choice.extension}</span>
               <span>{choice.label}</span>
             </MenuEntry>
           ))}

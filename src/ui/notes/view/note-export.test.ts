@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeNote } from '../../../../test/support/note-fixture';
-import { uploadAnnouncement } from './note-ai-panel';
 import { downloadBaseName, htmlToMarkdown, noteFile, sendChoice, shownText } from './note-export';
 import { formatTime } from './note-recording';
+import { uploadAnnouncement } from './use-note-ai';
 
 const enhanced = makeNote('n', {
   title: 'Планёрка',

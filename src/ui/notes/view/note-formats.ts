@@ -1,6 +1,6 @@
 // What the note view derives from a note: its formats and their tab labels, the texts it counts, and the
 // sizes of attached files, as plain functions so that the view's parts and its tests share them.
-import { htmlToText } from '../../../bridge/html-text';
+import { decodeHtmlEntities, htmlBreaks, htmlToText } from '../../../bridge/html-text';
 import type { Note } from '../../../bridge/types';
 import { formatCount } from '../../common/format';
 import { WORD_FORMS } from '../../common/plural';
@@ -38,19 +38,49 @@ export function formatTabs(formats: Record<string, string>): { key: string; labe
   });
 }
 
+/**
+ * Whether note HTML holds any text beyond its markup, as `htmlToText` reads it. It reads the runs between tags
+ * one by one and stops at the first with text, so a long note costs no more than a short one.
+ */
+export function hasText(html: string): boolean {
+  const tag = /<[^>]*>/g;
+  let from = 0;
+  for (;;) {
+    const match = tag.exec(html);
+    const end = match ? match.index : html.length;
+    if (end > from && htmlToText(html.slice(from, end)) !== '') return true;
+    if (!match) return false;
+    from = tag.lastIndex;
+  }
+}
+
 /** Whether there is anything to process: a transcript, or content with text beyond its markup. */
 export function isProcessable(note: Pick<Note, 'rawNotes' | 'content'>): boolean {
-  return !!note.rawNotes || htmlToText(note.content) !== '';
+  return !!note.rawNotes || hasText(note.content);
 }
 
-/** The text the view counts: the first non-empty of the processed text, the content and the transcript. */
-export function statsText(note: Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>): string {
-  const source = [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
-  return htmlToText(source, { oneLine: true });
+type Counted = Pick<Note, 'enhancedNotes' | 'content' | 'rawNotes'>;
+
+/** What the view counts: the first non-empty of the processed text, the content and the transcript. */
+function countedSource(note: Counted): string {
+  return [note.enhancedNotes, note.content, note.rawNotes].find((value) => !!value) ?? '';
 }
 
-export function wordCount(text: string): number {
-  return text === '' ? 0 : text.split(' ').length;
+/** The counted text as one line, words parted by single spaces. */
+export function statsText(note: Counted): string {
+  return htmlToText(countedSource(note), { oneLine: true });
+}
+
+/**
+ * The words of the counted text, as many as `statsText` holds, without writing that text out line by line:
+ * the header counts a 30,000-word note when it opens.
+ */
+export function noteWordCount(note: Counted): number {
+  const text = decodeHtmlEntities(htmlBreaks(countedSource(note)).replace(/<[^>]*>/g, ''));
+  const word = /\S+/g;
+  let words = 0;
+  while (word.exec(text)) words += 1;
+  return words;
 }
 
 export function readingMinutes(words: number): number {

@@ -6,13 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import { makeNote } from '../../../../test/support/note-fixture';
 import type { Meeting, Note } from '../../../bridge/types';
-import {
-  NoteRecordingView,
-  RECORDING_TEXT,
-  STOP_WAIT_LIMIT_MS,
-  STOP_WAIT_MS,
-  useNoteRecording,
-} from './note-recording';
+import { NoteRecordingView, RECORDING_TEXT } from './note-recording';
+import { STOP_WAIT_LIMIT_MS, STOP_WAIT_MS, useNoteRecording } from './use-note-recording';
 
 vi.mock('../editor/note-editor', () => ({
   NoteEditor: ({ content }: { content: string }) => <div data-testid="editor">{content}</div>,

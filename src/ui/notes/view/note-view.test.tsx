@@ -11,12 +11,13 @@ import { NoteDetailView } from './note-detail-view';
 import {
   formatFileSize,
   formatTabs,
+  hasText,
   isProcessable,
+  noteWordCount,
   rawCounts,
   rawNotesHtml,
   readingMinutes,
   statsText,
-  wordCount,
   wordPill,
 } from './note-formats';
 
@@ -75,14 +76,28 @@ describe('what the view derives from a note', () => {
   });
 
   it('counts the processed text first, with tags as spaces', () => {
-    const text = statsText({
-      enhancedNotes: '<h2>Итоги</h2><p>два  слова</p>',
-      content: '<p>другое</p>',
-      rawNotes: '',
-    });
-    expect(text).toBe('Итоги два слова');
-    expect(wordCount(text)).toBe(3);
-    expect(wordCount(statsText({ enhancedNotes: null, content: '', rawNotes: '' }))).toBe(0);
+    const note = { enhancedNotes: '<h2>Итоги</h2><p>два  слова</p>', content: '<p>другое</p>', rawNotes: '' };
+    expect(statsText(note)).toBe('Итоги два слова');
+    expect(noteWordCount(note)).toBe(3);
+    expect(noteWordCount({ enhancedNotes: null, content: '', rawNotes: '' })).toBe(0);
+  });
+
+  // The count and the check for text skip writing the text out; they must read the markup as the text does.
+  it.each([
+    '<p>при<b>вет</b> мир</p>',
+    '<p>один&nbsp;два&#160;три &amp; четыре</p>',
+    '<p>строка<br>другая</p><ul><li><p>пункт</p></li></ul>',
+    '<table><tbody><tr><td><p>а</p></td><td><p>б</p></td></tr></tbody></table>',
+    '<pre><code>код  с\n  отступом</code></pre><p>&lt;b&gt;не тег&lt;/b&gt;</p>',
+    '<p>  </p><p>&nbsp;</p>',
+    '<p></p>',
+    'речь без разметки',
+    '<p>обрыв <b',
+  ])('counts the words of %j as its text holds them, and sees text where the text has any', (html) => {
+    const note = { enhancedNotes: null, content: html, rawNotes: '' };
+    const text = statsText(note);
+    expect(noteWordCount(note)).toBe(text === '' ? 0 : text.split(' ').length);
+    expect(hasText(html)).toBe(text !== '');
   });
 
   it.each([
@@ -170,7 +185,7 @@ describe('NoteDetailView', () => {
 
   it('shows an empty new note with only back, pin, focus, copy and delete in its header', () => {
     renderView({ content: '', title: '' });
-    const bar = document.querySelector('.note-view__bar') as HTMLElement;
+    const bar = screen.getByTestId('note-bar');
     expect(
       within(bar)
         .getAllByRole('button')
@@ -186,7 +201,7 @@ describe('NoteDetailView', () => {
     const marked = within(menu)
       .getAllByRole('menuitem')
       .filter((item) => item.textContent?.includes('✓'))
-      .map((item) => item.querySelector('.note-process__label')?.textContent);
+      .map((item) => item.firstElementChild?.textContent);
     expect(marked).toEqual(['Резюме✓']);
     fireEvent.click(within(menu).getByText('Задачи'));
     await waitFor(() => expect(fake.fn('notes.enhance')).toHaveBeenCalledWith('note_1', 'tasks'));

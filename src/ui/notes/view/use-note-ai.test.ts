@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AI_PANEL_TEXT, streamFailureText } from './note-ai-panel';
+import { AI_PANEL_TEXT, streamFailureText } from './use-note-ai';
 
 describe('the words of a failed answer stream', () => {
   it.each([
