@@ -447,9 +447,17 @@ export type MessageArgs<N extends MessageName> = AllTables[N] extends MessageMem
 export type EventPayload<N extends EventName> =
   AllTables[N] extends EventMember<infer P> ? P : AllTables[N] extends StreamEventMember<infer P> ? P : never;
 
-/** A push's arguments: the contract's payload for one of its events (none for a bare one). */
-// biome-ignore lint/suspicious/noConfusingVoidType: pushes without payload are typed void in the contract
-export type PushArgs<N extends EventName> = [EventPayload<N>] extends [void] ? [] : [payload: EventPayload<N>];
+/**
+ * A push's arguments: the contract's payload for one of its events (none for a bare one); a stream
+ * event's payload goes with the id of the stream it belongs to.
+ */
+export type PushArgs<N extends EventName> =
+  AllTables[N] extends StreamEventMember<infer P>
+    ? [streamId: string, payload: P]
+    : // biome-ignore lint/suspicious/noConfusingVoidType: pushes without payload are typed void in the contract
+      [EventPayload<N>] extends [void]
+      ? []
+      : [payload: EventPayload<N>];
 
 /** The service's push of one event of the contract to a page. */
 export type PagePush = <N extends EventName>(channel: N, ...args: PushArgs<N>) => void;

@@ -13,7 +13,11 @@ const log = createLogger('window');
  * Pushes one event of the contract to a window's page; a window that is gone or a page that cannot
  * take it only costs a log line (the page asks again once it is ready).
  */
-export function pushToPage<N extends EventName>(win: AppWindow | null, channel: N, ...args: PushArgs<N>): void {
+export function pushToPage<N extends EventName>(
+  win: AppWindow | null | undefined,
+  channel: N,
+  ...args: PushArgs<N>
+): void {
   if (!win || win.isDestroyed()) return;
   try {
     win.send(channel, ...args);

@@ -11,6 +11,7 @@ import type { UpdaterCheckResult, UpdaterDownloadResult } from '../bridge/contra
 import type { UpdateStatus } from '../bridge/types';
 import { getPlatform } from '../platform';
 import type { AppWindow, UpdaterFacility } from '../platform/types';
+import { pushToPage } from '../platform/window-slot';
 import type { Track } from './analytics';
 
 const log = createLogger('updater');
@@ -75,13 +76,7 @@ export class Updater {
   /** Stores the status and pushes it to the main window when that window is alive. */
   private setStatus(next: UpdateStatus): void {
     this.status = next;
-    const win = this.deps.mainWindow();
-    if (!win || win.isDestroyed()) return;
-    try {
-      win.send('updater.onStatus', { ...next });
-    } catch (error) {
-      log.warn('could not push the update status:', describe(error));
-    }
+    pushToPage(this.deps.mainWindow(), 'updater.onStatus', { ...next });
   }
 
   private subscribeToFacility(updater: UpdaterFacility): void {

@@ -8,6 +8,7 @@ import { REPLY_LIMITS, replyTextPrefix, tooLargeError } from '../../base/outside
 import type { BridgeHandlers, BridgeSender } from '../../bridge/bridge-registry';
 import type { NotesChatChunk } from '../../bridge/types';
 import { getPlatform } from '../../platform';
+import { pushToPage } from '../../platform/window-slot';
 import { serviceState } from '../app-state';
 
 const log = createLogger('notes-chat');
@@ -32,13 +33,7 @@ export function runningStreamIds(): string[] {
 
 /** Sends one chunk to the page that asked, while its window exists; dropped otherwise. */
 export function sendNotesChatChunk(sender: BridgeSender, streamId: string, chunk: NotesChatChunk): void {
-  const win = getPlatform().windows.fromId(sender.windowId);
-  if (!win || win.isDestroyed()) return;
-  try {
-    win.send(CHUNK_CHANNEL, streamId, chunk);
-  } catch (error) {
-    log.debug('chunk dropped:', (error as Error).message);
-  }
+  pushToPage(getPlatform().windows.fromId(sender.windowId), CHUNK_CHANNEL, streamId, chunk);
 }
 
 /** The JSON value of one "data:" line; a line that is no JSON is skipped. */
