@@ -363,6 +363,8 @@ export class ServiceStartup {
       },
     ],
     ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
+    // the active-window watch's xprop children end with the service
+    ['foreground-probe', () => serviceState.engine?.foreground.stopPolling()],
     // hidden, destroyed and forgotten
     ['meeting-prompt', () => this.parts.meetingPrompt.destroy()],
     ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],

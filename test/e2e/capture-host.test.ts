@@ -43,12 +43,14 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
     await main.evaluate(() => window.orvanta.dictation.start());
     await overlay.getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => main.evaluate(() => window.orvanta.dictation.getState()), { timeout: 10_000 }).toBe('idle');
-    await expect.poll(() => overlay.locator('.pill').getAttribute('data-state'), { timeout: 5000 }).toBe('idle');
+    await expect
+      .poll(() => overlay.locator('[data-testid="overlay-pill"]').getAttribute('data-state'), { timeout: 5000 })
+      .toBe('idle');
     // One more dictation, stopped as usual: once its entry is stored, one the cancel had kept would be
     // stored too, since the service ends its sessions in order.
     await main.evaluate(() => window.orvanta.dictation.start());
     await expect
-      .poll(async () => Number(await overlay.locator('.meter').getAttribute('data-lit')), { timeout: 10_000 })
+      .poll(async () => Number(await overlay.locator('[role="meter"]').getAttribute('data-lit')), { timeout: 10_000 })
       .toBeGreaterThan(0);
     await main.evaluate(() => window.orvanta.dictation.stop());
     await expect
@@ -73,10 +75,10 @@ describe.skipIf(!canRun)('dictation capture through the browser host', () => {
     const before = historyOnDisk().length;
     const startedAt = Date.now();
     await main.evaluate(() => window.orvanta.dictation.start());
-    await overlay.waitForSelector('.meter');
+    await overlay.waitForSelector('[role="meter"]');
     // The overlay's meter moves with the speech that the main page hears.
     await expect
-      .poll(async () => Number(await overlay.locator('.meter').getAttribute('data-lit')), { timeout: 10_000 })
+      .poll(async () => Number(await overlay.locator('[role="meter"]').getAttribute('data-lit')), { timeout: 10_000 })
       .toBeGreaterThan(0);
     const heardAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 2000));

@@ -115,9 +115,9 @@ describe.skipIf(!canRun)('npm run demo', () => {
     const overlayAddress = (await line(/^\[host\] window overlay /, 'the overlay address')).split(' ')[3];
     const overlay = await browser.newPage({ viewport: { width: 220, height: 70 } });
     await overlay.goto(overlayAddress);
-    await overlay.waitForSelector('.pill');
+    await overlay.waitForSelector('[data-testid="overlay-pill"]');
     await page.getByRole('button', { name: 'Начать диктовку' }).click();
-    await overlay.waitForSelector('.meter');
+    await overlay.waitForSelector('[role="meter"]');
     // Enough speech for a recording the recogniser takes: the meter has lit up with it many times.
     await overlay.evaluate(() => {
       const seen = window as unknown as { litUpdates: number };

@@ -35,8 +35,8 @@ async function signIn(run: MakerHostRun, page: Page): Promise<void> {
 
 async function openDictionary(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Словарь' }).click();
-  await page.locator('.dictionary-page').waitFor();
-  await expect.poll(() => page.locator('.dictionary-page .dict-loading').count()).toBe(0);
+  await page.getByTestId('dictionary-page').waitFor();
+  await expect.poll(() => page.getByTestId('dictionary-page').getByTestId('dictionary-loading').count()).toBe(0);
 }
 
 /** One dictation from the page's bridge with the fake microphone; gives the text that would be pasted. */
@@ -85,7 +85,9 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
     await page.getByPlaceholder('Quorvel').fill('ТЕКСТ');
     await page.getByRole('button', { name: 'Сгенерировать варианты' }).click();
     await page.getByText('Проверьте варианты').waitFor();
-    expect(await page.locator('.variant-chip').allTextContents()).toEqual(['✓текст', '✓текста']);
+    expect(
+      await page.getByRole('region', { name: 'Новое правило' }).locator('[aria-pressed]').allTextContents(),
+    ).toEqual(['✓текст', '✓текста']);
     await page.getByRole('button', { name: 'Добавить 2 правила' }).click();
     await page.getByRole('tab', { name: 'Правила 2' }).waitFor();
     const rules = await page.evaluate(() => window.orvanta.corrections.getAll());
@@ -102,7 +104,7 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
     await page.getByPlaceholder('мой имейл').fill('распознанный');
     await page.getByRole('textbox', { name: 'Текст для вставки' }).fill('olga@example.ru');
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-    await page.locator('.snippet-card').waitFor();
+    await page.getByTestId('snippet-card').waitFor();
     expect(await dictate(page)).toContain('olga@example.ru');
   });
 
@@ -121,7 +123,7 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
     await openDictionary(page);
     await page.getByRole('button', { name: 'Исправления' }).click();
     await page.getByRole('tab', { name: 'Паттерны 2' }).click();
-    const row = page.locator('.pattern-row', { hasText: 'кафка' });
+    const row = page.getByTestId('pattern-row').filter({ hasText: 'кафка' });
     await row.hover();
     await row.getByRole('button', { name: 'Удалить' }).click();
     await page.getByRole('tab', { name: 'Паттерны 1' }).waitFor();
@@ -156,11 +158,11 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
     /** The page's title, the open tab marked as chosen with its panel's own lead line, and a sound layout. */
     const expectTab = async (tab: string, subtab: RegExp | null, lead: string, screen: string) => {
       await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Словарь' }).isVisible()).toBe(true);
-      expect(await page.locator('.dictionary-page__tab-buttons [aria-pressed="true"]').allTextContents()).toEqual([
+      expect(await page.getByTestId('dictionary-tabs').locator('[aria-pressed="true"]').allTextContents()).toEqual([
         tab,
       ]);
       if (subtab) expect(await page.getByRole('tab', { selected: true }).textContent()).toMatch(subtab);
-      await expect.poll(() => page.locator('.dict-description').textContent()).toBe(lead);
+      await expect.poll(() => page.getByTestId('dictionary-lead').textContent()).toBe(lead);
       expect(await layoutFaults(page, '[data-testid="shell"]')).toEqual([]);
       await screenshotNow(page, screen);
     };
@@ -172,17 +174,17 @@ describe.skipIf(!canRun)('dictionary page through the browser host', () => {
       const suffix = size.width === 1100 ? '' : '-640';
       await page.getByRole('button', { name: 'Исправления' }).click();
       await page.getByRole('tab', { name: /^Правила/ }).click();
-      await page.locator('.rule-group__toggle').first().click();
+      await page.getByTestId('dictionary-page').locator('[aria-expanded]').first().click();
       await expectTab('Исправления', /^Правила 4$/, CORRECTIONS_LEAD, `dictionary-rules${suffix}`);
-      await page.locator('.rule-group__toggle').first().click();
+      await page.getByTestId('dictionary-page').locator('[aria-expanded]').first().click();
       await page.getByRole('tab', { name: 'Лог' }).click();
-      await page.locator('.log-card').first().waitFor();
+      await page.getByTestId('log-card').first().waitFor();
       await expectTab('Исправления', /^Лог$/, CORRECTIONS_LEAD, `dictionary-log${suffix}`);
       await page.getByRole('tab', { name: /^Паттерны/ }).click();
-      await page.locator('.pattern-row').first().hover();
+      await page.getByTestId('pattern-row').first().hover();
       await expectTab('Исправления', /^Паттерны/, CORRECTIONS_LEAD, `dictionary-patterns${suffix}`);
       await page.getByRole('button', { name: 'Сниппеты' }).click();
-      await page.locator('.snippet-card').first().waitFor();
+      await page.getByTestId('snippet-card').first().waitFor();
       await expectTab('Сниппеты', null, SNIPPETS_LEAD, `dictionary-snippets${suffix}`);
     }
     await page.setViewportSize({ width: 1100, height: 740 });

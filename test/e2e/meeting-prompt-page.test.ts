@@ -58,7 +58,7 @@ beforeEach(async (context) => {
   await page.goto(`${pageServer.url}/src/ui/toasts/meeting-toast.html`);
   await page.waitForFunction(() => 'toastAPI' in window && document.readyState === 'complete');
   win.emit('did-finish-load');
-  await page.waitForSelector('.prompt');
+  await page.getByRole('alertdialog').waitFor();
   context.onTestFinished(async () => {
     await page.close();
     prompt.destroy();
@@ -81,7 +81,7 @@ describe('meeting prompt page', () => {
     await page.getByRole('button', { name: label }).click();
     await expect.poll(() => actions).toEqual([action]);
     expect((prompt.window() as FakeWindow).visible).toBe(false);
-    expect(await page.locator('.prompt').count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 
   it('closes itself after 15 s as a dismissal, counting again from a new showing', async () => {
@@ -92,6 +92,6 @@ describe('meeting prompt page', () => {
     expect(actions).toEqual([]);
     await page.clock.runFor(1_100);
     await expect.poll(() => actions).toEqual(['dismiss']);
-    expect(await page.locator('.prompt').count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 });

@@ -33,7 +33,7 @@ describe.skipIf(!canRun)('a microphone that cannot be opened, through the browse
     await main.waitForFunction(() => typeof window.orvanta === 'object');
     overlay = await browser.newPage({ viewport: { width: 260, height: 70 } });
     await overlay.goto(host.windows.get('overlay')!);
-    await overlay.waitForSelector('.pill');
+    await overlay.waitForSelector('[data-testid="overlay-pill"]');
   });
 
   afterAll(async () => {

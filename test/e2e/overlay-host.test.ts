@@ -27,7 +27,7 @@ describe.skipIf(!canRun)('overlay through the browser host', () => {
     await run?.close();
   });
 
-  const pillText = () => overlay.locator('.pill').innerText();
+  const pillText = () => overlay.locator('[data-testid="overlay-pill"]').innerText();
   const storedPosition = (): { x: number; y: number } | null => {
     const file = join(host.userDataDir, 'orvanta-settings.json');
     if (!existsSync(file)) return null;
@@ -61,7 +61,7 @@ describe.skipIf(!canRun)('overlay through the browser host', () => {
 
   it('a drag moves the window by the offset from where the drag began, and its corner is stored', async () => {
     const drag = async (dx: number, dy: number) => {
-      const label = await overlay.locator('.pill .label').boundingBox();
+      const label = await overlay.locator('[data-testid="overlay-pill"] [data-testid="overlay-label"]').boundingBox();
       const x = label!.x + 4;
       const y = label!.y + label!.height / 2;
       await overlay.mouse.move(x, y);
@@ -86,7 +86,7 @@ describe.skipIf(!canRun)('overlay through the browser host', () => {
     await overlay.evaluate(() => {
       const w = window as unknown as { looks: string[] };
       w.looks = [];
-      const pill = () => document.querySelector('.pill') as HTMLElement;
+      const pill = () => document.querySelector('[data-testid="overlay-pill"]') as HTMLElement;
       new MutationObserver(() => {
         const look = `${pill().dataset.state}: ${pill().textContent}`;
         if (w.looks.at(-1) !== look) w.looks.push(look);
@@ -102,6 +102,8 @@ describe.skipIf(!canRun)('overlay through the browser host', () => {
     expect(after[0]).toContain('Обработка…');
     expect(await main.evaluate(() => window.orvanta.dictation.getState())).toBe('idle');
     // The notice stays 2 s, then the overlay returns to its idle look.
-    await expect.poll(() => overlay.locator('.pill').getAttribute('data-state'), { timeout: 5000 }).toBe('idle');
+    await expect
+      .poll(() => overlay.locator('[data-testid="overlay-pill"]').getAttribute('data-state'), { timeout: 5000 })
+      .toBe('idle');
   });
 });

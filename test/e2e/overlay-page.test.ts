@@ -61,7 +61,7 @@ beforeEach(async (context) => {
     handlers: bridge,
   });
   await page.goto(`${pageServer.url}/src/ui/overlay/overlay.html`);
-  await page.waitForSelector('.pill');
+  await page.waitForSelector('[data-testid="overlay-pill"]');
   win.emit('did-finish-load');
   context.onTestFinished(async () => {
     await page.close();
@@ -71,7 +71,7 @@ beforeEach(async (context) => {
   });
 });
 
-const text = () => page.locator('.pill').innerText();
+const text = () => page.locator('[data-testid="overlay-pill"]').innerText();
 
 describe('overlay page', () => {
   it.each([
@@ -91,18 +91,18 @@ describe('overlay page', () => {
   it('shows the last state at once after a reload', async () => {
     overlay.update('processing', 'K');
     await page.reload();
-    await page.waitForSelector('.pill');
+    await page.waitForSelector('[data-testid="overlay-pill"]');
     (overlay.window() as FakeWindow).emit('did-finish-load');
     await expect.poll(text).toContain('Обработка…');
   });
 
   it('the level meter follows the microphone and the hide request brings the idle look back', async () => {
     overlay.update('recording', 'K');
-    await page.waitForSelector('.meter');
+    await page.waitForSelector('[role="meter"]');
     overlay.showAudioLevel(0.02);
-    await expect.poll(() => page.locator('.meter').getAttribute('data-lit')).toBe('1');
+    await expect.poll(() => page.locator('[role="meter"]').getAttribute('data-lit')).toBe('1');
     overlay.showAudioLevel(0.8);
-    await expect.poll(() => page.locator('.meter').getAttribute('data-lit')).toBe('8');
+    await expect.poll(() => page.locator('[role="meter"]').getAttribute('data-lit')).toBe('8');
     overlay.hideSoon(0, 'K');
     await expect.poll(text).toContain('K — начать диктовку');
   });
@@ -138,14 +138,14 @@ describe('overlay page', () => {
       expect(Math.abs(after.x + after.width / 2 - (before.x + before.width / 2))).toBeLessThanOrEqual(1);
       // Shown at the window's new size, the sentence is whole and the pill fits the window.
       await page.setViewportSize({ width: after.width, height: after.height });
-      const label = page.locator('.pill .label');
+      const label = page.locator('[data-testid="overlay-pill"] [data-testid="overlay-label"]');
       const widths = await label.evaluate((el) => {
         const range = document.createRange();
         range.selectNodeContents(el);
         return { text: range.getBoundingClientRect().width, box: el.getBoundingClientRect().width };
       });
       expect(widths.text).toBeLessThanOrEqual(widths.box);
-      const pill = (await page.locator('.pill').boundingBox())!;
+      const pill = (await page.locator('[data-testid="overlay-pill"]').boundingBox())!;
       expect(pill.x).toBeGreaterThanOrEqual(0);
       expect(pill.x + pill.width).toBeLessThanOrEqual(after.width);
       if (shot) await screenshotNow(page, shot);
@@ -160,7 +160,7 @@ describe('overlay page', () => {
     const win = overlay.window() as FakeWindow;
     const start = win.getBounds();
     expect(win.ignoreMouse).toBe(true);
-    const box = (await page.locator('.pill').boundingBox())!;
+    const box = (await page.locator('[data-testid="overlay-pill"]').boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 10);
     await expect.poll(() => win.ignoreMouse).toBe(false);
     await page.mouse.down();

@@ -83,7 +83,7 @@ describe.skipIf(!canRun)('dictation capture in a Chromium without the autoplay s
     return { quietly, cdp };
   }
 
-  const meter = () => overlay.locator('.meter').getAttribute('data-lit');
+  const meter = () => overlay.locator('[role="meter"]').getAttribute('data-lit');
 
   /** Waits until the page has been heard for a while (its level messages), from the count at the call. */
   async function speakFor(updates = SPOKEN_LEVEL_UPDATES): Promise<void> {
@@ -123,7 +123,7 @@ describe.skipIf(!canRun)('dictation capture in a Chromium without the autoplay s
     await listen(page);
     overlay = await run.browser.newPage({ viewport: { width: 260, height: 70 } });
     await overlay.goto(await run.host.waitForWindow('overlay'));
-    await overlay.waitForSelector('.pill');
+    await overlay.waitForSelector('[data-testid="overlay-pill"]');
     await recordOverlayLooks(overlay);
   });
 

@@ -55,7 +55,7 @@ describe.skipIf(!canRun)('recognition unavailable through the browser host', () 
     await page.getByTestId('shell').waitFor();
     overlay = await run.browser.newPage({ viewport: { width: 260, height: 70 } });
     await overlay.goto(await host.waitForWindow('overlay'));
-    await overlay.waitForSelector('.pill');
+    await overlay.waitForSelector('[data-testid="overlay-pill"]');
   });
 
   afterAll(async () => {

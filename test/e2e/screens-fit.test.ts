@@ -146,11 +146,11 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
 
   it('dictionary with its add form open', async () => {
     await page.getByRole('button', { name: 'Словарь' }).click();
-    await page.locator('.dictionary-page').waitFor();
+    await page.getByTestId('dictionary-page').waitFor();
     await checkScreen(page, 'dictionary');
     await page.setViewportSize(SIZES[1]);
     await page.getByRole('button', { name: '+ Добавить', exact: true }).click();
-    await expect.poll(() => wholeInView(page.locator('.dict-form'))).toBe(true);
+    await expect.poll(() => wholeInView(page.getByRole('region', { name: 'Новое правило' }))).toBe(true);
     await screenshotNow(page, 'dictionary-form-640');
     await page.setViewportSize(MAIN_WINDOW_VIEWPORT);
   });

@@ -46,13 +46,13 @@ describe.skipIf(!canRun)('update-required notice in the browser host (needs npm 
     expect(maker.http.requestsTo('GET', '/releases/version-policy')[0].query.get('platform')).toBe('linux');
     page = await browser.newPage({ viewport: { width: 300, height: 200 } });
     await page.goto(url);
-    await page.waitForSelector('.toast', { timeout: 10_000 });
-    const text = await page.locator('.toast').innerText();
+    await page.getByRole('alertdialog').waitFor({ timeout: 10_000 });
+    const text = await page.getByRole('alertdialog').innerText();
     expect(text).toContain('Требуется обновление');
     expect(text).toContain('Установите версию 99.0.0 или новее.');
     expect(text).toContain('Эта версия устарела <script>alert(1)</script>');
     expect(text).toContain('Последняя версия: 99.1.0');
-    expect(await page.locator('img.logo').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.getByRole('alertdialog').locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
 
     await page.getByRole('button', { name: 'Скачать' }).click();
     await vi.waitFor(() => expect(stubs.calls('xdg-open')).toEqual([['https://orvanta.app/download?from=app']]), {

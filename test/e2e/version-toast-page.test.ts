@@ -66,7 +66,7 @@ async function showNotice(policy: VersionPolicy): Promise<FakeWindow> {
   await page.goto(`${pageServer.url}/src/ui/toasts/version-toast.html`);
   // The show sent before the page was there is lost, as with a real window; the load brings it again.
   win.emit('did-finish-load');
-  await page.waitForSelector('.toast');
+  await page.getByRole('alertdialog').waitFor();
   return win;
 }
 
@@ -78,14 +78,14 @@ describe.skipIf(!chromium)('update-required page (needs Chromium on PATH)', () =
       downloadUrl: 'https://orvanta.app/download',
       message: '<img src=x onerror="window.__pwned=1"><b>Срочно</b> обновитесь',
     });
-    const text = await page.locator('.toast').innerText();
+    const text = await page.getByRole('alertdialog').innerText();
     expect(text).toContain('Требуется обновление');
     expect(text).toContain('Версия 1.4.2 больше не поддерживается. Установите версию 1.5.0 или новее.');
     expect(text).toContain('<img src=x onerror="window.__pwned=1"><b>Срочно</b> обновитесь');
     expect(text).toContain('Последняя версия: 1.6.1');
-    expect(await page.locator('.message b').count()).toBe(0);
+    expect(await page.getByTestId('version-toast-message').locator('b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await page.locator('img.logo').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.getByRole('alertdialog').locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     await screenshotNow(page, 'version-toast');
 
     await page.getByRole('button', { name: 'Скачать' }).click();
@@ -100,7 +100,7 @@ describe.skipIf(!chromium)('update-required page (needs Chromium on PATH)', () =
   ])('offers no download without an address, and %s dismisses', async (_, dismiss) => {
     const win = await showNotice({ minVersion: '2.0.0' });
     expect(await page.getByRole('button', { name: 'Скачать' }).count()).toBe(0);
-    expect(await page.locator('.latest').count()).toBe(0);
+    expect(await page.getByText(/^Последняя версия/).count()).toBe(0);
     await dismiss();
     await vi.waitFor(() => expect(win.isVisible()).toBe(false));
     expect(platform.shell.opened).toEqual([]);

@@ -71,11 +71,19 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundar
 }
 
 /** A notice window's line in place of what it could not draw, with its own way to close it. */
-export function NoticeFailed({ className, onClose }: { className: string; onClose: () => void }) {
+export function NoticeFailed({
+  className,
+  buttonClassName,
+  onClose,
+}: {
+  className: string;
+  buttonClassName: string;
+  onClose: () => void;
+}) {
   return (
     <section className={className} role="alert">
       <p>{PAGE_FAILED_TEXT.notice}</p>
-      <button type="button" className="secondary" onClick={onClose}>
+      <button type="button" className={buttonClassName} onClick={onClose}>
         {PAGE_FAILED_TEXT.close}
       </button>
     </section>

@@ -5,10 +5,12 @@ import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, use
 import { createRoot } from 'react-dom/client';
 import type { OverlayState } from '../../bridge/types';
 import { PAGE_FAILED_TEXT, ScreenBoundary } from '../common/screen-boundary';
+import styles from './overlay.module.css';
 import { overlayClient as api } from './overlay-client';
 import { formatHotkey, overlayErrorLabel, OVERLAY_TEXTS as T } from './overlay-texts';
 
 const METER_BARS = 9;
+const BAR_ON = `${styles.bar} ${styles.on}`;
 /** Room around the pill inside its window (its shadow). */
 const PILL_MARGIN_PX = 6;
 /** Pointer travel before a press on the pill becomes a drag. */
@@ -22,10 +24,16 @@ function LevelMeter({ level }: { level: number }) {
   const lit = Math.round(Math.sqrt(Math.max(0, Math.min(1, level))) * METER_BARS);
   return (
     // biome-ignore lint/a11y/useSemanticElements: the level is drawn as a row of bars, which a meter element cannot show
-    <div className="meter" role="meter" aria-label={T.level} aria-valuenow={Math.round(level * 100)} data-lit={lit}>
+    <div
+      className={styles.meter}
+      role="meter"
+      aria-label={T.level}
+      aria-valuenow={Math.round(level * 100)}
+      data-lit={lit}
+    >
       {Array.from({ length: METER_BARS }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the bars are a fixed row
-        <span key={i} className={i < lit ? 'bar on' : 'bar'} style={{ height: `${30 + ((i * 37) % 50)}%` }} />
+        <span key={i} className={i < lit ? BAR_ON : styles.bar} style={{ height: `${30 + ((i * 37) % 50)}%` }} />
       ))}
     </div>
   );
@@ -49,7 +57,7 @@ function useReportedContentWidth(pill: { current: HTMLDivElement | null }, key: 
     const element = pill.current;
     if (!element) return;
     const measure = () => {
-      const label = element.querySelector<HTMLElement>('.label');
+      const label = element.querySelector<HTMLElement>(`.${styles.label}`);
       const hidden = label ? Math.max(0, textWidth(label) - label.getBoundingClientRect().width) : 0;
       const width = Math.ceil(element.getBoundingClientRect().width + hidden) + PILL_MARGIN_PX;
       if (width > PILL_MARGIN_PX && width !== reported.current) {
@@ -127,13 +135,20 @@ export function Overlay() {
     case 'recording':
       body = (
         <>
-          <span className="dot rec" />
-          <span className="label">{mode === 'translate' ? T.recordingTranslate : T.recording}</span>
+          <span className={`${styles.dot} ${styles.rec}`} />
+          <span className={styles.label} data-testid="overlay-label">
+            {mode === 'translate' ? T.recordingTranslate : T.recording}
+          </span>
           <LevelMeter level={level} />
-          <button type="button" className="btn primary" title={T.stopTitle} onClick={action('stop')}>
+          <button
+            type="button"
+            className={`${styles.btn} ${styles.primary}`}
+            title={T.stopTitle}
+            onClick={action('stop')}
+          >
             {T.stop}
           </button>
-          <button type="button" className="btn" title={T.cancelTitle} onClick={action('cancel')}>
+          <button type="button" className={styles.btn} title={T.cancelTitle} onClick={action('cancel')}>
             {T.cancel}
           </button>
         </>
@@ -142,9 +157,11 @@ export function Overlay() {
     case 'processing':
       body = (
         <>
-          <span className="spinner" />
-          <span className="label">{T.processing}</span>
-          <button type="button" className="btn" title={T.cancelTitle} onClick={action('cancel')}>
+          <span className={styles.spinner} />
+          <span className={styles.label} data-testid="overlay-label">
+            {T.processing}
+          </span>
+          <button type="button" className={styles.btn} title={T.cancelTitle} onClick={action('cancel')}>
             {T.cancel}
           </button>
         </>
@@ -153,29 +170,37 @@ export function Overlay() {
     case 'no-speech':
       body = (
         <>
-          <span className="dot warn" />
-          <span className="label">{message || T.noSpeech}</span>
+          <span className={`${styles.dot} ${styles.warn}`} />
+          <span className={styles.label} data-testid="overlay-label">
+            {message || T.noSpeech}
+          </span>
         </>
       );
       break;
     case 'error':
       body = (
         <>
-          <span className="dot err" />
-          <span className="label">{overlayErrorLabel(message)}</span>
+          <span className={`${styles.dot} ${styles.err}`} />
+          <span className={styles.label} data-testid="overlay-label">
+            {overlayErrorLabel(message)}
+          </span>
         </>
       );
       break;
     default:
       body = isAuthenticated ? (
         <>
-          <span className="dot idle" />
-          <span className="label hint">{T.idleHint(formatHotkey(hotkey, isMac))}</span>
+          <span className={`${styles.dot} ${styles.idle}`} />
+          <span className={`${styles.label} ${styles.hint}`} data-testid="overlay-label">
+            {T.idleHint(formatHotkey(hotkey, isMac))}
+          </span>
         </>
       ) : (
         <>
-          <span className="label">{T.signedOut}</span>
-          <button type="button" className="btn primary" onClick={action('login')}>
+          <span className={styles.label} data-testid="overlay-label">
+            {T.signedOut}
+          </span>
+          <button type="button" className={`${styles.btn} ${styles.primary}`} onClick={action('login')}>
             {T.signIn}
           </button>
         </>
@@ -186,7 +211,8 @@ export function Overlay() {
     // biome-ignore lint/a11y/noStaticElementInteractions: the pill is the window's drag handle; its actions are buttons inside it
     <div
       ref={pill}
-      className={`pill ${visual}`}
+      className={styles.pill}
+      data-testid="overlay-pill"
       data-state={visual}
       onMouseEnter={() => api.sendMouseEnter()}
       onMouseLeave={() => api.sendMouseLeave()}
@@ -200,43 +226,18 @@ export function Overlay() {
   );
 }
 
-const STYLE = `
-html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; user-select: none;
-  font: 12px/1.2 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-#overlay-root { width: 100vw; height: 100vh; display: flex; align-items: center; justify-content: center; }
-.pill { box-sizing: border-box; flex: none; width: max-content; max-width: calc(100vw - ${PILL_MARGIN_PX}px);
-  min-height: 36px; padding: 6px 10px; border-radius: 18px;
-  display: flex; align-items: center; gap: 6px; color: #f4f4f6; background: rgba(24, 24, 30, 0.92);
-  box-shadow: 0 4px 14px rgba(0, 0, 0, 0.35); cursor: grab; }
-.label { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.hint { color: #c9c9d2; }
-.dot { width: 8px; height: 8px; border-radius: 50%; flex: none; }
-.dot.idle { background: #7c7c8a; } .dot.rec { background: #ff4d4f; animation: pulse 1s infinite; }
-.dot.warn { background: #f5a623; } .dot.err { background: #ff4d4f; }
-.meter { display: flex; align-items: center; gap: 2px; height: 18px; }
-.bar { width: 3px; border-radius: 2px; background: rgba(255, 255, 255, 0.2); }
-.bar.on { background: #4cd964; }
-.btn { border: 0; border-radius: 10px; padding: 3px 8px; font: inherit; color: inherit; cursor: pointer;
-  background: rgba(255, 255, 255, 0.12); }
-.btn.primary { background: #4c6fff; }
-.spinner { width: 10px; height: 10px; border: 2px solid rgba(255,255,255,0.3); border-top-color: #fff;
-  border-radius: 50%; animation: spin 0.8s linear infinite; }
-@keyframes spin { to { transform: rotate(360deg); } }
-@keyframes pulse { 50% { opacity: 0.4; } }
-`;
-
 const mount = document.getElementById('overlay-root');
 if (mount) {
-  const style = document.createElement('style');
-  style.textContent = STYLE;
-  document.head.appendChild(style);
+  mount.style.setProperty('--pill-margin', `${PILL_MARGIN_PX}px`);
   createRoot(mount).render(
     <ScreenBoundary
       name="overlay"
       fallback={
-        <div className="pill" role="alert">
-          <span className="dot err" aria-hidden="true" />
-          <span className="label">{PAGE_FAILED_TEXT.overlay}</span>
+        <div className={styles.pill} data-testid="overlay-pill" role="alert">
+          <span className={`${styles.dot} ${styles.err}`} aria-hidden="true" />
+          <span className={styles.label} data-testid="overlay-label">
+            {PAGE_FAILED_TEXT.overlay}
+          </span>
         </div>
       }
     >

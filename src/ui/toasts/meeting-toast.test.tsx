@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 
 type ShowCallback = (payload: { appName: string }) => void;
 
@@ -43,8 +43,8 @@ describe('meeting prompt page', () => {
     await waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('Zoom'));
     bridge.push('Microsoft Teams');
     await waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('Microsoft Teams'));
-    (document.querySelector('button.primary') as HTMLButtonElement).click();
-    await waitFor(() => expect(document.querySelector('.prompt')).toBeNull());
+    screen.getByRole('button', { name: 'Записать' }).click();
+    await waitFor(() => expect(document.querySelector('[role="alertdialog"]')).toBeNull());
     expect(bridge.actions).toEqual(['record']);
   });
 });

@@ -3,8 +3,9 @@
 // service only through its typed client of `toastAPI`.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import './meeting-toast.css';
+import './window-base.css';
 import { NoticeFailed, ScreenBoundary } from '../common/screen-boundary';
+import styles from './meeting-toast.module.css';
 import { toastClient as api } from './toast-clients';
 
 export const MEETING_PROMPT_TEXTS = {
@@ -71,19 +72,24 @@ export function MeetingPrompt() {
   if (showing === null) return null;
   const { appName, seq: shownAt } = showing;
   return (
-    <section className="prompt" role="alertdialog" aria-labelledby="mp-title" aria-describedby="mp-question">
-      <span className="dot" aria-hidden="true" />
-      <div className="texts">
+    <section className={styles.prompt} role="alertdialog" aria-labelledby="mp-title" aria-describedby="mp-question">
+      <span className={styles.dot} aria-hidden="true" />
+      <div className={styles.texts}>
         <h1 id="mp-title">{T.title(appName)}</h1>
         <p id="mp-question">{T.question}</p>
       </div>
-      <button type="button" className="primary" onClick={() => finish('record')}>
+      <button type="button" className={styles.primary} onClick={() => finish('record')}>
         {T.record}
       </button>
-      <button type="button" className="secondary" onClick={() => finish('dismiss')}>
+      <button type="button" className={styles.secondary} onClick={() => finish('dismiss')}>
         {T.dismiss}
       </button>
-      <div key={shownAt} className="countdown" style={{ animationDuration: `${AUTO_CLOSE_MS}ms` }} aria-hidden="true" />
+      <div
+        key={shownAt}
+        className={styles.countdown}
+        style={{ animationDuration: `${AUTO_CLOSE_MS}ms` }}
+        aria-hidden="true"
+      />
     </section>
   );
 }
@@ -94,7 +100,13 @@ if (root) {
   createRoot(root).render(
     <ScreenBoundary
       name="meeting prompt"
-      fallback={<NoticeFailed className="prompt" onClose={() => api.sendAction('dismiss')} />}
+      fallback={
+        <NoticeFailed
+          className={styles.prompt}
+          buttonClassName={styles.secondary}
+          onClose={() => api.sendAction('dismiss')}
+        />
+      }
     >
       <MeetingPrompt />
     </ScreenBoundary>,

@@ -6,7 +6,8 @@ import { createRoot } from 'react-dom/client';
 import type { VersionToastInfo } from '../../bridge/types';
 import { NoticeFailed, ScreenBoundary } from '../common/screen-boundary';
 import { versionToastClient as api } from './toast-clients';
-import './version-toast.css';
+import './window-base.css';
+import styles from './version-toast.module.css';
 
 export const VERSION_TOAST_TEXTS = {
   title: 'Требуется обновление',
@@ -48,23 +49,27 @@ export function VersionToast() {
   const logo = safeLogo(info.logoDataUrl);
   const send = (action: 'download' | 'dismiss') => api.sendAction(action);
   return (
-    <section className="toast" role="alertdialog" aria-labelledby="vt-title" aria-describedby="vt-body">
+    <section className={styles.toast} role="alertdialog" aria-labelledby="vt-title" aria-describedby="vt-body">
       <header>
-        {logo ? <img className="logo" src={logo} alt="" width={32} height={32} /> : null}
+        {logo ? <img className={styles.logo} src={logo} alt="" width={32} height={32} /> : null}
         <h1 id="vt-title">{T.title}</h1>
-        <button type="button" className="close" aria-label={T.close} onClick={() => send('dismiss')}>
+        <button type="button" className={styles.close} aria-label={T.close} onClick={() => send('dismiss')}>
           ×
         </button>
       </header>
       <p id="vt-body">{T.body(info.currentVersion, info.minVersion)}</p>
-      {info.message ? <p className="message">{info.message}</p> : null}
-      {info.latestVersion ? <p className="latest">{T.latest(info.latestVersion)}</p> : null}
+      {info.message ? (
+        <p className={styles.message} data-testid="version-toast-message">
+          {info.message}
+        </p>
+      ) : null}
+      {info.latestVersion ? <p className={styles.latest}>{T.latest(info.latestVersion)}</p> : null}
       <footer>
-        <button type="button" className="secondary" onClick={() => send('dismiss')}>
+        <button type="button" className={styles.secondary} onClick={() => send('dismiss')}>
           {T.dismiss}
         </button>
         {info.downloadUrl ? (
-          <button type="button" className="primary" onClick={() => send('download')}>
+          <button type="button" className={styles.primary} onClick={() => send('download')}>
             {T.download}
           </button>
         ) : null}
@@ -78,7 +83,13 @@ if (root) {
   createRoot(root).render(
     <ScreenBoundary
       name="update notice"
-      fallback={<NoticeFailed className="toast" onClose={() => api.sendAction('dismiss')} />}
+      fallback={
+        <NoticeFailed
+          className={styles.toast}
+          buttonClassName={styles.secondary}
+          onClose={() => api.sendAction('dismiss')}
+        />
+      }
     >
       <VersionToast />
     </ScreenBoundary>,

@@ -51,7 +51,7 @@ export async function startDictationHostRun(tmpPrefix: string, speech: string): 
     await main.waitForFunction(() => typeof window.orvanta === 'object');
     const overlay = await browser.newPage({ viewport: { width: 220, height: 70 } });
     await overlay.goto(host.windows.get('overlay')!);
-    await overlay.waitForSelector('.pill');
+    await overlay.waitForSelector('[data-testid="overlay-pill"]');
     return { work, api, host, browser, main, overlay, close };
   } catch (error) {
     await close();

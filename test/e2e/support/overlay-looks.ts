@@ -8,7 +8,7 @@ export async function recordOverlayLooks(overlay: Page): Promise<void> {
     const w = window as unknown as { looks: string[] };
     w.looks = [];
     new MutationObserver(() => {
-      const pill = document.querySelector('.pill') as HTMLElement;
+      const pill = document.querySelector('[data-testid="overlay-pill"]') as HTMLElement;
       const look = `${pill.dataset.state}: ${pill.textContent}`;
       if (w.looks.at(-1) !== look) w.looks.push(look);
     }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });

@@ -3,6 +3,7 @@
 import type { ReactNode, RefObject } from 'react';
 import { BrandButton } from './brand-button';
 import { type AddRuleForm, rulesWord } from './corrections-model';
+import styles from './dictionary.module.css';
 
 export interface AddRuleFormViewProps {
   form: AddRuleForm;
@@ -16,18 +17,18 @@ export interface AddRuleFormViewProps {
 
 export function AddRuleFormView({ form, formRef, toField, patch, onSubmit, onConfirm, onClose }: AddRuleFormViewProps) {
   const error = form.error ? (
-    <p className="dict-error" role="alert">
+    <p className={styles.dictError} role="alert">
       {form.error}
     </p>
   ) : null;
   if (form.variants === null) {
     return (
-      <section className="dict-card dict-form" aria-label="Новое правило" ref={formRef}>
-        <h3 className="dict-form__title">Новое правило</h3>
+      <section className={`${styles.dictCard} ${styles.dictForm}`} aria-label="Новое правило" ref={formRef}>
+        <h3 className={styles.dictFormTitle}>Новое правило</h3>
         <FormField
           label={
             <>
-              Как слышится <span className="dict-field__optional">(необязательно)</span>
+              Как слышится <span className={styles.dictFieldOptional}>(необязательно)</span>
             </>
           }
           value={form.from}
@@ -41,11 +42,11 @@ export function AddRuleFormView({ form, formRef, toField, patch, onSubmit, onCon
           placeholder="Quorvel"
           onChange={(to) => patch({ to, error: null })}
         />
-        <p className="dict-hint">
+        <p className={styles.dictHint}>
           Если «Как слышится» пустое — нейросеть сама подберёт возможные варианты ошибок распознавания.
         </p>
         {error}
-        <div className="dict-form__actions">
+        <div className={styles.dictFormActions}>
           <BrandButton size="sm" disabled={form.loading || form.to.trim() === ''} onClick={onSubmit}>
             {form.loading ? 'Генерация...' : form.from.trim() !== '' ? 'Сохранить' : 'Сгенерировать варианты'}
           </BrandButton>
@@ -59,33 +60,33 @@ export function AddRuleFormView({ form, formRef, toField, patch, onSubmit, onCon
   const variants = form.variants;
   const checked = variants.filter((variant) => form.selected[variant]).length;
   return (
-    <section className="dict-card dict-form" aria-label="Новое правило" ref={formRef}>
-      <h3 className="dict-form__title">Проверьте варианты</h3>
-      <p className="dict-hint dict-hint--body">
+    <section className={`${styles.dictCard} ${styles.dictForm}`} aria-label="Новое правило" ref={formRef}>
+      <h3 className={styles.dictFormTitle}>Проверьте варианты</h3>
+      <p className={`${styles.dictHint} ${styles.dictHintBody}`}>
         Когда нейросеть услышит любой из этих вариантов, она заменит его на «<strong>{form.to}</strong>». Снимите
         галочки с тех, которые выглядят странно.
       </p>
-      <div className="variant-chips">
+      <div className={styles.variantChips}>
         {variants.map((variant) => {
           const on = form.selected[variant] === true;
           return (
             <button
               key={variant}
               type="button"
-              className={`variant-chip${on ? ' variant-chip--on' : ''}`}
+              className={on ? `${styles.variantChip} ${styles.variantChipOn}` : styles.variantChip}
               aria-pressed={on}
               onClick={() => patch({ selected: { ...form.selected, [variant]: !on }, error: null })}
             >
-              <span className="variant-chip__box" aria-hidden="true">
+              <span className={styles.variantChipBox} aria-hidden="true">
                 {on ? '✓' : ''}
               </span>
-              <span className="variant-chip__text">{variant}</span>
+              <span className={styles.variantChipText}>{variant}</span>
             </button>
           );
         })}
       </div>
       {error}
-      <div className="dict-form__actions">
+      <div className={styles.dictFormActions}>
         <BrandButton size="sm" onClick={onConfirm}>
           Добавить {checked} {rulesWord(checked)}
         </BrandButton>
@@ -110,11 +111,11 @@ interface FormFieldProps {
 
 function FormField({ label, value, placeholder, onChange, inputRef }: FormFieldProps) {
   return (
-    <label className="dict-field">
-      <span className="dict-field__label">{label}</span>
+    <label className={styles.dictField}>
+      <span className={styles.dictFieldLabel}>{label}</span>
       <input
         ref={inputRef}
-        className="dict-input"
+        className={styles.dictInput}
         value={value}
         placeholder={placeholder}
         onChange={(event) => onChange(event.target.value)}

@@ -2,13 +2,16 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrandButton } from './brand-button';
+import styles from './dictionary.module.css';
 
 afterEach(cleanup);
 
 describe('BrandButton', () => {
   it('is a primary button of size md by default, extra classes last', () => {
     render(<BrandButton className="extra">Ок</BrandButton>);
-    expect(screen.getByRole('button').className).toBe('brand-btn brand-btn--md brand-btn--primary extra');
+    expect(screen.getByRole('button').className).toBe(
+      `${styles.brandBtn} ${styles.brandBtnMd} ${styles.brandBtnPrimary} extra`,
+    );
   });
 
   it('adds no style of its own for an unknown size or variant', () => {
@@ -17,7 +20,7 @@ describe('BrandButton', () => {
         Ок
       </BrandButton>,
     );
-    expect(screen.getByRole('button').className).toBe('brand-btn');
+    expect(screen.getByRole('button').className).toBe(styles.brandBtn);
   });
 
   it('does not submit a surrounding form unless asked to', () => {

@@ -1,21 +1,22 @@
 // The dictionary page's one button: a plain push button whose look is picked by a variant and a size from
 // two style tables. It holds no state; a caller that waits on a request disables it or changes its label.
 import type { ButtonHTMLAttributes } from 'react';
+import styles from './dictionary.module.css';
 
 export type BrandButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
 export type BrandButtonSize = 'sm' | 'md' | 'lg';
 
 export const SIZE_STYLES: Record<BrandButtonSize, string> = {
-  sm: 'brand-btn--sm',
-  md: 'brand-btn--md',
-  lg: 'brand-btn--lg',
+  sm: styles.brandBtnSm,
+  md: styles.brandBtnMd,
+  lg: styles.brandBtnLg,
 };
 
 export const VARIANT_STYLES: Record<BrandButtonVariant, string> = {
-  primary: 'brand-btn--primary',
-  secondary: 'brand-btn--secondary',
-  ghost: 'brand-btn--ghost',
-  danger: 'brand-btn--danger',
+  primary: styles.brandBtnPrimary,
+  secondary: styles.brandBtnSecondary,
+  ghost: styles.brandBtnGhost,
+  danger: styles.brandBtnDanger,
 };
 
 export interface BrandButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
@@ -35,7 +36,7 @@ export function BrandButton({
   children,
   ...rest
 }: BrandButtonProps) {
-  const classes = ['brand-btn', lookUp(SIZE_STYLES, size), lookUp(VARIANT_STYLES, variant), className]
+  const classes = [styles.brandBtn, lookUp(SIZE_STYLES, size), lookUp(VARIANT_STYLES, variant), className]
     .filter(Boolean)
     .join(' ');
   return (

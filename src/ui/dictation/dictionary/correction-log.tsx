@@ -7,6 +7,7 @@ import { formatShortDate, formatTime } from '../../common/format';
 import type { ShownCorrection } from '../history/shown-corrections';
 import { correctionTypeLabel } from '../history/type-labels';
 import { CORRECTIONS_TEXT } from './corrections-text';
+import styles from './dictionary.module.css';
 import { InlineEdit } from './inline-edit';
 
 export interface CorrectionLogItem {
@@ -36,9 +37,9 @@ export function CorrectionLog({ items, onReload, attempt }: CorrectionLogProps) 
 
   if (items.length === 0) {
     return (
-      <div className="dict-empty">
-        <p className="dict-empty__title">{CORRECTIONS_TEXT.emptyLogTitle}</p>
-        <p className="dict-empty__text">{CORRECTIONS_TEXT.emptyLogDescription}</p>
+      <div className={styles.dictEmpty}>
+        <p className={styles.dictEmptyTitle}>{CORRECTIONS_TEXT.emptyLogTitle}</p>
+        <p className={styles.dictEmptyText}>{CORRECTIONS_TEXT.emptyLogDescription}</p>
       </div>
     );
   }
@@ -65,17 +66,17 @@ export function CorrectionLog({ items, onReload, attempt }: CorrectionLogProps) 
   return (
     <div className="correction-log">
       {items.map((item) => (
-        <article key={item.entryId} className="dict-card log-card">
-          <p className="log-card__text">{item.text}</p>
-          <ul className="log-card__corrections">
+        <article key={item.entryId} className={`${styles.dictCard} ${styles.logCard}`} data-testid="log-card">
+          <p className={styles.logCardText}>{item.text}</p>
+          <ul className={styles.logCardCorrections}>
             {item.corrections.map(({ correction, index }) => {
               const isEditing = editing?.entryId === item.entryId && editing.index === index;
               return (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a correction is addressed by its position
-                <li key={index} className="log-correction">
-                  <div className="log-correction__line">
-                    <span className="log-correction__before">{correction.before}</span>
-                    <span className="log-correction__arrow" aria-hidden="true">
+                <li key={index} className={styles.logCorrection}>
+                  <div className={styles.logCorrectionLine}>
+                    <span className={styles.logCorrectionBefore}>{correction.before}</span>
+                    <span className={styles.logCorrectionArrow} aria-hidden="true">
                       →
                     </span>
                     {isEditing ? (
@@ -89,18 +90,18 @@ export function CorrectionLog({ items, onReload, attempt }: CorrectionLogProps) 
                     ) : (
                       <button
                         type="button"
-                        className="log-correction__after"
+                        className={styles.logCorrectionAfter}
                         title={CORRECTIONS_TEXT.titleHint}
                         onClick={() => startEdit(item.entryId, index, correction.after)}
                       >
                         {correction.after}
                       </button>
                     )}
-                    <span className="dict-tag">{correctionTypeLabel(correction.type)}</span>
+                    <span className={styles.dictTag}>{correctionTypeLabel(correction.type)}</span>
                     {!isEditing && (
                       <button
                         type="button"
-                        className="dict-icon-btn dict-hover-action"
+                        className={`${styles.dictIconBtn} ${styles.dictHoverAction}`}
                         title={CORRECTIONS_TEXT.edit}
                         aria-label={CORRECTIONS_TEXT.edit}
                         onClick={() => startEdit(item.entryId, index, correction.after)}
@@ -109,12 +110,12 @@ export function CorrectionLog({ items, onReload, attempt }: CorrectionLogProps) 
                       </button>
                     )}
                   </div>
-                  {correction.reason ? <p className="log-correction__reason">{correction.reason}</p> : null}
+                  {correction.reason ? <p className={styles.logCorrectionReason}>{correction.reason}</p> : null}
                 </li>
               );
             })}
           </ul>
-          <p className="log-card__date">
+          <p className={styles.logCardDate}>
             {formatShortDate(item.date)}, {formatTime(item.date)}
           </p>
         </article>

@@ -237,7 +237,7 @@ describe('learned patterns', () => {
     expect(sortPatterns(patterns).map((p) => p.from)).toEqual(['яндекс', 'альфа', 'бета']);
     await mountPanel();
     fireEvent.click(screen.getByRole('tab', { name: 'Паттерны 3' }));
-    const heard = [...document.querySelectorAll('.pattern-row__from')].map((el) => el.textContent);
+    const heard = [...screen.getAllByTestId('pattern-from')].map((el) => el.textContent);
     expect(heard).toEqual(['яндекс', 'альфа', 'бета']);
   });
 

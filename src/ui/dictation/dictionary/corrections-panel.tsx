@@ -12,6 +12,7 @@ import { AddRuleFormView } from './add-rule-form';
 import { CorrectionLog } from './correction-log';
 import { type AddRuleForm, freshForm, planAdd, planVariants } from './corrections-model';
 import { CORRECTIONS_TEXT } from './corrections-text';
+import styles from './dictionary.module.css';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
 import { type PatternKey, PatternList } from './pattern-list';
 import { RulesList } from './rules-list';
@@ -145,7 +146,9 @@ export function CorrectionsPanel() {
 
   return (
     <div className="corrections-panel">
-      <p className="dict-description">{T.description}</p>
+      <p className={styles.dictDescription} data-testid="dictionary-lead">
+        {T.description}
+      </p>
 
       {form && (
         <AddRuleFormView
@@ -159,7 +162,7 @@ export function CorrectionsPanel() {
         />
       )}
 
-      <div className="dict-subtabs" role="tablist">
+      <div className={styles.dictSubtabs} role="tablist">
         <SubtabButton active={subtab === 'rules'} onClick={() => setSubtab('rules')}>
           Правила{rules.length > 0 ? ` ${rules.length}` : ''}
         </SubtabButton>
@@ -175,7 +178,9 @@ export function CorrectionsPanel() {
       {problem ? <InlineNotice type="error">{problem}</InlineNotice> : null}
 
       {loading ? (
-        <p className="dict-loading">{T.loading}</p>
+        <p className={styles.dictLoading} data-testid="dictionary-loading">
+          {T.loading}
+        </p>
       ) : subtab === 'rules' ? (
         <RulesList
           rules={rules}
@@ -215,7 +220,7 @@ function SubtabButton({ active, onClick, children }: { active: boolean; onClick:
       type="button"
       role="tab"
       aria-selected={active}
-      className={`dict-subtab${active ? ' dict-subtab--active' : ''}`}
+      className={active ? `${styles.dictSubtab} ${styles.dictSubtabActive}` : styles.dictSubtab}
       onClick={onClick}
     >
       {children}

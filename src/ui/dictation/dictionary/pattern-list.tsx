@@ -6,6 +6,7 @@ import type { CorrectionPattern } from '../../../bridge/types';
 import { formatShortDate } from '../../common/format';
 import { pluralRu } from '../../common/plural';
 import { CORRECTIONS_TEXT } from './corrections-text';
+import styles from './dictionary.module.css';
 import { InlineEdit } from './inline-edit';
 
 /** Which pattern is under edit: its heard and written forms as stored. */
@@ -54,9 +55,9 @@ export function PatternList({
 }: PatternListProps) {
   if (patterns.length === 0) {
     return (
-      <div className="dict-empty">
-        <p className="dict-empty__title">{CORRECTIONS_TEXT.emptyPatternsTitle}</p>
-        <p className="dict-empty__text">{CORRECTIONS_TEXT.emptyPatternsDescription}</p>
+      <div className={styles.dictEmpty}>
+        <p className={styles.dictEmptyTitle}>{CORRECTIONS_TEXT.emptyPatternsTitle}</p>
+        <p className={styles.dictEmptyText}>{CORRECTIONS_TEXT.emptyPatternsDescription}</p>
       </div>
     );
   }
@@ -67,21 +68,23 @@ export function PatternList({
   const sorted = sortPatterns(patterns);
   return (
     <div className="pattern-list">
-      <div className="pattern-list__header">
+      <div className={styles.patternListHeader}>
         <span>
           {patterns.length} {patternCountWord(patterns.length)}
         </span>
-        <span className="pattern-list__caption">{CORRECTIONS_TEXT.autoAfter}</span>
+        <span className={styles.patternListCaption}>{CORRECTIONS_TEXT.autoAfter}</span>
       </div>
-      <div className="dict-card">
+      <div className={styles.dictCard}>
         {sorted.map((pattern) => {
           const key = { from: pattern.from, to: pattern.to };
           const isEditing = samePattern(editingPattern, key);
           return (
-            <div key={`${pattern.from}\u0000${pattern.to}`} className="pattern-row">
-              <div className="pattern-row__line">
-                <span className="pattern-row__from">{pattern.from}</span>
-                <span className="pattern-row__arrow" aria-hidden="true">
+            <div key={`${pattern.from}\u0000${pattern.to}`} className={styles.patternRow} data-testid="pattern-row">
+              <div className={styles.patternRowLine}>
+                <span className={styles.patternRowFrom} data-testid="pattern-from">
+                  {pattern.from}
+                </span>
+                <span className={styles.patternRowArrow} aria-hidden="true">
                   →
                 </span>
                 {isEditing ? (
@@ -93,14 +96,16 @@ export function PatternList({
                     onCancel={endEdit}
                   />
                 ) : (
-                  <span className="pattern-row__to">{pattern.to}</span>
+                  <span className={styles.patternRowTo}>{pattern.to}</span>
                 )}
-                {pattern.promoted && <span className="dict-tag dict-tag--auto">{CORRECTIONS_TEXT.auto}</span>}
-                <span className="pattern-row__count">x{pattern.count}</span>
-                <span className="pattern-row__actions dict-hover-action">
+                {pattern.promoted && (
+                  <span className={`${styles.dictTag} ${styles.dictTagAuto}`}>{CORRECTIONS_TEXT.auto}</span>
+                )}
+                <span className={styles.patternRowCount}>x{pattern.count}</span>
+                <span className={`${styles.patternRowActions} ${styles.dictHoverAction}`}>
                   <button
                     type="button"
-                    className="dict-icon-btn"
+                    className={styles.dictIconBtn}
                     title={CORRECTIONS_TEXT.edit}
                     aria-label={CORRECTIONS_TEXT.edit}
                     onClick={() => {
@@ -112,7 +117,7 @@ export function PatternList({
                   </button>
                   <button
                     type="button"
-                    className="dict-icon-btn"
+                    className={styles.dictIconBtn}
                     title={CORRECTIONS_TEXT.moveToDictionary}
                     aria-label={CORRECTIONS_TEXT.moveToDictionary}
                     onClick={() => onPromote(pattern)}
@@ -121,7 +126,7 @@ export function PatternList({
                   </button>
                   <button
                     type="button"
-                    className="dict-icon-btn"
+                    className={styles.dictIconBtn}
                     title={CORRECTIONS_TEXT.remove}
                     aria-label={CORRECTIONS_TEXT.remove}
                     onClick={() => onRemove(key)}
@@ -130,7 +135,7 @@ export function PatternList({
                   </button>
                 </span>
               </div>
-              <p className="pattern-row__meta">
+              <p className={styles.patternRowMeta}>
                 {pattern.source === 'manual' ? CORRECTIONS_TEXT.sourceManual : CORRECTIONS_TEXT.sourceAi} •{' '}
                 {CORRECTIONS_TEXT.lastSeen}: {formatShortDate(pattern.lastSeenAt)}
               </p>

@@ -106,8 +106,8 @@ describe('RulesList', () => {
         onRemoveGroup={vi.fn()}
       />,
     );
-    expect(container.querySelector('.rule-group')).toBeNull();
-    const singles = container.querySelector('.rule-singles') as HTMLElement;
+    expect(container.querySelector('[data-group]')).toBeNull();
+    const singles = screen.getByTestId('rule-singles');
     expect(within(singles).getByText('Orvanta')).toBeTruthy();
     expect(within(singles).getByText('Jira')).toBeTruthy();
   });

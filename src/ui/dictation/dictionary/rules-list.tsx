@@ -4,6 +4,7 @@ import { IconChevronRight, IconX } from '@tabler/icons-react';
 import { useMemo, useState } from 'react';
 import type { CorrectionRule } from '../../../bridge/types';
 import { pluralRu } from '../../common/plural';
+import styles from './dictionary.module.css';
 
 export interface RuleGroup {
   /** The written form as the group's first stored rule spells it. */
@@ -51,9 +52,9 @@ export function RulesList({ rules, onRemove, onRemoveGroup }: RulesListProps) {
 
   if (rules.length === 0) {
     return (
-      <div className="dict-empty">
-        <p className="dict-empty__title">Правил пока нет</p>
-        <p className="dict-empty__text">
+      <div className={styles.dictEmpty}>
+        <p className={styles.dictEmptyTitle}>Правил пока нет</p>
+        <p className={styles.dictEmptyText}>
           Добавьте первое правило — как слышит нейросеть и как должно быть на самом деле.
         </p>
       </div>
@@ -82,32 +83,32 @@ export function RulesList({ rules, onRemove, onRemoveGroup }: RulesListProps) {
         const open = expanded.has(key);
         const n = group.items.length;
         return (
-          <section key={key} className="dict-card rule-group" data-group={group.to}>
-            <div className="rule-group__header">
-              <button type="button" className="rule-group__toggle" aria-expanded={open} onClick={() => toggle(key)}>
+          <section key={key} className={`${styles.dictCard} rule-group`} data-group={group.to}>
+            <div className={styles.ruleGroupHeader}>
+              <button type="button" className={styles.ruleGroupToggle} aria-expanded={open} onClick={() => toggle(key)}>
                 <IconChevronRight
                   size={15}
                   stroke={2}
-                  className={`rule-group__arrow${open ? ' rule-group__arrow--open' : ''}`}
+                  className={open ? `${styles.ruleGroupArrow} ${styles.ruleGroupArrowOpen}` : styles.ruleGroupArrow}
                   aria-hidden="true"
                 />
-                <span className="rule-group__to">{group.to}</span>
-                <span className="rule-group__count">
+                <span className={styles.ruleGroupTo}>{group.to}</span>
+                <span className={styles.ruleGroupCount}>
                   {n} {variantsWord(n)}
                 </span>
               </button>
-              <button type="button" className="rule-group__remove-all" onClick={() => askRemoveGroup(group)}>
+              <button type="button" className={styles.ruleGroupRemoveAll} onClick={() => askRemoveGroup(group)}>
                 Удалить все
               </button>
             </div>
             {open && (
-              <ul className="rule-group__chips">
+              <ul className={styles.ruleGroupChips}>
                 {group.items.map((rule) => (
-                  <li key={rule.from} className="rule-chip">
+                  <li key={rule.from} className={styles.ruleChip}>
                     <span>{rule.from}</span>
                     <button
                       type="button"
-                      className="rule-chip__remove"
+                      className={styles.ruleChipRemove}
                       aria-label={`Удалить «${rule.from}»`}
                       onClick={() => onRemove(rule.from)}
                     >
@@ -121,17 +122,17 @@ export function RulesList({ rules, onRemove, onRemoveGroup }: RulesListProps) {
         );
       })}
       {singles.length > 0 && (
-        <section className="dict-card rule-singles">
+        <section className={`${styles.dictCard} ${styles.ruleSingles}`} data-testid="rule-singles">
           {singles.map((rule) => (
-            <div key={rule.from} className="dict-rule-line">
-              <span className="dict-rule-line__from">{rule.from}</span>
-              <span className="dict-rule-line__arrow" aria-hidden="true">
+            <div key={rule.from} className={styles.dictRuleLine}>
+              <span className={styles.dictRuleLineFrom}>{rule.from}</span>
+              <span className={styles.dictRuleLineArrow} aria-hidden="true">
                 →
               </span>
-              <span className="dict-rule-line__to">{rule.to}</span>
+              <span className={styles.dictRuleLineTo}>{rule.to}</span>
               <button
                 type="button"
-                className="dict-icon-btn dict-rule-line__remove"
+                className={`${styles.dictIconBtn} dict-rule-line__remove`}
                 aria-label="Удалить"
                 title="Удалить"
                 onClick={() => onRemove(rule.from)}

@@ -11,6 +11,7 @@ import { createLatestRequest } from '../../common/latest-request';
 import { pageLogger } from '../../common/page-log';
 import { reveal } from '../../common/reveal';
 import { BrandButton } from './brand-button';
+import styles from './dictionary.module.css';
 import { DICTIONARY_ADD_EVENT } from './dictionary-events';
 
 const log = pageLogger('dictionary');
@@ -53,14 +54,14 @@ export interface SnippetCardProps {
 
 export function SnippetCard({ snippet, onEdit, onRemove }: SnippetCardProps) {
   return (
-    <article className="dict-card snippet-card">
-      <div className="snippet-card__head">
-        <span className="snippet-card__keyword">{snippet.keyword}</span>
-        <span className="snippet-card__date">{formatShortDate(snippet.createdAt)}</span>
-        <span className="snippet-card__actions dict-hover-action">
+    <article className={`${styles.dictCard} ${styles.snippetCard}`} data-testid="snippet-card">
+      <div className={styles.snippetCardHead}>
+        <span className={styles.snippetCardKeyword}>{snippet.keyword}</span>
+        <span className={styles.snippetCardDate}>{formatShortDate(snippet.createdAt)}</span>
+        <span className={`${styles.snippetCardActions} ${styles.dictHoverAction}`}>
           <button
             type="button"
-            className="dict-icon-btn"
+            className={styles.dictIconBtn}
             title={SNIPPETS_TEXT.editTitle}
             aria-label={SNIPPETS_TEXT.editTitle}
             onClick={onEdit}
@@ -69,7 +70,7 @@ export function SnippetCard({ snippet, onEdit, onRemove }: SnippetCardProps) {
           </button>
           <button
             type="button"
-            className="dict-icon-btn"
+            className={styles.dictIconBtn}
             title={SNIPPETS_TEXT.removeTitle}
             aria-label={SNIPPETS_TEXT.removeTitle}
             onClick={onRemove}
@@ -79,7 +80,11 @@ export function SnippetCard({ snippet, onEdit, onRemove }: SnippetCardProps) {
         </span>
       </div>
       <p
-        className={`snippet-card__expansion${isClamped(snippet.expansion) ? ' snippet-card__expansion--clamped' : ''}`}
+        className={
+          isClamped(snippet.expansion)
+            ? `${styles.snippetCardExpansion} ${styles.snippetCardExpansionClamped}`
+            : styles.snippetCardExpansion
+        }
       >
         {snippet.expansion}
       </p>
@@ -184,8 +189,10 @@ export function SnippetsPanel() {
 
   return (
     <div className="snippets-panel">
-      <div className="snippets-panel__top">
-        <p className="dict-description">{SNIPPETS_TEXT.description}</p>
+      <div className={styles.snippetsPanelTop}>
+        <p className={styles.dictDescription} data-testid="dictionary-lead">
+          {SNIPPETS_TEXT.description}
+        </p>
         {!formShown && (
           <BrandButton size="sm" onClick={openForm}>
             {SNIPPETS_TEXT.add}
@@ -196,32 +203,32 @@ export function SnippetsPanel() {
       {formShown && (
         <section
           ref={formRef}
-          className="dict-card dict-form"
+          className={`${styles.dictCard} ${styles.dictForm}`}
           aria-label={editingId !== null ? SNIPPETS_TEXT.edit : SNIPPETS_TEXT.create}
         >
-          <h3 className="dict-form__title">{editingId !== null ? SNIPPETS_TEXT.edit : SNIPPETS_TEXT.create}</h3>
-          <label className="dict-field">
-            <span className="dict-field__label">{SNIPPETS_TEXT.keyword}</span>
+          <h3 className={styles.dictFormTitle}>{editingId !== null ? SNIPPETS_TEXT.edit : SNIPPETS_TEXT.create}</h3>
+          <label className={styles.dictField}>
+            <span className={styles.dictFieldLabel}>{SNIPPETS_TEXT.keyword}</span>
             <input
               ref={keywordField}
-              className="dict-input"
+              className={styles.dictInput}
               value={keyword}
               placeholder={SNIPPETS_TEXT.keywordPlaceholder}
               onChange={(event) => setKeyword(event.target.value)}
             />
-            <span className="dict-hint">{SNIPPETS_TEXT.keywordHint}</span>
+            <span className={styles.dictHint}>{SNIPPETS_TEXT.keywordHint}</span>
           </label>
-          <label className="dict-field">
-            <span className="dict-field__label">{SNIPPETS_TEXT.expansion}</span>
+          <label className={styles.dictField}>
+            <span className={styles.dictFieldLabel}>{SNIPPETS_TEXT.expansion}</span>
             <textarea
-              className="dict-input dict-textarea"
+              className={`${styles.dictInput} ${styles.dictTextarea}`}
               rows={3}
               value={expansion}
               placeholder="ivan.petrov@example.ru"
               onChange={(event) => setExpansion(event.target.value)}
             />
           </label>
-          <div className="dict-form__actions">
+          <div className={styles.dictFormActions}>
             <BrandButton size="sm" disabled={!canSave} onClick={() => void handleSave()}>
               {editingId !== null ? SNIPPETS_TEXT.save : SNIPPETS_TEXT.addAction}
             </BrandButton>
@@ -235,19 +242,21 @@ export function SnippetsPanel() {
       {problem ? <InlineNotice type="error">{problem}</InlineNotice> : null}
 
       {loading ? (
-        <p className="dict-loading">{SNIPPETS_TEXT.loading}</p>
+        <p className={styles.dictLoading} data-testid="dictionary-loading">
+          {SNIPPETS_TEXT.loading}
+        </p>
       ) : snippets.length === 0 ? (
         formShown || problem ? null : (
-          <div className="dict-empty">
-            <p className="dict-empty__title">{SNIPPETS_TEXT.emptyTitle}</p>
-            <p className="dict-empty__text">{SNIPPETS_TEXT.emptyDescription}</p>
+          <div className={styles.dictEmpty}>
+            <p className={styles.dictEmptyTitle}>{SNIPPETS_TEXT.emptyTitle}</p>
+            <p className={styles.dictEmptyText}>{SNIPPETS_TEXT.emptyDescription}</p>
             <BrandButton size="sm" onClick={openForm}>
               {SNIPPETS_TEXT.addFirst}
             </BrandButton>
           </div>
         )
       ) : (
-        <div className="snippet-list">
+        <div className={styles.snippetList}>
           {snippets.map((snippet) => (
             <SnippetCard
               key={snippet.id}

@@ -6,9 +6,9 @@ import { useEffect, useRef, useState } from 'react';
 import { bujvaPng } from '../../common/assets/bujva';
 import { BrandButton } from './brand-button';
 import { CorrectionsPanel } from './corrections-panel';
+import styles from './dictionary.module.css';
 import { raiseDictionaryAdd } from './dictionary-events';
 import { SnippetsPanel } from './snippets-panel';
-import './dictionary.css';
 
 export const DISMISS_KEY = 'quorvel.dictionaryBannerDismissed';
 
@@ -31,7 +31,7 @@ function storeDismissed(): void {
 }
 
 export function ExampleChip({ text }: { text: string }) {
-  return <span className="example-chip">{text}</span>;
+  return <span className={styles.exampleChip}>{text}</span>;
 }
 
 export function ToolsTabBtn({ active, onClick, label }: { active: boolean; onClick: () => void; label: string }) {
@@ -44,16 +44,16 @@ export function ToolsTabBtn({ active, onClick, label }: { active: boolean; onCli
 
 export function DictionaryEduBanner({ onDismiss, onAdd }: { onDismiss: () => void; onAdd: () => void }) {
   return (
-    <section className="dict-banner">
-      <button type="button" className="dict-banner__close" aria-label="Закрыть" onClick={onDismiss}>
+    <section className={styles.dictBanner}>
+      <button type="button" className={styles.dictBannerClose} aria-label="Закрыть" onClick={onDismiss}>
         <IconX size={16} stroke={2} aria-hidden="true" />
       </button>
-      <h2 className="dict-banner__title">Quorvel учится вашему голосу</h2>
-      <p className="dict-banner__text">
+      <h2 className={styles.dictBannerTitle}>Quorvel учится вашему голосу</h2>
+      <p className={styles.dictBannerText}>
         Добавляйте имена, термины и аббревиатуры — нейросеть будет распознавать их точнее. Исправляйте ошибки один раз,
         и Quorvel запомнит.
       </p>
-      <div className="dict-banner__row">
+      <div className={styles.dictBannerRow}>
         <BrandButton size="sm" onClick={onAdd}>
           + Добавить слово
         </BrandButton>
@@ -93,19 +93,19 @@ export function ToolsPage() {
   };
 
   return (
-    <section className="dictionary-page" aria-labelledby="dictionary-title">
-      <header className="dictionary-page__header">
-        <img src={bujvaPng} alt="" width={36} height={36} className="dictionary-page__icon" draggable={false} />
+    <section className={styles.dictionaryPage} aria-labelledby="dictionary-title" data-testid="dictionary-page">
+      <header className={styles.dictionaryPageHeader}>
+        <img src={bujvaPng} alt="" width={36} height={36} className={styles.dictionaryPageIcon} draggable={false} />
         <div>
-          <p className="dictionary-page__overline">Персонализация</p>
-          <h1 id="dictionary-title" className="dictionary-page__title">
+          <p className={styles.dictionaryPageOverline}>Персонализация</p>
+          <h1 id="dictionary-title" className={styles.dictionaryPageTitle}>
             Словарь
           </h1>
         </div>
       </header>
       {!dismissed && <DictionaryEduBanner onDismiss={dismiss} onAdd={addFromBanner} />}
-      <div className="dictionary-page__tabs">
-        <div className="dictionary-page__tab-buttons">
+      <div className={styles.dictionaryPageTabs}>
+        <div className={styles.dictionaryPageTabButtons} data-testid="dictionary-tabs">
           <ToolsTabBtn active={tab === 'corrections'} onClick={() => setTab('corrections')} label="Исправления" />
           <ToolsTabBtn active={tab === 'snippets'} onClick={() => setTab('snippets')} label="Сниппеты" />
         </div>
@@ -113,7 +113,9 @@ export function ToolsPage() {
           + Добавить
         </BrandButton>
       </div>
-      <div className="dictionary-page__content">{tab === 'corrections' ? <CorrectionsPanel /> : <SnippetsPanel />}</div>
+      <div className={styles.dictionaryPageContent}>
+        {tab === 'corrections' ? <CorrectionsPanel /> : <SnippetsPanel />}
+      </div>
     </section>
   );
 }
