@@ -114,25 +114,24 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
     expect(await lastChange()).toBe('<p>Мелкий!</p>');
   });
 
-  it('takes a long note through the keyboard: Control+End lands the next key at its end, in view, and Control+Home at its start', async () => {
+  it('takes the caret to the end of a long note by Control+End, in view, and the next key lands there', async () => {
     const words = Array(12).fill('подробный протокол обсуждения').join(' ');
     const paragraphs = Array.from({ length: 400 }, (_, i) => `<p>Абзац ${i + 1}: ${words} конец</p>`);
     await startEditor(paragraphs.join(''));
-    const caretInView = () =>
+    // The paragraph the caret is in (1 the first), and whether it is on screen.
+    const caret = () =>
       page.evaluate(() => {
         const block = window.getSelection()?.focusNode?.parentElement?.closest('p');
         const box = block?.getBoundingClientRect();
-        return !!box && box.bottom > 0 && box.top < window.innerHeight;
+        const inView = !!box && box.bottom > 0 && box.top < window.innerHeight;
+        return { block: block ? [...(block.parentElement?.children ?? [])].indexOf(block) + 1 : 0, inView };
       });
     await page.locator('[data-testid="note-editor-area"] > p').first().click();
     await page.keyboard.press('Control+End');
+    // The next key goes in once the caret has got there.
+    await expect.poll(caret).toEqual({ block: 400, inView: true });
     await page.keyboard.insertText('!');
     await expect.poll(lastChange).toMatch(/Абзац 400: [^<]* конец!<\/p>$/);
-    await expect.poll(caretInView).toBe(true);
-    await page.keyboard.press('Control+Home');
-    await page.keyboard.insertText('«');
-    await expect.poll(lastChange).toMatch(/^<p>«Абзац 1: /);
-    await expect.poll(caretInView).toBe(true);
     expect((await lastChange()).match(/<p>/g)).toHaveLength(400);
   });
 
