@@ -14,6 +14,7 @@ import { Analytics, type Track } from '../services/analytics';
 import { Diagnostics } from '../services/diagnostics';
 import { Sync, type SyncChange } from '../services/sync';
 import { Updater } from '../services/updater';
+import { MeetingsStore } from '../store/meetings-store';
 import type { EngineParts } from './engine-parts';
 
 export interface ServiceState {
@@ -47,21 +48,27 @@ export interface ServiceState {
   diagnostics: Diagnostics;
   /** The local recognition models with their downloads in flight. */
   localModels: LocalModels;
+  /** The recorded meetings, kept in memory after their first use. */
+  meetings: MeetingsStore;
   /** The engine's AI clients and dictation neighbours, made with the account. */
   engine: EngineParts | null;
 }
 
+/** The parts `createServices` makes. */
+export type ServiceName = 'analytics' | 'sync' | 'updater' | 'diagnostics' | 'localModels' | 'meetings';
+
 /**
  * The services that live from the start on, new: analytics, the sync and updater that count through it,
- * diagnostics and the local models.
+ * diagnostics, the local models and the meetings store.
  */
-export function createServices(): Pick<ServiceState, 'analytics' | 'sync' | 'updater' | 'diagnostics' | 'localModels'> {
+export function createServices(): Pick<ServiceState, ServiceName> {
   const analytics = new Analytics();
   return {
     analytics,
     sync: new Sync({ track: analytics.track }),
     updater: new Updater({ track: analytics.track, mainWindow: () => serviceState.mainWindow }),
     localModels: new LocalModels(),
+    meetings: new MeetingsStore(),
     diagnostics: new Diagnostics({
       isQuitting: () => serviceState.isQuitting,
       windowSnapshot: () => {

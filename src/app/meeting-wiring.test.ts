@@ -2,6 +2,7 @@ import { readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
+import { useFreshServices } from '../../test/support/services';
 import { freshSmallWindows } from '../../test/support/small-windows';
 import { userDataFile } from '../base/paths';
 import { BridgeRegistry } from '../bridge/bridge-registry';
@@ -10,7 +11,7 @@ import { MeetingDetector, ProcessNames, type ToolRunner } from '../engine/meetin
 import { MeetingEngine, type MeetingStreamingSession } from '../engine/meeting/meeting-engine';
 import { MeetingPrompt } from '../engine/meeting/meeting-prompt';
 import { createSignOutWipe } from '../services/account-sign-out-wipe';
-import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
+import { MEETINGS_FILE, MeetingsStore } from '../store/meetings-store';
 import { serviceState } from './app-state';
 import { registerMeetingHandlers } from './handlers/meeting-handlers';
 import { registerSmallWindowHandlers } from './handlers/small-window-handlers';
@@ -45,7 +46,7 @@ const sentToMain = (channel: string) => main.sent.filter((m) => m.channel === ch
 
 beforeEach(() => {
   platform = createFakePlatform();
-  resetMeetingsStoreForTests();
+  useFreshServices();
   main = platform.windows.create({ name: 'main', width: 800, height: 600, preload: 'main', show: false });
   serviceState.mainWindow = main;
   engine = new MeetingEngine({
@@ -54,6 +55,7 @@ beforeEach(() => {
     keywords: () => [],
     summarize: async () => ({ text: 's', keyPoints: [], actionItems: [] }),
     track: () => {},
+    meetings: serviceState.meetings,
   });
   setupMeetingEngine(engine);
   prompt = new MeetingPrompt();
@@ -69,7 +71,7 @@ afterEach(async () => {
   serviceState.meetingEngine = null;
   serviceState.meetingDetector = null;
   prompt.destroy();
-  await flushMeetings();
+  await serviceState.meetings.flush();
   platform.dispose();
 });
 
@@ -127,9 +129,10 @@ describe('meeting set-up', () => {
       left('m_5', 'completed', 'Готово.', '2026-12-27T11:00:00.000Z'),
       left('m_6', 'failed', '', '2026-12-27T11:00:00.000Z'),
     ];
-    await flushMeetings();
+    await serviceState.meetings.flush();
     writeFileSync(userDataFile(MEETINGS_FILE), JSON.stringify(stored));
-    resetMeetingsStoreForTests();
+    // The next start: a new store, which reads the file afresh.
+    serviceState.meetings = new MeetingsStore();
     setupMeetingEngine(engine);
     const statuses = ((await call('meeting.getAll')) as Meeting[]).map((m) => [m.id, m.status, m.endedAt !== null]);
     expect(statuses).toEqual([
@@ -140,7 +143,7 @@ describe('meeting set-up', () => {
       ['m_5', 'completed', true],
       ['m_6', 'failed', true],
     ]);
-    await flushMeetings();
+    await serviceState.meetings.flush();
     const onDisk = JSON.parse(readFileSync(userDataFile(MEETINGS_FILE), 'utf8')) as Meeting[];
     expect(onDisk.map((m) => m.status)).toEqual(['completed', 'failed', 'completed', 'failed', 'completed', 'failed']);
     expect(onDisk[0].fullTranscript).toBe('Обсудили план релиза.');
@@ -148,12 +151,11 @@ describe('meeting set-up', () => {
   });
 
   it('tells the user in Russian when a meeting cannot be saved because its file cannot be read', async () => {
-    resetMeetingsStoreForTests();
     const path = userDataFile(MEETINGS_FILE);
     // A link to itself cannot be read, even by the superuser.
     symlinkSync(path, path);
     await call('meeting.start');
-    await flushMeetings();
+    await serviceState.meetings.flush();
     expect(sentToMain('meeting.onError')).toEqual([
       expect.stringMatching(/^Файл «orvanta-meetings\.json» не читается/),
     ]);
@@ -162,7 +164,7 @@ describe('meeting set-up', () => {
 
   it('the sign-out wipe empties the meetings', async () => {
     await call('meeting.start');
-    expect(await createSignOutWipe().wipe()).toBe(true);
+    expect(await createSignOutWipe(serviceState.meetings).wipe()).toBe(true);
     expect(await call('meeting.getAll')).toEqual([]);
   });
 

@@ -6,7 +6,6 @@ import type { MeetingState } from '../bridge/types';
 import { MeetingDetector } from '../engine/meeting/meeting-detector';
 import { MEETING_BUSY_MESSAGE, MeetingEngine, NO_STT_MESSAGE } from '../engine/meeting/meeting-engine';
 import type { MeetingPrompt } from '../engine/meeting/meeting-prompt';
-import { closeUnfinishedMeetings, onMeetingsSaveFailed } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { sendToMainWindow, serviceState, track } from './app-state';
 import { showMainWindow } from './main-window';
@@ -43,7 +42,10 @@ export function meetingStartFailureText(message: string): string {
 
 /** App-ready step: the one meeting engine, its mode from the settings, its events forwarded. */
 export function setupMeetingEngine(
-  engine: MeetingEngine = new MeetingEngine({ track: (event, properties) => track(event, properties ?? {}) }),
+  engine: MeetingEngine = new MeetingEngine({
+    track: (event, properties) => track(event, properties ?? {}),
+    meetings: serviceState.meetings,
+  }),
 ): MeetingEngine {
   try {
     engine.setMode(getSettings().processingMode);
@@ -59,10 +61,12 @@ export function setupMeetingEngine(
   engine.on('completed', (meeting) => sendToMainWindow(MEETING_EVENTS.completed, meeting));
   engine.on('error', (message) => sendToMainWindow(MEETING_EVENTS.error, message));
   meetingsSaveFailureOff?.();
-  meetingsSaveFailureOff = onMeetingsSaveFailed((message) => sendToMainWindow(MEETING_EVENTS.error, message));
+  meetingsSaveFailureOff = serviceState.meetings.onSaveFailed((message) =>
+    sendToMainWindow(MEETING_EVENTS.error, message),
+  );
   // No meeting can still be running at start-up: those a quit or a crash cut off are closed.
   try {
-    const closed = closeUnfinishedMeetings();
+    const closed = serviceState.meetings.closeUnfinished();
     if (closed.length > 0) log.info(`closed ${closed.length} meeting(s) left unfinished by the last run`);
   } catch (error) {
     log.warn('could not close the meetings left unfinished:', (error as Error).message);

@@ -6,7 +6,7 @@ import { resetStartedService } from '../../test/support/service-teardown';
 import { BridgeRegistry } from '../bridge/bridge-registry';
 import { brandDir } from '../services/diagnostics';
 import { addHistoryEntry, flushHistory, HISTORY_FILE, resetHistoryStoreForTests } from '../store/history-store';
-import { addMeeting, flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../store/meetings-store';
+import { MEETINGS_FILE } from '../store/meetings-store';
 import { serviceState } from './app-state';
 import { isMediaAllowedPage, ServiceStartup } from './service-startup';
 
@@ -41,9 +41,8 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   await flushHistory();
-  await flushMeetings();
+  await serviceState.meetings.flush();
   resetHistoryStoreForTests();
-  resetMeetingsStoreForTests();
   resetStartedService(platform, service);
   service = null;
   platform.dispose();
@@ -279,7 +278,7 @@ describe('before-quit and quit', () => {
       transcriptionStatus: 'completed',
       audioStatus: 'ready',
     });
-    addMeeting({
+    serviceState.meetings.add({
       id: 'm_last',
       title: 'Встреча',
       status: 'completed',

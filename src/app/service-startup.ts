@@ -19,7 +19,6 @@ import { appendCrashLog, appendRuntimeLog, describeCrashError, readGpuState } fr
 import { pushTranscript as syncPushTranscript } from '../services/sync';
 import { VersionCheck } from '../services/version-check';
 import { flushHistorySync } from '../store/history-store';
-import { flushMeetingsSync } from '../store/meetings-store';
 import { getSettings } from '../store/settings-store';
 import { createServices, sendToMainWindow, serviceState, track } from './app-state';
 import { createDictationWiring, type DictationWiring, qualityPassDeps, showIdleOverlay } from './dictation-wiring';
@@ -101,12 +100,14 @@ function applyPersistedGpuFallback(): void {
   }
 }
 
-/** The service-wide state: empty, with new analytics, sync, updater and diagnostics. */
+/** The service-wide state: empty, with new services (`createServices`). */
 function createServiceState(): void {
   serviceState.analytics.stop();
   serviceState.sync.cancelTimers();
   serviceState.updater.stop();
   serviceState.diagnostics.stopHeartbeat();
+  serviceState.localModels.cancelAll();
+  serviceState.meetings.dispose();
   Object.assign(serviceState, createServices());
   serviceState.mainWindow = null;
   serviceState.isQuitting = false;
@@ -253,11 +254,11 @@ let exitFlushHooked = false;
 function flushStoresAtQuit(): void {
   const app = getPlatform().app;
   app.on('will-quit', () => flushHistorySync());
-  app.on('will-quit', () => flushMeetingsSync());
+  app.on('will-quit', () => serviceState.meetings.flushSync());
   if (exitFlushHooked) return;
   exitFlushHooked = true;
   process.once('exit', () => flushHistorySync());
-  process.once('exit', () => flushMeetingsSync());
+  process.once('exit', () => serviceState.meetings.flushSync());
 }
 
 /** Analytics on the API base, and the "app:opened" event that starts each run's events. */
@@ -362,6 +363,8 @@ export class ServiceStartup {
       },
     ],
     ['dictation-socket', () => serviceState.engine?.dictateSocket.disconnect()],
+    // the active-window watch's xprop children end with the service
+    ['foreground-probe', () => serviceState.engine?.foreground.stopPolling()],
     // hidden, destroyed and forgotten
     ['meeting-prompt', () => this.parts.meetingPrompt.destroy()],
     ['runtime-log', () => appendRuntimeLog(`[before-quit] ${new Date().toISOString()}`)],
@@ -438,7 +441,12 @@ export class ServiceStartup {
   private registerHandlers(): void {
     // The account's sign-in runs the full sync and counts its events through analytics.
     const sync = serviceState.sync;
-    const account = createAccount({ fullSync: () => sync.fullSync(), track, send: sendToMainWindow });
+    const account = createAccount({
+      fullSync: () => sync.fullSync(),
+      track,
+      send: sendToMainWindow,
+      meetings: serviceState.meetings,
+    });
     serviceState.account = account;
     // The engine's AI clients and dictation neighbours, on the account's authorised request.
     const engine = createEngineParts({

@@ -7,6 +7,7 @@ import type { PagePush } from '../bridge/contract';
 import type { AuthState } from '../bridge/types';
 import type { Unsubscribe } from '../platform/types';
 import { getAuthState } from '../store/auth-store';
+import type { MeetingsStore } from '../store/meetings-store';
 import { describeError, writeAuthLog } from './auth-log';
 
 const log = createLogger('auth');
@@ -19,6 +20,8 @@ export interface AccountDeps {
   fullSync: () => Promise<unknown>;
   /** Pushes one event to the main window's page. */
   send: PagePush;
+  /** The service's meetings store, which the sign-out wipe clears. */
+  meetings: MeetingsStore;
 }
 
 export type AuthStateListener = (state: AuthState) => void;

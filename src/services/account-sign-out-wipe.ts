@@ -6,7 +6,7 @@ import { deleteAudioFiles } from '../store/audio-files';
 import { getAuthState, getLastUserId } from '../store/auth-store';
 import { clearAll as clearCorrections, getAll as getCorrections } from '../store/corrections-store';
 import { clearHistory, getAllHistory } from '../store/history-store';
-import { clearMeetings, getAllMeetings } from '../store/meetings-store';
+import type { MeetingsStore } from '../store/meetings-store';
 import { clearNotes, getAllNotes } from '../store/notes-store';
 import {
   clearAll as clearPersonalization,
@@ -43,11 +43,11 @@ export interface SignOutWipe {
   otherUsersData(userId: string): string | null;
 }
 
-function builtInSteps(): Map<string, WipeStep> {
+function builtInSteps(meetings: MeetingsStore): Map<string, WipeStep> {
   return new Map<string, WipeStep>([
     ['audio-files', () => deleteAudioFiles(getAllHistory().map((entry) => entry.audioPath))],
     ['history', () => clearHistory()],
-    ['meetings', () => clearMeetings()],
+    ['meetings', () => meetings.clear()],
     ['personalization', () => clearPersonalization()],
     ['corrections', () => clearCorrections()],
     ['notes', () => clearNotes()],
@@ -56,7 +56,7 @@ function builtInSteps(): Map<string, WipeStep> {
 }
 
 /** True when any of the stores that the wipe clears holds something. */
-function localUserDataExists(): boolean {
+function localUserDataExists(meetings: MeetingsStore): boolean {
   return (
     getAllHistory().length > 0 ||
     getAllNotes().length > 0 ||
@@ -64,13 +64,14 @@ function localUserDataExists(): boolean {
     getCorrections().length > 0 ||
     getLearnedTerms().length > 0 ||
     getCorrectionPatterns().length > 0 ||
-    getAllMeetings().length > 0 ||
+    meetings.all().length > 0 ||
     getAllProjects().length > 0
   );
 }
 
-export function createSignOutWipe(): SignOutWipe {
-  const steps = builtInSteps();
+/** `meetings` is the service's meetings store, the one the meeting engine and requests use. */
+export function createSignOutWipe(meetings: MeetingsStore): SignOutWipe {
+  const steps = builtInSteps(meetings);
   const known: readonly string[] = WIPE_ORDER;
   const rank = (name: string) => (known.includes(name) ? known.indexOf(name) : known.length);
 
@@ -93,7 +94,7 @@ export function createSignOutWipe(): SignOutWipe {
     otherUsersData(userId) {
       const before = getAuthState().userId ?? getLastUserId();
       if (before) return before !== userId ? before : null;
-      return localUserDataExists() ? 'unknown' : null;
+      return localUserDataExists(meetings) ? 'unknown' : null;
     },
   };
 }

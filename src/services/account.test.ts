@@ -12,7 +12,7 @@ import { AUTH_FILE, getAuthState, LAST_USER_FILE, setAuthenticated } from '../st
 import { addCorrection, getAll as getCorrections } from '../store/corrections-store';
 import { createFolder, getAllFolders } from '../store/folders-store';
 import { addHistoryEntry, getAllHistory } from '../store/history-store';
-import { addMeeting, getAllMeetings, resetMeetingsStoreForTests } from '../store/meetings-store';
+import { MeetingsStore } from '../store/meetings-store';
 import { createNote, getAllNotes } from '../store/notes-store';
 import { addManualTerm, getLearnedTerms } from '../store/personalization-store';
 import { createLocalProject, getAllProjects } from '../store/projects-store';
@@ -28,6 +28,7 @@ import {
 import { AUTH_LOG } from './auth-log';
 import { syncApiGet } from './sync';
 
+let meetings: MeetingsStore;
 let rig: AccountRig;
 let account: Account;
 let platform: FakePlatform;
@@ -64,7 +65,9 @@ beforeEach(async () => {
   pushed = [];
   tracked = [];
   syncs = 0;
+  meetings = new MeetingsStore();
   rig = await startAccountRig({
+    meetings,
     send: (channel, ...args) => pushed.push({ channel, args }),
     track: (event, properties) => tracked.push({ event, properties }),
     fullSync: async () => {
@@ -453,9 +456,8 @@ describe('sign-out and the data wipe', () => {
   });
 
   it('takes the meetings with the rest, though no meeting engine was ever set up', async () => {
-    resetMeetingsStoreForTests();
     await signIn();
-    addMeeting({
+    meetings.add({
       id: 'm_1',
       title: 'Встреча',
       status: 'completed',
@@ -471,7 +473,7 @@ describe('sign-out and the data wipe', () => {
       endedAt: null,
     });
     await account.logout();
-    expect(getAllMeetings()).toEqual([]);
+    expect(meetings.all()).toEqual([]);
   });
 
   it('wipes even without a stored session, and survives a dead server', async () => {

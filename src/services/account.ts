@@ -96,7 +96,7 @@ export interface Account {
 
 export function createAccount(deps: AccountDeps): Account {
   const session = createAccountSession(deps);
-  const wipe = createSignOutWipe();
+  const wipe = createSignOutWipe(deps.meetings);
   const refresher = createTokenRefresher({ session, forceLogout: (reason) => forceLogout(reason) });
   const requests = createAuthedRequests({
     session,

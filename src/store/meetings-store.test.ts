@@ -2,18 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import type { Meeting } from '../bridge/types';
-import {
-  addMeeting,
-  clearMeetings,
-  deleteMeeting,
-  flushMeetings,
-  getAllMeetings,
-  getMeetingById,
-  MEETINGS_FILE,
-  resetMeetingsStoreForTests,
-  searchMeetings,
-  updateMeeting,
-} from './meetings-store';
+import { MEETINGS_FILE, MeetingsStore } from './meetings-store';
 
 const writes = vi.hoisted(() => ({ count: 0 }));
 vi.mock('write-file-atomic', async (importOriginal) => {
@@ -26,6 +15,7 @@ vi.mock('write-file-atomic', async (importOriginal) => {
 });
 
 let platform: FakePlatform;
+let meetings: MeetingsStore;
 const file = () => join(platform.app.getPath('userData'), MEETINGS_FILE);
 
 const meeting = (n: number, extra: Partial<Meeting> = {}): Meeting => ({
@@ -47,33 +37,34 @@ const meeting = (n: number, extra: Partial<Meeting> = {}): Meeting => ({
 
 beforeEach(() => {
   platform = createFakePlatform();
-  resetMeetingsStoreForTests();
+  meetings = new MeetingsStore();
   writes.count = 0;
 });
 afterEach(async () => {
-  await flushMeetings();
+  await meetings.flush();
+  meetings.dispose();
   platform.dispose();
 });
 
 describe('meetings store', () => {
   it('keeps newest first, at most 100: the 101st pushes the oldest out', async () => {
-    for (let n = 1; n <= 101; n++) addMeeting(meeting(n));
-    const all = getAllMeetings();
+    for (let n = 1; n <= 101; n++) meetings.add(meeting(n));
+    const all = meetings.all();
     expect(all).toHaveLength(100);
     expect(all[0].id).toBe(meeting(101).id);
-    expect(getMeetingById(meeting(1).id)).toBeUndefined();
-    await flushMeetings();
+    expect(meetings.byId(meeting(1).id)).toBeUndefined();
+    await meetings.flush();
     const stored = JSON.parse(readFileSync(file(), 'utf8')) as Meeting[];
     expect(stored.map((m) => m.id)).toEqual(all.map((m) => m.id));
   });
 
   it('three changes in one turn of the event loop write the file once, compact', async () => {
-    addMeeting(meeting(1));
-    updateMeeting(meeting(1).id, { status: 'failed' });
-    addMeeting(meeting(2));
+    meetings.add(meeting(1));
+    meetings.update(meeting(1).id, { status: 'failed' });
+    meetings.add(meeting(2));
     expect(existsSync(file())).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
-    await flushMeetings();
+    await meetings.flush();
     expect(writes.count).toBe(1);
     const text = readFileSync(file(), 'utf8');
     expect(text).not.toContain('\n');
@@ -85,22 +76,23 @@ describe('meetings store', () => {
 
   it('reads the file on first use; a damaged file reads as empty and is kept aside', () => {
     writeFileSync(file(), JSON.stringify([meeting(5), { nope: true }]));
-    expect(getAllMeetings().map((m) => m.id)).toEqual([meeting(5).id]);
-    resetMeetingsStoreForTests();
+    expect(meetings.all().map((m) => m.id)).toEqual([meeting(5).id]);
+    // The next run: a new store, which reads the file afresh.
+    meetings = new MeetingsStore();
     writeFileSync(file(), '[{"id": broken');
-    expect(getAllMeetings()).toEqual([]);
+    expect(meetings.all()).toEqual([]);
   });
 
   it('updates, searches without regard to case, deletes and clears', async () => {
-    addMeeting(meeting(1, { title: 'Планёрка', fullTranscript: 'Обсудили БЮДЖЕТ' }));
-    addMeeting(meeting(2, { title: 'Созвон с клиентом', fullTranscript: 'про релиз' }));
-    expect(updateMeeting('m_missing', { status: 'failed' })).toBeUndefined();
-    expect(searchMeetings('бюджет').map((m) => m.title)).toEqual(['Планёрка']);
-    expect(searchMeetings('КЛИЕНТ').map((m) => m.title)).toEqual(['Созвон с клиентом']);
-    deleteMeeting(meeting(1).id);
-    expect(getAllMeetings().map((m) => m.title)).toEqual(['Созвон с клиентом']);
-    clearMeetings();
-    await flushMeetings();
+    meetings.add(meeting(1, { title: 'Планёрка', fullTranscript: 'Обсудили БЮДЖЕТ' }));
+    meetings.add(meeting(2, { title: 'Созвон с клиентом', fullTranscript: 'про релиз' }));
+    expect(meetings.update('m_missing', { status: 'failed' })).toBeUndefined();
+    expect(meetings.search('бюджет').map((m) => m.title)).toEqual(['Планёрка']);
+    expect(meetings.search('КЛИЕНТ').map((m) => m.title)).toEqual(['Созвон с клиентом']);
+    meetings.delete(meeting(1).id);
+    expect(meetings.all().map((m) => m.title)).toEqual(['Созвон с клиентом']);
+    meetings.clear();
+    await meetings.flush();
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual([]);
   });
 });

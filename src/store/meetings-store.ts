@@ -17,138 +17,132 @@ function isMeeting(value: unknown): value is Meeting {
   return isPlainObject(value) && typeof value.id === 'string';
 }
 
-const meetings = createRecordListFile<Meeting>({
-  path: () => userDataFile(MEETINGS_FILE),
-  isRecord: isMeeting,
-  what: 'meetings',
-  limit: MEETINGS_LIMIT,
-  id: (meeting) => meeting.id,
-});
+/** The meetings of one service, read from their file at first use and kept in memory after it. */
+export class MeetingsStore {
+  private readonly meetings = createRecordListFile<Meeting>({
+    path: () => userDataFile(MEETINGS_FILE),
+    isRecord: isMeeting,
+    what: 'meetings',
+    limit: MEETINGS_LIMIT,
+    id: (meeting) => meeting.id,
+  });
+  /** A write asked for later by a frequent change; any sooner write takes its place. */
+  private laterSave: ReturnType<typeof setTimeout> | null = null;
 
-const loadMeetings = (): Meeting[] => meetings.list();
-const writer = meetings;
-
-/** Tells `listener` (in Russian) when a change of the meetings could not be saved; once per failing spell. */
-export function onMeetingsSaveFailed(listener: (message: string) => void): () => void {
-  return meetings.onSaveFailed(listener);
-}
-
-/** A write asked for later by a frequent change; any sooner write takes its place. */
-let laterSave: ReturnType<typeof setTimeout> | null = null;
-
-function cancelLaterSave(): void {
-  if (laterSave) clearTimeout(laterSave);
-  laterSave = null;
-}
-
-/** Asks for one write of the whole list on the next turn of the event loop. */
-export function scheduleMeetingsSave(): void {
-  cancelLaterSave();
-  writer.schedule();
-}
-
-/**
- * Asks for a write at most `withinMs` from now: changes in the meantime share it, and a sooner write
- * (any other change, a flush at quit) takes them along.
- */
-export function scheduleMeetingsSaveWithin(withinMs: number): void {
-  if (laterSave) return;
-  laterSave = setTimeout(() => {
-    laterSave = null;
-    writer.schedule();
-  }, withinMs);
-  laterSave.unref?.();
-}
-
-export function getAllMeetings(): Meeting[] {
-  return loadMeetings();
-}
-
-export function getMeetingById(id: string): Meeting | undefined {
-  return loadMeetings().find((meeting) => meeting.id === id);
-}
-
-/** Puts a new meeting first; the oldest beyond the 100th are dropped. */
-export function addMeeting(meeting: Meeting): void {
-  const list = loadMeetings();
-  list.unshift(meeting);
-  if (list.length > MEETINGS_LIMIT) list.splice(MEETINGS_LIMIT);
-  scheduleMeetingsSave();
-}
-
-/**
- * Merges the patch into the meeting. The write follows on the next turn of the event loop, or, with
- * `saveWithinMs`, at most that long after (for changes that come many times a minute).
- */
-export function updateMeeting(
-  id: string,
-  patch: Partial<Meeting>,
-  options: { saveWithinMs?: number } = {},
-): Meeting | undefined {
-  const meeting = getMeetingById(id);
-  if (!meeting) return undefined;
-  Object.assign(meeting, patch);
-  if (options.saveWithinMs !== undefined) scheduleMeetingsSaveWithin(options.saveWithinMs);
-  else scheduleMeetingsSave();
-  return meeting;
-}
-
-export function deleteMeeting(id: string): void {
-  meetings.replace(loadMeetings().filter((meeting) => meeting.id !== id));
-  scheduleMeetingsSave();
-}
-
-/** Meetings whose title or transcript contains the query without regard to case, in list order. */
-export function searchMeetings(query: string): Meeting[] {
-  const needle = String(query ?? '').toLocaleLowerCase();
-  return loadMeetings().filter(
-    (meeting) =>
-      String(meeting.title ?? '')
-        .toLocaleLowerCase()
-        .includes(needle) ||
-      String(meeting.fullTranscript ?? '')
-        .toLocaleLowerCase()
-        .includes(needle),
-  );
-}
-
-/**
- * At start-up: a meeting still "recording" (or "processing") was cut off by a quit or a crash and
- * will never finish; it is closed, "completed" with the transcript it holds, else "failed". Gives the
- * meetings it closed.
- */
-export function closeUnfinishedMeetings(now: Date = new Date()): Meeting[] {
-  const closed: Meeting[] = [];
-  for (const meeting of loadMeetings()) {
-    if (meeting.status === 'completed' || meeting.status === 'failed') continue;
-    const text = typeof meeting.fullTranscript === 'string' ? meeting.fullTranscript : '';
-    meeting.status = text.trim() ? 'completed' : 'failed';
-    meeting.endedAt ??= now.toISOString();
-    closed.push(meeting);
+  /** Tells `listener` (in Russian) when a change of the meetings could not be saved; once per failing spell. */
+  onSaveFailed(listener: (message: string) => void): () => void {
+    return this.meetings.onSaveFailed(listener);
   }
-  if (closed.length > 0) scheduleMeetingsSave();
-  return closed;
-}
 
-/** Empties the list (the local data wipe at sign-out). */
-export function clearMeetings(): void {
-  meetings.clear();
-  scheduleMeetingsSave();
-}
+  private cancelLaterSave(): void {
+    if (this.laterSave) clearTimeout(this.laterSave);
+    this.laterSave = null;
+  }
 
-/** Waits for every write asked for so far; one asked for later is left to its time. */
-export function flushMeetings(): Promise<void> {
-  return writer.flush();
-}
+  /** Asks for one write of the whole list on the next turn of the event loop. */
+  scheduleSave(): void {
+    this.cancelLaterSave();
+    this.meetings.schedule();
+  }
 
-/** Writes the list now, synchronously, when it was ever loaded (at quit: also what waited for later). */
-export function flushMeetingsSync(): void {
-  cancelLaterSave();
-  writer.flushSync();
-}
+  /**
+   * Asks for a write at most `withinMs` from now: changes in the meantime share it, and a sooner write
+   * (any other change, a flush at quit) takes them along.
+   */
+  scheduleSaveWithin(withinMs: number): void {
+    if (this.laterSave) return;
+    this.laterSave = setTimeout(() => {
+      this.laterSave = null;
+      this.meetings.schedule();
+    }, withinMs);
+    this.laterSave.unref?.();
+  }
 
-/** Test-only: forget the list so that the next use reads the file again. */
-export function resetMeetingsStoreForTests(): void {
-  cancelLaterSave();
-  meetings.forget();
+  all(): Meeting[] {
+    return this.meetings.list();
+  }
+
+  byId(id: string): Meeting | undefined {
+    return this.meetings.list().find((meeting) => meeting.id === id);
+  }
+
+  /** Puts a new meeting first; the oldest beyond the 100th are dropped. */
+  add(meeting: Meeting): void {
+    const list = this.meetings.list();
+    list.unshift(meeting);
+    if (list.length > MEETINGS_LIMIT) list.splice(MEETINGS_LIMIT);
+    this.scheduleSave();
+  }
+
+  /**
+   * Merges the patch into the meeting. The write follows on the next turn of the event loop, or, with
+   * `saveWithinMs`, at most that long after (for changes that come many times a minute).
+   */
+  update(id: string, patch: Partial<Meeting>, options: { saveWithinMs?: number } = {}): Meeting | undefined {
+    const meeting = this.byId(id);
+    if (!meeting) return undefined;
+    Object.assign(meeting, patch);
+    if (options.saveWithinMs !== undefined) this.scheduleSaveWithin(options.saveWithinMs);
+    else this.scheduleSave();
+    return meeting;
+  }
+
+  delete(id: string): void {
+    this.meetings.replace(this.meetings.list().filter((meeting) => meeting.id !== id));
+    this.scheduleSave();
+  }
+
+  /** Meetings whose title or transcript contains the query without regard to case, in list order. */
+  search(query: string): Meeting[] {
+    const needle = String(query ?? '').toLocaleLowerCase();
+    return this.meetings.list().filter(
+      (meeting) =>
+        String(meeting.title ?? '')
+          .toLocaleLowerCase()
+          .includes(needle) ||
+        String(meeting.fullTranscript ?? '')
+          .toLocaleLowerCase()
+          .includes(needle),
+    );
+  }
+
+  /**
+   * At start-up: a meeting still "recording" (or "processing") was cut off by a quit or a crash and
+   * will never finish; it is closed, "completed" with the transcript it holds, else "failed". Gives
+   * the meetings it closed.
+   */
+  closeUnfinished(now: Date = new Date()): Meeting[] {
+    const closed: Meeting[] = [];
+    for (const meeting of this.meetings.list()) {
+      if (meeting.status === 'completed' || meeting.status === 'failed') continue;
+      const text = typeof meeting.fullTranscript === 'string' ? meeting.fullTranscript : '';
+      meeting.status = text.trim() ? 'completed' : 'failed';
+      meeting.endedAt ??= now.toISOString();
+      closed.push(meeting);
+    }
+    if (closed.length > 0) this.scheduleSave();
+    return closed;
+  }
+
+  /** Empties the list (the local data wipe at sign-out). */
+  clear(): void {
+    this.meetings.clear();
+    this.scheduleSave();
+  }
+
+  /** Waits for every write asked for so far; one asked for later is left to its time. */
+  flush(): Promise<void> {
+    return this.meetings.flush();
+  }
+
+  /** Writes the list now, synchronously, when it was ever loaded (at quit: also what waited for later). */
+  flushSync(): void {
+    this.cancelLaterSave();
+    this.meetings.flushSync();
+  }
+
+  /** Drops a write asked for later (a test or a run done with this store). */
+  dispose(): void {
+    this.cancelLaterSave();
+  }
 }

@@ -15,15 +15,7 @@ import {
   onHistorySaveFailed,
   resetHistoryStoreForTests,
 } from './history-store';
-import {
-  addMeeting,
-  clearMeetings,
-  flushMeetings,
-  getAllMeetings,
-  MEETINGS_FILE,
-  onMeetingsSaveFailed,
-  resetMeetingsStoreForTests,
-} from './meetings-store';
+import { MEETINGS_FILE, MeetingsStore } from './meetings-store';
 import { createNote, NOTES_FILE } from './notes-store';
 import { PERSONALIZATION_FILE, recordQualityCorrection } from './personalization-store';
 import { addSnippet, SNIPPETS_FILE } from './snippets-store';
@@ -111,11 +103,14 @@ const historyStore: ListStore = {
   reset: resetHistoryStoreForTests,
 };
 
+/** The meetings store of this "run": a new one reads the file afresh, as a restart would. */
+let meetings = new MeetingsStore();
+
 const meetingsStore: ListStore = {
   name: 'the meetings',
   file: MEETINGS_FILE,
   add: (id) =>
-    addMeeting({
+    meetings.add({
       id,
       title: 'Встреча',
       status: 'recording',
@@ -130,11 +125,14 @@ const meetingsStore: ListStore = {
       startedAt: new Date(0).toISOString(),
       endedAt: null,
     }),
-  ids: () => getAllMeetings().map((meeting) => meeting.id),
-  clear: clearMeetings,
-  flush: flushMeetings,
-  onSaveFailed: onMeetingsSaveFailed,
-  reset: resetMeetingsStoreForTests,
+  ids: () => meetings.all().map((meeting) => meeting.id),
+  clear: () => meetings.clear(),
+  flush: () => meetings.flush(),
+  onSaveFailed: (listener) => meetings.onSaveFailed(listener),
+  reset: () => {
+    meetings.dispose();
+    meetings = new MeetingsStore();
+  },
 };
 
 describe.each([historyStore, meetingsStore])('$name, kept in memory, when its file could not be read', (store) => {

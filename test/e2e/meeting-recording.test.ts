@@ -11,7 +11,7 @@ import { registerMeetingHandlers } from '../../src/app/handlers/meeting-handlers
 import { BridgeRegistry } from '../../src/bridge/bridge-registry';
 import type { Meeting, MeetingTranscriptUpdate } from '../../src/bridge/types';
 import { MeetingEngine } from '../../src/engine/meeting/meeting-engine';
-import { flushMeetings, MEETINGS_FILE, resetMeetingsStoreForTests } from '../../src/store/meetings-store';
+import { MEETINGS_FILE, MeetingsStore } from '../../src/store/meetings-store';
 import { launchChromium } from '../support/chromium';
 import { setEnv } from '../support/env';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
@@ -21,6 +21,7 @@ import { type CapturePageServer, fakeMicrophoneWav, serveCaptureHarness } from '
 
 const KEY = 'dg-meeting-key';
 
+let meetings: MeetingsStore;
 let work: string;
 let pageServer: CapturePageServer;
 let browser: Browser;
@@ -42,14 +43,14 @@ beforeAll(async () => {
     OPENROUTER_API_KEY: undefined,
   });
   platform = createFakePlatform();
-  resetMeetingsStoreForTests();
+  meetings = new MeetingsStore();
 });
 
 afterAll(async () => {
   await browser?.close();
   await pageServer?.close();
   await stand?.close();
-  await flushMeetings();
+  await meetings.flush();
   platform?.dispose();
   removeTree(work);
   restoreEnv?.();
@@ -80,6 +81,7 @@ describe('a meeting recorded through Chromium and the streaming stand-in', () =>
       accessToken: () => null,
       keywords: () => ['Orvanta'],
       track: () => {},
+      meetings,
       broadcast: (channel, ...args) => {
         void page.evaluate(([c, p]) => window.__push(c as string, p), [channel, args[0]] as const);
       },
@@ -112,7 +114,7 @@ describe('a meeting recorded through Chromium and the streaming stand-in', () =>
       expect(completed[0].summary?.actionItems).toEqual(['Нужно отправить отчёт до пятницы']);
       expect(completed[0].durationMs).toBeGreaterThan(1000);
 
-      await flushMeetings();
+      await meetings.flush();
       const stored = JSON.parse(
         readFileSync(join(platform.app.getPath('userData'), MEETINGS_FILE), 'utf8'),
       ) as Meeting[];

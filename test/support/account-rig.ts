@@ -4,6 +4,7 @@
 import type { AuthState } from '../../src/bridge/types';
 import { type Account, type AccountDeps, createAccount } from '../../src/services/account';
 import { flushHistory, resetHistoryStoreForTests } from '../../src/store/history-store';
+import { MeetingsStore } from '../../src/store/meetings-store';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
 import { accountRoutes } from './maker/account';
 import { type MakerServer, startMakerServer } from './maker-server';
@@ -16,9 +17,15 @@ export interface AccountRig {
   notices: AuthState[];
 }
 
-/** An account whose neighbours do nothing, for tests that only need its requests. */
+/** An account whose neighbours do nothing (its meetings a store of its own), for tests that only need its requests. */
 export function quietAccount(deps: Partial<AccountDeps> = {}): Account {
-  return createAccount({ track: () => {}, fullSync: async () => {}, send: () => {}, ...deps });
+  return createAccount({
+    track: () => {},
+    fullSync: async () => {},
+    send: () => {},
+    meetings: new MeetingsStore(),
+    ...deps,
+  });
 }
 
 export async function startAccountRig(deps: Partial<AccountDeps>): Promise<AccountRig> {

@@ -1,6 +1,6 @@
 // What every test that starts the whole service undoes afterwards: its windows, what the start left
 // running (the main window's maker and the parts made for the run included), diagnostics timers, the
-// timers of the analytics, sync and updater it made, and the quitting flag.
+// timers of the analytics, sync, updater, local models and meetings it made, and the quitting flag.
 
 import { serviceState } from '../../src/app/app-state';
 import type { ServiceStartup } from '../../src/app/service-startup';
@@ -11,6 +11,7 @@ export function resetStartedService(platform: FakePlatform, service: ServiceStar
   service?.dispose();
   serviceState.diagnostics.stopHeartbeat();
   serviceState.localModels.cancelAll();
+  serviceState.meetings.dispose();
   serviceState.analytics.stop();
   serviceState.sync.cancelTimers();
   serviceState.updater.stop();

@@ -6,7 +6,6 @@ import type { BridgeHandlers } from '../../bridge/bridge-registry';
 import { MEETING_SOURCES } from '../../bridge/records';
 import type { Meeting, MeetingSource, MeetingState, MeetingStreamStatus } from '../../bridge/types';
 import type { MeetingEngine } from '../../engine/meeting/meeting-engine';
-import { deleteMeeting, getAllMeetings, getMeetingById, searchMeetings } from '../../store/meetings-store';
 import { serviceState } from '../app-state';
 
 const SOURCES: readonly MeetingSource[] = MEETING_SOURCES;
@@ -32,12 +31,12 @@ export function registerMeetingHandlers(bridge: BridgeHandlers, getEngine: () =>
     'meeting.getStreamStatus',
     (): MeetingStreamStatus => getEngine()?.getStreamStatus() ?? { meetingId: null, live: true },
   );
-  bridge.handleRequest('meeting.getAll', (): Meeting[] => getAllMeetings());
-  bridge.handleRequest('meeting.getById', (_sender, id) => getMeetingById(id));
+  bridge.handleRequest('meeting.getAll', (): Meeting[] => serviceState.meetings.all());
+  bridge.handleRequest('meeting.getById', (_sender, id) => serviceState.meetings.byId(id));
   bridge.handleRequest('meeting.delete', (_sender, id) => {
-    deleteMeeting(id);
+    serviceState.meetings.delete(id);
   });
-  bridge.handleRequest('meeting.search', (_sender, query): Meeting[] => searchMeetings(query));
+  bridge.handleRequest('meeting.search', (_sender, query): Meeting[] => serviceState.meetings.search(query));
   // The capturing page's audio goes to the meeting that records; without an engine there is none.
   bridge.handleMessage('meeting.sendAudioChunk', (_sender, bytes) => getEngine()?.takeAudioChunk(bytes));
   bridge.handleMessage('meeting.sendAudioComplete', (_sender, bytes) => getEngine()?.takeAudioComplete(bytes));

@@ -96,7 +96,14 @@ function end(child: ChildProcess | null): void {
   }
 }
 
+/** A watch never keeps the service's process alive: it ends with the service, not the other way round. */
+function detach(child: ChildProcess): void {
+  child.unref();
+  for (const stream of [child.stdout, child.stderr]) (stream as { unref?: () => void } | null)?.unref?.();
+}
+
 function eachLine(child: ChildProcess, onLine: (line: string) => void): void {
+  detach(child);
   if (!child.stdout) return;
   createInterface({ input: child.stdout }).on('line', onLine);
   // Its complaints (a window that went away) are not the service's; only drained.

@@ -221,6 +221,8 @@ function xpropStandIn(): {
   calls(): string[];
   killRoot(): void;
   rootPids: () => number[];
+  /** Ends every watch the stand-in started that is still there. */
+  endAll(): void;
 } {
   const dir = stubs.path(true);
   const file = (name: string) => join(dir, name);
@@ -231,6 +233,7 @@ function xpropStandIn(): {
     [
       '#!/bin/sh',
       `echo "$*" >> '${file('xprop.calls')}'`,
+      `echo $$ >> '${file('all.pids')}'`,
       'if [ "$1" = "-root" ]; then',
       `  echo $$ >> '${file('root.pids')}'`,
       `  exec tail -n +1 -f '${file('root.lines')}'`,
@@ -249,6 +252,16 @@ function xpropStandIn(): {
     calls: () => readFileSync(file('xprop.calls'), 'utf8').trim().split('\n').filter(Boolean),
     killRoot: () => process.kill(rootPids().at(-1)!, 'SIGTERM'),
     rootPids,
+    endAll: () => {
+      if (!existsSync(file('all.pids'))) return;
+      for (const pid of readFileSync(file('all.pids'), 'utf8').trim().split('\n').map(Number)) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+    },
   };
 }
 
@@ -306,6 +319,37 @@ describe('following the active window on a Linux display', () => {
     stopPolling();
     await vi.waitFor(() => expect(() => process.kill(xprop.rootPids()[1], 0)).toThrow());
   });
+
+  it('never keeps the service process alive: a service that ends leaves with its watch running', async () => {
+    useStubs('linux');
+    const xprop = xpropStandIn();
+    xprop.window('0x1200007', `_NET_WM_PID(CARDINAL) = ${process.pid}`, '_NET_WM_NAME(UTF8_STRING) = "Чат"');
+    xprop.activate('_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1200007');
+    // A process of its own that follows the window, prints what it saw, and has nothing else to do.
+    const script = `
+      const { ForegroundProbe } = await import(${JSON.stringify(new URL('./foreground-probe.ts', import.meta.url).href)});
+      const probe = new ForegroundProbe({ platform: () => 'linux', env: { DISPLAY: 'stub-display:0' } });
+      probe.startPolling();
+      await new Promise((resolve) => {
+        const look = setInterval(() => {
+          if (!probe.getActiveWindowTitle()) return;
+          clearInterval(look);
+          resolve();
+        }, 10);
+      });
+      console.log(probe.getActiveWindowTitle());
+    `;
+    try {
+      const { stdout } = await runProcess(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: join(import.meta.dirname, '..', '..', '..'),
+        env: { PATH: process.env.PATH },
+        timeoutMs: 60_000,
+      });
+      expect(stdout.trim()).toBe('Чат');
+    } finally {
+      xprop.endAll();
+    }
+  }, 90_000);
 
   it('without xprop, asks xdotool every 500 ms as before', async () => {
     useStubs('linux', true);

@@ -5,14 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import { registerMeetingHandlers } from '../../app/handlers/meeting-handlers';
 import { BridgeRegistry } from '../../bridge/bridge-registry';
 import type { Meeting, MeetingState, MeetingTranscriptUpdate } from '../../bridge/types';
-import {
-  flushMeetings,
-  flushMeetingsSync,
-  getAllMeetings,
-  getMeetingById,
-  MEETINGS_FILE,
-  resetMeetingsStoreForTests,
-} from '../../store/meetings-store';
+import { MEETINGS_FILE, MeetingsStore } from '../../store/meetings-store';
 import { DeepgramKey } from '../speech/backends/deepgram';
 import {
   FINAL_AUDIO_WAIT_MS,
@@ -64,6 +57,7 @@ let sessionOptions: MeetingStreamingOptions[];
 let broadcasts: [string, unknown][];
 let tracked: [string, Record<string, unknown> | undefined][];
 let engine: MeetingEngine;
+let meetings: MeetingsStore;
 let states: [MeetingState, string | null][];
 let updates: MeetingTranscriptUpdate[];
 let completed: Meeting[];
@@ -81,6 +75,7 @@ function makeEngine(deps: Partial<MeetingEngineDeps> = {}) {
     summarize: async (text) => ({ text: `Итог: ${text.slice(0, 10)}`, keyPoints: [], actionItems: [] }),
     broadcast: (channel, ...args) => broadcasts.push([channel, args[0]]),
     track: (event, properties) => tracked.push([event, properties]),
+    meetings,
     ...deps,
   });
   engine.on('stateChanged', (state, id) => states.push([state, id]));
@@ -97,7 +92,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(new Date(2026, 11, 21, 19, 35, 0));
   platform = createFakePlatform();
-  resetMeetingsStoreForTests();
+  meetings = new MeetingsStore();
   session = new FakeSession();
   sessionOptions = [];
   broadcasts = [];
@@ -113,7 +108,8 @@ beforeEach(() => {
 afterEach(async () => {
   engine?.dispose();
   vi.useRealTimers();
-  await flushMeetings();
+  await meetings.flush();
+  meetings.dispose();
   platform.dispose();
   delete process.env.ORVANTA_API_BASE;
   restoreKey();
@@ -137,7 +133,7 @@ describe('MeetingEngine', () => {
     expect(sessionOptions[0].getApiKey?.()).toBe('access-token-1');
     expect(broadcasts).toEqual([['meeting.onStartCapture', { source: 'mixed' }]]);
     expect(tracked[0]).toEqual(['meeting:start', { source: 'mixed', id }]);
-    expect(getAllMeetings()[0]).toMatchObject({
+    expect(meetings.all()[0]).toMatchObject({
       id,
       title: meetingTitle(new Date(2026, 11, 21, 19, 35)),
       status: 'recording',
@@ -146,7 +142,7 @@ describe('MeetingEngine', () => {
       transcript: [],
       endedAt: null,
     });
-    expect(getAllMeetings()[0].title).toBe('Встреча 21 дек., 19:35');
+    expect(meetings.all()[0].title).toBe('Встреча 21 дек., 19:35');
 
     bridge.dispatchMessage('meeting.sendAudioChunk', sender, [new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1])]);
     expect(session.audio).toHaveLength(1);
@@ -160,7 +156,7 @@ describe('MeetingEngine', () => {
       { text: 'Добрый день', fullText: 'Добрый день', startMs: 500, endMs: 500 },
       { text: 'коллеги', fullText: 'Добрый день коллеги', startMs: 1000, endMs: 1000 },
     ]);
-    expect(getAllMeetings()[0].fullTranscript).toBe('Добрый день коллеги');
+    expect(meetings.all()[0].fullTranscript).toBe('Добрый день коллеги');
 
     engine.stop();
     expect(engine.getState()).toBe('processing');
@@ -187,7 +183,7 @@ describe('MeetingEngine', () => {
     expect(engine.getCurrentMeetingId()).toBeNull();
 
     vi.useRealTimers();
-    await flushMeetings();
+    await meetings.flush();
     const stored = JSON.parse(readFileSync(join(platform.app.getPath('userData'), MEETINGS_FILE), 'utf8')) as Meeting[];
     expect(stored[0]).toMatchObject({ id, status: 'completed', summary: { text: 'Итог: Добрый ден' } });
   });
@@ -214,7 +210,7 @@ describe('MeetingEngine', () => {
   it('takes the direct route with DEEPGRAM_API_KEY when signed out, and refuses with neither', async () => {
     makeEngine({ accessToken: () => null });
     await expect(engine.start()).rejects.toThrow(NO_STT_MESSAGE);
-    expect(getAllMeetings()).toEqual([]);
+    expect(meetings.all()).toEqual([]);
     expect(states).toEqual([]);
     process.env.DEEPGRAM_API_KEY = 'dg-key';
     await engine.start();
@@ -224,7 +220,7 @@ describe('MeetingEngine', () => {
       keywords: ['Orvanta', 'Москва'],
       apiKey: 'dg-key',
     });
-    expect(getAllMeetings()[0].source).toBe('microphone');
+    expect(meetings.all()[0].source).toBe('microphone');
   });
 
   it('uses the Deepgram key from the settings when signed out and the environment has none', async () => {
@@ -241,7 +237,7 @@ describe('MeetingEngine', () => {
     await expect(engine.start()).rejects.toThrow(MEETING_BUSY_MESSAGE);
     engine.stop();
     await expect(engine.start()).rejects.toThrow(MEETING_BUSY_MESSAGE);
-    expect(getAllMeetings()).toHaveLength(1);
+    expect(meetings.all()).toHaveLength(1);
   });
 
   it.each([
@@ -254,7 +250,7 @@ describe('MeetingEngine', () => {
     engine.stop();
     session.finalText = text;
     await engine.finalize();
-    expect(getAllMeetings()[0]).toMatchObject({ status, fullTranscript: text, summary });
+    expect(meetings.all()[0]).toMatchObject({ status, fullTranscript: text, summary });
     expect(summarize).not.toHaveBeenCalled();
   });
 
@@ -265,7 +261,7 @@ describe('MeetingEngine', () => {
     session.failFinish = true;
     engine.stop();
     await engine.finalize();
-    expect(getAllMeetings()[0]).toMatchObject({ status: 'completed', fullTranscript: session.live });
+    expect(meetings.all()[0]).toMatchObject({ status: 'completed', fullTranscript: session.live });
   });
 
   it('a page that never sends its last audio cannot leave the meeting "processing"', async () => {
@@ -277,7 +273,7 @@ describe('MeetingEngine', () => {
     expect(engine.getState()).toBe('processing');
     await vi.advanceTimersByTimeAsync(1);
     expect(engine.getState()).toBe('completed');
-    expect(getAllMeetings()[0].status).toBe('completed');
+    expect(meetings.all()[0].status).toBe('completed');
     // The page's late completion message changes nothing more.
     bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(200);
@@ -296,13 +292,13 @@ describe('MeetingEngine', () => {
     bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.getState()).toBe('recording');
-    expect(getAllMeetings()[0]).toMatchObject({ id: second, status: 'recording' });
+    expect(meetings.all()[0]).toMatchObject({ id: second, status: 'recording' });
     // The second meeting's own completion still ends it.
     session.finalText = 'Вторая встреча записана целиком.';
     engine.stop();
     bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(getAllMeetings()[0]).toMatchObject({ id: second, status: 'completed' });
+    expect(meetings.all()[0]).toMatchObject({ id: second, status: 'completed' });
   });
 
   it('a completion message while idle only says "idle" and changes no meeting', async () => {
@@ -310,7 +306,7 @@ describe('MeetingEngine', () => {
     bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(states).toEqual([['idle', null]]);
-    expect(getAllMeetings()).toEqual([]);
+    expect(meetings.all()).toEqual([]);
   });
 
   it('ignores audio while idle; a reconnect asks every page to restart capture', async () => {
@@ -344,14 +340,14 @@ describe('MeetingEngine', () => {
     bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['audio 1', 'audio 2', 'finish']);
-    expect(getAllMeetings()[0].status).toBe('completed');
+    expect(meetings.all()[0].status).toBe('completed');
   });
 
   it('writes the live transcript to the file every few seconds, and at once on stop', async () => {
     makeEngine();
     await engine.start();
     const storedText = async () => {
-      await flushMeetings();
+      await meetings.flush();
       const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
       return (JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript;
     };
@@ -373,10 +369,10 @@ describe('MeetingEngine', () => {
   it('a quit during the meeting writes the live transcript it holds', async () => {
     makeEngine();
     await engine.start();
-    await flushMeetings();
+    await meetings.flush();
     session.live = 'последние слова перед выходом';
     await vi.advanceTimersByTimeAsync(500);
-    flushMeetingsSync();
+    meetings.flushSync();
     const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
     expect((JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript).toBe(session.live);
   });
@@ -392,8 +388,8 @@ describe('MeetingEngine', () => {
     bridge.dispatchMessage('meeting.sendAudioComplete', sender, [new Uint8Array(0)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.getState()).toBe('processing');
-    expect(getMeetingById(id)?.fullTranscript).toBe(session.finalText);
-    await flushMeetings();
+    expect(meetings.byId(id)?.fullTranscript).toBe(session.finalText);
+    await meetings.flush();
     const file = join(platform.app.getPath('userData'), MEETINGS_FILE);
     expect((JSON.parse(readFileSync(file, 'utf8')) as Meeting[])[0].fullTranscript).toBe(session.finalText);
     finishSummary({ text: 'Итог', keyPoints: [], actionItems: [] });
@@ -435,7 +431,7 @@ describe('MeetingEngine', () => {
     session.finalText = 'Достаточно длинная расшифровка встречи для сводки.';
     await engine.finalize();
     expect(errors).toEqual(['Summary failed: model down']);
-    expect(getAllMeetings()[0]).toMatchObject({ status: 'completed', summary: null });
+    expect(meetings.all()[0]).toMatchObject({ status: 'completed', summary: null });
   });
 
   it('dispose aborts the session and stops listening to the page', async () => {

@@ -20,7 +20,7 @@ import { getPlatform, hasPlatform } from '../../platform';
 import { pushToPage } from '../../platform/window-slot';
 import { getAuthState } from '../../store/auth-store';
 import { getKeyterms } from '../../store/corrections-store';
-import { addMeeting, scheduleMeetingsSave, updateMeeting } from '../../store/meetings-store';
+import type { MeetingsStore } from '../../store/meetings-store';
 import { getPersonalizationKeyterms } from '../../store/personalization-store';
 import { toAudioBuffer } from '../dictation/audio-recorder';
 import { type DeepgramKeySource, environmentDeepgramKey } from '../speech/backends/deepgram';
@@ -82,6 +82,8 @@ export interface MeetingEngineDeps {
   /** Sends a capture command to every window. */
   broadcast: PagePush;
   track: (event: string, properties?: Record<string, unknown>) => void;
+  /** The service's one meetings store, which the meeting requests read too. */
+  meetings: MeetingsStore;
 }
 
 export interface MeetingEngineEvents {
@@ -92,7 +94,7 @@ export interface MeetingEngineEvents {
   error: (message: string) => void;
 }
 
-function defaultDeps(): MeetingEngineDeps {
+function defaultDeps(): Omit<MeetingEngineDeps, 'meetings'> {
   return {
     createStreamingSession: (options) => createStreamingSession(options),
     accessToken: () => {
@@ -165,7 +167,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
   private lateCompletions = 0;
   private readonly deps: MeetingEngineDeps;
 
-  constructor(deps: Partial<MeetingEngineDeps> = {}) {
+  constructor(deps: Partial<MeetingEngineDeps> & Pick<MeetingEngineDeps, 'meetings'>) {
     super((event, error) => log.error(`a ${event} listener failed:`, error));
     this.deps = { ...defaultDeps(), ...deps };
   }
@@ -233,7 +235,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
       this.emit('streamStatus', { meetingId: id, live });
     });
 
-    addMeeting({
+    this.deps.meetings.add({
       id,
       title: meetingTitle(now),
       status: 'recording',
@@ -266,7 +268,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     const elapsed = monotonicNow() - this.startTime;
     this.emit('transcriptUpdate', { text: added, fullText: live, startMs: elapsed, endMs: elapsed });
     if (live && this.currentMeetingId) {
-      updateMeeting(this.currentMeetingId, { fullTranscript: live }, { saveWithinMs: LIVE_SAVE_MS });
+      this.deps.meetings.update(this.currentMeetingId, { fullTranscript: live }, { saveWithinMs: LIVE_SAVE_MS });
     }
     if (added) log.info(`live: "${added.slice(0, 60)}"`);
   }
@@ -310,7 +312,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
     this.setState('processing');
     this.stopLiveTimer();
     // The live text waiting for its later write goes to the file now: the end may still take a while.
-    scheduleMeetingsSave();
+    this.deps.meetings.scheduleSave();
     this.deps.broadcast(MEETING_CHANNELS.stopCapture);
     log.info('stopped, finishing stream...');
     this.deps.track('meeting:stop', {});
@@ -366,7 +368,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
 
     // The summary may take its model up to two minutes: the final words are kept first, so a quit or a
     // note that reads the stored meeting meanwhile never gets the transcript without them.
-    if (text) updateMeeting(id, { fullTranscript: text });
+    if (text) this.deps.meetings.update(id, { fullTranscript: text });
 
     let summary: MeetingSummary | null = null;
     if (text.length > MIN_SUMMARY_CHARS) {
@@ -377,7 +379,7 @@ export class MeetingEngine extends TypedEmitter<MeetingEngineEvents> {
       }
     }
     const status = text ? 'completed' : 'failed';
-    const meeting = updateMeeting(id, {
+    const meeting = this.deps.meetings.update(id, {
       status,
       fullTranscript: text,
       summary,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import type { Settings } from '../../../bridge/types';
 import { StylePage } from './style-page';
@@ -41,6 +41,7 @@ const updates = () => fake.fn('settings.update').mock.calls.map((call) => call[0
 afterEach(() => {
   cleanup();
   fake?.uninstall();
+  vi.restoreAllMocks();
 });
 
 describe('style page', () => {
@@ -129,6 +130,22 @@ describe('style page', () => {
     expect(updates()).toEqual([patch]);
     expect(screen.getByRole('alert').textContent).toBe('Не удалось сохранить выбор. Попробуйте ещё раз.');
     expect(selectedTitles()).toEqual([tabName === 'Авточистка' ? 'Средний (по умолч.)' : 'Выкл']);
+  });
+
+  it('says in Russian that the styles could not be read, and takes the line away once a read answers', async () => {
+    stored = { styleByContext: { ...ALL_OFF }, cleanupLevel: 'med' };
+    let reachable = false;
+    install(() => {
+      if (!reachable) throw new Error('socket closed');
+      return stored;
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const view = await show(<StylePage active />);
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось загрузить стили. Попробуйте ещё раз позже.');
+    reachable = true;
+    await act(async () => view.rerender(<StylePage active={false} />));
+    await act(async () => view.rerender(<StylePage active />));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows the same "Выкл" example first on each of the five tabs', async () => {

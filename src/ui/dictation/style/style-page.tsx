@@ -23,6 +23,7 @@ export const STYLE_TEXT = {
     'Насколько сильно нейросеть переписывает ваш текст. Действует независимо от выбранного стиля по контексту.',
   defaultSuffix: ' (по умолч.)',
   saveFailed: 'Не удалось сохранить выбор. Попробуйте ещё раз.',
+  loadFailed: 'Не удалось загрузить стили. Попробуйте ещё раз позже.',
 } as const;
 
 type TabId = DictationContext | 'cleanup';
@@ -156,6 +157,8 @@ export function StylePage({ active = true }: StylePageProps) {
   const [cleanup, setCleanup] = useState<string | null>(null);
   const stylesRef = useRef<StyleMap | null>(null);
   const [saveFailed, setSaveFailed] = useState(false);
+  // Until a read answers a style pick has nothing to change: the page says so rather than ignore the click.
+  const [loadFailed, setLoadFailed] = useState(false);
   const latest = useLatestRequest();
 
   const read = useCallback(() => {
@@ -163,13 +166,17 @@ export function StylePage({ active = true }: StylePageProps) {
       orvanta.settings.get(),
       (settings: Settings | undefined) => {
         if (!settings || typeof settings !== 'object') return;
+        setLoadFailed(false);
         if (settings.styleByContext && typeof settings.styleByContext === 'object') {
           stylesRef.current = { ...settings.styleByContext };
           setStyles(stylesRef.current);
         }
         if (typeof settings.cleanupLevel === 'string') setCleanup(settings.cleanupLevel);
       },
-      (error) => log.warn('could not read the settings:', error),
+      (error) => {
+        log.warn('could not read the settings:', error);
+        setLoadFailed(true);
+      },
     );
   }, [latest]);
 
@@ -224,9 +231,9 @@ export function StylePage({ active = true }: StylePageProps) {
           <span className="style-tab__badge">{STYLE_TEXT.beta}</span>
         </TabBtn>
       </div>
-      {saveFailed ? (
+      {saveFailed || loadFailed ? (
         <p className="inline-notice inline-notice--error style-page__error" role="alert">
-          {STYLE_TEXT.saveFailed}
+          {saveFailed ? STYLE_TEXT.saveFailed : STYLE_TEXT.loadFailed}
         </p>
       ) : null}
       <div className="style-page__body" role="tabpanel">
