@@ -240,7 +240,7 @@ export default async function hostBench(): Promise<void> {
       const pid = year.host.process.pid as number;
       const largeMb = residentMb(pid);
       reportGoal(
-        'service memory, page connected, every page visited, a year of data',
+        'service memory (resident), page connected, every page visited, a year of data',
         single(largeMb),
         {
           text: `< ${MEMORY_GOAL_MB} MB`,
@@ -255,6 +255,13 @@ export default async function hostBench(): Promise<void> {
       const idleStart = performance.now();
       await year.page.waitForTimeout(IDLE_MS);
       const percent = ((cpuSeconds(pid) - cpuBefore) / ((performance.now() - idleStart) / 1000)) * 100;
+      // What the engine and the C library give back once the service has been idle a while (V8 shrinks
+      // its heap some seconds after the start-up's burst of work).
+      report(
+        `  the same memory after ${(IDLE_SETTLE_MS + IDLE_MS) / 1000} s more, idle`,
+        single(residentMb(pid)),
+        'MB',
+      );
       reportGoal(
         `service CPU while idle over ${IDLE_MS / 1000} s, page connected`,
         single(percent),

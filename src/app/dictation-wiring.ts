@@ -13,7 +13,7 @@ import {
   type HistoryEntry,
   NO_SPEECH,
 } from '../bridge/types';
-import type { DictateSocket, DictateSocketAccess } from '../engine/ai/dictation-socket';
+import type { DictateSocket, RefineSocket } from '../engine/ai/dictation-socket';
 import type { CorrectionIndexItem, QualityPassDeps } from '../engine/ai/quality-pass';
 import type { ServerAiClient } from '../engine/ai/server-ai-client';
 import type { Translator } from '../engine/ai/translator';
@@ -22,8 +22,8 @@ import { AudioRecorder, type CaptureMessages, pageRecorderTransport } from '../e
 import {
   type DictationControl,
   DictationController,
+  type DictationForeground,
   type DictationStt,
-  type ForegroundProbeAccess,
 } from '../engine/dictation/dictation-controller';
 import type { OverlayWindow } from '../engine/dictation/overlay-window';
 import { playDoneSound, playStartSound } from '../engine/dictation/sounds';
@@ -160,12 +160,12 @@ export interface DictationWiringDeps {
   serverAi: Pick<ServerAiClient, 'refine'>;
   translator: Translator;
   /** Connected at set-up when a session exists; the stop pipeline refines over it. */
-  dictateSocket: DictateSocketAccess & Pick<DictateSocket, 'connect'>;
+  dictateSocket: RefineSocket & Pick<DictateSocket, 'connect'>;
   /** The Deepgram key recognition reads; the settings' key replaces it. */
   deepgramKey: Pick<DeepgramKey, 'set'>;
   /** A recognition service for the controller. */
   createStt: () => DictationStt;
-  foreground: ForegroundProbeAccess;
+  foreground: DictationForeground;
   volume: Pick<VolumeDucking, 'setVolumeState' | 'restoreVolume'>;
   /** Pastes a finished dictation (the text inserter's). */
   insertText(text: string): Promise<void>;

@@ -185,4 +185,33 @@ describe.skipIf(!canRun)('notes tree and chats through the browser host', () => 
     }
     await page.setViewportSize(MAIN_WINDOW_VIEWPORT);
   });
+
+  it("works a folder's menu from the keyboard: focus shown, arrows, Home, End, type-ahead, Escape back to its button", async () => {
+    await openTree();
+    const actions = tree().getByRole('button', { name: 'Действия' }).first();
+    await actions.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toBe('Переименовать');
+    // A menu reached from the keyboard shows where the focus is.
+    expect(await page.evaluate(() => document.activeElement?.matches(':focus-visible'))).toBe(true);
+    await page.keyboard.press('End');
+    await expect.poll(focused).toBe('Удалить');
+    await page.keyboard.press('Home');
+    await expect.poll(focused).toBe('Переименовать');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Удалить');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Переименовать');
+    // The keyboard here sends no key events for Cyrillic letters, so the letter's key is given to the menu.
+    await page.evaluate(() =>
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'у', bubbles: true })),
+    );
+    await expect.poll(focused).toBe('Удалить');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => actions.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
 });

@@ -20,11 +20,11 @@ import {
   type DictationTranscribeOptions,
 } from '../../src/engine/dictation/dictation-controller';
 import type {
-  DictateSocketAccess,
   DictationAiServices,
   DictationTextServices,
   PendingDictateRequest,
   RefineDirectRequest,
+  RefineSocket,
 } from '../../src/engine/dictation/stop-pipeline';
 
 export class StandInRecorder implements DictationRecorder {
@@ -193,7 +193,7 @@ export class StandInAi implements DictationAiServices {
 }
 
 /** A dictation socket that is never open. */
-export class ClosedSocket implements DictateSocketAccess {
+export class ClosedSocket implements RefineSocket {
   readonly pendingRequests = new Map<string, PendingDictateRequest>();
   readonly sent: Record<string, unknown>[] = [];
   isDictateWsConnected(): boolean {

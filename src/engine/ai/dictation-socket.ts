@@ -40,7 +40,7 @@ export interface PendingDictateRequest {
 }
 
 /** What a refine needs of the socket: its open state, its table of waiting requests, a way to send. */
-export interface DictateSocketAccess {
+export interface RefineSocket {
   isDictateWsConnected(): boolean;
   readonly pendingRequests: Map<string, PendingDictateRequest>;
   sendDictateWsMessage(message: Record<string, unknown>): void;
@@ -66,7 +66,7 @@ export interface DictateSocketDeps {
   requestRefresh?: () => void;
 }
 
-export class DictateSocket implements DictateSocketAccess {
+export class DictateSocket implements RefineSocket {
   /** Waiting refine requests by request id; the stop pipeline registers its own entries here too. */
   readonly pendingRequests = new Map<string, PendingDictateRequest>();
   private socket: WebSocket | null = null;
@@ -300,11 +300,8 @@ export function makeRefineRequestId(now = Date.now()): string {
  * "WS refine timeout" after 15 s, or the socket's failure. Empty optional fields are left out of the
  * frame.
  */
-export function refineViaDictateWs(
-  request: DictateRefineRequest,
-  access: DictateSocketAccess,
-): Promise<DictateRefineResult> {
-  if (!access.isDictateWsConnected()) return Promise.reject(new Error('WS not connected'));
+export function refineViaDictateWs(request: DictateRefineRequest, socket: RefineSocket): Promise<DictateRefineResult> {
+  if (!socket.isDictateWsConnected()) return Promise.reject(new Error('WS not connected'));
   const requestId = request.requestId || makeRefineRequestId();
   const frame: Record<string, unknown> = {
     type: 'refine',
@@ -316,7 +313,7 @@ export function refineViaDictateWs(
   if (request.personalizationContext) frame.personalizationContext = request.personalizationContext;
   if (request.domainTerms?.length) frame.domainTerms = request.domainTerms;
   if (request.correctionHints?.length) frame.correctionHints = request.correctionHints;
-  const { pendingRequests: waiting } = access;
+  const { pendingRequests: waiting } = socket;
   return new Promise<DictateRefineResult>((resolve, reject) => {
     const timer = setTimeout(() => {
       waiting.delete(requestId);
@@ -333,7 +330,7 @@ export function refineViaDictateWs(
       },
     });
     try {
-      access.sendDictateWsMessage(frame);
+      socket.sendDictateWsMessage(frame);
     } catch (error) {
       // Nothing went out: no reply can come, so the caller hears now rather than after 15 s.
       clearTimeout(timer);

@@ -32,21 +32,21 @@ import { DictationDebugArtifacts } from './dictation-debug';
 import { DictationSession } from './dictation-session';
 import { PushToTalk, spawnKeyReleaseWatch } from './push-to-talk';
 import {
-  type DictateSocketAccess,
   type DictationAiServices,
+  type DictationForeground,
   type DictationSettings,
   type DictationTextServices,
-  type ForegroundProbeAccess,
+  type RefineSocket,
   runStopPipeline,
   type TrackFn,
 } from './stop-pipeline';
 
 export type {
-  DictateSocketAccess,
   DictationAiServices,
+  DictationForeground,
   DictationSettings,
   DictationTextServices,
-  ForegroundProbeAccess,
+  RefineSocket,
   TrackFn,
 } from './stop-pipeline';
 
@@ -97,10 +97,10 @@ export interface DictationStt {
 export interface DictationControllerDeps {
   createRecorder(): DictationRecorder;
   createStt(): DictationStt;
-  foreground: ForegroundProbeAccess;
+  foreground: DictationForeground;
   text: DictationTextServices;
   ai: DictationAiServices;
-  dictateSocket: DictateSocketAccess;
+  dictateSocket: RefineSocket;
   /** The text inserter's `insertText`: completes once the paste keystroke was sent. */
   insertText(text: string): Promise<void>;
   /** Analytics `track`; nothing is counted until one is given. */

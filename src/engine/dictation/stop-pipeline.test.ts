@@ -10,10 +10,10 @@ import { createFakePlatform, type FakePlatform } from '../../../test/support/fak
 import type { DictationMode } from '../../bridge/types';
 import { normalizeSnippetText } from '../../store/snippets-store';
 import {
-  type DictateSocketAccess,
   expandSnippets,
   mergeChunkTexts,
   type PendingDictateRequest,
+  type RefineSocket,
   refineViaDictateWs,
   sessionProviderName,
   shouldRefine,
@@ -140,7 +140,7 @@ describe('sessionProviderName', () => {
 });
 
 /** A socket stand-in: open, answering each refine frame as the test scripts it. */
-class ScriptedSocket implements DictateSocketAccess {
+class ScriptedSocket implements RefineSocket {
   readonly pendingRequests = new Map<string, PendingDictateRequest>();
   readonly sent: Record<string, unknown>[] = [];
   open = true;

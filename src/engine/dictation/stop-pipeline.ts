@@ -25,9 +25,9 @@ import {
 import {
   type DictateRefineRequest,
   type DictateRefineResult,
-  type DictateSocketAccess,
   makeRefineRequestId,
   type PendingDictateRequest,
+  type RefineSocket,
   refineViaDictateWs,
   WS_REFINE_TIMEOUT_MS,
 } from '../ai/dictation-socket';
@@ -69,7 +69,7 @@ export interface RefineDirectResult {
 
 /** The dictation socket's reply to a refine. */
 export type DictateWsReply = DictateRefineResult;
-export type { DictateSocketAccess, PendingDictateRequest };
+export type { PendingDictateRequest, RefineSocket };
 
 /** The server AI client's refine and the translator. */
 /** The server AI client's refine and the translator; both give up on the session's cancel signal. */
@@ -92,8 +92,8 @@ export interface DictationTextServices {
   normalizeSnippetText(text: string): string;
 }
 
-/** The foreground application probe (`foregroundProbe`). */
-export interface ForegroundProbeAccess {
+/** What a dictation asks of the foreground application probe (`ForegroundProbe`). */
+export interface DictationForeground {
   getActiveProcessName(): string | null | undefined;
   getDictationContext(processName?: string): DictationContext;
 }
@@ -104,10 +104,10 @@ export type TrackFn = (event: string, properties?: Record<string, unknown>) => v
 
 /** The neighbours the pipeline calls, as the controller resolved them. */
 export interface StopPipelineDeps {
-  foreground: ForegroundProbeAccess;
+  foreground: DictationForeground;
   text: DictationTextServices;
   ai: DictationAiServices;
-  dictateSocket: DictateSocketAccess;
+  dictateSocket: RefineSocket;
   insertText(text: string): Promise<void>;
   track: TrackFn;
   getSettings: () => DictationSettings;

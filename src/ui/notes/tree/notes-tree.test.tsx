@@ -5,7 +5,7 @@ import { type FakePageBridge, installFakeBridge } from '../../../../test/support
 import { makeNote as note } from '../../../../test/support/note-fixture';
 import { type Folder, type Note, toNoteSummary } from '../../../bridge/types';
 import { formatRelativeTime, NoteTreeItem, ROOT_LIMIT } from './note-tree-item';
-import { FOLDER_DELETE_FAILED, NotesTree } from './notes-tree';
+import { FOLDER_DELETE_FAILED, NotesTree, TREE_FAILED } from './notes-tree';
 
 // Counts the drawings of a row: its note icon is drawn once per drawing of the row.
 const iconDrawn = vi.hoisted(() => ({ count: 0 }));
@@ -200,16 +200,74 @@ describe('NotesTree', () => {
     expect(screen.queryByText('Работа')).toBeNull();
   });
 
-  it('a folder whose delete was refused stays, with a message', async () => {
-    folders = [folder('f1', 'Работа')];
-    fake.fn('folders.delete').mockRejectedValue(new Error('disk full'));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    await mountTree();
-    fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Удалить' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(FOLDER_DELETE_FAILED);
-    expect(screen.getByText('Работа')).toBeTruthy();
-  });
+  const typeName = (field: HTMLElement, name: string) => {
+    fireEvent.change(field, { target: { value: name } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+  };
+  it.each([
+    [
+      'a new folder',
+      'folders.create',
+      TREE_FAILED.createFolder,
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Новая папка' }));
+        typeName(screen.getByPlaceholderText('Название папки'), 'Проекты');
+      },
+    ],
+    [
+      "a folder's new name",
+      'folders.rename',
+      TREE_FAILED.renameFolder,
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+        fireEvent.click(screen.getByRole('menuitem', { name: 'Переименовать' }));
+        typeName(screen.getByRole('textbox', { name: 'Новое название папки' }), 'Архив');
+      },
+    ],
+    [
+      "a folder's deletion",
+      'folders.delete',
+      FOLDER_DELETE_FAILED,
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+        fireEvent.click(screen.getByRole('menuitem', { name: 'Удалить' }));
+      },
+    ],
+    [
+      "a note's move",
+      'folders.moveNote',
+      TREE_FAILED.moveNote,
+      () => {
+        fireEvent.contextMenu(screen.getByText('Заметка a'));
+        fireEvent.click(screen.getByRole('menuitem', { name: 'Работа' }));
+      },
+    ],
+    [
+      "a note's deletion",
+      'notes.delete',
+      TREE_FAILED.deleteNote,
+      () => {
+        fireEvent.contextMenu(screen.getByText('Заметка a'));
+        fireEvent.click(screen.getByRole('menuitem', { name: 'Удалить заметку' }));
+      },
+    ],
+  ])(
+    '%s that the service refused is told, and the tree shows what the service holds',
+    async (_, request, text, act) => {
+      folders = [folder('f1', 'Работа')];
+      notes = [note('a')];
+      fake.fn(request).mockRejectedValue(new Error('disk full'));
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await mountTree();
+      act();
+      expect((await screen.findByRole('alert')).textContent).toBe(text);
+      expect(screen.getByRole('button', { name: /^Работа/ })).toBeTruthy();
+      expect(screen.queryByText('Проекты')).toBeNull();
+      expect(screen.queryByText('Архив')).toBeNull();
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(screen.getByRole('button', { name: /^Работа/ }).textContent).toBe('Работа');
+    },
+  );
 
   it.each([
     ['folder menu', () => screen.getByRole('button', { name: 'Действия' }), 'Переименовать'],

@@ -11,7 +11,7 @@ import { FolderMenu, NoteMenu, type TreeMenuPlace } from './tree-menus';
 import { NotesTreeSkeleton, ShowMoreButton, TreeHeader } from './tree-parts';
 import { useNotesTree } from './use-notes-tree';
 
-export { FOLDER_DELETE_FAILED, splitByFolder } from './use-notes-tree';
+export { FOLDER_DELETE_FAILED, splitByFolder, TREE_FAILED } from './use-notes-tree';
 
 export interface NotesTreeProps {
   onSelectNote: (noteId: string) => void;

@@ -12,7 +12,15 @@ import { ROOT_KEY, ROOT_LIMIT } from './note-tree-item';
 const log = pageLogger('notes-tree');
 
 const NOTICE_MS = 4000;
-export const FOLDER_DELETE_FAILED = 'Не удалось удалить папку';
+/** What the tree says when a change did not reach the service; the tree shows what the service holds. */
+export const TREE_FAILED = {
+  createFolder: 'Не удалось создать папку',
+  renameFolder: 'Не удалось переименовать папку',
+  deleteFolder: 'Не удалось удалить папку',
+  moveNote: 'Не удалось перенести заметку',
+  deleteNote: 'Не удалось удалить заметку',
+} as const;
+export const FOLDER_DELETE_FAILED = TREE_FAILED.deleteFolder;
 
 export interface TreeFolder {
   id: string;
@@ -86,6 +94,7 @@ export function useNotesTree() {
       await orvanta.folders.create(name);
     } catch (error) {
       log.error('create folder failed:', error);
+      showNotice(TREE_FAILED.createFolder);
       return;
     }
     await store.refresh();
@@ -105,6 +114,7 @@ export function useNotesTree() {
       await orvanta.folders.rename(id, name);
     } catch (error) {
       log.error('rename folder failed:', error);
+      showNotice(TREE_FAILED.renameFolder);
       return;
     }
     await store.refresh();
@@ -116,7 +126,7 @@ export function useNotesTree() {
     } catch (error) {
       // The folder stays in the list; say so instead of leaving the user to guess.
       log.error('delete folder failed:', error);
-      showNotice(FOLDER_DELETE_FAILED);
+      showNotice(TREE_FAILED.deleteFolder);
       return;
     }
     await store.refresh();
@@ -127,6 +137,7 @@ export function useNotesTree() {
       await orvanta.folders.moveNote(noteId, folderId);
     } catch (error) {
       log.error('move failed:', error);
+      showNotice(TREE_FAILED.moveNote);
       return;
     }
     await store.refresh();
@@ -139,6 +150,7 @@ export function useNotesTree() {
     } catch (error) {
       // The note comes back as the service still holds it.
       log.error('delete failed:', error);
+      showNotice(TREE_FAILED.deleteNote);
       await store.refresh();
     }
   };
