@@ -6,7 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     exclude: ['test/e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
-    setupFiles: ['test/support/loopback-only.mjs'],
+    setupFiles: ['test/support/loopback-only.mjs', 'test/support/wait-bound.ts'],
     testTimeout: 20_000,
     // Set-up that starts an X server and a window manager can take long on a busy machine; a bound, not a wait.
     hookTimeout: 60_000,

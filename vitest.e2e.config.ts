@@ -6,7 +6,7 @@ export default defineConfig({
     globals: true,
     include: ['test/e2e/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['test/support/loopback-only.mjs'],
+    setupFiles: ['test/support/loopback-only.mjs', 'test/support/wait-bound.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
