@@ -6,7 +6,7 @@ import clsx from 'clsx';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
-import { Menu, MenuEntry } from '../../common/menu';
+import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { pageLogger } from '../../common/page-log';
 import { buildHistoryExport, downloadText, exportFileName } from './history-export';
 import styles from './home.module.css';
@@ -77,6 +77,12 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement | null>(null);
   const button = useRef<HTMLButtonElement | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
+
+  // The open menu holds the keyboard, so the arrows, Home and End reach its items without tabbing to them.
+  useEffect(() => {
+    if (open) focusFirstEntry(list.current);
+  }, [open]);
 
   useEffect(() => {
     if (!open) return;
@@ -137,6 +143,7 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
       </button>
       {open ? (
         <Menu
+          ref={list}
           className={styles.historyMenuList}
           onClose={() => {
             setOpen(false);

@@ -317,6 +317,19 @@ describe('home page history menu', () => {
     expect(statistics()).toEqual(['0слов', '0мин', '0дней', '0сл/мин']);
   });
 
+  it('takes the keyboard when it opens: End and Home reach its last and first items', async () => {
+    install();
+    await show(<Workspace dictation={dictation()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Меню истории' }));
+    await act(async () => {});
+    const first = screen.getByRole('menuitem', { name: 'Очистить сегодня' });
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(first, { key: 'End' });
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Очистить всю историю' }));
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Home' });
+    expect(document.activeElement).toBe(first);
+  });
+
   it('closes on Escape and gives the keyboard back to its button', async () => {
     install();
     await show(<Workspace dictation={dictation()} />);

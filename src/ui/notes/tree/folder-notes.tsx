@@ -2,9 +2,9 @@
 // and a few around it, not all of them. The tree scrolls in the sidebar, so the list follows the nearest
 // scrolling box above it, starting where the list sits in that box.
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { type MouseEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { NoteSummary } from '../../../bridge/types';
-import { NoteTreeItem } from './note-tree-item';
+import { type NoteMenuPlace, NoteTreeItem } from './note-tree-item';
 
 /** The height of a note row (`.treeNote` in notes-tree.module.css). */
 export const TREE_ROW_PX = 28;
@@ -31,7 +31,7 @@ export interface FolderNotesProps {
   notes: readonly NoteSummary[];
   selectedNoteId: string | null;
   onSelectNote: (noteId: string) => void;
-  onContextMenu: (noteId: string, event: MouseEvent) => void;
+  onContextMenu: (noteId: string, place: NoteMenuPlace) => void;
   /** The folder's name, which names the group of its notes. */
   label: string;
   className?: string;

@@ -3,7 +3,7 @@
 
 import { IconFileText } from '@tabler/icons-react';
 import clsx from 'clsx';
-import { type MouseEvent, memo } from 'react';
+import { memo } from 'react';
 import type { NoteSummary } from '../../../bridge/types';
 import styles from './notes-tree.module.css';
 
@@ -13,6 +13,8 @@ export const ROOT_LIMIT = 40;
 export const ROOT_KEY = '__root__';
 
 const MINUTE_MS = 60_000;
+/** How far in from a row's left edge its menu opens when asked from the keyboard. */
+const ROW_MENU_INDENT_PX = 24;
 
 /** The age of a time as a short label: "0м" to "59м", then hours "ч", then days "д" without an upper bound. */
 export function formatRelativeTime(time: string | number | Date, now: number = Date.now()): string {
@@ -26,11 +28,19 @@ export function formatRelativeTime(time: string | number | Date, now: number = D
   return `${Math.floor(hours / 24)}д`;
 }
 
+/** Where a note's menu opens: at the pointer, or under the row when asked from the keyboard. */
+export interface NoteMenuPlace {
+  x: number;
+  y: number;
+  /** The row, which takes the focus back when the menu goes. */
+  row: HTMLElement;
+}
+
 export interface NoteTreeItemProps {
   note: NoteSummary;
   selected: boolean;
   onClick: (noteId: string) => void;
-  onContextMenu: (noteId: string, event: MouseEvent) => void;
+  onContextMenu: (noteId: string, place: NoteMenuPlace) => void;
 }
 
 function NoteTreeItemRow({ note, selected, onClick, onContextMenu }: NoteTreeItemProps) {
@@ -51,7 +61,14 @@ function NoteTreeItemRow({ note, selected, onClick, onContextMenu }: NoteTreeIte
       onClick={() => onClick(note.id)}
       onContextMenu={(event) => {
         event.preventDefault();
-        onContextMenu(note.id, event);
+        onContextMenu(note.id, { x: event.clientX, y: event.clientY, row: event.currentTarget });
+      }}
+      onKeyDown={(event) => {
+        // The keyboard's own way to the same menu: the context-menu key or Shift+F10.
+        if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
+        event.preventDefault();
+        const box = event.currentTarget.getBoundingClientRect();
+        onContextMenu(note.id, { x: box.left + ROW_MENU_INDENT_PX, y: box.bottom, row: event.currentTarget });
       }}
     >
       <span className={styles.treeNoteMark}>{mark}</span>

@@ -269,17 +269,29 @@ describe('NotesTree', () => {
     },
   );
 
+  const noteRow = () => screen.getByText('Заметка a').closest('button') as HTMLElement;
   it.each([
-    ['folder menu', () => screen.getByRole('button', { name: 'Действия' }), 'Переименовать'],
-    ['note menu', () => screen.getByText('Заметка a').closest('button') as HTMLElement, 'Без папки'],
-  ])('the %s takes the focus when it opens, and Escape gives it back to its opener', async (which, opener, first) => {
+    ['folder menu', () => screen.getByRole('button', { name: 'Действия' }), 'Переименовать', fireEvent.click],
+    ['note menu', noteRow, 'Без папки', fireEvent.contextMenu],
+    [
+      'note menu from Shift+F10',
+      noteRow,
+      'Без папки',
+      (row: HTMLElement) => fireEvent.keyDown(row, { key: 'F10', shiftKey: true }),
+    ],
+    [
+      'note menu from the menu key',
+      noteRow,
+      'Без папки',
+      (row: HTMLElement) => fireEvent.keyDown(row, { key: 'ContextMenu' }),
+    ],
+  ])('the %s takes the focus when it opens, and Escape gives it back to its opener', async (_, opener, first, open) => {
     folders = [folder('f1', 'Работа')];
     notes = [note('a')];
     await mountTree();
     const button = opener();
     button.focus();
-    if (which === 'folder menu') fireEvent.click(button);
-    else fireEvent.contextMenu(button);
+    open(button);
     await waitFor(() => expect(document.activeElement?.textContent).toBe(first));
     // The key reaches the menu's entry that holds the focus, as a user's key does.
     await act(async () => {

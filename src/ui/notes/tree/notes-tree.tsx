@@ -3,8 +3,8 @@
 // deletes notes. It shows the page's shared copy of the notes, which the notes screens and the service's
 // pushes keep current; the data and the changes are `useNotesTree`'s.
 import { IconPlus } from '@tabler/icons-react';
-import { type MouseEvent, useCallback, useState } from 'react';
-import { NoteTreeItem } from './note-tree-item';
+import { useCallback, useState } from 'react';
+import { type NoteMenuPlace, NoteTreeItem } from './note-tree-item';
 import styles from './notes-tree.module.css';
 import { TreeFolderRow } from './tree-folder';
 import { FolderMenu, NoteMenu, type TreeMenuPlace } from './tree-menus';
@@ -37,9 +37,8 @@ export function NotesTree({ onSelectNote, onCreateNote, selectedNoteId }: NotesT
   const [menu, setMenu] = useState<OpenMenu>(null);
   const closeMenu = useCallback(() => setMenu(null), []);
 
-  const openNoteMenu = useCallback((noteId: string, event: MouseEvent) => {
-    const opener = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
-    setMenu({ kind: 'note', id: noteId, anchor: { x: event.clientX, y: event.clientY }, opener });
+  const openNoteMenu = useCallback((noteId: string, { x, y, row }: NoteMenuPlace) => {
+    setMenu({ kind: 'note', id: noteId, anchor: { x, y }, opener: row });
   }, []);
 
   if (tree.loading) return <NotesTreeSkeleton />;

@@ -3,9 +3,9 @@
 
 import { IconChevronDown, IconChevronRight, IconDots, IconFolder, IconFolderFilled } from '@tabler/icons-react';
 import clsx from 'clsx';
-import type { MouseEvent } from 'react';
 import type { NoteSummary } from '../../../bridge/types';
 import { FolderNotes } from './folder-notes';
+import type { NoteMenuPlace } from './note-tree-item';
 import styles from './notes-tree.module.css';
 import type { TreeFolder } from './use-notes-tree';
 
@@ -28,7 +28,7 @@ export interface TreeFolderRowProps {
   onOpenMenu: (opener: HTMLElement) => void;
   selectedNoteId: string | null;
   onSelectNote: (noteId: string) => void;
-  onNoteMenu: (noteId: string, event: MouseEvent) => void;
+  onNoteMenu: (noteId: string, place: NoteMenuPlace) => void;
 }
 
 export function TreeFolderRow({
