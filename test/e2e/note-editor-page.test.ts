@@ -114,6 +114,27 @@ describe.skipIf(!canRun)('note editor and view in Chromium', () => {
     expect(await lastChange()).toBe('<p>Мелкий!</p>');
   });
 
+  it('takes the caret to the end of a long note by Control+End, in view, and the next key lands there', async () => {
+    const words = Array(12).fill('подробный протокол обсуждения').join(' ');
+    const paragraphs = Array.from({ length: 400 }, (_, i) => `<p>Абзац ${i + 1}: ${words} конец</p>`);
+    await startEditor(paragraphs.join(''));
+    // The paragraph the caret is in (1 the first), and whether it is on screen.
+    const caret = () =>
+      page.evaluate(() => {
+        const block = window.getSelection()?.focusNode?.parentElement?.closest('p');
+        const box = block?.getBoundingClientRect();
+        const inView = !!box && box.bottom > 0 && box.top < window.innerHeight;
+        return { block: block ? [...(block.parentElement?.children ?? [])].indexOf(block) + 1 : 0, inView };
+      });
+    await page.locator('[data-testid="note-editor-area"] > p').first().click();
+    await page.keyboard.press('Control+End');
+    // The next key goes in once the caret has got there.
+    await expect.poll(caret).toEqual({ block: 400, inView: true });
+    await page.keyboard.insertText('!');
+    await expect.poll(lastChange).toMatch(/Абзац 400: [^<]* конец!<\/p>$/);
+    expect((await lastChange()).match(/<p>/g)).toHaveLength(400);
+  });
+
   it('resizes a table column by dragging its edge', async () => {
     await startEditor('<table><tbody><tr><th><p>А</p></th><th><p>Б</p></th></tr></tbody></table>');
     const first = page.locator('[data-testid="note-editor-area"] th').first();

@@ -244,8 +244,16 @@ function xpropStandIn(): {
     ].join('\n'),
   );
   chmodSync(file('xprop'), 0o755);
-  const rootPids = () =>
-    existsSync(file('root.pids')) ? readFileSync(file('root.pids'), 'utf8').trim().split('\n').map(Number) : [];
+  // A pid file the stub has only just opened reads empty, and Number('') is 0: a signal to pid 0 would go to
+  // the whole process group, the test runner included. Only real pids are read.
+  const pids = (name: string) =>
+    existsSync(file(name))
+      ? readFileSync(file(name), 'utf8')
+          .split('\n')
+          .map(Number)
+          .filter((pid) => Number.isInteger(pid) && pid > 0)
+      : [];
+  const rootPids = () => pids('root.pids');
   return {
     activate: (line) => appendFileSync(file('root.lines'), `${line}\n`),
     window: (id, ...lines) => appendFileSync(file(`${id}.lines`), lines.map((line) => `${line}\n`).join('')),
@@ -253,8 +261,7 @@ function xpropStandIn(): {
     killRoot: () => process.kill(rootPids().at(-1)!, 'SIGTERM'),
     rootPids,
     endAll: () => {
-      if (!existsSync(file('all.pids'))) return;
-      for (const pid of readFileSync(file('all.pids'), 'utf8').trim().split('\n').map(Number)) {
+      for (const pid of pids('all.pids')) {
         try {
           process.kill(pid, 'SIGTERM');
         } catch {

@@ -15,6 +15,7 @@ vi.mock('@tiptap/react', async (importOriginal) => {
   };
 });
 
+import { Editor } from '@tiptap/react';
 import { NoteEditor, type NoteEditorHandle, type ReadContent } from './note-editor';
 
 afterEach(() => {
@@ -39,5 +40,17 @@ describe('the note editor', () => {
     expect(reads[1]()).toBe(last);
     expect(serialised.count).toBe(1);
     expect(reads[0]()).not.toContain('второе');
+  });
+
+  it('hands its options to the editor once, not again at each drawing of its host', async () => {
+    const setOptions = vi.spyOn(Editor.prototype, 'setOptions');
+    const view = render(<NoteEditor content="<p>текст</p>" onChange={() => {}} />);
+    // The editor library confirms the options once after the mount.
+    await vi.waitFor(() => expect(setOptions).toHaveBeenCalled());
+    setOptions.mockClear();
+    for (const word of ['раз', 'два', 'три']) {
+      view.rerender(<NoteEditor content="<p>текст</p>" onChange={() => word} />);
+    }
+    expect(setOptions).not.toHaveBeenCalled();
   });
 });
