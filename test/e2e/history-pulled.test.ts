@@ -43,10 +43,12 @@ describe.skipIf(!canRun)('pulled history through the browser host (needs npm run
     await page.reload();
     await page.getByTestId('shell').waitFor();
     await page.getByRole('button', { name: 'История' }).click();
-    await expect.poll(() => page.locator('.history-summary__heading').textContent()).toBe('2 диктовки в архиве');
+    await expect
+      .poll(() => page.locator('[data-page="history"]').getByRole('heading', { level: 2 }).textContent())
+      .toBe('2 диктовки в архиве');
     const list = page.getByTestId('history-list');
-    await expect.poll(() => list.locator('.history-group__label').last().textContent()).toBe('Без даты');
-    expect(await list.locator('[data-index] .history-group__label').count()).toBe(2);
+    await expect.poll(() => list.getByTestId('day-label').last().textContent()).toBe('Без даты');
+    expect(await list.locator('[data-index] [data-testid="day-label"]').count()).toBe(2);
     await list.getByText('Запись без даты').waitFor();
     await list.getByText('Созвон в четверг').click();
     await expect.poll(() => page.getByTestId('correction-card').count()).toBe(1);

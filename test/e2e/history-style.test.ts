@@ -110,7 +110,9 @@ describe.skipIf(!canRun)('history and style pages through the browser host', () 
     await host.waitForLine(/full sync complete/, 20_000);
     await page.getByRole('button', { name: 'История' }).click();
     await expect
-      .poll(() => page.locator('.history-summary__heading').textContent(), { timeout: 10_000 })
+      .poll(() => page.locator('[data-page="history"]').getByRole('heading', { level: 2 }).textContent(), {
+        timeout: 10_000,
+      })
       .toBe('Ваши диктовки появятся здесь');
     expect(user.transcripts.has(entry.id)).toBe(true);
     expect(historyOnDisk().map((e) => e.id)).not.toContain(entry.id);

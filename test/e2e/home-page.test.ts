@@ -76,9 +76,9 @@ describe.skipIf(!canRun)('home page through the browser host', () => {
     await expect.poll(() => levelsSent, { timeout: 20_000 }).toBeGreaterThan(25);
     await toggle.click();
     await expect
-      .poll(() => firstRow().locator('.timeline-row__text').textContent(), { timeout: 30_000 })
+      .poll(() => firstRow().getByTestId('timeline-text').textContent(), { timeout: 30_000 })
       .toBe('Распознанный текст.');
-    expect(await page.locator('.home-stat__figure').first().textContent()).toBe('2слова');
+    expect(await page.getByTestId('stat-figure').first().textContent()).toBe('2слова');
   });
 
   it('plays the saved recording through the audio route', async () => {
@@ -122,7 +122,7 @@ describe.skipIf(!canRun)('home page through the browser host', () => {
   });
 
   it('learns a dictionary rule from an edited row', async () => {
-    await firstRow().locator('.timeline-row__text').click();
+    await firstRow().getByTestId('timeline-text').click();
     const field = page.getByRole('textbox', { name: 'Изменить текст' });
     await field.fill('Распознанный контекст.');
     await field.press('Control+Enter');
@@ -170,7 +170,7 @@ describe.skipIf(!canRun)('home page through the browser host', () => {
       await page.screenshot({ path: join(ROOT_DIR, 'docs', 'home-page.png'), animations: 'disabled' });
     }
     await page.setViewportSize({ width: 640, height: 480 });
-    const bar = page.locator('.home-bar');
+    const bar = page.getByTestId('command-bar');
     const button = page.getByTestId('workspace-toggle');
     const [barBox, buttonBox] = [await bar.boundingBox(), await button.boundingBox()];
     // The button stays on one line inside the bar, and the bar inside the page.

@@ -79,7 +79,7 @@ describe.skipIf(!canRun)('a 100 MB recognition reply through the browser host', 
 
     const notice = page.getByRole('alert');
     await expect
-      .poll(() => notice.locator('.home-notice__title').textContent(), { timeout: 30_000 })
+      .poll(() => notice.getByTestId('notice-title').textContent(), { timeout: 30_000 })
       .toBe('Распознавание недоступно');
     const requests = run.maker.http.requestsTo('POST', '/ai/transcribe-direct').length;
     expect(requests).toBeGreaterThan(0);

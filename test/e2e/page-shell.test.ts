@@ -114,12 +114,12 @@ describe.skipIf(!canRun)('main window page through the browser host', () => {
     await expect.poll(() => toggle.textContent(), { timeout: 20_000 }).toBe('Остановить');
     await page.waitForTimeout(1500);
     await toggle.click();
-    const newest = page.getByTestId('timeline-row').first().locator('.timeline-row__text');
+    const newest = page.getByTestId('timeline-row').first().getByTestId('timeline-text');
     await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toBe('Распознанный текст.');
     await expect.poll(() => toggle.textContent()).toBe('Начать диктовку');
     const uploads = maker.requests.filter((req) => req.path.startsWith('/ai/transcribe'));
     expect(uploads.length).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.home-stat__figure').first().textContent()).toBe('2слова');
+    await expect.poll(() => page.getByTestId('stat-figure').first().textContent()).toBe('2слова');
   });
 
   it('ran everything above within the page content policy', () => {

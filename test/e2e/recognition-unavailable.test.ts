@@ -72,7 +72,7 @@ describe.skipIf(!canRun)('recognition unavailable through the browser host', () 
 
     const notice = page.getByRole('alert');
     await expect
-      .poll(() => notice.locator('.home-notice__title').textContent(), { timeout: 30_000 })
+      .poll(() => notice.getByTestId('notice-title').textContent(), { timeout: 30_000 })
       .toBe('Распознавание недоступно');
     expect(await notice.textContent()).not.toContain('Речь не');
     const looks = await overlayLooks(overlay);

@@ -100,16 +100,22 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
   it('home', async () => {
     await page.getByTestId('home-stats').waitFor();
     await expect
-      .poll(() => page.locator('.home-stat__figure').allTextContents())
+      .poll(() => page.getByTestId('stat-figure').allTextContents())
       .toEqual(['21слово', '1мин', '5дней', '20сл/мин']);
     await checkScreen(page, 'home');
     // The first tip's text keeps clear of its picture, up to where the picture is wholly faded out.
     for (const size of SIZES) {
       await page.setViewportSize(size);
-      const image = await page.locator('.hero-card__image').boundingBox();
+      const image = await page.getByTestId('hero-image').boundingBox();
       const clearUpTo = (image?.x ?? 0) + 0.15 * (image?.width ?? 0) + 1;
-      for (const part of ['.hero-card__title', '.hero-card__description', '.hero-card__actions']) {
-        const box = await page.locator(part).boundingBox();
+      const hero = page.locator('[data-slide]');
+      const parts = {
+        title: hero.getByRole('heading'),
+        description: hero.getByTestId('hero-description'),
+        actions: hero.getByTestId('hero-actions'),
+      };
+      for (const [part, locator] of Object.entries(parts)) {
+        const box = await locator.boundingBox();
         expect((box?.x ?? 0) + (box?.width ?? 0), `${part} at ${size.width}`).toBeLessThanOrEqual(clearUpTo);
       }
     }
@@ -127,7 +133,7 @@ describe.skipIf(!canRun)('screens at both window sizes', () => {
       if ((await page.getByTestId('detail-panel').count()) > 0) await row.click();
       await row.click();
       // The detail comes into view: at least its head and its text, its top first when it is taller.
-      await expect.poll(() => wholeInView(page.locator('.detail-panel__head'))).toBe(true);
+      await expect.poll(() => wholeInView(page.getByTestId('detail-panel').locator('header'))).toBe(true);
       await expect.poll(() => wholeInView(page.getByTestId('detail-text'))).toBe(true);
       await screenshotNow(page, `history-detail-${size.width}`);
       expect(await layoutProblems(page)).toEqual([]);

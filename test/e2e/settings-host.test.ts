@@ -106,7 +106,7 @@ describe.skipIf(!canRun)('settings dialog through the browser host', () => {
     await page.waitForTimeout(1500);
     await toggle.click();
     // The new dictation heads the home page's recent list.
-    const newest = page.getByTestId('timeline-row').first().locator('.timeline-row__text');
+    const newest = page.getByTestId('timeline-row').first().getByTestId('timeline-text');
     await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toContain('Услышанный текст.');
   });
 

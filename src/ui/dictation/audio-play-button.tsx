@@ -4,6 +4,7 @@ import { Play, Stop } from '@phosphor-icons/react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../bridge/types';
 import { audioSourceOf, hasReadyAudio } from './entry';
+import shared from './shared.module.css';
 
 export interface AudioPlayButtonProps {
   entry: HistoryEntry;
@@ -60,7 +61,7 @@ export function AudioPlayButton({ entry, title = PLAY_TITLE, className, iconSize
   return (
     <button
       type="button"
-      className={className ?? 'icon-btn'}
+      className={className ?? shared.iconBtn}
       title={title}
       aria-label={title}
       aria-pressed={playing}

@@ -3,6 +3,8 @@
 import { Check, Copy } from '@phosphor-icons/react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { orvanta } from '../../common/bridge';
+import shared from '../shared.module.css';
+import styles from './history.module.css';
 
 export const COPIED_MS = 1500;
 export const COPY_TEXT = { copy: 'Копировать', copied: 'Скопировано' } as const;
@@ -39,7 +41,7 @@ export function CopyButton({ text, disabled = false, pill = false }: CopyButtonP
   );
   if (pill) {
     return (
-      <button type="button" className="pill-btn" disabled={disabled} onClick={onClick} data-copied={copied}>
+      <button type="button" className={styles.pillBtn} disabled={disabled} onClick={onClick} data-copied={copied}>
         {icon}
         {copied ? COPY_TEXT.copied : COPY_TEXT.copy}
       </button>
@@ -48,7 +50,7 @@ export function CopyButton({ text, disabled = false, pill = false }: CopyButtonP
   return (
     <button
       type="button"
-      className="icon-btn"
+      className={shared.iconBtn}
       title={COPY_TEXT.copy}
       aria-label={COPY_TEXT.copy}
       disabled={disabled}

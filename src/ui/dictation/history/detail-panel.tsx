@@ -1,6 +1,7 @@
 // The detail of one history entry, docked below the list: when and how long, the improved or the original
 // text, the quality pass's corrections each in its sentence, and play, copy and transcribe again.
 import { ArrowClockwise, X } from '@phosphor-icons/react';
+import clsx from 'clsx';
 import { type MouseEvent, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
@@ -10,7 +11,9 @@ import { pageLogger } from '../../common/page-log';
 import { useRevealOnOpen } from '../../common/reveal';
 import { AudioPlayButton } from '../audio-play-button';
 import { getEntryDisplayText, hasReadyAudio, hasTranscript } from '../entry';
+import shared from '../shared.module.css';
 import { CopyButton } from './copy-button';
+import styles from './history.module.css';
 import { durationText } from './history-item';
 import { shownCorrections } from './shown-corrections';
 import { correctionTypeLabel } from './type-labels';
@@ -74,29 +77,35 @@ export function CorrectionsList({
   const shown = shownCorrections(corrections);
   if (shown.length === 0) return null;
   return (
-    <div className="corrections-list">
-      <div className="corrections-list__caption">
+    <div className={styles.correctionsList}>
+      <div className={styles.correctionsListCaption}>
         {DETAIL_TEXT.corrections} ({shown.length})
       </div>
       {shown.map(({ correction, index }) => {
         const context = originalText ? findSentenceContext(originalText, correction.before) : null;
         return (
           // Corrections have no id; their place in the stored list names them.
-          <div className="correction-card" key={index} data-testid="correction-card">
+          <div className={styles.correctionCard} key={index} data-testid="correction-card">
             {context ? (
-              <div className="correction-card__context">
+              <div className={styles.correctionCardContext} data-testid="correction-context">
                 {context.before}
                 <mark>{context.match}</mark>
                 {context.after}
               </div>
             ) : null}
-            <div className="correction-card__change">
+            <div className={styles.correctionCardChange}>
               <s>{correction.before}</s>
               <span aria-hidden="true">→</span>
               <em>{correction.after}</em>
-              <span className="correction-card__type">{correctionTypeLabel(correction.type)}</span>
+              <span className={styles.correctionCardType} data-testid="correction-type">
+                {correctionTypeLabel(correction.type)}
+              </span>
             </div>
-            {correction.reason ? <div className="correction-card__reason">{correction.reason}</div> : null}
+            {correction.reason ? (
+              <div className={styles.correctionCardReason} data-testid="correction-reason">
+                {correction.reason}
+              </div>
+            ) : null}
           </div>
         );
       })}
@@ -136,7 +145,7 @@ export function RetranscribeButton({ entry }: { entry: HistoryEntry }) {
     <>
       <button
         type="button"
-        className={`pill-btn${running ? ' pill-btn--busy' : ''}`}
+        className={clsx(styles.pillBtn, running && styles.pillBtnBusy)}
         disabled={running}
         onClick={onClick}
       >
@@ -144,7 +153,7 @@ export function RetranscribeButton({ entry }: { entry: HistoryEntry }) {
         {running ? DETAIL_TEXT.retranscribing : DETAIL_TEXT.retranscribe}
       </button>
       {error ? (
-        <span className="detail-panel__error" role="alert">
+        <span className={styles.detailPanelError} role="alert">
           {error}
         </span>
       ) : null}
@@ -167,17 +176,17 @@ export function DetailPanel({ entry, onClose }: { entry: HistoryEntry; onClose: 
         ? (entry.improvedTranscript as string)
         : getEntryDisplayText(entry);
   return (
-    <section className="detail-panel" aria-label={DETAIL_TEXT.caption} data-testid="detail-panel" ref={panel}>
-      <header className="detail-panel__head">
+    <section className={styles.detailPanel} aria-label={DETAIL_TEXT.caption} data-testid="detail-panel" ref={panel}>
+      <header className={styles.detailPanelHead}>
         <div>
-          <div className="detail-panel__caption">{DETAIL_TEXT.caption}</div>
-          <div className="detail-panel__when">
+          <div className={shared.overline}>{DETAIL_TEXT.caption}</div>
+          <div className={styles.detailPanelWhen} data-testid="detail-when">
             {formatDate(entry.createdAt)}, {formatTime(entry.createdAt)} · {durationText(entry.durationMs)}
           </div>
         </div>
         <button
           type="button"
-          className="icon-btn"
+          className={shared.iconBtn}
           title={DETAIL_TEXT.close}
           aria-label={DETAIL_TEXT.close}
           onClick={onClose}
@@ -187,10 +196,10 @@ export function DetailPanel({ entry, onClose }: { entry: HistoryEntry; onClose: 
       </header>
       {toggle ? (
         // biome-ignore lint/a11y/useSemanticElements: two toggle buttons side by side, not a form
-        <div className="detail-panel__views" role="group">
+        <div className={styles.detailPanelViews} role="group">
           <button
             type="button"
-            className={`view-btn${view === 'improved' ? ' view-btn--current' : ''}`}
+            className={clsx(styles.viewBtn, view === 'improved' && styles.viewBtnCurrent)}
             aria-pressed={view === 'improved'}
             onClick={() => setView('improved')}
           >
@@ -198,7 +207,7 @@ export function DetailPanel({ entry, onClose }: { entry: HistoryEntry; onClose: 
           </button>
           <button
             type="button"
-            className={`view-btn${view === 'original' ? ' view-btn--current' : ''}`}
+            className={clsx(styles.viewBtn, view === 'original' && styles.viewBtnCurrent)}
             aria-pressed={view === 'original'}
             onClick={() => setView('original')}
           >
@@ -206,12 +215,17 @@ export function DetailPanel({ entry, onClose }: { entry: HistoryEntry; onClose: 
           </button>
         </div>
       ) : null}
-      <p className={`detail-panel__text${withText ? '' : ' detail-panel__text--muted'}`} data-testid="detail-text">
+      <p className={clsx(styles.detailPanelText, !withText && styles.detailPanelTextMuted)} data-testid="detail-text">
         {shown}
       </p>
       <CorrectionsList corrections={entry.qualityCorrections} originalText={entry.originalTranscript} />
-      <div className="detail-panel__actions">
-        <AudioPlayButton entry={entry} iconSize={11} className="pill-btn pill-btn--icon" title={DETAIL_TEXT.play} />
+      <div className={styles.detailPanelActions}>
+        <AudioPlayButton
+          entry={entry}
+          iconSize={11}
+          className={clsx(styles.pillBtn, styles.pillBtnIcon)}
+          title={DETAIL_TEXT.play}
+        />
         <CopyButton text={improved ? (entry.improvedTranscript as string) : entry.text} disabled={!withText} pill />
         <RetranscribeButton entry={entry} />
       </div>

@@ -1,12 +1,16 @@
 // One row of the history list: the text (two lines), its time, length and whether the quality pass improved
 // it, and play, copy and delete at the right end. The row selects its entry; its buttons never do.
+
 import { X } from '@phosphor-icons/react';
+import clsx from 'clsx';
 import { type KeyboardEvent, type MouseEvent, memo } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { formatTime } from '../../common/format';
 import { AudioPlayButton } from '../audio-play-button';
 import { getEntryDisplayText, hasTranscript } from '../entry';
+import shared from '../shared.module.css';
 import { CopyButton } from './copy-button';
+import styles from './history.module.css';
 
 export const HISTORY_ITEM_TEXT = { improved: 'Улучшено', delete: 'Удалить' } as const;
 
@@ -44,7 +48,7 @@ export const HistoryItem = memo(function HistoryItem({ entry, isActive, onSelect
   return (
     // biome-ignore lint/a11y/useSemanticElements: the row holds its own buttons, which a button element cannot contain
     <div
-      className={`history-item${isActive ? ' history-item--active' : ''}`}
+      className={clsx(styles.historyItem, isActive && styles.historyItemActive)}
       role="button"
       tabIndex={0}
       aria-pressed={isActive}
@@ -53,28 +57,31 @@ export const HistoryItem = memo(function HistoryItem({ entry, isActive, onSelect
       onClick={onClick}
       onKeyDown={onKeyDown}
     >
-      <div className="history-item__main">
-        <p className={`history-item__text${withText ? '' : ' history-item__text--muted'}`}>
+      <div className={styles.historyItemMain}>
+        <p
+          className={clsx(styles.historyItemText, !withText && styles.historyItemTextMuted)}
+          data-testid="history-item-text"
+        >
           {getEntryDisplayText(entry)}
         </p>
-        <div className="history-item__meta">
+        <div className={styles.historyItemMeta}>
           <span>{formatTime(entry.createdAt)}</span>
           <span aria-hidden="true">·</span>
           <span>{durationText(entry.durationMs)}</span>
           {entry.qualityPassStatus === 'improved' ? (
             <>
               <span aria-hidden="true">·</span>
-              <span className="history-item__improved">{HISTORY_ITEM_TEXT.improved}</span>
+              <span className={styles.historyItemImproved}>{HISTORY_ITEM_TEXT.improved}</span>
             </>
           ) : null}
         </div>
       </div>
-      <div className="history-item__actions">
+      <div className={styles.historyItemActions}>
         <AudioPlayButton entry={entry} />
         <CopyButton text={entry.text} disabled={!withText} />
         <button
           type="button"
-          className="icon-btn"
+          className={shared.iconBtn}
           title={HISTORY_ITEM_TEXT.delete}
           aria-label={HISTORY_ITEM_TEXT.delete}
           onClick={onDeleteClick}

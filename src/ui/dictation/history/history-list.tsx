@@ -1,13 +1,14 @@
 // The history page's list: day headings and rows, windowed, so a year of dictations costs the rows on screen
 // and not all of them. The heading of the day at the top stays pinned while its rows scroll under it. In a
-// low window the page scrolls as a whole (see dictation.css), so the list follows the page's scrolling.
+// low window the page scrolls as a whole (see history.module.css), so the list follows the page's scrolling.
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import type { DayGroup } from './group-by-day';
+import styles from './history.module.css';
 import { HistoryItem } from './history-item';
 
-/** The height below which the page scrolls instead of the list (the media query in dictation.css). */
+/** The height below which the page scrolls instead of the list (the media query in history.module.css). */
 const PAGE_SCROLLS = '(max-height: 600px)';
 const LABEL_HEIGHT = 29;
 const ROW_HEIGHT = 62;
@@ -57,7 +58,7 @@ export function HistoryList({ groups, selectedId, onSelect, onDelete }: HistoryL
     [groups],
   );
   const scroller = useCallback(
-    () => (pageScrolls ? (list.current?.closest('.history-page') as HTMLElement | null) : list.current) ?? null,
+    () => (pageScrolls ? (list.current?.closest('[data-page="history"]') as HTMLElement | null) : list.current) ?? null,
     [pageScrolls],
   );
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -97,10 +98,12 @@ export function HistoryList({ groups, selectedId, onSelect, onDelete }: HistoryL
   }
 
   return (
-    <div ref={list} className="history-list" data-testid="history-list">
+    <div ref={list} className={styles.historyList} data-testid="history-list">
       {pinned !== null ? (
-        <div className="history-list__pinned" aria-hidden="true">
-          <div className="history-group__label">{pinned}</div>
+        <div className={styles.historyListPinned} aria-hidden="true">
+          <div className={styles.historyGroupLabel} data-testid="day-label">
+            {pinned}
+          </div>
         </div>
       ) : null}
       <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
@@ -120,7 +123,9 @@ export function HistoryList({ groups, selectedId, onSelect, onDelete }: HistoryL
               }}
             >
               {row.kind === 'label' ? (
-                <div className="history-group__label">{row.label}</div>
+                <div className={styles.historyGroupLabel} data-testid="day-label">
+                  {row.label}
+                </div>
               ) : (
                 <HistoryItem
                   entry={row.entry}

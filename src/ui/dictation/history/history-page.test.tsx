@@ -142,7 +142,7 @@ describe('history page', () => {
       ['history.onUpdated'],
     );
   }
-  const heading = () => document.querySelector('.history-summary__heading')?.textContent;
+  const heading = () => screen.queryByRole('heading', { level: 2 })?.textContent;
 
   it.each([
     [1, '1 диктовка в архиве'],
@@ -196,7 +196,7 @@ describe('history page', () => {
     install([pulled, undated]);
     await show(<HistoryPage />);
     await vi.waitFor(() => expect(heading()).toBe('2 диктовки в архиве'));
-    const labels = screen.getByTestId('history-list').querySelectorAll('[data-index] .history-group__label');
+    const labels = screen.getByTestId('history-list').querySelectorAll('[data-index] [data-testid="day-label"]');
     expect([...labels].map((label) => label.textContent)).toEqual(['Вчера', 'Без даты']);
     expect(screen.getByText('без даты')).toBeTruthy();
     fireEvent.click(screen.getByText('привет'));
@@ -238,9 +238,9 @@ describe('history page', () => {
     install([entry(local(2026, 12, 31, 9, 5), { text: 'двенадцать секунд', durationMs: 12_400 })]);
     await show(<HistoryPage />);
     const row = (await screen.findByText('двенадцать секунд')).closest('[data-testid="history-item"]') as HTMLElement;
-    expect(row.querySelector('.history-item__meta')?.textContent).toContain('12 сек');
+    expect(row.textContent).toContain('12 сек');
     fireEvent.click(row);
-    expect(screen.getByTestId('detail-panel').querySelector('.detail-panel__when')?.textContent).toMatch(/· 12 сек$/);
+    expect(screen.getByTestId('detail-when').textContent).toMatch(/· 12 сек$/);
   });
 
   it('opens the detail on a row, closes it on a second click, and deleting the entry closes it', async () => {
@@ -275,7 +275,7 @@ describe('history page', () => {
     // The service stores the new recognition and announces the entry.
     list[0] = { ...list[0], text: 'новый текст' };
     await act(async () => fake.emit('history.onUpdated', list[0]));
-    const rowText = () => screen.getByTestId('history-item').querySelector('.history-item__text')?.textContent;
+    const rowText = () => screen.getByTestId('history-item-text').textContent;
     await vi.waitFor(() => expect(rowText()).toBe('новый текст'));
     expect(screen.getByTestId('detail-text').textContent).toBe('новый текст');
   });
@@ -368,11 +368,11 @@ describe('entry detail', () => {
     expect(screen.getByTestId('detail-text').textContent).toBe('я пошел домой');
     expect(screen.getByText('Исправления (2)')).toBeTruthy();
     const [first, second] = screen.getAllByTestId('correction-card');
-    expect(first.querySelector('.correction-card__context')?.innerHTML).toBe('я <mark>пошел</mark> домой');
-    expect(first.querySelector('.correction-card__type')?.textContent).toBe('Орфография');
-    expect(first.querySelector('.correction-card__reason')?.textContent).toBe('буква ё');
-    expect(second.querySelector('.correction-card__context')).toBeNull();
-    expect(second.querySelector('.correction-card__type')?.textContent).toBe('conciseness');
+    expect(within(first).getByTestId('correction-context').innerHTML).toBe('я <mark>пошел</mark> домой');
+    expect(within(first).getByTestId('correction-type').textContent).toBe('Орфография');
+    expect(within(first).getByTestId('correction-reason').textContent).toBe('буква ё');
+    expect(within(second).queryByTestId('correction-context')).toBeNull();
+    expect(within(second).getByTestId('correction-type').textContent).toBe('conciseness');
     fireEvent.click(screen.getByRole('button', { name: 'Копировать' }));
     expect(fake.fn('clipboard.writeText')).toHaveBeenCalledWith('Я пошёл домой.');
   });

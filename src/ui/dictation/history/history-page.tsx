@@ -1,12 +1,15 @@
 // The history page (page id "history"): every stored dictation grouped by day, searched in the service, with
 // what the quality pass improved summed up in three chips and the selected entry's detail docked below.
 import { MagnifyingGlass } from '@phosphor-icons/react';
+import clsx from 'clsx';
 import { useCallback, useMemo, useState } from 'react';
 import { pluralize } from '../../common/plural';
 import { EmptyState } from '../empty-state';
+import shared from '../shared.module.css';
 import { Chip } from './chip';
 import { DetailPanel } from './detail-panel';
 import { groupByDay } from './group-by-day';
+import styles from './history.module.css';
 import { HistoryList } from './history-list';
 import { summarize } from './summary';
 import { correctionTypeLabel } from './type-labels';
@@ -41,20 +44,20 @@ export function HistoryPage({ active = true }: HistoryPageProps) {
   const toggle = useCallback((id: string) => setSelectedId((current) => (current === id ? null : id)), []);
 
   return (
-    <section className="history-page" data-page="history">
-      <header className="history-page__head">
-        <div className="history-page__caption">{HISTORY_PAGE_TEXT.caption}</div>
-        <h1 className="page-title history-page__title">{HISTORY_PAGE_TEXT.title}</h1>
+    <section className={styles.historyPage} data-page="history">
+      <header>
+        <div className={shared.overline}>{HISTORY_PAGE_TEXT.caption}</div>
+        <h1 className={clsx('page-title', shared.title)}>{HISTORY_PAGE_TEXT.title}</h1>
       </header>
-      <div className="history-summary">
-        <h2 className="history-summary__heading">
+      <div className={styles.historySummary}>
+        <h2 className={styles.historySummaryHeading}>
           {count > 0
             ? `${count} ${pluralize(count, 'диктовка', 'диктовки', 'диктовок')} ${HISTORY_PAGE_TEXT.archived}`
             : HISTORY_PAGE_TEXT.emptyHeading}
         </h2>
-        <p className="history-summary__text">{HISTORY_PAGE_TEXT.intro}</p>
+        <p className={styles.historySummaryText}>{HISTORY_PAGE_TEXT.intro}</p>
         {summary.corrections > 0 ? (
-          <div className="history-summary__chips" data-testid="summary-chips">
+          <div className={styles.historySummaryChips} data-testid="summary-chips">
             <Chip accent>
               {summary.improved}
               {'\u00a0'}
@@ -72,7 +75,7 @@ export function HistoryPage({ active = true }: HistoryPageProps) {
           </div>
         ) : null}
       </div>
-      <label className="history-search">
+      <label className={styles.historySearch}>
         <MagnifyingGlass size={14} aria-hidden="true" />
         <input
           type="search"
@@ -83,16 +86,16 @@ export function HistoryPage({ active = true }: HistoryPageProps) {
         />
       </label>
       {error ? (
-        <p className="inline-notice inline-notice--error history-page__error" role="alert">
+        <p className="inline-notice inline-notice--error" role="alert">
           {error}
         </p>
       ) : null}
       {loading ? (
-        <div className="history-list" data-testid="history-list">
-          <div className="history-list__loading">{HISTORY_PAGE_TEXT.loading}</div>
+        <div className={styles.historyList} data-testid="history-list">
+          <div className={styles.historyListLoading}>{HISTORY_PAGE_TEXT.loading}</div>
         </div>
       ) : count === 0 ? (
-        <div className="history-list" data-testid="history-list">
+        <div className={styles.historyList} data-testid="history-list">
           <EmptyState
             title={query ? HISTORY_PAGE_TEXT.noMatchTitle : HISTORY_PAGE_TEXT.emptyTitle}
             hint={query ? HISTORY_PAGE_TEXT.noMatchHint : HISTORY_PAGE_TEXT.emptyHint}

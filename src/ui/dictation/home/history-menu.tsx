@@ -1,12 +1,15 @@
 // The history menu of the home page: clear today's dictations, export everything to a text file, clear the
 // whole history. It works on the page's copy of the history and drops from it what it deleted.
+
 import { DotsThree } from '@phosphor-icons/react';
+import clsx from 'clsx';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { focusFirstEntry, Menu, MenuEntry } from '../../common/menu';
 import { pageLogger } from '../../common/page-log';
 import { buildHistoryExport, downloadText, exportFileName } from './history-export';
+import styles from './home.module.css';
 
 const log = pageLogger('home');
 
@@ -34,7 +37,7 @@ export interface MenuItemProps {
 
 export function MenuItem({ onClick, danger = false, children }: MenuItemProps) {
   return (
-    <MenuEntry className={`history-menu__item${danger ? ' history-menu__item--danger' : ''}`} onClick={onClick}>
+    <MenuEntry className={clsx(styles.historyMenuItem, danger && styles.historyMenuItemDanger)} onClick={onClick}>
       {children}
     </MenuEntry>
   );
@@ -125,11 +128,11 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
   };
 
   return (
-    <div className="history-menu" ref={root}>
+    <div className={styles.historyMenu} ref={root}>
       <button
         ref={button}
         type="button"
-        className="history-menu__button"
+        className={styles.historyMenuButton}
         aria-label={HISTORY_MENU_TEXT.button}
         title={HISTORY_MENU_TEXT.button}
         aria-haspopup="menu"
@@ -141,7 +144,7 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
       {open ? (
         <Menu
           ref={list}
-          className="history-menu__list"
+          className={styles.historyMenuList}
           onClose={() => {
             setOpen(false);
             button.current?.focus();
@@ -150,7 +153,7 @@ export function HistoryMenuButton({ entries, setEntries, onFailure }: HistoryMen
           <MenuItem onClick={choose(onClearToday)}>{HISTORY_MENU_TEXT.clearToday}</MenuItem>
           <MenuItem onClick={choose(onExport)}>{HISTORY_MENU_TEXT.export}</MenuItem>
           {/* biome-ignore lint/a11y/useSemanticElements: a drawn line between entries of the menu */}
-          <div className="history-menu__separator" role="separator" />
+          <div className={styles.historyMenuSeparator} role="separator" />
           <MenuItem danger onClick={choose(onClearAll)}>
             {HISTORY_MENU_TEXT.clearAll}
           </MenuItem>

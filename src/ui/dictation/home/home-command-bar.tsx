@@ -1,7 +1,10 @@
 // The dictation bar at the top of the home page: what to press, the messengers it works in, and the button
 // that starts or stops a dictation.
+
+import clsx from 'clsx';
 import type { DictationState } from '../../../bridge/types';
 import { telegramLogo } from '../../common/pictures';
+import styles from './home.module.css';
 
 export interface HomeCommandBarProps {
   state: DictationState;
@@ -31,22 +34,40 @@ export function HomeCommandBar({ state, displayHotkey, pttMode = false, onToggle
   // "Зажмите" (hold) is right only for a key held while speaking.
   const text = known === COMMAND_BAR_TEXT.idle && !pttMode ? { ...known, lead: TOGGLE_LEAD } : known;
   return (
-    <div className="home-bar" data-state={state}>
-      <div className="home-bar__lead">
-        <span className="home-bar__dot" aria-hidden="true" />
-        <span className="home-bar__text">{text.lead}</span>
-        <kbd className="hotkey-chip home-bar__key">{displayHotkey}</kbd>
-        {text.after ? <span className="home-bar__text">{text.after}</span> : null}
-        <span className="home-bar__marks">
-          <img className="home-bar__mark" src={telegramLogo} alt="Telegram" title="Telegram" width={20} height={20} />
-          <span className="home-bar__mark home-bar__mark--badge" title="Пачка" aria-label="Пачка" role="img">
+    <div className={styles.homeBar} data-state={state} data-testid="command-bar">
+      <div className={styles.homeBarLead}>
+        <span className={styles.homeBarDot} aria-hidden="true" />
+        <span className={styles.homeBarText} data-testid="command-bar-text">
+          {text.lead}
+        </span>
+        <kbd className={clsx('hotkey-chip', styles.homeBarKey)}>{displayHotkey}</kbd>
+        {text.after ? (
+          <span className={styles.homeBarText} data-testid="command-bar-text">
+            {text.after}
+          </span>
+        ) : null}
+        <span className={styles.homeBarMarks}>
+          <img
+            className={styles.homeBarMark}
+            src={telegramLogo}
+            alt="Telegram"
+            title="Telegram"
+            width={20}
+            height={20}
+          />
+          <span
+            className={clsx(styles.homeBarMark, styles.homeBarMarkBadge)}
+            title="Пачка"
+            aria-label="Пачка"
+            role="img"
+          >
             П
           </span>
         </span>
       </div>
       <button
         type="button"
-        className={state === 'recording' ? 'btn btn--danger home-bar__button' : 'btn btn--dark home-bar__button'}
+        className={clsx('btn', state === 'recording' ? 'btn--danger' : 'btn--dark', styles.homeBarButton)}
         onClick={onToggle}
         data-testid="workspace-toggle"
       >

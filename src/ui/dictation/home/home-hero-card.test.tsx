@@ -8,7 +8,7 @@ import { HomeHeroCard, SLIDE_INTERVAL_MS } from './home-hero-card';
 let fake: FakePageBridge;
 let answerModels: (models: Partial<LocalModel>[]) => void;
 
-const slide = () => document.querySelector('.hero-card')?.getAttribute('data-slide');
+const slide = () => document.querySelector('[data-slide]')?.getAttribute('data-slide');
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 beforeEach(() => {

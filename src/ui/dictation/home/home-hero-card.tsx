@@ -1,9 +1,12 @@
 // The promo card of the home page: one tip at a time, turning every 7 s, each leading with its button to
 // where it can be acted on. The tip on offline dictation is left out once a local model is installed.
+
+import clsx from 'clsx';
 import { useEffect, useState } from 'react';
 import { orvanta } from '../../common/bridge';
 import { FEEDBACK_OPEN_EVENT } from '../../common/page-events';
 import { bannerImg } from '../pictures';
+import styles from './home.module.css';
 
 export const SLIDE_INTERVAL_MS = 7000;
 
@@ -109,32 +112,39 @@ export function HomeHeroCard({ onNavigate }: HomeHeroCardProps) {
   };
 
   return (
-    <section className="hero-card" data-slide={slide.id} aria-roledescription="карусель" aria-label={slide.title}>
+    <section className={styles.heroCard} data-slide={slide.id} aria-roledescription="карусель" aria-label={slide.title}>
       {slide.image ? (
-        <div className="hero-card__image" aria-hidden="true" style={{ backgroundImage: `url(${slide.image})` }} />
+        <div
+          className={styles.heroCardImage}
+          data-testid="hero-image"
+          aria-hidden="true"
+          style={{ backgroundImage: `url(${slide.image})` }}
+        />
       ) : null}
-      <div className="hero-card__content">
-        <div className="hero-card__eyebrow">{slide.eyebrow}</div>
-        <h2 className="hero-card__title">{slide.title}</h2>
-        <p className="hero-card__description">{slide.description}</p>
-        <div className="hero-card__actions">
-          <button type="button" className="btn btn--dark hero-card__cta" onClick={act}>
+      <div className={styles.heroCardContent}>
+        <div className={styles.heroCardEyebrow}>{slide.eyebrow}</div>
+        <h2 className={styles.heroCardTitle}>{slide.title}</h2>
+        <p className={styles.heroCardDescription} data-testid="hero-description">
+          {slide.description}
+        </p>
+        <div className={styles.heroCardActions} data-testid="hero-actions">
+          <button type="button" className={clsx('btn', 'btn--dark', styles.heroCardCta)} onClick={act}>
             {slide.cta}
           </button>
           {slide.chips.map((chip) => (
-            <span key={chip} className="hero-card__chip">
+            <span key={chip} className={styles.heroCardChip}>
               {chip}
             </span>
           ))}
         </div>
       </div>
       {count > 1 ? (
-        <div className="hero-card__dots">
+        <div className={styles.heroCardDots}>
           {slides.map((s, i) => (
             <button
               key={s.id}
               type="button"
-              className={`hero-card__dot${i === index ? ' hero-card__dot--current' : ''}`}
+              className={clsx(styles.heroCardDot, i === index && styles.heroCardDotCurrent)}
               aria-label={`Слайд ${i + 1}`}
               aria-current={i === index ? 'true' : undefined}
               onClick={() => setIndex(i)}

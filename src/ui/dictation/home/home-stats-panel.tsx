@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { formatNumber } from '../../common/format';
 import { pluralRu, WORD_FORMS } from '../../common/plural';
+import styles from './home.module.css';
 
 export interface HomeStatsPanelProps {
   totalWords: number;
@@ -62,14 +63,14 @@ export function SpeedStatIcon() {
 
 export function HomeStatCard({ label, value, unit, icon }: HomeStatCardProps) {
   return (
-    <div className="home-stat">
-      <div className="home-stat__head">
-        <span className="home-stat__icon">{icon}</span>
-        <span className="home-stat__label">{label}</span>
+    <div className={styles.homeStat}>
+      <div className={styles.homeStatHead}>
+        <span className={styles.homeStatIcon}>{icon}</span>
+        <span>{label}</span>
       </div>
-      <div className="home-stat__figure">
-        <span className="home-stat__value">{value}</span>
-        <span className="home-stat__unit">{unit}</span>
+      <div className={styles.homeStatFigure} data-testid="stat-figure">
+        <span className={styles.homeStatValue}>{value}</span>
+        <span className={styles.homeStatUnit}>{unit}</span>
       </div>
     </div>
   );
@@ -77,7 +78,7 @@ export function HomeStatCard({ label, value, unit, icon }: HomeStatCardProps) {
 
 export function HomeStatsPanel({ totalWords, totalDurationMs, streakDays, avgWpm }: HomeStatsPanelProps) {
   return (
-    <div className="home-stats" data-testid="home-stats">
+    <div className={styles.homeStats} data-testid="home-stats">
       <HomeStatCard
         label="Надиктовано слов"
         value={formatNumber(totalWords)}

@@ -1,5 +1,6 @@
 // The notice of the last failed dictation: the service's error text turned into a short Russian title and hint.
 import { CAPTURE_LOST, DICTATION_ERROR_PREFIX, RECOGNITION_UNAVAILABLE } from '../../../bridge/types';
+import styles from './home.module.css';
 
 export interface HumanizedError {
   title: string;
@@ -59,15 +60,21 @@ export function humanize(raw: string): HumanizedError {
 export function Notice({ error }: { error: string }) {
   const { title, hint } = humanize(error);
   return (
-    <div className="home-notice" role="alert">
-      <svg className="home-notice__mark" width="18" height="18" viewBox="0 0 20 20" aria-hidden="true">
+    <div className={styles.homeNotice} role="alert">
+      <svg className={styles.homeNoticeMark} width="18" height="18" viewBox="0 0 20 20" aria-hidden="true">
         <circle cx="10" cy="10" r="8.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
         <rect x="9.1" y="8.6" width="1.8" height="5.6" rx="0.9" fill="currentColor" />
         <circle cx="10" cy="6" r="1.1" fill="currentColor" />
       </svg>
       <div>
-        <div className="home-notice__title">{title}</div>
-        {hint ? <div className="home-notice__hint">{hint}</div> : null}
+        <div className={styles.homeNoticeTitle} data-testid="notice-title">
+          {title}
+        </div>
+        {hint ? (
+          <div className={styles.homeNoticeHint} data-testid="notice-hint">
+            {hint}
+          </div>
+        ) : null}
       </div>
     </div>
   );

@@ -2,12 +2,15 @@
 // compared word by word with the text before it, and every replaced run of words becomes a dictionary rule,
 // so later dictations write those words the corrected way; the stored entry keeps its text.
 import { Check, Copy } from '@phosphor-icons/react';
+import clsx from 'clsx';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../bridge/types';
 import { fireAndForget, orvanta } from '../../common/bridge';
 import { formatTime } from '../../common/format';
 import { AudioPlayButton } from '../audio-play-button';
 import { getEntryDisplayText, hasTranscript } from '../entry';
+import shared from '../shared.module.css';
+import styles from './home.module.css';
 import { computeWordDiff } from './word-diff';
 
 export const TIMELINE_COLLAPSE_THRESHOLD = 140;
@@ -119,21 +122,25 @@ export function TimelineRow({ entry, isLast = false }: TimelineRowProps) {
   };
 
   const long = withText && shownText.length > TIMELINE_COLLAPSE_THRESHOLD;
-  const classes = ['timeline-row'];
-  if (isLast) classes.push('timeline-row--last');
 
   return (
-    <div className={classes.join(' ')} data-testid="timeline-row" data-entry-id={entry.id}>
-      <time className="timeline-row__time" dateTime={entry.createdAt}>
+    <div
+      className={clsx(styles.timelineRow, isLast && styles.timelineRowLast)}
+      data-testid="timeline-row"
+      data-entry-id={entry.id}
+    >
+      <time className={styles.timelineRowTime} dateTime={entry.createdAt}>
         {formatTime(entry.createdAt)}
       </time>
-      <div className="timeline-row__body">
+      <div className={styles.timelineRowBody}>
         {!withText ? (
-          <p className="timeline-row__text timeline-row__text--muted">{getEntryDisplayText(entry)}</p>
+          <p className={clsx(styles.timelineRowText, styles.timelineRowTextMuted)} data-testid="timeline-text">
+            {getEntryDisplayText(entry)}
+          </p>
         ) : editing ? (
           <textarea
             ref={field}
-            className="timeline-row__field"
+            className={styles.timelineRowField}
             value={editValue}
             rows={1}
             aria-label={TIMELINE_TEXT.edit}
@@ -148,7 +155,12 @@ export function TimelineRow({ entry, isLast = false }: TimelineRowProps) {
           <>
             {/* biome-ignore lint/a11y/useSemanticElements: the dictated text itself opens its editor in place, laid out as text */}
             <div
-              className={`timeline-row__text${long && !expanded ? ' timeline-row__text--clamped' : ''}${saved ? ' timeline-row__text--saved' : ''}`}
+              className={clsx(
+                styles.timelineRowText,
+                long && !expanded && styles.timelineRowTextClamped,
+                saved && styles.timelineRowTextSaved,
+              )}
+              data-testid="timeline-text"
               role="button"
               tabIndex={0}
               title={TIMELINE_TEXT.edit}
@@ -163,18 +175,18 @@ export function TimelineRow({ entry, isLast = false }: TimelineRowProps) {
               {shownText}
             </div>
             {long ? (
-              <button type="button" className="timeline-row__toggle" onClick={() => setExpanded((v) => !v)}>
+              <button type="button" className={styles.timelineRowToggle} onClick={() => setExpanded((v) => !v)}>
                 {expanded ? TIMELINE_TEXT.collapse : TIMELINE_TEXT.expand}
               </button>
             ) : null}
           </>
         )}
       </div>
-      <div className="timeline-row__actions">
-        <AudioPlayButton entry={entry} className="icon-btn timeline-row__action" />
+      <div className={styles.timelineRowActions}>
+        <AudioPlayButton entry={entry} className={shared.iconBtn} />
         <button
           type="button"
-          className="icon-btn timeline-row__action"
+          className={shared.iconBtn}
           title={TIMELINE_TEXT.copy}
           aria-label={TIMELINE_TEXT.copy}
           onClick={copy}

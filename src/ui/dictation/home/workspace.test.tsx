@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
 import type { DictationState, HistoryEntry } from '../../../bridge/types';
 import { ENTRY_TEXT } from '../entry';
+import styles from './home.module.css';
 import { Workspace, type WorkspaceProps } from './workspace';
 
 let seq = 0;
@@ -64,13 +65,13 @@ function install(requests: Record<string, (...args: never[]) => unknown> = {}) {
 
 /** The four statistics as "value unit", in order. */
 function statistics(): string[] {
-  return [...screen.getByTestId('home-stats').querySelectorAll('.home-stat__figure')].map((el) => el.textContent ?? '');
+  return [...within(screen.getByTestId('home-stats')).getAllByTestId('stat-figure')].map((el) => el.textContent ?? '');
 }
 
 function rowTexts(): string[] {
   return screen
     .queryAllByTestId('timeline-row')
-    .map((row) => row.querySelector('.timeline-row__text')?.textContent ?? '');
+    .map((row) => within(row).getByTestId('timeline-text').textContent ?? '');
 }
 
 /** Renders and lets the first answers (history, local models) land. */
@@ -351,8 +352,10 @@ describe('home page dictation bar', () => {
     install();
     const toggle = vi.fn();
     await show(<Workspace dictation={dictation({ state, hotkey: 'CommandOrControl+Alt+D', toggle })} />);
-    const bar = document.querySelector('.home-bar') as HTMLElement;
-    const texts = [...bar.querySelectorAll('.home-bar__text')].map((el) => el.textContent);
+    const bar = screen.getByTestId('command-bar');
+    const texts = within(bar)
+      .getAllByTestId('command-bar-text')
+      .map((el) => el.textContent);
     expect(texts).toEqual(after ? [lead, after] : [lead]);
     expect(bar.querySelector('kbd')?.textContent).toBe('Ctrl + Alt + D');
     const btn = within(bar).getByRole('button', { name: button });
@@ -369,7 +372,7 @@ describe('home page dictation bar', () => {
   ])('at rest with push-to-talk %s, the bar asks to "%s" the key', async (pttMode, lead) => {
     install();
     await show(<Workspace dictation={dictation({ pttMode, hotkey: 'F9' })} />);
-    const bar = document.querySelector('.home-bar') as HTMLElement;
+    const bar = screen.getByTestId('command-bar');
     expect(bar.textContent).toContain(`${lead}F9чтобы диктовать в приложениях`);
   });
 
@@ -405,8 +408,8 @@ describe('home page dictation bar', () => {
     install();
     await show(<Workspace dictation={dictation({ state: 'recording', lastError: error })} />);
     const notice = screen.getByRole('alert');
-    expect(notice.querySelector('.home-notice__title')?.textContent).toBe(title);
-    expect(notice.querySelector('.home-notice__hint')?.textContent ?? null).toBe(hint);
+    expect(within(notice).getByTestId('notice-title').textContent).toBe(title);
+    expect(within(notice).queryByTestId('notice-hint')?.textContent ?? null).toBe(hint);
   });
 });
 
@@ -468,7 +471,7 @@ describe('learning from an edited row', () => {
     act(field);
     expect(fake.fn('corrections.add')).not.toHaveBeenCalled();
     expect(rowTexts()).toEqual(['Я пошел домой']);
-    expect(document.querySelector('.timeline-row__text--saved')).toBeNull();
+    expect(screen.getByTestId('timeline-text').classList.contains(styles.timelineRowTextSaved)).toBe(false);
   });
 
   it.each([
@@ -477,7 +480,7 @@ describe('learning from an edited row', () => {
   ])('a text of %i characters is clamped: %s', async (length, clamped) => {
     await renderRow('я'.repeat(length));
     expect(screen.queryByRole('button', { name: 'Показать' }) !== null).toBe(clamped);
-    expect(document.querySelector('.timeline-row__text--clamped') !== null).toBe(clamped);
+    expect(screen.getByTestId('timeline-text').classList.contains(styles.timelineRowTextClamped)).toBe(clamped);
   });
 
   it('a failed entry offers neither editing nor copying, and no play button while its audio is saved', async () => {

@@ -9,6 +9,7 @@ import { getEntryDisplayText } from '../entry';
 import { useHistoryStore } from '../history-store';
 import { type DictationHookValue, useDictation } from '../use-dictation';
 import { HistoryMenuButton } from './history-menu';
+import styles from './home.module.css';
 import { HomeCommandBar } from './home-command-bar';
 import { HomeHeroCard } from './home-hero-card';
 import { computeHomeStats } from './home-stats';
@@ -64,27 +65,27 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
   );
 
   return (
-    <section className="workspace home" data-page="home">
+    <section className={styles.home} data-page="home">
       <HomeCommandBar state={state} displayHotkey={formatHotkey(hotkey)} pttMode={pttMode} onToggle={toggle} />
-      {state === 'processing' ? <p className="home__processing">{HOME_TEXT.processing}</p> : null}
+      {state === 'processing' ? <p className={styles.homeProcessing}>{HOME_TEXT.processing}</p> : null}
       {lastError ? <Notice error={lastError} /> : null}
       {state === 'idle' ? (
         <>
-          <div className="home__top">
+          <div className={styles.homeTop}>
             <HomeHeroCard onNavigate={onNavigate} />
             <HomeStatsPanel {...stats} />
           </div>
-          <section className="home-history" aria-labelledby="home-history-heading">
-            <div className="home-history__head">
+          <section aria-labelledby="home-history-heading">
+            <div className={styles.homeHistoryHead}>
               <div>
-                <h2 className="home-history__heading" id="home-history-heading">
+                <h2 className={styles.homeHistoryHeading} id="home-history-heading">
                   {HOME_TEXT.heading}
                 </h2>
-                <div className="home-history__caption">{HOME_TEXT.caption}</div>
+                <div className={styles.homeHistoryCaption}>{HOME_TEXT.caption}</div>
               </div>
-              <div className="home-history__tools">
+              <div className={styles.homeHistoryTools}>
                 <HistoryMenuButton entries={entries} setEntries={store.update} onFailure={setMenuError} />
-                <label className="home-search">
+                <label className={styles.homeSearch}>
                   <MagnifyingGlass size={14} aria-hidden="true" />
                   <input
                     type="search"
@@ -102,7 +103,7 @@ export function Workspace({ active = true, dictation, onNavigate }: WorkspacePro
               </p>
             ) : null}
             {shown.length > 0 ? (
-              <div className="home-history__list">
+              <div className={styles.homeHistoryList}>
                 {shown.map((entry, i) => (
                   <TimelineRow key={entry.id} entry={entry} isLast={i === shown.length - 1} />
                 ))}

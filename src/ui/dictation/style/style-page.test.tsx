@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakeBridge } from '../../../../test/support/fake-page-bridge';
@@ -33,7 +33,9 @@ async function show(ui: ReactElement) {
 }
 
 const selectedTitles = () =>
-  [...document.querySelectorAll('.style-card--selected .style-card__title')].map((el) => el.textContent);
+  screen
+    .queryAllByRole('button', { pressed: true })
+    .map((button) => within(button).getByTestId('style-card-title').textContent);
 const card = (title: string) => screen.getByText(title).closest('button') as HTMLButtonElement;
 const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(`^${name}`) });
 const updates = () => fake.fn('settings.update').mock.calls.map((call) => call[0]);
@@ -154,9 +156,9 @@ describe('style page', () => {
     await show(<StylePage />);
     for (const name of ['Личные', 'Рабочие', 'Email', 'Разработка', 'Другое']) {
       fireEvent.click(tab(name));
-      const first = document.querySelector('.style-grid .style-card');
-      expect(first?.querySelector('.style-card__title')?.textContent).toBe('Выкл');
-      expect(first?.querySelector('.style-card__example')?.textContent).toBe(
+      const [first] = within(screen.getByRole('tabpanel')).getAllByRole('button');
+      expect(within(first).getByTestId('style-card-title').textContent).toBe('Выкл');
+      expect(within(first).getByTestId('style-card-example').textContent).toBe(
         'Так, привет, когда тебе удобно завтра созвониться?',
       );
     }

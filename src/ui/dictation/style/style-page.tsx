@@ -2,13 +2,16 @@
 // clean-up level of every dictation. A pick is written at once; the page reads the settings again whenever it
 // is shown and after each finished sync, so a pick never sends back older values for the other kinds.
 import { Check } from '@phosphor-icons/react';
+import clsx from 'clsx';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CleanupLevel, DictationContext, Settings, StyleLevel } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { useLatestRequest } from '../../common/latest-request';
 import { pageLogger } from '../../common/page-log';
+import shared from '../shared.module.css';
 import { CLEANUP_CARDS } from '../style-cards';
 import { CONTEXTS, STYLE_CARDS, type StyleContext } from './contexts';
+import styles from './style.module.css';
 
 const log = pageLogger('style');
 
@@ -35,7 +38,7 @@ export function TabBtn({ active, onClick, children }: { active: boolean; onClick
       type="button"
       role="tab"
       aria-selected={active}
-      className={`style-tab${active ? ' style-tab--active' : ''}`}
+      className={clsx(styles.styleTab, active && styles.styleTabActive)}
       onClick={onClick}
     >
       {children}
@@ -55,31 +58,35 @@ export function StyleCardView({ title, hint, example, selected, onClick }: Style
   return (
     <button
       type="button"
-      className={`style-card${selected ? ' style-card--selected' : ''}`}
+      className={clsx(styles.styleCard, selected && styles.styleCardSelected)}
       aria-pressed={selected}
       onClick={onClick}
     >
-      <span className="style-card__head">
-        <span className="style-card__title">{title}</span>
-        <span className="style-card__mark" aria-hidden="true">
+      <span className={styles.styleCardHead}>
+        <span className={styles.styleCardTitle} data-testid="style-card-title">
+          {title}
+        </span>
+        <span className={styles.styleCardMark} aria-hidden="true">
           {selected ? <Check size={11} weight="bold" /> : null}
         </span>
       </span>
-      <span className="style-card__hint">{hint}</span>
-      <span className="style-card__example">{example}</span>
+      <span className={styles.styleCardHint}>{hint}</span>
+      <span className={styles.styleCardExample} data-testid="style-card-example">
+        {example}
+      </span>
     </button>
   );
 }
 
 export function ContextBanner({ ctx }: { ctx: StyleContext }) {
   return (
-    <div className="style-banner">
-      <div className="style-banner__overline">{ctx.label}</div>
-      <h2 className="style-banner__headline">{ctx.headline}</h2>
-      <p className="style-banner__sub">{ctx.subheadline}</p>
-      <div className="style-banner__apps">
+    <div className={styles.styleBanner}>
+      <div className={shared.overline}>{ctx.label}</div>
+      <h2 className={styles.styleBannerHeadline}>{ctx.headline}</h2>
+      <p className={styles.styleBannerSub}>{ctx.subheadline}</p>
+      <div className={styles.styleBannerApps}>
         {ctx.apps.map((app) => (
-          <span key={app} className="style-banner__app">
+          <span key={app} className={styles.styleBannerApp}>
             {app}
           </span>
         ))}
@@ -100,7 +107,7 @@ export function ContextTab({
   return (
     <>
       <ContextBanner ctx={ctx} />
-      <div className="style-grid">
+      <div className={styles.styleGrid}>
         {STYLE_CARDS[ctx.id].map((card) => (
           <StyleCardView
             key={card.id}
@@ -125,12 +132,12 @@ export function CleanupTab({
 }) {
   return (
     <>
-      <div className="style-banner">
-        <div className="style-banner__overline">{STYLE_TEXT.cleanupTab}</div>
-        <h2 className="style-banner__headline">{STYLE_TEXT.cleanupHeading}</h2>
-        <p className="style-banner__sub">{STYLE_TEXT.cleanupText}</p>
+      <div className={styles.styleBanner}>
+        <div className={shared.overline}>{STYLE_TEXT.cleanupTab}</div>
+        <h2 className={styles.styleBannerHeadline}>{STYLE_TEXT.cleanupHeading}</h2>
+        <p className={styles.styleBannerSub}>{STYLE_TEXT.cleanupText}</p>
       </div>
-      <div className="style-grid">
+      <div className={styles.styleGrid}>
         {CLEANUP_CARDS.map((card) => (
           <StyleCardView
             key={card.id}
@@ -153,7 +160,7 @@ export interface StylePageProps {
 
 export function StylePage({ active = true }: StylePageProps) {
   const [tab, setTab] = useState<TabId>('personal');
-  const [styles, setStyles] = useState<StyleMap | null>(null);
+  const [chosen, setChosen] = useState<StyleMap | null>(null);
   const [cleanup, setCleanup] = useState<string | null>(null);
   const stylesRef = useRef<StyleMap | null>(null);
   const [saveFailed, setSaveFailed] = useState(false);
@@ -169,7 +176,7 @@ export function StylePage({ active = true }: StylePageProps) {
         setLoadFailed(false);
         if (settings.styleByContext && typeof settings.styleByContext === 'object') {
           stylesRef.current = { ...settings.styleByContext };
-          setStyles(stylesRef.current);
+          setChosen(stylesRef.current);
         }
         if (typeof settings.cleanupLevel === 'string') setCleanup(settings.cleanupLevel);
       },
@@ -201,7 +208,7 @@ export function StylePage({ active = true }: StylePageProps) {
     if (!current) return;
     const next = { ...current, [context]: level };
     stylesRef.current = next;
-    setStyles(next);
+    setChosen(next);
     // The service answers in order: the read that follows sees the pick, and one still under way is superseded.
     write({ styleByContext: next });
   };
@@ -214,13 +221,13 @@ export function StylePage({ active = true }: StylePageProps) {
   const context = CONTEXTS.find((ctx) => ctx.id === tab);
 
   return (
-    <section className="style-page" data-page="style">
-      <header className="style-page__head">
-        <div className="style-page__overline">{STYLE_TEXT.overline}</div>
-        <h1 className="page-title style-page__title">{STYLE_TEXT.title}</h1>
-        <p className="style-page__intro">{STYLE_TEXT.intro}</p>
+    <section className={styles.stylePage} data-page="style">
+      <header>
+        <div className={shared.overline}>{STYLE_TEXT.overline}</div>
+        <h1 className={clsx('page-title', shared.title)}>{STYLE_TEXT.title}</h1>
+        <p className={styles.stylePageIntro}>{STYLE_TEXT.intro}</p>
       </header>
-      <div className="style-tabs" role="tablist">
+      <div className={styles.styleTabs} role="tablist">
         {CONTEXTS.map((ctx) => (
           <TabBtn key={ctx.id} active={tab === ctx.id} onClick={() => setTab(ctx.id)}>
             {ctx.label}
@@ -228,19 +235,19 @@ export function StylePage({ active = true }: StylePageProps) {
         ))}
         <TabBtn active={tab === 'cleanup'} onClick={() => setTab('cleanup')}>
           {STYLE_TEXT.cleanupTab}
-          <span className="style-tab__badge">{STYLE_TEXT.beta}</span>
+          <span className={styles.styleTabBadge}>{STYLE_TEXT.beta}</span>
         </TabBtn>
       </div>
       {saveFailed || loadFailed ? (
-        <p className="inline-notice inline-notice--error style-page__error" role="alert">
+        <p className={clsx('inline-notice', 'inline-notice--error', styles.stylePageError)} role="alert">
           {saveFailed ? STYLE_TEXT.saveFailed : STYLE_TEXT.loadFailed}
         </p>
       ) : null}
-      <div className="style-page__body" role="tabpanel">
+      <div className={styles.stylePageBody} role="tabpanel">
         {context ? (
           <ContextTab
             ctx={context}
-            active={styles?.[context.id] ?? 'off'}
+            active={chosen?.[context.id] ?? 'off'}
             onPick={(level) => pickStyle(context.id, level)}
           />
         ) : (
