@@ -14,7 +14,6 @@ import { NOTES_PAGE_TEXT, NOTES_SAVE_ERRORS, type NotesSaveError } from './notes
 import { useNotesAsk } from './use-notes-ask';
 import { type NotesShellRequests, useNotesPage } from './use-notes-page';
 // The notes screens' shared global rules: the status badges, the project dialog and the menus' divider.
-import './notes-page.css';
 
 export interface NotesPageProps extends NotesShellRequests {
   active?: boolean;

@@ -1,9 +1,11 @@
 // The dialog that names a new project, personal or for the user's team. It keeps no state: the notes page
 // holds the name and the kind and makes the project.
 import { IconFolder, IconUsers } from '@tabler/icons-react';
+import clsx from 'clsx';
 import type { Team } from '../../../bridge/types';
 import { useModalDialog } from '../../common/modal-frame';
 import { ScreenBoundary } from '../../common/screen-boundary';
+import styles from './project-modal.module.css';
 
 export const PROJECT_MODAL_TEXT = {
   title: 'Новый проект',
@@ -40,15 +42,15 @@ export function ProjectModal({
 
   return (
     // The dialog element is the dimmed backdrop; a press on it beside the box closes the dialog.
-    <dialog {...dialog} className="project-modal__backdrop" aria-labelledby="project-modal-title">
-      <div className="project-modal">
+    <dialog {...dialog} className={styles.backdrop} aria-labelledby="project-modal-title">
+      <div className={styles.modal}>
         <ScreenBoundary name="dialog project">
-          <div className="project-modal__head">
+          <div className={styles.head}>
             <IconFolder size={18} stroke={1.8} aria-hidden="true" />
             <h2 id="project-modal-title">{PROJECT_MODAL_TEXT.title}</h2>
           </div>
           <input
-            className="project-modal__field"
+            className={styles.field}
             value={newProjectName}
             placeholder={PROJECT_MODAL_TEXT.placeholder}
             aria-label={PROJECT_MODAL_TEXT.placeholder}
@@ -58,10 +60,10 @@ export function ProjectModal({
             }}
           />
           {myTeam ? (
-            <div className="project-modal__kinds">
+            <div className={styles.kinds}>
               <button
                 type="button"
-                className={`project-modal__kind${newProjectType === 'local' ? ' project-modal__kind--on' : ''}`}
+                className={clsx(styles.kind, newProjectType === 'local' && styles.kindOn)}
                 aria-pressed={newProjectType === 'local'}
                 onClick={() => onTypeChange('local')}
               >
@@ -69,7 +71,7 @@ export function ProjectModal({
               </button>
               <button
                 type="button"
-                className={`project-modal__kind${newProjectType === 'team' ? ' project-modal__kind--on' : ''}`}
+                className={clsx(styles.kind, newProjectType === 'team' && styles.kindOn)}
                 aria-pressed={newProjectType === 'team'}
                 onClick={() => onTypeChange('team')}
               >
@@ -78,7 +80,7 @@ export function ProjectModal({
               </button>
             </div>
           ) : null}
-          <div className="project-modal__actions">
+          <div className={styles.actions}>
             <button type="button" className="btn btn--ghost" onClick={onClose}>
               {PROJECT_MODAL_TEXT.cancel}
             </button>

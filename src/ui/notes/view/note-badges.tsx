@@ -1,8 +1,10 @@
 // The small display pieces of a note: the status pill (list rows in its small size, the note view's head
 // in its normal size) and the meta chip with an icon and a short text.
 import { IconCalendar, IconUser } from '@tabler/icons-react';
+import clsx from 'clsx';
 import type { ReactNode } from 'react';
 import type { NoteStatus } from '../../../bridge/types';
+import styles from './note-badges.module.css';
 
 export type StatusScheme = 'red' | 'amber' | 'green';
 
@@ -28,11 +30,8 @@ export interface NoteStatusBadgeProps {
 export function NoteStatusBadge({ status, small }: NoteStatusBadgeProps) {
   if (status === 'draft') return null;
   const scheme = STATUS_STYLES[status];
-  const className = ['note-status', scheme ? `note-status--${scheme}` : '', small ? 'note-status--small' : '']
-    .filter(Boolean)
-    .join(' ');
   return (
-    <span className={className} data-status={status}>
+    <span className={clsx(styles.status, scheme && styles[scheme], small && styles.small)} data-status={status}>
       {STATUS_LABELS[status] ?? status}
     </span>
   );
@@ -47,7 +46,7 @@ export const META_ICONS: Partial<Record<string, ReactNode>> = {
 
 export function MetaBadge({ icon, children }: { icon: string; children?: ReactNode }) {
   return (
-    <span className="meta-badge">
+    <span className={styles.metaBadge}>
       {META_ICONS[icon] ?? null}
       {children}
     </span>

@@ -91,7 +91,7 @@ export function NoteProcessMenu({ formats, processing, onProcess }: NoteProcessM
               <span className={styles.description}>{format.description}</span>
             </MenuEntry>
           ))}
-          <hr className="row-menu__divider" />
+          <hr className={styles.divider} />
           <p className={styles.caption}>{PROCESS_MENU_TEXT.ownPrompt}</p>
           <div className={styles.own}>
             <input

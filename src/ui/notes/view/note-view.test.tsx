@@ -7,6 +7,7 @@ import { type FakePageBridge, installFakeBridge } from '../../../../test/support
 import { makeNote } from '../../../../test/support/note-fixture';
 import type { Note } from '../../../bridge/types';
 import { NoteStatusBadge } from './note-badges';
+import badgeStyles from './note-badges.module.css';
 import { NoteDetailView } from './note-detail-view';
 import {
   formatFileSize,
@@ -127,20 +128,22 @@ describe('what the view derives from a note', () => {
 
 describe('NoteStatusBadge', () => {
   it.each([
-    ['recording', 'Запись', 'note-status--red'],
-    ['failed', 'Ошибка', 'note-status--red'],
-    ['enhancing', 'Улучшение...', 'note-status--amber'],
-    ['completed', 'Готово', 'note-status--green'],
+    ['recording', 'Запись', 'red'],
+    ['failed', 'Ошибка', 'red'],
+    ['enhancing', 'Улучшение...', 'amber'],
+    ['completed', 'Готово', 'green'],
     ['archived', 'archived', null],
-  ])('%s reads "%s"', (status, label, scheme) => {
+  ] as const)('%s reads "%s"', (status, label, scheme) => {
     const { container } = render(<NoteStatusBadge status={status} />);
-    const pill = container.querySelector('.note-status') as HTMLElement;
+    const pill = container.querySelector(`[data-status="${status}"]`) as HTMLElement;
     expect(pill.textContent).toBe(label);
-    expect(pill.className.includes('note-status--')).toBe(scheme !== null);
-    if (scheme) expect(pill.classList.contains(scheme)).toBe(true);
+    const schemes = (['red', 'amber', 'green'] as const).filter((name) => pill.classList.contains(badgeStyles[name]));
+    expect(schemes).toEqual(scheme ? [scheme] : []);
     cleanup();
-    const small = render(<NoteStatusBadge status={status} small />).container.querySelector('.note-status');
-    expect(small?.className).toBe(`${pill.className} note-status--small`);
+    const small = render(<NoteStatusBadge status={status} small />).container.querySelector(
+      `[data-status="${status}"]`,
+    );
+    expect(small?.className).toBe(`${pill.className} ${badgeStyles.small}`);
   });
 
   it('draws nothing for a draft, in either size', () => {
