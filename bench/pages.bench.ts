@@ -40,6 +40,8 @@ async function timed(step: () => Promise<unknown>): Promise<number> {
 }
 
 /** The opened note's editable text. */
+/** The history page's search field, by its label as the page shows it. */
+const HISTORY_SEARCH_LABEL = 'Поиск по тексту';
 const NOTE_TEXT = '[data-testid="note-view"] [data-testid="note-editor-area"]';
 
 interface OpenStamps {
@@ -129,7 +131,7 @@ async function measurePages(setup: Setup, size: DataSize, note: { id: string; ti
       await freshShell(page);
       historyOpen.push(await timed(() => openPage(page, NAV_TEXT.history, '[data-testid="history-item"]')));
     }
-    await page.locator('.history-search input').focus();
+    await page.locator('[data-page="history"]').getByRole('searchbox', { name: HISTORY_SEARCH_LABEL }).focus();
     const searchKey = await keyTimes(page, ['о', 'Backspace']);
 
     const notesOpen: number[] = [];
