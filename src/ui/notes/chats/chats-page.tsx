@@ -9,6 +9,7 @@ import type { NotesChatSession } from '../../../bridge/types';
 import { orvanta } from '../../common/bridge';
 import { formatShortDate, formatTime } from '../../common/format';
 import { pageLogger } from '../../common/page-log';
+import headings from '../notes-headings.module.css';
 import { deleteChatSession, fetchChatSession, fetchChatSessions } from '../page/notes-resources';
 import styles from './chats-page.module.css';
 import { NotesChatView } from './notes-chat-view';
@@ -171,7 +172,7 @@ export function ChatsPage({ active = true, initialSessionId, onInitialSessionCon
   return (
     <section className={styles.chatsPage} aria-labelledby="chats-title">
       <header>
-        <p className={styles.chatsPageCaption}>Рабочее пространство</p>
+        <p className={headings.caption}>Рабочее пространство</p>
         <h1 id="chats-title" className={styles.chatsPageTitle}>
           Чаты
         </h1>

@@ -4,6 +4,7 @@
 import { IconFileText, IconFolderPlus, IconPin, IconSparkles } from '@tabler/icons-react';
 import clsx from 'clsx';
 import type { NoteSummary, ReceivedTeamInvite } from '../../../bridge/types';
+import headings from '../notes-headings.module.css';
 import { NewNoteButton } from './new-note-button';
 import { NoteListItem } from './note-list-item';
 import styles from './notes-page.module.css';
@@ -68,7 +69,7 @@ export function NotesOverview({ data, ask, onNewProject }: NotesOverviewProps) {
   return (
     <>
       <header>
-        <p className={styles.notesPageCaption}>{NOTES_PAGE_TEXT.workspace}</p>
+        <p className={headings.caption}>{NOTES_PAGE_TEXT.workspace}</p>
         <h1 className={styles.notesPageTitle}>{NOTES_PAGE_TEXT.title}</h1>
         <div className={styles.notesPageCard}>
           <p className={styles.notesPageCount}>{count > 0 ? notesHeading(count) : NOTES_PAGE_TEXT.firstNote}</p>
